@@ -1,0 +1,45 @@
+/**
+ * What the phone gives the app. Boot code installs one Platform (the Node one in
+ * tests and the device host, the web one in the page); the app reaches it only
+ * through `platform()`.
+ */
+import type { AssetsPort, ErrorHooksPort, LifecyclePort, SystemUiPort } from './app';
+import type { ChannelsPort } from './channels';
+import type { FilesPort } from './files';
+import type { SqlitePort } from './sqlite';
+import type { PreferencesPort, SecureStoragePort } from './storage';
+
+export * from './app';
+export * from './channels';
+export * from './errors';
+export * from './files';
+export * from './sqlite';
+export * from './storage';
+
+export interface Platform {
+  readonly kind: 'node' | 'web';
+  readonly sqlite: SqlitePort;
+  readonly files: FilesPort;
+  readonly preferences: PreferencesPort;
+  readonly secureStorage: SecureStoragePort;
+  readonly channels: ChannelsPort;
+  readonly lifecycle: LifecyclePort;
+  readonly systemUi: SystemUiPort;
+  readonly errorHooks: ErrorHooksPort;
+  readonly assets: AssetsPort;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform | null): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed: call setPlatform() at boot');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}

@@ -1,0 +1,22 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const portsDir = fileURLToPath(new URL('./platform/ports', import.meta.url));
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./platform/web', import.meta.url)),
+  publicDir: fileURLToPath(new URL('./assets_public', import.meta.url)),
+  plugins: [react()],
+  resolve: {
+    alias: [
+      { find: /^@ports$/, replacement: `${portsDir}/index.ts` },
+      { find: /^@ports\/(.*)$/, replacement: `${portsDir}/$1` },
+    ],
+  },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
+  },
+});
