@@ -1,0 +1,43 @@
+import { SharedPreferences } from '../tools/shared_preferences';
+
+const baseUrlKey = 'api_base_url';
+
+/**
+ * The production endpoint is a build setting (VITE_OSMER_API_BASE_URL) so test and
+ * staging builds point elsewhere without a code change; the fallback is the public one.
+ */
+const productionBaseUrl: string =
+  (import.meta.env?.['VITE_OSMER_API_BASE_URL'] as string | undefined) ?? 'https://api.osmer.app/v1';
+
+/** Where the cloud API lives; a developer option may replace it, stored in the preferences. */
+export class ApiConfig {
+  private static _instance: ApiConfig | null = null;
+
+  static get instance(): ApiConfig {
+    return (ApiConfig._instance ??= new ApiConfig());
+  }
+
+  static readonly productionBaseUrl = productionBaseUrl;
+
+  baseUrl: string = productionBaseUrl;
+  isLoaded = false;
+
+  /** Reads the stored address once per process. */
+  async load(): Promise<void> {
+    if (this.isLoaded) return;
+    const prefs = await SharedPreferences.getInstance();
+    this.baseUrl = prefs.getString(baseUrlKey) ?? productionBaseUrl;
+    this.isLoaded = true;
+  }
+
+  async setBaseUrl(url: string): Promise<void> {
+    const prefs = await SharedPreferences.getInstance();
+    this.baseUrl = url;
+    await prefs.setString(baseUrlKey, url);
+  }
+
+  /** A fresh process's configuration (tests swap platforms). */
+  static resetForTesting(): void {
+    ApiConfig._instance = null;
+  }
+}

@@ -1,0 +1,24 @@
+/**
+ * State of the live recorder. Instances print as "RecordStatus.<name>"; log lines
+ * elsewhere print the bare `name`.
+ */
+export class RecordStatus {
+  static readonly normal = new RecordStatus('normal', 0);
+  static readonly recording = new RecordStatus('recording', 1);
+  static readonly pause = new RecordStatus('pause', 2);
+
+  static readonly values: readonly RecordStatus[] = [
+    RecordStatus.normal,
+    RecordStatus.recording,
+    RecordStatus.pause,
+  ];
+
+  private constructor(
+    readonly name: 'normal' | 'recording' | 'pause',
+    readonly index: number,
+  ) {}
+
+  toString(): string {
+    return `RecordStatus.${this.name}`;
+  }
+}

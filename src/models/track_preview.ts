@@ -1,0 +1,74 @@
+import type { FileFormat } from '../enums/file_format';
+import type { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
+
+/**
+ * One track point as a reader hands it on. Mutable on purpose: the import may
+ * replace the first and last time of a KML file from another outdoor app.
+ */
+export interface ParsedPoint {
+  latitude: number;
+  longitude: number;
+  /** Metres; 0 when the file gives none. */
+  altitude: number;
+  /** The moment of reading when the file gives no time. */
+  timestamp: Date;
+}
+
+export interface ParsedWaypoint {
+  name: string | null;
+  latitude: number;
+  longitude: number;
+  altitude: number | null;
+  time: Date | null;
+}
+
+/** Result of the GPX, KML and GeoJSON readers. */
+export interface ParsedTrackData {
+  name: string;
+  /** File order; never an empty segment. */
+  segments: ParsedPoint[][];
+  waypoints: ParsedWaypoint[];
+  steps: number | null;
+  signature: TrackSignatureData | null;
+}
+
+/** Result of the TCX and FIT readers. */
+export interface ParsedWatchTrack {
+  name: string;
+  segments: ParsedPoint[][];
+  waypoints: ParsedWaypoint[];
+  heartRateAvg: number | null;
+  heartRateMax: number | null;
+  calories: number | null;
+  steps: number | null;
+}
+
+/** Summary of a file before import. */
+export interface TrackPreview {
+  name: string;
+  fileName: string;
+  format: FileFormat;
+  pointCount: number;
+  distance: number;
+  duration: number;
+  maxAltitude: number;
+  minAltitude: number;
+  climb: number;
+  decline: number;
+  hasSignature: boolean;
+}
+
+/** One point handed to a writer. */
+export interface ExportPoint {
+  latitude: number;
+  longitude: number;
+  altitude?: number | null;
+  time: Date;
+  /** Waypoints only; a waypoint without a name takes the track name. */
+  name?: string | null;
+  accuracy?: number | null;
+  satellites?: number | null;
+  provider?: string | null;
+  qualityFlag?: number | null;
+  demAltitude?: number | null;
+}
