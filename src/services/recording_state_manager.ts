@@ -1,0 +1,32 @@
+import { RecordStatus } from '../enums/record_status';
+
+export type RecordStatusListener = (status: RecordStatus) => void;
+
+/** Holds the live recorder's status for readers that must not wait, and tells listeners when it changes. */
+export class RecordingStateManager {
+  private static _instance: RecordingStateManager | null = null;
+
+  static get instance(): RecordingStateManager {
+    return (RecordingStateManager._instance ??= new RecordingStateManager());
+  }
+
+  private _status: RecordStatus = RecordStatus.normal;
+  private readonly _listeners = new Set<RecordStatusListener>();
+
+  get currentStatus(): RecordStatus {
+    return this._status;
+  }
+
+  updateStatus(status: RecordStatus): void {
+    this._status = status;
+    for (const listener of [...this._listeners]) listener(status);
+  }
+
+  addListener(listener: RecordStatusListener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: RecordStatusListener): void {
+    this._listeners.delete(listener);
+  }
+}
