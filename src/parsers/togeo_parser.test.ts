@@ -1,0 +1,354 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addDebugSink, setDebugConsole } from '../tools/debug_print';
+import { parseGeoJson, parseGpx, parseKml } from './togeo_parser';
+
+const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
+let lines: string[] = [];
+let removeSink = (): void => undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  lines = [];
+  setDebugConsole(false);
+  const off = addDebugSink((l) => lines.push(l));
+  removeSink = () => void off();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  removeSink();
+  setDebugConsole(true);
+});
+
+const gpx = (body: string): string =>
+  `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+const pt = (lat: number, lon: number, inner = ''): string =>
+  `<trkpt lat="${lat}" lon="${lon}">${inner}</trkpt>`;
+const coords = (segments: { latitude: number; longitude: number }[][]): number[][][] =>
+  segments.map((s) => s.map((p) => [p.latitude, p.longitude]));
+
+describe('parseGpx', () => {
+  it('reads points with altitude and time, defaulting both', () => {
+    const data = parseGpx(
+      gpx(
+        `<trk><name> Walk </name><trkseg>${pt(40, 116, '<ele>12.5</ele><time>2024-05-01T08:30:00Z</time>')}` +
+          `${pt(40.1, 116.1, '<ele>high</ele><time>2024-05-01T08:31:00Z\n</time>')}</trkseg></trk>`,
+      ),
+    );
+    expect(data.name).toBe('Walk');
+    expect(data.segments).toEqual([
+      [
+        { latitude: 40, longitude: 116, altitude: 12.5, timestamp: new Date('2024-05-01T08:30:00Z') },
+        { latitude: 40.1, longitude: 116.1, altitude: 0, timestamp: new Date(NOW) },
+      ],
+    ]);
+    expect(data.steps).toBeNull();
+    expect(data.signature).toBeNull();
+  });
+
+  it('joins two tracks under the last name, routes after tracks', () => {
+    const data = parseGpx(
+      gpx(
+        `<rte><rtept lat="1" lon="1"/><rtept lat="1" lon="2"/></rte>` +
+          `<trk><name>Morning</name><trkseg>${pt(10, 10)}</trkseg></trk>` +
+          `<trk><name>Afternoon</name><trkseg>${pt(20, 20)}</trkseg><trkseg>${pt(21, 21)}</trkseg></trk>`,
+      ),
+    );
+    expect(data.name).toBe('Afternoon');
+    expect(coords(data.segments)).toEqual([
+      [[10, 10]],
+      [[20, 20]],
+      [[21, 21]],
+      [
+        [1, 1],
+        [1, 2],
+      ],
+    ]);
+  });
+
+  it.each<[string, string, number[][][], string]>([
+    [
+      'points directly in the track make one segment',
+      `<trk>${pt(1, 2)}${pt(3, 4)}</trk>`,
+      [
+        [
+          [1, 2],
+          [3, 4],
+        ],
+      ],
+      'GPX导入轨迹',
+    ],
+    [
+      'a segment without valid points is dropped',
+      `<trk><trkseg><trkpt lon="1"/><trkpt lat="x" lon="1"/></trkseg></trk>`,
+      [],
+      'GPX导入轨迹',
+    ],
+    [
+      'metadata name stands in',
+      `<metadata><name>Meta</name></metadata><trk><name> </name>${pt(1, 1)}</trk>`,
+      [[[1, 1]]],
+      'Meta',
+    ],
+    ['NaN is not a number', `<trk>${pt(Number.NaN, 1)}</trk>`, [], 'GPX导入轨迹'],
+  ])('%s', (_label, body, expected, name) => {
+    const data = parseGpx(gpx(body));
+    expect(coords(data.segments)).toEqual(expected);
+    expect(data.name).toBe(name);
+  });
+
+  it('reads waypoints and skips those without a position', () => {
+    const data = parseGpx(
+      gpx(
+        `<wpt lat="1" lon="2"><ele>3</ele><time>2024-05-01T08:30:00+08:00</time><name> A&amp;B </name></wpt>` +
+          `<wpt lat="1"><name>no lon</name></wpt><wpt lat="5" lon="6"/>`,
+      ),
+    );
+    expect(data.waypoints).toEqual([
+      { name: ' A&B ', latitude: 1, longitude: 2, altitude: 3, time: new Date('2024-05-01T00:30:00Z') },
+      { name: null, latitude: 5, longitude: 6, altitude: null, time: null },
+    ]);
+    expect(data.segments).toEqual([]);
+  });
+
+  it('takes steps and the first complete signature from the track extensions', () => {
+    const data = parseGpx(
+      gpx(
+        `<trk><extensions><velt:steps xmlns:velt="v">12</velt:steps>` +
+          `<signature><hash>h0</hash><sig>s0</sig></signature>` +
+          `<x:Signature xmlns:x="x"><x:V>3</x:V><x:TS>1714552200</x:TS><x:DataHash>h1</x:DataHash><x:Sig>s1</x:Sig><uid>u</uid></x:Signature>` +
+          `</extensions>${pt(1, 1, '<extensions><steps>oops</steps></extensions>')}` +
+          `${pt(2, 2, '<extensions><steps>40</steps></extensions>')}</trk>`,
+      ),
+    );
+    expect(data.steps).toBe(40);
+    expect(data.signature?.toJson()).toEqual({ v: 3, ts: 1714552200, hash: 'h1', sig: 's1' });
+  });
+
+  it('logs a signature whose time stamp cannot be a time and goes on', () => {
+    const data = parseGpx(
+      gpx(
+        `<trk><extensions><signature><ts>99999999999999999</ts><hash>h</hash><sig>s</sig></signature></extensions>` +
+          `<trkseg>${pt(1, 1, '<extensions><signature><ts>5</ts><hash>h2</hash><sig>s2</sig></signature></extensions>')}</trkseg></trk>`,
+      ),
+    );
+    expect(lines.some((l) => l.startsWith('Warning: Failed to parse GPX signature: '))).toBe(true);
+    expect(data.signature?.toJson()).toEqual({ v: 1, ts: 5, hash: 'h2', sig: 's2' });
+  });
+
+  it('salvages junk before the declaration and after the root', () => {
+    const text = `JUNKJUNKJUNKJUNKJUNK<?xml version="1.0"?>\n<gpx version="1.1"><trk>${pt(1, 2)}</trk></gpx>\n\u0000garbage`;
+    expect(coords(parseGpx(text).segments)).toEqual([[[1, 2]]]);
+  });
+
+  it('throws the XML error when nothing can be salvaged', () => {
+    expect(() => parseGpx('<gpx><trk></gpx>')).toThrow(/mismatch/i);
+    expect(() => parseGpx('no xml here')).toThrow();
+  });
+
+  it('never reads a file named by an external entity', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'xxe-'));
+    try {
+      const secret = join(dir, 'secret.txt');
+      writeFileSync(secret, 'TOP-SECRET');
+      const text =
+        `<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY xxe SYSTEM "file://${secret}">]>` +
+        `<gpx><trk><name>&xxe;</name>${pt(1, 1)}</trk></gpx>`;
+      let result: unknown;
+      try {
+        result = parseGpx(text);
+      } catch (e) {
+        result = e;
+      }
+      expect(JSON.stringify(result) + String(result)).not.toContain('TOP-SECRET');
+      // An internal DTD without references still reads.
+      const plain = `<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY a "b">]><gpx><trk>${pt(1, 1)}</trk></gpx>`;
+      expect(parseGpx(plain).segments).toHaveLength(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('parseKml', () => {
+  const kml = (body: string): string =>
+    `<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="http://www.google.com/kml/ext/2.2"><Document>${body}</Document></kml>`;
+
+  it('reads line strings whatever the white space, last placemark name wins', () => {
+    const data = parseKml(
+      kml(
+        `<name>Trip</name><Placemark><name>Morning</name><LineString><coordinates>\n\t116.39,39.91 116.4,39.92,55\t116.41,39.93,x\n` +
+          ` bad 1 2,oops </coordinates></LineString></Placemark>`,
+      ),
+    );
+    expect(data.name).toBe('Morning');
+    expect(data.segments).toEqual([
+      [
+        { longitude: 116.39, latitude: 39.91, altitude: 0, timestamp: new Date(NOW) },
+        { longitude: 116.4, latitude: 39.92, altitude: 55, timestamp: new Date(NOW) },
+        { longitude: 116.41, latitude: 39.93, altitude: 0, timestamp: new Date(NOW) },
+      ],
+    ]);
+  });
+
+  it('reads points as waypoints without altitude when there is none', () => {
+    const data = parseKml(
+      kml(
+        `<Placemark><name> P1 </name><Point><coordinates>116.39,39.91</coordinates></Point></Placemark>` +
+          `<Placemark><name>  </name><Point><coordinates>1,2,3</coordinates></Point></Placemark>` +
+          `<Placemark><Point><coordinates>1</coordinates></Point></Placemark>`,
+      ),
+    );
+    expect(data.waypoints).toEqual([
+      { name: 'P1', longitude: 116.39, latitude: 39.91, altitude: null, time: new Date(NOW) },
+      { name: '', longitude: 1, latitude: 2, altitude: 3, time: new Date(NOW) },
+    ]);
+    expect(data.name).toBe('P1');
+  });
+
+  it('pairs gx:Track whens and coords up to the shorter list, after line strings', () => {
+    const data = parseKml(
+      kml(
+        `<Placemark><gx:Track><when>2024-05-01T08:00:00Z</when><when>bad</when><when>2024-05-01T08:02:00Z</when>` +
+          `<gx:coord>1 2 3</gx:coord><gx:coord>4 5</gx:coord></gx:Track>` +
+          `<LineString><coordinates>9,9</coordinates></LineString></Placemark>`,
+      ),
+    );
+    expect(data.segments).toEqual([
+      [{ longitude: 9, latitude: 9, altitude: 0, timestamp: new Date(NOW) }],
+      [
+        { longitude: 1, latitude: 2, altitude: 3, timestamp: new Date('2024-05-01T08:00:00Z') },
+        { longitude: 4, latitude: 5, altitude: 0, timestamp: new Date(NOW) },
+      ],
+    ]);
+  });
+
+  it('reads steps and the signature, logging a value that is not JSON', () => {
+    const data = parseKml(
+      kml(
+        `<ExtendedData><Data name="steps"><value> 812 </value></Data>` +
+          `<Data name="velt_signature"><value>{not json</value></Data>` +
+          `<Data name="velt_signature"><value>{"v":1,"ts":5,"hash":"h","sig":"s"}</value></Data></ExtendedData>`,
+      ),
+    );
+    expect(data.steps).toBe(812);
+    expect(data.signature?.toJson()).toEqual({ v: 1, ts: 5, hash: 'h', sig: 's' });
+    expect(lines.some((l) => l.startsWith('Warning: Failed to parse KML signature JSON: '))).toBe(true);
+    expect(data.name).toBe('KML导入轨迹');
+  });
+});
+
+describe('parseGeoJson', () => {
+  const fc = (features: unknown[], extra: object = {}): string =>
+    JSON.stringify({ type: 'FeatureCollection', ...extra, features });
+  const line = (coordinates: unknown, properties: object = {}): object => ({
+    type: 'Feature',
+    properties,
+    geometry: { type: 'LineString', coordinates },
+  });
+
+  it('lets the collection name win over its features', () => {
+    expect(parseGeoJson(fc([line([[1, 2]], { name: 'Loop' })], { name: 'Ridge' })).name).toBe('Ridge');
+    expect(parseGeoJson(fc([line([[1, 2]], { name: 'Loop' })])).name).toBe('Loop');
+    expect(parseGeoJson(JSON.stringify(line([[1, 2]], { name: '' }))).name).toBe('GeoJSON导入轨迹');
+  });
+
+  it('reads a bare LineString, short positions and per-position times', () => {
+    const bare = parseGeoJson(JSON.stringify({ type: 'LineString', coordinates: [[116.4]] }));
+    expect(bare.segments).toEqual([
+      [{ longitude: 116.4, latitude: 0, altitude: 0, timestamp: new Date(NOW) }],
+    ]);
+    const timed = parseGeoJson(
+      fc([
+        line(
+          [
+            [1, 1, 5],
+            [2, 2],
+            [3, 3],
+          ],
+          { times: ['2024-05-01T08:00:00Z', 'nope'] },
+        ),
+      ]),
+    );
+    expect(timed.segments[0]!.map((p) => p.timestamp.getTime())).toEqual([
+      Date.parse('2024-05-01T08:00:00Z'),
+      NOW,
+      NOW,
+    ]);
+    expect(timed.segments[0]![0]!.altitude).toBe(5);
+  });
+
+  it('reads points, multi geometries and collections', () => {
+    const data = parseGeoJson(
+      fc([
+        {
+          type: 'Feature',
+          properties: { name: 'A', time: '2024-05-01T08:00:00Z' },
+          geometry: { type: 'Point', coordinates: [1, 2] },
+        },
+        {
+          type: 'Feature',
+          properties: { name: 'M' },
+          geometry: { type: 'MultiPoint', coordinates: [[3, 4, 5], 'x'] },
+        },
+        {
+          type: 'Feature',
+          properties: null,
+          geometry: { type: 'MultiLineString', coordinates: [[[1, 1]], [], [[2, 2]]] },
+        },
+        {
+          type: 'Feature',
+          properties: { name: 'Poly', steps: 1234.9 },
+          geometry: { type: 'GeometryCollection', geometries: [{ type: 'Polygon', coordinates: [] }, 7] },
+        },
+        'not a feature',
+      ]),
+    );
+    expect(data.waypoints).toEqual([
+      { name: 'A', longitude: 1, latitude: 2, altitude: null, time: new Date('2024-05-01T08:00:00Z') },
+      { name: 'M', longitude: 3, latitude: 4, altitude: 5, time: null },
+    ]);
+    expect(coords(data.segments)).toEqual([[[1, 1]], [[2, 2]]]);
+    expect(data.name).toBe('Poly');
+    expect(data.steps).toBe(1234);
+  });
+
+  it('skips a signature without sig and takes the next one', () => {
+    const data = parseGeoJson(
+      fc([
+        line([[1, 1]], { velt_signature: { v: 1, ts: 5, hash: 'h' } }),
+        line([[2, 2]], { velt_signature: { v: 1, ts: 6, hash: 'h', sig: 's' } }),
+      ]),
+    );
+    expect(data.signature?.toJson()).toEqual({ v: 1, ts: 6, hash: 'h', sig: 's' });
+  });
+
+  it.each<[string, string]>([
+    ['features not a list', JSON.stringify({ type: 'FeatureCollection', features: {} })],
+    ['geometry not an object', JSON.stringify({ type: 'Feature', geometry: 5 })],
+    [
+      'geometry type not a string',
+      JSON.stringify({ type: 'Feature', geometry: { type: 5, coordinates: [] } }),
+    ],
+    ['position not a list', JSON.stringify({ type: 'LineString', coordinates: [5] })],
+    ['coordinate not a number', JSON.stringify({ type: 'LineString', coordinates: [['1', 2]] })],
+    ['line of a MultiLineString not a list', JSON.stringify({ type: 'MultiLineString', coordinates: [5] })],
+  ])('throws a type error when %s', (_label, text) => {
+    expect(() => parseGeoJson(text)).toThrow(TypeError);
+  });
+
+  it('passes the JSON error on and reads non-objects as empty', () => {
+    expect(() => parseGeoJson('{oops')).toThrow(SyntaxError);
+    expect(parseGeoJson('[1,2]')).toEqual({
+      name: 'GeoJSON导入轨迹',
+      segments: [],
+      waypoints: [],
+      steps: null,
+      signature: null,
+    });
+    expect(parseGeoJson('{"type":"Polygon","coordinates":[]}').segments).toEqual([]);
+  });
+});

@@ -1,0 +1,445 @@
+import type { Element } from '@xmldom/xmldom';
+import { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
+import type { ParsedPoint, ParsedTrackData, ParsedWaypoint } from '../models/track_preview';
+import { debugPrint } from '../tools/debug_print';
+import { readInteger, readNumber, readTime } from './text_forms';
+import {
+  childElements,
+  descendants,
+  descendantsNamed,
+  firstChildNamed,
+  parseXmlWithFallback,
+  textOf,
+} from './xml_support';
+
+export const GPX_DEFAULT_NAME = 'GPX导入轨迹';
+export const KML_DEFAULT_NAME = 'KML导入轨迹';
+export const GEOJSON_DEFAULT_NAME = 'GeoJSON导入轨迹';
+
+function firstNonEmptyName(parents: readonly Element[]): string | null {
+  for (const parent of parents) {
+    for (const child of childElements(parent)) {
+      if (child.nodeName !== 'name') continue;
+      const text = textOf(child).trim();
+      if (text.length > 0) return text;
+    }
+  }
+  return null;
+}
+
+function ownName(el: Element): string | null {
+  const text = textOf(firstChildNamed(el, 'name')).trim();
+  return text.length > 0 ? text : null;
+}
+
+const lowerLocal = (el: Element): string => (el.localName ?? el.nodeName).toLowerCase();
+
+// ---------------------------------------------------------------- GPX
+
+/** A track or route point; null when its position does not read. */
+function gpxPoint(el: Element, nowMs: number): ParsedPoint | null {
+  const latitude = readNumber(el.getAttribute('lat'));
+  const longitude = readNumber(el.getAttribute('lon'));
+  if (latitude === null || longitude === null) return null;
+  let altitude = 0;
+  let timestamp: Date | null = null;
+  let seenEle = false;
+  let seenTime = false;
+  for (let n = el.firstChild; n !== null && !(seenEle && seenTime); n = n.nextSibling) {
+    if (n.nodeType !== 1) continue;
+    const child = n as Element;
+    if (!seenEle && child.nodeName === 'ele') {
+      seenEle = true;
+      altitude = readNumber(textOf(child)) ?? 0;
+    } else if (!seenTime && child.nodeName === 'time') {
+      seenTime = true;
+      timestamp = readTime(textOf(child));
+    }
+  }
+  return { latitude, longitude, altitude, timestamp: timestamp ?? new Date(nowMs) };
+}
+
+function gpxSegment(points: readonly Element[], nowMs: number): ParsedPoint[] {
+  const out: ParsedPoint[] = [];
+  for (const el of points) {
+    const p = gpxPoint(el, nowMs);
+    if (p !== null) out.push(p);
+  }
+  return out;
+}
+
+/** The first complete signature block inside one `extensions` element. */
+export function _parseGpxSignature(extensions: Element): TrackSignatureData | null {
+  for (const candidate of descendants(extensions, (el) => lowerLocal(el) === 'signature')) {
+    let version: number | null = null;
+    let timestamp: number | null = null;
+    let hash = '';
+    let sig = '';
+    for (const child of childElements(candidate)) {
+      const text = textOf(child).trim();
+      switch (lowerLocal(child)) {
+        case 'version':
+        case 'v':
+          version = readInteger(text);
+          break;
+        case 'timestamp':
+        case 'ts':
+          timestamp = readInteger(text);
+          break;
+        case 'datahash':
+        case 'hash':
+          hash = text;
+          break;
+        case 'sig':
+        case 'signature':
+          sig = text;
+          break;
+        default:
+          break;
+      }
+    }
+    if (hash.length === 0 || sig.length === 0 || timestamp === null) continue;
+    const ts = new Date(timestamp * 1000);
+    if (Number.isNaN(ts.getTime())) throw new RangeError(`time stamp out of range: ${timestamp}`);
+    return new TrackSignatureData(version ?? 1, ts, hash, sig);
+  }
+  return null;
+}
+
+/** Reads a GPX 1.0 or 1.1 document; throws the XML reader's error when it cannot be parsed. */
+export function parseGpx(text: string): ParsedTrackData {
+  const doc = parseXmlWithFallback(text, ['gpx']);
+  const nowMs = Date.now();
+  const tracks: Element[] = [];
+  const routes: Element[] = [];
+  const waypointEls: Element[] = [];
+  const metadata: Element[] = [];
+  descendants(doc, (el) => {
+    switch (el.nodeName) {
+      case 'trk':
+        tracks.push(el);
+        break;
+      case 'rte':
+        routes.push(el);
+        break;
+      case 'wpt':
+        waypointEls.push(el);
+        break;
+      case 'metadata':
+        metadata.push(el);
+        break;
+      default:
+        break;
+    }
+    return false;
+  });
+
+  let name = firstNonEmptyName(tracks) ?? firstNonEmptyName(metadata) ?? GPX_DEFAULT_NAME;
+  const segments: ParsedPoint[][] = [];
+  let steps: number | null = null;
+  let signature: TrackSignatureData | null = null;
+
+  for (const trk of tracks) {
+    const extensions: Element[] = [];
+    const trksegs: Element[] = [];
+    const trkpts: Element[] = [];
+    descendants(trk, (el) => {
+      if (el.nodeName === 'extensions') extensions.push(el);
+      else if (el.nodeName === 'trkseg') trksegs.push(el);
+      else if (el.nodeName === 'trkpt') trkpts.push(el);
+      return false;
+    });
+    for (const ext of extensions) {
+      const [stepsEl] = descendants(ext, (el) => (el.localName ?? el.nodeName) === 'steps');
+      if (stepsEl) {
+        const value = readInteger(textOf(stepsEl).trim());
+        if (value !== null) steps = value;
+      }
+      if (signature === null) {
+        try {
+          signature = _parseGpxSignature(ext);
+        } catch (e) {
+          debugPrint(`Warning: Failed to parse GPX signature: ${e}`);
+        }
+      }
+    }
+    name = ownName(trk) ?? name;
+    if (trksegs.length > 0) {
+      for (const seg of trksegs) {
+        const points = gpxSegment(descendantsNamed(seg, 'trkpt'), nowMs);
+        if (points.length > 0) segments.push(points);
+      }
+    } else {
+      const points = gpxSegment(trkpts, nowMs);
+      if (points.length > 0) segments.push(points);
+    }
+  }
+
+  for (const rte of routes) {
+    const points = gpxSegment(descendantsNamed(rte, 'rtept'), nowMs);
+    if (points.length > 0) segments.push(points);
+  }
+
+  const waypoints: ParsedWaypoint[] = [];
+  for (const wpt of waypointEls) {
+    const latitude = readNumber(wpt.getAttribute('lat'));
+    const longitude = readNumber(wpt.getAttribute('lon'));
+    if (latitude === null || longitude === null) continue;
+    const nameEl = firstChildNamed(wpt, 'name');
+    const eleEl = firstChildNamed(wpt, 'ele');
+    const timeEl = firstChildNamed(wpt, 'time');
+    waypoints.push({
+      name: nameEl ? textOf(nameEl) : null,
+      latitude,
+      longitude,
+      altitude: eleEl ? readNumber(textOf(eleEl)) : null,
+      time: timeEl ? readTime(textOf(timeEl)) : null,
+    });
+  }
+
+  return { name, segments, waypoints, steps, signature };
+}
+
+// ---------------------------------------------------------------- KML
+
+function splitCoordinates(text: string): string[] {
+  const t = text.trim();
+  return t.length === 0 ? [] : t.split(/\s+/);
+}
+
+function kmlLineString(line: Element, nowMs: number): ParsedPoint[] {
+  const out: ParsedPoint[] = [];
+  for (const tuple of splitCoordinates(textOf(firstChildNamed(line, 'coordinates')))) {
+    const parts = tuple.split(',');
+    if (parts.length < 2) continue;
+    const longitude = readNumber(parts[0]);
+    const latitude = readNumber(parts[1]);
+    if (longitude === null || latitude === null) continue;
+    out.push({ latitude, longitude, altitude: readNumber(parts[2]) ?? 0, timestamp: new Date(nowMs) });
+  }
+  return out;
+}
+
+function kmlGxTrack(track: Element, nowMs: number): ParsedPoint[] {
+  const whens = childElements(track)
+    .filter((el) => el.nodeName === 'when')
+    .map((el) => textOf(el).trim());
+  const coords = descendants(track, (el) => lowerLocal(el) === 'coord').map((el) => textOf(el).trim());
+  const out: ParsedPoint[] = [];
+  const count = Math.min(whens.length, coords.length);
+  for (let i = 0; i < count; i++) {
+    const parts = coords[i]!.split(/\s+/);
+    if (parts.length < 2) continue;
+    const longitude = readNumber(parts[0]);
+    const latitude = readNumber(parts[1]);
+    if (longitude === null || latitude === null) continue;
+    out.push({
+      latitude,
+      longitude,
+      altitude: readNumber(parts[2]) ?? 0,
+      timestamp: readTime(whens[i]) ?? new Date(nowMs),
+    });
+  }
+  return out;
+}
+
+/** Reads a KML 2.2 document (with or without the gx extensions). */
+export function parseKml(text: string): ParsedTrackData {
+  const doc = parseXmlWithFallback(text, ['kml']);
+  const nowMs = Date.now();
+  const documents: Element[] = [];
+  const placemarks: Element[] = [];
+  const dataEls: Element[] = [];
+  const trackEls: Element[] = [];
+  descendants(doc, (el) => {
+    if (el.nodeName === 'Document') documents.push(el);
+    else if (el.nodeName === 'Placemark') placemarks.push(el);
+    else if (el.nodeName === 'Data') dataEls.push(el);
+    if (lowerLocal(el) === 'track') trackEls.push(el);
+    return false;
+  });
+
+  let name = firstNonEmptyName(documents) ?? firstNonEmptyName(placemarks) ?? KML_DEFAULT_NAME;
+  let steps: number | null = null;
+  let signature: TrackSignatureData | null = null;
+
+  for (const data of dataEls) {
+    const key = data.getAttribute('name');
+    if (key === 'steps') {
+      const value = readInteger(textOf(firstChildNamed(data, 'value')).trim());
+      if (value !== null) steps = value;
+    } else if (key === 'velt_signature' && signature === null) {
+      const value = textOf(firstChildNamed(data, 'value')).trim();
+      if (value.length === 0) continue;
+      try {
+        signature = TrackSignatureData.fromJson(JSON.parse(value));
+      } catch (e) {
+        debugPrint(`Warning: Failed to parse KML signature JSON: ${e}`);
+      }
+    }
+  }
+
+  const segments: ParsedPoint[][] = [];
+  const waypoints: ParsedWaypoint[] = [];
+  for (const placemark of placemarks) {
+    name = ownName(placemark) ?? name;
+    for (const line of descendantsNamed(placemark, 'LineString')) {
+      const points = kmlLineString(line, nowMs);
+      if (points.length > 0) segments.push(points);
+    }
+    for (const point of descendantsNamed(placemark, 'Point')) {
+      const parts = textOf(firstChildNamed(point, 'coordinates')).trim().split(',');
+      if (parts.length < 2) continue;
+      const longitude = readNumber(parts[0]);
+      const latitude = readNumber(parts[1]);
+      if (longitude === null || latitude === null) continue;
+      const nameEl = firstChildNamed(placemark, 'name');
+      waypoints.push({
+        name: nameEl ? textOf(nameEl).trim() : null,
+        latitude,
+        longitude,
+        altitude: readNumber(parts[2]),
+        time: new Date(nowMs),
+      });
+    }
+  }
+
+  for (const track of trackEls) {
+    const points = kmlGxTrack(track, nowMs);
+    if (points.length > 0) segments.push(points);
+  }
+
+  return { name, segments, waypoints, steps, signature };
+}
+
+// ---------------------------------------------------------------- GeoJSON
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+const isObject = (v: Json | undefined): v is JsonObject =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A member that must be of one kind when present; null and absent count alike. */
+function listOrNull(owner: JsonObject, key: string): Json[] | null {
+  const v = owner[key];
+  if (v === undefined || v === null) return null;
+  if (!Array.isArray(v)) throw new TypeError(`GeoJSON: "${key}" is not a list`);
+  return v;
+}
+
+function coordinate(position: Json[], index: number): number {
+  const v = position[index];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number') throw new TypeError(`GeoJSON: coordinate ${index} is not a number`);
+  return v;
+}
+
+function asPosition(v: Json): Json[] {
+  if (!Array.isArray(v)) throw new TypeError('GeoJSON: a line position is not a list');
+  return v;
+}
+
+class GeoJsonReader {
+  name = GEOJSON_DEFAULT_NAME;
+  readonly segments: ParsedPoint[][] = [];
+  readonly waypoints: ParsedWaypoint[] = [];
+  steps: number | null = null;
+  signature: TrackSignatureData | null = null;
+  private readonly _nowMs = Date.now();
+
+  readFeature(properties: JsonObject | null, geometry: Json | undefined): void {
+    if (properties !== null) {
+      const steps = properties.steps;
+      if (typeof steps === 'number') this.steps = Math.trunc(steps);
+      if (this.signature === null && isObject(properties.velt_signature)) {
+        this.signature = TrackSignatureData.fromJson(properties.velt_signature);
+      }
+      const name = properties.name;
+      if (typeof name === 'string' && name.length > 0) this.name = name;
+    }
+    if (geometry === undefined || geometry === null) return;
+    if (!isObject(geometry)) throw new TypeError('GeoJSON: "geometry" is not an object');
+    const type = geometry.type;
+    if (type !== undefined && type !== null && typeof type !== 'string') {
+      throw new TypeError('GeoJSON: geometry "type" is not a string');
+    }
+    if (type === 'GeometryCollection') {
+      for (const g of listOrNull(geometry, 'geometries') ?? []) {
+        if (isObject(g)) this.readFeature(properties, g);
+      }
+      return;
+    }
+    const coordinates = geometry.coordinates;
+    if (!Array.isArray(coordinates)) return;
+    switch (type) {
+      case 'LineString':
+        this._line(coordinates, properties);
+        break;
+      case 'MultiLineString':
+        for (const line of coordinates) {
+          if (!Array.isArray(line)) throw new TypeError('GeoJSON: a line is not a list');
+          this._line(line, properties);
+        }
+        break;
+      case 'Point':
+        this._point(coordinates, properties, true);
+        break;
+      case 'MultiPoint':
+        for (const p of coordinates) if (Array.isArray(p)) this._point(p, properties, false);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _line(positions: Json[], properties: JsonObject | null): void {
+    const times = properties !== null && Array.isArray(properties.times) ? properties.times : null;
+    const points: ParsedPoint[] = [];
+    for (let i = 0; i < positions.length; i++) {
+      const pos = asPosition(positions[i]!);
+      const third = pos[2];
+      const when = times?.[i];
+      points.push({
+        longitude: coordinate(pos, 0),
+        latitude: coordinate(pos, 1),
+        altitude: typeof third === 'number' ? third : 0,
+        timestamp: (typeof when === 'string' ? readTime(when) : null) ?? new Date(this._nowMs),
+      });
+    }
+    if (points.length > 0) this.segments.push(points);
+  }
+
+  private _point(position: Json[], properties: JsonObject | null, withTime: boolean): void {
+    const third = position[2];
+    const name = properties?.name;
+    const time = withTime ? properties?.time : undefined;
+    this.waypoints.push({
+      name: typeof name === 'string' ? name : null,
+      longitude: coordinate(position, 0),
+      latitude: coordinate(position, 1),
+      altitude: typeof third === 'number' ? third : null,
+      time: typeof time === 'string' ? readTime(time) : null,
+    });
+  }
+}
+
+/** Reads a FeatureCollection, a single Feature or a bare geometry. */
+export function parseGeoJson(text: string): ParsedTrackData {
+  const root = JSON.parse(text) as Json;
+  const reader = new GeoJsonReader();
+  if (isObject(root) && typeof root.type === 'string') {
+    if (root.type === 'FeatureCollection') {
+      for (const f of listOrNull(root, 'features') ?? []) {
+        if (isObject(f)) reader.readFeature(isObject(f.properties) ? f.properties : null, f.geometry);
+      }
+      if (typeof root.name === 'string' && root.name.length > 0) reader.name = root.name;
+    } else if (root.type === 'Feature') {
+      reader.readFeature(isObject(root.properties) ? root.properties : null, root.geometry);
+    } else {
+      reader.readFeature(null, root);
+    }
+  }
+  const { name, segments, waypoints, steps, signature } = reader;
+  return { name, segments, waypoints, steps, signature };
+}
