@@ -1,0 +1,102 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { describeFilesPortContract } from '../ports/contract/files_contract';
+import { installTestPlatform, type TestPlatform } from './testing';
+
+describeFilesPortContract('node', () => {
+  const t = installTestPlatform();
+  // Beside the data folder: a sibling an escape would most likely reach.
+  const outsidePath = nodePath.join(nodePath.dirname(t.dataDir), 'outside.txt');
+  return {
+    files: t.platform.files,
+    outsidePath,
+    outsideExists: () => existsSync(outsidePath),
+    dispose: t.dispose,
+  };
+});
+
+describe('NodeFiles', () => {
+  let t: TestPlatform;
+  let outside: string;
+  let docs: string;
+
+  beforeEach(async () => {
+    t = installTestPlatform();
+    outside = mkdtempSync(nodePath.join(tmpdir(), 'osmer-outside-'));
+    writeFileSync(nodePath.join(outside, 'secret.txt'), 'secret');
+    docs = (await t.platform.files.directory('documents')) as string;
+  });
+
+  afterEach(() => {
+    t.dispose();
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it('lays the app folders out inside the data folder', async () => {
+    const files = t.platform.files;
+    expect(docs).toBe(`${t.dataDir}/documents`);
+    expect(await files.directory('external')).toBe(`${t.dataDir}/external`);
+    expect(await files.systemTempDirectory()).toBe(`${t.dataDir}/system_tmp`);
+
+    const noExternal = installTestPlatform({ external: false });
+    expect(await noExternal.platform.files.directory('external')).toBeNull();
+    noExternal.dispose();
+  });
+
+  it('refuses links that lead out of the data folder, however they are reached', async () => {
+    const files = t.platform.files;
+    symlinkSync(outside, `${docs}/dir_link`);
+    symlinkSync(`${outside}/secret.txt`, `${docs}/file_link`);
+    symlinkSync(`${outside}/not_yet.txt`, `${docs}/dangling_link`);
+    symlinkSync('../../..', `${docs}/relative_link`);
+    symlinkSync(`${docs}/loop_b`, `${docs}/loop_a`);
+    symlinkSync(`${docs}/loop_a`, `${docs}/loop_b`);
+
+    const refused = [
+      `${docs}/dir_link/secret.txt`,
+      `${docs}/dir_link/new/deeper.txt`,
+      `${docs}/file_link`,
+      `${docs}/dangling_link`,
+      `${docs}/relative_link/x.txt`,
+      `${docs}/loop_a/x`,
+    ];
+    for (const path of refused) {
+      await expect(files.readText(path)).rejects.toMatchObject({ name: 'PathOutsideSandboxError' });
+      await expect(files.writeText(path, 'pwned')).rejects.toMatchObject({ name: 'PathOutsideSandboxError' });
+      await expect(files.delete(path, { recursive: true })).rejects.toMatchObject({
+        name: 'PathOutsideSandboxError',
+      });
+    }
+    await expect(t.platform.sqlite.open(`${docs}/dir_link/x.db`)).rejects.toMatchObject({
+      name: 'PathOutsideSandboxError',
+    });
+    expect(existsSync(`${outside}/not_yet.txt`)).toBe(false);
+    expect(existsSync(`${outside}/new`)).toBe(false);
+    expect(existsSync(`${outside}/secret.txt`)).toBe(true);
+  });
+
+  it('follows links that stay inside, and reports the real path', async () => {
+    const files = t.platform.files;
+    const support = (await files.directory('support')) as string;
+    mkdirSync(`${support}/real`);
+    symlinkSync(`${support}/real`, `${docs}/inside_link`);
+    await files.writeText(`${docs}/inside_link/a.txt`, 'a');
+    expect(await files.readText(`${support}/real/a.txt`)).toBe('a');
+    expect(await files.canonicalPath(`${docs}/inside_link/a.txt`)).toBe(`${support}/real/a.txt`);
+    expect(await files.list(docs)).toEqual([
+      { name: 'inside_link', path: `${docs}/inside_link`, type: 'directory' },
+    ]);
+  });
+
+  it('refuses a data folder prefix that is only a name prefix', async () => {
+    // "<data>-evil" starts with "<data>" as text but is not inside it.
+    const sibling = `${t.dataDir}-evil`;
+    await expect(t.platform.files.writeText(`${sibling}/x.txt`, 'x')).rejects.toMatchObject({
+      name: 'PathOutsideSandboxError',
+    });
+    expect(existsSync(sibling)).toBe(false);
+  });
+});

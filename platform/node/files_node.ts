@@ -1,0 +1,199 @@
+/** App folders and files of the Node platform, all inside one data folder. */
+import { type Dirent } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+
+import { FileNotFoundError, PlatformError } from '../ports/errors';
+import type { AppDirectory, DirEntry, FilesPort, FileStat } from '../ports/files';
+import type { Sandbox } from './sandbox';
+
+const directoryNames: Record<AppDirectory, string> = {
+  documents: 'documents',
+  support: 'support',
+  cache: 'cache',
+  temporary: 'temporary',
+  external: 'external',
+  downloads: 'downloads',
+};
+
+export interface NodeFilesOptions {
+  /** Whether the device has an external storage folder (most Android phones do). */
+  external: boolean;
+}
+
+export class NodeFiles implements FilesPort {
+  constructor(
+    private readonly _sandbox: Sandbox,
+    private readonly _options: NodeFilesOptions,
+  ) {}
+
+  async directory(kind: AppDirectory): Promise<string | null> {
+    if (kind === 'external' && !this._options.external) return null;
+    const name = directoryNames[kind];
+    if (name === undefined)
+      throw new PlatformError('invalid-directory', `unknown app directory: ${String(kind)}`);
+    const path = nodePath.join(this._sandbox.root, name);
+    await fs.mkdir(path, { recursive: true });
+    return path;
+  }
+
+  async systemTempDirectory(): Promise<string> {
+    const path = nodePath.join(this._sandbox.root, 'system_tmp');
+    await fs.mkdir(path, { recursive: true });
+    return path;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const real = await this._sandbox.resolve(path);
+    return fsCall(path, async () => toBytes(await fs.readFile(real)));
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+      throw new PlatformError('invalid-range', `invalid range: offset ${offset}, length ${length}`);
+    }
+    const real = await this._sandbox.resolve(path);
+    return fsCall(path, async () => {
+      const file = await fs.open(real, 'r');
+      try {
+        const buffer = Buffer.alloc(length);
+        let read = 0;
+        // One read may return less than asked before the end of the file.
+        while (read < length) {
+          const { bytesRead } = await file.read(buffer, read, length - read, offset + read);
+          if (bytesRead === 0) break;
+          read += bytesRead;
+        }
+        return toBytes(buffer.subarray(0, read));
+      } finally {
+        await file.close();
+      }
+    });
+  }
+
+  async readText(path: string): Promise<string> {
+    const real = await this._sandbox.resolve(path);
+    return fsCall(path, () => fs.readFile(real, 'utf8'));
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const real = await this._sandbox.resolve(path);
+    await fsCall(path, async () => {
+      await fs.mkdir(nodePath.dirname(real), { recursive: true });
+      await fs.writeFile(real, data);
+    });
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, Buffer.from(text, 'utf8'));
+  }
+
+  async append(path: string, data: string | Uint8Array, options?: { flush?: boolean }): Promise<void> {
+    const real = await this._sandbox.resolve(path);
+    await fsCall(path, async () => {
+      await fs.mkdir(nodePath.dirname(real), { recursive: true });
+      const file = await fs.open(real, 'a');
+      try {
+        await file.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+        if (options?.flush === true) await file.sync();
+      } finally {
+        await file.close();
+      }
+    });
+  }
+
+  async mkdir(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const real = await this._sandbox.resolve(path);
+    await fsCall(path, () => fs.mkdir(real, { recursive: options?.recursive === true }));
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const real = await this._sandbox.resolve(path);
+    const entries = await fsCall(path, () => fs.readdir(real, { withFileTypes: true }));
+    const out: DirEntry[] = [];
+    for (const entry of entries) {
+      const type = await entryType(real, entry);
+      if (type) out.push({ name: entry.name, path: nodePath.join(real, entry.name), type });
+    }
+    return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const real = await this._sandbox.resolve(path);
+    try {
+      const st = await fs.stat(real);
+      return { type: st.isDirectory() ? 'directory' : 'file', size: st.size, modifiedMs: st.mtimeMs };
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw toPortError(path, e);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const real = await this._sandbox.resolve(path);
+    const st = await this.stat(real);
+    if (!st) return;
+    await fsCall(path, () =>
+      st.type === 'directory'
+        ? options?.recursive === true
+          ? fs.rm(real, { recursive: true, force: true })
+          : fs.rmdir(real)
+        : fs.unlink(real),
+    );
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const realFrom = await this._sandbox.resolve(from);
+    const realTo = await this._sandbox.resolve(to);
+    await fsCall(from, () => fs.rename(realFrom, realTo));
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const realFrom = await this._sandbox.resolve(from);
+    const realTo = await this._sandbox.resolve(to);
+    await fsCall(from, () => fs.copyFile(realFrom, realTo));
+  }
+
+  async canonicalPath(path: string): Promise<string> {
+    return this._sandbox.resolve(path);
+  }
+}
+
+/** Symbolic links in a listing are reported as what they point to; dangling ones are left out. */
+async function entryType(dir: string, entry: Dirent): Promise<DirEntry['type'] | null> {
+  if (entry.isDirectory()) return 'directory';
+  if (!entry.isSymbolicLink()) return 'file';
+  try {
+    return (await fs.stat(nodePath.join(dir, entry.name))).isDirectory() ? 'directory' : 'file';
+  } catch {
+    return null;
+  }
+}
+
+function toBytes(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Node's errors name the resolved path; the caller gets its own path back, under a port error. */
+function toPortError(path: string, e: unknown): Error {
+  if (isMissing(e)) return new FileNotFoundError(path);
+  const err = e as NodeJS.ErrnoException;
+  return new PlatformError(err.code ?? 'io-error', `${err.message ?? String(e)} (${path})`);
+}
+
+async function fsCall<T>(path: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw toPortError(path, e);
+  }
+}

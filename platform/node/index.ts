@@ -1,0 +1,79 @@
+/**
+ * The phone as Node plays it: in tests and in the device host. One data folder holds
+ * everything the app stores, laid out like the phone's app storage.
+ */
+import * as nodePath from 'node:path';
+
+import type { AppLifecycleState } from '../ports/app';
+import type { Platform } from '../ports/index';
+import { NodeAssets, NodeErrorHooks, NodeLifecycle, NodeSystemUi, type SystemUiCall } from './app_node';
+import { type NativeChannels, NodeChannels } from './channels_node';
+import { NodeFiles } from './files_node';
+import { NodePreferences } from './preferences_node';
+import { Sandbox } from './sandbox';
+import { NodeSecureStorage } from './secure_storage_node';
+import { NodeSqlite } from './sqlite_node';
+
+export type {
+  NativeChannels,
+  NativeEventSink,
+  NativeEventSource,
+  NativeMethodHandler,
+} from './channels_node';
+export type { SystemUiCall } from './app_node';
+
+export interface NodePlatformOptions {
+  /** The device's data folder; created when missing. */
+  dataDir: string;
+  /** Bundled assets; the repository's `assets` folder by default. */
+  assetsDir?: string;
+  /** Whether the device has external storage (default true). */
+  external?: boolean;
+  /** The secure storage key, outside the data folder; default `<dataDir>/../.<name of dataDir>.key`. */
+  keyFile?: string;
+}
+
+export interface NodePlatform extends Platform {
+  readonly kind: 'node';
+  /** The data folder with its links resolved: every path the platform hands out starts with it. */
+  readonly dataDir: string;
+  readonly sqlite: NodeSqlite;
+  /** The phone's side of the app's channels. */
+  readonly channelsNative: NativeChannels;
+  readonly setLifecycleState: (state: AppLifecycleState) => void;
+  /** System UI calls the app made, oldest first. */
+  readonly systemUiCalls: readonly SystemUiCall[];
+  /** Closes the databases and takes the error hooks off the process. */
+  dispose(): void;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const sandbox = new Sandbox(options.dataDir);
+  const root = sandbox.root;
+  const keyFile = options.keyFile ?? nodePath.join(nodePath.dirname(root), `.${nodePath.basename(root)}.key`);
+  const sqlite = new NodeSqlite(sandbox);
+  const channels = new NodeChannels();
+  const lifecycle = new NodeLifecycle();
+  const systemUi = new NodeSystemUi();
+  const errorHooks = new NodeErrorHooks();
+  return {
+    kind: 'node',
+    dataDir: root,
+    sqlite,
+    files: new NodeFiles(sandbox, { external: options.external ?? true }),
+    preferences: new NodePreferences(nodePath.join(root, 'shared_prefs.json')),
+    secureStorage: new NodeSecureStorage({ dataFile: nodePath.join(root, 'secure_storage.bin'), keyFile }),
+    channels,
+    lifecycle,
+    systemUi,
+    errorHooks,
+    assets: new NodeAssets(options.assetsDir),
+    channelsNative: channels,
+    setLifecycleState: (state) => lifecycle.setLifecycleState(state),
+    systemUiCalls: systemUi.calls,
+    dispose: () => {
+      sqlite.closeAll();
+      errorHooks.setUncaughtErrorHandler(null);
+    },
+  };
+}
