@@ -1,0 +1,316 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encode } from '@msgpack/msgpack';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeClient, type WebSocketLike } from '../web/bridge_client';
+import { createWebPlatform } from '../web/web_platform';
+import {
+  BRIDGE_SUBPROTOCOL,
+  BRIDGE_TOKEN_META,
+  BRIDGE_TOKEN_PREFIX,
+  decodeFrame,
+  encodeFrame,
+} from './bridge_protocol';
+import { startHost, type RunningHost } from './host';
+import { hostBridgeChannelName, importChannelName } from './native_stand_ins';
+
+let root: string;
+let host: RunningHost;
+let origin: string;
+let wsUrl: string;
+
+const nodeSocket = (originHeader: string) => (url: string, protocols: string[]) =>
+  new WebSocket(url, protocols, { origin: originHeader }) as unknown as WebSocketLike;
+
+async function connect(): Promise<BridgeClient> {
+  const client = await BridgeClient.connect(wsUrl, host.bridgeToken, nodeSocket(origin));
+  await client.whenReady();
+  return client;
+}
+
+/** A raw socket for frames no well-behaved page would send. */
+async function rawSocket(): Promise<{ send(data: Uint8Array | string): void; next(): Promise<unknown> }> {
+  const ws = new WebSocket(wsUrl, [BRIDGE_SUBPROTOCOL, BRIDGE_TOKEN_PREFIX + host.bridgeToken], { origin });
+  const queue: unknown[] = [];
+  const waiters: Array<(v: unknown) => void> = [];
+  ws.on('message', (data: Buffer) => {
+    const message = decodeFrame(new Uint8Array(data));
+    const waiter = waiters.shift();
+    if (waiter) waiter(message);
+    else queue.push(message);
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return {
+    send: (data) => ws.send(data),
+    next: () => (queue.length > 0 ? Promise.resolve(queue.shift()) : new Promise((r) => waiters.push(r))),
+  };
+}
+
+function refusal(protocols: string[], originHeader?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(wsUrl, protocols, originHeader === undefined ? {} : { origin: originHeader });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => reject(new Error('the bridge accepted the connection')));
+    ws.on('error', () => undefined);
+  });
+}
+
+/** Just enough of a window for the page's lifecycle and error hooks. */
+function fakeWindow(): Window {
+  const document = Object.assign(new EventTarget(), { visibilityState: 'visible', hasFocus: () => true });
+  return Object.assign(new EventTarget(), { document }) as unknown as Window;
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'osmer-host-'));
+  const webDir = join(root, 'web');
+  mkdirSync(webDir);
+  writeFileSync(join(webDir, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
+  host = await startHost({ dataDir: join(root, 'data'), webDir, log: () => undefined });
+  origin = `http://127.0.0.1:${host.port}`;
+  wsUrl = `ws://127.0.0.1:${host.port}/bridge`;
+});
+
+afterAll(async () => {
+  await host.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('ports through the bridge', () => {
+  it('carries SQLite statements, blobs, a 100,000-row batch and SQLite errors', async () => {
+    const client = await connect();
+    const { sqlite, files } = createWebPlatform(client, fakeWindow());
+    const documents = (await files.directory('documents'))!;
+    const db = await sqlite.open(join(documents, 'bridge.db'));
+    await sqlite.execute(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT UNIQUE, data BLOB, x REAL)');
+    const blob = new Uint8Array([0, 1, 2, 255]);
+    const inserted = await sqlite.execute(db, 'INSERT INTO t (name, data, x) VALUES (?, ?, ?)', [
+      'a',
+      blob,
+      1.5,
+    ]);
+    expect(inserted).toEqual({ changes: 1, lastInsertRowid: 1 });
+
+    const rows = Array.from({ length: 100_000 }, (_, i) => [`n${i}`, new Uint8Array([i % 256]), i / 2]);
+    expect((await sqlite.batch(db, 'INSERT INTO t (name, data, x) VALUES (?, ?, ?)', rows)).changes).toBe(
+      100_000,
+    );
+
+    const result = await sqlite.select(db, 'SELECT name, data, x FROM t WHERE id IN (1, 100001) ORDER BY id');
+    expect(result.columns).toEqual(['name', 'data', 'x']);
+    expect(result.rows).toEqual([
+      ['a', blob, 1.5],
+      ['n99999', new Uint8Array([99999 % 256]), 49999.5],
+    ]);
+
+    const duplicate = await sqlite
+      .execute(db, 'INSERT INTO t (name) VALUES (?)', ['a'])
+      .catch((e: unknown) => e);
+    expect(duplicate).toMatchObject({ name: 'SqliteError', code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    await expect(sqlite.select(12345, 'SELECT 1')).rejects.toMatchObject({ name: 'BridgeError' });
+    client.close();
+  });
+
+  it('reads and writes files as raw bytes and refuses paths outside the data folder', async () => {
+    const client = await connect();
+    const { files, sqlite } = createWebPlatform(client, fakeWindow());
+    const cache = (await files.directory('cache'))!;
+    const big = new Uint8Array(1024 * 1024).map((_, i) => (i * 7) % 256);
+    await files.writeBytes(join(cache, 'big.bin'), big);
+    // Buffer.equals: a deep toEqual over a megabyte takes seconds.
+    expect(Buffer.from(await files.readBytes(join(cache, 'big.bin'))).equals(big)).toBe(true);
+    expect(await files.readRange(join(cache, 'big.bin'), 10, 3)).toEqual(big.slice(10, 13));
+    expect(await files.stat(join(cache, 'nothing'))).toBeNull();
+
+    const missing = await files.readText(join(cache, 'nothing')).catch((e: unknown) => e);
+    expect(missing).toMatchObject({ name: 'FileNotFoundError' });
+
+    for (const outside of [
+      '/etc/passwd',
+      join(cache, '../../../outside.txt'),
+      join(root, 'web', 'index.html'),
+    ]) {
+      await expect(files.readText(outside)).rejects.toMatchObject({ name: 'PathOutsideSandboxError' });
+      await expect(files.writeText(outside, 'x')).rejects.toMatchObject({ name: 'PathOutsideSandboxError' });
+    }
+    await expect(sqlite.open(join(root, 'evil.db'))).rejects.toMatchObject({
+      name: 'PathOutsideSandboxError',
+    });
+    client.close();
+  });
+
+  it('keeps preferences and secure storage', async () => {
+    const client = await connect();
+    const { preferences, secureStorage } = createWebPlatform(client, fakeWindow());
+    await preferences.set('list', ['a', 'b']);
+    await preferences.set('flag', true);
+    expect(await preferences.getAll()).toMatchObject({ list: ['a', 'b'], flag: true });
+    await secureStorage.write('token', 's3cret');
+    expect(await secureStorage.read('token')).toBe('s3cret');
+    expect(await secureStorage.read('absent')).toBeNull();
+    client.close();
+  });
+
+  it('plays the native side of the app channels, both ways', async () => {
+    const client = await connect();
+    const { channels, lifecycle } = createWebPlatform(client, fakeWindow());
+
+    // Shared before the app listens: kept for its first ask, handed out once.
+    await host.standIns.importChannel.share('/sdcard/Download/a.gpx');
+    expect(await channels.invokeMethod(importChannelName, 'consumePendingImport')).toBe(
+      '/sdcard/Download/a.gpx',
+    );
+    expect(await channels.invokeMethod(importChannelName, 'consumePendingImport')).toBeNull();
+
+    const received: unknown[] = [];
+    channels.setMethodCallHandler(importChannelName, async (method, args) => {
+      received.push([method, args]);
+      return null;
+    });
+    await channels.invokeMethod(importChannelName, 'consumePendingImport');
+    await host.standIns.importChannel.share('/sdcard/Download/b.kml');
+    expect(received).toEqual([['importFile', '/sdcard/Download/b.kml']]);
+
+    const states: string[] = [];
+    lifecycle.onChange((state) => states.push(state));
+    await channels.invokeMethod(hostBridgeChannelName, 'backDesktop');
+    await expect.poll(() => states).toEqual(['inactive', 'hidden', 'paused']);
+
+    await expect(channels.invokeMethod('com.velt.osmer/none', 'x')).rejects.toMatchObject({
+      name: 'MissingPluginError',
+    });
+
+    host.platform.channelsNative.registerNativeEventSource('test/events', (args, sink) => {
+      sink.success({ echo: args });
+      sink.error('E_TEST', 'boom');
+      return () => undefined;
+    });
+    const events: unknown[] = [];
+    const errors: unknown[] = [];
+    const cancel = channels.receiveBroadcastStream(
+      'test/events',
+      7,
+      (e) => events.push(e),
+      (e) => errors.push(e),
+    );
+    await expect.poll(() => events).toEqual([{ echo: 7 }]);
+    await expect.poll(() => errors).toMatchObject([{ name: 'PlatformError', code: 'E_TEST' }]);
+    cancel();
+    client.close();
+  });
+});
+
+/** A one-entry map keyed "__proto__" (an encoder never writes one from an object literal). */
+function protoKeyFrame(): Uint8Array {
+  const key = new TextEncoder().encode('__proto__');
+  return new Uint8Array([0x81, 0xa0 | key.length, ...key, 0x80]);
+}
+
+describe('hostile pages', () => {
+  it.each<[string, Uint8Array | string, object]>([
+    ['a text frame', '{"t":"call"', { code: 'bad_frame' }],
+    ['bytes that are not MessagePack', new Uint8Array([0xc1, 0xff]), { code: 'bad_frame' }],
+    ['a frame that is not a message', encode([1, 2, 3]), { code: 'bad_frame' }],
+    ['a map with a __proto__ key', protoKeyFrame(), { code: 'bad_frame' }],
+    [
+      'an unknown service',
+      encodeFrame({ t: 'call', id: 2, s: 'shell', m: 'exec', a: [] }),
+      { code: 'unknown_service' },
+    ],
+    [
+      '__proto__ as the service',
+      encodeFrame({ t: 'call', id: 3, s: '__proto__', m: 'x', a: [] }),
+      { code: 'unknown_service' },
+    ],
+    [
+      'constructor as a method',
+      encodeFrame({ t: 'call', id: 4, s: 'files', m: 'constructor', a: [] }),
+      { code: 'unknown_method' },
+    ],
+    [
+      'an inherited method',
+      encodeFrame({ t: 'call', id: 5, s: 'sqlite', m: 'toString', a: [] }),
+      { code: 'unknown_method' },
+    ],
+    [
+      'arguments that are not a list',
+      encodeFrame({ t: 'call', id: 6, s: 'files', m: 'exists', a: {} as never }),
+      { code: 'bad_request' },
+    ],
+    ['a wrongly typed argument', encodeFrame({ t: 'call', id: 7, s: 'files', m: 'readText', a: [42] }), {}],
+    ['an answer to no call', encodeFrame({ t: 'appResult', id: 99, v: null }), { code: 'bad_request' }],
+  ])('answers %s with an error and keeps serving', async (_label, frame, expected) => {
+    const socket = await rawSocket();
+    expect(await socket.next()).toMatchObject({ t: 'status', status: 'READY' });
+    socket.send(frame);
+    const answer = (await socket.next()) as { t: string; e: object };
+    expect(answer.t).toBe('error');
+    expect(answer.e).toMatchObject(expected);
+
+    socket.send(encodeFrame({ t: 'call', id: 100, s: 'files', m: 'systemTempDirectory', a: [] }));
+    expect(await socket.next()).toMatchObject({ t: 'result', id: 100, v: expect.any(String) });
+  });
+
+  it.each<[string, string[], string | undefined]>([
+    ['no secret', [BRIDGE_SUBPROTOCOL], 'own'],
+    ['a wrong secret', [BRIDGE_SUBPROTOCOL, `${BRIDGE_TOKEN_PREFIX}0000`], 'own'],
+    ['another origin', [BRIDGE_SUBPROTOCOL, 'token'], 'http://evil.example'],
+    ['no origin', [BRIDGE_SUBPROTOCOL, 'token'], undefined],
+  ])('refuses a connection with %s', async (_label, protocols, originHeader) => {
+    const withToken = protocols.map((p) => (p === 'token' ? BRIDGE_TOKEN_PREFIX + host.bridgeToken : p));
+    expect(await refusal(withToken, originHeader === 'own' ? origin : originHeader)).toBe(403);
+    // Still serving the real page afterwards.
+    (await connect()).close();
+  });
+
+  it('lets a newer page supersede the older one and closes its databases', async () => {
+    const first = await connect();
+    const { sqlite, files } = createWebPlatform(first, fakeWindow());
+    const db = await sqlite.open(join((await files.directory('documents'))!, 'first.db'));
+    const closed = new Promise<string>((resolve) => first.onClose(resolve));
+    const second = await connect();
+    expect(await closed).toBe('superseded');
+    await expect(createWebPlatform(second, fakeWindow()).sqlite.getUserVersion(db)).rejects.toMatchObject({
+      name: 'BridgeError',
+    });
+    second.close();
+  });
+});
+
+describe('the served page', () => {
+  const get = (path: string, hostHeader?: string) =>
+    fetch(`http://127.0.0.1:${host.port}${path}`, hostHeader ? { headers: { Host: hostHeader } } : {});
+
+  it('hands the per-run secret to the page it serves, uncached', async () => {
+    const response = await get('/');
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.text()).toContain(
+      `<meta name="${BRIDGE_TOKEN_META}" content="${host.bridgeToken}" />`,
+    );
+  });
+
+  it.each([
+    ['/%2e%2e/%2e%2e/etc/passwd', 404],
+    ['/..%2f..%2fdata/shared_prefs.json', 404],
+    ['/assets/../../package.json', 404],
+    ['/nothing.js', 404],
+  ])('answers %s with %i', async (path, status) => {
+    expect((await get(path)).status).toBe(status);
+  });
+
+  it('answers nothing to a request addressed to another host name', async () => {
+    // fetch refuses to set Host, so this goes through a raw request.
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      request(
+        { host: '127.0.0.1', port: host.port, path: '/', headers: { Host: 'evil.example:80' } },
+        (res) => resolve(res.statusCode ?? 0),
+      )
+        .on('error', reject)
+        .end();
+    });
+    expect(status).toBe(403);
+  });
+});

@@ -1,0 +1,237 @@
+/**
+ * The one WebSocket bridge between the page and the device host: which services
+ * and methods the page may call, the messages both sides exchange, how errors
+ * travel as data and how frames are encoded.
+ *
+ * This file is shared by the host (Node) and the page (browser): keep it free of
+ * Node built-ins.
+ *
+ * Frames are MessagePack in binary WebSocket frames, so `Uint8Array` arguments and
+ * results (file reads, SQLite blobs) cross as raw bytes instead of base64 or JSON
+ * number arrays. `undefined` arrives as `null`.
+ */
+import { decode, encode } from '@msgpack/msgpack';
+import {
+  FileNotFoundError,
+  MissingPluginError,
+  PathOutsideSandboxError,
+  PlatformError,
+  SqliteError,
+  type AppLifecycleState,
+  type FilesPort,
+  type PreferencesPort,
+  type SecureStoragePort,
+  type SqlitePort,
+} from '../ports/index';
+
+export const BRIDGE_PATH = '/bridge';
+/** Sub-protocol the page asks for; the host answers with it and nothing else. */
+export const BRIDGE_SUBPROTOCOL = 'osmer-bridge.v1';
+/** The per-run secret travels as a second sub-protocol value with this prefix. */
+export const BRIDGE_TOKEN_PREFIX = 'osmer-token.';
+/** Name of the `<meta>` the host injects into the page it serves, holding the per-run secret. */
+export const BRIDGE_TOKEN_META = 'osmer-bridge-token';
+
+/**
+ * The channels port seen from the bridge. Method-call handlers and event listeners
+ * live in the page; the host only learns that a handler exists or a stream is
+ * listened to, and forwards the native side's calls and events as pushes.
+ */
+export interface ChannelsBridgeApi {
+  invokeMethod(channel: string, method: string, args: unknown): Promise<unknown>;
+  /** The page has (true) or dropped (false) a handler of the channel's inbound calls. */
+  setMethodCallHandler(channel: string, enabled: boolean): Promise<void>;
+  /** Starts an event stream whose events come back as `event` pushes tagged with `subscription`. */
+  listen(subscription: number, channel: string, args: unknown): Promise<void>;
+  cancel(subscription: number): Promise<void>;
+}
+
+/**
+ * Every service the page may reach, by name. A later service is added here, in
+ * `bridgeMethods`, and as one registered object on the host.
+ */
+export interface BridgeServices {
+  sqlite: SqlitePort;
+  files: FilesPort;
+  preferences: PreferencesPort;
+  secureStorage: SecureStoragePort;
+  channels: ChannelsBridgeApi;
+}
+
+export type BridgeServiceName = keyof BridgeServices;
+
+type AsyncMethodNames<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof T] &
+  string;
+
+/**
+ * The allow-list the host dispatches from. Nothing else is callable: no inherited
+ * members, no `constructor`, no `__proto__`.
+ */
+export const bridgeMethods = {
+  sqlite: [
+    'open',
+    'close',
+    'execute',
+    'select',
+    'batch',
+    'getUserVersion',
+    'setUserVersion',
+    'begin',
+    'commit',
+    'rollback',
+    'deleteDatabase',
+  ],
+  files: [
+    'directory',
+    'systemTempDirectory',
+    'readBytes',
+    'readRange',
+    'readText',
+    'writeBytes',
+    'writeText',
+    'append',
+    'mkdir',
+    'list',
+    'stat',
+    'exists',
+    'delete',
+    'rename',
+    'copy',
+    'canonicalPath',
+  ],
+  preferences: ['getAll', 'set', 'remove', 'clear'],
+  secureStorage: ['read', 'write', 'delete', 'readAll', 'deleteAll'],
+  channels: ['invokeMethod', 'setMethodCallHandler', 'listen', 'cancel'],
+} as const satisfies { [S in BridgeServiceName]: readonly AsyncMethodNames<BridgeServices[S]>[] };
+
+// A port that grows a method must list it above, or the page could not reach it.
+type Unlisted = {
+  [S in BridgeServiceName]: Exclude<AsyncMethodNames<BridgeServices[S]>, (typeof bridgeMethods)[S][number]>;
+}[BridgeServiceName];
+const _everyMethodListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void _everyMethodListed;
+
+export function isAllowedCall(service: string, method: string): service is BridgeServiceName {
+  if (!Object.hasOwn(bridgeMethods, service)) return false;
+  const methods: readonly string[] = bridgeMethods[service as BridgeServiceName];
+  return methods.includes(method);
+}
+
+/** What the page sees of a service: every method asynchronous. */
+export type BridgeClientApi<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+};
+
+export type HostStatus = 'STARTING' | 'READY' | 'ERROR';
+
+/** An error as it crosses the bridge. */
+export interface WireError {
+  name: string;
+  message: string;
+  code?: string;
+  path?: string;
+  details?: unknown;
+}
+
+/** Page -> host. */
+export type PageMessage =
+  | { t: 'call'; id: number; s: string; m: string; a: unknown[] }
+  /** Answer to a host `appCall`. */
+  | { t: 'appResult'; id: number; v: unknown }
+  | { t: 'appError'; id: number; e: WireError }
+  /** Asks for the current status, in case the page missed a push. */
+  | { t: 'status?' };
+
+/** Host -> page. */
+export type HostMessage =
+  | { t: 'result'; id: number; v: unknown }
+  /** `id` is null when the frame could not be read far enough to know it. */
+  | { t: 'error'; id: number | null; e: WireError }
+  | { t: 'status'; status: HostStatus; message?: string }
+  /** The native side calls the app's handler of a channel. */
+  | { t: 'appCall'; id: number; channel: string; method: string; args: unknown }
+  | { t: 'event'; sub: number; v?: unknown; e?: WireError }
+  | { t: 'lifecycle'; state: AppLifecycleState };
+
+export type BridgeErrorCode =
+  'closed' | 'bad_frame' | 'bad_request' | 'unknown_service' | 'unknown_method' | 'not_ready' | 'superseded';
+
+/**
+ * A failure of the bridge itself rather than of the called service. `closed` means
+ * the call may not have reached the host and is safe to retry on a new connection.
+ */
+export class BridgeError extends Error {
+  override readonly name = 'BridgeError';
+  constructor(
+    readonly code: BridgeErrorCode,
+    message?: string,
+  ) {
+    super(message ?? code);
+  }
+}
+
+export function toWireError(error: unknown): WireError {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const out: WireError = { name: error.name, message: error.message };
+  const extra = error as Error & { code?: unknown; path?: unknown; details?: unknown };
+  if (typeof extra.code === 'string') out.code = extra.code;
+  if (typeof extra.path === 'string') out.path = extra.path;
+  if (extra.details !== undefined) out.details = extra.details;
+  return out;
+}
+
+const rebuilders: Record<string, (e: WireError) => Error> = {
+  PlatformError: (e) => new PlatformError(e.code ?? 'error', e.message, e.details),
+  MissingPluginError: (e) => new MissingPluginError(e.message),
+  PathOutsideSandboxError: (e) => new PathOutsideSandboxError(e.path ?? ''),
+  FileNotFoundError: (e) => new FileNotFoundError(e.path ?? ''),
+  SqliteError: (e) => new SqliteError(e.message, e.code ?? 'SQLITE_ERROR'),
+  BridgeError: (e) => new BridgeError((e.code ?? 'bad_request') as BridgeErrorCode, e.message),
+  TypeError: (e) => new TypeError(e.message),
+  RangeError: (e) => new RangeError(e.message),
+};
+
+/** Rebuilds a wire error into the class of the same name, so callers can match on `name`/`code`. */
+export function fromWireError(wire: unknown): Error {
+  const e = isRecord(wire) ? (wire as Partial<WireError>) : {};
+  const name = typeof e.name === 'string' ? e.name : 'Error';
+  const message = typeof e.message === 'string' ? e.message : '';
+  const normal: WireError = { name, message };
+  if (typeof e.code === 'string') normal.code = e.code;
+  if (typeof e.path === 'string') normal.path = e.path;
+  if (e.details !== undefined) normal.details = e.details;
+  if (Object.hasOwn(rebuilders, name)) return rebuilders[name]!(normal);
+  const error = new Error(message);
+  error.name = name;
+  if (normal.code !== undefined) Object.assign(error, { code: normal.code });
+  return error;
+}
+
+export function encodeFrame(message: HostMessage | PageMessage): Uint8Array {
+  return encode(message);
+}
+
+/** Decodes a frame; throws BridgeError('bad_frame') when it is not a MessagePack map with a type tag. */
+export function decodeFrame(data: Uint8Array): Record<string, unknown> & { t: string } {
+  let value: unknown;
+  try {
+    value = decode(data);
+  } catch (e) {
+    throw new BridgeError('bad_frame', `unreadable frame: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!isRecord(value) || typeof value.t !== 'string')
+    throw new BridgeError('bad_frame', 'frame is not a message');
+  return value as Record<string, unknown> & { t: string };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
+
+export function isMessageId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}

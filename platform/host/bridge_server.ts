@@ -1,0 +1,265 @@
+/**
+ * The host end of the page bridge: sessions, the allow-listed dispatch, and the
+ * pushes the host sends to the page.
+ *
+ * It is a trust boundary. Whatever arrives is checked before use, every failure
+ * is answered as data, and nothing a page sends can end the host process.
+ */
+import type { WebSocket } from 'ws';
+import {
+  BridgeError,
+  decodeFrame,
+  encodeFrame,
+  fromWireError,
+  isAllowedCall,
+  isMessageId,
+  toWireError,
+  type BridgeServiceName,
+  type BridgeServices,
+  type HostMessage,
+  type HostStatus,
+} from './bridge_protocol';
+
+/** What a service sees of the page it is serving. */
+export interface BridgeSession {
+  readonly id: number;
+  push(message: HostMessage): void;
+  /** Calls the app's handler of a channel in the page and waits for its answer. */
+  invokeApp(channel: string, method: string, args: unknown): Promise<unknown>;
+}
+
+export type ServiceInstance<K extends BridgeServiceName> = BridgeServices[K] & {
+  /** Runs when the page's session ends (page closed, reloaded or superseded). */
+  dispose?(): void | Promise<void>;
+};
+
+/**
+ * One service the page may call. `open` builds the object answering one page
+ * session; stateless services return the same object every time.
+ */
+export interface HostService<K extends BridgeServiceName = BridgeServiceName> {
+  readonly name: K;
+  open(session: BridgeSession): ServiceInstance<K>;
+}
+
+type Log = (line: string) => void;
+
+class Session implements BridgeSession {
+  private readonly _instances = new Map<string, ServiceInstance<BridgeServiceName>>();
+  private readonly _pendingAppCalls = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: Error): void }
+  >();
+  private _nextAppCallId = 1;
+  private _closed = false;
+
+  constructor(
+    readonly id: number,
+    private readonly _socket: WebSocket,
+    private readonly _server: BridgeServer,
+  ) {}
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  push(message: HostMessage): void {
+    if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
+    this._socket.send(encodeFrame(message));
+  }
+
+  invokeApp(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (this._closed) return Promise.reject(new BridgeError('closed', 'the page is gone'));
+    const id = this._nextAppCallId++;
+    return new Promise((resolve, reject) => {
+      this._pendingAppCalls.set(id, { resolve, reject });
+      this.push({ t: 'appCall', id, channel, method, args });
+    });
+  }
+
+  instance(name: BridgeServiceName): ServiceInstance<BridgeServiceName> | undefined {
+    let instance = this._instances.get(name);
+    if (!instance) {
+      const service = this._server.service(name);
+      if (!service) return undefined;
+      instance = service.open(this);
+      this._instances.set(name, instance);
+    }
+    return instance;
+  }
+
+  async handleFrame(data: Uint8Array): Promise<void> {
+    let id: number | null = null;
+    try {
+      const message = decodeFrame(data);
+      switch (message.t) {
+        case 'call': {
+          if (!isMessageId(message.id)) throw new BridgeError('bad_request', 'call without a valid id');
+          id = message.id;
+          const result = await this._call(message.s, message.m, message.a);
+          this.push({ t: 'result', id, v: result });
+          return;
+        }
+        case 'appResult':
+        case 'appError': {
+          const pending = isMessageId(message.id) ? this._pendingAppCalls.get(message.id) : undefined;
+          if (!pending) throw new BridgeError('bad_request', 'answer to no pending call');
+          this._pendingAppCalls.delete(message.id as number);
+          if (message.t === 'appResult') pending.resolve(message.v);
+          else pending.reject(fromWireError(message.e));
+          return;
+        }
+        case 'status?':
+          this.push(this._server.statusMessage());
+          return;
+        default:
+          throw new BridgeError('bad_request', 'unknown message type');
+      }
+    } catch (error) {
+      this.push({ t: 'error', id, e: toWireError(error) });
+    }
+  }
+
+  private async _call(service: unknown, method: unknown, args: unknown): Promise<unknown> {
+    if (typeof service !== 'string' || typeof method !== 'string' || !Array.isArray(args)) {
+      throw new BridgeError('bad_request', 'a call needs a service name, a method name and an argument list');
+    }
+    if (!isAllowedCall(service, method)) {
+      const known = Object.hasOwn(this._server.allowList, service);
+      throw new BridgeError(
+        known ? 'unknown_method' : 'unknown_service',
+        known ? `no method ${service}.${method}` : `no service ${service}`,
+      );
+    }
+    if (this._server.status !== 'READY') throw new BridgeError('not_ready', `host is ${this._server.status}`);
+    const instance = this.instance(service);
+    if (!instance) throw new BridgeError('unknown_service', `service ${service} is not running`);
+    const fn: unknown = Reflect.get(instance, method);
+    if (typeof fn !== 'function') throw new BridgeError('unknown_method', `no method ${service}.${method}`);
+    return (await (fn as (...a: unknown[]) => unknown).apply(instance, args)) ?? null;
+  }
+
+  async close(reason: string): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    for (const pending of this._pendingAppCalls.values()) pending.reject(new BridgeError('closed', reason));
+    this._pendingAppCalls.clear();
+    for (const instance of this._instances.values()) {
+      try {
+        await instance.dispose?.();
+      } catch (error) {
+        this._server.log(`[bridge] dispose failed: ${String(error)}`);
+      }
+    }
+    this._instances.clear();
+  }
+}
+
+/**
+ * Holds the registered services and the page's session. One page at a time, as
+ * one app process on a phone: a new page supersedes the previous one, whose
+ * databases are closed and whose handlers are dropped.
+ */
+export class BridgeServer {
+  private readonly _services = new Map<string, HostService>();
+  private _session: Session | null = null;
+  private _nextSessionId = 1;
+  private _status: HostStatus = 'STARTING';
+  private _statusMessage: string | undefined;
+
+  constructor(
+    readonly allowList: object,
+    readonly log: Log,
+  ) {}
+
+  get status(): HostStatus {
+    return this._status;
+  }
+
+  get session(): BridgeSession | null {
+    return this._session && !this._session.closed ? this._session : null;
+  }
+
+  register<K extends BridgeServiceName>(service: HostService<K>): void {
+    if (this._services.has(service.name)) throw new Error(`service ${service.name} is already registered`);
+    this._services.set(service.name, service);
+  }
+
+  service(name: string): HostService | undefined {
+    return this._services.get(name);
+  }
+
+  setStatus(status: HostStatus, message?: string): void {
+    this._status = status;
+    this._statusMessage = message;
+    this._session?.push(this.statusMessage());
+  }
+
+  statusMessage(): HostMessage {
+    return this._statusMessage === undefined
+      ? { t: 'status', status: this._status }
+      : { t: 'status', status: this._status, message: this._statusMessage };
+  }
+
+  /** Pushes to the page when one is connected; dropped otherwise. */
+  push(message: HostMessage): void {
+    this._session?.push(message);
+  }
+
+  /** Takes over an authenticated socket. */
+  accept(socket: WebSocket): void {
+    const previous = this._session;
+    if (previous) {
+      this._session = null;
+      void previous.close('superseded by a newer page');
+    }
+    const session = new Session(this._nextSessionId++, socket, this);
+    this._session = session;
+    if (previous) this._closeSocketOf(previous, 4001, 'superseded');
+    this._sockets.set(session, socket);
+    this.log(`[bridge] page connected (session ${session.id})`);
+
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) {
+        session.push({
+          t: 'error',
+          id: null,
+          e: toWireError(new BridgeError('bad_frame', 'text frames are not accepted')),
+        });
+        return;
+      }
+      void session.handleFrame(toBytes(data));
+    });
+    socket.on('close', () => {
+      this._sockets.delete(session);
+      if (this._session === session) this._session = null;
+      void session.close('page disconnected');
+      this.log(`[bridge] page disconnected (session ${session.id})`);
+    });
+    socket.on('error', (error) => this.log(`[bridge] socket error: ${error.message}`));
+    session.push(this.statusMessage());
+  }
+
+  private readonly _sockets = new Map<Session, WebSocket>();
+
+  private _closeSocketOf(session: Session, code: number, reason: string): void {
+    const socket = this._sockets.get(session);
+    this._sockets.delete(session);
+    socket?.close(code, reason);
+  }
+
+  async closeAll(): Promise<void> {
+    for (const [session, socket] of this._sockets) {
+      socket.close(1001, 'host stopping');
+      await session.close('host stopping');
+    }
+    this._sockets.clear();
+    this._session = null;
+  }
+}
+
+function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}

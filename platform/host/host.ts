@@ -1,0 +1,172 @@
+/**
+ * The device host: one Node process that plays the phone for the page. It serves
+ * the built page on loopback and carries the page's ports over one WebSocket
+ * bridge to the Node implementations, over one data folder.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import { createNodePlatform, type NodePlatform } from '../node/index';
+import type { AppLifecycleState } from '../ports/index';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SUBPROTOCOL,
+  BRIDGE_TOKEN_PREFIX,
+  bridgeMethods,
+  type HostStatus,
+} from './bridge_protocol';
+import { BridgeServer, type HostService } from './bridge_server';
+import { platformServices } from './host_services';
+import { installNativeStandIns, type NativeStandIns } from './native_stand_ins';
+import { createStaticSite } from './static_site';
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface HostOptions {
+  /** The device's data folder. */
+  dataDir: string;
+  /** TCP port on 127.0.0.1; 0 (the default) takes a free one. */
+  port?: number;
+  /** The built page; default `dist/web` of the project. */
+  webDir?: string;
+  /** The app's bundled assets; default `assets` of the project. */
+  assetsDir?: string;
+  /** Key of the secure storage (kept outside the data folder). */
+  keyFile?: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** The page's address, e.g. http://127.0.0.1:5173/ */
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** The per-run secret the served page hands to the bridge. */
+  readonly bridgeToken: string;
+  readonly platform: NodePlatform;
+  readonly standIns: NativeStandIns;
+  readonly status: HostStatus;
+  /** Adds a service the page can call (allow-listed in bridge_protocol.ts). */
+  registerService(service: HostService): void;
+  /** Moves the app through lifecycle states, as the phone's system would. */
+  setLifecycleState(state: AppLifecycleState): void;
+  /** An uncaught host failure: the page is told and shows it. */
+  reportFatal(error: unknown): void;
+  stop(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const webDir = options.webDir ?? `${repoRoot}dist/web`;
+  const assetsDir = options.assetsDir ?? `${repoRoot}assets`;
+  const bridgeToken = randomBytes(32).toString('hex');
+  const bridge = new BridgeServer(bridgeMethods, log);
+
+  const platform = createNodePlatform({
+    dataDir: options.dataDir,
+    assetsDir,
+    ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }),
+  });
+
+  let port = 0;
+  const loopbackNames = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const isAllowedHost = (host: string | undefined): boolean =>
+    host !== undefined && loopbackNames().includes(host);
+  const isAllowedOrigin = (origin: string | undefined): boolean =>
+    origin !== undefined && loopbackNames().some((name) => origin === `http://${name}`);
+
+  const server = createServer(
+    createStaticSite({ webDir, assets: platform.assets, bridgeToken, isAllowedHost, log }),
+  );
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 512 * 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const refusal = checkUpgrade(req, bridgeToken, isAllowedHost, isAllowedOrigin);
+    if (refusal) {
+      log(`[bridge] refused a connection: ${refusal}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    // Loopback only: the bridge reaches the device's files and must not face the network.
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  const setLifecycleState = (state: AppLifecycleState): void => {
+    platform.setLifecycleState(state);
+    bridge.push({ t: 'lifecycle', state });
+  };
+  let standIns: NativeStandIns;
+  try {
+    for (const service of platformServices(platform)) bridge.register(service);
+    standIns = installNativeStandIns(platform.channelsNative, setLifecycleState);
+    bridge.setStatus('READY');
+  } catch (error) {
+    bridge.setStatus('ERROR', String(error));
+    throw error;
+  }
+
+  let stopped = false;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    dataDir: options.dataDir,
+    bridgeToken,
+    platform,
+    standIns,
+    get status() {
+      return bridge.status;
+    },
+    registerService: (service) => bridge.register(service),
+    setLifecycleState,
+    reportFatal: (error) => {
+      log(`[host] fatal: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      bridge.setStatus('ERROR', error instanceof Error ? error.message : String(error));
+    },
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      await bridge.closeAll();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      platform.dispose();
+    },
+  };
+}
+
+/** Why an upgrade request is refused, or null when it comes from the page this host served. */
+function checkUpgrade(
+  req: IncomingMessage,
+  token: string,
+  isAllowedHost: (host: string | undefined) => boolean,
+  isAllowedOrigin: (origin: string | undefined) => boolean,
+): string | null {
+  if (new URL(req.url ?? '/', 'http://localhost').pathname !== BRIDGE_PATH) return 'unknown path';
+  if (!isAllowedHost(req.headers.host)) return 'wrong host';
+  if (!isAllowedOrigin(req.headers.origin)) return `wrong origin ${req.headers.origin ?? '(none)'}`;
+  const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+  if (!offered.includes(BRIDGE_SUBPROTOCOL)) return 'wrong protocol';
+  const presented = offered.find((p) => p.startsWith(BRIDGE_TOKEN_PREFIX))?.slice(BRIDGE_TOKEN_PREFIX.length);
+  if (presented === undefined) return 'no secret';
+  const a = Buffer.from(presented);
+  const b = Buffer.from(token);
+  if (a.length !== b.length || !timingSafeEqual(a, b)) return 'wrong secret';
+  return null;
+}

@@ -1,0 +1,129 @@
+/**
+ * The bridge services that carry the page's ports to the Node implementations.
+ * Paths are passed through untouched: the Node files and SQLite adapters resolve
+ * each one and refuse anything outside the data folder, so no path reaches the
+ * disk without that check.
+ */
+import type { MethodCallHandler, Platform, SqlitePort, Unsubscribe } from '../ports/index';
+import { BridgeError, toWireError, type ChannelsBridgeApi } from './bridge_protocol';
+import type { BridgeSession, HostService, ServiceInstance } from './bridge_server';
+
+/** Databases belong to the page that opened them; they are closed when that page goes. */
+export function sqliteService(sqlite: SqlitePort): HostService<'sqlite'> {
+  return {
+    name: 'sqlite',
+    open(): ServiceInstance<'sqlite'> {
+      const handles = new Set<number>();
+      const own = (handle: number): number => {
+        if (!handles.has(handle))
+          throw new BridgeError('bad_request', `database handle ${handle} is not open`);
+        return handle;
+      };
+      return {
+        open: async (path, options) => {
+          const handle = await sqlite.open(path, options);
+          handles.add(handle);
+          return handle;
+        },
+        close: async (handle) => {
+          await sqlite.close(own(handle));
+          handles.delete(handle);
+        },
+        execute: (handle, sql, params) => sqlite.execute(own(handle), sql, params),
+        select: (handle, sql, params) => sqlite.select(own(handle), sql, params),
+        batch: (handle, sql, rows) => sqlite.batch(own(handle), sql, rows),
+        getUserVersion: (handle) => sqlite.getUserVersion(own(handle)),
+        setUserVersion: (handle, version) => sqlite.setUserVersion(own(handle), version),
+        begin: (handle) => sqlite.begin(own(handle)),
+        commit: (handle) => sqlite.commit(own(handle)),
+        rollback: (handle) => sqlite.rollback(own(handle)),
+        deleteDatabase: (path) => sqlite.deleteDatabase(path),
+        dispose: async () => {
+          for (const handle of handles) await sqlite.close(handle).catch(() => undefined);
+          handles.clear();
+        },
+      };
+    },
+  };
+}
+
+/** A stateless service: every page session is answered by the port itself. */
+export function portService<K extends 'files' | 'preferences' | 'secureStorage'>(
+  name: K,
+  port: ServiceInstance<K>,
+): HostService<K> {
+  return { name, open: () => port };
+}
+
+/**
+ * Channels: the app's handlers and listeners live in the page. The host installs
+ * a forwarding handler on the Node channels for each channel the page handles, and
+ * forwards each stream's events as pushes.
+ */
+export function channelsService(platform: Platform): HostService<'channels'> {
+  const channels = platform.channels;
+  return {
+    name: 'channels',
+    open(session: BridgeSession): ServiceInstance<'channels'> {
+      const handled = new Set<string>();
+      const streams = new Map<number, Unsubscribe>();
+      const api: ChannelsBridgeApi & { dispose(): void } = {
+        invokeMethod: (channel, method, args) => {
+          requireString(channel, 'channel');
+          requireString(method, 'method');
+          return channels.invokeMethod(channel, method, args ?? undefined);
+        },
+        setMethodCallHandler: async (channel, enabled) => {
+          requireString(channel, 'channel');
+          if (enabled) {
+            const forward: MethodCallHandler = (method, args) => session.invokeApp(channel, method, args);
+            channels.setMethodCallHandler(channel, forward);
+            handled.add(channel);
+          } else {
+            channels.setMethodCallHandler(channel, null);
+            handled.delete(channel);
+          }
+        },
+        listen: async (subscription, channel, args) => {
+          if (!Number.isSafeInteger(subscription) || streams.has(subscription)) {
+            throw new BridgeError('bad_request', `subscription ${String(subscription)} is not a new integer`);
+          }
+          requireString(channel, 'channel');
+          const cancel = channels.receiveBroadcastStream(
+            channel,
+            args,
+            (event) => session.push({ t: 'event', sub: subscription, v: event }),
+            (error) => session.push({ t: 'event', sub: subscription, e: toWireError(error) }),
+          );
+          streams.set(subscription, cancel);
+        },
+        cancel: async (subscription) => {
+          streams.get(subscription)?.();
+          streams.delete(subscription);
+        },
+        dispose: () => {
+          for (const cancel of streams.values()) cancel();
+          streams.clear();
+          for (const channel of handled) channels.setMethodCallHandler(channel, null);
+          handled.clear();
+        },
+      };
+      return api;
+    },
+  };
+}
+
+/** The services every host carries. */
+export function platformServices(platform: Platform): HostService[] {
+  return [
+    sqliteService(platform.sqlite),
+    portService('files', platform.files),
+    portService('preferences', platform.preferences),
+    portService('secureStorage', platform.secureStorage),
+    channelsService(platform),
+  ] as HostService[];
+}
+
+function requireString(value: unknown, what: string): asserts value is string {
+  if (typeof value !== 'string') throw new BridgeError('bad_request', `${what} must be a text`);
+}

@@ -1,0 +1,37 @@
+/**
+ * `npm start` ends here: starts the device host and prints the page's address.
+ *
+ *   npm start -- --port 8080 --data-dir /tmp/osmer
+ *
+ * Settings: `--port` / OSMER_PORT (default: a free port), `--data-dir` /
+ * OSMER_DATA_DIR (default: `.osmer-data/` in the project).
+ */
+import { repoRoot, startHost, type RunningHost } from './host';
+import { readSettings, type CliSettings } from './host_settings';
+
+async function run(): Promise<void> {
+  let settings: CliSettings;
+  try {
+    settings = readSettings(process.argv.slice(2), process.env, `${repoRoot}.osmer-data`);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    console.error('usage: npm start -- [--port N] [--data-dir FOLDER]');
+    process.exit(2);
+  }
+  let host: RunningHost | null = null;
+  // A failure outside any page call must not take the device away from the page:
+  // the page is told (status ERROR) and shows it.
+  process.on('uncaughtException', (error) => (host ? host.reportFatal(error) : console.error(error)));
+  process.on('unhandledRejection', (error) => (host ? host.reportFatal(error) : console.error(error)));
+
+  host = await startHost({ port: settings.port, dataDir: settings.dataDir });
+  console.log(`Data folder: ${host.dataDir}`);
+  console.log(`Osmer is running at ${host.url}`);
+  const stop = (): void => {
+    void host?.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+await run();

@@ -1,0 +1,102 @@
+/**
+ * Small stand-ins for the native (Android) side of the app's own channels, so the
+ * page runs as it would on a phone. Each registers its handler on the Node
+ * channels' native side; a method a stand-in does not know is answered as the
+ * phone would: "no implementation" (MissingPluginError).
+ */
+import type { NativeChannels } from '../node/index';
+import { MissingPluginError, type AppLifecycleState } from '../ports/index';
+
+/** Channel names shared with the app code (the Android side uses the same). */
+export const importChannelName = 'com.velt.osmer/kml_gpx_import';
+export const hostBridgeChannelName = 'com.velt.osmer/host_bridge';
+export const foregroundServiceChannelName = 'com.velt.osmer/foreground_service';
+
+/**
+ * Track files shared into the app. A file shared while the app has its handler
+ * goes straight in ("importFile"); one shared before that is kept until the app
+ * asks with "consumePendingImport", which hands it out once.
+ */
+export class ImportChannelStandIn {
+  private _pending: string | null = null;
+
+  constructor(private readonly _native: NativeChannels) {
+    _native.registerNativeMethodHandler(importChannelName, async (method) => {
+      if (method !== 'consumePendingImport') throw new MissingPluginError(`${importChannelName}#${method}`);
+      const pending = this._pending;
+      this._pending = null;
+      return pending;
+    });
+  }
+
+  get pending(): string | null {
+    return this._pending;
+  }
+
+  /** Shares a file location with the app, as another app's share sheet would. */
+  async share(location: string): Promise<void> {
+    try {
+      await this._native.invokeAppMethod(importChannelName, 'importFile', location);
+    } catch (error) {
+      // The app has not registered its handler yet: keep the file for its first ask.
+      if (error instanceof Error && error.name === 'MissingPluginError') this._pending = location;
+      else throw error;
+    }
+  }
+}
+
+/** "backDesktop" moves the app to the background without ending it. */
+export class HostBridgeStandIn {
+  backgroundRequests = 0;
+
+  constructor(native: NativeChannels, moveToBackground: (state: AppLifecycleState) => void) {
+    native.registerNativeMethodHandler(hostBridgeChannelName, async (method) => {
+      if (method !== 'backDesktop') throw new MissingPluginError(`${hostBridgeChannelName}#${method}`);
+      this.backgroundRequests++;
+      moveToBackground('paused');
+      return true;
+    });
+  }
+}
+
+/**
+ * The foreground service's message port between its worker and the main side.
+ * Opening it always succeeds; data the app sends to the worker is kept for tests
+ * and tools to read.
+ */
+export class ForegroundServiceStandIn {
+  portOpen = false;
+  readonly sentToWorker: unknown[] = [];
+
+  constructor(native: NativeChannels) {
+    native.registerNativeMethodHandler(foregroundServiceChannelName, async (method, args) => {
+      switch (method) {
+        case 'initCommunicationPort':
+          this.portOpen = true;
+          return true;
+        case 'sendDataToTask':
+          this.sentToWorker.push(args);
+          return null;
+        default:
+          throw new MissingPluginError(`${foregroundServiceChannelName}#${method}`);
+      }
+    });
+  }
+}
+
+export interface NativeStandIns {
+  readonly importChannel: ImportChannelStandIn;
+  readonly hostBridge: HostBridgeStandIn;
+  readonly foregroundService: ForegroundServiceStandIn;
+}
+
+export function installNativeStandIns(
+  native: NativeChannels,
+  moveToBackground: (state: AppLifecycleState) => void,
+): NativeStandIns {
+  return {
+    importChannel: new ImportChannelStandIn(native),
+    hostBridge: new HostBridgeStandIn(native, moveToBackground),
+    foregroundService: new ForegroundServiceStandIn(native),
+  };
+}

@@ -1,0 +1,127 @@
+/**
+ * Serves the built page and the app's bundled assets over loopback HTTP.
+ *
+ * The page's HTML carries the bridge's per-run secret, so requests are answered
+ * only when addressed to this host by its loopback name: a page of another site
+ * that rebinds its DNS name to 127.0.0.1 gets nothing.
+ */
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import type { AssetsPort } from '../ports/index';
+import { BRIDGE_TOKEN_META } from './bridge_protocol';
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.pbf': 'application/x-protobuf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.kml': 'application/vnd.google-earth.kml+xml',
+  '.gpx': 'application/gpx+xml',
+};
+
+export interface StaticSiteOptions {
+  /** The built page (vite's output). */
+  webDir: string;
+  assets: AssetsPort;
+  bridgeToken: string;
+  /** Host header values this server answers to ("127.0.0.1:PORT", "localhost:PORT"). */
+  isAllowedHost(host: string | undefined): boolean;
+  log(line: string): void;
+}
+
+export function createStaticSite(
+  options: StaticSiteOptions,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    serve(options, req, res).catch((error: unknown) => {
+      options.log(`[host] request ${req.url ?? ''} failed: ${String(error)}`);
+      if (!res.headersSent) send(res, 500, 'internal error');
+      else res.destroy();
+    });
+  };
+}
+
+async function serve(options: StaticSiteOptions, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!options.isAllowedHost(req.headers.host)) return send(res, 403, 'forbidden');
+  if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'method not allowed');
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+  } catch {
+    return send(res, 400, 'bad request');
+  }
+  if (pathname.includes('\0')) return send(res, 400, 'bad request');
+  if (pathname === '/' || pathname === '/index.html') return serveIndex(options, req, res);
+
+  const built = await readWithin(options.webDir, pathname);
+  if (built) return sendBytes(req, res, 200, contentType(pathname), built, 'public, max-age=3600');
+  if (pathname.startsWith('/assets/')) {
+    const bytes = await options.assets.readBytes(pathname.slice(1)).catch(() => null);
+    if (bytes) return sendBytes(req, res, 200, contentType(pathname), bytes, 'no-cache');
+  }
+  return send(res, 404, 'not found');
+}
+
+async function serveIndex(
+  options: StaticSiteOptions,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const html = await readFile(join(options.webDir, 'index.html'), 'utf8').catch(() => null);
+  if (html === null)
+    return send(res, 503, 'The page is not built yet: run "npm run build" (npm start does it).');
+  const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${options.bridgeToken}" />`;
+  const page = html.includes('</head>') ? html.replace('</head>', `  ${meta}\n  </head>`) : meta + html;
+  // The secret changes every run: never let a cache keep the page.
+  return sendBytes(req, res, 200, mimeTypes['.html']!, Buffer.from(page), 'no-store');
+}
+
+/** Reads a file of the built page; null when absent or when the path leaves the folder. */
+async function readWithin(root: string, pathname: string): Promise<Buffer | null> {
+  const full = normalize(join(root, pathname));
+  if (!full.startsWith(normalize(root) + sep)) return null;
+  const info = await stat(full).catch(() => null);
+  if (!info?.isFile()) return null;
+  return readFile(full);
+}
+
+function contentType(pathname: string): string {
+  return mimeTypes[extname(pathname).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function sendBytes(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: Uint8Array,
+  cache: string,
+): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': body.byteLength,
+    'Cache-Control': cache,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function send(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.end(text);
+}

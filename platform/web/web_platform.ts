@@ -1,0 +1,37 @@
+/**
+ * The page's Platform: the storage, SQLite and channel ports reach the Node
+ * implementations through the device bridge; lifecycle, system UI, error hooks
+ * and assets are the page's own.
+ */
+import type { FilesPort, Platform, PreferencesPort, SecureStoragePort, SqlitePort } from '../ports/index';
+import type { BridgeClient } from './bridge_client';
+import { WebAssets, WebErrorHooks, WebLifecycle, WebSystemUi } from './web_app_ports';
+import { WebChannels } from './web_channels';
+
+export interface WebPlatform extends Platform {
+  readonly kind: 'web';
+  readonly bridge: BridgeClient;
+  readonly lifecycle: WebLifecycle;
+  readonly systemUi: WebSystemUi;
+}
+
+export function createWebPlatform(bridge: BridgeClient, win: Window = window): WebPlatform {
+  // The proxies' methods all return promises already, so they are the ports as they are.
+  const sqlite: SqlitePort = bridge.service('sqlite');
+  const files: FilesPort = bridge.service('files');
+  const preferences: PreferencesPort = bridge.service('preferences');
+  const secureStorage: SecureStoragePort = bridge.service('secureStorage');
+  return {
+    kind: 'web',
+    bridge,
+    sqlite,
+    files,
+    preferences,
+    secureStorage,
+    channels: new WebChannels(bridge),
+    lifecycle: new WebLifecycle(win, bridge),
+    systemUi: new WebSystemUi(),
+    errorHooks: new WebErrorHooks(win),
+    assets: new WebAssets(),
+  };
+}
