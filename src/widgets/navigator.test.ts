@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { NavigatorState, closeRoute, pageRoute, type Route } from './navigator';
+
+const page = (name: string): Route => pageRoute(() => null, { name });
+const names = (nav: NavigatorState) => nav.routes.map((r) => r.name);
+
+describe('NavigatorState', () => {
+  it('resolves a push with the result it is popped with, and never pops the root', async () => {
+    const nav = new NavigatorState(page('root'));
+    const result = nav.push<string>(page('a'));
+    expect(names(nav)).toEqual(['root', 'a']);
+    expect(nav.pop('done')).toBe(true);
+    await expect(result).resolves.toBe('done');
+    expect(nav.pop()).toBe(false);
+    expect(names(nav)).toEqual(['root']);
+  });
+
+  it('completes a replaced route with the given result and the new one later', async () => {
+    const nav = new NavigatorState(page('root'));
+    const first = nav.push(page('a'));
+    const second = nav.pushReplacement<number>(page('b'), 'replaced');
+    await expect(first).resolves.toBe('replaced');
+    expect(names(nav)).toEqual(['root', 'b']);
+    nav.pop(7);
+    await expect(second).resolves.toBe(7);
+  });
+
+  it('removes routes until the predicate holds, or all of them', async () => {
+    const nav = new NavigatorState(page('root'));
+    const a = nav.push(page('a'));
+    void nav.push(page('b'));
+    void nav.pushAndRemoveUntil(page('c'), (r) => r.name === 'root');
+    expect(names(nav)).toEqual(['root', 'c']);
+    await expect(a).resolves.toBeUndefined();
+    void nav.pushAndRemoveUntil(page('d'), () => false);
+    expect(names(nav)).toEqual(['d']);
+  });
+
+  it('closes only the route of a context, and that context then reports unmounted', async () => {
+    const nav = new NavigatorState(page('root'));
+    const sheet = nav.push<string>({ kind: 'sheet', name: 'sheet', build: () => null });
+    const sheetContext = nav.top!.context;
+    void nav.push(page('over'));
+    closeRoute(sheetContext, 'x');
+    expect(names(nav)).toEqual(['root', 'over']);
+    expect(sheetContext.mounted).toBe(false);
+    await expect(sheet).resolves.toBe('x');
+    // A second close of a gone route leaves the stack alone.
+    closeRoute(sheetContext);
+    expect(names(nav)).toEqual(['root', 'over']);
+  });
+
+  it('pops until a route matches', () => {
+    const nav = new NavigatorState(page('root'));
+    void nav.push(page('a'));
+    void nav.push(page('b'));
+    nav.popUntil((r) => r.name === 'a');
+    expect(names(nav)).toEqual(['root', 'a']);
+  });
+});

@@ -1,0 +1,53 @@
+import { Snackbar } from '@mui/material';
+import { StateStore, useStore } from './state_store';
+
+export interface SnackBarOptions {
+  /** 4 s unless given. */
+  readonly durationMs?: number;
+}
+
+export interface SnackBarSnapshot {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+/** The app's snack bar at the bottom of the screen; a new one replaces the current one. */
+export class SnackBarController extends StateStore<SnackBarSnapshot | null> {
+  private _nextId = 1;
+
+  constructor() {
+    super(null);
+  }
+
+  show(text: string, { durationMs = 4000 }: SnackBarOptions = {}): void {
+    this.setState({ id: this._nextId++, text, durationMs });
+  }
+
+  hide(id: number): void {
+    if (this.state?.id === id) this.setState(null);
+  }
+}
+
+export const snackBarController = new SnackBarController();
+
+export function showSnackBar(text: string, options?: SnackBarOptions): void {
+  snackBarController.show(text, options);
+}
+
+export function SnackBarHost({ controller = snackBarController }: { controller?: SnackBarController }) {
+  const snack = useStore(controller);
+  return (
+    <Snackbar
+      key={snack?.id}
+      open={snack !== null}
+      message={snack?.text}
+      autoHideDuration={snack?.durationMs ?? null}
+      onClose={(_, reason) => {
+        // A tap elsewhere does not dismiss a snack bar; only its time does.
+        if (reason !== 'clickaway' && snack) controller.hide(snack.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    />
+  );
+}
