@@ -1,0 +1,402 @@
+import { Encoder } from '@garmin/fitsdk';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FitStreamDecoder, type FitMessage } from './fit_stream_decoder';
+import {
+  encodeFit,
+  fileIdMessage,
+  MesgNum,
+  recordMessage,
+  type FitFixtureMessage,
+} from './fixtures/fit_fixture';
+import { parseFitStream, parseTcx } from './watch_track_parser';
+
+const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+// ---------------------------------------------------------------- TCX
+
+const tcx = (body: string, ns = ''): string =>
+  `<?xml version="1.0"?><TrainingCenterDatabase xmlns="http://www.garmin.com/xmlschemas/TrainingCenterDatabase/v2"${ns}>${body}</TrainingCenterDatabase>`;
+const tp = (lat: number | string | null, lon: number | string, hr?: number, extra = ''): string =>
+  `<Trackpoint><Time>2024-05-01T06:00:00Z</Time>` +
+  (lat === null
+    ? ''
+    : `<Position><LatitudeDegrees>${lat}</LatitudeDegrees><LongitudeDegrees>${lon}</LongitudeDegrees></Position>`) +
+  (hr === undefined ? '' : `<HeartRateBpm><Value>${hr}</Value></HeartRateBpm>`) +
+  `${extra}</Trackpoint>`;
+const sizes = (segments: unknown[][]): number[] => segments.map((s) => s.length);
+
+describe('parseTcx', () => {
+  it('counts heart rates of points without position and checks ranges', () => {
+    const track = parseTcx(
+      tcx(
+        `<Activities><Activity><Id>2024-05-01T06:00:00Z</Id><Lap><Track>` +
+          tp(null, 0, 150) +
+          tp(90, -180, 0) +
+          tp(90.0001, 0, 255) +
+          tp('NaN', 0, 1) +
+          tp(-90, 180, 254.4, '<AltitudeMeters>12</AltitudeMeters>') +
+          `</Track></Lap></Activity></Activities>`,
+      ),
+      'fallback',
+    );
+    expect(track.segments).toEqual([
+      [
+        { latitude: 90, longitude: -180, altitude: 0, timestamp: new Date('2024-05-01T06:00:00Z') },
+        { latitude: -90, longitude: 180, altitude: 12, timestamp: new Date('2024-05-01T06:00:00Z') },
+      ],
+    ]);
+    // 150, 1 and 254 count; 0 and 255 do not.
+    expect(track.heartRateAvg).toBe(Math.round((150 + 1 + 254) / 3));
+    expect(track.heartRateMax).toBe(254);
+    expect(track.name).toBe('2024-05-01T06:00:00Z');
+    expect(track.steps).toBeNull();
+  });
+
+  it('gives a segment per lap track, or per lap without tracks, and sums lap calories', () => {
+    const track = parseTcx(
+      tcx(
+        `<Activities><Activity><Notes>  </Notes><Id></Id>` +
+          `<Lap><Calories>12.5</Calories><AverageHeartRateBpm><Value>140</Value></AverageHeartRateBpm>` +
+          `<MaximumHeartRateBpm><Value>170</Value></MaximumHeartRateBpm><Track>${tp(1, 1)}</Track><Track>${tp(2, 2)}${tp(2, 3)}</Track></Lap>` +
+          `<Lap><Calories>-3</Calories><Foo><Track>${tp(3, 3)}</Track></Foo><Bar>${tp(4, 4)}</Bar></Lap>` +
+          `</Activity></Activities>`,
+      ),
+      'fallback',
+    );
+    expect(sizes(track.segments)).toEqual([1, 2, 2]);
+    expect(track.calories).toBe(13);
+    expect(track.heartRateAvg).toBe(140);
+    expect(track.heartRateMax).toBe(170);
+    expect(track.name).toBe('fallback');
+  });
+
+  it('reads tracks anywhere below an activity without laps, with prefixed elements', () => {
+    const track = parseTcx(
+      `<t:TrainingCenterDatabase xmlns:t="urn:tcx"><t:Activities><t:Activity><t:Notes>Evening</t:Notes>` +
+        `<t:X><t:Track><t:Trackpoint><t:Position><t:LatitudeDegrees>1</t:LatitudeDegrees><t:LongitudeDegrees>2</t:LongitudeDegrees></t:Position></t:Trackpoint></t:Track></t:X>` +
+        `<t:Track><t:Trackpoint><t:Position><t:LatitudeDegrees>3</t:LatitudeDegrees><t:LongitudeDegrees>4</t:LongitudeDegrees></t:Position></t:Trackpoint></t:Track>` +
+        `</t:Activity></t:Activities></t:TrainingCenterDatabase>`,
+      'f',
+    );
+    expect(sizes(track.segments)).toEqual([1, 1]);
+    expect(track.segments[0]![0]!.timestamp).toEqual(new Date(NOW));
+    expect(track.name).toBe('Evening');
+    expect(track.heartRateAvg).toBeNull();
+    expect(track.calories).toBeNull();
+  });
+
+  it('reads course points when there is no activity', () => {
+    const track = parseTcx(
+      tcx(
+        `<Courses><Course><Name>Ridge</Name><CoursePoint><Name></Name><Position><LatitudeDegrees>91</LatitudeDegrees>` +
+          `<LongitudeDegrees>2</LongitudeDegrees></Position><AltitudeMeters>x</AltitudeMeters></CoursePoint>` +
+          `<CoursePoint><Name>Top</Name><Time>2024-05-01T06:00:00Z</Time><Position><LatitudeDegrees>1</LatitudeDegrees>` +
+          `<LongitudeDegrees>2</LongitudeDegrees></Position><AltitudeMeters>900</AltitudeMeters></CoursePoint>` +
+          `<CoursePoint><Name>Nowhere</Name></CoursePoint></Course></Courses>`,
+      ),
+      'f',
+    );
+    expect(track.segments).toEqual([]);
+    expect(track.waypoints).toEqual([
+      { name: 'POI', latitude: 91, longitude: 2, altitude: null, time: null },
+      { name: 'Top', latitude: 1, longitude: 2, altitude: 900, time: new Date('2024-05-01T06:00:00Z') },
+    ]);
+    expect(track.name).toBe('Ridge');
+  });
+
+  it.each<[string, string, string]>([
+    ['not XML', '<TrainingCenterDatabase><Activities></TrainingCenterDatabase>', 'TCX XML解析失败: '],
+    ['another root', '<gpx></gpx>', '无效的TCX文件：根节点不是 TrainingCenterDatabase'],
+    [
+      'an empty activity blocks the courses',
+      tcx(
+        `<Activities><Activity><Id>x</Id></Activity></Activities><Courses><Course><CoursePoint><Position><LatitudeDegrees>1</LatitudeDegrees><LongitudeDegrees>2</LongitudeDegrees></Position></CoursePoint></Course></Courses>`,
+      ),
+      'TCX文件中未找到有效的GPS轨迹点',
+    ],
+  ])('refuses %s', (_label, text, message) => {
+    expect(() => parseTcx(text, 'f')).toThrow(message);
+  });
+});
+
+// ---------------------------------------------------------------- FIT
+
+const T0 = Date.UTC(2024, 4, 1, 6, 0, 0);
+const at = (s: number): Date => new Date(T0 + s * 1000);
+
+function pausedRun(): Uint8Array {
+  return encodeFit([
+    fileIdMessage(at(0)),
+    { mesgNum: MesgNum.EVENT!, timestamp: at(0), event: 'timer', eventType: 'start' },
+    recordMessage(at(1), 39.9, 116.3, { altitude: 50, heartRate: 100 }),
+    recordMessage(at(2), null, null, { heartRate: 200 }),
+    recordMessage(at(3), 39.91, 116.31, { enhancedAltitude: 60.4 }),
+    { mesgNum: MesgNum.EVENT!, timestamp: at(4), event: 'timer', eventType: 'stopAll' },
+    { mesgNum: MesgNum.EVENT!, timestamp: at(5), event: 'timer', eventType: 'start' },
+    recordMessage(null, 39.92, 116.32),
+    { mesgNum: MesgNum.SESSION!, timestamp: at(6), sport: 'running', totalCycles: 5000, totalCalories: 321 },
+    { mesgNum: MesgNum.SPORT!, name: '  Trail Run  ' },
+  ]);
+}
+
+function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < bytes.length; i += size) out.push(bytes.slice(i, i + size));
+  return out;
+}
+
+function decodeAll(chunks: Uint8Array[]): FitMessage[] {
+  const messages: FitMessage[] = [];
+  const sink = new FitStreamDecoder().startChunkedConversion({
+    add: (m) => messages.push(m),
+    close: () => undefined,
+  });
+  for (const c of chunks) sink.add(c);
+  sink.close();
+  return messages;
+}
+
+/** A FIT file around hand-made records (for framing the SDK's encoder never writes). */
+function rawFit(
+  records: number[][],
+  { dataSize, crc = 2 }: { dataSize?: number; crc?: number } = {},
+): Uint8Array {
+  const body = records.flat();
+  const header = [12, 0x20, 0, 0, 0, 0, 0, 0, 0x2e, 0x46, 0x49, 0x54];
+  const size = dataSize ?? body.length;
+  header[4] = size & 0xff;
+  header[5] = (size >> 8) & 0xff;
+  return Uint8Array.from([...header, ...body, ...new Array<number>(crc).fill(0)]);
+}
+const u32 = (v: number): number[] => [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff];
+const FIT_T0 = T0 / 1000 - 631_065_600;
+/** Definition of record messages on local type `local`: optional timestamp, lat, long. */
+const recordDefinition = (local: number, withTime: boolean): number[] => [
+  0x40 | local,
+  0,
+  0,
+  20,
+  0,
+  withTime ? 3 : 2,
+  ...(withTime ? [253, 4, 0x86] : []),
+  0,
+  4,
+  0x85,
+  1,
+  4,
+  0x85,
+];
+
+describe('parseFitStream', () => {
+  it('splits at timer stops, closes at the session and takes its figures', async () => {
+    const track = await parseFitStream([pausedRun()], 'fallback');
+    expect(track.segments).toEqual([
+      [
+        {
+          latitude: expect.closeTo(39.9, 6),
+          longitude: expect.closeTo(116.3, 6),
+          altitude: expect.closeTo(50, 6),
+          timestamp: at(1),
+        },
+        {
+          latitude: expect.closeTo(39.91, 6),
+          longitude: expect.closeTo(116.31, 6),
+          altitude: expect.closeTo(60.4, 6),
+          timestamp: at(3),
+        },
+      ],
+      [
+        {
+          latitude: expect.closeTo(39.92, 6),
+          longitude: expect.closeTo(116.32, 6),
+          altitude: 0,
+          timestamp: new Date(NOW),
+        },
+      ],
+    ]);
+    expect(track).toMatchObject({
+      name: 'Trail Run',
+      waypoints: [],
+      // The indoor record's 200 counts although it gives no point.
+      heartRateAvg: 150,
+      heartRateMax: 200,
+      calories: 321,
+      steps: 10000,
+    });
+  });
+
+  it.each([1, 2, 3, 7, 13, 64, 100_000])(
+    'gives the same messages and track in chunks of %i bytes',
+    async (size) => {
+      const bytes = pausedRun();
+      expect(decodeAll(chunked(bytes, size))).toEqual(decodeAll([bytes]));
+      expect(await parseFitStream(chunked(bytes, size), 'f')).toEqual(await parseFitStream([bytes], 'f'));
+    },
+  );
+
+  it.each<[string, FitFixtureMessage, number | null]>([
+    ['hiking counts cycles', { mesgNum: MesgNum.SESSION!, sport: 'hiking', totalCycles: 4000 }, 8000],
+    ['cycling counts none', { mesgNum: MesgNum.SESSION!, sport: 'cycling', totalCycles: 4000 }, null],
+    ['walking strides', { mesgNum: MesgNum.SESSION!, sport: 'walking', totalCycles: 10 }, 20],
+  ])('steps: %s', async (_label, session, steps) => {
+    const bytes = encodeFit([fileIdMessage(at(0)), recordMessage(at(1), 1, 1), session]);
+    expect((await parseFitStream([bytes], 'f')).steps).toBe(steps);
+  });
+
+  it('ranks session heart rates first and names by the fallback without a sport name', async () => {
+    const bytes = encodeFit([
+      fileIdMessage(at(0)),
+      recordMessage(at(1), 1, 1, { heartRate: 90 }),
+      { mesgNum: MesgNum.SESSION!, sport: 'running', avgHeartRate: 141, maxHeartRate: 180 },
+      { mesgNum: MesgNum.SESSION!, sport: 'running', avgHeartRate: 150, maxHeartRate: 255 },
+      { mesgNum: MesgNum.SPORT!, name: '   ' },
+    ]);
+    const track = await parseFitStream([bytes], 'morning_ride');
+    expect(track).toMatchObject({
+      name: 'morning_ride',
+      heartRateAvg: 146,
+      heartRateMax: 180,
+      calories: null,
+    });
+  });
+
+  it('reads records carrying developer fields', async () => {
+    const encoder = new Encoder({
+      fieldDescriptions: {
+        0: {
+          developerDataIdMesg: { developerDataIndex: 0, applicationVersion: 1 },
+          fieldDescriptionMesg: {
+            developerDataIndex: 0,
+            fieldDefinitionNumber: 0,
+            fitBaseTypeId: 0x84,
+            fieldName: 'Power2',
+            units: 'W',
+          },
+        },
+      },
+    });
+    const bytes = encodeFit(
+      [
+        fileIdMessage(at(0)),
+        { mesgNum: MesgNum.DEVELOPER_DATA_ID!, developerDataIndex: 0, applicationVersion: 1 },
+        {
+          mesgNum: MesgNum.FIELD_DESCRIPTION!,
+          developerDataIndex: 0,
+          fieldDefinitionNumber: 0,
+          fitBaseTypeId: 0x84,
+          fieldName: 'Power2',
+          units: 'W',
+        },
+        { ...recordMessage(at(1), 1, 1), developerFields: { 0: 250 } },
+        recordMessage(at(2), 2, 2),
+      ],
+      encoder,
+    );
+    const messages = decodeAll([bytes]);
+    const records = messages.filter((m) => m.kind === 'data' && m.globalMessageNumber === 20);
+    expect(records).toHaveLength(2);
+    expect(records[0]).toMatchObject({
+      developerFields: [{ developerDataIndex: 0, fieldNumber: 0, value: 250 }],
+    });
+    expect((await parseFitStream([bytes], 'f')).segments[0]).toHaveLength(2);
+  });
+
+  it('reads compressed-timestamp records and a 12-byte header without CRC bytes', async () => {
+    const bytes = rawFit(
+      [
+        recordDefinition(0, true),
+        [0, ...u32(FIT_T0 + 30), ...u32(2 ** 30), ...u32(2 ** 29)],
+        recordDefinition(1, false),
+        [0x80 | (1 << 5) | ((FIT_T0 + 33) & 0x1f), ...u32(2 ** 30), ...u32(2 ** 29)],
+      ],
+      { crc: 0 },
+    );
+    const track = await parseFitStream([bytes], 'f');
+    expect(track.segments[0]!.map((p) => [p.latitude, p.longitude, p.timestamp.getTime()])).toEqual([
+      [90, 45, T0 + 30_000],
+      [90, 45, T0 + 33_000],
+    ]);
+  });
+
+  it('reads only the first of two joined files', async () => {
+    const first = encodeFit([fileIdMessage(at(0)), recordMessage(at(1), 1, 1)]);
+    const second = encodeFit([fileIdMessage(at(0)), recordMessage(at(1), 2, 2), recordMessage(at(2), 3, 3)]);
+    const joined = Uint8Array.from([...first, ...second]);
+    for (const size of [1, 5, joined.length]) {
+      expect(sizes((await parseFitStream(chunked(joined, size), 'f')).segments)).toEqual([1]);
+    }
+  });
+
+  const good = (): Uint8Array => encodeFit([fileIdMessage(at(0)), recordMessage(at(1), 1, 1)]);
+  const withByte = (bytes: Uint8Array, index: number, value: number): Uint8Array => {
+    const copy = bytes.slice();
+    copy[index] = value;
+    return copy;
+  };
+
+  it.each<[string, () => Uint8Array, string]>([
+    ['a header length below 12', () => withByte(good(), 0, 11), '无效的FIT文件头长度: 11'],
+    ['no .FIT tag', () => withByte(good(), 9, 0x58), 'FIT文件头魔数校验失败（缺少 .FIT 标识）'],
+    ['a data record without definition', () => rawFit([[3, 1, 2, 3]]), 'FIT记录缺少本地定义 localId=3'],
+    [
+      'records past the declared size',
+      () => rawFit([recordDefinition(0, false), [0, ...u32(1), ...u32(1)]], { dataSize: 20 }),
+      'FIT记录长度超出文件头声明',
+    ],
+    ['input inside the header', () => good().slice(0, 10), 'FIT文件过短或文件头不完整'],
+    ['a record cut off', () => good().slice(0, good().length - 6), 'FIT文件数据截断或不完整'],
+    ['exactly one CRC byte', () => good().slice(0, good().length - 1), 'FIT文件数据截断或不完整'],
+    [
+      'declared data missing',
+      () => rawFit([recordDefinition(0, false)], { dataSize: 200, crc: 0 }),
+      'FIT文件数据截断或不完整',
+    ],
+    [
+      'no point at all',
+      () => encodeFit([fileIdMessage(at(0)), recordMessage(at(1), null, null, { heartRate: 80 })]),
+      'FIT文件中未找到有效的GPS轨迹点',
+    ],
+  ])('refuses %s', async (_label, make, message) => {
+    const bytes = make();
+    for (const size of [1, bytes.length]) {
+      await expect(parseFitStream(chunked(bytes, size), 'f')).rejects.toThrow(message);
+    }
+  });
+
+  it('accepts a file without its CRC bytes', async () => {
+    const bytes = good();
+    expect((await parseFitStream([bytes.slice(0, bytes.length - 2)], 'f')).segments).toHaveLength(1);
+  });
+
+  it('ignores input after a decoder failure', () => {
+    const messages: FitMessage[] = [];
+    const sink = new FitStreamDecoder().startChunkedConversion({
+      add: (m) => messages.push(m),
+      close: () => undefined,
+    });
+    expect(() => sink.add(Uint8Array.of(5))).toThrow('无效的FIT文件头长度: 5');
+    expect(() => sink.add(good())).not.toThrow();
+    expect(() => sink.close()).not.toThrow();
+    expect(messages).toEqual([]);
+  });
+
+  it('stops reading and releases the stream when the stream fails', async () => {
+    let released = false;
+    const bytes = pausedRun();
+    async function* failing(): AsyncGenerator<Uint8Array> {
+      try {
+        yield bytes.slice(0, 40);
+        throw new Error('disk gone');
+      } finally {
+        released = true;
+      }
+    }
+    await expect(parseFitStream(failing(), 'f')).rejects.toThrow('disk gone');
+    expect(released).toBe(true);
+  });
+});

@@ -1,0 +1,264 @@
+import { Profile } from '@garmin/fitsdk';
+import type { Element } from '@xmldom/xmldom';
+import type { ParsedPoint, ParsedWatchTrack, ParsedWaypoint } from '../models/track_preview';
+import { FitStreamDecoder, type FitDataMessage, type FitMessage, type FitValue } from './fit_stream_decoder';
+import { FormatError } from './format_error';
+import { readNumber, readTime, roundHalfAway } from './text_forms';
+import { FlaggedSum, Tally, isHeartRate, validPosition } from './watch_track_tally';
+import { childrenLocal, descendants, firstChildLocal, parseXml, textOf } from './xml_support';
+
+const local = (el: Element): string => el.localName ?? el.nodeName;
+const below = (root: Element, name: string): Element[] => descendants(root, (el) => local(el) === name);
+const childText = (el: Element | null, name: string): string =>
+  el === null ? '' : textOf(firstChildLocal(el, name)).trim();
+const childNumber = (el: Element | null, name: string): number | null => {
+  const child = el === null ? null : firstChildLocal(el, name);
+  return child === null ? null : readNumber(textOf(child));
+};
+/** The rounded number of `<name><Value>..</Value></name>`. */
+const bpmOf = (el: Element, name: string): number | null => {
+  const value = childNumber(firstChildLocal(el, name), 'Value');
+  return value === null ? null : roundHalfAway(value);
+};
+
+/** Reads a Training Center XML file: activities with laps, or courses when there is no activity. */
+export function parseTcx(text: string, fallbackName: string): ParsedWatchTrack {
+  let root: Element;
+  try {
+    const doc = parseXml(text);
+    root = doc.documentElement!;
+  } catch (e) {
+    throw new FormatError(`TCX XML解析失败: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (local(root).toLowerCase() !== 'trainingcenterdatabase') {
+    throw new FormatError('无效的TCX文件：根节点不是 TrainingCenterDatabase');
+  }
+
+  const nowMs = Date.now();
+  const segments: ParsedPoint[][] = [];
+  const waypoints: ParsedWaypoint[] = [];
+  const pointHr = new Tally();
+  const lapHr = new Tally();
+  const calories = new FlaggedSum();
+  let name: string | null = null;
+  const nameCandidate = (candidate: string): void => {
+    if (name === null && candidate.length > 0) name = candidate;
+  };
+
+  const parseTrackElement = (element: Element): void => {
+    const segment: ParsedPoint[] = [];
+    for (const tp of below(element, 'Trackpoint')) {
+      const hr = bpmOf(tp, 'HeartRateBpm');
+      if (hr !== null && isHeartRate(hr)) pointHr.add(hr);
+      const position = firstChildLocal(tp, 'Position');
+      if (position === null) continue;
+      const latitude = childNumber(position, 'LatitudeDegrees');
+      const longitude = childNumber(position, 'LongitudeDegrees');
+      if (!validPosition(latitude, longitude)) continue;
+      segment.push({
+        latitude: latitude!,
+        longitude: longitude!,
+        altitude: childNumber(tp, 'AltitudeMeters') ?? 0,
+        timestamp: readTime(childText(tp, 'Time')) ?? new Date(nowMs),
+      });
+    }
+    if (segment.length > 0) segments.push(segment);
+  };
+
+  const activities = below(root, 'Activity');
+  for (const activity of activities) {
+    nameCandidate(childText(activity, 'Notes'));
+    nameCandidate(childText(activity, 'Id'));
+    const laps = childrenLocal(activity, 'Lap');
+    if (laps.length === 0) {
+      for (const track of below(activity, 'Track')) parseTrackElement(track);
+      continue;
+    }
+    for (const lap of laps) {
+      const kcal = childNumber(lap, 'Calories');
+      if (kcal !== null && roundHalfAway(kcal) >= 0) calories.add(roundHalfAway(kcal));
+      const avg = bpmOf(lap, 'AverageHeartRateBpm');
+      if (avg !== null && isHeartRate(avg)) lapHr.add(avg);
+      const max = bpmOf(lap, 'MaximumHeartRateBpm');
+      if (max !== null && isHeartRate(max)) lapHr.addMax(max);
+      const tracks = childrenLocal(lap, 'Track');
+      if (tracks.length === 0) parseTrackElement(lap);
+      else for (const track of tracks) parseTrackElement(track);
+    }
+  }
+
+  if (activities.length === 0) {
+    for (const course of below(root, 'Course')) {
+      nameCandidate(childText(course, 'Name'));
+      for (const track of childrenLocal(course, 'Track')) parseTrackElement(track);
+      for (const cp of childrenLocal(course, 'CoursePoint')) {
+        const position = firstChildLocal(cp, 'Position');
+        if (position === null) continue;
+        const latitude = childNumber(position, 'LatitudeDegrees');
+        const longitude = childNumber(position, 'LongitudeDegrees');
+        if (latitude === null || longitude === null) continue;
+        const cpName = childText(cp, 'Name');
+        waypoints.push({
+          name: cpName.length > 0 ? cpName : 'POI',
+          latitude,
+          longitude,
+          altitude: childNumber(cp, 'AltitudeMeters'),
+          time: readTime(childText(cp, 'Time')),
+        });
+      }
+    }
+  }
+
+  if (segments.length === 0 && waypoints.length === 0) {
+    throw new FormatError('TCX文件中未找到有效的GPS轨迹点');
+  }
+  // Lap totals only stand in when no trackpoint carried a heart rate.
+  const heartRateAvg = pointHr.mean() ?? lapHr.mean();
+  const heartRateMax = pointHr.max ?? lapHr.max;
+  return {
+    name: name ?? fallbackName,
+    segments,
+    waypoints,
+    heartRateAvg,
+    heartRateMax,
+    calories: calories.value,
+    steps: null,
+  };
+}
+
+// ---------------------------------------------------------------- FIT
+
+const MESG_SPORT = 12;
+const MESG_SESSION = 18;
+const MESG_RECORD = 20;
+const MESG_EVENT = 21;
+
+/** Enum values of the FIT profile, looked up by name so they follow the SDK's profile. */
+function fitTypeValue(type: string, name: string): number {
+  const table = Profile.types[type] ?? {};
+  for (const [value, n] of Object.entries(table)) if (n === name) return Number(value);
+  throw new Error(`FIT profile lacks ${type}.${name}`);
+}
+
+const EVENT_TIMER = fitTypeValue('event', 'timer');
+const STOP_EVENT_TYPES = new Set([
+  fitTypeValue('eventType', 'stop'),
+  fitTypeValue('eventType', 'stopAll'),
+  fitTypeValue('eventType', 'stopDisableAll'),
+]);
+const STEP_SPORTS = new Set([fitTypeValue('sport', 'hiking'), fitTypeValue('sport', 'mountaineering')]);
+const SEMICIRCLE_TO_DEGREES = 180 / 2 ** 31;
+
+const fitNumber = (v: FitValue | undefined): number | null => (typeof v === 'number' ? v : null);
+
+/** Turns FIT messages into a watch track, one message at a time. */
+class FitTrackBuilder {
+  private readonly _segments: ParsedPoint[][] = [];
+  private _current: ParsedPoint[] = [];
+  private _name: string | null = null;
+  private readonly _recordHr = new Tally();
+  private readonly _sessionHr = new Tally();
+  private readonly _calories = new FlaggedSum();
+  private readonly _steps = new FlaggedSum();
+  private readonly _nowMs = Date.now();
+
+  flushCurrentSegment(): void {
+    if (this._current.length === 0) return;
+    this._segments.push(this._current);
+    this._current = [];
+  }
+
+  add(message: FitMessage): void {
+    if (message.kind !== 'data') return;
+    const f = message.fields;
+    switch (message.globalMessageNumber) {
+      case MESG_RECORD:
+        this._record(f);
+        break;
+      case MESG_EVENT:
+        if (fitNumber(f[0]) === EVENT_TIMER && STOP_EVENT_TYPES.has(fitNumber(f[1]) ?? -1)) {
+          this.flushCurrentSegment();
+        }
+        break;
+      case MESG_SESSION:
+        this._session(message);
+        break;
+      case MESG_SPORT: {
+        const name = typeof f[3] === 'string' ? f[3].trim() : '';
+        if ((this._name === null || this._name.length === 0) && name.length > 0) this._name = name;
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  private _record(f: FitDataMessage['fields']): void {
+    const hr = fitNumber(f[3]);
+    if (hr !== null && isHeartRate(hr)) this._recordHr.add(hr);
+    const lat = fitNumber(f[0]);
+    const lon = fitNumber(f[1]);
+    const latitude = lat === null ? null : lat * SEMICIRCLE_TO_DEGREES;
+    const longitude = lon === null ? null : lon * SEMICIRCLE_TO_DEGREES;
+    if (!validPosition(latitude, longitude)) return;
+    const altitude = fitNumber(f[78]) ?? fitNumber(f[2]) ?? 0;
+    const time = f[253];
+    this._current.push({
+      latitude: latitude!,
+      longitude: longitude!,
+      altitude: Number.isFinite(altitude) ? altitude : 0,
+      timestamp: time instanceof Date ? time : new Date(this._nowMs),
+    });
+  }
+
+  private _session(message: FitDataMessage): void {
+    this.flushCurrentSegment();
+    const f = message.fields;
+    const calories = fitNumber(f[11]);
+    if (calories !== null && calories >= 0) this._calories.add(calories);
+    const avg = fitNumber(f[16]);
+    if (avg !== null && isHeartRate(avg)) this._sessionHr.add(avg);
+    const max = fitNumber(f[17]);
+    if (max !== null && isHeartRate(max)) this._sessionHr.addMax(max);
+    const strides = fitNumber(message.subFields.totalStrides);
+    const cycles = fitNumber(f[10]);
+    if (strides !== null && strides >= 0) {
+      this._steps.add(strides * 2);
+    } else if (STEP_SPORTS.has(fitNumber(f[5]) ?? -1) && cycles !== null && cycles >= 0) {
+      this._steps.add(cycles * 2);
+    }
+  }
+
+  finish(fallbackName: string): ParsedWatchTrack {
+    this.flushCurrentSegment();
+    if (this._segments.length === 0) throw new FormatError('FIT文件中未找到有效的GPS轨迹点');
+    return {
+      name: this._name !== null && this._name.length > 0 ? this._name : fallbackName,
+      segments: this._segments,
+      waypoints: [],
+      // Session figures come before the records' own here (TCX ranks them the other way).
+      heartRateAvg: this._sessionHr.count > 0 ? this._sessionHr.mean() : this._recordHr.mean(),
+      heartRateMax: this._sessionHr.max ?? this._recordHr.max,
+      calories: this._calories.value,
+      steps: this._steps.value,
+    };
+  }
+}
+
+/**
+ * Reads a FIT file arriving as a stream of byte chunks. An error of the stream or of
+ * the decoder stops the reading (the stream is released) and is raised again.
+ */
+export async function parseFitStream(
+  byteStream: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  fallbackName: string,
+): Promise<ParsedWatchTrack> {
+  const builder = new FitTrackBuilder();
+  const sink = new FitStreamDecoder().startChunkedConversion({
+    add: (message) => builder.add(message),
+    close: () => undefined,
+  });
+  for await (const chunk of byteStream) sink.add(chunk);
+  sink.close();
+  return builder.finish(fallbackName);
+}
