@@ -37,13 +37,7 @@ export class NodeChannels implements ChannelsPort, NativeChannels {
   private readonly _appHandlers = new Map<string, MethodCallHandler>();
 
   async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
-    const handler = this._nativeHandlers.get(channel);
-    if (!handler) throw missing(channel, method);
-    try {
-      return copy(await handler(method, copy(args)));
-    } catch (e) {
-      throw asChannelError(e);
-    }
+    return call(this._nativeHandlers.get(channel), channel, method, args);
   }
 
   setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
@@ -108,13 +102,21 @@ export class NodeChannels implements ChannelsPort, NativeChannels {
   }
 
   async invokeAppMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
-    const handler = this._appHandlers.get(channel);
-    if (!handler) throw missing(channel, method);
-    try {
-      return copy(await handler(method, copy(args)));
-    } catch (e) {
-      throw asChannelError(e);
-    }
+    return call(this._appHandlers.get(channel), channel, method, args);
+  }
+}
+
+async function call(
+  handler: MethodCallHandler | undefined,
+  channel: string,
+  method: string,
+  args: unknown,
+): Promise<unknown> {
+  if (!handler) throw missing(channel, method);
+  try {
+    return copy(await handler(method, copy(args)));
+  } catch (e) {
+    throw asChannelError(e);
   }
 }
 

@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 
 import { FileNotFoundError, PlatformError } from '../ports/errors';
 import type { AppDirectory, DirEntry, FilesPort, FileStat } from '../ports/files';
-import type { Sandbox } from './sandbox';
+import { isMissing, type Sandbox } from './sandbox';
 
 const directoryNames: Record<AppDirectory, string> = {
   documents: 'documents',
@@ -176,11 +176,6 @@ async function entryType(dir: string, entry: Dirent): Promise<DirEntry['type'] |
 
 function toBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-}
-
-function isMissing(e: unknown): boolean {
-  const code = (e as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /** Node's errors name the resolved path; the caller gets its own path back, under a port error. */

@@ -83,7 +83,8 @@ async function resolveLinks(absolute: string): Promise<string> {
   return current;
 }
 
-function isMissing(e: unknown): boolean {
+/** The path, or a folder on its way, does not exist. */
+export function isMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
