@@ -1,14 +1,15 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { defineConfig } from 'vitest/config';
 import base from './vitest.config';
 
-export default mergeConfig(
-  base,
-  defineConfig({
-    test: {
-      include: ['e2e/**/*.e2e.test.ts'],
-      testTimeout: 120_000,
-      hookTimeout: 180_000,
-      fileParallelism: false,
-    },
-  }),
-);
+// Spread rather than mergeConfig: mergeConfig concatenates `include`, which would run
+// every unit test again here.
+export default defineConfig({
+  ...base,
+  test: {
+    ...base.test,
+    include: ['e2e/**/*.e2e.test.ts'],
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
+    fileParallelism: false,
+  },
+});

@@ -1,0 +1,106 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_SUBPROTOCOL, BRIDGE_TOKEN_PREFIX } from '../platform/host/bridge_protocol';
+import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
+import { chromiumForTests, launchChromium } from './support/chromium';
+import { openApp } from './support/app_page';
+
+const chromiumPath = chromiumForTests();
+const appEntryExists = existsSync(join(repoRoot, 'src/main/main.ts'));
+
+describe.skipIf(!chromiumPath)('the app in Chromium through the device host', () => {
+  let root: string;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'osmer-e2e-'));
+    host = await startHost({ dataDir: join(root, 'data'), log: () => undefined });
+    browser = await launchChromium(chromiumPath!);
+    page = await openApp(browser, host.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('boots: the bridge connects, the web platform is installed and the start-up runs', async () => {
+    expect(await page.evaluate(() => document.documentElement.dataset.osmerBoot)).toBe('started');
+    expect(await page.evaluate(() => window.__osmer?.platform.kind)).toBe('web');
+    expect((await page.locator('#root').innerText()).trim()).not.toBe('');
+    if (appEntryExists) {
+      // The crash logger of the start-up makes its folder under the external storage.
+      expect(existsSync(join(host.platform.dataDir, 'external', 'logs'))).toBe(true);
+    }
+  });
+
+  it('refuses a file path outside the data folder', async () => {
+    const names = await page.evaluate(async () => {
+      const files = window.__osmer!.platform.files;
+      const documents = (await files.directory('documents'))!;
+      const outcomes = [];
+      for (const path of ['/etc/passwd', `${documents}/../../../escape.txt`]) {
+        outcomes.push(
+          await files.readText(path).then(
+            () => 'read',
+            (e: Error) => e.name,
+          ),
+        );
+      }
+      return outcomes;
+    });
+    expect(names).toEqual(['PathOutsideSandboxError', 'PathOutsideSandboxError']);
+  });
+
+  it('refuses a bridge connection without the secret', async () => {
+    await page.addScriptTag({ content: tryBridgeSource });
+    const outcome = await page.evaluate(
+      ([url, protocol]) => tryBridge(url!, [protocol!]),
+      [host.url.replace('http', 'ws') + 'bridge', BRIDGE_SUBPROTOCOL],
+    );
+    expect(outcome).toBe('refused');
+  });
+
+  describe('from a page of another origin', () => {
+    let other: Server;
+    beforeAll(async () => {
+      other = createServer((_req, res) => res.end('<html><body>other site</body></html>'));
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    });
+    afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));
+
+    it('refuses a bridge connection even with the secret', async () => {
+      const otherPage = await browser.newPage();
+      await otherPage.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      await otherPage.addScriptTag({ content: tryBridgeSource });
+      const outcome = await otherPage.evaluate(
+        ([url, protocol, token]) => tryBridge(url!, [protocol!, token!]),
+        [
+          host.url.replace('http', 'ws') + 'bridge',
+          BRIDGE_SUBPROTOCOL,
+          BRIDGE_TOKEN_PREFIX + host.bridgeToken,
+        ],
+      );
+      expect(outcome).toBe('refused');
+      await otherPage.close();
+    });
+  });
+});
+
+declare function tryBridge(url: string, protocols: string[]): Promise<'open' | 'refused'>;
+
+/** Runs in a page: whether a WebSocket to the bridge opens. */
+const tryBridgeSource = `
+window.tryBridge = (url, protocols) => new Promise((resolve) => {
+  const ws = new WebSocket(url, protocols);
+  ws.onopen = () => { ws.close(); resolve('open'); };
+  ws.onerror = () => resolve('refused');
+});`;

@@ -1,0 +1,23 @@
+/** Opening the app's page in a browser and waiting for its boot. */
+import type { Browser, Page } from 'playwright-core';
+
+/** The phone frame's size, so the page lays out as on a phone. */
+export const phoneViewport = { width: 390, height: 844 };
+
+/** Resolves when boot ended ('started' or 'failed'); boot errors end up in the page's console. */
+export async function waitForBoot(page: Page, timeoutMs = 60_000): Promise<string> {
+  await page.waitForFunction(
+    () => ['started', 'failed'].includes(document.documentElement.dataset.osmerBoot ?? ''),
+    undefined,
+    { timeout: timeoutMs },
+  );
+  return page.evaluate(() => document.documentElement.dataset.osmerBoot ?? '');
+}
+
+export async function openApp(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: phoneViewport });
+  page.on('pageerror', (error) => console.warn(`[page] ${error.message}`));
+  await page.goto(url);
+  await waitForBoot(page);
+  return page;
+}

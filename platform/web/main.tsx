@@ -1,0 +1,79 @@
+/**
+ * The page's boot: connect the device bridge, wait until the host is ready,
+ * install the web platform, then run the app's start-up.
+ *
+ * `data-osmer-boot` on <html> tells tests and benchmarks how far boot got:
+ * connecting, platform (ports installed), started (the app's main() returned) or
+ * failed.
+ */
+import { setPlatform } from '@ports';
+import { BRIDGE_PATH, BRIDGE_TOKEN_META } from '../host/bridge_protocol';
+import { BridgeClient } from './bridge_client';
+import { createWebPlatform, type WebPlatform } from './web_platform';
+
+type BootPhase = 'connecting' | 'platform' | 'started' | 'failed';
+
+declare global {
+  interface Window {
+    /** The installed platform, for browser tests and benchmarks. */
+    __osmer?: { platform: WebPlatform };
+  }
+}
+
+const appEntries = import.meta.glob<{ main(): Promise<void> }>('../../src/main/main.ts');
+
+function setPhase(phase: BootPhase): void {
+  document.documentElement.dataset.osmerBoot = phase;
+}
+
+function showBootScreen(title: string, detail = ''): void {
+  const boot = document.getElementById('boot');
+  if (!boot) return;
+  boot.hidden = false;
+  boot.querySelector('.title')!.textContent = title;
+  boot.querySelector('.detail')!.textContent = detail;
+}
+
+function hideBootScreen(): void {
+  const boot = document.getElementById('boot');
+  if (boot) boot.hidden = true;
+}
+
+async function runAppMain(): Promise<void> {
+  const load = appEntries['../../src/main/main.ts'];
+  if (load) {
+    await (await load()).main();
+    return;
+  }
+  // The app's entry is not in this build yet: show that the device is up.
+  document.getElementById('root')!.textContent = 'Osmer';
+}
+
+async function boot(): Promise<void> {
+  setPhase('connecting');
+  const token = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_TOKEN_META}"]`)?.content ?? '';
+  const bridge = await BridgeClient.connect(`ws://${location.host}${BRIDGE_PATH}`, token);
+  bridge.onClose((reason) => {
+    setPhase('failed');
+    showBootScreen('与设备主机的连接已断开', reason);
+  });
+  bridge.onStatus((status, message) => {
+    if (status === 'ERROR') showBootScreen('设备主机出错', message ?? '');
+  });
+  await bridge.whenReady();
+
+  const platform = createWebPlatform(bridge);
+  setPlatform(platform);
+  window.__osmer = { platform };
+  setPhase('platform');
+  hideBootScreen();
+
+  await runAppMain();
+  setPhase('started');
+}
+
+boot().catch((error: unknown) => {
+  setPhase('failed');
+  showBootScreen('启动失败', error instanceof Error ? error.message : String(error));
+  console.error(error);
+});
