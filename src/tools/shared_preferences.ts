@@ -8,7 +8,7 @@ import { platform, type PreferenceValue } from '@ports';
 export class SharedPreferences {
   private static _loading: Promise<SharedPreferences> | null = null;
 
-  private constructor(private readonly _values: Map<string, PreferenceValue>) {}
+  constructor(private readonly _values: Map<string, PreferenceValue>) {}
 
   static getInstance(): Promise<SharedPreferences> {
     if (SharedPreferences._loading === null) {

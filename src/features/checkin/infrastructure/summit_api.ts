@@ -1,0 +1,2 @@
+/** Client of the summit endpoints of the cloud API; its calls arrive with the summit pages. */
+export class SummitApi {}

@@ -1,0 +1,44 @@
+import { getIt, type ServiceKey } from '../../core/di/service_locator';
+import { debugPrint } from '../../tools/debug_print';
+import { ContourCacheWarmer } from './application/contour_cache_warmer';
+import { ContourDownloadManager } from './application/contour_download_manager';
+import { ContourMBTilesStore } from './infrastructure/contour_mbtiles_store';
+import { ContourTileProvider } from './infrastructure/contour_tile_provider';
+
+function registerOnce<T>(type: ServiceKey<T>, instance: T): void {
+  if (!getIt.isRegistered(type)) getIt.registerSingleton(type, instance);
+}
+
+/** Opens the contour cache and registers the contour services, once per process. */
+export class ContourOfflineModule {
+  private static _initialized = false;
+
+  /** Address of the map CDN the provider fetches missing contour tiles from; null until configured. */
+  static cdnBaseUrl: string | null = null;
+
+  static async init(): Promise<void> {
+    if (ContourOfflineModule._initialized) {
+      debugPrint('ContourOfflineModule 已初始化，跳过');
+      return;
+    }
+    try {
+      const store = ContourMBTilesStore.instance;
+      await store.open();
+      const provider = ContourTileProvider.instance;
+      provider.initialize(store, ContourOfflineModule.cdnBaseUrl);
+      registerOnce(ContourMBTilesStore, store);
+      registerOnce(ContourTileProvider, provider);
+      registerOnce(ContourDownloadManager, ContourDownloadManager.instance);
+      registerOnce(ContourCacheWarmer, ContourCacheWarmer.instance);
+      ContourOfflineModule._initialized = true;
+      debugPrint('ContourOfflineModule 初始化成功');
+    } catch (e) {
+      debugPrint(`ContourOfflineModule 初始化失败: ${e}`);
+      throw e;
+    }
+  }
+
+  static resetForTesting(): void {
+    ContourOfflineModule._initialized = false;
+  }
+}

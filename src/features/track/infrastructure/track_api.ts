@@ -1,0 +1,2 @@
+/** Client of the track endpoints of the cloud API; no endpoint is wired into this build yet. */
+export class TrackApi {}
