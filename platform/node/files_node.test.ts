@@ -41,6 +41,10 @@ describe('NodeFiles', () => {
     expect(await files.directory('external')).toBe(`${t.dataDir}/external`);
     expect(await files.systemTempDirectory()).toBe(`${t.dataDir}/system_tmp`);
 
+    await expect(files.directory('__proto__' as 'documents')).rejects.toMatchObject({
+      code: 'invalid-directory',
+    });
+
     const noExternal = installTestPlatform({ external: false });
     expect(await noExternal.platform.files.directory('external')).toBeNull();
     noExternal.dispose();

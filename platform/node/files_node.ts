@@ -29,10 +29,11 @@ export class NodeFiles implements FilesPort {
 
   async directory(kind: AppDirectory): Promise<string | null> {
     if (kind === 'external' && !this._options.external) return null;
-    const name = directoryNames[kind];
-    if (name === undefined)
+    // The kind may come from the page: only the table's own entries count, not "__proto__" and the like.
+    if (!Object.hasOwn(directoryNames, kind)) {
       throw new PlatformError('invalid-directory', `unknown app directory: ${String(kind)}`);
-    const path = nodePath.join(this._sandbox.root, name);
+    }
+    const path = nodePath.join(this._sandbox.root, directoryNames[kind]);
     await fs.mkdir(path, { recursive: true });
     return path;
   }
