@@ -58,3 +58,15 @@ describe('NavigatorState', () => {
     expect(names(nav)).toEqual(['root', 'a']);
   });
 });
+
+describe('NavigatorState.replaceRoute', () => {
+  it('swaps a route in place under what is shown over it', async () => {
+    const nav = new NavigatorState(page('gate'));
+    const gate = nav.routes[0]!;
+    void nav.push({ kind: 'dialog', name: 'import', build: () => null });
+    expect(nav.replaceRoute(gate, page('main'))).toBeInstanceOf(Promise);
+    expect(names(nav)).toEqual(['main', 'import']);
+    expect(gate.context.mounted).toBe(false);
+    expect(nav.replaceRoute(gate, page('again'))).toBe(false);
+  });
+});

@@ -104,6 +104,26 @@ export class NavigatorState {
     });
   }
 
+  /**
+   * Puts `route` in the place of `entry` wherever that sits, so a dialog shown over
+   * it stays on top; false (and nothing pushed) when `entry` is already gone.
+   */
+  replaceRoute<T = unknown>(
+    entry: RouteEntry,
+    route: Route,
+    result?: unknown,
+  ): Promise<T | undefined> | false {
+    const index = this._entries.findIndex((e) => e.id === entry.id);
+    if (index < 0) return false;
+    const old = this._entries[index]!;
+    return new Promise<T | undefined>((resolve) => {
+      const next = [...this._entries];
+      next[index] = this._makeEntry(route, resolve as (v: unknown) => void);
+      this._set(next);
+      old.complete(result);
+    });
+  }
+
   /** Pushes `route` and removes routes below it until `predicate` holds (all when it never does). */
   pushAndRemoveUntil<T = unknown>(
     route: Route,
