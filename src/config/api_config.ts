@@ -7,7 +7,7 @@ const baseUrlKey = 'api_base_url';
  * staging builds point elsewhere without a code change; the fallback is the public one.
  */
 const productionBaseUrl: string =
-  (import.meta.env?.['VITE_OSMER_API_BASE_URL'] as string | undefined) ?? 'https://api.osmer.app/v1';
+  (import.meta.env?.VITE_OSMER_API_BASE_URL as string | undefined) ?? 'https://api.osmer.app/v1';
 
 /** Where the cloud API lives; a developer option may replace it, stored in the preferences. */
 export class ApiConfig {
