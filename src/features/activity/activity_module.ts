@@ -9,4 +9,8 @@ export class ActivityModule {
   static async init(): Promise<void> {
     ActivityModule._initialized = true;
   }
+
+  static resetForTesting(): void {
+    ActivityModule._initialized = false;
+  }
 }

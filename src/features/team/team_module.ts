@@ -13,4 +13,8 @@ export class TeamModule {
     if (TeamModule._initialized) return;
     TeamModule._initialized = true;
   }
+
+  static resetForTesting(): void {
+    TeamModule._initialized = false;
+  }
 }

@@ -237,7 +237,7 @@ describe('showLayersBottomPanel', () => {
 
   beforeEach(() => {
     SharedPreferences.resetInstance();
-    MapSourceService.resetInstance();
+    MapSourceService.resetForTesting();
   });
   afterEach(() => setPlatform(null));
 

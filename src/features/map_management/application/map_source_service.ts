@@ -54,7 +54,7 @@ export class MapSourceService {
   }
 
   /** Drops the process-wide catalogue (tests start each case from the stored state). */
-  static resetInstance(): void {
+  static resetForTesting(): void {
     MapSourceService._instance = undefined;
   }
 
