@@ -1,5 +1,5 @@
 /** Opening the app's page in a browser and waiting for its boot. */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /** The phone frame's size, so the page lays out as on a phone. */
 export const phoneViewport = { width: 390, height: 844 };
@@ -14,8 +14,10 @@ export async function waitForBoot(page: Page, timeoutMs = 60_000): Promise<strin
   return page.evaluate(() => document.documentElement.dataset.osmerBoot ?? '');
 }
 
-export async function openApp(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: phoneViewport });
+/** Opens the page in a new tab (of a browser, phone-sized; or of a context, at its own size). */
+export async function openApp(target: Browser | BrowserContext, url: string): Promise<Page> {
+  const page =
+    'contexts' in target ? await target.newPage({ viewport: phoneViewport }) : await target.newPage();
   page.on('pageerror', (error) => console.warn(`[page] ${error.message}`));
   await page.goto(url);
   await waitForBoot(page);

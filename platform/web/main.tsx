@@ -24,6 +24,8 @@ const appEntries = import.meta.glob<{ main(): Promise<void> }>('../../src/main/m
 
 function setPhase(phase: BootPhase): void {
   document.documentElement.dataset.osmerBoot = phase;
+  // Benchmarks read the time from navigation start to each phase.
+  performance.mark(`osmer-boot-${phase}`);
 }
 
 function showBootScreen(title: string, detail = ''): void {
