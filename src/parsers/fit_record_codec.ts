@@ -96,6 +96,8 @@ interface FieldPlan {
   scale: number;
   addend: number;
   isDate: boolean;
+  /** One numeric value (not a string or an array): the fast path. */
+  single: boolean;
   profile: ProfileField | undefined;
 }
 
@@ -110,6 +112,9 @@ export interface FitDefinitionMessage {
   dataSize: number;
   /** Precomputed reading plan for the data records. */
   readonly _plan: FieldPlan[];
+  /** Bytes of the profile fields; developer fields follow them. */
+  readonly _fieldBytes: number;
+  readonly _subFieldRules: SubFieldRule[];
 }
 
 export interface FitDataMessage {
@@ -119,8 +124,8 @@ export interface FitDataMessage {
   /** Values by field number; invalid values are left out. Dates are instants. */
   fields: Record<number, FitValue>;
   /** Active sub-fields by profile name (e.g. totalStrides of a running session). */
-  subFields: Record<string, FitValue>;
-  developerFields: FitDeveloperValue[];
+  subFields: Readonly<Record<string, FitValue>>;
+  developerFields: readonly FitDeveloperValue[];
 }
 
 export type FitMessage = FitDefinitionMessage | FitDataMessage;
@@ -180,6 +185,7 @@ function planField(global: number, def: FitFieldDefinition, offset: number): Fie
     scale,
     addend,
     isDate: profile?.type === 'dateTime',
+    single: baseType !== FitBaseType.string && def.size === baseSize,
     profile,
   };
 }
@@ -262,7 +268,7 @@ function scaled(raw: number, scale: number, addend: number): number {
   return scale === 1 && addend === 0 ? raw : raw / scale - addend;
 }
 
-/** The value of one field (all elements of an array field), or null when invalid. */
+/** The value of a string or array field (a single value for count 1), or null when invalid. */
 function readValue(
   bytes: Uint8Array,
   view: DataView,
@@ -273,17 +279,11 @@ function readValue(
   count: number,
   scale: number,
   addend: number,
-  isDate: boolean,
-): { value: FitValue; raw: number | null } | null {
-  if (baseType === FitBaseType.string) {
-    const s = readString(bytes, at, size);
-    return s === null ? null : { value: s, raw: null };
-  }
+): FitValue | null {
+  if (baseType === FitBaseType.string) return readString(bytes, at, size);
   if (count === 1) {
     const raw = readRaw(view, at, baseType, le);
-    if (raw === null) return null;
-    if (isDate) return { value: new Date((raw + FIT_EPOCH_OFFSET_SECONDS) * 1000), raw };
-    return { value: scaled(raw, scale, addend), raw };
+    return raw === null ? null : scaled(raw, scale, addend);
   }
   const step = size / count;
   const values: (number | null)[] = [];
@@ -293,7 +293,7 @@ function readValue(
     if (raw !== null) any = true;
     values.push(raw === null ? null : scaled(raw, scale, addend));
   }
-  return any ? { value: values, raw: null } : null;
+  return any ? values : null;
 }
 
 interface SubFieldRule {
@@ -371,8 +371,13 @@ function readDefinition(bytes: Uint8Array, view: DataView, offset: number): FitD
     developerFields,
     dataSize: dataOffset,
     _plan: plan,
+    _fieldBytes: plan.reduce((n, p) => n + p.size, 0),
+    _subFieldRules: rulesFor(globalMessageNumber),
   };
 }
+
+const NO_SUB_FIELDS: Readonly<Record<string, FitValue>> = Object.freeze({});
+const NO_DEVELOPER_VALUES: readonly FitDeveloperValue[] = Object.freeze([]);
 
 function readData(
   bytes: Uint8Array,
@@ -384,29 +389,31 @@ function readData(
   const header = bytes[offset]!;
   const start = offset + 1;
   const le = def.littleEndian;
+  const rules = def._subFieldRules;
   const fields: Record<number, FitValue> = {};
-  const raws: Record<number, number> = {};
+  // Raw values are only kept where sub-fields need them to pick their reference.
+  const raws: Record<number, number> | null = rules.length > 0 ? {} : null;
+  let timestamp: number | null = null;
   for (const p of def._plan) {
-    const read = readValue(
-      bytes,
-      view,
-      start + p.offset,
-      le,
-      p.baseType,
-      p.size,
-      p.count,
-      p.scale,
-      p.addend,
-      p.isDate,
-    );
-    if (read === null) continue;
-    fields[p.num] = read.value;
-    if (read.raw !== null) raws[p.num] = read.raw;
+    const at = start + p.offset;
+    if (p.single) {
+      const raw = readRaw(view, at, p.baseType, le);
+      if (raw === null) continue;
+      if (p.isDate) {
+        fields[p.num] = new Date((raw + FIT_EPOCH_OFFSET_SECONDS) * 1000);
+        if (p.num === TIMESTAMP_FIELD) timestamp = raw;
+      } else {
+        fields[p.num] = scaled(raw, p.scale, p.addend);
+      }
+      if (raws !== null) raws[p.num] = raw;
+    } else {
+      const value = readValue(bytes, view, at, le, p.baseType, p.size, p.count, p.scale, p.addend);
+      if (value !== null) fields[p.num] = value;
+    }
   }
 
-  const ts = raws[TIMESTAMP_FIELD];
-  if (ts !== undefined) {
-    state.lastTimestamp = ts;
+  if (timestamp !== null) {
+    state.lastTimestamp = timestamp;
   } else if ((header & COMPRESSED_BIT) !== 0 && state.lastTimestamp !== null) {
     const last = state.lastTimestamp;
     const timeOffset = header & 0x1f;
@@ -415,47 +422,46 @@ function readData(
     fields[TIMESTAMP_FIELD] = new Date((seconds + FIT_EPOCH_OFFSET_SECONDS) * 1000);
   }
 
-  const subFields: Record<string, FitValue> = {};
-  for (const rule of rulesFor(def.globalMessageNumber)) {
-    const raw = raws[rule.fieldNum];
-    if (raw === undefined) continue;
-    if (rule.when.some(([ref, value]) => raws[ref] === value)) {
-      subFields[rule.name] = scaled(raw, rule.scale, rule.addend);
+  let subFields = NO_SUB_FIELDS;
+  if (raws !== null) {
+    for (const rule of rules) {
+      const raw = raws[rule.fieldNum];
+      if (raw === undefined || !rule.when.some(([ref, value]) => raws[ref] === value)) continue;
+      if (subFields === NO_SUB_FIELDS) subFields = {};
+      (subFields as Record<string, FitValue>)[rule.name] = scaled(raw, rule.scale, rule.addend);
     }
   }
 
-  const developerFields: FitDeveloperValue[] = [];
-  let at = start + def._plan.reduce((n, p) => n + p.size, 0);
-  for (const d of def.developerFields) {
-    const described = state.developerFields.get(d.developerDataIndex)?.get(d.num);
-    if (described) {
-      const baseType = described.baseType & 0x1f;
-      const baseSize = BASE_SIZE[baseType] ?? 1;
-      const count = baseType === FitBaseType.string ? 1 : Math.max(1, Math.floor(d.size / baseSize));
-      const read =
-        d.size >= baseSize
-          ? readValue(
-              bytes,
-              view,
-              at,
-              le,
-              baseType,
-              d.size,
-              count,
-              described.scale ?? 1,
-              described.offset ?? 0,
-              false,
-            )
-          : null;
-      if (read !== null) {
-        developerFields.push({
-          developerDataIndex: d.developerDataIndex,
-          fieldNumber: d.num,
-          value: read.value,
-        });
+  let developerFields = NO_DEVELOPER_VALUES;
+  if (def.developerFields.length > 0) {
+    const values: FitDeveloperValue[] = [];
+    let at = start + def._fieldBytes;
+    for (const d of def.developerFields) {
+      const described = state.developerFields.get(d.developerDataIndex)?.get(d.num);
+      if (described) {
+        const baseType = described.baseType & 0x1f;
+        const baseSize = BASE_SIZE[baseType] ?? 1;
+        const count = baseType === FitBaseType.string ? 1 : Math.floor(d.size / baseSize);
+        const value =
+          d.size >= baseSize
+            ? readValue(
+                bytes,
+                view,
+                at,
+                le,
+                baseType,
+                d.size,
+                count,
+                described.scale ?? 1,
+                described.offset ?? 0,
+              )
+            : null;
+        if (value !== null)
+          values.push({ developerDataIndex: d.developerDataIndex, fieldNumber: d.num, value });
       }
+      at += d.size;
     }
-    at += d.size;
+    developerFields = values;
   }
 
   return {
