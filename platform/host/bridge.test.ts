@@ -68,7 +68,10 @@ beforeAll(async () => {
   const webDir = join(root, 'web');
   mkdirSync(webDir);
   writeFileSync(join(webDir, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
-  host = await startHost({ dataDir: join(root, 'data'), webDir, log: () => undefined });
+  const assetsDir = join(root, 'assets');
+  mkdirSync(join(assetsDir, 'config'), { recursive: true });
+  writeFileSync(join(assetsDir, 'config', 'policy.json'), '{"interval":1}');
+  host = await startHost({ dataDir: join(root, 'data'), webDir, assetsDir, log: () => undefined });
   origin = `http://127.0.0.1:${host.port}`;
   wsUrl = `ws://127.0.0.1:${host.port}/bridge`;
 });
@@ -198,6 +201,21 @@ describe('ports through the bridge', () => {
     await expect.poll(() => events).toEqual([{ echo: 7 }]);
     await expect.poll(() => errors).toMatchObject([{ name: 'PlatformError', code: 'E_TEST' }]);
     cancel();
+
+    // A value MessagePack cannot carry reaches the listener as an error, not the host as a crash.
+    host.platform.channelsNative.registerNativeEventSource('test/bigint', (_args, sink) => {
+      sink.success(10n);
+      return () => undefined;
+    });
+    const failures: unknown[] = [];
+    channels.receiveBroadcastStream(
+      'test/bigint',
+      null,
+      () => undefined,
+      (e) => failures.push(e),
+    );
+    await expect.poll(() => failures).toMatchObject([{ name: 'BridgeError' }]);
+    expect(await channels.invokeMethod(importChannelName, 'consumePendingImport')).toBeNull();
     client.close();
   });
 });
@@ -279,6 +297,26 @@ describe('hostile pages', () => {
   });
 });
 
+describe('host status', () => {
+  it('tells the page about a fatal host failure and stops serving calls', async () => {
+    // A host of its own: this one stays failed.
+    const failing = await startHost({ dataDir: join(root, 'failing'), log: () => undefined });
+    const client = await BridgeClient.connect(
+      `ws://127.0.0.1:${failing.port}/bridge`,
+      failing.bridgeToken,
+      nodeSocket(`http://127.0.0.1:${failing.port}`),
+    );
+    await client.whenReady();
+    const statuses: string[] = [];
+    client.onStatus((status) => statuses.push(status));
+    failing.reportFatal(new Error('disk gone'));
+    await expect.poll(() => statuses).toEqual(['READY', 'ERROR']);
+    expect(client.statusMessage).toBe('disk gone');
+    await expect(client.service('files').systemTempDirectory()).rejects.toMatchObject({ code: 'not_ready' });
+    await failing.stop();
+  });
+});
+
 describe('the served page', () => {
   const get = (path: string, hostHeader?: string) =>
     fetch(`http://127.0.0.1:${host.port}${path}`, hostHeader ? { headers: { Host: hostHeader } } : {});
@@ -298,6 +336,12 @@ describe('the served page', () => {
     ['/nothing.js', 404],
   ])('answers %s with %i', async (path, status) => {
     expect((await get(path)).status).toBe(status);
+  });
+
+  it('serves the bundled assets under their own path', async () => {
+    const response = await get('/assets/config/policy.json');
+    expect(response.headers.get('content-type')).toContain('application/json');
+    expect(await response.text()).toBe('{"interval":1}');
   });
 
   it('answers nothing to a request addressed to another host name', async () => {

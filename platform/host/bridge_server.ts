@@ -63,17 +63,33 @@ class Session implements BridgeSession {
     return this._closed;
   }
 
+  /** Never throws: pushes run from the native side's callbacks, where a throw would end the host. */
   push(message: HostMessage): void {
     if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
-    this._socket.send(encodeFrame(message));
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame(message);
+    } catch (error) {
+      const failure = toWireError(new BridgeError('bad_request', `cannot send: ${String(error)}`));
+      if (message.t === 'result') frame = encodeFrame({ t: 'error', id: message.id, e: failure });
+      else if (message.t === 'event') frame = encodeFrame({ t: 'event', sub: message.sub, e: failure });
+      else return this._server.log(`[bridge] dropped a ${message.t} push: ${String(error)}`);
+    }
+    this._socket.send(frame);
   }
 
   invokeApp(channel: string, method: string, args: unknown): Promise<unknown> {
     if (this._closed) return Promise.reject(new BridgeError('closed', 'the page is gone'));
     const id = this._nextAppCallId++;
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame({ t: 'appCall', id, channel, method, args });
+    } catch (error) {
+      return Promise.reject(new BridgeError('bad_request', `cannot send the arguments: ${String(error)}`));
+    }
     return new Promise((resolve, reject) => {
       this._pendingAppCalls.set(id, { resolve, reject });
-      this.push({ t: 'appCall', id, channel, method, args });
+      this._socket.send(frame);
     });
   }
 
