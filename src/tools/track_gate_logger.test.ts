@@ -1,0 +1,125 @@
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { addDebugSink, setDebugConsole } from './debug_print';
+import { TrackGateLogger } from './track_gate_logger';
+
+let device: TestPlatform;
+let lines: string[];
+let removeSink: () => void;
+
+async function logsDir(): Promise<string> {
+  return `${await device.platform.files.directory('external')}/logs`;
+}
+
+beforeEach(() => {
+  setDebugConsole(false);
+  device = installTestPlatform();
+  TrackGateLogger.resetForTesting();
+  lines = [];
+  removeSink = addDebugSink((l) => lines.push(l));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  removeSink();
+  TrackGateLogger.resetForTesting();
+  device.dispose();
+  setDebugConsole(true);
+});
+
+describe('TrackGateLogger', () => {
+  it('lists nothing before the first line', async () => {
+    expect(await TrackGateLogger.existingFiles()).toEqual([]);
+  });
+
+  it('writes early lines once the folder is set up and splits lines at midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 17, 23, 59, 59, 990));
+    TrackGateLogger.log('[TrackPointGate]|d=accept|r=firstPoint');
+    await TrackGateLogger.settled();
+    TrackGateLogger.log('late');
+    vi.setSystemTime(new Date(2026, 2, 18, 0, 0, 0, 1));
+    TrackGateLogger.log('after midnight');
+    await TrackGateLogger.flush();
+    await TrackGateLogger.settled();
+
+    const dir = await logsDir();
+    expect(readFileSync(`${dir}/track_gate_20260317.log`, 'utf8')).toBe(
+      '23:59:59.990 [TrackPointGate]|d=accept|r=firstPoint\n23:59:59.990 late\n',
+    );
+    expect(readFileSync(`${dir}/track_gate_20260318.log`, 'utf8')).toBe('00:00:00.001 after midnight\n');
+    expect(await TrackGateLogger.existingFiles()).toEqual([
+      `${dir}/track_gate_20260318.log`,
+      `${dir}/track_gate_20260317.log`,
+    ]);
+    expect(lines).toContain('late');
+  });
+
+  it('holds lines until the buffer passes 8192 characters', async () => {
+    TrackGateLogger.log('x');
+    await TrackGateLogger.settled();
+    const [file] = await TrackGateLogger.existingFiles();
+    const before = readFileSync(file!, 'utf8');
+    TrackGateLogger.log('y'.repeat(4000));
+    await TrackGateLogger.settled();
+    expect(readFileSync(file!, 'utf8')).toBe(before);
+    TrackGateLogger.log('z'.repeat(5000));
+    await TrackGateLogger.settled();
+    expect(readFileSync(file!, 'utf8')).toContain('z'.repeat(5000));
+  });
+
+  it('keeps the newer half with a marker when the buffer outgrows its cap before set-up', async () => {
+    // A folder that cannot be found keeps the set-up from finishing: lines pile up.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const files = device.platform.files;
+    const original = files.directory.bind(files);
+    vi.spyOn(files, 'directory').mockImplementation(async (kind) => {
+      await gate;
+      return original(kind);
+    });
+    for (let i = 0; i < 300; i++) TrackGateLogger.log(`${String(i).padStart(4, '0')}${'.'.repeat(1000)}`);
+    release();
+    await TrackGateLogger.flush();
+    const text = readFileSync((await TrackGateLogger.existingFiles())[0]!, 'utf8');
+    expect(text.split('\n')[0]).toBe('[TrackPointGate]|buffer-trimmed');
+    expect(text).toContain('0299');
+    expect(text).not.toContain('0000....');
+    expect(text.length).toBeLessThanOrEqual(262144);
+  });
+
+  it('deletes day files older than seven days at set-up and leaves others', async () => {
+    const dir = await logsDir();
+    mkdirSync(dir, { recursive: true });
+    const old = `${dir}/track_gate_20200101.log`;
+    const other = `${dir}/crash_20200101.log`;
+    writeFileSync(old, 'old');
+    writeFileSync(other, 'old');
+    const eightDaysAgo = (Date.now() - 8 * 86_400_000) / 1000;
+    utimesSync(old, eightDaysAgo, eightDaysAgo);
+    utimesSync(other, eightDaysAgo, eightDaysAgo);
+    TrackGateLogger.log('hello');
+    await TrackGateLogger.settled();
+    expect(existsSync(old)).toBe(false);
+    expect(existsSync(other)).toBe(true);
+  });
+
+  it('turns the file side off after a failed write and keeps printing', async () => {
+    TrackGateLogger.log('one');
+    await TrackGateLogger.settled();
+    const [file] = await TrackGateLogger.existingFiles();
+    rmSync(file!);
+    mkdirSync(file!);
+    TrackGateLogger.log('two');
+    await TrackGateLogger.flush();
+    await TrackGateLogger.settled();
+    expect(TrackGateLogger.isDisabled).toBe(true);
+    rmSync(file!, { recursive: true });
+    TrackGateLogger.log('three');
+    await TrackGateLogger.flush();
+    await TrackGateLogger.settled();
+    expect(existsSync(file!)).toBe(false);
+    expect(lines).toEqual(['one', 'two', 'three']);
+  });
+});
