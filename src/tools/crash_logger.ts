@@ -3,6 +3,7 @@ import { debugPrint } from './debug_print';
 import {
   characterBoundaryAtOrAfter,
   ensureLogDirectory,
+  listLogFiles,
   logDateText,
   logDirectoryPath,
   logTimePrefix,
@@ -64,15 +65,7 @@ export class CrashLogger {
   /** Crash files of the log folder, newest date first; empty when there is none or anything fails. */
   static async existingFilesAsync(): Promise<string[]> {
     try {
-      const dir = CrashLogger._dir || (await logDirectoryPath());
-      const files = platform().files;
-      if (!(await files.exists(dir))) return [];
-      const entries = await files.list(dir);
-      return entries
-        .filter((e) => e.type === 'file' && e.path.includes('crash_'))
-        .map((e) => e.path)
-        .sort()
-        .reverse();
+      return await listLogFiles(CrashLogger._dir || (await logDirectoryPath()), 'crash_');
     } catch {
       return [];
     }

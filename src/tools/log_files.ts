@@ -33,6 +33,21 @@ export async function ensureLogDirectory(): Promise<string> {
   return dir;
 }
 
+/** Files (not folders) directly in `dir` whose path contains `tag`, newest date first; empty on any failure. */
+export async function listLogFiles(dir: string, tag: string): Promise<string[]> {
+  try {
+    const files = platform().files;
+    if (!(await files.exists(dir))) return [];
+    return (await files.list(dir))
+      .filter((e) => e.type === 'file' && e.path.includes(tag))
+      .map((e) => e.path)
+      .sort()
+      .reverse();
+  } catch {
+    return [];
+  }
+}
+
 /** Start index for keeping `text.slice(index)` without leaving half of a surrogate pair at the front. */
 export function characterBoundaryAtOrAfter(text: string, index: number): number {
   if (index <= 0 || index >= text.length) return index;
