@@ -112,7 +112,7 @@ describe('ports through the bridge', () => {
       .execute(db, 'INSERT INTO t (name) VALUES (?)', ['a'])
       .catch((e: unknown) => e);
     expect(duplicate).toMatchObject({ name: 'SqliteError', code: 'SQLITE_CONSTRAINT_UNIQUE' });
-    await expect(sqlite.select(12345, 'SELECT 1')).rejects.toMatchObject({ name: 'BridgeError' });
+    await expect(sqlite.select(12345, 'SELECT 1')).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
     client.close();
   });
 
@@ -291,7 +291,7 @@ describe('hostile pages', () => {
     const second = await connect();
     expect(await closed).toBe('superseded');
     await expect(createWebPlatform(second, fakeWindow()).sqlite.getUserVersion(db)).rejects.toMatchObject({
-      name: 'BridgeError',
+      code: 'SQLITE_MISUSE',
     });
     second.close();
   });

@@ -4,7 +4,13 @@
  * each one and refuse anything outside the data folder, so no path reaches the
  * disk without that check.
  */
-import type { MethodCallHandler, Platform, SqlitePort, Unsubscribe } from '../ports/index';
+import {
+  SqliteError,
+  type MethodCallHandler,
+  type Platform,
+  type SqlitePort,
+  type Unsubscribe,
+} from '../ports/index';
 import { BridgeError, toWireError, type ChannelsBridgeApi } from './bridge_protocol';
 import type { BridgeSession, HostService, ServiceInstance } from './bridge_server';
 
@@ -15,8 +21,9 @@ export function sqliteService(sqlite: SqlitePort): HostService<'sqlite'> {
     open(): ServiceInstance<'sqlite'> {
       const handles = new Set<number>();
       const own = (handle: number): number => {
+        // Worded as the Node port words it: to the app, a handle of another page is just not open.
         if (!handles.has(handle))
-          throw new BridgeError('bad_request', `database handle ${handle} is not open`);
+          throw new SqliteError(`database handle ${handle} is not open`, 'SQLITE_MISUSE');
         return handle;
       };
       return {

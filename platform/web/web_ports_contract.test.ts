@@ -1,0 +1,104 @@
+/**
+ * The port contracts, run against the page's ports: each call crosses the real
+ * bridge to a device host, as in the browser.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import WebSocket from 'ws';
+import { startHost, type RunningHost } from '../host/host';
+import { describeFilesPortContract } from '../ports/contract/files_contract';
+import { describeSqlitePortContract } from '../ports/contract/sqlite_contract';
+import {
+  describePreferencesPortContract,
+  describeSecureStoragePortContract,
+} from '../ports/contract/storage_contract';
+import { BridgeClient, type WebSocketLike } from './bridge_client';
+import { createWebPlatform, type WebPlatform } from './web_platform';
+
+interface Device {
+  platform: WebPlatform;
+  dataDir: string;
+  /** A second host and page over the same data folder, as the app started anew; the first stays up. */
+  reopen(): Promise<WebPlatform>;
+  dispose(): Promise<void>;
+}
+
+function fakeWindow(): Window {
+  const document = Object.assign(new EventTarget(), { visibilityState: 'visible', hasFocus: () => true });
+  return Object.assign(new EventTarget(), { document }) as unknown as Window;
+}
+
+async function connect(host: RunningHost): Promise<WebPlatform> {
+  const origin = `http://127.0.0.1:${host.port}`;
+  const client = await BridgeClient.connect(
+    `ws://127.0.0.1:${host.port}/bridge`,
+    host.bridgeToken,
+    (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as WebSocketLike,
+  );
+  await client.whenReady();
+  return createWebPlatform(client, fakeWindow());
+}
+
+async function device(): Promise<Device> {
+  const root = mkdtempSync(join(tmpdir(), 'osmer-web-contract-'));
+  const dataDir = join(root, 'data');
+  const running: Array<{ host: RunningHost; platform: WebPlatform }> = [];
+  const open = async (): Promise<WebPlatform> => {
+    const host = await startHost({ dataDir, log: () => undefined });
+    const platform = await connect(host);
+    running.push({ host, platform });
+    return platform;
+  };
+  const platform = await open();
+  return {
+    platform,
+    dataDir: running[0]!.host.platform.dataDir,
+    reopen: open,
+    dispose: async () => {
+      for (const { host, platform } of running) {
+        platform.bridge.close();
+        await host.stop();
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+describeFilesPortContract('web through the device host', async () => {
+  const d = await device();
+  const outsidePath = join(dirname(d.dataDir), 'outside.txt');
+  return {
+    files: d.platform.files,
+    outsidePath,
+    outsideExists: () => existsSync(outsidePath),
+    dispose: d.dispose,
+  };
+});
+
+describeSqlitePortContract('web through the device host', async () => {
+  const d = await device();
+  return {
+    sqlite: d.platform.sqlite,
+    dir: (await d.platform.files.directory('documents'))!,
+    dispose: d.dispose,
+  };
+});
+
+describePreferencesPortContract('web through the device host', async () => {
+  const d = await device();
+  return {
+    port: d.platform.preferences,
+    reopen: async () => (await d.reopen()).preferences,
+    dispose: d.dispose,
+  };
+});
+
+describeSecureStoragePortContract('web through the device host', async () => {
+  const d = await device();
+  return {
+    port: d.platform.secureStorage,
+    reopen: async () => (await d.reopen()).secureStorage,
+    dispose: d.dispose,
+  };
+});
