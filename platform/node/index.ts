@@ -13,6 +13,7 @@ import { NodePreferences } from './preferences_node';
 import { Sandbox } from './sandbox';
 import { NodeSecureStorage } from './secure_storage_node';
 import { NodeSqlite } from './sqlite_node';
+import { NodeWorkers } from './worker_node';
 
 export type {
   NativeChannels,
@@ -68,6 +69,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     systemUi,
     errorHooks,
     assets: new NodeAssets(options.assetsDir),
+    workers: new NodeWorkers(),
     channelsNative: channels,
     setLifecycleState: (state) => lifecycle.setLifecycleState(state),
     systemUiCalls: systemUi.calls,

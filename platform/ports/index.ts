@@ -8,6 +8,7 @@ import type { ChannelsPort } from './channels';
 import type { FilesPort } from './files';
 import type { SqlitePort } from './sqlite';
 import type { PreferencesPort, SecureStoragePort } from './storage';
+import type { WorkerPort } from './worker';
 
 export * from './app';
 export * from './channels';
@@ -15,6 +16,7 @@ export * from './errors';
 export * from './files';
 export * from './sqlite';
 export * from './storage';
+export * from './worker';
 
 export interface Platform {
   readonly kind: 'node' | 'web';
@@ -27,6 +29,7 @@ export interface Platform {
   readonly systemUi: SystemUiPort;
   readonly errorHooks: ErrorHooksPort;
   readonly assets: AssetsPort;
+  readonly workers: WorkerPort;
 }
 
 let current: Platform | null = null;

@@ -1,0 +1,31 @@
+import { Worker } from 'node:worker_threads';
+
+import type { PlainData, WorkerPort, WorkerTask } from '../ports/worker';
+
+const boot = new URL('./worker_node_boot.mjs', import.meta.url);
+
+/**
+ * Worker threads, one per run. The entry is TypeScript, so a small JS boot file
+ * registers tsx in the thread first; tsx also resolves the `@ports` alias that the
+ * app's modules import.
+ */
+export class NodeWorkers implements WorkerPort {
+  run(task: WorkerTask, message: PlainData): Promise<PlainData> {
+    return new Promise<PlainData>((resolve, reject) => {
+      let settled = false;
+      const worker = new Worker(boot);
+      const finish = (action: () => void): void => {
+        if (settled) return;
+        settled = true;
+        action();
+        void worker.terminate();
+      };
+      worker.once('message', (reply: PlainData) => finish(() => resolve(reply)));
+      worker.once('error', (error) => finish(() => reject(error)));
+      worker.once('exit', (code) =>
+        finish(() => reject(new Error(`worker ended before replying (exit ${code})`))),
+      );
+      worker.postMessage({ task, message });
+    });
+  }
+}
