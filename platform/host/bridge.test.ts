@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { encode } from '@msgpack/msgpack';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BridgeClient, type WebSocketLike } from '../web/bridge_client';
+import type { BridgeClient } from '../web/bridge_client';
 import { createWebPlatform } from '../web/web_platform';
 import {
   BRIDGE_SUBPROTOCOL,
@@ -15,20 +15,14 @@ import {
 } from './bridge_protocol';
 import { startHost, type RunningHost } from './host';
 import { hostBridgeChannelName, importChannelName } from './native_stand_ins';
+import { connectTestClient, fakeWindow } from './test_page';
 
 let root: string;
 let host: RunningHost;
 let origin: string;
 let wsUrl: string;
 
-const nodeSocket = (originHeader: string) => (url: string, protocols: string[]) =>
-  new WebSocket(url, protocols, { origin: originHeader }) as unknown as WebSocketLike;
-
-async function connect(): Promise<BridgeClient> {
-  const client = await BridgeClient.connect(wsUrl, host.bridgeToken, nodeSocket(origin));
-  await client.whenReady();
-  return client;
-}
+const connect = (): Promise<BridgeClient> => connectTestClient(host);
 
 /** A raw socket for frames no well-behaved page would send. */
 async function rawSocket(): Promise<{ send(data: Uint8Array | string): void; next(): Promise<unknown> }> {
@@ -55,12 +49,6 @@ function refusal(protocols: string[], originHeader?: string): Promise<number> {
     ws.on('open', () => reject(new Error('the bridge accepted the connection')));
     ws.on('error', () => undefined);
   });
-}
-
-/** Just enough of a window for the page's lifecycle and error hooks. */
-function fakeWindow(): Window {
-  const document = Object.assign(new EventTarget(), { visibilityState: 'visible', hasFocus: () => true });
-  return Object.assign(new EventTarget(), { document }) as unknown as Window;
 }
 
 beforeAll(async () => {
@@ -301,12 +289,7 @@ describe('host status', () => {
   it('tells the page about a fatal host failure and stops serving calls', async () => {
     // A host of its own: this one stays failed.
     const failing = await startHost({ dataDir: join(root, 'failing'), log: () => undefined });
-    const client = await BridgeClient.connect(
-      `ws://127.0.0.1:${failing.port}/bridge`,
-      failing.bridgeToken,
-      nodeSocket(`http://127.0.0.1:${failing.port}`),
-    );
-    await client.whenReady();
+    const client = await connectTestClient(failing);
     const statuses: string[] = [];
     client.onStatus((status) => statuses.push(status));
     failing.reportFatal(new Error('disk gone'));

@@ -5,7 +5,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../host/host';
 import { describeFilesPortContract } from '../ports/contract/files_contract';
 import { describeSqlitePortContract } from '../ports/contract/sqlite_contract';
@@ -13,8 +12,8 @@ import {
   describePreferencesPortContract,
   describeSecureStoragePortContract,
 } from '../ports/contract/storage_contract';
-import { BridgeClient, type WebSocketLike } from './bridge_client';
-import { createWebPlatform, type WebPlatform } from './web_platform';
+import { connectTestPage } from '../host/test_page';
+import type { WebPlatform } from './web_platform';
 
 interface Device {
   platform: WebPlatform;
@@ -24,29 +23,13 @@ interface Device {
   dispose(): Promise<void>;
 }
 
-function fakeWindow(): Window {
-  const document = Object.assign(new EventTarget(), { visibilityState: 'visible', hasFocus: () => true });
-  return Object.assign(new EventTarget(), { document }) as unknown as Window;
-}
-
-async function connect(host: RunningHost): Promise<WebPlatform> {
-  const origin = `http://127.0.0.1:${host.port}`;
-  const client = await BridgeClient.connect(
-    `ws://127.0.0.1:${host.port}/bridge`,
-    host.bridgeToken,
-    (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as WebSocketLike,
-  );
-  await client.whenReady();
-  return createWebPlatform(client, fakeWindow());
-}
-
 async function device(): Promise<Device> {
   const root = mkdtempSync(join(tmpdir(), 'osmer-web-contract-'));
   const dataDir = join(root, 'data');
   const running: Array<{ host: RunningHost; platform: WebPlatform }> = [];
   const open = async (): Promise<WebPlatform> => {
     const host = await startHost({ dataDir, log: () => undefined });
-    const platform = await connect(host);
+    const platform = await connectTestPage(host);
     running.push({ host, platform });
     return platform;
   };
