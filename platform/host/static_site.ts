@@ -68,7 +68,12 @@ async function serve(options: StaticSiteOptions, req: IncomingMessage, res: Serv
   if (pathname === '/' || pathname === '/index.html') return serveIndex(options, req, res);
 
   const built = await readWithin(options.webDir, pathname);
-  if (built) return sendBytes(req, res, 200, contentType(pathname), built, 'public, max-age=3600');
+  // The bundler names its output in assets/ by content hash: those never change.
+  // Anything else may change with the next build, so the browser asks again.
+  if (built) {
+    const cache = pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    return sendBytes(req, res, 200, contentType(pathname), built, cache);
+  }
   if (pathname.startsWith('/assets/')) {
     const bytes = await options.assets.readBytes(pathname.slice(1)).catch(() => null);
     if (bytes) return sendBytes(req, res, 200, contentType(pathname), bytes, 'no-cache');
