@@ -13,7 +13,11 @@ export class ServiceToken<T> {
   }
 }
 
-export type ServiceKey<T> = Constructor<T> | ServiceToken<T>;
+/** A class whose constructor is private (a process-wide single instance) still names its own type. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-function-type
+export type SingletonClass<T> = Function & { readonly prototype: T };
+
+export type ServiceKey<T> = Constructor<T> | SingletonClass<T> | ServiceToken<T>;
 
 interface Entry {
   instance?: unknown;
