@@ -271,16 +271,22 @@ describe('hostile pages', () => {
     (await connect()).close();
   });
 
-  it('lets a newer page supersede the older one and closes its databases', async () => {
+  it('lets a newer page supersede the older one, closing its databases and taking over its channels', async () => {
     const first = await connect();
-    const { sqlite, files } = createWebPlatform(first, fakeWindow());
+    const { sqlite, files, channels } = createWebPlatform(first, fakeWindow());
     const db = await sqlite.open(join((await files.directory('documents'))!, 'first.db'));
+    channels.setMethodCallHandler(importChannelName, async () => 'first');
+    await files.systemTempDirectory(); // the handler is in place once this answers
     const closed = new Promise<string>((resolve) => first.onClose(resolve));
+
     const second = await connect();
+    const page = createWebPlatform(second, fakeWindow());
+    const calls: unknown[] = [];
+    page.channels.setMethodCallHandler(importChannelName, async (_method, args) => calls.push(args));
     expect(await closed).toBe('superseded');
-    await expect(createWebPlatform(second, fakeWindow()).sqlite.getUserVersion(db)).rejects.toMatchObject({
-      code: 'SQLITE_MISUSE',
-    });
+    await expect(page.sqlite.getUserVersion(db)).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
+    await host.standIns.importChannel.share('/sdcard/c.gpx');
+    expect(calls).toEqual(['/sdcard/c.gpx']);
     second.close();
   });
 });

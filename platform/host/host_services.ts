@@ -13,6 +13,7 @@ import {
 } from '../ports/index';
 import { BridgeError, toWireError, type ChannelsBridgeApi } from './bridge_protocol';
 import type { BridgeSession, HostService, ServiceInstance } from './bridge_server';
+import { stepCounterService } from './step_counter_host_service';
 
 /** Databases belong to the page that opened them; they are closed when that page goes. */
 export function sqliteService(sqlite: SqlitePort): HostService<'sqlite'> {
@@ -69,6 +70,14 @@ export function portService<K extends 'files' | 'preferences' | 'secureStorage'>
  */
 export function channelsService(platform: Platform): HostService<'channels'> {
   const channels = platform.channels;
+  // Which page session installed the forwarding handler of each channel: a page that
+  // goes away removes only its own handlers, never those of the page that replaced it.
+  const owners = new Map<string, number>();
+  const drop = (channel: string, session: BridgeSession): void => {
+    if (owners.get(channel) !== session.id) return;
+    owners.delete(channel);
+    channels.setMethodCallHandler(channel, null);
+  };
   return {
     name: 'channels',
     open(session: BridgeSession): ServiceInstance<'channels'> {
@@ -85,9 +94,10 @@ export function channelsService(platform: Platform): HostService<'channels'> {
           if (enabled) {
             const forward: MethodCallHandler = (method, args) => session.invokeApp(channel, method, args);
             channels.setMethodCallHandler(channel, forward);
+            owners.set(channel, session.id);
             handled.add(channel);
           } else {
-            channels.setMethodCallHandler(channel, null);
+            drop(channel, session);
             handled.delete(channel);
           }
         },
@@ -111,7 +121,7 @@ export function channelsService(platform: Platform): HostService<'channels'> {
         dispose: () => {
           for (const cancel of streams.values()) cancel();
           streams.clear();
-          for (const channel of handled) channels.setMethodCallHandler(channel, null);
+          for (const channel of handled) drop(channel, session);
           handled.clear();
         },
       };
@@ -128,6 +138,7 @@ export function platformServices(platform: Platform): HostService[] {
     portService('preferences', platform.preferences),
     portService('secureStorage', platform.secureStorage),
     channelsService(platform),
+    stepCounterService(platform.stepCounter),
   ] as HostService[];
 }
 
