@@ -22,6 +22,7 @@ import {
   type PreferencesPort,
   type SecureStoragePort,
   type SqlitePort,
+  type StepPermissionStatus,
 } from '../ports/index';
 
 export const BRIDGE_PATH = '/bridge';
@@ -47,6 +48,18 @@ export interface ChannelsBridgeApi {
 }
 
 /**
+ * The step sensor seen from the bridge: readings come back as `event` pushes tagged
+ * with `subscription`, each value a `StepCountReading`.
+ */
+export interface StepCounterBridgeApi {
+  permissionStatus(): Promise<StepPermissionStatus>;
+  requestPermission(): Promise<StepPermissionStatus>;
+  /** Resolves once the sensor listens; rejects when the device has none. */
+  listen(subscription: number): Promise<void>;
+  cancel(subscription: number): Promise<void>;
+}
+
+/**
  * Every service the page may reach, by name. A later service is added here, in
  * `bridgeMethods`, and as one registered object on the host.
  */
@@ -56,6 +69,7 @@ export interface BridgeServices {
   preferences: PreferencesPort;
   secureStorage: SecureStoragePort;
   channels: ChannelsBridgeApi;
+  stepCounter: StepCounterBridgeApi;
 }
 
 export type BridgeServiceName = keyof BridgeServices;
@@ -104,6 +118,7 @@ export const bridgeMethods = {
   preferences: ['getAll', 'set', 'remove', 'clear'],
   secureStorage: ['read', 'write', 'delete', 'readAll', 'deleteAll'],
   channels: ['invokeMethod', 'setMethodCallHandler', 'listen', 'cancel'],
+  stepCounter: ['permissionStatus', 'requestPermission', 'listen', 'cancel'],
 } as const satisfies { [S in BridgeServiceName]: readonly AsyncMethodNames<BridgeServices[S]>[] };
 
 // A port that grows a method must list it above, or the page could not reach it.

@@ -13,6 +13,8 @@ import { NodePreferences } from './preferences_node';
 import { Sandbox } from './sandbox';
 import { NodeSecureStorage } from './secure_storage_node';
 import { NodeSqlite } from './sqlite_node';
+import { GnssNativeStandIn } from './gnss_native_stand_in';
+import { NodeStepCounter } from './step_counter_node';
 import { NodeWorkers } from './worker_node';
 
 export type {
@@ -44,6 +46,10 @@ export interface NodePlatform extends Platform {
   readonly setLifecycleState: (state: AppLifecycleState) => void;
   /** System UI calls the app made, oldest first. */
   readonly systemUiCalls: readonly SystemUiCall[];
+  /** The simulated step sensor: `advanceSteps`, `setStepRate`, permission and failures. */
+  readonly stepCounter: NodeStepCounter;
+  /** The native side of the GNSS observability channel: set the sky or let it follow the fixes. */
+  readonly gnssNative: GnssNativeStandIn;
   /** Closes the databases and takes the error hooks off the process. */
   dispose(): void;
 }
@@ -57,6 +63,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const lifecycle = new NodeLifecycle();
   const systemUi = new NodeSystemUi();
   const errorHooks = new NodeErrorHooks();
+  const stepCounter = new NodeStepCounter();
   return {
     kind: 'node',
     dataDir: root,
@@ -73,7 +80,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     channelsNative: channels,
     setLifecycleState: (state) => lifecycle.setLifecycleState(state),
     systemUiCalls: systemUi.calls,
+    stepCounter,
+    gnssNative: new GnssNativeStandIn(channels),
     dispose: () => {
+      stepCounter.dispose();
       sqlite.closeAll();
       errorHooks.setUncaughtErrorHandler(null);
     },

@@ -7,6 +7,7 @@ import type { AssetsPort, ErrorHooksPort, LifecyclePort, SystemUiPort } from './
 import type { ChannelsPort } from './channels';
 import type { FilesPort } from './files';
 import type { SqlitePort } from './sqlite';
+import type { StepCounterPort } from './step_counter';
 import type { PreferencesPort, SecureStoragePort } from './storage';
 import type { WorkerPort } from './worker';
 
@@ -15,6 +16,7 @@ export * from './channels';
 export * from './errors';
 export * from './files';
 export * from './sqlite';
+export * from './step_counter';
 export * from './storage';
 export * from './worker';
 
@@ -30,6 +32,7 @@ export interface Platform {
   readonly errorHooks: ErrorHooksPort;
   readonly assets: AssetsPort;
   readonly workers: WorkerPort;
+  readonly stepCounter: StepCounterPort;
 }
 
 let current: Platform | null = null;

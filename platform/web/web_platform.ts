@@ -7,6 +7,7 @@ import type { FilesPort, Platform, PreferencesPort, SecureStoragePort, SqlitePor
 import type { BridgeClient } from './bridge_client';
 import { WebAssets, WebErrorHooks, WebLifecycle, WebSystemUi } from './web_app_ports';
 import { WebChannels } from './web_channels';
+import { WebStepCounter } from './step_counter_web';
 
 export interface WebPlatform extends Platform {
   readonly kind: 'web';
@@ -33,5 +34,6 @@ export function createWebPlatform(bridge: BridgeClient, win: Window = window): W
     systemUi: new WebSystemUi(),
     errorHooks: new WebErrorHooks(win),
     assets: new WebAssets(),
+    stepCounter: new WebStepCounter(bridge),
   };
 }
