@@ -1,0 +1,563 @@
+import { sportMaxSpeedMps } from '../../config/sport_type_config';
+import { DistanceUtil } from '../distance_util';
+import type { TrackFilterOutput, TrackPointFilter } from '../track_point_filter';
+
+/** What the gate uses of the point filter. */
+export type GateFilter = Pick<
+  TrackPointFilter,
+  'setConservativeMode' | 'process' | 'noteOverLimit' | 'noteStoredPoint' | 'params'
+>;
+import {
+  altitudeBaseline,
+  checkEleFingerprint,
+  evaluateNetworkFixGate,
+  gateLogLine,
+  GateSignals,
+  type GateLineValues,
+  type SegmentPoint,
+  type SessionStepSource,
+  type TrackPointDecision,
+  type TrackPointReason,
+} from './gate_signals';
+
+/** Stored value of `track_points.quality_flag`. */
+export const TrackPointQualityFlag = {
+  normal: 0,
+  firstPoint: 1,
+  degradedRetention: 2,
+  firstPointFallback: 3,
+  stopVerdictPending: 4,
+  confirmedPending: 5,
+} as const;
+
+const acceptedFlag: Partial<Record<TrackPointReason, number>> = {
+  normal: TrackPointQualityFlag.normal,
+  firstPoint: TrackPointQualityFlag.firstPoint,
+  degradedRetention: TrackPointQualityFlag.degradedRetention,
+  firstPointFallback: TrackPointQualityFlag.firstPointFallback,
+};
+
+/** A fix as the location service hands it over; any field may be missing. */
+export interface GateFix {
+  latitude?: number | null;
+  longitude?: number | null;
+  altitude?: number | null;
+  accuracy?: number | null;
+  speed?: number | null;
+  satellitesUsed?: number | null;
+}
+
+/** The GNSS status channel as the gate reads it. */
+export interface GnssSnapshotSource {
+  readonly isStarted: boolean;
+  snapshot(): Promise<Record<string, unknown> | null>;
+}
+
+/** The background protection monitor's side that the gate talks to. */
+export interface GateMonitor {
+  readonly restricted: boolean;
+  notifyPointAt(wallClockMs: number): void;
+  notifyGateEvent(anomaly: boolean): void;
+  notifyFreezeCandidate(gapMs: number, hopMetres: number): void;
+}
+
+export interface NewTrackPoint {
+  pathSegmentId: number;
+  pointIndex: number;
+  latitude: number;
+  longitude: number;
+  altitude: number;
+  speed: number;
+  accuracy: number | null;
+  /** Epoch milliseconds of the fix. */
+  createdAtMs: number;
+  qualityFlag: number | null;
+  satellites: number | null;
+  provider: string | null;
+}
+
+/** Where accepted points go: the track store in the app. */
+export interface TrackPointWriter {
+  createTrackPoint(point: NewTrackPoint): Promise<unknown>;
+}
+
+export interface PointIntakeDeps {
+  filter: GateFilter;
+  writer: () => TrackPointWriter | null;
+  gnss: () => GnssSnapshotSource;
+  monitor: () => GateMonitor;
+  steps: () => SessionStepSource;
+  /** The diagnostics day log. */
+  log: (line: string) => void;
+  /** The debug console. */
+  print: (line: string) => void;
+  scheduleStatistics: () => void;
+  now?: () => number;
+}
+
+const defaultLatitude = 30.47;
+const defaultLongitude = 114.4;
+const longGapMs = 60000;
+const convergenceWaitMs = 90000;
+
+function listText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (Array.isArray(v)) return `[${v.map(String).join(', ')}]`;
+  return String(v);
+}
+
+function nullable(v: unknown): string {
+  return v === null || v === undefined ? 'null' : String(v);
+}
+
+const distance = (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) =>
+  DistanceUtil.getDistance(a.latitude, a.longitude, b.latitude, b.longitude);
+
+/**
+ * The point gate of one recording session: decides for every fix whether it is
+ * dropped, waited on or handed to the point filter, and checks every point the
+ * filter releases before it is stored with its quality flag.
+ */
+export class PointIntake {
+  sportType: number | null = null;
+  segmentId: number | null = null;
+  nextPointIndex = 0;
+  currentSegmentPoints: SegmentPoint[] = [];
+  lastAcceptedPointTime: number | null = null;
+  lastPlatformFeedMs = 0;
+  kinematicRejectStreak = 0;
+  firstPointWaitStartedAt: number | null = null;
+  altitudeLatch = false;
+  readonly signals: GateSignals;
+
+  private _tail: Promise<void> = Promise.resolve();
+  private readonly _now: () => number;
+
+  constructor(private readonly _deps: PointIntakeDeps) {
+    this._now = _deps.now ?? (() => Date.now());
+    this.signals = new GateSignals(
+      () => this.sportMaxSpeed,
+      () => _deps.steps(),
+      (line) => _deps.print(line),
+    );
+  }
+
+  get sportMaxSpeed(): number {
+    return sportMaxSpeedMps(this.sportType);
+  }
+
+  /** Fresh per-session estimators. */
+  resetVelocityGateState(): void {
+    this.signals.reset();
+    this.firstPointWaitStartedAt = null;
+    this.altitudeLatch = false;
+  }
+
+  /** Fresh gate state for a new or restored session (the held points are set by the caller). */
+  resetSession(): void {
+    this.lastAcceptedPointTime = null;
+    this.lastPlatformFeedMs = 0;
+    this.kinematicRejectStreak = 0;
+    this.resetVelocityGateState();
+  }
+
+  /**
+   * Passes at most one fix a second on to the gate. Fixes are gated one after another:
+   * each intake awaits the GNSS snapshot and the store, and an overlapping second
+   * intake would read the state of a half-finished first one and reuse its point index.
+   */
+  maybeAddPointFromPlatform(fix: GateFix, recording: boolean): Promise<void> | null {
+    if (!recording) return null;
+    const now = this._now();
+    if (this.lastPlatformFeedMs !== 0 && now - this.lastPlatformFeedMs < 1000) return null;
+    this.lastPlatformFeedMs = now;
+    return this.addPoint(fix);
+  }
+
+  /** Queues one fix behind any running intake; never rejects. */
+  addPoint(fix: GateFix): Promise<void> {
+    const run = this._tail.then(() => this._intake(fix));
+    this._tail = run.catch((e: unknown) => {
+      this._deps.print(`RecordPathHelper: 采点处理失败: ${String(e)}`);
+    });
+    return this._tail;
+  }
+
+  /** Resolves when every queued intake has ended. */
+  idle(): Promise<void> {
+    return this._tail;
+  }
+
+  /** The displacement allowed for a fix `gapMs` after the last accepted point (absent gap: a full minute). */
+  permittedDisplacement(gapMs: number | null, kFactor: number): number {
+    return (
+      ((Math.max(this.signals.gateVCredMps, 0.8) * Math.min(gapMs ?? longGapMs, longGapMs)) / 1000) *
+        kFactor +
+      15
+    );
+  }
+
+  private async _intake(fix: GateFix): Promise<void> {
+    const d = this._deps;
+    if (this.segmentId === null || d.writer() === null) return;
+    const filter = d.filter;
+    const monitor = d.monitor();
+    const gnss = d.gnss();
+    const now = this._now();
+    const fixAcc = fix.accuracy ?? null;
+    const gap = this.lastAcceptedPointTime === null ? null : now - this.lastAcceptedPointTime;
+    const firstFix = gap === null;
+    const lat = fix.latitude ?? defaultLatitude;
+    const lng = fix.longitude ?? defaultLongitude;
+    const alt = fix.altitude ?? 0;
+
+    monitor.notifyPointAt(now);
+    const snap = await gnss.snapshot();
+    const provider = snap !== null && typeof snap.provider === 'string' ? snap.provider : null;
+    if (snap !== null && gnss.isStarted) {
+      d.log(
+        `[TrackPointGate]|obs|prov=${nullable(provider)}|used=${nullable(snap.usedInFixCount)}` +
+          `|satCnt=${nullable(snap.satelliteCount)}|cbEver=${snap.hasAnyCallbackEver === true}` +
+          `|cbAge=${nullable(snap.callbackAgeMs)}ms|msl=${snap.hasMslAltitude === true}` +
+          `|extras=${listText(snap.extrasKeys)}`,
+      );
+    }
+    const usedInFix = typeof snap?.usedInFixCount === 'number' ? snap.usedInFixCount : null;
+    const cbAge = typeof snap?.callbackAgeMs === 'number' ? snap.callbackAgeMs : -1;
+    const satellites =
+      gnss.isStarted && cbAge >= 0 && cbAge <= 10000 && usedInFix !== null && usedInFix >= 1
+        ? usedInFix
+        : (fix.satellitesUsed ?? null);
+
+    const lastHeld = this.currentSegmentPoints.at(-1);
+    const hop =
+      gap !== null && lastHeld !== undefined ? distance(lastHeld, { latitude: lat, longitude: lng }) : null;
+
+    const baseline = altitudeBaseline(this.currentSegmentPoints);
+    const verdict = evaluateNetworkFixGate(fix.altitude, this.altitudeLatch, satellites, baseline);
+    if (verdict.setLatch) this.altitudeLatch = true;
+    if (verdict.reject) {
+      const hit = checkEleFingerprint(this.signals.eleFingerprint, now, alt, lat, lng);
+      if (hit !== null) this._logDup(hit, 'noAltitude');
+      this._line(fix, 'skip', 'noAltitude', fixAcc, {
+        gapMs: gap,
+        distance: hop,
+        altitudeBaseline: baseline,
+        latch: true,
+        satellites,
+      });
+      return;
+    }
+    if (verdict.release) d.log('RecordPathHelper: 零海拔点放行（会话熔断未启用 latch=0）');
+
+    if (fixAcc !== null && fixAcc > 500) {
+      this._line(fix, 'skip', 'accuracyOverLimit', fixAcc, { gapMs: gap });
+      return;
+    }
+
+    this.signals.recordStepSnapshot(now);
+    const stepMoving = this.signals.isMovingBySteps;
+    const stepSrc = d.steps().isSessionActive;
+    const still = stepSrc && !stepMoving;
+    const steps = d.steps().currentSessionSteps;
+    const stepValues = { still, stepMoving, stepSrc, steps };
+
+    filter.setConservativeMode(monitor.restricted);
+    const accuracyLimit = monitor.restricted
+      ? Math.min(filter.params.maxAccuracy, 75)
+      : filter.params.maxAccuracy;
+    const firstFixLimit = Math.min(50, accuracyLimit);
+
+    let fallback = false;
+    if (firstFix && fixAcc !== null && fixAcc > firstFixLimit) {
+      this.firstPointWaitStartedAt ??= now;
+      const waited = now - this.firstPointWaitStartedAt;
+      if (waited < convergenceWaitMs) {
+        this._line(fix, 'skip', 'firstPointWaitConvergence', fixAcc, { waitMs: waited, ...stepValues });
+        return;
+      }
+      fallback = true;
+    }
+
+    const kFactor = filter.params.kFactor;
+    const outputs = filter.process(
+      fixAcc,
+      stepSrc,
+      stepMoving,
+      now,
+      alt,
+      lat,
+      lng,
+      this.sportMaxSpeed,
+      this.permittedDisplacement(gap, kFactor),
+    );
+    if (outputs.length === 0) {
+      this._line(fix, 'skip', 'spikePending', fixAcc, { gapMs: gap, ...stepValues });
+      return;
+    }
+
+    let stored = 0;
+    for (const out of outputs) {
+      const result = await this._checkOutput(out, fix, {
+        fixAcc,
+        gap,
+        fallback,
+        accuracyLimit,
+        kFactor,
+        satellites,
+        provider,
+        stepValues,
+      });
+      if (result === 'stored') stored += 1;
+      if (result === 'storeFailed') break;
+    }
+    if (stored > 0 && gap !== null && hop !== null) monitor.notifyFreezeCandidate(gap, hop);
+    d.scheduleStatistics();
+  }
+
+  private async _checkOutput(
+    out: TrackFilterOutput,
+    fix: GateFix,
+    c: {
+      fixAcc: number | null;
+      gap: number | null;
+      fallback: boolean;
+      accuracyLimit: number;
+      kFactor: number;
+      satellites: number | null;
+      provider: string | null;
+      stepValues: GateLineValues;
+    },
+  ): Promise<'stored' | 'skipped' | 'storeFailed'> {
+    const d = this._deps;
+    const monitor = d.monitor();
+    const maxSpeed = this.sportMaxSpeed;
+    const points = this.currentSegmentPoints;
+    const last = points.at(-1);
+    const outGap = this.lastAcceptedPointTime === null ? null : out.createTime - this.lastAcceptedPointTime;
+    const longGap = outGap !== null && outGap > longGapMs;
+    const pointAcc = out.fromPending ? (out.accuracy ?? c.fixAcc) : c.fixAcc;
+    const deviceSpeed = fix.speed ?? null;
+    const kalmanSpeed = out.speed ?? null;
+    const point: SegmentPoint = {
+      latitude: out.latitude,
+      longitude: out.longitude,
+      altitude: out.altitude,
+      speed: out.fromPending ? 0 : (deviceSpeed ?? 0),
+      createTime: out.createTime,
+    };
+    const lastDt = last === undefined ? 0 : out.createTime - last.createTime;
+    const implied = last !== undefined && lastDt > 0 ? distance(last, point) / (lastDt / 1000) : null;
+    const stepMoving = c.stepValues.stepMoving === true;
+    const speeds = { deviceSpeed, kalmanSpeed };
+
+    this.signals.updateVCredPrimary(deviceSpeed, kalmanSpeed);
+
+    if (
+      pointAcc !== null &&
+      ((pointAcc > c.accuracyLimit && !longGap && !c.fallback) || (pointAcc > 200 && (longGap || c.fallback)))
+    ) {
+      this._line(fix, 'skip', 'lowAccuracyGap', pointAcc, { gapMs: outGap, ...c.stepValues });
+      return 'skipped';
+    }
+
+    let vc: number | null = null;
+    let perm: number | null = null;
+    let bootstrap = false;
+    if (last === undefined) {
+      this.signals.updateVCredDeferred(deviceSpeed, null, kalmanSpeed, false, stepMoving);
+    } else {
+      const dist = distance(last, point);
+      const dt = lastDt;
+      const speedKmh = dt > 0 ? (dist / (dt / 1000)) * 3.6 : null;
+      const relaxed = longGap || c.fallback;
+      if (dt > 0) {
+        const bound = relaxed ? ((maxSpeed * dt) / 1000) * c.kFactor + 15 : (maxSpeed * dt) / 1000;
+        if (dist > bound) {
+          this.kinematicRejectStreak += 1;
+          d.filter.noteOverLimit();
+          monitor.notifyGateEvent(true);
+          this.signals.updateVCredDeferred(deviceSpeed, implied, kalmanSpeed, true, stepMoving);
+          this._line(fix, 'skip', 'speedOverLimit', pointAcc, {
+            gapMs: outGap,
+            distance: dist,
+            speedKmh,
+            ...speeds,
+            ...c.stepValues,
+          });
+          if (this.kinematicRejectStreak >= 5) {
+            d.log(
+              `RecordPathHelper: 运动学校验已连续抛弃${this.kinematicRejectStreak}个点（熔断仅记录；持续无达标点将在60s后经降级通道按真实dt界恢复）`,
+            );
+          }
+          return 'skipped';
+        }
+      }
+      this.kinematicRejectStreak = 0;
+      this.signals.updateVCredDeferred(deviceSpeed, implied, kalmanSpeed, false, stepMoving);
+
+      if (!relaxed) {
+        bootstrap = !this.signals.vCredReady;
+        vc = this.signals.vCredReady ? this.signals.vCredMedian : maxSpeed;
+        perm = (c.kFactor * Math.max(vc, 0.8) * Math.min(dt, longGapMs)) / 1000 + 15;
+        if (!out.fromPending && dist > perm) {
+          monitor.notifyGateEvent(true);
+          this._line(fix, 'skip', 'displacementOverLimit', pointAcc, {
+            gapMs: outGap,
+            distance: dist,
+            vc,
+            perm,
+            bootstrap,
+            ...speeds,
+            ...c.stepValues,
+          });
+          return 'skipped';
+        }
+      }
+
+      const stationary =
+        c.stepValues.still === true &&
+        (implied === null || implied < 1.0) &&
+        (deviceSpeed === null || deviceSpeed < 0.5);
+      const minDistance = stationary ? 15 : 3;
+      const passes =
+        dist >= minDistance || (!stationary && dt > 30000) || (!stationary && dist >= 1 && dt > 15000);
+      if (!passes) {
+        this._line(fix, 'skip', 'distanceTimeFilter', c.fixAcc, {
+          gapMs: c.gap,
+          distance: dist,
+          ...c.stepValues,
+        });
+        return 'skipped';
+      }
+    }
+
+    return this._accept(out, fix, point, {
+      outGap,
+      longGap,
+      pointAcc,
+      vc,
+      perm,
+      bootstrap,
+      speeds,
+      ...c,
+    });
+  }
+
+  private async _accept(
+    out: TrackFilterOutput,
+    fix: GateFix,
+    point: SegmentPoint,
+    c: {
+      outGap: number | null;
+      longGap: boolean;
+      pointAcc: number | null;
+      vc: number | null;
+      perm: number | null;
+      bootstrap: boolean;
+      speeds: { deviceSpeed: number | null; kalmanSpeed: number | null };
+      fallback: boolean;
+      satellites: number | null;
+      provider: string | null;
+      stepValues: GateLineValues;
+    },
+  ): Promise<'stored' | 'storeFailed'> {
+    const d = this._deps;
+    const points = this.currentSegmentPoints;
+    const before = points.at(-1);
+    const previousAcceptedTime = this.lastAcceptedPointTime;
+    const previousWaitStart = this.firstPointWaitStartedAt;
+    points.push(point);
+    this.lastAcceptedPointTime = out.createTime;
+    this.firstPointWaitStartedAt = null;
+    d.monitor().notifyGateEvent(false);
+
+    let decision: TrackPointDecision;
+    let reason: TrackPointReason;
+    if (out.fromPending) [decision, reason] = ['accept', 'normal'];
+    else if (c.fallback) [decision, reason] = ['acceptDegraded', 'firstPointFallback'];
+    else if (!c.longGap) [decision, reason] = ['accept', c.outGap !== null ? 'normal' : 'firstPoint'];
+    else [decision, reason] = ['acceptDegraded', 'degradedRetention'];
+
+    this._line(fix, decision, reason, c.pointAcc, {
+      gapMs: c.outGap,
+      distance: before === undefined ? 0 : distance(before, point),
+      vc: c.vc,
+      perm: c.perm,
+      bootstrap: c.bootstrap,
+      satellites: c.satellites,
+      ...c.speeds,
+      ...c.stepValues,
+    });
+
+    const writer = d.writer();
+    try {
+      if (writer === null || this.segmentId === null) throw new Error('no track store');
+      await writer.createTrackPoint({
+        pathSegmentId: this.segmentId,
+        pointIndex: this.nextPointIndex,
+        latitude: point.latitude,
+        longitude: point.longitude,
+        altitude: point.altitude,
+        speed: point.speed,
+        accuracy: c.pointAcc,
+        createdAtMs: out.createTime,
+        qualityFlag: out.fromPending
+          ? TrackPointQualityFlag.confirmedPending
+          : (acceptedFlag[reason] ?? null),
+        satellites: c.satellites,
+        provider: c.provider,
+      });
+    } catch (e) {
+      // Memory must not hold a point the store lacks: the live line, the statistics and
+      // the next point index all read it.
+      const at = points.lastIndexOf(point);
+      if (at >= 0) points.splice(at, 1);
+      this.lastAcceptedPointTime = previousAcceptedTime;
+      this.firstPointWaitStartedAt = previousWaitStart;
+      d.log(`RecordPathHelper: 轨迹点写入失败，已撤回内存点: ${String(e)}`);
+      return 'storeFailed';
+    }
+    this.nextPointIndex += 1;
+    d.filter.noteStoredPoint(point.latitude, point.longitude);
+
+    const hit = checkEleFingerprint(
+      this.signals.eleFingerprint,
+      out.createTime,
+      point.altitude,
+      point.latitude,
+      point.longitude,
+    );
+    if (hit !== null) this._logDup(hit, reason);
+
+    if ((c.longGap || c.fallback) && points.length >= 2) {
+      const prev = points[points.length - 2]!;
+      const dPrev = distance(prev, point);
+      const dtPrev = point.createTime - prev.createTime;
+      const demote = dtPrev > 0 && dPrev > (this.sportMaxSpeed * dtPrev) / 1000;
+      d.log(
+        `[TrackPointGate]|demote=${demote}|dPrev=${dPrev.toFixed(0)}m|dtPrev=${(dtPrev / 1000).toFixed(1)}s`,
+      );
+    }
+    return 'stored';
+  }
+
+  private _logDup(
+    hit: { key: number; seconds: number; metres: number; level: string },
+    reason: TrackPointReason,
+  ): void {
+    this._deps.log(
+      `[TrackPointGate]|dup=${hit.level}|dele=${hit.key}|dupdt=${hit.seconds}s|duppos=${hit.metres}m|r=${reason}`,
+    );
+  }
+
+  private _line(
+    fix: GateFix,
+    decision: TrackPointDecision,
+    reason: TrackPointReason,
+    accuracy: number | null,
+    values: GateLineValues,
+  ): void {
+    this._deps.log(gateLogLine(decision, reason, fix, accuracy, values));
+  }
+}
