@@ -1,0 +1,482 @@
+/**
+ * The only path by which the app reads and writes tracks, their segments and
+ * points, and the tracks' sync state. It holds nothing but the database, so any
+ * number of them may exist at once.
+ */
+import type { SqlValue } from '@ports';
+
+import { DatabaseAccessor } from '../database_accessor';
+import {
+  batchInsertStatement,
+  deleteRecords,
+  firstOrNull,
+  insertRecord,
+  replaceRecord,
+  selectRecords,
+  single,
+  singleOrNull,
+  updateRecords,
+  where,
+  type Filter,
+} from '../query';
+import type { PathSegmentsTable } from '../tables/path_segments';
+import { PathSegmentsCompanion, type PathSegment } from '../tables/path_segments';
+import type { TrackPoint, TrackPointsCompanion, TrackPointsTable } from '../tables/track_points';
+import { UserPathsCompanion, type UserPath, type UserPathsTable } from '../tables/user_paths';
+
+/** The editor deletes points in statements of at most this many bound ids. */
+const deleteChunkSize = 500;
+
+/**
+ * Columns that later versions added to `user_paths`; old files that skipped an
+ * upgrade step get them here (without CHECK or REFERENCES, as they always had).
+ */
+const compatibilityColumns: readonly [string, string][] = [
+  ['include_in_stats', 'ALTER TABLE user_paths ADD COLUMN include_in_stats INTEGER NOT NULL DEFAULT 1'],
+  ['elevation_calibrated_at', 'ALTER TABLE user_paths ADD COLUMN elevation_calibrated_at INTEGER NULL'],
+  ['signature_json', 'ALTER TABLE user_paths ADD COLUMN signature_json TEXT NULL'],
+  [
+    'pending_revalidation',
+    'ALTER TABLE user_paths ADD COLUMN pending_revalidation INTEGER NOT NULL DEFAULT 0',
+  ],
+  ['user_id', 'ALTER TABLE user_paths ADD COLUMN user_id INTEGER NULL'],
+  ['source_device', 'ALTER TABLE user_paths ADD COLUMN source_device TEXT NULL'],
+  ['external_activity_id', 'ALTER TABLE user_paths ADD COLUMN external_activity_id TEXT NULL'],
+];
+
+// The recording path runs this once a second: one fixed statement, values bound as an array.
+const insertPointSql =
+  'INSERT INTO "track_points" ("token", "path_segment_id", "latitude", "longitude", "altitude", "speed", ' +
+  '"point_index", "created_at", "accuracy", "satellites", "provider", "quality_flag") ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const pointsOfTrackSql =
+  'SELECT "track_points".* FROM "track_points" INNER JOIN "path_segments" ' +
+  'ON "track_points"."path_segment_id" = "path_segments"."id" WHERE "path_segments"."user_path_id" = ? ' +
+  'ORDER BY "path_segments"."segment_index" ASC, "track_points"."point_index" ASC';
+
+const latestPointSql =
+  'SELECT "track_points".* FROM "track_points" INNER JOIN "path_segments" ' +
+  'ON "track_points"."path_segment_id" = "path_segments"."id" INNER JOIN "user_paths" ' +
+  'ON "user_paths"."id" = "path_segments"."user_path_id" WHERE "user_paths"."is_deleted" = 0 ' +
+  'ORDER BY "track_points"."id" DESC LIMIT 1';
+
+const newToken = (): string => globalThis.crypto.randomUUID();
+const seconds = (d: Date): number => Math.floor(d.getTime() / 1000);
+/** "Now" as the statement is built, in whole seconds like every stored date-time. */
+const now = (): Date => new Date(Date.now());
+
+/** Drops the arguments that were not given (null counts as not given). */
+function given<T extends Record<string, unknown>>(values: T): { [K in keyof T]?: Exclude<T[K], null> } {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(values)) if (v !== undefined && v !== null) out[k] = v;
+  return out as { [K in keyof T]?: Exclude<T[K], null> };
+}
+
+export interface UserPathStatistics {
+  averageSpeed?: number | null;
+  climb?: number | null;
+  decline?: number | null;
+  distance?: number | null;
+  fastSpeed?: number | null;
+  maxAltitude?: number | null;
+  minAltitude?: number | null;
+  duration?: number | null;
+  pointNum?: number | null;
+  restDuration?: number | null;
+  steps?: number | null;
+  elevationCalibratedAt?: Date | null;
+}
+
+export interface UserPathExtendedInfo {
+  calories?: number | null;
+  heartRateAvg?: number | null;
+  heartRateMax?: number | null;
+  isDeleted?: boolean | null;
+}
+
+export interface UserPathTypeInfoExtras {
+  climb?: number | null;
+  decline?: number | null;
+  distance?: number | null;
+  maxAltitude?: number | null;
+  minAltitude?: number | null;
+  duration?: number | null;
+  pointNum?: number | null;
+  importedAt?: Date | null;
+  pendingRevalidation?: boolean | null;
+  description?: string | null;
+  externalActivityId?: string | null;
+  fileFormat?: string | null;
+  originalFileName?: string | null;
+  signatureJson?: string | null;
+  sourceDevice?: string | null;
+  tags?: string | null;
+}
+
+export class TrackDao extends DatabaseAccessor {
+  get userPaths(): UserPathsTable {
+    return this.attachedDatabase.userPaths;
+  }
+
+  get pathSegments(): PathSegmentsTable {
+    return this.attachedDatabase.pathSegments;
+  }
+
+  get trackPoints(): TrackPointsTable {
+    return this.attachedDatabase.trackPoints;
+  }
+
+  private _userPaths(filter: Filter | undefined, orderBy?: string, limit?: number): Promise<UserPath[]> {
+    const options: { where?: Filter; orderBy?: string; limit?: number } = {};
+    if (filter) options.where = filter;
+    if (orderBy) options.orderBy = orderBy;
+    if (limit !== undefined) options.limit = limit;
+    return selectRecords(this._executor, this.userPaths, options);
+  }
+
+  private _updateTrack(id: number, record: UserPathsCompanion): Promise<number> {
+    return updateRecords(this._executor, this.userPaths, record, where(`"id" = ?`, id));
+  }
+
+  // ---------------------------------------------------------------- creating
+
+  async createUserPath(
+    pathName: string | null,
+    startTime: Date,
+    type: number,
+    options: { userId?: number | null } = {},
+  ): Promise<UserPath> {
+    const record = UserPathsCompanion.insert({
+      token: newToken(),
+      type,
+      startTime,
+      pathName,
+      userId: options.userId ?? null,
+    });
+    const id = await insertRecord(this._executor, this.userPaths, record);
+    return this.getUserPathById(id);
+  }
+
+  async createPathSegment(segmentIndex: number, userPathId: number): Promise<PathSegment> {
+    const record = PathSegmentsCompanion.insert({ token: newToken(), userPathId, segmentIndex });
+    const id = await insertRecord(this._executor, this.pathSegments, record);
+    return this.getPathSegmentById(id);
+  }
+
+  /** The recording engine's write, once per accepted fix; `createdAt` is the fix time. */
+  async createTrackPoint(
+    pathSegmentId: number,
+    pointIndex: number,
+    latitude: number,
+    longitude: number,
+    altitude: number,
+    speed: number,
+    createdAt: Date,
+    accuracy: number | null,
+    qualityFlag: number | null,
+    options: { satellites?: number | null; provider?: string | null } = {},
+  ): Promise<TrackPoint> {
+    // The four optional columns have no default but NULL, so binding NULL for an
+    // absent value stores what leaving the column out would.
+    const result = await this._executor.execute(insertPointSql, [
+      newToken(),
+      pathSegmentId,
+      latitude,
+      longitude,
+      altitude,
+      speed,
+      pointIndex,
+      seconds(createdAt),
+      accuracy,
+      options.satellites ?? null,
+      options.provider ?? null,
+      qualityFlag,
+    ]);
+    return this.getTrackPointById(result.lastInsertRowid);
+  }
+
+  /** Stores all records or none; each record is checked before anything is written. */
+  async createTrackPointsBatch(records: readonly TrackPointsCompanion[]): Promise<void> {
+    if (records.length === 0) return;
+    const statements = batchInsertStatement(this.trackPoints, records);
+    await this._executor.transaction(async (tx) => {
+      for (const s of statements) await tx.batch(s.sql, s.rows);
+    });
+  }
+
+  // ---------------------------------------------------------------- reading tracks
+
+  async getUserPathById(id: number): Promise<UserPath> {
+    return single(await this._userPaths(where(`"id" = ?`, id)));
+  }
+
+  async getUserPathByToken(token: string): Promise<UserPath | null> {
+    return singleOrNull(await this._userPaths(where(`"token" = ?`, token)));
+  }
+
+  getAllUserPaths(): Promise<UserPath[]> {
+    return this._userPaths(undefined, '"start_time" DESC');
+  }
+
+  getActiveUserPaths(): Promise<UserPath[]> {
+    return this._userPaths(where('"is_deleted" = 0'), '"start_time" DESC');
+  }
+
+  getAllUserPathsForStats(): Promise<UserPath[]> {
+    return this._userPaths(where('"include_in_stats" = 1 AND "is_deleted" = 0'), '"start_time" DESC');
+  }
+
+  /** Both bounds included. */
+  getUserPathsByDateRangeForStats(from: Date, to: Date): Promise<UserPath[]> {
+    return this._userPaths(
+      where(
+        '"start_time" BETWEEN ? AND ? AND "include_in_stats" = 1 AND "is_deleted" = 0',
+        seconds(from),
+        seconds(to),
+      ),
+      '"start_time" DESC',
+    );
+  }
+
+  async getUserPathsByStartTimeRange(from: Date, to: Date): Promise<UserPath[]> {
+    await this._ensureUserPathsCompatibilityColumnsExist();
+    return this._userPaths(
+      where('"start_time" BETWEEN ? AND ? AND "is_deleted" = 0', seconds(from), seconds(to)),
+      '"start_time" DESC',
+    );
+  }
+
+  async getUserPathByDataSource(dataSource: string): Promise<UserPath | null> {
+    return singleOrNull(await this._userPaths(where('"data_source" = ? AND "is_deleted" = 0', dataSource)));
+  }
+
+  async getUserPathByExternalActivity(
+    dataSource: string,
+    externalActivityId: string,
+  ): Promise<UserPath | null> {
+    await this._ensureUserPathsCompatibilityColumnsExist();
+    const rows = await this._userPaths(
+      where(
+        '"data_source" = ? AND "external_activity_id" = ? AND "is_deleted" = 0',
+        dataSource,
+        externalActivityId,
+      ),
+      undefined,
+      1,
+    );
+    return firstOrNull(rows);
+  }
+
+  /** The unfinished recording touched last (recording or paused), if any. */
+  async getActiveRecordingOrPausedTrack(): Promise<UserPath | null> {
+    const rows = await this._userPaths(
+      where('"motion_status" IN (1, 2) AND "is_deleted" = 0'),
+      '"updated_at" DESC',
+      1,
+    );
+    return firstOrNull(rows);
+  }
+
+  // ---------------------------------------------------------------- reading segments and points
+
+  async getPathSegmentById(id: number): Promise<PathSegment> {
+    return single(await selectRecords(this._executor, this.pathSegments, { where: where(`"id" = ?`, id) }));
+  }
+
+  getPathSegmentsByUserPathId(userPathId: number): Promise<PathSegment[]> {
+    return selectRecords(this._executor, this.pathSegments, {
+      where: where('"user_path_id" = ?', userPathId),
+      orderBy: '"segment_index" ASC',
+    });
+  }
+
+  async getTrackPointById(id: number): Promise<TrackPoint> {
+    return single(await selectRecords(this._executor, this.trackPoints, { where: where(`"id" = ?`, id) }));
+  }
+
+  getTrackPointsByPathSegmentId(pathSegmentId: number): Promise<TrackPoint[]> {
+    return selectRecords(this._executor, this.trackPoints, {
+      where: where('"path_segment_id" = ?', pathSegmentId),
+      orderBy: '"point_index" ASC',
+    });
+  }
+
+  /** A whole track in drawing order: segment by segment, point by point. */
+  async getTrackPointsByUserPathId(userPathId: number): Promise<TrackPoint[]> {
+    return this.trackPoints.mapResult(await this._executor.select(pointsOfTrackSql, [userPathId]));
+  }
+
+  async getLatestTrackPoint(): Promise<TrackPoint | null> {
+    return firstOrNull(this.trackPoints.mapResult(await this._executor.select(latestPointSql)));
+  }
+
+  // ---------------------------------------------------------------- updating tracks
+
+  /** Writes the whole row back (every column as the row holds it); true when a row was replaced. */
+  async updateUserPath(row: UserPath): Promise<boolean> {
+    await this._ensureUserPathsCompatibilityColumnsExist();
+    return replaceRecord(this._executor, this.userPaths, row);
+  }
+
+  async updateUserPathStatistics(id: number, stats: UserPathStatistics): Promise<void> {
+    await this._ensureUserPathsCompatibilityColumnsExist();
+    await this._updateTrack(id, new UserPathsCompanion(given({ ...stats })));
+  }
+
+  async updateUserPathEndTime(id: number, endTime: Date): Promise<void> {
+    await this._updateTrack(id, new UserPathsCompanion({ endTime }));
+  }
+
+  async updateUserPathMotionStatus(
+    id: number,
+    motionStatus: number,
+    options: { lastPause?: Date | null } = {},
+  ): Promise<void> {
+    await this._updateTrack(
+      id,
+      new UserPathsCompanion({ motionStatus, ...given({ lastPause: options.lastPause }), updatedAt: now() }),
+    );
+  }
+
+  async updateUserPathExtendedInfo(id: number, info: UserPathExtendedInfo): Promise<void> {
+    await this._updateTrack(id, new UserPathsCompanion(given({ ...info })));
+  }
+
+  async updateUserPathTypeInfo(
+    id: number,
+    dataSource: string | null,
+    includeInStats: boolean,
+    trackType: number,
+    extras: UserPathTypeInfoExtras = {},
+  ): Promise<void> {
+    await this._ensureUserPathsCompatibilityColumnsExist();
+    const { description, ...rest } = extras;
+    await this._updateTrack(
+      id,
+      new UserPathsCompanion({
+        dataSource,
+        includeInStats,
+        trackType,
+        ...given({ ...rest, describe: description }),
+      }),
+    );
+  }
+
+  // ---------------------------------------------------------------- updating points
+
+  /** Writes `dem_altitude` of every given point, all or none; no other column changes. */
+  async updateTrackPointsDemAltitudeBulk(points: readonly TrackPoint[]): Promise<void> {
+    if (points.length === 0) return;
+    const rows: SqlValue[][] = points.map((p) => [p.demAltitude, p.id]);
+    await this._executor.transaction((tx) =>
+      tx.batch('UPDATE "track_points" SET "dem_altitude" = ? WHERE "id" = ?', rows),
+    );
+  }
+
+  // ---------------------------------------------------------------- deleting
+
+  softDeleteUserPath(id: number): Promise<void> {
+    return this.updateUserPathExtendedInfo(id, { isDeleted: true });
+  }
+
+  /** Removes the track with its segments and their points in one transaction; returns 0 or 1. */
+  deleteUserPath(id: number): Promise<number> {
+    return this._executor.transaction(async (tx) => {
+      await tx.execute(
+        'DELETE FROM "track_points" WHERE "path_segment_id" IN (SELECT "id" FROM "path_segments" WHERE "user_path_id" = ?)',
+        [id],
+      );
+      await tx.execute('DELETE FROM "path_segments" WHERE "user_path_id" = ?', [id]);
+      return deleteRecords(tx, this.userPaths, where('"id" = ?', id));
+    });
+  }
+
+  /**
+   * Deletes points by id in statements of at most 500 ids. The chunks share one
+   * transaction so the editor's save never leaves a track half-trimmed when a
+   * later chunk fails.
+   */
+  async deleteTrackPointsByIds(ids: readonly number[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    return this._executor.transaction(async (tx) => {
+      let deleted = 0;
+      for (let start = 0; start < ids.length; start += deleteChunkSize) {
+        const chunk = ids.slice(start, start + deleteChunkSize);
+        const result = await tx.execute(
+          `DELETE FROM "track_points" WHERE "id" IN (${chunk.map(() => '?').join(', ')})`,
+          chunk,
+        );
+        deleted += result.changes;
+      }
+      return deleted;
+    });
+  }
+
+  async deleteEmptyPathSegments(userPathId: number): Promise<number> {
+    const result = await this._executor.execute(
+      'DELETE FROM path_segments WHERE user_path_id = ? AND NOT EXISTS (SELECT 1 FROM track_points WHERE track_points.path_segment_id = path_segments.id)',
+      [userPathId],
+    );
+    return result.changes;
+  }
+
+  // ---------------------------------------------------------------- sync state and revisions
+
+  async markTrackSynced(id: number, cloudId: string): Promise<void> {
+    await this._updateTrack(id, new UserPathsCompanion({ isSyn: true, cloudId, syncedAt: now() }));
+  }
+
+  async markCloudMetaSynced(id: number, revision: number): Promise<void> {
+    await this._updateTrack(id, new UserPathsCompanion({ cloudMetaRev: revision, syncedAt: now() }));
+  }
+
+  async markCloudContentSynced(id: number, revision: number): Promise<void> {
+    await this._updateTrack(id, new UserPathsCompanion({ cloudContentRev: revision, syncedAt: now() }));
+  }
+
+  /** Puts the content pair in step at `revision` without ever lowering the local revision. */
+  async markContentConflictAligned(id: number, revision: number): Promise<void> {
+    await this._executor.execute(
+      'UPDATE user_paths SET cloud_content_rev = ?, local_content_rev = MAX(local_content_rev, ?), synced_at = ? WHERE id = ?',
+      [revision, revision, seconds(now()), id],
+    );
+  }
+
+  /** Finished, non-planned tracks with points that are not in the cloud in their current state; oldest first. */
+  getPendingSyncTracks(): Promise<UserPath[]> {
+    return this._userPaths(
+      where(
+        '"is_syn" = 0 AND "is_deleted" = 0 AND "end_time" IS NOT NULL AND "track_type" IN (0, 1) AND "point_num" > 0',
+      ),
+      '"start_time" ASC',
+    );
+  }
+
+  getPendingRevalidationTracks(): Promise<UserPath[]> {
+    return this._userPaths(where('"pending_revalidation" = 1 AND "is_deleted" = 0'), '"start_time" DESC');
+  }
+
+  async updateTrackSignatureStatus(id: number, includeInStats: boolean, trackType: number): Promise<void> {
+    await this._updateTrack(
+      id,
+      new UserPathsCompanion({ trackType, includeInStats, pendingRevalidation: false }),
+    );
+  }
+
+  // ---------------------------------------------------------------- compatibility
+
+  /**
+   * Adds the late `user_paths` columns a file may lack whatever its history. Reads
+   * the column list afresh on every call: another connection (or an upgrade) may
+   * have changed it meanwhile.
+   */
+  private async _ensureUserPathsCompatibilityColumnsExist(): Promise<void> {
+    const info = await this._executor.select("PRAGMA table_info('user_paths')");
+    const nameIndex = info.columns.indexOf('name');
+    const existing = new Set(info.rows.map((r) => String(r[nameIndex])));
+    for (const [name, sql] of compatibilityColumns) {
+      if (!existing.has(name)) await this._executor.execute(sql);
+    }
+  }
+}

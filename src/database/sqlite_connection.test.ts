@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { SqliteConnection, type OpeningContext } from './sqlite_connection';
+
+let tp: TestPlatform;
+let conn: SqliteConnection;
+let setupRuns: number;
+let failSetup: boolean;
+
+beforeEach(() => {
+  tp = installTestPlatform();
+  setupRuns = 0;
+  failSetup = false;
+  conn = new SqliteConnection({
+    port: () => tp.platform.sqlite,
+    path: async () => `${(await tp.platform.files.directory('documents'))!}/c.db`,
+    setup: async (ctx: OpeningContext) => {
+      setupRuns++;
+      if (failSetup) throw new Error('step failed');
+      await ctx.executor.execute('CREATE TABLE IF NOT EXISTS t (v INTEGER)');
+    },
+  });
+});
+
+afterEach(async () => {
+  await conn.close();
+  tp.dispose();
+});
+
+const values = async (c = conn) => (await c.select('SELECT v FROM t ORDER BY rowid')).rows.map((r) => r[0]);
+
+describe('SqliteConnection', () => {
+  it('opens once at the first statement and serves statements in arrival order', async () => {
+    expect(conn.isOpen).toBe(false);
+    await Promise.all([1, 2, 3].map((v) => conn.execute('INSERT INTO t VALUES (?)', [v])));
+    expect(await values()).toEqual([1, 2, 3]);
+    expect(setupRuns).toBe(1);
+  });
+
+  it('lets nothing else run inside a transaction', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = conn.transaction(async (t) => {
+      await t.execute('INSERT INTO t VALUES (1)');
+      await gate;
+      return (await t.select('SELECT count(*) FROM t')).rows[0]![0];
+    });
+    const outside = conn.execute('INSERT INTO t VALUES (2)');
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    expect(await tx).toBe(1);
+    await outside;
+    expect(await values()).toEqual([1, 2]);
+  });
+
+  it('rolls a failing transaction back and keeps serving', async () => {
+    await expect(
+      conn.transaction(async (t) => {
+        await t.execute('INSERT INTO t VALUES (1)');
+        await t.transaction(async (inner) => inner.execute('INSERT INTO t VALUES (2)'));
+        await t.execute('INSERT INTO nowhere VALUES (3)');
+      }),
+    ).rejects.toMatchObject({ name: 'SqliteError' });
+    expect(await values()).toEqual([]);
+  });
+
+  it('refuses statements on a transaction that has ended', async () => {
+    let leaked!: Parameters<Parameters<SqliteConnection['transaction']>[0]>[0];
+    await conn.transaction(async (t) => {
+      leaked = t;
+    });
+    await expect(leaked.execute('INSERT INTO t VALUES (1)')).rejects.toThrow(/ended/);
+  });
+
+  it('fails the waiting statement when opening fails, and tries again at the next one', async () => {
+    failSetup = true;
+    await expect(conn.select('SELECT 1')).rejects.toThrow('step failed');
+    expect(conn.isOpen).toBe(false);
+    failSetup = false;
+    expect(await values()).toEqual([]);
+    expect(setupRuns).toBe(2);
+  });
+});
