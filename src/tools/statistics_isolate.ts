@@ -39,44 +39,27 @@ export interface StatisticsResult {
   error?: string;
 }
 
-interface PointData {
-  latitude: number;
-  longitude: number;
-  altitude: number | null;
-  demAltitude: number | null;
-  speed: number | null;
-  createdAt: number;
+function fail(index: number, key: string): never {
+  throw new TypeError(`point ${index}: "${key}" is not a number`);
 }
 
 function requiredNumber(map: Record<string, unknown>, key: string, index: number): number {
   const v = map[key];
-  if (typeof v !== 'number' || !Number.isFinite(v))
-    throw new TypeError(`point ${index}: "${key}" is not a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) fail(index, key);
   return v;
 }
 
 function optionalNumber(map: Record<string, unknown>, key: string, index: number): number | null {
   const v = map[key];
   if (v === null || v === undefined) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v))
-    throw new TypeError(`point ${index}: "${key}" is not a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) fail(index, key);
   return v;
 }
 
-function toPointData(raw: unknown, index: number): PointData {
+function pointMap(raw: unknown, index: number): Record<string, unknown> {
   if (raw === null || typeof raw !== 'object') throw new TypeError(`point ${index} is not a map`);
-  const map = raw as Record<string, unknown>;
-  return {
-    latitude: requiredNumber(map, 'latitude', index),
-    longitude: requiredNumber(map, 'longitude', index),
-    altitude: optionalNumber(map, 'altitude', index),
-    demAltitude: optionalNumber(map, 'demAltitude', index),
-    speed: optionalNumber(map, 'speed', index),
-    createdAt: requiredNumber(map, 'createdAt', index),
-  };
+  return raw as Record<string, unknown>;
 }
-
-const elevationOf = (p: PointData): number | null => p.demAltitude ?? p.altitude;
 
 function zeroResult(
   totalElapsedTime: number,
@@ -113,9 +96,10 @@ export function calculateStatisticsInIsolate(request: StatisticsRequest): Statis
     const sampleDistance = request.sampleDistance ?? 50;
     const rawPoints: unknown = request.points;
     if (!Array.isArray(rawPoints)) throw new TypeError('"points" is not a list');
-    const points = rawPoints.map(toPointData);
-    if (points.length === 0) return zeroResult(totalElapsedTime, currentPauseDuration);
+    const n = rawPoints.length;
+    if (n === 0) return zeroResult(totalElapsedTime, currentPauseDuration);
 
+    // One pass reading each map once: this runs over whole tracks every few seconds.
     let maxAltitude = -Infinity;
     let minAltitude = Infinity;
     let maxSpeed = 0;
@@ -124,36 +108,50 @@ export function calculateStatisticsInIsolate(request: StatisticsRequest): Statis
     let total = 0;
     let movingMs = 0;
     let sampleAcc = 0;
-    let sampleIndex = 0;
-    const addDiff = (diff: number): void => {
-      if (diff > 0) climb += diff;
-      else decline += Math.abs(diff);
-    };
-    for (let i = 0; i < points.length; i++) {
-      const p = points[i]!;
-      const e = elevationOf(p);
+    let sampledElevation: number | null = null;
+    let prevLat = 0;
+    let prevLon = 0;
+    let prevTime = 0;
+    let prevElevation: number | null = null;
+    for (let i = 0; i < n; i++) {
+      const map = pointMap(rawPoints[i], i);
+      const lat = requiredNumber(map, 'latitude', i);
+      const lon = requiredNumber(map, 'longitude', i);
+      const altitude = optionalNumber(map, 'altitude', i);
+      const e = optionalNumber(map, 'demAltitude', i) ?? altitude;
+      const speed = optionalNumber(map, 'speed', i);
+      const createdAt = requiredNumber(map, 'createdAt', i);
       if (e !== null) {
-        maxAltitude = Math.max(maxAltitude, e);
-        minAltitude = Math.min(minAltitude, e);
+        if (e > maxAltitude) maxAltitude = e;
+        if (e < minAltitude) minAltitude = e;
       }
-      if (p.speed !== null) maxSpeed = Math.max(maxSpeed, p.speed);
-      if (i === 0) continue;
-      const prev = points[i - 1]!;
-      const d = DistanceUtil.getDistance(prev.latitude, prev.longitude, p.latitude, p.longitude);
-      sampleAcc += d;
-      total += d;
-      if (useSampling) {
-        if (sampleAcc >= sampleDistance) {
-          const sampled = elevationOf(points[sampleIndex]!);
-          if (e !== null && sampled !== null) addDiff(e - sampled);
-          sampleIndex = i;
-          sampleAcc = 0;
-        }
+      if (speed !== null && speed > maxSpeed) maxSpeed = speed;
+      if (i === 0) {
+        sampledElevation = e;
       } else {
-        const prevE = elevationOf(prev);
-        if (e !== null && prevE !== null) addDiff(e - prevE);
+        const d = DistanceUtil.getDistance(prevLat, prevLon, lat, lon);
+        sampleAcc += d;
+        total += d;
+        let diff: number | null = null;
+        if (useSampling) {
+          if (sampleAcc >= sampleDistance) {
+            if (e !== null && sampledElevation !== null) diff = e - sampledElevation;
+            sampledElevation = e;
+            sampleAcc = 0;
+          }
+        } else if (e !== null && prevElevation !== null) {
+          diff = e - prevElevation;
+        }
+        if (diff !== null) {
+          if (diff > 0) climb += diff;
+          else decline -= diff;
+        }
+        if (speed !== null && speed > 0.5) movingMs += createdAt - prevTime;
       }
-      if (p.speed !== null && p.speed > 0.5) movingMs += p.createdAt - prev.createdAt;
+      prevLat = lat;
+      prevLon = lon;
+      prevTime = createdAt;
+      prevElevation = e;
     }
     const netMovingTime = Math.trunc(movingMs / 1000);
     return {
@@ -164,7 +162,7 @@ export function calculateStatisticsInIsolate(request: StatisticsRequest): Statis
       minAltitude: minAltitude === Infinity ? 0.0 : minAltitude,
       climb,
       decline,
-      totalPoints: points.length,
+      totalPoints: n,
       totalDuration: totalElapsedTime,
       netMovingTime,
       restDuration: currentPauseDuration,
