@@ -35,7 +35,13 @@ export function MainTabPage({ trackToken = null }: MainTabPageProps) {
           showLabels
           value={index}
           onChange={(_, next: number) => setIndex(next)}
-          sx={{ bgcolor: 'transparent', '& .MuiBottomNavigationAction-root': { color: '#9E9E9E' } }}
+          sx={{
+            bgcolor: 'transparent',
+            '& .MuiBottomNavigationAction-root': { color: '#9E9E9E' },
+            // The white primary colour would hide the selected tab.
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#0097A7' },
+            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 },
+          }}
         >
           {tabs.map((tab, i) => (
             <BottomNavigationAction
