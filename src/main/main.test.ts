@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { ApiConfig } from '../config/api_config';
+import { getIt } from '../core/di/service_locator';
+import { AppDatabase } from '../database/app_database';
+import { UserProfileService } from '../database/user_profile_service';
+import { ActivityModule } from '../features/activity/activity_module';
+import { IAuthService } from '../features/auth/application/auth_service';
+import { AuthState } from '../features/auth/domain/auth_state';
+import { AuthHttpClient } from '../features/auth/infrastructure/auth_http_client';
+import { ContourOfflineModule } from '../features/contour_offline/contour_offline_module';
+import { ContourMBTilesStore } from '../features/contour_offline/infrastructure/contour_mbtiles_store';
+import { ContourTileProvider } from '../features/contour_offline/infrastructure/contour_tile_provider';
+import { NavigationFeature } from '../features/navigation/navigation_feature';
+import { NavigationFeatureFlag } from '../features/navigation/navigation_feature_flag';
+import { OfflineMapUsageService } from '../features/offline_map/application/offline_map_usage_service';
+import { OfflineTileServer } from '../features/offline_map/infrastructure/offline_tile_server';
+import { SettingsSyncService } from '../features/settings_sync/application/settings_sync_service';
+import { TeamModule } from '../features/team/team_module';
+import { TrackSyncService } from '../features/track/application/track_sync_service';
+import { StatisticsService } from '../services/statistics_service';
+import { BroadcastStreamController } from '../tools/broadcast_stream';
+import { addDebugSink, setDebugConsole } from '../tools/debug_print';
+import { SharedPreferences } from '../tools/shared_preferences';
+import { main } from './main';
+
+setDebugConsole(false);
+
+let device: TestPlatform;
+let log: string[];
+let stopSink: () => void;
+
+/** Everything that lives once per process starts over, as in a fresh app process. */
+async function resetProcess(): Promise<void> {
+  getIt.reset();
+  SharedPreferences.resetInstance();
+  ApiConfig.resetForTesting();
+  AuthHttpClient.refreshHandler = null;
+  SettingsSyncService.resetForTesting();
+  TrackSyncService.resetForTesting();
+  OfflineTileServer.resetForTesting();
+  OfflineMapUsageService.resetForTesting();
+  ContourOfflineModule.resetForTesting();
+  ContourMBTilesStore.resetForTesting();
+  ContourTileProvider.resetForTesting();
+  NavigationFeature.resetForTesting();
+  TeamModule.resetForTesting();
+  ActivityModule.resetForTesting();
+  StatisticsService.resetForTesting();
+  UserProfileService.resetForTesting();
+  await AppDatabase.resetForTests();
+}
+
+const runApp = () => log.push('runApp');
+
+beforeEach(async () => {
+  device = installTestPlatform();
+  await resetProcess();
+  log = [];
+  stopSink = addDebugSink((line) => log.push(line));
+});
+
+afterEach(async () => {
+  stopSink();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  await resetProcess();
+  device.dispose();
+});
+
+/** A signed-in session whose settings pull the test controls. */
+function signedIn(pullMs: number, pullError?: Error) {
+  const states = new BroadcastStreamController<AuthState>();
+  const auth: IAuthService = {
+    init: async () => {},
+    refreshToken: async () => {},
+    logout: async () => {},
+    authStateStream: states.stream,
+    authState: AuthState.authenticated,
+    currentUser: { id: 'u1' } as IAuthService['currentUser'],
+    currentToken: { accessToken: 'a' } as IAuthService['currentToken'],
+    isLoggedIn: true,
+  };
+  const pull = { started: false, applied: false };
+  let markStarted!: () => void;
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
+  const settings = {
+    pullAndMerge: () => {
+      pull.started = true;
+      markStarted();
+      return new Promise<void>((resolve, reject) =>
+        setTimeout(() => {
+          if (pullError) return reject(pullError);
+          pull.applied = true;
+          resolve();
+        }, pullMs),
+      );
+    },
+    clearPending: () => {},
+  };
+  getIt.registerSingleton(IAuthService, auth);
+  getIt.registerSingleton(SettingsSyncService, settings as unknown as SettingsSyncService);
+  return { pull, started };
+}
+
+/** The lines of `expected` appear in `log` in this order (other lines may sit between). */
+function expectInOrder(expected: string[]): void {
+  const positions = expected.map((line) => log.indexOf(line));
+  expect(positions.filter((p) => p < 0).map((_, i) => expected[i])).toEqual([]);
+  expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+}
+
+describe('main', () => {
+  it('runs the start-up steps in order and shows the root screen last', async () => {
+    await main({ runApp });
+    expectInOrder([
+      'WechatApi: AppID 未配置，跳过微信 SDK 初始化',
+      '认证服务初始化成功，登录状态: false',
+      'ContourOfflineModule 初始化成功',
+      '导航功能已启用',
+      '导航功能模块初始化成功',
+      '未找到用户资料，创建默认用户资料...',
+      '默认用户资料创建成功',
+      'runApp',
+    ]);
+    expect(log.at(-1)).toBe('runApp');
+    expect(TeamModule.isInitialized && ActivityModule.isInitialized).toBe(true);
+    expect(StatisticsService.database).toBe(AppDatabase.getInstance());
+    expect(device.platform.systemUiCalls).toEqual([
+      {
+        method: 'setSystemUiOverlayStyle',
+        style: {
+          statusBarColor: '#00000000',
+          statusBarIconBrightness: 'dark',
+          statusBarBrightness: 'light',
+          systemNavigationBarColor: '#000000',
+          systemNavigationBarIconBrightness: 'dark',
+        },
+      },
+      { method: 'setPreferredOrientations', orientations: ['portraitUp', 'portraitDown'] },
+    ]);
+    expect(AuthHttpClient.refreshHandler).not.toBeNull();
+  });
+
+  it('a signed-out start neither pulls settings nor starts the cloud reconciliation', async () => {
+    const reconcile = vi.spyOn(TrackSyncService.prototype, 'reconcileFromCloud');
+    await main({ runApp });
+    expect(reconcile).not.toHaveBeenCalled();
+    expect(log).not.toContain('启动配置云同步拉取超过 2s，转入后台继续');
+  });
+
+  it('waits 2 s for a slow settings pull, goes on, and lets the pull finish later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reconcile = vi.spyOn(TrackSyncService.prototype, 'reconcileFromCloud');
+    const { pull, started } = signedIn(5000);
+    const run = main({ runApp });
+    await started;
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(log).not.toContain('认证服务初始化成功，登录状态: true');
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expectInOrder([
+      '启动配置云同步拉取超过 2s，转入后台继续',
+      '认证服务初始化成功，登录状态: true',
+      'runApp',
+    ]);
+    expect(reconcile).toHaveBeenCalledTimes(1);
+    expect(pull.applied).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pull.applied).toBe(true);
+  });
+
+  it('waits for a quick settings pull without the slow-pull line', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { pull, started } = signedIn(500);
+    const run = main({ runApp });
+    await started;
+    await vi.advanceTimersByTimeAsync(500);
+    await run;
+    expect(pull.applied).toBe(true);
+    expect(log).not.toContain('启动配置云同步拉取超过 2s，转入后台继续');
+  });
+
+  it.each([
+    [
+      'auth restore',
+      '认证服务初始化失败: Error: restore failed',
+      () => {
+        signedIn(0);
+        vi.spyOn(getIt.get(IAuthService), 'init').mockRejectedValue(new Error('restore failed'));
+      },
+    ],
+    ['settings pull', '启动配置云同步拉取失败: Error: offline', () => void signedIn(0, new Error('offline'))],
+    [
+      'navigation init',
+      '导航功能模块初始化失败: Error: flag failed',
+      () => void vi.spyOn(NavigationFeature, 'init').mockRejectedValue(new Error('flag failed')),
+    ],
+    [
+      'profile init',
+      '初始化用户资料失败: Error: profile failed',
+      () =>
+        void vi.spyOn(UserProfileService, 'getCurrentProfile').mockRejectedValue(new Error('profile failed')),
+    ],
+  ])('a failing %s is logged and the root screen still shows', async (_, line, arrange) => {
+    arrange();
+    await main({ runApp });
+    expect(log).toContain(line);
+    expect(log.at(-1)).toBe('runApp');
+  });
+
+  it('a failing contour cache ends start-up before the root screen and reaches the crash log', async () => {
+    vi.spyOn(ContourMBTilesStore.prototype, 'open').mockRejectedValue(new Error('disk full'));
+    await expect(main({ runApp })).rejects.toThrow('disk full');
+    expect(log).toContain('ContourOfflineModule 初始化失败: Error: disk full');
+    expect(log.some((l) => l.startsWith('[Crash][platformDispatcher] Error: disk full'))).toBe(true);
+    expect(log).not.toContain('runApp');
+    expect(log).not.toContain('导航功能模块初始化成功');
+  });
+
+  it('leaves the navigation feature switched on', async () => {
+    await main({ runApp });
+    expect(await NavigationFeatureFlag.fromDatabase(AppDatabase.getInstance()).isEnabled()).toBe(true);
+  });
+
+  it('creates the default profile on the first start only', async () => {
+    await main({ runApp });
+    const first = await UserProfileService.getCurrentProfile();
+    expect(first?.favoriteActivities).toBe('步行,跑步');
+
+    // A second process over the same phone.
+    await resetProcess();
+    log.length = 0;
+    await main({ runApp });
+    expect(log).toContain(`用户资料已存在: ${first?.name}`);
+    expect(log).not.toContain('未找到用户资料，创建默认用户资料...');
+    const rows = await AppDatabase.getInstance().customSelect('SELECT COUNT(*) AS n FROM user_profiles');
+    expect(rows[0]?.n).toBe(1);
+  });
+});
