@@ -22,7 +22,7 @@ import { StatisticsService } from '../services/statistics_service';
 import { BroadcastStreamController } from '../tools/broadcast_stream';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { SharedPreferences } from '../tools/shared_preferences';
-import { main } from './main';
+import { foregroundServiceChannel, main } from './main';
 
 setDebugConsole(false);
 
@@ -53,8 +53,16 @@ async function resetProcess(): Promise<void> {
 
 const runApp = () => log.push('runApp');
 
+let portOpened: boolean;
+
 beforeEach(async () => {
   device = installTestPlatform();
+  portOpened = false;
+  // The phone's foreground-service plug-in.
+  device.platform.channelsNative.registerNativeMethodHandler(foregroundServiceChannel, async (method) => {
+    if (method === 'initCommunicationPort') portOpened = true;
+    return true;
+  });
   await resetProcess();
   log = [];
   stopSink = addDebugSink((line) => log.push(line));
@@ -140,6 +148,7 @@ describe('main', () => {
       { method: 'setPreferredOrientations', orientations: ['portraitUp', 'portraitDown'] },
     ]);
     expect(AuthHttpClient.refreshHandler).not.toBeNull();
+    expect(portOpened).toBe(true);
   });
 
   it('a signed-out start neither pulls settings nor starts the cloud reconciliation', async () => {

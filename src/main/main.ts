@@ -29,6 +29,9 @@ export interface MainOptions {
   readonly runApp?: RunApp;
 }
 
+/** The foreground service's plug-in channel; its worker's heartbeat reaches the app through this port. */
+export const foregroundServiceChannel = 'com.velt.osmer/foreground_service';
+
 /** How long start-up waits for the cloud settings before it goes on without them. */
 export const settingsPullLimitMs = 2000;
 
@@ -69,6 +72,8 @@ async function _startUp(runApp: RunApp): Promise<void> {
   CrashLogger.install();
   _setupImportChannel();
   void device.systemUi.setPreferredOrientations(['portraitUp', 'portraitDown']);
+  // Opening the port is a fire-and-forget call on the phone as well.
+  void device.channels.invokeMethod(foregroundServiceChannel, 'initCommunicationPort');
 
   await configureDependencies();
   await getIt.get(WechatApi).init();
