@@ -26,83 +26,67 @@ export class GnssObservabilityPlugs {
   static start(): Promise<void> {
     return GnssObservabilityPlugs._enqueue(async () => {
       if (GnssObservabilityPlugs._started) return;
-      try {
-        await invoke('start');
-        GnssObservabilityPlugs._started = true;
-      } catch (e) {
-        if (isPlatformError(e)) debugPrint(`GnssObservabilityPlugs: start 失败: ${String(e)}`);
-        else if (!isMissingPluginError(e)) throw e;
-      }
+      GnssObservabilityPlugs._started = await call(
+        'start',
+        undefined,
+        () => true,
+        (e) => logPlatformError('start', e, false),
+      );
     });
   }
 
   static stop(): Promise<void> {
     return GnssObservabilityPlugs._enqueue(async () => {
       if (!GnssObservabilityPlugs._started) return;
-      try {
-        await invoke('stop');
-      } catch (e) {
-        if (!isPlatformError(e) && !isMissingPluginError(e)) throw e;
-      }
+      await call('stop', undefined, ignore, ignore);
       GnssObservabilityPlugs._started = false;
     });
   }
 
-  static async snapshot(): Promise<GnssMap | null> {
-    try {
-      const result = await invoke('snapshot');
-      return isRecord(result) ? { ...result } : null;
-    } catch (e) {
-      if (isPlatformError(e) || isMissingPluginError(e)) return null;
-      throw e;
-    }
+  static snapshot(): Promise<GnssMap | null> {
+    return call(
+      'snapshot',
+      undefined,
+      (result) => (isRecord(result) ? { ...result } : null),
+      () => null,
+    );
   }
 
   /** True when the native side runs the pure-GNSS stream at that interval. */
-  static async startDual(intervalMs: number): Promise<boolean> {
-    try {
-      return (await invoke('startDual', intervalMs)) === true;
-    } catch (e) {
-      if (isPlatformError(e) || isMissingPluginError(e)) return false;
-      throw e;
-    }
+  static startDual(intervalMs: number): Promise<boolean> {
+    return call(
+      'startDual',
+      intervalMs,
+      (result) => result === true,
+      () => false,
+    );
   }
 
   /** Ends the side-by-side stream and hands over its points. */
-  static async collectDual(): Promise<GnssMap[]> {
-    try {
-      const result = await invoke('stopDual');
-      if (!Array.isArray(result)) return [];
-      return result.filter(isRecord).map((point) => ({ ...point }));
-    } catch (e) {
-      if (isPlatformError(e) || isMissingPluginError(e)) return [];
-      throw e;
-    }
+  static collectDual(): Promise<GnssMap[]> {
+    return call(
+      'stopDual',
+      undefined,
+      (result) => (Array.isArray(result) ? result.filter(isRecord).map((point) => ({ ...point })) : []),
+      () => [],
+    );
   }
 
   static async startStatusOnly(): Promise<boolean> {
     if (GnssObservabilityPlugs._statusOnlyStarted) return true;
-    try {
-      const started = (await invoke('startStatusOnly')) === true;
-      GnssObservabilityPlugs._statusOnlyStarted = started;
-      return started;
-    } catch (e) {
-      if (isPlatformError(e)) {
-        debugPrint(`GnssObservabilityPlugs: startStatusOnly 失败: ${String(e)}`);
-        return false;
-      }
-      if (isMissingPluginError(e)) return false;
-      throw e;
-    }
+    const started = await call(
+      'startStatusOnly',
+      undefined,
+      (result) => result === true,
+      (e) => logPlatformError('startStatusOnly', e, false),
+    );
+    GnssObservabilityPlugs._statusOnlyStarted = started;
+    return started;
   }
 
   static async stopStatusOnly(): Promise<void> {
     if (!GnssObservabilityPlugs._statusOnlyStarted) return;
-    try {
-      await invoke('stopStatusOnly');
-    } catch (e) {
-      if (!isPlatformError(e) && !isMissingPluginError(e)) throw e;
-    }
+    await call('stopStatusOnly', undefined, ignore, ignore);
     GnssObservabilityPlugs._statusOnlyStarted = false;
   }
 
@@ -128,6 +112,30 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
 }
 
-function invoke(method: string, args?: unknown): Promise<unknown> {
-  return platform().channels.invokeMethod(gnssObservabilityChannel, method, args);
+/**
+ * Calls the plugin. Its own failures — a native error or no plugin at all — give the
+ * fallback; anything else is a fault on this side and reaches the caller.
+ */
+async function call<T>(
+  method: string,
+  args: unknown,
+  read: (result: unknown) => T,
+  fallback: (error: Error) => T,
+): Promise<T> {
+  let result: unknown;
+  try {
+    result = await platform().channels.invokeMethod(gnssObservabilityChannel, method, args);
+  } catch (e) {
+    if (isPlatformError(e) || isMissingPluginError(e)) return fallback(e);
+    throw e;
+  }
+  return read(result);
 }
+
+/** A native error is worth a line; a missing plugin is normal where the phone has none. */
+function logPlatformError<T>(method: string, e: Error, value: T): T {
+  if (isPlatformError(e)) debugPrint(`GnssObservabilityPlugs: ${method} 失败: ${String(e)}`);
+  return value;
+}
+
+const ignore = (): void => undefined;
