@@ -9,6 +9,7 @@ import type { Platform } from '../ports/index';
 import { NodeAssets, NodeErrorHooks, NodeLifecycle, NodeSystemUi, type SystemUiCall } from './app_node';
 import { type NativeChannels, NodeChannels } from './channels_node';
 import { NodeFiles } from './files_node';
+import { NodeImageCodec } from './image_codec_node';
 import { NodePreferences } from './preferences_node';
 import { Sandbox } from './sandbox';
 import { NodeSecureStorage } from './secure_storage_node';
@@ -81,6 +82,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     setLifecycleState: (state) => lifecycle.setLifecycleState(state),
     systemUiCalls: systemUi.calls,
     stepCounter,
+    imageCodec: new NodeImageCodec(),
     gnssNative: new GnssNativeStandIn(channels),
     dispose: () => {
       stepCounter.dispose();

@@ -6,6 +6,7 @@
 import type { AssetsPort, ErrorHooksPort, LifecyclePort, SystemUiPort } from './app';
 import type { ChannelsPort } from './channels';
 import type { FilesPort } from './files';
+import type { ImageCodecPort } from './image_codec';
 import type { SqlitePort } from './sqlite';
 import type { StepCounterPort } from './step_counter';
 import type { PreferencesPort, SecureStoragePort } from './storage';
@@ -15,6 +16,7 @@ export * from './app';
 export * from './channels';
 export * from './errors';
 export * from './files';
+export * from './image_codec';
 export * from './sqlite';
 export * from './step_counter';
 export * from './storage';
@@ -33,6 +35,7 @@ export interface Platform {
   readonly assets: AssetsPort;
   readonly workers: WorkerPort;
   readonly stepCounter: StepCounterPort;
+  readonly imageCodec: ImageCodecPort;
 }
 
 let current: Platform | null = null;

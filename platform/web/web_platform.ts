@@ -5,6 +5,7 @@
  */
 import type { FilesPort, Platform, PreferencesPort, SecureStoragePort, SqlitePort } from '../ports/index';
 import type { BridgeClient } from './bridge_client';
+import { WebImageCodec } from './image_codec_web';
 import { WebAssets, WebErrorHooks, WebLifecycle, WebSystemUi } from './web_app_ports';
 import { WebChannels } from './web_channels';
 import { WebStepCounter } from './step_counter_web';
@@ -35,5 +36,6 @@ export function createWebPlatform(bridge: BridgeClient, win: Window = window): W
     errorHooks: new WebErrorHooks(win),
     assets: new WebAssets(),
     stepCounter: new WebStepCounter(bridge),
+    imageCodec: new WebImageCodec(),
   };
 }
