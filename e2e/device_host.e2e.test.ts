@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,12 +6,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_SUBPROTOCOL, BRIDGE_TOKEN_PREFIX } from '../platform/host/bridge_protocol';
-import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
+import { startHost, type RunningHost } from '../platform/host/host';
 import { chromiumForTests, launchChromium } from './support/chromium';
 import { openApp } from './support/app_page';
 
 const chromiumPath = chromiumForTests();
-const appEntryExists = existsSync(join(repoRoot, 'src/main/main.ts'));
 
 describe.skipIf(!chromiumPath)('the app in Chromium through the device host', () => {
   let root: string;
@@ -32,14 +31,30 @@ describe.skipIf(!chromiumPath)('the app in Chromium through the device host', ()
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('boots: the bridge connects, the web platform is installed and the start-up runs', async () => {
+  it('boots: the bridge connects, the web platform is installed and the start-up shows the root screen', async () => {
     expect(await page.evaluate(() => document.documentElement.dataset.osmerBoot)).toBe('started');
     expect(await page.evaluate(() => window.__osmer?.platform.kind)).toBe('web');
-    expect((await page.locator('#root').innerText()).trim()).not.toBe('');
-    if (appEntryExists) {
-      // The crash logger of the start-up makes its folder under the external storage.
-      expect(existsSync(join(host.platform.dataDir, 'external', 'logs'))).toBe(true);
-    }
+    // A fresh install is logged out: the authentication gate offers login, registration and guest entry.
+    await page.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
+  });
+
+  it('writes an uncaught page error to the crash log under the external folder', async () => {
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('e2e crash probe');
+      });
+    });
+    const logs = join(host.platform.dataDir, 'external', 'logs');
+    await expect
+      .poll(() => (existsSync(logs) ? readdirSync(logs).filter((name) => name.startsWith('crash_')) : []), {
+        timeout: 10_000,
+      })
+      .toHaveLength(1);
+    const [crashFile] = readdirSync(logs).filter((name) => name.startsWith('crash_'));
+    await expect
+      .poll(() => readFileSync(join(logs, crashFile!), 'utf8'), { timeout: 10_000 })
+      .toContain('e2e crash probe');
+    expect(readFileSync(join(logs, crashFile!), 'utf8')).toContain('source=platformDispatcher');
   });
 
   it('refuses a file path outside the data folder', async () => {

@@ -7,6 +7,7 @@
  * failed.
  */
 import { setPlatform } from '@ports';
+import { main } from '../../src/main/main';
 import { BRIDGE_PATH, BRIDGE_TOKEN_META } from '../host/bridge_protocol';
 import { BridgeClient } from './bridge_client';
 import { createWebPlatform, type WebPlatform } from './web_platform';
@@ -19,8 +20,6 @@ declare global {
     __osmer?: { platform: WebPlatform };
   }
 }
-
-const appEntries = import.meta.glob<{ main(): Promise<void> }>('../../src/main/main.ts');
 
 function setPhase(phase: BootPhase): void {
   document.documentElement.dataset.osmerBoot = phase;
@@ -39,16 +38,6 @@ function showBootScreen(title: string, detail = ''): void {
 function hideBootScreen(): void {
   const boot = document.getElementById('boot');
   if (boot) boot.hidden = true;
-}
-
-async function runAppMain(): Promise<void> {
-  const load = appEntries['../../src/main/main.ts'];
-  if (load) {
-    await (await load()).main();
-    return;
-  }
-  // The app's entry is not in this build yet: show that the device is up.
-  document.getElementById('root')!.textContent = 'Osmer';
 }
 
 async function boot(): Promise<void> {
@@ -70,7 +59,7 @@ async function boot(): Promise<void> {
   setPhase('platform');
   hideBootScreen();
 
-  await runAppMain();
+  await main();
   setPhase('started');
 }
 
