@@ -73,8 +73,8 @@ export function batchInsertStatement<T extends Table>(
 ): { sql: string; rows: SqlValue[][] }[] {
   const groups = new Map<string, { sql: string; rows: SqlValue[][] }>();
   for (const record of records) {
-    table.validateIntegrity(record, true).throwIfInvalid(record);
     const cols = (record as CompanionMethods).toColumns();
+    table.validateColumns(cols, true).throwIfInvalid(record);
     const names = Object.keys(cols);
     const key = names.join(',');
     let group = groups.get(key);

@@ -350,11 +350,16 @@ export abstract class TableInfo<C extends ColumnsDeclaration, R extends Row<C>, 
 
   /** Tests a record before a write; `throwIfInvalid` on the result refuses it. */
   validateIntegrity(record: R | Co, isInserting: boolean): VerificationContext {
-    const ctx = new VerificationContext();
     const map =
       record instanceof RowBase
         ? record.toColumns(true)
         : (record as unknown as CompanionMethods).toColumns();
+    return this.validateColumns(map, isInserting);
+  }
+
+  /** The integrity test on a record's column map already taken (bulk writers take it once). */
+  validateColumns(map: Readonly<Record<string, SqlValue>>, isInserting: boolean): VerificationContext {
+    const ctx = new VerificationContext();
     for (const col of this.$columns) {
       if (Object.prototype.hasOwnProperty.call(map, col.name)) {
         const v = map[col.name];
