@@ -7,8 +7,12 @@ import { platform, type SqlValue } from '@ports';
 
 import { joinPath } from '../tools/path_util';
 import { AppSettingDao } from './daos/app_setting_dao';
+import { OfflineMapDao } from './daos/offline_map_dao';
+import { PoiCategoryDao } from './daos/poi_category_dao';
+import { PoiDao } from './daos/poi_dao';
 import { TrackDao } from './daos/track_dao';
 import { UserProfileDao } from './daos/user_profile_dao';
+import { WaypointDao } from './daos/waypoint_dao';
 import { createMigrationStrategy } from './migrations';
 import { runMigrations, type MigrationStrategy } from './migrator';
 import type { AnyTable } from './schema/table';
@@ -183,6 +187,18 @@ export class AppDatabase {
   }
   get userProfileDao(): UserProfileDao {
     return this._once('userProfileDao', () => new UserProfileDao(this));
+  }
+  get poiDao(): PoiDao {
+    return this._once('poiDao', () => new PoiDao(this));
+  }
+  get poiCategoryDao(): PoiCategoryDao {
+    return this._once('poiCategoryDao', () => new PoiCategoryDao(this));
+  }
+  get waypointDao(): WaypointDao {
+    return this._once('waypointDao', () => new WaypointDao(this));
+  }
+  get offlineMapDao(): OfflineMapDao {
+    return this._once('offlineMapDao', () => new OfflineMapDao(this));
   }
 
   // --- statements
