@@ -6,7 +6,6 @@ import { AppDatabase } from '../database/app_database';
 import { UserProfileService } from '../database/user_profile_service';
 import { ActivityModule } from '../features/activity/activity_module';
 import { IAuthService } from '../features/auth/application/auth_service';
-import { AuthState } from '../features/auth/domain/auth_state';
 import { AuthHttpClient } from '../features/auth/infrastructure/auth_http_client';
 import { ContourOfflineModule } from '../features/contour_offline/contour_offline_module';
 import { ContourMBTilesStore } from '../features/contour_offline/infrastructure/contour_mbtiles_store';
@@ -19,10 +18,10 @@ import { SettingsSyncService } from '../features/settings_sync/application/setti
 import { TeamModule } from '../features/team/team_module';
 import { TrackSyncService } from '../features/track/application/track_sync_service';
 import { StatisticsService } from '../services/statistics_service';
-import { BroadcastStreamController } from '../tools/broadcast_stream';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { SharedPreferences } from '../tools/shared_preferences';
 import { foregroundServiceChannel, main } from './main';
+import { fakeAuthService } from './test_support';
 
 setDebugConsole(false);
 
@@ -78,17 +77,7 @@ afterEach(async () => {
 
 /** A signed-in session whose settings pull the test controls. */
 function signedIn(pullMs: number, pullError?: Error) {
-  const states = new BroadcastStreamController<AuthState>();
-  const auth: IAuthService = {
-    init: async () => {},
-    refreshToken: async () => {},
-    logout: async () => {},
-    authStateStream: states.stream,
-    authState: AuthState.authenticated,
-    currentUser: { id: 'u1' } as IAuthService['currentUser'],
-    currentToken: { accessToken: 'a' } as IAuthService['currentToken'],
-    isLoggedIn: true,
-  };
+  const { auth } = fakeAuthService(true);
   const pull = { started: false, applied: false };
   let markStarted!: () => void;
   const started = new Promise<void>((resolve) => (markStarted = resolve));

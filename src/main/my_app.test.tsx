@@ -4,26 +4,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getIt } from '../core/di/service_locator';
 import { IAuthService } from '../features/auth/application/auth_service';
 import { AuthState } from '../features/auth/domain/auth_state';
-import { BroadcastStreamController } from '../tools/broadcast_stream';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { appNavigatorKey } from './app_navigator_key';
 import { AuthStateInheritedWidget, useAuthState } from './auth_state_inherited_widget';
 import { MyApp, _MyAppState } from './my_app';
+import { fakeAuthService } from './test_support';
 
 setDebugConsole(false);
 
 function registerAuth() {
-  const states = new BroadcastStreamController<AuthState>();
-  const auth: IAuthService = {
-    init: async () => {},
-    refreshToken: async () => {},
-    logout: async () => {},
-    authStateStream: states.stream,
-    authState: AuthState.unauthenticated,
-    currentUser: null,
-    currentToken: null,
-    isLoggedIn: false,
-  };
+  const { auth, states } = fakeAuthService(false);
   getIt.registerSingleton(IAuthService, auth);
   return states;
 }

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { setPlatform, type Platform, type PreferenceValue } from '@ports';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MapSourceService } from '../../features/map_management/application/map_source_service';
 import { eventBus } from '../../eventbus/bus';
 import { SettingChangedEvent } from '../../eventbus/events';
 import { addDebugSink, setDebugConsole } from '../../tools/debug_print';
 import { SharedPreferences } from '../../tools/shared_preferences';
-import { GlobalKey, Navigator, pageRoute, type NavigatorState } from '../navigator';
 import {
   mapSourcePanelIcon,
   showLayersBottomPanel,
@@ -16,22 +15,9 @@ import {
   showToolsBottomPanel,
   toolsGridColumns,
 } from './index';
+import { mountNavigator } from '../../main/test_support';
 
-function mountNavigator() {
-  const key = new GlobalKey<NavigatorState>();
-  render(
-    <Navigator
-      navigatorKey={key}
-      initialRoute={pageRoute(
-        () => (
-          <div>地图页</div>
-        ),
-        { name: 'map' },
-      )}
-    />,
-  );
-  return { nav: key.currentState!, context: key.currentContext! };
-}
+const mountMap = () => mountNavigator(<div>地图页</div>, 'map');
 
 /** MUI closes a modal on a click that starts and ends on its backdrop area. */
 function tapOutside() {
@@ -47,7 +33,7 @@ afterEach(cleanup);
 
 describe('showStopRecordDialog', () => {
   it('shows the title and the question', async () => {
-    const { context } = mountNavigator();
+    const { context } = mountMap();
     act(() => void showStopRecordDialog(context, () => {}));
     expect(screen.getByText('停止记录')).toBeTruthy();
     expect(screen.getByText('确定要停止当前记录吗？')).toBeTruthy();
@@ -58,7 +44,7 @@ describe('showStopRecordDialog', () => {
     ['取消', 0],
     ['outside', 0],
   ])('%s closes it and calls onConfirm %i times', async (how, calls) => {
-    const { nav, context } = mountNavigator();
+    const { nav, context } = mountMap();
     const onConfirm = vi.fn();
     let done!: Promise<void>;
     act(() => {
@@ -74,7 +60,7 @@ describe('showStopRecordDialog', () => {
 
 describe('showSelectSportTypeDialog', () => {
   it('lists the ten common sports in order with their icons and hands back the tapped id', async () => {
-    const { nav, context } = mountNavigator();
+    const { nav, context } = mountMap();
     const onSelected = vi.fn();
     let done!: Promise<void>;
     act(() => {
@@ -106,7 +92,7 @@ describe('showSelectSportTypeDialog', () => {
   });
 
   it('calls nothing when closed by a tap outside', async () => {
-    const { context } = mountNavigator();
+    const { context } = mountMap();
     const onSelected = vi.fn();
     let done!: Promise<void>;
     act(() => {
@@ -143,7 +129,7 @@ describe('showToolsBottomPanel', () => {
   ];
 
   it('shows the eleven tools in order under the title', () => {
-    const { context } = mountNavigator();
+    const { context } = mountMap();
     act(
       () =>
         void showToolsBottomPanel(
@@ -161,7 +147,7 @@ describe('showToolsBottomPanel', () => {
   });
 
   it.each(keyed)('"%s" closes the sheet, then calls onToolClick with "%s"', (label, key) => {
-    const { nav, context } = mountNavigator();
+    const { nav, context } = mountMap();
     const onOffline = vi.fn();
     const seen: string[] = [];
     act(() => void showToolsBottomPanel(context, onOffline, (k) => seen.push(`${k}:${nav.routes.length}`)));
@@ -171,7 +157,7 @@ describe('showToolsBottomPanel', () => {
   });
 
   it('"离线管理" closes the sheet and calls onOfflineMapClick', () => {
-    const { nav, context } = mountNavigator();
+    const { nav, context } = mountMap();
     const onOffline = vi.fn(() => expect(nav.routes).toHaveLength(1));
     const onTool = vi.fn();
     act(() => void showToolsBottomPanel(context, onOffline, onTool));
@@ -245,7 +231,7 @@ describe('showLayersBottomPanel', () => {
   const callbacks = () => ({ onContourToggle: vi.fn(), onTrackNetToggle: vi.fn(), onPoisToggle: vi.fn() });
 
   async function open(options = {}) {
-    const mounted = mountNavigator();
+    const mounted = mountMap();
     const cbs = callbacks();
     let done!: Promise<void>;
     act(() => {

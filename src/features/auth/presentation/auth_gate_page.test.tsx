@@ -1,43 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getIt } from '../../../core/di/service_locator';
-import { BroadcastStreamController } from '../../../tools/broadcast_stream';
-import { GlobalKey, Navigator, pageRoute, type NavigatorState } from '../../../widgets/navigator';
 import { IAuthService } from '../application/auth_service';
 import { AuthState } from '../domain/auth_state';
+import { pageRoute, type NavigatorState } from '../../../widgets/navigator';
 import { AuthGatePage } from './auth_gate_page';
-
-function fakeAuth(loggedIn: boolean): IAuthService {
-  const states = new BroadcastStreamController<AuthState>();
-  return {
-    init: async () => {},
-    refreshToken: async () => {},
-    logout: async () => {},
-    authStateStream: states.stream,
-    authState: loggedIn ? AuthState.authenticated : AuthState.unauthenticated,
-    currentUser: null,
-    currentToken: null,
-    isLoggedIn: loggedIn,
-  };
-}
+import { fakeAuthService, mountNavigator } from '../../../main/test_support';
 
 function mountGate(loggedIn: boolean) {
-  const auth = fakeAuth(loggedIn);
+  const { auth } = fakeAuthService(loggedIn);
   getIt.registerSingleton(IAuthService, auth);
-  const key = new GlobalKey<NavigatorState>();
-  render(
-    <Navigator
-      navigatorKey={key}
-      initialRoute={pageRoute(
-        () => (
-          <AuthGatePage />
-        ),
-        { name: 'gate' },
-      )}
-    />,
-  );
-  return { nav: key.currentState!, auth };
+  return { ...mountNavigator(<AuthGatePage />, 'gate'), auth };
 }
 
 const routeNames = (nav: NavigatorState) => nav.routes.map((r) => r.name);
