@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { addDebugSink, setDebugConsole } from './debug_print';
@@ -105,6 +105,24 @@ describe('MapPerfLogger', () => {
       'crash_20200101.log',
       'map_perf_20200102.log',
     ]);
+  });
+
+  it('stays off after a failed write', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 4, 31, 12, 0, 0, 0));
+    MapPerfLogger.log('setup');
+    await MapPerfLogger.settled();
+    const file = `${await logsDir()}/map_perf_20260531.log`;
+    rmSync(file);
+    mkdirSync(file);
+    MapPerfLogger.log('lost');
+    await MapPerfLogger.flush();
+    expect(MapPerfLogger.isDisabled).toBe(true);
+    rmSync(file, { recursive: true });
+    MapPerfLogger.log('after');
+    await MapPerfLogger.flush();
+    expect(existsSync(file)).toBe(false);
+    expect(lines).toEqual(['setup', 'lost', 'after']);
   });
 
   it('switches itself off when the folder cannot be made, still printing', async () => {
