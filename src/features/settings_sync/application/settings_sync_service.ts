@@ -61,6 +61,7 @@ export class SettingsSyncService {
       eventBus.on(SettingChangedEvent).listen((e) => {
         if (this._deps?.auth.isLoggedIn) this._pending.set(e.key, e);
       }),
+      // Coming back online retries the push; with no cloud push in this build there is nothing to retry.
       network.onlineStream.listen(() => {}),
     );
   }
