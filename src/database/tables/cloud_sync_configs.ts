@@ -1,6 +1,7 @@
 /** `cloud_sync_configs`: Declared for the schema; nothing writes it. */
 import { dateTime, flag, integer, text } from '../schema/column';
 import { defineTable, type RowOf, type TableOf } from '../schema/table';
+import { maskTokensInTextForm } from './auth_tokens';
 
 const columns = {
   id: integer().autoIncrement(),
@@ -17,6 +18,7 @@ const columns = {
 };
 
 const def = defineTable({ declaration: 'CloudSyncConfigs', row: 'CloudSyncConfig', columns });
+maskTokensInTextForm(def.Row);
 
 export const CloudSyncConfig = def.Row;
 export type CloudSyncConfig = RowOf<typeof columns, false>;
