@@ -17,7 +17,9 @@ export class RecordingStateManager {
     return this._status;
   }
 
+  /** Stores a new status and tells the listeners; the same status again changes nothing. */
   updateStatus(status: RecordStatus): void {
+    if (status === this._status) return;
     this._status = status;
     for (const listener of [...this._listeners]) listener(status);
   }

@@ -1,0 +1,321 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { AppDatabase } from '../database/app_database';
+import type { TrackDao } from '../database/daos/track_dao';
+import { RecordStatus } from '../enums/record_status';
+import { RecordingStateManager } from '../services/recording_state_manager';
+import { addDebugSink, setDebugConsole } from './debug_print';
+import { PowerDiagCounters } from './power_diag_counters';
+import { RecordPathHelper } from './record_path_helper';
+import { TrackGateLogger } from './track_gate_logger';
+
+let device: TestPlatform;
+let dao: TrackDao;
+let printed: string[];
+let unsink: () => void;
+
+const metresPerDegree = 111319.49;
+const fix = (north: number, more: Record<string, number | null> = {}) => ({
+  latitude: 30 + north / metresPerDegree,
+  longitude: 114,
+  altitude: 50,
+  accuracy: 5,
+  speed: 1.2,
+  satellitesUsed: 9,
+  ...more,
+});
+
+/** Stores points straight into the current segment, `stepM` metres apart northwards, 10 s apart. */
+async function storePoints(segmentId: number, n: number, stepM: number, startMs = Date.now()) {
+  for (let i = 0; i < n; i++) {
+    await dao.createTrackPoint(
+      segmentId,
+      i,
+      30 + (i * stepM) / metresPerDegree,
+      114,
+      50,
+      1,
+      new Date(startMs + i * 10_000),
+      5,
+      0,
+    );
+  }
+}
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('condition not reached');
+}
+
+beforeEach(() => {
+  setDebugConsole(false);
+  printed = [];
+  unsink = addDebugSink((l) => printed.push(l));
+  device = installTestPlatform();
+  RecordPathHelper.resetForTesting();
+  TrackGateLogger.resetForTesting();
+  dao = AppDatabase.getInstance().trackDao;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  RecordPathHelper.resetForTesting();
+  await TrackGateLogger.settled();
+  TrackGateLogger.resetForTesting();
+  await AppDatabase.resetForTests();
+  device.dispose();
+  unsink();
+  setDebugConsole(true);
+});
+
+describe('RecordPathHelper small rules', () => {
+  it.each([
+    [3, 5, 5],
+    [1, 3, 6],
+    [1, 10, 10],
+    [4, 3, 3],
+    [null, 1, 2],
+  ])('sport %s at %i s gives a %i m distance filter', (sport, interval, metres) => {
+    expect(RecordPathHelper.samplingDistanceFilterFor(sport, interval)).toBe(metres);
+  });
+
+  it('RecordingStateManager ignores a status equal to the current one', () => {
+    const m = RecordingStateManager.instance;
+    const seen: RecordStatus[] = [];
+    const listener = (s: RecordStatus) => seen.push(s);
+    m.addListener(listener);
+    m.updateStatus(m.currentStatus);
+    m.updateStatus(RecordStatus.pause);
+    m.updateStatus(RecordStatus.pause);
+    m.updateStatus(RecordStatus.normal);
+    m.removeListener(listener);
+    expect(seen).toEqual([RecordStatus.pause, RecordStatus.normal]);
+  });
+});
+
+describe('RecordPathHelper session', () => {
+  it('creates, records, pauses, resumes and stops a track', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 7, 8, 5, 0));
+    const track = await RecordPathHelper.initUserPath(3);
+    expect(track).toMatchObject({ pathName: '2025-03-07 08:05', type: 3, motionStatus: 1 });
+    expect(RecordPathHelper.getCurrentStatus()).toBe(RecordStatus.normal);
+    expect(RecordPathHelper.startRecord()).toBe(RecordStatus.recording);
+    for (let i = 0; i < 30; i++) {
+      vi.setSystemTime(Date.now() + 5000);
+      await RecordPathHelper.addPoint(fix(i * 6));
+    }
+    expect(RecordPathHelper.acceptedSegmentPointCount).toBeGreaterThan(20);
+
+    expect(RecordPathHelper.pauseRecord()).toBe(RecordStatus.pause);
+    vi.setSystemTime(Date.now() + 59_900);
+    expect(RecordPathHelper.restartRecord()).toBe(RecordStatus.recording);
+    expect(RecordPathHelper.pausedSecondsNow).toBe(59);
+
+    const calls: string[] = [];
+    await RecordPathHelper.stopRecord(
+      () => calls.push('save'),
+      () => calls.push('short'),
+    );
+    expect(calls).toEqual(['save']);
+    const row = await dao.getUserPathById(track!.id);
+    expect(row.motionStatus).toBe(0);
+    expect(row.endTime).not.toBeNull();
+    expect(row.restDuration).toBe(59);
+    expect(row.distance).toBeGreaterThan(150);
+    expect(row.pointNum).toBe(RecordPathHelper.acceptedSegmentPointCount);
+    const points = await dao.getTrackPointsByUserPathId(track!.id);
+    expect(points.map((p) => p.pointIndex)).toEqual(points.map((_, i) => i));
+    expect(points[0]!.qualityFlag).toBe(1);
+  });
+
+  it.each([
+    [100, 'short'],
+    [101, 'save'],
+  ])('a recording of %i m calls %s', async (metres, expected) => {
+    const track = await RecordPathHelper.initUserPath(3);
+    RecordPathHelper.startRecord();
+    const [segment] = await dao.getPathSegmentsByUserPathId(track!.id);
+    await storePoints(segment!.id, 2, metres);
+    const calls: string[] = [];
+    await RecordPathHelper.stopRecord(
+      () => calls.push('save'),
+      () => calls.push('short'),
+    );
+    expect(calls).toEqual([expected]);
+  });
+
+  it('refuses a second initialisation while a session runs', async () => {
+    const first = await RecordPathHelper.initUserPath(3);
+    RecordPathHelper.startRecord();
+    const second = await RecordPathHelper.initUserPath(1);
+    expect(second!.id).toBe(first!.id);
+    await TrackGateLogger.flush();
+    const [file] = await TrackGateLogger.existingFiles();
+    expect(await device.platform.files.readText(file!)).toContain(
+      `InitUserPathRefused|status=recording|trackId=${first!.id}`,
+    );
+  });
+
+  it('drops the held spike at stop when its accuracy is over the grade limit', async () => {
+    await RecordPathHelper.initUserPath(3);
+    RecordPathHelper.startRecord();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < 6; i++) {
+      vi.setSystemTime(Date.now() + 5000);
+      await RecordPathHelper.addPoint(fix(i * 6));
+    }
+    vi.setSystemTime(Date.now() + 5000);
+    await RecordPathHelper.addPoint(fix(600, { accuracy: 500 }));
+    expect(RecordPathHelper.filter.hasPending).toBe(true);
+    await RecordPathHelper.stopRecord(
+      () => undefined,
+      () => undefined,
+    );
+    await TrackGateLogger.flush();
+    const [file] = await TrackGateLogger.existingFiles();
+    expect(await device.platform.files.readText(file!)).toContain(
+      'RecordPathHelper: 停止终裁——pending 点未过闸丢弃（acc=500m 超档位门槛75m）',
+    );
+  });
+
+  it('writes a held point that passes the stop checks with flag 4', async () => {
+    const track = await RecordPathHelper.initUserPath(4);
+    RecordPathHelper.startRecord();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < 6; i++) {
+      vi.setSystemTime(Date.now() + 5000);
+      await RecordPathHelper.addPoint(fix(i * 6));
+    }
+    // 95 m in 30 s: past the filter's spike threshold, within walking speed.
+    vi.setSystemTime(Date.now() + 30_000);
+    await RecordPathHelper.addPoint(fix(125, { accuracy: 8 }));
+    expect(RecordPathHelper.filter.hasPending).toBe(true);
+    await RecordPathHelper.stopRecord(
+      () => undefined,
+      () => undefined,
+    );
+    const points = await dao.getTrackPointsByUserPathId(track!.id);
+    expect(points.at(-1)).toMatchObject({
+      qualityFlag: 4,
+      speed: 0,
+      accuracy: 8,
+      pointIndex: points.length - 1,
+    });
+  });
+});
+
+describe('RecordPathHelper restore', () => {
+  it('holds the last 100 points of the last segment and continues the point index', async () => {
+    const track = await dao.createUserPath('t', new Date(), 4);
+    await dao.updateUserPathMotionStatus(track.id, 1);
+    const segment = await dao.createPathSegment(0, track.id);
+    await storePoints(segment.id, 250, 2, Date.now() - 2_600_000);
+    const restored = await RecordPathHelper.loadActiveSessionIfAny();
+    expect(restored!.id).toBe(track.id);
+    expect(RecordPathHelper.getCurrentStatus()).toBe(RecordStatus.recording);
+    expect(RecordPathHelper.acceptedSegmentPointCount).toBe(100);
+    expect(RecordPathHelper.segmentPointsComplete).toBe(false);
+    await RecordPathHelper.addPoint(fix(498 + 10));
+    const points = await dao.getTrackPointsByPathSegmentId(segment.id);
+    expect(points.at(-1)).toMatchObject({ pointIndex: 250, qualityFlag: 1 });
+  });
+
+  it('counts the pause of a restored paused track once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = new Date(2026, 0, 10, 12, 0, 0);
+    vi.setSystemTime(now);
+    const start = new Date(now.getTime() - 600_000);
+    const track = await dao.createUserPath('t', start, 3);
+    // 30 s of earlier pauses; the open pause began at start + 400 s and the last
+    // statistics run (start + 500 s) already counted 100 s of it.
+    await dao.updateUserPathMotionStatus(track.id, 2, { lastPause: new Date(start.getTime() + 400_000) });
+    await dao.updateUserPathStatistics(track.id, { duration: 500, restDuration: 130 });
+    await RecordPathHelper.loadActiveSessionIfAny();
+    expect(RecordPathHelper.getCurrentStatus()).toBe(RecordStatus.pause);
+    RecordPathHelper.restartRecord();
+    expect(RecordPathHelper.pausedSecondsNow).toBe(30 + 200);
+  });
+
+  it('starts a restored recording track without an open pause', async () => {
+    const track = await dao.createUserPath('t', new Date(Date.now() - 600_000), 3);
+    await dao.updateUserPathMotionStatus(track.id, 1, { lastPause: new Date(Date.now() - 300_000) });
+    await dao.updateUserPathStatistics(track.id, { restDuration: 40 });
+    await RecordPathHelper.loadActiveSessionIfAny();
+    expect(RecordPathHelper.pausedSecondsNow).toBe(40);
+  });
+
+  it('finds nothing without an unfinished track', async () => {
+    expect(await RecordPathHelper.loadActiveSessionIfAny()).toBeNull();
+    expect(RecordPathHelper.getCurrentStatus()).toBe(RecordStatus.normal);
+  });
+});
+
+describe('RecordPathHelper statistics', () => {
+  it('keeps the last good figures when the worker replies with an error, so stop still saves', async () => {
+    const track = await RecordPathHelper.initUserPath(3);
+    RecordPathHelper.startRecord();
+    const [segment] = await dao.getPathSegmentsByUserPathId(track!.id);
+    await storePoints(segment!.id, 4, 50);
+    RecordPathHelper.notifySessionBackgroundDowngrade(true);
+    RecordPathHelper.notifySessionBackgroundDowngrade(false);
+    await until(async () => (await dao.getUserPathById(track!.id)).distance === 150);
+
+    vi.spyOn(device.platform.workers, 'run').mockResolvedValue({
+      totalDistance: 0,
+      averageSpeed: 0,
+      maxSpeed: 0,
+      maxAltitude: 0,
+      minAltitude: 0,
+      climb: 0,
+      decline: 0,
+      totalPoints: 0,
+      totalDuration: 0,
+      netMovingTime: 0,
+      restDuration: 0,
+      error: 'TypeError: boom',
+    });
+    const calls: string[] = [];
+    await RecordPathHelper.stopRecord(
+      () => calls.push('save'),
+      () => calls.push('short'),
+    );
+    expect(calls).toEqual(['save']);
+    expect((await dao.getUserPathById(track!.id)).distance).toBe(150);
+    expect(printed).toContain('RecordPathHelper: 统计计算失败，保留上次结果: TypeError: boom');
+  });
+
+  it('keeps refreshing after the update controller declined a refresh', async () => {
+    await RecordPathHelper.initUserPath(3);
+    RecordPathHelper.startRecord();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const before = PowerDiagCounters.statisticsUpdates;
+    await RecordPathHelper.refreshUserPath();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(PowerDiagCounters.statisticsUpdates).toBe(before + 1);
+    // Within the controller's 30 s idle interval: declined.
+    await RecordPathHelper.refreshUserPath();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(PowerDiagCounters.statisticsUpdates).toBe(before + 1);
+    vi.setSystemTime(Date.now() + 30_000);
+    await RecordPathHelper.refreshUserPath();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(PowerDiagCounters.statisticsUpdates).toBe(before + 2);
+  });
+
+  it('runs statistics once on return from the background however often it was asked', async () => {
+    await RecordPathHelper.initUserPath(3);
+    RecordPathHelper.startRecord();
+    const run = vi.spyOn(device.platform.workers, 'run');
+    RecordPathHelper.notifySessionBackgroundDowngrade(true);
+    for (let i = 0; i < 3; i++) await RecordPathHelper.refreshUserPath();
+    expect(run).not.toHaveBeenCalled();
+    RecordPathHelper.notifySessionBackgroundDowngrade(false);
+    await until(() => run.mock.calls.length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+});
