@@ -11,8 +11,10 @@ import { SettingChangedEvent } from '../../eventbus/events';
 import { addDebugSink, setDebugConsole } from '../../tools/debug_print';
 import { AppDatabase } from '../app_database';
 import {
+  appSettingKeyDefinition,
   appSettingKeyDefinitions,
   credentialSettingKeys,
+  encodeSettingReal,
   type AppSettingKeyDefinition,
 } from '../app_setting_keys';
 import { credentialKeyStorageName } from '../setting_credential_cipher';
@@ -77,6 +79,24 @@ describe('key table', () => {
     expect(await typedRead(d, key)).toEqual(value);
     const row = await dao.getSettingRow(key);
     expect([row?.category, row?.valueType]).toEqual([d.category ?? 'general', d.valueType ?? 0]);
+  });
+
+  it('finds the family of an id-suffixed key and nothing for unknown keys', () => {
+    expect(appSettingKeyDefinition('track_tombstone_abc')?.key).toBe('track_tombstone_');
+    expect(appSettingKeyDefinition('track_frozen_seconds_12')?.category).toBe('device');
+    expect(appSettingKeyDefinition('track_tombstone_')).toBeNull();
+    expect(appSettingKeyDefinition('unknown')).toBeNull();
+  });
+
+  it.each([
+    [1.5, '1.5'],
+    [30, '30.0'],
+    [-2, '-2.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1e+21'],
+  ])('real %s is stored as %s', (value, text) => {
+    expect(encodeSettingReal(value)).toBe(text);
+    expect(Number(text)).toBe(value);
   });
 
   it('marks exactly the three service credentials', () => {
