@@ -1,13 +1,16 @@
 /**
  * Start-up and bridge costs in headless Chromium:
  * - cold start (fresh data folder, empty browser cache) and warm start (reload),
- *   from navigation start to the end of the app's start-up;
+ *   from navigation start to the root screen's first content, with the app's
+ *   start-up sequence alone next to the same sequence run in Node;
  * - a small bridge call and a 1 MB binary read, next to the same work done in Node.
  * Each figure is the median of several runs.
  */
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { openApp, phoneViewport } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
@@ -48,27 +51,48 @@ async function withHost<T>(run: (host: RunningHost) => Promise<T>): Promise<T> {
   }
 }
 
-/** Milliseconds from navigation start to the end of the app's start-up. */
-function startupTime(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const mark = performance.getEntriesByName('osmer-boot-started')[0];
-    if (!mark) throw new Error(`boot ended ${document.documentElement.dataset.osmerBoot ?? 'nowhere'}`);
-    return mark.startTime;
-  });
+/**
+ * Marks the moment the root screen's first content appears in #root. A source
+ * text, not a function: tsx would wrap a function in a helper the page lacks.
+ */
+const markRootShown = `
+  new MutationObserver((_, observer) => {
+    if (document.getElementById('root')?.firstElementChild) {
+      performance.mark('osmer-root-shown');
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface StartTimes {
+  /** Navigation start to the root screen. */
+  total: number;
+  /** Of that, the app's start-up: platform installed to the root screen. */
+  sequence: number;
 }
 
-async function measureStarts(browser: Browser): Promise<{ cold: number[]; warm: number[] }> {
-  const cold: number[] = [];
-  const warm: number[] = [];
+async function startupTime(page: Page): Promise<StartTimes> {
+  await page.waitForFunction(() => performance.getEntriesByName('osmer-root-shown').length > 0);
+  // Marks read one by one: a helper function inside would need tsx's __name in the page.
+  const [shown, platform] = await page.evaluate(() => [
+    performance.getEntriesByName('osmer-root-shown')[0]!.startTime,
+    performance.getEntriesByName('osmer-boot-platform')[0]!.startTime,
+  ]);
+  return { total: shown, sequence: shown - platform };
+}
+
+async function measurePageStarts(browser: Browser): Promise<{ cold: StartTimes[]; warm: StartTimes[] }> {
+  const cold: StartTimes[] = [];
+  const warm: StartTimes[] = [];
   for (let i = 0; i < coldRuns; i++) {
     await withHost(async (host) => {
       const context = await browser.newContext({ viewport: phoneViewport });
+      await context.addInitScript(markRootShown);
       const page = await openApp(context, host.url);
       cold.push(await startupTime(page));
       if (i === coldRuns - 1) {
         for (let j = 0; j < warmRuns; j++) {
           await page.reload();
-          await page.waitForFunction(() => document.documentElement.dataset.osmerBoot === 'started');
           warm.push(await startupTime(page));
         }
       }
@@ -76,6 +100,23 @@ async function measureStarts(browser: Browser): Promise<{ cold: number[]; warm: 
     });
   }
   return { cold, warm };
+}
+
+/** The same start-up in Node, a fresh process per run: cold over a new data folder, warm over the last one. */
+function measureNodeStarts(): { cold: number[]; warm: number[] } {
+  const probe = fileURLToPath(new URL('./support/startup_node_probe.ts', import.meta.url));
+  const run = (dataDir: string): number => {
+    const out = execFileSync(process.execPath, ['--import', 'tsx', probe, dataDir], { encoding: 'utf8' });
+    return (JSON.parse(out.trim().split('\n').at(-1)!) as { ms: number }).ms;
+  };
+  const root = mkdtempSync(join(tmpdir(), 'osmer-bench-node-'));
+  try {
+    const cold = Array.from({ length: coldRuns }, (_, i) => run(join(root, `cold${i}`)));
+    const warm = Array.from({ length: warmRuns }, () => run(join(root, `cold${coldRuns - 1}`)));
+    return { cold, warm };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 }
 
 async function measureBridge(browser: Browser): Promise<string[]> {
@@ -127,10 +168,17 @@ async function main(): Promise<void> {
   }
   const browser = await launchChromium(chromiumPath);
   try {
-    const { cold, warm } = await measureStarts(browser);
+    const page = await measurePageStarts(browser);
+    const node = measureNodeStarts();
     const bridge = await measureBridge(browser);
-    console.log(`cold start, page load to root screen: ${ms(median(cold))} (median of ${cold.length})`);
-    console.log(`warm start, page load to root screen: ${ms(median(warm))} (median of ${warm.length})`);
+    for (const kind of ['cold', 'warm'] as const) {
+      const runs = page[kind];
+      console.log(
+        `${kind} start, page load to root screen: ${ms(median(runs.map((r) => r.total)))}` +
+          `   of which start-up ${ms(median(runs.map((r) => r.sequence)))}` +
+          `   node start-up ${ms(median(node[kind]))}   (median of ${runs.length})`,
+      );
+    }
     for (const line of bridge) console.log(line);
   } finally {
     await browser.close();
