@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
+import { AppDatabase } from '../src/database/app_database';
 import { setDebugConsole } from '../src/tools/debug_print';
 import { DistanceUtil } from '../src/tools/distance_util';
 import {
@@ -152,11 +153,17 @@ function pathLength(points: { latitude: number; longitude: number }[]): number {
   return sum;
 }
 
+const documents = (await device.files.directory('documents'))!;
+const db = AppDatabase.forTesting({ path: join(documents, 'bench_tracks.db') });
+const dao = db.trackDao;
+
 async function record(
   s: Scenario,
   fixes: SimFix[],
 ): Promise<{ rows: NewTrackPoint[]; perPointMs: number[] }> {
   const rows: NewTrackPoint[] = [];
+  const track = await dao.createUserPath(s.name, new Date(), s.sport);
+  const segment = await dao.createPathSegment(0, track.id);
   const clock = { now: 1_750_000_000_000 };
   let steps = 0;
   const filter = new TrackPointFilter(() => null);
@@ -164,7 +171,24 @@ async function record(
   filter.reset();
   const intake = new PointIntake({
     filter,
-    writer: () => ({ createTrackPoint: async (p: NewTrackPoint) => void rows.push(p) }),
+    // Every accepted point goes to a real SQLite file, as in the app.
+    writer: () => ({
+      createTrackPoint: async (p: NewTrackPoint) => {
+        await dao.createTrackPoint(
+          p.pathSegmentId,
+          p.pointIndex,
+          p.latitude,
+          p.longitude,
+          p.altitude,
+          p.speed,
+          new Date(p.createdAtMs),
+          p.accuracy,
+          p.qualityFlag,
+          { satellites: p.satellites, provider: p.provider },
+        );
+        rows.push(p);
+      },
+    }),
     gnss: () => ({ isStarted: false, snapshot: async () => null }),
     monitor: () => ({
       restricted: false,
@@ -179,7 +203,7 @@ async function record(
     now: () => clock.now,
   });
   intake.sportType = s.sport;
-  intake.segmentId = 1;
+  intake.segmentId = segment.id;
   const perPointMs: number[] = [];
   const start = clock.now;
   for (const f of fixes) {
@@ -231,7 +255,7 @@ async function fidelity(): Promise<number[]> {
 
 async function speed(intakeMs: number[]): Promise<void> {
   console.log(
-    `\nPoint intake: median ${median(intakeMs).toFixed(3)} ms per point over ${intakeMs.length} points (target < 2 ms)`,
+    `\nPoint intake (gate, filter, diagnostics line, SQLite insert): median ${median(intakeMs).toFixed(3)} ms per point over ${intakeMs.length} points (target < 2 ms)`,
   );
 
   const n = 100_000;
@@ -295,6 +319,7 @@ try {
   await speed(ms);
 } finally {
   await TrackGateLogger.flush();
+  await db.close();
   device.dispose();
   rmSync(base, { recursive: true, force: true });
 }

@@ -7,6 +7,7 @@ import { SqliteAppSettingService } from '../database/sqlite_app_setting_service'
 import type { UserPath } from '../database/tables/user_paths';
 import { RecordStatus } from '../enums/record_status';
 import { IAuthService } from '../features/auth/application/auth_service';
+import { LatLngInfo, type PlatformPosition } from '../model/location_info_entity';
 import type { ExportPoint } from '../models/track_preview';
 import { ToGeoSerializer } from '../parsers/togeo_serializer';
 import { GnssObservabilityPlugs } from '../plugs/gnss_observability_plugs';
@@ -148,12 +149,11 @@ export class RecordPathHelper {
 
   // ---------------------------------------------------------------- points
 
-  static maybeAddPointFromPlatform(fix: GateFix): void {
+  /** Every platform position of the recording stream arrives here; at most one a second goes on. */
+  static maybeAddPointFromPlatform(position: PlatformPosition): void {
+    if (RecordPathHelper._currentStatus !== RecordStatus.recording) return;
     // Not awaited: the location stream must not wait for the gate (intakes queue up).
-    void RecordPathHelper._intake.maybeAddPointFromPlatform(
-      fix,
-      RecordPathHelper._currentStatus === RecordStatus.recording,
-    );
+    void RecordPathHelper._intake.maybeAddPointFromPlatform(LatLngInfo.fromPosition(position), true);
   }
 
   static addPoint(fix: GateFix): Promise<void> {

@@ -110,13 +110,6 @@ function heading(from: Local, to: Local): number {
   return Math.atan2(to.x - from.x, to.y - from.y);
 }
 
-let defaultStore: GradeSettingStore | null = null;
-
-/** Installs the settings store that new filters use when none is passed in. */
-export function setDefaultGradeSettingStore(store: GradeSettingStore | null): void {
-  defaultStore = store;
-}
-
 /**
  * Smooths fixes with a constant-velocity Kalman filter in a local metric plane,
  * holds one far-off fix until the next one confirms or refutes it, re-anchors after
@@ -163,7 +156,8 @@ export class TrackPointFilter {
   private _trackSamples: Local[] = [];
   private _lastMileageRatio: number | null = null;
 
-  constructor(private readonly _store: () => GradeSettingStore | null = () => defaultStore) {}
+  /** `_store` gives the settings store, or null where there is none (the grade then starts fair). */
+  constructor(private readonly _store: () => GradeSettingStore | null = () => null) {}
 
   get grade(): TrackQualityGrade {
     return this._grade;
