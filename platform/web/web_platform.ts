@@ -9,6 +9,7 @@ import { WebImageCodec } from './image_codec_web';
 import { WebAssets, WebErrorHooks, WebLifecycle, WebSystemUi } from './web_app_ports';
 import { WebChannels } from './web_channels';
 import { WebStepCounter } from './step_counter_web';
+import { WebWorkers } from './worker_web';
 
 export interface WebPlatform extends Platform {
   readonly kind: 'web';
@@ -37,5 +38,6 @@ export function createWebPlatform(bridge: BridgeClient, win: Window = window): W
     assets: new WebAssets(),
     stepCounter: new WebStepCounter(bridge),
     imageCodec: new WebImageCodec(),
+    workers: new WebWorkers(),
   };
 }
