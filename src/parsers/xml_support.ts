@@ -12,6 +12,9 @@ import { DOMParser, type Document, type Element, type Node } from '@xmldom/xmldo
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>';
 const ELEMENT_NODE = 1;
 
+/** An element of a parsed document, as the readers walk it. */
+export type XmlElement = Element;
+
 /** The XML reader's failure; the message is the reader's own description. */
 export class XmlParseError extends Error {
   override readonly name = 'XmlParseError';

@@ -1,0 +1,277 @@
+import { platform } from '@ports';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { AppDatabase } from '../database/app_database';
+import { TrackDao } from '../database/daos/track_dao';
+import { FileFormat } from '../enums/file_format';
+import { TrackType } from '../enums/track_type';
+import { TrackSignatureService } from '../features/track_signature/application/track_signature_service';
+import type { ExportPoint } from '../models/track_preview';
+import { ToGeoSerializer } from '../parsers/togeo_serializer';
+import { TrackImportService } from './track_import_service';
+
+let tp: TestPlatform;
+let db: AppDatabase;
+let service: TrackImportService;
+
+beforeEach(() => {
+  tp = installTestPlatform();
+  db = AppDatabase.getInstance();
+  service = new TrackImportService(db.trackDao, db.poiDao);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await AppDatabase.resetForTests();
+  tp.dispose();
+});
+
+/** Writes a file into the app's temporary folder and returns its path. */
+async function fileWith(name: string, text: string): Promise<string> {
+  const path = `${(await platform().files.directory('temporary'))!}/${name}`;
+  await platform().files.writeText(path, text);
+  return path;
+}
+
+const count = async (table: string) =>
+  (await db.customSelect(`SELECT count(*) AS n FROM ${table}`))[0]!.n as number;
+
+const t0 = Date.UTC(2024, 4, 1, 6, 0, 0);
+const iso = (offsetS: number) => new Date(t0 + offsetS * 1000).toISOString();
+const trkpt = (lat: number, lon: number, ele: number, offsetS: number) =>
+  `<trkpt lat="${lat}" lon="${lon}"><ele>${ele}</ele><time>${iso(offsetS)}</time></trkpt>`;
+const gpx = (body: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+const wpt = (name: string | null, lat: number, offsetS: number) =>
+  `<wpt lat="${lat}" lon="120"><ele>10</ele><time>${iso(offsetS)}</time>${name === null ? '' : `<name>${name}</name>`}</wpt>`;
+
+// Two segments whose ends lie about 1.1 km apart (0.01° of latitude).
+const twoSegments = gpx(
+  `<trk><name>晨跑</name><trkseg>${trkpt(30, 120, 100, 0)}${trkpt(30.001, 120, 110, 60)}</trkseg>` +
+    `<trkseg>${trkpt(30.011, 120, 105, 600)}${trkpt(30.012, 120, 100, 660)}</trkseg></trk>`,
+);
+
+describe('TrackImportService preview and import of GPX', () => {
+  it('measures the joined segments in the preview and each segment alone in the store', async () => {
+    const file = await fileWith('run.gpx', twoSegments);
+    const preview = await service.previewTrackFile(file);
+    const step = service._calculateDistance(30, 120, 30.001, 120);
+    const gap = service._calculateDistance(30.001, 120, 30.011, 120);
+    expect(gap).toBeGreaterThan(1000);
+    expect(preview).toMatchObject({
+      name: '晨跑',
+      fileName: 'run.gpx',
+      format: FileFormat.gpx,
+      pointCount: 4,
+      duration: 660,
+      maxAltitude: 110,
+      minAltitude: 100,
+      climb: 10,
+      decline: 10,
+      hasSignature: false,
+    });
+    expect(preview.distance).toBeCloseTo(2 * step + gap, 6);
+
+    const first = await service.importTrackFile('我的晨跑', file, TrackType.realActivity, {
+      description: '备注',
+      tags: ['a', 'b'],
+    });
+    const second = await service.importTrackFile('', file, TrackType.imported);
+    expect(second.token).not.toBe(first.token);
+    expect(second.pathName).toBe('');
+
+    expect(first).toMatchObject({
+      pathName: '我的晨跑',
+      type: 11,
+      dataSource: 'file_import',
+      trackType: TrackType.imported.value,
+      includeInStats: false,
+      originalFileName: 'run.gpx',
+      fileFormat: 'gpx',
+      pointNum: 4,
+      duration: 660,
+      climb: 10,
+      decline: 5,
+      describe: '备注',
+      tags: 'a,b',
+      signatureJson: null,
+      pendingRevalidation: false,
+      userId: null,
+    });
+    expect(first.distance).toBeCloseTo(2 * step, 6);
+    expect(first.startTime.getTime()).toBe(t0);
+    expect(first.endTime!.getTime()).toBe(t0 + 660_000);
+
+    const segments = await db.trackDao.getPathSegmentsByUserPathId(first.id);
+    expect(segments.map((s) => s.segmentIndex)).toEqual([0, 1]);
+    const points = await db.trackDao.getTrackPointsByUserPathId(first.id);
+    expect(points.map((p) => [p.pointIndex, p.latitude, p.altitude, p.speed])).toEqual([
+      [0, 30, 100, 0],
+      [1, 30.001, 110, 0],
+      [0, 30.011, 105, 0],
+      [1, 30.012, 100, 0],
+    ]);
+    expect(points[3]!.createdAt.getTime()).toBe(t0 + 660_000);
+  });
+
+  it('stores a file of waypoints as a track without points and one point of interest per waypoint', async () => {
+    const file = await fileWith(
+      'pois.gpx',
+      gpx(wpt('山顶', 30.2, 300) + wpt(' 起点 ', 30, 0) + wpt(null, 30.1, 100) + wpt('终点', 30.3, 900)),
+    );
+    const preview = await service.previewTrackFile(file);
+    expect(preview.pointCount).toBe(4);
+    expect(preview.distance).toBeGreaterThan(0);
+
+    const track = await service.importTrackFile('路点', file, TrackType.planned);
+    expect(track).toMatchObject({ pointNum: 0, distance: 0, duration: 0, climb: 0, trackType: 2 });
+    expect(track.startTime.getTime()).toBe(t0);
+    expect(track.endTime!.getTime()).toBe(t0 + 900_000);
+    expect(await count('path_segments')).toBe(0);
+    const pois = await db.poiDao.getPoisByTrackId(track.id);
+    // Time order (the waypoints were sorted for the start and end), 起点/终点 left out.
+    expect(pois.map((p) => [p.name, p.poiType, p.tags, p.images, p.isFavorite, p.altitude])).toEqual([
+      ['POI', 9, 'imported,pois.gpx', '', false, 10],
+      ['山顶', 9, 'imported,pois.gpx', '', false, 10],
+    ]);
+  });
+
+  it('removes byte order marks wherever they stand', async () => {
+    const file = await fileWith('bom.gpx', `\uFEFF${twoSegments.replace('<trk>', '<trk>\uFEFF')}`);
+    expect((await service.previewTrackFile(file)).pointCount).toBe(4);
+  });
+
+  it.each([
+    ['preview', gpx('<trk><name>x</name></trk>'), 'GPX文件中未找到有效的轨迹数据'],
+    ['import', gpx('<trk><name>x</name></trk>'), '解析GPX文件失败: GPX文件中未找到有效的轨迹数据'],
+  ])('reports an empty file on %s', async (op, text, message) => {
+    const file = await fileWith('empty.gpx', text);
+    const run =
+      op === 'preview'
+        ? service.previewTrackFile(file)
+        : service.importTrackFile('t', file, TrackType.imported);
+    await expect(run).rejects.toThrow(message);
+    expect(await count('user_paths')).toBe(0);
+  });
+
+  it('leaves no partial track behind when a write fails part-way', async () => {
+    const file = await fileWith(
+      'run.gpx',
+      gpx(twoSegments.slice(twoSegments.indexOf('<trk>'), -6) + wpt('山顶', 30, 1)),
+    );
+    let calls = 0;
+    const original = TrackDao.prototype.createTrackPointsBatch;
+    vi.spyOn(TrackDao.prototype, 'createTrackPointsBatch').mockImplementation(function (
+      this: TrackDao,
+      records,
+    ) {
+      // The second segment's points fail after the first segment was written.
+      if (++calls === 2) return Promise.reject(new Error('disk full'));
+      return original.call(this, records);
+    });
+    await expect(service.importTrackFile('t', file, TrackType.imported)).rejects.toThrow(
+      '解析GPX文件失败: disk full',
+    );
+    expect(calls).toBe(2);
+    for (const table of ['user_paths', 'path_segments', 'track_points', 'points_of_interest']) {
+      expect(await count(table)).toBe(0);
+    }
+  });
+});
+
+describe('TrackImportService signature verdict', () => {
+  const points: ExportPoint[] = [0, 60, 120].map((s, i) => ({
+    latitude: 30 + i * 0.001,
+    longitude: 120,
+    altitude: 50,
+    time: new Date(t0 + s * 1000),
+  }));
+  const signed = (userId: string) => {
+    const signature = new TrackSignatureService().generateSignature(
+      points.map((p) => ({ latitude: p.latitude, longitude: p.longitude, timestamp: p.time })),
+      userId,
+    );
+    return ToGeoSerializer.toGpx([points], '签名轨迹', [], { signature });
+  };
+
+  it.each([
+    [
+      'no signature, real activity asked',
+      false,
+      'u-1',
+      TrackType.realActivity,
+      TrackType.imported,
+      false,
+      false,
+    ],
+    ['no signature, planned asked', false, 'u-1', TrackType.planned, TrackType.planned, false, false],
+    [
+      'valid for the user, planned asked',
+      true,
+      'u-1',
+      TrackType.planned,
+      TrackType.realActivity,
+      true,
+      false,
+    ],
+    ['signed by someone else', true, 'u-2', TrackType.realActivity, TrackType.imported, true, false],
+    ['no user to check against', true, null, TrackType.realActivity, TrackType.imported, true, true],
+  ])('%s', async (_, withSignature, userId, requested, stored, hasJson, pending) => {
+    const text = withSignature ? signed('u-1') : ToGeoSerializer.toGpx([points], '轨迹', []);
+    const file = await fileWith('signed.gpx', text);
+    expect((await service.previewTrackFile(file)).hasSignature).toBe(withSignature);
+    const track = await service.importTrackFile('t', file, requested, { currentUserId: userId });
+    expect(track.trackType).toBe(stored.value);
+    expect(track.includeInStats).toBe(stored === TrackType.realActivity);
+    expect(track.pendingRevalidation).toBe(pending);
+    if (hasJson)
+      expect(Object.keys(JSON.parse(track.signatureJson!) as object)).toEqual(['v', 'ts', 'hash', 'sig']);
+    else expect(track.signatureJson).toBeNull();
+  });
+});
+
+describe('TrackImportService of other formats', () => {
+  it('moves the first point of a 两步路 KML to its BeginTime plus 8 hours', async () => {
+    const begin = Date.UTC(2024, 5, 1, 0, 0, 0);
+    const kml =
+      `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>` +
+      `<name>两步路轨迹</name><ExtendedData><Data name="BeginTime"><value>${begin}</value></Data></ExtendedData>` +
+      `<Placemark><LineString><coordinates>120,30,5 120,30.001,6 120,30.002,7</coordinates></LineString></Placemark>` +
+      `</Document></kml>`;
+    const file = await fileWith('lbl.kml', kml);
+    const track = await service.importTrackFile('两步路', file, TrackType.imported);
+    expect(track.fileFormat).toBe('kml');
+    expect(track.startTime.getTime()).toBe(begin + 8 * 3600_000);
+    const [firstPoint] = await db.trackDao.getTrackPointsByUserPathId(track.id);
+    expect(firstPoint!.createdAt.getTime()).toBe(begin + 8 * 3600_000);
+  });
+
+  it.each([
+    ['', '2024-05-01T06:00:00Z'],
+    ['   ', '2024-05-01T06:00:00Z'],
+    [' 骑行 ', '骑行'],
+  ])('names a TCX import %j as %j, stored as imported with its heart rate', async (title, name) => {
+    const tcx =
+      `<?xml version="1.0"?><TrainingCenterDatabase xmlns="http://www.garmin.com/xmlschemas/TrainingCenterDatabase/v2">` +
+      `<Activities><Activity><Id>2024-05-01T06:00:00Z</Id><Lap><Track>` +
+      [0, 1]
+        .map(
+          (i) =>
+            `<Trackpoint><Time>${iso(i * 60)}</Time><Position><LatitudeDegrees>${30 + i * 0.001}</LatitudeDegrees>` +
+            `<LongitudeDegrees>120</LongitudeDegrees></Position><HeartRateBpm><Value>${140 + i * 10}</Value></HeartRateBpm></Trackpoint>`,
+        )
+        .join('') +
+      `</Track></Lap></Activity></Activities></TrainingCenterDatabase>`;
+    const file = await fileWith('ride.tcx', tcx);
+    const track = await service.importTrackFile(title, file, TrackType.realActivity);
+    expect(track).toMatchObject({
+      pathName: name,
+      fileFormat: 'tcx',
+      trackType: TrackType.imported.value,
+      heartRateAvg: 145,
+      heartRateMax: 150,
+      pointNum: 2,
+    });
+  });
+});

@@ -1,0 +1,640 @@
+/**
+ * The one road by which a track file enters the local store: a preview that reads
+ * and measures a file without storing anything, and an import that reads it again
+ * and stores it as a new track with its segments, points and waypoints.
+ */
+import { platform } from '@ports';
+
+import type { SqlExecutor } from '../database/sqlite_connection';
+import type { PoiDao } from '../database/daos/poi_dao';
+import type { TrackDao } from '../database/daos/track_dao';
+import { TrackPointsCompanion } from '../database/tables/track_points';
+import type { UserPath } from '../database/tables/user_paths';
+import { FileFormat } from '../enums/file_format';
+import { TrackType } from '../enums/track_type';
+import { TrackSignatureService } from '../features/track_signature/application/track_signature_service';
+import { SignatureVerifyResultExtension } from '../features/track_signature/domain/signature_verify_result';
+import type { TrackPointData } from '../features/track_signature/domain/track_point_data';
+import type { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
+import type {
+  ParsedPoint,
+  ParsedTrackData,
+  ParsedWatchTrack,
+  ParsedWaypoint,
+  TrackPreview,
+} from '../models/track_preview';
+import { readTime } from '../parsers/text_forms';
+import { parseGeoJson, parseGpx, parseKml } from '../parsers/togeo_parser';
+import { parseFitStream, parseTcx } from '../parsers/watch_track_parser';
+import { descendants, firstChildNamed, parseXml, textOf, type XmlElement } from '../parsers/xml_support';
+import { basename } from '../tools/path_util';
+
+/** Sport type "其它": every imported track is stored under it. */
+const importedSportType = 11;
+const earthRadiusMeters = 6_371_000;
+/** The outdoor app whose KML export keeps the true start and end apart from the points. */
+const liangBuLuMarker = '两步路';
+const liangBuLuOffsetMs = 8 * 3600 * 1000;
+/** FIT files are read in slices of this size rather than whole. */
+const fitChunkBytes = 64 * 1024;
+
+/** A point as the import handles it; times may still be texts from older callers. */
+export interface PointMap {
+  latitude: unknown;
+  longitude: unknown;
+  altitude: unknown;
+  timestamp: unknown;
+}
+
+export interface WaypointRecord {
+  name: string;
+  description: null;
+  latitude: number;
+  longitude: number;
+  altitude: number | null;
+  timestamp: Date;
+}
+
+export interface TrackStats {
+  distance: number;
+  duration: number;
+  maxAltitude: number;
+  minAltitude: number;
+  climb: number;
+  decline: number;
+}
+
+export interface SignatureVerificationResult {
+  trackType: TrackType;
+  signatureJson: string | null;
+  pendingRevalidation: boolean;
+}
+
+export interface ImportOptions {
+  currentUserId?: string | null;
+  description?: string | null;
+  tags?: readonly string[] | null;
+}
+
+interface StoreRequest {
+  title: string;
+  description: string | null;
+  tags: readonly string[] | null;
+  format: FileFormat;
+  fileName: string;
+  segments: ParsedPoint[][];
+  waypoints: WaypointRecord[];
+  verdict: SignatureVerificationResult;
+  steps: number | null;
+  extended: { calories: number | null; heartRateAvg: number | null; heartRateMax: number | null } | null;
+}
+
+type TogeoFormat = 'GPX' | 'KML' | 'GeoJSON';
+
+const isWatchFormat = (f: FileFormat): boolean => f === FileFormat.tcx || f === FileFormat.fit;
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+function wrapped(prefix: string, e: unknown): Error {
+  return new Error(`${prefix}${errorText(e)}`, { cause: e });
+}
+
+const numberOf = (value: unknown): number => {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    const n = Number(value.trim());
+    return value.trim().length > 0 && Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+};
+
+const altitudeOf = (value: unknown): number => (typeof value === 'number' ? value : 0);
+
+function timeOf(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value === 'string') return readTime(value.trim());
+  return null;
+}
+
+const baseNameWithoutExtension = (path: string): string => {
+  const name = basename(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+};
+
+/** The file's bytes in slices, so a large FIT file is never held whole. */
+async function* fileChunks(path: string): AsyncGenerator<Uint8Array> {
+  const files = platform().files;
+  for (let offset = 0; ;) {
+    const chunk = await files.readRange(path, offset, fitChunkBytes);
+    if (chunk.length === 0) return;
+    yield chunk;
+    offset += chunk.length;
+    if (chunk.length < fitChunkBytes) return;
+  }
+}
+
+export class TrackImportService {
+  constructor(
+    readonly trackDao: TrackDao,
+    readonly poiDao: PoiDao,
+    private readonly _signatureService: TrackSignatureService = new TrackSignatureService(),
+  ) {}
+
+  // ---------------------------------------------------------------- preview
+
+  async previewTrackFile(file: string): Promise<TrackPreview> {
+    const format = await FileFormat.detectFromFile(file);
+    switch (format) {
+      case FileFormat.fit:
+        return this._previewFit(file);
+      case FileFormat.tcx:
+        return this._previewTcx(file, await this._readFileContent(file));
+      case FileFormat.kml:
+        return this._previewKml(file, await this._readFileContent(file));
+      case FileFormat.geojson:
+        return this._previewGeoJson(file, await this._readFileContent(file));
+      default:
+        return this._previewGpx(file, await this._readFileContent(file));
+    }
+  }
+
+  _previewGpx(file: string, text: string): TrackPreview {
+    return this._previewTogeo(file, parseGpx(text), FileFormat.gpx, 'GPX');
+  }
+
+  _previewKml(file: string, text: string): TrackPreview {
+    return this._previewTogeo(file, parseKml(text), FileFormat.kml, 'KML');
+  }
+
+  _previewGeoJson(file: string, text: string): TrackPreview {
+    return this._previewTogeo(file, parseGeoJson(text), FileFormat.geojson, 'GeoJSON');
+  }
+
+  private _previewTogeo(
+    file: string,
+    parsed: ParsedTrackData,
+    format: FileFormat,
+    label: TogeoFormat,
+  ): TrackPreview {
+    let joined: PointMap[] = parsed.segments.flat();
+    if (joined.length === 0) {
+      const now = new Date();
+      joined = parsed.waypoints.map((w) => ({
+        latitude: w.latitude,
+        longitude: w.longitude,
+        altitude: w.altitude ?? 0,
+        timestamp: w.time ?? now,
+      }));
+    }
+    if (joined.length === 0) throw new Error(`${label}文件中未找到有效的轨迹数据`);
+    return {
+      name: parsed.name,
+      fileName: basename(file),
+      format,
+      pointCount: joined.length,
+      ...this._calculateTrackStatsForSegments([joined]),
+      hasSignature: parsed.signature !== null,
+    };
+  }
+
+  _previewTcx(file: string, text: string): TrackPreview {
+    return this._buildWatchTrackPreview(file, parseTcx(text, baseNameWithoutExtension(file)), FileFormat.tcx);
+  }
+
+  async _previewFit(file: string): Promise<TrackPreview> {
+    const parsed = await parseFitStream(fileChunks(file), baseNameWithoutExtension(file));
+    return this._buildWatchTrackPreview(file, parsed, FileFormat.fit);
+  }
+
+  _buildWatchTrackPreview(file: string, parsed: ParsedWatchTrack, format: FileFormat): TrackPreview {
+    return {
+      name: parsed.name,
+      fileName: basename(file),
+      format,
+      pointCount: parsed.segments.reduce((n, s) => n + s.length, 0),
+      ...this._calculateTrackStatsForSegments(parsed.segments),
+      hasSignature: false,
+    };
+  }
+
+  // ---------------------------------------------------------------- import
+
+  async importTrackFile(
+    title: string,
+    file: string,
+    trackType: TrackType,
+    options: ImportOptions = {},
+  ): Promise<UserPath> {
+    const format = await FileFormat.detectFromFile(file);
+    if (format === FileFormat.fit) return this._importFitFile(title, file, options);
+    const text = await this._readFileContent(file);
+    switch (format) {
+      case FileFormat.tcx:
+        return this._importTcxFile(title, file, text, options);
+      case FileFormat.kml:
+        return this._importKmlFile(title, file, text, trackType, options);
+      case FileFormat.geojson:
+        return this._importGeoJsonFile(title, file, text, trackType, options);
+      default:
+        return this._importGpxFile(title, file, text, trackType, options);
+    }
+  }
+
+  _importGpxFile(title: string, file: string, text: string, type: TrackType, o: ImportOptions) {
+    return this._importTogeo(title, file, text, type, o, FileFormat.gpx, 'GPX', parseGpx);
+  }
+
+  _importKmlFile(title: string, file: string, text: string, type: TrackType, o: ImportOptions) {
+    return this._importTogeo(title, file, text, type, o, FileFormat.kml, 'KML', parseKml);
+  }
+
+  _importGeoJsonFile(title: string, file: string, text: string, type: TrackType, o: ImportOptions) {
+    return this._importTogeo(title, file, text, type, o, FileFormat.geojson, 'GeoJSON', parseGeoJson);
+  }
+
+  private async _importTogeo(
+    title: string,
+    file: string,
+    text: string,
+    trackType: TrackType,
+    options: ImportOptions,
+    format: FileFormat,
+    label: TogeoFormat,
+    parse: (text: string) => ParsedTrackData,
+  ): Promise<UserPath> {
+    try {
+      const parsed = parse(text);
+      const waypoints = this._waypointRecords(parsed.waypoints);
+      if (parsed.segments.length === 0 && waypoints.length === 0) {
+        throw new Error(`${label}文件中未找到有效的轨迹数据`);
+      }
+      if (format === FileFormat.kml && text.includes(liangBuLuMarker)) {
+        this._applyLiangBuLuTimes(text, parsed.segments);
+      }
+      const verdict = this._verifySignatureAndGetTrackType(
+        options.currentUserId ?? null,
+        trackType,
+        parsed.segments,
+        parsed.signature,
+      );
+      return await this._createImportedTrackWithSegments({
+        title,
+        description: options.description ?? null,
+        tags: options.tags ?? null,
+        format,
+        fileName: basename(file),
+        segments: parsed.segments,
+        waypoints,
+        verdict,
+        steps: parsed.steps,
+        extended: null,
+      });
+    } catch (e) {
+      throw wrapped(`解析${label}文件失败: `, e);
+    }
+  }
+
+  async _importTcxFile(title: string, file: string, text: string, options: ImportOptions): Promise<UserPath> {
+    try {
+      const parsed = parseTcx(text, baseNameWithoutExtension(file));
+      return await this._persistParsedWatchTrack(title, file, parsed, FileFormat.tcx, options);
+    } catch (e) {
+      throw wrapped('解析TCX文件失败: ', e);
+    }
+  }
+
+  async _importFitFile(title: string, file: string, options: ImportOptions): Promise<UserPath> {
+    try {
+      const parsed = await parseFitStream(fileChunks(file), baseNameWithoutExtension(file));
+      return await this._persistParsedWatchTrack(title, file, parsed, FileFormat.fit, options);
+    } catch (e) {
+      throw wrapped('解析FIT文件失败: ', e);
+    }
+  }
+
+  async _persistParsedWatchTrack(
+    title: string,
+    file: string,
+    parsed: ParsedWatchTrack,
+    format: FileFormat,
+    options: ImportOptions,
+  ): Promise<UserPath> {
+    const trimmed = title.trim();
+    const known = [parsed.calories, parsed.heartRateAvg, parsed.heartRateMax].some((v) => v !== null);
+    return this._createImportedTrackWithSegments({
+      title: trimmed.length > 0 ? trimmed : parsed.name,
+      description: options.description ?? null,
+      tags: options.tags ?? null,
+      format,
+      fileName: basename(file),
+      segments: parsed.segments,
+      waypoints: this._waypointRecords(parsed.waypoints),
+      // Watch files carry no signature, and their user is never checked.
+      verdict: this._verifySignatureAndGetTrackType(null, TrackType.imported, parsed.segments, null),
+      steps: parsed.steps,
+      extended: known
+        ? { calories: parsed.calories, heartRateAvg: parsed.heartRateAvg, heartRateMax: parsed.heartRateMax }
+        : null,
+    });
+  }
+
+  private _waypointRecords(waypoints: readonly ParsedWaypoint[]): WaypointRecord[] {
+    const now = new Date();
+    return waypoints.map((w) => ({
+      name: w.name ?? 'POI',
+      description: null,
+      latitude: w.latitude,
+      longitude: w.longitude,
+      altitude: w.altitude,
+      timestamp: w.time ?? now,
+    }));
+  }
+
+  // ---------------------------------------------------------------- reading
+
+  async _readFileContent(file: string): Promise<string> {
+    const clean = (text: string): string => text.replace(/\uFEFF/g, '').trim();
+    try {
+      const bytes = await platform().files.readBytes(file);
+      return clean(new TextDecoder('utf-8', { fatal: false }).decode(bytes));
+    } catch {
+      try {
+        return clean(await platform().files.readText(file));
+      } catch (e) {
+        throw wrapped('读取文件失败: ', e);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- 两步路 KML times
+
+  /** Replaces the first and last point times with the ones the file gives apart; never throws. */
+  private _applyLiangBuLuTimes(text: string, segments: ParsedPoint[][]): void {
+    const { start, end } = this._extractLiangBuLuStartEndTime(text);
+    const filled = segments.filter((s) => s.length > 0);
+    if (start !== null && filled.length > 0) filled[0]![0]!.timestamp = start;
+    if (end !== null && filled.length > 0) {
+      const last = filled[filled.length - 1]!;
+      last[last.length - 1]!.timestamp = end;
+    }
+  }
+
+  _extractLiangBuLuStartEndTime(text: string): { start: Date | null; end: Date | null } {
+    try {
+      const doc = parseXml(text);
+      let start: Date | null = null;
+      let end: Date | null = null;
+      const readMillis = (data: XmlElement): Date | null => {
+        const value = firstChildNamed(data, 'value');
+        if (value === null) return null;
+        const t = textOf(value).trim();
+        if (!/^[+-]?\d+$/.test(t)) return null;
+        const d = new Date(Number(t));
+        return Number.isNaN(d.getTime()) ? null : d;
+      };
+      for (const data of descendants(doc, (el) => el.nodeName === 'Data')) {
+        const name = data.getAttribute('name');
+        if (name === 'BeginTime') {
+          start = readMillis(data);
+        } else if (name === 'EndTime') {
+          end = readMillis(data);
+        }
+      }
+      if (start === null && end === null) {
+        const byId = (id: string) => descendants(doc, (el) => el.getAttribute('id') === id)[0] ?? null;
+        start = this._timestampInside(byId('startPoint'));
+        end = this._timestampInside(byId('endPoint'));
+      }
+      const shift = (d: Date | null) => (d === null ? null : new Date(d.getTime() + liangBuLuOffsetMs));
+      return { start: shift(start), end: shift(end) };
+    } catch {
+      return { start: null, end: null };
+    }
+  }
+
+  private _timestampInside(el: XmlElement | null): Date | null {
+    if (el === null) return null;
+    const read = (t: string): Date | null => readTime(t.trim());
+    for (const data of descendants(
+      el,
+      (e) => e.nodeName === 'Data' && e.getAttribute('name') === 'timestamp',
+    )) {
+      const value = firstChildNamed(data, 'value');
+      const t = value === null ? null : read(textOf(value));
+      if (t !== null) return t;
+    }
+    for (const simple of descendants(
+      el,
+      (e) => e.nodeName === 'SimpleData' && e.getAttribute('name') === 'timestamp',
+    )) {
+      const t = read(textOf(simple));
+      if (t !== null) return t;
+    }
+    for (const stamp of descendants(el, (e) => e.nodeName === 'timestamp')) {
+      const t = read(textOf(stamp));
+      if (t !== null) return t;
+    }
+    return null;
+  }
+
+  // ---------------------------------------------------------------- verdict
+
+  _verifySignatureAndGetTrackType(
+    currentUserId: string | null,
+    requested: TrackType,
+    segments: readonly (readonly ParsedPoint[])[],
+    signature: TrackSignatureData | null,
+  ): SignatureVerificationResult {
+    if (signature === null) {
+      const trackType = requested === TrackType.realActivity ? TrackType.imported : requested;
+      return { trackType, signatureJson: null, pendingRevalidation: false };
+    }
+    const signatureJson = JSON.stringify(signature.toJson());
+    if (currentUserId === null || currentUserId.length === 0) {
+      return { trackType: TrackType.imported, signatureJson, pendingRevalidation: true };
+    }
+    const points: TrackPointData[] = [];
+    for (const segment of segments) {
+      for (const p of segment) {
+        points.push({ longitude: p.longitude, latitude: p.latitude, timestamp: p.timestamp });
+      }
+    }
+    const result = this._signatureService.verifySignature(currentUserId, points, signature);
+    const trackType = SignatureVerifyResultExtension.isValid(result)
+      ? TrackType.realActivity
+      : TrackType.imported;
+    return { trackType, signatureJson, pendingRevalidation: false };
+  }
+
+  // ---------------------------------------------------------------- statistics
+
+  _calculateTrackStatsForSegments(segments: readonly (readonly PointMap[])[]): TrackStats {
+    let start: Date | null = null;
+    let end: Date | null = null;
+    let maxAltitude = 0;
+    let minAltitude = 0;
+    let climb = 0;
+    let decline = 0;
+    let distance = 0;
+    let first = true;
+    for (const segment of segments) {
+      if (segment.length === 0) continue;
+      const head = segment[0]!;
+      if (first) {
+        first = false;
+        start = timeOf(head.timestamp) ?? new Date();
+        maxAltitude = minAltitude = altitudeOf(head.altitude);
+      }
+      let prev = head;
+      for (let i = 1; i < segment.length; i++) {
+        const p = segment[i]!;
+        const altitude = altitudeOf(p.altitude);
+        if (altitude > maxAltitude) maxAltitude = altitude;
+        if (altitude < minAltitude) minAltitude = altitude;
+        const rise = altitude - altitudeOf(prev.altitude);
+        if (rise > 0) climb += rise;
+        else if (rise < 0) decline -= rise;
+        distance += this._calculateDistance(
+          numberOf(prev.latitude),
+          numberOf(prev.longitude),
+          numberOf(p.latitude),
+          numberOf(p.longitude),
+        );
+        prev = p;
+      }
+      end = timeOf(segment[segment.length - 1]!.timestamp) ?? end ?? new Date();
+    }
+    if (start === null || end === null) {
+      return { distance: 0, duration: 0, maxAltitude: 0, minAltitude: 0, climb: 0, decline: 0 };
+    }
+    const duration = Math.trunc((end.getTime() - start.getTime()) / 1000);
+    return { distance, duration, maxAltitude, minAltitude, climb, decline };
+  }
+
+  _calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    const toRad = Math.PI / 180;
+    const dLat = (lat2 - lat1) * toRad;
+    const dLon = (lon2 - lon1) * toRad;
+    const a =
+      Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * toRad) * Math.cos(lat2 * toRad) * Math.sin(dLon / 2) ** 2;
+    return 2 * earthRadiusMeters * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  }
+
+  // ---------------------------------------------------------------- storing
+
+  /**
+   * Every write of one import runs in one transaction: a failure part-way (a point
+   * the store refuses, a full disk) leaves no half-stored track behind.
+   */
+  async _createImportedTrackWithSegments(request: StoreRequest): Promise<UserPath> {
+    const db = this.trackDao.attachedDatabase;
+    return db.transaction((tx) => this._store(tx, request));
+  }
+
+  private async _store(tx: SqlExecutor, r: StoreRequest): Promise<UserPath> {
+    const trackDao = this.trackDao.inTransaction(tx);
+    const poiDao = this.poiDao.inTransaction(tx);
+    const stats = this._calculateTrackStatsForSegments(r.segments);
+    const filled = r.segments.filter((s) => s.length > 0);
+    const now = new Date();
+    let start: Date;
+    let end: Date;
+    if (filled.length > 0) {
+      start = timeOf(filled[0]![0]!.timestamp) ?? now;
+      const tail = filled[filled.length - 1]!;
+      end = timeOf(tail[tail.length - 1]!.timestamp) ?? start;
+    } else if (r.waypoints.length > 0) {
+      // Sorted in place: the points of interest are then stored in time order too.
+      r.waypoints.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+      start = r.waypoints[0]!.timestamp;
+      end = r.waypoints[r.waypoints.length - 1]!.timestamp;
+    } else {
+      start = end = now;
+    }
+
+    const track = await trackDao.createUserPath(r.title, start, importedSportType);
+    await this._ignoringFailure(() => trackDao.updateUserPathEndTime(track.id, end));
+    const pointNum = r.segments.reduce((n, s) => n + s.length, 0);
+    await trackDao.updateUserPathTypeInfo(
+      track.id,
+      'file_import',
+      r.verdict.trackType === TrackType.realActivity,
+      r.verdict.trackType.value,
+      {
+        originalFileName: r.fileName,
+        fileFormat: r.format.id,
+        importedAt: now,
+        ...stats,
+        pointNum,
+        description: r.description,
+        tags: r.tags === null ? null : r.tags.join(','),
+        signatureJson: r.verdict.signatureJson,
+        pendingRevalidation: r.verdict.pendingRevalidation,
+      },
+    );
+
+    for (const [i, segment] of r.segments.entries()) {
+      if (segment.length === 0) continue;
+      const row = await trackDao.createPathSegment(i, track.id);
+      const records = segment.map((p: PointMap, j) =>
+        TrackPointsCompanion.insert({
+          token: globalThis.crypto.randomUUID(),
+          pathSegmentId: row.id,
+          latitude: numberOf(p.latitude),
+          longitude: numberOf(p.longitude),
+          altitude: numberOf(p.altitude),
+          speed: 0,
+          pointIndex: j,
+          createdAt: timeOf(p.timestamp) ?? now,
+        }),
+      );
+      await trackDao.createTrackPointsBatch(records);
+    }
+
+    const poiTags = ['imported', r.fileName];
+    for (const w of r.waypoints) {
+      const trimmed = w.name.trim();
+      if (trimmed === '起点' || trimmed === '终点') continue;
+      await this._ignoringFailure(() =>
+        poiDao.createPoi({
+          name: w.name,
+          description: null,
+          latitude: w.latitude,
+          longitude: w.longitude,
+          altitude: w.altitude,
+          poiType: 9,
+          categoryId: null,
+          tags: poiTags,
+          images: null,
+          isFavorite: false,
+          trackId: track.id,
+        }),
+      );
+    }
+
+    if (r.extended !== null) {
+      await trackDao.updateUserPathExtendedInfo(track.id, r.extended);
+    }
+    if (r.steps !== null) {
+      const steps = r.steps;
+      const write = () => trackDao.updateUserPathStatistics(track.id, { steps });
+      // The step count is an extra of GPX, KML and GeoJSON files: the track stands without it.
+      if (isWatchFormat(r.format)) await write();
+      else await this._ignoringFailure(write);
+    }
+    return trackDao.getUserPathById(track.id);
+  }
+
+  /**
+   * Runs a write whose failure the import tolerates. SQLite takes back only the
+   * failing statement, so the rest of the transaction stays intact.
+   */
+  private async _ignoringFailure(write: () => Promise<unknown>): Promise<void> {
+    try {
+      await write();
+    } catch {
+      // Tolerated by design (see the callers).
+    }
+  }
+}
