@@ -1,17 +1,27 @@
 /**
- * Track store speed on the Node platform, each case beside raw better-sqlite3
- * running the same SQL in one transaction:
- *   - createTrackPointsBatch of 100,000 points (target: within 2x of raw)
- *   - getTrackPointsByUserPathId of 100,000 points (target: within 2x of raw)
+ * Track store speed, each case beside raw better-sqlite3 running the same SQL in
+ * one transaction:
+ *   - createTrackPointsBatch of 100,000 points
+ *   - getTrackPointsByUserPathId of 100,000 points
  *   - one createTrackPoint, the recording path (median of many single calls)
+ * On the Node platform the bulk cases should stay within 2x of raw. Through the
+ * device host from the page (when Chromium and the built page are there) the same
+ * port calls the track store makes are timed: bulk within 4x of raw, one point
+ * under 2 ms median.
  *
- *   npx tsx bench/store.bench.ts
+ *   npx tsx bench/store.bench.ts      (npm run bench builds the page first)
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import { openApp } from '../e2e/support/app_page';
+import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
+import { startHost } from '../platform/host/host';
 import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
@@ -57,12 +67,109 @@ function pointValues(
   ];
 }
 
+type Row = [string, number, number];
+
+function printTable(title: string, rows: Row[], bulkLimit: number, singleLimitMs: number | null): boolean {
+  console.log(title);
+  console.log('case'.padEnd(38), 'ours ms'.padStart(10), 'raw ms'.padStart(10), 'ratio'.padStart(8));
+  let ok = true;
+  for (const [name, a, b] of rows) {
+    const ratio = a / b;
+    const single = name.startsWith('createTrackPoint (one');
+    if (!single && ratio > bulkLimit) ok = false;
+    if (single && singleLimitMs !== null && a > singleLimitMs) ok = false;
+    console.log(
+      name.padEnd(38),
+      a.toFixed(3).padStart(10),
+      b.toFixed(3).padStart(10),
+      `${ratio.toFixed(2)}x`.padStart(8),
+    );
+  }
+  return ok;
+}
+
+/**
+ * The page side: the statements the track store sends for each case, through the
+ * page's SQLite port over the bridge. Page code is a source text so tsx adds no
+ * helpers the page lacks.
+ */
+function pageScript(ddl: string[]): string {
+  return `(async () => {
+    const platform = window.__osmer.platform;
+    const sq = platform.sqlite;
+    const docs = await platform.files.directory('documents');
+    const h = await sq.open(docs + '/store_bench.db');
+    await sq.execute(h, 'PRAGMA foreign_keys = OFF');
+    for (const s of ${JSON.stringify(ddl)}) await sq.execute(h, s);
+    const out = { batch: [], read: [], one: [] };
+    let segmentId = 0;
+    for (let run = 0; run < ${RUNS}; run++) {
+      const seg = await sq.execute(h, 'INSERT INTO path_segments (token, user_path_id, segment_index) VALUES (?, ?, 0)', [crypto.randomUUID(), run + 1]);
+      segmentId = seg.lastInsertRowid;
+      const rows = [];
+      for (let i = 0; i < ${POINTS}; i++) rows.push([crypto.randomUUID(), segmentId, 30 + i * 1e-5, 120 + i * 1e-5, 50 + (i % 100), 1.5, i, 1700000000 + i, 5]);
+      const t = performance.now();
+      await sq.begin(h);
+      await sq.batch(h, ${JSON.stringify(insertSql)}, rows);
+      await sq.commit(h);
+      out.batch.push(performance.now() - t);
+    }
+    for (let run = 0; run < ${RUNS}; run++) {
+      const t = performance.now();
+      const r = await sq.select(h, ${JSON.stringify(readSql)}, [${RUNS}]);
+      if (r.rows.length !== ${POINTS}) throw new Error('read ' + r.rows.length);
+      out.read.push(performance.now() - t);
+    }
+    for (let i = 0; i < ${SINGLE_INSERTS}; i++) {
+      const t = performance.now();
+      await sq.select(h, ${JSON.stringify(insertSql + ' RETURNING *')}, [crypto.randomUUID(), segmentId, 30, 120, 50, 1.2, i, 1700000000, 4]);
+      out.one.push(performance.now() - t);
+    }
+    out.trip = [];
+    for (let i = 0; i < ${SINGLE_INSERTS}; i++) {
+      const t = performance.now();
+      await sq.select(h, 'SELECT 1');
+      out.trip.push(performance.now() - t);
+    }
+    await sq.close(h);
+    return out;
+  })()`;
+}
+
+async function pageRows(ddl: string[], raw: Row[]): Promise<Row[] | null> {
+  const chromiumPath = findChromium();
+  const webIndex = fileURLToPath(new URL('../dist/web/index.html', import.meta.url));
+  if (!chromiumPath || !existsSync(webIndex)) {
+    console.log(
+      `store through the host: skipped (${chromiumPath ? 'page not built: npm run build' : chromiumHint})`,
+    );
+    return null;
+  }
+  const root = mkdtempSync(join(tmpdir(), 'osmer-store-host-'));
+  const host = await startHost({ dataDir: join(root, 'data'), log: () => undefined });
+  const browser = await launchChromium(chromiumPath);
+  try {
+    const page = await openApp(browser, host.url);
+    const r = await page.evaluate<Record<'batch' | 'read' | 'one' | 'trip', number[]>>(pageScript(ddl));
+    console.log(`bridge round trip from the page (SELECT 1): ${median(r.trip).toFixed(3)} ms median`);
+    return [
+      [raw[0]![0], median(r.batch), raw[0]![2]],
+      [raw[1]![0], median(r.read), raw[1]![2]],
+      [raw[2]![0], median(r.one), raw[2]![2]],
+    ];
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const base = mkdtempSync(join(tmpdir(), 'osmer-store-bench-'));
   const platform = createNodePlatform({ dataDir: join(base, 'data') });
   setPlatform(platform);
-  const docs = (await platform.files.directory('documents'))!;
-  const rows: [string, number, number][] = [];
+  const rows: Row[] = [];
+  let ddl: string[];
   try {
     const db = AppDatabase.getInstance();
     const dao = db.trackDao;
@@ -70,7 +177,8 @@ async function main(): Promise<void> {
     const raw = new Database(rawPath);
     raw.pragma('journal_mode = WAL');
     raw.pragma('foreign_keys = OFF');
-    for (const table of db.allSchemaEntities) raw.exec(table.createStatement);
+    ddl = db.allSchemaEntities.map((t) => t.createStatement);
+    for (const statement of ddl) raw.exec(statement);
     const rawInsert = raw.prepare(insertSql);
     const rawRead = raw.prepare(readSql);
 
@@ -99,10 +207,11 @@ async function main(): Promise<void> {
       ours.push(await timeMs(() => dao.createTrackPointsBatch(records)));
       lastTrackId = track.id;
 
-      raw
-        .prepare('INSERT INTO path_segments (token, user_path_id, segment_index) VALUES (?, ?, 0)')
-        .run(crypto.randomUUID(), run + 1);
-      const rawSeg = Number(raw.prepare('SELECT max(id) AS id FROM path_segments').get()!.id);
+      const rawSeg = Number(
+        raw
+          .prepare('INSERT INTO path_segments (token, user_path_id, segment_index) VALUES (?, ?, 0)')
+          .run(crypto.randomUUID(), run + 1).lastInsertRowid,
+      );
       const values = Array.from({ length: POINTS }, (_, i) => pointValues(rawSeg, i));
       theirs.push(
         await timeMs(() =>
@@ -134,19 +243,14 @@ async function main(): Promise<void> {
     const seg = await dao.createPathSegment(1, lastTrackId);
     const oursOne: number[] = [];
     const theirsOne: number[] = [];
-    const rawGet = raw.prepare('SELECT * FROM track_points WHERE id = ?');
+    const rawInsertReturning = raw.prepare(`${insertSql} RETURNING *`);
     for (let i = 0; i < SINGLE_INSERTS; i++) {
       oursOne.push(
         await timeMs(() =>
           dao.createTrackPoint(seg.id, i, 30, 120, 50, 1.2, new Date(), 4, 0, { satellites: 9 }),
         ),
       );
-      theirsOne.push(
-        await timeMs(() => {
-          const r = rawInsert.run(...pointValues(1, i));
-          rawGet.get(r.lastInsertRowid);
-        }),
-      );
+      theirsOne.push(await timeMs(() => rawInsertReturning.get(...pointValues(1, i))));
     }
     rows.push(['createTrackPoint (one, median)', median(oursOne), median(theirsOne)]);
 
@@ -158,22 +262,20 @@ async function main(): Promise<void> {
     rmSync(base, { recursive: true, force: true });
   }
 
-  console.log(`store on the Node platform (${docs ? 'documents folder' : '?'}), median of ${RUNS} runs`);
-  console.log('case'.padEnd(38), 'ours ms'.padStart(10), 'raw ms'.padStart(10), 'ratio'.padStart(8));
-  let failed = false;
-  for (const [name, a, b] of rows) {
-    const ratio = a / b;
-    const bulk = !name.startsWith('createTrackPoint (one');
-    if (bulk && ratio > 2) failed = true;
-    console.log(
-      name.padEnd(38),
-      a.toFixed(3).padStart(10),
-      b.toFixed(3).padStart(10),
-      `${ratio.toFixed(2)}x`.padStart(8),
-    );
+  let ok = printTable(`store on the Node platform, median of ${RUNS} runs`, rows, 2, null);
+  const viaPage = await pageRows(ddl, rows);
+  if (viaPage) {
+    console.log();
+    ok =
+      printTable(
+        'store from the page through the device host (raw: better-sqlite3 in Node)',
+        viaPage,
+        4,
+        2,
+      ) && ok;
   }
-  if (failed) {
-    console.error('a bulk case is more than 2x slower than raw better-sqlite3');
+  if (!ok) {
+    console.error('a case missed its target');
     process.exitCode = 1;
   }
 }

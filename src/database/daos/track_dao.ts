@@ -44,11 +44,13 @@ const compatibilityColumns: readonly [string, string][] = [
   ['external_activity_id', 'ALTER TABLE user_paths ADD COLUMN external_activity_id TEXT NULL'],
 ];
 
-// The recording path runs this once a second: one fixed statement, values bound as an array.
+// The recording path runs this once a second: one fixed statement, values bound as
+// an array, and RETURNING reads the stored row back in the same round trip (from
+// the page every statement crosses the device bridge).
 const insertPointSql =
   'INSERT INTO "track_points" ("token", "path_segment_id", "latitude", "longitude", "altitude", "speed", ' +
   '"point_index", "created_at", "accuracy", "satellites", "provider", "quality_flag") ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *';
 
 const pointsOfTrackSql =
   'SELECT "track_points".* FROM "track_points" INNER JOIN "path_segments" ' +
@@ -179,7 +181,7 @@ export class TrackDao extends DatabaseAccessor {
   ): Promise<TrackPoint> {
     // The four optional columns have no default but NULL, so binding NULL for an
     // absent value stores what leaving the column out would.
-    const result = await this._executor.execute(insertPointSql, [
+    const result = await this._executor.select(insertPointSql, [
       newToken(),
       pathSegmentId,
       latitude,
@@ -193,7 +195,7 @@ export class TrackDao extends DatabaseAccessor {
       options.provider ?? null,
       qualityFlag,
     ]);
-    return this.getTrackPointById(result.lastInsertRowid);
+    return single(this.trackPoints.mapResult(result));
   }
 
   /** Stores all records or none; each record is checked before anything is written. */
