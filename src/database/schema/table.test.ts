@@ -184,6 +184,7 @@ describe('insert record', () => {
       /^TrackImagesCompanion\(id: Value\.absent\(\), trackId: Value\(1\), imagePath: Value\(a\), thumbnailBlob: Value\.absent\(\), caption: Value\(null\),/,
     );
     expect(c.toColumns()).toEqual({ track_id: 1, image_path: 'a', caption: null });
+    expect(new TrackImagesCompanion({ latitude: 36 }).toString()).toContain('latitude: Value(36.0)');
     expect(c.caption).toEqual(Value.of(null));
     expect(c.equals(TrackImagesCompanion.insert({ trackId: 1, imagePath: 'a', caption: null }))).toBe(true);
     expect(c.equals(TrackImagesCompanion.insert({ trackId: 1, imagePath: 'a' }))).toBe(false);

@@ -252,7 +252,12 @@ abstract class CompanionBase implements CompanionMethods {
   }
 
   toString(): string {
-    return `${this._className}(${this._slotNames.map((n) => `${n}: ${this._slot(n).toString()}`).join(', ')})`;
+    const kinds = new Map(this._schema.columns.map((c) => [c.fieldName, c.kind]));
+    const slotText = (n: string): string => {
+      const slot = this._slot(n);
+      return slot.present ? `Value(${formatValue(slot.value, kinds.get(n))})` : 'Value.absent()';
+    };
+    return `${this._className}(${this._slotNames.map((n) => `${n}: ${slotText(n)}`).join(', ')})`;
   }
 
   equals(other: unknown): boolean {
