@@ -3,23 +3,17 @@ import { createCanvas, ImageData, loadImage, type Canvas } from '@napi-rs/canvas
 
 import { PlatformError } from '../ports/errors';
 import {
-  IMAGE_BAD_SIZE,
+  checkRaster,
   IMAGE_DECODE_FAILED,
   jpegQuality,
-  rasterProblem,
   type EncodedImageFormat,
   type EncodeOptions,
   type ImageCodecPort,
   type RasterImage,
 } from '../ports/image_codec';
 
-function checkedRaster(image: RasterImage): void {
-  const problem = rasterProblem(image.width, image.height, image.data);
-  if (problem !== null) throw new PlatformError(IMAGE_BAD_SIZE, problem);
-}
-
 function canvasOf(image: RasterImage): Canvas {
-  checkedRaster(image);
+  checkRaster(image.width, image.height, image.data);
   const canvas = createCanvas(image.width, image.height);
   // Copy: the canvas may keep the array, and the caller's image must stay as it was.
   canvas
@@ -50,8 +44,7 @@ export class NodeImageCodec implements ImageCodecPort {
   }
 
   async resize(image: RasterImage, width: number, height: number): Promise<RasterImage> {
-    const problem = rasterProblem(width, height);
-    if (problem !== null) throw new PlatformError(IMAGE_BAD_SIZE, problem);
+    checkRaster(width, height);
     const source = canvasOf(image);
     const target = createCanvas(width, height);
     const ctx = target.getContext('2d');

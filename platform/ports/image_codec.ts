@@ -6,6 +6,7 @@
  * Failures come back as `PlatformError` with one of the codes below, so callers
  * can tell an undecodable file from a broken codec by `code`.
  */
+import { PlatformError } from './errors';
 
 /** Unpremultiplied RGBA, 4 bytes a pixel, rows top to bottom. */
 export interface RasterImage {
@@ -43,13 +44,18 @@ export function jpegQuality(options: EncodeOptions | undefined): number {
   return Math.min(1, Math.max(0, q));
 }
 
-/** Checks a size and a pixel buffer before they reach a canvas; returns a reason or null. */
-export function rasterProblem(width: number, height: number, data?: Uint8ClampedArray): string | null {
+/**
+ * Refuses a size below one pixel, or pixels that do not fill the size, before a
+ * canvas sees them (a canvas would silently clip or throw something unnamed).
+ */
+export function checkRaster(width: number, height: number, data?: Uint8ClampedArray): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
-    return `bad image size ${width}x${height}`;
+    throw new PlatformError(IMAGE_BAD_SIZE, `bad image size ${width}x${height}`);
   }
   if (data !== undefined && data.length !== width * height * 4) {
-    return `pixel buffer of ${data.length} bytes does not fit ${width}x${height}`;
+    throw new PlatformError(
+      IMAGE_BAD_SIZE,
+      `pixel buffer of ${data.length} bytes does not fit ${width}x${height}`,
+    );
   }
-  return null;
 }

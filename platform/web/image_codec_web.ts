@@ -4,10 +4,9 @@
  */
 import { PlatformError } from '../ports/errors';
 import {
-  IMAGE_BAD_SIZE,
+  checkRaster,
   IMAGE_DECODE_FAILED,
   jpegQuality,
-  rasterProblem,
   type EncodedImageFormat,
   type EncodeOptions,
   type ImageCodecPort,
@@ -31,13 +30,8 @@ function context(canvas: AnyCanvas): AnyContext {
   return ctx;
 }
 
-function checkedRaster(image: RasterImage): void {
-  const problem = rasterProblem(image.width, image.height, image.data);
-  if (problem !== null) throw new PlatformError(IMAGE_BAD_SIZE, problem);
-}
-
 function canvasOf(image: RasterImage): AnyCanvas {
-  checkedRaster(image);
+  checkRaster(image.width, image.height, image.data);
   const canvas = makeCanvas(image.width, image.height);
   const pixels = new ImageData(new Uint8ClampedArray(image.data), image.width, image.height);
   context(canvas).putImageData(pixels, 0, 0);
@@ -83,8 +77,7 @@ export class WebImageCodec implements ImageCodecPort {
   }
 
   async resize(image: RasterImage, width: number, height: number): Promise<RasterImage> {
-    const problem = rasterProblem(width, height);
-    if (problem !== null) throw new PlatformError(IMAGE_BAD_SIZE, problem);
+    checkRaster(width, height);
     const source = canvasOf(image);
     const target = makeCanvas(width, height);
     const ctx = context(target);

@@ -116,10 +116,8 @@ export class PoiDao extends DatabaseAccessor {
   }
 
   /** Stores a new point and returns it as stored, defaults and times included. */
-  async createPoi(args: CreatePoiArgs): Promise<PointOfInterest> {
-    const id = await insertRecord(
-      this._executor,
-      this.pointsOfInterest,
+  createPoi(args: CreatePoiArgs): Promise<PointOfInterest> {
+    return this._insertAndReadBack(
       PointsOfInterestCompanion.insert({
         token: newToken(),
         name: args.name,
@@ -138,14 +136,11 @@ export class PoiDao extends DatabaseAccessor {
         isFavorite: args.isFavorite,
       }),
     );
-    return this.getPointOfInterestById(id);
   }
 
   /** A named spot of a track's photo page: type 1, no tags, not a favourite. */
-  async createPointOfInterest(args: CreatePointOfInterestArgs): Promise<PointOfInterest> {
-    const id = await insertRecord(
-      this._executor,
-      this.pointsOfInterest,
+  createPointOfInterest(args: CreatePointOfInterestArgs): Promise<PointOfInterest> {
+    return this._insertAndReadBack(
       PointsOfInterestCompanion.insert({
         token: newToken(),
         name: args.name,
@@ -161,6 +156,11 @@ export class PoiDao extends DatabaseAccessor {
         isFavorite: false,
       }),
     );
+  }
+
+  /** The caller gets the row as stored: defaults and SQLite's times included. */
+  private async _insertAndReadBack(record: PointsOfInterestCompanion): Promise<PointOfInterest> {
+    const id = await insertRecord(this._executor, this.pointsOfInterest, record);
     return this.getPointOfInterestById(id);
   }
 
