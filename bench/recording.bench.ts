@@ -26,7 +26,12 @@ import {
   type StatisticsPointMap,
 } from '../src/tools/statistics_isolate';
 import { TrackGateLogger } from '../src/tools/track_gate_logger';
-import { type GateFix, type NewTrackPoint, PointIntake } from '../src/tools/track_gate/point_intake';
+import {
+  type GateFix,
+  type NewTrackPoint,
+  PointIntake,
+  trackDaoPointWriter,
+} from '../src/tools/track_gate/point_intake';
 import { TrackPointFilter } from '../src/tools/track_point_filter';
 
 const base = mkdtempSync(join(tmpdir(), 'osmer-bench-'));
@@ -164,6 +169,7 @@ async function record(
   const rows: NewTrackPoint[] = [];
   const track = await dao.createUserPath(s.name, new Date(), s.sport);
   const segment = await dao.createPathSegment(0, track.id);
+  const store = trackDaoPointWriter(dao);
   const clock = { now: 1_750_000_000_000 };
   let steps = 0;
   const filter = new TrackPointFilter(() => null);
@@ -174,18 +180,7 @@ async function record(
     // Every accepted point goes to a real SQLite file, as in the app.
     writer: () => ({
       createTrackPoint: async (p: NewTrackPoint) => {
-        await dao.createTrackPoint(
-          p.pathSegmentId,
-          p.pointIndex,
-          p.latitude,
-          p.longitude,
-          p.altitude,
-          p.speed,
-          new Date(p.createdAtMs),
-          p.accuracy,
-          p.qualityFlag,
-          { satellites: p.satellites, provider: p.provider },
-        );
+        await store.createTrackPoint(p);
         rows.push(p);
       },
     }),

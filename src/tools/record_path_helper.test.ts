@@ -42,6 +42,15 @@ async function storePoints(segmentId: number, n: number, stepM: number, startMs 
   }
 }
 
+/** Six fixes 6 m and 5 s apart through the gate, on a faked clock. */
+async function walkSixFixes(): Promise<void> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  for (let i = 0; i < 6; i++) {
+    vi.setSystemTime(Date.now() + 5000);
+    await RecordPathHelper.addPoint(fix(i * 6));
+  }
+}
+
 async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   for (let i = 0; i < 200; i++) {
     if (await check()) return;
@@ -163,11 +172,7 @@ describe('RecordPathHelper session', () => {
   it('drops the held spike at stop when its accuracy is over the grade limit', async () => {
     await RecordPathHelper.initUserPath(3);
     RecordPathHelper.startRecord();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    for (let i = 0; i < 6; i++) {
-      vi.setSystemTime(Date.now() + 5000);
-      await RecordPathHelper.addPoint(fix(i * 6));
-    }
+    await walkSixFixes();
     vi.setSystemTime(Date.now() + 5000);
     await RecordPathHelper.addPoint(fix(600, { accuracy: 500 }));
     expect(RecordPathHelper.filter.hasPending).toBe(true);
@@ -185,11 +190,7 @@ describe('RecordPathHelper session', () => {
   it('writes a held point that passes the stop checks with flag 4', async () => {
     const track = await RecordPathHelper.initUserPath(4);
     RecordPathHelper.startRecord();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    for (let i = 0; i < 6; i++) {
-      vi.setSystemTime(Date.now() + 5000);
-      await RecordPathHelper.addPoint(fix(i * 6));
-    }
+    await walkSixFixes();
     // 95 m in 30 s: past the filter's spike threshold, within walking speed.
     vi.setSystemTime(Date.now() + 30_000);
     await RecordPathHelper.addPoint(fix(125, { accuracy: 8 }));

@@ -24,7 +24,7 @@ import { StatisticsIsolate, type StatisticsPointMap } from './statistics_isolate
 import { checkEleFingerprint, evaluateNetworkFixGate, type SegmentPoint } from './track_gate/gate_signals';
 import {
   type GateFix,
-  type NewTrackPoint,
+  trackDaoPointWriter,
   PointIntake,
   TrackPointQualityFlag,
 } from './track_gate/point_intake';
@@ -111,7 +111,7 @@ export class RecordPathHelper {
       writer: () => {
         const dao = RecordPathHelper._trackDao;
         if (dao === null || RecordPathHelper._currentUserPathId === null) return null;
-        return { createTrackPoint: (p: NewTrackPoint) => RecordPathHelper._storePoint(dao, p) };
+        return trackDaoPointWriter(dao);
       },
       gnss: () => GnssObservabilityPlugs,
       monitor: () => {
@@ -130,21 +130,6 @@ export class RecordPathHelper {
       print: (line) => debugPrint(line),
       scheduleStatistics: () => RecordPathHelper._scheduleStatisticsUpdate(),
     }));
-  }
-
-  private static _storePoint(dao: TrackDao, p: NewTrackPoint): Promise<unknown> {
-    return dao.createTrackPoint(
-      p.pathSegmentId,
-      p.pointIndex,
-      p.latitude,
-      p.longitude,
-      p.altitude,
-      p.speed,
-      new Date(p.createdAtMs),
-      p.accuracy,
-      p.qualityFlag,
-      { satellites: p.satellites, provider: p.provider },
-    );
   }
 
   // ---------------------------------------------------------------- points

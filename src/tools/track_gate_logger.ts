@@ -1,6 +1,6 @@
 import { platform, type AppLifecycleState } from '@ports';
 import { debugPrint } from './debug_print';
-import { ensureLogDirectory, logDateText, logTimePrefix, SerialAppender } from './log_files';
+import { ensureLogDirectory, listLogFiles, logDateText, logTimePrefix, SerialAppender } from './log_files';
 import { joinPath } from './path_util';
 
 const flushThreshold = 8192;
@@ -59,18 +59,7 @@ export class TrackGateLogger {
   /** The day files, newest first; empty until the folder is known. */
   static async existingFiles(): Promise<string[]> {
     const dir = TrackGateLogger._dirPath;
-    if (dir === null) return [];
-    try {
-      const files = platform().files;
-      if (!(await files.exists(dir))) return [];
-      return (await files.list(dir))
-        .filter((e) => e.type === 'file' && e.path.includes(fileTag))
-        .map((e) => e.path)
-        .sort()
-        .reverse();
-    } catch {
-      return [];
-    }
+    return dir === null ? [] : listLogFiles(dir, fileTag);
   }
 
   static get isDisabled(): boolean {

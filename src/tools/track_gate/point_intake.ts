@@ -1,4 +1,5 @@
 import { sportMaxSpeedMps } from '../../config/sport_type_config';
+import type { TrackDao } from '../../database/daos/track_dao';
 import { DistanceUtil } from '../distance_util';
 import type { TrackFilterOutput, TrackPointFilter } from '../track_point_filter';
 
@@ -79,6 +80,25 @@ export interface NewTrackPoint {
 /** Where accepted points go: the track store in the app. */
 export interface TrackPointWriter {
   createTrackPoint(point: NewTrackPoint): Promise<unknown>;
+}
+
+/** The track store as the gate's writer: one row per accepted point of the current segment. */
+export function trackDaoPointWriter(dao: TrackDao): TrackPointWriter {
+  return {
+    createTrackPoint: (p) =>
+      dao.createTrackPoint(
+        p.pathSegmentId,
+        p.pointIndex,
+        p.latitude,
+        p.longitude,
+        p.altitude,
+        p.speed,
+        new Date(p.createdAtMs),
+        p.accuracy,
+        p.qualityFlag,
+        { satellites: p.satellites, provider: p.provider },
+      ),
+  };
 }
 
 export interface PointIntakeDeps {
