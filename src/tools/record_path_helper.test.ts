@@ -5,6 +5,7 @@ import type { TrackDao } from '../database/daos/track_dao';
 import { RecordStatus } from '../enums/record_status';
 import { RecordingStateManager } from '../services/recording_state_manager';
 import { addDebugSink, setDebugConsole } from './debug_print';
+import { PerformanceMonitor } from './performance_monitor';
 import { PowerDiagCounters } from './power_diag_counters';
 import { RecordPathHelper } from './record_path_helper';
 import { TrackGateLogger } from './track_gate_logger';
@@ -155,6 +156,27 @@ describe('RecordPathHelper session', () => {
       () => calls.push('short'),
     );
     expect(calls).toEqual([expected]);
+  });
+
+  it('takes platform positions only while recording', async () => {
+    const track = await RecordPathHelper.initUserPath(3);
+    const position = {
+      latitude: 30,
+      longitude: 114,
+      timestamp: Date.now(),
+      altitude: 40,
+      accuracy: 5,
+      speed: 1,
+    };
+    RecordPathHelper.maybeAddPointFromPlatform(position);
+    RecordPathHelper.startRecord();
+    RecordPathHelper.maybeAddPointFromPlatform({
+      ...position,
+      android: { satellitesUsedInFix: 7.4, satelliteCount: 20 },
+    });
+    await until(async () => (await dao.getTrackPointsByUserPathId(track!.id)).length === 1);
+    const [point] = await dao.getTrackPointsByUserPathId(track!.id);
+    expect(point).toMatchObject({ satellites: 7, qualityFlag: 1, pointIndex: 0 });
   });
 
   it('refuses a second initialisation while a session runs', async () => {
@@ -311,12 +333,12 @@ describe('RecordPathHelper statistics', () => {
     await RecordPathHelper.initUserPath(3);
     RecordPathHelper.startRecord();
     const run = vi.spyOn(device.platform.workers, 'run');
+    PerformanceMonitor.lastElapsedMs = null;
     RecordPathHelper.notifySessionBackgroundDowngrade(true);
     for (let i = 0; i < 3; i++) await RecordPathHelper.refreshUserPath();
     expect(run).not.toHaveBeenCalled();
     RecordPathHelper.notifySessionBackgroundDowngrade(false);
-    await until(() => run.mock.calls.length === 1);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => PerformanceMonitor.lastElapsedMs !== null);
     expect(run).toHaveBeenCalledTimes(1);
   });
 });
