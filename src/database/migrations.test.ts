@@ -1,3 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import { setPlatform, type SqlitePort, type SqlValue } from '@ports';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -331,5 +336,49 @@ describe('an interrupted upgrade', () => {
     ]);
     expect(await tableNames(db)).not.toContain('points_of_interest_v16');
     expect(await schemaSnapshot((sql) => rows(db, sql))).toEqual(await freshSchema());
+  });
+});
+
+describe('an upgrade cut off by the end of the process', () => {
+  it('is rolled back by SQLite at the next opening and then runs to the end', async () => {
+    const path = pathOf('killed');
+    await writeOldDatabase(tp.platform.sqlite, path, 16);
+    const before = await countRows(path);
+    const repo = fileURLToPath(new URL('../..', import.meta.url));
+    const script = nodePath.join(tp.dataDir, 'upgrade_then_die.mts');
+    // The child upgrades the file and is killed in the middle of the points rebuild, after
+    // the table was renamed and made anew inside the step's transaction.
+    writeFileSync(
+      script,
+      [
+        `import { setPlatform } from ${JSON.stringify(nodePath.join(repo, 'platform/ports/index.ts'))};`,
+        `import { createNodePlatform } from ${JSON.stringify(nodePath.join(repo, 'platform/node/index.ts'))};`,
+        `import { AppDatabase } from ${JSON.stringify(nodePath.join(repo, 'src/database/app_database.ts'))};`,
+        `const p = createNodePlatform({ dataDir: ${JSON.stringify(tp.dataDir)} });`,
+        'const sqlite = p.sqlite;',
+        'const execute = sqlite.execute.bind(sqlite);',
+        "sqlite.execute = (h, sql, params) => (sql.startsWith('INSERT INTO points_of_interest') ? process.kill(process.pid, 'SIGKILL') : execute(h, sql, params));",
+        'setPlatform(p);',
+        `await AppDatabase.forTesting({ path: ${JSON.stringify(path)} }).customSelect('SELECT 1');`,
+      ].join('\n'),
+    );
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      cwd: repo,
+      env: { ...process.env, TSX_TSCONFIG_PATH: nodePath.join(repo, 'tsconfig.json') },
+      encoding: 'utf8',
+    });
+    expect(child.signal, child.stderr).toBe('SIGKILL');
+
+    const port = tp.platform.sqlite;
+    const h = await port.open(path);
+    expect(await port.getUserVersion(h)).toBe(16);
+    const names = (await port.select(h, "SELECT name FROM sqlite_master WHERE type = 'table'")).rows.flat();
+    expect(names).not.toContain('points_of_interest_v16');
+    await port.close(h);
+    expect(await countRows(path)).toEqual(before);
+
+    const db = await openApp(path);
+    expect(await userVersion(db)).toBe(25);
+    expect((await countRows(path)).points_of_interest).toBe(before.points_of_interest! - 1);
   });
 });
