@@ -1,3 +1,4 @@
+import { setPlatform, type SqlitePort } from '@ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
@@ -160,6 +161,25 @@ describe('OfflineMapDao', () => {
     expect(await dao.getRegionById('a')).toBeNull();
     expect((await dao.getAllRegions()).map((r) => r.regionId)).toEqual(['b']);
     expect([await dao.getTotalTileCount(), await dao.getTotalSize()]).toEqual([1, 2]);
+  });
+
+  it('keeps the region’s tiles when deleting the region itself fails', async () => {
+    const dao = db.offlineMapDao;
+    const a = await dao.createRegion(region('a'));
+    await stageTile(a, 1, [1, 2]);
+    const sqlite = tp.platform.sqlite;
+    const failing: SqlitePort = Object.create(sqlite) as SqlitePort;
+    failing.execute = (h, sql, params) =>
+      sql.startsWith('DELETE FROM "offline_map_regions"')
+        ? Promise.reject(new Error('disk I/O error'))
+        : sqlite.execute(h, sql, params);
+    setPlatform({ ...tp.platform, sqlite: failing });
+    try {
+      await expect(dao.deleteRegion('a')).rejects.toThrow('disk I/O error');
+    } finally {
+      setPlatform(tp.platform);
+    }
+    expect(await dao.getRegionTileStats('a')).toEqual({ tileCount: 1, totalSize: 2 });
   });
 
   it('leaves a completed region without staged tiles after packaging', async () => {
