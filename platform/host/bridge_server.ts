@@ -178,6 +178,7 @@ class Session implements BridgeSession {
  */
 export class BridgeServer {
   private readonly _services = new Map<string, HostService>();
+  private readonly _sockets = new Map<Session, WebSocket>();
   private _session: Session | null = null;
   private _nextSessionId = 1;
   private _status: HostStatus = 'STARTING';
@@ -255,8 +256,6 @@ export class BridgeServer {
     socket.on('error', (error) => this.log(`[bridge] socket error: ${error.message}`));
     session.push(this.statusMessage());
   }
-
-  private readonly _sockets = new Map<Session, WebSocket>();
 
   private _closeSocketOf(session: Session, code: number, reason: string): void {
     const socket = this._sockets.get(session);
