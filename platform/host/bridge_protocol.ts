@@ -23,6 +23,18 @@ import {
   type SecureStoragePort,
   type SqlitePort,
   type StepPermissionStatus,
+  type DnsPort,
+  type ForegroundNotificationState,
+  type ForegroundServiceConfig,
+  type HttpRequest,
+  type HttpResponse,
+  type LocationPermission,
+  type LocationSettings,
+  type NotificationPermissionStatus,
+  type PermissionsPort,
+  type Position,
+  type ServiceRequestResult,
+  type SystemPort,
 } from '../ports/index';
 
 export const BRIDGE_PATH = '/bridge';
@@ -60,6 +72,57 @@ export interface StepCounterBridgeApi {
 }
 
 /**
+ * The location plugin seen from the bridge: fixes of the shared stream come back as
+ * `event` pushes tagged with `subscription` (value a `Position`; `{ done: true }` when
+ * the platform ended the stream).
+ */
+export interface LocationBridgeApi {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  getLastKnownPosition(options: { forceLocationManager?: boolean } | null): Promise<Position | null>;
+  listen(subscription: number, settings: LocationSettings): Promise<void>;
+  cancel(subscription: number): Promise<void>;
+  /** Whether the simulated phone takes its fixes from the browser's own geolocation. */
+  wantsBrowserFixes(): Promise<boolean>;
+  /** One fix of the browser's geolocation, when the simulated phone passes it through. */
+  browserFix(position: Position): Promise<void>;
+}
+
+/**
+ * The foreground service seen from the bridge. The worker's task handler lives in
+ * the page; the host pushes its repeat events (value `{ repeat: epoch ms }`) on the
+ * subscription the page opened with `listenRepeat`.
+ */
+export interface ForegroundTaskBridgeApi {
+  init(config: ForegroundServiceConfig): Promise<void>;
+  isRunningService(): Promise<boolean>;
+  startService(start: {
+    serviceId: number;
+    notificationTitle: string;
+    notificationText: string;
+    initialRoute: string | null;
+  }): Promise<ServiceRequestResult>;
+  restartService(): Promise<ServiceRequestResult>;
+  stopService(): Promise<ServiceRequestResult>;
+  updateService(notification: ForegroundNotificationState): Promise<ServiceRequestResult>;
+  checkNotificationPermission(): Promise<NotificationPermissionStatus>;
+  requestNotificationPermission(): Promise<NotificationPermissionStatus>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  requestIgnoreBatteryOptimization(): Promise<boolean>;
+  listenRepeat(subscription: number): Promise<void>;
+  /** The notification as the phone's status bar shows it; pushes follow on `subscription`. */
+  watchNotification(subscription: number): Promise<ForegroundNotificationState | null>;
+  cancel(subscription: number): Promise<void>;
+}
+
+/** Outbound HTTP seen from the bridge: a streamed body arrives as `event` pushes (`{ head }`, then chunks). */
+export interface HttpBridgeApi {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  stream(subscription: number, request: HttpRequest): Promise<void>;
+}
+
+/**
  * Every service the page may reach, by name. A later service is added here, in
  * `bridgeMethods`, and as one registered object on the host.
  */
@@ -70,6 +133,12 @@ export interface BridgeServices {
   secureStorage: SecureStoragePort;
   channels: ChannelsBridgeApi;
   stepCounter: StepCounterBridgeApi;
+  location: LocationBridgeApi;
+  foregroundTask: ForegroundTaskBridgeApi;
+  permissions: PermissionsPort;
+  system: SystemPort;
+  http: HttpBridgeApi;
+  dns: DnsPort;
 }
 
 export type BridgeServiceName = keyof BridgeServices;
@@ -119,6 +188,35 @@ export const bridgeMethods = {
   secureStorage: ['read', 'write', 'delete', 'readAll', 'deleteAll'],
   channels: ['invokeMethod', 'setMethodCallHandler', 'listen', 'cancel'],
   stepCounter: ['permissionStatus', 'requestPermission', 'listen', 'cancel'],
+  location: [
+    'isLocationServiceEnabled',
+    'checkPermission',
+    'requestPermission',
+    'getLastKnownPosition',
+    'listen',
+    'cancel',
+    'wantsBrowserFixes',
+    'browserFix',
+  ],
+  foregroundTask: [
+    'init',
+    'isRunningService',
+    'startService',
+    'restartService',
+    'stopService',
+    'updateService',
+    'checkNotificationPermission',
+    'requestNotificationPermission',
+    'isIgnoringBatteryOptimizations',
+    'requestIgnoreBatteryOptimization',
+    'listenRepeat',
+    'watchNotification',
+    'cancel',
+  ],
+  permissions: ['status', 'request', 'openAppSettings'],
+  system: ['launchActivity', 'runCommand'],
+  http: ['request', 'stream'],
+  dns: ['lookup'],
 } as const satisfies { [S in BridgeServiceName]: readonly AsyncMethodNames<BridgeServices[S]>[] };
 
 // A port that grows a method must list it above, or the page could not reach it.

@@ -17,6 +17,11 @@ import { NodeSqlite } from './sqlite_node';
 import { GnssNativeStandIn } from './gnss_native_stand_in';
 import { NodeStepCounter } from './step_counter_node';
 import { NodeWorkers } from './worker_node';
+import { NodeCanvas } from './canvas_node';
+import { NodeForegroundTask } from './foreground_task_node';
+import { NodeDns, NodeHttp } from './http_node';
+import { NodeLocation } from './location_node';
+import { NodePermissions, NodeSystem } from './permissions_node';
 
 export type {
   NativeChannels,
@@ -35,6 +40,8 @@ export interface NodePlatformOptions {
   external?: boolean;
   /** The secure storage key, outside the data folder; default `<dataDir>/../.<name of dataDir>.key`. */
   keyFile?: string;
+  /** What the phone reports as its maker (`getprop ro.product.manufacturer`); default "Google". */
+  manufacturer?: string;
 }
 
 export interface NodePlatform extends Platform {
@@ -51,6 +58,14 @@ export interface NodePlatform extends Platform {
   readonly stepCounter: NodeStepCounter;
   /** The native side of the GNSS observability channel: set the sky or let it follow the fixes. */
   readonly gnssNative: GnssNativeStandIn;
+  /** The simulated GPS receiver: emit fixes and errors, set the service and the cached fix. */
+  readonly location: NodeLocation;
+  /** The simulated service and its notification; `fireRepeatEvent` plays the worker's timer. */
+  readonly foregroundTask: NodeForegroundTask;
+  /** Permission states and the user's answers to the next prompts. */
+  readonly permissions: NodePermissions;
+  /** The maker, the installed vendor activities and the launches made. */
+  readonly system: NodeSystem;
   /** Closes the databases and takes the error hooks off the process. */
   dispose(): void;
 }
@@ -65,6 +80,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const systemUi = new NodeSystemUi();
   const errorHooks = new NodeErrorHooks();
   const stepCounter = new NodeStepCounter();
+  const permissions = new NodePermissions();
+  const foregroundTask = new NodeForegroundTask(permissions);
   return {
     kind: 'node',
     dataDir: root,
@@ -84,8 +101,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     stepCounter,
     imageCodec: new NodeImageCodec(),
     gnssNative: new GnssNativeStandIn(channels),
+    location: new NodeLocation(permissions),
+    foregroundTask,
+    permissions,
+    system: new NodeSystem(options.manufacturer === undefined ? {} : { manufacturer: options.manufacturer }),
+    http: new NodeHttp(),
+    dns: new NodeDns(),
+    canvas: new NodeCanvas(),
     dispose: () => {
       stepCounter.dispose();
+      foregroundTask.dispose();
       sqlite.closeAll();
       errorHooks.setUncaughtErrorHandler(null);
     },

@@ -4,19 +4,29 @@
  * through `platform()`.
  */
 import type { AssetsPort, ErrorHooksPort, LifecyclePort, SystemUiPort } from './app';
+import type { CanvasPort } from './canvas';
 import type { ChannelsPort } from './channels';
 import type { FilesPort } from './files';
+import type { ForegroundTaskPort } from './foreground_task';
+import type { DnsPort, HttpPort } from './http';
 import type { ImageCodecPort } from './image_codec';
+import type { LocationPort } from './location';
+import type { PermissionsPort, SystemPort } from './permissions';
 import type { SqlitePort } from './sqlite';
 import type { StepCounterPort } from './step_counter';
 import type { PreferencesPort, SecureStoragePort } from './storage';
 import type { WorkerPort } from './worker';
 
 export * from './app';
+export * from './canvas';
 export * from './channels';
 export * from './errors';
 export * from './files';
+export * from './foreground_task';
+export * from './http';
 export * from './image_codec';
+export * from './location';
+export * from './permissions';
 export * from './sqlite';
 export * from './step_counter';
 export * from './storage';
@@ -36,6 +46,14 @@ export interface Platform {
   readonly workers: WorkerPort;
   readonly stepCounter: StepCounterPort;
   readonly imageCodec: ImageCodecPort;
+  readonly location: LocationPort;
+  readonly foregroundTask: ForegroundTaskPort;
+  readonly permissions: PermissionsPort;
+  /** Activity launches and system commands. */
+  readonly system: SystemPort;
+  readonly http: HttpPort;
+  readonly dns: DnsPort;
+  readonly canvas: CanvasPort;
 }
 
 let current: Platform | null = null;

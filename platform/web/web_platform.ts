@@ -10,12 +10,15 @@ import { WebAssets, WebErrorHooks, WebLifecycle, WebSystemUi } from './web_app_p
 import { WebChannels } from './web_channels';
 import { WebStepCounter } from './step_counter_web';
 import { WebWorkers } from './worker_web';
+import { WebCanvas, WebForegroundTask, WebHttp, WebLocation } from './device_web';
 
 export interface WebPlatform extends Platform {
   readonly kind: 'web';
   readonly bridge: BridgeClient;
   readonly lifecycle: WebLifecycle;
   readonly systemUi: WebSystemUi;
+  readonly location: WebLocation;
+  readonly foregroundTask: WebForegroundTask;
 }
 
 export function createWebPlatform(bridge: BridgeClient, win: Window = window): WebPlatform {
@@ -39,5 +42,12 @@ export function createWebPlatform(bridge: BridgeClient, win: Window = window): W
     stepCounter: new WebStepCounter(bridge),
     imageCodec: new WebImageCodec(),
     workers: new WebWorkers(),
+    location: new WebLocation(bridge),
+    foregroundTask: new WebForegroundTask(bridge),
+    permissions: bridge.service('permissions'),
+    system: bridge.service('system'),
+    http: new WebHttp(bridge),
+    dns: bridge.service('dns'),
+    canvas: new WebCanvas(),
   };
 }

@@ -1,0 +1,203 @@
+/**
+ * The bridge services of the phone's device facilities: location, the foreground
+ * service, permissions, system pages and commands, outbound HTTP and DNS. Each
+ * page session's streams are its own and end when the page goes.
+ */
+import type { NodePlatform } from '../node/index';
+import type { Position, PositionSubscription, Unsubscribe } from '../ports/index';
+import { BridgeError, isRecord, toWireError } from './bridge_protocol';
+import type { BridgeSession, HostService, ServiceInstance } from './bridge_server';
+
+/** What the simulated phone tells the page about its position source. */
+export interface BrowserFixSink {
+  readonly wantsBrowserFixes: boolean;
+  browserFix(position: Position): void;
+}
+
+type Streams<T> = Map<number, T>;
+
+function newSubscription<T>(streams: Streams<T>, subscription: unknown): number {
+  if (!Number.isSafeInteger(subscription) || streams.has(subscription as number)) {
+    throw new BridgeError('bad_request', `subscription ${String(subscription)} is not a new integer`);
+  }
+  return subscription as number;
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new BridgeError('bad_request', `${what} must be a text`);
+  return value;
+}
+
+export function locationService(
+  platform: NodePlatform,
+  sink: BrowserFixSink | null,
+): HostService<'location'> {
+  const location = platform.location;
+  return {
+    name: 'location',
+    open(session: BridgeSession): ServiceInstance<'location'> {
+      const streams: Streams<PositionSubscription> = new Map();
+      return {
+        isLocationServiceEnabled: () => location.isLocationServiceEnabled(),
+        checkPermission: () => location.checkPermission(),
+        requestPermission: () => location.requestPermission(),
+        getLastKnownPosition: (options) => location.getLastKnownPosition(options ?? {}),
+        listen: async (subscription, settings) => {
+          const sub = newSubscription(streams, subscription);
+          if (!isRecord(settings)) throw new BridgeError('bad_request', 'settings must be a map');
+          streams.set(
+            sub,
+            location.listen(settings, {
+              onPosition: (position) => session.push({ t: 'event', sub, v: position }),
+              onError: (error) => session.push({ t: 'event', sub, e: toWireError(error) }),
+              onDone: () => {
+                streams.delete(sub);
+                session.push({ t: 'event', sub, v: { done: true } });
+              },
+            }),
+          );
+        },
+        cancel: async (subscription) => {
+          const stream = streams.get(subscription);
+          streams.delete(subscription);
+          await stream?.cancel();
+        },
+        wantsBrowserFixes: async () => sink?.wantsBrowserFixes ?? false,
+        browserFix: async (position) => {
+          if (!sink?.wantsBrowserFixes)
+            throw new BridgeError('bad_request', 'the phone is not taking browser fixes');
+          if (
+            !isRecord(position) ||
+            !Number.isFinite(position.latitude) ||
+            !Number.isFinite(position.longitude)
+          ) {
+            throw new BridgeError('bad_request', 'not a position');
+          }
+          sink.browserFix(position);
+        },
+        dispose: async () => {
+          const all = [...streams.values()];
+          streams.clear();
+          for (const stream of all) await stream.cancel();
+        },
+      };
+    },
+  };
+}
+
+export function foregroundTaskService(platform: NodePlatform): HostService<'foregroundTask'> {
+  const task = platform.foregroundTask;
+  return {
+    name: 'foregroundTask',
+    open(session: BridgeSession): ServiceInstance<'foregroundTask'> {
+      const repeatStreams = new Set<number>();
+      const watchers: Streams<Unsubscribe> = new Map();
+      const pushRepeat = (timestampMs: number): void => {
+        for (const sub of repeatStreams) session.push({ t: 'event', sub, v: { repeat: timestampMs } });
+      };
+      return {
+        init: (config) => task.init(config),
+        isRunningService: () => task.isRunningService(),
+        startService: (start) =>
+          task.startService({
+            serviceId: Number(start.serviceId),
+            notificationTitle: requireText(start.notificationTitle, 'title'),
+            notificationText: requireText(start.notificationText, 'text'),
+            initialRoute: start.initialRoute ?? null,
+            // The task handler runs in the page: the host's worker only passes its beats on.
+            callback: (worker) => worker.setTaskHandler({ onRepeatEvent: pushRepeat }),
+          }),
+        restartService: () => task.restartService(),
+        stopService: () => task.stopService(),
+        updateService: (n) =>
+          task.updateService({ title: requireText(n.title, 'title'), text: requireText(n.text, 'text') }),
+        checkNotificationPermission: () => task.checkNotificationPermission(),
+        requestNotificationPermission: () => task.requestNotificationPermission(),
+        isIgnoringBatteryOptimizations: () => task.isIgnoringBatteryOptimizations(),
+        requestIgnoreBatteryOptimization: () => task.requestIgnoreBatteryOptimization(),
+        listenRepeat: async (subscription) => {
+          if (!Number.isSafeInteger(subscription) || repeatStreams.has(subscription)) {
+            throw new BridgeError('bad_request', `subscription ${String(subscription)} is not a new integer`);
+          }
+          repeatStreams.add(subscription);
+        },
+        watchNotification: async (subscription) => {
+          const sub = newSubscription(watchers, subscription);
+          watchers.set(
+            sub,
+            task.onChange((state) => session.push({ t: 'event', sub, v: state.notification })),
+          );
+          return task.state.notification;
+        },
+        cancel: async (subscription) => {
+          repeatStreams.delete(subscription);
+          watchers.get(subscription)?.();
+          watchers.delete(subscription);
+        },
+        dispose: () => {
+          repeatStreams.clear();
+          for (const stop of watchers.values()) stop();
+          watchers.clear();
+        },
+      };
+    },
+  };
+}
+
+export function deviceServices(platform: NodePlatform, sink: BrowserFixSink | null = null): HostService[] {
+  return [
+    locationService(platform, sink),
+    foregroundTaskService(platform),
+    {
+      name: 'permissions',
+      open: () => ({
+        status: (kind) => platform.permissions.status(kind),
+        request: (kind) => platform.permissions.request(kind),
+        openAppSettings: () => platform.permissions.openAppSettings(),
+      }),
+    } satisfies HostService<'permissions'>,
+    {
+      name: 'system',
+      open: () => ({
+        launchActivity: (intent) => {
+          if (!isRecord(intent)) throw new BridgeError('bad_request', 'intent must be a map');
+          return platform.system.launchActivity({
+            action: requireText(intent.action, 'action'),
+            package: requireText(intent.package, 'package'),
+            componentName: requireText(intent.componentName, 'componentName'),
+            flags: Array.isArray(intent.flags) ? intent.flags.filter((f) => Number.isInteger(f)) : [],
+          });
+        },
+        runCommand: (executable, args) => {
+          if (!Array.isArray(args)) throw new BridgeError('bad_request', 'args must be a list');
+          return platform.system.runCommand(
+            requireText(executable, 'executable'),
+            args.map((a) => requireText(a, 'argument')),
+          );
+        },
+      }),
+    } satisfies HostService<'system'>,
+    {
+      name: 'http',
+      open: (session) => ({
+        request: (request) => platform.http.request(request),
+        stream: (subscription, request) =>
+          platform.http.stream(
+            request,
+            (head) => session.push({ t: 'event', sub: subscription, v: { head } }),
+            (chunk) => session.push({ t: 'event', sub: subscription, v: chunk }),
+          ),
+      }),
+    } satisfies HostService<'http'>,
+    {
+      name: 'dns',
+      open: () => ({
+        lookup: (host, timeoutMs) =>
+          platform.dns.lookup(
+            requireText(host, 'host'),
+            Math.max(0, Math.min(60_000, Number(timeoutMs) || 0)),
+          ),
+      }),
+    } satisfies HostService<'dns'>,
+  ] as HostService[];
+}

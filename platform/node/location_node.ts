@@ -1,0 +1,143 @@
+/**
+ * The location plugin as Node plays it: one shared stream per process fed by
+ * whoever plays the GPS receiver (a test, or the device host's simulated phone).
+ * Positions reach the subscribers asynchronously, as they would from the phone.
+ */
+import { PlatformError } from '../ports/errors';
+import type {
+  LocationPermission,
+  LocationPort,
+  LocationSettings,
+  Position,
+  PositionStreamListener,
+  PositionSubscription,
+} from '../ports/location';
+import type { NodePermissions } from './permissions_node';
+
+interface Subscriber {
+  listener: PositionStreamListener;
+}
+
+export class NodeLocation implements LocationPort {
+  private _serviceEnabled = true;
+  private _serviceCheckError: PlatformError | null = null;
+  private _lastKnown: Position | null = null;
+  private readonly _subscribers = new Set<Subscriber>();
+  private _openedWith: LocationSettings | null = null;
+  private readonly _openListeners = new Set<(settings: LocationSettings | null) => void>();
+  /** How often the platform stream was opened (a later subscriber joining does not count). */
+  streamOpenCount = 0;
+
+  constructor(private readonly _permissions: NodePermissions) {}
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    if (this._serviceCheckError) throw this._serviceCheckError;
+    return this._serviceEnabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return this._permissionNow();
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    await this._permissions.request('location');
+    return this._permissionNow();
+  }
+
+  async getLastKnownPosition(_options?: { forceLocationManager?: boolean }): Promise<Position | null> {
+    if (this._permissionNow() === 'denied' || this._permissionNow() === 'deniedForever') {
+      throw new PlatformError('PERMISSION_DENIED', 'location permission is not granted');
+    }
+    return this._lastKnown ? { ...this._lastKnown } : null;
+  }
+
+  listen(settings: LocationSettings, listener: PositionStreamListener): PositionSubscription {
+    const subscriber: Subscriber = { listener };
+    const opening = this._subscribers.size === 0;
+    this._subscribers.add(subscriber);
+    if (opening) {
+      this._openedWith = { ...settings };
+      this.streamOpenCount++;
+      this._notifyOpen();
+    }
+    return {
+      cancel: async () => {
+        if (!this._subscribers.delete(subscriber)) return;
+        if (this._subscribers.size === 0) this._close();
+      },
+    };
+  }
+
+  // ------------------------------------------------------------ the receiver's side
+
+  /** The settings of the running stream's opener, or null when no stream runs. */
+  get activeSettings(): LocationSettings | null {
+    return this._openedWith;
+  }
+
+  get subscriberCount(): number {
+    return this._subscribers.size;
+  }
+
+  /** Called whenever the stream opens (with its settings) or closes (null). */
+  onStreamChange(listener: (settings: LocationSettings | null) => void): () => void {
+    this._openListeners.add(listener);
+    return () => this._openListeners.delete(listener);
+  }
+
+  /** A new fix: it becomes the cached one and reaches every subscriber. */
+  emitPosition(position: Position): void {
+    this._lastKnown = { ...position };
+    this._deliver((l) => l.onPosition({ ...position }));
+  }
+
+  emitError(error: Error): void {
+    this._deliver((l) => l.onError?.(error));
+  }
+
+  /** The platform ends the stream: every subscriber gets its end and is dropped. */
+  endStream(): void {
+    const targets = [...this._subscribers];
+    this._subscribers.clear();
+    this._close();
+    queueMicrotask(() => {
+      for (const s of targets) s.listener.onDone?.();
+    });
+  }
+
+  setLastKnownPosition(position: Position | null): void {
+    this._lastKnown = position ? { ...position } : null;
+  }
+
+  setServiceEnabled(enabled: boolean): void {
+    this._serviceEnabled = enabled;
+  }
+
+  /** The next service checks fail with a platform error (null ends that). */
+  setServiceCheckError(error: PlatformError | null): void {
+    this._serviceCheckError = error;
+  }
+
+  private _permissionNow(): LocationPermission {
+    const location = this._permissions.peek('location');
+    if (location === 'permanentlyDenied') return 'deniedForever';
+    if (location !== 'granted' && location !== 'limited') return 'denied';
+    return this._permissions.peek('locationAlways') === 'granted' ? 'always' : 'whileInUse';
+  }
+
+  private _close(): void {
+    this._openedWith = null;
+    this._notifyOpen();
+  }
+
+  private _notifyOpen(): void {
+    for (const listener of [...this._openListeners]) listener(this._openedWith);
+  }
+
+  private _deliver(run: (listener: PositionStreamListener) => void): void {
+    const targets = [...this._subscribers];
+    queueMicrotask(() => {
+      for (const s of targets) if (this._subscribers.has(s)) run(s.listener);
+    });
+  }
+}
