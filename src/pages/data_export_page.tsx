@@ -1,0 +1,190 @@
+import FileUploadIcon from '@mui/icons-material/FileUpload';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  FormControlLabel,
+  MenuItem,
+  Select,
+  Switch,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { platform } from '@ports';
+import { useState } from 'react';
+
+import { getIt } from '../core/di/service_locator';
+import { AppDatabase } from '../database/app_database';
+import { FileFormat } from '../enums/file_format';
+import { IAuthService } from '../features/auth/application/auth_service';
+import { PoiExportService } from '../services/poi_export_service';
+import { TrackExportService } from '../services/track_export_service';
+import { joinPath } from '../tools/path_util';
+import { showSnackBar } from '../widgets/snack_bar';
+import { StateStore, useStore } from '../widgets/state_store';
+
+export interface DataExportSnapshot {
+  exportTracks: boolean;
+  exportPois: boolean;
+  format: FileFormat;
+  exporting: boolean;
+  message: string | null;
+}
+
+export const exportFormats: readonly [FileFormat, string][] = [
+  [FileFormat.kml, 'KML（gx:Track）'],
+  [FileFormat.gpx, 'GPX（轨迹段）'],
+  [FileFormat.geojson, 'GeoJSON（FeatureCollection）'],
+];
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+function currentUserId(): string | null {
+  try {
+    return getIt.get(IAuthService).currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes all local tracks in one format and all points of interest into the downloads folder. */
+export class _DataExportPageState extends StateStore<DataExportSnapshot> {
+  constructor(private readonly _db: AppDatabase = AppDatabase.getInstance()) {
+    super({ exportTracks: true, exportPois: true, format: FileFormat.kml, exporting: false, message: null });
+  }
+
+  setExportTracks(exportTracks: boolean): void {
+    this.patch({ exportTracks });
+  }
+
+  setExportPois(exportPois: boolean): void {
+    this.patch({ exportPois });
+  }
+
+  setFormat(format: FileFormat): void {
+    this.patch({ format });
+  }
+
+  /** The device's downloads folder, created when missing. */
+  async _resolveDownloadDir(): Promise<string> {
+    const files = platform().files;
+    const dir = await files.directory('downloads');
+    if (dir === null) throw new Error('下载目录不可用');
+    await files.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async _startExport(): Promise<void> {
+    if (this.state.exporting) return;
+    this.patch({ exporting: true, message: null });
+    const { exportTracks, exportPois, format } = this.state;
+    try {
+      const dir = await this._resolveDownloadDir();
+      const lines: string[] = [];
+      let count = 0;
+      if (exportTracks) {
+        // Tracks the user deleted stay in the store only until the cloud learns of it; they are not the user's data any more.
+        const ids = (await this._db.trackDao.getActiveUserPaths()).map((t) => t.id);
+        if (ids.length === 0) {
+          lines.push('没有可导出的轨迹');
+        } else {
+          const written = await new TrackExportService(this._db.trackDao).exportMultipleTracks(
+            currentUserId(),
+            format,
+            dir,
+            ids,
+          );
+          lines.push(`导出轨迹${written.length}个，格式${format.id.toUpperCase()}`);
+          count += written.length;
+        }
+      }
+      if (exportPois) {
+        const name = `pois_export_${Date.now()}.json`;
+        await new PoiExportService(this._db).exportAllPoisToJson(joinPath(dir, name));
+        lines.push(`POI数据已导出: ${name}`);
+        count++;
+      }
+      this.patch({ message: lines.join('；') });
+      showSnackBar(`导出完成，共生成${count}个文件`);
+    } catch (e) {
+      const message = `导出失败: ${errorText(e)}`;
+      this.patch({ message });
+      showSnackBar(message);
+    } finally {
+      this.patch({ exporting: false });
+    }
+  }
+}
+
+/** The data export page, opened from the map's tools panel. */
+export function DataExportPage() {
+  const [state] = useState(() => new _DataExportPageState());
+  const s = useStore(state);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6">数据导出</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', p: 2 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 600 }}>导出选项</Typography>
+        <FormControlLabel
+          control={
+            <Switch checked={s.exportTracks} onChange={(e) => state.setExportTracks(e.target.checked)} />
+          }
+          label={
+            <Box>
+              <Typography>导出运动轨迹</Typography>
+              <Typography variant="body2" color="text.secondary">
+                导出所有本地轨迹到下载目录
+              </Typography>
+            </Box>
+          }
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
+          <Typography>轨迹导出格式：</Typography>
+          <Select
+            size="small"
+            value={s.format.id}
+            onChange={(e) => {
+              const chosen = exportFormats.find(([f]) => f.id === e.target.value);
+              if (chosen) state.setFormat(chosen[0]);
+            }}
+          >
+            {exportFormats.map(([f, label]) => (
+              <MenuItem key={f.id} value={f.id}>
+                {label}
+              </MenuItem>
+            ))}
+          </Select>
+        </Box>
+        <Divider />
+        <FormControlLabel
+          control={<Switch checked={s.exportPois} onChange={(e) => state.setExportPois(e.target.checked)} />}
+          label={
+            <Box>
+              <Typography>导出POI兴趣点数据</Typography>
+              <Typography variant="body2" color="text.secondary">
+                以JSON文件导出，包含基本字段与图片路径
+              </Typography>
+            </Box>
+          }
+        />
+        <Box sx={{ flex: 1 }} />
+        {s.message !== null && <Typography sx={{ color: 'grey.600', mb: 1 }}>{s.message}</Typography>}
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={s.exporting}
+          startIcon={s.exporting ? <CircularProgress size={16} /> : <FileUploadIcon />}
+          onClick={() => void state._startExport()}
+        >
+          {s.exporting ? '正在导出...' : '开始导出'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
