@@ -122,6 +122,8 @@ function measureNodeStarts(): { cold: number[]; warm: number[] } {
 async function measureBridge(browser: Browser): Promise<string[]> {
   return withHost(async (host) => {
     const page = await openApp(browser, host.url);
+    // Let the app's own start-up work (background pulls, timers) settle first.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     const files = host.platform.files;
     const cache = (await files.directory('cache'))!;
     const bigPath = join(cache, 'megabyte.bin');
