@@ -1,55 +1,55 @@
-import { platform } from '@ports';
-import { SharedPreferences } from '../tools/shared_preferences';
+import { platform, type PermissionKind } from '@ports';
+import { AppDatabase } from '../database/app_database';
+import { SqliteAppSettingService } from '../database/sqlite_app_setting_service';
+import { debugPrint } from '../tools/debug_print';
 
-/** What background tracking still lacks; every flag true means recording survives the screen going off. */
-export interface BackgroundTrackingReadiness {
-  locationPermission: boolean;
-  locationAlways: boolean;
-  notifications: boolean;
-  batteryOptimizationExempt: boolean;
-  vendorSettingsConfirmed: boolean;
-}
-
-const vendorConfirmedKey = 'background_vendor_settings_confirmed';
-const permissionChannel = 'com.velt.osmer/background_readiness';
+const confirmedKey = 'background_behavior_confirmed';
 
 /**
- * Checks and requests what background tracking needs. The permission answers come
- * from the phone; where the phone offers no answer the item counts as missing.
+ * Whether a recording may start with what background tracking needs: both location
+ * permissions, notifications, the battery exemption, and the user's word that the
+ * maker's background switch is set (no interface can read that switch back).
  */
 export class BackgroundTrackingReadinessService {
-  async check(): Promise<BackgroundTrackingReadiness> {
-    const prefs = await SharedPreferences.getInstance();
-    const [locationPermission, locationAlways, notifications, batteryOptimizationExempt] = await Promise.all(
-      ['locationPermission', 'locationAlways', 'notifications', 'batteryOptimizationExempt'].map((item) =>
-        this._ask('check', item),
-      ),
-    );
-    return {
-      locationPermission: locationPermission!,
-      locationAlways: locationAlways!,
-      notifications: notifications!,
-      batteryOptimizationExempt: batteryOptimizationExempt!,
-      vendorSettingsConfirmed: prefs.getBool(vendorConfirmedKey) ?? false,
-    };
+  private get _settings(): SqliteAppSettingService {
+    return new SqliteAppSettingService(AppDatabase.getInstance());
   }
 
-  /** Asks the phone for one item; true when it was granted. */
-  request(item: Exclude<keyof BackgroundTrackingReadiness, 'vendorSettingsConfirmed'>): Promise<boolean> {
-    return this._ask('request', item);
-  }
-
-  /** The vendor pages cannot be read back, so the user's word is stored. */
-  async confirmVendorSettings(confirmed: boolean): Promise<void> {
-    const prefs = await SharedPreferences.getInstance();
-    await prefs.setBool(vendorConfirmedKey, confirmed);
-  }
-
-  private async _ask(method: string, item: string): Promise<boolean> {
+  async isBackgroundBehaviorConfirmed(): Promise<boolean> {
     try {
-      return (await platform().channels.invokeMethod(permissionChannel, method, { item })) === true;
-    } catch {
+      return await this._settings.getBool(confirmedKey, false);
+    } catch (e) {
+      debugPrint(`BackgroundTrackingReadinessService: 读取后台行为确认标记失败: ${String(e)}`);
       return false;
     }
+  }
+
+  confirmBackgroundBehavior(): Promise<void> {
+    return this._settings.setBool(confirmedKey, true);
+  }
+
+  clearBackgroundBehaviorConfirmation(): Promise<void> {
+    return this._settings.setBool(confirmedKey, false);
+  }
+
+  /** Asks once for each missing item in turn; the first refusal answers false. Platform errors reach the caller. */
+  async ensureReadyForBackgroundTrackingHeadless(): Promise<boolean> {
+    const permissions = platform().permissions;
+    const grantedOrAsked = async (kind: PermissionKind): Promise<boolean> =>
+      (await permissions.status(kind)) === 'granted' || (await permissions.request(kind)) === 'granted';
+    if (!(await grantedOrAsked('location'))) return false;
+    if (!(await grantedOrAsked('locationAlways'))) return false;
+    const task = platform().foregroundTask;
+    if ((await task.checkNotificationPermission()) !== 'granted') {
+      if ((await task.requestNotificationPermission()) !== 'granted') return false;
+    }
+    if (!(await task.isIgnoringBatteryOptimizations())) {
+      if ((await task.requestIgnoreBatteryOptimization()) !== true) return false;
+    }
+    if (!(await this.isBackgroundBehaviorConfirmed())) {
+      debugPrint('BackgroundTrackingReadinessService: 后台行为/自启动尚未确认，需引导用户完成设置');
+      return false;
+    }
+    return true;
   }
 }
