@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../ports/index';
 import { WebAssets, WebErrorHooks, WebLifecycle } from './web_app_ports';
 
@@ -13,6 +13,7 @@ describe('WebLifecycle', () => {
   afterEach(() => {
     lifecycle?.dispose();
     setVisibility('visible');
+    vi.restoreAllMocks();
   });
 
   function track(source?: { push(state: AppLifecycleState): void }) {
@@ -38,6 +39,16 @@ describe('WebLifecycle', () => {
     act();
     expect(states).toEqual(expected);
     expect(lifecycle!.current()).toBe(expected.at(-1));
+  });
+
+  it("ignores the first load's pageshow and comes back on a restore from the back-forward cache", () => {
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    const states = track();
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: false }));
+    expect(states).toEqual([]);
+    window.dispatchEvent(new Event('pagehide'));
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    expect(states.slice(3)).toEqual(['hidden', 'inactive', 'resumed']);
   });
 
   it('comes back through the states in reverse and follows host pushes', () => {

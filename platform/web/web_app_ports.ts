@@ -40,7 +40,7 @@ export class WebLifecycle implements LifecyclePort {
   ) {
     const doc = _window.document;
     this._state = doc.visibilityState === 'hidden' ? 'hidden' : 'resumed';
-    const on = (target: EventTarget, type: string, fn: () => void): void => {
+    const on = (target: EventTarget, type: string, fn: (event: Event) => void): void => {
       target.addEventListener(type, fn);
       this._unhook.push(() => target.removeEventListener(type, fn));
     };
@@ -50,7 +50,11 @@ export class WebLifecycle implements LifecyclePort {
       this.moveTo(doc.visibilityState === 'hidden' ? 'hidden' : doc.hasFocus() ? 'resumed' : 'inactive'),
     );
     on(_window, 'pagehide', () => this.moveTo('paused'));
-    on(_window, 'pageshow', () => this.moveTo(doc.hasFocus() ? 'resumed' : 'inactive'));
+    // Only a page restored from the back-forward cache comes back; the first load's
+    // pageshow is no change.
+    on(_window, 'pageshow', (event) => {
+      if ((event as PageTransitionEvent).persisted) this.moveTo(doc.hasFocus() ? 'resumed' : 'inactive');
+    });
     if (source) this._unhook.push(source.onLifecycle((state) => this.moveTo(state)));
   }
 
