@@ -21,6 +21,13 @@ import {
 import { BridgeServer, type HostService } from './bridge_server';
 import { platformServices } from './host_services';
 import { installNativeStandIns, type NativeStandIns } from './native_stand_ins';
+import {
+  copyIntoApp,
+  createShareEndpoint,
+  newShareSecret,
+  removeShareControl,
+  writeShareControl,
+} from './share_in';
 import { createStaticSite } from './static_site';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -37,6 +44,8 @@ export interface HostOptions {
   /** Key of the secure storage (kept outside the data folder). */
   keyFile?: string;
   log?: (line: string) => void;
+  /** A file of this computer shared with the app before it starts (answered by "consumePendingImport"). */
+  shareAtLaunch?: string;
 }
 
 export interface RunningHost {
@@ -55,6 +64,8 @@ export interface RunningHost {
   setLifecycleState(state: AppLifecycleState): void;
   /** An uncaught host failure: the page is told and shows it. */
   reportFatal(error: unknown): void;
+  /** Copies a file of this computer into the app and shares it, as "open with" on the phone; gives the copy's path. */
+  shareFile(source: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -78,9 +89,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const isAllowedOrigin = (origin: string | undefined): boolean =>
     origin !== undefined && loopbackNames().some((name) => origin === `http://${name}`);
 
-  const server = createServer(
-    createStaticSite({ webDir, assets: platform.assets, bridgeToken, isAllowedHost, log }),
-  );
+  const site = createStaticSite({ webDir, assets: platform.assets, bridgeToken, isAllowedHost, log });
+  let shareFile = (_source: string): Promise<string> => Promise.reject(new Error('the host is not ready'));
+  const shareEndpoint = createShareEndpoint({
+    secret: newShareSecret(),
+    isAllowedHost,
+    share: (source) => shareFile(source),
+    log,
+  });
+  const server = createServer((req, res) => {
+    if (!shareEndpoint.handle(req, res)) site(req, res);
+  });
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: 512 * 1024 * 1024,
@@ -121,6 +140,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridge.setStatus('ERROR', String(error));
     throw error;
   }
+  const importChannel = standIns.importChannel;
+  shareFile = async (source) => {
+    const copy = await copyIntoApp(platform, source);
+    await importChannel.share(copy);
+    return copy;
+  };
+  await writeShareControl(options.dataDir, { port, secret: shareEndpoint.secret });
+  // No page is connected yet, so the stand-in keeps it for the app's first ask.
+  if (options.shareAtLaunch !== undefined) await shareFile(options.shareAtLaunch);
 
   let stopped = false;
   return {
@@ -134,6 +162,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return bridge.status;
     },
     registerService: (service) => bridge.register(service),
+    shareFile: (source) => shareFile(source),
     setLifecycleState,
     reportFatal: (error) => {
       log(`[host] fatal: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
@@ -142,6 +171,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     stop: async () => {
       if (stopped) return;
       stopped = true;
+      await removeShareControl(options.dataDir);
       await bridge.closeAll();
       sockets.close();
       server.closeAllConnections();

@@ -4,7 +4,8 @@
  *   npm start -- --port 8080 --data-dir /tmp/osmer
  *
  * Settings: `--port` / OSMER_PORT (default: a free port), `--data-dir` /
- * OSMER_DATA_DIR (default: `.osmer-data/` in the project).
+ * OSMER_DATA_DIR (default: `.osmer-data/` in the project), `--share FILE` (a track
+ * file shared with the app before it starts; it is offered for import at start).
  */
 import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
@@ -15,7 +16,7 @@ async function run(): Promise<void> {
     settings = readSettings(process.argv.slice(2), process.env, `${repoRoot}.osmer-data`);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
-    console.error('usage: npm start -- [--port N] [--data-dir FOLDER]');
+    console.error('usage: npm start -- [--port N] [--data-dir FOLDER] [--share FILE]');
     process.exit(2);
   }
   let host: RunningHost | null = null;
@@ -24,7 +25,11 @@ async function run(): Promise<void> {
   process.on('uncaughtException', (error) => (host ? host.reportFatal(error) : console.error(error)));
   process.on('unhandledRejection', (error) => (host ? host.reportFatal(error) : console.error(error)));
 
-  host = await startHost({ port: settings.port, dataDir: settings.dataDir });
+  host = await startHost({
+    port: settings.port,
+    dataDir: settings.dataDir,
+    ...(settings.share === undefined ? {} : { shareAtLaunch: settings.share }),
+  });
   console.log(`Data folder: ${host.dataDir}`);
   console.log(`Osmer is running at ${host.url}`);
   const stop = (): void => {

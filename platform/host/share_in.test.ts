@@ -1,0 +1,83 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from './host';
+import { importChannelName } from './native_stand_ins';
+import { SHARE_PATH, shareControlFile, type ShareControl } from './share_in';
+
+let root: string;
+let source: string;
+let host: RunningHost | null;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'osmer-share-'));
+  source = join(root, 'outside.gpx');
+  writeFileSync(source, '<gpx/>');
+  host = null;
+});
+
+afterEach(async () => {
+  await host?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const start = async (shareAtLaunch?: string) => {
+  host = await startHost({
+    dataDir: join(root, 'data'),
+    webDir: root,
+    log: () => undefined,
+    ...(shareAtLaunch === undefined ? {} : { shareAtLaunch }),
+  });
+  return host;
+};
+
+const control = (h: RunningHost) =>
+  JSON.parse(readFileSync(shareControlFile(h.dataDir), 'utf8')) as ShareControl;
+
+describe('sharing a file of this computer with the app', () => {
+  it('keeps a file shared at start for the app to ask for, as a copy inside the app', async () => {
+    const h = await start(source);
+    const location = (await h.platform.channels.invokeMethod(
+      importChannelName,
+      'consumePendingImport',
+    )) as string;
+    expect(location.startsWith(`${h.dataDir}/temporary/shared_in/`)).toBe(true);
+    expect(readFileSync(location, 'utf8')).toBe('<gpx/>');
+    expect(await h.platform.channels.invokeMethod(importChannelName, 'consumePendingImport')).toBeNull();
+  });
+
+  it('answers only a request with the secret from the owner-only control file', async () => {
+    const h = await start();
+    const received: unknown[] = [];
+    h.platform.channels.setMethodCallHandler(importChannelName, async (method, args) => {
+      received.push([method, args]);
+      return null;
+    });
+    const file = shareControlFile(h.dataDir);
+    expect(statSync(file).mode & 0o077).toBe(0);
+    const { port, secret } = control(h);
+    const post = (headers: Record<string, string>, body: unknown = { path: source }) =>
+      fetch(`http://127.0.0.1:${port}${SHARE_PATH}`, { method: 'POST', headers, body: JSON.stringify(body) });
+
+    expect((await post({})).status).toBe(403);
+    expect((await post({ authorization: 'Bearer nope' })).status).toBe(403);
+    expect((await post({ authorization: `Bearer ${secret}`, origin: 'http://evil.example' })).status).toBe(
+      403,
+    );
+    expect(
+      (await post({ authorization: `Bearer ${secret}` }, { path: join(root, 'missing.gpx') })).status,
+    ).toBe(404);
+    expect((await post({ authorization: `Bearer ${secret}` }, { path: 'relative.gpx' })).status).toBe(400);
+    expect(received).toEqual([]);
+
+    const ok = await post({ authorization: `Bearer ${secret}` });
+    expect(ok.status).toBe(202);
+    const { location } = (await ok.json()) as { location: string };
+    expect(received).toEqual([['importFile', location]]);
+    expect(readFileSync(location, 'utf8')).toBe('<gpx/>');
+
+    await h.stop();
+    expect(() => statSync(file)).toThrow();
+  });
+});

@@ -1,0 +1,145 @@
+/**
+ * Files "opened with" the app from outside, as another app's share sheet would
+ * hand them over. The phone copies shared content into the app's own storage and
+ * passes the copy's path on the import channel; the host does the same for a file
+ * of this computer, given either at start (`npm start -- --share FILE`) or while it
+ * runs (`npm run share -- FILE`).
+ *
+ * The running host takes such requests on loopback only, and only with the per-run
+ * secret it writes into a control file that only the local user can read.
+ */
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { chmod, copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, isAbsolute, join } from 'node:path';
+import type { NodePlatform } from '../node/index';
+
+export const SHARE_PATH = '/native/share';
+/** A shared file larger than this is refused rather than copied. */
+export const maxSharedFileBytes = 512 * 1024 * 1024;
+const maxRequestBytes = 64 * 1024;
+
+export interface ShareControl {
+  port: number;
+  secret: string;
+}
+
+/** Where the running host leaves its port and share secret for `npm run share`. */
+export const shareControlFile = (dataDir: string): string => join(dataDir, 'host', 'share.json');
+
+export const newShareSecret = (): string => randomBytes(32).toString('hex');
+
+export async function writeShareControl(dataDir: string, control: ShareControl): Promise<void> {
+  const file = shareControlFile(dataDir);
+  const dir = join(dataDir, 'host');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+  // Written fresh with owner-only rights; an older file of another run is replaced.
+  await rm(file, { force: true });
+  await writeFile(file, JSON.stringify(control), { mode: 0o600, flag: 'wx' });
+}
+
+export async function removeShareControl(dataDir: string): Promise<void> {
+  await rm(shareControlFile(dataDir), { force: true });
+}
+
+/**
+ * Copies a file of this computer into the app's temporary folder, as the phone's
+ * share handling does, and returns the copy's path (which the app may delete).
+ */
+export async function copyIntoApp(platform: NodePlatform, source: string): Promise<string> {
+  if (!isAbsolute(source)) throw new ShareRefused(400, 'the file path must be absolute');
+  const info = await stat(source).catch(() => null);
+  if (info === null || !info.isFile()) throw new ShareRefused(404, `no such file: ${source}`);
+  if (info.size > maxSharedFileBytes) throw new ShareRefused(413, `file too large: ${info.size} bytes`);
+  const temporary = await platform.files.directory('temporary');
+  if (temporary === null) throw new Error('the device has no temporary folder');
+  const folder = join(temporary, 'shared_in', randomUUID());
+  await mkdir(folder, { recursive: true });
+  const copy = join(folder, basename(source));
+  await copyFile(source, copy);
+  return copy;
+}
+
+export class ShareRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ShareEndpointOptions {
+  secret: string;
+  isAllowedHost(host: string | undefined): boolean;
+  /** Copies the file and hands it to the app; resolves with the location handed over. */
+  share(source: string): Promise<string>;
+  log(line: string): void;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxRequestBytes) {
+        reject(new ShareRefused(413, 'request too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function secretMatches(req: IncomingMessage, secret: string): boolean {
+  const header = req.headers.authorization ?? '';
+  if (!header.startsWith('Bearer ')) return false;
+  const a = Buffer.from(header.slice('Bearer '.length));
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The share request handler; answers false for requests that are not its own so
+ * the caller serves them. A browser page cannot use it: requests with an Origin
+ * are refused, and without the secret nothing is read.
+ */
+export function createShareEndpoint(options: ShareEndpointOptions): {
+  readonly secret: string;
+  handle(req: IncomingMessage, res: ServerResponse): boolean;
+} {
+  const answer = (res: ServerResponse, status: number, body: Record<string, unknown>): void => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(JSON.stringify(body));
+  };
+  const handle = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (new URL(req.url ?? '/', 'http://localhost').pathname !== SHARE_PATH) return false;
+    void (async () => {
+      try {
+        if (req.method !== 'POST') throw new ShareRefused(405, 'POST only');
+        if (!options.isAllowedHost(req.headers.host) || req.headers.origin !== undefined) {
+          throw new ShareRefused(403, 'forbidden');
+        }
+        if (!secretMatches(req, options.secret)) throw new ShareRefused(403, 'forbidden');
+        const body = JSON.parse(await readBody(req)) as unknown;
+        const path = (body as { path?: unknown } | null)?.path;
+        if (typeof path !== 'string' || path.length === 0) throw new ShareRefused(400, 'no "path" given');
+        const location = await options.share(path);
+        options.log(`[share] handed ${path} to the app as ${location}`);
+        answer(res, 202, { location });
+      } catch (error) {
+        const status =
+          error instanceof ShareRefused ? error.status : error instanceof SyntaxError ? 400 : 500;
+        if (status === 500) options.log(`[share] failed: ${String(error)}`);
+        answer(res, status, { error: error instanceof Error ? error.message : String(error) });
+      }
+    })();
+    return true;
+  };
+  return { secret: options.secret, handle };
+}
