@@ -1,50 +1,31 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_SUBPROTOCOL, BRIDGE_TOKEN_PREFIX } from '../platform/host/bridge_protocol';
-import { startHost, type RunningHost } from '../platform/host/host';
-import { chromiumForTests, launchChromium } from './support/chromium';
-import { openApp } from './support/app_page';
+import { useAppInChromium } from './support/app_session';
+import { chromiumForTests } from './support/chromium';
 
 const chromiumPath = chromiumForTests();
 
 describe.skipIf(!chromiumPath)('the app in Chromium through the device host', () => {
-  let root: string;
-  let host: RunningHost;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'osmer-e2e-'));
-    host = await startHost({ dataDir: join(root, 'data'), log: () => undefined });
-    browser = await launchChromium(chromiumPath!);
-    page = await openApp(browser, host.url);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    rmSync(root, { recursive: true, force: true });
-  });
+  const app = useAppInChromium(chromiumPath!);
 
   it('boots: the bridge connects, the web platform is installed and the start-up shows the root screen', async () => {
-    expect(await page.evaluate(() => document.documentElement.dataset.osmerBoot)).toBe('started');
-    expect(await page.evaluate(() => window.__osmer?.platform.kind)).toBe('web');
+    expect(await app.page.evaluate(() => document.documentElement.dataset.osmerBoot)).toBe('started');
+    expect(await app.page.evaluate(() => window.__osmer?.platform.kind)).toBe('web');
     // A fresh install is logged out: the authentication gate offers login, registration and guest entry.
-    await page.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
+    await app.page.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
   });
 
   it('writes an uncaught page error to the crash log under the external folder', async () => {
-    await page.evaluate(() => {
+    await app.page.evaluate(() => {
       setTimeout(() => {
         throw new Error('e2e crash probe');
       });
     });
-    const logs = join(host.platform.dataDir, 'external', 'logs');
+    const logs = join(app.host.platform.dataDir, 'external', 'logs');
     await expect
       .poll(() => (existsSync(logs) ? readdirSync(logs).filter((name) => name.startsWith('crash_')) : []), {
         timeout: 10_000,
@@ -58,7 +39,7 @@ describe.skipIf(!chromiumPath)('the app in Chromium through the device host', ()
   });
 
   it('refuses a file path outside the data folder', async () => {
-    const names = await page.evaluate(async () => {
+    const names = await app.page.evaluate(async () => {
       const files = window.__osmer!.platform.files;
       const documents = (await files.directory('documents'))!;
       const outcomes = [];
@@ -76,10 +57,10 @@ describe.skipIf(!chromiumPath)('the app in Chromium through the device host', ()
   });
 
   it('refuses a bridge connection without the secret', async () => {
-    await page.addScriptTag({ content: tryBridgeSource });
-    const outcome = await page.evaluate(
+    await app.page.addScriptTag({ content: tryBridgeSource });
+    const outcome = await app.page.evaluate(
       ([url, protocol]) => tryBridge(url!, [protocol!]),
-      [host.url.replace('http', 'ws') + 'bridge', BRIDGE_SUBPROTOCOL],
+      [app.host.url.replace('http', 'ws') + 'bridge', BRIDGE_SUBPROTOCOL],
     );
     expect(outcome).toBe('refused');
   });
@@ -93,15 +74,15 @@ describe.skipIf(!chromiumPath)('the app in Chromium through the device host', ()
     afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));
 
     it('refuses a bridge connection even with the secret', async () => {
-      const otherPage = await browser.newPage();
+      const otherPage = await app.browser.newPage();
       await otherPage.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
       await otherPage.addScriptTag({ content: tryBridgeSource });
       const outcome = await otherPage.evaluate(
         ([url, protocol, token]) => tryBridge(url!, [protocol!, token!]),
         [
-          host.url.replace('http', 'ws') + 'bridge',
+          app.host.url.replace('http', 'ws') + 'bridge',
           BRIDGE_SUBPROTOCOL,
-          BRIDGE_TOKEN_PREFIX + host.bridgeToken,
+          BRIDGE_TOKEN_PREFIX + app.host.bridgeToken,
         ],
       );
       expect(outcome).toBe('refused');
