@@ -135,6 +135,8 @@ describe('ports through the bridge', () => {
   it('keeps preferences and secure storage', async () => {
     const client = await connect();
     const { preferences, secureStorage } = createWebPlatform(client, fakeWindow());
+    // Arguments a frame cannot carry fail in the page, and the bridge goes on.
+    await expect(preferences.set('big', 10n as never)).rejects.toThrow();
     await preferences.set('list', ['a', 'b']);
     await preferences.set('flag', true);
     expect(await preferences.getAll()).toMatchObject({ list: ['a', 'b'], flag: true });

@@ -122,9 +122,16 @@ export class BridgeClient {
   call(service: string, method: string, args: unknown[]): Promise<unknown> {
     if (this._closedReason !== null) return Promise.reject(new BridgeError('closed', this._closedReason));
     const id = this._nextId++;
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame({ t: 'call', id, s: service, m: method, a: args });
+    } catch (error) {
+      // Arguments the frame cannot carry (a function, a BigInt) fail here, before anything is sent.
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._send({ t: 'call', id, s: service, m: method, a: args });
+      if (this._socket.readyState === OPEN) this._socket.send(frame);
     });
   }
 
