@@ -246,7 +246,13 @@ export class BridgeClient {
       const value = await this._appCallHandler(String(message.channel), String(message.method), message.args);
       this._send({ t: 'appResult', id, v: value ?? null });
     } catch (error) {
-      this._send({ t: 'appError', id, e: toWireError(error) });
+      const wire = toWireError(error);
+      try {
+        this._send({ t: 'appError', id, e: wire });
+      } catch {
+        // Details the frame cannot carry: the error still goes back, without them.
+        this._send({ t: 'appError', id, e: { name: wire.name, message: wire.message } });
+      }
     }
   }
 
