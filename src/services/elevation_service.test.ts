@@ -1,25 +1,18 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import {
+  startTestHttpServer,
+  type SeenRequest as Seen,
+  type TestHttpServer,
+} from '../../platform/node/testing_http_server';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { ElevationService, type ElevationConfig } from './elevation_service';
 
-interface Seen {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-  at: number;
-}
-type Route = (seen: Seen, count: number) => [number, unknown];
-
 let device: TestPlatform;
-let server: Server;
+let server: TestHttpServer;
 let base: string;
 let seen: Seen[];
-let routes: Record<string, Route>;
+let routes: TestHttpServer['routes'];
 let printed: string[];
 let unsink: () => void;
 
@@ -28,36 +21,14 @@ beforeEach(async () => {
   printed = [];
   unsink = addDebugSink((l) => printed.push(l));
   device = installTestPlatform();
-  seen = [];
-  routes = {};
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://x');
-      const s: Seen = {
-        method: req.method ?? '',
-        path: url.pathname,
-        query: url.searchParams,
-        headers: req.headers,
-        body,
-        at: Date.now(),
-      };
-      seen.push(s);
-      const route = routes[url.pathname];
-      const [status, payload] = route
-        ? route(s, seen.filter((x) => x.path === url.pathname).length)
-        : [404, 'nope'];
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(typeof payload === 'string' ? payload : JSON.stringify(payload));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startTestHttpServer();
+  seen = server.seen;
+  routes = server.routes;
+  base = server.baseUrl;
 });
 
 afterEach(async () => {
-  await new Promise((r) => server.close(r));
+  await server.close();
   device.dispose();
   unsink();
   setDebugConsole(true);
@@ -98,9 +69,9 @@ describe('ElevationService', () => {
   it('takes a lower-case "ok" and makes no request for no positions', async () => {
     routes['/dem/v1/mapzen'] = (s) => [200, { ...okResults(s, () => 5), status: 'ok' }];
     expect(await new ElevationService(config()).getElevations([[1, 2]])).toEqual([5]);
-    seen = [];
+    const before = seen.length;
     expect(await new ElevationService(config()).getElevations([])).toEqual([]);
-    expect(seen).toEqual([]);
+    expect(seen.length).toBe(before);
   });
 
   it('falls back from a failed DEM to OpenTopoData, and from its failed second batch to MapTiler from the start', async () => {
@@ -131,6 +102,16 @@ describe('ElevationService', () => {
     expect(seen[0]!.query.get('key')).toBe('defaultkey0123456789');
     routes['/mt/elevation/batch'] = () => [401, 'no'];
     await expect(service.getElevations(positions(1))).rejects.toThrow('MapTiler HTTP 401');
+  });
+
+  it('a refused connection falls over without naming the host in the log', async () => {
+    routes['/otd/v1/srtm30m'] = (s) => [200, okResults(s, () => 7)];
+    const dead = 'http://127.0.0.1:9';
+    expect(await new ElevationService({ ...config(), veltDemBaseUrl: dead }).getElevations([[1, 2]])).toEqual(
+      [7],
+    );
+    expect(printed.some((l) => l.startsWith('[ElevationService] ❌ VELT DEM 失败: '))).toBe(true);
+    expect(printed.join('\n')).not.toContain('127.0.0.1');
   });
 
   it('a DEM status other than OK fails over with its error text', async () => {

@@ -1,5 +1,6 @@
 import { platform, type HttpRequest } from '@ports';
 import { debugPrint } from '../tools/debug_print';
+import { withoutHosts } from './remote_config_service';
 
 /** Where the three elevation services live and their keys; supplied with the build or by the caller. */
 export interface ElevationConfig {
@@ -60,17 +61,23 @@ export class ElevationService {
       debugPrint(`${tag}✅ 使用 VELT DEM 成功`);
       return result;
     } catch (e) {
-      debugPrint(`${tag}❌ VELT DEM 失败: ${String(e)}`);
+      debugPrint(`${tag}❌ VELT DEM 失败: ${this._hidden(e)}`);
     }
     try {
       const result = await this._fetchFromOpenTopo(points);
       debugPrint(`${tag}✅ 使用 OpenTopoData 成功`);
       return result;
     } catch (e) {
-      debugPrint(`${tag}❌ OpenTopoData 失败: ${String(e)}`);
+      debugPrint(`${tag}❌ OpenTopoData 失败: ${this._hidden(e)}`);
       debugPrint(`${tag}尝试最后的回退: MapTiler`);
     }
     return this._fetchFromMapTiler(points, mapTilerKey ? mapTilerKey : this._config.mapTilerDefaultKey);
+  }
+
+  /** Client errors name the address they failed on; the services' hosts stay out of the log. */
+  private _hidden(e: unknown): string {
+    const c = this._config;
+    return withoutHosts(String(e), [c.veltDemBaseUrl, c.openTopoDataBaseUrl, c.mapTilerBaseUrl]);
   }
 
   private async _send(request: HttpRequest): Promise<{ status: number; text: string }> {
