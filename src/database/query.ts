@@ -64,27 +64,29 @@ export async function insertRecord<T extends Table>(
 }
 
 /**
- * Builds the parameter rows of a batch insert of many records with the same
- * present columns (checking each first). Returns the SQL and rows.
+ * Builds the statements of a batch insert of many records (checking each first):
+ * one prepared statement per run of consecutive records with the same present
+ * columns. Runs keep the list order, so the new row ids follow it too (the
+ * newest point is found by the highest id).
  */
 export function batchInsertStatement<T extends Table>(
   table: T,
   records: readonly CompanionOf<T>[],
 ): { sql: string; rows: SqlValue[][] }[] {
-  const groups = new Map<string, { sql: string; rows: SqlValue[][] }>();
+  const runs: { key: string; sql: string; rows: SqlValue[][] }[] = [];
   for (const record of records) {
     const cols = (record as CompanionMethods).toColumns();
     table.validateColumns(cols, true).throwIfInvalid(record);
     const names = Object.keys(cols);
     const key = names.join(',');
-    let group = groups.get(key);
-    if (!group) {
-      group = { sql: insertSql(table.actualTableName, names), rows: [] };
-      groups.set(key, group);
+    let run = runs[runs.length - 1];
+    if (run?.key !== key) {
+      run = { key, sql: insertSql(table.actualTableName, names), rows: [] };
+      runs.push(run);
     }
-    group.rows.push(names.map((n) => cols[n] ?? null));
+    run.rows.push(names.map((n) => cols[n] ?? null));
   }
-  return [...groups.values()];
+  return runs.map(({ sql, rows }) => ({ sql, rows }));
 }
 
 /** Writes the present columns of `record` to the rows matching `filter`; returns the rows changed. */

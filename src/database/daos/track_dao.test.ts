@@ -175,6 +175,21 @@ describe('creating', () => {
     await dao.createTrackPointsBatch(records.slice(0, 100));
     expect(await count('track_points')).toBe(100);
   });
+
+  it('gives a batch of points with differing columns ids in list order', async () => {
+    const { segments } = await trackWithPoints([0]);
+    const seg = segments[0]!;
+    // Alternate records with and without an accuracy: the last record must get the highest id.
+    const records = Array.from({ length: 5 }, (_, i) =>
+      i % 2 === 0
+        ? pointRecord(seg.id, i)
+        : new TrackPointsCompanion({ ...pointRecord(seg.id, i), accuracy: 3 }),
+    );
+    await dao.createTrackPointsBatch(records);
+    const stored = await db.customSelect('SELECT point_index FROM track_points ORDER BY id');
+    expect(stored.map((r) => r.point_index)).toEqual([0, 1, 2, 3, 4]);
+    expect((await dao.getLatestTrackPoint())?.pointIndex).toBe(4);
+  });
 });
 
 describe('reading tracks', () => {
