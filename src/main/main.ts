@@ -39,7 +39,8 @@ const defaultRunApp: RunApp = (app) => {
   const root = document.getElementById('root');
   if (!root) throw new Error('main: the page has no #root element');
   root.style.height = '100%';
-  createRoot(root).render(app);
+  // The component tree's errors reach the crash log the way the platform's uncaught ones do.
+  createRoot(root, CrashLogger.rootErrorOptions).render(app);
 };
 
 /**

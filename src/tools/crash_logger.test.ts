@@ -81,6 +81,24 @@ describe('CrashLogger files', () => {
     expect(text).toContain(' [Crash]|source=platformDispatcher\nError: kaputt\nError: kaputt\n    at ');
   });
 
+  it("routes the component tree's errors to the crash log once installed", async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    CrashLogger.rootErrorOptions.onCaughtError(new Error('before install'));
+    expect(reported).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual([]);
+
+    CrashLogger.install();
+    CrashLogger.rootErrorOptions.onUncaughtError(new Error('render failed'));
+    CrashLogger.rootErrorOptions.onCaughtError(new Error('caught by a boundary'));
+    await CrashLogger.settled();
+    const text = readFileSync((await CrashLogger.existingFilesAsync())[0]!, 'utf8');
+    expect(text).toContain(
+      ' [Crash]|source=frameworkError\nError: render failed\nError: render failed\n    at ',
+    );
+    expect(text).toContain(' [Crash]|source=frameworkError\nError: caught by a boundary\n');
+    expect(reported).toHaveBeenCalledTimes(1);
+  });
+
   it('switches itself off when the folder cannot be made, still printing', async () => {
     const external = (await device.platform.files.directory('external'))!;
     writeFileSync(`${external}/logs`, 'not a folder');

@@ -16,6 +16,15 @@ import { redactSecrets } from './redact_secrets';
 const pendingLimit = 65536;
 const trimmedMarker = '[Crash]|buffer-trimmed\n';
 
+/** Source label of the errors that the component tree reports (render, effect and commit errors). */
+export const frameworkErrorSource = 'frameworkError';
+
+/** The root's error callbacks; React hands each the error and details of the component that failed. */
+export interface RootErrorOptions {
+  onUncaughtError(error: unknown): void;
+  onCaughtError(error: unknown): void;
+}
+
 function describeError(error: unknown): string {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
   return `${String(error)}\n${stack}`;
@@ -33,7 +42,26 @@ export class CrashLogger {
   private static _pending = '';
   private static _appender = new SerialAppender();
 
-  /** Routes the platform's uncaught errors here and marks them handled (replacing the default report). */
+  /**
+   * Error callbacks for the app's root. Until `install` has run they keep React's own
+   * reporting; afterwards the component tree's errors go to the crash log in its place.
+   */
+  static readonly rootErrorOptions: RootErrorOptions = {
+    onUncaughtError(error) {
+      if (CrashLogger._installed) CrashLogger.logError(frameworkErrorSource, describeError(error));
+      else if (typeof reportError === 'function') reportError(error);
+      else console.error(error);
+    },
+    onCaughtError(error) {
+      if (CrashLogger._installed) CrashLogger.logError(frameworkErrorSource, describeError(error));
+      else console.error(error);
+    },
+  };
+
+  /**
+   * Routes the component tree's errors (through `rootErrorOptions`) and the platform's
+   * uncaught errors here, marking the latter handled (replacing the default report).
+   */
   static install(): void {
     if (CrashLogger._installed) return;
     CrashLogger._installed = true;
