@@ -19,11 +19,12 @@ describe.skipIf(!chromiumPath)('the app in Chromium through the device host', ()
     await app.page.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
   });
 
-  it('writes an uncaught page error to the crash log under the external folder', async () => {
+  it('writes an uncaught page error and an unhandled rejection to the crash log under the external folder', async () => {
     await app.page.evaluate(() => {
       setTimeout(() => {
         throw new Error('e2e crash probe');
       });
+      void Promise.reject(new Error('e2e rejection probe'));
     });
     const logs = join(app.host.platform.dataDir, 'external', 'logs');
     await expect
@@ -35,6 +36,9 @@ describe.skipIf(!chromiumPath)('the app in Chromium through the device host', ()
     await expect
       .poll(() => readFileSync(join(logs, crashFile!), 'utf8'), { timeout: 10_000 })
       .toContain('e2e crash probe');
+    await expect
+      .poll(() => readFileSync(join(logs, crashFile!), 'utf8'), { timeout: 10_000 })
+      .toContain('e2e rejection probe');
     expect(readFileSync(join(logs, crashFile!), 'utf8')).toContain('source=platformDispatcher');
   });
 
