@@ -35,7 +35,8 @@ export class NumberUtil {
     const whole = digits.slice(0, -2);
     const fraction = digits.slice(-2).replace(/0+$/, '');
     const body = fraction.length > 0 ? `${whole}.${fraction}` : whole;
-    // A negative value that rounds to zero reads as plain "0".
-    return value < 0 && body !== '0' ? `-${body}` : body;
+    // The sign comes from the value, not the rounded text: -0.001 reads "-0" as the
+    // "#.##" pattern writes it.
+    return value < 0 ? `-${body}` : body;
   }
 }
