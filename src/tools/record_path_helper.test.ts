@@ -3,8 +3,10 @@ import { installTestPlatform, type TestPlatform } from '../../platform/node/test
 import { AppDatabase } from '../database/app_database';
 import type { TrackDao } from '../database/daos/track_dao';
 import { RecordStatus } from '../enums/record_status';
+import { LatLngInfo, type PlatformPosition } from '../model/location_info_entity';
 import { RecordingStateManager } from '../services/recording_state_manager';
 import { addDebugSink, setDebugConsole } from './debug_print';
+import { DistanceUtil } from './distance_util';
 import { PerformanceMonitor } from './performance_monitor';
 import { PowerDiagCounters } from './power_diag_counters';
 import { RecordPathHelper } from './record_path_helper';
@@ -340,5 +342,118 @@ describe('RecordPathHelper statistics', () => {
     RecordPathHelper.notifySessionBackgroundDowngrade(false);
     await until(() => PerformanceMonitor.lastElapsedMs !== null);
     expect(run).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RecordPathHelper end to end', () => {
+  /** A cyclist's platform fix `north` metres up the road (and `east` off it) at the faked now. */
+  const position = (north: number, east = 0, more: Partial<PlatformPosition> = {}): PlatformPosition => ({
+    latitude: 30 + north / metresPerDegree,
+    longitude: 114 + east / (metresPerDegree * Math.cos((30 * Math.PI) / 180)),
+    timestamp: Date.now(),
+    altitude: 100 + north / 20,
+    accuracy: 5,
+    speed: 4,
+    android: { satellitesUsedInFix: 8, satelliteCount: 20 },
+    ...more,
+  });
+
+  it('stores the expected segment, points, quality flags and statistics of a recording', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date(2026, 4, 2, 9, 0, 0).getTime();
+    vi.setSystemTime(start);
+    const track = await RecordPathHelper.initUserPath(1);
+    RecordPathHelper.startRecord();
+    const feed = async (atS: number, p: () => PlatformPosition) => {
+      vi.setSystemTime(start + atS * 1000);
+      await RecordPathHelper.addPoint(LatLngInfo.fromPosition(p()));
+    };
+
+    await feed(5, () => position(0, 0, { accuracy: 60 })); // first fix too vague: wait for convergence
+    await feed(10, () => position(0)); // first point
+    for (let i = 1; i <= 6; i++) await feed(10 + i * 5, () => position(i * 20));
+    await feed(45, () => position(130, 300)); // a spike off the road: held ...
+    await feed(50, () => position(160)); // ... and refuted by the next fix
+    await feed(55, () => position(280)); // a real surge ahead: held ...
+    await feed(60, () => position(300)); // ... and confirmed, so both are stored
+    RecordPathHelper.pauseRecord();
+    vi.setSystemTime(start + 90_000);
+    RecordPathHelper.restartRecord();
+    await feed(130, () => position(340)); // 70 s after the last point: kept under relaxed checks
+    await feed(135, () => position(360));
+    await feed(140, () => position(380));
+    await feed(145, () => position(480)); // held when the recording stops, then written by the stop step
+    vi.setSystemTime(start + 150_000);
+    const calls: string[] = [];
+    await RecordPathHelper.stopRecord(
+      () => calls.push('save'),
+      () => calls.push('short'),
+    );
+
+    expect(calls).toEqual(['save']);
+
+    const segments = await dao.getPathSegmentsByUserPathId(track!.id);
+    expect(segments.map((s) => s.segmentIndex)).toEqual([0]);
+    const points = await dao.getTrackPointsByUserPathId(track!.id);
+    expect(points.map((p) => p.pointIndex)).toEqual(points.map((_, i) => i));
+    expect(points.map((p) => p.qualityFlag)).toEqual([1, 0, 0, 0, 0, 0, 0, 0, 5, 0, 2, 0, 0, 4]);
+    expect(points.map((p) => (p.createdAt.getTime() - start) / 1000)).toEqual([
+      10, 15, 20, 25, 30, 35, 40, 50, 55, 60, 130, 135, 140, 145,
+    ]);
+    // Held points are stored without a speed; the stop step's point also without satellites.
+    expect(points.map((p) => p.speed)).toEqual([4, 4, 4, 4, 4, 4, 4, 4, 0, 4, 4, 4, 4, 0]);
+    expect(points.map((p) => p.satellites)).toEqual([...Array<number>(13).fill(8), null]);
+    // Altitude is never smoothed; the spike off the road never reaches the store.
+    expect(points.map((p) => p.altitude)).toEqual([
+      100, 101, 102, 103, 104, 105, 106, 108, 114, 115, 117, 118, 119, 124,
+    ]);
+    expect(points.every((p) => Math.abs(p.longitude - 114) < 1e-6)).toBe(true);
+
+    const row = await dao.getUserPathById(track!.id);
+    let stored = 0;
+    for (let i = 1; i < points.length; i++) {
+      const [a, b] = [points[i - 1]!, points[i]!];
+      stored += DistanceUtil.getDistance(a.latitude, a.longitude, b.latitude, b.longitude);
+    }
+    expect(row.distance).toBe(stored);
+    expect(row.distance).toBeGreaterThan(470);
+    expect(row.distance).toBeLessThan(490);
+    // Moving time: the points with a speed, each since the point before it (40 + 5 + 70 + 5 + 5 s).
+    expect(row.averageSpeed).toBeCloseTo(row.distance / 125, 9);
+    expect(row).toMatchObject({
+      motionStatus: 0,
+      pointNum: 14,
+      duration: 150,
+      restDuration: 30,
+      climb: 24,
+      decline: 0,
+      maxAltitude: 124,
+      minAltitude: 100,
+    });
+    expect(row.fastSpeed).toBeCloseTo(14.4, 9);
+    expect(row.endTime!.getTime()).toBe(start + 150_000);
+
+    await TrackGateLogger.flush();
+    const [file] = await TrackGateLogger.existingFiles();
+    const log = await device.platform.files.readText(file!);
+    const decisions = [...log.matchAll(/\|d=(\w+)\|r=(\w+)/g)].map((m) => `${m[1]} ${m[2]}`);
+    expect(decisions).toEqual([
+      'skip firstPointWaitConvergence',
+      'accept firstPoint',
+      ...Array<string>(6).fill('accept normal'),
+      'skip spikePending',
+      'accept normal',
+      'skip spikePending',
+      'accept normal',
+      'accept normal',
+      'acceptDegraded degradedRetention',
+      'accept normal',
+      'accept normal',
+      'skip spikePending',
+    ]);
+    expect(log).toContain('[TrackPointGate]|demote=false|dPrev=');
+    expect(log).toContain('RecordPathHelper: 停止终裁——pending 点按降级补写（qualityFlag=4）');
+    expect(printed.some((l) => l.startsWith('TrackPointFilter: 突刺确认-丢弃 pending'))).toBe(true);
+    expect(printed.some((l) => l.startsWith('TrackPointFilter: 突刺确认-真实移动'))).toBe(true);
   });
 });
