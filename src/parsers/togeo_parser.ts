@@ -1,4 +1,4 @@
-import type { Element } from '@xmldom/xmldom';
+import type { XmlElement as Element } from './xml_support';
 import { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
 import type { ParsedPoint, ParsedTrackData, ParsedWaypoint } from '../models/track_preview';
 import { debugPrint } from '../tools/debug_print';
@@ -47,7 +47,7 @@ function gpxPoint(el: Element, nowMs: number): ParsedPoint | null {
   let seenTime = false;
   for (let n = el.firstChild; n !== null && !(seenEle && seenTime); n = n.nextSibling) {
     if (n.nodeType !== 1) continue;
-    const child = n as Element;
+    const child = n;
     if (!seenEle && child.nodeName === 'ele') {
       seenEle = true;
       altitude = readNumber(textOf(child)) ?? 0;

@@ -1,5 +1,5 @@
 import { Profile } from '@garmin/fitsdk';
-import type { Element } from '@xmldom/xmldom';
+import type { XmlElement as Element } from './xml_support';
 import type { ParsedPoint, ParsedWatchTrack, ParsedWaypoint } from '../models/track_preview';
 import { FitStreamDecoder, type FitDataMessage, type FitMessage, type FitValue } from './fit_stream_decoder';
 import { FormatError } from './format_error';

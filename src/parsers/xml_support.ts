@@ -1,46 +1,150 @@
-import { DOMParser, type Document, type Element, type Node } from '@xmldom/xmldom';
+import { SaxesParser } from 'saxes';
 
 /**
- * XML plumbing shared by the GPX, KML and TCX readers: one strict DOM parse, the
- * salvage of files with junk around the root, and small tree walks.
+ * XML plumbing shared by the GPX, KML and TCX readers: one strict parse into a
+ * light tree, the salvage of files with junk around the root, and small tree walks.
  *
- * xmldom never fetches anything: a DOCTYPE is kept as a node, its entities are not
- * expanded, and a reference to an unknown entity is a parse error. So a file cannot
- * make the reader open another file or a URL.
+ * The tree carries only what the readers walk (elements with their attributes and
+ * the text inside them), which keeps a 100,000-point file a fraction of the size
+ * and parse time of a full DOM. The parser is non-validating and never fetches
+ * anything: a DOCTYPE is skipped, its entities are not expanded, and a reference to
+ * an entity other than the five of XML is a parse error. So a file cannot make the
+ * reader open another file or a URL, nor blow up through nested entities.
  */
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>';
 const ELEMENT_NODE = 1;
+const DOCUMENT_NODE = 9;
 
-/** An element of a parsed document, as the readers walk it. */
-export type XmlElement = Element;
+/**
+ * An element of a parsed document, as the readers walk it. Text is not a node of
+ * its own: like ElementTree, an element keeps the text before its first child and
+ * each child the text after it, which is all `textContent` needs and saves an
+ * object per run of text (most of a large file's garbage).
+ */
+export class XmlElement {
+  readonly nodeType = ELEMENT_NODE;
+  firstChild: XmlElement | null = null;
+  lastChild: XmlElement | null = null;
+  nextSibling: XmlElement | null = null;
+  /** Text inside this element before its first child element. */
+  _head = '';
+  /** Text after this element, up to its next sibling or its parent's end. */
+  _tail = '';
+  private _localName: string | null = null;
+
+  constructor(
+    /** The name as written, prefix included. */
+    readonly nodeName: string,
+    private readonly _attributes: Readonly<Record<string, string>>,
+    readonly parentNode: XmlElement | XmlDocument,
+  ) {}
+
+  /** The name without its prefix. */
+  get localName(): string {
+    if (this._localName === null) {
+      const colon = this.nodeName.indexOf(':');
+      this._localName = colon < 0 ? this.nodeName : this.nodeName.slice(colon + 1);
+    }
+    return this._localName;
+  }
+
+  /** The attribute's value as written (name with its prefix), or null. */
+  getAttribute(name: string): string | null {
+    return Object.prototype.hasOwnProperty.call(this._attributes, name) ? this._attributes[name]! : null;
+  }
+
+  /** All character data inside the element, CDATA included, in document order. */
+  get textContent(): string {
+    if (this.firstChild === null) return this._head;
+    let out = this._head;
+    // Iterative walk: deep documents must not exhaust the call stack.
+    let node: XmlElement | null = this.firstChild;
+    while (node !== null) {
+      out += node._head;
+      if (node.firstChild !== null) {
+        node = node.firstChild;
+        continue;
+      }
+      while (node !== null) {
+        out += node._tail;
+        if (node.nextSibling !== null) {
+          node = node.nextSibling;
+          break;
+        }
+        const parent: XmlElement | XmlDocument = node.parentNode;
+        node = parent === this || !(parent instanceof XmlElement) ? null : parent;
+        if (node === null) return out;
+      }
+    }
+    return out;
+  }
+
+  _append(child: XmlElement): void {
+    if (this.lastChild === null) this.firstChild = child;
+    else this.lastChild.nextSibling = child;
+    this.lastChild = child;
+  }
+
+  /** Text arriving now belongs after the last child, or to the head while there is none. */
+  _addText(text: string): void {
+    if (this.lastChild === null) this._head += text;
+    else this.lastChild._tail += text;
+  }
+}
+
+export class XmlDocument {
+  readonly nodeType = DOCUMENT_NODE;
+  readonly nodeName = '#document';
+  readonly parentNode = null;
+  readonly nextSibling = null;
+  firstChild: XmlElement | null = null;
+
+  get documentElement(): XmlElement | null {
+    return this.firstChild;
+  }
+}
+
+export type XmlNode = XmlElement;
 
 /** The XML reader's failure; the message is the reader's own description. */
 export class XmlParseError extends Error {
   override readonly name = 'XmlParseError';
 }
 
-/** Strict parse: any error (not only fatal ones) stops it, as a conforming parser would. */
-export function parseXml(text: string): Document {
-  let first: string | null = null;
-  const parser = new DOMParser({
-    // Positions are not reported, and tracking them costs a good part of the parse.
-    locator: false,
-    onError: (level, message) => {
-      if (level === 'warning') return;
-      first ??= message;
-      throw new XmlParseError(message);
-    },
+/** Strict parse: the first well-formedness error stops it. */
+export function parseXml(text: string): XmlDocument {
+  const doc = new XmlDocument();
+  let current: XmlElement | null = null;
+  const parser = new SaxesParser({ position: false });
+  parser.on('opentag', (tag) => {
+    const attributes = tag.attributes as Record<string, string>;
+    if (current === null) {
+      current = new XmlElement(tag.name, attributes, doc);
+      doc.firstChild = current;
+    } else {
+      const el: XmlElement = new XmlElement(tag.name, attributes, current);
+      current._append(el);
+      current = el;
+    }
   });
+  parser.on('closetag', () => {
+    const parent: XmlElement | XmlDocument | undefined = current?.parentNode;
+    current = parent instanceof XmlElement ? parent : null;
+  });
+  // Text outside the root is only white space (anything else is an error).
+  const addText = (data: string): void => current?._addText(data);
+  parser.on('text', addText);
+  parser.on('cdata', addText);
   try {
-    const doc = parser.parseFromString(text, 'text/xml');
-    if (!doc.documentElement) throw new XmlParseError('missing root element');
-    return doc;
+    parser.write(text).close();
   } catch (e) {
-    if (first !== null) throw new XmlParseError(first);
-    if (e instanceof Error) throw new XmlParseError(e.message);
-    throw e;
+    const message = e instanceof Error ? e.message : String(e);
+    // The parser's "unexpected close tag." says little on its own: name the fault.
+    throw new XmlParseError(/close tag/i.test(message) ? `mismatched end tag: ${message}` : message);
   }
+  if (!doc.documentElement) throw new XmlParseError('missing root element');
+  return doc;
 }
 
 /**
@@ -48,7 +152,7 @@ export function parseXml(text: string): Document {
  * one of the given root names and parses that, so stray bytes before the root or
  * after its end do not lose the file.
  */
-export function parseXmlWithFallback(text: string, rootNames: readonly string[]): Document {
+export function parseXmlWithFallback(text: string, rootNames: readonly string[]): XmlDocument {
   const cleaned = text.replace(/\uFEFF/g, '').trim();
   try {
     return parseXml(cleaned);
@@ -68,19 +172,19 @@ export function parseXmlWithFallback(text: string, rootNames: readonly string[])
   }
 }
 
-export function isElement(node: Node | null): node is Element {
+export function isElement(node: XmlElement | XmlDocument | null): node is XmlElement {
   return node !== null && node.nodeType === ELEMENT_NODE;
 }
 
 /** Direct child elements. */
-export function childElements(el: Element): Element[] {
-  const out: Element[] = [];
+export function childElements(el: XmlElement): XmlElement[] {
+  const out: XmlElement[] = [];
   for (let n = el.firstChild; n !== null; n = n.nextSibling) if (isElement(n)) out.push(n);
   return out;
 }
 
 /** First direct child whose name, as written, is `name`. */
-export function firstChildNamed(el: Element, name: string): Element | null {
+export function firstChildNamed(el: XmlElement, name: string): XmlElement | null {
   for (let n = el.firstChild; n !== null; n = n.nextSibling) {
     if (isElement(n) && n.nodeName === name) return n;
   }
@@ -88,15 +192,15 @@ export function firstChildNamed(el: Element, name: string): Element | null {
 }
 
 /** First direct child whose local name (any prefix) is `name`. */
-export function firstChildLocal(el: Element, name: string): Element | null {
+export function firstChildLocal(el: XmlElement, name: string): XmlElement | null {
   for (let n = el.firstChild; n !== null; n = n.nextSibling) {
     if (isElement(n) && n.localName === name) return n;
   }
   return null;
 }
 
-export function childrenLocal(el: Element, name: string): Element[] {
-  const out: Element[] = [];
+export function childrenLocal(el: XmlElement, name: string): XmlElement[] {
+  const out: XmlElement[] = [];
   for (let n = el.firstChild; n !== null; n = n.nextSibling) {
     if (isElement(n) && n.localName === name) out.push(n);
   }
@@ -104,10 +208,10 @@ export function childrenLocal(el: Element, name: string): Element[] {
 }
 
 /** All descendant elements (not `root` itself) that pass the test, in document order. */
-export function descendants(root: Element | Document, test: (el: Element) => boolean): Element[] {
-  const out: Element[] = [];
+export function descendants(root: XmlElement | XmlDocument, test: (el: XmlElement) => boolean): XmlElement[] {
+  const out: XmlElement[] = [];
   // Iterative walk: deep documents must not exhaust the call stack.
-  let node: Node | null = root.firstChild;
+  let node: XmlElement | XmlDocument | null = root.firstChild;
   while (node !== null) {
     if (isElement(node)) {
       if (test(node)) out.push(node);
@@ -127,11 +231,11 @@ export function descendants(root: Element | Document, test: (el: Element) => boo
 }
 
 /** Descendants whose name, as written, is `name`. */
-export function descendantsNamed(root: Element | Document, name: string): Element[] {
+export function descendantsNamed(root: XmlElement | XmlDocument, name: string): XmlElement[] {
   return descendants(root, (el) => el.nodeName === name);
 }
 
 /** All character data inside the element, joined. */
-export function textOf(el: Element | null): string {
+export function textOf(el: XmlElement | null): string {
   return el?.textContent ?? '';
 }
