@@ -14,7 +14,7 @@ import {
   encodeFrame,
 } from './bridge_protocol';
 import { startHost, type RunningHost } from './host';
-import { hostBridgeChannelName, importChannelName } from './native_stand_ins';
+import { foregroundServiceChannelName, hostBridgeChannelName, importChannelName } from './native_stand_ins';
 import { connectTestClient, fakeWindow } from './test_page';
 
 let root: string;
@@ -170,6 +170,9 @@ describe('ports through the bridge', () => {
     lifecycle.onChange((state) => states.push(state));
     await channels.invokeMethod(hostBridgeChannelName, 'backDesktop');
     await expect.poll(() => states).toEqual(['inactive', 'hidden', 'paused']);
+
+    expect(await channels.invokeMethod(foregroundServiceChannelName, 'initCommunicationPort')).toBe(true);
+    expect(host.standIns.foregroundService.portOpen).toBe(true);
 
     await expect(channels.invokeMethod('com.velt.osmer/none', 'x')).rejects.toMatchObject({
       name: 'MissingPluginError',

@@ -59,27 +59,16 @@ export class HostBridgeStandIn {
   }
 }
 
-/**
- * The foreground service's message port between its worker and the main side.
- * Opening it always succeeds; data the app sends to the worker is kept for tests
- * and tools to read.
- */
+/** The foreground service's message port between its worker and the main side: opening it succeeds. */
 export class ForegroundServiceStandIn {
   portOpen = false;
-  readonly sentToWorker: unknown[] = [];
 
   constructor(native: NativeChannels) {
-    native.registerNativeMethodHandler(foregroundServiceChannelName, async (method, args) => {
-      switch (method) {
-        case 'initCommunicationPort':
-          this.portOpen = true;
-          return true;
-        case 'sendDataToTask':
-          this.sentToWorker.push(args);
-          return null;
-        default:
-          throw new MissingPluginError(`${foregroundServiceChannelName}#${method}`);
-      }
+    native.registerNativeMethodHandler(foregroundServiceChannelName, async (method) => {
+      if (method !== 'initCommunicationPort')
+        throw new MissingPluginError(`${foregroundServiceChannelName}#${method}`);
+      this.portOpen = true;
+      return true;
     });
   }
 }
