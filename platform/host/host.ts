@@ -19,7 +19,9 @@ import {
   type HostStatus,
 } from './bridge_protocol';
 import { BridgeServer, type HostService } from './bridge_server';
+import { deviceServices } from './device_host_services';
 import { platformServices } from './host_services';
+import { SimulatedPhone, type SimOptions } from './sim/simulated_phone';
 import { installNativeStandIns, type NativeStandIns } from './native_stand_ins';
 import {
   copyIntoApp,
@@ -46,6 +48,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** A file of this computer shared with the app before it starts (answered by "consumePendingImport"). */
   shareAtLaunch?: string;
+  /** The simulated phone: position source, permission answers, maker. None: the phone stays as tests set it. */
+  sim?: SimOptions;
 }
 
 export interface RunningHost {
@@ -57,6 +61,8 @@ export interface RunningHost {
   readonly bridgeToken: string;
   readonly platform: NodePlatform;
   readonly standIns: NativeStandIns;
+  /** The simulated phone, when the host was started with one. */
+  readonly sim: SimulatedPhone | null;
   readonly status: HostStatus;
   /** Adds a service the page can call (allow-listed in bridge_protocol.ts). */
   registerService(service: HostService): void;
@@ -132,8 +138,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridge.push({ t: 'lifecycle', state });
   };
   let standIns: NativeStandIns;
+  let sim: SimulatedPhone | null = null;
   try {
     for (const service of platformServices(platform)) bridge.register(service);
+    sim = options.sim ? new SimulatedPhone(platform, options.sim) : null;
+    for (const service of deviceServices(platform, sim)) bridge.register(service);
     standIns = installNativeStandIns(platform.channelsNative, setLifecycleState);
     bridge.setStatus('READY');
   } catch (error) {
@@ -158,6 +167,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridgeToken,
     platform,
     standIns,
+    sim,
     get status() {
       return bridge.status;
     },
@@ -176,6 +186,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      sim?.stop();
       platform.dispose();
     },
   };

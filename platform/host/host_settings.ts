@@ -1,25 +1,38 @@
 /** The host's settings from the command line and the environment. */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { readSimOptions, simOptionSpecs } from './sim/sim_settings';
+import type { SimOptions } from './sim/simulated_phone';
 
 export interface CliSettings {
   port: number;
   dataDir: string;
   /** A file to share with the app at start, as if another app had opened it with this one. */
   share?: string;
+  /** The simulated phone, when a `--sim-*` option or OSMER_SIM_* variable was given (else its defaults apply). */
+  sim?: SimOptions;
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultDataDir: string): CliSettings {
   const { values } = parseArgs({
     args: argv,
-    options: { port: { type: 'string' }, 'data-dir': { type: 'string' }, share: { type: 'string' } },
+    options: {
+      port: { type: 'string' },
+      'data-dir': { type: 'string' },
+      share: { type: 'string' },
+      ...simOptionSpecs,
+    },
     strict: true,
   });
   const portText = values.port ?? env.OSMER_PORT ?? '0';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`not a port number: ${portText}`);
   const dataDir = resolve(values['data-dir'] ?? env.OSMER_DATA_DIR ?? defaultDataDir);
-  return values.share === undefined
-    ? { port, dataDir }
-    : { port, dataDir, share: resolve(env.INIT_CWD ?? '', values.share) };
+  const simAsked =
+    Object.keys(simOptionSpecs).some((name) => name in values) ||
+    Object.keys(env).some((name) => name.startsWith('OSMER_SIM_'));
+  const settings: CliSettings = { port, dataDir };
+  if (values.share !== undefined) settings.share = resolve(env.INIT_CWD ?? '', values.share);
+  if (simAsked) settings.sim = readSimOptions(values, env);
+  return settings;
 }

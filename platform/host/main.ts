@@ -5,10 +5,12 @@
  *
  * Settings: `--port` / OSMER_PORT (default: a free port), `--data-dir` /
  * OSMER_DATA_DIR (default: `.osmer-data/` in the project), `--share FILE` (a track
- * file shared with the app before it starts; it is offered for import at start).
+ * file shared with the app before it starts; it is offered for import at start),
+ * and the simulated phone's `--sim-*` options (README, "The simulated phone").
  */
 import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
+import { readSimOptions } from './sim/sim_settings';
 
 async function run(): Promise<void> {
   let settings: CliSettings;
@@ -16,7 +18,11 @@ async function run(): Promise<void> {
     settings = readSettings(process.argv.slice(2), process.env, `${repoRoot}.osmer-data`);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
-    console.error('usage: npm start -- [--port N] [--data-dir FOLDER] [--share FILE]');
+    console.error(
+      'usage: npm start -- [--port N] [--data-dir FOLDER] [--share FILE] [--sim-source replay|fixed|browser|none]\n' +
+        '  [--sim-gpx FILE] [--sim-speed FACTOR] [--sim-noise METRES] [--sim-loop] [--sim-fixed LAT,LON[,ALT]]\n' +
+        '  [--sim-permissions granted|ask|denied] [--sim-manufacturer NAME]   (see README: the simulated phone)',
+    );
     process.exit(2);
   }
   let host: RunningHost | null = null;
@@ -29,6 +35,8 @@ async function run(): Promise<void> {
     port: settings.port,
     dataDir: settings.dataDir,
     ...(settings.share === undefined ? {} : { shareAtLaunch: settings.share }),
+    // Without options the phone walks the demo track, asking for each permission.
+    sim: settings.sim ?? readSimOptions({}, {}),
   });
   console.log(`Data folder: ${host.dataDir}`);
   console.log(`Osmer is running at ${host.url}`);

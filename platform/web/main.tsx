@@ -11,13 +11,15 @@ import { main } from '../../src/main/main';
 import { BRIDGE_PATH, BRIDGE_TOKEN_META } from '../host/bridge_protocol';
 import { BridgeClient } from './bridge_client';
 import { createWebPlatform, type WebPlatform } from './web_platform';
+import { showPhoneFrameNotices } from './phone_notice';
+import { recordingTestHook, type RecordingTestHook } from './recording_test_hook';
 
 type BootPhase = 'connecting' | 'platform' | 'started' | 'failed';
 
 declare global {
   interface Window {
     /** The installed platform, for browser tests and benchmarks. */
-    __osmer?: { platform: WebPlatform };
+    __osmer?: { platform: WebPlatform; recording?: RecordingTestHook };
   }
 }
 
@@ -55,7 +57,9 @@ async function boot(): Promise<void> {
 
   const platform = createWebPlatform(bridge);
   setPlatform(platform);
-  window.__osmer = { platform };
+  window.__osmer = { platform, recording: recordingTestHook() };
+  // The phone frame's status-bar notice; a failure here must not stop the app.
+  showPhoneFrameNotices(platform).catch((e: unknown) => console.warn('[phone] notices unavailable', e));
   setPhase('platform');
   hideBootScreen();
 

@@ -1,0 +1,181 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../node/index';
+import type { Position } from '../../ports/index';
+import { startHost, type RunningHost } from '../host';
+import { connectTestPage } from '../test_page';
+import { readSettings } from '../host_settings';
+import { demoGpxFile } from './sim_settings';
+import { ReplayTimeline, SimulatedPhone, stepRate } from './simulated_phone';
+import { readGpxPoints } from './gpx_track';
+import { readFileSync } from 'node:fs';
+
+let root: string;
+let device: NodePlatform;
+
+const settings = {
+  intervalMs: 1000,
+  accuracy: 'bestForNavigation',
+  distanceFilter: 0,
+  forceLocationManager: true,
+  timeLimitMs: null,
+  useMslAltitude: false,
+  foregroundNotification: null,
+} as const;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'osmer-sim-'));
+  device = createNodePlatform({ dataDir: join(root, 'data') });
+});
+
+afterEach(() => {
+  device.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function collect(n: number): Promise<Position[]> {
+  const seen: Position[] = [];
+  const sub = device.location.listen(settings, { onPosition: (p) => seen.push(p) });
+  for (let i = 0; i < 400 && seen.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+  await sub.cancel();
+  return seen;
+}
+
+describe('the simulated phone', () => {
+  it('replays the demo track while the stream is open, with satellites and steps following', async () => {
+    const phone = new SimulatedPhone(device, {
+      source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 50, noiseM: 0, loop: false },
+      permissions: 'granted',
+      manufacturer: 'HUAWEI',
+      fixPeriodMs: 20,
+    });
+    expect(device.permissions.peek('location')).toBe('granted');
+    expect(await device.system.runCommand('getprop', ['ro.product.manufacturer'])).toMatchObject({
+      stdout: 'HUAWEI\n',
+    });
+    expect(device.system.installedActivities.size).toBe(1);
+    const fixes = await collect(5);
+    const track = new ReplayTimeline(readGpxPoints(readFileSync(demoGpxFile, 'utf8')));
+    expect(fixes[0]!.latitude).toBeCloseTo(track.points[0]!.latitude, 3);
+    // 50 times walking pace: about 70 m/s along the track.
+    expect(fixes.at(-1)!.speed).toBeGreaterThan(50);
+    expect(fixes[0]!.android?.satellitesUsedInFix).toBeGreaterThan(0);
+    expect(device.stepCounter.stepRate).toBe(0); // far too fast to be walking, and the stream is closed now
+    const sent = phone.fixesSent;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(phone.fixesSent).toBe(sent);
+    phone.stop();
+  });
+
+  it('holds a fixed place with repeatable noise; the browser source waits for the page', async () => {
+    const phone = new SimulatedPhone(device, {
+      source: { kind: 'fixed', latitude: 45, longitude: 7, altitude: 300, noiseM: 5 },
+      permissions: 'ask',
+      manufacturer: 'Google',
+      fixPeriodMs: 10,
+    });
+    const fixes = await collect(20);
+    for (const f of fixes) {
+      expect(Math.abs(f.latitude - 45) * 111_000).toBeLessThan(40);
+      expect(f.accuracy).toBeGreaterThanOrEqual(3);
+    }
+    expect(new Set(fixes.map((f) => f.latitude)).size).toBeGreaterThan(1);
+    expect(device.permissions.peek('location')).toBe('denied');
+    phone.stop();
+    const browser = new SimulatedPhone(device, {
+      source: { kind: 'browser' },
+      permissions: 'ask',
+      manufacturer: 'x',
+    });
+    expect(browser.wantsBrowserFixes).toBe(true);
+  });
+
+  it.each([
+    [1.4, 2],
+    [3.3, 3],
+    [8, 0],
+    [0, 0],
+  ])('at %f m/s takes about %i steps a second', (speed, steps) => {
+    expect(Math.round(stepRate(speed))).toBe(steps);
+  });
+
+  it('reads its npm start options, refusing bad ones', () => {
+    const gpx = join(root, 'walk.gpx');
+    writeFileSync(gpx, '<gpx><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>');
+    const s = readSettings(
+      ['--sim-gpx', gpx, '--sim-speed', '4', '--sim-noise', '2', '--sim-manufacturer', 'Xiaomi'],
+      {},
+      root,
+    );
+    expect(s.sim).toMatchObject({
+      source: { kind: 'replay', gpxFile: gpx, speedFactor: 4, noiseM: 2 },
+      manufacturer: 'Xiaomi',
+    });
+    expect(
+      readSettings(['--sim-source', 'fixed', '--sim-fixed', '30.5,114.3'], {}, root).sim?.source,
+    ).toMatchObject({
+      kind: 'fixed',
+      latitude: 30.5,
+    });
+    expect(() => readSettings(['--sim-source', 'moon'], {}, root)).toThrow('unknown position source');
+    expect(() => readSettings(['--sim-speed=-1'], {}, root)).toThrow('speed factor');
+    expect(() => readSettings(['--sim-permissions', 'maybe'], {}, root)).toThrow('permission');
+  });
+});
+
+describe('the device facilities through the bridge', () => {
+  let host: RunningHost;
+
+  afterEach(async () => {
+    await host?.stop();
+  });
+
+  it('carries the position stream, the foreground notice, permissions, getprop and HTTP to the page', async () => {
+    host = await startHost({
+      dataDir: join(root, 'host'),
+      log: () => undefined,
+      sim: {
+        source: { kind: 'fixed', latitude: 30, longitude: 114, altitude: 10, noiseM: 0 },
+        permissions: 'ask',
+        manufacturer: 'vivo',
+        fixPeriodMs: 20,
+      },
+    });
+    const page = await connectTestPage(host);
+    expect(await page.location.requestPermission()).toBe('whileInUse');
+    const seen: Position[] = [];
+    const sub = page.location.listen(settings, { onPosition: (p) => seen.push(p) });
+    for (let i = 0; i < 200 && seen.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    await sub.cancel();
+    expect(seen[0]).toMatchObject({ latitude: 30, longitude: 114 });
+    expect(host.platform.location.subscriberCount).toBe(0);
+
+    const notices: unknown[] = [];
+    const stop = await page.foregroundTask.watchNotification((n) => notices.push(n));
+    await page.foregroundTask.init({ repeatIntervalMs: 0 } as never);
+    const beats: unknown[] = [];
+    page.foregroundTask.onData((d) => beats.push(d));
+    const started = await page.foregroundTask.startService({
+      serviceId: 2002,
+      notificationTitle: '运动轨迹记录',
+      notificationText: '正在执行轨迹记录任务，请勿关闭App',
+      initialRoute: '/',
+      callback: (w) => w.setTaskHandler({ onRepeatEvent: (t) => w.sendDataToMain({ timestampMillis: t }) }),
+    });
+    expect(started.success).toBe(true);
+    host.platform.foregroundTask.fireRepeatEvent(1234);
+    for (let i = 0; i < 100 && beats.length < 1; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(beats).toEqual([{ timestampMillis: 1234 }]);
+    expect(notices).toContainEqual({ title: '运动轨迹记录', text: '正在执行轨迹记录任务，请勿关闭App' });
+    stop();
+
+    expect((await page.system.runCommand('getprop', ['ro.product.manufacturer'])).stdout).toBe('vivo\n');
+    expect((await page.system.runCommand('sh', ['-c', 'id'])).exitCode).toBe(127);
+    await expect(page.http.request({ method: 'GET', url: 'file:///etc/passwd' })).rejects.toMatchObject({
+      name: 'PlatformError',
+    });
+    page.bridge.close();
+  });
+});

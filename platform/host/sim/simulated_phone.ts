@@ -1,0 +1,276 @@
+/**
+ * The simulated phone of the device host: where its GPS receiver is (a replayed
+ * GPX track, a fixed place, or the browser's own geolocation), the satellites and
+ * the steps that follow that movement, the permission answers and the phone maker.
+ */
+import { readFileSync } from 'node:fs';
+import type { NodePlatform } from '../../node/index';
+import type { PermissionKind, PermissionStatus, Position } from '../../ports/index';
+import type { BrowserFixSink } from '../device_host_services';
+import { readGpxPoints, type ReplayPoint } from './gpx_track';
+
+export type SimSource =
+  | { kind: 'replay'; gpxFile: string; speedFactor: number; noiseM: number; loop: boolean }
+  | { kind: 'fixed'; latitude: number; longitude: number; altitude: number; noiseM: number }
+  | { kind: 'browser' }
+  | { kind: 'none' };
+
+export type SimPermissions = 'granted' | 'ask' | 'denied';
+
+export interface SimOptions {
+  source: SimSource;
+  /** granted: everything already allowed; ask: the user allows at the prompt; denied: the user refuses. */
+  permissions: SimPermissions;
+  /** What `getprop ro.product.manufacturer` prints. */
+  manufacturer: string;
+  /** Milliseconds between fixes (the receiver reports about once a second). */
+  fixPeriodMs?: number;
+}
+
+const metresPerDegree = 111_319.49;
+const walkingSpeedMps = 1.4;
+const permissionKinds: PermissionKind[] = [
+  'location',
+  'locationAlways',
+  'notification',
+  'ignoreBatteryOptimizations',
+];
+
+/** The phone makers' battery pages that exist on a phone of that maker. */
+const vendorActivities: Record<string, string[]> = {
+  huawei: ['com.huawei.systemmanager/com.huawei.systemmanager.power.ui.HwPowerManagerActivity'],
+  honor: ['com.hihonor.systemmanager/com.hihonor.systemmanager.power.HwPowerManagerActivity'],
+  xiaomi: ['com.miui.powerkeeper/com.miui.powerkeeper.ui.PowerMainActivity'],
+  redmi: ['com.miui.powerkeeper/com.miui.powerkeeper.ui.PowerMainActivity'],
+  oppo: ['com.coloros.safecenter/com.coloros.safecenter.permission.startup.StartupAppListActivity'],
+  vivo: ['com.vivo.permissionmanager/com.vivo.permissionmanager.activity.BgStartUpManagerActivity'],
+};
+
+/** A repeatable pseudo-random sequence, so a replay with noise is the same every run. */
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function distanceM(a: ReplayPoint, b: ReplayPoint): number {
+  const dLat = (b.latitude - a.latitude) * metresPerDegree;
+  const dLon = (b.longitude - a.longitude) * metresPerDegree * Math.cos((a.latitude * Math.PI) / 180);
+  return Math.hypot(dLat, dLon);
+}
+
+/** A track as positions against seconds from its start (file times, else walking pace). */
+export class ReplayTimeline {
+  private readonly _t: number[] = [];
+
+  constructor(readonly points: readonly ReplayPoint[]) {
+    if (points.length === 0) throw new Error('the replay track has no points');
+    const timed = points.every((p) => p.time !== null);
+    let t = 0;
+    for (let i = 0; i < points.length; i++) {
+      if (i > 0) {
+        const byTime = timed ? (points[i]!.time! - points[i - 1]!.time!) / 1000 : NaN;
+        t +=
+          Number.isFinite(byTime) && byTime > 0
+            ? byTime
+            : distanceM(points[i - 1]!, points[i]!) / walkingSpeedMps;
+      }
+      this._t.push(t);
+    }
+  }
+
+  get durationS(): number {
+    return this._t[this._t.length - 1]!;
+  }
+
+  /** Position and speed at `s` seconds into the track (held at the ends). */
+  at(s: number): { latitude: number; longitude: number; elevation: number | null; speed: number } {
+    const t = this._t;
+    if (s <= 0 || this.points.length === 1) return { ...this.points[0]!, speed: 0 };
+    if (s >= this.durationS) return { ...this.points[this.points.length - 1]!, speed: 0 };
+    let hi = t.findIndex((x) => x >= s);
+    if (hi <= 0) hi = 1;
+    const a = this.points[hi - 1]!;
+    const b = this.points[hi]!;
+    const span = t[hi]! - t[hi - 1]!;
+    const f = span > 0 ? (s - t[hi - 1]!) / span : 0;
+    const elevation =
+      a.elevation !== null && b.elevation !== null
+        ? a.elevation + (b.elevation - a.elevation) * f
+        : a.elevation;
+    return {
+      latitude: a.latitude + (b.latitude - a.latitude) * f,
+      longitude: a.longitude + (b.longitude - a.longitude) * f,
+      elevation,
+      speed: span > 0 ? distanceM(a, b) / span : 0,
+    };
+  }
+}
+
+export class SimulatedPhone implements BrowserFixSink {
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _startedAt = 0;
+  private readonly _timeline: ReplayTimeline | null;
+  private readonly _random = seeded(20_26);
+  private readonly _offStream: () => void;
+  fixesSent = 0;
+
+  constructor(
+    private readonly _platform: NodePlatform,
+    private readonly _options: SimOptions,
+  ) {
+    const source = _options.source;
+    this._timeline =
+      source.kind === 'replay'
+        ? new ReplayTimeline(readGpxPoints(readFileSync(source.gpxFile, 'utf8')))
+        : null;
+    this._applyPermissions(_options.permissions);
+    _platform.system.manufacturer = _options.manufacturer;
+    const maker = _options.manufacturer.toLowerCase();
+    for (const [needle, activities] of Object.entries(vendorActivities)) {
+      if (maker.includes(needle)) for (const a of activities) _platform.system.installedActivities.add(a);
+    }
+    if (source.kind === 'replay' || source.kind === 'fixed') {
+      // The replay clock starts with the phone: the walk goes on whether or not the app listens.
+      this._startedAt = Date.now();
+      const first = this._positionNow();
+      _platform.location.setLastKnownPosition({ ...first, timestamp: Date.now() - 60_000 });
+    }
+    // The receiver only works while the app's stream is open, as on the phone.
+    this._offStream = _platform.location.onStreamChange((settings) => {
+      if (settings === null) this._stopTicking();
+      else this._startTicking();
+    });
+  }
+
+  get wantsBrowserFixes(): boolean {
+    return this._options.source.kind === 'browser';
+  }
+
+  browserFix(position: Position): void {
+    this._deliver({
+      ...position,
+      timestamp: Number.isFinite(position.timestamp) ? position.timestamp : Date.now(),
+    });
+  }
+
+  stop(): void {
+    this._stopTicking();
+    this._offStream();
+    this._platform.stepCounter.setStepRate(0);
+  }
+
+  /** The fix the receiver would report now. */
+  _positionNow(): Position {
+    const source = this._options.source;
+    let latitude: number;
+    let longitude: number;
+    let altitude: number;
+    let speed = 0;
+    let noise: number;
+    if (source.kind === 'replay') {
+      const timeline = this._timeline!;
+      let s = ((Date.now() - this._startedAt) / 1000) * source.speedFactor;
+      if (source.loop && timeline.durationS > 0) s %= timeline.durationS;
+      const p = timeline.at(s);
+      latitude = p.latitude;
+      longitude = p.longitude;
+      altitude = p.elevation ?? 0;
+      speed = p.speed * source.speedFactor;
+      noise = source.noiseM;
+    } else if (source.kind === 'fixed') {
+      latitude = source.latitude;
+      longitude = source.longitude;
+      altitude = source.altitude;
+      noise = source.noiseM;
+    } else {
+      throw new Error(`the ${source.kind} source has no position of its own`);
+    }
+    if (noise > 0) {
+      // Box–Muller: a normal offset of `noise` metres in each axis.
+      const r = Math.sqrt(-2 * Math.log(1 - this._random())) * noise;
+      const a = 2 * Math.PI * this._random();
+      latitude += (r * Math.cos(a)) / metresPerDegree;
+      longitude += (r * Math.sin(a)) / (metresPerDegree * Math.cos((latitude * Math.PI) / 180));
+    }
+    return {
+      latitude,
+      longitude,
+      timestamp: Date.now(),
+      altitude,
+      accuracy: Math.max(3, Math.round(noise * 1.5 + 3)),
+      altitudeAccuracy: 5,
+      speed,
+    };
+  }
+
+  private _startTicking(): void {
+    if (this._timer !== null) return;
+    const source = this._options.source.kind;
+    if (source !== 'replay' && source !== 'fixed') return;
+    this._tick();
+    this._timer = setInterval(() => this._tick(), this._options.fixPeriodMs ?? 1000);
+    this._timer.unref?.();
+  }
+
+  private _stopTicking(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._platform.stepCounter.setStepRate(0);
+  }
+
+  private _tick(): void {
+    this._deliver(this._positionNow());
+  }
+
+  /** One fix of the receiver: the satellites and the steps follow it. */
+  private _deliver(position: Position): void {
+    const gnss = this._platform.gnssNative;
+    gnss.followFix({
+      latitude: position.latitude,
+      longitude: position.longitude,
+      altitude: position.altitude,
+      accuracy: position.accuracy,
+      time: position.timestamp,
+    });
+    this._platform.location.emitPosition({
+      ...position,
+      android: position.android ?? skyFor(position.accuracy),
+    });
+    this._platform.stepCounter.setStepRate(stepRate(position.speed));
+    this.fixesSent++;
+  }
+
+  private _applyPermissions(mode: SimPermissions): void {
+    const { permissions, stepCounter } = this._platform;
+    const status: PermissionStatus = mode === 'granted' ? 'granted' : 'denied';
+    const answer: PermissionStatus = mode === 'denied' ? 'denied' : 'granted';
+    for (const kind of permissionKinds) {
+      permissions.set(kind, status);
+      permissions.setAnswer(kind, answer);
+    }
+    stepCounter.setPermission(mode === 'granted' ? 'granted' : 'denied');
+    stepCounter.setPermissionAnswer(answer === 'granted' ? 'granted' : 'denied');
+  }
+}
+
+/** Satellites in view and used, as the GNSS stand-in grades a fix of this accuracy. */
+function skyFor(accuracy: number): { satellitesUsedInFix: number; satelliteCount: number } {
+  if (accuracy <= 5) return { satellitesUsedInFix: 16, satelliteCount: 24 };
+  if (accuracy <= 10) return { satellitesUsedInFix: 10, satelliteCount: 18 };
+  if (accuracy <= 20) return { satellitesUsedInFix: 6, satelliteCount: 12 };
+  return { satellitesUsedInFix: 3, satelliteCount: 9 };
+}
+
+/** Steps a second at a speed: a walk's cadence, a run's, nothing on wheels. */
+export function stepRate(speedMps: number): number {
+  if (!(speedMps > 0.3)) return 0;
+  if (speedMps < 2.5) return speedMps / 0.7;
+  if (speedMps < 6) return speedMps / 1.1;
+  return 0;
+}

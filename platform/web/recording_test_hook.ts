@@ -1,0 +1,54 @@
+/**
+ * A hook for browser tests and demos until the recording screen exists: starts and
+ * stops a recording the way the screen will (page state owning the foreground
+ * service, the "recording" reason, the recorder driving the location stream).
+ */
+import { AppDatabase } from '../../src/database/app_database';
+import { SportHomePageState } from '../../src/pages/sport_home_page_state';
+import { GeolocatorPlugs } from '../../src/plugs/geolocator_plugs';
+import {
+  recordingReason,
+  SessionForegroundServiceManager,
+} from '../../src/services/session_foreground_service_manager';
+import { RecordPathHelper } from '../../src/tools/record_path_helper';
+
+export interface RecordingTestHook {
+  /** Starts a recording of this sport type; resolves with its track id. */
+  start(sportType: number): Promise<number>;
+  stop(): Promise<void>;
+  points(trackId: number): Promise<{ latitude: number; longitude: number }[]>;
+}
+
+export function recordingTestHook(): RecordingTestHook {
+  let page: SportHomePageState | null = null;
+  return {
+    start: async (sportType) => {
+      if (page === null) {
+        page = new SportHomePageState();
+        page.initState();
+        for (let i = 0; i < 100 && !page.isServiceInitialized; i++)
+          await new Promise((r) => setTimeout(r, 20));
+      }
+      const plugs = GeolocatorPlugs.instance;
+      await plugs.requestPermission();
+      const track = await RecordPathHelper.initUserPath(sportType);
+      if (track === null) throw new Error('no track was created');
+      RecordPathHelper.startRecord();
+      // Not awaited by the screen either; awaited here so the test sees the notice.
+      await SessionForegroundServiceManager.instance.acquire(recordingReason.key, recordingReason.text);
+      return track.id;
+    },
+    stop: async () => {
+      await RecordPathHelper.stopRecord(
+        () => undefined,
+        () => undefined,
+      );
+      await SessionForegroundServiceManager.instance.release(recordingReason.key);
+    },
+    points: async (trackId) =>
+      (await AppDatabase.getInstance().trackDao.getTrackPointsByUserPathId(trackId)).map((p) => ({
+        latitude: p.latitude,
+        longitude: p.longitude,
+      })),
+  };
+}
