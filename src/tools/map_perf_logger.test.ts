@@ -107,6 +107,26 @@ describe('MapPerfLogger', () => {
     ]);
   });
 
+  it('deletes a week-old file at the next date change as well', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 4, 31, 23, 0, 0, 0));
+    MapPerfLogger.log('setup');
+    await MapPerfLogger.settled();
+    const dir = await logsDir();
+    const stale = `${dir}/map_perf_20260523.log`;
+    writeFileSync(stale, 'old');
+    const eightDaysAgo = new Date(2026, 4, 23, 22, 0, 0).getTime() / 1000;
+    utimesSync(stale, eightDaysAgo, eightDaysAgo);
+    MapPerfLogger.log('same day');
+    await MapPerfLogger.settled();
+    expect(existsSync(stale)).toBe(true);
+
+    vi.setSystemTime(new Date(2026, 5, 1, 0, 0, 0, 0));
+    MapPerfLogger.log('next day');
+    await MapPerfLogger.flush();
+    await vi.waitFor(() => expect(existsSync(stale)).toBe(false));
+  });
+
   it('stays off after a failed write', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 4, 31, 12, 0, 0, 0));
