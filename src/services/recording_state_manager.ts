@@ -7,8 +7,15 @@ export class RecordingStateManager {
   private static _instance: RecordingStateManager | null = null;
 
   static get instance(): RecordingStateManager {
-    return (RecordingStateManager._instance ??= new RecordingStateManager());
+    return (RecordingStateManager._instance ??= RecordingStateManager._internal());
   }
+
+  /** The one holder of the process; reached through `instance`. */
+  private static _internal(): RecordingStateManager {
+    return new RecordingStateManager();
+  }
+
+  private constructor() {}
 
   private _status: RecordStatus = RecordStatus.normal;
   private readonly _listeners = new Set<RecordStatusListener>();

@@ -211,6 +211,31 @@ describe('RecordPathHelper session', () => {
     );
   });
 
+  it.each([
+    // 40 m in 5 s: past the filter's spike threshold and faster than walking.
+    [5_000, 70, /停止终裁——pending 点未过闸丢弃（隐含速度\d+\.\dm\/s 超限5m\/s）/],
+    // 200 m after 90 s: slow enough, but beyond what a minute at the credible speed allows.
+    [90_000, 230, /停止终裁——pending 点未过闸丢弃（长缺口恢复点位移\d+m 超许可\d+m（F0 终裁加固））/],
+  ])(
+    'drops a held point at stop %i ms later when it fails the speed checks',
+    async (afterMs, north, line) => {
+      const track = await RecordPathHelper.initUserPath(4);
+      RecordPathHelper.startRecord();
+      await walkSixFixes();
+      vi.setSystemTime(Date.now() + afterMs);
+      await RecordPathHelper.addPoint(fix(north));
+      expect(RecordPathHelper.filter.hasPending).toBe(true);
+      await RecordPathHelper.stopRecord(
+        () => undefined,
+        () => undefined,
+      );
+      expect((await dao.getTrackPointsByUserPathId(track!.id)).map((p) => p.qualityFlag)).not.toContain(4);
+      await TrackGateLogger.flush();
+      const [file] = await TrackGateLogger.existingFiles();
+      expect(await device.platform.files.readText(file!)).toMatch(line);
+    },
+  );
+
   it('writes a held point that passes the stop checks with flag 4', async () => {
     const track = await RecordPathHelper.initUserPath(4);
     RecordPathHelper.startRecord();

@@ -416,14 +416,16 @@ export class RecordPathHelper {
       reason = `acc=${accuracy.toFixed(0)}m 超500m上限`;
     } else if (accuracy !== null && accuracy > limit) {
       reason = `acc=${accuracy.toFixed(0)}m 超档位门槛${limit.toFixed(0)}m`;
-    } else if (last !== undefined && pending.createTime > last.createTime) {
+    } else if (last !== undefined) {
       const dtMs = pending.createTime - last.createTime;
       const d = DistanceUtil.getDistance(last.latitude, last.longitude, pending.latitude, pending.longitude);
-      const implied = d / (dtMs / 1000);
       const max = intake.sportMaxSpeed;
-      if (implied > max) {
+      const implied = dtMs > 0 ? d / (dtMs / 1000) : null;
+      if (implied !== null && implied > max) {
         reason = `隐含速度${implied.toFixed(1)}m/s 超限${max.toFixed(0)}m/s`;
       } else if (fromLongGap) {
+        // Also when the held point is not later than the last one: its allowance then shrinks
+        // to the 15 m margin rather than letting it through unchecked.
         const allowance = intake.permittedDisplacement(dtMs, filter.params.kFactor);
         if (d > allowance) {
           reason = `长缺口恢复点位移${d.toFixed(0)}m 超许可${allowance.toFixed(0)}m（F0 终裁加固）`;
