@@ -1,5 +1,5 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { getIt } from '../core/di/service_locator';
 import { IAuthService } from '../features/auth/application/auth_service';
 import { AuthState } from '../features/auth/domain/auth_state';
@@ -59,7 +59,9 @@ export function MyApp() {
     s.setUp();
     return s;
   });
-  useEffect(() => {
+  // A layout effect runs in the same task as the first render: an auth change that
+  // arrived between the two would otherwise be dropped as "not mounted".
+  useLayoutEffect(() => {
     state.mounted = true;
     document.title = appTitle;
     return () => {
