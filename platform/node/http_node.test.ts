@@ -1,0 +1,74 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DNS_FAILED, HTTP_NETWORK, HTTP_TIMEOUT } from '../ports/http';
+import { NodeDns, NodeHttp } from './http_node';
+
+let server: Server;
+let base: string;
+let userAgents: (string | undefined)[];
+
+beforeEach(async () => {
+  userAgents = [];
+  server = createServer((req, res) => {
+    userAgents.push(req.headers['user-agent']);
+    if (req.url === '/slow') return; // never answers
+    if (req.url === '/chunks') {
+      res.writeHead(200, { 'X-Kind': 'chunks' });
+      res.write('ab');
+      setTimeout(() => res.end('cd'), 20);
+      return;
+    }
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => res.writeHead(201).end(`${req.method} ${body}`));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+describe('NodeHttp', () => {
+  it('sends any header and a body, and answers status, headers and bytes', async () => {
+    const res = await new NodeHttp().request({
+      method: 'POST',
+      url: `${base}/x`,
+      headers: { 'User-Agent': 'VeltMapLibreGL/1.0' },
+      body: 'hi',
+    });
+    expect(res.status).toBe(201);
+    expect(new TextDecoder().decode(res.body)).toBe('POST hi');
+    expect(userAgents).toEqual(['VeltMapLibreGL/1.0']);
+  });
+
+  it('streams the body in chunks after the head', async () => {
+    const events: string[] = [];
+    await new NodeHttp().stream(
+      { method: 'GET', url: `${base}/chunks` },
+      (head) => events.push(`head ${head.status} ${head.headers['x-kind']}`),
+      (chunk) => events.push(new TextDecoder().decode(chunk)),
+    );
+    expect(events).toEqual(['head 200 chunks', 'ab', 'cd']);
+  });
+
+  it.each([
+    ['a time-out', () => ({ method: 'GET' as const, url: `${base}/slow`, timeoutMs: 50 }), HTTP_TIMEOUT],
+    ['a refused connection', () => ({ method: 'GET' as const, url: 'http://127.0.0.1:9/' }), HTTP_NETWORK],
+    ['a file URL', () => ({ method: 'GET' as const, url: 'file:///etc/passwd' }), 'bad_request'],
+  ])('fails with its code on %s', async (_label, request, code) => {
+    await expect(new NodeHttp().request(request())).rejects.toMatchObject({ name: 'PlatformError', code });
+  });
+});
+
+describe('NodeDns', () => {
+  it('resolves a name and fails on an unknown one', async () => {
+    expect((await new NodeDns().lookup('localhost', 5000)).length).toBeGreaterThan(0);
+    await expect(new NodeDns().lookup('no-such-host.invalid', 5000)).rejects.toMatchObject({
+      code: DNS_FAILED,
+    });
+  });
+});
