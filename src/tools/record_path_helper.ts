@@ -76,6 +76,10 @@ export class RecordPathHelper {
    */
   static controlLocationStreamByRecordStatus: (status: RecordStatus) => void = () => undefined;
 
+  /** The gate's network-fix test and altitude fingerprint, for callers outside the gate. */
+  static readonly evaluateNetworkFixGate = evaluateNetworkFixGate;
+  static readonly checkEleFingerprint = checkEleFingerprint;
+
   static get currentUserPath(): UserPath | null {
     return RecordPathHelper._currentUserPath;
   }
