@@ -89,6 +89,11 @@ describe.skipIf(!chromiumPath)('a recording in the page over the replayed demo w
       Math.hypot(last.latitude - first.latitude, last.longitude - first.longitude) * metresPerDegree,
     ).toBeGreaterThan(20);
 
+    // The track list's thumbnail draws on the page's own canvas.
+    const thumbnail = await page.evaluate((id) => window.__osmer!.recording!.thumbnail(id), trackId);
+    expect(thumbnail?.bytes).toBe(256 * 256 * 4);
+    expect(thumbnail!.painted).toBeGreaterThan(500);
+
     await page.evaluate(() => window.__osmer!.recording!.stop());
     await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(false);
     expect(host.platform.foregroundTask.state.running).toBe(false);

@@ -10,6 +10,7 @@ import {
   recordingReason,
   SessionForegroundServiceManager,
 } from '../../src/services/session_foreground_service_manager';
+import { PathCreator } from '../../src/tools/path_creator';
 import { RecordPathHelper } from '../../src/tools/record_path_helper';
 
 export interface RecordingTestHook {
@@ -17,6 +18,8 @@ export interface RecordingTestHook {
   start(sportType: number): Promise<number>;
   stop(): Promise<void>;
   points(trackId: number): Promise<{ latitude: number; longitude: number }[]>;
+  /** The track list's thumbnail: its byte length and how many pixels are not transparent. */
+  thumbnail(trackId: number): Promise<{ bytes: number; painted: number } | null>;
 }
 
 export function recordingTestHook(): RecordingTestHook {
@@ -50,5 +53,12 @@ export function recordingTestHook(): RecordingTestHook {
         latitude: p.latitude,
         longitude: p.longitude,
       })),
+    thumbnail: async (trackId) => {
+      const bytes = await PathCreator.canvasPathSqlite({ id: trackId }, AppDatabase.getInstance().trackDao);
+      if (bytes === null) return null;
+      let painted = 0;
+      for (let i = 3; i < bytes.length; i += 4) if (bytes[i]! > 0) painted++;
+      return { bytes: bytes.length, painted };
+    },
   };
 }
