@@ -356,6 +356,25 @@ describe('RecordPathHelper statistics', () => {
     expect(PowerDiagCounters.statisticsUpdates).toBe(before + 2);
   });
 
+  it('leaves the figures of a stopped track as they were at stop', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const track = await RecordPathHelper.initUserPath(3);
+    RecordPathHelper.startRecord();
+    vi.setSystemTime(Date.now() + 42_000);
+    await RecordPathHelper.stopRecord(
+      () => undefined,
+      () => undefined,
+    );
+    const run = vi.spyOn(device.platform.workers, 'run');
+    vi.setSystemTime(Date.now() + 600_000);
+    RecordPathHelper.notifySessionBackgroundDowngrade(true);
+    await RecordPathHelper.refreshUserPath();
+    RecordPathHelper.notifySessionBackgroundDowngrade(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(run).not.toHaveBeenCalled();
+    expect((await dao.getUserPathById(track!.id)).duration).toBe(42);
+  });
+
   it('runs statistics once on return from the background however often it was asked', async () => {
     await RecordPathHelper.initUserPath(3);
     RecordPathHelper.startRecord();

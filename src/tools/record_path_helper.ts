@@ -524,12 +524,22 @@ export class RecordPathHelper {
     H._currentUserPath = await H._dao.getUserPathById(id);
   }
 
+  /**
+   * A stopped track stays in memory until the next recording, but its figures are
+   * final: recomputing them would stretch its duration to the time of the recompute.
+   */
+  private static get _sessionOpen(): boolean {
+    const track = RecordPathHelper._currentUserPath;
+    return track !== null && track.motionStatus !== 0;
+  }
+
   static notifySessionBackgroundDowngrade(inBackground: boolean): void {
     const H = RecordPathHelper;
     if (H._inBackground === inBackground) return;
     H._inBackground = inBackground;
     if (!inBackground) {
       H._statisticsDeferred = false;
+      if (!H._sessionOpen) return;
       void H._updateTrackStatistics().catch((e: unknown) =>
         debugPrint(`RecordPathHelper: 统计刷新失败: ${String(e)}`),
       );
@@ -538,6 +548,7 @@ export class RecordPathHelper {
 
   private static _scheduleStatisticsUpdate(): void {
     const H = RecordPathHelper;
+    if (!H._sessionOpen) return;
     if (H._inBackground) {
       H._statisticsDeferred = true;
       return;
