@@ -115,6 +115,7 @@ export class ReplayTimeline {
 export class SimulatedPhone implements BrowserFixSink {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _startedAt = 0;
+  private _walking = false;
   private readonly _timeline: ReplayTimeline | null;
   private readonly _random = seeded(20_26);
   private readonly _offStream: () => void;
@@ -136,7 +137,6 @@ export class SimulatedPhone implements BrowserFixSink {
       if (maker.includes(needle)) for (const a of activities) _platform.system.installedActivities.add(a);
     }
     if (source.kind === 'replay' || source.kind === 'fixed') {
-      // The replay clock starts with the phone: the walk goes on whether or not the app listens.
       this._startedAt = Date.now();
       const first = this._positionNow();
       _platform.location.setLastKnownPosition({ ...first, timestamp: Date.now() - 60_000 });
@@ -213,6 +213,11 @@ export class SimulatedPhone implements BrowserFixSink {
     if (this._timer !== null) return;
     const source = this._options.source.kind;
     if (source !== 'replay' && source !== 'fixed') return;
+    // The walk starts when the app first listens, then goes on whether or not it listens.
+    if (!this._walking) {
+      this._walking = true;
+      this._startedAt = Date.now();
+    }
     this._tick();
     this._timer = setInterval(() => this._tick(), this._options.fixPeriodMs ?? 1000);
     this._timer.unref?.();
