@@ -561,6 +561,8 @@ export class RecordPathHelper {
       // Cleared here, not only when a run starts: a refresh the controller declines
       // would otherwise leave the mark set and no later request would schedule one.
       H._statisticsPending = false;
+      // The recording may have stopped while the timer ran.
+      if (!H._sessionOpen) return;
       H._uiUpdateController?.requestStatisticsUIUpdate(() => {
         PowerDiagCounters.statisticsUpdates += 1;
         void H._updateTrackStatistics().catch((e: unknown) =>
