@@ -1,4 +1,5 @@
 /** The simulated phone's `npm start` options and their environment variables. */
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SimOptions, SimPermissions, SimSource } from './simulated_phone';
@@ -38,15 +39,18 @@ export function readSimOptions(
   const noiseM = number(values['sim-noise'] ?? env.OSMER_SIM_NOISE ?? '0', 'noise in metres', 0);
   let source: SimSource;
   switch (kind) {
-    case 'replay':
+    case 'replay': {
+      const gpxFile = resolve(values['sim-gpx'] ?? env.OSMER_SIM_GPX ?? demoGpx);
+      if (!existsSync(gpxFile)) throw new Error(`no such GPX file: ${gpxFile}`);
       source = {
         kind,
-        gpxFile: resolve(values['sim-gpx'] ?? env.OSMER_SIM_GPX ?? demoGpx),
+        gpxFile,
         speedFactor: number(values['sim-speed'] ?? env.OSMER_SIM_SPEED ?? '1', 'speed factor', 0.01),
         noiseM,
         loop: values['sim-loop'] ?? env.OSMER_SIM_LOOP === '1',
       };
       break;
+    }
     case 'fixed': {
       const text = values['sim-fixed'] ?? env.OSMER_SIM_FIXED ?? '30.2590,120.1300';
       const [lat, lon, alt] = text.split(',').map((part) => Number(part));

@@ -120,6 +120,7 @@ describe('the simulated phone', () => {
       latitude: 30.5,
     });
     expect(() => readSettings(['--sim-source', 'moon'], {}, root)).toThrow('unknown position source');
+    expect(() => readSettings(['--sim-gpx', join(root, 'none.gpx')], {}, root)).toThrow('no such GPX file');
     expect(() => readSettings(['--sim-speed=-1'], {}, root)).toThrow('speed factor');
     expect(() => readSettings(['--sim-permissions', 'maybe'], {}, root)).toThrow('permission');
   });
