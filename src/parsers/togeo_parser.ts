@@ -2,6 +2,7 @@ import type { XmlElement as Element } from './xml_support';
 import { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
 import type { ParsedPoint, ParsedTrackData, ParsedWaypoint } from '../models/track_preview';
 import { debugPrint } from '../tools/debug_print';
+import { readRegularGpx } from './gpx_fast_reader';
 import { readInteger, readNumber, readTime } from './text_forms';
 import {
   childElements,
@@ -108,6 +109,14 @@ export function _parseGpxSignature(extensions: Element): TrackSignatureData | nu
 
 /** Reads a GPX 1.0 or 1.1 document; throws the XML reader's error when it cannot be parsed. */
 export function parseGpx(text: string): ParsedTrackData {
+  // Files of the common shape are read as they stream by; the rest through the tree.
+  const regular = readRegularGpx(text.replace(/\uFEFF/g, '').trim(), GPX_DEFAULT_NAME, _parseGpxSignature);
+  if (regular !== null) return regular;
+  return parseGpxTree(text);
+}
+
+/** The tree reader of GPX: any shape, and the salvage of files with junk around the root. */
+export function parseGpxTree(text: string): ParsedTrackData {
   const doc = parseXmlWithFallback(text, ['gpx']);
   const nowMs = Date.now();
   const tracks: Element[] = [];

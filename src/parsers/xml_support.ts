@@ -117,13 +117,24 @@ export function parseXml(text: string): XmlDocument {
   const doc = new XmlDocument();
   let current: XmlElement | null = null;
   const parser = new SaxesParser({ position: false });
+  // A large file repeats a handful of names and indentation runs a million times:
+  // one string each keeps the tree small.
+  const interned = new Map<string, string>();
+  const intern = (t: string): string => {
+    const known = interned.get(t);
+    if (known !== undefined) return known;
+    if (interned.size < 4096) interned.set(t, t);
+    return t;
+  };
+  const isBlank = (t: string): boolean => t.length <= 64 && t.trim().length === 0;
   parser.on('opentag', (tag) => {
     const attributes = tag.attributes as Record<string, string>;
+    const name = intern(tag.name);
     if (current === null) {
-      current = new XmlElement(tag.name, attributes, doc);
+      current = new XmlElement(name, attributes, doc);
       doc.firstChild = current;
     } else {
-      const el: XmlElement = new XmlElement(tag.name, attributes, current);
+      const el: XmlElement = new XmlElement(name, attributes, current);
       current._append(el);
       current = el;
     }
@@ -133,7 +144,7 @@ export function parseXml(text: string): XmlDocument {
     current = parent instanceof XmlElement ? parent : null;
   });
   // Text outside the root is only white space (anything else is an error).
-  const addText = (data: string): void => current?._addText(data);
+  const addText = (data: string): void => current?._addText(isBlank(data) ? intern(data) : data);
   parser.on('text', addText);
   parser.on('cdata', addText);
   try {

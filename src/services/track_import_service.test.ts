@@ -161,14 +161,15 @@ describe('TrackImportService preview and import of GPX', () => {
       gpx(twoSegments.slice(twoSegments.indexOf('<trk>'), -6) + wpt('山顶', 30, 1)),
     );
     let calls = 0;
-    const original = TrackDao.prototype.createTrackPointsBatch;
-    vi.spyOn(TrackDao.prototype, 'createTrackPointsBatch').mockImplementation(function (
+    const original = TrackDao.prototype.createImportedTrackPoints;
+    vi.spyOn(TrackDao.prototype, 'createImportedTrackPoints').mockImplementation(function (
       this: TrackDao,
-      records,
+      segmentId,
+      points,
     ) {
       // The second segment's points fail after the first segment was written.
       if (++calls === 2) return Promise.reject(new Error('disk full'));
-      return original.call(this, records);
+      return original.call(this, segmentId, points);
     });
     await expect(service.importTrackFile('t', file, TrackType.imported)).rejects.toThrow(
       '解析GPX文件失败: disk full',

@@ -8,7 +8,6 @@ import { platform } from '@ports';
 import type { SqlExecutor } from '../database/sqlite_connection';
 import type { PoiDao } from '../database/daos/poi_dao';
 import type { TrackDao } from '../database/daos/track_dao';
-import { TrackPointsCompanion } from '../database/tables/track_points';
 import type { UserPath } from '../database/tables/user_paths';
 import { FileFormat } from '../enums/file_format';
 import { TrackType } from '../enums/track_type';
@@ -577,19 +576,15 @@ export class TrackImportService {
     for (const [i, segment] of r.segments.entries()) {
       if (segment.length === 0) continue;
       const row = await trackDao.createPathSegment(i, track.id);
-      const records = segment.map((p: PointMap, j) =>
-        TrackPointsCompanion.insert({
-          token: globalThis.crypto.randomUUID(),
-          pathSegmentId: row.id,
+      await trackDao.createImportedTrackPoints(
+        row.id,
+        segment.map((p: PointMap) => ({
           latitude: numberOf(p.latitude),
           longitude: numberOf(p.longitude),
           altitude: numberOf(p.altitude),
-          speed: 0,
-          pointIndex: j,
           createdAt: timeOf(p.timestamp) ?? now,
-        }),
+        })),
       );
-      await trackDao.createTrackPointsBatch(records);
     }
 
     const poiTags = ['imported', r.fileName];

@@ -52,6 +52,19 @@ const insertPointSql =
   '"point_index", "created_at", "accuracy", "satellites", "provider", "quality_flag") ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *';
 
+// Imports store a whole file's points at once: one fixed statement, rows bound as arrays.
+const insertImportedPointSql =
+  'INSERT INTO "track_points" ("token", "path_segment_id", "latitude", "longitude", "altitude", "speed", ' +
+  '"point_index", "created_at") VALUES (?, ?, ?, ?, ?, 0, ?, ?)';
+
+/** One point of an imported file: speed 0, the sensor columns left empty. */
+export interface ImportedTrackPoint {
+  latitude: number;
+  longitude: number;
+  altitude: number;
+  createdAt: Date;
+}
+
 const pointsOfTrackSql =
   'SELECT "track_points".* FROM "track_points" INNER JOIN "path_segments" ' +
   'ON "track_points"."path_segment_id" = "path_segments"."id" WHERE "path_segments"."user_path_id" = ? ' +
@@ -205,6 +218,33 @@ export class TrackDao extends DatabaseAccessor {
     await this._executor.transaction(async (tx) => {
       for (const s of statements) await tx.batch(s.sql, s.rows);
     });
+  }
+
+  /**
+   * Stores an imported segment's points in one batch, all or none, with
+   * `point_index` = their position; the same rows `createTrackPointsBatch` would
+   * write, without building and checking a record per point.
+   */
+  async createImportedTrackPoints(
+    pathSegmentId: number,
+    points: readonly ImportedTrackPoint[],
+  ): Promise<void> {
+    if (points.length === 0) return;
+    // Fresh random tokens, handed out in sorted order: the unique token index then
+    // grows at one end instead of at random places, which halves the insert time
+    // of a large file. Each row still gets its own random UUID.
+    const tokens = Array.from({ length: points.length }, newToken).sort();
+    const rows: SqlValue[][] = new Array<SqlValue[]>(points.length);
+    for (let j = 0; j < points.length; j++) {
+      const p = points[j]!;
+      for (const v of [p.latitude, p.longitude, p.altitude]) {
+        if (!Number.isFinite(v)) throw new RangeError(`track point ${j}: not a finite coordinate: ${v}`);
+      }
+      const time = seconds(p.createdAt);
+      if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
+      rows[j] = [tokens[j]!, pathSegmentId, p.latitude, p.longitude, p.altitude, j, time];
+    }
+    await this._executor.transaction((tx) => tx.batch(insertImportedPointSql, rows));
   }
 
   // ---------------------------------------------------------------- reading tracks
