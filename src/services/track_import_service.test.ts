@@ -155,6 +155,30 @@ describe('TrackImportService preview and import of GPX', () => {
     expect(await count('user_paths')).toBe(0);
   });
 
+  it('imports what the file holds at import time, not what the preview read', async () => {
+    const file = await fileWith('run.gpx', twoSegments);
+    expect((await service.previewTrackFile(file)).pointCount).toBe(4);
+    await platform().files.writeText(
+      file,
+      gpx(`<trk><name>新</name><trkseg>${trkpt(31, 121, 1, 0)}</trkseg></trk>`),
+    );
+    const track = await service.importTrackFile('t', file, TrackType.imported);
+    expect(track.pointNum).toBe(1);
+    // The same service imports the unchanged file again from a fresh reading.
+    expect((await service.importTrackFile('t', file, TrackType.imported)).pointNum).toBe(1);
+  });
+
+  it('gives a point without a time the moment of the import, also after a preview', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(t0 + 3_600_000);
+    const file = await fileWith('notime.gpx', gpx(`<trk><trkseg><trkpt lat="30" lon="120"/></trkseg></trk>`));
+    await service.previewTrackFile(file);
+    vi.setSystemTime(t0 + 7_200_000);
+    const track = await service.importTrackFile('t', file, TrackType.imported);
+    vi.useRealTimers();
+    expect(track.startTime.getTime()).toBe(t0 + 7_200_000);
+  });
+
   it('leaves no partial track behind when a write fails part-way', async () => {
     const file = await fileWith(
       'run.gpx',

@@ -133,7 +133,31 @@ async function* fileChunks(path: string): AsyncGenerator<Uint8Array> {
   }
 }
 
+type TogeoParse = (text: string) => ParsedTrackData;
+
+/** Whether a point or waypoint time of the file lies in [from, to] (epoch ms). */
+function hasTimeWithin(parsed: ParsedTrackData, from: number, to: number): boolean {
+  const within = (d: Date | null): boolean => d !== null && d.getTime() >= from && d.getTime() <= to;
+  return (
+    parsed.segments.some((s) => s.some((p) => within(p.timestamp))) ||
+    parsed.waypoints.some((w) => within(w.time))
+  );
+}
+
 export class TrackImportService {
+  /**
+   * The reading behind the last preview, handed once to an import of the same
+   * file with the same text, so a large file is not parsed twice in a row. Kept
+   * only when no point took the parse's own time (a point without a time takes
+   * the time of the import's reading, which a reused reading could not give).
+   */
+  private _lastPreviewParse: {
+    file: string;
+    text: string;
+    parse: TogeoParse;
+    parsed: ParsedTrackData;
+  } | null = null;
+
   constructor(
     readonly trackDao: TrackDao,
     readonly poiDao: PoiDao,
@@ -159,15 +183,20 @@ export class TrackImportService {
   }
 
   _previewGpx(file: string, text: string): TrackPreview {
-    return this._previewTogeo(file, parseGpx(text), FileFormat.gpx, 'GPX');
+    return this._previewTogeo(file, this._parseForPreview(file, text, parseGpx), FileFormat.gpx, 'GPX');
   }
 
   _previewKml(file: string, text: string): TrackPreview {
-    return this._previewTogeo(file, parseKml(text), FileFormat.kml, 'KML');
+    return this._previewTogeo(file, this._parseForPreview(file, text, parseKml), FileFormat.kml, 'KML');
   }
 
   _previewGeoJson(file: string, text: string): TrackPreview {
-    return this._previewTogeo(file, parseGeoJson(text), FileFormat.geojson, 'GeoJSON');
+    return this._previewTogeo(
+      file,
+      this._parseForPreview(file, text, parseGeoJson),
+      FileFormat.geojson,
+      'GeoJSON',
+    );
   }
 
   private _previewTogeo(
@@ -195,6 +224,21 @@ export class TrackImportService {
       ...this._calculateTrackStatsForSegments([joined]),
       hasSignature: parsed.signature !== null,
     };
+  }
+
+  private _parseForPreview(file: string, text: string, parse: TogeoParse): ParsedTrackData {
+    this._lastPreviewParse = null;
+    const before = Date.now();
+    const parsed = parse(text);
+    if (!hasTimeWithin(parsed, before, Date.now())) this._lastPreviewParse = { file, text, parse, parsed };
+    return parsed;
+  }
+
+  private _takeParsed(file: string, text: string, parse: TogeoParse): ParsedTrackData {
+    const last = this._lastPreviewParse;
+    this._lastPreviewParse = null;
+    if (last !== null && last.file === file && last.parse === parse && last.text === text) return last.parsed;
+    return parse(text);
   }
 
   _previewTcx(file: string, text: string): TrackPreview {
@@ -263,7 +307,7 @@ export class TrackImportService {
     parse: (text: string) => ParsedTrackData,
   ): Promise<UserPath> {
     try {
-      const parsed = parse(text);
+      const parsed = this._takeParsed(file, text, parse);
       const waypoints = this._waypointRecords(parsed.waypoints);
       if (parsed.segments.length === 0 && waypoints.length === 0) {
         throw new Error(`${label}文件中未找到有效的轨迹数据`);
