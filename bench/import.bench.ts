@@ -15,9 +15,8 @@ import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
 import { TrackType } from '../src/enums/track_type';
-import type { ExportPoint } from '../src/models/track_preview';
-import { ToGeoSerializer } from '../src/parsers/togeo_serializer';
 import { TrackImportService } from '../src/services/track_import_service';
+import { makeGpx } from './track_files';
 
 const POINTS = 100_000;
 const RUNS = 3;
@@ -34,25 +33,11 @@ interface RunResult {
 
 const mb = (bytes: number): number => Math.round((bytes / 2 ** 20) * 10) / 10;
 
-function makeGpx(count: number): string {
-  const start = Date.UTC(2024, 4, 1, 6, 0, 0);
-  const points: ExportPoint[] = [];
-  for (let i = 0; i < count; i++) {
-    points.push({
-      latitude: 39.9 + i * 1e-5,
-      longitude: 116.3 + i * 1e-5,
-      altitude: 50 + (i % 100) / 7,
-      time: new Date(start + i * 1000),
-    });
-  }
-  return ToGeoSerializer.toGpx([points], 'Bench', [{ ...points[0]!, name: '起点' }], { steps: 1000 });
-}
-
 async function child(dataDir: string): Promise<void> {
   const device = createNodePlatform({ dataDir });
   setPlatform(device);
   const file = `${(await device.files.directory('temporary'))!}/bench.gpx`;
-  await device.files.writeText(file, makeGpx(POINTS));
+  await device.files.writeText(file, makeGpx(POINTS, [{ name: '起点' }]));
   const fileBytes = (await device.files.stat(file))!.size;
   const db = AppDatabase.getInstance();
   // Opening the database (schema creation) is start-up work, not the import's.

@@ -14,11 +14,10 @@ import { fileURLToPath } from 'node:url';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { gpx as togeojsonGpx } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
-import type { ExportPoint } from '../src/models/track_preview';
 import { syntheticActivity } from '../src/parsers/fixtures/fit_fixture';
 import { parseGpx } from '../src/parsers/togeo_parser';
-import { ToGeoSerializer } from '../src/parsers/togeo_serializer';
 import { parseFitStream } from '../src/parsers/watch_track_parser';
+import { makeGpx } from './track_files';
 
 const POINTS = 100_000;
 const CHUNK = 64 * 1024;
@@ -73,20 +72,6 @@ const CASES: Record<string, Case> = {
     },
   },
 };
-
-function makeGpx(count: number): string {
-  const start = Date.UTC(2024, 4, 1, 6, 0, 0);
-  const points: ExportPoint[] = [];
-  for (let i = 0; i < count; i++) {
-    points.push({
-      latitude: 39.9 + i * 1e-5,
-      longitude: 116.3 + i * 1e-5,
-      altitude: 50 + (i % 100) / 7,
-      time: new Date(start + i * 1000),
-    });
-  }
-  return ToGeoSerializer.toGpx([points], 'Bench', [], { steps: 1000 });
-}
 
 const mb = (bytes: number): number => Math.round((bytes / 2 ** 20) * 10) / 10;
 

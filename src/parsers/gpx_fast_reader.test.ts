@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackSignatureService } from '../features/track_signature/application/track_signature_service';
 import { setDebugConsole } from '../tools/debug_print';
 import { readRegularGpx } from './gpx_fast_reader';
-import { _parseGpxSignature, GPX_DEFAULT_NAME, parseGpxTree } from './togeo_parser';
+import { _readGpxTrackExtensions, GPX_DEFAULT_NAME, parseGpxTree } from './togeo_parser';
 import { ToGeoSerializer } from './togeo_serializer';
 
 setDebugConsole(false);
@@ -12,7 +12,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const fast = (text: string) => readRegularGpx(text, GPX_DEFAULT_NAME, _parseGpxSignature);
+const fast = (text: string) => readRegularGpx(text, GPX_DEFAULT_NAME, _readGpxTrackExtensions);
 const doc = (body: string) => `<?xml version="1.0"?><gpx version="1.1" xmlns:velt="urn:v">${body}</gpx>`;
 const pt = (lat: string, lon: string, inner = '') => `<trkpt lat="${lat}" lon="${lon}">${inner}</trkpt>`;
 

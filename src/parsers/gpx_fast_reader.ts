@@ -10,9 +10,8 @@ import { SaxesParser } from 'saxes';
 
 import type { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
 import type { ParsedPoint, ParsedTrackData, ParsedWaypoint } from '../models/track_preview';
-import { debugPrint } from '../tools/debug_print';
-import { readInteger, readNumber, readTime } from './text_forms';
-import { descendants, XmlDocument, XmlElement } from './xml_support';
+import { readNumber, readTime } from './text_forms';
+import { XmlDocument, XmlElement } from './xml_support';
 
 /** Thrown inside the parse to leave it: the file is not of the shape read here. */
 class Irregular extends Error {}
@@ -49,7 +48,10 @@ interface TrackState {
 export function readRegularGpx(
   text: string,
   defaultName: string,
-  parseSignature: (extensions: XmlElement) => TrackSignatureData | null,
+  readTrackExtensions: (
+    extensions: XmlElement,
+    found: { steps: number | null; signature: TrackSignatureData | null },
+  ) => { steps: number | null; signature: TrackSignatureData | null },
 ): ParsedTrackData | null {
   const nowMs = Date.now();
   const parser = new SaxesParser({ position: false });
@@ -184,18 +186,7 @@ export function readRegularGpx(
       if (extCurrent === extRoot) {
         const ext = extRoot;
         extCurrent = extRoot = null;
-        const [stepsEl] = descendants(ext, (el) => el.localName === 'steps');
-        if (stepsEl) {
-          const value = readInteger(stepsEl.textContent.trim());
-          if (value !== null) steps = value;
-        }
-        if (signature === null) {
-          try {
-            signature = parseSignature(ext);
-          } catch (e) {
-            debugPrint(`Warning: Failed to parse GPX signature: ${e}`);
-          }
-        }
+        ({ steps, signature } = readTrackExtensions(ext, { steps, signature }));
       } else if (extCurrent instanceof XmlElement) {
         extCurrent = extCurrent.parentNode;
       }

@@ -107,10 +107,37 @@ export function _parseGpxSignature(extensions: Element): TrackSignatureData | nu
   return null;
 }
 
+export interface GpxTrackExtras {
+  steps: number | null;
+  signature: TrackSignatureData | null;
+}
+
+/** What one extensions block of a track adds: a later step count wins, the first signature stays. */
+export function _readGpxTrackExtensions(ext: Element, found: GpxTrackExtras): GpxTrackExtras {
+  let { steps, signature } = found;
+  const [stepsEl] = descendants(ext, (el) => (el.localName ?? el.nodeName) === 'steps');
+  if (stepsEl) {
+    const value = readInteger(textOf(stepsEl).trim());
+    if (value !== null) steps = value;
+  }
+  if (signature === null) {
+    try {
+      signature = _parseGpxSignature(ext);
+    } catch (e) {
+      debugPrint(`Warning: Failed to parse GPX signature: ${e}`);
+    }
+  }
+  return { steps, signature };
+}
+
 /** Reads a GPX 1.0 or 1.1 document; throws the XML reader's error when it cannot be parsed. */
 export function parseGpx(text: string): ParsedTrackData {
   // Files of the common shape are read as they stream by; the rest through the tree.
-  const regular = readRegularGpx(text.replace(/\uFEFF/g, '').trim(), GPX_DEFAULT_NAME, _parseGpxSignature);
+  const regular = readRegularGpx(
+    text.replace(/\uFEFF/g, '').trim(),
+    GPX_DEFAULT_NAME,
+    _readGpxTrackExtensions,
+  );
   if (regular !== null) return regular;
   return parseGpxTree(text);
 }
@@ -158,20 +185,7 @@ export function parseGpxTree(text: string): ParsedTrackData {
       else if (el.nodeName === 'trkpt') trkpts.push(el);
       return false;
     });
-    for (const ext of extensions) {
-      const [stepsEl] = descendants(ext, (el) => (el.localName ?? el.nodeName) === 'steps');
-      if (stepsEl) {
-        const value = readInteger(textOf(stepsEl).trim());
-        if (value !== null) steps = value;
-      }
-      if (signature === null) {
-        try {
-          signature = _parseGpxSignature(ext);
-        } catch (e) {
-          debugPrint(`Warning: Failed to parse GPX signature: ${e}`);
-        }
-      }
-    }
+    for (const ext of extensions) ({ steps, signature } = _readGpxTrackExtensions(ext, { steps, signature }));
     name = ownName(trk) ?? name;
     if (trksegs.length > 0) {
       for (const seg of trksegs) {

@@ -54,14 +54,10 @@ export interface WaypointRecord {
   timestamp: Date;
 }
 
-export interface TrackStats {
-  distance: number;
-  duration: number;
-  maxAltitude: number;
-  minAltitude: number;
-  climb: number;
-  decline: number;
-}
+export type TrackStats = Pick<
+  TrackPreview,
+  'distance' | 'duration' | 'maxAltitude' | 'minAltitude' | 'climb' | 'decline'
+>;
 
 export interface SignatureVerificationResult {
   trackType: TrackType;
