@@ -61,6 +61,14 @@ async function waitFor(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
+/** Polls an asynchronous condition (file work finishes after the flow's last message). */
+async function eventually(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100 && !(await check()); i++) await settle(30);
+  expect(await check()).toBe(true);
+}
+
+const gone = (path: string) => async () => !(await platform().files.exists(path));
+
 const top = (): RouteEntry | undefined => appNavigatorKey.currentState?.top;
 const dialogShown = () => top()?.name === 'import_preview';
 /** Answers the preview dialog as the user would with its buttons. */
@@ -125,8 +133,7 @@ describe('files shared in from other apps', () => {
     const [track] = MapLoadedTracksManager.instance.loadedTracks;
     expect((top()!.element as ReactElement<{ trackToken: string }>).props.trackToken).toBe(track!.token);
     expect(snackBarController.state?.text).toBe('"晨跑" 导入成功');
-    await settle();
-    expect(await platform().files.exists(file)).toBe(false);
+    await eventually(gone(file));
     expect(routeNames()).not.toContain('import_loading');
   });
 
@@ -139,7 +146,7 @@ describe('files shared in from other apps', () => {
     await waitFor(() => !dialogShown());
     await settle();
     expect(await tracks()).toEqual([]);
-    expect(await platform().files.exists(file)).toBe(false);
+    await eventually(gone(file));
   });
 
   it('reports a file it cannot read and removes the copy', async () => {
@@ -148,7 +155,7 @@ describe('files shared in from other apps', () => {
     await share(file);
     await waitFor(() => snackBarController.state?.text.startsWith('文件导入失败: ') ?? false);
     expect(routeNames()).toEqual(['gate']);
-    expect(await platform().files.exists(file)).toBe(false);
+    await eventually(gone(file));
   });
 
   it('only overlays the track on the map while a recording runs', async () => {
@@ -174,8 +181,7 @@ describe('files shared in from other apps', () => {
     answer({});
     await waitFor(() => dialogShown() && previewName() === '第二');
     answer({});
-    await waitFor(() => !dialogShown());
-    await settle(300);
+    await eventually(async () => (await tracks()).length === 2);
     expect((await tracks()).sort()).toEqual(['第一', '第二']);
   });
 
@@ -190,7 +196,7 @@ describe('files shared in from other apps', () => {
     }
     await settle();
     expect(lines).toContain('文件导入准备超时（Navigator 未就绪），已停止重试并清理状态');
-    expect(await platform().files.exists(`${temp}/超时.gpx`)).toBe(false);
+    await eventually(gone(`${temp}/超时.gpx`));
   });
 
   it('logs a failing launch question and goes on', async () => {
