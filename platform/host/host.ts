@@ -157,7 +157,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   await writeShareControl(options.dataDir, { port, secret: shareEndpoint.secret });
   // No page is connected yet, so the stand-in keeps it for the app's first ask.
-  if (options.shareAtLaunch !== undefined) await shareFile(options.shareAtLaunch);
+  if (options.shareAtLaunch !== undefined) {
+    try {
+      await shareFile(options.shareAtLaunch);
+    } catch (error) {
+      // The app starts without it, as the phone's would after a share that failed.
+      log(
+        `[share] could not share ${options.shareAtLaunch}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
 
   let stopped = false;
   return {

@@ -47,6 +47,20 @@ describe('sharing a file of this computer with the app', () => {
     expect(await h.platform.channels.invokeMethod(importChannelName, 'consumePendingImport')).toBeNull();
   });
 
+  it('starts without a file that cannot be shared at start, and says why', async () => {
+    const lines: string[] = [];
+    host = await startHost({
+      dataDir: join(root, 'data'),
+      webDir: root,
+      log: (line) => lines.push(line),
+      shareAtLaunch: join(root, 'missing.gpx'),
+    });
+    expect(await host.platform.channels.invokeMethod(importChannelName, 'consumePendingImport')).toBeNull();
+    expect(lines.some((l) => l.startsWith('[share] could not share ') && l.includes('no such file'))).toBe(
+      true,
+    );
+  });
+
   it('answers only a request with the secret from the owner-only control file', async () => {
     const h = await start();
     const received: unknown[] = [];
