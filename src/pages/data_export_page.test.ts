@@ -89,7 +89,10 @@ describe('_DataExportPageState._startExport', () => {
     platform().files.mkdir = () => Promise.reject(new Error('no space'));
     await page._startExport();
     expect(page.state.message).toBe('导出失败: no space');
-    expect(snackBarController.state?.text).toBe('导出失败: no space');
+    expect(snackBarController.state).toMatchObject({
+      text: '导出失败: no space',
+      backgroundColor: '#D32F2F',
+    });
     expect(page.state.exporting).toBe(false);
   });
 });

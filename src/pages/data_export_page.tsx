@@ -111,7 +111,7 @@ export class _DataExportPageState extends StateStore<DataExportSnapshot> {
     } catch (e) {
       const message = `导出失败: ${errorText(e)}`;
       this.patch({ message });
-      showSnackBar(message);
+      showSnackBar(message, { backgroundColor: '#D32F2F' });
     } finally {
       this.patch({ exporting: false });
     }

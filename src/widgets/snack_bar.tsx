@@ -4,12 +4,15 @@ import { StateStore, useStore } from './state_store';
 export interface SnackBarOptions {
   /** 4 s unless given. */
   readonly durationMs?: number;
+  /** The bar's colour (e.g. red for a failure); the theme's when not given. */
+  readonly backgroundColor?: string;
 }
 
 export interface SnackBarSnapshot {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly backgroundColor: string | null;
 }
 
 /** The app's snack bar at the bottom of the screen; a new one replaces the current one. */
@@ -20,8 +23,8 @@ export class SnackBarController extends StateStore<SnackBarSnapshot | null> {
     super(null);
   }
 
-  show(text: string, { durationMs = 4000 }: SnackBarOptions = {}): void {
-    this.setState({ id: this._nextId++, text, durationMs });
+  show(text: string, { durationMs = 4000, backgroundColor }: SnackBarOptions = {}): void {
+    this.setState({ id: this._nextId++, text, durationMs, backgroundColor: backgroundColor ?? null });
   }
 
   hide(id: number): void {
@@ -48,6 +51,7 @@ export function SnackBarHost({ controller = snackBarController }: { controller?:
         if (reason !== 'clickaway' && snack) controller.hide(snack.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={snack?.backgroundColor ? { content: { sx: { bgcolor: snack.backgroundColor } } } : {}}
     />
   );
 }
