@@ -170,4 +170,18 @@ describe('remote updates', () => {
     expect(await read('config', 'modes', 'smart.json')).toEqual({ version: 's2' });
     expect(m.getUserModeConfig('smart')).toMatchObject({ version: 's2', name: '智能模式' });
   });
+
+  it('a local mode copy that cannot be read counts as missing and is downloaded again', async () => {
+    await write(['config', 'location_listener_config.json'], remoteDoc('1'));
+    await write(['config', 'modes', 'power_saving.json'], '{ not json');
+    host.routes['/veltappgpsconfig/gpsconfig.json'] = () => [200, { 'power_saving.json': { version: 'p2' } }];
+    host.routes['/veltappgpsconfig/power_saving.json'] = () => [200, { version: 'p2' }];
+    await fresh().loadFromAsset();
+    expect(
+      printed.some((l) =>
+        l.startsWith('LocationListenerConfig: 读取本地模式配置失败: power_saving.json, 错误: '),
+      ),
+    ).toBe(true);
+    expect(await read('config', 'modes', 'power_saving.json')).toEqual({ version: 'p2' });
+  });
 });

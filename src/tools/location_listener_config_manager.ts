@@ -262,13 +262,16 @@ export class LocationListenerConfigManager {
       debugPrint(`${tag}检查版本更新失败: ${name}, 错误: ${String(e)}`);
       return false;
     }
-    let local: Json | null;
+    let local: Json | null = null;
     try {
       local = await this._readLocalJson(path);
     } catch (e) {
-      // A local copy that cannot be read is replaced, never kept for good.
-      debugPrint(`${tag}检查版本更新失败: ${name}, 错误: ${String(e)}`);
-      return true;
+      // A local copy that cannot be read counts as missing, so a download replaces it.
+      debugPrint(
+        name === mainFile
+          ? `${tag}读取本地主配置失败: ${String(e)}`
+          : `${tag}读取本地模式配置失败: ${name}, 错误: ${String(e)}`,
+      );
     }
     if (local === null) return true;
     if (typeof local.version === 'string' && typeof entry.version === 'string')
@@ -291,7 +294,7 @@ export class LocationListenerConfigManager {
         debugPrint(`${tag}保存本地主配置失败: ${String(e)}`);
       }
       this._config = doc;
-      debugPrint(`${tag}成功下载并更新主配置: 版本: ${String(entry.version)}`);
+      debugPrint(`${tag}成功下载并更新主配置: 版本: ${String(entry.version ?? null)}`);
     } catch (e) {
       debugPrint(`${tag}下载主配置异常: ${hidden(e)}`);
     }
@@ -308,7 +311,7 @@ export class LocationListenerConfigManager {
       if (!isMap(json)) throw new Error('the downloaded mode file is not a JSON object');
       await this._writeLocalMode(name, json);
       this._register(name, json);
-      debugPrint(`${tag}成功下载并更新模式配置: ${name}, 版本: ${String(entry.version)}`);
+      debugPrint(`${tag}成功下载并更新模式配置: ${name}, 版本: ${String(entry.version ?? null)}`);
     } catch (e) {
       debugPrint(`${tag}下载模式配置异常: ${name}, 错误: ${hidden(e)}`);
     }
