@@ -12,7 +12,7 @@ export interface SportHomeHeartbeatHooks {
 const positionSaveGapMs = 10_000;
 
 /** The recording page's state: the owner of the foreground service. */
-export class SportHomePageState extends ForegroundTaskState {
+export class _SportHomePageState extends ForegroundTaskState {
   private _lastPositionSaveAt: number | null = null;
 
   constructor(private readonly _hooks: SportHomeHeartbeatHooks = {}) {
@@ -41,3 +41,6 @@ export class SportHomePageState extends ForegroundTaskState {
     this._hooks.teamBackgroundTick?.();
   }
 }
+
+/** The name the browser test hook imports the page state by. */
+export { _SportHomePageState as SportHomePageState };

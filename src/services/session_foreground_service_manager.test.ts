@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { SportHomePageState } from '../pages/sport_home_page_state';
+import { _SportHomePageState } from '../pages/sport_home_page_state';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { ForegroundTaskState } from './foreground_task_state';
 import { SessionForegroundServiceManager } from './session_foreground_service_manager';
@@ -162,7 +162,7 @@ describe('ForegroundTaskState', () => {
     vi.useFakeTimers();
     const saves: number[] = [];
     let ticks = 0;
-    const page = new SportHomePageState({
+    const page = new _SportHomePageState({
       saveCurrentPosition: () => void saves.push(Date.now()),
       teamBackgroundTick: () => ticks++,
     });
