@@ -109,6 +109,18 @@ describe('parseTcx', () => {
     expect(track.name).toBe('Ridge');
   });
 
+  it('takes the maximum from lap maxima only, never from a lap average', () => {
+    const track = parseTcx(
+      tcx(
+        `<Activities><Activity><Lap><AverageHeartRateBpm><Value>140</Value></AverageHeartRateBpm>` +
+          `<Track>${tp(1, 1)}</Track></Lap></Activity></Activities>`,
+      ),
+      'f',
+    );
+    expect(track.heartRateAvg).toBe(140);
+    expect(track.heartRateMax).toBeNull();
+  });
+
   it.each<[string, string, string]>([
     ['not XML', '<TrainingCenterDatabase><Activities></TrainingCenterDatabase>', 'TCX XML解析失败: '],
     ['another root', '<gpx></gpx>', '无效的TCX文件：根节点不是 TrainingCenterDatabase'],
@@ -263,6 +275,17 @@ describe('parseFitStream', () => {
       heartRateMax: 180,
       calories: null,
     });
+  });
+
+  it('takes the records maximum when no session gives one, whatever the session averages', async () => {
+    const bytes = encodeFit([
+      fileIdMessage(at(0)),
+      recordMessage(at(1), 1, 1, { heartRate: 160 }),
+      { mesgNum: MesgNum.SESSION!, sport: 'running', avgHeartRate: 170 },
+    ]);
+    const track = await parseFitStream([bytes], 'f');
+    expect(track.heartRateAvg).toBe(170);
+    expect(track.heartRateMax).toBe(160);
   });
 
   it('reads records carrying developer fields', async () => {

@@ -78,7 +78,7 @@ export function parseTcx(text: string, fallbackName: string): ParsedWatchTrack {
       const kcal = childNumber(lap, 'Calories');
       if (kcal !== null && roundHalfAway(kcal) >= 0) calories.add(roundHalfAway(kcal));
       const avg = bpmOf(lap, 'AverageHeartRateBpm');
-      if (avg !== null && isHeartRate(avg)) lapHr.add(avg);
+      if (avg !== null && isHeartRate(avg)) lapHr.addToMean(avg);
       const max = bpmOf(lap, 'MaximumHeartRateBpm');
       if (max !== null && isHeartRate(max)) lapHr.addMax(max);
       const tracks = childrenLocal(lap, 'Track');
@@ -217,7 +217,7 @@ class FitTrackBuilder {
     const calories = fitNumber(f[11]);
     if (calories !== null && calories >= 0) this._calories.add(calories);
     const avg = fitNumber(f[16]);
-    if (avg !== null && isHeartRate(avg)) this._sessionHr.add(avg);
+    if (avg !== null && isHeartRate(avg)) this._sessionHr.addToMean(avg);
     const max = fitNumber(f[17]);
     if (max !== null && isHeartRate(max)) this._sessionHr.addMax(max);
     const strides = fitNumber(message.subFields.totalStrides);

@@ -10,9 +10,14 @@ export class Tally {
   max: number | null = null;
 
   add(value: number): void {
+    this.addToMean(value);
+    this.addMax(value);
+  }
+
+  /** Counts a value towards the mean only: an average is never a maximum. */
+  addToMean(value: number): void {
     this.count++;
     this.sum += value;
-    this.addMax(value);
   }
 
   addMax(value: number): void {
