@@ -299,4 +299,18 @@ describe('TrackImportService of other formats', () => {
       pointNum: 2,
     });
   });
+
+  it('keeps a TCX route asked for as planned planned', async () => {
+    const tcx =
+      `<?xml version="1.0"?><TrainingCenterDatabase><Courses><Course><Name>Ridge</Name><Track>` +
+      `<Trackpoint><Position><LatitudeDegrees>30</LatitudeDegrees><LongitudeDegrees>120</LongitudeDegrees></Position></Trackpoint>` +
+      `</Track></Course></Courses></TrainingCenterDatabase>`;
+    const file = await fileWith('route.tcx', tcx);
+    const track = await service.importTrackFile('', file, TrackType.planned);
+    expect(track).toMatchObject({
+      pathName: 'Ridge',
+      trackType: TrackType.planned.value,
+      includeInStats: false,
+    });
+  });
 });

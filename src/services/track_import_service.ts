@@ -266,11 +266,11 @@ export class TrackImportService {
     options: ImportOptions = {},
   ): Promise<UserPath> {
     const format = await FileFormat.detectFromFile(file);
-    if (format === FileFormat.fit) return this._importFitFile(title, file, options);
+    if (format === FileFormat.fit) return this._importFitFile(title, file, trackType, options);
     const text = await this._readFileContent(file);
     switch (format) {
       case FileFormat.tcx:
-        return this._importTcxFile(title, file, text, options);
+        return this._importTcxFile(title, file, text, trackType, options);
       case FileFormat.kml:
         return this._importKmlFile(title, file, text, trackType, options);
       case FileFormat.geojson:
@@ -334,19 +334,30 @@ export class TrackImportService {
     }
   }
 
-  async _importTcxFile(title: string, file: string, text: string, options: ImportOptions): Promise<UserPath> {
+  async _importTcxFile(
+    title: string,
+    file: string,
+    text: string,
+    trackType: TrackType,
+    options: ImportOptions,
+  ): Promise<UserPath> {
     try {
       const parsed = parseTcx(text, baseNameWithoutExtension(file));
-      return await this._persistParsedWatchTrack(title, file, parsed, FileFormat.tcx, options);
+      return await this._persistParsedWatchTrack(title, file, parsed, FileFormat.tcx, trackType, options);
     } catch (e) {
       throw wrapped('解析TCX文件失败: ', e);
     }
   }
 
-  async _importFitFile(title: string, file: string, options: ImportOptions): Promise<UserPath> {
+  async _importFitFile(
+    title: string,
+    file: string,
+    trackType: TrackType,
+    options: ImportOptions,
+  ): Promise<UserPath> {
     try {
       const parsed = await parseFitStream(fileChunks(file), baseNameWithoutExtension(file));
-      return await this._persistParsedWatchTrack(title, file, parsed, FileFormat.fit, options);
+      return await this._persistParsedWatchTrack(title, file, parsed, FileFormat.fit, trackType, options);
     } catch (e) {
       throw wrapped('解析FIT文件失败: ', e);
     }
@@ -357,6 +368,7 @@ export class TrackImportService {
     file: string,
     parsed: ParsedWatchTrack,
     format: FileFormat,
+    trackType: TrackType,
     options: ImportOptions,
   ): Promise<UserPath> {
     const trimmed = title.trim();
@@ -369,8 +381,9 @@ export class TrackImportService {
       fileName: basename(file),
       segments: parsed.segments,
       waypoints: this._waypointRecords(parsed.waypoints),
-      // Watch files carry no signature, and their user is never checked.
-      verdict: this._verifySignatureAndGetTrackType(null, TrackType.imported, parsed.segments, null),
+      // Watch files carry no signature, and their user is never checked: a requested real
+      // activity is stored as imported, a planned route stays planned.
+      verdict: this._verifySignatureAndGetTrackType(null, trackType, parsed.segments, null),
       steps: parsed.steps,
       extended: known
         ? { calories: parsed.calories, heartRateAvg: parsed.heartRateAvg, heartRateMax: parsed.heartRateMax }
