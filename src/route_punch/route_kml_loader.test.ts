@@ -29,7 +29,11 @@ beforeEach(() => {
   writeFileSync(
     join(folder, 'index.json'),
     JSON.stringify({
-      routes: [{ routeId: 'r1', title: '环线', kml: 'r1.kml', distance_km: 12.5 }, { name: 'n' }],
+      routes: [
+        { routeId: 'r1', title: '环线', kml: 'r1.kml', distance_km: 12.5 },
+        { name: 'n' },
+        { id: 7, name: '七号', file: 'r7.kml', distanceKm: '3' },
+      ],
     }),
   );
   writeFileSync(join(folder, 'r1.kml'), kml('120,30,5 bad 121 x,31 120.5,30.5'));
@@ -48,6 +52,7 @@ describe('RouteKmlLoader', () => {
     expect(index.routes.map((r) => [r.id, r.name, r.kml, r.distanceKm])).toEqual([
       ['r1', '环线', 'r1.kml', 12.5],
       ['n', 'n', '', null],
+      ['7', '七号', 'r7.kml', null],
     ]);
     expect(await RouteKmlLoader.loadPolylineFromAsset('assets/geofile/daka_kml/r1.kml')).toEqual([
       { latitude: 30, longitude: 120 },

@@ -13,10 +13,12 @@ export interface LatLng {
   longitude: number;
 }
 
+/** The first of the keys that holds a value, as text: an index may number its routes (id 3). */
 const textField = (map: Record<string, unknown>, ...keys: string[]): string | null => {
   for (const key of keys) {
     const value = map[key];
     if (typeof value === 'string') return value;
+    if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   }
   return null;
 };
