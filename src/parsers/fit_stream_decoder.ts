@@ -51,7 +51,7 @@ function hasFitMagic(bytes: Uint8Array): boolean {
  * complete record on as a message. Only the current chunk and at most one cut-off
  * record are held, never the whole file.
  */
-export class FitStreamSink {
+export class _FitStreamSink {
   private _headerSize = 0;
   private _headerBytes: number[] = [];
   private _header: FitFileHeader | null = null;
@@ -158,8 +158,8 @@ export class FitStreamSink {
 
 /** Chunked converter from FIT bytes to FIT messages. */
 export class FitStreamDecoder {
-  startChunkedConversion(sink: FitMessageSink): FitStreamSink {
-    return new FitStreamSink(sink);
+  startChunkedConversion(sink: FitMessageSink): _FitStreamSink {
+    return new _FitStreamSink(sink);
   }
 
   /** Decodes a whole stream of chunks into messages, one at a time. */

@@ -9,7 +9,7 @@ import {
   descendants,
   descendantsNamed,
   firstChildNamed,
-  parseXmlWithFallback,
+  _parseXmlWithFallback,
   textOf,
 } from './xml_support';
 
@@ -144,7 +144,7 @@ export function parseGpx(text: string): ParsedTrackData {
 
 /** The tree reader of GPX: any shape, and the salvage of files with junk around the root. */
 export function parseGpxTree(text: string): ParsedTrackData {
-  const doc = parseXmlWithFallback(text, ['gpx']);
+  const doc = _parseXmlWithFallback(text, ['gpx']);
   const nowMs = Date.now();
   const tracks: Element[] = [];
   const routes: Element[] = [];
@@ -268,7 +268,7 @@ function kmlGxTrack(track: Element, nowMs: number): ParsedPoint[] {
 
 /** Reads a KML 2.2 document (with or without the gx extensions). */
 export function parseKml(text: string): ParsedTrackData {
-  const doc = parseXmlWithFallback(text, ['kml']);
+  const doc = _parseXmlWithFallback(text, ['kml']);
   const nowMs = Date.now();
   const documents: Element[] = [];
   const placemarks: Element[] = [];

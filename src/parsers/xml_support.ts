@@ -163,7 +163,7 @@ export function parseXml(text: string): XmlDocument {
  * one of the given root names and parses that, so stray bytes before the root or
  * after its end do not lose the file.
  */
-export function parseXmlWithFallback(text: string, rootNames: readonly string[]): XmlDocument {
+export function _parseXmlWithFallback(text: string, rootNames: readonly string[]): XmlDocument {
   const cleaned = text.replace(/\uFEFF/g, '').trim();
   try {
     return parseXml(cleaned);

@@ -35,6 +35,15 @@ interface StoredPoint {
   demAltitude?: number | null;
 }
 
+/** What the three writers take alike. */
+interface WriterInput {
+  segments: ExportPoint[][];
+  waypoints: ExportPoint[];
+  name: string;
+  steps: number;
+  signature: TrackSignatureData | null;
+}
+
 const isBlank = (s: string | null | undefined): boolean => s === null || s === undefined || s.length === 0;
 
 export class TrackExportService {
@@ -73,24 +82,38 @@ export class TrackExportService {
     if (format === FileFormat.tcx) throw new Error('TCX格式不支持导出');
     if (format === FileFormat.fit) throw new Error('FIT格式不支持导出');
 
-    const exportSegments = this._toExportSegments(segments);
-    const waypoints = [...this._buildStartEndWaypoints(segments), ...(await this._buildPoiWaypoints(track))];
-    const name = track.pathName ?? defaultTrackName;
-    const steps = track.steps;
+    const input: WriterInput = {
+      segments: this._toExportSegments(segments),
+      waypoints: [...this._buildStartEndWaypoints(segments), ...(await this._buildPoiWaypoints(track))],
+      name: track.pathName ?? defaultTrackName,
+      steps: track.steps,
+      signature,
+    };
     let text: string;
-    if (format === FileFormat.kml) {
-      text = ToGeoSerializer.toKmlGxTrack(exportSegments, name, waypoints, { signature, steps });
-    } else if (format === FileFormat.gpx) {
-      text = ToGeoSerializer.toGpx(exportSegments, name, waypoints, {
-        signature,
-        steps,
-        ...(await this._freezeData(track.id)),
-      });
-    } else {
-      text = ToGeoSerializer.toGeoJson(exportSegments, name, waypoints, { signature, steps });
-    }
+    if (format === FileFormat.kml) text = this._exportToKmlGxTrack(input);
+    else if (format === FileFormat.gpx) text = await this._exportToGpx(input, track.id);
+    else text = this._exportToGeoJson(input);
     await platform().files.writeText(outputPath, text);
     return outputPath;
+  }
+
+  private _exportToKmlGxTrack({ segments, name, waypoints, signature, steps }: WriterInput): string {
+    return ToGeoSerializer.toKmlGxTrack(segments, name, waypoints, { signature, steps });
+  }
+
+  private async _exportToGpx(
+    { segments, name, waypoints, signature, steps }: WriterInput,
+    trackId: number,
+  ): Promise<string> {
+    return ToGeoSerializer.toGpx(segments, name, waypoints, {
+      signature,
+      steps,
+      ...(await this._freezeData(trackId)),
+    });
+  }
+
+  private _exportToGeoJson({ segments, name, waypoints, signature, steps }: WriterInput): string {
+    return ToGeoSerializer.toGeoJson(segments, name, waypoints, { signature, steps });
   }
 
   /** The written files in the order of the ids; a track that fails is logged and left out. */
