@@ -10,7 +10,7 @@
  * results (file reads, SQLite blobs) cross as raw bytes instead of base64 or JSON
  * number arrays. `undefined` arrives as `null`.
  */
-import { decode, encode } from '@msgpack/msgpack';
+import { Decoder, Encoder, decode } from '@msgpack/msgpack';
 import {
   FileNotFoundError,
   MissingPluginError,
@@ -322,15 +322,37 @@ export function fromWireError(wire: unknown): Error {
   return error;
 }
 
+/**
+ * Frames up to this size go through one long-lived encoder and decoder: a fresh
+ * encoder per frame allocates and zeroes a 2 KB buffer, which the small calls of
+ * the recording path pay on every point. Bigger frames (file reads, batches) keep
+ * a codec of their own so the shared one never holds megabytes between calls.
+ */
+const SHARED_CODEC_LIMIT = 64 * 1024;
+let sharedEncoder = new Encoder();
+const sharedDecoder = new Decoder();
+
 export function encodeFrame(message: HostMessage | PageMessage): Uint8Array {
-  return encode(message);
+  let encoded: Uint8Array;
+  try {
+    encoded = sharedEncoder.encodeSharedRef(message);
+  } catch (error) {
+    // A failed encode may leave the encoder's buffer grown; start the next frame afresh.
+    sharedEncoder = new Encoder();
+    throw error;
+  }
+  // The view points into the encoder's own buffer, which the next frame overwrites:
+  // a small frame is copied out; a large one keeps the buffer, and the encoder is replaced.
+  if (encoded.byteLength <= SHARED_CODEC_LIMIT) return encoded.slice();
+  sharedEncoder = new Encoder();
+  return encoded;
 }
 
 /** Decodes a frame; throws BridgeError('bad_frame') when it is not a MessagePack map with a type tag. */
 export function decodeFrame(data: Uint8Array): Record<string, unknown> & { t: string } {
   let value: unknown;
   try {
-    value = decode(data);
+    value = data.byteLength <= SHARED_CODEC_LIMIT ? sharedDecoder.decode(data) : decode(data);
   } catch (e) {
     throw new BridgeError('bad_frame', `unreadable frame: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -38,6 +38,17 @@ describe('SqliteConnection', () => {
     expect(setupRuns).toBe(1);
   });
 
+  it('keeps arrival order when a statement follows an answer while another one waits', async () => {
+    await conn.execute('INSERT INTO t VALUES (0)');
+    // The first starts at once on the open file; the second waits behind it; the
+    // third is sent the moment the first answers and must still come after the second.
+    const first = conn.execute('INSERT INTO t VALUES (1)');
+    const waiting = conn.execute('INSERT INTO t VALUES (2)');
+    const following = first.then(() => conn.execute('INSERT INTO t VALUES (3)'));
+    await Promise.all([waiting, following]);
+    expect(await values()).toEqual([0, 1, 2, 3]);
+  });
+
   it('lets nothing else run inside a transaction', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

@@ -103,6 +103,8 @@ async function runTransaction<T>(
 export class SqliteConnection implements SqlExecutor {
   private _handle: number | null = null;
   private _tail: Promise<unknown> = Promise.resolve();
+  /** Steps queued or running, not yet settled (statements, transactions, the closing). */
+  private _pending = 0;
   private _closed = false;
 
   constructor(private readonly _options: SqliteConnectionOptions) {}
@@ -113,15 +115,42 @@ export class SqliteConnection implements SqlExecutor {
   }
 
   private _enqueue<T>(op: (port: SqlitePort, handle: number) => Promise<T>): Promise<T> {
-    const run = this._tail.then(async () => {
-      if (this._closed) throw new Error('the database connection is closed');
-      const port = this._options.port();
-      const handle = await this._ensureOpen(port);
-      return op(port, handle);
-    });
-    // One failing statement must not stall the ones queued behind it.
-    this._tail = run.catch(() => undefined);
+    const handle = this._handle;
+    // Nothing ahead and the file open: start at once. Chaining on the settled tail
+    // gives the same order but costs the recorder's every point a few more turns of
+    // the microtask queue before the statement leaves.
+    const run =
+      this._pending === 0 && handle !== null && !this._closed
+        ? this._startNow(op, handle)
+        : this._tail.then(async () => {
+            if (this._closed) throw new Error('the database connection is closed');
+            const port = this._options.port();
+            return op(port, await this._ensureOpen(port));
+          });
+    this._track(run);
     return run;
+  }
+
+  private _startNow<T>(op: (port: SqlitePort, handle: number) => Promise<T>, handle: number): Promise<T> {
+    try {
+      return op(this._options.port(), handle);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  /**
+   * Makes `run` the tail the next step waits for. The count falls as it settles,
+   * before its caller resumes, so a caller awaiting each statement in turn always
+   * finds the queue empty.
+   */
+  private _track(run: Promise<unknown>): void {
+    this._pending++;
+    const settle = (): void => {
+      this._pending--;
+    };
+    // One failing statement must not stall the ones queued behind it.
+    this._tail = run.then(settle, settle);
   }
 
   private async _ensureOpen(port: SqlitePort): Promise<number> {
@@ -181,7 +210,7 @@ export class SqliteConnection implements SqlExecutor {
       this._handle = null;
       await this._options.port().close(h);
     });
-    this._tail = run.catch(() => undefined);
+    this._track(run);
     return run;
   }
 }
