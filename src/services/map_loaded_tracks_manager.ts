@@ -6,6 +6,15 @@ import type { UserPath } from '../database/tables/user_paths';
 import { BroadcastStreamController, type Stream } from '../tools/broadcast_stream';
 import { debugPrint } from '../tools/debug_print';
 
+/** The map view's drawn elements of one listed track, by their ids on the map. */
+export interface TrackMapElements {
+  lineIds: string[];
+  symbolIds: string[];
+}
+
+/** The map view's eraser: it removes the given lines and symbols from the map. */
+export type TrackElementsRemover = (lineIds: readonly string[], symbolIds: readonly string[]) => void;
+
 export class MapLoadedTracksManager {
   private static _instance: MapLoadedTracksManager | null = null;
 
@@ -21,6 +30,12 @@ export class MapLoadedTracksManager {
   private _tracks: UserPath[] = [];
   private readonly _colors = new Map<number, string | null>();
   private readonly _stream = new BroadcastStreamController<readonly UserPath[]>();
+  private readonly _elements = new Map<number, TrackMapElements>();
+
+  /** Set by the map view: erases the elements of one track that leaves the list. */
+  onRemoveTrackElements: TrackElementsRemover | null = null;
+  /** Set by the map view: erases the elements of every track when the list is cleared. */
+  onClearAllTrackElements: TrackElementsRemover | null = null;
 
   get loadedTracks(): readonly UserPath[] {
     return [...this._tracks];
@@ -34,6 +49,11 @@ export class MapLoadedTracksManager {
     return this._colors.get(trackId) ?? null;
   }
 
+  /** The record the map view fills with what it drew for a listed track; null for others. */
+  elementsOf(trackId: number): TrackMapElements | null {
+    return this._elements.get(trackId) ?? null;
+  }
+
   addTrack(track: UserPath, lineColor: string | null = null): void {
     if (this._tracks.some((t) => t.id === track.id)) {
       debugPrint(`[MapLoadedTracksManager] track ${track.id} is already on the map`);
@@ -41,6 +61,7 @@ export class MapLoadedTracksManager {
     }
     this._tracks = [...this._tracks, track];
     this._colors.set(track.id, lineColor);
+    this._elements.set(track.id, { lineIds: [], symbolIds: [] });
     this._stream.add(this.loadedTracks);
   }
 
@@ -52,6 +73,11 @@ export class MapLoadedTracksManager {
   }
 
   removeTrack(trackId: number): void {
+    const elements = this._elements.get(trackId);
+    if (elements !== undefined) {
+      this._elements.delete(trackId);
+      this.onRemoveTrackElements?.(elements.lineIds, elements.symbolIds);
+    }
     const next = this._tracks.filter((t) => t.id !== trackId);
     this._colors.delete(trackId);
     if (next.length === this._tracks.length) return;
@@ -61,8 +87,14 @@ export class MapLoadedTracksManager {
 
   clearAllTracks(): void {
     if (this._tracks.length === 0) return;
+    const all = [...this._elements.values()];
+    this.onClearAllTrackElements?.(
+      all.flatMap((e) => e.lineIds),
+      all.flatMap((e) => e.symbolIds),
+    );
     this._tracks = [];
     this._colors.clear();
+    this._elements.clear();
     this._stream.add([]);
   }
 }
