@@ -15,6 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { openApp, phoneViewport } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
 import { startHost, type RunningHost } from '../platform/host/host';
+import { pageEchoSetup, startEchoServer, type EchoServer } from './support/ws_echo';
 
 const coldRuns = 5;
 const warmRuns = 5;
@@ -120,6 +121,15 @@ function measureNodeStarts(): { cold: number[]; warm: number[] } {
 }
 
 async function measureBridge(browser: Browser): Promise<string[]> {
+  const echo = await startEchoServer();
+  try {
+    return await measureBridgeWith(browser, echo);
+  } finally {
+    await echo.close();
+  }
+}
+
+async function measureBridgeWith(browser: Browser, echo: EchoServer): Promise<string[]> {
   return withHost(async (host) => {
     const page = await openApp(browser, host.url);
     // Let the app's own start-up work (background pulls, timers) settle first.
@@ -132,30 +142,34 @@ async function measureBridge(browser: Browser): Promise<string[]> {
       new Uint8Array(megabyte).map((_, i) => i % 251),
     );
 
-    // No named functions inside: tsx would wrap them in a helper the page does not have.
-    const inPage = await page.evaluate(
-      async ([path, small, big]) => {
-        const files = window.__osmer!.platform.files;
-        const out = { small: [] as number[], big: [] as number[] };
-        for (let i = 0; i < small; i++) {
-          const start = performance.now();
-          await files.exists(path);
-          out.small.push(performance.now() - start);
-        }
-        for (let i = 0; i < big; i++) {
-          const start = performance.now();
-          await files.readBytes(path);
-          out.big.push(performance.now() - start);
-        }
-        return out;
-      },
-      [bigPath, smallCalls, bigReads] as const,
-    );
+    // A source text: tsx would wrap functions in a helper the page does not have.
+    // Each small call is timed beside a bare WebSocket echo, Chromium's own floor.
+    const inPage = await page.evaluate<{ small: number[]; echo: number[]; big: number[] }>(`(async () => {
+      ${pageEchoSetup(echo.url)}
+      const files = window.__osmer.platform.files;
+      const path = ${JSON.stringify(bigPath)};
+      const out = { small: [], echo: [], big: [] };
+      for (let i = 0; i < ${smallCalls}; i++) {
+        let start = performance.now();
+        await echo();
+        out.echo.push(performance.now() - start);
+        start = performance.now();
+        await files.exists(path);
+        out.small.push(performance.now() - start);
+      }
+      for (let i = 0; i < ${bigReads}; i++) {
+        const start = performance.now();
+        await files.readBytes(path);
+        out.big.push(performance.now() - start);
+      }
+      return out;
+    })()`);
 
     const nodeSmall = await time(smallCalls, () => files.exists(bigPath));
     const nodeBig = await time(bigReads, () => files.readBytes(bigPath));
     await page.close();
     return [
+      `bare WebSocket echo         page ${ms(median(inPage.echo))}   (Chromium's floor, median of ${smallCalls})`,
       `small call (files.exists)   page ${ms(median(inPage.small))}   node ${ms(median(nodeSmall))}   (median of ${smallCalls})`,
       `1 MB read (files.readBytes) page ${ms(median(inPage.big))}   node ${ms(median(nodeBig))}   (median of ${bigReads})`,
     ];

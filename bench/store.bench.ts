@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { openApp } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
 import { startHost } from '../platform/host/host';
+import { pageEchoSetup, startEchoServer } from './support/ws_echo';
 import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
@@ -93,8 +94,9 @@ function printTable(title: string, rows: Row[], bulkLimit: number, singleLimitMs
  * page's SQLite port over the bridge. Page code is a source text so tsx adds no
  * helpers the page lacks.
  */
-function pageScript(ddl: string[]): string {
+function pageScript(ddl: string[], echoUrl: string): string {
   return `(async () => {
+    ${pageEchoSetup(echoUrl)}
     const platform = window.__osmer.platform;
     const sq = platform.sqlite;
     const docs = await platform.files.directory('documents');
@@ -120,16 +122,20 @@ function pageScript(ddl: string[]): string {
       if (r.rows.length !== ${POINTS}) throw new Error('read ' + r.rows.length);
       out.read.push(performance.now() - t);
     }
-    for (let i = 0; i < ${SINGLE_INSERTS}; i++) {
-      const t = performance.now();
-      await sq.select(h, ${JSON.stringify(insertSql + ' RETURNING *')}, [crypto.randomUUID(), segmentId, 30, 120, 50, 1.2, i, 1700000000, 4]);
-      out.one.push(performance.now() - t);
-    }
+    // One point, with the two floors under it timed in the same turn: a bare
+    // WebSocket echo (Chromium's own cost) and the bridge's smallest statement.
     out.trip = [];
+    out.echo = [];
     for (let i = 0; i < ${SINGLE_INSERTS}; i++) {
-      const t = performance.now();
+      let t = performance.now();
+      await echo();
+      out.echo.push(performance.now() - t);
+      t = performance.now();
       await sq.select(h, 'SELECT 1');
       out.trip.push(performance.now() - t);
+      t = performance.now();
+      await sq.select(h, ${JSON.stringify(insertSql + ' RETURNING *')}, [crypto.randomUUID(), segmentId, 30, 120, 50, 1.2, i, 1700000000, 4]);
+      out.one.push(performance.now() - t);
     }
     await sq.close(h);
     return out;
@@ -147,10 +153,14 @@ async function pageRows(ddl: string[], raw: Row[]): Promise<Row[] | null> {
   }
   const root = mkdtempSync(join(tmpdir(), 'osmer-store-host-'));
   const host = await startHost({ dataDir: join(root, 'data'), log: () => undefined });
+  const echo = await startEchoServer();
   const browser = await launchChromium(chromiumPath);
   try {
     const page = await openApp(browser, host.url);
-    const r = await page.evaluate<Record<'batch' | 'read' | 'one' | 'trip', number[]>>(pageScript(ddl));
+    const r = await page.evaluate<Record<'batch' | 'read' | 'one' | 'trip' | 'echo', number[]>>(
+      pageScript(ddl, echo.url),
+    );
+    console.log(`bare WebSocket echo from the page:          ${median(r.echo).toFixed(3)} ms median`);
     console.log(`bridge round trip from the page (SELECT 1): ${median(r.trip).toFixed(3)} ms median`);
     return [
       [raw[0]![0], median(r.batch), raw[0]![2]],
@@ -159,6 +169,7 @@ async function pageRows(ddl: string[], raw: Row[]): Promise<Row[] | null> {
     ];
   } finally {
     await browser.close();
+    await echo.close();
     await host.stop();
     rmSync(root, { recursive: true, force: true });
   }
