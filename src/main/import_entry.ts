@@ -7,11 +7,10 @@ import { CircularProgress, Box } from '@mui/material';
 import { platform } from '@ports';
 import { createElement } from 'react';
 
-import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
 import type { UserPath } from '../database/tables/user_paths';
 import { RecordStatus } from '../enums/record_status';
-import { IAuthService } from '../features/auth/application/auth_service';
+import { signedInUserId } from '../features/auth/application/auth_service';
 import { AuthGatePage } from '../features/auth/presentation/auth_gate_page';
 import { MainTabPage } from '../pages/main_tab_page';
 import { MapLoadedTracksManager } from '../services/map_loaded_tracks_manager';
@@ -121,14 +120,6 @@ export async function _tryShowImportUI(): Promise<void> {
   }
 }
 
-function _currentUserId(): string | null {
-  try {
-    return getIt.get(IAuthService).currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** Loading, preview, dialog, import, map and message, then the clean-up of the file. */
 async function _runImportFlow(context: BuildContext, uri: string): Promise<void> {
   const file = localPathOf(uri);
@@ -167,7 +158,7 @@ async function _runImportFlow(context: BuildContext, uri: string): Promise<void>
     const track: UserPath = await service.importTrackFile(result.title, file, result.trackType, {
       description: result.description,
       tags: result.tags,
-      currentUserId: _currentUserId(),
+      currentUserId: signedInUserId(),
     });
     MapLoadedTracksManager.instance.addTrack(track);
 

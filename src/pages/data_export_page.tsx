@@ -15,10 +15,9 @@ import {
 import { platform } from '@ports';
 import { useState } from 'react';
 
-import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
 import { FileFormat } from '../enums/file_format';
-import { IAuthService } from '../features/auth/application/auth_service';
+import { signedInUserId } from '../features/auth/application/auth_service';
 import { PoiExportService } from '../services/poi_export_service';
 import { TrackExportService } from '../services/track_export_service';
 import { joinPath } from '../tools/path_util';
@@ -40,14 +39,6 @@ export const exportFormats: readonly [FileFormat, string][] = [
 ];
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-function currentUserId(): string | null {
-  try {
-    return getIt.get(IAuthService).currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /** Writes all local tracks in one format and all points of interest into the downloads folder. */
 export class _DataExportPageState extends StateStore<DataExportSnapshot> {
@@ -91,7 +82,7 @@ export class _DataExportPageState extends StateStore<DataExportSnapshot> {
           lines.push('没有可导出的轨迹');
         } else {
           const written = await new TrackExportService(this._db.trackDao).exportMultipleTracks(
-            currentUserId(),
+            signedInUserId(),
             format,
             dir,
             ids,

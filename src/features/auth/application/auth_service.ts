@@ -1,4 +1,4 @@
-import { ServiceToken } from '../../../core/di/service_locator';
+import { getIt, ServiceToken } from '../../../core/di/service_locator';
 import { BroadcastStreamController, type Stream } from '../../../tools/broadcast_stream';
 import { debugPrint } from '../../../tools/debug_print';
 import type { SharedPreferences } from '../../../tools/shared_preferences';
@@ -19,6 +19,15 @@ export interface IAuthService {
   readonly isLoggedIn: boolean;
 }
 export const IAuthService = new ServiceToken<IAuthService>('IAuthService');
+
+/** The signed-in user's uid, or null when nobody is signed in or the registry is not built yet. */
+export function signedInUserId(): string | null {
+  try {
+    return getIt.get(IAuthService).currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
 
 const userKey = 'auth_user';
 
