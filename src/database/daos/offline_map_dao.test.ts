@@ -1,8 +1,9 @@
 import { setPlatform, type SqlitePort } from '@ports';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
-import { AppDatabase } from '../app_database';
+import type { TestPlatform } from '../../../platform/node/testing';
+import type { AppDatabase } from '../app_database';
+import { useTestDatabase } from '../test_support';
 import { insertRecord } from '../query';
 import { OfflineMapRegionsCompanion } from '../tables/offline_map_regions';
 import { OfflineMapTile, OfflineMapTilesCompanion } from '../tables/offline_map_tiles';
@@ -11,15 +12,9 @@ import { OfflineRegionStatus } from './offline_map_dao';
 let tp: TestPlatform;
 let db: AppDatabase;
 
-beforeEach(() => {
-  tp = installTestPlatform();
-  db = AppDatabase.getInstance();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await AppDatabase.resetForTests();
-  tp.dispose();
+useTestDatabase((d, p) => {
+  db = d;
+  tp = p;
 });
 
 const region = (regionId: string, name = '西湖'): OfflineMapRegionsCompanion =>

@@ -1,22 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
-import { AppDatabase } from '../app_database';
+import type { AppDatabase } from '../app_database';
+import { useTestDatabase } from '../test_support';
 import { PoiCategoriesCompanion } from '../tables/poi_categories';
 import { defaultPoiCategories } from './poi_category_dao';
 import { PoiSyncStatus, splitPoiList, type CreatePoiArgs } from './poi_dao';
 
-let tp: TestPlatform;
 let db: AppDatabase;
 
-beforeEach(() => {
-  tp = installTestPlatform();
-  db = AppDatabase.getInstance();
-});
-
-afterEach(async () => {
-  await AppDatabase.resetForTests();
-  tp.dispose();
+useTestDatabase((d) => {
+  db = d;
 });
 
 const spot: CreatePoiArgs = { name: '水源', latitude: 30.25, longitude: 120.15, isFavorite: false };

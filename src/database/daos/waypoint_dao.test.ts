@@ -1,22 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
-import { AppDatabase } from '../app_database';
+import type { AppDatabase } from '../app_database';
+import { useTestDatabase } from '../test_support';
 import { NavigationWaypointsCompanion } from '../tables/navigation_waypoints';
 import { WaypointSource, WaypointType } from './waypoint_dao';
 
-let tp: TestPlatform;
 let db: AppDatabase;
 
-beforeEach(() => {
-  tp = installTestPlatform();
-  db = AppDatabase.getInstance();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await AppDatabase.resetForTests();
-  tp.dispose();
+useTestDatabase((d) => {
+  db = d;
 });
 
 const waypoint = (id: string, trackId: number, orderIndex: number): NavigationWaypointsCompanion =>
