@@ -29,7 +29,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support.ts', 'src/**/*_test_support.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,34 +1,12 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { describe, expect, it, vi } from 'vitest';
+import { useLogTestDevice } from './log_test_support';
 import { CrashLogger } from './crash_logger';
-import { addDebugSink, setDebugConsole } from './debug_print';
 import { characterBoundaryAtOrAfter } from './log_files';
 import { redactSecrets } from './redact_secrets';
 
-let device: TestPlatform;
-let lines: string[];
-let removeSink: () => void;
-
-async function logsDir(): Promise<string> {
-  return `${await device.platform.files.directory('external')}/logs`;
-}
-
-beforeEach(() => {
-  setDebugConsole(false);
-  device = installTestPlatform();
-  CrashLogger.resetForTesting();
-  lines = [];
-  removeSink = addDebugSink((l) => lines.push(l));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  removeSink();
-  CrashLogger.resetForTesting();
-  device.dispose();
-  setDebugConsole(true);
-});
+const t = useLogTestDevice(() => CrashLogger.resetForTesting());
+const logsDir = t.logsDir;
 
 describe('CrashLogger files', () => {
   it('writes errors from before the folder is known with the time they happened, one file per day', async () => {
@@ -53,23 +31,22 @@ describe('CrashLogger files', () => {
       `${dir}/crash_20260308.log`,
       `${dir}/crash_20260307.log`,
     ]);
-    expect(lines).toContain('[Crash][startup] first');
+    expect(t.lines).toContain('[Crash][startup] first');
   });
 
   it('uses the documents folder without external storage', async () => {
-    device.dispose();
-    device = installTestPlatform({ external: false });
+    t.replaceDevice({ external: false });
     CrashLogger.logError('x', 'y');
     await CrashLogger.settled();
     const files = await CrashLogger.existingFilesAsync();
     expect(files).toHaveLength(1);
-    expect(files[0]!.startsWith(`${await device.platform.files.directory('documents')}/logs/crash_`)).toBe(
+    expect(files[0]!.startsWith(`${await t.device.platform.files.directory('documents')}/logs/crash_`)).toBe(
       true,
     );
   });
 
   it('takes over the platform error hook and reports the error handled', async () => {
-    const spy = vi.spyOn(device.platform.errorHooks, 'setUncaughtErrorHandler');
+    const spy = vi.spyOn(t.device.platform.errorHooks, 'setUncaughtErrorHandler');
     CrashLogger.install();
     CrashLogger.install();
     expect(spy).toHaveBeenCalledTimes(1);
@@ -85,7 +62,7 @@ describe('CrashLogger files', () => {
     const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     CrashLogger.rootErrorOptions.onCaughtError(new Error('before install'));
     expect(reported).toHaveBeenCalledTimes(1);
-    expect(lines).toEqual([]);
+    expect(t.lines).toEqual([]);
 
     CrashLogger.install();
     CrashLogger.rootErrorOptions.onUncaughtError(new Error('render failed'));
@@ -100,14 +77,14 @@ describe('CrashLogger files', () => {
   });
 
   it('switches itself off when the folder cannot be made, still printing', async () => {
-    const external = (await device.platform.files.directory('external'))!;
+    const external = (await t.device.platform.files.directory('external'))!;
     writeFileSync(`${external}/logs`, 'not a folder');
     CrashLogger.logError('a', 'one');
     await CrashLogger.settled();
     CrashLogger.logError('a', 'two');
     await CrashLogger.settled();
     expect(CrashLogger.isDisabled).toBe(true);
-    expect(lines).toEqual(['[Crash][a] one', '[Crash][a] two']);
+    expect(t.lines).toEqual(['[Crash][a] one', '[Crash][a] two']);
     expect(readFileSync(`${external}/logs`, 'utf8')).toBe('not a folder');
   });
 
@@ -165,7 +142,7 @@ describe('secrets in crash texts', () => {
     const written = readFileSync((await CrashLogger.existingFilesAsync())[0]!, 'utf8');
     expect(written).not.toContain(secret);
     expect(written).toContain('[REDACTED]');
-    expect(lines.join('\n')).not.toContain(secret);
+    expect(t.lines.join('\n')).not.toContain(secret);
   });
 
   it('leaves ordinary text alone', () => {

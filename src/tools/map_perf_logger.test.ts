@@ -1,37 +1,15 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { addDebugSink, setDebugConsole } from './debug_print';
+import { describe, expect, it, vi } from 'vitest';
+import { useLogTestDevice } from './log_test_support';
 import { MapPerfLogger } from './map_perf_logger';
 
-let device: TestPlatform;
-let lines: string[];
-let removeSink: () => void;
-
-async function logsDir(): Promise<string> {
-  return `${await device.platform.files.directory('external')}/logs`;
-}
+const t = useLogTestDevice(() => MapPerfLogger.resetForTesting());
+const logsDir = t.logsDir;
 
 const read = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8') : '');
 
-beforeEach(() => {
-  setDebugConsole(false);
-  device = installTestPlatform();
-  MapPerfLogger.resetForTesting();
-  lines = [];
-  removeSink = addDebugSink((l) => lines.push(l));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  removeSink();
-  MapPerfLogger.resetForTesting();
-  device.dispose();
-  setDebugConsole(true);
-});
-
 describe('MapPerfLogger', () => {
-  it('holds lines after set-up until flushed, and puts lines of each day in that day’s file', async () => {
+  it('holds t.lines after set-up until flushed, and puts t.lines of each day in that day’s file', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 4, 31, 23, 59, 59, 0));
     MapPerfLogger.log('setup');
@@ -50,7 +28,7 @@ describe('MapPerfLogger', () => {
     await MapPerfLogger.flush();
     expect(read(oldDay)).toBe('23:59:59.000 setup\n23:59:59.900 [MapPerf]|prepare-blank|done|ms=12\n');
     expect(read(`${dir}/map_perf_20260601.log`)).toBe('00:00:00.100 [MapPerf]|style|start\n');
-    expect(lines).toEqual(['setup', '[MapPerf]|prepare-blank|done|ms=12', '[MapPerf]|style|start']);
+    expect(t.lines).toEqual(['setup', '[MapPerf]|prepare-blank|done|ms=12', '[MapPerf]|style|start']);
   });
 
   it('writes out once the buffer passes 8 KiB, and when the app leaves the foreground', async () => {
@@ -67,7 +45,7 @@ describe('MapPerfLogger', () => {
     expect(read(file).split('\n')).toHaveLength(4);
 
     MapPerfLogger.log('before background');
-    device.platform.setLifecycleState('paused');
+    t.device.platform.setLifecycleState('paused');
     await MapPerfLogger.settled();
     expect(read(file)).toMatch(/ before background\n$/);
   });
@@ -77,7 +55,7 @@ describe('MapPerfLogger', () => {
     for (let i = 0; i < 3000; i++) MapPerfLogger.log(`line-${i}-${'y'.repeat(100)}`);
     await MapPerfLogger.flush();
     const dir = await logsDir();
-    const [name] = (await device.platform.files.list(dir)).map((e) => e.path);
+    const [name] = (await t.device.platform.files.list(dir)).map((e) => e.path);
     const text = read(name!);
     expect(text.startsWith('[MapPerf]|buffer-trimmed\n')).toBe(true);
     expect(text.split('\n')[1]).toMatch(/^\d\d:\d\d:\d\d\.\d{3} line-\d+-y+$/);
@@ -100,7 +78,7 @@ describe('MapPerfLogger', () => {
     }
     MapPerfLogger.log('hello');
     await MapPerfLogger.settled();
-    const names = (await device.platform.files.list(dir)).map((e) => e.name).sort();
+    const names = (await t.device.platform.files.list(dir)).map((e) => e.name).sort();
     expect(names.filter((n) => n.startsWith('map_perf_2020') || n.startsWith('crash_'))).toEqual([
       'crash_20200101.log',
       'map_perf_20200102.log',
@@ -142,17 +120,17 @@ describe('MapPerfLogger', () => {
     MapPerfLogger.log('after');
     await MapPerfLogger.flush();
     expect(existsSync(file)).toBe(false);
-    expect(lines).toEqual(['setup', 'lost', 'after']);
+    expect(t.lines).toEqual(['setup', 'lost', 'after']);
   });
 
   it('switches itself off when the folder cannot be made, still printing', async () => {
-    const external = (await device.platform.files.directory('external'))!;
+    const external = (await t.device.platform.files.directory('external'))!;
     writeFileSync(`${external}/logs`, 'not a folder');
     MapPerfLogger.log('one');
     await MapPerfLogger.flush();
     MapPerfLogger.log('two');
     await MapPerfLogger.flush();
     expect(MapPerfLogger.isDisabled).toBe(true);
-    expect(lines).toEqual(['one', 'two']);
+    expect(t.lines).toEqual(['one', 'two']);
   });
 });

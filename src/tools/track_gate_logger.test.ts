@@ -1,39 +1,17 @@
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { addDebugSink, setDebugConsole } from './debug_print';
+import { describe, expect, it, vi } from 'vitest';
+import { useLogTestDevice } from './log_test_support';
 import { TrackGateLogger } from './track_gate_logger';
 
-let device: TestPlatform;
-let lines: string[];
-let removeSink: () => void;
-
-async function logsDir(): Promise<string> {
-  return `${await device.platform.files.directory('external')}/logs`;
-}
-
-beforeEach(() => {
-  setDebugConsole(false);
-  device = installTestPlatform();
-  TrackGateLogger.resetForTesting();
-  lines = [];
-  removeSink = addDebugSink((l) => lines.push(l));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  removeSink();
-  TrackGateLogger.resetForTesting();
-  device.dispose();
-  setDebugConsole(true);
-});
+const t = useLogTestDevice(() => TrackGateLogger.resetForTesting());
+const logsDir = t.logsDir;
 
 describe('TrackGateLogger', () => {
   it('lists nothing before the first line', async () => {
     expect(await TrackGateLogger.existingFiles()).toEqual([]);
   });
 
-  it('writes early lines once the folder is set up and splits lines at midnight', async () => {
+  it('writes early t.lines once the folder is set up and splits t.lines at midnight', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 17, 23, 59, 59, 990));
     TrackGateLogger.log('[TrackPointGate]|d=accept|r=firstPoint');
@@ -53,10 +31,10 @@ describe('TrackGateLogger', () => {
       `${dir}/track_gate_20260318.log`,
       `${dir}/track_gate_20260317.log`,
     ]);
-    expect(lines).toContain('late');
+    expect(t.lines).toContain('late');
   });
 
-  it('holds lines until the buffer passes 8192 characters', async () => {
+  it('holds t.lines until the buffer passes 8192 characters', async () => {
     TrackGateLogger.log('x');
     await TrackGateLogger.settled();
     const [file] = await TrackGateLogger.existingFiles();
@@ -70,10 +48,10 @@ describe('TrackGateLogger', () => {
   });
 
   it('keeps the newer half with a marker when the buffer outgrows its cap before set-up', async () => {
-    // A folder that cannot be found keeps the set-up from finishing: lines pile up.
+    // A folder that cannot be found keeps the set-up from finishing: t.lines pile up.
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
-    const files = device.platform.files;
+    const files = t.device.platform.files;
     const original = files.directory.bind(files);
     vi.spyOn(files, 'directory').mockImplementation(async (kind) => {
       await gate;
@@ -120,6 +98,6 @@ describe('TrackGateLogger', () => {
     await TrackGateLogger.flush();
     await TrackGateLogger.settled();
     expect(existsSync(file!)).toBe(false);
-    expect(lines).toEqual(['one', 'two', 'three']);
+    expect(t.lines).toEqual(['one', 'two', 'three']);
   });
 });
