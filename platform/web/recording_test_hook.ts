@@ -4,7 +4,7 @@
  * service, the "recording" reason, the recorder driving the location stream).
  */
 import { AppDatabase } from '../../src/database/app_database';
-import { SportHomePageState } from '../../src/pages/sport_home_page_state';
+import { _SportHomePageState } from '../../src/pages/sport_home_page_state';
 import { GeolocatorPlugs } from '../../src/plugs/geolocator_plugs';
 import {
   recordingReason,
@@ -23,11 +23,11 @@ export interface RecordingTestHook {
 }
 
 export function recordingTestHook(): RecordingTestHook {
-  let page: SportHomePageState | null = null;
+  let page: _SportHomePageState | null = null;
   return {
     start: async (sportType) => {
       if (page === null) {
-        page = new SportHomePageState();
+        page = new _SportHomePageState();
         page.initState();
         for (let i = 0; i < 100 && !page.isServiceInitialized; i++)
           await new Promise((r) => setTimeout(r, 20));

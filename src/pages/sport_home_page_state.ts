@@ -41,6 +41,3 @@ export class _SportHomePageState extends ForegroundTaskState {
     this._hooks.teamBackgroundTick?.();
   }
 }
-
-/** The name the browser test hook imports the page state by. */
-export { _SportHomePageState as SportHomePageState };
