@@ -47,7 +47,14 @@ describe.skipIf(!chromiumPath)('a recording in the page over the replayed demo w
       dataDir: join(root, 'data'),
       log: () => undefined,
       sim: {
-        source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 3, noiseM: 1, loop: false },
+        source: {
+          kind: 'replay',
+          gpxFile: demoGpxFile,
+          speedFactor: 3,
+          noiseM: 1,
+          loop: false,
+          faults: false,
+        },
         permissions: 'granted',
         manufacturer: 'Google',
       },
