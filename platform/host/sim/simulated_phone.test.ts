@@ -142,13 +142,25 @@ describe('the simulated phone', () => {
     const gpx = join(root, 'walk.gpx');
     writeFileSync(gpx, '<gpx><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>');
     const s = readSettings(
-      ['--sim-gpx', gpx, '--sim-speed', '4', '--sim-noise', '2', '--sim-manufacturer', 'Xiaomi'],
+      [
+        '--sim-gpx',
+        gpx,
+        '--sim-speed',
+        '4',
+        '--sim-noise',
+        '2',
+        '--sim-manufacturer',
+        'Xiaomi',
+        '--sim-seed',
+        '7',
+      ],
       {},
       root,
     );
     expect(s.sim).toMatchObject({
       source: { kind: 'replay', gpxFile: gpx, speedFactor: 4, noiseM: 2 },
       manufacturer: 'Xiaomi',
+      seed: 7,
     });
     expect(
       readSettings(['--sim-source', 'fixed', '--sim-fixed', '30.5,114.3'], {}, root).sim?.source,
@@ -160,6 +172,7 @@ describe('the simulated phone', () => {
     expect(() => readSettings(['--sim-gpx', join(root, 'none.gpx')], {}, root)).toThrow('no such GPX file');
     expect(() => readSettings(['--sim-speed=-1'], {}, root)).toThrow('speed factor');
     expect(() => readSettings(['--sim-permissions', 'maybe'], {}, root)).toThrow('permission');
+    expect(() => readSettings(['--sim-seed', '1.5'], {}, root)).toThrow('seed');
   });
 });
 
