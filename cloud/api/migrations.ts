@@ -1,0 +1,5 @@
+/** Every schema step of the stand-in's database, in order. A new feature appends its own. */
+import type { Migration } from './database';
+import { accountMigration } from './features/account/account_schema';
+
+export const migrations: readonly Migration[] = [accountMigration];
