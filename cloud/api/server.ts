@@ -12,6 +12,8 @@ import type { CloudContext } from './context';
 import { openCloudDatabase } from './database';
 import { ApiFailure, CommonCodes, fail, sendFailure } from './envelope';
 import { accountRoutes } from './features/account/account_routes';
+import { TokenService } from './features/account/tokens';
+import { uploadRoutes } from './features/upload/upload_routes';
 import { migrations } from './migrations';
 import { loadOrCreateSigningKey } from './secret';
 
@@ -81,7 +83,9 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(CommonCodes.notFound, '接口不存在')));
 
-  await app.register(accountRoutes(context), { prefix: API_PREFIX });
+  const tokens = new TokenService(context);
+  await app.register(accountRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(uploadRoutes(context, tokens), { prefix: API_PREFIX });
 
   await app.ready();
   let closed = false;

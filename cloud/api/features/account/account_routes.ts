@@ -9,7 +9,7 @@ import { AccountCodes } from './account_codes';
 import { requireAccount } from './authenticate';
 import { LoginLock, lockMessage } from './login_lock';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
-import { TokenService } from './tokens';
+import type { TokenService } from './tokens';
 import { UserRepository, userJson, type ProfileChange, type UserRow } from './users';
 import { VerificationCodes, type CodeScene } from './verification_codes';
 
@@ -76,10 +76,9 @@ function isWebUrl(text: string): boolean {
   }
 }
 
-export function accountRoutes(ctx: CloudContext): FastifyPluginAsync {
+export function accountRoutes(ctx: CloudContext, tokens: TokenService): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     const users = new UserRepository(ctx.db);
-    const tokens = new TokenService(ctx);
     const codes = new VerificationCodes(ctx);
     const lock = new LoginLock(ctx);
     const nowIso = (): string => new Date(ctx.now()).toISOString();
