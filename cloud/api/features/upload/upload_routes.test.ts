@@ -23,7 +23,7 @@ function upload(
   bearer: string | null = token,
 ) {
   const form = new FormData();
-  if (file) form.append('file', new Blob([file.bytes]), file.name);
+  if (file) form.append('file', new Blob([new Uint8Array(file.bytes)]), file.name);
   if (category !== undefined) form.append('category', category);
   return cloud.api.app.inject({
     method: 'POST',
