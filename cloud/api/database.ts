@@ -3,6 +3,7 @@
  * adds its steps to `migrations.ts`; a step never changes once released, a later
  * one alters what an earlier one made.
  */
+import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type CloudDatabase = Database.Database;
@@ -14,6 +15,8 @@ export interface Migration {
 }
 
 export function openCloudDatabase(file: string, migrations: readonly Migration[]): CloudDatabase {
+  // Accounts and password hashes: the file is its owner's alone (SQLite gives its journal the same mode).
+  closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

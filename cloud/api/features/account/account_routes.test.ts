@@ -246,9 +246,11 @@ describe('tokens', () => {
     expect((await logout()).statusCode).toBe(401);
   });
 
-  it('keeps its signing key in a file only its owner reads, so tokens outlive a restart', async () => {
+  it('keeps its signing key and database in files only their owner reads, so tokens outlive a restart', async () => {
     const pair = await registerUser(cloud, PHONE);
-    expect(statSync(join(cloud.dataDir, 'signing_key')).mode & 0o777).toBe(0o600);
+    for (const file of ['signing_key', 'cloud.sqlite', 'cloud.sqlite-wal']) {
+      expect(statSync(join(cloud.dataDir, file)).mode & 0o777).toBe(0o600);
+    }
     await cloud.restart();
     expect((await cloud.call('GET', '/users/me', undefined, pair.token)).status).toBe(200);
   });
