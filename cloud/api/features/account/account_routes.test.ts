@@ -167,6 +167,23 @@ describe('password login and its lock', () => {
     expect((await login(PHONE, 'secret123')).code).toBe(0);
   });
 
+  it('counts guesses sent all at once before checking any, so a right one past the fifth is refused', async () => {
+    const guesses = [
+      'wrong123',
+      'wrong124',
+      'wrong125',
+      'wrong126',
+      'wrong127',
+      'wrong128',
+      'wrong129',
+      'secret123',
+    ];
+    const replies = await Promise.all(guesses.map((guess) => login(PHONE, guess)));
+    const codes = replies.map((reply) => reply.code).sort();
+    expect(codes).toEqual([40011, 40011, 40011, 40011, 40029, 40029, 40029, 40029]);
+    expect((await login(PHONE, 'secret123')).code).toBe(40029);
+  });
+
   it('starts the count again after a success, and a failure while locked out does not count', async () => {
     for (let i = 0; i < 4; i++) await login(PHONE, 'wrong123');
     expect((await login(PHONE, 'secret123')).code).toBe(0);

@@ -106,12 +106,14 @@ export function accountRoutes(ctx: CloudContext, tokens: TokenService): FastifyP
         const target = checkPhone(request.body.phone);
         const locked = lock.remainingSeconds(target);
         if (locked > 0) throw failure('locked', lockMessage(locked), { remainingSeconds: locked });
+        // Counted before the slow check, in the same turn as the lock check, so guesses
+        // sent all at once cannot all pass the check before the first of them fails.
+        const lockedFor = lock.recordFailure(target);
         const user = users.byPhone(target);
         const matches = user
           ? await verifyPassword(request.body.password, user.password_hash)
           : await verifyAgainstNothing(request.body.password);
         if (!user || !matches) {
-          const lockedFor = lock.recordFailure(target);
           if (lockedFor > 0) throw failure('locked', lockMessage(lockedFor), { remainingSeconds: lockedFor });
           throw failure('wrongLogin');
         }
