@@ -1,17 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  API_BASE_URL_KEY,
-  attachCloud,
-  readCloudSettings,
-  type HostCloud,
-} from '../platform/host/cloud_host';
-import { startHost, type RunningHost } from '../platform/host/host';
-import { openApp } from './support/app_page';
-import { chromiumForTests, launchChromium } from './support/chromium';
+import { describe, expect, it } from 'vitest';
+import { API_BASE_URL_KEY } from '../platform/host/cloud_host';
+import { chromiumForTests } from './support/chromium';
+import { useAppWithCloudInChromium } from './support/cloud_session';
 
 const chromiumPath = chromiumForTests();
 const shots = join(process.cwd(), 'test-results');
@@ -22,78 +14,63 @@ const pixel = Buffer.from(
 );
 
 describe.skipIf(!chromiumPath)('the cloud stand-in beside the phone', () => {
-  let root = '';
-  let host: RunningHost;
-  let cloud: HostCloud;
-  let browser: Browser;
-  let page: Page;
-  const post = (path: string, body: unknown, token?: string) =>
-    fetch(`${cloud.apiBaseUrl}${path}`, {
+  const app = useAppWithCloudInChromium(chromiumPath!);
+  const post = (path: string, body: unknown) =>
+    fetch(`${app.cloud.apiBaseUrl}${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     }).then((r) => r.json() as Promise<{ code: number; data: Record<string, unknown> }>);
-  const codes: string[] = [];
-
-  beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'osmer-e2e-cloud-'));
-    host = await startHost({ dataDir: join(root, 'phone'), log: () => undefined });
-    // As npm start does: the stand-in is attached before the page boots.
-    cloud = await attachCloud(host, readCloudSettings({}, {}, host.dataDir), (line) => {
-      const code = /SMS to \d+: (\d{4})$/.exec(line)?.[1];
-      if (code) codes.push(code);
-    });
-    browser = await launchChromium(chromiumPath!);
-    page = await openApp(browser, host.url);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([host?.stop(), cloud?.stop()]);
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  const drawnWidth = (src: string) =>
+    app.page.evaluate(async (url) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      return image.naturalWidth;
+    }, src);
 
   it('is the API base the app reads', async () => {
-    const prefs = await page.evaluate(() => window.__osmer!.platform.preferences.getAll());
-    expect(prefs[API_BASE_URL_KEY]).toBe(cloud.apiBaseUrl);
+    const prefs = await app.page.evaluate(() => window.__osmer!.platform.preferences.getAll());
+    expect(prefs[API_BASE_URL_KEY]).toBe(app.cloud.apiBaseUrl);
   });
 
   it('shows a code it sends as a text message at the top of the phone frame', async () => {
     expect((await post('/auth/send-code', { phone: '13800001234', scene: 'login' })).code).toBe(0);
-    const notice = page.locator('#osmer-message-notice');
+    const notice = app.page.locator('#osmer-message-notice');
     await notice.waitFor({ state: 'visible', timeout: 10_000 });
-    expect(await notice.textContent()).toContain(codes.at(-1));
-    const colours = await notice.evaluate((box) => {
-      const text = getComputedStyle(box.querySelector('.text')!).color;
-      return { text, background: getComputedStyle(box).backgroundColor };
-    });
+    expect(await notice.textContent()).toContain(app.codes.at(-1));
+    const colours = await notice.evaluate((box) => ({
+      text: getComputedStyle(box.querySelector('.text')!).color,
+      background: getComputedStyle(box).backgroundColor,
+    }));
     expect(colours.text).not.toBe(colours.background);
     mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: join(shots, 'cloud_sms_notice.png') });
+    await app.page.screenshot({ path: join(shots, 'cloud_sms_notice.png') });
     await notice.click();
     await notice.waitFor({ state: 'hidden' });
   });
 
-  it('serves an uploaded avatar the page can draw', async () => {
+  it('serves an uploaded avatar the page can draw, at the same address after a restart', async () => {
     const signedIn = await post('/auth/register', {
       phone: '13800001234',
       password: 'secret123',
-      code: codes.at(-1),
+      code: app.codes.at(-1),
     });
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(pixel)]), 'me.png');
     const uploaded = (await (
-      await fetch(`${cloud.apiBaseUrl}/upload`, {
+      await fetch(`${app.cloud.apiBaseUrl}/upload`, {
         method: 'POST',
         headers: { authorization: `Bearer ${String(signedIn.data.token)}` },
         body: form,
       })
     ).json()) as { data: { url: string } };
-    const width = await page.evaluate(async (src) => {
-      const image = new Image();
-      image.src = src;
-      await image.decode();
-      return image.naturalWidth;
-    }, uploaded.data.url);
-    expect(width).toBe(1);
+    expect(await drawnWidth(uploaded.data.url)).toBe(1);
+
+    await app.restart();
+    expect((await post('/auth/login-password', { phone: '13800001234', password: 'secret123' })).code).toBe(
+      0,
+    );
+    expect(await drawnWidth(uploaded.data.url)).toBe(1);
   });
 });
