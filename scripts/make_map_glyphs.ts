@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import TinySDF from '@mapbox/tiny-sdf';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import * as fontkit from 'fontkit';
-import { PbfWriter } from 'pbf';
+import { encodeGlyphRange } from './glyph_pbf';
 
 const defaultFont = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 const face = 'NotoSansCJKsc-Regular';
@@ -55,32 +55,12 @@ GlobalFonts.registerFromPath(fontPath, family);
   createCanvas(size, size);
 const sdf = new TinySDF({ fontSize, buffer, radius: 8, cutoff: 0.25, fontFamily: family, lang: 'zh-Hans' });
 
-type Drawn = ReturnType<TinySDF['draw']>;
-
-function writeGlyph({ code, g }: { code: number; g: Drawn }, pbf: PbfWriter): void {
-  pbf.writeVarintField(1, code);
-  if (g.glyphWidth > 0 && g.glyphHeight > 0) {
-    pbf.writeBytesField(2, new Uint8Array(g.data.buffer, g.data.byteOffset, g.data.length));
-  }
-  pbf.writeVarintField(3, g.glyphWidth);
-  pbf.writeVarintField(4, g.glyphHeight);
-  pbf.writeSVarintField(5, g.glyphLeft);
-  pbf.writeSVarintField(6, g.glyphTop - 27);
-  pbf.writeVarintField(7, Math.round(g.glyphAdvance));
-}
-
-function writeStack({ stack, start }: { stack: string; start: number }, pbf: PbfWriter): void {
-  pbf.writeStringField(1, stack);
-  pbf.writeStringField(2, `${start}-${start + 255}`);
-  for (let code = start; code <= start + 255; code++) {
-    if (present.has(code)) pbf.writeMessage(3, writeGlyph, { code, g: sdf.draw(String.fromCodePoint(code)) });
-  }
-}
-
 function rangePbf(stack: string, start: number): Uint8Array {
-  const pbf = new PbfWriter();
-  pbf.writeMessage(1, writeStack, { stack, start });
-  return pbf.finish();
+  const glyphs = [];
+  for (let code = start; code <= start + 255; code++) {
+    if (present.has(code)) glyphs.push({ code, g: sdf.draw(String.fromCodePoint(code)) });
+  }
+  return encodeGlyphRange(stack, start, glyphs);
 }
 
 const started = Date.now();
