@@ -26,6 +26,7 @@ export * from './foreground_task';
 export * from './http';
 export * from './image_codec';
 export * from './location';
+export * from './map_engine';
 export * from './permissions';
 export * from './sqlite';
 export * from './step_counter';
