@@ -1,6 +1,18 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/** src/ reaches the device only through @ports. */
+const portsOnly = [
+  {
+    group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'worker_threads'],
+    message: 'src/ reaches the device only through @ports.',
+  },
+  {
+    group: ['**/platform/node/*', '**/platform/host/*', '**/platform/web/*'],
+    message: 'src/ reaches the device only through @ports.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.osmer-data/', 'coverage/'] },
   js.configs.recommended,
@@ -31,17 +43,22 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support.ts', 'src/**/*_test_support.ts'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: portsOnly }],
+    },
+  },
+  {
+    // Engines receive their collaborators from their module; only modules and screens use the registry.
+    files: ['src/{tools,services,plugs,database}/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support.ts', 'src/**/*_test_support.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            ...portsOnly,
             {
-              group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'worker_threads'],
-              message: 'src/ reaches the device only through @ports.',
-            },
-            {
-              group: ['**/platform/node/*', '**/platform/host/*', '**/platform/web/*'],
-              message: 'src/ reaches the device only through @ports.',
+              group: ['**/core/di/service_locator', '**/core/di/injection'],
+              message: 'An engine takes its collaborators as a deps object; its module reads the registry.',
             },
           ],
         },

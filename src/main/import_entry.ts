@@ -128,7 +128,7 @@ async function _runImportFlow(context: BuildContext, uri: string): Promise<void>
     return;
   }
   const db = AppDatabase.getInstance();
-  const service = new TrackImportService(db.trackDao, db.poiDao);
+  const service = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
   let loading: RouteEntry | null = null;
   const closeLoadingIfOpen = (): void => {
     if (loading === null) return;

@@ -3,9 +3,9 @@ import type { Position } from '@ports';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { AppDatabase } from '../database/app_database';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
-import { RecordPathHelper } from '../tools/record_path_helper';
+import { RecordingEngine, RecordPathHelper, recordingDeps } from '../tools/record_path_helper';
 import { TrackGateLogger } from '../tools/track_gate_logger';
-import { GeolocatorPlugs } from './geolocator_plugs';
+import { geolocatorDeps, GeolocatorPlugs } from './geolocator_plugs';
 
 let device: TestPlatform;
 let printed: string[];
@@ -45,17 +45,21 @@ beforeEach(() => {
   unsink = addDebugSink((l) => printed.push(l));
   device = installTestPlatform();
   device.platform.permissions.grantAll();
-  RecordPathHelper.resetForTesting();
   TrackGateLogger.resetForTesting();
-  GeolocatorPlugs.resetForTesting();
-  void GeolocatorPlugs.instance;
+  // Wired as the recording module wires them: the recorder switches this service's stream.
+  const plugs = GeolocatorPlugs.use(new GeolocatorPlugs(geolocatorDeps()));
+  RecordPathHelper.use(
+    new RecordingEngine(
+      recordingDeps({ controlLocationStream: () => plugs.controlLocationStreamByRecordStatus() }),
+    ),
+  );
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  GeolocatorPlugs.resetForTesting();
-  RecordPathHelper.resetForTesting();
+  GeolocatorPlugs.instance.dispose();
+  RecordPathHelper.engine.dispose();
   await TrackGateLogger.settled();
   TrackGateLogger.resetForTesting();
   await AppDatabase.resetForTests();

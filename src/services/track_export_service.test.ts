@@ -56,7 +56,7 @@ const read = (path: string) => platform().files.readText(path);
 
 describe('TrackExportService', () => {
   it('round-trips a GPX import: the exported file carries the same points and imports to the same figures', async () => {
-    const importer = new TrackImportService(db.trackDao, db.poiDao);
+    const importer = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
     const original = await recorded([3, 2]);
     const first = await exporter.exportTrack(null, FileFormat.gpx, `${out}/a.gpx`, original.id);
     const imported = await importer.importTrackFile('导入', first, TrackType.imported);

@@ -18,7 +18,7 @@ let service: TrackImportService;
 beforeEach(() => {
   tp = installTestPlatform();
   db = AppDatabase.getInstance();
-  service = new TrackImportService(db.trackDao, db.poiDao);
+  service = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
 });
 
 afterEach(async () => {

@@ -140,6 +140,15 @@ function hasTimeWithin(parsed: ParsedTrackData, from: number, to: number): boole
   );
 }
 
+/** What an import reads and writes outside itself. */
+export interface TrackImportServiceDeps {
+  trackDao: TrackDao;
+  poiDao: PoiDao;
+  signatureService?: TrackSignatureService;
+  /** The clock for import times and for points that carry none. */
+  now?: () => number;
+}
+
 export class TrackImportService {
   /**
    * The reading behind the last preview, handed once to an import of the same
@@ -154,11 +163,17 @@ export class TrackImportService {
     parsed: ParsedTrackData;
   } | null = null;
 
-  constructor(
-    readonly trackDao: TrackDao,
-    readonly poiDao: PoiDao,
-    private readonly _signatureService: TrackSignatureService = new TrackSignatureService(),
-  ) {}
+  readonly trackDao: TrackDao;
+  readonly poiDao: PoiDao;
+  private readonly _signatureService: TrackSignatureService;
+  private readonly _now: () => number;
+
+  constructor(deps: TrackImportServiceDeps) {
+    this.trackDao = deps.trackDao;
+    this.poiDao = deps.poiDao;
+    this._signatureService = deps.signatureService ?? new TrackSignatureService();
+    this._now = deps.now ?? (() => Date.now());
+  }
 
   // ---------------------------------------------------------------- preview
 
@@ -203,7 +218,7 @@ export class TrackImportService {
   ): TrackPreview {
     let joined: PointMap[] = parsed.segments.flat();
     if (joined.length === 0) {
-      const now = new Date();
+      const now = new Date(this._now());
       joined = parsed.waypoints.map((w) => ({
         latitude: w.latitude,
         longitude: w.longitude,
@@ -392,7 +407,7 @@ export class TrackImportService {
   }
 
   private _waypointRecords(waypoints: readonly ParsedWaypoint[]): WaypointRecord[] {
-    const now = new Date();
+    const now = new Date(this._now());
     return waypoints.map((w) => ({
       name: w.name ?? 'POI',
       description: null,
@@ -535,7 +550,7 @@ export class TrackImportService {
       const head = segment[0]!;
       if (first) {
         first = false;
-        start = timeOf(head.timestamp) ?? new Date();
+        start = timeOf(head.timestamp) ?? new Date(this._now());
         maxAltitude = minAltitude = altitudeOf(head.altitude);
       }
       let prev = head;
@@ -555,7 +570,7 @@ export class TrackImportService {
         );
         prev = p;
       }
-      end = timeOf(segment[segment.length - 1]!.timestamp) ?? end ?? new Date();
+      end = timeOf(segment[segment.length - 1]!.timestamp) ?? end ?? new Date(this._now());
     }
     if (start === null || end === null) {
       return { distance: 0, duration: 0, maxAltitude: 0, minAltitude: 0, climb: 0, decline: 0 };
@@ -589,7 +604,7 @@ export class TrackImportService {
     const poiDao = this.poiDao.inTransaction(tx);
     const stats = this._calculateTrackStatsForSegments(r.segments);
     const filled = r.segments.filter((s) => s.length > 0);
-    const now = new Date();
+    const now = new Date(this._now());
     let start: Date;
     let end: Date;
     if (filled.length > 0) {

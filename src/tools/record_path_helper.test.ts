@@ -9,7 +9,7 @@ import { addDebugSink, setDebugConsole } from './debug_print';
 import { DistanceUtil } from './distance_util';
 import { PerformanceMonitor } from './performance_monitor';
 import { PowerDiagCounters } from './power_diag_counters';
-import { RecordPathHelper } from './record_path_helper';
+import { RecordingEngine, RecordPathHelper, recordingDeps } from './record_path_helper';
 import { TrackGateLogger } from './track_gate_logger';
 
 let device: TestPlatform;
@@ -67,14 +67,14 @@ beforeEach(() => {
   printed = [];
   unsink = addDebugSink((l) => printed.push(l));
   device = installTestPlatform();
-  RecordPathHelper.resetForTesting();
+  RecordPathHelper.use(new RecordingEngine(recordingDeps()));
   TrackGateLogger.resetForTesting();
   dao = AppDatabase.getInstance().trackDao;
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  RecordPathHelper.resetForTesting();
+  RecordPathHelper.engine.dispose();
   await TrackGateLogger.settled();
   TrackGateLogger.resetForTesting();
   await AppDatabase.resetForTests();

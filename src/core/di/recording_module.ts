@@ -1,9 +1,42 @@
+import { AppDatabase } from '../../database/app_database';
+import { AuthUserDao } from '../../database/daos/auth_user_dao';
+import { IAuthService } from '../../features/auth/application/auth_service';
+import { GeolocatorPlugs } from '../../plugs/geolocator_plugs';
 import { BackgroundTrackingReadinessService } from '../../services/background_tracking_readiness_service';
 import { VendorSettingsNavigator } from '../../services/vendor_settings_navigator';
+import { RecordingEngine, RecordPathHelper, recordingDeps } from '../../tools/record_path_helper';
 import { lazyOnce, type Registry } from './module_support';
+
+/** The local id of the signed-in user, looked up at each new track: the session may change between them. */
+async function signedInOwnerId(registry: Registry): Promise<number | null> {
+  if (!registry.isRegistered(IAuthService)) return null;
+  const auth = registry.get(IAuthService);
+  const user = auth.currentUser;
+  if (user === null || auth.currentToken === null) return null;
+  return new AuthUserDao(AppDatabase.getInstance()).getUserIdByUid(user.uid);
+}
+
+/**
+ * The app's recording, connected to the rest of the app: new tracks belong to the
+ * signed-in user, and every status change switches the location service's stream.
+ */
+export function appRecordingEngine(registry: Registry): RecordingEngine {
+  return new RecordingEngine(
+    recordingDeps({
+      ownerId: () => signedInOwnerId(registry),
+      controlLocationStream: () => GeolocatorPlugs.instance.controlLocationStreamByRecordStatus(),
+    }),
+  );
+}
+
+/** Installs the app's recording unless an engine (a test's) is installed already. */
+export function connectRecording(registry: Registry): void {
+  if (!RecordPathHelper.isInstalled) RecordPathHelper.use(appRecordingEngine(registry));
+}
 
 /** The recording engine's rows: its files sit in services/, tools/ and plugs/, so its module lives here. */
 export function registerRecording(registry: Registry): void {
   lazyOnce(registry, BackgroundTrackingReadinessService, () => new BackgroundTrackingReadinessService());
   lazyOnce(registry, VendorSettingsNavigator, () => VendorSettingsNavigator.instance);
+  connectRecording(registry);
 }

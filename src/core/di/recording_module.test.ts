@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
+import { AppDatabase } from '../../database/app_database';
+import { AuthUserDao } from '../../database/daos/auth_user_dao';
+import { IAuthService } from '../../features/auth/application/auth_service';
+import { fakeAuthService } from '../../main/test_support';
+import { geolocatorDeps, GeolocatorPlugs } from '../../plugs/geolocator_plugs';
+import { setDebugConsole } from '../../tools/debug_print';
+import { RecordingEngine, RecordPathHelper, recordingDeps } from '../../tools/record_path_helper';
+import { TrackGateLogger } from '../../tools/track_gate_logger';
+import { appRecordingEngine, connectRecording } from './recording_module';
+import { ServiceLocator } from './service_locator';
+
+let device: TestPlatform;
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+beforeEach(() => {
+  setDebugConsole(false);
+  device = installTestPlatform();
+  device.platform.permissions.grantAll();
+  TrackGateLogger.resetForTesting();
+  GeolocatorPlugs.use(new GeolocatorPlugs(geolocatorDeps()));
+  RecordPathHelper.use(new RecordingEngine(recordingDeps()));
+});
+
+afterEach(async () => {
+  RecordPathHelper.engine.dispose();
+  GeolocatorPlugs.instance.dispose();
+  await TrackGateLogger.settled();
+  TrackGateLogger.resetForTesting();
+  await AppDatabase.resetForTests();
+  device.dispose();
+  setDebugConsole(true);
+});
+
+describe('the app recording', () => {
+  it.each([
+    ['signed in', true, 'owned'],
+    ['signed out', false, null],
+  ])(
+    '%s: a new track gets its owner and the recording opens the location stream',
+    async (_, signedIn, owner) => {
+      const registry = new ServiceLocator();
+      const { auth } = fakeAuthService(signedIn);
+      const user = signedIn ? ({ uid: 'u1' } as IAuthService['currentUser']) : null;
+      registry.registerSingleton(IAuthService, { ...auth, currentUser: user });
+      const localId = await new AuthUserDao(AppDatabase.getInstance()).saveOrUpdateUser({
+        uid: 'u1',
+        nickname: '山友',
+      });
+      RecordPathHelper.use(appRecordingEngine(registry));
+
+      const track = await RecordPathHelper.initUserPath(3);
+      expect(track?.userId ?? null).toBe(owner === null ? null : localId);
+      RecordPathHelper.startRecord();
+      await until(() => GeolocatorPlugs.instance.isRecordingStreamActive);
+      RecordPathHelper.pauseRecord();
+      await until(() => !GeolocatorPlugs.instance.isRecordingStreamActive);
+    },
+  );
+
+  it('keeps an engine installed before it', () => {
+    const mine = RecordPathHelper.use(new RecordingEngine(recordingDeps()));
+    connectRecording(new ServiceLocator());
+    expect(RecordPathHelper.engine).toBe(mine);
+  });
+});
