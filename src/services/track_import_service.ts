@@ -26,11 +26,11 @@ import { readTime } from '../parsers/text_forms';
 import { parseGeoJson, parseGpx, parseKml } from '../parsers/togeo_parser';
 import { parseFitStream, parseTcx } from '../parsers/watch_track_parser';
 import { descendants, firstChildNamed, parseXml, textOf, type XmlElement } from '../parsers/xml_support';
+import { haversineMetres, meanEarthRadiusM } from '../tools/distance_util';
 import { basename } from '../tools/path_util';
 
 /** Sport type "其它": every imported track is stored under it. */
 const importedSportType = 11;
-const earthRadiusMeters = 6_371_000;
 /** The outdoor app whose KML export keeps the true start and end apart from the points. */
 const liangBuLuMarker = '两步路';
 const liangBuLuOffsetMs = 8 * 3600 * 1000;
@@ -580,12 +580,7 @@ export class TrackImportService {
   }
 
   _calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const toRad = Math.PI / 180;
-    const dLat = (lat2 - lat1) * toRad;
-    const dLon = (lon2 - lon1) * toRad;
-    const a =
-      Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * toRad) * Math.cos(lat2 * toRad) * Math.sin(dLon / 2) ** 2;
-    return 2 * earthRadiusMeters * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+    return haversineMetres(lat1, lon1, lat2, lon2, meanEarthRadiusM);
   }
 
   // ---------------------------------------------------------------- storing
