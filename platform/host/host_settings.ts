@@ -11,6 +11,8 @@ export interface CliSettings {
   share?: string;
   /** The simulated phone, when a `--sim-*` option or OSMER_SIM_* variable was given (else its defaults apply). */
   sim?: SimOptions;
+  /** The page's development test hooks (`--test-hooks`, OSMER_TEST_HOOKS=1). */
+  testHooks?: boolean;
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultDataDir: string): CliSettings {
@@ -20,6 +22,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultData
       port: { type: 'string' },
       'data-dir': { type: 'string' },
       share: { type: 'string' },
+      'test-hooks': { type: 'boolean' },
       ...simOptionSpecs,
     },
     strict: true,
@@ -34,5 +37,6 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultData
   const settings: CliSettings = { port, dataDir };
   if (values.share !== undefined) settings.share = resolve(env.INIT_CWD ?? '', values.share);
   if (simAsked) settings.sim = readSimOptions(values, env);
+  if (values['test-hooks'] === true || env.OSMER_TEST_HOOKS === '1') settings.testHooks = true;
   return settings;
 }

@@ -8,11 +8,11 @@
  */
 import { setPlatform } from '@ports';
 import { main } from '../../src/main/main';
-import { BRIDGE_PATH, BRIDGE_TOKEN_META } from '../host/bridge_protocol';
+import { BRIDGE_PATH, BRIDGE_TOKEN_META, TEST_HOOKS_META } from '../host/bridge_protocol';
 import { BridgeClient } from './bridge_client';
 import { createWebPlatform, type WebPlatform } from './web_platform';
 import { showPhoneFrameNotices } from './phone_notice';
-import { recordingTestHook, type RecordingTestHook } from './recording_test_hook';
+import type { RecordingTestHook } from './recording_test_hook';
 
 type BootPhase = 'connecting' | 'platform' | 'started' | 'failed';
 
@@ -57,7 +57,12 @@ async function boot(): Promise<void> {
 
   const platform = createWebPlatform(bridge);
   setPlatform(platform);
-  window.__osmer = { platform, recording: recordingTestHook() };
+  window.__osmer = { platform };
+  // Only a host started with --test-hooks asks for them; the hooks' code is a chunk of its own.
+  if (document.querySelector(`meta[name="${TEST_HOOKS_META}"]`) !== null) {
+    const { recordingTestHook } = await import('./recording_test_hook');
+    window.__osmer.recording = recordingTestHook();
+  }
   // The phone frame's status-bar notice; a failure here must not stop the app.
   showPhoneFrameNotices(platform).catch((e: unknown) => console.warn('[phone] notices unavailable', e));
   setPhase('platform');
