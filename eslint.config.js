@@ -13,6 +13,14 @@ const portsOnly = [
   },
 ];
 
+/** Engines receive their collaborators: the registry stays in modules and screens. */
+const engineRules = [
+  {
+    group: ['**/core/di/service_locator', '**/core/di/injection'],
+    message: 'An engine takes its collaborators as a deps object; its module reads the registry.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.osmer-data/', 'coverage/'] },
   js.configs.recommended,
@@ -54,11 +62,25 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          patterns: [...portsOnly, ...engineRules],
+        },
+      ],
+    },
+  },
+  {
+    // The store holds rows; a setting that needs a feature's types lives beside that feature.
+    files: ['src/database/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/test_support.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
             ...portsOnly,
+            ...engineRules,
             {
-              group: ['**/core/di/service_locator', '**/core/di/injection'],
-              message: 'An engine takes its collaborators as a deps object; its module reads the registry.',
+              group: ['**/features/**'],
+              message: 'database/ knows no feature: move the accessor beside its feature.',
             },
           ],
         },
