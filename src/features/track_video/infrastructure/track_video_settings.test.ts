@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../../platform/node/testing';
-import { AppDatabase } from '../../../database/app_database';
+import { describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../../../database/app_database';
+import { useTestDatabase } from '../../../database/test_support';
 import {
   TrackVideoCameraMode,
   TrackVideoCanvasTheme,
@@ -8,19 +8,12 @@ import {
 } from '../domain/track_video_options';
 import { TrackVideoSettings } from './track_video_settings';
 
-let tp: TestPlatform;
 let db: AppDatabase;
 let service: TrackVideoSettings;
 
-beforeEach(() => {
-  tp = installTestPlatform();
-  db = AppDatabase.getInstance();
-  service = new TrackVideoSettings(db);
-});
-
-afterEach(async () => {
-  await AppDatabase.resetForTests();
-  tp.dispose();
+useTestDatabase((database) => {
+  db = database;
+  service = new TrackVideoSettings(database);
 });
 
 const row = (key: string) => db.appSettingDao.getSettingRow(key);
