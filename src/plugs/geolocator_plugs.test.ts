@@ -3,13 +3,14 @@ import type { Position } from '@ports';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { AppDatabase } from '../database/app_database';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
-import { RecordingEngine, RecordPathHelper, recordingDeps } from '../tools/record_path_helper';
-import { TrackGateLogger } from '../tools/track_gate_logger';
+import { RecordPathHelper } from '../tools/record_path_helper';
+import { installTestRecording, type TestRecording } from '../tools/recording_test_support';
 import { geolocatorDeps, GeolocatorPlugs } from './geolocator_plugs';
 
 let device: TestPlatform;
 let printed: string[];
 let unsink: () => void;
+let recording: TestRecording;
 
 const fix = (more: Partial<Position> = {}): Position => ({
   latitude: 30,
@@ -45,23 +46,18 @@ beforeEach(() => {
   unsink = addDebugSink((l) => printed.push(l));
   device = installTestPlatform();
   device.platform.permissions.grantAll();
-  TrackGateLogger.resetForTesting();
+  recording = installTestRecording({
+    controlLocationStream: () => plugs.controlLocationStreamByRecordStatus(),
+  });
   // Wired as the recording module wires them: the recorder switches this service's stream.
-  const plugs = GeolocatorPlugs.use(new GeolocatorPlugs(geolocatorDeps()));
-  RecordPathHelper.use(
-    new RecordingEngine(
-      recordingDeps({ controlLocationStream: () => plugs.controlLocationStreamByRecordStatus() }),
-    ),
-  );
+  const plugs = GeolocatorPlugs.use(new GeolocatorPlugs(geolocatorDeps({ log: recording.log })));
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   GeolocatorPlugs.instance.dispose();
-  RecordPathHelper.engine.dispose();
-  await TrackGateLogger.settled();
-  TrackGateLogger.resetForTesting();
+  recording.dispose();
   await AppDatabase.resetForTests();
   device.dispose();
   unsink();
@@ -115,7 +111,7 @@ describe('recording stream', () => {
     await startRecording();
     GeolocatorPlugs.instance.stopLocationStream('terrain3d');
     expect(GeolocatorPlugs.instance.isRecordingStreamActive).toBe(true);
-    expect(printed).toContain('StopStreamRefused|reason=terrain3d');
+    expect(recording.logged).toContain('StopStreamRefused|reason=terrain3d');
     expect(printed).toContain('GeolocatorPlugs: 录制中拒绝拆流 (reason=terrain3d)');
     RecordPathHelper.pauseRecord();
     expect(GeolocatorPlugs.instance.isRecordingStreamActive).toBe(false);
@@ -127,7 +123,7 @@ describe('recording stream', () => {
     await startRecording();
     const seen: (Position | null)[] = [];
     await GeolocatorPlugs.instance.forceRestartLocationStream((p) => seen.push(p));
-    expect(printed).toContain('ForceRestartDeferred|key=terrain3d');
+    expect(recording.logged).toContain('ForceRestartDeferred|key=terrain3d');
     device.platform.location.emitPosition(fix());
     await flush();
     expect(seen).toHaveLength(1);

@@ -49,6 +49,8 @@ export interface GeolocatorPlugsDeps {
   recorder: LocationRecorder;
   /** The recording sampling interval setting, in seconds. */
   samplingIntervalSeconds(): Promise<number>;
+  /** The recording diagnostics day log. */
+  log(line: string): void;
   now(): number;
 }
 
@@ -58,6 +60,7 @@ export function geolocatorDeps(replaced: Partial<GeolocatorPlugsDeps> = {}): Geo
     recorder: RecordPathHelper,
     samplingIntervalSeconds: () =>
       new SqliteAppSettingService(AppDatabase.getInstance()).getTrackSamplingIntervalSeconds(),
+    log: (line) => TrackGateLogger.log(line),
     now: () => Date.now(),
     ...replaced,
   };
@@ -281,7 +284,7 @@ export class GeolocatorPlugs {
 
   stopLocationStream(reason: string): void {
     if (this._deps.recorder.getCurrentStatus() === RecordStatus.recording) {
-      TrackGateLogger.log(`StopStreamRefused|reason=${reason}`);
+      this._deps.log(`StopStreamRefused|reason=${reason}`);
       debugPrint(`GeolocatorPlugs: 录制中拒绝拆流 (reason=${reason})`);
       return;
     }
@@ -296,7 +299,7 @@ export class GeolocatorPlugs {
   async forceRestartLocationStream(callback: (position: Position | null) => void): Promise<void> {
     if (this._deps.recorder.getCurrentStatus() === RecordStatus.recording) {
       this.registerExtraListener('terrain3d', (position) => callback(position));
-      TrackGateLogger.log('ForceRestartDeferred|key=terrain3d');
+      this._deps.log('ForceRestartDeferred|key=terrain3d');
       return;
     }
     debugPrint('GeolocatorPlugs: 强制重新启动位置流监听');

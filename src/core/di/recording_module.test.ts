@@ -6,12 +6,13 @@ import { IAuthService } from '../../features/auth/application/auth_service';
 import { fakeAuthService } from '../../main/test_support';
 import { geolocatorDeps, GeolocatorPlugs } from '../../plugs/geolocator_plugs';
 import { setDebugConsole } from '../../tools/debug_print';
-import { RecordingEngine, RecordPathHelper, recordingDeps } from '../../tools/record_path_helper';
-import { TrackGateLogger } from '../../tools/track_gate_logger';
+import { RecordingEngine, RecordPathHelper } from '../../tools/record_path_helper';
+import { testRecordingDeps, type TestRecordingDeps } from '../../tools/recording_test_support';
 import { appRecordingEngine, connectRecording } from './recording_module';
 import { ServiceLocator } from './service_locator';
 
 let device: TestPlatform;
+let recording: TestRecordingDeps;
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -22,16 +23,15 @@ beforeEach(() => {
   setDebugConsole(false);
   device = installTestPlatform();
   device.platform.permissions.grantAll();
-  TrackGateLogger.resetForTesting();
-  GeolocatorPlugs.use(new GeolocatorPlugs(geolocatorDeps()));
-  RecordPathHelper.use(new RecordingEngine(recordingDeps()));
+  recording = testRecordingDeps();
+  GeolocatorPlugs.use(new GeolocatorPlugs(geolocatorDeps({ log: recording.log })));
+  RecordPathHelper.use(new RecordingEngine(recording.deps));
 });
 
 afterEach(async () => {
   RecordPathHelper.engine.dispose();
+  recording.monitor.stop();
   GeolocatorPlugs.instance.dispose();
-  await TrackGateLogger.settled();
-  TrackGateLogger.resetForTesting();
   await AppDatabase.resetForTests();
   device.dispose();
   setDebugConsole(true);
@@ -52,7 +52,7 @@ describe('the app recording', () => {
         uid: 'u1',
         nickname: '山友',
       });
-      RecordPathHelper.use(appRecordingEngine(registry));
+      RecordPathHelper.use(appRecordingEngine(registry, recording.deps));
 
       const track = await RecordPathHelper.initUserPath(3);
       expect(track?.userId ?? null).toBe(owner === null ? null : localId);
@@ -64,7 +64,7 @@ describe('the app recording', () => {
   );
 
   it('keeps an engine installed before it', () => {
-    const mine = RecordPathHelper.use(new RecordingEngine(recordingDeps()));
+    const mine = RecordPathHelper.use(new RecordingEngine(recording.deps));
     connectRecording(new ServiceLocator());
     expect(RecordPathHelper.engine).toBe(mine);
   });

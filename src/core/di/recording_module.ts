@@ -20,13 +20,12 @@ async function signedInOwnerId(registry: Registry): Promise<number | null> {
  * The app's recording, connected to the rest of the app: new tracks belong to the
  * signed-in user, and every status change switches the location service's stream.
  */
-export function appRecordingEngine(registry: Registry): RecordingEngine {
-  return new RecordingEngine(
-    recordingDeps({
-      ownerId: () => signedInOwnerId(registry),
-      controlLocationStream: () => GeolocatorPlugs.instance.controlLocationStreamByRecordStatus(),
-    }),
-  );
+export function appRecordingEngine(registry: Registry, base = recordingDeps()): RecordingEngine {
+  return new RecordingEngine({
+    ...base,
+    ownerId: () => signedInOwnerId(registry),
+    controlLocationStream: () => GeolocatorPlugs.instance.controlLocationStreamByRecordStatus(),
+  });
 }
 
 /** Installs the app's recording unless an engine (a test's) is installed already. */
