@@ -38,7 +38,7 @@ async function eager<T>(type: ServiceKey<T>, build: () => Promise<T>): Promise<v
  */
 export async function configureDependencies(localStore: LocalStoreAccess = defaultLocalStore): Promise<void> {
   const registry = getIt;
-  registerRecording(registry);
+  registerRecording(registry, localStore);
 
   // Authentication.
   await eager(SharedPreferences, () => SharedPreferences.getInstance());

@@ -10,6 +10,7 @@ import { RecordingEngine, RecordPathHelper } from '../../tools/record_path_helpe
 import { testRecordingDeps, type TestRecordingDeps } from '../../tools/recording_test_support';
 import { appRecordingEngine, connectRecording } from './recording_module';
 import { ServiceLocator } from './service_locator';
+import { defaultLocalStore } from '../../database/local_store_access';
 
 let device: TestPlatform;
 let recording: TestRecordingDeps;
@@ -65,7 +66,7 @@ describe('the app recording', () => {
 
   it('keeps an engine installed before it', () => {
     const mine = RecordPathHelper.use(new RecordingEngine(recording.deps));
-    connectRecording(new ServiceLocator());
+    connectRecording(new ServiceLocator(), defaultLocalStore);
     expect(RecordPathHelper.engine).toBe(mine);
   });
 });
