@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
 import { AppDatabase } from '../../database/app_database';
 import { AuthUserDao } from '../../database/daos/auth_user_dao';
+import { defaultLocalStore } from '../../database/local_store_access';
 import { IAuthService } from '../../features/auth/application/auth_service';
 import { fakeAuthService } from '../../main/test_support';
 import { geolocatorDeps, GeolocatorPlugs } from '../../plugs/geolocator_plugs';
@@ -10,7 +11,6 @@ import { RecordingEngine, RecordPathHelper } from '../../tools/record_path_helpe
 import { testRecordingDeps, type TestRecordingDeps } from '../../tools/recording_test_support';
 import { appRecordingEngine, connectRecording } from './recording_module';
 import { ServiceLocator } from './service_locator';
-import { defaultLocalStore } from '../../database/local_store_access';
 
 let device: TestPlatform;
 let recording: TestRecordingDeps;
