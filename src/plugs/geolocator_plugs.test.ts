@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Position } from '@ports';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { AppDatabase } from '../database/app_database';
+import type { TestPlatform } from '../../platform/node/testing';
+import { useTestDatabase } from '../database/test_support';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { RecordPathHelper } from '../tools/record_path_helper';
 import { installTestRecording, type TestRecording } from '../tools/recording_test_support';
@@ -40,11 +40,14 @@ async function startRecording(sportType = 3): Promise<void> {
   await until(() => GeolocatorPlugs.instance.isRecordingStreamActive);
 }
 
+useTestDatabase((_, d) => {
+  device = d;
+});
+
 beforeEach(() => {
   setDebugConsole(false);
   printed = [];
   unsink = addDebugSink((l) => printed.push(l));
-  device = installTestPlatform();
   device.platform.permissions.grantAll();
   recording = installTestRecording({
     controlLocationStream: () => plugs.controlLocationStreamByRecordStatus(),
@@ -53,13 +56,11 @@ beforeEach(() => {
   const plugs = GeolocatorPlugs.use(new GeolocatorPlugs(geolocatorDeps({ log: recording.log })));
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   GeolocatorPlugs.instance.dispose();
   recording.dispose();
-  await AppDatabase.resetForTests();
-  device.dispose();
   unsink();
   setDebugConsole(true);
 });
