@@ -53,7 +53,9 @@ beforeEach(() => {
     controlLocationStream: () => plugs.controlLocationStreamByRecordStatus(),
   });
   // Wired as the recording module wires them: the recorder switches this service's stream.
-  const plugs = GeolocatorPlugs.use(new GeolocatorPlugs(geolocatorDeps({ log: recording.log })));
+  const plugs = GeolocatorPlugs.use(
+    new GeolocatorPlugs(geolocatorDeps({ recorder: RecordPathHelper, log: recording.log })),
+  );
 });
 
 afterEach(() => {

@@ -29,7 +29,9 @@ beforeEach(() => {
   setDebugConsole(false);
   device.platform.permissions.grantAll();
   recording = testRecordingDeps();
-  GeolocatorPlugs.use(new GeolocatorPlugs(geolocatorDeps({ log: recording.log })));
+  GeolocatorPlugs.use(
+    new GeolocatorPlugs(geolocatorDeps({ recorder: RecordPathHelper, log: recording.log })),
+  );
   RecordPathHelper.use(new RecordingEngine(recording.deps));
 });
 
