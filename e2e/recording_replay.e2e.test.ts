@@ -46,6 +46,7 @@ describe.skipIf(!chromiumPath)('a recording in the page over the replayed demo w
     host = await startHost({
       dataDir: join(root, 'data'),
       log: () => undefined,
+      testHooks: true,
       sim: {
         source: {
           kind: 'replay',

@@ -44,6 +44,8 @@ export const BRIDGE_SUBPROTOCOL = 'osmer-bridge.v1';
 export const BRIDGE_TOKEN_PREFIX = 'osmer-token.';
 /** Name of the `<meta>` the host injects into the page it serves, holding the per-run secret. */
 export const BRIDGE_TOKEN_META = 'osmer-bridge-token';
+/** Name of the `<meta>` the host adds when started with the development test hooks (`--test-hooks`). */
+export const TEST_HOOKS_META = 'osmer-test-hooks';
 
 /**
  * The channels port seen from the bridge. Method-call handlers and event listeners

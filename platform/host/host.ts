@@ -50,6 +50,8 @@ export interface HostOptions {
   shareAtLaunch?: string;
   /** The simulated phone: position source, permission answers, maker. None: the phone stays as tests set it. */
   sim?: SimOptions;
+  /** Serves the page with its development test hooks (`window.__osmer.recording`); off by default. */
+  testHooks?: boolean;
 }
 
 export interface RunningHost {
@@ -95,7 +97,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const isAllowedOrigin = (origin: string | undefined): boolean =>
     origin !== undefined && loopbackNames().some((name) => origin === `http://${name}`);
 
-  const site = createStaticSite({ webDir, assets: platform.assets, bridgeToken, isAllowedHost, log });
+  const site = createStaticSite({
+    webDir,
+    assets: platform.assets,
+    bridgeToken,
+    isAllowedHost,
+    log,
+    testHooks: options.testHooks === true,
+  });
   let shareFile = (_source: string): Promise<string> => Promise.reject(new Error('the host is not ready'));
   const shareEndpoint = createShareEndpoint({
     secret: newShareSecret(),

@@ -37,6 +37,7 @@ async function run(): Promise<void> {
     port: settings.port,
     dataDir: settings.dataDir,
     ...(settings.share === undefined ? {} : { shareAtLaunch: settings.share }),
+    ...(settings.testHooks === true ? { testHooks: true } : {}),
     // Without options the phone walks the demo track, asking for each permission.
     sim: settings.sim ?? readSimOptions({}, {}),
   });

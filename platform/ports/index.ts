@@ -18,6 +18,7 @@ import type { PreferencesPort, SecureStoragePort } from './storage';
 import type { WorkerPort } from './worker';
 
 export * from './app';
+export * from './app_channels';
 export * from './canvas';
 export * from './channels';
 export * from './errors';

@@ -1,45 +1,25 @@
-export class MapSourceType {
+import { defineEnum, enumValues } from '../../../tools/define_enum';
+export class MapSourceType extends defineEnum<'raster' | 'vector'>('MapSourceType') {
   static readonly raster = new MapSourceType('raster', 0);
   static readonly vector = new MapSourceType('vector', 1);
-  static readonly values: readonly MapSourceType[] = [MapSourceType.raster, MapSourceType.vector];
-
-  private constructor(
-    readonly name: 'raster' | 'vector',
-    readonly index: number,
-  ) {}
+  static readonly values: readonly MapSourceType[] = enumValues(MapSourceType);
 
   static byName(name: unknown): MapSourceType {
     return MapSourceType.values.find((v) => v.name === name) ?? MapSourceType.raster;
   }
-
-  toString(): string {
-    return `MapSourceType.${this.name}`;
-  }
 }
 
-export class MapSourceProvider {
+export class MapSourceProvider extends defineEnum<'official' | 'authenticated' | 'custom' | 'offline'>(
+  'MapSourceProvider',
+) {
   static readonly official = new MapSourceProvider('official', 0);
   static readonly authenticated = new MapSourceProvider('authenticated', 1);
   static readonly custom = new MapSourceProvider('custom', 2);
   static readonly offline = new MapSourceProvider('offline', 3);
-  static readonly values: readonly MapSourceProvider[] = [
-    MapSourceProvider.official,
-    MapSourceProvider.authenticated,
-    MapSourceProvider.custom,
-    MapSourceProvider.offline,
-  ];
-
-  private constructor(
-    readonly name: 'official' | 'authenticated' | 'custom' | 'offline',
-    readonly index: number,
-  ) {}
+  static readonly values: readonly MapSourceProvider[] = enumValues(MapSourceProvider);
 
   static byName(name: unknown): MapSourceProvider {
     return MapSourceProvider.values.find((v) => v.name === name) ?? MapSourceProvider.custom;
-  }
-
-  toString(): string {
-    return `MapSourceProvider.${this.name}`;
   }
 }
 
