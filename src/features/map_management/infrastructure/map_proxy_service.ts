@@ -175,6 +175,12 @@ export class MapProxyService {
     return out;
   }
 
+  /** Closes the server and the archives. The app never stops a running proxy; tests and tools do. */
+  async stop(): Promise<void> {
+    await this._starting?.catch(() => undefined);
+    await this._cleanUp();
+  }
+
   /** One base-map tile for the offline download, uncompressed, or null. */
   async getTileDirectly(z: number, x: number, y: number): Promise<Uint8Array | null> {
     const cachePath = this._cachePath('base', z, x, y);
