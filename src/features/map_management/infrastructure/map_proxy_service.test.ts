@@ -1,5 +1,10 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHost } from '../../../../platform/host/host';
+import { connectTestPage } from '../../../../platform/host/test_page';
 import { NodeLoopbackServers } from '../../../../platform/node/loopback_server_node';
 import { installTestPlatform, type TestPlatform } from '../../../../platform/node/testing';
 import { joinPath } from '../../../tools/path_util';
@@ -281,5 +286,40 @@ describe('MapProxyService', () => {
     await proxy.ensureRunning();
     expect(proxy.isRunning).toBe(true);
     expect(lines).toContain(`[MapProxy] ✅ 代理服务已启动: http://127.0.0.1:${proxy.port}`);
+  });
+});
+
+describe('MapProxyService in the page', () => {
+  it('binds through the device host, answers from the archive over the bridge and caches in the phone storage', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'osmer-proxy-page-'));
+    const host = await startHost({ dataDir: join(root, 'data'), log: () => undefined });
+    const page = await connectTestPage(host);
+    const cdnDeps = testCdnDeps(cdn.url, page.http, { now: clock.now, lines });
+    const inPage = new MapProxyService({
+      ...proxyDeps(),
+      files: page.files,
+      servers: page.loopbackServer,
+      open: cdnDeps.open,
+    });
+    try {
+      await inPage.ensureRunning();
+      const res = await fetch(`${inPage.tilesBaseUrl}/${z}/${x}/${y}.pbf`);
+      expect([res.status, await res.text()]).toEqual([200, tileText(z, x, y)]);
+      const file = join(
+        host.platform.dataDir,
+        'support',
+        'tile_cache',
+        'base',
+        `${z}`,
+        `${x}`,
+        `${y}.pbf.gz`,
+      );
+      await expect.poll(() => existsSync(file)).toBe(true);
+    } finally {
+      await inPage.stop();
+      page.bridge.close();
+      await host.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
