@@ -156,11 +156,12 @@ describe('MapProxyService', () => {
   ])('answers %s with 404 "%s"', async (path, body) => {
     await proxy.ensureRunning();
     const res = await get(path);
-    expect([res.status, text(res.bytes), res.headers.get('content-type')]).toEqual([
-      404,
-      body,
-      'text/plain; charset=utf-8',
-    ]);
+    expect([
+      res.status,
+      text(res.bytes),
+      res.headers.get('content-type'),
+      res.headers.get('access-control-allow-origin'),
+    ]).toEqual([404, body, 'text/plain; charset=utf-8', '*']);
   });
 
   it('keeps the base archive after a tile it does not hold', async () => {

@@ -55,8 +55,17 @@ export type ProxiedSource = (typeof proxiedSources)[number];
 
 const placeholderOrigins = ['http://127.0.0.1:8080', 'http://localhost:8080'];
 
+/**
+ * An error answer. It carries the CORS header as the tiles do: the page's map
+ * runs on another origin than the proxy, and without it the browser hides a
+ * plain 404 behind a network failure.
+ */
 function text(status: number, body: string): LoopbackResponse {
-  return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body };
+  return {
+    status,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': '*' },
+    body,
+  };
 }
 
 /** 200 with the bytes unchanged, marked gzip when they are. */
