@@ -270,6 +270,13 @@ describe('MapProxyService', () => {
     expect(text((await proxy.getTileDirectly(0, 0, 0))!)).toBe(tileText(0, 0, 0));
   });
 
+  it('logs a base connection that fails outside the archive opening and answers from the cache only', async () => {
+    proxy = new MapProxyService({ ...deps, cdn: () => Promise.reject(new Error('no settings')) });
+    await proxy.ensureRunning();
+    expect((await get(`/base/${z}/${x}/${y}`)).status).toBe(404);
+    expect(lines).toContain('[MapProxy] ⚠️ 底图 CDN 连接异常: Error: no settings');
+  });
+
   it('passes a start failure on, cleans up, and starts on the next call', async () => {
     let fail = true;
     const servers = new NodeLoopbackServers();
