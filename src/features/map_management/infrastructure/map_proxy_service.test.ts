@@ -164,6 +164,15 @@ describe('MapProxyService', () => {
     ]).toEqual([404, body, 'text/plain; charset=utf-8', '*']);
   });
 
+  it('opens the base archive once for concurrent misses', async () => {
+    await proxy.ensureRunning();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => get(i % 2 ? '/base/0/0/0' : `/base/${z}/${x}/${y}`)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    expect(lines.filter((l) => l.startsWith('[MapProxy] 🔗'))).toHaveLength(1);
+  });
+
   it('keeps the base archive after a tile it does not hold', async () => {
     await proxy.ensureRunning();
     expect((await get(`/base/${z}/${x}/${y + 1}`)).status).toBe(404);
