@@ -28,6 +28,7 @@ export * from './http';
 export * from './image_codec';
 export * from './location';
 export * from './loopback_server';
+export * from './map_engine';
 export * from './permissions';
 export * from './sqlite';
 export * from './step_counter';
