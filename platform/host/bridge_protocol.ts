@@ -124,6 +124,11 @@ export interface HttpBridgeApi {
   stream(subscription: number, request: HttpRequest): Promise<void>;
 }
 
+/** The share sheet seen from the bridge: answers the names the shared copies got. */
+export interface ShareBridgeApi {
+  shareFiles(request: { paths: string[]; text: string | null; subject: string | null }): Promise<string[]>;
+}
+
 /**
  * Every service the page may reach, by name. A later service is added here, in
  * `bridgeMethods`, and as one registered object on the host.
@@ -141,6 +146,7 @@ export interface BridgeServices {
   system: SystemPort;
   http: HttpBridgeApi;
   dns: DnsPort;
+  share: ShareBridgeApi;
 }
 
 export type BridgeServiceName = keyof BridgeServices;
@@ -219,6 +225,7 @@ export const bridgeMethods = {
   system: ['launchActivity', 'runCommand'],
   http: ['request', 'stream'],
   dns: ['lookup'],
+  share: ['shareFiles'],
 } as const satisfies { [S in BridgeServiceName]: readonly AsyncMethodNames<BridgeServices[S]>[] };
 
 // A port that grows a method must list it above, or the page could not reach it.

@@ -6,12 +6,15 @@
 import type { AssetsPort, ErrorHooksPort, LifecyclePort, SystemUiPort } from './app';
 import type { CanvasPort } from './canvas';
 import type { ChannelsPort } from './channels';
+import type { FilePickerPort } from './file_picker';
 import type { FilesPort } from './files';
 import type { ForegroundTaskPort } from './foreground_task';
 import type { DnsPort, HttpPort } from './http';
 import type { ImageCodecPort } from './image_codec';
 import type { LocationPort } from './location';
 import type { PermissionsPort, SystemPort } from './permissions';
+import type { SharePort } from './share';
+import type { SpeechPort } from './speech';
 import type { SqlitePort } from './sqlite';
 import type { StepCounterPort } from './step_counter';
 import type { PreferencesPort, SecureStoragePort } from './storage';
@@ -22,12 +25,15 @@ export * from './app_channels';
 export * from './canvas';
 export * from './channels';
 export * from './errors';
+export * from './file_picker';
 export * from './files';
 export * from './foreground_task';
 export * from './http';
 export * from './image_codec';
 export * from './location';
 export * from './permissions';
+export * from './share';
+export * from './speech';
 export * from './sqlite';
 export * from './step_counter';
 export * from './storage';
@@ -55,6 +61,9 @@ export interface Platform {
   readonly http: HttpPort;
   readonly dns: DnsPort;
   readonly canvas: CanvasPort;
+  readonly filePicker: FilePickerPort;
+  readonly share: SharePort;
+  readonly speech: SpeechPort;
 }
 
 let current: Platform | null = null;

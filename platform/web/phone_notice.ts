@@ -7,6 +7,24 @@ import type { WebPlatform } from './web_platform';
 
 export const noticeElementId = 'osmer-foreground-notice';
 
+/** The look of the phone frame's notices, `top` from the frame's top edge. */
+export function noticeBoxStyle(top: string): Partial<CSSStyleDeclaration> {
+  return {
+    position: 'absolute',
+    top,
+    left: '8px',
+    right: '8px',
+    zIndex: '2147483000',
+    padding: '6px 10px',
+    borderRadius: '12px',
+    background: 'rgba(32, 36, 40, 0.92)',
+    color: '#fff',
+    font: '12px/1.35 system-ui, "Noto Sans CJK SC", sans-serif',
+    boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
+    pointerEvents: 'none',
+  };
+}
+
 export function renderNotice(doc: Document, notice: ForegroundNotificationState | null): void {
   let box = doc.getElementById(noticeElementId);
   if (!box) {
@@ -14,20 +32,7 @@ export function renderNotice(doc: Document, notice: ForegroundNotificationState 
     box.id = noticeElementId;
     box.setAttribute('role', 'status');
     box.setAttribute('aria-live', 'polite');
-    Object.assign(box.style, {
-      position: 'absolute',
-      top: '6px',
-      left: '8px',
-      right: '8px',
-      zIndex: '2147483000',
-      padding: '6px 10px',
-      borderRadius: '12px',
-      background: 'rgba(32, 36, 40, 0.92)',
-      color: '#fff',
-      font: '12px/1.35 system-ui, "Noto Sans CJK SC", sans-serif',
-      boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
-      pointerEvents: 'none',
-    });
+    Object.assign(box.style, noticeBoxStyle('6px'));
     const title = doc.createElement('div');
     title.className = 'title';
     title.style.fontWeight = '600';
