@@ -1,24 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { eventBus } from '../eventbus/bus';
 import { SettingChangedEvent } from '../eventbus/events';
 import { AppDatabase } from './app_database';
+import { useTestDatabase } from './test_support';
 import { SqliteAppSettingService } from './sqlite_app_setting_service';
 
-let tp: TestPlatform;
 let db: AppDatabase;
 let service: SqliteAppSettingService;
 
-beforeEach(() => {
-  tp = installTestPlatform();
+useTestDatabase(() => {
   db = AppDatabase.getInstance();
   service = new SqliteAppSettingService(db);
-});
-
-afterEach(async () => {
-  await AppDatabase.resetForTests();
-  tp.dispose();
 });
 
 const row = (key: string) => db.appSettingDao.getSettingRow(key);

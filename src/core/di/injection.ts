@@ -22,6 +22,7 @@ import { getIt, type ServiceKey } from './service_locator';
 
 export { defaultLocalStore, type LocalStoreAccess };
 
+// The authentication rows below still register in place; these two helpers go with them.
 function lazy<T>(type: ServiceKey<T>, factory: () => T): void {
   lazyOnce(getIt, type, factory);
 }
@@ -38,7 +39,7 @@ async function eager<T>(type: ServiceKey<T>, build: () => Promise<T>): Promise<v
  */
 export async function configureDependencies(localStore: LocalStoreAccess = defaultLocalStore): Promise<void> {
   const registry = getIt;
-  registerRecording(registry);
+  registerRecording(registry, localStore);
 
   // Authentication.
   await eager(SharedPreferences, () => SharedPreferences.getInstance());

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
+import type { TestPlatform } from '../../../platform/node/testing';
 import { AppDatabase } from '../../database/app_database';
+import { useTestDatabase } from '../../database/test_support';
 import { AuthUserDao } from '../../database/daos/auth_user_dao';
+import { defaultLocalStore } from '../../database/local_store_access';
 import { IAuthService } from '../../features/auth/application/auth_service';
 import { fakeAuthService } from '../../main/test_support';
 import { geolocatorDeps, GeolocatorPlugs } from '../../plugs/geolocator_plugs';
@@ -19,21 +21,24 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
+useTestDatabase((_, d) => {
+  device = d;
+});
+
 beforeEach(() => {
   setDebugConsole(false);
-  device = installTestPlatform();
   device.platform.permissions.grantAll();
   recording = testRecordingDeps();
-  GeolocatorPlugs.use(new GeolocatorPlugs(geolocatorDeps({ log: recording.log })));
+  GeolocatorPlugs.use(
+    new GeolocatorPlugs(geolocatorDeps({ recorder: RecordPathHelper, log: recording.log })),
+  );
   RecordPathHelper.use(new RecordingEngine(recording.deps));
 });
 
-afterEach(async () => {
+afterEach(() => {
   RecordPathHelper.engine.dispose();
   recording.monitor.stop();
   GeolocatorPlugs.instance.dispose();
-  await AppDatabase.resetForTests();
-  device.dispose();
   setDebugConsole(true);
 });
 
@@ -65,7 +70,7 @@ describe('the app recording', () => {
 
   it('keeps an engine installed before it', () => {
     const mine = RecordPathHelper.use(new RecordingEngine(recording.deps));
-    connectRecording(new ServiceLocator());
+    connectRecording(new ServiceLocator(), defaultLocalStore);
     expect(RecordPathHelper.engine).toBe(mine);
   });
 });
