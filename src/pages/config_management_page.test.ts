@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '@ports';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -157,6 +157,17 @@ describe('listening config editor', () => {
     ]);
     expect(readdirSync(join(bed.device.dataDir, 'shared'))).toEqual([name]);
     expect(texts(bed)).toEqual([`配置已导出到: ${downloads}`]);
+  });
+
+  it('without a usable downloads folder exports into the documents folder and still shares', async () => {
+    const { state } = await opened();
+    const downloads = join(bed.device.dataDir, 'downloads');
+    rmSync(downloads, { recursive: true, force: true });
+    writeFileSync(downloads, 'not a folder');
+    await state.exportConfig();
+    const documents = (await platform().files.directory('documents'))!;
+    expect(texts(bed)).toEqual([`配置已导出到: ${documents}`]);
+    expect(bed.device.platform.share.bundles).toHaveLength(1);
   });
 
   it('resets only after a yes, dropping unsaved edits', async () => {
