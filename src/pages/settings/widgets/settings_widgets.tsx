@@ -214,6 +214,8 @@ export function SettingsRadioGroup<T extends string | number>({
               <Radio
                 checked={selected}
                 tabIndex={-1}
+                // The row is the radio the user and assistive tools see; the dot only shows its state.
+                slotProps={{ input: { 'aria-hidden': true, tabIndex: -1 } }}
                 size="small"
                 sx={{ mr: 1, p: 0.5, '&.Mui-checked': { color: settingsAccent } }}
               />
