@@ -116,6 +116,11 @@ describe.skipIf(!chromiumPath)('the settings pages, as a user opens them', () =>
     await back(page);
     await back(page);
 
+    const interval = page.getByRole('slider', { name: '位置采样间隔' });
+    await interval.focus();
+    await interval.press('ArrowRight');
+    await page.getByText('已保存：采样间隔 10 秒（下次开始记录时生效）').waitFor();
+
     await page.getByText('轨迹记录', { exact: true }).click();
     await page.getByText('增强', { exact: true }).click();
     await page.getByText('已切换为增强配速显示').waitFor();
@@ -128,6 +133,7 @@ describe.skipIf(!chromiumPath)('the settings pages, as a user opens them', () =>
     host = await startHost({ dataDir, log: () => undefined });
     page = await openApp(browser, host.url);
     await openSettings(page);
+    await page.getByText('当前 10 秒（候选 3/5/10）').waitFor();
     await page.getByText('轨迹记录', { exact: true }).click();
     await page.getByText('配速显示', { exact: true }).waitFor();
     await expect
