@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { encode } from '@msgpack/msgpack';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { BridgeClient } from '../web/bridge_client';
+import { BridgeClient, type WebSocketLike } from '../web/bridge_client';
 import { createWebPlatform } from '../web/web_platform';
 import {
   BRIDGE_SUBPROTOCOL,
@@ -262,6 +262,58 @@ describe('hostile pages', () => {
 
     socket.send(encodeFrame({ t: 'call', id: 100, s: 'files', m: 'systemTempDirectory', a: [] }));
     expect(await socket.next()).toMatchObject({ t: 'result', id: 100, v: expect.any(String) });
+  });
+
+  it('answers a call whose arguments cannot be read with its own id', async () => {
+    const socket = await rawSocket();
+    await socket.next();
+    const frame = encodeFrame({ t: 'call', id: 8, s: 'files', m: 'exists', a: ['\u0001'] });
+    frame[frame.lastIndexOf(0xa1)] = 0xc1;
+    socket.send(frame);
+    expect(await socket.next()).toMatchObject({ t: 'error', id: 8, e: { code: 'bad_frame' } });
+  });
+
+  it('carries keys named __proto__ and constructor both ways', async () => {
+    const client = await connect();
+    const { preferences, secureStorage, channels, files } = createWebPlatform(client, fakeWindow());
+    const odd = JSON.parse('{"__proto__":"p","constructor":"c"}') as Record<string, string>;
+    await preferences.set('__proto__', 'kept');
+    expect(Object.getOwnPropertyDescriptor(await preferences.getAll(), '__proto__')?.value).toBe('kept');
+    await secureStorage.write('__proto__', 'secret');
+    expect(Object.keys(await secureStorage.readAll())).toContain('__proto__');
+
+    host.platform.channelsNative.registerNativeMethodHandler('test/echo', async (_m, args) => args);
+    const echoed = (await channels.invokeMethod('test/echo', 'echo', odd)) as object;
+    expect(Object.entries(echoed)).toEqual(Object.entries(odd));
+    const seen: unknown[] = [];
+    channels.setMethodCallHandler('test/app', async (_method, args) => seen.push(args));
+    await files.systemTempDirectory();
+    await host.platform.channelsNative.invokeAppMethod('test/app', 'm', odd);
+    expect(Object.entries(seen[0] as object)).toEqual(Object.entries(odd));
+    await preferences.remove('__proto__');
+    client.close();
+  });
+
+  it('fails a call that gets no answer in time instead of leaving it pending', async () => {
+    const client = await BridgeClient.connect(
+      wsUrl,
+      host.bridgeToken,
+      (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as WebSocketLike,
+      { callTimeoutMs: 200 },
+    );
+    await client.whenReady();
+    host.platform.channelsNative.registerNativeMethodHandler(
+      'test/silent',
+      () => new Promise(() => undefined),
+    );
+    const { channels, files } = createWebPlatform(client, fakeWindow());
+    await expect(channels.invokeMethod('test/silent', 'wait')).rejects.toMatchObject({
+      name: 'BridgeError',
+      code: 'timeout',
+    });
+    // The bridge goes on serving.
+    expect(await files.systemTempDirectory()).toEqual(expect.any(String));
+    client.close();
   });
 
   it.each<[string, string[], string | undefined]>([
