@@ -132,6 +132,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
   port = (server.address() as AddressInfo).port;
+  // The page's outbound HTTP must not reach the host's own endpoints (the share
+  // endpoint takes requests without an Origin, as a page's HTTP port sends them).
+  const reopenOwnPort = platform.http.refuseLocalPort(port);
 
   const setLifecycleState = (state: AppLifecycleState): void => {
     platform.setLifecycleState(state);
@@ -196,6 +199,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       sim?.stop();
+      reopenOwnPort();
       platform.dispose();
     },
   };

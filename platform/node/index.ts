@@ -45,6 +45,8 @@ export interface NodePlatformOptions {
 }
 
 export interface NodePlatform extends Platform {
+  /** Outbound HTTP; the device host closes its own ports to it. */
+  readonly http: NodeHttp;
   readonly kind: 'node';
   /** The data folder with its links resolved: every path the platform hands out starts with it. */
   readonly dataDir: string;
