@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from '@msgpack/msgpack';
@@ -271,6 +271,26 @@ describe('hostile pages', () => {
     frame[frame.lastIndexOf(0xa1)] = 0xc1;
     socket.send(frame);
     expect(await socket.next()).toMatchObject({ t: 'error', id: 8, e: { code: 'bad_frame' } });
+  });
+
+  it('refuses SQL that would write outside the data folder', async () => {
+    const client = await connect();
+    const { sqlite, files } = createWebPlatform(client, fakeWindow());
+    const db = await sqlite.open(join((await files.directory('documents'))!, 'door.db'));
+    const elsewhere = join(root, 'elsewhere.db');
+    for (const sql of [
+      `ATTACH '${elsewhere}' AS x; CREATE TABLE x.t (v); INSERT INTO x.t VALUES (1)`,
+      `VACUUM INTO '${elsewhere}'`,
+      `PRAGMA temp_store_directory = '${root}'`,
+      `SELECT load_extension('${elsewhere}')`,
+    ]) {
+      await expect(sqlite.execute(db, sql)).rejects.toMatchObject({
+        name: 'SqliteError',
+        code: 'SQLITE_AUTH',
+      });
+    }
+    expect(existsSync(elsewhere)).toBe(false);
+    client.close();
   });
 
   it('carries keys named __proto__ and constructor both ways', async () => {

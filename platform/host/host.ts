@@ -85,6 +85,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const platform = createNodePlatform({
     dataDir: options.dataDir,
     assetsDir,
+    // The host's one thread answers the page, the phone and the share endpoint: no query may hold it.
+    sqliteWorkers: true,
     ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }),
   });
 

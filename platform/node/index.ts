@@ -42,6 +42,8 @@ export interface NodePlatformOptions {
   keyFile?: string;
   /** What the phone reports as its maker (`getprop ro.product.manufacturer`); default "Google". */
   manufacturer?: string;
+  /** Each SQLite connection in a worker thread of its own, as the device host runs them (default false). */
+  sqliteWorkers?: boolean;
 }
 
 export interface NodePlatform extends Platform {
@@ -76,7 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const sandbox = new Sandbox(options.dataDir);
   const root = sandbox.root;
   const keyFile = options.keyFile ?? nodePath.join(nodePath.dirname(root), `.${nodePath.basename(root)}.key`);
-  const sqlite = new NodeSqlite(sandbox);
+  const sqlite = new NodeSqlite(sandbox, { workers: options.sqliteWorkers === true });
   const channels = new NodeChannels();
   const lifecycle = new NodeLifecycle();
   const systemUi = new NodeSystemUi();
