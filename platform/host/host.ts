@@ -31,6 +31,7 @@ import {
   writeShareControl,
 } from './share_in';
 import { createStaticSite } from './static_site';
+import { HostStartError, checkDataFolder, type StorageProbe } from './start_checks';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -50,6 +51,8 @@ export interface HostOptions {
   shareAtLaunch?: string;
   /** The simulated phone: position source, permission answers, maker. None: the phone stays as tests set it. */
   sim?: SimOptions;
+  /** The disk as the start checks see it (tests hand in a failing one). */
+  storageProbe?: StorageProbe;
 }
 
 export interface RunningHost {
@@ -81,6 +84,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const assetsDir = options.assetsDir ?? `${repoRoot}assets`;
   const bridgeToken = randomBytes(32).toString('hex');
   const bridge = new BridgeServer(bridgeMethods, log);
+  // Before anything is made or a port taken: a host that cannot store must not half-start.
+  await checkDataFolder(options.dataDir, options.storageProbe);
 
   const platform = createNodePlatform({
     dataDir: options.dataDir,
@@ -125,14 +130,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sockets.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    // Loopback only: the bridge reaches the device's files and must not face the network.
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      // Loopback only: the bridge reaches the device's files and must not face the network.
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    platform.dispose();
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new HostStartError(
+      code === 'EADDRINUSE' ? `port ${options.port} is in use` : `cannot listen: ${String(error)}`,
+    );
+  }
   port = (server.address() as AddressInfo).port;
   // The page's outbound HTTP must not reach the host's own endpoints (the share
   // endpoint takes requests without an Origin, as a page's HTTP port sends them).
@@ -149,10 +162,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sim = options.sim ? new SimulatedPhone(platform, options.sim) : null;
     for (const service of deviceServices(platform, sim)) bridge.register(service);
     standIns = installNativeStandIns(platform.channelsNative, setLifecycleState);
-    bridge.setStatus('READY');
+    await writeShareControl(options.dataDir, { port, secret: shareEndpoint.secret });
   } catch (error) {
+    // Nothing stays half-started: the port is given back before the failure is told.
     bridge.setStatus('ERROR', String(error));
-    throw error;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    sim?.stop();
+    reopenOwnPort();
+    platform.dispose();
+    throw new HostStartError(
+      `cannot start the device: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   const importChannel = standIns.importChannel;
   shareFile = async (source) => {
@@ -160,7 +181,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await importChannel.share(copy);
     return copy;
   };
-  await writeShareControl(options.dataDir, { port, secret: shareEndpoint.secret });
+  bridge.setStatus('READY');
   // No page is connected yet, so the stand-in keeps it for the app's first ask.
   if (options.shareAtLaunch !== undefined) {
     try {

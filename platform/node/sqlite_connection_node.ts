@@ -4,9 +4,11 @@
  * thread or in a worker thread of its own (`sqlite_worker_entry.ts`).
  */
 import Database from 'better-sqlite3';
+import { chmodSync, existsSync } from 'node:fs';
 
 import { SqliteError } from '../ports/errors';
 import type { ExecResult, SelectResult, SqlValue } from '../ports/sqlite';
+import { privateFile } from './sandbox';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -42,11 +44,14 @@ export class SqliteConnection {
 
   constructor(open: ConnectionOpen) {
     const { path, readOnly } = open;
+    const isNew = !readOnly && path !== ':memory:' && !existsSync(path);
     this._db = guard(
       () => new Database(path, { readonly: readOnly, fileMustExist: readOnly, timeout: busyTimeoutMs }),
     );
     if (!readOnly && path !== ':memory:') {
       try {
+        // Before the WAL exists: SQLite gives the -wal and -shm files the database's own rights.
+        if (isNew) chmodSync(path, privateFile);
         this._db.pragma('journal_mode = WAL');
       } catch (e) {
         this._db.close();
