@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { configureDependencies } from '../core/di/injection';
 import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
+import { findStoreDamage } from '../database/store_health';
 import { UserProfileService } from '../database/user_profile_service';
 import { ActivityModule } from '../features/activity/activity_module';
 import { IAuthService } from '../features/auth/application/auth_service';
@@ -16,9 +17,11 @@ import { OfflineMapModule } from '../features/offline_map/offline_map_module';
 import { SettingsSyncService } from '../features/settings_sync/application/settings_sync_service';
 import { TeamModule } from '../features/team/team_module';
 import { TrackSyncService } from '../features/track/application/track_sync_service';
+import { DamagedStorePage } from '../pages/damaged_store_page';
 import { StatisticsService } from '../services/statistics_service';
 import { CrashLogger } from '../tools/crash_logger';
 import { debugPrint } from '../tools/debug_print';
+import { RecordPathHelper } from '../tools/record_path_helper';
 import { _consumePendingImportAfterRunApp, _setupImportChannel } from './import_entry';
 import { MyApp } from './my_app';
 
@@ -76,6 +79,14 @@ async function _startUp(runApp: RunApp): Promise<void> {
   // Opening the port is a fire-and-forget call on the phone as well.
   void device.channels.invokeMethod(foregroundServiceChannel, 'initCommunicationPort');
 
+  // A store that cannot be read must not run the app (every statement would fail, on the console only).
+  const damage = await findStoreDamage(AppDatabase.getInstance().connection);
+  if (damage !== null) {
+    debugPrint(`轨迹数据库无法读取，文件保持原样: ${damage.code} ${damage.message}`);
+    runApp(createElement(DamagedStorePage, { damage }));
+    return;
+  }
+
   await configureDependencies();
   await getIt.get(WechatApi).init();
   await _initializeAuthService();
@@ -86,6 +97,7 @@ async function _startUp(runApp: RunApp): Promise<void> {
   await ActivityModule.init();
   await StatisticsService.initialize();
   await _initializeUserProfile();
+  await _restoreUnfinishedRecording();
 
   runApp(createElement(MyApp));
   void _consumePendingImportAfterRunApp();
@@ -147,6 +159,20 @@ export async function _initializeNavigationFeature(): Promise<void> {
     debugPrint('导航功能模块初始化成功');
   } catch (e) {
     debugPrint(`导航功能模块初始化失败: ${e}`);
+  }
+}
+
+/**
+ * A recording the host or the page dropped mid-way (a crash, a closed tab) is
+ * taken up again, so the engine holds it and its stored points, and the next
+ * fixes join it.
+ */
+export async function _restoreUnfinishedRecording(): Promise<void> {
+  try {
+    const track = await RecordPathHelper.loadActiveSessionIfAny();
+    if (track !== null) debugPrint(`已恢复未结束的记录: ${track.id}`);
+  } catch (e) {
+    debugPrint(`恢复未结束的记录失败: ${e}`);
   }
 }
 

@@ -15,6 +15,7 @@ import { BackgroundProtectionMonitor } from '../services/background_protection_m
 import { RecordingStateManager } from '../services/recording_state_manager';
 import { StepCountService } from '../services/step_count_service';
 import { UIUpdateController } from '../services/ui_update_controller';
+import { showToast } from '../widgets/toast';
 import { debugPrint } from './debug_print';
 import { DistanceUtil, roundHalfAwayFromZero } from './distance_util';
 import { joinPath } from './path_util';
@@ -37,6 +38,11 @@ const p2 = (n: number): string => String(n).padStart(2, '0');
 const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
 const unixSeconds = (d: Date): number => Math.floor(d.getTime() / 1000);
 const restoredPointsHeld = 100;
+
+/** Told once when the store stops taking points (a full disk), and once when it takes them again. */
+export const storeFailedNotice = '轨迹点保存失败，手机存储空间可能已满。请清理空间，记录仍在继续。';
+export const storeRecoveredNotice = '存储已恢复，轨迹点继续保存。';
+const storeNoticeMs = 5000;
 
 /** The filter's grade lives in the settings table. */
 function settingsGradeStore(): GradeSettingStore {
@@ -133,6 +139,8 @@ export class RecordPathHelper {
       log: (line) => TrackGateLogger.log(line),
       print: (line) => debugPrint(line),
       scheduleStatistics: () => RecordPathHelper._scheduleStatisticsUpdate(),
+      onStoreHealth: (healthy) =>
+        showToast(healthy ? storeRecoveredNotice : storeFailedNotice, { durationMs: storeNoticeMs }),
     }));
   }
 

@@ -69,6 +69,7 @@ function harness(
   };
   const steps = options.steps ?? { active: false, n: 0 };
   let schedules = 0;
+  const health: boolean[] = [];
   const filter = options.filter ?? new PassFilter();
   const intake = new PointIntake({
     filter,
@@ -84,6 +85,7 @@ function harness(
     log: (l) => log.push(l),
     print: (l) => printed.push(l),
     scheduleStatistics: () => (schedules += 1),
+    onStoreHealth: (healthy) => health.push(healthy),
     now: () => clock.now,
   });
   intake.segmentId = 7;
@@ -106,6 +108,7 @@ function harness(
     at,
     reasons,
     schedules: () => schedules,
+    health,
     filter,
   };
 }
@@ -266,6 +269,18 @@ describe('point intake', () => {
     expect(h.intake.currentSegmentPoints).toHaveLength(2);
     // The failed point is not the last accepted one: the gap counts from the first.
     expect(h.log.filter((l) => l.includes('|r=normal')).at(-1)).toContain('|gap=10.0s');
+  });
+
+  it('tells once that the store fails and once that it recovered, however many points fail', async () => {
+    const h = harness();
+    await h.at(0, fix(0));
+    h.writer.fail = 3;
+    for (let i = 1; i <= 3; i++) await h.at(5, fix(i * 6));
+    expect(h.health).toEqual([false]);
+    await h.at(5, fix(24));
+    await h.at(5, fix(30));
+    expect(h.health).toEqual([false, true]);
+    expect(h.rows).toHaveLength(3);
   });
 
   it('runs with the real filter: a 300 m spike is held, refuted and never stored', async () => {

@@ -112,6 +112,8 @@ export interface PointIntakeDeps {
   /** The debug console. */
   print: (line: string) => void;
   scheduleStatistics: () => void;
+  /** The store failed a point (false) or took one again after failing (true); once per change. */
+  onStoreHealth?: (healthy: boolean) => void;
   now?: () => number;
 }
 
@@ -151,6 +153,8 @@ export class PointIntake {
   readonly signals: GateSignals;
 
   private _tail: Promise<void> = Promise.resolve();
+  /** The last write failed: the user was told, and is told again when a write succeeds. */
+  private _storeFailing = false;
   private readonly _now: () => number;
 
   constructor(private readonly _deps: PointIntakeDeps) {
@@ -536,7 +540,15 @@ export class PointIntake {
       this.lastAcceptedPointTime = previousAcceptedTime;
       this.firstPointWaitStartedAt = previousWaitStart;
       d.log(`RecordPathHelper: 轨迹点写入失败，已撤回内存点: ${String(e)}`);
+      if (!this._storeFailing) {
+        this._storeFailing = true;
+        d.onStoreHealth?.(false);
+      }
       return 'storeFailed';
+    }
+    if (this._storeFailing) {
+      this._storeFailing = false;
+      d.onStoreHealth?.(true);
     }
     this.nextPointIndex += 1;
     d.filter.noteStoredPoint(point.latitude, point.longitude);
