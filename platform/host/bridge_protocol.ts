@@ -10,7 +10,7 @@
  * results (file reads, SQLite blobs) cross as raw bytes instead of base64 or JSON
  * number arrays. `undefined` arrives as `null`.
  */
-import { Encoder } from '@msgpack/msgpack';
+import { Decoder, Encoder, decode } from '@msgpack/msgpack';
 import {
   FileNotFoundError,
   MissingPluginError,
@@ -343,6 +343,7 @@ export function fromWireError(wire: unknown): Error {
  */
 const SHARED_CODEC_LIMIT = 64 * 1024;
 let sharedEncoder = new Encoder();
+const sharedDecoder = new Decoder();
 
 export function encodeFrame(message: HostMessage | PageMessage): Uint8Array {
   let encoded: Uint8Array;
@@ -366,6 +367,14 @@ export function encodeFrame(message: HostMessage | PageMessage): Uint8Array {
  * the sender still gets its answer.
  */
 export function decodeFrame(data: Uint8Array): Record<string, unknown> & { t: string } {
+  // The library's decoder is the fast path (large batches); it refuses a `__proto__`
+  // key and says little about a bad frame, and those frames go through our own.
+  try {
+    const value: unknown = data.byteLength <= SHARED_CODEC_LIMIT ? sharedDecoder.decode(data) : decode(data);
+    if (isRecord(value) && typeof value.t === 'string') return value as Record<string, unknown> & { t: string };
+  } catch {
+    // Read again below, for the reason and the id.
+  }
   const read = readFrame(data);
   if (!read.ok) throw badFrame(`unreadable frame: ${read.reason}`, read.id, read.t);
   const value = read.value;
