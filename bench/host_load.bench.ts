@@ -91,16 +91,15 @@ async function page(port: number, token: string): Promise<void> {
   // Let the first fix arrive before timing spacing.
   while (fixTimes.length < 2) await new Promise((r) => setTimeout(r, 100));
   const idle = await phase(null);
-  const busy = await phase(async () => {
-    const start = Date.UTC(2026, 5, 1);
-    const points = Array.from({ length: POINTS }, (_, i) => ({
-      latitude: 30 + i * 1e-6,
-      longitude: 120 + i * 1e-6,
-      altitude: 20,
-      createdAt: new Date(start + i * 1000),
-    }));
-    await dao.createImportedTrackPoints(segment.id, points);
-  });
+  // What a parser hands over, built before the timing starts: the parse is not timed here.
+  const start = Date.UTC(2026, 5, 1);
+  const points = Array.from({ length: POINTS }, (_, i) => ({
+    latitude: 30 + i * 1e-6,
+    longitude: 120 + i * 1e-6,
+    altitude: 20,
+    createdAt: new Date(start + i * 1000),
+  }));
+  const busy = await phase(() => dao.createImportedTrackPoints(segment.id, points));
   await sub.cancel();
   process.stdout.write(`${JSON.stringify({ idle, busy })}\n`);
   process.exit(0);

@@ -65,6 +65,9 @@ export interface ImportedTrackPoint {
   createdAt: Date;
 }
 
+/** Points of an import built and stored per slice. */
+const importSliceRows = 10_000;
+
 const pointsOfTrackSql =
   'SELECT "track_points".* FROM "track_points" INNER JOIN "path_segments" ' +
   'ON "track_points"."path_segment_id" = "path_segments"."id" WHERE "path_segments"."user_path_id" = ? ' +
@@ -230,21 +233,30 @@ export class TrackDao extends DatabaseAccessor {
     points: readonly ImportedTrackPoint[],
   ): Promise<void> {
     if (points.length === 0) return;
-    // Fresh random tokens, handed out in sorted order: the unique token index then
-    // grows at one end instead of at random places, which halves the insert time
-    // of a large file. Each row still gets its own random UUID.
-    const tokens = Array.from({ length: points.length }, newToken).sort();
-    const rows: SqlValue[][] = new Array<SqlValue[]>(points.length);
-    for (let j = 0; j < points.length; j++) {
-      const p = points[j]!;
-      for (const v of [p.latitude, p.longitude, p.altitude]) {
-        if (!Number.isFinite(v)) throw new RangeError(`track point ${j}: not a finite coordinate: ${v}`);
+    await this._executor.transaction(async (tx) => {
+      // Built and sent a slice at a time, yielding between slices: a million points
+      // built at once would hold the page for seconds, and a recording's fixes with it.
+      for (let from = 0; from < points.length; from += importSliceRows) {
+        if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        const to = Math.min(points.length, from + importSliceRows);
+        // Fresh random tokens, handed out in sorted order within the slice: the
+        // unique token index then grows at a few places instead of at random ones,
+        // which halves the insert time of a large file. Each row still gets its
+        // own random UUID.
+        const tokens = Array.from({ length: to - from }, newToken).sort();
+        const rows: SqlValue[][] = new Array<SqlValue[]>(to - from);
+        for (let j = from; j < to; j++) {
+          const p = points[j]!;
+          for (const v of [p.latitude, p.longitude, p.altitude]) {
+            if (!Number.isFinite(v)) throw new RangeError(`track point ${j}: not a finite coordinate: ${v}`);
+          }
+          const time = seconds(p.createdAt);
+          if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
+          rows[j - from] = [tokens[j - from]!, pathSegmentId, p.latitude, p.longitude, p.altitude, j, time];
+        }
+        await tx.batch(insertImportedPointSql, rows);
       }
-      const time = seconds(p.createdAt);
-      if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
-      rows[j] = [tokens[j]!, pathSegmentId, p.latitude, p.longitude, p.altitude, j, time];
-    }
-    await this._executor.transaction((tx) => tx.batch(insertImportedPointSql, rows));
+    });
   }
 
   // ---------------------------------------------------------------- reading tracks
