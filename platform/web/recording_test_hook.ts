@@ -18,6 +18,10 @@ export interface RecordingTestHook {
   start(sportType: number): Promise<number>;
   stop(): Promise<void>;
   points(trackId: number): Promise<{ latitude: number; longitude: number }[]>;
+  /** When each stored point of the track was taken (epoch ms), in order. */
+  pointTimes(trackId: number): Promise<number[]>;
+  /** Stores an imported track of `count` generated points through the app's track store; resolves with its id. */
+  importPoints(count: number): Promise<number>;
   /** The track list's thumbnail: its byte length and how many pixels are not transparent. */
   thumbnail(trackId: number): Promise<{ bytes: number; painted: number } | null>;
 }
@@ -53,6 +57,24 @@ export function recordingTestHook(): RecordingTestHook {
         latitude: p.latitude,
         longitude: p.longitude,
       })),
+    pointTimes: async (trackId) =>
+      (await AppDatabase.getInstance().trackDao.getTrackPointsByUserPathId(trackId)).map((p) =>
+        p.createdAt.getTime(),
+      ),
+    importPoints: async (count) => {
+      const dao = AppDatabase.getInstance().trackDao;
+      const track = await dao.createUserPath('导入测试', new Date(), 5);
+      const segment = await dao.createPathSegment(0, track.id);
+      const start = Date.UTC(2026, 5, 1);
+      const points = Array.from({ length: count }, (_, i) => ({
+        latitude: 30 + i * 1e-7,
+        longitude: 120 + i * 1e-7,
+        altitude: 20,
+        createdAt: new Date(start + i * 1000),
+      }));
+      await dao.createImportedTrackPoints(segment.id, points);
+      return track.id;
+    },
     thumbnail: async (trackId) => {
       const bytes = await PathCreator.canvasPathSqlite({ id: trackId }, AppDatabase.getInstance().trackDao);
       if (bytes === null) return null;
