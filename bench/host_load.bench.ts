@@ -20,7 +20,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { startHost, type RunningHost } from '../platform/host/host';
 import { connectTestPage } from '../platform/host/test_page';
-import { setPlatform, type LocationSettings } from '../platform/ports/index';
+import { setPlatform } from '../platform/ports/index';
+import { fixEverySecond, generatedImport } from '../platform/web/recording_test_hook';
 import { AppDatabase } from '../src/database/app_database';
 import { setDebugConsole } from '../src/tools/debug_print';
 
@@ -29,16 +30,6 @@ const IDLE_MS = 8000;
 const SMALL_CALL_EVERY_MS = 50;
 const SMALL_CALL_TARGET_MS = 20;
 const FIX_GAP_TARGET_MS = 1500;
-
-const fixSettings: LocationSettings = {
-  accuracy: 'high',
-  distanceFilter: 0,
-  intervalMs: 1000,
-  forceLocationManager: false,
-  timeLimitMs: null,
-  useMslAltitude: false,
-  foregroundNotification: null,
-};
 
 interface PhaseFigures {
   smallCalls: number[];
@@ -55,7 +46,7 @@ async function page(port: number, token: string): Promise<void> {
   const host = { port, bridgeToken: token } as RunningHost;
   const device = await connectTestPage(host);
   const fixTimes: number[] = [];
-  const sub = device.location.listen(fixSettings, { onPosition: () => fixTimes.push(performance.now()) });
+  const sub = device.location.listen(fixEverySecond, { onPosition: () => fixTimes.push(performance.now()) });
   // The app's own track store over the bridge, as the page's import uses it.
   setPlatform(device);
   setDebugConsole(false);
@@ -92,13 +83,7 @@ async function page(port: number, token: string): Promise<void> {
   while (fixTimes.length < 2) await new Promise((r) => setTimeout(r, 100));
   const idle = await phase(null);
   // What a parser hands over, built before the timing starts: the parse is not timed here.
-  const start = Date.UTC(2026, 5, 1);
-  const points = Array.from({ length: POINTS }, (_, i) => ({
-    latitude: 30 + i * 1e-6,
-    longitude: 120 + i * 1e-6,
-    altitude: 20,
-    createdAt: new Date(start + i * 1000),
-  }));
+  const points = generatedImport(POINTS);
   const busy = await phase(() => dao.createImportedTrackPoints(segment.id, points));
   await sub.cancel();
   process.stdout.write(`${JSON.stringify({ idle, busy })}\n`);
@@ -123,7 +108,7 @@ async function main(): Promise<void> {
   const hostFixTimes: number[] = [];
   const loopDelay = monitorEventLoopDelay({ resolution: 5 });
   loopDelay.enable();
-  const watch = host.platform.location.listen(fixSettings, {
+  const watch = host.platform.location.listen(fixEverySecond, {
     onPosition: () => hostFixTimes.push(performance.now()),
   });
   try {

@@ -7,6 +7,7 @@ import { startHost, type RunningHost } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests, launchChromium } from './support/chromium';
 import { openApp } from './support/app_page';
+import { fixEverySecond } from '../platform/web/recording_test_hook';
 
 const chromiumPath = chromiumForTests();
 const importedPoints = 1_000_000;
@@ -46,22 +47,11 @@ describe.skipIf(!chromiumPath)('a recording while a large import is stored', () 
     const times = () => page.evaluate((id) => window.__osmer!.recording!.pointTimes(id), trackId);
     await expect.poll(async () => (await times()).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     // Fix arrivals as the page's own thread sees them: a held thread shows as a gap.
-    await page.evaluate(() => {
+    await page.evaluate((settings) => {
       const arrivals: number[] = [];
       (window as unknown as { __arrivals: number[] }).__arrivals = arrivals;
-      window.__osmer!.platform.location.listen(
-        {
-          accuracy: 'high',
-          distanceFilter: 0,
-          intervalMs: 1000,
-          forceLocationManager: false,
-          timeLimitMs: null,
-          useMslAltitude: false,
-          foregroundNotification: null,
-        },
-        { onPosition: () => arrivals.push(Date.now()) },
-      );
-    });
+      window.__osmer!.platform.location.listen(settings, { onPosition: () => arrivals.push(Date.now()) });
+    }, fixEverySecond);
 
     const startedAt = Date.now();
     const imported = await page.evaluate((n) => window.__osmer!.recording!.importPoints(n), importedPoints);

@@ -371,7 +371,8 @@ export function decodeFrame(data: Uint8Array): Record<string, unknown> & { t: st
   // key and says little about a bad frame, and those frames go through our own.
   try {
     const value: unknown = data.byteLength <= SHARED_CODEC_LIMIT ? sharedDecoder.decode(data) : decode(data);
-    if (isRecord(value) && typeof value.t === 'string') return value as Record<string, unknown> & { t: string };
+    if (isRecord(value) && typeof value.t === 'string')
+      return value as Record<string, unknown> & { t: string };
   } catch {
     // Read again below, for the reason and the id.
   }

@@ -3,7 +3,9 @@
  * stops a recording the way the screen will (page state owning the foreground
  * service, the "recording" reason, the recorder driving the location stream).
  */
+import type { LocationSettings } from '@ports';
 import { AppDatabase } from '../../src/database/app_database';
+import type { ImportedTrackPoint } from '../../src/database/daos/track_dao';
 import { _SportHomePageState } from '../../src/pages/sport_home_page_state';
 import { GeolocatorPlugs } from '../../src/plugs/geolocator_plugs';
 import {
@@ -25,6 +27,28 @@ export interface RecordingTestHook {
   /** The track list's thumbnail: its byte length and how many pixels are not transparent. */
   thumbnail(trackId: number): Promise<{ bytes: number; painted: number } | null>;
 }
+
+/** A parsed file's points as an import receives them: a line of `count` points a second apart. */
+export function generatedImport(count: number): ImportedTrackPoint[] {
+  const start = Date.UTC(2026, 5, 1);
+  return Array.from({ length: count }, (_, i) => ({
+    latitude: 30 + i * 1e-7,
+    longitude: 120 + i * 1e-7,
+    altitude: 20,
+    createdAt: new Date(start + i * 1000),
+  }));
+}
+
+/** The recorder's own listening: a fix a second, no distance filter. */
+export const fixEverySecond: LocationSettings = {
+  accuracy: 'high',
+  distanceFilter: 0,
+  intervalMs: 1000,
+  forceLocationManager: false,
+  timeLimitMs: null,
+  useMslAltitude: false,
+  foregroundNotification: null,
+};
 
 export function recordingTestHook(): RecordingTestHook {
   let page: _SportHomePageState | null = null;
@@ -65,14 +89,7 @@ export function recordingTestHook(): RecordingTestHook {
       const dao = AppDatabase.getInstance().trackDao;
       const track = await dao.createUserPath('导入测试', new Date(), 5);
       const segment = await dao.createPathSegment(0, track.id);
-      const start = Date.UTC(2026, 5, 1);
-      const points = Array.from({ length: count }, (_, i) => ({
-        latitude: 30 + i * 1e-7,
-        longitude: 120 + i * 1e-7,
-        altitude: 20,
-        createdAt: new Date(start + i * 1000),
-      }));
-      await dao.createImportedTrackPoints(segment.id, points);
+      await dao.createImportedTrackPoints(segment.id, generatedImport(count));
       return track.id;
     },
     thumbnail: async (trackId) => {
