@@ -72,11 +72,7 @@ describe.skipIf(!chromiumPath)('a recording while a large import is stored', () 
     window_ = { startedAt, endedAt, stored: await times() };
   }, 180_000);
 
-  // Known fault, not mended yet: the import holds the one database connection in a
-  // single transaction, the recorder's point writes wait behind it, and the fixes
-  // that piled up meanwhile are then dropped by the intake's spacing. This turns
-  // into a plain `it` once the import commits in slices.
-  it.fails('stores each sampled point while the import runs (none lost)', () => {
+  it('stores each sampled point taken while the import ran, at its own time (none lost)', () => {
     const { startedAt, endedAt, stored } = window_!;
     const gaps = stored.slice(1).map((t, i) => t - stored[i]!);
     expect(Math.max(...gaps)).toBeLessThanOrEqual(samplingIntervalMs + 2000);

@@ -271,6 +271,19 @@ describe('point intake', () => {
     expect(h.log.filter((l) => l.includes('|r=normal')).at(-1)).toContain('|gap=10.0s');
   });
 
+  it('keeps the arrival time of fixes queued behind a slow store write, so none is dropped', async () => {
+    const h = harness();
+    h.writer.delayMs = 30;
+    const queued: Promise<void>[] = [];
+    for (let i = 0; i < 4; i++) {
+      queued.push(h.intake.addPoint(fix(i * 6)));
+      h.clock.now += 5000; // the next fix arrives while the first write still waits
+    }
+    await Promise.all(queued);
+    expect(h.rows.map((r) => r.createdAtMs - h.rows[0]!.createdAtMs)).toEqual([0, 5000, 10000, 15000]);
+    expect(h.reasons()).toEqual(['firstPoint', 'normal', 'normal', 'normal']);
+  });
+
   it('tells once that the store fails and once that it recovered, however many points fail', async () => {
     const h = harness();
     await h.at(0, fix(0));

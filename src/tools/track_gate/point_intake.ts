@@ -200,7 +200,11 @@ export class PointIntake {
 
   /** Queues one fix behind any running intake; never rejects. */
   addPoint(fix: GateFix): Promise<void> {
-    const run = this._tail.then(() => this._intake(fix));
+    // The fix is timed when it arrives, not when its turn comes: behind a slow store
+    // write (a large import holding the database) the queued fixes would otherwise
+    // all read the same later time, and the spacing checks would drop them.
+    const arrivedAt = this._now();
+    const run = this._tail.then(() => this._intake(fix, arrivedAt));
     this._tail = run.catch((e: unknown) => {
       this._deps.print(`RecordPathHelper: 采点处理失败: ${String(e)}`);
     });
@@ -221,13 +225,13 @@ export class PointIntake {
     );
   }
 
-  private async _intake(fix: GateFix): Promise<void> {
+  private async _intake(fix: GateFix, arrivedAt: number): Promise<void> {
     const d = this._deps;
     if (this.segmentId === null || d.writer() === null) return;
     const filter = d.filter;
     const monitor = d.monitor();
     const gnss = d.gnss();
-    const now = this._now();
+    const now = arrivedAt;
     const fixAcc = fix.accuracy ?? null;
     const gap = this.lastAcceptedPointTime === null ? null : now - this.lastAcceptedPointTime;
     const firstFix = gap === null;
