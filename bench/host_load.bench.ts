@@ -38,6 +38,8 @@ interface PhaseFigures {
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const percentile = (xs: number[], q: number): number =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN;
 const max = (xs: number[]): number => (xs.length === 0 ? NaN : Math.max(...xs));
 const gaps = (times: number[]): number[] => times.slice(1).map((t, i) => t - times[i]!);
 
@@ -132,6 +134,7 @@ async function main(): Promise<void> {
     const row = (name: string, p: PhaseFigures) => ({
       phase: name,
       'small call median ms': Number(median(p.smallCalls).toFixed(2)),
+      'small call p99 ms': Number(percentile(p.smallCalls, 0.99).toFixed(2)),
       'small call max ms': Number(max(p.smallCalls).toFixed(2)),
       'page fix gap max ms': Math.round(max(p.pageFixGaps)),
       'import ms': p.importMs === null ? '' : Math.round(p.importMs),
@@ -140,7 +143,7 @@ async function main(): Promise<void> {
     console.table([row('no import', idle), row('during import', busy)]);
     console.log(
       `host fix gap max over the whole run: ${Math.round(max(hostGaps))} ms; ` +
-        `host event loop stall max: ${Math.round(loopDelay.max / 1e6)} ms`,
+        `host event loop stall p99 ${Math.round(loopDelay.percentile(99) / 1e6)} ms, max ${Math.round(loopDelay.max / 1e6)} ms`,
     );
     const callsOk = max(busy.smallCalls) < SMALL_CALL_TARGET_MS;
     const fixesOk = max(busy.pageFixGaps) <= FIX_GAP_TARGET_MS && max(hostGaps) <= FIX_GAP_TARGET_MS;

@@ -66,7 +66,7 @@ export interface ImportedTrackPoint {
 }
 
 /** Points of an import built and stored per slice. */
-const importSliceRows = 10_000;
+const importSliceRows = 5_000;
 
 const pointsOfTrackSql =
   'SELECT "track_points".* FROM "track_points" INNER JOIN "path_segments" ' +
