@@ -150,7 +150,11 @@ export class RecordPathHelper {
   static maybeAddPointFromPlatform(position: PlatformPosition): void {
     if (RecordPathHelper._currentStatus !== RecordStatus.recording) return;
     // Not awaited: the location stream must not wait for the gate (intakes queue up).
-    void RecordPathHelper._intake.maybeAddPointFromPlatform(LatLngInfo.fromPosition(position), true);
+    void RecordPathHelper._intake.maybeAddPointFromPlatform(
+      LatLngInfo.fromPosition(position),
+      true,
+      position.timestamp,
+    );
   }
 
   static addPoint(fix: GateFix): Promise<void> {

@@ -141,6 +141,21 @@ describe('point intake', () => {
     expect(h.intake.maybeAddPointFromPlatform(fix(5), true)).not.toBeNull();
   });
 
+  it.each<[string, (now: number) => number[], number[]]>([
+    [
+      'fixes held up together, timed as taken',
+      (now) => [now - 8000, now - 6000, now - 4000, now - 2000],
+      [0, 2000, 4000, 6000],
+    ],
+    ['a cached fix from long ago, timed as it arrives', (now) => [now - 120_000, now], [0]],
+    ['a fix from the future, timed as it arrives', (now) => [now + 5000], [0]],
+  ])('passes %s', async (_label, times, spacing) => {
+    const h = harness();
+    times(h.clock.now).forEach((t, i) => void h.intake.maybeAddPointFromPlatform(fix(i * 6), true, t));
+    await h.intake.idle();
+    expect(h.rows.map((r) => r.createdAtMs - h.rows[0]!.createdAtMs)).toEqual(spacing);
+  });
+
   it('waits 90 s for a first fix over the first-fix limit, then keeps it as a fallback with flag 3', async () => {
     const h = harness();
     (h.filter as PassFilter).params = TrackGradeParams.good;

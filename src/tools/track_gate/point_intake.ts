@@ -120,6 +120,8 @@ export interface PointIntakeDeps {
 const defaultLatitude = 30.47;
 const defaultLongitude = 114.4;
 const longGapMs = 60000;
+/** The longest a fix may have taken to reach the intake and still be timed by its own clock. */
+const maxFixDelayMs = 30_000;
 const convergenceWaitMs = 90000;
 
 function listText(v: unknown): string {
@@ -190,20 +192,24 @@ export class PointIntake {
    * each intake awaits the GNSS snapshot and the store, and an overlapping second
    * intake would read the state of a half-finished first one and reuse its point index.
    */
-  maybeAddPointFromPlatform(fix: GateFix, recording: boolean): Promise<void> | null {
+  maybeAddPointFromPlatform(fix: GateFix, recording: boolean, takenAt?: number): Promise<void> | null {
     if (!recording) return null;
     const now = this._now();
-    if (this.lastPlatformFeedMs !== 0 && now - this.lastPlatformFeedMs < 1000) return null;
-    this.lastPlatformFeedMs = now;
-    return this.addPoint(fix);
+    // Fixes held up on the way (a page busy for a few seconds) arrive together; timed
+    // by when they were taken they keep their spacing instead of all but one being
+    // dropped. A time from the future or from long ago (a cached fix) is not used.
+    const at = takenAt !== undefined && takenAt <= now && now - takenAt <= maxFixDelayMs ? takenAt : now;
+    if (this.lastPlatformFeedMs !== 0 && at - this.lastPlatformFeedMs < 1000) return null;
+    this.lastPlatformFeedMs = at;
+    return this.addPoint(fix, at);
   }
 
   /** Queues one fix behind any running intake; never rejects. */
-  addPoint(fix: GateFix): Promise<void> {
+  addPoint(fix: GateFix, takenAt?: number): Promise<void> {
     // The fix is timed when it arrives, not when its turn comes: behind a slow store
     // write (a large import holding the database) the queued fixes would otherwise
     // all read the same later time, and the spacing checks would drop them.
-    const arrivedAt = this._now();
+    const arrivedAt = takenAt ?? this._now();
     const run = this._tail.then(() => this._intake(fix, arrivedAt));
     this._tail = run.catch((e: unknown) => {
       this._deps.print(`RecordPathHelper: 采点处理失败: ${String(e)}`);
