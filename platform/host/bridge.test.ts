@@ -16,6 +16,7 @@ import {
 import { startHost, type RunningHost } from './host';
 import { foregroundServiceChannelName, hostBridgeChannelName, importChannelName } from './native_stand_ins';
 import { connectTestClient, fakeWindow } from './test_page';
+import { startTestHttpServer } from '../node/testing_http_server';
 
 let root: string;
 let host: RunningHost;
@@ -311,6 +312,16 @@ describe('hostile pages', () => {
     await host.platform.channelsNative.invokeAppMethod('test/app', 'm', odd);
     expect(Object.entries(seen[0] as object)).toEqual(Object.entries(odd));
     await preferences.remove('__proto__');
+
+    const server = await startTestHttpServer();
+    server.routes['/h'] = () => [200, 'ok'];
+    const { http } = createWebPlatform(client, fakeWindow());
+    const answer = await http.request({ method: 'GET', url: `${server.baseUrl}/h`, headers: odd });
+    expect(answer.status).toBe(200);
+    expect(server.seen[0]!.rawHeaders).toEqual(
+      expect.arrayContaining(['__proto__', 'p', 'constructor', 'c']),
+    );
+    await server.close();
     client.close();
   });
 
