@@ -37,7 +37,7 @@ export interface SqliteConnectionOptions {
 }
 
 /** Rows per port call of a batch inside a transaction. */
-export const batchChunkRows = 5_000;
+export const batchChunkRows = 2_500;
 
 /** Statements straight on the handle; the caller holds the queue. */
 class DirectExecutor implements SqlExecutor {
