@@ -13,7 +13,7 @@ const chromiumPath = chromiumForTests();
 const importedPoints = 1_000_000;
 const samplingIntervalMs = 5000;
 
-describe.skipIf(!chromiumPath)('a recording while a large import is stored', () => {
+describe.skipIf(!chromiumPath)('a recording under a large import, and after its page went away', () => {
   let root: string;
   let host: RunningHost;
   let browser: Browser;
@@ -79,4 +79,25 @@ describe.skipIf(!chromiumPath)('a recording while a large import is stored', () 
     const during = stored.filter((t) => t >= startedAt && t <= endedAt);
     expect(during.length).toBeGreaterThanOrEqual(Math.floor((endedAt - startedAt) / samplingIntervalMs) - 1);
   });
+
+  it('holds the unfinished recording in a new page after the old one went away mid-recording', async () => {
+    const trackId = await page.evaluate(() => window.__osmer!.recording!.start(1));
+    const count = () => page.evaluate((id) => window.__osmer!.recording!.points(id), trackId);
+    await expect.poll(async () => (await count()).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    const stored = (await count()).length;
+    // Gone without stopping, as a crashed tab is.
+    await page.close({ runBeforeUnload: false });
+
+    page = await openApp(browser, host.url);
+    expect(await page.evaluate(() => window.__osmer!.recording!.session())).toEqual({
+      status: 'recording',
+      trackId,
+    });
+    // Every point stored before is still there. Taking fixes again is the resume dialog's
+    // to start; until it exists the engine only holds the session.
+    expect(
+      (await page.evaluate((id) => window.__osmer!.recording!.points(id), trackId)).length,
+    ).toBeGreaterThanOrEqual(stored);
+    await page.evaluate(() => window.__osmer!.recording!.stop());
+  }, 90_000);
 });

@@ -20,6 +20,8 @@ export interface RecordingTestHook {
   start(sportType: number): Promise<number>;
   stop(): Promise<void>;
   points(trackId: number): Promise<{ latitude: number; longitude: number }[]>;
+  /** What the recorder holds: its status name and the track it records into. */
+  session(): { status: string; trackId: number | null };
   /** When each stored point of the track was taken (epoch ms), in order. */
   pointTimes(trackId: number): Promise<number[]>;
   /** Stores an imported track of `count` generated points through the app's track store; resolves with its id. */
@@ -81,6 +83,10 @@ export function recordingTestHook(): RecordingTestHook {
         latitude: p.latitude,
         longitude: p.longitude,
       })),
+    session: () => ({
+      status: RecordPathHelper.getCurrentStatus().name,
+      trackId: RecordPathHelper.currentUserPathId,
+    }),
     pointTimes: async (trackId) =>
       (await AppDatabase.getInstance().trackDao.getTrackPointsByUserPathId(trackId)).map((p) =>
         p.createdAt.getTime(),
