@@ -105,6 +105,24 @@ describe('ports through the bridge', () => {
     client.close();
   });
 
+  it('keeps answering other calls while a long query runs', async () => {
+    const client = await connect();
+    const { sqlite, files } = createWebPlatform(client, fakeWindow());
+    const db = await sqlite.open(join((await files.directory('documents'))!, 'long.db'));
+    const settled: string[] = [];
+    const long = sqlite
+      .select(
+        db,
+        'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT count(*) FROM c',
+      )
+      .then((r) => (settled.push('query'), r));
+    const small = files.systemTempDirectory().then(() => settled.push('small call'));
+    await Promise.all([long, small]);
+    expect(settled).toEqual(['small call', 'query']);
+    expect((await long).rows).toEqual([[3_000_000]]);
+    client.close();
+  });
+
   it('reads and writes files as raw bytes and refuses paths outside the data folder', async () => {
     const client = await connect();
     const { files, sqlite } = createWebPlatform(client, fakeWindow());
