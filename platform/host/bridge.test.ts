@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from '@msgpack/msgpack';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { BridgeClient } from '../web/bridge_client';
+import { BridgeClient, type WebSocketLike } from '../web/bridge_client';
 import { createWebPlatform } from '../web/web_platform';
 import {
   BRIDGE_SUBPROTOCOL,
@@ -17,6 +17,7 @@ import {
 import { startHost, type RunningHost } from './host';
 import { foregroundServiceChannelName, hostBridgeChannelName, importChannelName } from './native_stand_ins';
 import { connectTestClient, fakeWindow } from './test_page';
+import { startTestHttpServer } from '../node/testing_http_server';
 
 let root: string;
 let host: RunningHost;
@@ -102,6 +103,24 @@ describe('ports through the bridge', () => {
       .catch((e: unknown) => e);
     expect(duplicate).toMatchObject({ name: 'SqliteError', code: 'SQLITE_CONSTRAINT_UNIQUE' });
     await expect(sqlite.select(12345, 'SELECT 1')).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
+    client.close();
+  });
+
+  it('keeps answering other calls while a long query runs', async () => {
+    const client = await connect();
+    const { sqlite, files } = createWebPlatform(client, fakeWindow());
+    const db = await sqlite.open(join((await files.directory('documents'))!, 'long.db'));
+    const settled: string[] = [];
+    const long = sqlite
+      .select(
+        db,
+        'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT count(*) FROM c',
+      )
+      .then((r) => (settled.push('query'), r));
+    const small = files.systemTempDirectory().then(() => settled.push('small call'));
+    await Promise.all([long, small]);
+    expect(settled).toEqual(['small call', 'query']);
+    expect((await long).rows).toEqual([[3_000_000]]);
     client.close();
   });
 
@@ -263,6 +282,88 @@ describe('hostile pages', () => {
 
     socket.send(encodeFrame({ t: 'call', id: 100, s: 'files', m: 'systemTempDirectory', a: [] }));
     expect(await socket.next()).toMatchObject({ t: 'result', id: 100, v: expect.any(String) });
+  });
+
+  it('answers a call whose arguments cannot be read with its own id', async () => {
+    const socket = await rawSocket();
+    await socket.next();
+    const frame = encodeFrame({ t: 'call', id: 8, s: 'files', m: 'exists', a: ['\u0001'] });
+    frame[frame.lastIndexOf(0xa1)] = 0xc1;
+    socket.send(frame);
+    expect(await socket.next()).toMatchObject({ t: 'error', id: 8, e: { code: 'bad_frame' } });
+  });
+
+  it('refuses SQL that would write outside the data folder', async () => {
+    const client = await connect();
+    const { sqlite, files } = createWebPlatform(client, fakeWindow());
+    const db = await sqlite.open(join((await files.directory('documents'))!, 'door.db'));
+    const elsewhere = join(root, 'elsewhere.db');
+    for (const sql of [
+      `ATTACH '${elsewhere}' AS x; CREATE TABLE x.t (v); INSERT INTO x.t VALUES (1)`,
+      `VACUUM INTO '${elsewhere}'`,
+      `PRAGMA temp_store_directory = '${root}'`,
+      `SELECT load_extension('${elsewhere}')`,
+    ]) {
+      await expect(sqlite.execute(db, sql)).rejects.toMatchObject({
+        name: 'SqliteError',
+        code: 'SQLITE_AUTH',
+      });
+    }
+    expect(existsSync(elsewhere)).toBe(false);
+    client.close();
+  });
+
+  it('carries keys named __proto__ and constructor both ways', async () => {
+    const client = await connect();
+    const { preferences, secureStorage, channels, files } = createWebPlatform(client, fakeWindow());
+    const odd = JSON.parse('{"__proto__":"p","constructor":"c"}') as Record<string, string>;
+    await preferences.set('__proto__', 'kept');
+    expect(Object.getOwnPropertyDescriptor(await preferences.getAll(), '__proto__')?.value).toBe('kept');
+    await secureStorage.write('__proto__', 'secret');
+    expect(Object.keys(await secureStorage.readAll())).toContain('__proto__');
+
+    host.platform.channelsNative.registerNativeMethodHandler('test/echo', async (_m, args) => args);
+    const echoed = (await channels.invokeMethod('test/echo', 'echo', odd)) as object;
+    expect(Object.entries(echoed)).toEqual(Object.entries(odd));
+    const seen: unknown[] = [];
+    channels.setMethodCallHandler('test/app', async (_method, args) => seen.push(args));
+    await files.systemTempDirectory();
+    await host.platform.channelsNative.invokeAppMethod('test/app', 'm', odd);
+    expect(Object.entries(seen[0] as object)).toEqual(Object.entries(odd));
+    await preferences.remove('__proto__');
+
+    const server = await startTestHttpServer();
+    server.routes['/h'] = () => [200, 'ok'];
+    const { http } = createWebPlatform(client, fakeWindow());
+    const answer = await http.request({ method: 'GET', url: `${server.baseUrl}/h`, headers: odd });
+    expect(answer.status).toBe(200);
+    expect(server.seen[0]!.rawHeaders).toEqual(
+      expect.arrayContaining(['__proto__', 'p', 'constructor', 'c']),
+    );
+    await server.close();
+    client.close();
+  });
+
+  it('fails a call that gets no answer in time instead of leaving it pending', async () => {
+    const client = await BridgeClient.connect(
+      wsUrl,
+      host.bridgeToken,
+      (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as WebSocketLike,
+      { callTimeoutMs: 200 },
+    );
+    await client.whenReady();
+    host.platform.channelsNative.registerNativeMethodHandler(
+      'test/silent',
+      () => new Promise(() => undefined),
+    );
+    const { channels, files } = createWebPlatform(client, fakeWindow());
+    await expect(channels.invokeMethod('test/silent', 'wait')).rejects.toMatchObject({
+      name: 'BridgeError',
+      code: 'timeout',
+    });
+    // The bridge goes on serving.
+    expect(await files.systemTempDirectory()).toEqual(expect.any(String));
+    client.close();
   });
 
   it.each<[string, string[], string | undefined]>([

@@ -31,3 +31,47 @@ describe('frame codec', () => {
     expect(decodeFrame(encodeFrame({ t: 'status?' }))).toEqual({ t: 'status?' });
   });
 });
+
+describe('frame decoding', () => {
+  const date = new Date(Date.UTC(2026, 5, 1, 8, 30, 15, 250));
+  it.each<[string, unknown]>([
+    [
+      'small and negative integers',
+      [0, 127, 128, 255, 256, 65_535, 65_536, 2 ** 32, -1, -32, -33, -129, -40_000, -(2 ** 33)],
+    ],
+    ['floats and safe integer limits', [0.5, -1.25e-10, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER]],
+    ['texts of every length class', ['', 'a', '轨迹'.repeat(20), 'x'.repeat(300), 'y'.repeat(70_000)]],
+    ['bytes, null and booleans', [new Uint8Array([0, 255]), null, true, false]],
+    ['nested maps and lists', { a: [{ b: { c: [1, [2, [3]]] } }], empty: {}, list: [] }],
+    ['a date', date],
+  ])('reads back %s as written', (_label, value) => {
+    expect(decodeFrame(encodeFrame({ t: 'result', id: 1, v: value })).v).toEqual(value);
+  });
+
+  it('carries keys named like Object members as plain own keys', () => {
+    const value = JSON.parse('{"__proto__":{"polluted":1},"constructor":"c","hasOwnProperty":2}') as object;
+    const back = decodeFrame(encodeFrame({ t: 'result', id: 1, v: value })).v as Record<string, unknown>;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(['__proto__', 'constructor', 'hasOwnProperty']);
+    expect(Object.getOwnPropertyDescriptor(back, '__proto__')?.value).toEqual({ polluted: 1 });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('keeps the id of a frame whose body cannot be read', () => {
+    const frame = encodeFrame({ t: 'call', id: 41, s: 'files', m: 'exists', a: ['\u0001'] });
+    frame[frame.lastIndexOf(0xa1)] = 0xc1; // the argument's type byte becomes one MessagePack never uses
+    expect(() => decodeFrame(frame)).toThrow(
+      expect.objectContaining({ code: 'bad_frame', frameId: 41, frameType: 'call' }),
+    );
+  });
+
+  it.each([
+    ['a list claiming more items than bytes', new Uint8Array([0xdd, 0xff, 0xff, 0xff, 0xff])],
+    ['a text cut short', new Uint8Array([0x81, 0xa1, 0x74, 0xa5, 0x61])],
+    ['bytes after the message', new Uint8Array([0x81, 0xa1, 0x74, 0xa1, 0x61, 0x00])],
+    ['an unknown extension', new Uint8Array([0x81, 0xa1, 0x74, 0xd4, 0x05, 0x00])],
+    ['a list nested past the limit', new Uint8Array(600).fill(0x91)],
+  ])('refuses %s', (_label, frame) => {
+    expect(() => decodeFrame(frame)).toThrow(expect.objectContaining({ code: 'bad_frame' }));
+  });
+});

@@ -37,6 +37,7 @@ import {
   type ServiceRequestResult,
   type SystemPort,
 } from '../ports/index';
+import { readFrame } from './frame_decoder';
 
 export const BRIDGE_PATH = '/bridge';
 /** Sub-protocol the page asks for; the host answers with it and nothing else. */
@@ -309,7 +310,15 @@ export type HostMessage =
   | { t: 'lifecycle'; state: AppLifecycleState };
 
 export type BridgeErrorCode =
-  'closed' | 'bad_frame' | 'bad_request' | 'unknown_service' | 'unknown_method' | 'not_ready' | 'superseded';
+  | 'closed'
+  | 'bad_frame'
+  | 'bad_request'
+  | 'unknown_service'
+  | 'unknown_method'
+  | 'not_ready'
+  | 'superseded'
+  /** No answer came within the caller's time limit; the call may still have run. */
+  | 'timeout';
 
 /**
  * A failure of the bridge itself rather than of the called service. `closed` means
@@ -317,6 +326,10 @@ export type BridgeErrorCode =
  */
 export class BridgeError extends Error {
   override readonly name = 'BridgeError';
+  /** For a frame that could not be read: its id, when that much of it could. */
+  frameId?: number;
+  /** Its type tag, when that could be read. */
+  frameType?: string;
   constructor(
     readonly code: BridgeErrorCode,
     message?: string,
@@ -363,10 +376,10 @@ export function fromWireError(wire: unknown): Error {
 }
 
 /**
- * Frames up to this size go through one long-lived encoder and decoder: a fresh
+ * Frames up to this size go through one long-lived encoder: a fresh
  * encoder per frame allocates and zeroes a 2 KB buffer, which the small calls of
- * the recording path pay on every point. Bigger frames (file reads, batches) keep
- * a codec of their own so the shared one never holds megabytes between calls.
+ * the recording path pay on every point. Bigger frames (file reads, batches) get
+ * an encoder of their own so the shared one never holds megabytes between calls.
  */
 const SHARED_CODEC_LIMIT = 64 * 1024;
 let sharedEncoder = new Encoder();
@@ -388,17 +401,33 @@ export function encodeFrame(message: HostMessage | PageMessage): Uint8Array {
   return encoded;
 }
 
-/** Decodes a frame; throws BridgeError('bad_frame') when it is not a MessagePack map with a type tag. */
+/**
+ * Decodes a frame; throws BridgeError('bad_frame') when it is not a MessagePack map
+ * with a type tag. The error carries the frame's `id` when it could be read, so
+ * the sender still gets its answer.
+ */
 export function decodeFrame(data: Uint8Array): Record<string, unknown> & { t: string } {
-  let value: unknown;
+  // The library's decoder is the fast path (large batches); it refuses a `__proto__`
+  // key and says little about a bad frame, and those frames go through our own.
   try {
-    value = data.byteLength <= SHARED_CODEC_LIMIT ? sharedDecoder.decode(data) : decode(data);
-  } catch (e) {
-    throw new BridgeError('bad_frame', `unreadable frame: ${e instanceof Error ? e.message : String(e)}`);
+    const value: unknown = data.byteLength <= SHARED_CODEC_LIMIT ? sharedDecoder.decode(data) : decode(data);
+    if (isRecord(value) && typeof value.t === 'string')
+      return value as Record<string, unknown> & { t: string };
+  } catch {
+    // Read again below, for the reason and the id.
   }
-  if (!isRecord(value) || typeof value.t !== 'string')
-    throw new BridgeError('bad_frame', 'frame is not a message');
+  const read = readFrame(data);
+  if (!read.ok) throw badFrame(`unreadable frame: ${read.reason}`, read.id, read.t);
+  const value = read.value;
+  if (typeof value.t !== 'string') throw badFrame('frame is not a message', value.id, null);
   return value as Record<string, unknown> & { t: string };
+}
+
+function badFrame(message: string, id: unknown, type: unknown): BridgeError {
+  const error = new BridgeError('bad_frame', message);
+  if (isMessageId(id)) error.frameId = id;
+  if (typeof type === 'string') error.frameType = type;
+  return error;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -132,6 +132,16 @@ class Session implements BridgeSession {
           throw new BridgeError('bad_request', 'unknown message type');
       }
     } catch (error) {
+      if (error instanceof BridgeError && error.frameId !== undefined) {
+        // An answer from the page that could not be read still settles the call it answers.
+        const pending = isAppAnswer(error.frameType) ? this._pendingAppCalls.get(error.frameId) : undefined;
+        if (pending) {
+          this._pendingAppCalls.delete(error.frameId);
+          pending.reject(error);
+          return;
+        }
+        id = error.frameId;
+      }
       this.push({ t: 'error', id, e: toWireError(error) });
     }
   }
@@ -271,6 +281,10 @@ export class BridgeServer {
     this._sockets.clear();
     this._session = null;
   }
+}
+
+function isAppAnswer(type: string | undefined): boolean {
+  return type === 'appResult' || type === 'appError';
 }
 
 function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {

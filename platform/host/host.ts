@@ -32,6 +32,7 @@ import {
   writeShareControl,
 } from './share_in';
 import { createStaticSite } from './static_site';
+import { HostStartError, checkDataFolder, type StorageProbe } from './start_checks';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -53,6 +54,8 @@ export interface HostOptions {
   sim?: SimOptions;
   /** Serves the page with its development test hooks (`window.__osmer.recording`); off by default. */
   testHooks?: boolean;
+  /** The disk as the start checks see it (tests hand in a failing one). */
+  storageProbe?: StorageProbe;
 }
 
 export interface RunningHost {
@@ -84,10 +87,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const assetsDir = options.assetsDir ?? `${repoRoot}assets`;
   const bridgeToken = randomBytes(32).toString('hex');
   const bridge = new BridgeServer(bridgeMethods, log);
+  // Before anything is made or a port taken: a host that cannot store must not half-start.
+  await checkDataFolder(options.dataDir, options.storageProbe);
 
   const platform = createNodePlatform({
     dataDir: options.dataDir,
     assetsDir,
+    // The host's one thread answers the page, the phone and the share endpoint: no query may hold it.
+    sqliteWorkers: true,
     ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }),
   });
 
@@ -133,15 +140,26 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sockets.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    // Loopback only: the bridge reaches the device's files and must not face the network.
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      // Loopback only: the bridge reaches the device's files and must not face the network.
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    platform.dispose();
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new HostStartError(
+      code === 'EADDRINUSE' ? `port ${options.port} is in use` : `cannot listen: ${String(error)}`,
+    );
+  }
   port = (server.address() as AddressInfo).port;
+  // The page's outbound HTTP must not reach the host's own endpoints (the share
+  // endpoint takes requests without an Origin, as a page's HTTP port sends them).
+  const reopenOwnPort = platform.http.refuseLocalPort(port);
 
   const setLifecycleState = (state: AppLifecycleState): void => {
     platform.setLifecycleState(state);
@@ -155,10 +173,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     for (const service of deviceServices(platform, sim)) bridge.register(service);
     bridge.register(loopbackServerService(platform.loopbackServer));
     standIns = installNativeStandIns(platform.channelsNative, setLifecycleState);
-    bridge.setStatus('READY');
+    await writeShareControl(options.dataDir, { port, secret: shareEndpoint.secret });
   } catch (error) {
+    // Nothing stays half-started: the port is given back before the failure is told.
     bridge.setStatus('ERROR', String(error));
-    throw error;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    sim?.stop();
+    reopenOwnPort();
+    platform.dispose();
+    throw new HostStartError(
+      `cannot start the device: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   const importChannel = standIns.importChannel;
   shareFile = async (source) => {
@@ -166,7 +192,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await importChannel.share(copy);
     return copy;
   };
-  await writeShareControl(options.dataDir, { port, secret: shareEndpoint.secret });
+  bridge.setStatus('READY');
   // No page is connected yet, so the stand-in keeps it for the app's first ask.
   if (options.shareAtLaunch !== undefined) {
     try {
@@ -207,6 +233,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       sim?.stop();
+      reopenOwnPort();
       platform.dispose();
     },
   };

@@ -43,14 +43,20 @@ async function run(): Promise<void> {
   process.on('uncaughtException', (error) => (host ? host.reportFatal(error) : console.error(error)));
   process.on('unhandledRejection', (error) => (host ? host.reportFatal(error) : console.error(error)));
 
-  host = await startHost({
-    port: settings.port,
-    dataDir: settings.dataDir,
-    ...(settings.share === undefined ? {} : { shareAtLaunch: settings.share }),
-    ...(settings.testHooks === true ? { testHooks: true } : {}),
-    // Without options the phone walks the demo track, asking for each permission.
-    sim: settings.sim ?? readSimOptions({}, {}),
-  });
+  try {
+    host = await startHost({
+      port: settings.port,
+      dataDir: settings.dataDir,
+      ...(settings.share === undefined ? {} : { shareAtLaunch: settings.share }),
+      ...(settings.testHooks === true ? { testHooks: true } : {}),
+      // Without options the phone walks the demo track, asking for each permission.
+      sim: settings.sim ?? readSimOptions({}, {}),
+    });
+  } catch (error) {
+    // One line, not a stack: the start checks say what is wrong and where.
+    console.error(`Osmer cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
   // The app's cloud: the stand-in beside the data folder unless another server is named.
   const cloud: HostCloud = await attachCloud(
     host,

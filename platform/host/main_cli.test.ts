@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,4 +49,24 @@ it('starts from the command line, prints the address it serves on, and stops on 
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
+});
+
+it('says in one line why it cannot start, and exits with a failure', async () => {
+  root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));
+  writeFileSync(join(root, 'file'), '');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', mainFile, '--data-dir', join(root, 'file', 'd')],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  expect(code).toBe(1);
+  expect(out).toBe('');
+  expect(err).toBe(`Osmer cannot start: the data folder ${join(root, 'file', 'd')} is not a folder\n`);
 });

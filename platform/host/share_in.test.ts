@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './host';
 import { importChannelName } from './native_stand_ins';
 import { SHARE_PATH, shareControlFile, type ShareControl } from './share_in';
+import { connectTestPage } from './test_page';
 
 let root: string;
 let source: string;
@@ -93,5 +94,28 @@ describe('sharing a file of this computer with the app', () => {
 
     await h.stop();
     expect(() => statSync(file)).toThrow();
+  });
+
+  it("keeps the secret and the endpoint out of a page's reach", async () => {
+    const h = await start();
+    const file = shareControlFile(h.dataDir);
+    expect(file.startsWith(`${h.dataDir}/`)).toBe(false);
+    const { secret, port } = control(h);
+    const page = await connectTestPage(h);
+    await expect(page.files.readText(file)).rejects.toMatchObject({ name: 'PathOutsideSandboxError' });
+    await expect(page.files.exists(join(h.dataDir, 'host', 'share.json'))).resolves.toBe(false);
+    for (const name of ['127.0.0.1', 'localhost']) {
+      await expect(
+        page.http.request({
+          method: 'POST',
+          url: `http://${name}:${port}${SHARE_PATH}`,
+          headers: { authorization: `Bearer ${secret}` },
+          body: JSON.stringify({ path: source }),
+        }),
+      ).rejects.toMatchObject({ code: 'http_refused' });
+    }
+    await expect(page.http.request({ method: 'GET', url: h.url })).rejects.toMatchObject({
+      code: 'http_refused',
+    });
   });
 });

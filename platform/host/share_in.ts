@@ -6,12 +6,14 @@
  * runs (`npm run share -- FILE`).
  *
  * The running host takes such requests on loopback only, and only with the per-run
- * secret it writes into a control file that only the local user can read.
+ * secret it writes into a control file beside the data folder that only the local
+ * user can read. The page cannot reach it: the file lies outside its storage, and
+ * the phone's HTTP refuses the host's own port.
  */
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { chmod, copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { NodePlatform } from '../node/index';
 
 export const SHARE_PATH = '/native/share';
@@ -24,17 +26,26 @@ export interface ShareControl {
   secret: string;
 }
 
-/** Where the running host leaves its port and share secret for `npm run share`. */
-export const shareControlFile = (dataDir: string): string => join(dataDir, 'host', 'share.json');
+/**
+ * Where the running host leaves its port and share secret for `npm run share`:
+ * beside the data folder (as the secure-storage key is), never inside it, so the
+ * page's own file access cannot read the secret.
+ */
+export const shareControlFile = (dataDir: string): string => {
+  const folder = resolve(dataDir);
+  return join(dirname(folder), `.${basename(folder)}.share.json`);
+};
+
+/** Where older hosts kept it, inside the data folder; removed at start. */
+const oldShareControlFile = (dataDir: string): string => join(dataDir, 'host', 'share.json');
 
 export const newShareSecret = (): string => randomBytes(32).toString('hex');
 
 export async function writeShareControl(dataDir: string, control: ShareControl): Promise<void> {
   const file = shareControlFile(dataDir);
-  const dir = join(dataDir, 'host');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await chmod(dir, 0o700);
-  // Written fresh with owner-only rights; an older file of another run is replaced.
+  await rm(oldShareControlFile(dataDir), { force: true });
+  // Written fresh with owner-only rights; an older file of another run (or a link planted
+  // in its place) is removed first, and `wx` refuses to follow anything put there since.
   await rm(file, { force: true });
   await writeFile(file, JSON.stringify(control), { mode: 0o600, flag: 'wx' });
 }

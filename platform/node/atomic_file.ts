@@ -6,7 +6,7 @@ import { open, rename, rm } from 'node:fs/promises';
  * content, never half of one: the data goes to a temporary sibling, is synced, and
  * is renamed over the file.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
   const temp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     const file = await open(temp, 'wx', mode);

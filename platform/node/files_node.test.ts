@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -102,5 +102,29 @@ describe('NodeFiles', () => {
       name: 'PathOutsideSandboxError',
     });
     expect(existsSync(sibling)).toBe(false);
+  });
+});
+
+describe('rights on the data folder', () => {
+  it('keeps a new data folder, its databases and files to the local user alone', async () => {
+    const t = installTestPlatform({ sqliteWorkers: true });
+    try {
+      const { files, sqlite, preferences } = t.platform;
+      const docs = (await files.directory('documents')) as string;
+      const db = await sqlite.open(`${docs}/tracks.db`);
+      await sqlite.execute(db, 'CREATE TABLE t (x)');
+      await files.writeText(`${docs}/sub/a.txt`, 'a');
+      await files.append(`${docs}/log.txt`, 'b');
+      await preferences.set('k', 'v');
+      const mode = (path: string): number => statSync(path).mode & 0o777;
+      expect(mode(t.dataDir)).toBe(0o700);
+      expect(mode(`${docs}/sub`)).toBe(0o700);
+      for (const file of ['tracks.db', 'tracks.db-wal', 'tracks.db-shm', 'sub/a.txt', 'log.txt']) {
+        expect([file, mode(`${docs}/${file}`)]).toEqual([file, 0o600]);
+      }
+      expect(mode(`${t.dataDir}/shared_prefs.json`)).toBe(0o600);
+    } finally {
+      t.dispose();
+    }
   });
 });

@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 
 import { FileNotFoundError, PlatformError } from '../ports/errors';
 import type { AppDirectory, DirEntry, FilesPort, FileStat } from '../ports/files';
-import { isMissing, type Sandbox } from './sandbox';
+import { isMissing, privateFile, privateFolder, type Sandbox } from './sandbox';
 
 const directoryNames: Record<AppDirectory, string> = {
   documents: 'documents',
@@ -34,13 +34,13 @@ export class NodeFiles implements FilesPort {
       throw new PlatformError('invalid-directory', `unknown app directory: ${String(kind)}`);
     }
     const path = nodePath.join(this._sandbox.root, directoryNames[kind]);
-    await fs.mkdir(path, { recursive: true });
+    await fs.mkdir(path, { recursive: true, mode: privateFolder });
     return path;
   }
 
   async systemTempDirectory(): Promise<string> {
     const path = nodePath.join(this._sandbox.root, 'system_tmp');
-    await fs.mkdir(path, { recursive: true });
+    await fs.mkdir(path, { recursive: true, mode: privateFolder });
     return path;
   }
 
@@ -80,8 +80,8 @@ export class NodeFiles implements FilesPort {
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const real = await this._sandbox.resolve(path);
     await fsCall(path, async () => {
-      await fs.mkdir(nodePath.dirname(real), { recursive: true });
-      await fs.writeFile(real, data);
+      await fs.mkdir(nodePath.dirname(real), { recursive: true, mode: privateFolder });
+      await fs.writeFile(real, data, { mode: privateFile });
     });
   }
 
@@ -92,8 +92,8 @@ export class NodeFiles implements FilesPort {
   async append(path: string, data: string | Uint8Array, options?: { flush?: boolean }): Promise<void> {
     const real = await this._sandbox.resolve(path);
     await fsCall(path, async () => {
-      await fs.mkdir(nodePath.dirname(real), { recursive: true });
-      const file = await fs.open(real, 'a');
+      await fs.mkdir(nodePath.dirname(real), { recursive: true, mode: privateFolder });
+      const file = await fs.open(real, 'a', privateFile);
       try {
         await file.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
         if (options?.flush === true) await file.sync();
@@ -105,7 +105,7 @@ export class NodeFiles implements FilesPort {
 
   async mkdir(path: string, options?: { recursive?: boolean }): Promise<void> {
     const real = await this._sandbox.resolve(path);
-    await fsCall(path, () => fs.mkdir(real, { recursive: options?.recursive === true }));
+    await fsCall(path, () => fs.mkdir(real, { recursive: options?.recursive === true, mode: privateFolder }));
   }
 
   async list(path: string): Promise<DirEntry[]> {

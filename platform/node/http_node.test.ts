@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DNS_FAILED, HTTP_NETWORK, HTTP_TIMEOUT } from '../ports/http';
-import { NodeDns, NodeHttp } from './http_node';
+import { HTTP_REFUSED, NodeDns, NodeHttp, isLocalAddress } from './http_node';
 
 let server: Server;
 let base: string;
@@ -61,6 +61,53 @@ describe('NodeHttp', () => {
     ['a file URL', () => ({ method: 'GET' as const, url: 'file:///etc/passwd' }), 'bad_request'],
   ])('fails with its code on %s', async (_label, request, code) => {
     await expect(new NodeHttp().request(request())).rejects.toMatchObject({ name: 'PlatformError', code });
+  });
+});
+
+describe("refusing the host's own ports", () => {
+  const port = (): number => Number(new URL(base).port);
+
+  it.each([
+    '127.0.0.1',
+    'localhost',
+    '0.0.0.0',
+    '[::ffff:127.0.0.1]',
+    '[::ffff:7f00:1]',
+    '2130706433',
+    '127.1',
+  ])('refuses %s on a refused port, and lets it through once reopened', async (name) => {
+    const http = new NodeHttp();
+    const reopen = http.refuseLocalPort(port());
+    await expect(http.request({ method: 'GET', url: `http://${name}:${port()}/x` })).rejects.toMatchObject({
+      code: HTTP_REFUSED,
+    });
+    expect(userAgents).toEqual([]);
+    reopen();
+    if (!name.startsWith('['))
+      expect((await http.request({ method: 'GET', url: `http://${name}:${port()}/x` })).status).toBe(201);
+  });
+
+  it('keeps other loopback ports reachable', async () => {
+    const http = new NodeHttp();
+    http.refuseLocalPort(port() === 65_535 ? 65_534 : port() + 1);
+    expect((await http.request({ method: 'GET', url: `${base}/x` })).status).toBe(201);
+  });
+
+  it.each<[string, boolean]>([
+    ['127.0.0.1', true],
+    ['127.255.1.2', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['::', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.1', false],
+    ['192.168.1.1', false],
+    ['::2', false],
+    ['fe80::1', false],
+    ['1::', false],
+  ])('counts %s as local: %s', (address, local) => {
+    expect(isLocalAddress(address)).toBe(local);
   });
 });
 

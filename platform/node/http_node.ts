@@ -2,9 +2,11 @@
  * Outbound HTTP and DNS for tests and the device host, on Node's own clients, so
  * any header may be sent and every request can carry a time-out.
  */
+import { lookup as lookupCallback, type LookupAddress, type LookupOptions } from 'node:dns';
 import { lookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
 
 import { PlatformError } from '../ports/errors';
 import {
@@ -20,7 +22,49 @@ import {
   type HttpResponseHead,
 } from '../ports/http';
 
+/** Refused requests fail with this `PlatformError` code. */
+export const HTTP_REFUSED = 'http_refused';
+
+type LookupCallback = (error: Error | null, address: string | LookupAddress[], family?: number) => void;
+
 export class NodeHttp implements HttpPort {
+  private readonly _refusedPorts = new Map<number, number>();
+
+  /**
+   * Refuses requests to `port` on this computer's own addresses (loopback and the
+   * unspecified address, by name or by number) until the returned function runs.
+   * The device host closes its own ports this way, so a page cannot reach its
+   * endpoints through the phone's HTTP; other loopback servers stay reachable.
+   */
+  refuseLocalPort(port: number): () => void {
+    this._refusedPorts.set(port, (this._refusedPorts.get(port) ?? 0) + 1);
+    return () => {
+      const left = (this._refusedPorts.get(port) ?? 1) - 1;
+      if (left > 0) this._refusedPorts.set(port, left);
+      else this._refusedPorts.delete(port);
+    };
+  }
+
+  private _refuses(address: string, port: number): boolean {
+    return this._refusedPorts.has(port) && isLocalAddress(address);
+  }
+
+  /**
+   * The check runs on the address the socket will connect to, after the lookup,
+   * so no name (localhost, a name that resolves to 127.0.0.1) slips past it.
+   */
+  private _checkedLookup(port: number) {
+    return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
+      lookupCallback(hostname, { ...options, all: true }, (error, found) => {
+        if (error) return callback(error, []);
+        const usable = found.filter((a) => !this._refuses(a.address, port));
+        if (usable.length === 0) return callback(refusal(hostname, port), []);
+        if (options.all === true) return callback(null, usable);
+        callback(null, usable[0]!.address, usable[0]!.family);
+      });
+    };
+  }
+
   async request(request: HttpRequest): Promise<HttpResponse> {
     const chunks: Uint8Array[] = [];
     let head: HttpResponseHead = { status: 0, headers: {} };
@@ -40,6 +84,9 @@ export class NodeHttp implements HttpPort {
     const problem = httpRequestProblem(request);
     if (problem) return Promise.reject(new PlatformError('bad_request', problem));
     const url = new URL(request.url);
+    const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+    const literal = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    if (isIP(literal) !== 0 && this._refuses(literal, port)) return Promise.reject(refusal(literal, port));
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const body = typeof request.body === 'string' ? Buffer.from(request.body) : request.body;
     return new Promise((resolve, reject) => {
@@ -54,7 +101,7 @@ export class NodeHttp implements HttpPort {
       };
       const req = send(
         url,
-        { method: request.method, headers: request.headers ?? {} },
+        { method: request.method, headers: request.headers ?? {}, lookup: this._checkedLookup(port) },
         (res: IncomingMessage) => {
           const headers: Record<string, string> = {};
           for (const [name, value] of Object.entries(res.headers)) {
@@ -81,11 +128,42 @@ export class NodeHttp implements HttpPort {
           req.destroy();
         }, request.timeoutMs);
       }
-      req.on('error', (e) => finish(new PlatformError(HTTP_NETWORK, e.message)));
+      req.on('error', (e) =>
+        finish(e instanceof PlatformError ? e : new PlatformError(HTTP_NETWORK, e.message)),
+      );
       if (body !== undefined) req.write(body);
       req.end();
     });
   }
+}
+
+function refusal(host: string, port: number): PlatformError {
+  return new PlatformError(HTTP_REFUSED, `${host}:${port} is the device host's own address`);
+}
+
+/** Loopback (127/8, ::1) and unspecified (0/8, ::) addresses, also as IPv4-mapped IPv6. */
+export function isLocalAddress(address: string): boolean {
+  const a = address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, '');
+  if (isIP(a) === 4) return a.startsWith('127.') || a.startsWith('0.');
+  if (isIP(a) !== 6) return false;
+  const groups = expandIpv6(a);
+  const lastNonZero = groups.findLastIndex((g) => g !== 0);
+  if (lastNonZero === -1) return true;
+  if (lastNonZero === 7 && groups[7] === 1 && groups.slice(0, 7).every((g) => g === 0)) return true;
+  // ::ffff:7f00:1, the mapped form written in hex.
+  return (
+    groups.slice(0, 5).every((g) => g === 0) &&
+    groups[5] === 0xffff &&
+    (groups[6]! >> 8 === 127 || groups[6]! >> 8 === 0)
+  );
+}
+
+function expandIpv6(address: string): number[] {
+  const [head = '', tail] = address.split('::');
+  const parse = (part: string): number[] => (part === '' ? [] : part.split(':').map((g) => parseInt(g, 16)));
+  const left = parse(head);
+  const right = tail === undefined ? [] : parse(tail);
+  return [...left, ...new Array<number>(8 - left.length - right.length).fill(0), ...right];
 }
 
 export class NodeDns implements DnsPort {

@@ -48,9 +48,13 @@ export interface NodePlatformOptions {
   manufacturer?: string;
   /** The phone's speech engines; none by default. */
   speech?: NodeSpeechOptions;
+  /** Each SQLite connection in a worker thread of its own, as the device host runs them (default false). */
+  sqliteWorkers?: boolean;
 }
 
 export interface NodePlatform extends Platform {
+  /** Outbound HTTP; the device host closes its own ports to it. */
+  readonly http: NodeHttp;
   readonly kind: 'node';
   /** The data folder with its links resolved: every path the platform hands out starts with it. */
   readonly dataDir: string;
@@ -86,7 +90,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const sandbox = new Sandbox(options.dataDir);
   const root = sandbox.root;
   const keyFile = options.keyFile ?? nodePath.join(nodePath.dirname(root), `.${nodePath.basename(root)}.key`);
-  const sqlite = new NodeSqlite(sandbox);
+  const sqlite = new NodeSqlite(sandbox, { workers: options.sqliteWorkers === true });
   const channels = new NodeChannels();
   const lifecycle = new NodeLifecycle();
   const systemUi = new NodeSystemUi();

@@ -10,6 +10,12 @@ describeSqlitePortContract('node', async () => {
   return { sqlite: t.platform.sqlite, dir: dir as string, dispose: t.dispose };
 });
 
+describeSqlitePortContract('node, a worker thread per connection', async () => {
+  const t = installTestPlatform({ sqliteWorkers: true });
+  const dir = await t.platform.files.directory('documents');
+  return { sqlite: t.platform.sqlite, dir: dir as string, dispose: t.dispose };
+});
+
 describe('NodeSqlite', () => {
   let t: TestPlatform;
   afterEach(() => t.dispose());
@@ -39,5 +45,54 @@ describe('NodeSqlite', () => {
       name: 'PathOutsideSandboxError',
     });
     expect(existsSync(`${t.dataDir}/../outside.db`)).toBe(false);
+  });
+
+  describe('statements that reach past the opened file', () => {
+    const outside = (data: string) => `${data}/../outside.db`;
+    it.each<[string, (data: string) => string]>([
+      ['ATTACH of a file elsewhere', (d) => `ATTACH '${outside(d)}' AS o; CREATE TABLE o.t (x)`],
+      ['ATTACH DATABASE behind a comment', (d) => `/* x */ ATTACH DATABASE '${outside(d)}' AS o`],
+      ['ATTACH of a built path', (d) => `ATTACH '${d}/documents/' || '../../outside.db' AS o`],
+      ['ATTACH of a bound path', () => 'ATTACH ? AS o'],
+      ['ATTACH of a relative path', () => `ATTACH 'outside.db' AS o`],
+      ['ATTACH of a URI', (d) => `ATTACH 'file:${outside(d)}' AS o`],
+      ['VACUUM INTO a file elsewhere', (d) => `VACUUM INTO '${outside(d)}'`],
+      ['VACUUM main INTO a built path', (d) => `VACUUM main INTO '${outside(d)}' || ''`],
+      ['the temporary folder pragma', () => `PRAGMA temp_store_directory = '/tmp'`],
+      ['the data folder pragma, quoted and on a schema', () => `PRAGMA main."data_store_directory" = '/tmp'`],
+      ['loading an extension', () => `SELECT load_extension('/tmp/x.so')`],
+      [
+        'loading an extension after a harmless statement',
+        () => `SELECT 1; SELECT "LOAD_EXTENSION" ('/tmp/x')`,
+      ],
+    ])('refuses %s', async (_label, sql) => {
+      t = installTestPlatform();
+      const dir = (await t.platform.files.directory('documents')) as string;
+      const db = await t.platform.sqlite.open(`${dir}/guard.db`);
+      const text = sql(t.dataDir);
+      await expect(
+        t.platform.sqlite.execute(db, text, text.includes('?') ? [outside(t.dataDir)] : []),
+      ).rejects.toMatchObject({
+        name: 'SqliteError',
+        code: 'SQLITE_AUTH',
+      });
+      await expect(t.platform.sqlite.select(db, text)).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
+      expect(existsSync(outside(t.dataDir))).toBe(false);
+    });
+
+    it('runs ATTACH and VACUUM INTO inside the data folder, and quoted texts that only mention them', async () => {
+      t = installTestPlatform();
+      const dir = (await t.platform.files.directory('documents')) as string;
+      const sqlite = t.platform.sqlite;
+      const db = await sqlite.open(`${dir}/main.db`);
+      await sqlite.execute(db, `ATTACH DATABASE '${dir}/side.db' AS side; CREATE TABLE side.t (x)`);
+      await sqlite.execute(db, `INSERT INTO side.t VALUES ('ATTACH ''/etc/x'' AS y; -- load_extension(')`);
+      await sqlite.execute(db, 'VACUUM');
+      await sqlite.execute(db, `VACUUM side INTO '${dir}/copy.db'`);
+      const copy = await sqlite.open(`${dir}/copy.db`);
+      expect((await sqlite.select(copy, 'SELECT x FROM t')).rows).toEqual([
+        ["ATTACH '/etc/x' AS y; -- load_extension("],
+      ]);
+    });
   });
 });

@@ -1,58 +1,68 @@
 /**
- * SQLite for the Node platform, on better-sqlite3. better-sqlite3 is synchronous, so
- * each port call runs to completion before the next one starts: a call never
- * interleaves with another on the same handle.
+ * SQLite for the Node platform, on better-sqlite3. Each connection either runs on
+ * the calling thread (tests, scripts) or in a worker thread of its own (the
+ * device host, whose one thread must keep answering the page while an import or
+ * a long query runs). Either way the calls of one connection run in order, one
+ * at a time, so a transaction holds as on the phone.
+ *
+ * Paths and SQL come from the page: every path is resolved inside the data folder
+ * and every statement passes the guard (`sqlite_guard.ts`) before it runs.
  */
-import Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 
 import { SqliteError } from '../ports/errors';
 import type { ExecResult, SelectResult, SqliteOpenOptions, SqlitePort, SqlValue } from '../ports/sqlite';
 import type { Sandbox } from './sandbox';
+import {
+  SqliteConnection,
+  toSqliteError,
+  type ConnectionCall,
+  type ConnectionOpen,
+} from './sqlite_connection_node';
+import { SQLITE_AUTH, pathsNamedBy } from './sqlite_guard';
+import type { WorkerReply, WorkerRequest } from './sqlite_worker_entry';
 
-type Statement = Database.Statement<unknown[], unknown>;
+export interface NodeSqliteOptions {
+  /** Each connection in a worker thread of its own (default: on the calling thread). */
+  workers?: boolean;
+}
 
-/** Statements kept per connection; dynamic SQL (e.g. IN lists) would otherwise grow the cache without end. */
-const statementCacheSize = 200;
-
-/**
- * In one process a lock held by another handle is never released while this call
- * waits (the wait blocks the only thread), so a long busy timeout only freezes the
- * process; a short one still rides out another process's brief checkpoint.
- */
-const busyTimeoutMs = 1000;
-
-/** SQLite's own upper bound of the user_version header field (a signed 32-bit integer). */
-const maxUserVersion = 2 ** 31 - 1;
+interface Backend {
+  run(call: ConnectionCall): Promise<unknown>;
+}
 
 interface Connection {
-  readonly db: Database.Database;
+  readonly backend: Backend;
   readonly path: string;
-  readonly statements: Map<string, Statement>;
 }
+
+/** SQL texts already found to name no file and nothing refused; most statements repeat. */
+const knownSafeLimit = 500;
 
 export class NodeSqlite implements SqlitePort {
   private readonly _connections = new Map<number, Connection>();
+  private readonly _knownSafe = new Set<string>();
   private _nextHandle = 1;
+  /** A worker already started for the next open. */
+  private _spare: Worker | null = null;
 
-  constructor(private readonly _sandbox: Sandbox) {}
+  constructor(
+    private readonly _sandbox: Sandbox,
+    private readonly _options: NodeSqliteOptions = {},
+  ) {
+    if (_options.workers === true) this._spare = newWorker();
+  }
 
   async open(path: string, options?: SqliteOpenOptions): Promise<number> {
     const resolved = path === ':memory:' ? path : await this._sandbox.resolve(path);
-    const readOnly = options?.readOnly === true;
-    const db = guard(
-      () => new Database(resolved, { readonly: readOnly, fileMustExist: readOnly, timeout: busyTimeoutMs }),
-    );
-    if (!readOnly && resolved !== ':memory:') {
-      try {
-        db.pragma('journal_mode = WAL');
-      } catch (e) {
-        db.close();
-        throw toSqliteError(e);
-      }
-    }
+    const open: ConnectionOpen = { path: resolved, readOnly: options?.readOnly === true };
+    const backend =
+      this._options.workers === true
+        ? await WorkerBackend.start(this._takeWorker(), open)
+        : new InlineBackend(open);
     const handle = this._nextHandle++;
-    this._connections.set(handle, { db, path: resolved, statements: new Map() });
+    this._connections.set(handle, { backend, path: resolved });
     return handle;
   }
 
@@ -60,97 +70,60 @@ export class NodeSqlite implements SqlitePort {
     const conn = this._connections.get(handle);
     if (!conn) return;
     this._connections.delete(handle);
-    conn.db.close();
+    await conn.backend.run({ op: 'close' });
+  }
+
+  private _takeWorker(): Worker {
+    const worker = this._spare ?? newWorker();
+    this._spare = newWorker();
+    return worker;
   }
 
   /** Closes every open handle (end of a test or of the device host). */
   closeAll(): void {
-    for (const conn of this._connections.values()) conn.db.close();
+    void this._spare?.terminate();
+    this._spare = null;
+    for (const conn of this._connections.values())
+      void conn.backend.run({ op: 'close' }).catch(() => undefined);
     this._connections.clear();
   }
 
   async execute(handle: number, sql: string, params?: SqlValue[]): Promise<ExecResult> {
     const conn = this._connection(handle);
-    return guard(() => {
-      if (params && params.length > 0)
-        return toExecResult(this._statement(conn, sql).run(...bindAll(params)));
-      let statement: Statement;
-      try {
-        statement = this._statement(conn, sql);
-      } catch (e) {
-        // A migration script or schema text comes as several statements in one string.
-        if (!(e instanceof RangeError)) throw e;
-        conn.db.exec(sql);
-        return lastResult(conn.db);
-      }
-      return toExecResult(statement.run());
-    });
+    await this._check(sql);
+    return (await conn.backend.run({ op: 'execute', sql, params })) as ExecResult;
   }
 
   async select(handle: number, sql: string, params?: SqlValue[]): Promise<SelectResult> {
     const conn = this._connection(handle);
-    return guard(() => {
-      const statement = this._statement(conn, sql);
-      const bound = bindAll(params ?? []);
-      if (!statement.reader) {
-        statement.run(...bound);
-        return { columns: [], rows: [] };
-      }
-      const columns = statement.columns().map((c) => c.name);
-      const rows = (statement.raw(true).all(...bound) as unknown[][]).map((row) => row.map(fromSqlite));
-      return { columns, rows };
-    });
+    await this._check(sql);
+    return (await conn.backend.run({ op: 'select', sql, params })) as SelectResult;
   }
 
   async batch(handle: number, sql: string, rows: SqlValue[][]): Promise<ExecResult> {
     const conn = this._connection(handle);
-    return guard(() => {
-      const statement = this._statement(conn, sql);
-      const runAll = (): ExecResult => {
-        let changes = 0;
-        let lastInsertRowid = Number(lastResult(conn.db).lastInsertRowid);
-        for (const row of rows) {
-          const r = statement.run(...bindAll(row));
-          changes += r.changes;
-          lastInsertRowid = Number(r.lastInsertRowid);
-        }
-        return { changes, lastInsertRowid };
-      };
-      // Inside the caller's transaction the rows commit or roll back with it.
-      return conn.db.inTransaction ? runAll() : conn.db.transaction(runAll)();
-    });
+    await this._check(sql);
+    return (await conn.backend.run({ op: 'batch', sql, rows })) as ExecResult;
   }
 
   async getUserVersion(handle: number): Promise<number> {
-    const conn = this._connection(handle);
-    return guard(() => Number(conn.db.pragma('user_version', { simple: true })));
+    return (await this._connection(handle).backend.run({ op: 'getUserVersion' })) as number;
   }
 
   async setUserVersion(handle: number, version: number): Promise<void> {
-    const conn = this._connection(handle);
-    // PRAGMA takes no bound parameters: the number is checked before it becomes SQL text.
-    if (!Number.isInteger(version) || version < -maxUserVersion - 1 || version > maxUserVersion) {
-      throw new SqliteError(`invalid user_version: ${version}`, 'SQLITE_MISUSE');
-    }
-    guard(() => conn.db.pragma(`user_version = ${version}`));
+    await this._connection(handle).backend.run({ op: 'setUserVersion', version });
   }
 
   async begin(handle: number): Promise<void> {
-    const conn = this._connection(handle);
-    guard(() => conn.db.exec('BEGIN'));
+    await this._connection(handle).backend.run({ op: 'begin' });
   }
 
   async commit(handle: number): Promise<void> {
-    const conn = this._connection(handle);
-    guard(() => conn.db.exec('COMMIT'));
+    await this._connection(handle).backend.run({ op: 'commit' });
   }
 
   async rollback(handle: number): Promise<void> {
-    const conn = this._connection(handle);
-    // SQLite rolls back by itself on some errors (a full disk, an interrupted COMMIT);
-    // the caller's rollback in its failure path must not then fail in turn.
-    if (!conn.db.inTransaction) return;
-    guard(() => conn.db.exec('ROLLBACK'));
+    await this._connection(handle).backend.run({ op: 'rollback' });
   }
 
   async deleteDatabase(path: string): Promise<void> {
@@ -165,76 +138,105 @@ export class NodeSqlite implements SqlitePort {
     }
   }
 
+  /** Refuses SQL that reaches past the data folder (see sqlite_guard.ts). */
+  private async _check(sql: string): Promise<void> {
+    if (this._knownSafe.has(sql)) return;
+    const paths = pathsNamedBy(sql);
+    for (const path of paths) {
+      if (path === ':memory:') continue;
+      try {
+        await this._sandbox.resolve(path);
+      } catch {
+        throw new SqliteError(`not authorized: ${path} is outside the app's storage`, SQLITE_AUTH);
+      }
+    }
+    if (paths.length > 0) return;
+    if (this._knownSafe.size >= knownSafeLimit) this._knownSafe.clear();
+    this._knownSafe.add(sql);
+  }
+
   private _connection(handle: number): Connection {
     const conn = this._connections.get(handle);
     if (!conn) throw new SqliteError(`database handle ${handle} is not open`, 'SQLITE_MISUSE');
     return conn;
   }
+}
 
-  private _statement(conn: Connection, sql: string): Statement {
-    const cache = conn.statements;
-    let statement = cache.get(sql);
-    if (statement) {
-      // Re-insert so the map's order stays least recently used first.
-      cache.delete(sql);
-    } else {
-      statement = conn.db.prepare(sql);
-      if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value as string);
+/** The connection on the calling thread. */
+class InlineBackend implements Backend {
+  private readonly _connection: SqliteConnection;
+
+  constructor(open: ConnectionOpen) {
+    this._connection = new SqliteConnection(open);
+  }
+
+  async run(call: ConnectionCall): Promise<unknown> {
+    return this._connection.run(call) ?? undefined;
+  }
+}
+
+const workerBoot = new URL('./sqlite_worker_boot.mjs', import.meta.url);
+
+function newWorker(): Worker {
+  const worker = new Worker(workerBoot);
+  // An idle spare must not keep the process alive; a worker holding a connection does.
+  worker.unref();
+  worker.on('error', () => undefined);
+  return worker;
+}
+
+/** The connection in a worker thread of its own; calls queue on its port in order. */
+class WorkerBackend implements Backend {
+  private readonly _pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private _nextId = 1;
+  private _ended: Error | null = null;
+
+  private constructor(private readonly _worker: Worker) {
+    _worker.on('message', (reply: WorkerReply) => {
+      const pending = this._pending.get(reply.id);
+      if (!pending) return;
+      this._pending.delete(reply.id);
+      if ('error' in reply) pending.reject(new SqliteError(reply.error.message, reply.error.code));
+      else pending.resolve(reply.value ?? undefined);
+    });
+    const end = (error: Error): void => {
+      if (this._ended) return;
+      this._ended = error;
+      for (const pending of this._pending.values()) pending.reject(error);
+      this._pending.clear();
+    };
+    _worker.on('error', (e) => end(toSqliteError(e)));
+    _worker.on('exit', () => end(new SqliteError('the database is closed', 'SQLITE_MISUSE')));
+  }
+
+  /** Resolves once the worker opened the file; rejects with the open's own failure. */
+  static async start(worker: Worker, open: ConnectionOpen): Promise<WorkerBackend> {
+    worker.ref();
+    const backend = new WorkerBackend(worker);
+    try {
+      await new Promise((resolve, reject) => {
+        backend._pending.set(0, { resolve, reject });
+        worker.postMessage({ id: 0, open });
+      });
+    } catch (error) {
+      await backend._worker.terminate();
+      throw error;
     }
-    cache.set(sql, statement);
-    return statement;
+    return backend;
   }
-}
 
-/**
- * better-sqlite3 binds every JS number as REAL; the app's integers (ids, Unix seconds,
- * flags) must reach SQLite as INTEGER, as they do on the phone, or `typeof`, LIMIT
- * and untyped columns see floats.
- */
-function bind(value: SqlValue): unknown {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
-  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
-    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  run(call: ConnectionCall): Promise<unknown> {
+    if (this._ended) {
+      if (call.op === 'close') return Promise.resolve(undefined);
+      return Promise.reject(this._ended);
+    }
+    const id = this._nextId++;
+    const answer = new Promise<unknown>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ id, call } satisfies WorkerRequest);
+    });
+    if (call.op !== 'close') return answer;
+    // The worker's port closes after it answered, and the thread ends by itself.
+    return answer.finally(() => void this._worker.terminate());
   }
-  return value;
-}
-
-function bindAll(params: SqlValue[]): unknown[] {
-  return params.map(bind);
-}
-
-/** Results leave as plain values: Buffers become Uint8Array so they compare equal and serialise like the web side's. */
-function fromSqlite(value: unknown): SqlValue {
-  if (Buffer.isBuffer(value)) return new Uint8Array(value);
-  if (typeof value === 'bigint') return Number(value);
-  return value as SqlValue;
-}
-
-function toExecResult(r: Database.RunResult): ExecResult {
-  return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
-}
-
-function lastResult(db: Database.Database): ExecResult {
-  const row = db.prepare('SELECT changes(), last_insert_rowid()').raw(true).get() as [number, number];
-  return { changes: row[0], lastInsertRowid: Number(row[1]) };
-}
-
-function guard<T>(run: () => T): T {
-  try {
-    return run();
-  } catch (e) {
-    throw toSqliteError(e);
-  }
-}
-
-/** Every failure leaves as SqliteError so callers on both platforms match one `code`. */
-function toSqliteError(e: unknown): SqliteError {
-  if (e instanceof SqliteError) return e;
-  const message = e instanceof Error ? e.message : String(e);
-  const code = (e as { code?: unknown } | null)?.code;
-  // Binding and API misuse (wrong parameter count, a value SQLite cannot hold) come as TypeError/RangeError.
-  return new SqliteError(
-    message,
-    typeof code === 'string' && code.startsWith('SQLITE_') ? code : 'SQLITE_MISUSE',
-  );
 }

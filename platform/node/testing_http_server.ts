@@ -7,6 +7,8 @@ export interface SeenRequest {
   path: string;
   query: URLSearchParams;
   headers: Record<string, string | string[] | undefined>;
+  /** Name, value, name, value… as sent (Node's `headers` drops a header named `__proto__`). */
+  rawHeaders: string[];
   body: string;
   /** Epoch ms when the request arrived. */
   at: number;
@@ -36,6 +38,7 @@ export async function startTestHttpServer(): Promise<TestHttpServer> {
         path: url.pathname,
         query: url.searchParams,
         headers: req.headers,
+        rawHeaders: req.rawHeaders,
         body,
         at: Date.now(),
       };

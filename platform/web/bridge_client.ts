@@ -46,6 +46,28 @@ export type StreamListener = (event: { value?: unknown; error?: Error }) => void
 
 const OPEN = 1;
 
+/** How long a call may wait for its answer before it fails with BridgeError('timeout'). */
+export const defaultCallTimeoutMs = 60_000;
+/** Extra time a request with its own time-out gets for the answer to cross back. */
+const httpAnswerGraceMs = 10_000;
+
+export interface BridgeClientOptions {
+  /** Time limit of a call; outbound HTTP follows the request's own `timeoutMs` instead. */
+  callTimeoutMs?: number;
+}
+
+/**
+ * The time limit of one call, or null for none. An HTTP request (a map download
+ * may stream for minutes) is bounded by its own time-out; without one the host's
+ * socket errors end it.
+ */
+function callTimeout(service: string, args: unknown[], limit: number): number | null {
+  if (service !== 'http') return limit;
+  const request = args.find((a): a is { timeoutMs?: unknown } => typeof a === 'object' && a !== null);
+  const own = request?.timeoutMs;
+  return typeof own === 'number' && Number.isFinite(own) ? own + httpAnswerGraceMs : null;
+}
+
 export class BridgeClient {
   private readonly _pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private readonly _proxies = new Map<string, object>();
@@ -60,7 +82,10 @@ export class BridgeClient {
   private _statusMessage: string | undefined;
   private _closedReason: string | null = null;
 
-  private constructor(private readonly _socket: WebSocketLike) {
+  private constructor(
+    private readonly _socket: WebSocketLike,
+    private readonly _callTimeoutMs: number,
+  ) {
     _socket.addEventListener('message', (event) => this._onFrame(event.data));
     _socket.addEventListener('close', (event) =>
       this._onClosed(event.reason || `connection closed (${event.code ?? 'unknown'})`),
@@ -68,7 +93,12 @@ export class BridgeClient {
   }
 
   /** Opens the bridge; rejects when the host refuses the connection. */
-  static connect(url: string, token: string, factory?: WebSocketFactory): Promise<BridgeClient> {
+  static connect(
+    url: string,
+    token: string,
+    factory?: WebSocketFactory,
+    options: BridgeClientOptions = {},
+  ): Promise<BridgeClient> {
     const make = factory ?? ((u: string, p: string[]) => new WebSocket(u, p));
     const socket = make(url, [BRIDGE_SUBPROTOCOL, `${BRIDGE_TOKEN_PREFIX}${token}`]);
     socket.binaryType = 'arraybuffer';
@@ -76,7 +106,7 @@ export class BridgeClient {
       let settled = false;
       socket.addEventListener('open', () => {
         settled = true;
-        resolve(new BridgeClient(socket));
+        resolve(new BridgeClient(socket, options.callTimeoutMs ?? defaultCallTimeoutMs));
       });
       const fail = (): void => {
         if (settled) return;
@@ -130,7 +160,27 @@ export class BridgeClient {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      const limit = callTimeout(service, args, this._callTimeoutMs);
+      const timer =
+        limit === null
+          ? null
+          : setTimeout(() => {
+              this._pending.delete(id);
+              reject(new BridgeError('timeout', `${service}.${method} got no answer in ${limit} ms`));
+            }, limit);
+      const settle = (): void => {
+        if (timer !== null) clearTimeout(timer);
+      };
+      this._pending.set(id, {
+        resolve: (v) => {
+          settle();
+          resolve(v);
+        },
+        reject: (e) => {
+          settle();
+          reject(e);
+        },
+      });
       if (this._socket.readyState === OPEN) this._socket.send(frame);
     });
   }
@@ -197,7 +247,8 @@ export class BridgeClient {
     let message: Record<string, unknown> & { t: string };
     try {
       message = decodeFrame(new Uint8Array(data));
-    } catch {
+    } catch (error) {
+      this._onUnreadableFrame(error);
       return;
     }
     switch (message.t) {
@@ -236,6 +287,23 @@ export class BridgeClient {
       default:
         return;
     }
+  }
+
+  /** A frame that could not be read still settles the call it answers, or is answered itself. */
+  private _onUnreadableFrame(error: unknown): void {
+    const id = error instanceof BridgeError ? error.frameId : undefined;
+    if (id === undefined) {
+      console.warn('[bridge] unreadable frame from the host', error);
+      return;
+    }
+    const failure = error as BridgeError;
+    if (failure.frameType === 'appCall') {
+      this._send({ t: 'appError', id, e: toWireError(failure) });
+      return;
+    }
+    const pending = this._pending.get(id);
+    this._pending.delete(id);
+    pending?.reject(failure);
   }
 
   private async _answerAppCall(message: Record<string, unknown>): Promise<void> {

@@ -3,7 +3,9 @@
  * stops a recording the way the screen will (page state owning the foreground
  * service, the "recording" reason, the recorder driving the location stream).
  */
+import type { LocationSettings } from '@ports';
 import { AppDatabase } from '../../src/database/app_database';
+import type { ImportedTrackPoint } from '../../src/database/daos/track_dao';
 import { _SportHomePageState } from '../../src/pages/sport_home_page_state';
 import { GeolocatorPlugs } from '../../src/plugs/geolocator_plugs';
 import {
@@ -19,12 +21,40 @@ export interface RecordingTestHook {
   start(sportType: number): Promise<number>;
   stop(): Promise<void>;
   points(trackId: number): Promise<{ latitude: number; longitude: number }[]>;
+  /** What the recorder holds: its status name and the track it records into. */
+  session(): { status: string; trackId: number | null };
+  /** When each stored point of the track was taken (epoch ms), in order. */
+  pointTimes(trackId: number): Promise<number[]>;
+  /** Stores an imported track of `count` generated points through the app's track store; resolves with its id. */
+  importPoints(count: number): Promise<number>;
   /** The track list's thumbnail: its byte length and how many pixels are not transparent. */
   thumbnail(trackId: number): Promise<{ bytes: number; painted: number } | null>;
 }
 
 /** Sport types for which the recording screen counts steps while it records. */
 const stepCountingSports = new Set([2, 3, 5]);
+
+/** A parsed file's points as an import receives them: a line of `count` points a second apart. */
+export function generatedImport(count: number): ImportedTrackPoint[] {
+  const start = Date.UTC(2026, 5, 1);
+  return Array.from({ length: count }, (_, i) => ({
+    latitude: 30 + i * 1e-7,
+    longitude: 120 + i * 1e-7,
+    altitude: 20,
+    createdAt: new Date(start + i * 1000),
+  }));
+}
+
+/** The recorder's own listening: a fix a second, no distance filter. */
+export const fixEverySecond: LocationSettings = {
+  accuracy: 'high',
+  distanceFilter: 0,
+  intervalMs: 1000,
+  forceLocationManager: false,
+  timeLimitMs: null,
+  useMslAltitude: false,
+  foregroundNotification: null,
+};
 
 export function recordingTestHook(): RecordingTestHook {
   let page: _SportHomePageState | null = null;
@@ -60,6 +90,21 @@ export function recordingTestHook(): RecordingTestHook {
         latitude: p.latitude,
         longitude: p.longitude,
       })),
+    session: () => ({
+      status: RecordPathHelper.getCurrentStatus().name,
+      trackId: RecordPathHelper.currentUserPathId,
+    }),
+    pointTimes: async (trackId) =>
+      (await AppDatabase.getInstance().trackDao.getTrackPointsByUserPathId(trackId)).map((p) =>
+        p.createdAt.getTime(),
+      ),
+    importPoints: async (count) => {
+      const dao = AppDatabase.getInstance().trackDao;
+      const track = await dao.createUserPath('导入测试', new Date(), 5);
+      const segment = await dao.createPathSegment(0, track.id);
+      await dao.createImportedTrackPoints(segment.id, generatedImport(count));
+      return track.id;
+    },
     thumbnail: async (trackId) => {
       const bytes = await PathCreator.canvasPathSqlite({ id: trackId }, AppDatabase.getInstance().trackDao);
       if (bytes === null) return null;

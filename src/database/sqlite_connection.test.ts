@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { SqliteConnection, type OpeningContext } from './sqlite_connection';
+import { SqliteConnection, batchChunkRows, type OpeningContext } from './sqlite_connection';
 
 let tp: TestPlatform;
 let conn: SqliteConnection;
@@ -91,5 +91,21 @@ describe('SqliteConnection', () => {
     failSetup = false;
     expect(await values()).toEqual([]);
     expect(setupRuns).toBe(2);
+  });
+
+  it('sends a large batch inside a transaction in slices that still commit or roll back as one', async () => {
+    const n = batchChunkRows * 2 + 5;
+    const rows = Array.from({ length: n }, (_, i) => [i]);
+    const seen: number[] = [];
+    const port = tp.platform.sqlite;
+    const batch = port.batch.bind(port);
+    port.batch = (h, sql, r) => (seen.push(r.length), batch(h, sql, r));
+    const result = await conn.transaction((tx) => tx.batch('INSERT INTO t VALUES (?)', rows));
+    expect(seen).toEqual([batchChunkRows, batchChunkRows, 5]);
+    expect(result).toMatchObject({ changes: n, lastInsertRowid: n });
+    rows[batchChunkRows + 1] = ['not a number' as never];
+    await conn.execute("CREATE TABLE u (v INTEGER CHECK (typeof(v) = 'integer'))");
+    await expect(conn.transaction((tx) => tx.batch('INSERT INTO u VALUES (?)', rows))).rejects.toThrow();
+    expect((await conn.select('SELECT count(*) FROM u')).rows).toEqual([[0]]);
   });
 });

@@ -36,6 +36,9 @@ export interface SqliteConnectionOptions {
   setup?: (ctx: OpeningContext) => Promise<void>;
 }
 
+/** Rows per port call of a batch inside a transaction. */
+export const batchChunkRows = 2_500;
+
 /** Statements straight on the handle; the caller holds the queue. */
 class DirectExecutor implements SqlExecutor {
   private _open = true;
@@ -67,7 +70,23 @@ class DirectExecutor implements SqlExecutor {
   async batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<ExecResult> {
     this._check();
     if (rows.length === 0) return { changes: 0, lastInsertRowid: 0 };
-    return this._port.batch(this._handle, sql, rows as SqlValue[][]);
+    if (!this._inTransaction || rows.length <= batchChunkRows)
+      return this._port.batch(this._handle, sql, rows as SqlValue[][]);
+    // Inside a transaction the rows still commit or roll back together, so a large
+    // import goes in slices: one frame of a million rows holds the page while it is
+    // encoded and the device's thread while it is read, and the recording's fixes wait.
+    let changes = 0;
+    let lastInsertRowid = 0;
+    for (let from = 0; from < rows.length; from += batchChunkRows) {
+      const part = await this._port.batch(
+        this._handle,
+        sql,
+        rows.slice(from, from + batchChunkRows) as SqlValue[][],
+      );
+      changes += part.changes;
+      lastInsertRowid = part.lastInsertRowid;
+    }
+    return { changes, lastInsertRowid };
   }
 
   async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {

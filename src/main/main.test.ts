@@ -21,6 +21,12 @@ import { StatisticsService } from '../services/statistics_service';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { SharedPreferences } from '../tools/shared_preferences';
 import { foregroundServiceChannel, main } from './main';
+import { databaseFileName } from '../database/app_database';
+import { DamagedStorePage } from '../pages/damaged_store_page';
+import { RecordStatus } from '../enums/record_status';
+import { RecordingEngine, RecordPathHelper, recordingDeps } from '../tools/record_path_helper';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { isValidElement, type ReactElement } from 'react';
 import { fakeAuthService } from './test_support';
 
 setDebugConsole(false);
@@ -47,6 +53,7 @@ async function resetProcess(): Promise<void> {
   ActivityModule.resetForTesting();
   StatisticsService.resetForTesting();
   UserProfileService.resetForTesting();
+  RecordPathHelper.use(new RecordingEngine(recordingDeps()));
   await AppDatabase.resetForTests();
 }
 
@@ -234,5 +241,44 @@ describe('main', () => {
     expect(log).not.toContain('未找到用户资料，创建默认用户资料...');
     const rows = await AppDatabase.getInstance().customSelect('SELECT COUNT(*) AS n FROM user_profiles');
     expect(rows[0]?.n).toBe(1);
+  });
+});
+
+describe('start-up over the store as it was left', () => {
+  const storePath = async () =>
+    `${(await device.platform.files.directory('documents'))!}/${databaseFileName}`;
+
+  it.each<[string, (valid: Buffer) => Buffer]>([
+    ['random bytes', () => Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919) % 251))],
+    ['a file cut short', (valid) => valid.subarray(0, Math.floor(valid.length / 2))],
+  ])('shows the damaged-store screen over %s and leaves the file as it is', async (_label, damage) => {
+    // A real store of many pages, so a cut-off leaves pages a table points to.
+    await AppDatabase.getInstance().connection.execute(
+      'CREATE TABLE filler (x); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) ' +
+        'INSERT INTO filler SELECT randomblob(500) FROM n',
+    );
+    await AppDatabase.resetForTests();
+    const path = await storePath();
+    for (const suffix of ['-wal', '-shm'])
+      await device.platform.files.delete(path + suffix).catch(() => undefined);
+    const bytes = damage(readFileSync(path));
+    writeFileSync(path, bytes);
+
+    const shown: ReactElement[] = [];
+    await main({ runApp: (app) => shown.push(app) });
+    expect(shown).toHaveLength(1);
+    expect(isValidElement(shown[0]) && shown[0].type).toBe(DamagedStorePage);
+    expect((shown[0]!.props as { damage: { code: string } }).damage.code).toMatch(/^SQLITE_(CORRUPT|NOTADB)/);
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+  });
+
+  it('takes up a recording left unfinished, so the engine holds it at start', async () => {
+    const dao = AppDatabase.getInstance().trackDao;
+    const left = await dao.createUserPath('left', new Date(), 3);
+    await dao.updateUserPathMotionStatus(left.id, 1);
+    await AppDatabase.resetForTests();
+    await main({ runApp });
+    expect(RecordPathHelper.getCurrentStatus()).toBe(RecordStatus.recording);
+    expect(RecordPathHelper.currentUserPathId).toBe(left.id);
   });
 });

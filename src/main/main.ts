@@ -6,6 +6,7 @@ import { restoreLocationListenerMode } from '../pages/settings/location_listen_s
 import { LocationListenerConfigManager } from '../tools/location_listener_config_manager';
 import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
+import { findStoreDamage } from '../database/store_health';
 import { UserProfileService } from '../database/user_profile_service';
 import { ActivityModule } from '../features/activity/activity_module';
 import { IAuthService } from '../features/auth/application/auth_service';
@@ -18,9 +19,11 @@ import { OfflineMapModule } from '../features/offline_map/offline_map_module';
 import { SettingsSyncService } from '../features/settings_sync/application/settings_sync_service';
 import { TeamModule } from '../features/team/team_module';
 import { TrackSyncService } from '../features/track/application/track_sync_service';
+import { DamagedStorePage } from '../pages/damaged_store_page';
 import { StatisticsService } from '../services/statistics_service';
 import { CrashLogger } from '../tools/crash_logger';
 import { debugPrint } from '../tools/debug_print';
+import { RecordPathHelper } from '../tools/record_path_helper';
 import { _consumePendingImportAfterRunApp, _setupImportChannel } from './import_entry';
 import { MyApp } from './my_app';
 
@@ -78,6 +81,14 @@ async function _startUp(runApp: RunApp): Promise<void> {
   // Opening the port is a fire-and-forget call on the phone as well.
   void device.channels.invokeMethod(foregroundServiceChannel, 'initCommunicationPort');
 
+  // A store that cannot be read must not run the app (every statement would fail, on the console only).
+  const damage = await findStoreDamage(AppDatabase.getInstance().connection);
+  if (damage !== null) {
+    debugPrint(`轨迹数据库无法读取，文件保持原样: ${damage.code} ${damage.message}`);
+    runApp(createElement(DamagedStorePage, { damage }));
+    return;
+  }
+
   await configureDependencies();
   await getIt.get(WechatApi).init();
   await _initializeAuthService();
@@ -93,6 +104,7 @@ async function _startUp(runApp: RunApp): Promise<void> {
     db: AppDatabase.getInstance(),
     manager: new LocationListenerConfigManager(),
   });
+  await _restoreUnfinishedRecording();
 
   runApp(createElement(MyApp));
   void _consumePendingImportAfterRunApp();
@@ -154,6 +166,20 @@ export async function _initializeNavigationFeature(): Promise<void> {
     debugPrint('导航功能模块初始化成功');
   } catch (e) {
     debugPrint(`导航功能模块初始化失败: ${e}`);
+  }
+}
+
+/**
+ * A recording the host or the page dropped mid-way (a crash, a closed tab) is
+ * taken up again, so the engine holds it and its stored points, and the next
+ * fixes join it.
+ */
+export async function _restoreUnfinishedRecording(): Promise<void> {
+  try {
+    const track = await RecordPathHelper.loadActiveSessionIfAny();
+    if (track !== null) debugPrint(`已恢复未结束的记录: ${track.id}`);
+  } catch (e) {
+    debugPrint(`恢复未结束的记录失败: ${e}`);
   }
 }
 

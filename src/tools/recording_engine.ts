@@ -68,7 +68,13 @@ export interface RecordingEngineDeps {
   /** The debug console. */
   print(line: string): void;
   now(): number;
+  /** Tells the user something about the recording (a short notice on screen). */
+  notify?(text: string): void;
 }
+
+/** Told once when the store stops taking points (a full disk), and once when it takes them again. */
+export const storeFailedNotice = '轨迹点保存失败，手机存储空间可能已满。请清理空间，记录仍在继续。';
+export const storeRecoveredNotice = '存储已恢复，轨迹点继续保存。';
 
 /** The filter's grade lives in the settings table. */
 function settingsGradeStore(database: AppDatabase): GradeSettingStore {
@@ -173,6 +179,7 @@ export class RecordingEngine {
       print: (line) => this._deps.print(line),
       now: () => this._deps.now(),
       scheduleStatistics: () => this._scheduleStatisticsUpdate(),
+      onStoreHealth: (healthy) => this._deps.notify?.(healthy ? storeRecoveredNotice : storeFailedNotice),
     }));
   }
 
@@ -182,7 +189,7 @@ export class RecordingEngine {
   maybeAddPointFromPlatform(position: PlatformPosition): void {
     if (this._currentStatus !== RecordStatus.recording) return;
     // Not awaited: the location stream must not wait for the gate (intakes queue up).
-    void this._intake.maybeAddPointFromPlatform(LatLngInfo.fromPosition(position), true);
+    void this._intake.maybeAddPointFromPlatform(LatLngInfo.fromPosition(position), true, position.timestamp);
   }
 
   addPoint(fix: GateFix): Promise<void> {

@@ -7,6 +7,7 @@ import { geolocatorDeps, GeolocatorPlugs } from '../../plugs/geolocator_plugs';
 import { BackgroundTrackingReadinessService } from '../../services/background_tracking_readiness_service';
 import { VendorSettingsNavigator } from '../../services/vendor_settings_navigator';
 import { RecordingEngine, RecordPathHelper, recordingDeps } from '../../tools/record_path_helper';
+import { showToast } from '../../widgets/toast';
 import { lazyOnce, type Registry } from './module_support';
 
 /** The local id of the signed-in user, looked up at each new track: the session may change between them. */
@@ -27,6 +28,8 @@ export function appRecordingEngine(registry: Registry, base = recordingDeps()): 
     ...base,
     ownerId: () => signedInOwnerId(registry, base.database()),
     controlLocationStream: () => GeolocatorPlugs.instance.controlLocationStreamByRecordStatus(),
+    // A store that stops taking points (a full disk) is told once, and again when it recovers.
+    notify: (text) => showToast(text, { durationMs: 5000 }),
   });
 }
 

@@ -65,6 +65,9 @@ export interface ImportedTrackPoint {
   createdAt: Date;
 }
 
+/** Points of an import built and stored per slice. */
+const importSliceRows = 2_500;
+
 const pointsOfTrackSql =
   'SELECT "track_points".* FROM "track_points" INNER JOIN "path_segments" ' +
   'ON "track_points"."path_segment_id" = "path_segments"."id" WHERE "path_segments"."user_path_id" = ? ' +
@@ -77,6 +80,16 @@ const latestPointSql =
   'ORDER BY "track_points"."id" DESC LIMIT 1';
 
 const newToken = (): string => globalThis.crypto.randomUUID();
+
+/**
+ * `count` random 32-bit numbers in ascending order without a sort: the i-th is
+ * drawn from the i-th of `count` equal slices of the range.
+ */
+function ascendingRandomWords(count: number): (i: number) => number {
+  const slice = 2 ** 32 / count;
+  return (i) => Math.min(0xffffffff, Math.floor((i + Math.random()) * slice));
+}
+
 const seconds = (d: Date): number => Math.floor(d.getTime() / 1000);
 /** "Now" as the statement is built, in whole seconds like every stored date-time. */
 const now = (): Date => new Date(Date.now());
@@ -230,21 +243,36 @@ export class TrackDao extends DatabaseAccessor {
     points: readonly ImportedTrackPoint[],
   ): Promise<void> {
     if (points.length === 0) return;
-    // Fresh random tokens, handed out in sorted order: the unique token index then
-    // grows at one end instead of at random places, which halves the insert time
-    // of a large file. Each row still gets its own random UUID.
-    const tokens = Array.from({ length: points.length }, newToken).sort();
-    const rows: SqlValue[][] = new Array<SqlValue[]>(points.length);
-    for (let j = 0; j < points.length; j++) {
-      const p = points[j]!;
-      for (const v of [p.latitude, p.longitude, p.altitude]) {
-        if (!Number.isFinite(v)) throw new RangeError(`track point ${j}: not a finite coordinate: ${v}`);
+    // Fresh random tokens whose first 32 bits ascend: the unique token index then
+    // grows at one end instead of at random places, which halves the insert time of
+    // a large file. Each is still a random version-4 UUID.
+    const prefix = ascendingRandomWords(points.length);
+    await this._executor.transaction(async (tx) => {
+      // Built and sent a slice at a time, yielding between slices: a million points
+      // built at once would hold the page for seconds, and a recording's fixes with it.
+      for (let from = 0; from < points.length; from += importSliceRows) {
+        if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        const to = Math.min(points.length, from + importSliceRows);
+        const tokens = Array.from(
+          { length: to - from },
+          (_, k) =>
+            prefix(from + k)
+              .toString(16)
+              .padStart(8, '0') + newToken().slice(8),
+        );
+        const rows: SqlValue[][] = new Array<SqlValue[]>(to - from);
+        for (let j = from; j < to; j++) {
+          const p = points[j]!;
+          for (const v of [p.latitude, p.longitude, p.altitude]) {
+            if (!Number.isFinite(v)) throw new RangeError(`track point ${j}: not a finite coordinate: ${v}`);
+          }
+          const time = seconds(p.createdAt);
+          if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
+          rows[j - from] = [tokens[j - from]!, pathSegmentId, p.latitude, p.longitude, p.altitude, j, time];
+        }
+        await tx.batch(insertImportedPointSql, rows);
       }
-      const time = seconds(p.createdAt);
-      if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
-      rows[j] = [tokens[j]!, pathSegmentId, p.latitude, p.longitude, p.altitude, j, time];
-    }
-    await this._executor.transaction((tx) => tx.batch(insertImportedPointSql, rows));
+    });
   }
 
   // ---------------------------------------------------------------- reading tracks

@@ -69,6 +69,7 @@ function harness(
   };
   const steps = options.steps ?? { active: false, n: 0 };
   let schedules = 0;
+  const health: boolean[] = [];
   const filter = options.filter ?? new PassFilter();
   const intake = new PointIntake({
     filter,
@@ -84,6 +85,7 @@ function harness(
     log: (l) => log.push(l),
     print: (l) => printed.push(l),
     scheduleStatistics: () => (schedules += 1),
+    onStoreHealth: (healthy) => health.push(healthy),
     now: () => clock.now,
   });
   intake.segmentId = 7;
@@ -106,6 +108,7 @@ function harness(
     at,
     reasons,
     schedules: () => schedules,
+    health,
     filter,
   };
 }
@@ -136,6 +139,21 @@ describe('point intake', () => {
     expect(h.intake.maybeAddPointFromPlatform(fix(5), true)).toBeNull();
     h.clock.now += 1;
     expect(h.intake.maybeAddPointFromPlatform(fix(5), true)).not.toBeNull();
+  });
+
+  it.each<[string, (now: number) => number[], number[]]>([
+    [
+      'fixes held up together, timed as taken',
+      (now) => [now - 8000, now - 6000, now - 4000, now - 2000],
+      [0, 2000, 4000, 6000],
+    ],
+    ['a cached fix from long ago, timed as it arrives', (now) => [now - 120_000, now], [0]],
+    ['a fix from the future, timed as it arrives', (now) => [now + 5000], [0]],
+  ])('passes %s', async (_label, times, spacing) => {
+    const h = harness();
+    times(h.clock.now).forEach((t, i) => void h.intake.maybeAddPointFromPlatform(fix(i * 6), true, t));
+    await h.intake.idle();
+    expect(h.rows.map((r) => r.createdAtMs - h.rows[0]!.createdAtMs)).toEqual(spacing);
   });
 
   it('waits 90 s for a first fix over the first-fix limit, then keeps it as a fallback with flag 3', async () => {
@@ -297,6 +315,31 @@ describe('point intake', () => {
     expect(h.intake.currentSegmentPoints).toHaveLength(2);
     // The failed point is not the last accepted one: the gap counts from the first.
     expect(h.log.filter((l) => l.includes('|r=normal')).at(-1)).toContain('|gap=10.0s');
+  });
+
+  it('keeps the arrival time of fixes queued behind a slow store write, so none is dropped', async () => {
+    const h = harness();
+    h.writer.delayMs = 30;
+    const queued: Promise<void>[] = [];
+    for (let i = 0; i < 4; i++) {
+      queued.push(h.intake.addPoint(fix(i * 6)));
+      h.clock.now += 5000; // the next fix arrives while the first write still waits
+    }
+    await Promise.all(queued);
+    expect(h.rows.map((r) => r.createdAtMs - h.rows[0]!.createdAtMs)).toEqual([0, 5000, 10000, 15000]);
+    expect(h.reasons()).toEqual(['firstPoint', 'normal', 'normal', 'normal']);
+  });
+
+  it('tells once that the store fails and once that it recovered, however many points fail', async () => {
+    const h = harness();
+    await h.at(0, fix(0));
+    h.writer.fail = 3;
+    for (let i = 1; i <= 3; i++) await h.at(5, fix(i * 6));
+    expect(h.health).toEqual([false]);
+    await h.at(5, fix(24));
+    await h.at(5, fix(30));
+    expect(h.health).toEqual([false, true]);
+    expect(h.rows).toHaveLength(3);
   });
 
   it('runs with the real filter: a 300 m spike is held, refuted and never stored', async () => {

@@ -113,12 +113,16 @@ export interface PointIntakeDeps {
   /** The debug console. */
   print: (line: string) => void;
   scheduleStatistics: () => void;
+  /** The store failed a point (false) or took one again after failing (true); once per change. */
+  onStoreHealth?: (healthy: boolean) => void;
   now?: () => number;
 }
 
 const defaultLatitude = 30.47;
 const defaultLongitude = 114.4;
 const longGapMs = 60000;
+/** The longest a fix may have taken to reach the intake and still be timed by its own clock. */
+const maxFixDelayMs = 30_000;
 const convergenceWaitMs = 90000;
 
 function listText(v: unknown): string {
@@ -153,6 +157,8 @@ export class PointIntake {
   readonly stillness = new FixStillness();
 
   private _tail: Promise<void> = Promise.resolve();
+  /** The last write failed: the user was told, and is told again when a write succeeds. */
+  private _storeFailing = false;
   private readonly _now: () => number;
 
   constructor(private readonly _deps: PointIntakeDeps) {
@@ -189,17 +195,25 @@ export class PointIntake {
    * each intake awaits the GNSS snapshot and the store, and an overlapping second
    * intake would read the state of a half-finished first one and reuse its point index.
    */
-  maybeAddPointFromPlatform(fix: GateFix, recording: boolean): Promise<void> | null {
+  maybeAddPointFromPlatform(fix: GateFix, recording: boolean, takenAt?: number): Promise<void> | null {
     if (!recording) return null;
     const now = this._now();
-    if (this.lastPlatformFeedMs !== 0 && now - this.lastPlatformFeedMs < 1000) return null;
-    this.lastPlatformFeedMs = now;
-    return this.addPoint(fix);
+    // Fixes held up on the way (a page busy for a few seconds) arrive together; timed
+    // by when they were taken they keep their spacing instead of all but one being
+    // dropped. A time from the future or from long ago (a cached fix) is not used.
+    const at = takenAt !== undefined && takenAt <= now && now - takenAt <= maxFixDelayMs ? takenAt : now;
+    if (this.lastPlatformFeedMs !== 0 && at - this.lastPlatformFeedMs < 1000) return null;
+    this.lastPlatformFeedMs = at;
+    return this.addPoint(fix, at);
   }
 
   /** Queues one fix behind any running intake; never rejects. */
-  addPoint(fix: GateFix): Promise<void> {
-    const run = this._tail.then(() => this._intake(fix));
+  addPoint(fix: GateFix, takenAt?: number): Promise<void> {
+    // The fix is timed when it arrives, not when its turn comes: behind a slow store
+    // write (a large import holding the database) the queued fixes would otherwise
+    // all read the same later time, and the spacing checks would drop them.
+    const arrivedAt = takenAt ?? this._now();
+    const run = this._tail.then(() => this._intake(fix, arrivedAt));
     this._tail = run.catch((e: unknown) => {
       this._deps.print(`RecordPathHelper: 采点处理失败: ${String(e)}`);
     });
@@ -220,13 +234,13 @@ export class PointIntake {
     );
   }
 
-  private async _intake(fix: GateFix): Promise<void> {
+  private async _intake(fix: GateFix, arrivedAt: number): Promise<void> {
     const d = this._deps;
     if (this.segmentId === null || d.writer() === null) return;
     const filter = d.filter;
     const monitor = d.monitor();
     const gnss = d.gnss();
-    const now = this._now();
+    const now = arrivedAt;
     const fixAcc = fix.accuracy ?? null;
     const gap = this.lastAcceptedPointTime === null ? null : now - this.lastAcceptedPointTime;
     const firstFix = gap === null;
@@ -543,7 +557,15 @@ export class PointIntake {
       this.lastAcceptedPointTime = previousAcceptedTime;
       this.firstPointWaitStartedAt = previousWaitStart;
       d.log(`RecordPathHelper: 轨迹点写入失败，已撤回内存点: ${String(e)}`);
+      if (!this._storeFailing) {
+        this._storeFailing = true;
+        d.onStoreHealth?.(false);
+      }
       return 'storeFailed';
+    }
+    if (this._storeFailing) {
+      this._storeFailing = false;
+      d.onStoreHealth?.(true);
     }
     this.nextPointIndex += 1;
     d.filter.noteStoredPoint(point.latitude, point.longitude);
