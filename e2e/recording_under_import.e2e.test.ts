@@ -26,6 +26,7 @@ describe.skipIf(!chromiumPath)('a recording under a large import, and after its 
     host = await startHost({
       dataDir: join(root, 'data'),
       log: () => undefined,
+      testHooks: true,
       sim: {
         source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 3, noiseM: 0, loop: true },
         permissions: 'granted',
@@ -42,7 +43,7 @@ describe.skipIf(!chromiumPath)('a recording under a large import, and after its 
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('keeps taking a fix a second in the page while a million imported points are stored', async () => {
+  it('keeps taking each fix on time in the page while a million imported points are stored', async () => {
     const trackId = await page.evaluate(() => window.__osmer!.recording!.start(1));
     const times = () => page.evaluate((id) => window.__osmer!.recording!.pointTimes(id), trackId);
     await expect.poll(async () => (await times()).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
@@ -63,8 +64,9 @@ describe.skipIf(!chromiumPath)('a recording under a large import, and after its 
 
     expect(endedAt - startedAt).toBeGreaterThan(3000);
     const arrivals = await page.evaluate(() => (window as unknown as { __arrivals: number[] }).__arrivals);
+    // The shared stream runs at the recorder's interval: each fix may come at most half a second late.
     const arrivalGaps = arrivals.slice(1).map((t, i) => t - arrivals[i]!);
-    expect(Math.max(...arrivalGaps)).toBeLessThanOrEqual(1500);
+    expect(Math.max(...arrivalGaps)).toBeLessThanOrEqual(samplingIntervalMs + 500);
 
     expect((await page.evaluate((id) => window.__osmer!.recording!.pointTimes(id), imported)).length).toBe(
       importedPoints,
