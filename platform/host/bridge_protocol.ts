@@ -30,6 +30,7 @@ import {
   type HttpResponse,
   type LocationPermission,
   type LocationSettings,
+  type LoopbackResponse,
   type NotificationPermissionStatus,
   type PermissionsPort,
   type Position,
@@ -123,6 +124,19 @@ export interface HttpBridgeApi {
 }
 
 /**
+ * Loopback HTTP servers seen from the bridge. The host binds the server on this
+ * computer's 127.0.0.1 (the page's own browser reaches it there); each request comes
+ * to the page as an `event` push on `subscription` (`{ id, request }`) and the page
+ * answers it with `respond`.
+ */
+export interface LoopbackServerBridgeApi {
+  /** Binds a server for `subscription`; gives its port. */
+  listen(subscription: number, port: number): Promise<number>;
+  respond(subscription: number, id: number, response: LoopbackResponse): Promise<void>;
+  close(subscription: number): Promise<void>;
+}
+
+/**
  * Every service the page may reach, by name. A later service is added here, in
  * `bridgeMethods`, and as one registered object on the host.
  */
@@ -139,6 +153,7 @@ export interface BridgeServices {
   system: SystemPort;
   http: HttpBridgeApi;
   dns: DnsPort;
+  loopbackServer: LoopbackServerBridgeApi;
 }
 
 export type BridgeServiceName = keyof BridgeServices;
@@ -217,6 +232,7 @@ export const bridgeMethods = {
   system: ['launchActivity', 'runCommand'],
   http: ['request', 'stream'],
   dns: ['lookup'],
+  loopbackServer: ['listen', 'respond', 'close'],
 } as const satisfies { [S in BridgeServiceName]: readonly AsyncMethodNames<BridgeServices[S]>[] };
 
 // A port that grows a method must list it above, or the page could not reach it.

@@ -21,6 +21,7 @@ import {
 import { BridgeServer, type HostService } from './bridge_server';
 import { deviceServices } from './device_host_services';
 import { platformServices } from './host_services';
+import { loopbackServerService } from './loopback_server_host_service';
 import { SimulatedPhone, type SimOptions } from './sim/simulated_phone';
 import { installNativeStandIns, type NativeStandIns } from './native_stand_ins';
 import {
@@ -143,6 +144,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     for (const service of platformServices(platform)) bridge.register(service);
     sim = options.sim ? new SimulatedPhone(platform, options.sim) : null;
     for (const service of deviceServices(platform, sim)) bridge.register(service);
+    bridge.register(loopbackServerService(platform.loopbackServer));
     standIns = installNativeStandIns(platform.channelsNative, setLifecycleState);
     bridge.setStatus('READY');
   } catch (error) {

@@ -94,6 +94,42 @@ export class MapSource {
     return this.provider === MapSourceProvider.offline;
   }
 
+  /** The key or token a keyed provider needs (read from the stored record). */
+  get apiKey(): string | null {
+    return typeof this._other.apiKey === 'string' ? this._other.apiKey : null;
+  }
+
+  get minZoom(): number {
+    return integerOr(this._other.minZoom, 0);
+  }
+
+  get maxZoom(): number {
+    return integerOr(this._other.maxZoom, 18);
+  }
+
+  /** West, south, east, north as stored; null when absent. */
+  get bounds(): number[] | null {
+    const b = this._other.bounds;
+    return Array.isArray(b) && b.every((v) => typeof v === 'number') ? (b) : null;
+  }
+
+  get scheme(): string | null {
+    return typeof this._other.scheme === 'string' ? this._other.scheme : null;
+  }
+
+  get tileSize(): number | null {
+    const t = this._other.tileSize;
+    return typeof t === 'number' && Number.isInteger(t) ? t : null;
+  }
+
+  get isEsriStyleEndpoint(): boolean {
+    return this.url.includes('basemapstyles-api');
+  }
+
+  get isMapboxStyleEndpoint(): boolean {
+    return this.url.includes('api.mapbox.com/styles/v1/');
+  }
+
   copyWith(changes: Partial<MapSourceInit>): MapSource {
     return new MapSource({ ...this._init(), ...changes }, this._other);
   }
@@ -170,6 +206,10 @@ export class MapSource {
       lastUsedAt: this.lastUsedAt,
     };
   }
+}
+
+function integerOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 }
 
 function parseTime(value: unknown): Date | null {
