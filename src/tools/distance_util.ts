@@ -5,17 +5,21 @@ export function roundHalfAwayFromZero(value: number): number {
   return value < 0 ? -Math.round(-value) : Math.round(value);
 }
 
+/** Haversine distance in metres on a sphere of the WGS-84 equatorial radius, not rounded. */
+export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const phi1 = (lat1 * Math.PI) / 180;
+  const phi2 = (lat2 * Math.PI) / 180;
+  const dPhi = phi1 - phi2;
+  const dLambda = (lon1 * Math.PI) / 180 - (lon2 * Math.PI) / 180;
+  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  // Rounding can push h a hair above 1 for antipodal points; asin would give NaN.
+  return 2 * Math.asin(Math.sqrt(Math.min(1, h))) * earthRadiusM;
+}
+
 /** Ground distances in whole metres; every track distance of the app goes through here. */
 export class DistanceUtil {
   /** Haversine distance on a sphere of the WGS-84 equatorial radius, rounded to whole metres. */
   static getDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const phi1 = (lat1 * Math.PI) / 180;
-    const phi2 = (lat2 * Math.PI) / 180;
-    const dPhi = phi1 - phi2;
-    const dLambda = (lon1 * Math.PI) / 180 - (lon2 * Math.PI) / 180;
-    const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
-    // Rounding can push h a hair above 1 for antipodal points; asin would give NaN.
-    const d = 2 * Math.asin(Math.sqrt(Math.min(1, h))) * earthRadiusM;
-    return roundHalfAwayFromZero(d);
+    return roundHalfAwayFromZero(haversineMeters(lat1, lon1, lat2, lon2));
   }
 }
