@@ -291,7 +291,9 @@ export interface MapEngineFactory {
 /** Latitude clamped to −90…90, longitude wrapped to −180…180 as the engine's coordinate type does. */
 export function normalizeLatLng(latitude: number, longitude: number): LatLng {
   const lat = Math.min(90, Math.max(-90, latitude));
-  const wrapped = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  // Wrapping an in-range value would only add rounding noise.
+  const wrapped =
+    longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
   return { latitude: lat, longitude: wrapped };
 }
 
