@@ -8,20 +8,30 @@
  * file shared with the app before it starts; it is offered for import at start),
  * and the simulated phone's `--sim-*` options (README, "The simulated phone").
  */
+import {
+  startAppMapCdn,
+  takeMapCdnOptions,
+  type AppMapCdn,
+  type MapCdnChoice,
+} from '../../cloud/cdn/host_map_cdn';
 import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
 
 async function run(): Promise<void> {
   let settings: CliSettings;
+  let mapCdnChoice: MapCdnChoice;
   try {
-    settings = readSettings(process.argv.slice(2), process.env, `${repoRoot}.osmer-data`);
+    const { choice, rest } = takeMapCdnOptions(process.argv.slice(2), process.env);
+    mapCdnChoice = choice;
+    settings = readSettings(rest, process.env, `${repoRoot}.osmer-data`);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     console.error(
       'usage: npm start -- [--port N] [--data-dir FOLDER] [--share FILE] [--sim-source replay|fixed|browser|none]\n' +
         '  [--sim-gpx FILE] [--sim-speed FACTOR] [--sim-noise METRES] [--sim-loop] [--sim-fixed LAT,LON[,ALT]]\n' +
-        '  [--sim-permissions granted|ask|denied] [--sim-manufacturer NAME]   (see README: the simulated phone)',
+        '  [--sim-permissions granted|ask|denied] [--sim-manufacturer NAME]   (see README: the simulated phone)\n' +
+        '  [--map-cdn local|URL] [--map-cdn-port N]   (see README: the map-data CDN stand-in)',
     );
     process.exit(2);
   }
@@ -38,10 +48,15 @@ async function run(): Promise<void> {
     // Without options the phone walks the demo track, asking for each permission.
     sim: settings.sim ?? readSimOptions({}, {}),
   });
+  // The page reads the CDN address from the phone's preferences at boot: set it before the address is shown.
+  const mapCdn: AppMapCdn = await startAppMapCdn(mapCdnChoice, host.platform.preferences, {
+    cacheDir: `${repoRoot}.osmer-cache/map-cdn`,
+  });
+  console.log(`Map CDN: ${mapCdn.url}`);
   console.log(`Data folder: ${host.dataDir}`);
   console.log(`Osmer is running at ${host.url}`);
   const stop = (): void => {
-    void host?.stop().then(() => process.exit(0));
+    void Promise.all([host?.stop(), mapCdn.stop()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,43 +1,15 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { addDebugSink, setDebugConsole } from '../tools/debug_print';
-import { MapPerfLogger } from '../tools/map_perf_logger';
+import { describe, expect, it } from 'vitest';
 import { MapStylePreparation, saveCurrentStyleFile, type MapTileProxy } from './map_style_preparation';
-import { makeStyleAssets, placeholderOrigin, writeAsset, type StyleAssets } from './map_style_test_support';
+import { recordingProxy, useStyleTestDevice, writeAsset } from './map_style_test_support';
 
 type Json = Record<string, unknown>;
 
-let assets: StyleAssets;
-let device: TestPlatform;
-let folder: string;
-let lines: string[];
-let removeSink: () => void;
+const t = useStyleTestDevice();
+const { lines, start } = t;
 
-function start(skip: readonly string[] = []): void {
-  assets = makeStyleAssets(skip);
-  device = installTestPlatform({ assetsDir: assets.dir });
-  folder = join(device.dataDir, 'support', 'mapstyle');
-}
-
-beforeEach(() => {
-  MapStylePreparation.resetForTesting();
-  MapPerfLogger.resetForTesting();
-  lines = [];
-  setDebugConsole(false);
-  removeSink = addDebugSink((l) => lines.push(l));
-});
-
-afterEach(async () => {
-  await MapPerfLogger.settled();
-  removeSink();
-  setDebugConsole(true);
-  device.dispose();
-  assets.dispose();
-});
-
-const fonts = (...parts: string[]): string => join(folder, 'fonts', ...parts);
+const fonts = (...parts: string[]): string => join(t.folder, 'fonts', ...parts);
 const marker = (): string => fonts('.fontset-version');
 
 function put(path: string, content: string): void {
@@ -56,11 +28,11 @@ describe('prepareOfflineStyle', () => {
     expect(out).toEqual({
       version: 8,
       sources: { a: { type: 'vector' } },
-      glyphs: `file:///${folder}/fonts/{fontstack}/{range}.pbf`,
-      sprite: `file:///${folder}/sprites/light`,
+      glyphs: `file:///${t.folder}/fonts/{fontstack}/{range}.pbf`,
+      sprite: `file:///${t.folder}/sprites/light`,
     });
     expect(String(out.glyphs).startsWith('file:////')).toBe(true);
-    expect(readFileSync(join(folder, 'sprites', 'light@2x.png'), 'utf8')).toBe(
+    expect(readFileSync(join(t.folder, 'sprites', 'light@2x.png'), 'utf8')).toBe(
       'assets/mapstyle/sprites/light@2x.png',
     );
     expect(readFileSync(marker(), 'utf8')).toBe('v7');
@@ -143,7 +115,7 @@ describe('font set marker', () => {
     expect(lines.some((l) => l.startsWith(`[BasemapManager] 复制资产失败: ${missing}, `))).toBe(true);
 
     writeFileSync(fonts('Noto Sans SC Regular', '0-255.pbf'), 'kept');
-    writeAsset(assets.dir, missing, missing);
+    writeAsset(t.assets.dir, missing, missing);
     await prepare({});
     expect(readFileSync(marker(), 'utf8')).toBe('v7');
     expect(readFileSync(fonts('Noto Sans SC Regular', '0-255.pbf'), 'utf8')).toBe('kept');
@@ -154,8 +126,8 @@ describe('font set marker', () => {
   it('is one run for preparations started together', async () => {
     start();
     const reads: string[] = [];
-    const original = device.platform.assets.readBytes.bind(device.platform.assets);
-    device.platform.assets.readBytes = (name: string) => {
+    const original = t.device.platform.assets.readBytes.bind(t.device.platform.assets);
+    t.device.platform.assets.readBytes = (name: string) => {
       reads.push(name);
       return original(name);
     };
@@ -179,7 +151,7 @@ describe('localizeGlyphs', () => {
       ),
     ) as Json;
     expect(out.sprite).toBe('https://x.example/sprite');
-    expect(out.glyphs).toBe(`file:///${folder}/fonts/{fontstack}/{range}.pbf`);
+    expect(out.glyphs).toBe(`file:///${t.folder}/fonts/{fontstack}/{range}.pbf`);
     expect(out.layers).toEqual([
       { id: 's', type: 'symbol', layout: { 'text-field': 'x', 'text-font': ['Noto Sans SC Regular'] } },
     ]);
@@ -190,20 +162,13 @@ describe('localizeGlyphs', () => {
 describe('prepareCdnVeltStyle', () => {
   it('starts the proxy, puts its origin into the outdoor style and localizes it', async () => {
     start();
-    const calls: string[] = [];
-    const proxy: MapTileProxy = {
-      port: 4321,
-      ensureRunning: async () => {
-        calls.push('ensureRunning');
-      },
-      injectTilesBaseUrl: (text) => text.split(placeholderOrigin).join('http://127.0.0.1:4321'),
-    };
+    const { proxy, calls } = recordingProxy(4321);
     const out = JSON.parse(await MapStylePreparation.prepareCdnVeltStyle(proxy)) as Json;
     expect(calls).toEqual(['ensureRunning']);
     expect(out.sources).toEqual({
       openmaptiles: { type: 'vector', tiles: ['http://127.0.0.1:4321/base/{z}/{x}/{y}.pbf'] },
     });
-    expect(out.sprite).toBe(`file:///${folder}/sprites/light`);
+    expect(out.sprite).toBe(`file:///${t.folder}/sprites/light`);
   });
 
   it('passes a proxy failure to the caller', async () => {
@@ -222,7 +187,7 @@ describe('saveCurrentStyleFile', () => {
     start();
     await saveCurrentStyleFile('{"a":1}', 'first');
     const path = await saveCurrentStyleFile('{"b":2}', '在线矢量CDN');
-    expect(path).toBe(join(folder, 'current-style.json'));
+    expect(path).toBe(join(t.folder, 'current-style.json'));
     expect(readFileSync(path, 'utf8')).toBe('{"b":2}');
     expect(lines.at(-1)).toBe(`[BasemapManager] 样式已写入文件 (在线矢量CDN): ${path}`);
   });

@@ -2,7 +2,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { MapStylePreparation, spriteAssets } from './map_style_preparation';
+import { afterEach, beforeEach } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { addDebugSink, setDebugConsole } from '../tools/debug_print';
+import { MapPerfLogger } from '../tools/map_perf_logger';
+import { MapStylePreparation, spriteAssets, type MapTileProxy } from './map_style_preparation';
 
 export const placeholderOrigin = 'http://127.0.0.1:8080';
 
@@ -41,4 +45,72 @@ export function writeAsset(dir: string, name: string, content: string): void {
   const path = join(dir, name.replace(/^assets\//, ''));
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, content);
+}
+
+/** A tile proxy that records its starts and puts its own loopback origin into styles. */
+export function recordingProxy(port: number): { proxy: MapTileProxy; calls: string[] } {
+  const calls: string[] = [];
+  const proxy: MapTileProxy = {
+    port,
+    ensureRunning: async () => {
+      calls.push('ensureRunning');
+    },
+    injectTilesBaseUrl: (text) => text.split(placeholderOrigin).join(`http://127.0.0.1:${port}`),
+  };
+  return { proxy, calls };
+}
+
+export interface StyleTestDevice {
+  readonly assets: StyleAssets;
+  readonly device: TestPlatform;
+  /** Debug lines printed during the current test. */
+  readonly lines: string[];
+  /** The "mapstyle" folder of the device. */
+  readonly folder: string;
+  /** Makes the asset bundle (without `skip`) and a fresh device reading it. */
+  start(skip?: readonly string[]): void;
+}
+
+/** Per test: the style preparation and map log reset, debug lines collected, device and bundle removed after. */
+export function useStyleTestDevice(): StyleTestDevice {
+  let assets: StyleAssets | undefined;
+  let device: TestPlatform | undefined;
+  const lines: string[] = [];
+  let removeSink: (() => void) | undefined;
+  beforeEach(() => {
+    MapStylePreparation.resetForTesting();
+    MapPerfLogger.resetForTesting();
+    lines.length = 0;
+    setDebugConsole(false);
+    removeSink = addDebugSink((l) => lines.push(l));
+  });
+  afterEach(async () => {
+    await MapPerfLogger.settled();
+    removeSink?.();
+    setDebugConsole(true);
+    device?.dispose();
+    assets?.dispose();
+    device = undefined;
+    assets = undefined;
+  });
+  const required = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('call start() first');
+    return value;
+  };
+  return {
+    get assets() {
+      return required(assets);
+    },
+    get device() {
+      return required(device);
+    },
+    lines,
+    get folder() {
+      return join(required(device).dataDir, 'support', 'mapstyle');
+    },
+    start(skip = []) {
+      assets = makeStyleAssets(skip);
+      device = installTestPlatform({ assetsDir: assets.dir });
+    },
+  };
 }

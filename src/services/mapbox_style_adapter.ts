@@ -289,7 +289,7 @@ export class MapboxStyleAdapter {
     if (Array.isArray(value)) {
       const isExpression = typeof value[0] === 'string' && expressionOperators.has(value[0]);
       if (!isExpression && value.every((v) => typeof v === 'string')) {
-        const parts = (value).map((entry) => {
+        const parts = value.map((entry) => {
           const whole = /^\{([^{}]+)\}$/.exec(entry);
           if (!whole) return entry;
           const inner = whole[1] as string;

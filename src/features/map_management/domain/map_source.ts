@@ -110,7 +110,7 @@ export class MapSource {
   /** West, south, east, north as stored; null when absent. */
   get bounds(): number[] | null {
     const b = this._other.bounds;
-    return Array.isArray(b) && b.every((v) => typeof v === 'number') ? (b) : null;
+    return Array.isArray(b) && b.every((v) => typeof v === 'number') ? b : null;
   }
 
   get scheme(): string | null {
