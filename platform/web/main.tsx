@@ -13,13 +13,17 @@ import { BridgeClient } from './bridge_client';
 import { createWebPlatform, type WebPlatform } from './web_platform';
 import { showPhoneFrameNotices } from './phone_notice';
 import { recordingTestHook, type RecordingTestHook } from './recording_test_hook';
+import { getIt } from '../../src/core/di/service_locator';
+import { registerMapEngine } from '../../src/pages/maplibre_map_view/map_view_module';
+import { createMapLibreEngineFactory, installMapResourceProtocols, type MapLibreEngine } from './map_engine_web';
+import { MapLocalResources } from './map_local_resources';
 
 type BootPhase = 'connecting' | 'platform' | 'started' | 'failed';
 
 declare global {
   interface Window {
     /** The installed platform, for browser tests and benchmarks. */
-    __osmer?: { platform: WebPlatform; recording?: RecordingTestHook };
+    __osmer?: { platform: WebPlatform; recording?: RecordingTestHook; mapEngines?: MapLibreEngine[]; mapResources?: MapLocalResources };
   }
 }
 
@@ -58,6 +62,12 @@ async function boot(): Promise<void> {
   const platform = createWebPlatform(bridge);
   setPlatform(platform);
   window.__osmer = { platform, recording: recordingTestHook() };
+  // The map engine reads the phone's files through the ports; tests and benchmarks reach its maps.
+  const mapResources = new MapLocalResources(platform);
+  installMapResourceProtocols(mapResources);
+  const mapEngines: MapLibreEngine[] = [];
+  Object.assign(window.__osmer, { mapEngines, mapResources });
+  registerMapEngine(getIt, createMapLibreEngineFactory((engine) => mapEngines.push(engine)));
   // The phone frame's status-bar notice; a failure here must not stop the app.
   showPhoneFrameNotices(platform).catch((e: unknown) => console.warn('[phone] notices unavailable', e));
   setPhase('platform');

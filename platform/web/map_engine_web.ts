@@ -58,8 +58,15 @@ export function installMapResourceProtocols(resources: MapLocalResources): void 
   maplibregl.addProtocol('mbtiles', (params) => answer((r) => r.loadMbtilesTile(params.url), params.type));
 }
 
-export function createMapLibreEngineFactory(): MapEngineFactory {
-  return { create: (options) => new MapLibreEngine(options) };
+/** `onCreate` sees every engine made, newest last (the page's test hook keeps them). */
+export function createMapLibreEngineFactory(onCreate?: (engine: MapLibreEngine) => void): MapEngineFactory {
+  return {
+    create: (options) => {
+      const engine = new MapLibreEngine(options);
+      onCreate?.(engine);
+      return engine;
+    },
+  };
 }
 
 const PUCK_SOURCE = 'osmer-location-puck';
@@ -183,12 +190,23 @@ export class MapLibreEngine implements MapEngineController {
     this.map.addControl(new maplibregl.AttributionControl({ compact: true }), options.attributionPosition);
     this.map.on('style.load', () => this.onStyleLoad());
     this.map.on('moveend', () => this.emit('cameraIdle'));
-    this.map.on('idle', () => this.emit('idle'));
+    const element = options.container as HTMLElement;
+    let idles = 0;
+    this.map.on('idle', () => {
+      // Browser tests and benchmarks wait on this mark before they look at the map.
+      element.dataset.mapIdle = String(++idles);
+      this.emit('idle');
+    });
     this.map.on('error', (e: { error?: { message?: string } }) =>
       this.emit('error', e.error?.message ?? 'map error'),
     );
     this.map.on('click', (e) => this.onClick(e.point, e.lngLat));
     this.installLongPress();
+  }
+
+  /** The puck's last position, for browser tests. */
+  get manualLocation(): ManualLocationUpdate | null {
+    return this.location;
   }
 
   /** The maplibre map, for browser tests that sample its canvas. */

@@ -68,6 +68,8 @@ function hasDotSegment(path: string): boolean {
 
 export class MapLocalResources {
   private readonly handles = new Map<string, Promise<number>>();
+  /** The latest URLs served, newest last (browser tests read which glyphs came from the phone). */
+  readonly served: string[] = [];
   private roots: Promise<string[]> | null = null;
 
   constructor(private readonly deps: MapLocalResourceDeps) {}
@@ -75,14 +77,18 @@ export class MapLocalResources {
   /** Bytes of a "file://" URL inside the app's folders. */
   async loadFile(url: string): Promise<Uint8Array> {
     const path = await this.checkedPath(url);
-    return this.deps.files.readBytes(path);
+    const bytes = await this.deps.files.readBytes(path);
+    this.noteServed(url);
+    return bytes;
   }
 
   /** Bytes of an "asset://" URL of the app bundle. */
   async loadAsset(url: string): Promise<Uint8Array> {
     const path = url.replace(/^asset:\/\//, '').replace(/^\/+/, '');
     if (path === '' || hasDotSegment(path)) throw new MapResourceRefusedError(url, 'not an asset path');
-    return this.deps.assets.readBytes(decodeURIComponent(path));
+    const bytes = await this.deps.assets.readBytes(decodeURIComponent(path));
+    this.noteServed(url);
+    return bytes;
   }
 
   /**
@@ -104,6 +110,11 @@ export class MapLocalResources {
     const data = result.rows[0]?.[0];
     if (!(data instanceof Uint8Array)) return new Uint8Array(0);
     return data.length > 2 && data[0] === 0x1f && data[1] === 0x8b ? gunzipSync(data) : data;
+  }
+
+  private noteServed(url: string): void {
+    this.served.push(url);
+    if (this.served.length > 500) this.served.splice(0, this.served.length - 500);
   }
 
   async close(): Promise<void> {
