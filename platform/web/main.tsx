@@ -15,7 +15,11 @@ import { showPhoneFrameNotices } from './phone_notice';
 import { recordingTestHook, type RecordingTestHook } from './recording_test_hook';
 import { getIt } from '../../src/core/di/service_locator';
 import { registerMapEngine } from '../../src/pages/maplibre_map_view/map_view_module';
-import { createMapLibreEngineFactory, installMapResourceProtocols, type MapLibreEngine } from './map_engine_web';
+import {
+  createMapLibreEngineFactory,
+  installMapResourceProtocols,
+  type MapLibreEngine,
+} from './map_engine_web';
 import { MapLocalResources } from './map_local_resources';
 
 type BootPhase = 'connecting' | 'platform' | 'started' | 'failed';
@@ -23,7 +27,12 @@ type BootPhase = 'connecting' | 'platform' | 'started' | 'failed';
 declare global {
   interface Window {
     /** The installed platform, for browser tests and benchmarks. */
-    __osmer?: { platform: WebPlatform; recording?: RecordingTestHook; mapEngines?: MapLibreEngine[]; mapResources?: MapLocalResources };
+    __osmer?: {
+      platform: WebPlatform;
+      recording?: RecordingTestHook;
+      mapEngines?: MapLibreEngine[];
+      mapResources?: MapLocalResources;
+    };
   }
 }
 
@@ -67,7 +76,10 @@ async function boot(): Promise<void> {
   installMapResourceProtocols(mapResources);
   const mapEngines: MapLibreEngine[] = [];
   Object.assign(window.__osmer, { mapEngines, mapResources });
-  registerMapEngine(getIt, createMapLibreEngineFactory((engine) => mapEngines.push(engine)));
+  registerMapEngine(
+    getIt,
+    createMapLibreEngineFactory((engine) => mapEngines.push(engine)),
+  );
   // The phone frame's status-bar notice; a failure here must not stop the app.
   showPhoneFrameNotices(platform).catch((e: unknown) => console.warn('[phone] notices unavailable', e));
   setPhase('platform');
