@@ -77,6 +77,9 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
     });
     browser = await launchChromium(chromiumPath!);
     page = await openApp(browser, host.url);
+    await page.getByText('游客进入').click();
+    // The first located fix brings the one-time tip about the location icon.
+    await page.getByText('知道了').click({ timeout: 30_000 });
   }, 300_000);
 
   afterAll(async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { RecordStatus } from '../../enums/record_status';
 import { LatLngInfo } from '../../model/location_info_entity';
-import { createMapViewHarness, fix, type HarnessOptions } from './map_view_test_support';
+import { createMapViewHarness, fix, source, type HarnessOptions } from './map_view_test_support';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-06-01T08:00:00Z') });
@@ -187,6 +187,23 @@ describe('camera follow', () => {
       },
     ]);
     expect(h.view.isProgrammaticMove).toBe(true);
+  });
+
+  it('a centring on the user before the basemap style loads is not undone by the camera restore', async () => {
+    const h = createMapViewHarness({
+      props: { isRecordMode: true },
+      active: source('outdoor', 'asset://assets/mapstyle/my-stadia-outdoors-cdn.json'),
+    });
+    h.geolocator.lastKnown = fix(30.26, 120.13);
+    h.view.onFirstFrame();
+    await settle();
+    expect(h.view.restoreCameraAfterStyle).toBe(false);
+    await h.loadStyle();
+    await h.loadStyle();
+    expect(h.engine.getCameraPosition()).toMatchObject({
+      target: { latitude: 30.26, longitude: 120.13 },
+      zoom: 17,
+    });
   });
 
   it('the compass button turns the map north and clears the programmatic mark', async () => {

@@ -654,6 +654,10 @@ export class MapLibreMapViewState extends BaseLocationState {
     if (!location || !controller) return;
     this.isProgrammaticMove = true;
     this._lastProgrammaticMoveAt = this.deps.now();
+    // The user's position supersedes a camera remembered before it was known: restoring
+    // that camera after the next style load would take the map away from the user.
+    this.restoreCameraAfterStyle = false;
+    this._cameraToRestore = null;
     const target = normalizeLatLng(location.latitude, location.longitude);
     controller
       .animateCamera({ type: 'position', camera: { target, zoom, bearing: 0, tilt: 0 } })
