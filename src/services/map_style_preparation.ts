@@ -108,7 +108,7 @@ export class MapStylePreparation {
       await platform().files.mkdir(joinPath(folder, 'sprites'), { recursive: true });
       await Promise.all([
         MapStylePreparation._syncFontAssets(folder),
-        copyAssetsToLocal(folder, spriteAssets),
+        MapStylePreparation._copyAssetsToLocal(folder, spriteAssets),
       ]);
       MapStylePreparation.rewriteTextFontInStyle(style);
       style.glyphs = MapStylePreparation.localGlyphsUrl(folder);
@@ -153,15 +153,15 @@ export class MapStylePreparation {
     }
   }
 
-  static latinFontAssets(): string[] {
+  static _generateLatinFontFiles(): string[] {
     return fontAssets(latinStack, [0, 8192, 12288]);
   }
 
-  static openSansFontAssets(): string[] {
+  static _generateOpenSansFontFiles(): string[] {
     return fontAssets(openSansStack, [0, 8192]);
   }
 
-  static cjkFontAssets(): string[] {
+  static _generateCjkFontFiles(): string[] {
     return fontAssets(cjkStack, allRangeStarts);
   }
 
@@ -193,14 +193,14 @@ export class MapStylePreparation {
     }
     let complete = true;
     for (const names of [
-      MapStylePreparation.latinFontAssets(),
-      MapStylePreparation.openSansFontAssets(),
-      MapStylePreparation.cjkFontAssets(),
+      MapStylePreparation._generateLatinFontFiles(),
+      MapStylePreparation._generateOpenSansFontFiles(),
+      MapStylePreparation._generateCjkFontFiles(),
     ]) {
-      complete = (await copyAssetsToLocal(folder, names)) && complete;
+      complete = (await MapStylePreparation._copyAssetsToLocal(folder, names)) && complete;
     }
     if (!current) {
-      complete = (await writeDefaultFontAlias(fonts)) && complete;
+      complete = (await MapStylePreparation._writeDefaultFontAlias(fonts)) && complete;
       // A marker over an incomplete set would keep the gaps for good: only a
       // complete set is marked, so the next preparation fills what is missing.
       if (!complete) {
@@ -210,6 +210,54 @@ export class MapStylePreparation {
       await files.writeText(marker, fontSetVersion);
     }
     if (complete) MapStylePreparation._fontsSynced = true;
+  }
+
+  /** Copies the missing ones of `assetNames` into `folder`; false when any copy failed. */
+  private static async _copyAssetsToLocal(folder: string, assetNames: readonly string[]): Promise<boolean> {
+    const { files, assets } = platform();
+    const results = await Promise.all(
+      assetNames.map(async (name) => {
+        const target = joinPath(folder, name.replace(assetPrefix, ''));
+        try {
+          if (await files.exists(target)) return true;
+          await files.writeBytes(target, await assets.readBytes(name));
+          return true;
+        } catch (e) {
+          debugPrint(`${tag}复制资产失败: ${name}, ${errorText(e)}`);
+          return false;
+        }
+      }),
+    );
+    return results.every(Boolean);
+  }
+
+  /** Stacks that styles name without the label-font rewrite get the CJK glyphs; false when a stack failed. */
+  private static async _writeDefaultFontAlias(fontsFolder: string): Promise<boolean> {
+    const files = platform().files;
+    const cjk = joinPath(fontsFolder, cjkStack);
+    if (!(await files.exists(cjk))) return true;
+    let complete = true;
+    for (const stack of aliasStacks) {
+      try {
+        const target = joinPath(fontsFolder, stack);
+        await files.mkdir(target, { recursive: true });
+        await Promise.all(
+          allRangeStarts.map(async (start) => {
+            const name = rangeFileName(start);
+            const from = joinPath(cjk, name);
+            if (!(await files.exists(from))) return;
+            const to = joinPath(target, name);
+            await files.delete(to);
+            await files.copy(from, to);
+          }),
+        );
+        debugPrint(`${tag}注记字体栈 "${stack}" 已补齐全量 256 分片`);
+      } catch (e) {
+        complete = false;
+        debugPrint(`${tag}写入注记字体栈 "${stack}" 失败（忽略）: ${errorText(e)}`);
+      }
+    }
+    return complete;
   }
 }
 
@@ -221,54 +269,6 @@ function parseStyle(styleJson: string): Json {
 
 function elapsed(started: number): number {
   return Math.round(performance.now() - started);
-}
-
-/** Copies the missing ones of `assetNames` into `folder`; false when any copy failed. */
-async function copyAssetsToLocal(folder: string, assetNames: readonly string[]): Promise<boolean> {
-  const { files, assets } = platform();
-  const results = await Promise.all(
-    assetNames.map(async (name) => {
-      const target = joinPath(folder, name.replace(assetPrefix, ''));
-      try {
-        if (await files.exists(target)) return true;
-        await files.writeBytes(target, await assets.readBytes(name));
-        return true;
-      } catch (e) {
-        debugPrint(`${tag}复制资产失败: ${name}, ${errorText(e)}`);
-        return false;
-      }
-    }),
-  );
-  return results.every(Boolean);
-}
-
-/** Stacks that styles name without the label-font rewrite get the CJK glyphs; false when a stack failed. */
-async function writeDefaultFontAlias(fontsFolder: string): Promise<boolean> {
-  const files = platform().files;
-  const cjk = joinPath(fontsFolder, cjkStack);
-  if (!(await files.exists(cjk))) return true;
-  let complete = true;
-  for (const stack of aliasStacks) {
-    try {
-      const target = joinPath(fontsFolder, stack);
-      await files.mkdir(target, { recursive: true });
-      await Promise.all(
-        allRangeStarts.map(async (start) => {
-          const name = rangeFileName(start);
-          const from = joinPath(cjk, name);
-          if (!(await files.exists(from))) return;
-          const to = joinPath(target, name);
-          await files.delete(to);
-          await files.copy(from, to);
-        }),
-      );
-      debugPrint(`${tag}注记字体栈 "${stack}" 已补齐全量 256 分片`);
-    } catch (e) {
-      complete = false;
-      debugPrint(`${tag}写入注记字体栈 "${stack}" 失败（忽略）: ${errorText(e)}`);
-    }
-  }
-  return complete;
 }
 
 /** Writes the style file of the last vector apply and returns its path (file system failures reach the caller). */

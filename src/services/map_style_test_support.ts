@@ -31,9 +31,9 @@ export interface StyleAssets {
 export function makeStyleAssets(skip: readonly string[] = []): StyleAssets {
   const dir = mkdtempSync(join(tmpdir(), 'osmer-style-assets-'));
   const names = [
-    ...MapStylePreparation.latinFontAssets(),
-    ...MapStylePreparation.openSansFontAssets(),
-    ...MapStylePreparation.cjkFontAssets(),
+    ...MapStylePreparation._generateLatinFontFiles(),
+    ...MapStylePreparation._generateOpenSansFontFiles(),
+    ...MapStylePreparation._generateCjkFontFiles(),
     ...spriteAssets,
   ].filter((n) => !skip.includes(n));
   for (const name of names) writeAsset(dir, name, name);
