@@ -51,6 +51,7 @@ async function run(): Promise<void> {
   // The page reads the CDN address from the phone's preferences at boot: set it before the address is shown.
   const mapCdn: AppMapCdn = await startAppMapCdn(mapCdnChoice, host.platform.preferences, {
     cacheDir: `${repoRoot}.osmer-cache/map-cdn`,
+    log: (line) => console.log(line),
   });
   console.log(`Map CDN: ${mapCdn.url}`);
   console.log(`Data folder: ${host.dataDir}`);

@@ -11,6 +11,8 @@ import {
   buildContourArchive,
   buildTerrainArchive,
   buildTrackNetArchive,
+  demoBaseDetail,
+  demoBounds,
   demoElevation,
 } from './demo_archives';
 import { demoGpxFile } from './map_cdn_data';
@@ -52,6 +54,21 @@ describe('CDN archives', () => {
       }),
     );
     expect(new Set(properties(asia, 'water').map((p) => p.class))).toEqual(new Set(['ocean']));
+  });
+
+  it('base map: finer layers of the demo square above the world zooms, and nothing past them elsewhere', async () => {
+    const archive = buildBaseArchive({
+      maxZoom: 1,
+      scale: '110m',
+      detail: { layers: demoBaseDetail(demoGpxFile), bounds: demoBounds, maxZoom: 14 },
+    });
+    const street = (await vectorTile(archive, walk.z, walk.x, walk.y))!;
+    expect(Object.keys(street.layers).sort()).toEqual(['landcover', 'mountain_peak', 'transportation']);
+    expect(properties(street, 'transportation')).toContainEqual(
+      expect.objectContaining({ class: 'path', name: '演示步行环线' }),
+    );
+    expect(await vectorTile(archive, 13, 0, 0)).toBeNull();
+    expect(await vectorTile(archive, 2, 3, 1)).not.toBeNull();
   });
 
   it('track network and contours cover the demo walk', async () => {

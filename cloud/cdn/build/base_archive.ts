@@ -22,6 +22,12 @@ export interface BaseArchiveOptions {
   maxZoom: number;
   /** Natural Earth scale: 110m is coarse and quick (tests), 50m the one the app ships. */
   scale: NaturalEarthScale;
+  /** Finer layers of one area, from the zoom after `maxZoom` up to `detail.maxZoom` there only. */
+  detail?: {
+    layers: Record<string, FeatureCollection>;
+    bounds: [number, number, number, number];
+    maxZoom: number;
+  };
 }
 
 type Countries = Topology<{ countries: GeometryCollection<{ name: string }>; land: GeometryCollection }>;
@@ -119,7 +125,7 @@ export function baseMapLayers(scale: NaturalEarthScale): Record<string, FeatureC
 
 export function buildBaseArchive(options: BaseArchiveOptions): Uint8Array {
   const layers = baseMapLayers(options.scale);
-  const tiles = vectorTiles(
+  const world = vectorTiles(
     {
       water: { data: layers.water! },
       boundary: { data: layers.boundary! },
@@ -127,7 +133,15 @@ export function buildBaseArchive(options: BaseArchiveOptions): Uint8Array {
     },
     { minZoom: 0, maxZoom: options.maxZoom },
   );
-  return writePmtiles(tiles, {
+  const { detail } = options;
+  const area = detail
+    ? vectorTiles(Object.fromEntries(Object.entries(detail.layers).map(([name, data]) => [name, { data }])), {
+        minZoom: options.maxZoom + 1,
+        maxZoom: detail.maxZoom,
+        bounds: detail.bounds,
+      })
+    : [];
+  return writePmtiles([...world, ...area], {
     tileType: TileTypes.mvt,
     tileCompression: Compressions.gzip,
     bounds: [-180, -85.0511, 180, 85.0511],
@@ -138,6 +152,9 @@ export function buildBaseArchive(options: BaseArchiveOptions): Uint8Array {
       vector_layers: [
         { id: 'water', fields: { class: 'String' } },
         { id: 'boundary', fields: { admin_level: 'Number', maritime: 'Number', disputed: 'Number' } },
+        { id: 'landcover', fields: { class: 'String' } },
+        { id: 'transportation', fields: { class: 'String', name: 'String' } },
+        { id: 'mountain_peak', fields: { name: 'String', 'name:zh': 'String', ele: 'Number' } },
         {
           id: 'place',
           fields: {

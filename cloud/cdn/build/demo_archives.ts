@@ -54,12 +54,12 @@ function line(properties: Record<string, unknown>, coordinates: Position[]): Fea
   return { type: 'Feature', properties, geometry: { type: 'LineString', coordinates } };
 }
 
-export function buildTrackNetArchive(gpxFile: string): Uint8Array {
+/** The demo walk and a loose grid of gently winding trails around it. */
+export function demoTrails(gpxFile: string): Feature[] {
   const [west, south, east, north] = demoBounds;
   const trails: Feature[] = [
     line({ class: 'path', name: '演示步行环线', popularity: 5 }, readTrack(gpxFile)),
   ];
-  // A loose grid of trails, gently winding, so the overlay has something around the walk.
   for (let i = 1; i < 6; i++) {
     const lat = south + ((north - south) * i) / 6;
     const lon = west + ((east - west) * i) / 6;
@@ -81,27 +81,72 @@ export function buildTrackNetArchive(gpxFile: string): Uint8Array {
       ),
     );
   }
+  return trails;
+}
+
+export function buildTrackNetArchive(gpxFile: string): Uint8Array {
+  const trails = demoTrails(gpxFile);
   return demoVectorArchive('tracknet', { type: 'FeatureCollection', features: trails }, 8, {
     name: 'Osmer demo track network',
     fields: { class: 'String', name: 'String' },
   });
 }
 
+/** Where this hill alone reaches `ele`: a circle around its top. */
+function ringAt(hill: Hill, ele: number): Position[] {
+  const r = hill.radius * Math.sqrt(Math.log(hill.height / (ele - plain)));
+  const ring: Position[] = [];
+  for (let k = 0; k <= 72; k++) {
+    const a = (k / 72) * 2 * Math.PI;
+    ring.push([
+      hill.lon + (r * Math.cos(a)) / (metresPerDegreeLat * Math.cos((hill.lat * Math.PI) / 180)),
+      hill.lat + (r * Math.sin(a)) / metresPerDegreeLat,
+    ]);
+  }
+  return ring;
+}
+
+const hillNames = ['演示峰', '东岗', '西岭'];
+
+/**
+ * Base-map detail of the demo square, in the layers of the outdoor style: grass
+ * and wood on the hills, the trails as paths, and the hill tops as named peaks.
+ */
+export function demoBaseDetail(gpxFile: string): Record<string, FeatureCollection> {
+  const cover: Feature[] = hills.flatMap((hill) => [
+    {
+      type: 'Feature',
+      properties: { class: 'grass' },
+      geometry: { type: 'Polygon', coordinates: [ringAt(hill, 40)] },
+    },
+    {
+      type: 'Feature',
+      properties: { class: 'wood' },
+      geometry: { type: 'Polygon', coordinates: [ringAt(hill, 80)] },
+    },
+  ]);
+  const peaks: Feature[] = hills.map((hill, i) => ({
+    type: 'Feature',
+    properties: {
+      name: hillNames[i],
+      'name:zh': hillNames[i],
+      ele: Math.round(plain + hill.height),
+      rank: 1,
+    },
+    geometry: { type: 'Point', coordinates: [hill.lon, hill.lat] },
+  }));
+  return {
+    landcover: { type: 'FeatureCollection', features: cover },
+    transportation: { type: 'FeatureCollection', features: demoTrails(gpxFile) },
+    mountain_peak: { type: 'FeatureCollection', features: peaks },
+  };
+}
+
 export function demoContours(): FeatureCollection {
   const features: Feature[] = [];
   for (const hill of hills) {
     for (let ele = 20; ele < plain + hill.height; ele += 20) {
-      // Where this hill alone reaches `ele`: a circle around its top.
-      const r = hill.radius * Math.sqrt(Math.log(hill.height / (ele - plain)));
-      const ring: Position[] = [];
-      for (let k = 0; k <= 72; k++) {
-        const a = (k / 72) * 2 * Math.PI;
-        ring.push([
-          hill.lon + (r * Math.cos(a)) / (metresPerDegreeLat * Math.cos((hill.lat * Math.PI) / 180)),
-          hill.lat + (r * Math.sin(a)) / metresPerDegreeLat,
-        ]);
-      }
-      features.push(line({ ele, level: ele % 100 === 0 ? 1 : 0 }, ring));
+      features.push(line({ ele, level: ele % 100 === 0 ? 1 : 0 }, ringAt(hill, ele)));
     }
   }
   return { type: 'FeatureCollection', features };

@@ -7,7 +7,13 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBaseArchive, type NaturalEarthScale } from './base_archive';
-import { buildContourArchive, buildTerrainArchive, buildTrackNetArchive } from './demo_archives';
+import {
+  buildContourArchive,
+  buildTerrainArchive,
+  buildTrackNetArchive,
+  demoBaseDetail,
+  demoBounds,
+} from './demo_archives';
 
 export const demoGpxFile = fileURLToPath(new URL('../../../assets/demo/demo_track.gpx', import.meta.url));
 
@@ -22,7 +28,7 @@ export interface MapCdnDataOptions {
 }
 
 /** Bump when an archive's content changes, so folders built before are rebuilt. */
-const buildVersion = 1;
+const buildVersion = 2;
 
 function writeAtomically(file: string, bytes: Uint8Array): void {
   mkdirSync(dirname(file), { recursive: true });
@@ -46,7 +52,13 @@ export async function ensureMapCdnData(options: MapCdnDataOptions): Promise<stri
   const builds: Array<[string, () => Uint8Array | Promise<Uint8Array>]> = [
     [
       'base/stadia-china.pmtiles',
-      () => buildBaseArchive({ maxZoom: options.baseMaxZoom ?? 8, scale: options.scale ?? '50m' }),
+      () =>
+        buildBaseArchive({
+          maxZoom: options.baseMaxZoom ?? 8,
+          scale: options.scale ?? '50m',
+          // The map opens on the demo walk at street zooms: give it detail there.
+          detail: { layers: demoBaseDetail(demoGpxFile), bounds: demoBounds, maxZoom: 14 },
+        }),
     ],
     ['velttracknet/zsjtracknet.pmtiles', () => buildTrackNetArchive(demoGpxFile)],
     ['contour/contours-china.pmtiles', () => buildContourArchive()],

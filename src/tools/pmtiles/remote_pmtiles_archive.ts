@@ -77,7 +77,9 @@ class HttpRangeSource implements Source {
     const strongTag = tag !== undefined && !tag.startsWith('W/') ? tag : undefined;
     if (etag !== undefined && strongTag !== undefined && strongTag !== etag)
       throw new EtagMismatch(`the archive changed (ETag ${strongTag}, expected ${etag})`);
-    return { data: body.slice().buffer, ...(strongTag === undefined ? {} : { etag: strongTag }) };
+    // A copy of its own: `body` may be a view into a larger buffer.
+    const data = Uint8Array.prototype.slice.call(body).buffer;
+    return { data, ...(strongTag === undefined ? {} : { etag: strongTag }) };
   }
 }
 

@@ -55,8 +55,17 @@ export type ProxiedSource = (typeof proxiedSources)[number];
 
 const placeholderOrigins = ['http://127.0.0.1:8080', 'http://localhost:8080'];
 
+/**
+ * An error answer. It carries the CORS header as the tiles do: the page's map
+ * runs on another origin than the proxy, and without it the browser hides a
+ * plain 404 behind a network failure.
+ */
 function text(status: number, body: string): LoopbackResponse {
-  return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body };
+  return {
+    status,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': '*' },
+    body,
+  };
 }
 
 /** 200 with the bytes unchanged, marked gzip when they are. */
@@ -173,6 +182,12 @@ export class MapProxyService {
     let out = styleText;
     for (const placeholder of placeholderOrigins) out = out.split(placeholder).join(this.origin);
     return out;
+  }
+
+  /** Closes the server and the archives. The app never stops a running proxy; tests and tools do. */
+  async stop(): Promise<void> {
+    await this._starting?.catch(() => undefined);
+    await this._cleanUp();
   }
 
   /** One base-map tile for the offline download, uncompressed, or null. */
