@@ -67,7 +67,7 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
       dataDir: join(root, 'data'),
       log: () => undefined,
       sim: {
-        source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 20, noiseM: 0, loop: true },
+        source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 2, noiseM: 0, loop: true },
         permissions: 'granted',
         manufacturer: 'Google',
       },
@@ -91,6 +91,10 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
 
   it('draws the outdoor basemap from the proxy and the CDN stand-in', async () => {
     await waitForBasemap(page);
+    writeFileSync(join(shotsDir, 'map_view_start.png'), await page.screenshot());
+    // The stand-in's base archive is Natural Earth to zoom 8: look at the region around the walk.
+    await page.evaluate(() => window.__osmer!.mapEngines!.at(-1)!.maplibreMap.jumpTo({ zoom: 6 }));
+    await waitForBasemap(page);
     const shot = await page.getByTestId('maplibre-map-widget').screenshot();
     writeFileSync(join(shotsDir, 'map_view_basemap.png'), shot);
     const pixels = await mapPixels(shot);
@@ -99,6 +103,9 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
   }, 120_000);
 
   it('renders Chinese labels from the glyph files on the phone', async () => {
+    await page.evaluate(() =>
+      window.__osmer!.mapEngines!.at(-1)!.maplibreMap.jumpTo({ zoom: 5, center: [113, 32] }),
+    );
     await waitForBasemap(page);
     const labels = await page.evaluate(() => {
       const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
@@ -130,15 +137,18 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
     await expect
       .poll(async () => JSON.stringify(await puck()), { timeout: 30_000 })
       .not.toBe(JSON.stringify(first));
-    // The puck is drawn where it is: its layer has a rendered feature.
-    const drawn = await page.evaluate(() => {
-      const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
-      return map.queryRenderedFeatures(undefined, { layers: ['osmer-location-puck-dot'] }).length;
-    });
+    // The locate button brings the map back to the puck, which is drawn where it is.
+    await page.getByLabel('定位').click();
+    const drawn = () =>
+      page.evaluate(() => {
+        const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
+        return map.queryRenderedFeatures(undefined, { layers: ['osmer-location-puck-dot'] }).length;
+      });
+    await expect.poll(drawn, { timeout: 20_000 }).toBeGreaterThan(0);
+    await waitForBasemap(page);
     writeFileSync(
       join(shotsDir, 'map_view_puck.png'),
       await page.getByTestId('maplibre-map-widget').screenshot(),
     );
-    expect(drawn).toBeGreaterThan(0);
   }, 90_000);
 });

@@ -42,6 +42,16 @@ maplibregl.setWorkerUrl(workerUrl);
 
 let protocolsFor: MapLocalResources | null = null;
 
+/**
+ * The engine reads "file://" URLs itself (and the browser refuses them), so they
+ * leave under a scheme of our own that the protocol below answers through the ports.
+ */
+const FILE_SCHEME = 'osmer-file';
+
+function ownFileScheme(url: string): string {
+  return url.startsWith('file://') ? FILE_SCHEME + url.slice('file'.length) : url;
+}
+
 /** Serves the phone's local files to every map of the page; the latest resources win. */
 export function installMapResourceProtocols(resources: MapLocalResources): void {
   const first = protocolsFor === null;
@@ -53,7 +63,9 @@ export function installMapResourceProtocols(resources: MapLocalResources): void 
     if (type === 'string') return { data: new TextDecoder().decode(bytes) };
     return { data: bytes.slice().buffer };
   };
-  maplibregl.addProtocol('file', (params) => answer((r) => r.loadFile(params.url), params.type));
+  maplibregl.addProtocol(FILE_SCHEME, (params) =>
+    answer((r) => r.loadFile(params.url.replace(`${FILE_SCHEME}:`, 'file:')), params.type),
+  );
   maplibregl.addProtocol('asset', (params) => answer((r) => r.loadAsset(params.url), params.type));
   maplibregl.addProtocol('mbtiles', (params) => answer((r) => r.loadMbtilesTile(params.url), params.type));
 }
@@ -184,7 +196,11 @@ export class MapLibreEngine implements MapEngineController {
       doubleClickZoom: options.gestures.zoom,
       // Chinese labels come from the app's own glyph files, like on the phone.
       localIdeographFontFamily: false,
-      transformRequest: (url, kind) => this.transform?.(url, kind as never),
+      transformRequest: (url, kind) => {
+        const own = ownFileScheme(url);
+        const transformed = this.transform?.(own, kind as never);
+        return transformed ?? (own === url ? undefined : { url: own });
+      },
       transformStyle: (_previous, next) => prepareStyle(next),
     });
     this.map.addControl(new maplibregl.AttributionControl({ compact: true }), options.attributionPosition);

@@ -87,7 +87,12 @@ export function MapLibreMapView(props: MapLibreMapViewComponentProps) {
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: '#f0f0f0' }}>
-      <Box ref={container} data-testid="maplibre-map-widget" sx={{ position: 'absolute', inset: 0 }} />
+      <Box
+        ref={container}
+        data-testid="maplibre-map-widget"
+        // The engine's attribution sits above the scale bar, which shares its corner.
+        sx={{ position: 'absolute', inset: 0, '& .maplibregl-ctrl-bottom-right': { bottom: 40 } }}
+      />
       <IconButton
         aria-label="指北"
         onClick={() => void view?._resetMapBearing()}
