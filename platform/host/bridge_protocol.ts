@@ -123,6 +123,19 @@ export interface HttpBridgeApi {
   stream(subscription: number, request: HttpRequest): Promise<void>;
 }
 
+/** A text message as the phone receives it (the cloud stand-in's SMS codes). */
+export interface PhoneMessage {
+  from: string;
+  text: string;
+  receivedAt: number;
+}
+
+/** Incoming text messages: each arrives as an `event` push (value a `PhoneMessage`) on `subscription`. */
+export interface PhoneMessagesBridgeApi {
+  watch(subscription: number): Promise<void>;
+  cancel(subscription: number): Promise<void>;
+}
+
 /**
  * Loopback HTTP servers seen from the bridge. The host binds the server on this
  * computer's 127.0.0.1 (the page's own browser reaches it there); each request comes
@@ -154,6 +167,7 @@ export interface BridgeServices {
   http: HttpBridgeApi;
   dns: DnsPort;
   loopbackServer: LoopbackServerBridgeApi;
+  phoneMessages: PhoneMessagesBridgeApi;
 }
 
 export type BridgeServiceName = keyof BridgeServices;
@@ -233,6 +247,7 @@ export const bridgeMethods = {
   http: ['request', 'stream'],
   dns: ['lookup'],
   loopbackServer: ['listen', 'respond', 'close'],
+  phoneMessages: ['watch', 'cancel'],
 } as const satisfies { [S in BridgeServiceName]: readonly AsyncMethodNames<BridgeServices[S]>[] };
 
 // A port that grows a method must list it above, or the page could not reach it.

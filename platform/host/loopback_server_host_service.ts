@@ -46,8 +46,9 @@ export function loopbackServerService(
         listen: async (subscription, requested) => {
           if (!Number.isSafeInteger(subscription) || servers.has(subscription))
             throw new BridgeError('bad_request', `subscription ${String(subscription)} is not a new integer`);
-          if (!Number.isInteger(requested) || requested < 0 || requested > 65535)
-            throw new BridgeError('bad_request', 'port must be an integer from 0 to 65535');
+          // As on the phone, where an app cannot take a privileged port: 0 or 1024 to 65535.
+          if (!Number.isInteger(requested) || (requested !== 0 && (requested < 1024 || requested > 65535)))
+            throw new BridgeError('bad_request', 'port must be 0 or an integer from 1024 to 65535');
           const open: OpenServer = { server: null, pending: new Map() };
           servers.set(subscription, open);
           try {

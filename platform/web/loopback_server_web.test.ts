@@ -55,12 +55,19 @@ describe('loopback servers of a page session', () => {
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
-  it('refuses a malformed answer from the page', async () => {
+  it('refuses a malformed answer and a privileged port from the page', async () => {
     const d = await device();
     try {
       const client = await connectTestClient(d.host);
-      await expect(client.service('loopbackServer').respond(1, 1, { status: 99 })).rejects.toThrow(
+      const api = client.service('loopbackServer');
+      await expect(api.respond(1, 1, { status: 99 })).rejects.toThrow(
         'status must be an integer from 100 to 599',
+      );
+      await expect(
+        api.respond(1, 1, { status: 200, headers: { 'X-A': 'b\r\nSet-Cookie: c' } }),
+      ).rejects.toThrow('bad header X-A');
+      await expect(api.listen(client.openStream(() => undefined).subscription, 80)).rejects.toThrow(
+        'port must be 0 or an integer from 1024 to 65535',
       );
     } finally {
       await d.dispose();

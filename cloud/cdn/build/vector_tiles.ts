@@ -5,7 +5,7 @@ import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import type { FeatureCollection } from 'geojson';
 import type { ArchiveTile } from './pmtiles_writer';
 
-export interface VectorLayerSpec {
+export interface VectorLayerInput {
   data: FeatureCollection;
   /** Lowest zoom the layer appears at (default the archive's lowest). */
   minZoom?: number;
@@ -37,15 +37,15 @@ export function tileRange(
 
 /** Every tile with at least one feature, as stored bytes. */
 export function* vectorTiles(
-  layers: Record<string, VectorLayerSpec>,
+  layers: Record<string, VectorLayerInput>,
   options: VectorTilingOptions,
 ): Generator<ArchiveTile> {
   const indexes = Object.entries(layers).map(
-    ([name, spec]) =>
+    ([name, layer]) =>
       [
         name,
-        spec.minZoom ?? options.minZoom,
-        new GeoJSONVT(spec.data, { maxZoom: options.maxZoom, indexMaxZoom: 4, buffer: 64, tolerance: 3 }),
+        layer.minZoom ?? options.minZoom,
+        new GeoJSONVT(layer.data, { maxZoom: options.maxZoom, indexMaxZoom: 4, buffer: 64, tolerance: 3 }),
       ] as const,
   );
   const bounds = options.bounds ?? [-180, -85.0511, 180, 85.0511];

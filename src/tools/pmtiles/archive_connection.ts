@@ -57,6 +57,8 @@ export interface ArchiveConnectionTexts {
   failed: string;
   timeoutLog: string;
   timeoutMessage: string;
+  /** Followed by the error: a failure that escaped a shared attempt. */
+  escaped: string;
   /** Logged when a read fails with something else than a missing tile: " CDN 瓦片获取失败: z=" and so on. */
   readFailed(z: number, x: number, y: number, error: unknown): string;
 }
@@ -94,7 +96,7 @@ export class ArchiveConnection {
   /** The shared attempt: joins the running one or starts one. Never fails. */
   connect(): Promise<void> {
     return (this._running ??= this.attempt()
-      .catch((error) => this._deps.log(`${this._texts.tag} ⚠️ CDN 连接异常: ${error}`))
+      .catch((error) => this._deps.log(`${this._texts.escaped}${error}`))
       .finally(() => (this._running = null)));
   }
 

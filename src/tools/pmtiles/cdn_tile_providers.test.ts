@@ -121,6 +121,34 @@ describe('CDN tile providers', () => {
     },
   );
 
+  it.each([
+    [
+      'tracknet',
+      (d: CdnArchiveDeps) => new TrackNetTileProvider(d).connectCdn(),
+      '[TrackNetTileProvider] ⚠️ CDN 连接异常: ',
+    ],
+    [
+      'tracknet',
+      (d: CdnArchiveDeps) => new TrackNetTileProvider(d).initialize(),
+      '[TrackNetTileProvider] ⚠️ CDN 连接尝试失败（将使用离线模式）: ',
+    ],
+    [
+      'terrain',
+      (d: CdnArchiveDeps) => new TerrainTileProvider(d).ensureConnected(),
+      '[TerrainTileProvider] ⚠️ CDN 连接异常: ',
+    ],
+  ])('%s: a failure outside the archive opening is logged, not thrown', async (_, run, line) => {
+    // The probe reads the settings first; the attempt's own read fails.
+    const good = deps();
+    let reads = 0;
+    const broken = {
+      ...good,
+      cdn: () => (reads++ === 0 ? good.cdn() : Promise.reject(new Error('no settings'))),
+    };
+    await run(broken);
+    expect(lines).toContain(`${line}Error: no settings`);
+  });
+
   it('a CDN that refuses the Referer leaves the provider offline-only, logged', async () => {
     const provider = providers.tracknet(deps(countingDns(true), 'https://elsewhere.example'));
     await provider.initialize();

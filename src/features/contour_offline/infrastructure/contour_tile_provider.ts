@@ -46,6 +46,7 @@ export class ContourTileProvider {
         failed: `${tag} ⚠️ 等高线 CDN 连接失败: `,
         timeoutLog: `${tag} ⚠️ CDN 连接超时`,
         timeoutMessage: 'CDN 连接超时',
+        escaped: `${tag} ⚠️ CDN 连接异常: `,
         readFailed: (z, x, y, e) => `${tag} CDN 瓦片获取失败: z=${z} x=${x} y=${y} (${e})`,
       },
       _deps,

@@ -42,6 +42,7 @@ export class TerrainTileProvider {
         failed: `${tag} ⚠️ 地形 DEM CDN 连接失败: `,
         timeoutLog: `${tag} ⚠️ CDN 连接超时`,
         timeoutMessage: 'CDN 连接超时',
+        escaped: `${tag} ⚠️ CDN 连接异常: `,
         readFailed: (z, x, y, e) => `${tag} CDN 瓦片获取失败: z=${z} x=${x} y=${y} (${e})`,
       },
       _deps,

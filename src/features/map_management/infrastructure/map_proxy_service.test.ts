@@ -164,6 +164,15 @@ describe('MapProxyService', () => {
     ]).toEqual([404, body, 'text/plain; charset=utf-8', '*']);
   });
 
+  it('opens the base archive once for concurrent misses', async () => {
+    await proxy.ensureRunning();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => get(i % 2 ? '/base/0/0/0' : `/base/${z}/${x}/${y}`)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    expect(lines.filter((l) => l.startsWith('[MapProxy] 🔗'))).toHaveLength(1);
+  });
+
   it('keeps the base archive after a tile it does not hold', async () => {
     await proxy.ensureRunning();
     expect((await get(`/base/${z}/${x}/${y + 1}`)).status).toBe(404);
@@ -268,6 +277,13 @@ describe('MapProxyService', () => {
     );
     expect(await proxy.getTileDirectly(z, x, y + 1)).toBeNull();
     expect(text((await proxy.getTileDirectly(0, 0, 0))!)).toBe(tileText(0, 0, 0));
+  });
+
+  it('logs a base connection that fails outside the archive opening and answers from the cache only', async () => {
+    proxy = new MapProxyService({ ...deps, cdn: () => Promise.reject(new Error('no settings')) });
+    await proxy.ensureRunning();
+    expect((await get(`/base/${z}/${x}/${y}`)).status).toBe(404);
+    expect(lines).toContain('[MapProxy] ⚠️ 底图 CDN 连接异常: Error: no settings');
   });
 
   it('passes a start failure on, cleans up, and starts on the next call', async () => {

@@ -146,6 +146,7 @@ export class MapProxyService {
         failed: `${tag} ⚠️ 底图 CDN 连接失败，将使用离线缓存: `,
         timeoutLog: `${tag} ⚠️ 底图 CDN 连接超时（20s）`,
         timeoutMessage: '底图 CDN 连接超时',
+        escaped: `${tag} ⚠️ 底图 CDN 连接异常: `,
         readFailed: (z, x, y, e) => `${tag} CDN 瓦片获取失败: base z=${z} x=${x} y=${y} (${e})`,
       },
       { open: _deps.open, cdn: _deps.cdn, now: _deps.now, log: _deps.log, probe: null },
