@@ -565,18 +565,19 @@ export class MapLibreEngine implements MapEngineController {
   private addPuckLayers(): void {
     if (!this.myLocationEnabled) return;
     this.map.addSource(PUCK_SOURCE, { type: 'geojson', data: this.puckData() });
-    const metresPerPixel = ['/', 40075016.686, ['*', 512, ['^', 2, ['zoom']]]];
+    // Pixels for the fix's accuracy in metres at its latitude: 512 * 2^zoom / (equator * cos(lat)).
+    // Zoom may only drive a top-level interpolation, whose exponential base 2 is exact here.
+    const pixelsAt = (zoom: number) => [
+      '/',
+      ['*', ['coalesce', ['get', 'accuracy'], 0], 512 * 2 ** zoom],
+      ['*', 40075016.686, ['get', 'cosLat']],
+    ];
     this.map.addLayer({
       id: PUCK_LAYERS[0]!,
       type: 'circle',
       source: PUCK_SOURCE,
       paint: {
-        // The accuracy circle in metres, drawn to scale at the fix's latitude.
-        'circle-radius': [
-          '/',
-          ['coalesce', ['get', 'accuracy'], 0],
-          ['*', metresPerPixel, ['get', 'cosLat']],
-        ],
+        'circle-radius': ['interpolate', ['exponential', 2], ['zoom'], 0, pixelsAt(0), 24, pixelsAt(24)],
         'circle-color': '#1E88E5',
         'circle-opacity': 0.12,
         'circle-pitch-alignment': 'map',
