@@ -100,6 +100,7 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
     const pixels = await mapPixels(shot);
     expect(pixels.nonBlank).toBeGreaterThan(0.3);
     expect(pixels.colours).toBeGreaterThan(20);
+    expect(await page.evaluate(() => window.__osmer!.mapEngines!.at(-1)!.errors)).toEqual([]);
     // The annotation managers' anchor layers and then the puck end the layer list.
     const top = await page.evaluate(() =>
       window.__osmer!.mapEngines!.at(-1)!.maplibreMap.getLayersOrder().slice(-7),

@@ -154,6 +154,8 @@ export class MapLibreEngine implements MapEngineController {
   private readonly map: maplibregl.Map;
   /** `performance.now()` at creation, for the benchmarks' time to the first drawn basemap. */
   readonly createdAt = performance.now();
+  /** The engine's latest error messages (a rejected layer, a failed resource), for browser tests. */
+  readonly errors: string[] = [];
   private readonly handlers = new MapEventHandlers();
   private readonly annotations: AnnotationSet;
   private readonly order: readonly AnnotationKind[];
@@ -215,9 +217,12 @@ export class MapLibreEngine implements MapEngineController {
       element.dataset.mapIdle = String(++idles);
       this.emit('idle');
     });
-    this.map.on('error', (e: { error?: { message?: string } }) =>
-      this.emit('error', e.error?.message ?? 'map error'),
-    );
+    this.map.on('error', (e: { error?: { message?: string } }) => {
+      const message = e.error?.message ?? 'map error';
+      this.errors.push(message);
+      if (this.errors.length > 50) this.errors.shift();
+      this.emit('error', message);
+    });
     this.map.on('click', (e) => this.onClick(e.point, e.lngLat));
     this.installLongPress();
   }
