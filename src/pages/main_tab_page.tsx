@@ -9,6 +9,7 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useState } from 'react';
+import { RecordTabMap } from './record_tab_map';
 import { pageRoute, useBuildContext } from '../widgets/navigator';
 import { SettingsEntryTile, SettingsSection } from './settings/widgets/settings_widgets';
 import { SettingsPage } from './settings_page';
@@ -33,7 +34,10 @@ export function MainTabPage({ trackToken = null }: MainTabPageProps) {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       data-track-token={trackToken ?? undefined}
     >
-      <Box sx={{ flex: 1 }}>{index === 3 && <ProfileTabStandIn />}</Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {index === 1 && <RecordTabMap />}
+        {index === 3 && <ProfileTabStandIn />}
+      </Box>
       <Box sx={{ bgcolor: '#fff', boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.1)' }}>
         <BottomNavigation
           showLabels
