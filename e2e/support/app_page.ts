@@ -19,6 +19,9 @@ export async function openApp(target: Browser | BrowserContext, url: string): Pr
   const page =
     'contexts' in target ? await target.newPage({ viewport: phoneViewport }) : await target.newPage();
   page.on('pageerror', (error) => console.warn(`[page] ${error.message}`));
+  // The map's one-time hint after the first location grant would stand in front of whatever a
+  // test taps next: a user reads it and taps "知道了", so the test does too, whenever it shows.
+  await page.addLocatorHandler(page.getByRole('button', { name: '知道了' }), (button) => button.click());
   await page.goto(url);
   await waitForBoot(page);
   return page;
