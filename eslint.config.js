@@ -22,7 +22,7 @@ const engineRules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.osmer-data/', 'coverage/'] },
+  { ignores: ['node_modules/', 'dist/', '.osmer-data/', '.osmer-data-cloud/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

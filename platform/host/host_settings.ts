@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readSimOptions, simOptionSpecs } from './sim/sim_settings';
+import { cloudOptionSpecs, readCloudSettings, type CloudSettings } from './cloud_host';
 import type { SimOptions } from './sim/simulated_phone';
 
 export interface CliSettings {
@@ -13,6 +14,8 @@ export interface CliSettings {
   sim?: SimOptions;
   /** The page's development test hooks (`--test-hooks`, OSMER_TEST_HOOKS=1). */
   testHooks?: boolean;
+  /** The cloud API, when a cloud option or variable was given (else the stand-in beside the data folder). */
+  cloud?: CloudSettings;
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultDataDir: string): CliSettings {
@@ -24,6 +27,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultData
       share: { type: 'string' },
       'test-hooks': { type: 'boolean' },
       ...simOptionSpecs,
+      ...cloudOptionSpecs,
     },
     strict: true,
   });
@@ -38,5 +42,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultData
   if (values.share !== undefined) settings.share = resolve(env.INIT_CWD ?? '', values.share);
   if (simAsked) settings.sim = readSimOptions(values, env);
   if (values['test-hooks'] === true || env.OSMER_TEST_HOOKS === '1') settings.testHooks = true;
+  const cloudVariables = ['OSMER_API_BASE_URL', 'OSMER_CLOUD_PORT', 'OSMER_CLOUD_DATA_DIR'];
+  if (
+    Object.keys(cloudOptionSpecs).some((name) => name in values) ||
+    cloudVariables.some((name) => name in env)
+  ) {
+    settings.cloud = readCloudSettings(values, env, dataDir);
+  }
   return settings;
 }
