@@ -8,7 +8,7 @@ import type { FilesPort } from '@ports';
 import {
   AppUpdateInstaller,
   DownloadCancelToken,
-  InAppUpdateException,
+  type InAppUpdateException,
   InstallNativeEvent,
   buildApkFileName,
   evaluateSpace,
