@@ -147,6 +147,16 @@ export function spaceMessage(requiredBytes: number, availableBytes: number): str
   );
 }
 
+export interface UpdateFlowOptions {
+  /** The automatic check after start-up (which keeps the daily limit), not the about page's. */
+  fromAutoCheck: boolean;
+  dialogs: AppUpdateDialogs;
+  info: AppUpdateInfo;
+  localBuild: number;
+  localVersion: string;
+  settings?: PromptSettings;
+}
+
 export class AppUpdateCoordinator {
   private static _flowRunning = false;
 
@@ -157,14 +167,7 @@ export class AppUpdateCoordinator {
   constructor(private readonly _deps: AppUpdateCoordinatorDeps) {}
 
   /** Runs the flow for `info` on the page behind `dialogs`; a second call while one runs is dropped. */
-  async showUpdateDialogAndFlow(options: {
-    fromAutoCheck: boolean;
-    dialogs: AppUpdateDialogs;
-    info: AppUpdateInfo;
-    localBuild: number;
-    localVersion: string;
-    settings?: PromptSettings;
-  }): Promise<void> {
+  async showUpdateDialogAndFlow(options: UpdateFlowOptions): Promise<void> {
     if (AppUpdateCoordinator._flowRunning) {
       debugPrint('AppUpdateCoordinator: 已有更新流程进行中，忽略重复触发 (D-4)');
       return;
@@ -185,14 +188,7 @@ class UpdateFlow {
 
   constructor(
     private readonly _deps: AppUpdateCoordinatorDeps,
-    private readonly _options: {
-      fromAutoCheck: boolean;
-      dialogs: AppUpdateDialogs;
-      info: AppUpdateInfo;
-      localBuild: number;
-      localVersion: string;
-      settings?: PromptSettings;
-    },
+    private readonly _options: UpdateFlowOptions,
   ) {
     this._dialogs = _options.dialogs;
     this._info = _options.info;
@@ -346,7 +342,7 @@ class UpdateFlow {
         return 'cancelled';
       }
       const waiter = new LifecycleResumeWaiter(this._deps.onLifecycle);
-      let opened = false;
+      let opened: boolean;
       try {
         opened = await platform.openUnknownSourceSettings();
         if (opened) await waiter.resumed;
