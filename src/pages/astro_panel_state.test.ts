@@ -11,8 +11,14 @@ afterEach(() => {
   process.env.TZ = originalZone;
 });
 
-const fix = (latitude: number, longitude: number, timestamp: number): Position =>
-  ({ latitude, longitude, timestamp, altitude: 0, accuracy: 5, speed: 0 });
+const fix = (latitude: number, longitude: number, timestamp: number): Position => ({
+  latitude,
+  longitude,
+  timestamp,
+  altitude: 0,
+  accuracy: 5,
+  speed: 0,
+});
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -8,6 +8,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useState } from 'react';
+import { HomeTabPlaceholder, useAutomaticUpdateCheck } from './home_tab_placeholder';
 
 const tabs = [
   { label: '主页', icon: <HomeOutlinedIcon />, active: <HomeIcon /> },
@@ -24,12 +25,13 @@ export interface MainTabPageProps {
 /** The bottom-tab shell behind the authentication gate; opens on the recording tab. */
 export function MainTabPage({ trackToken = null }: MainTabPageProps) {
   const [index, setIndex] = useState(1);
+  useAutomaticUpdateCheck();
   return (
     <Box
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       data-track-token={trackToken ?? undefined}
     >
-      <Box sx={{ flex: 1 }} />
+      <Box sx={{ flex: 1 }}>{index === 0 && <HomeTabPlaceholder />}</Box>
       <Box sx={{ bgcolor: '#fff', boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.1)' }}>
         <BottomNavigation
           showLabels
