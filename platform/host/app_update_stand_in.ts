@@ -6,7 +6,7 @@
  * a precheck reason. Its notice shows in the phone frame.
  */
 import type { NativeChannels, NativeEventSink } from '../node/index';
-import { appChannels, MissingPluginError } from '../ports/index';
+import { appChannels, MissingPluginError, type AppLifecycleState } from '../ports/index';
 
 /**
  * "success"; "user_action" (the system asks the user first, then succeeds);
@@ -28,6 +28,8 @@ export interface AppUpdateStandInOptions {
   notice: (title: string, text: string) => void;
   answer?: InstallerAnswer;
   installed?: InstalledPackage;
+  /** The system settings page covers the app and hands back to it, as on the phone. */
+  setLifecycleState?: (state: AppLifecycleState) => void;
 }
 
 const precheckReasons = new Set([
@@ -81,8 +83,10 @@ export class AppUpdateInstallerStandIn {
         case 'canRequestPackageInstalls':
           return this.installPermitted;
         case 'openUnknownSourceSettings':
-          // The user switches it on in the system page at once.
+          // The user switches it on in the system page and comes back.
           this.installPermitted = true;
+          this._options.setLifecycleState?.('paused');
+          setTimeout(() => this._options.setLifecycleState?.('resumed'), 400);
           return true;
         case 'getCacheAvailableBytes':
           return this._options.freeBytes();

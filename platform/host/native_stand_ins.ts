@@ -90,6 +90,13 @@ export function installNativeStandIns(
     importChannel: new ImportChannelStandIn(native),
     hostBridge: new HostBridgeStandIn(native, moveToBackground),
     foregroundService: new ForegroundServiceStandIn(native),
-    ...(appUpdate ? { appUpdateInstaller: new AppUpdateInstallerStandIn(native, appUpdate) } : {}),
+    ...(appUpdate
+      ? {
+          appUpdateInstaller: new AppUpdateInstallerStandIn(native, {
+            setLifecycleState: moveToBackground,
+            ...appUpdate,
+          }),
+        }
+      : {}),
   };
 }

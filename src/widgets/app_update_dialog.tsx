@@ -42,7 +42,13 @@ export function downloadFigures(progress: UpdateDownloadProgress): { sizes: stri
   return { sizes, percent: f === null ? null : `${(f * 100).toFixed(0)}%` };
 }
 
-const filled = { variant: 'contained', disableElevation: true } as const;
+// The theme's primary colour is white (the app bars), so buttons and progress carry their own.
+const ACCENT = '#0097A7';
+const filled = {
+  variant: 'contained',
+  disableElevation: true,
+  sx: { bgcolor: ACCENT, color: '#fff', '&:hover': { bgcolor: '#00838F' } },
+} as const;
 
 function DownloadDialog({
   state,
@@ -67,6 +73,7 @@ function DownloadDialog({
           variant={fraction === null ? 'indeterminate' : 'determinate'}
           value={(fraction ?? 0) * 100}
           aria-label="下载进度"
+          sx={{ bgcolor: '#E0E0E0', '& .MuiLinearProgress-bar': { bgcolor: ACCENT } }}
         />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
           <Typography variant="caption" data-testid="update-download-sizes">
@@ -94,7 +101,7 @@ function InstallDialog({ status }: { status: ValueNotifier<string> }) {
   const text = useSyncExternalStore(status.subscribe, status.getSnapshot);
   return (
     <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-      <CircularProgress size={24} />
+      <CircularProgress size={24} sx={{ color: ACCENT }} />
       <Typography variant="body2">{text}</Typography>
     </DialogContent>
   );

@@ -48,7 +48,8 @@ export function paintSolarArc(
   ctx.save();
   ctx.fillStyle = GREY;
   ctx.font = `10px ${FONT}`;
-  ctx.translate(11, top + plotH / 2);
+  // Written bottom to top in the margin's first pixels, clear of the degree labels.
+  ctx.translate(2, top + plotH / 2);
   ctx.rotate(-Math.PI / 2);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';
