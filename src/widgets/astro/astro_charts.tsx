@@ -99,29 +99,34 @@ export function paintSolarArc(
   ctx.textBaseline = 'alphabetic';
   ctx.fillText('地平线（高度角 0°）', 42, horizon - 14 + 9);
 
-  const curve = new Path2D();
-  p.samples.forEach((s, i) =>
-    i === 0 ? curve.moveTo(x(s.time), y(s.altitude)) : curve.lineTo(x(s.time), y(s.altitude)),
-  );
+  // Traced twice (fill, then stroke) rather than kept in a Path2D, which not every canvas has.
+  const traceCurve = () => {
+    p.samples.forEach((s, i) =>
+      i === 0 ? ctx.moveTo(x(s.time), y(s.altitude)) : ctx.lineTo(x(s.time), y(s.altitude)),
+    );
+  };
   ctx.save();
   ctx.beginPath();
   ctx.rect(left, top, plotW, Math.max(0, horizon - top));
   ctx.clip();
-  const fill = new Path2D(curve);
-  fill.lineTo(x(p.samples.at(-1)!.time), horizon);
-  fill.lineTo(x(first), horizon);
-  fill.closePath();
+  ctx.beginPath();
+  traceCurve();
+  ctx.lineTo(x(p.samples.at(-1)!.time), horizon);
+  ctx.lineTo(x(first), horizon);
+  ctx.closePath();
   const gradient = ctx.createLinearGradient(0, top, 0, horizon);
   gradient.addColorStop(0, 'rgba(232,150,12,0.25)');
   gradient.addColorStop(1, 'rgba(232,150,12,0.02)');
   ctx.fillStyle = gradient;
-  ctx.fill(fill);
+  ctx.fill();
   ctx.restore();
 
   ctx.strokeStyle = SUN;
   ctx.lineWidth = 2;
   ctx.lineCap = 'round';
-  ctx.stroke(curve);
+  ctx.beginPath();
+  traceCurve();
+  ctx.stroke();
 
   ctx.lineWidth = 1;
   ctx.font = `500 10px ${FONT}`;
