@@ -8,7 +8,9 @@ import { useTestDatabase } from './test_support';
 import { SqliteUserProfileService, UserProfileExtension } from './user_profile_service';
 
 let service: SqliteUserProfileService;
-useTestDatabase((db) => (service = new SqliteUserProfileService(db)));
+useTestDatabase((db) => {
+  service = new SqliteUserProfileService(db);
+});
 
 const rawProfiles = () => AppDatabase.getInstance().customSelect('SELECT * FROM user_profiles');
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Position } from '@ports';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { AppDatabase } from '../database/app_database';
+import type { TestPlatform } from '../../platform/node/testing';
+import { useTestDatabase } from '../database/test_support';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { RecordPathHelper } from '../tools/record_path_helper';
 import { installTestRecording, type TestRecording } from '../tools/recording_test_support';
@@ -40,26 +40,29 @@ async function startRecording(sportType = 3): Promise<void> {
   await until(() => GeolocatorPlugs.instance.isRecordingStreamActive);
 }
 
+useTestDatabase((_, d) => {
+  device = d;
+});
+
 beforeEach(() => {
   setDebugConsole(false);
   printed = [];
   unsink = addDebugSink((l) => printed.push(l));
-  device = installTestPlatform();
   device.platform.permissions.grantAll();
   recording = installTestRecording({
     controlLocationStream: () => plugs.controlLocationStreamByRecordStatus(),
   });
   // Wired as the recording module wires them: the recorder switches this service's stream.
-  const plugs = GeolocatorPlugs.use(new GeolocatorPlugs(geolocatorDeps({ log: recording.log })));
+  const plugs = GeolocatorPlugs.use(
+    new GeolocatorPlugs(geolocatorDeps({ recorder: RecordPathHelper, log: recording.log })),
+  );
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   GeolocatorPlugs.instance.dispose();
   recording.dispose();
-  await AppDatabase.resetForTests();
-  device.dispose();
   unsink();
   setDebugConsole(true);
 });

@@ -12,7 +12,6 @@ import { SqliteAppSettingService } from '../database/sqlite_app_setting_service'
 import { RecordStatus } from '../enums/record_status';
 import { debugPrint } from '../tools/debug_print';
 import { samplingDistanceFilterFor } from '../tools/recording_engine';
-import { RecordPathHelper } from '../tools/record_path_helper';
 import { TrackGateLogger } from '../tools/track_gate_logger';
 
 export type { LocationPermission, Position };
@@ -54,10 +53,20 @@ export interface GeolocatorPlugsDeps {
   now(): number;
 }
 
-/** The process's own collaborators of the location service, with any of them replaced. */
+/** No recording attached: the service then serves one-shot fixes and the keep-alive only. */
+const noRecording: LocationRecorder = {
+  getCurrentStatus: () => RecordStatus.normal,
+  currentUserPath: null,
+  maybeAddPointFromPlatform: () => undefined,
+};
+
+/**
+ * The process's own collaborators of the location service, with any of them replaced.
+ * The recorder is the recording module's to attach (`core/di/recording_module.ts`).
+ */
 export function geolocatorDeps(replaced: Partial<GeolocatorPlugsDeps> = {}): GeolocatorPlugsDeps {
   return {
-    recorder: RecordPathHelper,
+    recorder: noRecording,
     samplingIntervalSeconds: () =>
       new SqliteAppSettingService(AppDatabase.getInstance()).getTrackSamplingIntervalSeconds(),
     log: (line) => TrackGateLogger.log(line),
@@ -88,6 +97,11 @@ export class GeolocatorPlugs {
 
   static get instance(): GeolocatorPlugs {
     return (GeolocatorPlugs._instance ??= new GeolocatorPlugs(geolocatorDeps()));
+  }
+
+  /** True once a location service is installed or built. */
+  static get isInstalled(): boolean {
+    return GeolocatorPlugs._instance !== null;
   }
 
   /** Installs the process's location service; the one it replaces lets go of its streams and timer. */

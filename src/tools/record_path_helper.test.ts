@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import type { TestPlatform } from '../../platform/node/testing';
 import { AppDatabase } from '../database/app_database';
+import { useTestDatabase } from '../database/test_support';
 import type { TrackDao } from '../database/daos/track_dao';
 import { RecordStatus } from '../enums/record_status';
 import { LatLngInfo, type PlatformPosition } from '../model/location_info_entity';
@@ -65,20 +66,21 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   throw new Error('condition not reached');
 }
 
+useTestDatabase((_, d) => {
+  device = d;
+});
+
 beforeEach(() => {
   setDebugConsole(false);
   printed = [];
   unsink = addDebugSink((l) => printed.push(l));
-  device = installTestPlatform();
   recording = installTestRecording();
   dao = AppDatabase.getInstance().trackDao;
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   recording.dispose();
-  await AppDatabase.resetForTests();
-  device.dispose();
   unsink();
   setDebugConsole(true);
 });

@@ -23,6 +23,7 @@ import { getIt, type ServiceKey } from './service_locator';
 
 export { defaultLocalStore, type LocalStoreAccess };
 
+// The authentication rows below still register in place; these two helpers go with them.
 function lazy<T>(type: ServiceKey<T>, factory: () => T): void {
   lazyOnce(getIt, type, factory);
 }

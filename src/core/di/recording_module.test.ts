@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
+import type { TestPlatform } from '../../../platform/node/testing';
 import { AppDatabase } from '../../database/app_database';
+import { useTestDatabase } from '../../database/test_support';
 import { AuthUserDao } from '../../database/daos/auth_user_dao';
+import { defaultLocalStore } from '../../database/local_store_access';
 import { IAuthService } from '../../features/auth/application/auth_service';
 import { fakeAuthService } from '../../main/test_support';
 import { geolocatorDeps, GeolocatorPlugs } from '../../plugs/geolocator_plugs';
@@ -10,7 +12,6 @@ import { RecordingEngine, RecordPathHelper } from '../../tools/record_path_helpe
 import { testRecordingDeps, type TestRecordingDeps } from '../../tools/recording_test_support';
 import { appRecordingEngine, connectRecording } from './recording_module';
 import { ServiceLocator } from './service_locator';
-import { defaultLocalStore } from '../../database/local_store_access';
 
 let device: TestPlatform;
 let recording: TestRecordingDeps;
@@ -20,21 +21,24 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
+useTestDatabase((_, d) => {
+  device = d;
+});
+
 beforeEach(() => {
   setDebugConsole(false);
-  device = installTestPlatform();
   device.platform.permissions.grantAll();
   recording = testRecordingDeps();
-  GeolocatorPlugs.use(new GeolocatorPlugs(geolocatorDeps({ log: recording.log })));
+  GeolocatorPlugs.use(
+    new GeolocatorPlugs(geolocatorDeps({ recorder: RecordPathHelper, log: recording.log })),
+  );
   RecordPathHelper.use(new RecordingEngine(recording.deps));
 });
 
-afterEach(async () => {
+afterEach(() => {
   RecordPathHelper.engine.dispose();
   recording.monitor.stop();
   GeolocatorPlugs.instance.dispose();
-  await AppDatabase.resetForTests();
-  device.dispose();
   setDebugConsole(true);
 });
 

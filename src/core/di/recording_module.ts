@@ -1,8 +1,9 @@
 import type { AppDatabase } from '../../database/app_database';
 import { AuthUserDao } from '../../database/daos/auth_user_dao';
 import type { LocalStoreAccess } from '../../database/local_store_access';
+import { SqliteAppSettingService } from '../../database/sqlite_app_setting_service';
 import { IAuthService } from '../../features/auth/application/auth_service';
-import { GeolocatorPlugs } from '../../plugs/geolocator_plugs';
+import { geolocatorDeps, GeolocatorPlugs } from '../../plugs/geolocator_plugs';
 import { BackgroundTrackingReadinessService } from '../../services/background_tracking_readiness_service';
 import { VendorSettingsNavigator } from '../../services/vendor_settings_navigator';
 import { RecordingEngine, RecordPathHelper, recordingDeps } from '../../tools/record_path_helper';
@@ -29,12 +30,24 @@ export function appRecordingEngine(registry: Registry, base = recordingDeps()): 
   });
 }
 
-/** Installs the app's recording unless an engine (a test's) is installed already. */
+/**
+ * Installs the app's recording and its location service, each unless one (a test's)
+ * is installed already: the recorder switches the service's stream, and the service
+ * feeds the recorder its fixes.
+ */
 export function connectRecording(registry: Registry, localStore: LocalStoreAccess): void {
-  if (RecordPathHelper.isInstalled) return;
-  RecordPathHelper.use(
-    appRecordingEngine(registry, recordingDeps({ database: () => localStore.database() })),
-  );
+  if (!GeolocatorPlugs.isInstalled) {
+    const samplingIntervalSeconds = () =>
+      new SqliteAppSettingService(localStore.database()).getTrackSamplingIntervalSeconds();
+    GeolocatorPlugs.use(
+      new GeolocatorPlugs(geolocatorDeps({ recorder: RecordPathHelper, samplingIntervalSeconds })),
+    );
+  }
+  if (!RecordPathHelper.isInstalled) {
+    RecordPathHelper.use(
+      appRecordingEngine(registry, recordingDeps({ database: () => localStore.database() })),
+    );
+  }
 }
 
 /** The recording engine's rows: its files sit in services/, tools/ and plugs/, so its module lives here. */
