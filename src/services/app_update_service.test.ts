@@ -228,6 +228,13 @@ describe('AppUpdateService against loopback services', () => {
     expect(new URLSearchParams(server.seen.at(-1)!.body).get('aId')).toBe('id1');
   });
 
+  it('asks no release endpoint when the build names none', async () => {
+    config.releaseOrigin = '';
+    config.distributionApiKey = '';
+    expect(await service().fetchLatest()).toBeNull();
+    expect(server.seen).toHaveLength(0);
+  });
+
   it('reads the installed build as a number', async () => {
     expect(await service().getLocalBuildNumber()).toBe(100);
     installed = { ...installed, buildNumber: 'x' };

@@ -36,7 +36,8 @@ const env = (name: string): string | undefined =>
   (import.meta.env as Record<string, string | undefined> | undefined)?.[name];
 
 export const defaultAppUpdateConfig: AppUpdateConfig = {
-  releaseOrigin: env('VITE_OSMER_RELEASE_ORIGIN') ?? 'https://app.osmer.app',
+  // A build names its app site; without one (and without a development host's stand-in) nothing is asked.
+  releaseOrigin: env('VITE_OSMER_RELEASE_ORIGIN') ?? '',
   distributionApiOrigin: env('VITE_OSMER_DISTRIBUTION_API_ORIGIN') ?? 'https://api.pgyer.com',
   distributionWebOrigin: env('VITE_OSMER_DISTRIBUTION_WEB_ORIGIN') ?? 'https://www.pgyer.com',
   // Keys of an outside account never live in the source: a build passes them in.
@@ -244,6 +245,7 @@ export class AppUpdateService {
       const info = await this._deps.packageInfo();
       if (info.versionName === '') return null;
       const origin = await this.releaseOrigin();
+      if (origin === '') return null;
       const url = new URL('/api/v1/app/latest', origin);
       url.searchParams.set('platform', 'android');
       url.searchParams.set('bundle_id', info.packageName);

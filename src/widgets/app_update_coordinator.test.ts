@@ -292,6 +292,24 @@ describe('AppUpdateCoordinator', () => {
   });
 
   it.each([
+    [5, true],
+    [9, false],
+  ])('a forced release offers the browser after installer status %s: %s', async (status, browser) => {
+    fake.state.installResult = new InstallNativeEvent('install_result', 7, status, null, false);
+    dialogs.prompts = [true];
+    await run(direct({ force: true }));
+    expect(dialogs.actionDialogs[0]).toMatchObject({ force: true, showBrowser: browser });
+  });
+
+  it('a forced release without a direct link comes back after the browser opened', async () => {
+    dialogs.prompts = [true, true];
+    await run(direct({ force: true, downloadUrl: null }));
+    expect(opened).toEqual(['https://page', 'https://page']);
+    expect(dialogs.shown).toEqual(['prompt', 'prompt', 'prompt']);
+    expect(settings.values.get(LAST_PROMPT_BUILD_KEY)).toBe('200');
+  });
+
+  it.each([
     [2, '安装被系统策略或权限拦截，请确认已允许安装未知应用，或改用浏览器下载安装。'],
     [9, '安装失败：boom'],
   ])('install status %s reads %s', (status, text) => {
