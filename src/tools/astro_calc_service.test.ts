@@ -122,9 +122,13 @@ describe('AstroCalcService time helpers', () => {
     expect(AstroCalcService.lonWestRad(114.4)).toBeLessThan(0);
   });
 
-  it('gives the empty record with the failure text instead of throwing', () => {
+  it('answers an unusable place with a day of midnight and no events instead of throwing', () => {
     const info = AstroCalcService.compute(new Date(2024, 0, 3, 15), Number.NaN, 114);
     expect(info.date.getHours()).toBe(0);
-    if (!info.valid) expect(info.error).not.toBeNull();
+    expect([info.solar.sunrise, info.solar.sunset, info.lunar.moonrise]).toEqual([null, null, null]);
+    expect(AstroCalcService.sunriseSunset(new Date(2024, 0, 3), Number.NaN, 114)).toEqual({
+      sunrise: null,
+      sunset: null,
+    });
   });
 });
