@@ -131,6 +131,8 @@ export interface PhoneMessage {
   from: string;
   text: string;
   receivedAt: number;
+  /** A system notice's title (the installer's); absent for a text message. */
+  title?: string;
 }
 
 /** Incoming text messages: each arrives as an `event` push (value a `PhoneMessage`) on `subscription`. */

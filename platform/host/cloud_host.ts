@@ -7,7 +7,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startCloudApi, type RunningCloudApi } from '../../cloud/api/server';
-import { PhoneInbox, codeMessageText } from './phone_messages';
+import { codeMessageText } from './phone_messages';
 import type { RunningHost } from './host';
 
 export const cloudOptionSpecs = {
@@ -23,6 +23,8 @@ export type CloudSettings =
 
 /** The preference the app reads its API base from. */
 export const API_BASE_URL_KEY = 'api_base_url';
+/** The preference a development host points the app's release check at. */
+export const RELEASE_ORIGIN_KEY = 'app_update_release_origin';
 const SMS_SENDER = '106900001234';
 
 export function readCloudSettings(
@@ -78,8 +80,7 @@ export async function attachCloud(
     await setApiBase(settings.apiBaseUrl);
     return { apiBaseUrl: settings.apiBaseUrl, standIn: null, stop: async () => {} };
   }
-  const inbox = new PhoneInbox();
-  host.registerService(inbox.service());
+  const inbox = host.phoneInbox;
   const onSmsCode = (phone: string, code: string): void => {
     log(`[cloud] SMS to ${phone}: ${code}`);
     inbox.deliver(SMS_SENDER, codeMessageText(code));
@@ -103,6 +104,8 @@ export async function attachCloud(
   }
   writeFileSync(portFile, JSON.stringify({ port: standIn.port }) + '\n', { mode: 0o600 });
   await setApiBase(standIn.url);
+  // The stand-in also plays the maker's app site with its release endpoint.
+  await host.platform.preferences.set(RELEASE_ORIGIN_KEY, standIn.origin);
   return { apiBaseUrl: standIn.url, standIn, stop: () => standIn.stop() };
 }
 

@@ -24,6 +24,8 @@ import { platformServices } from './host_services';
 import { loopbackServerService } from './loopback_server_host_service';
 import { SimulatedPhone, type SimOptions } from './sim/simulated_phone';
 import { installNativeStandIns, type NativeStandIns } from './native_stand_ins';
+import { PhoneInbox } from './phone_messages';
+import { statfs } from 'node:fs/promises';
 import {
   copyIntoApp,
   createShareEndpoint,
@@ -56,6 +58,8 @@ export interface HostOptions {
   testHooks?: boolean;
   /** The disk as the start checks see it (tests hand in a failing one). */
   storageProbe?: StorageProbe;
+  /** How the stand-in package installer answers (see app_update_stand_in.ts); default OSMER_INSTALLER_ANSWER or success. */
+  installerAnswer?: string;
 }
 
 export interface RunningHost {
@@ -70,6 +74,8 @@ export interface RunningHost {
   /** The simulated phone, when the host was started with one. */
   readonly sim: SimulatedPhone | null;
   readonly status: HostStatus;
+  /** The phone's notices at the top of the frame: text messages and the system's own. */
+  readonly phoneInbox: PhoneInbox;
   /** Adds a service the page can call (allow-listed in bridge_protocol.ts). */
   registerService(service: HostService): void;
   /** Moves the app through lifecycle states, as the phone's system would. */
@@ -166,13 +172,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridge.push({ t: 'lifecycle', state });
   };
   let standIns: NativeStandIns;
+  const phoneInbox = new PhoneInbox();
   let sim: SimulatedPhone | null = null;
   try {
     for (const service of platformServices(platform)) bridge.register(service);
     sim = options.sim ? new SimulatedPhone(platform, options.sim) : null;
     for (const service of deviceServices(platform, sim)) bridge.register(service);
     bridge.register(loopbackServerService(platform.loopbackServer));
-    standIns = installNativeStandIns(platform.channelsNative, setLifecycleState);
+    bridge.register(phoneInbox.service());
+    standIns = installNativeStandIns(platform.channelsNative, setLifecycleState, {
+      readFile: (path) => platform.files.readBytes(path),
+      freeBytes: async () => {
+        const fs = await statfs(options.dataDir);
+        return fs.bavail * fs.bsize;
+      },
+      notice: (title, text) => phoneInbox.deliver(title, text, Date.now(), title),
+      answer: options.installerAnswer ?? process.env.OSMER_INSTALLER_ANSWER,
+    });
     await writeShareControl(options.dataDir, { port, secret: shareEndpoint.secret });
   } catch (error) {
     // Nothing stays half-started: the port is given back before the failure is told.
@@ -217,6 +233,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     get status() {
       return bridge.status;
     },
+    phoneInbox,
     registerService: (service) => bridge.register(service),
     shareFile: (source) => shareFile(source),
     setLifecycleState,

@@ -6,6 +6,7 @@
  */
 import type { NativeChannels } from '../node/index';
 import { appChannels, MissingPluginError, type AppLifecycleState } from '../ports/index';
+import { AppUpdateInstallerStandIn, type AppUpdateStandInOptions } from './app_update_stand_in';
 
 /** The app's channel names (`platform/ports/app_channels.ts`), under the names the host uses. */
 export const importChannelName = appChannels.kmlGpxImport;
@@ -77,15 +78,25 @@ export interface NativeStandIns {
   readonly importChannel: ImportChannelStandIn;
   readonly hostBridge: HostBridgeStandIn;
   readonly foregroundService: ForegroundServiceStandIn;
+  readonly appUpdateInstaller?: AppUpdateInstallerStandIn;
 }
 
 export function installNativeStandIns(
   native: NativeChannels,
   moveToBackground: (state: AppLifecycleState) => void,
+  appUpdate?: AppUpdateStandInOptions,
 ): NativeStandIns {
   return {
     importChannel: new ImportChannelStandIn(native),
     hostBridge: new HostBridgeStandIn(native, moveToBackground),
     foregroundService: new ForegroundServiceStandIn(native),
+    ...(appUpdate
+      ? {
+          appUpdateInstaller: new AppUpdateInstallerStandIn(native, {
+            setLifecycleState: moveToBackground,
+            ...appUpdate,
+          }),
+        }
+      : {}),
   };
 }

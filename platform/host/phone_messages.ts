@@ -9,8 +9,9 @@ import type { HostService } from './bridge_server';
 export class PhoneInbox {
   private readonly _listeners = new Set<(message: PhoneMessage) => void>();
 
-  deliver(from: string, text: string, receivedAt = Date.now()): void {
-    const message = { from, text, receivedAt };
+  /** A notice of the system itself carries its own `title` in place of "短信 · sender". */
+  deliver(from: string, text: string, receivedAt = Date.now(), title?: string): void {
+    const message = title === undefined ? { from, text, receivedAt } : { from, text, receivedAt, title };
     for (const listener of [...this._listeners]) listener(message);
   }
 

@@ -12,6 +12,11 @@ export const appChannels = {
   foregroundService: 'com.velt.osmer/foreground_service',
   /** Satellite status and the dual-stream experiment. */
   gnssObservability: 'pro_velt/gnss_observability',
+  /** The installed package's name, version name and build number. */
+  packageInfo: 'com.velt.osmer/package_info',
+  /** The system package installer and its event stream. */
+  appUpdateInstaller: 'com.velt.osmer/app_update_installer',
+  appUpdateInstallerEvents: 'com.velt.osmer/app_update_installer_events',
 } as const;
 
 export type AppChannelName = (typeof appChannels)[keyof typeof appChannels];

@@ -25,7 +25,7 @@ function makeCanvas(width: number, height: number): AnyCanvas {
 }
 
 function context(canvas: AnyCanvas): AnyContext {
-  const ctx = canvas.getContext('2d') as AnyContext | null;
+  const ctx: AnyContext | null = canvas.getContext('2d');
   if (ctx === null) throw new PlatformError('image_codec_unavailable', 'no 2d canvas context');
   return ctx;
 }

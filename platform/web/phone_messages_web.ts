@@ -26,7 +26,7 @@ export function renderMessage(doc: Document, message: PhoneMessage | null): void
     box.addEventListener('click', () => renderMessage(doc, null));
   }
   box.style.display = message === null ? 'none' : 'block';
-  box.querySelector('.title')!.textContent = message ? `短信 · ${message.from}` : '';
+  box.querySelector('.title')!.textContent = message ? (message.title ?? `短信 · ${message.from}`) : '';
   box.querySelector('.text')!.textContent = message?.text ?? '';
 }
 

@@ -13,6 +13,7 @@ import { RecordTabMap } from './record_tab_map';
 import { pageRoute, useBuildContext } from '../widgets/navigator';
 import { SettingsEntryTile, SettingsSection } from './settings/widgets/settings_widgets';
 import { SettingsPage } from './settings_page';
+import { HomeTabPlaceholder, useAutomaticUpdateCheck } from './home_tab_placeholder';
 
 const tabs = [
   { label: '主页', icon: <HomeOutlinedIcon />, active: <HomeIcon /> },
@@ -29,12 +30,14 @@ export interface MainTabPageProps {
 /** The bottom-tab shell behind the authentication gate; opens on the recording tab. */
 export function MainTabPage({ trackToken = null }: MainTabPageProps) {
   const [index, setIndex] = useState(1);
+  useAutomaticUpdateCheck();
   return (
     <Box
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       data-track-token={trackToken ?? undefined}
     >
       <Box sx={{ flex: 1, minHeight: 0 }}>
+        {index === 0 && <HomeTabPlaceholder />}
         {index === 1 && <RecordTabMap />}
         {index === 3 && <ProfileTabStandIn />}
       </Box>

@@ -100,6 +100,10 @@ describe('configureDependencies', () => {
       'TrackCloudService',
       'OnlineRecordingService',
       'EmergencyContactService',
+      'AppUpdateService',
+      'AppUpdateInstaller',
+      'AppUpdatePromptSettings',
+      'AppUpdateCoordinator',
     ]);
     for (const built of [
       IAuthService,

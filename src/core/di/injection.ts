@@ -13,6 +13,7 @@ import { WechatApi } from '../../features/auth/infrastructure/wechat_api';
 import { registerCheckIn } from '../../features/checkin/checkin_module';
 import { registerSettingsSync } from '../../features/settings_sync/settings_sync_module';
 import { registerCloudTracks } from '../../features/track/track_module';
+import { registerAppUpdate } from '../../services/app_update_module';
 import { registerTrackSignature } from '../../features/track_signature/track_signature_module';
 import { SharedPreferences } from '../../tools/shared_preferences';
 import { registerAuthStateReactions } from './auth_state_module';
@@ -65,4 +66,5 @@ export async function configureDependencies(localStore: LocalStoreAccess = defau
   registerAuthStateReactions(registry);
   registerCheckIn(registry, localStore);
   registerCloudTracks(registry);
+  registerAppUpdate(registry, localStore);
 }

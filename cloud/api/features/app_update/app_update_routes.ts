@@ -1,0 +1,125 @@
+/**
+ * The maker's release endpoint: GET /api/v1/app/latest answers the release the
+ * stand-in offers (plain JSON, no envelope, no token), and GET
+ * /api/v1/app/packages/NAME serves its package with byte ranges so downloads
+ * resume. The offered release is the file `app_update/release.json` in the
+ * stand-in's folder beside its package; without one nothing is offered.
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import type { CloudContext } from '../../context';
+
+export const RELEASE_PATH = '/api/v1/app/latest';
+export const PACKAGES_PATH = '/api/v1/app/packages';
+const packageNamePattern = /^[A-Za-z0-9._-]{1,120}\.apk$/;
+
+/** What the stand-in offers, as written to release.json. */
+export interface OfferedRelease {
+  version: string;
+  build: number;
+  changelog?: string;
+  force?: boolean;
+  /** "self" (a direct package), "store" or "none". */
+  channel?: 'self' | 'store' | 'none';
+  /** The package file beside release.json. */
+  file?: string;
+  storeUrl?: string;
+}
+
+const releaseDir = (context: CloudContext) => join(context.dataDir, 'app_update');
+
+/** Writes the offered release and its package into the stand-in's folder. */
+export async function publishRelease(
+  dataDir: string,
+  release: OfferedRelease,
+  apk?: Uint8Array,
+): Promise<void> {
+  const dir = join(dataDir, 'app_update');
+  await mkdir(dir, { recursive: true });
+  if (apk && release.file) await writeFile(join(dir, release.file), apk);
+  await writeFile(join(dir, 'release.json'), JSON.stringify(release, null, 2) + '\n');
+}
+
+function readRelease(context: CloudContext): OfferedRelease | null {
+  const file = join(releaseDir(context), 'release.json');
+  if (!existsSync(file)) return null;
+  try {
+    const release = JSON.parse(readFileSync(file, 'utf8')) as OfferedRelease;
+    return typeof release.version === 'string' && Number.isSafeInteger(release.build) ? release : null;
+  } catch (error) {
+    context.log(`[cloud] app_update/release.json unreadable: ${String(error)}`);
+    return null;
+  }
+}
+
+const hashes = new Map<string, { mtimeMs: number; size: number; sha256: string }>();
+function packageFacts(path: string): { size: number; sha256: string } {
+  const stat = statSync(path);
+  const known = hashes.get(path);
+  if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
+  const sha256 = createHash('sha256').update(readFileSync(path)).digest('hex');
+  hashes.set(path, { mtimeMs: stat.mtimeMs, size: stat.size, sha256 });
+  return { size: stat.size, sha256 };
+}
+
+export function appUpdateRoutes(context: CloudContext): FastifyPluginAsync {
+  return async (app) => {
+    app.get<{ Querystring: Record<string, string> }>(RELEASE_PATH, async (request, reply) => {
+      const release = readRelease(context);
+      const origin = context.publicOrigin();
+      const currentBuild = Number(request.query.current_build ?? '0');
+      if (release === null || (Number.isFinite(currentBuild) && currentBuild >= release.build)) {
+        return reply.send({ latest: null, update_channel: 'none', page_url: `${origin}/` });
+      }
+      const channel = release.channel ?? 'self';
+      const latest: Record<string, unknown> = {
+        version: release.version,
+        build: release.build,
+        changelog: release.changelog ?? '',
+      };
+      if (channel === 'self' && release.file && packageNamePattern.test(release.file)) {
+        const path = join(releaseDir(context), release.file);
+        if (existsSync(path)) {
+          const facts = packageFacts(path);
+          Object.assign(latest, {
+            download_url: `${origin}${PACKAGES_PATH}/${release.file}`,
+            size: facts.size,
+            sha256: facts.sha256,
+          });
+        }
+      }
+      return reply.send({
+        latest,
+        update_channel: channel,
+        page_url: `${origin}/`,
+        store_url: release.storeUrl ?? '',
+        force: release.force === true,
+      });
+    });
+
+    app.get<{ Params: { name: string } }>(`${PACKAGES_PATH}/:name`, async (request, reply) => {
+      const name = request.params.name;
+      const path = join(releaseDir(context), name);
+      if (!packageNamePattern.test(name) || !existsSync(path))
+        return reply.code(404).send({ error: 'not found' });
+      const size = statSync(path).size;
+      reply
+        .header('Content-Type', 'application/vnd.android.package-archive')
+        .header('Accept-Ranges', 'bytes');
+      const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+      if (!range) return reply.header('Content-Length', size).send(createReadStream(path));
+      const start = Number(range[1]);
+      const end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+      if (start >= size || end < start)
+        return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+      return reply
+        .code(206)
+        .header('Content-Range', `bytes ${start}-${end}/${size}`)
+        .header('Content-Length', end - start + 1)
+        .send(createReadStream(path, { start, end }));
+    });
+  };
+}

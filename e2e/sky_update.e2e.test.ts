@@ -1,0 +1,181 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishRelease } from '../cloud/api/features/app_update/app_update_routes';
+import { attachCloud, readCloudSettings, type HostCloud } from '../platform/host/cloud_host';
+import { startHost, type RunningHost } from '../platform/host/host';
+import { readGpxPoints } from '../platform/host/sim/gpx_track';
+import { demoGpxFile } from '../platform/host/sim/sim_settings';
+import { AstroCalcService } from '../src/tools/astro_calc_service';
+import { openApp } from './support/app_page';
+import { chromiumForTests, launchChromium } from './support/chromium';
+
+const chromiumPath = chromiumForTests();
+const shots = join(process.cwd(), 'test-results');
+const hm = (t: Date | null) =>
+  t === null ? '--' : `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
+
+/** A package as the installer expects one: a zip archive's signature, then 24 MB of content. */
+function packageBytes(): Uint8Array {
+  const bytes = new Uint8Array(24 * 1024 * 1024);
+  bytes.set([0x50, 0x4b, 3, 4]);
+  for (let i = 4; i < bytes.length; i += 4096) bytes[i] = i % 251;
+  return bytes;
+}
+
+/** Pixels of a canvas that are drawn (not transparent), and how many distinct colours they have. */
+async function canvasInk(page: Page, testId: string) {
+  return page.locator(`[data-testid="${testId}"]`).evaluate((node) => {
+    const canvas = node as HTMLCanvasElement;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let drawn = 0;
+    const colours = new Set<string>();
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3]! > 0) {
+        drawn++;
+        colours.add(`${data[i]! >> 4},${data[i + 1]! >> 4},${data[i + 2]! >> 4}`);
+      }
+    }
+    return { drawn, colours: colours.size, total: data.length / 4 };
+  });
+}
+
+describe.skipIf(!chromiumPath)('the sky panel and the app update, as a user sees them', () => {
+  let root: string;
+  let host: RunningHost;
+  let cloud: HostCloud;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'osmer-e2e-sky-'));
+    const phoneDir = join(root, 'phone');
+    const cloudSettings = readCloudSettings({}, {}, phoneDir);
+    if (cloudSettings.kind !== 'stand-in') throw new Error('expected the stand-in');
+    await publishRelease(
+      cloudSettings.dataDir,
+      { version: '0.2.0', build: 2, changelog: '新增日月面板；修复若干问题', file: 'velt_0.2.0_2.apk' },
+      packageBytes(),
+    );
+    host = await startHost({
+      dataDir: phoneDir,
+      log: () => undefined,
+      sim: {
+        source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 1, noiseM: 1, loop: true },
+        permissions: 'granted',
+        manufacturer: 'Google',
+      },
+    });
+    cloud = await attachCloud(host, cloudSettings, () => undefined);
+    browser = await launchChromium(chromiumPath!);
+    page = await openApp(browser, host.url);
+    mkdirSync(shots, { recursive: true });
+    await page.getByRole('button', { name: '游客进入' }).click();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([host?.stop(), cloud?.stop()]);
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('offers the stand-in release, downloads it with progress and shows the install notice', async () => {
+    const prompt = page.getByRole('dialog').filter({ hasText: '发现新版本' });
+    await prompt.waitFor({ timeout: 20_000 });
+    expect(await prompt.textContent()).toContain('最新版本：0.2.0（构建 2）');
+    expect(await prompt.textContent()).toContain('当前版本：v0.1.0（构建 1）');
+    const button = await page.getByRole('button', { name: '立即更新' }).evaluate((b) => ({
+      fill: getComputedStyle(b).backgroundColor,
+      text: getComputedStyle(b).color,
+      dialog: getComputedStyle(b.closest('.MuiPaper-root')!).backgroundColor,
+    }));
+    expect(button.fill).not.toBe(button.dialog);
+    expect(button.text).not.toBe(button.fill);
+    await page.screenshot({ path: join(shots, 'update_prompt.png') });
+    // Every percentage the download dialog shows, as it shows it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __percents: string[] }).__percents = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="update-download-percent"]')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByRole('button', { name: '立即更新' }).click();
+    await page.getByText('正在更新应用').waitFor({ timeout: 10_000 });
+    // Past the dialog's fade-in.
+    await page.waitForTimeout(400);
+    const bar = await page.locator('.MuiLinearProgress-root').evaluate((track) => ({
+      track: getComputedStyle(track).backgroundColor,
+      bar: getComputedStyle(track.querySelector('.MuiLinearProgress-bar')!).backgroundColor,
+      dialog: getComputedStyle(track.closest('.MuiPaper-root')!).backgroundColor,
+    }));
+    expect(new Set([bar.track, bar.bar, bar.dialog]).size).toBe(3);
+    await page.screenshot({ path: join(shots, 'update_download.png') });
+    await page.getByText('需要开启安装授权').waitFor({ timeout: 60_000 });
+    const percents = await page.evaluate(() => (window as unknown as { __percents: string[] }).__percents);
+    expect(percents.at(-1)).toBe('100%');
+    expect(percents.length).toBeGreaterThan(2);
+    await page.getByRole('button', { name: '去授权' }).click();
+    const notice = page.locator('#osmer-message-notice');
+    await expect
+      .poll(() => notice.locator('.text').textContent(), { timeout: 20_000 })
+      .toContain('正在安装 VELT 0.2.0');
+    expect(await notice.locator('.title').textContent()).toBe('软件包安装程序');
+    const colours = await notice.evaluate((box) => ({
+      text: getComputedStyle(box.querySelector('.text')!).color,
+      background: getComputedStyle(box).backgroundColor,
+    }));
+    expect(colours.text).not.toBe(colours.background);
+    await page.screenshot({ path: join(shots, 'update_install_notice.png') });
+    await expect
+      .poll(() => notice.locator('.text').textContent(), { timeout: 20_000 })
+      .toContain('VELT 0.2.0 已安装');
+    expect(host.standIns.appUpdateInstaller?.installed.buildNumber).toBe(2);
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it("shows today's sun and moon times for the simulated position with both charts drawn", async () => {
+    await page.getByRole('button', { name: '主页' }).click();
+    await page.getByText('日月与卫星').click();
+    const panel = page.getByTestId('astro-panel');
+    await panel.waitFor();
+    // The first fresh fix replaces the default place.
+    await expect
+      .poll(() => page.getByTestId('astro-position').textContent(), { timeout: 20_000 })
+      .not.toBe('定位中…');
+    const [first] = readGpxPoints(readFileSync(demoGpxFile, 'utf8'));
+    const expected = AstroCalcService.compute(new Date(), first!.latitude, first!.longitude);
+    const sunText = await page.getByTestId('astro-sun-times').textContent();
+    const moonText = await page.getByTestId('astro-moon-times').textContent();
+    // The walk moves a few hundred metres at most: the times agree to the minute, give or take one.
+    const near = (text: string | null, label: string, t: Date | null) => {
+      const shown = new RegExp(`${label} (\\d\\d:\\d\\d|--)`).exec(text ?? '')?.[1];
+      if (t === null) return shown === '--';
+      const [h, m] = shown!.split(':').map(Number);
+      return Math.abs(h! * 60 + m! - (t.getHours() * 60 + t.getMinutes())) <= 1;
+    };
+    expect(near(sunText, '日出', expected.solar.sunrise)).toBe(true);
+    expect(near(sunText, '日落', expected.solar.sunset)).toBe(true);
+    expect(near(moonText, '月出', expected.lunar.moonrise)).toBe(true);
+    expect(near(moonText, '月落', expected.lunar.moonset)).toBe(true);
+    expect(hm(expected.solar.sunrise)).not.toBe('--');
+
+    const arc = await canvasInk(page, 'solar-arc-chart');
+    expect(arc.drawn / arc.total).toBeGreaterThan(0.01);
+    expect(arc.colours).toBeGreaterThan(3);
+    const moon = await canvasInk(page, 'moon-phase-chart');
+    expect(moon.drawn / moon.total).toBeGreaterThan(0.5);
+    await expect.poll(() => page.getByText('读取中…').count(), { timeout: 15_000 }).toBe(0);
+    await page.screenshot({ path: join(shots, 'sky_panel.png') });
+
+    await page.getByRole('button', { name: '明天' }).click();
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    await page.getByRole('button', { name: `${tomorrow.getMonth() + 1}/${tomorrow.getDate()}` }).waitFor();
+    await page.getByRole('button', { name: '关闭' }).click();
+    await panel.waitFor({ state: 'detached' });
+  });
+});
