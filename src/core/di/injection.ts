@@ -1,19 +1,10 @@
-import { platform } from '@ports';
-import { ApiConfig } from '../../config/api_config';
 import { AppDatabase } from '../../database/app_database';
 import { AppSettingDao } from '../../database/daos/app_setting_dao';
 import { SummitCheckInRecordDao } from '../../database/daos/summit_check_in_record_dao';
 import { TrackDao } from '../../database/daos/track_dao';
-import { IAuthService, AuthService } from '../../features/auth/application/auth_service';
-import { UserProfileService } from '../../features/auth/application/user_profile_service';
+import { IAuthService } from '../../features/auth/application/auth_service';
+import { registerAuth } from '../../features/auth/auth_module';
 import { AuthState } from '../../features/auth/domain/auth_state';
-import { IAuthApi, RemoteAuthApi } from '../../features/auth/infrastructure/auth_api';
-import { AuthHttpClient } from '../../features/auth/infrastructure/auth_http_client';
-import { CredentialStorage } from '../../features/auth/infrastructure/credential_storage';
-import { PhoneHistoryStorage } from '../../features/auth/infrastructure/phone_history_storage';
-import { authSecureStorageOptions } from '../../features/auth/infrastructure/secure_storage_options';
-import { ITokenStorage, SecureTokenStorage } from '../../features/auth/infrastructure/token_storage';
-import { WechatApi } from '../../features/auth/infrastructure/wechat_api';
 import { INetworkChecker, NetworkChecker } from '../../features/checkin/infrastructure/network_checker';
 import { SummitApi } from '../../features/checkin/infrastructure/summit_api';
 import { SummitCache } from '../../features/checkin/infrastructure/summit_cache';
@@ -52,10 +43,6 @@ function lazy<T>(type: ServiceKey<T>, factory: () => T): void {
   if (!getIt.isRegistered(type)) getIt.registerLazySingleton(type, factory);
 }
 
-async function eager<T>(type: ServiceKey<T>, build: () => Promise<T>): Promise<void> {
-  if (!getIt.isRegistered(type)) getIt.registerSingleton(type, await build());
-}
-
 /**
  * Builds the service registry at start-up and attaches the auth-state listener.
  * A failure passes to start-up, which then stops.
@@ -65,24 +52,7 @@ export async function configureDependencies(localStore: LocalStoreAccess = defau
   lazy(VendorSettingsNavigator, () => VendorSettingsNavigator.instance);
 
   // Authentication.
-  await eager(SharedPreferences, () => SharedPreferences.getInstance());
-  lazy(ITokenStorage, () => new SecureTokenStorage(platform().secureStorage, authSecureStorageOptions));
-  await ApiConfig.instance.load();
-  AuthHttpClient.tokenStorage = getIt.get(ITokenStorage);
-  // Refreshing needs the restored session; start-up installs the handler after the auth service's init.
-  AuthHttpClient.refreshHandler = null;
-  lazy(WechatApi, () => new WechatApi());
-  lazy(CredentialStorage, () => new CredentialStorage(platform().secureStorage, authSecureStorageOptions));
-  lazy(
-    PhoneHistoryStorage,
-    () => new PhoneHistoryStorage(platform().secureStorage, authSecureStorageOptions),
-  );
-  lazy(IAuthApi, () => new RemoteAuthApi());
-  lazy(
-    IAuthService,
-    () => new AuthService(getIt.get(IAuthApi), getIt.get(SharedPreferences), getIt.get(ITokenStorage)),
-  );
-  lazy(UserProfileService, () => new UserProfileService(getIt.get(IAuthApi), getIt.get(SharedPreferences)));
+  await registerAuth(getIt, { database: () => localStore.database() });
   if (!getIt.isRegistered(TrackRevalidationService)) {
     const trackDao = localStore.trackDao(localStore.database());
     getIt.registerLazySingleton(TrackRevalidationService, () => new TrackRevalidationService(trackDao));
