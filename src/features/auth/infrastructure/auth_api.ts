@@ -205,7 +205,7 @@ export class RemoteAuthApi implements IAuthApi {
     switch (f.kind) {
       case 'business': {
         const code = typeof f.code === 'number' ? f.code : null;
-        const lock = isObject(f.data) ? f.data['retryAfterSeconds'] : undefined;
+        const lock = isObject(f.data) ? f.data['remainingSeconds'] : undefined;
         return {
           success: false,
           message: f.serverMessage ?? '登录失败',
