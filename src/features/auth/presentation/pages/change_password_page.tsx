@@ -10,13 +10,7 @@ import { useStore } from '../../../../widgets/state_store';
 import type { IAuthService } from '../../application/auth_service';
 import { UserProfileService } from '../../application/user_profile_service';
 import { VerificationCodeWidget } from '../widgets/account_inputs';
-import {
-  AccountPageFrame,
-  accent,
-  BusyButton,
-  NewPasswordFields,
-  PasswordField,
-} from '../widgets/account_page_parts';
+import { AccountPageFrame, accent, BusyButton, NewPasswordFields } from '../widgets/account_page_parts';
 import { ChangePasswordPageState } from './change_password_page_state';
 
 export interface ChangePasswordPageProps {

@@ -10,13 +10,7 @@ import { PhoneValidator } from '../../domain/auth_rules';
 import { RemoteAuthApi } from '../../infrastructure/auth_api';
 import { CredentialStorage } from '../../infrastructure/credential_storage';
 import { PhoneHistoryStorage } from '../../infrastructure/phone_history_storage';
-import {
-  AccountPageFrame,
-  accent,
-  BusyButton,
-  NewPasswordFields,
-  PasswordField,
-} from '../widgets/account_page_parts';
+import { AccountPageFrame, accent, BusyButton, NewPasswordFields } from '../widgets/account_page_parts';
 import { PhoneInputWidget, VerificationCodeWidget } from '../widgets/account_inputs';
 import { RegisterPageState } from './register_page_state';
 
