@@ -8,6 +8,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useState } from 'react';
+import { ProfilePage } from './profile_page';
 
 const tabs = [
   { label: '主页', icon: <HomeOutlinedIcon />, active: <HomeIcon /> },
@@ -15,6 +16,8 @@ const tabs = [
   { label: '活动', icon: <EventOutlinedIcon />, active: <EventIcon /> },
   { label: '我的', icon: <PersonOutlinedIcon />, active: <PersonIcon /> },
 ] as const;
+
+const profileTab = 3;
 
 export interface MainTabPageProps {
   /** A stored track the recording tab is to show. */
@@ -24,17 +27,28 @@ export interface MainTabPageProps {
 /** The bottom-tab shell behind the authentication gate; opens on the recording tab. */
 export function MainTabPage({ trackToken = null }: MainTabPageProps) {
   const [index, setIndex] = useState(1);
+  const [profileVisited, setProfileVisited] = useState(false);
   return (
     <Box
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       data-track-token={trackToken ?? undefined}
     >
-      <Box sx={{ flex: 1 }} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {/* Built at the first visit and kept, so coming back keeps its figures. */}
+        {profileVisited && (
+          <Box sx={{ height: '100%', display: index === profileTab ? 'block' : 'none' }}>
+            <ProfilePage />
+          </Box>
+        )}
+      </Box>
       <Box sx={{ bgcolor: '#fff', boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.1)' }}>
         <BottomNavigation
           showLabels
           value={index}
-          onChange={(_, next: number) => setIndex(next)}
+          onChange={(_, next: number) => {
+            setIndex(next);
+            if (next === profileTab) setProfileVisited(true);
+          }}
           sx={{
             bgcolor: 'transparent',
             '& .MuiBottomNavigationAction-root': { color: '#9E9E9E' },
