@@ -3,7 +3,7 @@ import { AuthServiceStub } from '../features/auth/auth_service_stub';
 import { AuthState } from '../features/auth/domain/auth_state';
 import { AuthToken } from '../features/auth/domain/auth_token';
 import { User } from '../features/auth/domain/user';
-import { UserProfile } from '../database/tables/user_profiles';
+import { type UserProfile } from '../database/tables/user_profiles';
 import type { MonthlyStats } from '../services/statistics_service';
 import { ProfileTabState } from './profile_tab_state';
 
