@@ -122,6 +122,19 @@ export interface HttpBridgeApi {
   stream(subscription: number, request: HttpRequest): Promise<void>;
 }
 
+/** A text message as the phone receives it (the cloud stand-in's SMS codes). */
+export interface PhoneMessage {
+  from: string;
+  text: string;
+  receivedAt: number;
+}
+
+/** Incoming text messages: each arrives as an `event` push (value a `PhoneMessage`) on `subscription`. */
+export interface PhoneMessagesBridgeApi {
+  watch(subscription: number): Promise<void>;
+  cancel(subscription: number): Promise<void>;
+}
+
 /**
  * Every service the page may reach, by name. A later service is added here, in
  * `bridgeMethods`, and as one registered object on the host.
@@ -139,6 +152,7 @@ export interface BridgeServices {
   system: SystemPort;
   http: HttpBridgeApi;
   dns: DnsPort;
+  phoneMessages: PhoneMessagesBridgeApi;
 }
 
 export type BridgeServiceName = keyof BridgeServices;
@@ -217,6 +231,7 @@ export const bridgeMethods = {
   system: ['launchActivity', 'runCommand'],
   http: ['request', 'stream'],
   dns: ['lookup'],
+  phoneMessages: ['watch', 'cancel'],
 } as const satisfies { [S in BridgeServiceName]: readonly AsyncMethodNames<BridgeServices[S]>[] };
 
 // A port that grows a method must list it above, or the page could not reach it.

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readSimOptions, simOptionSpecs } from './sim/sim_settings';
+import { cloudOptionSpecs, readCloudSettings, type CloudSettings } from './cloud_host';
 import type { SimOptions } from './sim/simulated_phone';
 
 export interface CliSettings {
@@ -11,6 +12,8 @@ export interface CliSettings {
   share?: string;
   /** The simulated phone, when a `--sim-*` option or OSMER_SIM_* variable was given (else its defaults apply). */
   sim?: SimOptions;
+  /** The cloud API, when a cloud option or variable was given (else the stand-in beside the data folder). */
+  cloud?: CloudSettings;
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultDataDir: string): CliSettings {
@@ -21,6 +24,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultData
       'data-dir': { type: 'string' },
       share: { type: 'string' },
       ...simOptionSpecs,
+      ...cloudOptionSpecs,
     },
     strict: true,
   });
@@ -34,5 +38,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultData
   const settings: CliSettings = { port, dataDir };
   if (values.share !== undefined) settings.share = resolve(env.INIT_CWD ?? '', values.share);
   if (simAsked) settings.sim = readSimOptions(values, env);
+  const cloudVariables = ['OSMER_API_BASE_URL', 'OSMER_CLOUD_PORT', 'OSMER_CLOUD_DATA_DIR'];
+  if (
+    Object.keys(cloudOptionSpecs).some((name) => name in values) ||
+    cloudVariables.some((name) => name in env)
+  ) {
+    settings.cloud = readCloudSettings(values, env, dataDir);
+  }
   return settings;
 }

@@ -11,6 +11,7 @@
 import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
+import { attachCloud, readCloudSettings, type HostCloud } from './cloud_host';
 
 async function run(): Promise<void> {
   let settings: CliSettings;
@@ -21,7 +22,8 @@ async function run(): Promise<void> {
     console.error(
       'usage: npm start -- [--port N] [--data-dir FOLDER] [--share FILE] [--sim-source replay|fixed|browser|none]\n' +
         '  [--sim-gpx FILE] [--sim-speed FACTOR] [--sim-noise METRES] [--sim-loop] [--sim-fixed LAT,LON[,ALT]]\n' +
-        '  [--sim-permissions granted|ask|denied] [--sim-manufacturer NAME]   (see README: the simulated phone)',
+        '  [--sim-permissions granted|ask|denied] [--sim-manufacturer NAME]   (see README: the simulated phone)\n' +
+        '  [--cloud-port N] [--cloud-data-dir FOLDER] [--api-base-url URL]   (see README: the cloud stand-in)',
     );
     process.exit(2);
   }
@@ -38,10 +40,16 @@ async function run(): Promise<void> {
     // Without options the phone walks the demo track, asking for each permission.
     sim: settings.sim ?? readSimOptions({}, {}),
   });
+  // The app's cloud: the stand-in beside the data folder unless another server is named.
+  const cloud: HostCloud = await attachCloud(
+    host,
+    settings.cloud ?? readCloudSettings({}, {}, settings.dataDir),
+  );
+  console.log(`Cloud API: ${cloud.apiBaseUrl}`);
   console.log(`Data folder: ${host.dataDir}`);
   console.log(`Osmer is running at ${host.url}`);
   const stop = (): void => {
-    void host?.stop().then(() => process.exit(0));
+    void Promise.all([host?.stop(), cloud.stop()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

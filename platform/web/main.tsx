@@ -12,6 +12,7 @@ import { BRIDGE_PATH, BRIDGE_TOKEN_META } from '../host/bridge_protocol';
 import { BridgeClient } from './bridge_client';
 import { createWebPlatform, type WebPlatform } from './web_platform';
 import { showPhoneFrameNotices } from './phone_notice';
+import { showPhoneMessages } from './phone_messages_web';
 import { recordingTestHook, type RecordingTestHook } from './recording_test_hook';
 
 type BootPhase = 'connecting' | 'platform' | 'started' | 'failed';
@@ -60,6 +61,8 @@ async function boot(): Promise<void> {
   window.__osmer = { platform, recording: recordingTestHook() };
   // The phone frame's status-bar notice; a failure here must not stop the app.
   showPhoneFrameNotices(platform).catch((e: unknown) => console.warn('[phone] notices unavailable', e));
+  // Text messages (the cloud stand-in's codes) come only from a host that has an inbox.
+  showPhoneMessages(bridge).catch((e: unknown) => console.info('[phone] no text messages', e));
   setPhase('platform');
   hideBootScreen();
 

@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestCloud, registerUser, type TestCloud } from '../../test_support';
+
+const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+const gpx = Buffer.from('\uFEFF<?xml version="1.0"?><gpx version="1.1"></gpx>');
+const fit = Buffer.concat([Buffer.from([14, 0x20, 0, 0, 0, 0, 0, 0]), Buffer.from('.FIT'), Buffer.alloc(4)]);
+
+let cloud: TestCloud;
+let token: string;
+
+beforeEach(async () => {
+  cloud = await openTestCloud();
+  token = (await registerUser(cloud, '13800001234')).token;
+});
+afterEach(async () => {
+  await cloud.close();
+});
+
+function upload(
+  file: { bytes: Uint8Array; name: string } | null,
+  category?: string,
+  bearer: string | null = token,
+) {
+  const form = new FormData();
+  if (file) form.append('file', new Blob([new Uint8Array(file.bytes)]), file.name);
+  if (category !== undefined) form.append('category', category);
+  return cloud.api.app.inject({
+    method: 'POST',
+    url: '/v1/upload',
+    headers: bearer ? { authorization: `Bearer ${bearer}` } : {},
+    payload: form,
+  });
+}
+
+const get = (path: string) => cloud.api.app.inject({ method: 'GET', url: path });
+
+describe('upload', () => {
+  it('stores an avatar and serves the same bytes back at the URL it answers, also after a restart', async () => {
+    const reply = await upload({ bytes: png, name: 'me.png' });
+    expect(reply.statusCode).toBe(200);
+    const { code, data } = reply.json();
+    expect(code).toBe(0);
+    expect(data).toMatchObject({ category: 'avatar', size: png.length, contentType: 'image/png' });
+    expect(data.url).toMatch(/^http:\/\/127\.0\.0\.1:9\/v1\/files\/avatar\/[0-9a-f]{32}\.png$/);
+
+    await cloud.restart();
+    const served = await get(new URL(data.url).pathname);
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.rawPayload.equals(png)).toBe(true);
+  });
+
+  it.each([
+    ['a JPEG avatar', { bytes: jpeg, name: 'x.bin' }, 'avatar', 0, 'image/jpeg'],
+    ['a GPX track', { bytes: gpx, name: 'walk.GPX' }, 'track', 0, 'application/gpx+xml'],
+    ['a FIT track', { bytes: fit, name: 'ride.fit' }, 'track', 0, 'application/vnd.ant.fit'],
+    ['text as an avatar', { bytes: Buffer.from('hello'), name: 'a.png' }, 'avatar', 40032, null],
+    ['a track as an image', { bytes: gpx, name: 'walk.gpx' }, 'image', 40032, null],
+    ['an image as a track', { bytes: png, name: 'walk.gpx' }, 'track', 40032, null],
+    ['an unknown category', { bytes: png, name: 'a.png' }, 'secret', 40031, null],
+    ['an empty file', { bytes: Buffer.alloc(0), name: 'a.png' }, 'avatar', 40030, null],
+  ])('takes or refuses %s', async (_case, file, category, expected, contentType) => {
+    const reply = await upload(file, category);
+    expect(reply.json().code).toBe(expected);
+    if (contentType) {
+      const served = await get(new URL(reply.json().data.url).pathname);
+      expect(served.headers['content-type']).toBe(contentType);
+      if (category === 'track') expect(served.headers['content-disposition']).toMatch(/^attachment/);
+    }
+  });
+
+  it.each([
+    ['an avatar over 10 MiB', 'avatar', 10 * 1024 * 1024 + 1],
+    ['a track over 50 MiB', 'track', 50 * 1024 * 1024 + 1],
+  ])('answers HTTP 413 to %s and stores nothing', async (_case, category, size) => {
+    const head = category === 'track' ? gpx : png;
+    const bytes = Buffer.concat([head, Buffer.alloc(size - head.length)]);
+    const reply = await upload({ bytes, name: 'big.gpx' }, category);
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json()).toMatchObject({ code: 41300, message: '文件过大' });
+    expect(cloud.api.context.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
+  });
+
+  it('takes uploads only from a signed-in user, with one file part', async () => {
+    expect((await upload({ bytes: png, name: 'a.png' }, 'avatar', null)).statusCode).toBe(401);
+    expect((await upload(null, 'avatar')).json().code).toBe(40030);
+    const json = await cloud.api.app.inject({
+      method: 'POST',
+      url: '/v1/upload',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { file: 'x' },
+    });
+    expect(json.statusCode).toBe(400);
+  });
+
+  it.each([
+    '/v1/files/avatar/..%2F..%2Fcloud.sqlite',
+    '/v1/files/avatar/%2e%2e%2fsigning_key',
+    '/v1/files/../signing_key',
+    '/v1/files/uploads/cloud.sqlite',
+    `/v1/files/avatar/${'0'.repeat(32)}.png`,
+  ])('serves nothing outside the stored files: %s', async (path) => {
+    const reply = await get(path);
+    expect([400, 404]).toContain(reply.statusCode);
+    expect(reply.json().code).not.toBe(0);
+  });
+});

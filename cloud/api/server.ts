@@ -1,0 +1,132 @@
+/**
+ * The cloud API stand-in: a Fastify server over its own data folder (SQLite file,
+ * signing key, uploaded files). Every endpoint lives under /v1, answers the
+ * envelope {code, message, data} and validates its body and query by JSON schema.
+ * Each feature is one plugin registered below.
+ */
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { CloudContext } from './context';
+import { openCloudDatabase } from './database';
+import { ApiFailure, CommonCodes, fail, sendFailure } from './envelope';
+import { accountRoutes } from './features/account/account_routes';
+import { TokenService } from './features/account/tokens';
+import { uploadRoutes } from './features/upload/upload_routes';
+import { migrations } from './migrations';
+import { loadOrCreateSigningKey } from './secret';
+
+export const API_PREFIX = '/v1';
+
+export interface CloudApiOptions {
+  dataDir: string;
+  /** Epoch milliseconds; default the system clock. */
+  now?: () => number;
+  /** Receives every code the stand-in "sends" by SMS. */
+  onSmsCode?: (phone: string, code: string) => void;
+  /** The origin in the URLs of uploaded files; default what `startCloudApi` listens on. */
+  publicOrigin?: string;
+  log?: (line: string) => void;
+}
+
+export interface CloudApi {
+  app: FastifyInstance;
+  context: CloudContext;
+  close(): Promise<void>;
+}
+
+export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openCloudDatabase(join(options.dataDir, 'cloud.sqlite'), migrations);
+  const origin = options.publicOrigin ?? 'http://127.0.0.1';
+  const context: CloudContext = {
+    db,
+    now: options.now ?? Date.now,
+    signingKey: loadOrCreateSigningKey(join(options.dataDir, 'signing_key'), log),
+    dataDir: options.dataDir,
+    publicOrigin: () => origin,
+    onSmsCode: options.onSmsCode ?? ((phone, code) => log(`[cloud] SMS to ${phone}: ${code}`)),
+    log,
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // A body is taken as sent: no unknown keys quietly dropped, no numbers turned into texts.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  // The app may post without a body (logout); an empty JSON body reads as none.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    if (text === '' || text === undefined) return done(null, undefined);
+    try {
+      done(null, JSON.parse(text as string));
+    } catch {
+      done(new ApiFailure(CommonCodes.badRequest, '请求内容不是有效的JSON', 400), undefined);
+    }
+  });
+  app.decorateRequest('account', null);
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof ApiFailure) return sendFailure(reply, error);
+    const failure = error as { validation?: unknown; statusCode?: number; code?: string; message: string };
+    if (failure.validation) {
+      return reply.code(400).send(fail(CommonCodes.badRequest, `请求参数错误: ${failure.message}`));
+    }
+    if (failure.statusCode === 413)
+      return reply.code(413).send(fail(CommonCodes.payloadTooLarge, '文件过大'));
+    if (failure.statusCode !== undefined && failure.statusCode >= 400 && failure.statusCode < 500) {
+      return reply.code(failure.statusCode).send(fail(CommonCodes.badRequest, '请求无效'));
+    }
+    log(`[cloud] ${failure.code ?? 'error'}: ${failure.message}`);
+    return reply.code(500).send(fail(CommonCodes.serverError, '服务器错误'));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(CommonCodes.notFound, '接口不存在')));
+
+  const tokens = new TokenService(context);
+  await app.register(accountRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(uploadRoutes(context, tokens), { prefix: API_PREFIX });
+
+  await app.ready();
+  let closed = false;
+  return {
+    app,
+    context,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export interface StartCloudApiOptions extends Omit<CloudApiOptions, 'publicOrigin'> {
+  /** TCP port on 127.0.0.1; 0 takes a free one. */
+  port?: number;
+}
+
+export interface RunningCloudApi {
+  /** The API base the app is pointed at, e.g. http://127.0.0.1:PORT/v1 */
+  readonly url: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly api: CloudApi;
+  stop(): Promise<void>;
+}
+
+/** Starts the stand-in on loopback. */
+export async function startCloudApi(options: StartCloudApiOptions): Promise<RunningCloudApi> {
+  let origin = '';
+  const api = await buildCloudApi({ ...options, publicOrigin: 'http://127.0.0.1' });
+  api.context.publicOrigin = () => origin;
+  try {
+    await api.app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  } catch (error) {
+    await api.close();
+    throw error;
+  }
+  const port = (api.app.server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+  return { url: `${origin}${API_PREFIX}`, origin, port, api, stop: () => api.close() };
+}

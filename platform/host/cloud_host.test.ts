@@ -1,0 +1,108 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PhoneMessage } from './bridge_protocol';
+import { API_BASE_URL_KEY, attachCloud, readCloudSettings, type HostCloud } from './cloud_host';
+import { startHost, type RunningHost } from './host';
+import { connectTestClient } from './test_page';
+
+describe('readCloudSettings', () => {
+  it.each<[Record<string, string>, NodeJS.ProcessEnv, unknown]>([
+    [{}, {}, { kind: 'stand-in', port: null, dataDir: '/d/phone-cloud' }],
+    [{ 'cloud-port': '8123', 'cloud-data-dir': '/c' }, {}, { kind: 'stand-in', port: 8123, dataDir: '/c' }],
+    [{}, { OSMER_CLOUD_PORT: '9000' }, { kind: 'stand-in', port: 9000, dataDir: '/d/phone-cloud' }],
+    [
+      { 'api-base-url': 'https://api.example.test/v1/' },
+      {},
+      { kind: 'remote', apiBaseUrl: 'https://api.example.test/v1' },
+    ],
+    [
+      {},
+      { OSMER_API_BASE_URL: 'http://127.0.0.1:8080/v1' },
+      { kind: 'remote', apiBaseUrl: 'http://127.0.0.1:8080/v1' },
+    ],
+    [
+      { 'api-base-url': 'http://localhost:8080/v1' },
+      {},
+      { kind: 'remote', apiBaseUrl: 'http://localhost:8080/v1' },
+    ],
+  ])('reads %j with env %j', (values, env, expected) => {
+    expect(readCloudSettings(values, env, '/d/phone')).toEqual(expected);
+  });
+
+  it.each([
+    [{ 'api-base-url': 'http://api.example.test/v1' }],
+    [{ 'api-base-url': 'ftp://127.0.0.1/v1' }],
+    [{ 'api-base-url': 'not a url' }],
+    [{ 'cloud-port': '70000' }],
+  ])('refuses %j', (values) => {
+    expect(() => readCloudSettings(values, {}, '/d/phone')).toThrow();
+  });
+});
+
+describe('the host with the cloud stand-in', () => {
+  let root: string;
+  let host: RunningHost;
+  let cloud: HostCloud;
+  const lines: string[] = [];
+  const start = async (): Promise<void> => {
+    host = await startHost({ dataDir: join(root, 'phone'), log: () => undefined });
+    cloud = await attachCloud(host, readCloudSettings({}, {}, host.dataDir), (line) => lines.push(line));
+  };
+
+  beforeEach(async () => {
+    root = mkdtempSync(join(tmpdir(), 'osmer-cloud-host-'));
+    await start();
+  });
+  afterEach(async () => {
+    await Promise.all([host.stop(), cloud.stop()]);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const post = (path: string, body: unknown) =>
+    fetch(`${cloud.apiBaseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ code: number }>);
+
+  it('points the app at the stand-in and hands the page each code it sends as a text message', async () => {
+    expect(cloud.apiBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
+    expect((await host.platform.preferences.getAll())[API_BASE_URL_KEY]).toBe(cloud.apiBaseUrl);
+    expect(cloud.standIn!.api.context.dataDir).toBe(join(root, 'phone-cloud'));
+
+    const client = await connectTestClient(host);
+    const messages: PhoneMessage[] = [];
+    const stream = client.openStream(({ value }) => messages.push(value as PhoneMessage));
+    await client.service('phoneMessages').watch(stream.subscription);
+    expect((await post('/auth/send-code', { phone: '13800001234', scene: 'login' })).code).toBe(0);
+
+    const code = /SMS to 13800001234: (\d{4})$/.exec(lines.at(-1) ?? '')?.[1];
+    expect(code).toMatch(/^\d{4}$/);
+    await expect.poll(() => messages.map((m) => m.text)).toEqual([expect.stringContaining(code!)]);
+    client.close();
+  });
+
+  it('comes back on the same port with its accounts after a restart', async () => {
+    await post('/auth/send-code', { phone: '13800001234', scene: 'login' });
+    const code = /(\d{4})$/.exec(lines.at(-1)!)![1];
+    expect((await post('/auth/register', { phone: '13800001234', password: 'secret123', code })).code).toBe(
+      0,
+    );
+    const before = cloud.apiBaseUrl;
+
+    await Promise.all([host.stop(), cloud.stop()]);
+    await start();
+    expect(cloud.apiBaseUrl).toBe(before);
+    expect((await post('/auth/login-password', { phone: '13800001234', password: 'secret123' })).code).toBe(
+      0,
+    );
+  });
+
+  it('with another server named, starts no stand-in and points the app there', async () => {
+    const remote = await attachCloud(host, { kind: 'remote', apiBaseUrl: 'https://api.example.test/v1' });
+    expect(remote.standIn).toBeNull();
+    expect((await host.platform.preferences.getAll())[API_BASE_URL_KEY]).toBe('https://api.example.test/v1');
+  });
+});

@@ -1,0 +1,50 @@
+/**
+ * The phone's incoming text messages. The host has no SMS: what would arrive as
+ * one (the cloud stand-in's verification codes) is handed to `deliver`, and the
+ * page shows it as the phone's message notice.
+ */
+import { BridgeError, type PhoneMessage } from './bridge_protocol';
+import type { HostService } from './bridge_server';
+
+export class PhoneInbox {
+  private readonly _listeners = new Set<(message: PhoneMessage) => void>();
+
+  deliver(from: string, text: string, receivedAt = Date.now()): void {
+    const message = { from, text, receivedAt };
+    for (const listener of [...this._listeners]) listener(message);
+  }
+
+  service(): HostService<'phoneMessages'> {
+    return {
+      name: 'phoneMessages',
+      open: (session) => {
+        const watching = new Map<number, () => void>();
+        const stop = (subscription: number): void => {
+          watching.get(subscription)?.();
+          watching.delete(subscription);
+        };
+        return {
+          watch: async (subscription) => {
+            if (!Number.isSafeInteger(subscription) || watching.has(subscription)) {
+              throw new BridgeError(
+                'bad_request',
+                `subscription ${String(subscription)} is not a new integer`,
+              );
+            }
+            const listener = (message: PhoneMessage): void =>
+              session.push({ t: 'event', sub: subscription, v: message });
+            this._listeners.add(listener);
+            watching.set(subscription, () => this._listeners.delete(listener));
+          },
+          cancel: async (subscription) => stop(subscription),
+          dispose: () => [...watching.keys()].forEach(stop),
+        };
+      },
+    };
+  }
+}
+
+/** The text of a verification code as the stand-in "sends" it. */
+export function codeMessageText(code: string): string {
+  return `【Osmer】您的验证码是 ${code}，5分钟内有效，请勿泄露给他人。`;
+}
