@@ -2,6 +2,7 @@ import { ServiceToken } from '../../../core/di/service_locator';
 import { debugPrint } from '../../../tools/debug_print';
 import { AuthToken } from '../domain/auth_token';
 import { User } from '../domain/user';
+import { authRefreshRequestMark } from './auth_http_client';
 import { accountTransportMessage, CloudClient, type ApiFailure, type ApiResult } from './cloud_client';
 
 export interface SendCodeResponse {
@@ -265,7 +266,12 @@ export class RemoteAuthApi implements IAuthApi {
   }
 
   async refreshToken(refreshToken: string): Promise<RefreshTokenResult> {
-    const result = await this._cloud.post('/auth/refresh', { refreshToken });
+    const result = await this._cloud.call({
+      method: 'POST',
+      path: '/auth/refresh',
+      data: { refreshToken },
+      extra: { [authRefreshRequestMark]: true },
+    });
     if (result.ok) {
       const data = result.data;
       if (isObject(data) && typeof data['token'] === 'string') {

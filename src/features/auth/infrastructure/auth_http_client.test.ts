@@ -4,6 +4,7 @@ import { ApiConfig } from '../../../config/api_config';
 import { AuthToken } from '../domain/auth_token';
 import { MemoryTokenStorage, useCloudStandIn } from '../test_support';
 import { AuthHttpClient, auth401RetriedMark } from './auth_http_client';
+import { RemoteAuthApi } from './auth_api';
 import { accountTransportMessage, CloudClient } from './cloud_client';
 import { HttpFailure, type HttpFailureKind, type RequestOptions } from './http_client';
 
@@ -65,6 +66,19 @@ describe('request step', () => {
     await Promise.all([AuthHttpClient.client.get('/ping'), AuthHttpClient.client.get('/ping')]);
     expect(refreshes).toBe(1);
     expect([bearerOf(0), bearerOf(1)]).toEqual(['Bearer fresh', 'Bearer fresh']);
+  });
+
+  it('the refresh request itself does not wait for the refresh it belongs to', async () => {
+    tokens.pair = pair('old', -1);
+    server.routes['/v1/auth/refresh'] = () => [200, { code: 0, data: { token: 'renewed' } }];
+    AuthHttpClient.onRefreshToken = async () => {
+      tokens.pair = (await new RemoteAuthApi().refreshToken('r-old')).token ?? null;
+    };
+    await AuthHttpClient.client.get('/ping');
+    expect(server.seen.map((r) => [r.path, r.headers['authorization']])).toEqual([
+      ['/v1/auth/refresh', undefined],
+      ['/v1/ping', 'Bearer renewed'],
+    ]);
   });
 
   it('sends the bearer only to the API host: an absolute URL elsewhere goes without it', async () => {

@@ -10,6 +10,12 @@ export type TokenRefreshHandler = () => Promise<void>;
 /** Marks a request that was already repeated after a 401, so it is never repeated twice. */
 export const auth401RetriedMark = '__auth401Retried__';
 
+/**
+ * Marks the refresh request itself: it must not wait for the refresh it belongs to,
+ * and its own 401 is the refresh's answer, not a reason to refresh again.
+ */
+export const authRefreshRequestMark = '__authRefreshRequest__';
+
 const connectTimeoutMs = 10_000;
 const receiveTimeoutMs = 20_000;
 
@@ -115,6 +121,7 @@ export class AuthHttpClient {
     if (storage === null || !AuthHttpClient._toOwnHost(client, options)) return options;
     let pair: AuthToken | null = await storage.getTokens();
     if (
+      options.extra[authRefreshRequestMark] !== true &&
       pair !== null &&
       AuthHttpClient._expired(pair.accessExpiresAt) &&
       !AuthHttpClient._expired(pair.refreshExpiresAt) &&
@@ -142,6 +149,7 @@ export class AuthHttpClient {
       failure.response === null ||
       failure.response.status !== 401 ||
       options.extra[auth401RetriedMark] === true ||
+      options.extra[authRefreshRequestMark] === true ||
       AuthHttpClient.onRefreshToken === null ||
       !AuthHttpClient._toOwnHost(client, options)
     ) {

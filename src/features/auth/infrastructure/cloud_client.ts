@@ -55,9 +55,11 @@ export class CloudClient {
     private readonly _http: () => HttpClient = () => AuthHttpClient.client,
   ) {}
 
-  async call<T = unknown>(options: Omit<RequestOptions, 'extra'>): Promise<ApiResult<T>> {
+  async call<T = unknown>(
+    options: Omit<RequestOptions, 'extra'> & { extra?: Record<string, unknown> },
+  ): Promise<ApiResult<T>> {
     try {
-      const reply = await this._http().fetch({ ...options, extra: {} });
+      const reply = await this._http().fetch({ ...options, extra: { ...(options.extra ?? {}) } });
       const body = reply.data;
       if (reply.status !== 200 || !isObject(body)) {
         return { ok: false, failure: { kind: 'badReply', status: reply.status } };
