@@ -152,10 +152,12 @@ export class AuthService implements IAuthService {
       return LoginResult.success();
     }
     // The server keeps its own count, so a restart of the app does not lift its lock.
-    const failed =
-      reply.code === loginLockedCode
-        ? tracker.lockFor(reply.lockSeconds ?? serverLockFallbackS)
-        : tracker.recordFailure();
+    if (reply.code === loginLockedCode) {
+      const seconds = reply.lockSeconds ?? serverLockFallbackS;
+      this._attemptTrackers.set(phone, tracker.lockFor(seconds));
+      return LoginResult.lockedError(seconds);
+    }
+    const failed = tracker.recordFailure();
     this._attemptTrackers.set(phone, failed);
     if (failed.isLocked) return LoginResult.lockedError(failed.remainingLockSeconds);
     return LoginResult.error(reply.message || '登录失败，请稍后重试');

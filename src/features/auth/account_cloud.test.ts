@@ -3,18 +3,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloudApi, type RunningCloudApi } from '../../cloud/api/server';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { ApiConfig } from '../../src/config/api_config';
-import { AuthService } from '../../src/features/auth/application/auth_service';
-import { UserProfileService } from '../../src/features/auth/application/user_profile_service';
-import { AuthState } from '../../src/features/auth/domain/auth_state';
-import { RemoteAuthApi } from '../../src/features/auth/infrastructure/auth_api';
-import { AuthHttpClient } from '../../src/features/auth/infrastructure/auth_http_client';
-import { SecureTokenStorage } from '../../src/features/auth/infrastructure/token_storage';
-import { UploadService } from '../../src/features/auth/infrastructure/upload_service';
-import { setDebugConsole } from '../../src/tools/debug_print';
-import { SharedPreferences } from '../../src/tools/shared_preferences';
+import { startCloudApi, type RunningCloudApi } from '../../../cloud/api/server';
+import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
+import { ApiConfig } from '../../config/api_config';
+import { AuthService } from './application/auth_service';
+import { UserProfileService } from './application/user_profile_service';
+import { AuthState } from './domain/auth_state';
+import { AuthToken } from './domain/auth_token';
+import { RemoteAuthApi } from './infrastructure/auth_api';
+import { AuthHttpClient } from './infrastructure/auth_http_client';
+import { SecureTokenStorage } from './infrastructure/token_storage';
+import { UploadService } from './infrastructure/upload_service';
+import { setDebugConsole } from '../../tools/debug_print';
+import { SharedPreferences } from '../../tools/shared_preferences';
 
 const PHONE = '13800005678';
 let root: string;
@@ -100,8 +101,15 @@ describe('account against the stand-in', () => {
     const { auth, tokens } = await app();
     await auth.loginWithPassword(PHONE, 'abcd1234');
     const first = (await tokens.getTokens())!;
-    // The app's clock runs past the access token's expiry; the server's is the real one.
-    AuthHttpClient.now = () => first.accessExpiresAt.getTime() + 1000;
+    // The stored access token is taken as expired a second ago.
+    await tokens.saveTokens(
+      new AuthToken(
+        first.accessToken,
+        first.refreshToken,
+        new Date(Date.now() - 1000),
+        first.refreshExpiresAt,
+      ),
+    );
     const me = await new RemoteAuthApi().getPersonalInfo();
     expect(me!.phone).toBe(PHONE);
     const second = (await tokens.getTokens())!;
