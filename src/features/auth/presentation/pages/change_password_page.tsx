@@ -10,7 +10,13 @@ import { useStore } from '../../../../widgets/state_store';
 import type { IAuthService } from '../../application/auth_service';
 import { UserProfileService } from '../../application/user_profile_service';
 import { VerificationCodeWidget } from '../widgets/account_inputs';
-import { AccountPageFrame, accent, BusyButton, NewPasswordFields } from '../widgets/account_page_parts';
+import {
+  AccountPageFrame,
+  AccountTheme,
+  accent,
+  BusyButton,
+  NewPasswordFields,
+} from '../widgets/account_page_parts';
 import { ChangePasswordPageState } from './change_password_page_state';
 
 export interface ChangePasswordPageProps {
@@ -36,19 +42,21 @@ export function ChangePasswordPage({ authService, profileService = null }: Chang
   const phone = page.phone;
   if (phone === null) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <AppBar position="static" elevation={0} sx={{ bgcolor: accent, color: '#fff' }}>
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeRoute(context)}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6">修改密码</Typography>
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>请先登录</Typography>
+      <AccountTheme>
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <AppBar position="static" elevation={0} sx={{ bgcolor: accent, color: '#fff' }}>
+            <Toolbar>
+              <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeRoute(context)}>
+                <ArrowBackIcon />
+              </IconButton>
+              <Typography variant="h6">修改密码</Typography>
+            </Toolbar>
+          </AppBar>
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography>请先登录</Typography>
+          </Box>
         </Box>
-      </Box>
+      </AccountTheme>
     );
   }
   const code = page.codeWidget;

@@ -46,7 +46,7 @@ import type { IAuthService } from '../../application/auth_service';
 import { UserProfileService } from '../../application/user_profile_service';
 import { UploadService } from '../../infrastructure/upload_service';
 import { pickImage } from '../widgets/image_picker';
-import { accent } from '../widgets/account_page_parts';
+import { accent, AccountTheme } from '../widgets/account_page_parts';
 import { ChangePasswordPage } from './change_password_page';
 import {
   bodyDataInput,
@@ -69,9 +69,14 @@ function formatTime(d: Date | null): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
+/** A dialog in the account colours. */
+function dialog<T>(context: BuildContext, builder: (dc: BuildContext) => ReactNode): Promise<T | undefined> {
+  return showDialog<T>(context, (dc) => <AccountTheme>{builder(dc)}</AccountTheme>);
+}
+
 /** A dialog with a title, content and buttons that close it with their value. */
 function ask<T>(context: BuildContext, title: string, body: ReactNode, buttons: [string, T, boolean?][]) {
-  return showDialog<T>(context, (dc) => (
+  return dialog<T>(context, (dc) => (
     <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>{body}</DialogContent>
@@ -196,13 +201,15 @@ function BodyDataDialog(props: { dc: BuildContext; height: string; weight: strin
 
 function sheet(context: BuildContext, rows: [string, string | null][]) {
   return showModalBottomSheet<string>(context, (sc) => (
-    <List>
-      {rows.map(([label, value]) => (
-        <ListItemButton key={label} onClick={() => closeRoute(sc, value ?? undefined)}>
-          <ListItemText primary={label} sx={{ textAlign: 'center' }} />
-        </ListItemButton>
-      ))}
-    </List>
+    <AccountTheme>
+      <List>
+        {rows.map(([label, value]) => (
+          <ListItemButton key={label} onClick={() => closeRoute(sc, value ?? undefined)}>
+            <ListItemText primary={label} sx={{ textAlign: 'center' }} />
+          </ListItemButton>
+        ))}
+      </List>
+    </AccountTheme>
   ));
 }
 
@@ -275,7 +282,7 @@ export function ProfilePage({ authService, onLogout }: ProfilePageProps) {
     if (choice === 'clear') await page.clearPhotoWall();
   };
   const editText = async (kind: 'nickname' | 'introduction') => {
-    const text = await showDialog<string>(context, (dc) =>
+    const text = await dialog<string>(context, (dc) =>
       kind === 'nickname' ? (
         <TextEditDialog
           dc={dc}
@@ -308,270 +315,274 @@ export function ProfilePage({ authService, onLogout }: ProfilePageProps) {
     initial: T | null,
     ok: string,
   ) =>
-    showDialog<{ value: T | null }>(context, (dc) => (
+    dialog<{ value: T | null }>(context, (dc) => (
       <ChoiceDialog dc={dc} title={title} options={options} initial={initial} ok={ok} />
     ));
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: accent, color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeRoute(context)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">个人资料</Typography>
-        </Toolbar>
-      </AppBar>
-      {user === null ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>请先登录</Typography>
-        </Box>
-      ) : (
-        <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-          <Box sx={{ height: '100%', overflowY: 'auto', p: 1.5, boxSizing: 'border-box' }}>
-            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}>
-              <Badge
-                overlap="circular"
-                anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-                badgeContent={
-                  <Box sx={{ bgcolor: accent, color: '#fff', borderRadius: '50%', p: 0.5, display: 'flex' }}>
-                    <PhotoCameraIcon sx={{ fontSize: 16 }} />
-                  </Box>
-                }
-              >
-                <Avatar
-                  data-testid="auth.profile-avatar"
-                  src={user.avatarUrl ?? undefined}
-                  onClick={() => void editAvatar()}
-                  sx={{ width: 88, height: 88, cursor: 'pointer', bgcolor: '#B2EBF2', color: '#00838F' }}
+    <AccountTheme>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
+        <AppBar position="static" elevation={0} sx={{ bgcolor: accent, color: '#fff' }}>
+          <Toolbar>
+            <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeRoute(context)}>
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6">个人资料</Typography>
+          </Toolbar>
+        </AppBar>
+        {user === null ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography>请先登录</Typography>
+          </Box>
+        ) : (
+          <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+            <Box sx={{ height: '100%', overflowY: 'auto', p: 1.5, boxSizing: 'border-box' }}>
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}>
+                <Badge
+                  overlap="circular"
+                  anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+                  badgeContent={
+                    <Box
+                      sx={{ bgcolor: accent, color: '#fff', borderRadius: '50%', p: 0.5, display: 'flex' }}
+                    >
+                      <PhotoCameraIcon sx={{ fontSize: 16 }} />
+                    </Box>
+                  }
                 >
-                  <PersonIcon sx={{ fontSize: 48 }} />
-                </Avatar>
-              </Badge>
-              <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
-                <Typography
-                  data-testid="auth.profile-nickname"
-                  sx={{ fontWeight: 'bold', fontSize: 20, color: user.nickname ? 'inherit' : 'grey.500' }}
-                >
-                  {user.nickname || '未设置昵称'}
-                </Typography>
-                <IconButton aria-label="修改昵称" size="small" onClick={() => void editText('nickname')}>
-                  <EditIcon fontSize="small" />
-                </IconButton>
-              </Box>
-              <Typography sx={{ color: 'grey.600', fontSize: 13 }}>UID: {user.uid}</Typography>
-            </Box>
-
-            <Section title="个人简介">
-              <Typography
-                onClick={() => void editText('introduction')}
-                sx={{
-                  cursor: 'pointer',
-                  color: user.description ? 'grey.800' : 'grey.500',
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                }}
-              >
-                {user.description || '还没有填写简介'}
-              </Typography>
-            </Section>
-
-            <Section
-              title="照片墙"
-              action={
-                <IconButton aria-label="添加照片" size="small" onClick={() => void editWall()}>
-                  <AddPhotoIcon />
-                </IconButton>
-              }
-            >
-              {(user.photoWall ?? []).length === 0 ? (
-                <Typography sx={{ color: 'grey.500' }}>还没有添加照片</Typography>
-              ) : (
-                <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
-                  {(user.photoWall ?? []).map((url, i) => (
-                    <WallTile
-                      key={`${i}-${url}`}
-                      url={url}
-                      onLongPress={async () => {
-                        const yes = await ask(context, '删除照片', '确定要删除这张照片吗？', [
-                          ['取消', false],
-                          ['删除', true, true],
-                        ]);
-                        if (yes) await page.removePhotoFromWall(i);
-                      }}
-                    />
-                  ))}
+                  <Avatar
+                    data-testid="auth.profile-avatar"
+                    src={user.avatarUrl ?? undefined}
+                    onClick={() => void editAvatar()}
+                    sx={{ width: 88, height: 88, cursor: 'pointer', bgcolor: '#B2EBF2', color: '#00838F' }}
+                  >
+                    <PersonIcon sx={{ fontSize: 48 }} />
+                  </Avatar>
+                </Badge>
+                <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
+                  <Typography
+                    data-testid="auth.profile-nickname"
+                    sx={{ fontWeight: 'bold', fontSize: 20, color: user.nickname ? 'inherit' : 'grey.500' }}
+                  >
+                    {user.nickname || '未设置昵称'}
+                  </Typography>
+                  <IconButton aria-label="修改昵称" size="small" onClick={() => void editText('nickname')}>
+                    <EditIcon fontSize="small" />
+                  </IconButton>
                 </Box>
-              )}
-            </Section>
+                <Typography sx={{ color: 'grey.600', fontSize: 13 }}>UID: {user.uid}</Typography>
+              </Box>
 
-            <Section title="基本信息">
-              <Row label="手机号" value={user.phone || '未绑定'} />
-              <Row
-                label="性别"
-                value={user.gender === 1 ? '男' : user.gender === 2 ? '女' : '未设置'}
-                onClick={async () => {
-                  const r = await choose(
-                    '选择性别',
-                    [
-                      { value: 1, label: '男' },
-                      { value: 2, label: '女' },
-                      { value: 0, label: '未设置' },
-                    ],
-                    user.gender === 1 || user.gender === 2 ? user.gender : 0,
-                    '保存',
-                  );
-                  if (r && r.value !== null) await page.updateGender(r.value);
-                }}
-              />
-            </Section>
-
-            <Section
-              title="身体数据"
-              action={
-                <IconButton
-                  aria-label="编辑身体数据"
-                  size="small"
-                  onClick={async () => {
-                    const seed = page.bodyDataSeed();
-                    const r = await showDialog<{ height: string; weight: string }>(context, (dc) => (
-                      <BodyDataDialog dc={dc} height={seed.height} weight={seed.weight} />
-                    ));
-                    if (r) await page.saveBodyData(r.height, r.weight);
+              <Section title="个人简介">
+                <Typography
+                  onClick={() => void editText('introduction')}
+                  sx={{
+                    cursor: 'pointer',
+                    color: user.description ? 'grey.800' : 'grey.500',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
                   }}
                 >
-                  <EditIcon fontSize="small" />
-                </IconButton>
-              }
-            >
-              {!(s.localProfile?.height != null && s.localProfile.weight != null) && (
-                <Typography sx={{ color: '#EF6C00', fontSize: 13, mb: 1 }}>
-                  不设置身高体重无法计算运动的卡路里数据
+                  {user.description || '还没有填写简介'}
                 </Typography>
-              )}
-              <Row
-                label="身高"
-                value={s.localProfile?.height != null ? `${s.localProfile.height.toFixed(1)} cm` : '未设置'}
-              />
-              <Row
-                label="体重"
-                value={s.localProfile?.weight != null ? `${s.localProfile.weight.toFixed(1)} kg` : '未设置'}
-              />
-            </Section>
+              </Section>
 
-            <Section title="运动偏好">
-              <Row
-                label="运动目标"
-                value={s.fitnessGoal?.label ?? '未设置'}
-                onClick={async () => {
-                  const r = await choose(
-                    '选择运动目标',
-                    FitnessGoal.values.map((g) => ({ value: g, label: g.label, detail: g.description })),
-                    s.fitnessGoal,
-                    '确定',
-                  );
-                  if (r) await page.chooseFitnessGoal(r.value);
-                }}
-              />
-              <Row
-                label="活动水平"
-                value={s.activityLevel?.label ?? '未设置'}
-                onClick={async () => {
-                  const r = await choose(
-                    '选择活动水平',
-                    ActivityLevel.values.map((l) => ({ value: l, label: l.label, detail: l.description })),
-                    s.activityLevel,
-                    '确定',
-                  );
-                  if (r) await page.chooseActivityLevel(r.value);
-                }}
-              />
-            </Section>
-
-            <Section title="喜欢的运动">
-              <Typography sx={{ fontSize: 13, color: 'grey.600', mb: 1 }}>选择你喜欢的运动类型</Typography>
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                {favoriteSports.map((name) => {
-                  const on = s.favorites.includes(name);
-                  return (
-                    <Chip
-                      key={name}
-                      label={name}
-                      icon={on ? <CheckIcon /> : undefined}
-                      color={on ? 'primary' : 'default'}
-                      variant={on ? 'filled' : 'outlined'}
-                      onClick={() => void page.toggleFavoriteActivity(name)}
-                      sx={on ? { fontWeight: 'bold', bgcolor: accent, color: '#fff' } : undefined}
-                    />
-                  );
-                })}
-              </Box>
-            </Section>
-
-            <Section title="账号信息">
-              <Row label="注册时间" value={formatTime(user.createdAt)} />
-              <Row label="最后登录" value={formatTime(user.lastLoginAt)} />
-            </Section>
-
-            <Section title="账号安全">
-              <Row
-                label="修改密码"
-                value=""
-                onClick={() =>
-                  void context.navigator.push(
-                    pageRoute(
-                      () => (
-                        <ChangePasswordPage
-                          authService={authService}
-                          profileService={
-                            getIt.isRegistered(UserProfileService) ? getIt.get(UserProfileService) : null
-                          }
-                        />
-                      ),
-                      { name: 'change_password' },
-                    ),
-                  )
+              <Section
+                title="照片墙"
+                action={
+                  <IconButton aria-label="添加照片" size="small" onClick={() => void editWall()}>
+                    <AddPhotoIcon />
+                  </IconButton>
                 }
-              />
-            </Section>
+              >
+                {(user.photoWall ?? []).length === 0 ? (
+                  <Typography sx={{ color: 'grey.500' }}>还没有添加照片</Typography>
+                ) : (
+                  <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
+                    {(user.photoWall ?? []).map((url, i) => (
+                      <WallTile
+                        key={`${i}-${url}`}
+                        url={url}
+                        onLongPress={async () => {
+                          const yes = await ask(context, '删除照片', '确定要删除这张照片吗？', [
+                            ['取消', false],
+                            ['删除', true, true],
+                          ]);
+                          if (yes) await page.removePhotoFromWall(i);
+                        }}
+                      />
+                    ))}
+                  </Box>
+                )}
+              </Section>
 
-            <Button
-              fullWidth
-              variant="contained"
-              disabled={s.loggingOut}
-              onClick={() => void page.logout()}
-              sx={{
-                bgcolor: red,
-                color: '#fff',
-                height: 48,
-                mt: 1,
-                mb: 3,
-                '&.Mui-disabled': { bgcolor: '#FFCDD2' },
-              }}
-            >
-              {s.loggingOut ? <CircularProgress size={20} sx={{ color: red }} /> : '退出登录'}
-            </Button>
-          </Box>
-          {s.busy && (
-            <Box
-              data-testid="auth.profile-busy"
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                bgcolor: 'rgba(0,0,0,0.3)',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <CircularProgress />
+              <Section title="基本信息">
+                <Row label="手机号" value={user.phone || '未绑定'} />
+                <Row
+                  label="性别"
+                  value={user.gender === 1 ? '男' : user.gender === 2 ? '女' : '未设置'}
+                  onClick={async () => {
+                    const r = await choose(
+                      '选择性别',
+                      [
+                        { value: 1, label: '男' },
+                        { value: 2, label: '女' },
+                        { value: 0, label: '未设置' },
+                      ],
+                      user.gender === 1 || user.gender === 2 ? user.gender : 0,
+                      '保存',
+                    );
+                    if (r && r.value !== null) await page.updateGender(r.value);
+                  }}
+                />
+              </Section>
+
+              <Section
+                title="身体数据"
+                action={
+                  <IconButton
+                    aria-label="编辑身体数据"
+                    size="small"
+                    onClick={async () => {
+                      const seed = page.bodyDataSeed();
+                      const r = await dialog<{ height: string; weight: string }>(context, (dc) => (
+                        <BodyDataDialog dc={dc} height={seed.height} weight={seed.weight} />
+                      ));
+                      if (r) await page.saveBodyData(r.height, r.weight);
+                    }}
+                  >
+                    <EditIcon fontSize="small" />
+                  </IconButton>
+                }
+              >
+                {!(s.localProfile?.height != null && s.localProfile.weight != null) && (
+                  <Typography sx={{ color: '#EF6C00', fontSize: 13, mb: 1 }}>
+                    不设置身高体重无法计算运动的卡路里数据
+                  </Typography>
+                )}
+                <Row
+                  label="身高"
+                  value={s.localProfile?.height != null ? `${s.localProfile.height.toFixed(1)} cm` : '未设置'}
+                />
+                <Row
+                  label="体重"
+                  value={s.localProfile?.weight != null ? `${s.localProfile.weight.toFixed(1)} kg` : '未设置'}
+                />
+              </Section>
+
+              <Section title="运动偏好">
+                <Row
+                  label="运动目标"
+                  value={s.fitnessGoal?.label ?? '未设置'}
+                  onClick={async () => {
+                    const r = await choose(
+                      '选择运动目标',
+                      FitnessGoal.values.map((g) => ({ value: g, label: g.label, detail: g.description })),
+                      s.fitnessGoal,
+                      '确定',
+                    );
+                    if (r) await page.chooseFitnessGoal(r.value);
+                  }}
+                />
+                <Row
+                  label="活动水平"
+                  value={s.activityLevel?.label ?? '未设置'}
+                  onClick={async () => {
+                    const r = await choose(
+                      '选择活动水平',
+                      ActivityLevel.values.map((l) => ({ value: l, label: l.label, detail: l.description })),
+                      s.activityLevel,
+                      '确定',
+                    );
+                    if (r) await page.chooseActivityLevel(r.value);
+                  }}
+                />
+              </Section>
+
+              <Section title="喜欢的运动">
+                <Typography sx={{ fontSize: 13, color: 'grey.600', mb: 1 }}>选择你喜欢的运动类型</Typography>
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+                  {favoriteSports.map((name) => {
+                    const on = s.favorites.includes(name);
+                    return (
+                      <Chip
+                        key={name}
+                        label={name}
+                        icon={on ? <CheckIcon /> : undefined}
+                        color={on ? 'primary' : 'default'}
+                        variant={on ? 'filled' : 'outlined'}
+                        onClick={() => void page.toggleFavoriteActivity(name)}
+                        sx={on ? { fontWeight: 'bold', bgcolor: accent, color: '#fff' } : undefined}
+                      />
+                    );
+                  })}
+                </Box>
+              </Section>
+
+              <Section title="账号信息">
+                <Row label="注册时间" value={formatTime(user.createdAt)} />
+                <Row label="最后登录" value={formatTime(user.lastLoginAt)} />
+              </Section>
+
+              <Section title="账号安全">
+                <Row
+                  label="修改密码"
+                  value=""
+                  onClick={() =>
+                    void context.navigator.push(
+                      pageRoute(
+                        () => (
+                          <ChangePasswordPage
+                            authService={authService}
+                            profileService={
+                              getIt.isRegistered(UserProfileService) ? getIt.get(UserProfileService) : null
+                            }
+                          />
+                        ),
+                        { name: 'change_password' },
+                      ),
+                    )
+                  }
+                />
+              </Section>
+
+              <Button
+                fullWidth
+                variant="contained"
+                disabled={s.loggingOut}
+                onClick={() => void page.logout()}
+                sx={{
+                  bgcolor: red,
+                  color: '#fff',
+                  height: 48,
+                  mt: 1,
+                  mb: 3,
+                  '&.Mui-disabled': { bgcolor: '#FFCDD2' },
+                }}
+              >
+                {s.loggingOut ? <CircularProgress size={20} sx={{ color: red }} /> : '退出登录'}
+              </Button>
             </Box>
-          )}
-        </Box>
-      )}
-    </Box>
+            {s.busy && (
+              <Box
+                data-testid="auth.profile-busy"
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  bgcolor: 'rgba(0,0,0,0.3)',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <CircularProgress />
+              </Box>
+            )}
+          </Box>
+        )}
+      </Box>
+    </AccountTheme>
   );
 }
 

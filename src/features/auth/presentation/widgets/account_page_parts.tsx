@@ -15,9 +15,24 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 
 export const accent = '#00ACC1';
+
+/**
+ * The app's primary colour is white (for its bars), which would draw check boxes,
+ * radio buttons, focused fields, text buttons and spinners white on white: the
+ * account screens and their dialogs use the cyan instead.
+ */
+const withAccent = (outer: Theme) =>
+  createTheme(outer, {
+    palette: { primary: { main: accent, light: '#B2EBF2', dark: '#00838F', contrastText: '#fff' } },
+  });
+
+export function AccountTheme({ children }: { children: ReactNode }) {
+  return <ThemeProvider theme={withAccent}>{children}</ThemeProvider>;
+}
 
 export interface AccountPageFrameProps {
   readonly title: string;
@@ -34,60 +49,62 @@ export interface AccountPageFrameProps {
 /** App bar, header badge, the step's content and the error box of the account forms. */
 export function AccountPageFrame(props: AccountPageFrameProps) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: accent, color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={props.onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">{props.title}</Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 3, py: 4 }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 4 }}>
-          <Box
-            sx={{
-              width: 72,
-              height: 72,
-              borderRadius: '50%',
-              bgcolor: '#E0F7FA',
-              color: '#0097A7',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              mb: 2,
-            }}
-          >
-            {props.icon}
+    <AccountTheme>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+        <AppBar position="static" elevation={0} sx={{ bgcolor: accent, color: '#fff' }}>
+          <Toolbar>
+            <IconButton edge="start" color="inherit" aria-label="返回" onClick={props.onBack}>
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6">{props.title}</Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, overflowY: 'auto', px: 3, py: 4 }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 4 }}>
+            <Box
+              sx={{
+                width: 72,
+                height: 72,
+                borderRadius: '50%',
+                bgcolor: '#E0F7FA',
+                color: '#0097A7',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                mb: 2,
+              }}
+            >
+              {props.icon}
+            </Box>
+            <Typography sx={{ fontSize: 24, fontWeight: 'bold' }}>{props.heading}</Typography>
+            <Typography sx={{ fontSize: 14, color: 'grey.600', mt: 1 }}>{props.subtitle}</Typography>
           </Box>
-          <Typography sx={{ fontSize: 24, fontWeight: 'bold' }}>{props.heading}</Typography>
-          <Typography sx={{ fontSize: 14, color: 'grey.600', mt: 1 }}>{props.subtitle}</Typography>
+          <Fade key={props.stepKey} in timeout={300}>
+            <Box data-step={props.stepKey} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              {props.children}
+            </Box>
+          </Fade>
+          {props.errorMessage !== null && (
+            <Box
+              role="alert"
+              sx={{
+                mt: 2,
+                p: 1.5,
+                borderRadius: 2,
+                bgcolor: '#FFEBEE',
+                color: '#C62828',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+              }}
+            >
+              <ErrorOutlineIcon fontSize="small" />
+              <Typography sx={{ fontSize: 14 }}>{props.errorMessage}</Typography>
+            </Box>
+          )}
         </Box>
-        <Fade key={props.stepKey} in timeout={300}>
-          <Box data-step={props.stepKey} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            {props.children}
-          </Box>
-        </Fade>
-        {props.errorMessage !== null && (
-          <Box
-            role="alert"
-            sx={{
-              mt: 2,
-              p: 1.5,
-              borderRadius: 2,
-              bgcolor: '#FFEBEE',
-              color: '#C62828',
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-            }}
-          >
-            <ErrorOutlineIcon fontSize="small" />
-            <Typography sx={{ fontSize: 14 }}>{props.errorMessage}</Typography>
-          </Box>
-        )}
       </Box>
-    </Box>
+    </AccountTheme>
   );
 }
 
@@ -157,7 +174,7 @@ export function BusyButton({ label, enabled, busy, onClick }: BusyButtonProps) {
         bgcolor: accent,
         color: '#fff',
         height: 48,
-        '&.Mui-disabled': { bgcolor: '#B2EBF2', color: '#fff' },
+        '&.Mui-disabled': { bgcolor: '#E0E0E0', color: '#9E9E9E' },
       }}
     >
       {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} /> : label}
