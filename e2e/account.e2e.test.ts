@@ -120,7 +120,9 @@ describe.skipIf(!chromiumPath)('account, as a user would', () => {
     const tabAvatar = again.getByTestId('profile.avatar').locator('img');
     await expect.poll(() => tabAvatar.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     // The picture itself is served again and draws.
-    await expect.poll(() => tabAvatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => tabAvatar.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await shot(again, 'account_after_restart');
     await again.getByText('个人资料', { exact: true }).click();
     await expect.poll(() => again.getByTestId('auth.profile-nickname').textContent()).toBe('远山行者');
