@@ -57,7 +57,7 @@ export function LoginPage({ authService, onLoginSuccess }: LoginPageProps) {
     void page.start();
     // The messenger login never delivers in this build; the page listens as the adapter expects.
     const subscription = getIt.isRegistered(WechatApi)
-      ? getIt.get(WechatApi).loginResultStream.listen(() => {})
+      ? getIt.get(WechatApi).authResultStream.listen(() => {})
       : null;
     return () => {
       subscription?.cancel();
