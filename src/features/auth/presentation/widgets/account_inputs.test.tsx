@@ -30,7 +30,7 @@ describe('PhoneInputWidget', () => {
     expect(screen.getByText('最近使用，点击填写')).toBeTruthy();
     expect(screen.queryByText('bad')).toBeNull();
     fireEvent.click(screen.getByText('139****2222'));
-    expect((screen.getByTestId('auth.phone-input') as HTMLInputElement).value).toBe('13900002222');
+    expect(screen.getByTestId<HTMLInputElement>('auth.phone-input').value).toBe('13900002222');
     expect(screen.queryByText('最近使用，点击填写')).toBeNull();
   });
 });
