@@ -114,6 +114,16 @@ describe('error step', () => {
     expect(reply.request.extra[auth401RetriedMark]).toBe(true);
   });
 
+  it('a 401 that arrives while a refresh runs waits for it and repeats with the new token', async () => {
+    tokens.pair = pair('old', 600);
+    server.routes['/v1/me'] = (r) =>
+      r.headers['authorization'] === 'Bearer fresh' ? [200, { code: 0 }] : [401, {}];
+    // Both are refused with the old token; the first 401 starts the refresh, the second joins it.
+    const [a, b] = await Promise.all([AuthHttpClient.client.get('/me'), AuthHttpClient.client.get('/me')]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(refreshes).toBe(1);
+  });
+
   it('a 401 of the repeated request reaches the caller; no second repeat', async () => {
     server.routes['/v1/me'] = () => [401, { code: 401, message: '' }];
     const failure = await AuthHttpClient.client.get('/me').catch((e: unknown) => e);
