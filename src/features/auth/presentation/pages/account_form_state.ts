@@ -67,6 +67,9 @@ export abstract class AccountFormState<S extends AccountFormBase> extends StateS
     else this._setError(incompleteCodeText);
   }
 
+  /** The code field's resend control. */
+  abstract resendVerificationCode(): Promise<void>;
+
   /** Accepts a complete code; pages whose code goes with a later request keep it. */
   verifyCode(_code: string): void {}
 

@@ -1,7 +1,6 @@
 import LockResetIcon from '@mui/icons-material/LockReset';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { getIt } from '../../../../core/di/service_locator';
 import { closeRoute, useBuildContext } from '../../../../widgets/navigator';
@@ -9,12 +8,12 @@ import { showSnackBar } from '../../../../widgets/snack_bar';
 import { useStore } from '../../../../widgets/state_store';
 import type { IAuthService } from '../../application/auth_service';
 import { UserProfileService } from '../../application/user_profile_service';
-import { VerificationCodeWidget } from '../widgets/account_inputs';
 import {
+  AccountAppBar,
   AccountPageFrame,
   AccountTheme,
-  accent,
   BusyButton,
+  CodeStep,
   NewPasswordFields,
 } from '../widgets/account_page_parts';
 import { ChangePasswordPageState } from './change_password_page_state';
@@ -44,14 +43,7 @@ export function ChangePasswordPage({ authService, profileService = null }: Chang
     return (
       <AccountTheme>
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-          <AppBar position="static" elevation={0} sx={{ bgcolor: accent, color: '#fff' }}>
-            <Toolbar>
-              <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeRoute(context)}>
-                <ArrowBackIcon />
-              </IconButton>
-              <Typography variant="h6">修改密码</Typography>
-            </Toolbar>
-          </AppBar>
+          <AccountAppBar title="修改密码" onBack={() => closeRoute(context)} />
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Typography>请先登录</Typography>
           </Box>
@@ -59,7 +51,6 @@ export function ChangePasswordPage({ authService, profileService = null }: Chang
       </AccountTheme>
     );
   }
-  const code = page.codeWidget;
   return (
     <AccountPageFrame
       title="修改密码"
@@ -86,15 +77,9 @@ export function ChangePasswordPage({ authService, profileService = null }: Chang
           />
         </>
       )}
-      {s.step === 'setPassword' && code && (
+      {s.step === 'setPassword' && (
         <>
-          <VerificationCodeWidget
-            state={code}
-            onChanged={() => page.codeChanged()}
-            onResend={() => void page.resendVerificationCode()}
-            enabled={!s.isLoading}
-            isSending={s.isResending}
-          />
+          <CodeStep page={page} state={s} next={false} />
           <NewPasswordFields
             labels={['新密码', '确认新密码', '确认修改']}
             hints={['请输入新密码', '请再次输入新密码']}

@@ -70,7 +70,7 @@ export class ChangePasswordPageState extends AccountFormState<ChangePasswordSnap
     );
   }
 
-  resendVerificationCode(): Promise<void> {
+  override resendVerificationCode(): Promise<void> {
     if (this.state.isResending) return Promise.resolve();
     const problem = this._phoneProblem;
     if (problem !== null) {

@@ -12,13 +12,14 @@ import { CredentialStorage } from '../../infrastructure/credential_storage';
 import { PhoneHistoryStorage } from '../../infrastructure/phone_history_storage';
 import { WechatApi } from '../../infrastructure/wechat_api';
 import {
-  AccountPageFrame,
   accent,
+  AccountPageFrame,
   BusyButton,
+  CodeStep,
   NewPasswordFields,
   PasswordField,
 } from '../widgets/account_page_parts';
-import { PhoneInputWidget, VerificationCodeWidget } from '../widgets/account_inputs';
+import { PhoneInputWidget } from '../widgets/account_inputs';
 import { LoginPageState } from './login_page_state';
 import { RegisterPage } from './register_page';
 
@@ -65,7 +66,6 @@ export function LoginPage({ authService, onLoginSuccess }: LoginPageProps) {
     };
   }, [page]);
   const s = useStore(page);
-  const code = page.codeWidget;
   const t = titles[s.step];
   const subtitle =
     s.step === 'phone'
@@ -167,18 +167,7 @@ export function LoginPage({ authService, onLoginSuccess }: LoginPageProps) {
           </Typography>
         </>
       )}
-      {s.step === 'code' && code && (
-        <>
-          <VerificationCodeWidget
-            state={code}
-            onChanged={() => page.codeChanged()}
-            onResend={() => void page.resendVerificationCode()}
-            enabled={!s.isLoading}
-            isSending={s.isResending}
-          />
-          <BusyButton label="下一步" enabled={!s.isLoading} busy={s.isLoading} onClick={() => page.next()} />
-        </>
-      )}
+      {s.step === 'code' && <CodeStep page={page} state={s} next={true} />}
       {s.step === 'resetPassword' && (
         <>
           <NewPasswordFields

@@ -161,7 +161,7 @@ export class LoginPageState extends AccountFormState<LoginSnapshot> {
     );
   }
 
-  resendVerificationCode(): Promise<void> {
+  override resendVerificationCode(): Promise<void> {
     return this._resend(() => this._deps.authService.sendPasswordResetCode(this.state.phoneNumber));
   }
 

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -7,7 +6,6 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import AddPhotoIcon from '@mui/icons-material/AddPhotoAlternate';
 import {
-  AppBar,
   Avatar,
   Badge,
   Box,
@@ -25,7 +23,6 @@ import {
   Radio,
   RadioGroup,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -46,7 +43,7 @@ import type { IAuthService } from '../../application/auth_service';
 import { UserProfileService } from '../../application/user_profile_service';
 import { UploadService } from '../../infrastructure/upload_service';
 import { pickImage } from '../widgets/image_picker';
-import { accent, AccountTheme } from '../widgets/account_page_parts';
+import { accent, AccountAppBar, AccountTheme } from '../widgets/account_page_parts';
 import { ChangePasswordPage } from './change_password_page';
 import {
   bodyDataInput,
@@ -322,14 +319,7 @@ export function ProfilePage({ authService, onLogout }: ProfilePageProps) {
   return (
     <AccountTheme>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-        <AppBar position="static" elevation={0} sx={{ bgcolor: accent, color: '#fff' }}>
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeRoute(context)}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6">个人资料</Typography>
-          </Toolbar>
-        </AppBar>
+        <AccountAppBar title="个人资料" onBack={() => closeRoute(context)} />
         {user === null ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Typography>请先登录</Typography>

@@ -10,8 +10,14 @@ import { PhoneValidator } from '../../domain/auth_rules';
 import { RemoteAuthApi } from '../../infrastructure/auth_api';
 import { CredentialStorage } from '../../infrastructure/credential_storage';
 import { PhoneHistoryStorage } from '../../infrastructure/phone_history_storage';
-import { AccountPageFrame, accent, BusyButton, NewPasswordFields } from '../widgets/account_page_parts';
-import { PhoneInputWidget, VerificationCodeWidget } from '../widgets/account_inputs';
+import {
+  accent,
+  AccountPageFrame,
+  BusyButton,
+  CodeStep,
+  NewPasswordFields,
+} from '../widgets/account_page_parts';
+import { PhoneInputWidget } from '../widgets/account_inputs';
 import { RegisterPageState } from './register_page_state';
 
 export interface RegisterPageProps {
@@ -42,7 +48,6 @@ export function RegisterPage({ authService, onRegisterSuccess }: RegisterPagePro
   );
   useEffect(() => () => page.dispose(), [page]);
   const s = useStore(page);
-  const code = page.codeWidget;
   const [heading, subtitle] = headings[s.step];
   return (
     <AccountPageFrame
@@ -81,18 +86,7 @@ export function RegisterPage({ authService, onRegisterSuccess }: RegisterPagePro
           </Box>
         </>
       )}
-      {s.step === 'code' && code && (
-        <>
-          <VerificationCodeWidget
-            state={code}
-            onChanged={() => page.codeChanged()}
-            onResend={() => void page.resendVerificationCode()}
-            enabled={!s.isLoading}
-            isSending={s.isResending}
-          />
-          <BusyButton label="下一步" enabled={!s.isLoading} busy={false} onClick={() => page.next()} />
-        </>
-      )}
+      {s.step === 'code' && <CodeStep page={page} state={s} next={true} />}
       {s.step === 'password' && (
         <>
           <NewPasswordFields

@@ -71,7 +71,7 @@ export class RegisterPageState extends AccountFormState<RegisterSnapshot> {
     );
   }
 
-  resendVerificationCode(): Promise<void> {
+  override resendVerificationCode(): Promise<void> {
     return this._resend(() => this._requestCode());
   }
 

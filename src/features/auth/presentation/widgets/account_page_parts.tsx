@@ -17,6 +17,8 @@ import {
 } from '@mui/material';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
+import type { AccountFormBase, AccountFormState } from '../pages/account_form_state';
+import { VerificationCodeWidget } from './account_inputs';
 
 export const accent = '#00ACC1';
 
@@ -32,6 +34,20 @@ const withAccent = (outer: Theme) =>
 
 export function AccountTheme({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={withAccent}>{children}</ThemeProvider>;
+}
+
+/** The account screens' bar: a back button and the title. */
+export function AccountAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: accent, color: '#fff' }}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="返回" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6">{title}</Typography>
+      </Toolbar>
+    </AppBar>
+  );
 }
 
 export interface AccountPageFrameProps {
@@ -51,14 +67,7 @@ export function AccountPageFrame(props: AccountPageFrameProps) {
   return (
     <AccountTheme>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-        <AppBar position="static" elevation={0} sx={{ bgcolor: accent, color: '#fff' }}>
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="返回" onClick={props.onBack}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6">{props.title}</Typography>
-          </Toolbar>
-        </AppBar>
+        <AccountAppBar title={props.title} onBack={props.onBack} />
         <Box sx={{ flex: 1, overflowY: 'auto', px: 3, py: 4 }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 4 }}>
             <Box
@@ -217,6 +226,39 @@ export function NewPasswordFields(p: NewPasswordFieldsProps) {
         testId="auth.confirm-password-input"
       />
       <BusyButton label={p.labels[2]} enabled={p.canSubmit} busy={p.busy} onClick={p.onSubmit} />
+    </>
+  );
+}
+
+/** The code step: the code field with its resend control, and "下一步" where the page has one. */
+export function CodeStep<S extends AccountFormBase>({
+  page,
+  state,
+  next,
+}: {
+  page: AccountFormState<S>;
+  state: S;
+  next: boolean;
+}) {
+  const code = page.codeWidget;
+  if (code === null) return null;
+  return (
+    <>
+      <VerificationCodeWidget
+        state={code}
+        onChanged={() => page.codeChanged()}
+        onResend={() => void page.resendVerificationCode()}
+        enabled={!state.isLoading}
+        isSending={state.isResending}
+      />
+      {next && (
+        <BusyButton
+          label="下一步"
+          enabled={!state.isLoading}
+          busy={state.isLoading}
+          onClick={() => page.next()}
+        />
+      )}
     </>
   );
 }
