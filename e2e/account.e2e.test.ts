@@ -29,9 +29,11 @@ function avatarFile(): string {
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true });
-  // A step fades in over 300 ms; the picture is of the settled screen.
+  // Steps and dialogs fade in; the picture is of the settled screen.
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-step]')].every((el) => getComputedStyle(el).opacity === '1'),
+    [...document.querySelectorAll('[data-step], .MuiDialog-container')].every(
+      (el) => getComputedStyle(el).opacity === '1',
+    ),
   );
   await page.screenshot({ path: join(shots, `${name}.png`) });
 }
@@ -98,6 +100,8 @@ describe.skipIf(!chromiumPath)('account, as a user would', () => {
     await page.getByText('个人资料', { exact: true }).click();
     await page.getByRole('button', { name: '修改昵称' }).click();
     await page.getByTestId('auth.edit-field').fill('远山行者');
+    await visiblyDrawn(button('保存'));
+    await shot(page, 'account_nickname_dialog');
     await button('保存').click();
     await page.getByText('昵称修改成功').waitFor();
     await expect.poll(() => page.getByTestId('auth.profile-nickname').textContent()).toBe('远山行者');
@@ -106,11 +110,15 @@ describe.skipIf(!chromiumPath)('account, as a user would', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('从相册选择').click();
     await (await chooser).setFiles(avatarFile());
+    await visiblyDrawn(button('确认'));
+    await shot(page, 'account_avatar_confirm');
     await button('确认').click();
     await page.getByText('头像修改成功').waitFor();
     const avatarSrc = () => page.getByTestId('auth.profile-avatar').locator('img').getAttribute('src');
     await expect.poll(avatarSrc).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     await shot(page, 'account_profile_editor');
+    await button('退出登录').scrollIntoViewIfNeeded();
+    await shot(page, 'account_profile_editor_end');
 
     // Close everything, start again: the session and the changes are still there.
     await app.restart();
