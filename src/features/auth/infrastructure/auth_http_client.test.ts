@@ -84,8 +84,11 @@ describe('request step', () => {
   it('sends the bearer only to the API host: an absolute URL elsewhere goes without it', async () => {
     tokens.pair = pair('old', 600);
     other.routes['/file.gpx'] = () => [200, '<gpx/>'];
-    const reply = await AuthHttpClient.client.get(`${other.baseUrl}/file.gpx`);
-    expect(reply.data).toBe('<gpx/>');
+    let saved = '';
+    await AuthHttpClient.client.download(`${other.baseUrl}/file.gpx`, async (bytes) => {
+      saved = new TextDecoder().decode(bytes);
+    });
+    expect(saved).toBe('<gpx/>');
     expect(other.seen[0]?.headers['authorization']).toBeUndefined();
     await AuthHttpClient.client.get(`${server.baseUrl}/v1/ping`);
     expect(bearerOf(0)).toBe('Bearer old');

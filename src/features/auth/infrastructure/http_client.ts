@@ -38,6 +38,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Per-request marks read by the client's steps (such as the 401 repeat mark). */
   extra: Record<string, unknown>;
+  /** "bytes" keeps the reply body as raw bytes (file downloads). */
+  responseType?: 'json' | 'bytes';
 }
 
 export interface HttpReply {
@@ -161,6 +163,13 @@ export class HttpClient {
     return this.fetch({ method: 'HEAD', path, extra: {} });
   }
 
+  /** Fetches a file (a path or an absolute URL) and writes its bytes to `write`'s target. */
+  async download(path: string, write: (bytes: Uint8Array) => Promise<void>): Promise<HttpReply> {
+    const reply = await this.fetch({ method: 'GET', path, extra: {}, responseType: 'bytes' });
+    await write(reply.data as Uint8Array);
+    return reply;
+  }
+
   /** Runs the request step, sends, and hands a failure to the error step. */
   async fetch(options: RequestOptions): Promise<HttpReply> {
     const prepared = this.requestStep ? await this.requestStep(options) : options;
@@ -212,7 +221,12 @@ export class HttpClient {
     }
     const reply: HttpReply = {
       status: raw.status,
-      data: options.method === 'HEAD' ? '' : decodeBody(raw.body, raw.headers['content-type'] ?? ''),
+      data:
+        options.method === 'HEAD'
+          ? ''
+          : options.responseType === 'bytes'
+            ? raw.body
+            : decodeBody(raw.body, raw.headers['content-type'] ?? ''),
       headers: raw.headers,
       request: options,
     };
