@@ -1,6 +1,26 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/** src/ reaches the device only through @ports. */
+const portsOnly = [
+  {
+    group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'worker_threads'],
+    message: 'src/ reaches the device only through @ports.',
+  },
+  {
+    group: ['**/platform/node/*', '**/platform/host/*', '**/platform/web/*'],
+    message: 'src/ reaches the device only through @ports.',
+  },
+];
+
+/** Engines receive their collaborators: the registry stays in modules and screens. */
+const engineRules = [
+  {
+    group: ['**/core/di/service_locator', '**/core/di/injection'],
+    message: 'An engine takes its collaborators as a deps object; its module reads the registry.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.osmer-data/', '.osmer-data-cloud/', 'coverage/'] },
   js.configs.recommended,
@@ -31,17 +51,36 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support.ts', 'src/**/*_test_support.ts'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: portsOnly }],
+    },
+  },
+  {
+    // Engines receive their collaborators from their module; only modules and screens use the registry.
+    files: ['src/{tools,services,plugs,database}/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support.ts', 'src/**/*_test_support.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [...portsOnly, ...engineRules],
+        },
+      ],
+    },
+  },
+  {
+    // The store holds rows; a setting that needs a feature's types lives beside that feature.
+    files: ['src/database/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/test_support.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            ...portsOnly,
+            ...engineRules,
             {
-              group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'worker_threads'],
-              message: 'src/ reaches the device only through @ports.',
-            },
-            {
-              group: ['**/platform/node/*', '**/platform/host/*', '**/platform/web/*'],
-              message: 'src/ reaches the device only through @ports.',
+              group: ['**/features/**'],
+              message: 'database/ knows no feature: move the accessor beside its feature.',
             },
           ],
         },

@@ -42,7 +42,7 @@ async function child(dataDir: string): Promise<void> {
   const db = AppDatabase.getInstance();
   // Opening the database (schema creation) is start-up work, not the import's.
   await db.customSelect('SELECT 1');
-  const service = new TrackImportService(db.trackDao, db.poiDao);
+  const service = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
   (globalThis as { gc?: () => void }).gc?.();
 
   const t0 = performance.now();

@@ -26,12 +26,8 @@ import {
   type StatisticsPointMap,
 } from '../src/tools/statistics_isolate';
 import { TrackGateLogger } from '../src/tools/track_gate_logger';
-import {
-  type GateFix,
-  type NewTrackPoint,
-  PointIntake,
-  trackDaoPointWriter,
-} from '../src/tools/track_gate/point_intake';
+import { type GateFix, type NewTrackPoint, trackDaoPointWriter } from '../src/tools/track_gate/point_intake';
+import { pathLength, quietGate } from '../platform/host/sim/gate_recorder';
 import { TrackPointFilter } from '../src/tools/track_point_filter';
 
 const base = mkdtempSync(join(tmpdir(), 'osmer-bench-'));
@@ -148,16 +144,6 @@ function simulate(s: Scenario, seed: number): { fixes: SimFix[]; trueMetres: num
   return { fixes, trueMetres };
 }
 
-function pathLength(points: { latitude: number; longitude: number }[]): number {
-  let sum = 0;
-  for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1]!;
-    const b = points[i]!;
-    sum += DistanceUtil.getDistance(a.latitude, a.longitude, b.latitude, b.longitude);
-  }
-  return sum;
-}
-
 const documents = (await device.files.directory('documents'))!;
 const db = AppDatabase.forTesting({ path: join(documents, 'bench_tracks.db') });
 const dao = db.trackDao;
@@ -175,27 +161,14 @@ async function record(
   const filter = new TrackPointFilter(() => null);
   await filter.loadPersistedGrade();
   filter.reset();
-  const intake = new PointIntake({
+  // Every accepted point goes to a real SQLite file, as in the app.
+  const intake = quietGate({
     filter,
-    // Every accepted point goes to a real SQLite file, as in the app.
-    writer: () => ({
-      createTrackPoint: async (p: NewTrackPoint) => {
-        await store.createTrackPoint(p);
-        rows.push(p);
-      },
-    }),
-    gnss: () => ({ isStarted: false, snapshot: async () => null }),
-    monitor: () => ({
-      restricted: false,
-      notifyPointAt: () => undefined,
-      notifyGateEvent: () => undefined,
-      notifyFreezeCandidate: () => undefined,
-    }),
+    stored: rows,
+    writer: store,
     steps: () => ({ isSessionActive: s.sport !== 1, currentSessionSteps: steps }),
-    log: (line) => TrackGateLogger.log(line),
-    print: () => undefined,
-    scheduleStatistics: () => undefined,
     now: () => clock.now,
+    log: (line) => TrackGateLogger.log(line),
   });
   intake.sportType = s.sport;
   intake.segmentId = segment.id;

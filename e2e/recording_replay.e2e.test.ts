@@ -46,8 +46,16 @@ describe.skipIf(!chromiumPath)('a recording in the page over the replayed demo w
     host = await startHost({
       dataDir: join(root, 'data'),
       log: () => undefined,
+      testHooks: true,
       sim: {
-        source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 3, noiseM: 1, loop: false },
+        source: {
+          kind: 'replay',
+          gpxFile: demoGpxFile,
+          speedFactor: 3,
+          noiseM: 1,
+          loop: false,
+          faults: false,
+        },
         permissions: 'granted',
         manufacturer: 'Google',
       },
@@ -69,6 +77,8 @@ describe.skipIf(!chromiumPath)('a recording in the page over the replayed demo w
     await expect.poll(() => notice.locator('.title').textContent(), { timeout: 15_000 }).toBe('正在记录轨迹');
     expect(await notice.locator('.text').textContent()).toBe('点击返回应用');
     expect(host.platform.foregroundTask.state).toMatchObject({ running: true, serviceId: 2002 });
+    // A ride counts no steps.
+    expect(host.platform.stepCounter.listenerCount).toBe(0);
 
     await expect
       .poll(
@@ -97,5 +107,11 @@ describe.skipIf(!chromiumPath)('a recording in the page over the replayed demo w
     await page.evaluate(() => window.__osmer!.recording!.stop());
     await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(false);
     expect(host.platform.foregroundTask.state.running).toBe(false);
+
+    // A run counts steps for as long as it records, as the recording screen has it.
+    await page.evaluate(() => window.__osmer!.recording!.start(2));
+    await expect.poll(() => host.platform.stepCounter.listenerCount, { timeout: 10_000 }).toBe(1);
+    await page.evaluate(() => window.__osmer!.recording!.stop());
+    await expect.poll(() => host.platform.stepCounter.listenerCount, { timeout: 10_000 }).toBe(0);
   });
 });

@@ -11,3 +11,6 @@ if (stale) {
   console.log('Installing npm packages…');
   execSync(existsSync('package-lock.json') ? 'npm ci' : 'npm install', { stdio: 'inherit' });
 }
+
+// The map's glyph files are generated on the machine rather than committed.
+await import('./ensure_map_glyphs.mjs');

@@ -9,6 +9,7 @@ import { createWebPlatform } from '../web/web_platform';
 import {
   BRIDGE_SUBPROTOCOL,
   BRIDGE_TOKEN_META,
+  TEST_HOOKS_META,
   BRIDGE_TOKEN_PREFIX,
   decodeFrame,
   encodeFrame,
@@ -321,6 +322,20 @@ describe('the served page', () => {
     expect(await response.text()).toContain(
       `<meta name="${BRIDGE_TOKEN_META}" content="${host.bridgeToken}" />`,
     );
+  });
+
+  it('asks for the development test hooks only when started with them', async () => {
+    expect(await (await get('/')).text()).not.toContain(TEST_HOOKS_META);
+    const dev = await startHost({
+      dataDir: join(root, 'dev'),
+      webDir: join(root, 'web'),
+      assetsDir: join(root, 'assets'),
+      log: () => undefined,
+      testHooks: true,
+    });
+    const page = await (await fetch(dev.url)).text();
+    await dev.stop();
+    expect(page).toContain(`<meta name="${TEST_HOOKS_META}" content="1" />`);
   });
 
   it.each([

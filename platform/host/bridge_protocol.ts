@@ -30,6 +30,7 @@ import {
   type HttpResponse,
   type LocationPermission,
   type LocationSettings,
+  type LoopbackResponse,
   type NotificationPermissionStatus,
   type PermissionsPort,
   type Position,
@@ -44,6 +45,8 @@ export const BRIDGE_SUBPROTOCOL = 'osmer-bridge.v1';
 export const BRIDGE_TOKEN_PREFIX = 'osmer-token.';
 /** Name of the `<meta>` the host injects into the page it serves, holding the per-run secret. */
 export const BRIDGE_TOKEN_META = 'osmer-bridge-token';
+/** Name of the `<meta>` the host adds when started with the development test hooks (`--test-hooks`). */
+export const TEST_HOOKS_META = 'osmer-test-hooks';
 
 /**
  * The channels port seen from the bridge. Method-call handlers and event listeners
@@ -136,6 +139,19 @@ export interface PhoneMessagesBridgeApi {
 }
 
 /**
+ * Loopback HTTP servers seen from the bridge. The host binds the server on this
+ * computer's 127.0.0.1 (the page's own browser reaches it there); each request comes
+ * to the page as an `event` push on `subscription` (`{ id, request }`) and the page
+ * answers it with `respond`.
+ */
+export interface LoopbackServerBridgeApi {
+  /** Binds a server for `subscription`; gives its port. */
+  listen(subscription: number, port: number): Promise<number>;
+  respond(subscription: number, id: number, response: LoopbackResponse): Promise<void>;
+  close(subscription: number): Promise<void>;
+}
+
+/**
  * Every service the page may reach, by name. A later service is added here, in
  * `bridgeMethods`, and as one registered object on the host.
  */
@@ -152,6 +168,7 @@ export interface BridgeServices {
   system: SystemPort;
   http: HttpBridgeApi;
   dns: DnsPort;
+  loopbackServer: LoopbackServerBridgeApi;
   phoneMessages: PhoneMessagesBridgeApi;
 }
 
@@ -231,6 +248,7 @@ export const bridgeMethods = {
   system: ['launchActivity', 'runCommand'],
   http: ['request', 'stream'],
   dns: ['lookup'],
+  loopbackServer: ['listen', 'respond', 'close'],
   phoneMessages: ['watch', 'cancel'],
 } as const satisfies { [S in BridgeServiceName]: readonly AsyncMethodNames<BridgeServices[S]>[] };
 

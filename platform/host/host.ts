@@ -21,6 +21,7 @@ import {
 import { BridgeServer, type HostService } from './bridge_server';
 import { deviceServices } from './device_host_services';
 import { platformServices } from './host_services';
+import { loopbackServerService } from './loopback_server_host_service';
 import { SimulatedPhone, type SimOptions } from './sim/simulated_phone';
 import { installNativeStandIns, type NativeStandIns } from './native_stand_ins';
 import {
@@ -50,6 +51,8 @@ export interface HostOptions {
   shareAtLaunch?: string;
   /** The simulated phone: position source, permission answers, maker. None: the phone stays as tests set it. */
   sim?: SimOptions;
+  /** Serves the page with its development test hooks (`window.__osmer.recording`); off by default. */
+  testHooks?: boolean;
 }
 
 export interface RunningHost {
@@ -95,7 +98,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const isAllowedOrigin = (origin: string | undefined): boolean =>
     origin !== undefined && loopbackNames().some((name) => origin === `http://${name}`);
 
-  const site = createStaticSite({ webDir, assets: platform.assets, bridgeToken, isAllowedHost, log });
+  const site = createStaticSite({
+    webDir,
+    assets: platform.assets,
+    bridgeToken,
+    isAllowedHost,
+    log,
+    testHooks: options.testHooks === true,
+  });
   let shareFile = (_source: string): Promise<string> => Promise.reject(new Error('the host is not ready'));
   const shareEndpoint = createShareEndpoint({
     secret: newShareSecret(),
@@ -143,6 +153,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     for (const service of platformServices(platform)) bridge.register(service);
     sim = options.sim ? new SimulatedPhone(platform, options.sim) : null;
     for (const service of deviceServices(platform, sim)) bridge.register(service);
+    bridge.register(loopbackServerService(platform.loopbackServer));
     standIns = installNativeStandIns(platform.channelsNative, setLifecycleState);
     bridge.setStatus('READY');
   } catch (error) {

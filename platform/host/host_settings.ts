@@ -14,6 +14,8 @@ export interface CliSettings {
   sim?: SimOptions;
   /** The cloud API, when a cloud option or variable was given (else the stand-in beside the data folder). */
   cloud?: CloudSettings;
+  /** The page's development test hooks (`--test-hooks`, OSMER_TEST_HOOKS=1). */
+  testHooks?: boolean;
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultDataDir: string): CliSettings {
@@ -23,6 +25,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultData
       port: { type: 'string' },
       'data-dir': { type: 'string' },
       share: { type: 'string' },
+      'test-hooks': { type: 'boolean' },
       ...simOptionSpecs,
       ...cloudOptionSpecs,
     },
@@ -45,5 +48,6 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultData
   ) {
     settings.cloud = readCloudSettings(values, env, dataDir);
   }
+  if (values['test-hooks'] === true || env.OSMER_TEST_HOOKS === '1') settings.testHooks = true;
   return settings;
 }

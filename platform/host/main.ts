@@ -8,6 +8,12 @@
  * file shared with the app before it starts; it is offered for import at start),
  * and the simulated phone's `--sim-*` options (README, "The simulated phone").
  */
+import {
+  startAppMapCdn,
+  takeMapCdnOptions,
+  type AppMapCdn,
+  type MapCdnChoice,
+} from '../../cloud/cdn/host_map_cdn';
 import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
@@ -15,15 +21,19 @@ import { attachCloud, readCloudSettings, type HostCloud } from './cloud_host';
 
 async function run(): Promise<void> {
   let settings: CliSettings;
+  let mapCdnChoice: MapCdnChoice;
   try {
-    settings = readSettings(process.argv.slice(2), process.env, `${repoRoot}.osmer-data`);
+    const { choice, rest } = takeMapCdnOptions(process.argv.slice(2), process.env);
+    mapCdnChoice = choice;
+    settings = readSettings(rest, process.env, `${repoRoot}.osmer-data`);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     console.error(
       'usage: npm start -- [--port N] [--data-dir FOLDER] [--share FILE] [--sim-source replay|fixed|browser|none]\n' +
         '  [--sim-gpx FILE] [--sim-speed FACTOR] [--sim-noise METRES] [--sim-loop] [--sim-fixed LAT,LON[,ALT]]\n' +
         '  [--sim-permissions granted|ask|denied] [--sim-manufacturer NAME]   (see README: the simulated phone)\n' +
-        '  [--cloud-port N] [--cloud-data-dir FOLDER] [--api-base-url URL]   (see README: the cloud stand-in)',
+        '  [--cloud-port N] [--cloud-data-dir FOLDER] [--api-base-url URL]   (see README: the cloud stand-in)\n' +
+        '  [--map-cdn local|URL] [--map-cdn-port N]   (see README: the map-data CDN stand-in)',
     );
     process.exit(2);
   }
@@ -37,6 +47,7 @@ async function run(): Promise<void> {
     port: settings.port,
     dataDir: settings.dataDir,
     ...(settings.share === undefined ? {} : { shareAtLaunch: settings.share }),
+    ...(settings.testHooks === true ? { testHooks: true } : {}),
     // Without options the phone walks the demo track, asking for each permission.
     sim: settings.sim ?? readSimOptions({}, {}),
   });
@@ -45,11 +56,17 @@ async function run(): Promise<void> {
     host,
     settings.cloud ?? readCloudSettings({}, {}, settings.dataDir),
   );
+  // The page reads the CDN address from the phone's preferences at boot: set it before the address is shown.
+  const mapCdn: AppMapCdn = await startAppMapCdn(mapCdnChoice, host.platform.preferences, {
+    cacheDir: `${repoRoot}.osmer-cache/map-cdn`,
+    log: (line) => console.log(line),
+  });
   console.log(`Cloud API: ${cloud.apiBaseUrl}`);
+  console.log(`Map CDN: ${mapCdn.url}`);
   console.log(`Data folder: ${host.dataDir}`);
   console.log(`Osmer is running at ${host.url}`);
   const stop = (): void => {
-    void Promise.all([host?.stop(), cloud.stop()]).then(() => process.exit(0));
+    void Promise.all([host?.stop(), cloud.stop(), mapCdn.stop()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

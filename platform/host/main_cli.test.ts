@@ -16,7 +16,18 @@ it('starts from the command line, prints the address it serves on, and stops on 
   root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', mainFile, '--port', '0', '--data-dir', join(root, 'd')],
+    // A CDN address of its own, so the test does not wait for the stand-in's first archive build.
+    [
+      '--import',
+      'tsx',
+      mainFile,
+      '--port',
+      '0',
+      '--data-dir',
+      join(root, 'd'),
+      '--map-cdn',
+      'http://127.0.0.1:9',
+    ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -5,12 +5,12 @@
  * phone would: "no implementation" (MissingPluginError).
  */
 import type { NativeChannels } from '../node/index';
-import { MissingPluginError, type AppLifecycleState } from '../ports/index';
+import { appChannels, MissingPluginError, type AppLifecycleState } from '../ports/index';
 
-/** Channel names shared with the app code (the Android side uses the same). */
-export const importChannelName = 'com.velt.osmer/kml_gpx_import';
-export const hostBridgeChannelName = 'com.velt.osmer/host_bridge';
-export const foregroundServiceChannelName = 'com.velt.osmer/foreground_service';
+/** The app's channel names (`platform/ports/app_channels.ts`), under the names the host uses. */
+export const importChannelName = appChannels.kmlGpxImport;
+export const hostBridgeChannelName = appChannels.hostBridge;
+export const foregroundServiceChannelName = appChannels.foregroundService;
 
 /**
  * Track files shared into the app. A file shared while the app has its handler

@@ -9,7 +9,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AssetsPort } from '../ports/index';
-import { BRIDGE_TOKEN_META } from './bridge_protocol';
+import { BRIDGE_TOKEN_META, TEST_HOOKS_META } from './bridge_protocol';
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,6 +38,8 @@ export interface StaticSiteOptions {
   webDir: string;
   assets: AssetsPort;
   bridgeToken: string;
+  /** Tells the page to load its development test hooks. */
+  testHooks?: boolean;
   /** Host header values this server answers to ("127.0.0.1:PORT", "localhost:PORT"). */
   isAllowedHost(host: string | undefined): boolean;
   log(line: string): void;
@@ -89,7 +91,8 @@ async function serveIndex(
   const html = await readFile(join(options.webDir, 'index.html'), 'utf8').catch(() => null);
   if (html === null)
     return send(res, 503, 'The page is not built yet: run "npm run build" (npm start does it).');
-  const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${options.bridgeToken}" />`;
+  let meta = `<meta name="${BRIDGE_TOKEN_META}" content="${options.bridgeToken}" />`;
+  if (options.testHooks === true) meta += `\n    <meta name="${TEST_HOOKS_META}" content="1" />`;
   const page = html.includes('</head>') ? html.replace('</head>', `  ${meta}\n  </head>`) : meta + html;
   // The secret changes every run: never let a cache keep the page.
   return sendBytes(req, res, 200, mimeTypes['.html']!, Buffer.from(page), 'no-store');

@@ -4,11 +4,12 @@
  * receiver's state is set by a test, or follows the accuracy of the simulated fixes,
  * and reaches the app as a callback only while an observation runs, as on the phone.
  */
+import { appChannels } from '../ports/app_channels';
 import type { Unsubscribe } from '../ports/channels';
 import { MissingPluginError, PlatformError } from '../ports/errors';
 import type { NativeChannels } from './channels_node';
 
-export const gnssObservabilityChannelName = 'pro_velt/gnss_observability';
+export const gnssObservabilityChannelName = appChannels.gnssObservability;
 
 /** What the receiver reports in a satellite status callback. */
 export interface GnssReceiverStatus {

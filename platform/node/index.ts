@@ -21,6 +21,7 @@ import { NodeCanvas } from './canvas_node';
 import { NodeForegroundTask } from './foreground_task_node';
 import { NodeDns, NodeHttp } from './http_node';
 import { NodeLocation } from './location_node';
+import { NodeLoopbackServers } from './loopback_server_node';
 import { NodePermissions, NodeSystem } from './permissions_node';
 
 export type {
@@ -108,6 +109,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     http: new NodeHttp(),
     dns: new NodeDns(),
     canvas: new NodeCanvas(),
+    loopbackServer: new NodeLoopbackServers(),
     dispose: () => {
       stepCounter.dispose();
       foregroundTask.dispose();

@@ -7,7 +7,7 @@
  * what is touched.
  */
 import { mkdirSync, realpathSync } from 'node:fs';
-import { lstat, readlink } from 'node:fs/promises';
+import { lstat, readlink, realpath } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import { PathOutsideSandboxError } from '../ports/errors';
@@ -46,6 +46,13 @@ export class Sandbox {
  * through it would land there).
  */
 async function resolveLinks(absolute: string): Promise<string> {
+  // An existing path resolves in one call; the walk below is for missing tails,
+  // dangling links and link loops (and words their refusal itself).
+  try {
+    return await realpath(absolute);
+  } catch {
+    // Fall through to the walk.
+  }
   const pending = absolute.split(nodePath.sep).filter((c) => c.length > 0);
   let current: string = nodePath.sep;
   let hops = 0;

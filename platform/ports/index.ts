@@ -11,6 +11,7 @@ import type { ForegroundTaskPort } from './foreground_task';
 import type { DnsPort, HttpPort } from './http';
 import type { ImageCodecPort } from './image_codec';
 import type { LocationPort } from './location';
+import type { LoopbackServerPort } from './loopback_server';
 import type { PermissionsPort, SystemPort } from './permissions';
 import type { SqlitePort } from './sqlite';
 import type { StepCounterPort } from './step_counter';
@@ -18,6 +19,7 @@ import type { PreferencesPort, SecureStoragePort } from './storage';
 import type { WorkerPort } from './worker';
 
 export * from './app';
+export * from './app_channels';
 export * from './canvas';
 export * from './channels';
 export * from './errors';
@@ -26,6 +28,8 @@ export * from './foreground_task';
 export * from './http';
 export * from './image_codec';
 export * from './location';
+export * from './loopback_server';
+export * from './map_engine';
 export * from './permissions';
 export * from './sqlite';
 export * from './step_counter';
@@ -54,6 +58,8 @@ export interface Platform {
   readonly http: HttpPort;
   readonly dns: DnsPort;
   readonly canvas: CanvasPort;
+  /** HTTP servers on 127.0.0.1 whose requests the app answers. */
+  readonly loopbackServer: LoopbackServerPort;
 }
 
 let current: Platform | null = null;

@@ -8,12 +8,12 @@
  */
 import { setPlatform } from '@ports';
 import { main } from '../../src/main/main';
-import { BRIDGE_PATH, BRIDGE_TOKEN_META } from '../host/bridge_protocol';
+import { BRIDGE_PATH, BRIDGE_TOKEN_META, TEST_HOOKS_META } from '../host/bridge_protocol';
 import { BridgeClient } from './bridge_client';
 import { createWebPlatform, type WebPlatform } from './web_platform';
 import { showPhoneFrameNotices } from './phone_notice';
 import { showPhoneMessages } from './phone_messages_web';
-import { recordingTestHook, type RecordingTestHook } from './recording_test_hook';
+import type { RecordingTestHook } from './recording_test_hook';
 
 type BootPhase = 'connecting' | 'platform' | 'started' | 'failed';
 
@@ -58,7 +58,12 @@ async function boot(): Promise<void> {
 
   const platform = createWebPlatform(bridge);
   setPlatform(platform);
-  window.__osmer = { platform, recording: recordingTestHook() };
+  window.__osmer = { platform };
+  // Only a host started with --test-hooks asks for them; the hooks' code is a chunk of its own.
+  if (document.querySelector(`meta[name="${TEST_HOOKS_META}"]`) !== null) {
+    const { recordingTestHook } = await import('./recording_test_hook');
+    window.__osmer.recording = recordingTestHook();
+  }
   // The phone frame's status-bar notice; a failure here must not stop the app.
   showPhoneFrameNotices(platform).catch((e: unknown) => console.warn('[phone] notices unavailable', e));
   // Text messages (the cloud stand-in's codes) come only from a host that has an inbox.

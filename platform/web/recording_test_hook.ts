@@ -10,6 +10,7 @@ import {
   recordingReason,
   SessionForegroundServiceManager,
 } from '../../src/services/session_foreground_service_manager';
+import { StepCountService } from '../../src/services/step_count_service';
 import { PathCreator } from '../../src/tools/path_creator';
 import { RecordPathHelper } from '../../src/tools/record_path_helper';
 
@@ -21,6 +22,9 @@ export interface RecordingTestHook {
   /** The track list's thumbnail: its byte length and how many pixels are not transparent. */
   thumbnail(trackId: number): Promise<{ bytes: number; painted: number } | null>;
 }
+
+/** Sport types for which the recording screen counts steps while it records. */
+const stepCountingSports = new Set([2, 3, 5]);
 
 export function recordingTestHook(): RecordingTestHook {
   let page: _SportHomePageState | null = null;
@@ -37,6 +41,8 @@ export function recordingTestHook(): RecordingTestHook {
       const track = await RecordPathHelper.initUserPath(sportType);
       if (track === null) throw new Error('no track was created');
       RecordPathHelper.startRecord();
+      // As the screen does: without a step session the gate cannot tell standing from walking by steps.
+      if (stepCountingSports.has(sportType)) await StepCountService.instance.startSession();
       // Not awaited by the screen either; awaited here so the test sees the notice.
       await SessionForegroundServiceManager.instance.acquire(recordingReason.key, recordingReason.text);
       return track.id;
@@ -46,6 +52,7 @@ export function recordingTestHook(): RecordingTestHook {
         () => undefined,
         () => undefined,
       );
+      StepCountService.instance.stopSession();
       await SessionForegroundServiceManager.instance.release(recordingReason.key);
     },
     points: async (trackId) =>

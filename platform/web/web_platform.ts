@@ -11,6 +11,7 @@ import { WebChannels } from './web_channels';
 import { WebStepCounter } from './step_counter_web';
 import { WebWorkers } from './worker_web';
 import { WebCanvas, WebForegroundTask, WebHttp, WebLocation } from './device_web';
+import { WebLoopbackServers } from './loopback_server_web';
 
 export interface WebPlatform extends Platform {
   readonly kind: 'web';
@@ -49,5 +50,6 @@ export function createWebPlatform(bridge: BridgeClient, win: Window = window): W
     http: new WebHttp(bridge),
     dns: bridge.service('dns'),
     canvas: new WebCanvas(),
+    loopbackServer: new WebLoopbackServers(bridge),
   };
 }

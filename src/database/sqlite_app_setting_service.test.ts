@@ -1,29 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { eventBus } from '../eventbus/bus';
 import { SettingChangedEvent } from '../eventbus/events';
-import {
-  TrackVideoCameraMode,
-  TrackVideoCanvasTheme,
-  TrackVideoRenderMode,
-} from '../features/track_video/domain/track_video_options';
 import { AppDatabase } from './app_database';
+import { useTestDatabase } from './test_support';
 import { SqliteAppSettingService } from './sqlite_app_setting_service';
 
-let tp: TestPlatform;
 let db: AppDatabase;
 let service: SqliteAppSettingService;
 
-beforeEach(() => {
-  tp = installTestPlatform();
+useTestDatabase(() => {
   db = AppDatabase.getInstance();
   service = new SqliteAppSettingService(db);
-});
-
-afterEach(async () => {
-  await AppDatabase.resetForTests();
-  tp.dispose();
 });
 
 const row = (key: string) => db.appSettingDao.getSettingRow(key);
@@ -98,53 +86,5 @@ describe('recording settings', () => {
       true,
       false,
     ]);
-  });
-});
-
-describe('track video options', () => {
-  it('default to dark, smooth follow, map', async () => {
-    expect(await service.getTrackVideoOptions()).toEqual({
-      cameraMode: TrackVideoCameraMode.smoothFollow,
-      canvasTheme: TrackVideoCanvasTheme.dark,
-      renderMode: TrackVideoRenderMode.map,
-    });
-  });
-
-  it.each([
-    [TrackVideoCameraMode.smoothFollow, 'smooth_follow'],
-    [TrackVideoCameraMode.northUp, 'north_up'],
-    [TrackVideoCameraMode.dynamicFollow, 'dynamic_follow'],
-  ])('camera mode %s is stored as %s', async (mode, word) => {
-    await service.setTrackVideoCameraMode(mode);
-    expect((await row('track_video_camera_mode'))!.toJson()).toMatchObject({
-      value: word,
-      category: 'track_video',
-      valueType: 0,
-    });
-    expect(await service.getTrackVideoCameraMode()).toBe(mode);
-  });
-
-  it('round-trip theme and render mode under their words', async () => {
-    await service.setTrackVideoCanvasTheme(TrackVideoCanvasTheme.light);
-    await service.setTrackVideoRenderMode(TrackVideoRenderMode.pureCanvas);
-    expect((await row('track_video_canvas_theme'))!.value).toBe('light');
-    expect((await row('track_video_render_mode'))!.value).toBe('pure_canvas');
-    expect(await service.getTrackVideoOptions()).toMatchObject({
-      canvasTheme: TrackVideoCanvasTheme.light,
-      renderMode: TrackVideoRenderMode.pureCanvas,
-    });
-  });
-
-  it.each([
-    ['track_video_camera_mode', 'NORTH_UP'],
-    ['track_video_canvas_theme', 'Light'],
-    ['track_video_render_mode', 'PURE_CANVAS'],
-  ])('%s stored as %s (wrong case) reads as the default', async (key, word) => {
-    await store(key, word);
-    expect(await service.getTrackVideoOptions()).toEqual({
-      cameraMode: TrackVideoCameraMode.smoothFollow,
-      canvasTheme: TrackVideoCanvasTheme.dark,
-      renderMode: TrackVideoRenderMode.map,
-    });
   });
 });

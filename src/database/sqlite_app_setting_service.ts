@@ -1,14 +1,9 @@
 /**
  * Typed getters and setters over the settings table, plus the named settings of
- * the recording engine and the track video. Everything it writes carries value
- * type 0; the words of the track video options are fixed lower-case texts.
+ * the recording engine. Everything it writes carries value type 0. A feature's own
+ * named settings sit beside the feature (the track video's in
+ * `features/track_video/infrastructure/track_video_settings.ts`).
  */
-import {
-  TrackVideoCameraMode,
-  TrackVideoCanvasTheme,
-  TrackVideoRenderMode,
-  type TrackVideoOptions,
-} from '../features/track_video/domain/track_video_options';
 import { SettingCategory, SettingValueType } from './app_setting_keys';
 import type { AppDatabase } from './app_database';
 import type { AppSettingDao } from './daos/app_setting_dao';
@@ -19,16 +14,6 @@ const defaultSamplingInterval = 5;
 
 const dualGnssKey = 'dual_gnss_experiment';
 const gnssObservabilityKey = 'gnss_observability_enabled';
-
-const canvasThemeKey = 'track_video_canvas_theme';
-const cameraModeKey = 'track_video_camera_mode';
-const renderModeKey = 'track_video_render_mode';
-
-const cameraModeWords = new Map<TrackVideoCameraMode, string>([
-  [TrackVideoCameraMode.smoothFollow, 'smooth_follow'],
-  [TrackVideoCameraMode.northUp, 'north_up'],
-  [TrackVideoCameraMode.dynamicFollow, 'dynamic_follow'],
-]);
 
 export class SqliteAppSettingService {
   constructor(private readonly _database: AppDatabase) {}
@@ -97,50 +82,5 @@ export class SqliteAppSettingService {
 
   setGnssObservabilityEnabled(enabled: boolean): Promise<void> {
     return this.setBool(gnssObservabilityKey, enabled);
-  }
-
-  async getTrackVideoCanvasTheme(): Promise<TrackVideoCanvasTheme> {
-    return (await this.getString(canvasThemeKey)) === 'light'
-      ? TrackVideoCanvasTheme.light
-      : TrackVideoCanvasTheme.dark;
-  }
-
-  setTrackVideoCanvasTheme(theme: TrackVideoCanvasTheme): Promise<void> {
-    return this._setTrackVideo(canvasThemeKey, theme === TrackVideoCanvasTheme.light ? 'light' : 'dark');
-  }
-
-  async getTrackVideoCameraMode(): Promise<TrackVideoCameraMode> {
-    const word = await this.getString(cameraModeKey);
-    if (word === 'north_up') return TrackVideoCameraMode.northUp;
-    if (word === 'dynamic_follow') return TrackVideoCameraMode.dynamicFollow;
-    return TrackVideoCameraMode.smoothFollow;
-  }
-
-  setTrackVideoCameraMode(mode: TrackVideoCameraMode): Promise<void> {
-    return this._setTrackVideo(cameraModeKey, cameraModeWords.get(mode) ?? 'smooth_follow');
-  }
-
-  async getTrackVideoRenderMode(): Promise<TrackVideoRenderMode> {
-    return (await this.getString(renderModeKey)) === 'pure_canvas'
-      ? TrackVideoRenderMode.pureCanvas
-      : TrackVideoRenderMode.map;
-  }
-
-  setTrackVideoRenderMode(mode: TrackVideoRenderMode): Promise<void> {
-    return this._setTrackVideo(
-      renderModeKey,
-      mode === TrackVideoRenderMode.pureCanvas ? 'pure_canvas' : 'map',
-    );
-  }
-
-  async getTrackVideoOptions(): Promise<TrackVideoOptions> {
-    const renderMode = await this.getTrackVideoRenderMode();
-    const cameraMode = await this.getTrackVideoCameraMode();
-    const canvasTheme = await this.getTrackVideoCanvasTheme();
-    return { cameraMode, canvasTheme, renderMode };
-  }
-
-  private _setTrackVideo(key: string, word: string): Promise<void> {
-    return this.setString(key, word, { category: SettingCategory.trackVideo });
   }
 }

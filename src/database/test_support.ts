@@ -7,11 +7,13 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { AppDatabase } from './app_database';
 
-export function useTestDatabase(receive: (db: AppDatabase, device: TestPlatform) => void): void {
+export function useTestDatabase(
+  receive: (db: AppDatabase, device: TestPlatform) => void | Promise<void>,
+): void {
   let device: TestPlatform | undefined;
-  beforeEach(() => {
+  beforeEach(async () => {
     device = installTestPlatform();
-    receive(AppDatabase.getInstance(), device);
+    await receive(AppDatabase.getInstance(), device);
   });
   afterEach(async () => {
     vi.useRealTimers();

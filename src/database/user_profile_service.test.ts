@@ -1,32 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { ActivityLevel, FitnessGoal } from '../models/user_profile_enums';
 import { AppDatabase } from './app_database';
 import { splitFavoriteActivities } from './daos/user_profile_dao';
 import { UserProfile } from './tables/user_profiles';
-import { UserProfileExtension, UserProfileService } from './user_profile_service';
+import { useTestDatabase } from './test_support';
+import { SqliteUserProfileService, UserProfileExtension } from './user_profile_service';
 
-let tp: TestPlatform;
-
-beforeEach(() => {
-  tp = installTestPlatform();
-  UserProfileService.resetForTesting();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  UserProfileService.resetForTesting();
-  await AppDatabase.resetForTests();
-  tp.dispose();
+let service: SqliteUserProfileService;
+useTestDatabase((db) => {
+  service = new SqliteUserProfileService(db);
 });
 
 const rawProfiles = () => AppDatabase.getInstance().customSelect('SELECT * FROM user_profiles');
 
 describe('local profile', () => {
   it('is created once with its defaults', async () => {
-    expect(await UserProfileService.getCurrentProfile()).toBeNull();
-    const created = await UserProfileService.createProfile(['步行', '跑步']);
+    expect(await service.getCurrentUserProfile()).toBeNull();
+    const created = await service.createUserProfile(['步行', '跑步']);
     const rows = await rawProfiles();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
@@ -43,7 +34,7 @@ describe('local profile', () => {
       favorite_activities: '步行,跑步',
     });
     expect(rows[0]!.created_at).toBe(rows[0]!.updated_at);
-    expect(created.equals(await UserProfileService.getCurrentProfile())).toBe(true);
+    expect(created.equals(await service.getCurrentUserProfile())).toBe(true);
     expect(FitnessGoal.fromIndex(created.fitnessGoal)).toBe(FitnessGoal.maintainWeight);
     expect(ActivityLevel.fromIndex(created.activityLevel)).toBe(ActivityLevel.lightlyActive);
     expect(UserProfileExtension.age(created)).toBeNull();
@@ -52,12 +43,12 @@ describe('local profile', () => {
   it('an update writes the whole record, NULLs and empty lists included, and moves updated_at', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-01-01T00:00:00Z'));
-    const created = await UserProfileService.createProfile(['步行']);
+    const created = await service.createUserProfile(['步行']);
     // SQLite's insert time is the real clock; pin it so the move is visible.
     await AppDatabase.getInstance().customStatement(
       'UPDATE user_profiles SET created_at = 100, updated_at = 100',
     );
-    const loaded = (await UserProfileService.getCurrentProfile())!;
+    const loaded = (await service.getCurrentUserProfile())!;
     vi.setSystemTime(new Date('2024-03-01T12:00:00Z'));
 
     const edited = loaded.copyWith({
@@ -67,7 +58,7 @@ describe('local profile', () => {
       activityLevel: ActivityLevel.veryActive.index,
       favoriteActivities: '',
     });
-    expect(await UserProfileService.updateProfile(edited)).toBe(true);
+    expect(await service.updateUserProfile(edited)).toBe(true);
 
     const row = (await rawProfiles())[0]!;
     expect(row).toMatchObject({
@@ -81,16 +72,16 @@ describe('local profile', () => {
       created_at: 100,
       updated_at: Date.parse('2024-03-01T12:00:00Z') / 1000,
     });
-    const reread = (await UserProfileService.getCurrentProfile())!;
+    const reread = (await service.getCurrentUserProfile())!;
     expect(splitFavoriteActivities(reread.favoriteActivities)).toEqual([]);
     expect(splitFavoriteActivities('步行,跑步')).toEqual(['步行', '跑步']);
   });
 
   it('an update of a record without a row gives false and writes nothing', async () => {
-    await UserProfileService.createProfile(['步行']);
+    await service.createUserProfile(['步行']);
     const before = await rawProfiles();
-    const ghost = (await UserProfileService.getCurrentProfile())!.copyWith({ id: 999, weight: 80 });
-    expect(await UserProfileService.updateProfile(ghost)).toBe(false);
+    const ghost = (await service.getCurrentUserProfile())!.copyWith({ id: 999, weight: 80 });
+    expect(await service.updateUserProfile(ghost)).toBe(false);
     expect(await rawProfiles()).toEqual(before);
   });
 

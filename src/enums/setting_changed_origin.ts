@@ -1,15 +1,8 @@
+import { defineEnum, enumValues } from '../tools/define_enum';
+
 /** Where a settings change came from; every publisher today sets `user`. */
-export class SettingChangedOrigin {
+export class SettingChangedOrigin extends defineEnum<'user'>('SettingChangedOrigin') {
   static readonly user = new SettingChangedOrigin('user', 0);
 
-  static readonly values: readonly SettingChangedOrigin[] = [SettingChangedOrigin.user];
-
-  private constructor(
-    readonly name: 'user',
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `SettingChangedOrigin.${this.name}`;
-  }
+  static readonly values: readonly SettingChangedOrigin[] = enumValues(SettingChangedOrigin);
 }

@@ -4,7 +4,7 @@
  * waits for the navigator and the authentication gate before it shows anything.
  */
 import { CircularProgress, Box } from '@mui/material';
-import { platform } from '@ports';
+import { appChannels, platform } from '@ports';
 import { createElement } from 'react';
 
 import { AppDatabase } from '../database/app_database';
@@ -28,7 +28,7 @@ import { showSnackBar } from '../widgets/snack_bar';
 import { showToast } from '../widgets/toast';
 import { appNavigatorKey } from './app_navigator_key';
 
-export const importChannel = 'com.velt.osmer/kml_gpx_import';
+export const importChannel = appChannels.kmlGpxImport;
 
 let _coordinator: PendingImportCoordinator | null = null;
 let _waitingForGate = false;
@@ -128,7 +128,7 @@ async function _runImportFlow(context: BuildContext, uri: string): Promise<void>
     return;
   }
   const db = AppDatabase.getInstance();
-  const service = new TrackImportService(db.trackDao, db.poiDao);
+  const service = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
   let loading: RouteEntry | null = null;
   const closeLoadingIfOpen = (): void => {
     if (loading === null) return;

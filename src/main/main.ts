@@ -1,4 +1,4 @@
-import { platform } from '@ports';
+import { appChannels, platform } from '@ports';
 import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureDependencies } from '../core/di/injection';
@@ -30,7 +30,7 @@ export interface MainOptions {
 }
 
 /** The foreground service's plug-in channel; its worker's heartbeat reaches the app through this port. */
-export const foregroundServiceChannel = 'com.velt.osmer/foreground_service';
+export const foregroundServiceChannel = appChannels.foregroundService;
 
 /** How long start-up waits for the cloud settings before it goes on without them. */
 export const settingsPullLimitMs = 2000;

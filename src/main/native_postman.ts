@@ -1,7 +1,7 @@
-import { isMissingPluginError, isPlatformError, platform } from '@ports';
+import { appChannels, isMissingPluginError, isPlatformError, platform } from '@ports';
 
 /** The channel to the phone's host activity; the host side uses the same name. */
-export const hostBridgeChannel = 'com.velt.osmer/host_bridge';
+export const hostBridgeChannel = appChannels.hostBridge;
 
 /** Messages to the phone's host. */
 export class NativePostman {

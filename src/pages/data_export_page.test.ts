@@ -1,8 +1,8 @@
 import { platform } from '@ports';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { AppDatabase } from '../database/app_database';
+import type { AppDatabase } from '../database/app_database';
+import { useTestDatabase } from '../database/test_support';
 import { FileFormat } from '../enums/file_format';
 import { setDebugConsole } from '../tools/debug_print';
 import { snackBarController } from '../widgets/snack_bar';
@@ -10,19 +10,12 @@ import { _DataExportPageState } from './data_export_page';
 
 setDebugConsole(false);
 
-let tp: TestPlatform;
 let db: AppDatabase;
 let downloads: string;
 
-beforeEach(async () => {
-  tp = installTestPlatform();
-  db = AppDatabase.getInstance();
+useTestDatabase(async (database) => {
+  db = database;
   downloads = (await platform().files.directory('downloads'))!;
-});
-
-afterEach(async () => {
-  await AppDatabase.resetForTests();
-  tp.dispose();
 });
 
 async function track(name: string | null, points: number, start: number): Promise<number> {

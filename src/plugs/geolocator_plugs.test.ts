@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Position } from '@ports';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { AppDatabase } from '../database/app_database';
+import type { TestPlatform } from '../../platform/node/testing';
+import { useTestDatabase } from '../database/test_support';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { RecordPathHelper } from '../tools/record_path_helper';
-import { TrackGateLogger } from '../tools/track_gate_logger';
-import { GeolocatorPlugs } from './geolocator_plugs';
+import { installTestRecording, type TestRecording } from '../tools/recording_test_support';
+import { geolocatorDeps, GeolocatorPlugs } from './geolocator_plugs';
 
 let device: TestPlatform;
 let printed: string[];
 let unsink: () => void;
+let recording: TestRecording;
 
 const fix = (more: Partial<Position> = {}): Position => ({
   latitude: 30,
@@ -39,27 +40,29 @@ async function startRecording(sportType = 3): Promise<void> {
   await until(() => GeolocatorPlugs.instance.isRecordingStreamActive);
 }
 
+useTestDatabase((_, d) => {
+  device = d;
+});
+
 beforeEach(() => {
   setDebugConsole(false);
   printed = [];
   unsink = addDebugSink((l) => printed.push(l));
-  device = installTestPlatform();
   device.platform.permissions.grantAll();
-  RecordPathHelper.resetForTesting();
-  TrackGateLogger.resetForTesting();
-  GeolocatorPlugs.resetForTesting();
-  void GeolocatorPlugs.instance;
+  recording = installTestRecording({
+    controlLocationStream: () => plugs.controlLocationStreamByRecordStatus(),
+  });
+  // Wired as the recording module wires them: the recorder switches this service's stream.
+  const plugs = GeolocatorPlugs.use(
+    new GeolocatorPlugs(geolocatorDeps({ recorder: RecordPathHelper, log: recording.log })),
+  );
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  GeolocatorPlugs.resetForTesting();
-  RecordPathHelper.resetForTesting();
-  await TrackGateLogger.settled();
-  TrackGateLogger.resetForTesting();
-  await AppDatabase.resetForTests();
-  device.dispose();
+  GeolocatorPlugs.instance.dispose();
+  recording.dispose();
   unsink();
   setDebugConsole(true);
 });
@@ -111,7 +114,7 @@ describe('recording stream', () => {
     await startRecording();
     GeolocatorPlugs.instance.stopLocationStream('terrain3d');
     expect(GeolocatorPlugs.instance.isRecordingStreamActive).toBe(true);
-    expect(printed).toContain('StopStreamRefused|reason=terrain3d');
+    expect(recording.logged).toContain('StopStreamRefused|reason=terrain3d');
     expect(printed).toContain('GeolocatorPlugs: 录制中拒绝拆流 (reason=terrain3d)');
     RecordPathHelper.pauseRecord();
     expect(GeolocatorPlugs.instance.isRecordingStreamActive).toBe(false);
@@ -123,7 +126,7 @@ describe('recording stream', () => {
     await startRecording();
     const seen: (Position | null)[] = [];
     await GeolocatorPlugs.instance.forceRestartLocationStream((p) => seen.push(p));
-    expect(printed).toContain('ForceRestartDeferred|key=terrain3d');
+    expect(recording.logged).toContain('ForceRestartDeferred|key=terrain3d');
     device.platform.location.emitPosition(fix());
     await flush();
     expect(seen).toHaveLength(1);

@@ -11,7 +11,7 @@ import { AppDatabase } from '../database/app_database';
 import { SqliteAppSettingService } from '../database/sqlite_app_setting_service';
 import { RecordStatus } from '../enums/record_status';
 import { debugPrint } from '../tools/debug_print';
-import { RecordPathHelper } from '../tools/record_path_helper';
+import { samplingDistanceFilterFor } from '../tools/recording_engine';
 import { TrackGateLogger } from '../tools/track_gate_logger';
 
 export type { LocationPermission, Position };
@@ -36,6 +36,45 @@ export class LocationPermissionException extends Error {
 
 type Listener = (position: Position) => void;
 
+/** The recording as the location service sees it: its status, its sport, and where its fixes go. */
+export interface LocationRecorder {
+  getCurrentStatus(): RecordStatus;
+  readonly currentUserPath: { readonly type: number } | null;
+  maybeAddPointFromPlatform(position: Position): void;
+}
+
+/** What the location service reads outside itself. */
+export interface GeolocatorPlugsDeps {
+  recorder: LocationRecorder;
+  /** The recording sampling interval setting, in seconds. */
+  samplingIntervalSeconds(): Promise<number>;
+  /** The recording diagnostics day log. */
+  log(line: string): void;
+  now(): number;
+}
+
+/** No recording attached: the service then serves one-shot fixes and the keep-alive only. */
+const noRecording: LocationRecorder = {
+  getCurrentStatus: () => RecordStatus.normal,
+  currentUserPath: null,
+  maybeAddPointFromPlatform: () => undefined,
+};
+
+/**
+ * The process's own collaborators of the location service, with any of them replaced.
+ * The recorder is the recording module's to attach (`core/di/recording_module.ts`).
+ */
+export function geolocatorDeps(replaced: Partial<GeolocatorPlugsDeps> = {}): GeolocatorPlugsDeps {
+  return {
+    recorder: noRecording,
+    samplingIntervalSeconds: () =>
+      new SqliteAppSettingService(AppDatabase.getInstance()).getTrackSamplingIntervalSeconds(),
+    log: (line) => TrackGateLogger.log(line),
+    now: () => Date.now(),
+    ...replaced,
+  };
+}
+
 /** Maps the app's lifecycle onto the keep-alive: paused and hidden give way, resumed comes back. */
 class _KeepAliveLifecycleObserver {
   constructor(private readonly _owner: GeolocatorPlugs) {}
@@ -57,13 +96,21 @@ export class GeolocatorPlugs {
   private static _activeStreamDescription: string | null = null;
 
   static get instance(): GeolocatorPlugs {
-    if (GeolocatorPlugs._instance === null) {
-      GeolocatorPlugs._instance = new GeolocatorPlugs();
-      // The recorder switches the stream after every status change.
-      RecordPathHelper.controlLocationStreamByRecordStatus = () =>
-        GeolocatorPlugs._instance?.controlLocationStreamByRecordStatus();
-    }
-    return GeolocatorPlugs._instance;
+    return (GeolocatorPlugs._instance ??= new GeolocatorPlugs(geolocatorDeps()));
+  }
+
+  /** True once a location service is installed or built. */
+  static get isInstalled(): boolean {
+    return GeolocatorPlugs._instance !== null;
+  }
+
+  /** Installs the process's location service; the one it replaces lets go of its streams and timer. */
+  static use(plugs: GeolocatorPlugs): GeolocatorPlugs {
+    if (GeolocatorPlugs._instance !== plugs) GeolocatorPlugs._instance?.dispose();
+    GeolocatorPlugs._instance = plugs;
+    // A newly installed service knows of no platform stream yet.
+    GeolocatorPlugs._activeStreamDescription = null;
+    return plugs;
   }
 
   private _serviceEnabled = false;
@@ -84,7 +131,7 @@ export class GeolocatorPlugs {
   private readonly _extraListeners = new Map<string, Listener>();
   private _locationCallback: Listener | null = null;
 
-  private constructor() {
+  constructor(private readonly _deps: GeolocatorPlugsDeps) {
     this._locationSettings = GeolocatorPlugs._buildAndroidSettings(5, null);
   }
 
@@ -104,7 +151,7 @@ export class GeolocatorPlugs {
   private static _buildAndroidSettings(intervalSeconds: number, sportType: number | null): LocationSettings {
     return {
       accuracy: 'bestForNavigation',
-      distanceFilter: RecordPathHelper.samplingDistanceFilterFor(sportType, intervalSeconds),
+      distanceFilter: samplingDistanceFilterFor(sportType, intervalSeconds),
       intervalMs: intervalSeconds * 1000,
       forceLocationManager: true,
       timeLimitMs: null,
@@ -140,7 +187,7 @@ export class GeolocatorPlugs {
   }
 
   controlLocationStreamByRecordStatus(): void {
-    const status = RecordPathHelper.getCurrentStatus();
+    const status = this._deps.recorder.getCurrentStatus();
     debugPrint(`GeolocatorPlugs: 根据记录状态控制位置流 - 当前状态: ${String(status)}`);
     if (status === RecordStatus.recording && this._positionStreamSubscription === null) {
       debugPrint('GeolocatorPlugs: 记录状态，启动位置流');
@@ -191,10 +238,8 @@ export class GeolocatorPlugs {
 
   private async _applySamplingIntervalSetting(): Promise<void> {
     try {
-      const interval = await new SqliteAppSettingService(
-        AppDatabase.getInstance(),
-      ).getTrackSamplingIntervalSeconds();
-      const sportType = RecordPathHelper.currentUserPath?.type ?? null;
+      const interval = await this._deps.samplingIntervalSeconds();
+      const sportType = this._deps.recorder.currentUserPath?.type ?? null;
       if (interval === this._appliedIntervalSeconds && sportType === this._appliedSportType) return;
       this._locationSettings = GeolocatorPlugs._buildAndroidSettings(interval, sportType);
       this._appliedIntervalSeconds = interval;
@@ -232,7 +277,7 @@ export class GeolocatorPlugs {
 
   private _onPlatformPosition(position: Position): void {
     // The recorder comes first: no listener failure may cost a point.
-    RecordPathHelper.maybeAddPointFromPlatform(position);
+    this._deps.recorder.maybeAddPointFromPlatform(position);
     const callback = this._locationCallback;
     if (callback !== null) {
       try {
@@ -252,8 +297,8 @@ export class GeolocatorPlugs {
   }
 
   stopLocationStream(reason: string): void {
-    if (RecordPathHelper.getCurrentStatus() === RecordStatus.recording) {
-      TrackGateLogger.log(`StopStreamRefused|reason=${reason}`);
+    if (this._deps.recorder.getCurrentStatus() === RecordStatus.recording) {
+      this._deps.log(`StopStreamRefused|reason=${reason}`);
       debugPrint(`GeolocatorPlugs: 录制中拒绝拆流 (reason=${reason})`);
       return;
     }
@@ -266,9 +311,9 @@ export class GeolocatorPlugs {
   }
 
   async forceRestartLocationStream(callback: (position: Position | null) => void): Promise<void> {
-    if (RecordPathHelper.getCurrentStatus() === RecordStatus.recording) {
+    if (this._deps.recorder.getCurrentStatus() === RecordStatus.recording) {
       this.registerExtraListener('terrain3d', (position) => callback(position));
-      TrackGateLogger.log('ForceRestartDeferred|key=terrain3d');
+      this._deps.log('ForceRestartDeferred|key=terrain3d');
       return;
     }
     debugPrint('GeolocatorPlugs: 强制重新启动位置流监听');
@@ -278,7 +323,7 @@ export class GeolocatorPlugs {
     const subscription = this._listenPlatformPositionStream(this._locationSettings, 'record-restart', {
       onPosition: (position) => {
         this._logPosition(position);
-        RecordPathHelper.maybeAddPointFromPlatform(position);
+        this._deps.recorder.maybeAddPointFromPlatform(position);
         callback(position);
       },
       onError: (error) => {
@@ -360,7 +405,7 @@ export class GeolocatorPlugs {
   private async _waitForNextPosition(key: string, timeoutMs: number): Promise<Position | null> {
     this._ensureKeepAliveSubscription();
     this._pendingWaiters++;
-    this._lastFixRequestAt = Date.now();
+    this._lastFixRequestAt = this._deps.now();
     let subscription: PositionSubscription | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
@@ -393,7 +438,7 @@ export class GeolocatorPlugs {
       const sub = subscription as PositionSubscription | null;
       if (sub !== null) void sub.cancel().catch(() => undefined);
       this._pendingWaiters--;
-      this._lastFixRequestAt = Date.now();
+      this._lastFixRequestAt = this._deps.now();
       if (
         this._inBackground &&
         this._pendingWaiters === 0 &&
@@ -408,7 +453,7 @@ export class GeolocatorPlugs {
   // ---------------------------------------------------------------- keep-alive
 
   private _ensureKeepAliveSubscription(): void {
-    this._lastFixRequestAt = Date.now();
+    this._lastFixRequestAt = this._deps.now();
     if (this._keepAliveSubscription !== null) {
       this._armKeepAliveTimer();
       return;
@@ -437,7 +482,7 @@ export class GeolocatorPlugs {
     this._keepAliveTimer = null;
     if (this._keepAlivePinned || this._pendingWaiters > 0) return this._armKeepAliveTimer();
     const last = this._lastFixRequestAt;
-    if (last === null || Date.now() - last >= keepAliveIdleCapMs) {
+    if (last === null || this._deps.now() - last >= keepAliveIdleCapMs) {
       void this._teardownKeepAlive('前台空闲硬上限（5 分钟无定位请求）');
     } else {
       this._armKeepAliveTimer();
@@ -533,7 +578,7 @@ export class GeolocatorPlugs {
     }
     try {
       const cached = await platform().location.getLastKnownPosition({ forceLocationManager: false });
-      const fresh = cached !== null && Date.now() - cached.timestamp <= cachedFixMaxAgeMs;
+      const fresh = cached !== null && this._deps.now() - cached.timestamp <= cachedFixMaxAgeMs;
       if (cached !== null && fresh && cached.accuracy > 0 && cached.accuracy <= goodAccuracyM) {
         debugPrint(
           `GeolocatorPlugs.tryGetAccuracy: 缓存位置精度达标(${dbl(cached.accuracy)}m)，跳过主动定位`,
@@ -583,15 +628,11 @@ export class GeolocatorPlugs {
   }
 
   /** Drops the instance (and its subscriptions) so each test starts from a fresh process. */
-  static resetForTesting(): void {
-    const plugs = GeolocatorPlugs._instance;
-    if (plugs !== null) {
-      if (plugs._keepAliveTimer !== null) clearTimeout(plugs._keepAliveTimer);
-      void plugs._keepAliveSubscription?.cancel().catch(() => undefined);
-      void plugs._positionStreamSubscription?.cancel().catch(() => undefined);
-    }
-    GeolocatorPlugs._instance = null;
-    GeolocatorPlugs._activeStreamDescription = null;
-    RecordPathHelper.controlLocationStreamByRecordStatus = () => undefined;
+  /** Lets go of the keep-alive timer and both platform subscriptions. */
+  dispose(): void {
+    if (this._keepAliveTimer !== null) clearTimeout(this._keepAliveTimer);
+    this._keepAliveTimer = null;
+    void this._keepAliveSubscription?.cancel().catch(() => undefined);
+    void this._positionStreamSubscription?.cancel().catch(() => undefined);
   }
 }

@@ -1,7 +1,7 @@
-import { isMissingPluginError, isPlatformError, platform } from '@ports';
+import { appChannels, isMissingPluginError, isPlatformError, platform } from '@ports';
 import { debugPrint } from '../tools/debug_print';
 
-export const gnssObservabilityChannel = 'pro_velt/gnss_observability';
+export const gnssObservabilityChannel = appChannels.gnssObservability;
 
 /** A native map with its keys as text; values as the native side sent them. */
 export type GnssMap = Record<string, unknown>;

@@ -5,7 +5,11 @@ import { SqliteAppSettingService } from '../database/sqlite_app_setting_service'
 import { BroadcastStreamController } from '../tools/broadcast_stream';
 import { addDebugSink } from '../tools/debug_print';
 import { PowerDiagCounters } from '../tools/power_diag_counters';
-import { BackgroundProtectionMonitor, type BackgroundProtectionDeps } from './background_protection_monitor';
+import {
+  backgroundProtectionDeps,
+  BackgroundProtectionMonitor,
+  type BackgroundProtectionDeps,
+} from './background_protection_monitor';
 
 const tag = 'BackgroundProtectionMonitor: ';
 
@@ -14,14 +18,19 @@ let lines: string[];
 let diag: string[];
 let steps: BroadcastStreamController<number>;
 let removeSink: () => void;
+const monitors: BackgroundProtectionMonitor[] = [];
 
 function monitorWith(deps: Partial<BackgroundProtectionDeps> = {}): BackgroundProtectionMonitor {
-  return BackgroundProtectionMonitor.resetForTest({
-    readSamplingIntervalSeconds: () => Promise.resolve(5),
-    stepStream: () => steps.stream,
-    log: (line) => diag.push(line),
-    ...deps,
-  });
+  const monitor = new BackgroundProtectionMonitor(
+    backgroundProtectionDeps({
+      readSamplingIntervalSeconds: () => Promise.resolve(5),
+      stepStream: () => steps.stream,
+      log: (line) => diag.push(line),
+      ...deps,
+    }),
+  );
+  monitors.push(monitor);
+  return monitor;
 }
 
 /** A running monitor with a 5 s interval; time starts at a round number. */
@@ -51,7 +60,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  BackgroundProtectionMonitor.resetForTest();
+  for (const monitor of monitors.splice(0)) monitor.stop();
   removeSink();
   device.dispose();
   vi.useRealTimers();
@@ -256,7 +265,9 @@ it('reads the sampling interval from the settings store', async () => {
   await AppDatabase.resetForTests();
   try {
     await new SqliteAppSettingService(AppDatabase.getInstance()).setTrackSamplingIntervalSeconds(10);
-    const m = BackgroundProtectionMonitor.resetForTest({ log: (line) => diag.push(line) });
+    const m = monitorWith({
+      readSamplingIntervalSeconds: backgroundProtectionDeps().readSamplingIntervalSeconds,
+    });
     await m.start();
     expect(m.samplingIntervalMs).toBe(10_000);
     m.stop();

@@ -16,14 +16,22 @@ export interface BackgroundProtectionDeps {
   stepStream(): Stream<number>;
   /** The recording diagnostics day log. */
   log(line: string): void;
+  now(): number;
 }
 
-const defaultDeps: BackgroundProtectionDeps = {
-  readSamplingIntervalSeconds: () =>
-    new SqliteAppSettingService(AppDatabase.getInstance()).getTrackSamplingIntervalSeconds(),
-  stepStream: () => StepCountService.instance.stepStream,
-  log: (line) => TrackGateLogger.log(line),
-};
+/** The process's own inputs of the monitor, with any of them replaced. */
+export function backgroundProtectionDeps(
+  replaced: Partial<BackgroundProtectionDeps> = {},
+): BackgroundProtectionDeps {
+  return {
+    readSamplingIntervalSeconds: () =>
+      new SqliteAppSettingService(AppDatabase.getInstance()).getTrackSamplingIntervalSeconds(),
+    stepStream: () => StepCountService.instance.stepStream,
+    log: (line) => TrackGateLogger.log(line),
+    now: () => Date.now(),
+    ...replaced,
+  };
+}
 
 const tickMs = 1000;
 const heartbeatEveryMs = 300_000;
@@ -53,14 +61,9 @@ export class BackgroundProtectionMonitor {
   private static _instance: BackgroundProtectionMonitor | null = null;
 
   static get instance(): BackgroundProtectionMonitor {
-    return (BackgroundProtectionMonitor._instance ??= new BackgroundProtectionMonitor(defaultDeps));
-  }
-
-  /** A fresh monitor (over other inputs when given); the old one is stopped. */
-  static resetForTest(deps: Partial<BackgroundProtectionDeps> = {}): BackgroundProtectionMonitor {
-    BackgroundProtectionMonitor._instance?.stop();
-    BackgroundProtectionMonitor._instance = new BackgroundProtectionMonitor({ ...defaultDeps, ...deps });
-    return BackgroundProtectionMonitor._instance;
+    return (BackgroundProtectionMonitor._instance ??= new BackgroundProtectionMonitor(
+      backgroundProtectionDeps(),
+    ));
   }
 
   readonly restricted = new ValueNotifier(false);
@@ -89,7 +92,7 @@ export class BackgroundProtectionMonitor {
   private _gateWindow: boolean[] = [];
   private _weakSince: number | null = null;
 
-  private constructor(private readonly _deps: BackgroundProtectionDeps) {}
+  constructor(private readonly _deps: BackgroundProtectionDeps) {}
 
   get frozenSecondsTotal(): number {
     return this._frozenSecondsTotal;
@@ -150,7 +153,7 @@ export class BackgroundProtectionMonitor {
     }
     this._timer = setInterval(() => this._tick(), tickMs);
     debugPrint(`${tag}开始监测（采样间隔${this._samplingIntervalMs}ms，受限阈值=${this._threshold}ms）`);
-    this._lastHeartbeatAt = Date.now();
+    this._lastHeartbeatAt = this._deps.now();
     this._logHeartbeat('at=start');
   }
 
@@ -207,7 +210,7 @@ export class BackgroundProtectionMonitor {
     debugPrint(
       `${tag}冻结恢复（gap=${gapS}s，hop=${hopMetres.toFixed(0)}m）→ 累计${this._frozenSecondsTotal}s / ${this._freezeEventCount} 次`,
     );
-    const now = Date.now();
+    const now = this._deps.now();
     if (this._lastFreezePromptAt === null || now - this._lastFreezePromptAt >= freezePromptEveryMs) {
       this._lastFreezePromptAt = now;
       this.freezePrompt.value = minutes === 0 ? 1 : minutes;
@@ -221,12 +224,12 @@ export class BackgroundProtectionMonitor {
   }
 
   private _onSteps(v: number): void {
-    if (this._lastStepCount < v) this._lastStepIncreaseAt = Date.now();
+    if (this._lastStepCount < v) this._lastStepIncreaseAt = this._deps.now();
     this._lastStepCount = v;
   }
 
   private _tick(): void {
-    const now = Date.now();
+    const now = this._deps.now();
     if (this._lastHeartbeatAt === null || now - this._lastHeartbeatAt >= heartbeatEveryMs) {
       this._lastHeartbeatAt = now;
       this._logHeartbeat('at=periodic');
@@ -270,7 +273,7 @@ export class BackgroundProtectionMonitor {
     const lastPt =
       this._lastPointAt === null
         ? 'none'
-        : `${roundHalfAwayFromZero((Date.now() - this._lastPointAt) / 1000)}s`;
+        : `${roundHalfAwayFromZero((this._deps.now() - this._lastPointAt) / 1000)}s`;
     this._deps.log(
       [
         `${tag}heartbeat`,

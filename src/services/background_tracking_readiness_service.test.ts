@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { AppDatabase } from '../database/app_database';
+import type { TestPlatform } from '../../platform/node/testing';
+import { useTestDatabase } from '../database/test_support';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { BackgroundTrackingReadinessService } from './background_tracking_readiness_service';
 import { VendorSettingsNavigator } from './vendor_settings_navigator';
@@ -9,16 +9,17 @@ let device: TestPlatform;
 let printed: string[];
 let unsink: () => void;
 
+useTestDatabase((_, d) => {
+  device = d;
+});
+
 beforeEach(() => {
   setDebugConsole(false);
   printed = [];
   unsink = addDebugSink((l) => printed.push(l));
-  device = installTestPlatform();
 });
 
-afterEach(async () => {
-  await AppDatabase.resetForTests();
-  device.dispose();
+afterEach(() => {
   unsink();
   setDebugConsole(true);
 });

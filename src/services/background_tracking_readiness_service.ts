@@ -11,8 +11,11 @@ const confirmedKey = 'background_behavior_confirmed';
  * maker's background switch is set (no interface can read that switch back).
  */
 export class BackgroundTrackingReadinessService {
+  /** `database` is the local store holding the confirmation; the recording module hands in the app's. */
+  constructor(private readonly _database: () => AppDatabase = () => AppDatabase.getInstance()) {}
+
   private get _settings(): SqliteAppSettingService {
-    return new SqliteAppSettingService(AppDatabase.getInstance());
+    return new SqliteAppSettingService(this._database());
   }
 
   async isBackgroundBehaviorConfirmed(): Promise<boolean> {

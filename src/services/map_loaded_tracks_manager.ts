@@ -4,6 +4,7 @@
  */
 import type { UserPath } from '../database/tables/user_paths';
 import { BroadcastStreamController, type Stream } from '../tools/broadcast_stream';
+import { CallbackSlot } from '../tools/callback_slot';
 import { debugPrint } from '../tools/debug_print';
 
 /** The map view's drawn elements of one listed track, by their ids on the map. */
@@ -32,10 +33,13 @@ export class MapLoadedTracksManager {
   private readonly _stream = new BroadcastStreamController<readonly UserPath[]>();
   private readonly _elements = new Map<number, TrackMapElements>();
 
-  /** Set by the map view: erases the elements of one track that leaves the list. */
-  onRemoveTrackElements: TrackElementsRemover | null = null;
-  /** Set by the map view: erases the elements of every track when the list is cleared. */
-  onClearAllTrackElements: TrackElementsRemover | null = null;
+  /**
+   * Filled by each mounted map view with its eraser of one track's elements when the
+   * track leaves the list; the view removes its own with the token it got.
+   */
+  readonly onRemoveTrackElements = new CallbackSlot<Parameters<TrackElementsRemover>>();
+  /** As above, for the elements of every track when the list is cleared. */
+  readonly onClearAllTrackElements = new CallbackSlot<Parameters<TrackElementsRemover>>();
 
   get loadedTracks(): readonly UserPath[] {
     return [...this._tracks];
@@ -76,7 +80,7 @@ export class MapLoadedTracksManager {
     const elements = this._elements.get(trackId);
     if (elements !== undefined) {
       this._elements.delete(trackId);
-      this.onRemoveTrackElements?.(elements.lineIds, elements.symbolIds);
+      this.onRemoveTrackElements.call(elements.lineIds, elements.symbolIds);
     }
     const next = this._tracks.filter((t) => t.id !== trackId);
     this._colors.delete(trackId);
@@ -88,7 +92,7 @@ export class MapLoadedTracksManager {
   clearAllTracks(): void {
     if (this._tracks.length === 0) return;
     const all = [...this._elements.values()];
-    this.onClearAllTrackElements?.(
+    this.onClearAllTrackElements.call(
       all.flatMap((e) => e.lineIds),
       all.flatMap((e) => e.symbolIds),
     );

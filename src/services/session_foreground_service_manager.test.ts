@@ -8,6 +8,7 @@ import { SessionForegroundServiceManager } from './session_foreground_service_ma
 let device: TestPlatform;
 let printed: string[];
 let unsink: () => void;
+let m: SessionForegroundServiceManager;
 
 class CountingPage extends ForegroundTaskState {
   beats = 0;
@@ -37,12 +38,11 @@ beforeEach(() => {
   printed = [];
   unsink = addDebugSink((l) => printed.push(l));
   device = installTestPlatform();
-  SessionForegroundServiceManager.resetForTesting();
+  m = new SessionForegroundServiceManager();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  SessionForegroundServiceManager.resetForTesting();
   device.dispose();
   unsink();
   setDebugConsole(true);
@@ -51,7 +51,6 @@ afterEach(() => {
 describe('SessionForegroundServiceManager', () => {
   it('joins the reasons in the title, re-texts in place and stops with the last reason', async () => {
     const task = device.platform.foregroundTask;
-    const m = SessionForegroundServiceManager.instance;
     m.attach(await readyPage());
     await m.acquire('recording', '正在记录轨迹');
     expect(task.state).toMatchObject({ running: true, serviceId: 2002 });
@@ -74,7 +73,6 @@ describe('SessionForegroundServiceManager', () => {
 
   it('only counts a reason without a page, and starts when the page attaches', async () => {
     const task = device.platform.foregroundTask;
-    const m = SessionForegroundServiceManager.instance;
     await m.acquire('team', '小队位置共享中');
     expect(printed).toContain(
       'SessionForegroundServiceManager: 无控制器挂载，保活请求已记账（小队位置共享中）',
@@ -89,7 +87,6 @@ describe('SessionForegroundServiceManager', () => {
     const task = device.platform.foregroundTask;
     task.leaveRunning({ title: 'old', text: 'old' });
     const page = await readyPage();
-    const m = SessionForegroundServiceManager.instance;
     m.attach(page);
     m.detach(new CountingPage());
     await m.acquire('recording', '正在记录轨迹');
@@ -99,7 +96,6 @@ describe('SessionForegroundServiceManager', () => {
 
   it('converges after a release during the start and an acquire during the stop', async () => {
     const task = device.platform.foregroundTask;
-    const m = SessionForegroundServiceManager.instance;
     m.attach(await readyPage());
     // The recording is released while its start is still in progress.
     const starting = m.acquire('recording', '正在记录轨迹');
@@ -117,7 +113,6 @@ describe('SessionForegroundServiceManager', () => {
 
   it('a reason held while the page was not set up yet starts the service at the next acquire', async () => {
     const task = device.platform.foregroundTask;
-    const m = SessionForegroundServiceManager.instance;
     await m.acquire('team', '小队位置共享中');
     const page = new CountingPage();
     page.initState();

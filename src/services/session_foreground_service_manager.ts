@@ -131,8 +131,4 @@ export class SessionForegroundServiceManager {
       debugPrint(`SessionForegroundServiceManager: 通知文案更新失败 ${String(e)}`);
     }
   }
-
-  static resetForTesting(): void {
-    SessionForegroundServiceManager._instance = null;
-  }
 }

@@ -22,10 +22,9 @@ async function walk(...steps: number[]): Promise<void> {
 }
 
 beforeEach(() => {
-  StepCountService.resetForTest();
   device = installTestPlatform();
   sensor = device.platform.stepCounter;
-  service = StepCountService.instance;
+  service = new StepCountService();
   seen = [];
   lines = [];
   const sub = service.stepStream.listen((v) => seen.push(v));
@@ -38,7 +37,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  StepCountService.resetForTest();
+  service.stopSession();
   for (const cleanup of cleanups.splice(0)) cleanup();
   device.dispose();
 });

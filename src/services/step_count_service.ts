@@ -19,12 +19,6 @@ export class StepCountService {
     return (StepCountService._instance ??= new StepCountService());
   }
 
-  /** A fresh service, as after an app start; the old one's subscription is cancelled. */
-  static resetForTest(): void {
-    StepCountService._instance?.stopSession();
-    StepCountService._instance = null;
-  }
-
   private _subscription: Unsubscribe | null = null;
   /** Bumped by every start and stop, so a subscription that answers late knows it is no longer wanted. */
   private _generation = 0;
@@ -34,7 +28,8 @@ export class StepCountService {
   private _paused = false;
   private _pauseMark: number | null = null;
 
-  private constructor() {}
+  /** Tests build their own; the app reaches the one of the process through `instance`. */
+  constructor() {}
 
   get stepStream(): Stream<number> {
     return this._controller.stream;

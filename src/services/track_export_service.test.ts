@@ -1,8 +1,8 @@
 import { platform } from '@ports';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { AppDatabase } from '../database/app_database';
+import type { AppDatabase } from '../database/app_database';
+import { useTestDatabase } from '../database/test_support';
 import { AuthUserDao } from '../database/daos/auth_user_dao';
 import type { UserPath } from '../database/tables/user_paths';
 import { FileFormat } from '../enums/file_format';
@@ -11,22 +11,14 @@ import { parseGpx, parseKml } from '../parsers/togeo_parser';
 import { TrackExportService, WatchBrand, WatchExportFacade } from './track_export_service';
 import { TrackImportService } from './track_import_service';
 
-let tp: TestPlatform;
 let db: AppDatabase;
 let exporter: TrackExportService;
 let out: string;
 
-beforeEach(async () => {
-  tp = installTestPlatform();
-  db = AppDatabase.getInstance();
+useTestDatabase(async (database) => {
+  db = database;
   exporter = new TrackExportService(db.trackDao);
   out = (await platform().files.directory('downloads'))!;
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await AppDatabase.resetForTests();
-  tp.dispose();
 });
 
 const t0 = new Date(Date.UTC(2024, 4, 1, 6, 0, 0));
@@ -56,7 +48,7 @@ const read = (path: string) => platform().files.readText(path);
 
 describe('TrackExportService', () => {
   it('round-trips a GPX import: the exported file carries the same points and imports to the same figures', async () => {
-    const importer = new TrackImportService(db.trackDao, db.poiDao);
+    const importer = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
     const original = await recorded([3, 2]);
     const first = await exporter.exportTrack(null, FileFormat.gpx, `${out}/a.gpx`, original.id);
     const imported = await importer.importTrackFile('导入', first, TrackType.imported);

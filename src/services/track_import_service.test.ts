@@ -1,8 +1,8 @@
 import { platform } from '@ports';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { AppDatabase } from '../database/app_database';
+import { useTestDatabase } from '../database/test_support';
 import { TrackDao } from '../database/daos/track_dao';
 import { FileFormat } from '../enums/file_format';
 import { TrackType } from '../enums/track_type';
@@ -11,20 +11,16 @@ import type { ExportPoint } from '../models/track_preview';
 import { ToGeoSerializer } from '../parsers/togeo_serializer';
 import { TrackImportService } from './track_import_service';
 
-let tp: TestPlatform;
 let db: AppDatabase;
 let service: TrackImportService;
 
-beforeEach(() => {
-  tp = installTestPlatform();
+useTestDatabase(() => {
   db = AppDatabase.getInstance();
-  service = new TrackImportService(db.trackDao, db.poiDao);
+  service = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await AppDatabase.resetForTests();
-  tp.dispose();
 });
 
 /** Writes a file into the app's temporary folder and returns its path. */

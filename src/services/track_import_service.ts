@@ -26,11 +26,11 @@ import { readTime } from '../parsers/text_forms';
 import { parseGeoJson, parseGpx, parseKml } from '../parsers/togeo_parser';
 import { parseFitStream, parseTcx } from '../parsers/watch_track_parser';
 import { descendants, firstChildNamed, parseXml, textOf, type XmlElement } from '../parsers/xml_support';
+import { haversineMetres, meanEarthRadiusM } from '../tools/distance_util';
 import { basename } from '../tools/path_util';
 
 /** Sport type "其它": every imported track is stored under it. */
 const importedSportType = 11;
-const earthRadiusMeters = 6_371_000;
 /** The outdoor app whose KML export keeps the true start and end apart from the points. */
 const liangBuLuMarker = '两步路';
 const liangBuLuOffsetMs = 8 * 3600 * 1000;
@@ -140,6 +140,15 @@ function hasTimeWithin(parsed: ParsedTrackData, from: number, to: number): boole
   );
 }
 
+/** What an import reads and writes outside itself. */
+export interface TrackImportServiceDeps {
+  trackDao: TrackDao;
+  poiDao: PoiDao;
+  signatureService?: TrackSignatureService;
+  /** The clock for import times and for points that carry none. */
+  now?: () => number;
+}
+
 export class TrackImportService {
   /**
    * The reading behind the last preview, handed once to an import of the same
@@ -154,11 +163,17 @@ export class TrackImportService {
     parsed: ParsedTrackData;
   } | null = null;
 
-  constructor(
-    readonly trackDao: TrackDao,
-    readonly poiDao: PoiDao,
-    private readonly _signatureService: TrackSignatureService = new TrackSignatureService(),
-  ) {}
+  readonly trackDao: TrackDao;
+  readonly poiDao: PoiDao;
+  private readonly _signatureService: TrackSignatureService;
+  private readonly _now: () => number;
+
+  constructor(deps: TrackImportServiceDeps) {
+    this.trackDao = deps.trackDao;
+    this.poiDao = deps.poiDao;
+    this._signatureService = deps.signatureService ?? new TrackSignatureService();
+    this._now = deps.now ?? (() => Date.now());
+  }
 
   // ---------------------------------------------------------------- preview
 
@@ -203,7 +218,7 @@ export class TrackImportService {
   ): TrackPreview {
     let joined: PointMap[] = parsed.segments.flat();
     if (joined.length === 0) {
-      const now = new Date();
+      const now = new Date(this._now());
       joined = parsed.waypoints.map((w) => ({
         latitude: w.latitude,
         longitude: w.longitude,
@@ -392,7 +407,7 @@ export class TrackImportService {
   }
 
   private _waypointRecords(waypoints: readonly ParsedWaypoint[]): WaypointRecord[] {
-    const now = new Date();
+    const now = new Date(this._now());
     return waypoints.map((w) => ({
       name: w.name ?? 'POI',
       description: null,
@@ -535,7 +550,7 @@ export class TrackImportService {
       const head = segment[0]!;
       if (first) {
         first = false;
-        start = timeOf(head.timestamp) ?? new Date();
+        start = timeOf(head.timestamp) ?? new Date(this._now());
         maxAltitude = minAltitude = altitudeOf(head.altitude);
       }
       let prev = head;
@@ -555,7 +570,7 @@ export class TrackImportService {
         );
         prev = p;
       }
-      end = timeOf(segment[segment.length - 1]!.timestamp) ?? end ?? new Date();
+      end = timeOf(segment[segment.length - 1]!.timestamp) ?? end ?? new Date(this._now());
     }
     if (start === null || end === null) {
       return { distance: 0, duration: 0, maxAltitude: 0, minAltitude: 0, climb: 0, decline: 0 };
@@ -565,12 +580,7 @@ export class TrackImportService {
   }
 
   _calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const toRad = Math.PI / 180;
-    const dLat = (lat2 - lat1) * toRad;
-    const dLon = (lon2 - lon1) * toRad;
-    const a =
-      Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * toRad) * Math.cos(lat2 * toRad) * Math.sin(dLon / 2) ** 2;
-    return 2 * earthRadiusMeters * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+    return haversineMetres(lat1, lon1, lat2, lon2, meanEarthRadiusM);
   }
 
   // ---------------------------------------------------------------- storing
@@ -589,7 +599,7 @@ export class TrackImportService {
     const poiDao = this.poiDao.inTransaction(tx);
     const stats = this._calculateTrackStatsForSegments(r.segments);
     const filled = r.segments.filter((s) => s.length > 0);
-    const now = new Date();
+    const now = new Date(this._now());
     let start: Date;
     let end: Date;
     if (filled.length > 0) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CalorieCalculator } from './calorie_calculator';
-import { DistanceUtil } from './distance_util';
+import { DistanceUtil, equatorialRadiusM, haversineMetres, meanEarthRadiusM } from './distance_util';
 import { GpsUtil } from './gps_util';
 
 describe('DistanceUtil', () => {
@@ -11,6 +11,16 @@ describe('DistanceUtil', () => {
     [0, 0, 0.000004, 0, 0],
   ])('(%f, %f) to (%f, %f) is %i m', (a, b, c, d, expected) => {
     expect(DistanceUtil.getDistance(a, b, c, d)).toBe(expected);
+  });
+
+  it.each([
+    ['a degree of meridian', 0, 0, 1, 0, Math.PI / 180],
+    ['half the equator', 0, 0, 0, 180, Math.PI],
+    ['pole to pole', 90, 0, -90, 0, Math.PI],
+  ])('haversine of %s is that arc of the radius it is given', (_, a, b, c, d, arc) => {
+    for (const radius of [equatorialRadiusM, meanEarthRadiusM]) {
+      expect(haversineMetres(a, b, c, d, radius)).toBeCloseTo(arc * radius, 6);
+    }
   });
 });
 

@@ -1,24 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { AppDatabase } from '../database/app_database';
+import { useTestDatabase } from '../database/test_support';
 import type { TrackDao } from '../database/daos/track_dao';
 import { setDebugConsole } from './debug_print';
 import { PathCreator } from './path_creator';
 
-let device: TestPlatform;
 let dao: TrackDao;
 
-beforeEach(() => {
-  setDebugConsole(false);
-  device = installTestPlatform();
-  dao = AppDatabase.getInstance().trackDao;
+beforeEach(() => setDebugConsole(false));
+useTestDatabase((db) => {
+  dao = db.trackDao;
 });
 
-afterEach(async () => {
-  await AppDatabase.resetForTests();
-  device.dispose();
-  setDebugConsole(true);
-});
+afterEach(() => setDebugConsole(true));
 
 async function track(points: [number, number][]): Promise<{ id: number }> {
   const path = await dao.createUserPath('t', new Date(), 1);

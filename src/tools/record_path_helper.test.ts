@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import type { TestPlatform } from '../../platform/node/testing';
 import { AppDatabase } from '../database/app_database';
+import { useTestDatabase } from '../database/test_support';
 import type { TrackDao } from '../database/daos/track_dao';
 import { RecordStatus } from '../enums/record_status';
 import { LatLngInfo, type PlatformPosition } from '../model/location_info_entity';
@@ -10,12 +11,15 @@ import { DistanceUtil } from './distance_util';
 import { PerformanceMonitor } from './performance_monitor';
 import { PowerDiagCounters } from './power_diag_counters';
 import { RecordPathHelper } from './record_path_helper';
-import { TrackGateLogger } from './track_gate_logger';
+import { installTestRecording, type TestRecording } from './recording_test_support';
 
 let device: TestPlatform;
 let dao: TrackDao;
 let printed: string[];
 let unsink: () => void;
+let recording: TestRecording;
+/** The recording's diagnostics log of the test so far. */
+const logText = () => recording.logged.join('\n');
 
 const metresPerDegree = 111319.49;
 const fix = (north: number, more: Record<string, number | null> = {}) => ({
@@ -62,23 +66,21 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   throw new Error('condition not reached');
 }
 
+useTestDatabase((_, d) => {
+  device = d;
+});
+
 beforeEach(() => {
   setDebugConsole(false);
   printed = [];
   unsink = addDebugSink((l) => printed.push(l));
-  device = installTestPlatform();
-  RecordPathHelper.resetForTesting();
-  TrackGateLogger.resetForTesting();
+  recording = installTestRecording();
   dao = AppDatabase.getInstance().trackDao;
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  RecordPathHelper.resetForTesting();
-  await TrackGateLogger.settled();
-  TrackGateLogger.resetForTesting();
-  await AppDatabase.resetForTests();
-  device.dispose();
+  recording.dispose();
   unsink();
   setDebugConsole(true);
 });
@@ -186,11 +188,7 @@ describe('RecordPathHelper session', () => {
     RecordPathHelper.startRecord();
     const second = await RecordPathHelper.initUserPath(1);
     expect(second!.id).toBe(first!.id);
-    await TrackGateLogger.flush();
-    const [file] = await TrackGateLogger.existingFiles();
-    expect(await device.platform.files.readText(file!)).toContain(
-      `InitUserPathRefused|status=recording|trackId=${first!.id}`,
-    );
+    expect(logText()).toContain(`InitUserPathRefused|status=recording|trackId=${first!.id}`);
   });
 
   it('drops the held spike at stop when its accuracy is over the grade limit', async () => {
@@ -204,11 +202,7 @@ describe('RecordPathHelper session', () => {
       () => undefined,
       () => undefined,
     );
-    await TrackGateLogger.flush();
-    const [file] = await TrackGateLogger.existingFiles();
-    expect(await device.platform.files.readText(file!)).toContain(
-      'RecordPathHelper: 停止终裁——pending 点未过闸丢弃（acc=500m 超档位门槛75m）',
-    );
+    expect(logText()).toContain('RecordPathHelper: 停止终裁——pending 点未过闸丢弃（acc=500m 超档位门槛75m）');
   });
 
   it.each([
@@ -230,9 +224,7 @@ describe('RecordPathHelper session', () => {
         () => undefined,
       );
       expect((await dao.getTrackPointsByUserPathId(track!.id)).map((p) => p.qualityFlag)).not.toContain(4);
-      await TrackGateLogger.flush();
-      const [file] = await TrackGateLogger.existingFiles();
-      expect(await device.platform.files.readText(file!)).toMatch(line);
+      expect(logText()).toMatch(line);
     },
   );
 
@@ -477,9 +469,7 @@ describe('RecordPathHelper end to end', () => {
     expect(row.fastSpeed).toBeCloseTo(14.4, 9);
     expect(row.endTime!.getTime()).toBe(start + 150_000);
 
-    await TrackGateLogger.flush();
-    const [file] = await TrackGateLogger.existingFiles();
-    const log = await device.platform.files.readText(file!);
+    const log = logText();
     const decisions = [...log.matchAll(/\|d=(\w+)\|r=(\w+)/g)].map((m) => `${m[1]} ${m[2]}`);
     expect(decisions).toEqual([
       'skip firstPointWaitConvergence',

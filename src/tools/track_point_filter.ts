@@ -1,25 +1,13 @@
+import { defineEnum, enumValues } from './define_enum';
 import { debugPrint } from './debug_print';
 
 /** GNSS quality of the last two minutes; it picks the filter's noise and the gate's limits. */
-export class TrackQualityGrade {
+export class TrackQualityGrade extends defineEnum<'good' | 'fair' | 'poor'>('TrackQualityGrade') {
   static readonly good = new TrackQualityGrade('good', 0);
   static readonly fair = new TrackQualityGrade('fair', 1);
   static readonly poor = new TrackQualityGrade('poor', 2);
 
-  static readonly values: readonly TrackQualityGrade[] = [
-    TrackQualityGrade.good,
-    TrackQualityGrade.fair,
-    TrackQualityGrade.poor,
-  ];
-
-  private constructor(
-    readonly name: 'good' | 'fair' | 'poor',
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `TrackQualityGrade.${this.name}`;
-  }
+  static readonly values: readonly TrackQualityGrade[] = enumValues(TrackQualityGrade);
 }
 
 /** Filter and gate parameters of one grade. */

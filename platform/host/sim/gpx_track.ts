@@ -1,5 +1,5 @@
 /** Reads the track points of a GPX file for the simulated phone's replay. */
-import { DOMParser } from '@xmldom/xmldom';
+import { DOMParser, type Element } from '@xmldom/xmldom';
 
 export interface ReplayPoint {
   latitude: number;
@@ -7,6 +7,22 @@ export interface ReplayPoint {
   elevation: number | null;
   /** Epoch ms from the file, or null when the file has no times. */
   time: number | null;
+  /** The recording phone's own accuracy (m) and speed (m/s), when the file keeps them. */
+  accuracy?: number | null;
+  speed?: number | null;
+}
+
+/** The number in the first element of this local name (any prefix) under the point, or null. */
+function numberIn(node: Element, localName: string): number | null {
+  const all = node.getElementsByTagName('*');
+  for (let i = 0; i < all.length; i++) {
+    const el = all.item(i)!;
+    if (el.localName !== localName) continue;
+    const text = el.textContent?.trim() ?? '';
+    const n = Number(text);
+    return text !== '' && Number.isFinite(n) ? n : null;
+  }
+  return null;
 }
 
 export function readGpxPoints(text: string): ReplayPoint[] {
@@ -27,6 +43,8 @@ export function readGpxPoints(text: string): ReplayPoint[] {
         longitude,
         elevation: ele !== undefined && ele !== null && ele.trim() !== '' ? Number(ele) : null,
         time: Number.isFinite(ms) ? ms : null,
+        accuracy: numberIn(node, 'acc'),
+        speed: numberIn(node, 'speed'),
       });
     }
     if (out.length > 0) break;

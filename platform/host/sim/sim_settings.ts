@@ -13,6 +13,7 @@ export const simOptionSpecs = {
   'sim-fixed': { type: 'string' },
   'sim-permissions': { type: 'string' },
   'sim-manufacturer': { type: 'string' },
+  'sim-seed': { type: 'string' },
 } as const;
 
 export type SimArgValues = {
@@ -71,9 +72,13 @@ export function readSimOptions(
   if (!['granted', 'ask', 'denied'].includes(permissions)) {
     throw new Error(`unknown permission answer: ${permissions} (granted, ask or denied)`);
   }
+  const seedText = values['sim-seed'] ?? env.OSMER_SIM_SEED;
+  const seed = seedText === undefined ? undefined : number(seedText, 'seed', 0);
+  if (seed !== undefined && !Number.isInteger(seed)) throw new Error(`not a valid seed: ${seedText}`);
   return {
     source,
     permissions: permissions as SimPermissions,
     manufacturer: values['sim-manufacturer'] ?? env.OSMER_SIM_MANUFACTURER ?? 'Google',
+    ...(seed === undefined ? {} : { seed }),
   };
 }

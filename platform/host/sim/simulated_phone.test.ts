@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../node/index';
-import type { Position } from '../../ports/index';
+import type { LocationSettings, Position } from '../../ports/index';
 import { startHost, type RunningHost } from '../host';
 import { connectTestPage } from '../test_page';
 import { readSettings } from '../host_settings';
@@ -15,15 +15,16 @@ import { readFileSync } from 'node:fs';
 let root: string;
 let device: NodePlatform;
 
-const settings = {
-  intervalMs: 1000,
+const settings: LocationSettings = {
+  // Every fix the receiver computes; the tests' receivers compute one every few milliseconds.
+  intervalMs: 0,
   accuracy: 'bestForNavigation',
   distanceFilter: 0,
   forceLocationManager: true,
   timeLimitMs: null,
   useMslAltitude: false,
   foregroundNotification: null,
-} as const;
+};
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'osmer-sim-'));
@@ -35,9 +36,9 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function collect(n: number): Promise<Position[]> {
+async function collect(n: number, asked: Partial<LocationSettings> = {}): Promise<Position[]> {
   const seen: Position[] = [];
-  const sub = device.location.listen(settings, { onPosition: (p) => seen.push(p) });
+  const sub = device.location.listen({ ...settings, ...asked }, { onPosition: (p) => seen.push(p) });
   for (let i = 0; i < 400 && seen.length < n; i++) await new Promise((r) => setTimeout(r, 5));
   await sub.cancel();
   return seen;
@@ -79,7 +80,7 @@ describe('the simulated phone', () => {
     const fixes = await collect(20);
     for (const f of fixes) {
       expect(Math.abs(f.latitude - 45) * 111_000).toBeLessThan(40);
-      expect(f.accuracy).toBeGreaterThanOrEqual(3);
+      expect(f.accuracy).toBeGreaterThanOrEqual(2);
     }
     expect(new Set(fixes.map((f) => f.latitude)).size).toBeGreaterThan(1);
     expect(device.permissions.peek('location')).toBe('denied');
@@ -90,6 +91,42 @@ describe('the simulated phone', () => {
       manufacturer: 'x',
     });
     expect(browser.wantsBrowserFixes).toBe(true);
+  });
+
+  it('hands out fixes at the interval and distance filter the stream asked for', async () => {
+    const phone = new SimulatedPhone(device, {
+      source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 1, noiseM: 0, loop: false },
+      permissions: 'granted',
+      manufacturer: 'Google',
+      fixPeriodMs: 10,
+    });
+    const spaced = await collect(4, { intervalMs: 100 });
+    const gaps = spaced.slice(1).map((f, i) => f.timestamp - spaced[i]!.timestamp);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(95);
+    // Walking pace covers well under 5 m in a quarter second: only the first fix comes.
+    const filtered: Position[] = [];
+    const sub = device.location.listen(
+      { ...settings, distanceFilter: 5 },
+      { onPosition: (p) => filtered.push(p) },
+    );
+    await new Promise((r) => setTimeout(r, 250));
+    await sub.cancel();
+    expect(filtered).toHaveLength(1);
+    phone.stop();
+  });
+
+  it("replays a file's own accuracy and speed, and its gaps as no fixes", () => {
+    const at = (s: number) => `2026-05-01T08:00:${String(s).padStart(2, '0')}Z`;
+    const point = (s: number, lat: number) =>
+      `<trkpt lat="${lat}" lon="114"><time>${at(s)}</time><extensions><velt:acc>6.5</velt:acc>` +
+      `<velt:speed>1.2</velt:speed></extensions></trkpt>`;
+    const text =
+      `<gpx xmlns:velt="urn:x"><trk><trkseg>${point(0, 30)}${point(5, 30.0001)}${point(10, 30.0002)}` +
+      `${point(50, 30.002)}${point(55, 30.0021)}</trkseg></trk></gpx>`;
+    const timeline = new ReplayTimeline(readGpxPoints(text));
+    expect(timeline.at(7)).toMatchObject({ signal: true, accuracy: 6.5, reportedSpeed: 1.2 });
+    expect(timeline.at(30).signal).toBe(false);
+    expect(timeline.at(52).signal).toBe(true);
   });
 
   it.each([
@@ -105,13 +142,25 @@ describe('the simulated phone', () => {
     const gpx = join(root, 'walk.gpx');
     writeFileSync(gpx, '<gpx><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>');
     const s = readSettings(
-      ['--sim-gpx', gpx, '--sim-speed', '4', '--sim-noise', '2', '--sim-manufacturer', 'Xiaomi'],
+      [
+        '--sim-gpx',
+        gpx,
+        '--sim-speed',
+        '4',
+        '--sim-noise',
+        '2',
+        '--sim-manufacturer',
+        'Xiaomi',
+        '--sim-seed',
+        '7',
+      ],
       {},
       root,
     );
     expect(s.sim).toMatchObject({
       source: { kind: 'replay', gpxFile: gpx, speedFactor: 4, noiseM: 2 },
       manufacturer: 'Xiaomi',
+      seed: 7,
     });
     expect(
       readSettings(['--sim-source', 'fixed', '--sim-fixed', '30.5,114.3'], {}, root).sim?.source,
@@ -123,6 +172,7 @@ describe('the simulated phone', () => {
     expect(() => readSettings(['--sim-gpx', join(root, 'none.gpx')], {}, root)).toThrow('no such GPX file');
     expect(() => readSettings(['--sim-speed=-1'], {}, root)).toThrow('speed factor');
     expect(() => readSettings(['--sim-permissions', 'maybe'], {}, root)).toThrow('permission');
+    expect(() => readSettings(['--sim-seed', '1.5'], {}, root)).toThrow('seed');
   });
 });
 

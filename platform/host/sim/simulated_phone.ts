@@ -7,11 +7,28 @@ import { readFileSync } from 'node:fs';
 import type { NodePlatform } from '../../node/index';
 import type { PermissionKind, PermissionStatus, Position } from '../../ports/index';
 import type { BrowserFixSink } from '../device_host_services';
+import { metresPerDegree, phoneErrorProfile, SimulatedReceiver, type TruthSample } from './gnss_receiver';
 import { readGpxPoints, type ReplayPoint } from './gpx_track';
 
 export type SimSource =
-  | { kind: 'replay'; gpxFile: string; speedFactor: number; noiseM: number; loop: boolean }
-  | { kind: 'fixed'; latitude: number; longitude: number; altitude: number; noiseM: number }
+  | {
+      kind: 'replay';
+      gpxFile: string;
+      speedFactor: number;
+      /** Deviation of the receiver's wandering error (0: exact positions). */
+      noiseM: number;
+      loop: boolean;
+      /** Reflections and spikes on top of the wandering error (default: on when there is noise). */
+      faults?: boolean;
+    }
+  | {
+      kind: 'fixed';
+      latitude: number;
+      longitude: number;
+      altitude: number;
+      noiseM: number;
+      faults?: boolean;
+    }
   | { kind: 'browser' }
   | { kind: 'none' };
 
@@ -23,11 +40,12 @@ export interface SimOptions {
   permissions: SimPermissions;
   /** What `getprop ro.product.manufacturer` prints. */
   manufacturer: string;
-  /** Milliseconds between fixes (the receiver reports about once a second). */
+  /** Milliseconds between the receiver's own fixes (about a second on a phone). */
   fixPeriodMs?: number;
+  /** Seed of the receiver's error, so runs repeat. */
+  seed?: number;
 }
 
-const metresPerDegree = 111_319.49;
 const walkingSpeedMps = 1.4;
 const permissionKinds: PermissionKind[] = [
   'location',
@@ -46,42 +64,53 @@ const vendorActivities: Record<string, string[]> = {
   vivo: ['com.vivo.permissionmanager/com.vivo.permissionmanager.activity.BgStartUpManagerActivity'],
 };
 
-/** A repeatable pseudo-random sequence, so a replay with noise is the same every run. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function distanceM(a: ReplayPoint, b: ReplayPoint): number {
   const dLat = (b.latitude - a.latitude) * metresPerDegree;
   const dLon = (b.longitude - a.longitude) * metresPerDegree * Math.cos((a.latitude * Math.PI) / 180);
   return Math.hypot(dLat, dLon);
 }
 
+/** Where the replayed walker is at one instant, with what the file itself says of the fix. */
+export interface ReplaySample {
+  latitude: number;
+  longitude: number;
+  elevation: number | null;
+  speed: number;
+  /** False inside a gap of the file: the phone that recorded it had no fix there. */
+  signal: boolean;
+  accuracy: number | null;
+  reportedSpeed: number | null;
+}
+
+/** A timed file's points further apart than this many times their usual spacing (and 10 s) are a gap. */
+const gapFactor = 3;
+const minGapS = 10;
+
 /** A track as positions against seconds from its start (file times, else walking pace). */
 export class ReplayTimeline {
   private readonly _t: number[] = [];
+  private readonly _gapS: number;
 
   constructor(readonly points: readonly ReplayPoint[]) {
     if (points.length === 0) throw new Error('the replay track has no points');
     const timed = points.every((p) => p.time !== null);
     let t = 0;
+    const spans: number[] = [];
     for (let i = 0; i < points.length; i++) {
       if (i > 0) {
         const byTime = timed ? (points[i]!.time! - points[i - 1]!.time!) / 1000 : NaN;
-        t +=
+        const span =
           Number.isFinite(byTime) && byTime > 0
             ? byTime
             : distanceM(points[i - 1]!, points[i]!) / walkingSpeedMps;
+        t += span;
+        if (timed) spans.push(span);
       }
       this._t.push(t);
     }
+    spans.sort((a, b) => a - b);
+    const usual = spans[Math.floor(spans.length / 2)];
+    this._gapS = usual === undefined ? Infinity : Math.max(minGapS, gapFactor * usual);
   }
 
   get durationS(): number {
@@ -89,10 +118,16 @@ export class ReplayTimeline {
   }
 
   /** Position and speed at `s` seconds into the track (held at the ends). */
-  at(s: number): { latitude: number; longitude: number; elevation: number | null; speed: number } {
+  at(s: number): ReplaySample {
     const t = this._t;
-    if (s <= 0 || this.points.length === 1) return { ...this.points[0]!, speed: 0 };
-    if (s >= this.durationS) return { ...this.points[this.points.length - 1]!, speed: 0 };
+    const own = (p: ReplayPoint) => ({ accuracy: p.accuracy ?? null, reportedSpeed: p.speed ?? null });
+    if (s <= 0 || this.points.length === 1) {
+      return { ...this.points[0]!, ...own(this.points[0]!), speed: 0, signal: true };
+    }
+    if (s >= this.durationS) {
+      const last = this.points[this.points.length - 1]!;
+      return { ...last, ...own(last), speed: 0, reportedSpeed: 0, signal: true };
+    }
     let hi = t.findIndex((x) => x >= s);
     if (hi <= 0) hi = 1;
     const a = this.points[hi - 1]!;
@@ -108,6 +143,9 @@ export class ReplayTimeline {
       longitude: a.longitude + (b.longitude - a.longitude) * f,
       elevation,
       speed: span > 0 ? distanceM(a, b) / span : 0,
+      // Inside a gap the recording phone saw nothing; its points at either end stand.
+      signal: span <= this._gapS || f === 0,
+      ...own(f < 0.5 ? a : b),
     };
   }
 }
@@ -117,7 +155,7 @@ export class SimulatedPhone implements BrowserFixSink {
   private _startedAt = 0;
   private _walking = false;
   private readonly _timeline: ReplayTimeline | null;
-  private readonly _random = seeded(20_26);
+  private readonly _receiver: SimulatedReceiver;
   private readonly _offStream: () => void;
   fixesSent = 0;
 
@@ -130,6 +168,13 @@ export class SimulatedPhone implements BrowserFixSink {
       source.kind === 'replay'
         ? new ReplayTimeline(readGpxPoints(readFileSync(source.gpxFile, 'utf8')))
         : null;
+    const own = source.kind === 'replay' || source.kind === 'fixed' ? source : null;
+    const profile = own !== null && own.noiseM > 0 ? phoneErrorProfile(own.noiseM) : null;
+    if (profile !== null && own?.faults === false) {
+      profile.multipathPerHour = 0;
+      profile.spikesPerHour = 0;
+    }
+    this._receiver = new SimulatedReceiver(profile, _options.seed ?? 20_26, this._epochMs);
     this._applyPermissions(_options.permissions);
     _platform.system.manufacturer = _options.manufacturer;
     const maker = _options.manufacturer.toLowerCase();
@@ -138,14 +183,31 @@ export class SimulatedPhone implements BrowserFixSink {
     }
     if (source.kind === 'replay' || source.kind === 'fixed') {
       this._startedAt = Date.now();
-      const first = this._positionNow();
-      _platform.location.setLastKnownPosition({ ...first, timestamp: Date.now() - 60_000 });
+      const first = this._truthNow();
+      _platform.location.setLastKnownPosition({
+        latitude: first.latitude,
+        longitude: first.longitude,
+        altitude: first.altitude,
+        accuracy: first.accuracy ?? 10,
+        altitudeAccuracy: 5,
+        speed: 0,
+        timestamp: Date.now() - 60_000,
+      });
     }
-    // The receiver only works while the app's stream is open, as on the phone.
+    // The receiver only works while the app's stream is open, as on the phone, and
+    // hands out fixes as that stream asked for them.
     this._offStream = _platform.location.onStreamChange((settings) => {
-      if (settings === null) this._stopTicking();
-      else this._startTicking();
+      if (settings === null) {
+        this._stopTicking();
+        return;
+      }
+      this._receiver.configure({ intervalMs: settings.intervalMs, distanceFilter: settings.distanceFilter });
+      this._startTicking();
     });
+  }
+
+  private get _epochMs(): number {
+    return this._options.fixPeriodMs ?? 1000;
   }
 
   get wantsBrowserFixes(): boolean {
@@ -157,6 +219,7 @@ export class SimulatedPhone implements BrowserFixSink {
       ...position,
       timestamp: Number.isFinite(position.timestamp) ? position.timestamp : Date.now(),
     });
+    this._platform.stepCounter.setStepRate(stepRate(position.speed));
   }
 
   stop(): void {
@@ -165,48 +228,28 @@ export class SimulatedPhone implements BrowserFixSink {
     this._platform.stepCounter.setStepRate(0);
   }
 
-  /** The fix the receiver would report now. */
-  _positionNow(): Position {
+  /** Where the walker truly is now. */
+  _truthNow(): TruthSample {
     const source = this._options.source;
-    let latitude: number;
-    let longitude: number;
-    let altitude: number;
-    let speed = 0;
-    let noise: number;
     if (source.kind === 'replay') {
       const timeline = this._timeline!;
       let s = ((Date.now() - this._startedAt) / 1000) * source.speedFactor;
       if (source.loop && timeline.durationS > 0) s %= timeline.durationS;
       const p = timeline.at(s);
-      latitude = p.latitude;
-      longitude = p.longitude;
-      altitude = p.elevation ?? 0;
-      speed = p.speed * source.speedFactor;
-      noise = source.noiseM;
-    } else if (source.kind === 'fixed') {
-      latitude = source.latitude;
-      longitude = source.longitude;
-      altitude = source.altitude;
-      noise = source.noiseM;
-    } else {
-      throw new Error(`the ${source.kind} source has no position of its own`);
+      return {
+        latitude: p.latitude,
+        longitude: p.longitude,
+        altitude: p.elevation ?? 0,
+        speed: p.speed * source.speedFactor,
+        signal: p.signal,
+        accuracy: p.accuracy,
+        reportedSpeed: p.reportedSpeed === null ? null : p.reportedSpeed * source.speedFactor,
+      };
     }
-    if (noise > 0) {
-      // Box–Muller: a normal offset of `noise` metres in each axis.
-      const r = Math.sqrt(-2 * Math.log(1 - this._random())) * noise;
-      const a = 2 * Math.PI * this._random();
-      latitude += (r * Math.cos(a)) / metresPerDegree;
-      longitude += (r * Math.sin(a)) / (metresPerDegree * Math.cos((latitude * Math.PI) / 180));
+    if (source.kind === 'fixed') {
+      return { latitude: source.latitude, longitude: source.longitude, altitude: source.altitude, speed: 0 };
     }
-    return {
-      latitude,
-      longitude,
-      timestamp: Date.now(),
-      altitude,
-      accuracy: Math.max(3, Math.round(noise * 1.5 + 3)),
-      altitudeAccuracy: 5,
-      speed,
-    };
+    throw new Error(`the ${source.kind} source has no position of its own`);
   }
 
   private _startTicking(): void {
@@ -219,7 +262,7 @@ export class SimulatedPhone implements BrowserFixSink {
       this._startedAt = Date.now();
     }
     this._tick();
-    this._timer = setInterval(() => this._tick(), this._options.fixPeriodMs ?? 1000);
+    this._timer = setInterval(() => this._tick(), this._epochMs);
     this._timer.unref?.();
   }
 
@@ -230,10 +273,14 @@ export class SimulatedPhone implements BrowserFixSink {
   }
 
   private _tick(): void {
-    this._deliver(this._positionNow());
+    const truth = this._truthNow();
+    // The pedometer counts the walker's steps whether or not a fix comes.
+    this._platform.stepCounter.setStepRate(stepRate(truth.speed));
+    const fix = this._receiver.epoch(Date.now(), truth);
+    if (fix !== null) this._deliver(fix);
   }
 
-  /** One fix of the receiver: the satellites and the steps follow it. */
+  /** One fix of the receiver: the satellites follow it. */
   private _deliver(position: Position): void {
     const gnss = this._platform.gnssNative;
     gnss.followFix({
@@ -247,7 +294,6 @@ export class SimulatedPhone implements BrowserFixSink {
       ...position,
       android: position.android ?? skyFor(position.accuracy),
     });
-    this._platform.stepCounter.setStepRate(stepRate(position.speed));
     this.fixesSent++;
   }
 

@@ -1,25 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
 import { AppDatabase } from '../app_database';
+import { useTestDatabase } from '../test_support';
 import { AuthTokenRecord, tokenMask } from '../tables/auth_tokens';
 import { CloudSyncConfig } from '../tables/cloud_sync_configs';
 import { AuthUserDao } from './auth_user_dao';
 
-let tp: TestPlatform;
 let db: AppDatabase;
 let dao: AuthUserDao;
 
-beforeEach(() => {
-  tp = installTestPlatform();
+useTestDatabase(() => {
   db = AppDatabase.getInstance();
   dao = new AuthUserDao(db);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await AppDatabase.resetForTests();
-  tp.dispose();
 });
 
 const raw = async (uid: string) =>

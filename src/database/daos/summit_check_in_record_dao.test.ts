@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
 import { AppDatabase } from '../app_database';
+import { useTestDatabase } from '../test_support';
 import { SyncStatus } from '../sync_status';
 import { RoutePunchRecordDao } from './route_punch_record_dao';
 import {
@@ -10,19 +10,12 @@ import {
   type CreateSummitCheckInArgs,
 } from './summit_check_in_record_dao';
 
-let tp: TestPlatform;
 let db: AppDatabase;
 let summits: SummitCheckInRecordDao;
 
-beforeEach(() => {
-  tp = installTestPlatform();
+useTestDatabase(() => {
   db = AppDatabase.getInstance();
   summits = new SummitCheckInRecordDao(db);
-});
-
-afterEach(async () => {
-  await AppDatabase.resetForTests();
-  tp.dispose();
 });
 
 const checkIn = (over: Partial<CreateSummitCheckInArgs> = {}) =>

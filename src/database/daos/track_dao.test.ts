@@ -3,8 +3,9 @@ import { mkdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
+import type { TestPlatform } from '../../../platform/node/testing';
 import { AppDatabase } from '../app_database';
+import { useTestDatabase } from '../test_support';
 import { insertRecord, replaceRecord, updateRecords, where } from '../query';
 import { TrackPointsCompanion } from '../tables/track_points';
 import { getAveragePace, getTypeIcon, getTypeName } from '../tables/user_path_extensions';
@@ -21,17 +22,14 @@ const docsPath = async () => {
   return docs;
 };
 
-beforeEach(() => {
-  tp = installTestPlatform();
-  db = AppDatabase.getInstance();
+useTestDatabase((database, device) => {
+  tp = device;
+  db = database;
   dao = db.trackDao;
 });
 
-afterEach(async () => {
-  vi.useRealTimers();
+afterEach(() => {
   vi.restoreAllMocks();
-  await AppDatabase.resetForTests();
-  tp.dispose();
 });
 
 const t0 = new Date(2024, 0, 10, 9, 0, 0);

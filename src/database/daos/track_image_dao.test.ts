@@ -1,22 +1,17 @@
 import { setPlatform, type ImageCodecPort, type RasterImage } from '@ports';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
+import type { TestPlatform } from '../../../platform/node/testing';
 import { AppDatabase } from '../app_database';
+import { useTestDatabase } from '../test_support';
 import { mimeTypeForPath, TrackImageDao, trackThumbnailSize } from './track_image_dao';
 
 let tp: TestPlatform;
 let dao: TrackImageDao;
 
-beforeEach(() => {
-  tp = installTestPlatform();
+useTestDatabase((_, device) => {
+  tp = device;
   dao = new TrackImageDao(AppDatabase.getInstance());
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await AppDatabase.resetForTests();
-  tp.dispose();
 });
 
 function picture(width: number, height: number): RasterImage {

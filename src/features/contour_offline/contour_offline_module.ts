@@ -13,9 +13,6 @@ function registerOnce<T>(type: ServiceKey<T>, instance: T): void {
 export class ContourOfflineModule {
   private static _initialized = false;
 
-  /** Address of the map CDN the provider fetches missing contour tiles from; null until configured. */
-  static cdnBaseUrl: string | null = null;
-
   static async init(): Promise<void> {
     if (ContourOfflineModule._initialized) {
       debugPrint('ContourOfflineModule 已初始化，跳过');
@@ -25,7 +22,8 @@ export class ContourOfflineModule {
       const store = ContourMBTilesStore.instance;
       await store.open();
       const provider = ContourTileProvider.instance;
-      provider.initialize(store, ContourOfflineModule.cdnBaseUrl);
+      // The CDN is reached later, by the tile proxy's start or the first contour tile.
+      await provider.initialize({ connectCdn: false });
       registerOnce(ContourMBTilesStore, store);
       registerOnce(ContourTileProvider, provider);
       registerOnce(ContourDownloadManager, ContourDownloadManager.instance);

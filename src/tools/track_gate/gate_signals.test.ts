@@ -52,6 +52,16 @@ describe('credible velocity', () => {
     expect(s.vCredDeferredTicks).toBe(0);
   });
 
+  it('without a step session pushes 0 only while the fixes show the user standing', () => {
+    const { s } = signals(6, false);
+    s.updateVCredDeferred(null, null, null, false, false);
+    s.updateVCredDeferred(null, null, null, false, false);
+    expect(s.vCredSamples).toEqual([]);
+    s.updateVCredDeferred(null, null, null, false, false, true);
+    s.updateVCredDeferred(null, 0.4, null, false, false, true);
+    expect(s.vCredSamples).toEqual([0]);
+  });
+
   it('uses the implied speed of a stepping walker unless it was rejected', () => {
     const { s } = signals();
     s.updateVCredDeferred(null, 2, null, true, true);

@@ -158,6 +158,8 @@ export class GateSignals {
     kalmanSpeed: number | null | undefined,
     speedRejected: boolean,
     stepMoving: boolean,
+    /** Without a step session: the fixes show the user standing (the steps' say otherwise). */
+    stillByFixes = false,
   ): void {
     const hasKalman = kalmanSpeed !== null && kalmanSpeed !== undefined;
     if (hasKalman || (deviceSpeed !== null && deviceSpeed !== undefined && deviceSpeed > 0.5)) return;
@@ -168,7 +170,7 @@ export class GateSignals {
       this.vCredDeferredTicks = 0;
       return;
     }
-    if (!this._steps().isSessionActive) return;
+    if (!this._steps().isSessionActive && !stillByFixes) return;
     this.vCredDeferredTicks += 1;
     if (this.vCredDeferredTicks < 2) return;
     if (implied === null || implied < 1.0) {

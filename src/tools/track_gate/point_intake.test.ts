@@ -220,6 +220,37 @@ describe('point intake', () => {
     expect(h.reasons().at(-1)).toBe(reason);
   });
 
+  it.each([
+    [
+      'slow fixes that stay within their accuracy are standing: 6 m of wander is skipped',
+      [0.1, 0.2, 0.1],
+      5,
+      'distanceTimeFilter',
+    ],
+    ['a fix without a speed leaves the gate as it was', [0.1, null, 0.1], 5, 'normal'],
+    ['a walking-pace speed among them is movement', [0.1, 0.8, 0.1], 5, 'normal'],
+    ['fixes spread beyond what their accuracy explains are movement', [0.1, 0.2, 0.1], 1, 'normal'],
+  ])('without a step session, %s', async (_name, speeds, accuracy, reason) => {
+    const h = harness({ sport: 4 });
+    for (const [i, north] of [0, 2, 6].entries()) {
+      await h.at(i === 0 ? 0 : 5, fix(north, 0, { speed: speeds[i], accuracy }));
+    }
+    expect(h.reasons().at(-1)).toBe(reason);
+    expect(h.log.at(-1)).toContain(`|still=${reason === 'distanceTimeFilter'}|stMove=false|stSrc=false`);
+  });
+
+  it('does not let a held spike spoil the fixes that show a user standing', async () => {
+    const h = harness({ sport: 4 });
+    const slow = { speed: 0.1 };
+    await h.at(0, fix(0, 0, slow));
+    await h.at(5, fix(2, 0, slow));
+    (h.filter as PassFilter).script = () => [];
+    await h.at(5, fix(300, 0, slow));
+    (h.filter as PassFilter).script = null;
+    await h.at(5, fix(6, 0, slow));
+    expect(h.reasons()).toEqual(['firstPoint', 'distanceTimeFilter', 'spikePending', 'distanceTimeFilter']);
+  });
+
   it('releases a zero-altitude fix without satellites until a real altitude was seen, then rejects it', async () => {
     const h = harness();
     await h.at(0, fix(0, 0, { altitude: 0, satellitesUsed: null }));

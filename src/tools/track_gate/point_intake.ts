@@ -20,6 +20,7 @@ import {
   type TrackPointDecision,
   type TrackPointReason,
 } from './gate_signals';
+import { FixStillness } from './fix_stillness';
 
 /** Stored value of `track_points.quality_flag`. */
 export const TrackPointQualityFlag = {
@@ -149,6 +150,7 @@ export class PointIntake {
   firstPointWaitStartedAt: number | null = null;
   altitudeLatch = false;
   readonly signals: GateSignals;
+  readonly stillness = new FixStillness();
 
   private _tail: Promise<void> = Promise.resolve();
   private readonly _now: () => number;
@@ -169,6 +171,7 @@ export class PointIntake {
   /** Fresh per-session estimators. */
   resetVelocityGateState(): void {
     this.signals.reset();
+    this.stillness.reset();
     this.firstPointWaitStartedAt = null;
     this.altitudeLatch = false;
   }
@@ -276,9 +279,11 @@ export class PointIntake {
     }
 
     this.signals.recordStepSnapshot(now);
+    this.stillness.note({ latitude: lat, longitude: lng, speed: fix.speed ?? null, accuracy: fixAcc });
     const stepMoving = this.signals.isMovingBySteps;
     const stepSrc = d.steps().isSessionActive;
-    const still = stepSrc && !stepMoving;
+    // The step counter decides while it runs; without it the fixes themselves do.
+    const still = stepSrc ? !stepMoving : this.stillness.still;
     const steps = d.steps().currentSessionSteps;
     const stepValues = { still, stepMoving, stepSrc, steps };
 
@@ -312,6 +317,7 @@ export class PointIntake {
       this.permittedDisplacement(gap, kFactor),
     );
     if (outputs.length === 0) {
+      this.stillness.forgetLatest();
       this._line(fix, 'skip', 'spikePending', fixAcc, { gapMs: gap, ...stepValues });
       return;
     }
@@ -369,6 +375,7 @@ export class PointIntake {
     const lastDt = last === undefined ? 0 : out.createTime - last.createTime;
     const implied = last !== undefined && lastDt > 0 ? distance(last, point) / (lastDt / 1000) : null;
     const stepMoving = c.stepValues.stepMoving === true;
+    const stillByFixes = c.stepValues.stepSrc !== true && c.stepValues.still === true;
     const speeds = { deviceSpeed, kalmanSpeed };
 
     this.signals.updateVCredPrimary(deviceSpeed, kalmanSpeed);
@@ -385,7 +392,7 @@ export class PointIntake {
     let perm: number | null = null;
     let bootstrap = false;
     if (last === undefined) {
-      this.signals.updateVCredDeferred(deviceSpeed, null, kalmanSpeed, false, stepMoving);
+      this.signals.updateVCredDeferred(deviceSpeed, null, kalmanSpeed, false, stepMoving, stillByFixes);
     } else {
       const dist = distance(last, point);
       const dt = lastDt;
@@ -397,7 +404,7 @@ export class PointIntake {
           this.kinematicRejectStreak += 1;
           d.filter.noteOverLimit();
           monitor.notifyGateEvent(true);
-          this.signals.updateVCredDeferred(deviceSpeed, implied, kalmanSpeed, true, stepMoving);
+          this.signals.updateVCredDeferred(deviceSpeed, implied, kalmanSpeed, true, stepMoving, stillByFixes);
           this._line(fix, 'skip', 'speedOverLimit', pointAcc, {
             gapMs: outGap,
             distance: dist,
@@ -414,7 +421,7 @@ export class PointIntake {
         }
       }
       this.kinematicRejectStreak = 0;
-      this.signals.updateVCredDeferred(deviceSpeed, implied, kalmanSpeed, false, stepMoving);
+      this.signals.updateVCredDeferred(deviceSpeed, implied, kalmanSpeed, false, stepMoving, stillByFixes);
 
       if (!relaxed) {
         bootstrap = !this.signals.vCredReady;

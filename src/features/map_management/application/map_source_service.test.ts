@@ -12,21 +12,19 @@ let device: TestPlatform;
 beforeEach(() => {
   device = installTestPlatform();
   SharedPreferences.resetInstance();
-  MapSourceService.resetForTesting();
 });
 
 afterEach(() => device.dispose());
 
 describe('MapSourceService', () => {
   it('seeds the built-ins on a first start with the local basemap active, and keeps them', async () => {
-    const service = MapSourceService.instance;
+    const service = new MapSourceService();
     await Promise.all([service.initialize(), service.initialize()]);
     expect(service.activeSource?.id).toBe(defaultMapSourceId);
     expect(service.mapSources.filter((s) => s.isActive).map((s) => s.id)).toEqual([defaultMapSourceId]);
 
     SharedPreferences.resetInstance();
-    MapSourceService.resetForTesting();
-    const again = MapSourceService.instance;
+    const again = new MapSourceService();
     await again.initialize();
     expect(again.mapSources.map((s) => s.id)).toEqual(service.mapSources.map((s) => s.id));
     expect(again.activeSource?.id).toBe(defaultMapSourceId);
@@ -41,7 +39,7 @@ describe('MapSourceService', () => {
         offline,
       ]),
     );
-    const service = MapSourceService.instance;
+    const service = new MapSourceService();
     await service.initialize();
     const seen: (string | undefined)[] = [];
     service.activeSourceStream.listen((s) => seen.push(s?.id));

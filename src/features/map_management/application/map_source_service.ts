@@ -42,6 +42,17 @@ export interface SetActiveSourceOptions {
   readonly silentCloudSync?: boolean;
 }
 
+/** Where the catalogue is kept, and the clock of its "last used" times. */
+export interface MapSourceServiceDeps {
+  preferences(): Promise<SharedPreferences>;
+  now(): number;
+}
+
+const defaultDeps: MapSourceServiceDeps = {
+  preferences: () => SharedPreferences.getInstance(),
+  now: () => Date.now(),
+};
+
 /**
  * The catalogue of basemap sources and the one active source, kept in the platform
  * preferences. One per process.
@@ -64,7 +75,8 @@ export class MapSourceService {
   private _pendingFitToBounds = false;
   private readonly _active = new BroadcastStreamController<MapSource | null>();
 
-  private constructor() {}
+  /** The app reaches the process's one through `instance`; tests build their own. */
+  constructor(private readonly _deps: MapSourceServiceDeps = defaultDeps) {}
 
   get mapSources(): readonly MapSource[] {
     return [...this._sources];
@@ -136,13 +148,13 @@ export class MapSourceService {
     debugPrint(
       `MapSourceService.setActiveSource: from=${this._activeId} to=${id}, fitToBounds=${fitToBounds}, silent=${silent}`,
     );
-    const now = new Date();
+    const now = new Date(this._deps.now());
     this._sources = this._sources.map((s) =>
       s.id === id ? s.copyWith({ isActive: true, lastUsedAt: now }) : s.copyWith({ isActive: false }),
     );
     this._activeId = id;
     this._pendingFitToBounds = fitToBounds;
-    const prefs = await SharedPreferences.getInstance();
+    const prefs = await this._deps.preferences();
     await this._saveList(prefs);
     await prefs.setString(activeKey, id);
     if (!silent) await this._recordUserChange(prefs);
@@ -155,13 +167,13 @@ export class MapSourceService {
   }
 
   private async _load(): Promise<void> {
-    const prefs = await SharedPreferences.getInstance();
+    const prefs = await this._deps.preferences();
     this._sources = readList(prefs.getString(sourcesKey));
     this._activeId = prefs.getString(activeKey);
     if (this._sources.length === 0) {
       this._sources = builtInSources();
       const first = this._sources.find((s) => s.id === defaultMapSourceId) ?? this._sources[0]!;
-      const now = new Date();
+      const now = new Date(this._deps.now());
       this._sources = this._sources.map((s) => s.copyWith({ isActive: s.id === first.id, lastUsedAt: now }));
       this._activeId = first.id;
       await this._saveList(prefs);
@@ -178,7 +190,7 @@ export class MapSourceService {
 
   private async _recordUserChange(prefs: SharedPreferences): Promise<void> {
     try {
-      await prefs.setString(updatedAtKey, new Date().toISOString());
+      await prefs.setString(updatedAtKey, new Date(this._deps.now()).toISOString());
     } catch (e) {
       debugPrint(`记录地图源修改时间失败: ${e}`);
     }

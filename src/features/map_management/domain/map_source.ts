@@ -1,45 +1,25 @@
-export class MapSourceType {
+import { defineEnum, enumValues } from '../../../tools/define_enum';
+export class MapSourceType extends defineEnum<'raster' | 'vector'>('MapSourceType') {
   static readonly raster = new MapSourceType('raster', 0);
   static readonly vector = new MapSourceType('vector', 1);
-  static readonly values: readonly MapSourceType[] = [MapSourceType.raster, MapSourceType.vector];
-
-  private constructor(
-    readonly name: 'raster' | 'vector',
-    readonly index: number,
-  ) {}
+  static readonly values: readonly MapSourceType[] = enumValues(MapSourceType);
 
   static byName(name: unknown): MapSourceType {
     return MapSourceType.values.find((v) => v.name === name) ?? MapSourceType.raster;
   }
-
-  toString(): string {
-    return `MapSourceType.${this.name}`;
-  }
 }
 
-export class MapSourceProvider {
+export class MapSourceProvider extends defineEnum<'official' | 'authenticated' | 'custom' | 'offline'>(
+  'MapSourceProvider',
+) {
   static readonly official = new MapSourceProvider('official', 0);
   static readonly authenticated = new MapSourceProvider('authenticated', 1);
   static readonly custom = new MapSourceProvider('custom', 2);
   static readonly offline = new MapSourceProvider('offline', 3);
-  static readonly values: readonly MapSourceProvider[] = [
-    MapSourceProvider.official,
-    MapSourceProvider.authenticated,
-    MapSourceProvider.custom,
-    MapSourceProvider.offline,
-  ];
-
-  private constructor(
-    readonly name: 'official' | 'authenticated' | 'custom' | 'offline',
-    readonly index: number,
-  ) {}
+  static readonly values: readonly MapSourceProvider[] = enumValues(MapSourceProvider);
 
   static byName(name: unknown): MapSourceProvider {
     return MapSourceProvider.values.find((v) => v.name === name) ?? MapSourceProvider.custom;
-  }
-
-  toString(): string {
-    return `MapSourceProvider.${this.name}`;
   }
 }
 
@@ -92,6 +72,42 @@ export class MapSource {
 
   get isOffline(): boolean {
     return this.provider === MapSourceProvider.offline;
+  }
+
+  /** The key or token a keyed provider needs (read from the stored record). */
+  get apiKey(): string | null {
+    return typeof this._other.apiKey === 'string' ? this._other.apiKey : null;
+  }
+
+  get minZoom(): number {
+    return integerOr(this._other.minZoom, 0);
+  }
+
+  get maxZoom(): number {
+    return integerOr(this._other.maxZoom, 18);
+  }
+
+  /** West, south, east, north as stored; null when absent. */
+  get bounds(): number[] | null {
+    const b = this._other.bounds;
+    return Array.isArray(b) && b.every((v) => typeof v === 'number') ? b : null;
+  }
+
+  get scheme(): string | null {
+    return typeof this._other.scheme === 'string' ? this._other.scheme : null;
+  }
+
+  get tileSize(): number | null {
+    const t = this._other.tileSize;
+    return typeof t === 'number' && Number.isInteger(t) ? t : null;
+  }
+
+  get isEsriStyleEndpoint(): boolean {
+    return this.url.includes('basemapstyles-api');
+  }
+
+  get isMapboxStyleEndpoint(): boolean {
+    return this.url.includes('api.mapbox.com/styles/v1/');
   }
 
   copyWith(changes: Partial<MapSourceInit>): MapSource {
@@ -170,6 +186,10 @@ export class MapSource {
       lastUsedAt: this.lastUsedAt,
     };
   }
+}
+
+function integerOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 }
 
 function parseTime(value: unknown): Date | null {

@@ -1,8 +1,12 @@
+import { defineEnum, enumValues } from '../../../tools/define_enum';
+
 /**
  * How loading the team's reference track ended. Instances print as
  * "TeamRouteLoadStatus.<name>".
  */
-export class TeamRouteLoadStatus {
+export class TeamRouteLoadStatus extends defineEnum<
+  'ready' | 'fetchFailed' | 'noArchive' | 'downloadFailed' | 'importFailed'
+>('TeamRouteLoadStatus') {
   /** The track is on the map. */
   static readonly ready = new TeamRouteLoadStatus('ready', 0);
   /** The cloud track could not be read. */
@@ -14,22 +18,7 @@ export class TeamRouteLoadStatus {
   /** Any other error, the import included. */
   static readonly importFailed = new TeamRouteLoadStatus('importFailed', 4);
 
-  static readonly values: readonly TeamRouteLoadStatus[] = [
-    TeamRouteLoadStatus.ready,
-    TeamRouteLoadStatus.fetchFailed,
-    TeamRouteLoadStatus.noArchive,
-    TeamRouteLoadStatus.downloadFailed,
-    TeamRouteLoadStatus.importFailed,
-  ];
-
-  private constructor(
-    readonly name: 'ready' | 'fetchFailed' | 'noArchive' | 'downloadFailed' | 'importFailed',
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `TeamRouteLoadStatus.${this.name}`;
-  }
+  static readonly values: readonly TeamRouteLoadStatus[] = enumValues(TeamRouteLoadStatus);
 }
 
 /** The outcome of one load attempt of the team route, for the planned track's cloud id. */

@@ -5,10 +5,9 @@ import { TrackSyncService } from './track_sync_service';
 
 describe('TrackSyncService', () => {
   it('runs queued passes one after another and announces each', async () => {
-    TrackSyncService.resetForTesting();
     let changed = 0;
     const sub = eventBus.on(TrackSyncChangedEvent).listen(() => changed++);
-    const engine = TrackSyncService.instance;
+    const engine = new TrackSyncService();
     engine.triggerSync();
     engine.reconcileFromCloud();
     expect(changed).toBe(0);

@@ -1,6 +1,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { constantTimeEqual } from '../../../tools/constant_time';
 import { DataHashCalculator } from '../domain/data_hash_calculator';
 import { SignatureVerifyResult } from '../domain/signature_verify_result';
 import { SimplifiedKeyGenerator } from '../domain/simplified_key_generator';
@@ -33,7 +34,13 @@ export class TrackSignatureService {
     const keys = SimplifiedKeyGenerator.getUserKeys(userId);
     if (keys.length === 0) return SignatureVerifyResult.invalidKey;
     for (const key of keys) {
-      if (TrackSignatureService._calculateHMAC(signature.ts, signature.hash, key, userId) === signature.sig) {
+      // The signature is a keyed MAC: its check must not leak how much of a forged one is right.
+      if (
+        constantTimeEqual(
+          TrackSignatureService._calculateHMAC(signature.ts, signature.hash, key, userId),
+          signature.sig,
+        )
+      ) {
         return SignatureVerifyResult.valid;
       }
     }

@@ -1,3 +1,5 @@
+import { defineEnum, enumValues } from '../../../tools/define_enum';
+
 /**
  * The three display options of the track video. They are kept in the settings
  * store as fixed lower-case words (see `SqliteAppSettingService`), so the word of
@@ -5,65 +7,30 @@
  */
 
 /** Canvas theme of the video frame. */
-export class TrackVideoCanvasTheme {
+export class TrackVideoCanvasTheme extends defineEnum<'light' | 'dark'>('TrackVideoCanvasTheme') {
   static readonly light = new TrackVideoCanvasTheme('light', 0);
   static readonly dark = new TrackVideoCanvasTheme('dark', 1);
 
-  static readonly values: readonly TrackVideoCanvasTheme[] = [
-    TrackVideoCanvasTheme.light,
-    TrackVideoCanvasTheme.dark,
-  ];
-
-  private constructor(
-    readonly name: 'light' | 'dark',
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `TrackVideoCanvasTheme.${this.name}`;
-  }
+  static readonly values: readonly TrackVideoCanvasTheme[] = enumValues(TrackVideoCanvasTheme);
 }
 
 /** How the camera follows the replayed position. */
-export class TrackVideoCameraMode {
+export class TrackVideoCameraMode extends defineEnum<'smoothFollow' | 'northUp' | 'dynamicFollow'>(
+  'TrackVideoCameraMode',
+) {
   static readonly smoothFollow = new TrackVideoCameraMode('smoothFollow', 0);
   static readonly northUp = new TrackVideoCameraMode('northUp', 1);
   static readonly dynamicFollow = new TrackVideoCameraMode('dynamicFollow', 2);
 
-  static readonly values: readonly TrackVideoCameraMode[] = [
-    TrackVideoCameraMode.smoothFollow,
-    TrackVideoCameraMode.northUp,
-    TrackVideoCameraMode.dynamicFollow,
-  ];
-
-  private constructor(
-    readonly name: 'smoothFollow' | 'northUp' | 'dynamicFollow',
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `TrackVideoCameraMode.${this.name}`;
-  }
+  static readonly values: readonly TrackVideoCameraMode[] = enumValues(TrackVideoCameraMode);
 }
 
 /** Whether the video is drawn over the map or on a plain canvas. */
-export class TrackVideoRenderMode {
+export class TrackVideoRenderMode extends defineEnum<'map' | 'pureCanvas'>('TrackVideoRenderMode') {
   static readonly map = new TrackVideoRenderMode('map', 0);
   static readonly pureCanvas = new TrackVideoRenderMode('pureCanvas', 1);
 
-  static readonly values: readonly TrackVideoRenderMode[] = [
-    TrackVideoRenderMode.map,
-    TrackVideoRenderMode.pureCanvas,
-  ];
-
-  private constructor(
-    readonly name: 'map' | 'pureCanvas',
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `TrackVideoRenderMode.${this.name}`;
-  }
+  static readonly values: readonly TrackVideoRenderMode[] = enumValues(TrackVideoRenderMode);
 }
 
 /** The three options read together, as the video setup page needs them. */

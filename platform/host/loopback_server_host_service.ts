@@ -1,0 +1,92 @@
+/**
+ * The loopback HTTP servers of the page. The host binds each one on this
+ * computer's 127.0.0.1 and hands every request to the page, which answers it with
+ * `respond`. Servers belong to the page session that opened them and close when it
+ * goes; a request the page leaves unanswered gets 504 after a time limit, so a
+ * client never waits for a page that is gone.
+ */
+import {
+  loopbackResponseProblem,
+  type LoopbackResponse,
+  type LoopbackServer,
+  type LoopbackServerPort,
+} from '../ports/index';
+import { BridgeError } from './bridge_protocol';
+import type { BridgeSession, HostService, ServiceInstance } from './bridge_server';
+
+const gone: LoopbackResponse = { status: 503, body: 'The app is not running' };
+const late: LoopbackResponse = { status: 504, body: 'The app did not answer' };
+
+interface OpenServer {
+  server: LoopbackServer | null;
+  pending: Map<number, (response: LoopbackResponse) => void>;
+}
+
+export function loopbackServerService(
+  port: LoopbackServerPort,
+  options: { answerTimeoutMs?: number } = {},
+): HostService<'loopbackServer'> {
+  const answerTimeoutMs = options.answerTimeoutMs ?? 30_000;
+  return {
+    name: 'loopbackServer',
+    open(session: BridgeSession): ServiceInstance<'loopbackServer'> {
+      const servers = new Map<number, OpenServer>();
+      let nextId = 1;
+      const closeOne = async (subscription: number): Promise<void> => {
+        const open = servers.get(subscription);
+        if (!open) return;
+        servers.delete(subscription);
+        for (const answer of open.pending.values()) answer(gone);
+        open.pending.clear();
+        // Let those answers reach their sockets before the close cuts the connections.
+        await new Promise((resolve) => setImmediate(resolve));
+        await open.server?.close();
+      };
+      return {
+        listen: async (subscription, requested) => {
+          if (!Number.isSafeInteger(subscription) || servers.has(subscription))
+            throw new BridgeError('bad_request', `subscription ${String(subscription)} is not a new integer`);
+          // As on the phone, where an app cannot take a privileged port: 0 or 1024 to 65535.
+          if (!Number.isInteger(requested) || (requested !== 0 && (requested < 1024 || requested > 65535)))
+            throw new BridgeError('bad_request', 'port must be 0 or an integer from 1024 to 65535');
+          const open: OpenServer = { server: null, pending: new Map() };
+          servers.set(subscription, open);
+          try {
+            open.server = await port.listen(
+              requested,
+              (request) =>
+                new Promise<LoopbackResponse>((resolve) => {
+                  if (!servers.has(subscription)) return resolve(gone);
+                  const id = nextId++;
+                  const timer = setTimeout(() => {
+                    open.pending.delete(id);
+                    resolve(late);
+                  }, answerTimeoutMs);
+                  open.pending.set(id, (response) => {
+                    clearTimeout(timer);
+                    open.pending.delete(id);
+                    resolve(response);
+                  });
+                  session.push({ t: 'event', sub: subscription, v: { id, request } });
+                }),
+            );
+          } catch (error) {
+            servers.delete(subscription);
+            throw error;
+          }
+          return open.server.port;
+        },
+        respond: async (subscription, id, response) => {
+          const problem = loopbackResponseProblem(response);
+          if (problem !== null) throw new BridgeError('bad_request', problem);
+          // An answer after the time limit or after close finds nobody waiting: dropped.
+          servers.get(subscription)?.pending.get(id)?.(response);
+        },
+        close: (subscription) => closeOne(subscription),
+        dispose: async () => {
+          for (const subscription of [...servers.keys()]) await closeOne(subscription);
+        },
+      };
+    },
+  };
+}

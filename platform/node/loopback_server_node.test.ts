@@ -1,0 +1,7 @@
+import { describeLoopbackServerPortContract } from '../ports/contract/loopback_server_contract';
+import { NodeLoopbackServers } from './loopback_server_node';
+
+describeLoopbackServerPortContract('node', () => ({
+  port: new NodeLoopbackServers(),
+  dispose: () => undefined,
+}));

@@ -1,0 +1,17 @@
+/**
+ * The app's own method channels. The app calls them and the native side (on a
+ * computer, the device host's stand-ins) answers them; both take the names from
+ * here, so a renamed channel cannot leave one side listening on the old name.
+ */
+export const appChannels = {
+  /** Track files another app shares in. */
+  kmlGpxImport: 'com.velt.osmer/kml_gpx_import',
+  /** Small requests to the system shell (back to the home screen). */
+  hostBridge: 'com.velt.osmer/host_bridge',
+  /** The foreground service plug-in: its worker's heartbeat reaches the app through it. */
+  foregroundService: 'com.velt.osmer/foreground_service',
+  /** Satellite status and the dual-stream experiment. */
+  gnssObservability: 'pro_velt/gnss_observability',
+} as const;
+
+export type AppChannelName = (typeof appChannels)[keyof typeof appChannels];

@@ -1,0 +1,81 @@
+/**
+ * What every LoopbackServerPort must do, as a suite each implementation runs
+ * against itself: real sockets on 127.0.0.1, requests sent with `fetch`.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { LoopbackRequest, LoopbackServerPort } from '../loopback_server';
+
+export interface LoopbackContractFixture {
+  port: LoopbackServerPort;
+  dispose(): void | Promise<void>;
+}
+
+export function describeLoopbackServerPortContract(
+  name: string,
+  setup: () => LoopbackContractFixture | Promise<LoopbackContractFixture>,
+): void {
+  describe(`LoopbackServerPort contract: ${name}`, () => {
+    let fx: LoopbackContractFixture;
+    beforeEach(async () => {
+      fx = await setup();
+    });
+    afterEach(async () => {
+      await fx.dispose();
+    });
+
+    it('binds a free port on 127.0.0.1 and answers with the handler status, headers and bytes', async () => {
+      const seen: LoopbackRequest[] = [];
+      const server = await fx.port.listen(0, async (request) => {
+        seen.push(request);
+        return request.url.startsWith('/text')
+          ? { status: 404, body: 'Tile not available' }
+          : {
+              status: 200,
+              headers: { 'Content-Type': 'application/x-protobuf' },
+              body: new Uint8Array([1, 2, 3]),
+            };
+      });
+      try {
+        expect(server.port).toBeGreaterThan(0);
+        const bytes = await fetch(`http://127.0.0.1:${server.port}/base/1/2/3.pbf?v=1`, {
+          headers: { 'X-Test': 'yes' },
+        });
+        expect(bytes.status).toBe(200);
+        expect(bytes.headers.get('content-type')).toBe('application/x-protobuf');
+        expect(new Uint8Array(await bytes.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+        const text = await fetch(`http://127.0.0.1:${server.port}/text`, { method: 'POST', body: 'ignored' });
+        expect([text.status, await text.text()]).toEqual([404, 'Tile not available']);
+        expect(seen.map((r) => [r.method, r.url, r.headers['x-test'] ?? null])).toEqual([
+          ['GET', '/base/1/2/3.pbf?v=1', 'yes'],
+          ['POST', '/text', null],
+        ]);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('answers 500 when the handler fails, keeps serving, and stops listening on close', async () => {
+      let calls = 0;
+      const server = await fx.port.listen(0, async () => {
+        calls++;
+        if (calls === 1) throw new Error('broken');
+        return { status: 204 };
+      });
+      const url = `http://127.0.0.1:${server.port}/x`;
+      expect((await fetch(url)).status).toBe(500);
+      expect((await fetch(url)).status).toBe(204);
+      await server.close();
+      await expect(fetch(url)).rejects.toThrow();
+    });
+
+    it('refuses a port that is already bound', async () => {
+      const first = await fx.port.listen(0, async () => ({ status: 204 }));
+      try {
+        await expect(fx.port.listen(first.port, async () => ({ status: 204 }))).rejects.toThrow();
+      } finally {
+        await first.close();
+      }
+    });
+  });
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { FixStillness, type StillnessFix } from './fix_stillness';
+
+const cosLat = Math.cos((30 * Math.PI) / 180);
+const at = (
+  north: number,
+  east: number,
+  speed: number | null = 0.1,
+  accuracy: number | null = 5,
+): StillnessFix => ({
+  latitude: 30 + north / 111319.49,
+  longitude: 114 + east / (111319.49 * cosLat),
+  speed,
+  accuracy,
+});
+
+describe('standing still by the fixes', () => {
+  it.each<[string, StillnessFix[], boolean]>([
+    ['three slow fixes close together', [at(0, 0), at(3, 1), at(-2, 4)], true],
+    ['too few fixes to tell', [at(0, 0), at(1, 0)], false],
+    ['one at walking pace', [at(0, 0), at(1, 0, 0.5), at(2, 0)], false],
+    ['one without a speed', [at(0, 0), at(1, 0, null), at(2, 0)], false],
+    ['one without an accuracy', [at(0, 0), at(1, 0, 0.1, null), at(2, 0)], false],
+    ['further apart than twice their accuracy', [at(0, 0), at(12, 0), at(24, 0)], false],
+    ['only the latest several count', [at(0, 0, 1.4), at(0, 0), at(2, 0), at(1, 1)], true],
+  ])('%s: %s', (_name, fixes, still) => {
+    const s = new FixStillness();
+    for (const f of fixes) s.note(f);
+    expect(s.still).toBe(still);
+  });
+
+  it('forgets a fix taken for a spike, and everything on reset', () => {
+    const s = new FixStillness();
+    for (const f of [at(0, 0), at(2, 0), at(300, 0)]) s.note(f);
+    expect(s.still).toBe(false);
+    s.forgetLatest();
+    s.note(at(1, 2));
+    expect(s.still).toBe(true);
+    s.reset();
+    expect(s.still).toBe(false);
+  });
+});
