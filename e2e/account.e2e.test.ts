@@ -29,11 +29,17 @@ function avatarFile(): string {
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true });
-  // Steps and dialogs fade in; the picture is of the settled screen.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-step], .MuiDialog-container')].every(
-      (el) => getComputedStyle(el).opacity === '1',
-    ),
+  // Steps and dialogs fade in and the tab bar's colours change over a moment; the picture is of the settled screen.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-step], .MuiDialog-container')].every(
+        (el) => getComputedStyle(el).opacity === '1',
+      ) &&
+      [...document.querySelectorAll('.MuiBottomNavigationAction-root')].every(
+        (el) =>
+          getComputedStyle(el).color ===
+          (el.classList.contains('Mui-selected') ? 'rgb(0, 151, 167)' : 'rgb(158, 158, 158)'),
+      ),
   );
   await page.screenshot({ path: join(shots, `${name}.png`) });
 }
