@@ -30,7 +30,13 @@ export class ApiConfig {
     this.isLoaded = true;
   }
 
+  /**
+   * Replaces the address. Tokens and passwords travel to it, so anything but https is
+   * refused, except a server on this machine's loopback interface.
+   */
   async setBaseUrl(url: string): Promise<void> {
+    const problem = apiBaseUrlProblem(url);
+    if (problem !== null) throw new Error(problem);
     const prefs = await SharedPreferences.getInstance();
     this.baseUrl = url;
     await prefs.setString(baseUrlKey, url);
@@ -40,4 +46,20 @@ export class ApiConfig {
   static resetForTesting(): void {
     ApiConfig._instance = null;
   }
+}
+
+const loopbackHosts = new Set(['localhost', '[::1]']);
+
+/** Why an address cannot be the API base, or null when it can. */
+export function apiBaseUrlProblem(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `not an address: ${url}`;
+  }
+  if (parsed.protocol === 'https:') return null;
+  const loopback = loopbackHosts.has(parsed.hostname) || /^127\.\d+\.\d+\.\d+$/.test(parsed.hostname);
+  if (parsed.protocol === 'http:' && loopback) return null;
+  return `the API address must use https (plain http only on this machine): ${url}`;
 }

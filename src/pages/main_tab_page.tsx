@@ -6,14 +6,11 @@ import HomeIcon from '@mui/icons-material/Home';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import SettingsIcon from '@mui/icons-material/Settings';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useState } from 'react';
 import { RecordTabMap } from './record_tab_map';
-import { pageRoute, useBuildContext } from '../widgets/navigator';
-import { SettingsEntryTile, SettingsSection } from './settings/widgets/settings_widgets';
-import { SettingsPage } from './settings_page';
 import { HomeTabPlaceholder, useAutomaticUpdateCheck } from './home_tab_placeholder';
+import { ProfilePage } from './profile_page';
 
 const tabs = [
   { label: '主页', icon: <HomeOutlinedIcon />, active: <HomeIcon /> },
@@ -21,6 +18,8 @@ const tabs = [
   { label: '活动', icon: <EventOutlinedIcon />, active: <EventIcon /> },
   { label: '我的', icon: <PersonOutlinedIcon />, active: <PersonIcon /> },
 ] as const;
+
+const profileTab = 3;
 
 export interface MainTabPageProps {
   /** A stored track the recording tab is to show. */
@@ -31,6 +30,7 @@ export interface MainTabPageProps {
 export function MainTabPage({ trackToken = null }: MainTabPageProps) {
   const [index, setIndex] = useState(1);
   useAutomaticUpdateCheck();
+  const [profileVisited, setProfileVisited] = useState(false);
   return (
     <Box
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
@@ -39,13 +39,21 @@ export function MainTabPage({ trackToken = null }: MainTabPageProps) {
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {index === 0 && <HomeTabPlaceholder />}
         {index === 1 && <RecordTabMap />}
-        {index === 3 && <ProfileTabStandIn />}
+        {/* Built at the first visit and kept, so coming back keeps its figures. */}
+        {profileVisited && (
+          <Box sx={{ height: '100%', display: index === profileTab ? 'block' : 'none' }}>
+            <ProfilePage />
+          </Box>
+        )}
       </Box>
       <Box sx={{ bgcolor: '#fff', boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.1)' }}>
         <BottomNavigation
           showLabels
           value={index}
-          onChange={(_, next: number) => setIndex(next)}
+          onChange={(_, next: number) => {
+            setIndex(next);
+            if (next === profileTab) setProfileVisited(true);
+          }}
           sx={{
             bgcolor: 'transparent',
             '& .MuiBottomNavigationAction-root': { color: '#9E9E9E' },
@@ -63,23 +71,6 @@ export function MainTabPage({ trackToken = null }: MainTabPageProps) {
           ))}
         </BottomNavigation>
       </Box>
-    </Box>
-  );
-}
-
-/** The 我的 tab until the profile page lands: the way into the settings. */
-function ProfileTabStandIn() {
-  const context = useBuildContext();
-  return (
-    <Box sx={{ p: 2, bgcolor: '#F5F7F8', height: '100%' }}>
-      <SettingsSection>
-        <SettingsEntryTile
-          icon={<SettingsIcon />}
-          title="设置"
-          subtitle="记录、位置监听、语音与诊断"
-          onTap={() => void context.navigator.push(pageRoute(() => <SettingsPage />, { name: 'settings' }))}
-        />
-      </SettingsSection>
     </Box>
   );
 }

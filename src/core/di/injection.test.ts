@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
 import { ApiConfig } from '../../config/api_config';
 import { IAuthService } from '../../features/auth/application/auth_service';
+import { AuthServiceStub } from '../../features/auth/auth_service_stub';
 import { AuthState } from '../../features/auth/domain/auth_state';
 import { User } from '../../features/auth/domain/user';
 import { IAuthApi, RemoteAuthApi } from '../../features/auth/infrastructure/auth_api';
@@ -13,7 +14,6 @@ import { ISyncManager, type SyncManager } from '../../features/checkin/infrastru
 import { SettingsSyncService } from '../../features/settings_sync/application/settings_sync_service';
 import { TrackSyncService } from '../../features/track/application/track_sync_service';
 import { TrackRevalidationService } from '../../features/track_signature/application/track_revalidation_service';
-import { BroadcastStreamController } from '../../tools/broadcast_stream';
 import { setDebugConsole } from '../../tools/debug_print';
 import { SharedPreferences } from '../../tools/shared_preferences';
 import { configureDependencies } from './injection';
@@ -27,20 +27,12 @@ function keyName(key: ServiceKey<unknown>): string {
 }
 
 /** An auth service whose states the test emits. */
-class ScriptedAuth implements IAuthService {
-  readonly states = new BroadcastStreamController<AuthState>();
-  authState = AuthState.initial;
-  currentUser: User | null = new User('42', '山友', new Date(0));
-  currentToken = null;
-  get authStateStream() {
-    return this.states.stream;
-  }
-  get isLoggedIn() {
+class ScriptedAuth extends AuthServiceStub {
+  override authState = AuthState.initial;
+  override currentUser: User | null = new User('42', '山友', new Date(0));
+  override get isLoggedIn() {
     return false;
   }
-  async init() {}
-  async refreshToken() {}
-  async logout() {}
 }
 
 beforeEach(() => {

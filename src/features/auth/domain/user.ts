@@ -14,6 +14,55 @@ function parseDate(text: string, key: string): Date {
   return d;
 }
 
+/**
+ * Reads an old photo wall stored as "[a, b]" without JSON quoting: split at commas,
+ * trimmed, one pair of enclosing quotes dropped. Only for text that is not JSON.
+ */
+function lenientList(text: string): string[] {
+  if (!text.endsWith(']')) return [];
+  const inner = text.slice(1, -1).trim();
+  if (inner.length === 0) return [];
+  return inner.split(',').map((piece) => {
+    const p = piece.trim();
+    return p.length >= 2 && p.startsWith('"') && p.endsWith('"') ? p.slice(1, -1) : p;
+  });
+}
+
+function textsOf(list: readonly unknown[]): string[] {
+  return list.map((x) => (typeof x === 'string' ? x : String(x)));
+}
+
+/**
+ * A stored photo wall. A text holding a JSON array is read as JSON, so a comma inside
+ * a URL stays in it; a text that is not JSON falls back to the comma reader.
+ */
+function readStoredWall(v: unknown): string[] | null {
+  if (v === undefined || v === null) return null;
+  if (Array.isArray(v)) return textsOf(v);
+  if (typeof v !== 'string' || v.length === 0) return null;
+  if (!v.startsWith('[')) return [v];
+  try {
+    const parsed: unknown = JSON.parse(v);
+    if (Array.isArray(parsed)) return textsOf(parsed);
+    return lenientList(v);
+  } catch {
+    try {
+      return lenientList(v);
+    } catch {
+      return [v];
+    }
+  }
+}
+
+export interface UserChanges {
+  avatarUrl?: string | null;
+  description?: string | null;
+  gender?: number | null;
+  nickname?: string | null;
+  phone?: string | null;
+  photoWall?: readonly string[] | null;
+}
+
 /** The signed-in user as stored under the preference "auth_user". */
 export class User {
   constructor(
@@ -39,12 +88,23 @@ export class User {
     return this.scope === 'guest';
   }
 
+  /** 1 male, 2 female, 0 unknown; another integer is kept as it is. */
+  static parseGender(v: unknown): number {
+    if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+    if (typeof v === 'string') {
+      const t = v.trim();
+      if (t === '男' || t === 'male' || t === '1') return 1;
+      if (t === '女' || t === 'female' || t === '2') return 2;
+    }
+    return 0;
+  }
+
   static fromJson(map: unknown): User {
     if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new Error('User: not an object');
     const m = map as Record<string, unknown>;
-    const lastLogin = optionalText(m['lastLoginAt']);
-    const wall = m['photoWall'];
-    const gender = typeof m['gender'] === 'number' ? Math.trunc(m['gender']) : 0;
+    const lastLogin = m['lastLoginAt'];
+    if (lastLogin !== undefined && lastLogin !== null && typeof lastLogin !== 'string')
+      throw new Error('User: "lastLoginAt" is not text');
     return new User(
       requiredText(m, 'uid'),
       requiredText(m, 'nickname'),
@@ -52,11 +112,11 @@ export class User {
       optionalText(m['scope']) ?? 'active',
       optionalText(m['phone']),
       optionalText(m['wechatOpenId']),
-      optionalText(m['avatarUrl']),
-      gender === 1 || gender === 2 ? gender : 0,
-      optionalText(m['description']),
-      Array.isArray(wall) ? wall.filter((x): x is string => typeof x === 'string') : null,
-      lastLogin === null ? null : parseDate(lastLogin, 'lastLoginAt'),
+      optionalText(m['avatarUrl']) ?? optionalText(m['avatar']),
+      User.parseGender(m['gender']),
+      optionalText(m['description']) ?? optionalText(m['desc']),
+      readStoredWall(m['image'] ?? m['photoWall']),
+      typeof lastLogin === 'string' ? parseDate(lastLogin, 'lastLoginAt') : null,
     );
   }
 
@@ -74,6 +134,44 @@ export class User {
       lastLoginAt: this.lastLoginAt === null ? null : this.lastLoginAt.toISOString(),
       scope: this.scope,
     };
+  }
+
+  /** A value not given (or given as nothing) keeps the field: this cannot clear one. */
+  copyWith(changes: UserChanges): User {
+    return new User(
+      this.uid,
+      changes.nickname ?? this.nickname,
+      this.createdAt,
+      this.scope,
+      changes.phone ?? this.phone,
+      this.wechatOpenId,
+      changes.avatarUrl ?? this.avatarUrl,
+      changes.gender ?? this.gender,
+      changes.description ?? this.description,
+      changes.photoWall ?? this.photoWall,
+      this.lastLoginAt,
+    );
+  }
+
+  equals(other: User): boolean {
+    const walls =
+      this.photoWall === null || other.photoWall === null
+        ? this.photoWall === other.photoWall
+        : this.photoWall.length === other.photoWall.length &&
+          this.photoWall.every((u, i) => u === other.photoWall![i]);
+    return (
+      walls &&
+      this.uid === other.uid &&
+      this.phone === other.phone &&
+      this.wechatOpenId === other.wechatOpenId &&
+      this.nickname === other.nickname &&
+      this.avatarUrl === other.avatarUrl &&
+      this.gender === other.gender &&
+      this.description === other.description &&
+      this.createdAt.getTime() === other.createdAt.getTime() &&
+      (this.lastLoginAt?.getTime() ?? null) === (other.lastLoginAt?.getTime() ?? null) &&
+      this.scope === other.scope
+    );
   }
 
   toString(): string {

@@ -13,6 +13,12 @@ export class CredentialStorage {
     await this._storage.write('saved_password', password);
   }
 
+  /** Forgets the remembered pair (the user unticked "remember"). */
+  async clearCredentials(): Promise<void> {
+    await this._storage.delete('saved_phone');
+    await this._storage.delete('saved_password');
+  }
+
   getSavedPhone(): Promise<string | null> {
     return this._storage.read('saved_phone');
   }

@@ -6,11 +6,17 @@ import { IAuthService } from '../application/auth_service';
 import { AuthState } from '../domain/auth_state';
 import { pageRoute, type NavigatorState } from '../../../widgets/navigator';
 import { AuthGatePage } from './auth_gate_page';
+import { CredentialStorage } from '../infrastructure/credential_storage';
+import { PhoneHistoryStorage } from '../infrastructure/phone_history_storage';
+import { MemorySecureStorage } from './pages/account_pages_test_support';
 import { fakeAuthService, mountNavigator } from '../../../main/test_support';
 
 function mountGate(loggedIn: boolean) {
   const { auth } = fakeAuthService(loggedIn);
   getIt.registerSingleton(IAuthService, auth);
+  // The login page reads what was remembered when it opens.
+  getIt.registerSingleton(CredentialStorage, new CredentialStorage(new MemorySecureStorage()));
+  getIt.registerSingleton(PhoneHistoryStorage, new PhoneHistoryStorage(new MemorySecureStorage()));
   return { ...mountNavigator(<AuthGatePage />, 'gate'), auth };
 }
 

@@ -4,11 +4,12 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { getIt } from '../../../core/di/service_locator';
 import { MainTabPage } from '../../../pages/main_tab_page';
-import { PlaceholderPage } from '../../../pages/placeholder_page';
 import { StateStore, useStore } from '../../../widgets/state_store';
 import { ValueNotifier } from '../../../widgets/value_notifier';
 import { pageRoute, useBuildContext, type BuildContext, type Route } from '../../../widgets/navigator';
 import { IAuthService } from '../application/auth_service';
+import { LoginPage } from './pages/login_page';
+import { RegisterPage } from './pages/register_page';
 
 export interface AuthGateSnapshot {
   readonly isChecking: boolean;
@@ -22,8 +23,9 @@ export interface AuthGateRoutes {
 
 const defaultRoutes: AuthGateRoutes = {
   main: () => pageRoute(() => <MainTabPage />, { name: 'main_tab' }),
-  login: () => pageRoute(() => <PlaceholderPage title="登录" />, { name: 'login' }),
-  register: () => pageRoute(() => <PlaceholderPage title="注册" />, { name: 'register' }),
+  login: () => pageRoute(() => <LoginPage authService={getIt.get(IAuthService)} />, { name: 'login' }),
+  register: () =>
+    pageRoute(() => <RegisterPage authService={getIt.get(IAuthService)} />, { name: 'register' }),
 };
 
 /** Set false when a gate is set up and true once it has made its first decision. */
