@@ -24,6 +24,7 @@ function developer(overrides: Partial<DeveloperOptionsDeps> = {}) {
     productionBaseUrl: production,
     developmentBaseUrl: development,
     clearTokens: async () => void calls.push('clearTokens'),
+    discardClient: () => void calls.push('discardClient'),
     developmentBuild: true,
     ...overrides,
   });
@@ -31,7 +32,7 @@ function developer(overrides: Partial<DeveloperOptionsDeps> = {}) {
 }
 
 describe('developer options', () => {
-  it('drops the tokens before pointing the app at the other server, both ways', async () => {
+  it('drops the tokens before pointing the app at the other server, and the old client after, both ways', async () => {
     const { state, calls } = developer();
     await state.load();
     expect(state.state.localServer).toBe(false);
@@ -41,8 +42,10 @@ describe('developer options', () => {
     expect(calls).toEqual([
       'clearTokens',
       `setBaseUrl ${development}`,
+      'discardClient',
       'clearTokens',
       `setBaseUrl ${production}`,
+      'discardClient',
     ]);
     expect(bed.said.map((s) => s.text)).toEqual(['已切换到本地开发环境', '已切换到生产环境']);
   });

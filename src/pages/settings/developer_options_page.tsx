@@ -5,6 +5,7 @@ import { getIt } from '../../core/di/service_locator';
 import { AppDatabase } from '../../database/app_database';
 import { SettingCategory, SettingValueType } from '../../database/app_setting_keys';
 import { SqliteAppSettingService } from '../../database/sqlite_app_setting_service';
+import { AuthHttpClient } from '../../features/auth/infrastructure/auth_http_client';
 import { ITokenStorage } from '../../features/auth/infrastructure/token_storage';
 import { debugPrint } from '../../tools/debug_print';
 import { closeRoute, useBuildContext } from '../../widgets/navigator';
@@ -30,6 +31,8 @@ export interface DeveloperOptionsDeps extends SettingsPageDeps {
   readonly developmentBaseUrl: string;
   /** Drops the stored token pair, so no token of one server reaches the other. */
   readonly clearTokens: () => Promise<void>;
+  /** Drops the shared HTTP client, so the next request is built over the new address. */
+  readonly discardClient?: () => void;
   /** Only development builds offer the server switch. */
   readonly developmentBuild: boolean;
 }
@@ -130,6 +133,7 @@ export class DeveloperOptionsState extends SettingsPageState<DeveloperOptionsSna
     try {
       if (url !== this._d.api.baseUrl) await this._d.clearTokens();
       await this._d.api.setBaseUrl(url);
+      this._d.discardClient?.();
       this.patch({ localServer: local });
       this._say(local ? '已切换到本地开发环境' : '已切换到生产环境', { durationMs: 2000 });
       debugPrint(`服务器环境已切换: ${url}`);
@@ -151,6 +155,7 @@ export function DeveloperOptionsPage() {
         productionBaseUrl: ApiConfig.productionBaseUrl,
         developmentBaseUrl: developmentApiBaseUrl,
         clearTokens: () => getIt.get(ITokenStorage).clearTokens(),
+        discardClient: () => AuthHttpClient.reset(),
         developmentBuild: (import.meta.env?.DEV as boolean | undefined) === true,
       }),
   );
