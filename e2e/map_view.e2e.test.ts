@@ -76,7 +76,7 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
       cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
     });
     browser = await launchChromium(chromiumPath!);
-    page = await openApp(browser, host.url);
+    page = await openApp(browser, host.url, { tapAwayMapHint: false });
     await page.getByText('游客进入').click();
     // The first located fix brings the one-time tip about the location icon.
     await page.getByText('知道了').click({ timeout: 30_000 });

@@ -15,13 +15,19 @@ export async function waitForBoot(page: Page, timeoutMs = 60_000): Promise<strin
 }
 
 /** Opens the page in a new tab (of a browser, phone-sized; or of a context, at its own size). */
-export async function openApp(target: Browser | BrowserContext, url: string): Promise<Page> {
+export async function openApp(
+  target: Browser | BrowserContext,
+  url: string,
+  { tapAwayMapHint = true }: { tapAwayMapHint?: boolean } = {},
+): Promise<Page> {
   const page =
     'contexts' in target ? await target.newPage({ viewport: phoneViewport }) : await target.newPage();
   page.on('pageerror', (error) => console.warn(`[page] ${error.message}`));
   // The map's one-time hint after the first location grant would stand in front of whatever a
   // test taps next: a user reads it and taps "知道了", so the test does too, whenever it shows.
-  await page.addLocatorHandler(page.getByRole('button', { name: '知道了' }), (button) => button.click());
+  if (tapAwayMapHint) {
+    await page.addLocatorHandler(page.getByRole('button', { name: '知道了' }), (button) => button.click());
+  }
   await page.goto(url);
   await waitForBoot(page);
   return page;
