@@ -28,6 +28,8 @@ import {
   type ScreenPoint,
   type SetStyleOptions,
   type SymbolAnnotation,
+  AnnotationSet,
+  MapEventHandlers,
   manualLocationUpdateToMap,
 } from '../ports/map_engine';
 
@@ -41,8 +43,6 @@ export interface FakeCameraMove {
   update: CameraUpdate;
   durationMs?: number;
 }
-
-type Handler = (...args: never[]) => unknown;
 
 const TILE_SIZE = 512;
 const ANNOTATION_KINDS: readonly AnnotationKind[] = ['line', 'symbol', 'circle', 'fill'];
@@ -69,7 +69,6 @@ export class FakeMapEngine implements MapEngineController {
   /** Layers of the current style, bottom to top. */
   layers: MapLayerSpec[] = [];
   readonly images = new Map<string, Uint8Array>();
-  readonly annotations = new Map<string, Annotation>();
   /** What `queryRenderedFeatures` finds; filtered by the layer ids asked for. */
   renderedFeatures: RenderedFeature[] = [];
   onlineModeForced = 0;
@@ -86,9 +85,9 @@ export class FakeMapEngine implements MapEngineController {
   private readonly height: number;
   private readonly now: () => number;
   private readonly annotationOrder: readonly AnnotationKind[];
-  private readonly handlers = new Map<keyof MapEngineEvents, Set<Handler>>();
+  private readonly handlers = new MapEventHandlers();
+  private readonly annotationSet: AnnotationSet;
   private readonly failures = new Map<string, unknown[]>();
-  private nextAnnotationId = 1;
 
   constructor(options: FakeMapEngineOptions = {}) {
     this.camera =
@@ -100,6 +99,7 @@ export class FakeMapEngine implements MapEngineController {
     this.height = options.height ?? 844;
     this.now = options.now ?? Date.now;
     this.annotationOrder = options.annotationOrder ?? ANNOTATION_KINDS;
+    this.annotationSet = new AnnotationSet(this.annotationOrder);
   }
 
   // ---- the test's side ----
@@ -149,13 +149,16 @@ export class FakeMapEngine implements MapEngineController {
 
   /** Runs the handlers of one event and returns what they returned (promises included). */
   fire<E extends keyof MapEngineEvents>(event: E, ...args: Parameters<MapEngineEvents[E]>): unknown[] {
-    const set = this.handlers.get(event);
-    if (!set) return [];
-    return [...set].map((h) => (h as (...a: Parameters<MapEngineEvents[E]>) => unknown)(...args));
+    return this.handlers.emit(event, ...args);
   }
 
   handlerCount(event: keyof MapEngineEvents): number {
-    return this.handlers.get(event)?.size ?? 0;
+    return this.handlers.count(event);
+  }
+
+  /** Annotations the managers hold, by id. */
+  get annotations(): ReadonlyMap<string, Annotation> {
+    return this.annotationSet.byId;
   }
 
   // ---- the controller ----
@@ -334,16 +337,12 @@ export class FakeMapEngine implements MapEngineController {
     changes: Partial<AnnotationOptions<AnnotationKind>>,
   ): Promise<void> {
     this.record('updateAnnotation', annotation.id, changes);
-    const held = this.annotations.get(annotation.id);
-    if (!held) throw new Error(`Unknown annotation ${annotation.id}`);
-    if (changes.geometry !== undefined) held.geometry = changes.geometry;
-    if (changes.properties !== undefined) held.properties = { ...held.properties, ...changes.properties };
-    if (changes.data !== undefined) held.data = changes.data;
+    this.annotationSet.update(annotation, changes);
   }
 
   async removeAnnotation(annotation: Annotation): Promise<void> {
     this.record('removeAnnotation', annotation.id);
-    if (!this.annotations.delete(annotation.id)) throw new Error(`Unknown annotation ${annotation.id}`);
+    this.annotationSet.remove(annotation);
   }
 
   async setSymbolAllowOverlap(allow: boolean): Promise<void> {
@@ -368,12 +367,7 @@ export class FakeMapEngine implements MapEngineController {
   }
 
   on<E extends keyof MapEngineEvents>(event: E, handler: MapEngineEvents[E]): () => void {
-    const set = this.handlers.get(event) ?? new Set<Handler>();
-    this.handlers.set(event, set);
-    set.add(handler);
-    return () => {
-      set.delete(handler);
-    };
+    return this.handlers.on(event, handler);
   }
 
   dispose(): void {
@@ -398,16 +392,7 @@ export class FakeMapEngine implements MapEngineController {
     options: AnnotationOptions<K>,
   ): Promise<Annotation<K>> {
     this.record(`add${kind[0]!.toUpperCase()}${kind.slice(1)}`, options);
-    if (!this.annotationOrder.includes(kind)) throw new Error(`No ${kind} annotation manager`);
-    const annotation: Annotation<K> = {
-      kind,
-      id: `${kind}-${this.nextAnnotationId++}`,
-      geometry: options.geometry,
-      properties: { ...options.properties },
-      ...(options.data === undefined ? {} : { data: options.data }),
-    };
-    this.annotations.set(annotation.id, annotation);
-    return annotation;
+    return this.annotationSet.add(kind, options);
   }
 
   private isAnnotationSource(id: string): boolean {

@@ -291,6 +291,77 @@ export interface MapEngineFactory {
 /** Latitude clamped to −90…90, longitude wrapped to −180…180 as the engine's coordinate type does. */
 export function normalizeLatLng(latitude: number, longitude: number): LatLng {
   const lat = Math.min(90, Math.max(-90, latitude));
-  const wrapped = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  // Wrapping an in-range value would only add rounding noise.
+  const wrapped =
+    longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
   return { latitude: lat, longitude: wrapped };
+}
+
+type EventHandler = (...args: never[]) => unknown;
+
+/** The handler sets behind `MapEngineController.on`, shared by the engine implementations. */
+export class MapEventHandlers {
+  private readonly sets = new Map<keyof MapEngineEvents, Set<EventHandler>>();
+
+  on<E extends keyof MapEngineEvents>(event: E, handler: MapEngineEvents[E]): () => void {
+    const set = this.sets.get(event) ?? new Set<EventHandler>();
+    this.sets.set(event, set);
+    set.add(handler);
+    return () => {
+      set.delete(handler);
+    };
+  }
+
+  /** Runs every handler of the event (a snapshot: handlers may remove themselves) and returns their results. */
+  emit<E extends keyof MapEngineEvents>(event: E, ...args: Parameters<MapEngineEvents[E]>): unknown[] {
+    const set = this.sets.get(event);
+    if (!set) return [];
+    return [...set].map((h) => (h as (...a: Parameters<MapEngineEvents[E]>) => unknown)(...args));
+  }
+
+  count(event: keyof MapEngineEvents): number {
+    return this.sets.get(event)?.size ?? 0;
+  }
+
+  clear(): void {
+    this.sets.clear();
+  }
+}
+
+/** The annotations of a controller's managers, by id; ids are "<kind>-<n>", unique per controller. */
+export class AnnotationSet {
+  readonly byId = new Map<string, Annotation>();
+  private next = 1;
+
+  constructor(private readonly kinds: readonly AnnotationKind[]) {}
+
+  add<K extends AnnotationKind>(kind: K, options: AnnotationOptions<K>): Annotation<K> {
+    if (!this.kinds.includes(kind)) throw new Error(`No ${kind} annotation manager`);
+    const annotation: Annotation<K> = {
+      kind,
+      id: `${kind}-${this.next++}`,
+      geometry: options.geometry,
+      properties: { ...options.properties },
+      ...(options.data === undefined ? {} : { data: options.data }),
+    };
+    this.byId.set(annotation.id, annotation);
+    return annotation;
+  }
+
+  update(annotation: Annotation, changes: Partial<AnnotationOptions<AnnotationKind>>): Annotation {
+    const held = this.byId.get(annotation.id);
+    if (!held) throw new Error(`Unknown annotation ${annotation.id}`);
+    if (changes.geometry !== undefined) held.geometry = changes.geometry;
+    if (changes.properties !== undefined) held.properties = { ...held.properties, ...changes.properties };
+    if (changes.data !== undefined) held.data = changes.data;
+    return held;
+  }
+
+  remove(annotation: Annotation): void {
+    if (!this.byId.delete(annotation.id)) throw new Error(`Unknown annotation ${annotation.id}`);
+  }
+
+  ofKind(kind: AnnotationKind): Annotation[] {
+    return [...this.byId.values()].filter((a) => a.kind === kind);
+  }
 }

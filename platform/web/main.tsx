@@ -14,13 +14,26 @@ import { createWebPlatform, type WebPlatform } from './web_platform';
 import { showPhoneFrameNotices } from './phone_notice';
 import { showPhoneMessages } from './phone_messages_web';
 import type { RecordingTestHook } from './recording_test_hook';
+import { getIt } from '../../src/core/di/service_locator';
+import { registerMapEngine } from '../../src/pages/maplibre_map_view/map_view_module';
+import {
+  createMapLibreEngineFactory,
+  installMapResourceProtocols,
+  type MapLibreEngine,
+} from './map_engine_web';
+import { MapLocalResources } from './map_local_resources';
 
 type BootPhase = 'connecting' | 'platform' | 'started' | 'failed';
 
 declare global {
   interface Window {
     /** The installed platform, for browser tests and benchmarks. */
-    __osmer?: { platform: WebPlatform; recording?: RecordingTestHook };
+    __osmer?: {
+      platform: WebPlatform;
+      recording?: RecordingTestHook;
+      mapEngines?: MapLibreEngine[];
+      mapResources?: MapLocalResources;
+    };
   }
 }
 
@@ -64,6 +77,15 @@ async function boot(): Promise<void> {
     const { recordingTestHook } = await import('./recording_test_hook');
     window.__osmer.recording = recordingTestHook();
   }
+  // The map engine reads the phone's files through the ports; tests and benchmarks reach its maps.
+  const mapResources = new MapLocalResources(platform);
+  installMapResourceProtocols(mapResources);
+  const mapEngines: MapLibreEngine[] = [];
+  Object.assign(window.__osmer, { mapEngines, mapResources });
+  registerMapEngine(
+    getIt,
+    createMapLibreEngineFactory((engine) => mapEngines.push(engine)),
+  );
   // The phone frame's status-bar notice; a failure here must not stop the app.
   showPhoneFrameNotices(platform).catch((e: unknown) => console.warn('[phone] notices unavailable', e));
   // Text messages (the cloud stand-in's codes) come only from a host that has an inbox.

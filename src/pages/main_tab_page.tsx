@@ -8,6 +8,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useState } from 'react';
+import { RecordTabMap } from './record_tab_map';
 
 const tabs = [
   { label: '主页', icon: <HomeOutlinedIcon />, active: <HomeIcon /> },
@@ -29,7 +30,7 @@ export function MainTabPage({ trackToken = null }: MainTabPageProps) {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       data-track-token={trackToken ?? undefined}
     >
-      <Box sx={{ flex: 1 }} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>{index === 1 && <RecordTabMap />}</Box>
       <Box sx={{ bgcolor: '#fff', boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.1)' }}>
         <BottomNavigation
           showLabels

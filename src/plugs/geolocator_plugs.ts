@@ -186,6 +186,13 @@ export class GeolocatorPlugs {
     this.controlLocationStreamByRecordStatus();
   }
 
+  /** Removes the main callback when it is still `callback`; a newer holder's stays. The stream keeps running for the recorder. */
+  clearLocationCallback(callback: Listener): boolean {
+    if (this._locationCallback !== callback) return false;
+    this._locationCallback = null;
+    return true;
+  }
+
   controlLocationStreamByRecordStatus(): void {
     const status = this._deps.recorder.getCurrentStatus();
     debugPrint(`GeolocatorPlugs: 根据记录状态控制位置流 - 当前状态: ${String(status)}`);

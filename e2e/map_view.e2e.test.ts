@@ -1,0 +1,154 @@
+/**
+ * The map on the recording tab as `npm start` shows it: the device host with the
+ * walking phone and the map-data CDN stand-in, the app in Chromium. The basemap must
+ * really be drawn (canvas pixels, not the blank background), Chinese labels must come
+ * from the phone's own glyph files, and the puck must follow the simulated phone.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadImage } from '@napi-rs/canvas';
+import { createCanvas } from '@napi-rs/canvas';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startAppMapCdn, type AppMapCdn } from '../cloud/cdn/host_map_cdn';
+import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
+import { demoGpxFile } from '../platform/host/sim/sim_settings';
+import { openApp } from './support/app_page';
+import { chromiumForTests, launchChromium } from './support/chromium';
+
+const chromiumPath = chromiumForTests();
+const shotsDir = join(repoRoot, 'test-results', 'map_view');
+
+/** Share of pixels that differ from the blank styles' background (#f0f0f0), and the number of distinct colours. */
+async function mapPixels(png: Buffer): Promise<{ nonBlank: number; colours: number }> {
+  const image = await loadImage(png);
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const data = ctx.getImageData(0, 0, image.width, image.height).data;
+  let nonBlank = 0;
+  const colours = new Set<number>();
+  for (let i = 0; i < data.length; i += 4) {
+    const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+    if (Math.abs(r - 0xf0) + Math.abs(g - 0xf0) + Math.abs(b - 0xf0) > 12) nonBlank += 1;
+    colours.add((r >> 3) * 1024 + (g >> 3) * 32 + (b >> 3));
+  }
+  return { nonBlank: nonBlank / (data.length / 4), colours: colours.size };
+}
+
+async function waitForBasemap(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
+      if (!map) return false;
+      const layers = map.getStyle()?.layers ?? [];
+      // The outdoor style is in (not a blank) and every tile of the view is drawn.
+      return layers.length > 8 && map.loaded() && map.areTilesLoaded();
+    },
+    undefined,
+    { timeout: 90_000, polling: 250 },
+  );
+  await page.waitForTimeout(500);
+}
+
+describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
+  let root = '';
+  let host: RunningHost;
+  let cdn: AppMapCdn;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'osmer-e2e-map-'));
+    mkdirSync(shotsDir, { recursive: true });
+    host = await startHost({
+      dataDir: join(root, 'data'),
+      log: () => undefined,
+      sim: {
+        source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 2, noiseM: 0, loop: true },
+        permissions: 'granted',
+        manufacturer: 'Google',
+      },
+    });
+    cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
+      cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
+    });
+    browser = await launchChromium(chromiumPath!);
+    page = await openApp(browser, host.url);
+    await page.getByText('游客进入').click();
+    // The first located fix brings the one-time tip about the location icon.
+    await page.getByText('知道了').click({ timeout: 30_000 });
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await cdn?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('draws the outdoor basemap from the proxy and the CDN stand-in', async () => {
+    await waitForBasemap(page);
+    writeFileSync(join(shotsDir, 'map_view_start.png'), await page.screenshot());
+    // The stand-in's base archive is Natural Earth to zoom 8: look at the region around the walk.
+    await page.evaluate(() => window.__osmer!.mapEngines!.at(-1)!.maplibreMap.jumpTo({ zoom: 6 }));
+    await waitForBasemap(page);
+    const shot = await page.getByTestId('maplibre-map-widget').screenshot();
+    writeFileSync(join(shotsDir, 'map_view_basemap.png'), shot);
+    const pixels = await mapPixels(shot);
+    expect(pixels.nonBlank).toBeGreaterThan(0.3);
+    expect(pixels.colours).toBeGreaterThan(20);
+  }, 120_000);
+
+  it('renders Chinese labels from the glyph files on the phone', async () => {
+    await page.evaluate(() =>
+      window.__osmer!.mapEngines!.at(-1)!.maplibreMap.jumpTo({ zoom: 5, center: [113, 32] }),
+    );
+    await waitForBasemap(page);
+    const labels = await page.evaluate(() => {
+      const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
+      const symbolLayers = map
+        .getStyle()
+        .layers.filter((l) => l.type === 'symbol')
+        .map((l) => l.id);
+      return map
+        .queryRenderedFeatures(undefined, { layers: symbolLayers })
+        .map((f) => String(f.properties?.name ?? ''))
+        .filter((name) => /[\u4e00-\u9fff]/.test(name));
+    });
+    expect(labels.length).toBeGreaterThan(0);
+    const served = await page.evaluate(() => window.__osmer!.mapResources!.served);
+    const cjkRanges = served.filter((url) => {
+      const m = /\/fonts\/([^/]+)\/(\d+)-\d+\.pbf$/.exec(url);
+      return m !== null && Number(m[2]) >= 0x4e00 && Number(m[2]) < 0xa000;
+    });
+    expect(cjkRanges.length).toBeGreaterThan(0);
+    expect(cjkRanges.every((url) => url.startsWith('file://'))).toBe(true);
+    writeFileSync(join(shotsDir, 'map_view_labels.png'), await page.screenshot());
+  }, 120_000);
+
+  it('moves the puck with the simulated phone', async () => {
+    const puck = () =>
+      page.evaluate(() => window.__osmer!.mapEngines!.at(-1)!.manualLocation?.position ?? null);
+    await expect.poll(puck, { timeout: 30_000 }).not.toBeNull();
+    const first = await puck();
+    await expect
+      .poll(async () => JSON.stringify(await puck()), { timeout: 30_000 })
+      .not.toBe(JSON.stringify(first));
+    // The locate button brings the map back to the puck, which is drawn where it is.
+    await page.getByLabel('定位').click();
+    const drawn = () =>
+      page.evaluate(() => {
+        const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
+        return map.queryRenderedFeatures(undefined, { layers: ['osmer-location-puck-dot'] }).length;
+      });
+    await expect.poll(drawn, { timeout: 20_000 }).toBeGreaterThan(0);
+    await waitForBasemap(page);
+    writeFileSync(
+      join(shotsDir, 'map_view_puck.png'),
+      await page.getByTestId('maplibre-map-widget').screenshot(),
+    );
+  }, 90_000);
+});

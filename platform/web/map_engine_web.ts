@@ -1,0 +1,748 @@
+/**
+ * The map engine in the page, on maplibre-gl. What the phone's map plug-in has and
+ * GL JS lacks is written here: annotation managers (one GeoJSON source and one layer
+ * "<manager>_0" per kind, put back after every style load), the location puck as our
+ * own layers fed with manual positions, the long press, full style reloads, and the
+ * phone's local files served through the ports ("file://", "asset://", "mbtiles://").
+ */
+import * as maplibregl from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+
+import {
+  AnnotationSet,
+  MapEventHandlers,
+  type AddLayerOptions,
+  type Annotation,
+  type AnnotationKind,
+  type AnnotationOptions,
+  type CameraPosition,
+  type CameraUpdate,
+  type LatLng,
+  type LatLngBounds,
+  type MapEngineController,
+  type MapEngineEvents,
+  type MapEngineFactory,
+  type MapEngineOptions,
+  type MapLayerSpec,
+  type MapSourceSpec,
+  type ManualLocationUpdate,
+  type MyLocationRenderMode,
+  type QueryGeometry,
+  type QueryOptions,
+  type RenderedFeature,
+  type RequestTransform,
+  type ScreenPoint,
+  type SetStyleOptions,
+  type SymbolAnnotation,
+} from '../ports/index';
+import { type MapLocalResources, withMbtilesTileTemplate } from './map_local_resources';
+
+maplibregl.setWorkerUrl(workerUrl);
+
+let protocolsFor: MapLocalResources | null = null;
+
+/**
+ * The engine reads "file://" URLs itself (and the browser refuses them), so they
+ * leave under a scheme of our own that the protocol below answers through the ports.
+ */
+const FILE_SCHEME = 'osmer-file';
+
+function ownFileScheme(url: string): string {
+  return url.startsWith('file://') ? FILE_SCHEME + url.slice('file'.length) : url;
+}
+
+/** Serves the phone's local files to every map of the page; the latest resources win. */
+export function installMapResourceProtocols(resources: MapLocalResources): void {
+  const first = protocolsFor === null;
+  protocolsFor = resources;
+  if (!first) return;
+  const answer = async (load: (r: MapLocalResources) => Promise<Uint8Array>, type: string | undefined) => {
+    const bytes = await load(protocolsFor!);
+    if (type === 'json') return { data: JSON.parse(new TextDecoder().decode(bytes)) as object };
+    if (type === 'string') return { data: new TextDecoder().decode(bytes) };
+    return { data: bytes.slice().buffer };
+  };
+  maplibregl.addProtocol(FILE_SCHEME, (params) =>
+    answer((r) => r.loadFile(params.url.replace(`${FILE_SCHEME}:`, 'file:')), params.type),
+  );
+  maplibregl.addProtocol('asset', (params) => answer((r) => r.loadAsset(params.url), params.type));
+  maplibregl.addProtocol('mbtiles', (params) => answer((r) => r.loadMbtilesTile(params.url), params.type));
+}
+
+/** `onCreate` sees every engine made, newest last (the page's test hook keeps them). */
+export function createMapLibreEngineFactory(onCreate?: (engine: MapLibreEngine) => void): MapEngineFactory {
+  return {
+    create: (options) => {
+      const engine = new MapLibreEngine(options);
+      onCreate?.(engine);
+      return engine;
+    },
+  };
+}
+
+const PUCK_SOURCE = 'osmer-location-puck';
+const PUCK_LAYERS = ['osmer-location-puck-accuracy', 'osmer-location-puck-halo', 'osmer-location-puck-dot'];
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 8;
+
+/** Data-driven paint and layout of each annotation layer: the feature's own value, else the default. */
+const ANNOTATION_STYLE: Record<
+  AnnotationKind,
+  { layout: Record<string, unknown>; paint: Record<string, unknown> }
+> = {
+  line: {
+    layout: { 'line-join': ['coalesce', ['get', 'line-join'], 'round'], 'line-cap': 'round' },
+    paint: {
+      'line-color': color('line-color', '#000000'),
+      'line-width': num('line-width', 1),
+      'line-opacity': num('line-opacity', 1),
+      'line-blur': num('line-blur', 0),
+      'line-offset': num('line-offset', 0),
+    },
+  },
+  symbol: {
+    layout: {
+      'icon-image': ['coalesce', ['get', 'icon-image'], ''],
+      'icon-size': num('icon-size', 1),
+      'icon-anchor': ['coalesce', ['get', 'icon-anchor'], 'center'],
+      'icon-rotate': num('icon-rotate', 0),
+      'text-field': ['coalesce', ['get', 'text-field'], ''],
+      'text-size': num('text-size', 12),
+      'text-anchor': ['coalesce', ['get', 'text-anchor'], 'center'],
+      'text-font': ['literal', ['Noto Sans SC Regular']],
+      'symbol-sort-key': num('symbol-sort-key', 0),
+    },
+    paint: {
+      'icon-opacity': num('icon-opacity', 1),
+      'text-color': color('text-color', '#000000'),
+      'text-halo-color': color('text-halo-color', 'rgba(0,0,0,0)'),
+      'text-halo-width': num('text-halo-width', 0),
+      'text-opacity': num('text-opacity', 1),
+    },
+  },
+  circle: {
+    layout: {},
+    paint: {
+      'circle-radius': num('circle-radius', 5),
+      'circle-color': color('circle-color', '#000000'),
+      'circle-opacity': num('circle-opacity', 1),
+      'circle-stroke-width': num('circle-stroke-width', 0),
+      'circle-stroke-color': color('circle-stroke-color', '#000000'),
+      'circle-stroke-opacity': num('circle-stroke-opacity', 1),
+    },
+  },
+  fill: {
+    layout: {},
+    paint: {
+      'fill-color': color('fill-color', '#000000'),
+      'fill-opacity': num('fill-opacity', 1),
+      'fill-outline-color': color('fill-outline-color', 'rgba(0,0,0,0)'),
+    },
+  },
+};
+
+function num(name: string, fallback: number): unknown {
+  return ['to-number', ['coalesce', ['get', name], fallback]];
+}
+
+function color(name: string, fallback: string): unknown {
+  return ['to-color', ['coalesce', ['get', name], fallback]];
+}
+
+export class MapLibreEngine implements MapEngineController {
+  private readonly map: maplibregl.Map;
+  private readonly handlers = new MapEventHandlers();
+  private readonly annotations: AnnotationSet;
+  private readonly order: readonly AnnotationKind[];
+  private readonly consumeTaps: readonly AnnotationKind[];
+  private readonly featureTapsClick: boolean;
+  /** Layers added through `addLayer`: their features are reported as feature taps. */
+  private readonly interactiveLayers = new Set<string>();
+  private currentStyle: string;
+  private transform: RequestTransform | null;
+  private location: ManualLocationUpdate | null = null;
+  private renderMode: MyLocationRenderMode;
+  private readonly myLocationEnabled: boolean;
+  private nextId = 1;
+  private symbolOverlap = false;
+  private disposed = false;
+  private pendingAnnotationSync = new Set<AnnotationKind>();
+
+  constructor(options: MapEngineOptions) {
+    this.order = options.annotationOrder;
+    this.annotations = new AnnotationSet(this.order);
+    this.consumeTaps = options.annotationConsumeTapEvents;
+    this.featureTapsClick = options.featureTapsTriggerMapClick;
+    this.currentStyle = options.style;
+    this.transform = options.requestTransform ?? null;
+    this.renderMode = options.myLocationRenderMode;
+    this.myLocationEnabled = options.myLocationEnabled;
+    const camera = options.initialCamera;
+    this.map = new maplibregl.Map({
+      container: options.container as HTMLElement,
+      style: this.styleInput(options.style),
+      center: [camera.target.longitude, camera.target.latitude],
+      zoom: camera.zoom,
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+      attributionControl: false,
+      maplibreLogo: false,
+      dragRotate: options.gestures.rotate,
+      touchZoomRotate: options.gestures.zoom,
+      touchPitch: options.gestures.tilt,
+      dragPan: options.gestures.scroll,
+      scrollZoom: options.gestures.zoom,
+      doubleClickZoom: options.gestures.zoom,
+      // Chinese labels come from the app's own glyph files, like on the phone.
+      localIdeographFontFamily: false,
+      transformRequest: (url, kind) => {
+        const own = ownFileScheme(url);
+        const transformed = this.transform?.(own, kind as never);
+        return transformed ?? (own === url ? undefined : { url: own });
+      },
+      transformStyle: (_previous, next) => prepareStyle(next),
+    });
+    this.map.addControl(new maplibregl.AttributionControl({ compact: true }), options.attributionPosition);
+    this.map.on('style.load', () => this.onStyleLoad());
+    this.map.on('moveend', () => this.emit('cameraIdle'));
+    const element = options.container as HTMLElement;
+    let idles = 0;
+    this.map.on('idle', () => {
+      // Browser tests and benchmarks wait on this mark before they look at the map.
+      element.dataset.mapIdle = String(++idles);
+      this.emit('idle');
+    });
+    this.map.on('error', (e: { error?: { message?: string } }) =>
+      this.emit('error', e.error?.message ?? 'map error'),
+    );
+    this.map.on('click', (e) => this.onClick(e.point, e.lngLat));
+    this.installLongPress();
+  }
+
+  /** The puck's last position, for browser tests. */
+  get manualLocation(): ManualLocationUpdate | null {
+    return this.location;
+  }
+
+  /** The maplibre map, for browser tests that sample its canvas. */
+  get maplibreMap(): maplibregl.Map {
+    return this.map;
+  }
+
+  // ---- style ----
+
+  get style(): string {
+    return this.currentStyle;
+  }
+
+  setStyle(style: string, options?: SetStyleOptions): void {
+    this.currentStyle = style;
+    this.map.setStyle(this.styleInput(style), {
+      diff: options?.diff ?? true,
+      transformStyle: (_previous, next) => prepareStyle(next),
+    });
+  }
+
+  /** The page has no connectivity gate in front of the engine: nothing to switch. */
+  async forceOnlineMode(): Promise<void> {}
+
+  setRequestTransform(transform: RequestTransform | null): void {
+    this.transform = transform;
+  }
+
+  // ---- camera ----
+
+  getCameraPosition(): CameraPosition | null {
+    const center = this.map.getCenter();
+    return {
+      target: { latitude: center.lat, longitude: center.lng },
+      zoom: this.map.getZoom(),
+      bearing: this.map.getBearing(),
+      tilt: this.map.getPitch(),
+    };
+  }
+
+  async moveCamera(update: CameraUpdate): Promise<void> {
+    this.applyCamera(update, 0);
+  }
+
+  async animateCamera(update: CameraUpdate, durationMs = 500): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.map.once('moveend', () => resolve());
+      this.applyCamera(update, durationMs);
+      // A move to where the camera already is ends without an event.
+      if (!this.map.isMoving()) resolve();
+    });
+  }
+
+  async getVisibleRegion(): Promise<LatLngBounds> {
+    const b = this.map.getBounds();
+    return {
+      southwest: { latitude: b.getSouth(), longitude: b.getWest() },
+      northeast: { latitude: b.getNorth(), longitude: b.getEast() },
+    };
+  }
+
+  async toScreenLocation(latLng: LatLng): Promise<ScreenPoint> {
+    const p = this.map.project([latLng.longitude, latLng.latitude]);
+    return { x: p.x, y: p.y };
+  }
+
+  // ---- sources and layers ----
+
+  async addSource(id: string, source: MapSourceSpec): Promise<void> {
+    if (this.map.getSource(id)) throw new Error(`Source "${id}" already exists.`);
+    this.map.addSource(id, prepareSource(source) as maplibregl.SourceSpecification);
+  }
+
+  async removeSource(id: string): Promise<void> {
+    if (!this.map.getSource(id)) throw new Error(`There is no source with this ID: ${id}`);
+    const user = this.map.getLayersOrder().find((l) => this.map.getLayer(l)?.source === id);
+    if (user) throw new Error(`Source "${id}" cannot be removed while layer "${user}" is using it.`);
+    this.map.removeSource(id);
+  }
+
+  async setGeoJsonSource(id: string, data: unknown): Promise<void> {
+    const source = this.map.getSource(id);
+    if (!(source instanceof maplibregl.GeoJSONSource))
+      throw new Error(`There is no GeoJSON source with this ID: ${id}`);
+    await source.setData(data as GeoJSON.GeoJSON);
+  }
+
+  async addLayer(layer: MapLayerSpec, options?: AddLayerOptions): Promise<void> {
+    if (this.map.getLayer(layer.id)) throw new Error(`Layer "${layer.id}" already exists on this map.`);
+    const below =
+      options?.belowLayerId !== undefined && this.map.getLayer(options.belowLayerId)
+        ? options.belowLayerId
+        : this.puckBottom();
+    this.map.addLayer(layer as maplibregl.AddLayerObject, below);
+    this.interactiveLayers.add(layer.id);
+  }
+
+  async removeLayer(id: string): Promise<void> {
+    if (!this.map.getLayer(id)) throw new Error(`Cannot remove non-existing layer "${id}".`);
+    this.map.removeLayer(id);
+    this.interactiveLayers.delete(id);
+  }
+
+  async getLayerIds(): Promise<string[]> {
+    return this.map.getLayersOrder();
+  }
+
+  async getSourceIds(): Promise<string[]> {
+    return Object.keys(this.map.getStyle().sources);
+  }
+
+  async setLayoutProperty(layerId: string, name: string, value: unknown): Promise<void> {
+    this.requireLayer(layerId);
+    this.map.setLayoutProperty(layerId, name as never, value as never);
+  }
+
+  async setPaintProperty(layerId: string, name: string, value: unknown): Promise<void> {
+    this.requireLayer(layerId);
+    this.map.setPaintProperty(layerId, name as never, value as never);
+  }
+
+  async setFilter(layerId: string, filter: unknown): Promise<void> {
+    this.requireLayer(layerId);
+    this.map.setFilter(layerId, filter as maplibregl.FilterSpecification);
+  }
+
+  async setLayerVisibility(layerId: string, visible: boolean): Promise<void> {
+    this.requireLayer(layerId);
+    this.map.setLayoutProperty(layerId, 'visibility', visible ? 'visible' : 'none');
+  }
+
+  // ---- images ----
+
+  async addImage(
+    name: string,
+    bytes: Uint8Array,
+    options?: { sdf?: boolean; pixelRatio?: number },
+  ): Promise<void> {
+    const bitmap = await createImageBitmap(new Blob([bytes.slice().buffer]));
+    if (this.map.hasImage(name)) this.map.removeImage(name);
+    this.map.addImage(name, bitmap, { sdf: options?.sdf ?? false, pixelRatio: options?.pixelRatio ?? 1 });
+  }
+
+  async removeImage(name: string): Promise<void> {
+    if (this.map.hasImage(name)) this.map.removeImage(name);
+  }
+
+  async hasImage(name: string): Promise<boolean> {
+    return this.map.hasImage(name);
+  }
+
+  // ---- annotation managers ----
+
+  annotationManagerId(kind: AnnotationKind): string | null {
+    return this.order.includes(kind) ? `osmer-${kind}-annotations` : null;
+  }
+
+  addLine(options: AnnotationOptions<'line'>): Promise<Annotation<'line'>> {
+    return this.addAnnotation('line', options);
+  }
+
+  addSymbol(options: AnnotationOptions<'symbol'>): Promise<SymbolAnnotation> {
+    return this.addAnnotation('symbol', options);
+  }
+
+  addCircle(options: AnnotationOptions<'circle'>): Promise<Annotation<'circle'>> {
+    return this.addAnnotation('circle', options);
+  }
+
+  addFill(options: AnnotationOptions<'fill'>): Promise<Annotation<'fill'>> {
+    return this.addAnnotation('fill', options);
+  }
+
+  async updateAnnotation(
+    annotation: Annotation,
+    changes: Partial<AnnotationOptions<AnnotationKind>>,
+  ): Promise<void> {
+    this.syncAnnotations(this.annotations.update(annotation, changes).kind);
+  }
+
+  async removeAnnotation(annotation: Annotation): Promise<void> {
+    this.annotations.remove(annotation);
+    this.syncAnnotations(annotation.kind);
+  }
+
+  async setSymbolAllowOverlap(allow: boolean): Promise<void> {
+    this.symbolOverlap = allow;
+    const layer = this.annotationLayer('symbol');
+    if (layer && this.map.getLayer(layer)) {
+      this.map.setLayoutProperty(layer, 'icon-allow-overlap', allow);
+      this.map.setLayoutProperty(layer, 'text-allow-overlap', allow);
+    }
+  }
+
+  // ---- location puck ----
+
+  async updateManualLocation(update: ManualLocationUpdate): Promise<void> {
+    this.location = update;
+    this.syncPuck();
+  }
+
+  setMyLocationRenderMode(mode: MyLocationRenderMode): void {
+    this.renderMode = mode;
+    this.syncPuck();
+  }
+
+  async queryRenderedFeatures(geometry: QueryGeometry, options?: QueryOptions): Promise<RenderedFeature[]> {
+    const geom: maplibregl.PointLike | [maplibregl.PointLike, maplibregl.PointLike] = Array.isArray(geometry)
+      ? [
+          [geometry[0].x, geometry[0].y],
+          [geometry[1].x, geometry[1].y],
+        ]
+      : [geometry.x, geometry.y];
+    const layers = options?.layerIds?.filter((id) => this.map.getLayer(id));
+    if (layers && layers.length === 0) return [];
+    const features = this.map.queryRenderedFeatures(geom, {
+      ...(layers ? { layers } : {}),
+      ...(options?.filter === undefined ? {} : { filter: options.filter as maplibregl.FilterSpecification }),
+    });
+    return features.map((f) => ({
+      ...(f.id === undefined ? {} : { id: f.id }),
+      layerId: f.layer.id,
+      sourceId: f.source,
+      properties: { ...f.properties },
+      geometry: f.geometry as RenderedFeature['geometry'],
+    }));
+  }
+
+  on<E extends keyof MapEngineEvents>(event: E, handler: MapEngineEvents[E]): () => void {
+    return this.handlers.on(event, handler);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.handlers.clear();
+    this.map.remove();
+  }
+
+  // ---- internals ----
+
+  private emit<E extends keyof MapEngineEvents>(event: E, ...args: Parameters<MapEngineEvents[E]>): void {
+    try {
+      for (const result of this.handlers.emit(event, ...args)) {
+        if (result instanceof Promise)
+          result.catch((e: unknown) => console.error(`[map] ${event} handler failed`, e));
+      }
+    } catch (e) {
+      console.error(`[map] ${event} handler failed`, e);
+    }
+  }
+
+  /** The engine's style input: JSON text as an object, a bare absolute path as a file URL. */
+  private styleInput(style: string): maplibregl.StyleSpecification | string {
+    const trimmed = style.trimStart();
+    if (trimmed.startsWith('{')) return prepareStyle(JSON.parse(trimmed) as maplibregl.StyleSpecification);
+    if (style.startsWith('/')) return `file://${style}`;
+    return style;
+  }
+
+  private onStyleLoad(): void {
+    this.interactiveLayers.clear();
+    for (const kind of this.order) {
+      const id = this.annotationManagerId(kind)!;
+      if (!this.map.getSource(id))
+        this.map.addSource(id, { type: 'geojson', data: this.annotationData(kind) });
+      const style = ANNOTATION_STYLE[kind];
+      const layout =
+        kind === 'symbol'
+          ? {
+              ...style.layout,
+              'icon-allow-overlap': this.symbolOverlap,
+              'text-allow-overlap': this.symbolOverlap,
+            }
+          : style.layout;
+      this.map.addLayer({
+        id: `${id}_0`,
+        type: kind,
+        source: id,
+        layout,
+        paint: style.paint,
+      } as maplibregl.AddLayerObject);
+    }
+    this.addPuckLayers();
+    this.emit('styleLoaded');
+  }
+
+  private annotationLayer(kind: AnnotationKind): string | null {
+    const id = this.annotationManagerId(kind);
+    return id === null ? null : `${id}_0`;
+  }
+
+  private async addAnnotation<K extends AnnotationKind>(
+    kind: K,
+    options: AnnotationOptions<K>,
+  ): Promise<Annotation<K>> {
+    const annotation = this.annotations.add(kind, options);
+    this.syncAnnotations(kind);
+    return annotation;
+  }
+
+  /** Batches the GeoJSON refresh of one manager into the next frame. */
+  private syncAnnotations(kind: AnnotationKind): void {
+    if (this.pendingAnnotationSync.size === 0) {
+      queueMicrotask(() => {
+        const kinds = [...this.pendingAnnotationSync];
+        this.pendingAnnotationSync = new Set();
+        for (const k of kinds) {
+          const source = this.map.getSource(this.annotationManagerId(k)!);
+          if (source instanceof maplibregl.GeoJSONSource) void source.setData(this.annotationData(k));
+        }
+      });
+    }
+    this.pendingAnnotationSync.add(kind);
+  }
+
+  private annotationData(kind: AnnotationKind): GeoJSON.FeatureCollection {
+    const features: GeoJSON.Feature[] = [];
+    for (const a of this.annotations.ofKind(kind)) {
+      features.push({
+        type: 'Feature',
+        id: this.nextNumericId(a.id),
+        properties: { ...a.properties, __annotation: a.id },
+        geometry: annotationGeometry(a),
+      });
+    }
+    return { type: 'FeatureCollection', features };
+  }
+
+  private nextNumericId(id: string): number {
+    return Number(id.slice(id.indexOf('-') + 1));
+  }
+
+  private puckBottom(): string | undefined {
+    return this.map.getLayer(PUCK_LAYERS[0]!) ? PUCK_LAYERS[0] : undefined;
+  }
+
+  private addPuckLayers(): void {
+    if (!this.myLocationEnabled) return;
+    this.map.addSource(PUCK_SOURCE, { type: 'geojson', data: this.puckData() });
+    const metresPerPixel = ['/', 40075016.686, ['*', 512, ['^', 2, ['zoom']]]];
+    this.map.addLayer({
+      id: PUCK_LAYERS[0]!,
+      type: 'circle',
+      source: PUCK_SOURCE,
+      paint: {
+        // The accuracy circle in metres, drawn to scale at the fix's latitude.
+        'circle-radius': [
+          '/',
+          ['coalesce', ['get', 'accuracy'], 0],
+          ['*', metresPerPixel, ['get', 'cosLat']],
+        ],
+        'circle-color': '#1E88E5',
+        'circle-opacity': 0.12,
+        'circle-pitch-alignment': 'map',
+      },
+    } as unknown as maplibregl.AddLayerObject);
+    this.map.addLayer({
+      id: PUCK_LAYERS[1]!,
+      type: 'circle',
+      source: PUCK_SOURCE,
+      paint: { 'circle-radius': 11, 'circle-color': '#FFFFFF', 'circle-blur': 0.1 },
+    });
+    this.map.addLayer({
+      id: PUCK_LAYERS[2]!,
+      type: 'circle',
+      source: PUCK_SOURCE,
+      paint: {
+        'circle-radius': 7,
+        'circle-color': ['case', ['==', ['get', 'mode'], 'compass'], '#0097A7', '#1E88E5'],
+      },
+    });
+  }
+
+  private puckData(): GeoJSON.FeatureCollection {
+    const loc = this.location;
+    if (!loc) return { type: 'FeatureCollection', features: [] };
+    const { latitude, longitude } = loc.position;
+    return {
+      type: 'FeatureCollection',
+      features: [
+        {
+          type: 'Feature',
+          properties: {
+            accuracy: loc.horizontalAccuracy ?? 0,
+            cosLat: Math.cos((latitude * Math.PI) / 180),
+            mode: this.renderMode,
+          },
+          geometry: { type: 'Point', coordinates: [longitude, latitude] },
+        },
+      ],
+    };
+  }
+
+  private syncPuck(): void {
+    const source = this.map.getSource(PUCK_SOURCE);
+    if (source instanceof maplibregl.GeoJSONSource) void source.setData(this.puckData());
+  }
+
+  private requireLayer(id: string): void {
+    if (!this.map.getLayer(id)) throw new Error(`The layer '${id}' does not exist in the map's style.`);
+  }
+
+  private applyCamera(update: CameraUpdate, duration: number): void {
+    switch (update.type) {
+      case 'position': {
+        const c = update.camera;
+        this.map.easeTo({
+          center: [c.target.longitude, c.target.latitude],
+          zoom: c.zoom,
+          bearing: c.bearing,
+          pitch: c.tilt,
+          duration,
+        });
+        break;
+      }
+      case 'latLngZoom':
+        this.map.easeTo({
+          center: [update.target.longitude, update.target.latitude],
+          zoom: update.zoom,
+          duration,
+        });
+        break;
+      case 'bounds': {
+        const { southwest: sw, northeast: ne } = update.bounds;
+        this.map.fitBounds(
+          [
+            [sw.longitude, sw.latitude],
+            [ne.longitude, ne.latitude],
+          ],
+          { padding: update.padding, duration },
+        );
+        break;
+      }
+    }
+  }
+
+  private onClick(point: maplibregl.Point, lngLat: maplibregl.LngLat): void {
+    const screen = { x: point.x, y: point.y };
+    const coordinates = { latitude: lngLat.lat, longitude: lngLat.lng };
+    const annotationLayers = this.consumeTaps
+      .map((k) => this.annotationLayer(k))
+      .filter((l): l is string => l !== null);
+    const layers = [...annotationLayers, ...this.interactiveLayers].filter((l) => this.map.getLayer(l));
+    const hit =
+      layers.length > 0 ? this.map.queryRenderedFeatures([point.x, point.y], { layers })[0] : undefined;
+    if (hit) {
+      const annotationId = hit.properties?.__annotation as string | undefined;
+      const annotation =
+        annotationId === undefined ? null : (this.annotations.byId.get(annotationId) ?? null);
+      this.emit('featureTapped', {
+        point: screen,
+        coordinates,
+        featureId: annotation ? annotation.id : (hit.id ?? null),
+        layerId: hit.layer.id,
+        annotation,
+      });
+      if (annotation?.kind === 'symbol') this.emit('symbolTapped', annotation as SymbolAnnotation);
+      if (!this.featureTapsClick) return;
+    }
+    this.emit('mapClick', screen, coordinates);
+  }
+
+  private installLongPress(): void {
+    const canvas = this.map.getCanvasContainer();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let start: { x: number; y: number } | null = null;
+    const cancel = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      start = null;
+    };
+    canvas.addEventListener('pointerdown', (e) => {
+      if (!e.isPrimary) return cancel();
+      const rect = canvas.getBoundingClientRect();
+      start = { x: e.clientX - rect.left, y: e.clientY - rect.top };
+      const at = start;
+      timer = setTimeout(() => {
+        timer = null;
+        const lngLat = this.map.unproject([at.x, at.y]);
+        this.emit('mapLongClick', at, { latitude: lngLat.lat, longitude: lngLat.lng });
+      }, LONG_PRESS_MS);
+    });
+    canvas.addEventListener('pointermove', (e) => {
+      if (!start) return;
+      const rect = canvas.getBoundingClientRect();
+      if (Math.hypot(e.clientX - rect.left - start.x, e.clientY - rect.top - start.y) > LONG_PRESS_SLOP_PX)
+        cancel();
+    });
+    canvas.addEventListener('pointerup', cancel);
+    canvas.addEventListener('pointercancel', cancel);
+    canvas.addEventListener('contextmenu', (e) => e.preventDefault());
+  }
+}
+
+function annotationGeometry(a: Annotation): GeoJSON.Geometry {
+  const pt = (p: LatLng): [number, number] => [p.longitude, p.latitude];
+  switch (a.kind) {
+    case 'line':
+      return { type: 'LineString', coordinates: (a.geometry as LatLng[]).map(pt) };
+    case 'symbol':
+    case 'circle':
+      return { type: 'Point', coordinates: pt(a.geometry as LatLng) };
+    case 'fill':
+      return { type: 'Polygon', coordinates: (a.geometry as LatLng[][]).map((ring) => ring.map(pt)) };
+  }
+}
+
+/** "mbtiles://" package URLs get the tile address GL JS needs to ask for one tile. */
+function prepareSource<T extends { type: string; tiles?: unknown }>(source: T): T {
+  if (!Array.isArray(source.tiles)) return source;
+  return {
+    ...source,
+    tiles: source.tiles.map((t) => (typeof t === 'string' ? withMbtilesTileTemplate(t) : t)),
+  };
+}
+
+function prepareStyle(style: maplibregl.StyleSpecification): maplibregl.StyleSpecification {
+  const sources: Record<string, maplibregl.SourceSpecification> = {};
+  for (const [id, source] of Object.entries(style.sources ?? {}))
+    sources[id] = prepareSource(source as never);
+  return { ...style, sources };
+}

@@ -1,0 +1,82 @@
+/**
+ * What the map view's state is given: the source catalogue, a basemap manager per
+ * map, style preparation, the overlay steps of the style-load sequence, and the
+ * screen's messages. The view module wires the real ones; tests pass their own.
+ */
+import type { CameraPosition, LatLngBounds, MapEngineController, RequestTransform } from '@ports';
+import type { MapSource } from '../../features/map_management/domain/map_source';
+import type { UserPath } from '../../database/tables/user_paths';
+import type { MapViewController } from '../../stream/map_view_controller';
+import type { Stream } from '../../tools/broadcast_stream';
+import type { BaseLocationDeps, LocationSettingsStore } from '../state/base_location_state';
+
+/** The source catalogue as the view uses it. */
+export interface MapSourceCatalog {
+  initialize(): Promise<void>;
+  readonly activeSource: MapSource | null;
+  readonly activeSourceStream: Stream<MapSource | null>;
+  setActiveSource(id: string): Promise<unknown>;
+  consumePendingFitToBounds(): boolean;
+}
+
+/** The basemap manager of one map. */
+export interface BasemapApplier {
+  /** A local style path when a style must be loaded; null when layers went into the current style. */
+  applyBasemap(
+    source: MapSource,
+    options: { fitToBounds: boolean; previousCamera: CameraPosition | null },
+  ): Promise<string | null>;
+  readonly offlineBounds: LatLngBounds | null;
+  readonly offlineMinZoom: number | null;
+  /** Completes when the layers put into the current style are in; null counts as complete. */
+  readonly layersReady: Promise<unknown> | null;
+}
+
+/**
+ * The overlay steps the style-load sequence runs in its fixed order, and the map's
+ * other hand-offs. Every step is optional: a view without overlays skips it.
+ */
+export interface MapViewOverlays {
+  /** The map exists: build the managers that live on it. */
+  onMapCreated?(controller: MapEngineController): void;
+  applyRemoteHillshadeCompat?(epoch: number): Promise<void>;
+  syncHillshade?(): Promise<void>;
+  syncContourAfterStyleLoad?(): Promise<void>;
+  syncTrackNetAfterStyleLoad?(): Promise<void>;
+  /** POI caches forgotten, POIs shown again when their layer is on. */
+  restorePois?(): Promise<void>;
+  restoreTeamMarkers?(): Promise<void>;
+  restoreTracksAfterStyle?(): Promise<void>;
+  updateLiveRecording?(track: UserPath): Promise<void>;
+  /** Track drawing that waited for the style is handed on. */
+  flushDeferredTrackSync?(): void;
+  onCameraZoomChanged?(zoom: number): void;
+  onMapClick?(point: { x: number; y: number }): Promise<void>;
+  onMapLongClick?(coordinates: { latitude: number; longitude: number }): void;
+  dispose?(): void;
+}
+
+export interface MapLibreMapViewDeps extends BaseLocationDeps {
+  settings: LocationSettingsStore;
+  sources: MapSourceCatalog;
+  createBasemapManager(
+    controller: MapEngineController,
+    onProgrammaticCameraMove: (at: number) => void,
+  ): BasemapApplier;
+  /** Points a style's glyphs and sprite at the local copies. */
+  prepareOfflineStyle(style: string): Promise<string>;
+  overlays?: MapViewOverlays;
+  /** Resolves keys into requests as they leave; none in the stored style. */
+  requestTransform?: RequestTransform;
+  snackBar(text: string, durationMs: number): void;
+  perfLog(line: string): void;
+  /** The host name that marks a source of the Mapy service. */
+  mapyApiHost: string;
+}
+
+export interface MapLibreMapViewProps {
+  controller?: MapViewController | null;
+  historyTrack?: UserPath | null;
+  recordingTrack?: UserPath | null;
+  isRecordMode?: boolean;
+}
