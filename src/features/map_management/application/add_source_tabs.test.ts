@@ -11,7 +11,7 @@ import {
   sharedKeyPrefixOf,
   testAuthenticatedKey,
 } from './add_source_tabs';
-import { useLoopbackVendor } from './loopback_test_support';
+import { useLoopbackVendor } from './map_sources_test_support';
 
 const template = (id: string) => AuthenticatedMapSources.templates.find((t) => t.id === id)!;
 const now = new Date(2026, 5, 1, 8, 0, 0);

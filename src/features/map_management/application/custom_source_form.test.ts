@@ -10,7 +10,7 @@ import {
   type CustomSourceErrors,
   type CustomSourceFields,
 } from './custom_source_form';
-import { useLoopbackVendor } from './loopback_test_support';
+import { useLoopbackVendor } from './map_sources_test_support';
 
 const good: CustomSourceFields = {
   name: '我的图',

@@ -7,6 +7,7 @@ import { MapSource, MapSourceProvider, MapSourceType } from '../domain/map_sourc
 import { OfficialMapSources, defaultMapSourceId } from '../domain/official_map_sources';
 import { SecureMapSourceKeyStore } from '../infrastructure/map_source_key_store';
 import { MapSourceService } from './map_source_service';
+import { sourceJson as json } from './map_sources_test_support';
 
 setDebugConsole(false);
 
@@ -29,17 +30,6 @@ function service(): MapSourceService {
     fire: (e) => events.push(e),
   });
 }
-
-type Fields = Partial<Record<string, unknown>>;
-const json = (id: string, fields: Fields = {}) => ({
-  id,
-  name: id,
-  type: 'vector',
-  provider: 'custom',
-  url: `asset://${id}.json`,
-  createdAt: '2024-01-01T00:00:00.000',
-  ...fields,
-});
 
 async function store(sources: object[] | string, active?: string) {
   const prefs = device.platform.preferences;

@@ -28,3 +28,14 @@ export function useLoopbackVendor(): LoopbackVendor {
     http: (request) => device.platform.http.request(request),
   };
 }
+
+/** One stored source as the preferences hold it: a custom app style unless the fields say otherwise. */
+export const sourceJson = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  type: 'vector',
+  provider: 'custom',
+  url: `asset://${id}.json`,
+  createdAt: '2024-01-01T00:00:00.000',
+  ...fields,
+});
