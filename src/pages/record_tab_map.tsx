@@ -4,17 +4,22 @@
  * hears no stream, so this host asks for a fresh fix every two seconds and hands it
  * to the map through the view's controller.
  */
+import { Box, Fab } from '@mui/material';
+import LayersIcon from '@mui/icons-material/Layers';
 import { useEffect, useState } from 'react';
 
 import { LatLngInfo } from '../model/location_info_entity';
 import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
 import { MapViewController } from '../stream/map_view_controller';
 import { MapLibreMapView } from './maplibre_map_view/maplibre_map_view';
+import { showLayersBottomPanel } from '../widgets/dialogs';
+import { useBuildContext } from '../widgets/navigator';
 
 const fixIntervalMs = 2000;
 
 export function RecordTabMap() {
   const [controller] = useState(() => new MapViewController());
+  const context = useBuildContext();
 
   useEffect(() => {
     let stopped = false;
@@ -36,5 +41,28 @@ export function RecordTabMap() {
 
   useEffect(() => () => controller.dispose(), [controller]);
 
-  return <MapLibreMapView controller={controller} isRecordMode />;
+  // Until the home screen's map tools land, the layers panel (and through it map management) opens from here.
+  const openLayers = () =>
+    void showLayersBottomPanel(context, {
+      trackNetVisible: false,
+      contourVisible: false,
+      poisVisible: false,
+      onContourToggle: () => {},
+      onTrackNetToggle: () => {},
+      onPoisToggle: () => {},
+    });
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <MapLibreMapView controller={controller} isRecordMode />
+      <Fab
+        size="small"
+        aria-label="图层"
+        onClick={openLayers}
+        sx={{ position: 'absolute', top: 12, right: 12, bgcolor: '#fff' }}
+      >
+        <LayersIcon />
+      </Fab>
+    </Box>
+  );
 }

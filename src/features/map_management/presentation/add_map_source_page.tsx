@@ -9,6 +9,7 @@ import type { SharedKeyResult } from '../application/add_source_tabs';
 import { MapSourceProvider, type MapSource } from '../domain/map_source';
 import { AuthenticatedTab, OfficialTab, type CompleteAction } from './add_source_tabs';
 import { CustomSourceForm } from './custom_source_form_view';
+import { SourcesAccent } from './sources_accent';
 
 export type AddMapSourceResult = SharedKeyResult;
 
@@ -50,15 +51,19 @@ export function AddMapSourcePage({
           <Tab icon={<LinkIcon />} iconPosition="start" label="自定义" />
         </Tabs>
       </AppBar>
-      {tab === 0 ? <OfficialTab onComplete={complete} /> : null}
-      {tab === 1 ? (
-        <AuthenticatedTab
-          catalogue={catalogue}
-          edited={only(MapSourceProvider.authenticated)}
-          onComplete={complete}
-        />
-      ) : null}
-      {tab === 2 ? <CustomSourceForm edited={only(MapSourceProvider.custom)} onComplete={complete} /> : null}
+      <SourcesAccent>
+        {tab === 0 ? <OfficialTab onComplete={complete} /> : null}
+        {tab === 1 ? (
+          <AuthenticatedTab
+            catalogue={catalogue}
+            edited={only(MapSourceProvider.authenticated)}
+            onComplete={complete}
+          />
+        ) : null}
+        {tab === 2 ? (
+          <CustomSourceForm edited={only(MapSourceProvider.custom)} onComplete={complete} />
+        ) : null}
+      </SourcesAccent>
     </>
   );
 }
