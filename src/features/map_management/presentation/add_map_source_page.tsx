@@ -1,5 +1,4 @@
-import { AppBar, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Tab, Tabs } from '@mui/material';
 import LinkIcon from '@mui/icons-material/Link';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
@@ -10,6 +9,7 @@ import { MapSourceProvider, type MapSource } from '../domain/map_source';
 import { AuthenticatedTab, OfficialTab, type CompleteAction } from './add_source_tabs';
 import { CustomSourceForm } from './custom_source_form_view';
 import { SourcesAccent } from './sources_accent';
+import { BackBar } from './back_bar';
 
 export type AddMapSourceResult = SharedKeyResult;
 
@@ -32,25 +32,23 @@ export function AddMapSourcePage({
   const only = (p: MapSourceProvider) => (editingSource?.provider === p ? editingSource : null);
   return (
     <>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeRoute(context)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">{editingSource ? '编辑地图源' : '添加地图源'}</Typography>
-        </Toolbar>
-        <Tabs
-          value={tab}
-          onChange={(_, v: number) => setTab(v)}
-          textColor="inherit"
-          indicatorColor="secondary"
-          variant="fullWidth"
-        >
-          <Tab icon={<VerifiedIcon />} iconPosition="start" label="官方图源" />
-          <Tab icon={<VpnKeyIcon />} iconPosition="start" label="需认证" />
-          <Tab icon={<LinkIcon />} iconPosition="start" label="自定义" />
-        </Tabs>
-      </AppBar>
+      <BackBar
+        context={context}
+        title={editingSource ? '编辑地图源' : '添加地图源'}
+        below={
+          <Tabs
+            value={tab}
+            onChange={(_, v: number) => setTab(v)}
+            textColor="inherit"
+            indicatorColor="secondary"
+            variant="fullWidth"
+          >
+            <Tab icon={<VerifiedIcon />} iconPosition="start" label="官方图源" />
+            <Tab icon={<VpnKeyIcon />} iconPosition="start" label="需认证" />
+            <Tab icon={<LinkIcon />} iconPosition="start" label="自定义" />
+          </Tabs>
+        }
+      />
       <SourcesAccent>
         {tab === 0 ? <OfficialTab onComplete={complete} /> : null}
         {tab === 1 ? (

@@ -1,17 +1,5 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  IconButton,
-  Paper,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Chip, CircularProgress, IconButton, Paper, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
@@ -34,6 +22,7 @@ import { MapSourceType, type MapSource } from '../domain/map_source';
 import { AddMapSourcePage, type AddMapSourceResult } from './add_map_source_page';
 import { MapSourceCard } from './map_source_card';
 import { SourcesAccent } from './sources_accent';
+import { BackBar } from './back_bar';
 
 function defaultState(): MapManagementState {
   const catalogue = MapSourceService.instance;
@@ -76,21 +65,17 @@ export function MapManagementPage({ makeState = defaultState }: { makeState?: ()
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#f5f7fa' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeRoute(context)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }}>
-            地图管理
-          </Typography>
+      <BackBar
+        context={context}
+        title={'地图管理'}
+        actions={
           <Tooltip title="添加地图源">
             <IconButton color="inherit" aria-label="添加地图源" onClick={() => void openAdd(null)}>
               <AddIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <SourcesAccent>
         {snap.loading ? (
           <Box sx={{ textAlign: 'center', mt: 6 }}>
