@@ -162,4 +162,45 @@ describe.skipIf(!chromiumPath)('map management', () => {
     expect(after.tileShare).toBeLessThan(0.05);
     expect(after.colours).toBeGreaterThan(20);
   }, 240_000);
+
+  it('opens the 3D page over the terrain archive of the stand-in', async () => {
+    await page.getByRole('button', { name: '3D地形' }).click();
+    const frame = page.frameLocator('iframe[title="3D地形"]');
+    await frame.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
+    const handle = await page.locator('iframe[title="3D地形"]').elementHandle();
+    const inner = (await handle!.contentFrame())!;
+    await inner.waitForFunction(
+      () => {
+        const map = window.__terrain3dMap;
+        return !!map && map.loaded() && map.areTilesLoaded() && map.getPitch() > 60;
+      },
+      undefined,
+      { timeout: 90_000, polling: 250 },
+    );
+    await page.waitForTimeout(1000);
+    const shot = await page.locator('iframe[title="3D地形"]').screenshot();
+    writeFileSync(join(shotsDir, 'terrain_3d.png'), shot);
+    const state = await inner.evaluate(() => {
+      const map = window.__terrain3dMap!;
+      return { zoom: map.getZoom(), terrain: map.getTerrain()?.source ?? null };
+    });
+    expect(state).toMatchObject({ zoom: 15, terrain: 'dem' });
+    expect((await pixels(shot)).colours).toBeGreaterThan(20);
+    // Farther out the archive's hills stand out under the shading.
+    await inner.evaluate(() => window.__terrain3dMap!.jumpTo({ zoom: 12 }));
+    await inner.waitForFunction(
+      () => window.__terrain3dMap!.loaded() && window.__terrain3dMap!.areTilesLoaded(),
+      undefined,
+      {
+        timeout: 60_000,
+        polling: 250,
+      },
+    );
+    await page.waitForTimeout(800);
+    writeFileSync(
+      join(shotsDir, 'terrain_3d_hills.png'),
+      await page.locator('iframe[title="3D地形"]').screenshot(),
+    );
+    await page.getByRole('button', { name: '返回' }).click();
+  }, 180_000);
 });

@@ -6,6 +6,7 @@
  */
 import { Box, Fab } from '@mui/material';
 import LayersIcon from '@mui/icons-material/Layers';
+import ThreeDRotationIcon from '@mui/icons-material/ThreeDRotation';
 import { useEffect, useState } from 'react';
 
 import { LatLngInfo } from '../model/location_info_entity';
@@ -13,7 +14,8 @@ import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
 import { MapViewController } from '../stream/map_view_controller';
 import { MapLibreMapView } from './maplibre_map_view/maplibre_map_view';
 import { showLayersBottomPanel } from '../widgets/dialogs';
-import { useBuildContext } from '../widgets/navigator';
+import { pageRoute, useBuildContext } from '../widgets/navigator';
+import { Terrain3DWebViewPage } from '../features/map_3d/presentation/terrain_3d_web_view_page';
 
 const fixIntervalMs = 2000;
 
@@ -52,6 +54,24 @@ export function RecordTabMap() {
       onPoisToggle: () => {},
     });
 
+  // Opens where the phone is until the map hands over its camera.
+  const open3d = async () => {
+    const p = await GeolocatorPlugs.instance.getLastKnownPosition();
+    await context.navigator.push(
+      pageRoute(
+        () => (
+          <Terrain3DWebViewPage
+            latitude={p?.latitude ?? 22.54}
+            longitude={p?.longitude ?? 114.06}
+            zoom={12}
+            exaggeration={1.5}
+          />
+        ),
+        { name: 'terrain_3d' },
+      ),
+    );
+  };
+
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
       <MapLibreMapView controller={controller} isRecordMode />
@@ -62,6 +82,14 @@ export function RecordTabMap() {
         sx={{ position: 'absolute', top: 12, right: 12, bgcolor: '#fff' }}
       >
         <LayersIcon />
+      </Fab>
+      <Fab
+        size="small"
+        aria-label="3D地形"
+        onClick={() => void open3d()}
+        sx={{ position: 'absolute', top: 64, right: 12, bgcolor: '#fff' }}
+      >
+        <ThreeDRotationIcon />
       </Fab>
     </Box>
   );
