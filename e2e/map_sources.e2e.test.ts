@@ -168,7 +168,7 @@ describe.skipIf(!chromiumPath)('map management', () => {
     const frame = page.frameLocator('iframe[title="3D地形"]');
     await frame.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
     const handle = await page.locator('iframe[title="3D地形"]').elementHandle();
-    const inner = (await handle!.contentFrame())!;
+    const inner = (await handle.contentFrame())!;
     await inner.waitForFunction(
       () => {
         const map = window.__terrain3dMap;
