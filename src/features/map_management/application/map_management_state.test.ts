@@ -85,6 +85,23 @@ describe('MapManagementState', () => {
     expect(said).toEqual(['已切换到"b"', '已切换到"b"', '已删除"c"']);
   });
 
+  it.each([
+    [
+      'a Tianditu source in a build without its key',
+      { url: 'https://t0.tianditu.gov.cn/vec_w/wmts?LAYER=vec&tk=' },
+      '此版本未配置天地图密钥，该图源暂不可用',
+    ],
+    [
+      'a synced source whose key stays on another device',
+      { url: 'https://api.maptiler.com/maps/outdoor/style.json?key={API_KEY}' },
+      '"k"缺少API密钥，请编辑该图源并填写密钥',
+    ],
+  ])('does not switch to %s and says why', async (_, fields, message) => {
+    const state = await open([...three, json('k', { sortOrder: 3, ...fields })], 'a');
+    await state.switchTo(catalogue.mapSources.find((s) => s.id === 'k')!);
+    expect([catalogue.activeSource?.id, said]).toEqual(['a', [message]]);
+  });
+
   it('reports a failing load', async () => {
     const state = new MapManagementState({
       catalogue: {

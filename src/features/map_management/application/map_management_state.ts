@@ -1,5 +1,7 @@
 import { StateStore } from '../../../widgets/state_store';
 import type { MapSource } from '../domain/map_source';
+import { tiandituKeyMissing } from '../domain/official_map_sources';
+import { needsMissingKey } from '../infrastructure/map_source_key_store';
 import type { MapSourceService } from './map_source_service';
 
 export type MapSourceCatalogue = Pick<
@@ -92,6 +94,9 @@ export class MapManagementState extends StateStore<MapManagementSnapshot> {
   }
 
   async switchTo(source: MapSource): Promise<void> {
+    // A source without its key can only fail to load; say so instead of showing a blank map.
+    const missing = missingKeyText(source);
+    if (missing !== null) return this._say(missing);
     try {
       await this._deps.catalogue.setActiveSource(source.id);
       this.reread();
@@ -120,6 +125,13 @@ export class MapManagementState extends StateStore<MapManagementSnapshot> {
   private _say(text: string, durationMs = 4000): void {
     if (!this.disposed) this._deps.snackBar(text, durationMs);
   }
+}
+
+/** Why a source can not load on this device, or none. */
+export function missingKeyText(source: MapSource): string | null {
+  if (tiandituKeyMissing(source)) return '此版本未配置天地图密钥，该图源暂不可用';
+  if (needsMissingKey(source)) return `"${source.name}"缺少API密钥，请编辑该图源并填写密钥`;
+  return null;
 }
 
 /** Sizes on the source cards: "1.5MB". */
