@@ -18,5 +18,12 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    // The 3D terrain page is a page of its own, shown in a frame of the app.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./platform/web/index.html', import.meta.url)),
+        terrain3d: fileURLToPath(new URL('./platform/web/terrain3d.html', import.meta.url)),
+      },
+    },
   },
 });

@@ -27,7 +27,14 @@ const camera = (latitude: number, longitude: number, zoom: number): CameraPositi
 });
 
 function source(fields: Json): MapSource {
-  return MapSource.fromJson({ id: 's', name: 'S', type: 'raster', provider: 'custom', ...fields });
+  return MapSource.fromJson({
+    id: 's',
+    name: 'S',
+    type: 'raster',
+    provider: 'custom',
+    createdAt: '2024-01-01T00:00:00.000',
+    ...fields,
+  });
 }
 
 function reply(status: number, body: string): HttpResponse {

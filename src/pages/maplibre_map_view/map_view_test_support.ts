@@ -25,6 +25,7 @@ export function source(
     type: MapSourceType.byName(type),
     provider: MapSourceProvider.byName(provider),
     url,
+    createdAt: new Date(2024, 0, 1),
   });
 }
 

@@ -205,7 +205,14 @@ describe('showLayersBottomPanel', () => {
     setPlatform({ preferences } as unknown as Platform);
   }
 
-  const source = (id: string, name: string, provider = 'official', sortOrder = 0, url = `https://${id}`) => ({
+  // App styles by default: a network style active at start-up gives way to the local basemap.
+  const source = (
+    id: string,
+    name: string,
+    provider = 'official',
+    sortOrder = 0,
+    url = `asset://${id}.json`,
+  ) => ({
     id,
     name,
     type: 'vector',
@@ -253,9 +260,9 @@ describe('showLayersBottomPanel', () => {
       ['Maptoolkit 夏季户外*', 'OpenFreeMap', '天地图 卫星地图', '更多'],
     ],
     [
-      'nothing active: the first three online sources',
+      'nothing stored active: the first official source is made active at start',
       undefined,
-      ['OpenFreeMap', '天地图 卫星地图', 'Maptoolkit 夏季户外', '更多'],
+      ['OpenFreeMap*', '天地图 卫星地图', 'Maptoolkit 夏季户外', '更多'],
     ],
     [
       'an offline package active: it, then two online',

@@ -1,0 +1,206 @@
+/**
+ * Map management as a user works it: from the layers panel on the recording tab to
+ * the management page, a custom XYZ source pointing at a loopback tile server is
+ * added and made active, its tiles are seen on the map, and the default source is
+ * chosen again.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startAppMapCdn, type AppMapCdn } from '../cloud/cdn/host_map_cdn';
+import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
+import { demoGpxFile } from '../platform/host/sim/sim_settings';
+import { openApp } from './support/app_page';
+import { chromiumForTests, launchChromium } from './support/chromium';
+
+const chromiumPath = chromiumForTests();
+const shotsDir = join(repoRoot, 'test-results', 'map_sources');
+const tileColour = [230, 81, 0] as const;
+
+/** A loopback XYZ tile server: every tile an orange square with a dark edge, as a vendor would answer PNGs. */
+async function startTileFake(): Promise<{ url: string; requests: string[]; server: Server }> {
+  const canvas = createCanvas(256, 256);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = `rgb(${tileColour.join(',')})`;
+  ctx.fillRect(0, 0, 256, 256);
+  ctx.strokeStyle = '#3e2723';
+  ctx.lineWidth = 4;
+  ctx.strokeRect(0, 0, 256, 256);
+  const png = canvas.toBuffer('image/png');
+  const requests: string[] = [];
+  const server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    const ok = /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(req.url ?? '');
+    res.writeHead(ok ? 200 : 404, {
+      'content-type': ok ? 'image/png' : 'text/plain',
+      'access-control-allow-origin': '*',
+    });
+    res.end(ok ? png : 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests, server };
+}
+
+/** Share of pixels close to the fake's tile colour, and the number of distinct colours. */
+async function pixels(png: Buffer): Promise<{ tileShare: number; colours: number }> {
+  const image = await loadImage(png);
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const data = ctx.getImageData(0, 0, image.width, image.height).data;
+  let hits = 0;
+  const colours = new Set<number>();
+  for (let i = 0; i < data.length; i += 4) {
+    const d =
+      Math.abs(data[i]! - tileColour[0]) +
+      Math.abs(data[i + 1]! - tileColour[1]) +
+      Math.abs(data[i + 2]! - tileColour[2]);
+    if (d < 40) hits += 1;
+    colours.add((data[i]! >> 3) * 1024 + (data[i + 1]! >> 3) * 32 + (data[i + 2]! >> 3));
+  }
+  return { tileShare: hits / (data.length / 4), colours: colours.size };
+}
+
+async function waitForMapIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
+      return !!map && map.loaded() && map.areTilesLoaded();
+    },
+    undefined,
+    { timeout: 90_000, polling: 250 },
+  );
+  await page.waitForTimeout(500);
+}
+
+describe.skipIf(!chromiumPath)('map management', () => {
+  let root = '';
+  let host: RunningHost;
+  let cdn: AppMapCdn;
+  let tiles: Awaited<ReturnType<typeof startTileFake>>;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'osmer-e2e-sources-'));
+    mkdirSync(shotsDir, { recursive: true });
+    tiles = await startTileFake();
+    host = await startHost({
+      dataDir: join(root, 'data'),
+      log: () => undefined,
+      sim: {
+        source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 2, noiseM: 0, loop: true },
+        permissions: 'granted',
+        manufacturer: 'Google',
+      },
+    });
+    cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
+      cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
+    });
+    browser = await launchChromium(chromiumPath!);
+    page = await openApp(browser, host.url);
+    await page.getByText('游客进入').click();
+    await page.getByText('知道了').click({ timeout: 30_000 });
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await cdn?.stop();
+    await new Promise((resolve) => tiles?.server.close(resolve));
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('adds a custom XYZ source, draws its tiles, and switches back to the default source', async () => {
+    await waitForMapIdle(page);
+    await page.getByRole('button', { name: '图层' }).click();
+    await page.getByRole('button', { name: /更多/ }).click();
+    await page.getByText('在线地图源总数').waitFor();
+    writeFileSync(join(shotsDir, 'management.png'), await page.screenshot());
+
+    await page.getByRole('button', { name: '添加地图源' }).click();
+    await page.getByRole('tab', { name: '自定义' }).click();
+    await page.getByLabel('地图源名称').fill('本地瓦片');
+    await page.getByLabel('URL模板').fill(`${tiles.url}/tiles/{$z}/{$x}/{$y}.png`);
+    await page.getByRole('button', { name: '测试', exact: true }).click();
+    await page.getByText(/测试成功：HTTP 200/).waitFor();
+    writeFileSync(join(shotsDir, 'custom_form.png'), await page.screenshot());
+    await page.getByRole('button', { name: '添加地图源' }).last().click();
+
+    await page
+      .getByTestId(/^source-card-\d+$/)
+      .getByText('本地瓦片')
+      .click();
+    await page.getByText('已切换到"本地瓦片"').waitFor();
+    writeFileSync(join(shotsDir, 'management_custom_active.png'), await page.screenshot());
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await waitForMapIdle(page);
+    const shot = await page.getByTestId('maplibre-map-widget').screenshot();
+    writeFileSync(join(shotsDir, 'map_custom_tiles.png'), shot);
+    expect((await pixels(shot)).tileShare).toBeGreaterThan(0.3);
+    expect(tiles.requests.some((r) => /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(r))).toBe(true);
+
+    await page.getByRole('button', { name: '图层' }).click();
+    await page.getByRole('button', { name: /更多/ }).click();
+    await page.getByTestId('source-card-velt_outdoors_pmtiles_official').getByText('新VELT户外地图').click();
+    await page.getByText('已切换到"新VELT户外地图"').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await waitForMapIdle(page);
+    // The stand-in's base archive reaches zoom 8: look at the region to see the basemap drawn.
+    await page.evaluate(() => window.__osmer!.mapEngines!.at(-1)!.maplibreMap.jumpTo({ zoom: 6 }));
+    await waitForMapIdle(page);
+    const back = await page.getByTestId('maplibre-map-widget').screenshot();
+    writeFileSync(join(shotsDir, 'map_default_again.png'), back);
+    const after = await pixels(back);
+    expect(after.tileShare).toBeLessThan(0.05);
+    expect(after.colours).toBeGreaterThan(20);
+  }, 240_000);
+
+  it('opens the 3D page over the terrain archive of the stand-in', async () => {
+    await page.getByRole('button', { name: '3D地形' }).click();
+    const frame = page.frameLocator('iframe[title="3D地形"]');
+    await frame.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
+    const handle = await page.locator('iframe[title="3D地形"]').elementHandle();
+    const inner = (await handle.contentFrame())!;
+    await inner.waitForFunction(
+      () => {
+        const map = window.__terrain3dMap;
+        return !!map && map.loaded() && map.areTilesLoaded() && map.getPitch() > 60;
+      },
+      undefined,
+      { timeout: 90_000, polling: 250 },
+    );
+    await page.waitForTimeout(1000);
+    const shot = await page.locator('iframe[title="3D地形"]').screenshot();
+    writeFileSync(join(shotsDir, 'terrain_3d.png'), shot);
+    const state = await inner.evaluate(() => {
+      const map = window.__terrain3dMap!;
+      return { zoom: map.getZoom(), terrain: map.getTerrain()?.source ?? null };
+    });
+    expect(state).toMatchObject({ zoom: 15, terrain: 'dem' });
+    expect((await pixels(shot)).colours).toBeGreaterThan(20);
+    // Farther out the archive's hills stand out under the shading.
+    await inner.evaluate(() => window.__terrain3dMap!.jumpTo({ zoom: 12 }));
+    await inner.waitForFunction(
+      () => window.__terrain3dMap!.loaded() && window.__terrain3dMap!.areTilesLoaded(),
+      undefined,
+      {
+        timeout: 60_000,
+        polling: 250,
+      },
+    );
+    await page.waitForTimeout(800);
+    writeFileSync(
+      join(shotsDir, 'terrain_3d_hills.png'),
+      await page.locator('iframe[title="3D地形"]').screenshot(),
+    );
+    await page.getByRole('button', { name: '返回' }).click();
+  }, 180_000);
+});
