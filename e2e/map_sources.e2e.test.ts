@@ -104,7 +104,7 @@ describe.skipIf(!chromiumPath)('map management', () => {
       cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
     });
     browser = await launchChromium(chromiumPath!);
-    page = await openApp(browser, host.url);
+    page = await openApp(browser, host.url, { tapAwayMapHint: false });
     await page.getByText('游客进入').click();
     await page.getByText('知道了').click({ timeout: 30_000 });
   }, 300_000);

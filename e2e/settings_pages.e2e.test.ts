@@ -72,7 +72,7 @@ describe.skipIf(!chromiumPath)('the settings pages, as a user opens them', () =>
     for (const [entry, heading] of [
       ['位置监听', '位置监听模式'],
       ['诊断与关于', '导出轨迹记录日志'],
-      ['地图与地形', '此页面尚在建设中'],
+      ['地图与地形', '3D地形夸张系数'],
     ] as const) {
       await page.getByText(entry, { exact: true }).click();
       await page.getByText(heading, { exact: true }).waitFor();

@@ -1,4 +1,5 @@
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import { MapTerrainSettingsPage } from '../features/map_3d/presentation/map_terrain_settings_page';
 import DescriptionIcon from '@mui/icons-material/Description';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NavigationIcon from '@mui/icons-material/Navigation';
@@ -140,7 +141,7 @@ const entries: readonly Entry[] = [
     icon: <TerrainIcon />,
     title: '地图与地形',
     subtitle: '3D 夸张系数、跟随超时、地形阴影',
-    page: () => <StandInSettingsPage title="地图与地形" />,
+    page: () => <MapTerrainSettingsPage />,
   },
   {
     icon: <RouteIcon />,
