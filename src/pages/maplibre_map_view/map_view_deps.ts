@@ -36,9 +36,16 @@ export interface BasemapApplier {
  * The overlay steps the style-load sequence runs in its fixed order, and the map's
  * other hand-offs. Every step is optional: a view without overlays skips it.
  */
+/** What the overlays may ask of the view whose map they live on. */
+export interface MapViewHost {
+  readonly isStyleLoaded: boolean;
+  readonly mounted: boolean;
+  _isStyleEpochStale(epoch: number): boolean;
+}
+
 export interface MapViewOverlays {
   /** The map exists: build the managers that live on it. */
-  onMapCreated?(controller: MapEngineController): void;
+  onMapCreated?(controller: MapEngineController, host: MapViewHost): void;
   applyRemoteHillshadeCompat?(epoch: number): Promise<void>;
   syncHillshade?(): Promise<void>;
   syncContourAfterStyleLoad?(): Promise<void>;

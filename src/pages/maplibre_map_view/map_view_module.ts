@@ -18,6 +18,7 @@ import { showSnackBar } from '../../widgets/snack_bar';
 import { showToast } from '../../widgets/toast';
 import type { LocationDialog, LocationSettingsStore } from '../state/base_location_state';
 import type { MapLibreMapViewDeps } from './map_view_deps';
+import { createMapOverlayLayers } from './map_view_overlays_module';
 
 /** The page's map engine; absent where no engine runs (Node, jsdom). */
 export const MapEngineFactoryToken = new ServiceToken<MapEngineFactory>('MapEngineFactory');
@@ -68,5 +69,6 @@ export function defaultMapViewDeps(dialog: (d: LocationDialog) => void): MapLibr
     snackBar: (text, durationMs) => showSnackBar(text, { durationMs }),
     perfLog: (line) => MapPerfLogger.log(line),
     mapyApiHost,
+    overlays: createMapOverlayLayers(),
   };
 }

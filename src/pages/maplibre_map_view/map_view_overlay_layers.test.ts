@@ -68,9 +68,6 @@ function setup(stored: Record<string, unknown> = {}, active = outdoor) {
       },
       on: (type) => bus.on(type),
     },
-    isStyleLoaded: () => h.view.isStyleLoaded,
-    isStyleEpochStale: (epoch) => h.view._isStyleEpochStale(epoch),
-    rebuild: () => {},
     onPoiTapped: (_poi: PointOfInterest) => {},
     log: (l) => logs.push(l),
   });
@@ -219,7 +216,6 @@ describe('map view overlays', () => {
     const logs: string[] = [];
     const layers = new MapOverlayLayers({
       log: (l: string) => logs.push(l),
-      rebuild: () => {},
       events: new EventBus(),
     } as unknown as ConstructorParameters<typeof MapOverlayLayers>[0]);
     await layers._toggleZsjTrackNetLayer();

@@ -10,7 +10,7 @@ import { HillshadeSettingChangedEvent, TerrainSourceChangedEvent } from '../../e
 import type { PointOfInterest } from '../../database/tables/points_of_interest';
 import type { EventBus } from '../../eventbus/bus';
 import type { StreamSubscription } from '../../tools/broadcast_stream';
-import type { MapViewOverlays } from './map_view_deps';
+import type { MapViewHost, MapViewOverlays } from './map_view_deps';
 
 /** The basemaps whose styles can carry the hillshade. */
 export const hillshadeBasemapIds: readonly string[] = [
@@ -38,6 +38,13 @@ export const hillshadeFixedPaint = {
   'hillshade-highlight-color': ['rgba', 255, 255, 255, 0.4],
   'hillshade-accent-color': ['rgba', 204, 204, 204, 0.35],
 };
+
+/** The layers panel's switches. */
+export interface OverlaySwitches {
+  contourLayerOn: boolean;
+  trackNetLayerOn: boolean;
+  showPoisLayer: boolean;
+}
 
 /** What the contour and track-network managers offer the view. */
 export interface OverlayManager {
@@ -74,10 +81,6 @@ export interface MapOverlayLayersDeps {
   /** Runs `task` soon (the track-network manager is built in a queued task). */
   queue(task: () => void): void;
   events: Pick<EventBus, 'fire' | 'on'>;
-  isStyleLoaded(): boolean;
-  isStyleEpochStale(epoch: number): boolean;
-  /** The view redraws its switches. */
-  rebuild(): void;
   onPoiTapped(poi: PointOfInterest): void;
   log(line: string): void;
 }
@@ -88,6 +91,9 @@ function errorText(e: unknown): string {
 
 export class MapOverlayLayers implements MapViewOverlays {
   _mapController: MapEngineController | null = null;
+  private _host: MapViewHost | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: OverlaySwitches;
   _contourManager: OverlayManager | null = null;
   _trackNetManager: OverlayManager | null = null;
   _poiManager: PoiOverlay | null = null;
@@ -100,6 +106,7 @@ export class MapOverlayLayers implements MapViewOverlays {
   private readonly _subscriptions: StreamSubscription[] = [];
 
   constructor(private readonly deps: MapOverlayLayersDeps) {
+    this._snapshot = this._makeSnapshot();
     const d = deps;
     this._subscriptions.push(
       d.events
@@ -109,10 +116,33 @@ export class MapOverlayLayers implements MapViewOverlays {
     );
   }
 
+  // ---------------------------------------------------------------- switches for the layers panel
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): OverlaySwitches => this._snapshot;
+
+  private _makeSnapshot(): OverlaySwitches {
+    return {
+      contourLayerOn: this._contourLayerOn,
+      trackNetLayerOn: this._trackNetLayerOn,
+      showPoisLayer: this._showPoisLayer,
+    };
+  }
+
+  private _rebuild(): void {
+    this._snapshot = this._makeSnapshot();
+    for (const l of [...this._listeners]) l();
+  }
+
   // ---------------------------------------------------------------- map created
 
-  onMapCreated(controller: MapEngineController): void {
+  onMapCreated(controller: MapEngineController, host: MapViewHost): void {
     this._mapController = controller;
+    this._host = host;
     this._contourManager = this.deps.createContourManager(controller);
     this.deps.queue(() => {
       this._trackNetManager ??= this.deps.createTrackNetManager(controller);
@@ -127,7 +157,7 @@ export class MapOverlayLayers implements MapViewOverlays {
       `MapLibreMapView._openContourLineLayer: open=${open}, mgrReady=${this._contourManager !== null}, uiState=${this._contourLayerOn}`,
     );
     this._contourLayerOn = open;
-    this.deps.rebuild();
+    this._rebuild();
     void this._applyContourLayerToggle(open);
     void this._syncContourTerrainLinkage(open);
   }
@@ -153,7 +183,7 @@ export class MapOverlayLayers implements MapViewOverlays {
 
   async _toggleZsjTrackNetLayer(): Promise<void> {
     this._trackNetLayerOn = !this._trackNetLayerOn;
-    this.deps.rebuild();
+    this._rebuild();
     const manager = this._trackNetManager;
     if (!manager) {
       this.deps.log('MapLibreMapView._toggleZsjTrackNetLayer: trackNet manager 未初始化');
@@ -237,7 +267,7 @@ export class MapOverlayLayers implements MapViewOverlays {
 
   async _syncVeltHillshade(): Promise<void> {
     const controller = this._mapController;
-    if (!controller || !this.deps.isStyleLoaded()) return;
+    if (!controller || !this._host?.isStyleLoaded) return;
     try {
       const { on, source } = await this._hillshadeWanted();
       const layerIds = (await controller.getLayerIds()).map(String);
@@ -296,7 +326,7 @@ export class MapOverlayLayers implements MapViewOverlays {
   /** Remote styles with their own RGB terrain get a hillshade of fixed values on it. */
   async _applyRemoteHillshadeCompat(epoch: number): Promise<void> {
     const controller = this._mapController;
-    if (!controller || this.deps.isStyleEpochStale(epoch)) return;
+    if (!controller || !this._host || this._host._isStyleEpochStale(epoch)) return;
     try {
       const sourceIds = await controller.getSourceIds();
       const rgb = sourceIds.find((id) => rgbTerrainSourceIds.includes(id));
@@ -335,7 +365,7 @@ export class MapOverlayLayers implements MapViewOverlays {
     try {
       const value = await this.deps.settings.getBool('show_imported_pois', false);
       this._showPoisLayer = value;
-      this.deps.rebuild();
+      this._rebuild();
       this.deps.log(`POI显示设置已加载: ${value}`);
     } catch (e) {
       this.deps.log(`加载POI显示设置失败: ${errorText(e)}`);
@@ -344,7 +374,7 @@ export class MapOverlayLayers implements MapViewOverlays {
 
   _togglePoisLayer(value: boolean): void {
     this._showPoisLayer = value;
-    this.deps.rebuild();
+    this._rebuild();
     this.deps.log(`兴趣点图层显示状态: ${value}`);
     if (value) {
       if (this._poiManager) void this._poiManager.loadAndDisplayPois();

@@ -310,7 +310,7 @@ export class MapLibreMapViewState extends BaseLocationState {
       now: () => this.deps.now(),
     });
     void this._cameraController.loadFollowSettings(this.deps.settings);
-    this.deps.overlays?.onMapCreated?.(controller);
+    this.deps.overlays?.onMapCreated?.(controller, this);
     this._engineHandlers.push(
       controller.on('styleLoaded', () => {
         this.lastStyleLoad = this._onStyleLoaded();
