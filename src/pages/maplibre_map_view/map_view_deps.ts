@@ -9,6 +9,7 @@ import type { UserPath } from '../../database/tables/user_paths';
 import type { MapViewController } from '../../stream/map_view_controller';
 import type { Stream } from '../../tools/broadcast_stream';
 import type { BaseLocationDeps, LocationSettingsStore } from '../state/base_location_state';
+import type { MapOverlayLayers } from './map_view_overlay_layers';
 
 /** The source catalogue as the view uses it. */
 export interface MapSourceCatalog {
@@ -73,6 +74,8 @@ export interface MapLibreMapViewDeps extends BaseLocationDeps {
   /** Points a style's glyphs and sprite at the local copies. */
   prepareOfflineStyle(style: string): Promise<string>;
   overlays?: MapViewOverlays;
+  /** The switches of the layers panel; no layers button without them. */
+  overlayLayers?: MapOverlayLayers;
   /** Resolves keys into requests as they leave; none in the stored style. */
   requestTransform?: RequestTransform;
   snackBar(text: string, durationMs: number): void;

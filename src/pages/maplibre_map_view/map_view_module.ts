@@ -49,6 +49,7 @@ export function defaultMapViewDeps(dialog: (d: LocationDialog) => void): MapLibr
   let dao: AppSettingDao | null = null;
   const settingDao = () => (dao ??= new AppSettingDao(AppDatabase.getInstance()));
   const geolocator = GeolocatorPlugs.instance;
+  const overlayLayers = createMapOverlayLayers();
   return {
     geolocator,
     settings: appSettingsStore(settingDao),
@@ -69,6 +70,7 @@ export function defaultMapViewDeps(dialog: (d: LocationDialog) => void): MapLibr
     snackBar: (text, durationMs) => showSnackBar(text, { durationMs }),
     perfLog: (line) => MapPerfLogger.log(line),
     mapyApiHost,
-    overlays: createMapOverlayLayers(),
+    overlays: overlayLayers,
+    overlayLayers,
   };
 }

@@ -28,6 +28,11 @@ function setup(over: Partial<MapViewToolsDeps> = {}) {
   let interactions = 0;
   const tools = new MapViewTools({
     mounted: () => true,
+    showPoiActionSheet: (actions) => {
+      actions.onCheckIn();
+      actions.onRoutePunch();
+      actions.onPoi();
+    },
     push: (p) => pages.push(p),
     showDialog: async (d) => {
       dialogs.push(d);
@@ -133,6 +138,12 @@ describe('map view tools', () => {
     expect(s.pages).toEqual([
       { page: 'PoiDetailPage', categories: [{ id: 1, name: '山峰' }], latitude: 30.1, longitude: 120.2 },
     ]);
+  });
+
+  it('the POI sheet opens the summit, route punch and POI pages', () => {
+    const { tools, pages } = setup();
+    tools._onPoiClick();
+    expect(pages.map((p) => p.page)).toEqual(['SummitHomePage', 'RoutePunchEntryPage', 'PoiManagementPage']);
   });
 
   it('the track list opens in map management mode with the loaded tab', () => {

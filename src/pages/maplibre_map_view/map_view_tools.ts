@@ -36,8 +36,16 @@ export type MapToolDialog =
   | { dialog: 'DeviationAlertDialog'; points: LatLng[] | null; name: string | null }
   | { dialog: 'DataImportDialog' };
 
+/** The three callbacks of the POI functions sheet; the sheet closes before each. */
+export interface PoiActions {
+  onCheckIn(): void;
+  onPoi(): void;
+  onRoutePunch(): void;
+}
+
 export interface MapViewToolsDeps {
   mounted(): boolean;
+  showPoiActionSheet(actions: PoiActions): void;
   push(page: MapToolPage): void;
   /** Resolves with the dialog's result. */
   showDialog(dialog: MapToolDialog): Promise<unknown>;
@@ -167,6 +175,16 @@ export class MapViewTools {
       if (d.mounted())
         d.push({ page: 'Terrain3DWebViewPage', latitude, longitude, zoom, exaggeration: value, trackId });
     })();
+  }
+
+  _onPoiClick(): void {
+    const push = (page: 'SummitHomePage' | 'PoiManagementPage' | 'RoutePunchEntryPage') => () =>
+      this.deps.push({ page });
+    this.deps.showPoiActionSheet({
+      onCheckIn: push('SummitHomePage'),
+      onPoi: push('PoiManagementPage'),
+      onRoutePunch: push('RoutePunchEntryPage'),
+    });
   }
 
   _onTrackListClick(): void {
