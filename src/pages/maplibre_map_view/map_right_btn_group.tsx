@@ -9,7 +9,7 @@ import ListAltIcon from '@mui/icons-material/ListAlt';
 import PlaceIcon from '@mui/icons-material/Place';
 import ThreeDRotationIcon from '@mui/icons-material/ThreeDRotation';
 import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { AppDatabase } from '../../database/app_database';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { debugPrint } from '../../tools/debug_print';
@@ -65,7 +65,8 @@ export function createMapViewTools(context: BuildContext, view: MapLibreMapViewS
     historyTrack: view.historyTrack,
     recordingTrack: view.recordingTrack,
     loadPoiCategories: () => db().poiCategoryDao.getAllCategories(),
-    onUserInteraction: () => view._onUserInteraction(),
+    // The view reports the long press to the camera follow itself.
+    onUserInteraction: () => {},
     rebuild: () => {},
     log: debugPrint,
   });
@@ -116,6 +117,14 @@ export function MapRightBtnGroup({
   layers: MapOverlayLayers | null;
 }) {
   const tools = useMemo(() => createMapViewTools(context, view), [context, view]);
+  useEffect(() => {
+    if (!layers) return;
+    layers.longPressHandler = (coordinates) => void tools._onMapLongClick(coordinates);
+    void tools._loadPoiCategories();
+    return () => {
+      layers.longPressHandler = null;
+    };
+  }, [layers, tools]);
   const openLayers = () => {
     if (!layers || !view.mounted) return;
     void showLayersBottomPanel(context, {

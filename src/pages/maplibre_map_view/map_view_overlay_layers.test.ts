@@ -26,6 +26,7 @@ function setup(stored: Record<string, unknown> = {}, active = outdoor) {
   const bus = new EventBus();
   const logs: string[] = [];
   const fired: object[] = [];
+  const tapped: PointOfInterest[] = [];
   const values = new Map<string, unknown>(Object.entries(stored));
   const overlayDeps = (controller: VectorOverlayDeps['controller']): VectorOverlayDeps => ({
     controller,
@@ -68,12 +69,12 @@ function setup(stored: Record<string, unknown> = {}, active = outdoor) {
       },
       on: (type) => bus.on(type),
     },
-    onPoiTapped: (_poi: PointOfInterest) => {},
+    onPoiTapped: (poi: PointOfInterest) => tapped.push(poi),
     log: (l) => logs.push(l),
   });
   (h.view.deps as { overlays?: unknown }).overlays = layers;
   h.view.onMapCreated(h.engine);
-  return { ...h, layers, logs, fired, values, bus };
+  return { ...h, layers, logs, fired, values, bus, tapped };
 }
 
 async function loadStyle(h: ReturnType<typeof setup>, style: string): Promise<void> {
@@ -221,6 +222,29 @@ describe('map view overlays', () => {
     await layers._toggleZsjTrackNetLayer();
     expect(layers._trackNetLayerOn).toBe(true);
     expect(logs).toEqual(['MapLibreMapView._toggleZsjTrackNetLayer: trackNet manager 未初始化']);
+  });
+
+  it('feature taps on the POI layer reach the POI callback; a long press goes to its handler', async () => {
+    const h = setup();
+    await loadStyle(h, vectorStyle([{ id: 'water', type: 'fill' }]));
+    const poi = { id: 3, name: 'A', latitude: 30, longitude: 120 } as PointOfInterest;
+    const manager = h.layers._poiManager as MapPoiLayerManager;
+    manager.displayedPois.set(3, poi);
+    manager.layerReady = true;
+    h.engine.fire('featureTapped', {
+      point: { x: 1, y: 1 },
+      coordinates: { latitude: 30, longitude: 120 },
+      featureId: 3,
+      layerId: 'poi_symbol_layer',
+      annotation: null,
+    });
+    expect(h.tapped).toEqual([poi]);
+    const pressed: unknown[] = [];
+    h.layers.longPressHandler = (c) => pressed.push(c);
+    h.engine.fire('mapLongClick', { x: 0, y: 0 }, { latitude: 1, longitude: 2 });
+    expect(pressed).toEqual([{ latitude: 1, longitude: 2 }]);
+    h.view.dispose();
+    expect(h.engine.handlerCount('featureTapped')).toBe(0);
   });
 
   it('a hillshade-off event clears the linkage overrides', async () => {

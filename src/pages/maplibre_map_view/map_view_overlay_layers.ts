@@ -5,7 +5,7 @@
  * The linkage only overrides the hillshade settings for as long as the view lives;
  * it never writes them.
  */
-import type { MapEngineController, MapSourceSpec } from '@ports';
+import type { LatLng, MapEngineController, MapSourceSpec, SymbolAnnotation } from '@ports';
 import { HillshadeSettingChangedEvent, TerrainSourceChangedEvent } from '../../eventbus/events';
 import type { PointOfInterest } from '../../database/tables/points_of_interest';
 import type { EventBus } from '../../eventbus/bus';
@@ -60,6 +60,8 @@ export interface PoiOverlay {
   hideAllPois(): Promise<void>;
   clearCachesOnStyleReload(): void;
   handleMapClick(point: { x: number; y: number }): Promise<void>;
+  handleFeatureTapped(layerId: string, featureId: string | number | null): void;
+  handleSymbolTapped(symbol: SymbolAnnotation): void;
 }
 
 export interface OverlaySettings {
@@ -104,6 +106,7 @@ export class MapOverlayLayers implements MapViewOverlays {
   _terrainSourceOverride: string | null = null;
   _appliedHillshadeSource: string | null = null;
   private readonly _subscriptions: StreamSubscription[] = [];
+  private readonly _engineHandlers: (() => void)[] = [];
 
   constructor(private readonly deps: MapOverlayLayersDeps) {
     this._snapshot = this._makeSnapshot();
@@ -148,6 +151,19 @@ export class MapOverlayLayers implements MapViewOverlays {
       this._trackNetManager ??= this.deps.createTrackNetManager(controller);
     });
     this._poiManager = this.deps.createPoiManager(controller, (poi) => this.deps.onPoiTapped(poi));
+    this._engineHandlers.push(
+      controller.on('featureTapped', (tap) =>
+        this._poiManager?.handleFeatureTapped(tap.layerId, tap.featureId),
+      ),
+      controller.on('symbolTapped', (symbol) => this._poiManager?.handleSymbolTapped(symbol)),
+    );
+  }
+
+  /** What a long press on the map does (the map's tools set it: a new POI there). */
+  longPressHandler: ((coordinates: LatLng) => void) | null = null;
+
+  onMapLongClick(coordinates: LatLng): void {
+    this.longPressHandler?.(coordinates);
   }
 
   // ---------------------------------------------------------------- contours and track network
@@ -399,5 +415,6 @@ export class MapOverlayLayers implements MapViewOverlays {
 
   dispose(): void {
     for (const s of this._subscriptions.splice(0)) s.cancel();
+    for (const off of this._engineHandlers.splice(0)) off();
   }
 }
