@@ -21,7 +21,7 @@ const vectorStyle = (layers: { id: string; type: string; source?: string }[], so
     layers,
   });
 
-function setup(stored: Record<string, unknown> = {}, active = outdoor) {
+function setup(stored: Record<string, unknown> = {}, active = outdoor, settingsDelay = 0) {
   const h = createMapViewHarness({ createMap: false, active });
   const bus = new EventBus();
   const logs: string[] = [];
@@ -37,7 +37,11 @@ function setup(stored: Record<string, unknown> = {}, active = outdoor) {
   });
   const layers = new MapOverlayLayers({
     settings: {
-      getBool: async (k, d) => (values.get(k) as boolean | undefined) ?? d,
+      getBool: async (k, d) => {
+        // The page reads settings over the bridge: later answers than the fake's.
+        for (let i = 0; i < settingsDelay; i++) await settle();
+        return (values.get(k) as boolean | undefined) ?? d;
+      },
       getString: async (k) => (values.get(k) as string | undefined) ?? null,
     },
     databaseOpen: () => true,
@@ -109,9 +113,9 @@ describe('map view overlays', () => {
     });
     expect(h.engine.layers[1]?.paint).toEqual({
       'hillshade-exaggeration': 0.4,
-      'hillshade-shadow-color': ['rgba', 0, 0, 0, 0.45],
-      'hillshade-highlight-color': ['rgba', 255, 255, 255, 0.35],
-      'hillshade-accent-color': ['rgba', 204, 204, 204, 0.3],
+      'hillshade-shadow-color': 'rgba(0, 0, 0, 0.45)',
+      'hillshade-highlight-color': 'rgba(255, 255, 255, 0.35)',
+      'hillshade-accent-color': 'rgba(204, 204, 204, 0.3)',
     });
     h.engine.calls.length = 0;
     await h.layers._syncVeltHillshade();
@@ -172,6 +176,15 @@ describe('map view overlays', () => {
       'HillshadeSettingChangedEvent',
       'HillshadeSettingChangedEvent',
     ]);
+  });
+
+  it('the linkage keeps the hillshade it adds when the settings answer slowly', async () => {
+    const h = setup({}, outdoor, 3);
+    await loadStyle(h, vectorStyle([{ id: 'water', type: 'fill' }]));
+    h.layers._openContourLineLayer(true);
+    for (let i = 0; i < 40; i++) await settle();
+    expect(h.engine.layerIds()).toContain(hillshadeLayerId);
+    expect(h.logs).not.toContain('MapLibreMapView: 已移除地形阴影');
   });
 
   it('hillshade already on: contours on and off keep it, fed from the proxy from then on', async () => {

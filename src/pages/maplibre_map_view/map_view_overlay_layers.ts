@@ -26,17 +26,24 @@ export const cdnTerrainSource = 'velt_cdn';
 const hillshadeBelowCandidates = ['contour-lines', 'waterway-other', 'active-tdt-anno-layer', 'water'];
 const rgbTerrainSourceIds = ['rgb-tiles', 'rgb-tiles-blur-min'];
 
+/**
+ * Colours as CSS text: the page's engine takes a list of colours for a hillshade
+ * (one per light direction) and refuses a colour expression there, while a single
+ * colour text suits both it and the phone's engine.
+ */
+const rgba = (r: number, g: number, b: number, a: number) => `rgba(${r}, ${g}, ${b}, ${a})`;
+
 export const hillshadePaint = {
   'hillshade-exaggeration': 0.4,
-  'hillshade-shadow-color': ['rgba', 0, 0, 0, 0.45],
-  'hillshade-highlight-color': ['rgba', 255, 255, 255, 0.35],
-  'hillshade-accent-color': ['rgba', 204, 204, 204, 0.3],
+  'hillshade-shadow-color': rgba(0, 0, 0, 0.45),
+  'hillshade-highlight-color': rgba(255, 255, 255, 0.35),
+  'hillshade-accent-color': rgba(204, 204, 204, 0.3),
 };
 export const hillshadeFixedPaint = {
   'hillshade-exaggeration': 0.4,
-  'hillshade-shadow-color': ['rgba', 0, 0, 0, 0.4],
-  'hillshade-highlight-color': ['rgba', 255, 255, 255, 0.4],
-  'hillshade-accent-color': ['rgba', 204, 204, 204, 0.35],
+  'hillshade-shadow-color': rgba(0, 0, 0, 0.4),
+  'hillshade-highlight-color': rgba(255, 255, 255, 0.4),
+  'hillshade-accent-color': rgba(204, 204, 204, 0.35),
 };
 
 /** The layers panel's switches. */
@@ -105,6 +112,7 @@ export class MapOverlayLayers implements MapViewOverlays {
   _hillshadeOverride: true | null = null;
   _terrainSourceOverride: string | null = null;
   _appliedHillshadeSource: string | null = null;
+  private _hillshadeChain: Promise<void> = Promise.resolve();
   private readonly _subscriptions: StreamSubscription[] = [];
   private readonly _engineHandlers: (() => void)[] = [];
 
@@ -281,7 +289,18 @@ export class MapOverlayLayers implements MapViewOverlays {
     return this._syncVeltHillshade();
   }
 
-  async _syncVeltHillshade(): Promise<void> {
+  /**
+   * Syncs run one after another: the linkage's two events start two at once, and one
+   * that decided before the override was set would otherwise remove the layer the
+   * other had just added.
+   */
+  _syncVeltHillshade(): Promise<void> {
+    const run = this._hillshadeChain.then(() => this._syncVeltHillshadeNow());
+    this._hillshadeChain = run;
+    return run;
+  }
+
+  private async _syncVeltHillshadeNow(): Promise<void> {
     const controller = this._mapController;
     if (!controller || !this._host?.isStyleLoaded) return;
     try {
