@@ -20,13 +20,17 @@ import { chromiumForTests, launchChromium } from './support/chromium';
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'map_overlays');
 
-/** Share of pixels that differ from the blank styles' background (#f0f0f0), and the number of distinct colours. */
-async function mapPixels(png: Buffer): Promise<{ nonBlank: number; colours: number }> {
+async function rgba(png: Buffer): Promise<Uint8ClampedArray> {
   const image = await loadImage(png);
   const canvas = createCanvas(image.width, image.height);
   const ctx = canvas.getContext('2d');
   ctx.drawImage(image, 0, 0);
-  const data = ctx.getImageData(0, 0, image.width, image.height).data;
+  return ctx.getImageData(0, 0, image.width, image.height).data;
+}
+
+/** Share of pixels that differ from the blank styles' background (#f0f0f0), and the number of distinct colours. */
+async function mapPixels(png: Buffer): Promise<{ nonBlank: number; colours: number }> {
+  const data = await rgba(png);
   let nonBlank = 0;
   const colours = new Set<number>();
   for (let i = 0; i < data.length; i += 4) {
@@ -50,6 +54,17 @@ async function waitForBasemap(page: Page): Promise<void> {
     { timeout: 90_000, polling: 250 },
   );
   await page.waitForTimeout(500);
+}
+
+/** Share of pixels whose colour moved by more than a rounding step between two shots of the same view. */
+async function changedShare(a: Buffer, b: Buffer): Promise<number> {
+  const [x, y] = [await rgba(a), await rgba(b)];
+  let changed = 0;
+  for (let i = 0; i < x.length; i += 4) {
+    const d = Math.abs(x[i]! - y[i]!) + Math.abs(x[i + 1]! - y[i + 1]!) + Math.abs(x[i + 2]! - y[i + 2]!);
+    if (d > 6) changed += 1;
+  }
+  return changed / (x.length / 4);
 }
 
 const layerIds = (page: Page) =>
@@ -105,7 +120,8 @@ describe.skipIf(!chromiumPath)('the overlays of the map', () => {
       window.__osmer!.mapEngines!.at(-1)!.maplibreMap.jumpTo({ center: [120.13, 30.259], zoom: 13 }),
     );
     await waitForBasemap(page);
-    const before = await mapPixels(await page.getByTestId('maplibre-map-widget').screenshot());
+    const beforeShot = await page.getByTestId('maplibre-map-widget').screenshot();
+    const before = await mapPixels(beforeShot);
     await toggleContours(page);
     await expect
       .poll(() => layerIds(page), { timeout: 30_000 })
@@ -124,6 +140,28 @@ describe.skipIf(!chromiumPath)('the overlays of the map', () => {
     const after = await mapPixels(shot);
     expect(after.nonBlank).toBeGreaterThan(0.3);
     expect(after.colours).toBeGreaterThan(before.colours);
+
+    // The hillshade alone: the relief of the demo hills in shades, not a flat ground.
+    await page.evaluate(() => {
+      const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
+      for (const id of ['contour-lines', 'contour-labels']) map.setLayoutProperty(id, 'visibility', 'none');
+    });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            window.__osmer!.mapEngines!.at(-1)!.maplibreMap.isSourceLoaded('velt-hillshade-dem'),
+          ),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    await waitForBasemap(page);
+    const relief = await page.getByTestId('maplibre-map-widget').screenshot();
+    writeFileSync(join(shotsDir, 'hillshade.png'), relief);
+    // Shading is soft at its exaggeration of 0.4, but it covers the slopes of every hill.
+    expect(await changedShare(beforeShot, relief)).toBeGreaterThan(0.2);
 
     await toggleContours(page);
     await expect
