@@ -183,6 +183,18 @@ describe('MapLiveRecordingLine', () => {
     expect(engine.annotations.size).toBe(1);
   });
 
+  it('after a style replacement the next update reads the database and draws anew', async () => {
+    const { engine, db, line, record } = setup();
+    record(3);
+    await line.updateLiveRecording(track);
+    await engine.finishStyleLoad();
+    line.clearInternalReferences();
+    expect([line._liveTrackId, line._liveCoords.length, line._liveStartSymbol]).toEqual([null, 0, null]);
+    await line.updateLiveRecording(track);
+    expect(db.reads).toBe(2);
+    expect(engine.layerIds()).toContain(liveLayerId);
+  });
+
   it('a thinned long line pairs each drawn point with its own time', async () => {
     const { drawn, line, record } = setup();
     record(12_000);

@@ -262,6 +262,14 @@ export class MapLiveRecordingLine {
     }
   }
 
+  /** The style was replaced with everything on it: forget the layers, the cached points and the marker. */
+  clearInternalReferences(): void {
+    this._resetLiveCache({ dropCoords: true });
+    const marker = this._liveStartSymbol;
+    this._liveStartSymbol = null;
+    if (marker) this._controller.removeAnnotation(marker).catch(() => {});
+  }
+
   /** Invalidates running work; with `dropCoords` the cached points go as well (a style replacement). */
   _resetLiveCache({ dropCoords = false }: { dropCoords?: boolean } = {}): void {
     this._liveGeneration += 1;
