@@ -152,6 +152,8 @@ function color(name: string, fallback: string): unknown {
 
 export class MapLibreEngine implements MapEngineController {
   private readonly map: maplibregl.Map;
+  /** `performance.now()` at creation, for the benchmarks' time to the first drawn basemap. */
+  readonly createdAt = performance.now();
   private readonly handlers = new MapEventHandlers();
   private readonly annotations: AnnotationSet;
   private readonly order: readonly AnnotationKind[];
