@@ -33,7 +33,7 @@ function dialogDeps(pick: PickedTrackFile | null, overrides: Partial<MapImportDi
       log.push(`import:${title}:${file}:${user}`);
       return { id: 8, pathName: title } as UserPath;
     },
-    currentUserId: () => 42,
+    currentUserId: () => 'u42',
     showProgress: (text) => {
       log.push(`progress:${text ?? ''}`);
       return () => log.push('close');
@@ -84,7 +84,7 @@ describe('map import dialog', () => {
       `preview:${file}`,
       'close',
       'progress:正在导入轨迹...',
-      `import:晨跑:${file}:42`,
+      `import:晨跑:${file}:u42`,
       'close',
       'green:轨迹 "晨跑" 导入成功',
       'shown:8',

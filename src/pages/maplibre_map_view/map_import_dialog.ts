@@ -30,9 +30,9 @@ export interface MapImportDialogDeps {
     title: string,
     file: string,
     result: ImportPreviewResult,
-    currentUserId: number | null,
+    currentUserId: string | null,
   ): Promise<UserPath>;
-  currentUserId(): number | null;
+  currentUserId(): string | null;
   /** Opens a progress dialog the user cannot dismiss; the returned function closes it. */
   showProgress(text: string | null): () => void;
   showPreview(preview: TrackPreview): Promise<ImportPreviewResult | null>;
