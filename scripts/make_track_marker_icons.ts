@@ -30,7 +30,7 @@ function pin(fill: string, label: string, size: { width: number; height: number 
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
   ctx.fillText(label, 14, 14);
-  return canvas.toBuffer(map ? 'image/png' : 'image/webp');
+  return map ? canvas.toBuffer('image/png') : canvas.toBuffer('image/webp');
 }
 
 const out = (name: string) => new URL(`../assets/images/${name}`, import.meta.url);
