@@ -100,6 +100,20 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
     const pixels = await mapPixels(shot);
     expect(pixels.nonBlank).toBeGreaterThan(0.3);
     expect(pixels.colours).toBeGreaterThan(20);
+    expect(await page.evaluate(() => window.__osmer!.mapEngines!.at(-1)!.errors)).toEqual([]);
+    // The annotation managers' anchor layers and then the puck end the layer list.
+    const top = await page.evaluate(() =>
+      window.__osmer!.mapEngines!.at(-1)!.maplibreMap.getLayersOrder().slice(-7),
+    );
+    expect(top).toEqual([
+      'osmer-line-annotations_0',
+      'osmer-symbol-annotations_0',
+      'osmer-circle-annotations_0',
+      'osmer-fill-annotations_0',
+      'osmer-location-puck-accuracy',
+      'osmer-location-puck-halo',
+      'osmer-location-puck-dot',
+    ]);
   }, 120_000);
 
   it('renders Chinese labels from the glyph files on the phone', async () => {
@@ -151,4 +165,34 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
       await page.getByTestId('maplibre-map-widget').screenshot(),
     );
   }, 90_000);
+
+  // Last: it takes the map to blank styles.
+  it('reloads fully for two blank styles that differ only in their marker', async () => {
+    const loads = await page.evaluate(async () => {
+      const engine = window.__osmer!.mapEngines!.at(-1)!;
+      let count = 0;
+      const off = engine.on('styleLoaded', () => {
+        count += 1;
+      });
+      const blank = (bk: string) =>
+        JSON.stringify({
+          version: 8,
+          sources: {},
+          layers: [{ id: 'background', type: 'background' }],
+          metadata: { bk },
+        });
+      const loaded = (n: number) =>
+        new Promise<void>((resolve) => {
+          const poll = () => (count >= n ? resolve() : setTimeout(poll, 50));
+          poll();
+        });
+      engine.setStyle(blank('min-a'), { diff: false });
+      await loaded(1);
+      engine.setStyle(blank('min-b'), { diff: false });
+      await Promise.race([loaded(2), new Promise((r) => setTimeout(r, 5000))]);
+      off();
+      return count;
+    });
+    expect(loads).toBe(2);
+  }, 30_000);
 });

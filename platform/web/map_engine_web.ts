@@ -154,6 +154,8 @@ export class MapLibreEngine implements MapEngineController {
   private readonly map: maplibregl.Map;
   /** `performance.now()` at creation, for the benchmarks' time to the first drawn basemap. */
   readonly createdAt = performance.now();
+  /** The engine's latest error messages (a rejected layer, a failed resource), for browser tests. */
+  readonly errors: string[] = [];
   private readonly handlers = new MapEventHandlers();
   private readonly annotations: AnnotationSet;
   private readonly order: readonly AnnotationKind[];
@@ -215,9 +217,12 @@ export class MapLibreEngine implements MapEngineController {
       element.dataset.mapIdle = String(++idles);
       this.emit('idle');
     });
-    this.map.on('error', (e: { error?: { message?: string } }) =>
-      this.emit('error', e.error?.message ?? 'map error'),
-    );
+    this.map.on('error', (e: { error?: { message?: string } }) => {
+      const message = e.error?.message ?? 'map error';
+      this.errors.push(message);
+      if (this.errors.length > 50) this.errors.shift();
+      this.emit('error', message);
+    });
     this.map.on('click', (e) => this.onClick(e.point, e.lngLat));
     this.installLongPress();
   }
@@ -565,18 +570,19 @@ export class MapLibreEngine implements MapEngineController {
   private addPuckLayers(): void {
     if (!this.myLocationEnabled) return;
     this.map.addSource(PUCK_SOURCE, { type: 'geojson', data: this.puckData() });
-    const metresPerPixel = ['/', 40075016.686, ['*', 512, ['^', 2, ['zoom']]]];
+    // Pixels for the fix's accuracy in metres at its latitude: 512 * 2^zoom / (equator * cos(lat)).
+    // Zoom may only drive a top-level interpolation, whose exponential base 2 is exact here.
+    const pixelsAt = (zoom: number) => [
+      '/',
+      ['*', ['coalesce', ['get', 'accuracy'], 0], 512 * 2 ** zoom],
+      ['*', 40075016.686, ['get', 'cosLat']],
+    ];
     this.map.addLayer({
       id: PUCK_LAYERS[0]!,
       type: 'circle',
       source: PUCK_SOURCE,
       paint: {
-        // The accuracy circle in metres, drawn to scale at the fix's latitude.
-        'circle-radius': [
-          '/',
-          ['coalesce', ['get', 'accuracy'], 0],
-          ['*', metresPerPixel, ['get', 'cosLat']],
-        ],
+        'circle-radius': ['interpolate', ['exponential', 2], ['zoom'], 0, pixelsAt(0), 24, pixelsAt(24)],
         'circle-color': '#1E88E5',
         'circle-opacity': 0.12,
         'circle-pitch-alignment': 'map',

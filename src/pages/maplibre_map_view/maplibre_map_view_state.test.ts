@@ -66,6 +66,41 @@ describe('blank styles and epochs', () => {
     expect(h.engine.styles.every((s) => s.options?.diff === false)).toBe(true);
   });
 
+  it('prepares blank B on its own when A has no metadata to mark, and keeps the minimal blanks when preparation fails', async () => {
+    const prepared: string[] = [];
+    const h = createMapViewHarness({
+      prepareOfflineStyle: async (style) => {
+        prepared.push(style);
+        const parsed = JSON.parse(style) as { metadata: { bk: string } };
+        return JSON.stringify({ ...parsed, metadata: `bk=${parsed.metadata.bk}` });
+      },
+    });
+    await settle();
+    expect(prepared).toHaveLength(2);
+    expect(h.view._blankStyleB).not.toBe(h.view._blankStyleA);
+    expect(h.perf.some((l) => l.includes('deriveFallback=true'))).toBe(true);
+
+    const failing = createMapViewHarness({
+      prepareOfflineStyle: () => Promise.reject(new Error('disk full')),
+    });
+    await settle();
+    expect(failing.view._blankStylesReady).toBe(false);
+    expect(failing.view.currentStyle).toBe(minimalBlankStyleA);
+    expect(failing.perf.some((l) => l.startsWith('[MapPerf]|prepare-blank|fail|'))).toBe(true);
+  });
+
+  it('disposal lets go of every engine callback and stops answering style loads', async () => {
+    const log: string[] = [];
+    const h = await startedView({ overlays: recordingOverlays(log) });
+    h.view.dispose();
+    expect(
+      ['styleLoaded', 'mapClick', 'mapLongClick', 'cameraIdle'].map((e) => h.engine.handlerCount(e as never)),
+    ).toEqual([0, 0, 0, 0]);
+    log.length = 0;
+    await h.engine.finishStyleLoad();
+    expect(log).toEqual([]);
+  });
+
   it('a style load overtaken by a newer switch stops at its next check and adds no overlay', async () => {
     const log: string[] = [];
     let release: (() => void) | null = null;
