@@ -29,7 +29,7 @@ function walk(n: number): { positions: LatLng[]; times: number[] } {
   let lng = 120.13;
   let heading = 0;
   let seed = 2026;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   for (let i = 0; i < n; i++) {
     heading += (rand() - 0.5) * 0.3;
     lat += (Math.cos(heading) * 1.4) / 111_320;
@@ -49,14 +49,18 @@ function time(label: string, run: () => unknown, target?: string): void {
     run();
     runs.push(performance.now() - t);
   }
-  console.log(`${label}: median ${fmt(median(runs))} (min ${fmt(Math.min(...runs))})${target ? `; ${target}` : ''}`);
+  console.log(
+    `${label}: median ${fmt(median(runs))} (min ${fmt(Math.min(...runs))})${target ? `; ${target}` : ''}`,
+  );
 }
 
 async function main(): Promise<void> {
   setDebugConsole(false);
   const { positions, times } = walk(POINTS);
   const split = classifySegments(positions, times, 2);
-  console.log(`${POINTS} points: ${split.normal.length} solid runs, ${split.anomaly.length} dashed stretches`);
+  console.log(
+    `${POINTS} points: ${split.normal.length} solid runs, ${split.anomaly.length} dashed stretches`,
+  );
   time('classifySegments', () => classifySegments(positions, times, 2));
   time('track feature collection', () => trackFeatureCollection(positions, times, 2));
   time('milestones every 1 km', () => buildMileageMilestones(positions, 1000));

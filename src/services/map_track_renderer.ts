@@ -13,7 +13,6 @@ import {
   type SymbolAnnotation,
 } from '@ports';
 import { sportMaxSpeedMps } from '../config/sport_type_config';
-import type { TrackPoint } from '../database/tables/track_points';
 import type { UserPath } from '../database/tables/user_paths';
 import { debugPrint } from '../tools/debug_print';
 import { DistanceUtil } from '../tools/distance_util';
@@ -50,7 +49,8 @@ export interface MapTrackRendererDeps {
   singleTrackMode: boolean;
   controller: MapEngineController;
   poiLayerManager?: TrackPoiLayer | null;
-  trackDao: { getTrackPointsByUserPathId(id: number): Promise<readonly TrackPoint[]> };
+  /** The points of a stored track, by segment then point index. */
+  trackDao: { getTrackLineByUserPathId(id: number): Promise<readonly TrackLinePoint[]> };
   registry: Pick<
     MapLoadedTracksManager,
     'lineColorOf' | 'addLineToTrack' | 'addSymbolsToTrack' | 'loadedTracks'
@@ -64,6 +64,13 @@ export interface MapTrackRendererDeps {
   now(): number;
   sleep(ms: number): Promise<void>;
   liveLine?: LiveRecordingLine;
+}
+
+/** What a drawn line needs of a stored point. */
+export interface TrackLinePoint {
+  latitude: number;
+  longitude: number;
+  createdAt: Date | null;
 }
 
 export interface TrackExtent {
@@ -361,14 +368,13 @@ export class MapTrackRenderer {
       );
       return { positions: line.map((p) => normalizeLatLng(p.latitude, p.longitude)), times: [] };
     }
-    const points = await this.deps.trackDao.getTrackPointsByUserPathId(path.id);
+    const points = await this.deps.trackDao.getTrackLineByUserPathId(path.id);
     const positions = new Array<LatLng>(points.length);
     const times = new Array<number | null>(points.length);
     for (let i = 0; i < points.length; i++) {
       const p = points[i]!;
       positions[i] = normalizeLatLng(p.latitude, p.longitude);
-      const t = p.createdAt as Date | null | undefined;
-      times[i] = t instanceof Date ? t.getTime() : null;
+      times[i] = p.createdAt ? p.createdAt.getTime() : null;
     }
     return { positions, times };
   }

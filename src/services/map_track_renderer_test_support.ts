@@ -1,10 +1,14 @@
 /** A track renderer over the recording fake of the map engine, with points held in memory. */
 import type { LatLng } from '@ports';
 import { FakeMapEngine } from '../../platform/node/map_engine_fake';
-import type { TrackPoint } from '../database/tables/track_points';
 import type { UserPath } from '../database/tables/user_paths';
 import { MapLoadedTracksManager } from './map_loaded_tracks_manager';
-import { MapTrackRenderer, type MapTrackRendererDeps, type TrackPoiLayer } from './map_track_renderer';
+import {
+  MapTrackRenderer,
+  type MapTrackRendererDeps,
+  type TrackLinePoint,
+  type TrackPoiLayer,
+} from './map_track_renderer';
 
 export function userPath(id: number, extra: Partial<UserPath> = {}): UserPath {
   return {
@@ -21,19 +25,20 @@ export function userPath(id: number, extra: Partial<UserPath> = {}): UserPath {
   } as unknown as UserPath;
 }
 
-export function pointsOf(line: readonly LatLng[], t0 = 1_700_000_000_000, stepMs = 10_000): TrackPoint[] {
-  return line.map(
-    (p, i) =>
-      ({ latitude: p.latitude, longitude: p.longitude, createdAt: new Date(t0 + i * stepMs) }) as TrackPoint,
-  );
+export function pointsOf(line: readonly LatLng[], t0 = 1_700_000_000_000, stepMs = 10_000): TrackLinePoint[] {
+  return line.map((p, i) => ({
+    latitude: p.latitude,
+    longitude: p.longitude,
+    createdAt: new Date(t0 + i * stepMs),
+  }));
 }
 
 export class FakeTrackDao {
-  readonly points = new Map<number, TrackPoint[]>();
+  readonly points = new Map<number, TrackLinePoint[]>();
   reads: number[] = [];
   /** When set, reads wait for it. */
   gate: Promise<void> | null = null;
-  async getTrackPointsByUserPathId(id: number): Promise<TrackPoint[]> {
+  async getTrackLineByUserPathId(id: number): Promise<TrackLinePoint[]> {
     this.reads.push(id);
     if (this.gate) await this.gate;
     return this.points.get(id) ?? [];
