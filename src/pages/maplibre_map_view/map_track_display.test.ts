@@ -235,4 +235,36 @@ describe('track display', () => {
     expect(t.registry.onRemoveTrackElements.size).toBe(0);
     expect(t.registry.onClearAllTrackElements.size).toBe(0);
   });
+
+  it('lists, draws and frames a track stored by the map’s own import, then deletes the copy', async () => {
+    const cleaned: string[] = [];
+    const t = await trackView({
+      harness: {
+        extraDeps: {
+          importDialog: {
+            pickFile: async () => ({ name: 'lake.gpx', bytes: new Uint8Array([1]) }),
+            systemTempDirectory: async () => '/tmp/sys',
+            writeBytes: async () => {},
+            now: () => 5,
+            previewTrackFile: async () => ({}) as never,
+            importTrackFile: async () => userPath(12, { pathName: '湖边' }),
+            currentUserId: () => null,
+            showProgress: () => () => {},
+            showPreview: async () =>
+              ({ title: '湖边', trackType: 1, description: null, tags: null }) as never,
+            snackBar: (text) => t.h.snacks.push(text),
+            cleanupTemporaryImportFile: async (file) => void cleaned.push(file),
+          },
+        },
+      },
+    });
+    t.dao.points.set(12, pointsOf(northLine(1500)));
+    await t.h.view._showDataImportDialog();
+    await settle();
+    expect(t.registry.loadedTracks.map((x) => x.id)).toEqual([12]);
+    expect(t.drawn()).toEqual([12]);
+    expect(t.h.snacks).toContain('轨迹 "湖边" 导入成功');
+    expect(t.h.engine.cameraMoves.some((m) => m.update.type === 'bounds')).toBe(true);
+    expect(cleaned).toEqual(['/tmp/sys/picked_5.gpx']);
+  });
 });
