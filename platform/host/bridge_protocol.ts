@@ -151,6 +151,11 @@ export interface LoopbackServerBridgeApi {
   close(subscription: number): Promise<void>;
 }
 
+/** The share sheet seen from the bridge: answers the names the shared copies got. */
+export interface ShareBridgeApi {
+  shareFiles(request: { paths: string[]; text: string | null; subject: string | null }): Promise<string[]>;
+}
+
 /**
  * Every service the page may reach, by name. A later service is added here, in
  * `bridgeMethods`, and as one registered object on the host.
@@ -170,6 +175,7 @@ export interface BridgeServices {
   dns: DnsPort;
   loopbackServer: LoopbackServerBridgeApi;
   phoneMessages: PhoneMessagesBridgeApi;
+  share: ShareBridgeApi;
 }
 
 export type BridgeServiceName = keyof BridgeServices;
@@ -250,6 +256,7 @@ export const bridgeMethods = {
   dns: ['lookup'],
   loopbackServer: ['listen', 'respond', 'close'],
   phoneMessages: ['watch', 'cancel'],
+  share: ['shareFiles'],
 } as const satisfies { [S in BridgeServiceName]: readonly AsyncMethodNames<BridgeServices[S]>[] };
 
 // A port that grows a method must list it above, or the page could not reach it.

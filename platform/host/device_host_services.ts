@@ -190,6 +190,22 @@ export function deviceServices(platform: NodePlatform, sink: BrowserFixSink | nu
       }),
     } satisfies HostService<'http'>,
     {
+      name: 'share',
+      open: () => ({
+        shareFiles: async (request) => {
+          if (!isRecord(request) || !Array.isArray(request.paths))
+            throw new BridgeError('bad_request', 'paths must be a list');
+          const optionalText = (v: unknown) => (typeof v === 'string' ? v : null);
+          const bundle = await platform.share.share({
+            paths: request.paths.map((p) => requireText(p, 'path')),
+            text: optionalText(request.text),
+            subject: optionalText(request.subject),
+          });
+          return [...bundle.names];
+        },
+      }),
+    } satisfies HostService<'share'>,
+    {
       name: 'dns',
       open: () => ({
         lookup: (host, timeoutMs) =>

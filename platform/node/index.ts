@@ -8,11 +8,14 @@ import type { AppLifecycleState } from '../ports/app';
 import type { Platform } from '../ports/index';
 import { NodeAssets, NodeErrorHooks, NodeLifecycle, NodeSystemUi, type SystemUiCall } from './app_node';
 import { type NativeChannels, NodeChannels } from './channels_node';
+import { NodeFilePicker } from './file_picker_node';
 import { NodeFiles } from './files_node';
 import { NodeImageCodec } from './image_codec_node';
 import { NodePreferences } from './preferences_node';
 import { Sandbox } from './sandbox';
 import { NodeSecureStorage } from './secure_storage_node';
+import { NodeShare } from './share_node';
+import { NodeSpeech, type NodeSpeechOptions } from './speech_node';
 import { NodeSqlite } from './sqlite_node';
 import { GnssNativeStandIn } from './gnss_native_stand_in';
 import { NodeStepCounter } from './step_counter_node';
@@ -43,6 +46,8 @@ export interface NodePlatformOptions {
   keyFile?: string;
   /** What the phone reports as its maker (`getprop ro.product.manufacturer`); default "Google". */
   manufacturer?: string;
+  /** The phone's speech engines; none by default. */
+  speech?: NodeSpeechOptions;
 }
 
 export interface NodePlatform extends Platform {
@@ -67,6 +72,12 @@ export interface NodePlatform extends Platform {
   readonly permissions: NodePermissions;
   /** The maker, the installed vendor activities and the launches made. */
   readonly system: NodeSystem;
+  /** The user's next choices in the file picker. */
+  readonly filePicker: NodeFilePicker;
+  /** The share sheet: shared files land in `shared/` of the data folder. */
+  readonly share: NodeShare;
+  /** A speech service that keeps what it was told; no engines unless given. */
+  readonly speech: NodeSpeech;
   /** Closes the databases and takes the error hooks off the process. */
   dispose(): void;
 }
@@ -83,11 +94,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const stepCounter = new NodeStepCounter();
   const permissions = new NodePermissions();
   const foregroundTask = new NodeForegroundTask(permissions);
+  const files = new NodeFiles(sandbox, { external: options.external ?? true });
   return {
     kind: 'node',
     dataDir: root,
     sqlite,
-    files: new NodeFiles(sandbox, { external: options.external ?? true }),
+    files,
     preferences: new NodePreferences(nodePath.join(root, 'shared_prefs.json')),
     secureStorage: new NodeSecureStorage({ dataFile: nodePath.join(root, 'secure_storage.bin'), keyFile }),
     channels,
@@ -110,6 +122,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     dns: new NodeDns(),
     canvas: new NodeCanvas(),
     loopbackServer: new NodeLoopbackServers(),
+    filePicker: new NodeFilePicker(files),
+    share: new NodeShare(files, root),
+    speech: new NodeSpeech(options.speech),
     dispose: () => {
       stepCounter.dispose();
       foregroundTask.dispose();

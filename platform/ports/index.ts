@@ -6,6 +6,7 @@
 import type { AssetsPort, ErrorHooksPort, LifecyclePort, SystemUiPort } from './app';
 import type { CanvasPort } from './canvas';
 import type { ChannelsPort } from './channels';
+import type { FilePickerPort } from './file_picker';
 import type { FilesPort } from './files';
 import type { ForegroundTaskPort } from './foreground_task';
 import type { DnsPort, HttpPort } from './http';
@@ -13,6 +14,8 @@ import type { ImageCodecPort } from './image_codec';
 import type { LocationPort } from './location';
 import type { LoopbackServerPort } from './loopback_server';
 import type { PermissionsPort, SystemPort } from './permissions';
+import type { SharePort } from './share';
+import type { SpeechPort } from './speech';
 import type { SqlitePort } from './sqlite';
 import type { StepCounterPort } from './step_counter';
 import type { PreferencesPort, SecureStoragePort } from './storage';
@@ -23,6 +26,7 @@ export * from './app_channels';
 export * from './canvas';
 export * from './channels';
 export * from './errors';
+export * from './file_picker';
 export * from './files';
 export * from './foreground_task';
 export * from './http';
@@ -31,6 +35,8 @@ export * from './location';
 export * from './loopback_server';
 export * from './map_engine';
 export * from './permissions';
+export * from './share';
+export * from './speech';
 export * from './sqlite';
 export * from './step_counter';
 export * from './storage';
@@ -60,6 +66,9 @@ export interface Platform {
   readonly canvas: CanvasPort;
   /** HTTP servers on 127.0.0.1 whose requests the app answers. */
   readonly loopbackServer: LoopbackServerPort;
+  readonly filePicker: FilePickerPort;
+  readonly share: SharePort;
+  readonly speech: SpeechPort;
 }
 
 let current: Platform | null = null;

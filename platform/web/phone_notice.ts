@@ -7,6 +7,24 @@ import type { WebPlatform } from './web_platform';
 
 export const noticeElementId = 'osmer-foreground-notice';
 
+/** The look of the phone frame's notices, `top` from the frame's top edge. */
+export function noticeBoxStyle(top: string): Partial<CSSStyleDeclaration> {
+  return {
+    position: 'absolute',
+    top,
+    left: '8px',
+    right: '8px',
+    zIndex: '2147483000',
+    padding: '6px 10px',
+    borderRadius: '12px',
+    background: 'rgba(32, 36, 40, 0.92)',
+    color: '#fff',
+    font: '12px/1.35 system-ui, "Noto Sans CJK SC", sans-serif',
+    boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
+    pointerEvents: 'none',
+  };
+}
+
 /** The phone frame's box of a notice at the top of the screen (title over text), made on first use. */
 export function noticeBox(
   doc: Document,
@@ -31,16 +49,7 @@ export function noticeBox(
 }
 
 export function renderNotice(doc: Document, notice: ForegroundNotificationState | null): void {
-  const box = noticeBox(doc, noticeElementId, 'status', {
-    zIndex: '2147483000',
-    padding: '6px 10px',
-    borderRadius: '12px',
-    background: 'rgba(32, 36, 40, 0.92)',
-    color: '#fff',
-    font: '12px/1.35 system-ui, "Noto Sans CJK SC", sans-serif',
-    boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
-    pointerEvents: 'none',
-  });
+  const box = noticeBox(doc, noticeElementId, 'status', noticeBoxStyle('6px'));
   box.setAttribute('aria-live', 'polite');
   (box.querySelector('.text') as HTMLElement).style.opacity = '0.8';
   box.hidden = notice === null;

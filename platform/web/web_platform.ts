@@ -8,6 +8,9 @@ import type { BridgeClient } from './bridge_client';
 import { WebImageCodec } from './image_codec_web';
 import { WebAssets, WebErrorHooks, WebLifecycle, WebSystemUi } from './web_app_ports';
 import { WebChannels } from './web_channels';
+import { WebFilePicker } from './file_picker_web';
+import { WebShare } from './share_web';
+import { WebSpeech } from './speech_web';
 import { WebStepCounter } from './step_counter_web';
 import { WebWorkers } from './worker_web';
 import { WebCanvas, WebForegroundTask, WebHttp, WebLocation } from './device_web';
@@ -51,5 +54,8 @@ export function createWebPlatform(bridge: BridgeClient, win: Window = window): W
     dns: bridge.service('dns'),
     canvas: new WebCanvas(),
     loopbackServer: new WebLoopbackServers(bridge),
+    filePicker: new WebFilePicker(files, win.document),
+    share: new WebShare(bridge, win.document),
+    speech: new WebSpeech(win),
   };
 }

@@ -2,6 +2,8 @@ import { appChannels, platform } from '@ports';
 import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureDependencies } from '../core/di/injection';
+import { restoreLocationListenerMode } from '../pages/settings/location_listen_settings_page';
+import { LocationListenerConfigManager } from '../tools/location_listener_config_manager';
 import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
 import { UserProfileService } from '../database/user_profile_service';
@@ -86,6 +88,11 @@ async function _startUp(runApp: RunApp): Promise<void> {
   await ActivityModule.init();
   await StatisticsService.initialize();
   await _initializeUserProfile();
+  // The listening policy takes the mode the user chose last time; it logs its own failures.
+  void restoreLocationListenerMode({
+    db: AppDatabase.getInstance(),
+    manager: new LocationListenerConfigManager(),
+  });
 
   runApp(createElement(MyApp));
   void _consumePendingImportAfterRunApp();

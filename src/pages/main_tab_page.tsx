@@ -6,9 +6,13 @@ import HomeIcon from '@mui/icons-material/Home';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useState } from 'react';
 import { RecordTabMap } from './record_tab_map';
+import { pageRoute, useBuildContext } from '../widgets/navigator';
+import { SettingsEntryTile, SettingsSection } from './settings/widgets/settings_widgets';
+import { SettingsPage } from './settings_page';
 
 const tabs = [
   { label: '主页', icon: <HomeOutlinedIcon />, active: <HomeIcon /> },
@@ -30,7 +34,10 @@ export function MainTabPage({ trackToken = null }: MainTabPageProps) {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       data-track-token={trackToken ?? undefined}
     >
-      <Box sx={{ flex: 1, minHeight: 0 }}>{index === 1 && <RecordTabMap />}</Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {index === 1 && <RecordTabMap />}
+        {index === 3 && <ProfileTabStandIn />}
+      </Box>
       <Box sx={{ bgcolor: '#fff', boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.1)' }}>
         <BottomNavigation
           showLabels
@@ -53,6 +60,23 @@ export function MainTabPage({ trackToken = null }: MainTabPageProps) {
           ))}
         </BottomNavigation>
       </Box>
+    </Box>
+  );
+}
+
+/** The 我的 tab until the profile page lands: the way into the settings. */
+function ProfileTabStandIn() {
+  const context = useBuildContext();
+  return (
+    <Box sx={{ p: 2, bgcolor: '#F5F7F8', height: '100%' }}>
+      <SettingsSection>
+        <SettingsEntryTile
+          icon={<SettingsIcon />}
+          title="设置"
+          subtitle="记录、位置监听、语音与诊断"
+          onTap={() => void context.navigator.push(pageRoute(() => <SettingsPage />, { name: 'settings' }))}
+        />
+      </SettingsSection>
     </Box>
   );
 }

@@ -14,6 +14,7 @@ export const liveLayerId = 'recording-live-layer';
 export const liveDashLayerId = 'recording-live-layer-dash';
 /** Beyond this many cached points every update reloads from the database. */
 export const liveCacheLimit = 20_000;
+const startMarkerImage = 'assets/images/start_point128.png';
 
 /** One point the recording engine holds for the current segment. */
 export interface LiveSegmentPoint {
@@ -46,6 +47,8 @@ export interface MapLiveRecordingLineDeps {
     times: readonly (Date | null)[],
     sportType: number,
   ): unknown;
+  /** The packaged marker image's bytes, added to the style before the first marker needs it. */
+  loadAsset?(path: string): Promise<Uint8Array>;
   log(line: string): void;
 }
 
@@ -219,10 +222,15 @@ export class MapLiveRecordingLine {
   /** The start marker of a stored track: the packaged icon, else the text "起点"; null when both fail. */
   private async _addStartMarker(position: LatLng): Promise<SymbolAnnotation | null> {
     try {
+      const loadAsset = this.deps.loadAsset;
+      if (loadAsset && !(await this._controller.hasImage(startMarkerImage)))
+        await this._controller.addImage(startMarkerImage, await loadAsset(startMarkerImage), {
+          pixelRatio: 1,
+        });
       return await this._controller.addSymbol({
         geometry: position,
         properties: {
-          'icon-image': 'assets/images/start_point128.png',
+          'icon-image': startMarkerImage,
           'icon-size': 0.5,
           'icon-anchor': 'bottom',
           'icon-opacity': 1.0,

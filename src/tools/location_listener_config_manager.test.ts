@@ -123,6 +123,30 @@ describe('user modes', () => {
     expect(m.getUserModeConfig('high_accuracy')).toMatchObject({ version: '9', name: '高精度模式' });
     await expect(m.saveUserModeConfig('turbo', {})).rejects.toThrow('未知的用户模式: turbo');
   });
+
+  it.each([
+    ['../../evil.json', 'evil.json'],
+    ['..\\..\\evil.json', 'evil.json'],
+    ['/etc/modes/evil.json', 'evil.json'],
+  ])('a mode file named %s in a local document is written as modes/%s', async (file, plain) => {
+    await write(['config', 'location_listener_config.json'], {
+      user_modes: { trail: { name: '山径', is_system_mode: true, config_file: file } },
+    });
+    const m = fresh();
+    await m.loadFromAsset();
+    await m.saveUserModeConfig('trail', { version: '2' });
+    expect(await read('config', 'modes', plain)).toEqual({ version: '2' });
+    expect(await platform().files.exists(await docs('evil.json'))).toBe(false);
+  });
+
+  it('a mode file name that is no file at all is refused when saving', async () => {
+    await write(['config', 'location_listener_config.json'], {
+      user_modes: { trail: { name: '山径', is_system_mode: true, config_file: 'modes/..' } },
+    });
+    const m = fresh();
+    await m.loadFromAsset();
+    await expect(m.saveUserModeConfig('trail', {})).rejects.toThrow('无效的模式配置文件名');
+  });
 });
 
 describe('remote updates', () => {

@@ -35,6 +35,17 @@ export function isValidPolicyDocument(doc: unknown): doc is Json {
   return true;
 }
 
+/**
+ * A mode file name as the policy document names it ("modes/smart.json"), reduced to a
+ * plain name inside the modes folder: a downloaded document cannot point a write
+ * anywhere else (no folders, either slash, no "." or "..").
+ */
+export function plainModeFileName(file: string): string {
+  const name = basename(file.replaceAll('\\', '/'));
+  if (name === '' || name === '.' || name === '..') throw new Error(`无效的模式配置文件名: ${file}`);
+  return name;
+}
+
 function defaultConfig(): Json {
   const level = (
     priority: number,
@@ -131,7 +142,7 @@ export class LocationListenerConfigManager {
   }
 
   private async _localModePath(file: string): Promise<string> {
-    return joinPath(await this._configDir(), 'modes', basename(file));
+    return joinPath(await this._configDir(), 'modes', plainModeFileName(file));
   }
 
   private _modeAsset(file: string): string {

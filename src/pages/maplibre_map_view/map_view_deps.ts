@@ -10,6 +10,8 @@ import type { MapViewController } from '../../stream/map_view_controller';
 import type { Stream } from '../../tools/broadcast_stream';
 import type { BaseLocationDeps, LocationSettingsStore } from '../state/base_location_state';
 import type { MapOverlayLayers } from './map_view_overlay_layers';
+import type { MapImportDialogDeps } from './map_import_dialog';
+import type { MapTrackDisplayDeps } from './map_track_display';
 
 /** The source catalogue as the view uses it. */
 export interface MapSourceCatalog {
@@ -82,6 +84,10 @@ export interface MapLibreMapViewDeps extends BaseLocationDeps {
   perfLog(line: string): void;
   /** The host name that marks a source of the Mapy service. */
   mapyApiHost: string;
+  /** The track display: stored, loaded and recording tracks; none draws no tracks. */
+  tracks?: MapTrackDisplayDeps;
+  /** The map's own track import (tool "data_import"). */
+  importDialog?: Omit<MapImportDialogDeps, 'mounted' | 'showImportedTrack'>;
 }
 
 export interface MapLibreMapViewProps {

@@ -69,6 +69,8 @@ export interface PoiOverlay {
   handleMapClick(point: { x: number; y: number }): Promise<void>;
   handleFeatureTapped(layerId: string, featureId: string | number | null): void;
   handleSymbolTapped(symbol: SymbolAnnotation): void;
+  loadPoisByTrackTimeRange(start: Date, end: Date | null): Promise<string[]>;
+  raiseToTop(): Promise<void>;
 }
 
 export interface OverlaySettings {
@@ -159,6 +161,7 @@ export class MapOverlayLayers implements MapViewOverlays {
       this._trackNetManager ??= this.deps.createTrackNetManager(controller);
     });
     this._poiManager = this.deps.createPoiManager(controller, (poi) => this.deps.onPoiTapped(poi));
+    void this._loadPoiSettings();
     this._engineHandlers.push(
       controller.on('featureTapped', (tap) =>
         this._poiManager?.handleFeatureTapped(tap.layerId, tap.featureId),

@@ -123,6 +123,7 @@ export function createLiveRecordingLine(
       },
     },
     featureCollection,
+    loadAsset: (path) => platform().assets.readBytes(path),
     log: debugPrint,
   });
 }

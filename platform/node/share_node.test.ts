@@ -1,0 +1,47 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PathOutsideSandboxError } from '../ports/index';
+import { installTestPlatform, type TestPlatform } from './testing';
+
+let device: TestPlatform;
+beforeEach(() => {
+  device = installTestPlatform();
+});
+afterEach(() => device.dispose());
+
+describe('the share sheet and the file picker as Node plays them', () => {
+  it('copies shared files into shared/ of the data folder, a second file of the same name numbered', async () => {
+    const { files, share } = device.platform;
+    const docs = (await files.directory('documents'))!;
+    await files.writeText(`${docs}/a.json`, '{"a":1}');
+    await share.shareFiles({ paths: [`${docs}/a.json`], text: '配置' });
+    await files.writeText(`${docs}/a.json`, '{"a":2}');
+    const bundle = await share.share({ paths: [`${docs}/a.json`], subject: '日志' });
+    expect(bundle).toEqual({ names: ['a_2.json'], text: null, subject: '日志' });
+    expect(share.bundles.map((b) => b.names)).toEqual([['a.json'], ['a_2.json']]);
+    expect(readFileSync(join(device.dataDir, 'shared', 'a.json'), 'utf8')).toBe('{"a":1}');
+    expect(readFileSync(join(device.dataDir, 'shared', 'a_2.json'), 'utf8')).toBe('{"a":2}');
+  });
+
+  it('shares nothing from outside the app folders, nor a missing file', async () => {
+    const { files, share } = device.platform;
+    await expect(share.shareFiles({ paths: ['/etc/passwd'] })).rejects.toBeInstanceOf(
+      PathOutsideSandboxError,
+    );
+    const docs = (await files.directory('documents'))!;
+    await expect(share.shareFiles({ paths: [`${docs}/none.json`] })).rejects.toThrow('not a file');
+    expect(share.bundles).toEqual([]);
+  });
+
+  it('hands the picked file over as a copy in the temporary folder, or null when nothing is picked', async () => {
+    const { files, filePicker } = device.platform;
+    filePicker.willPick({ name: '..\\dir/up.json', bytes: new TextEncoder().encode('{}') });
+    const picked = await filePicker.pickFile({ extensions: ['json'] });
+    expect(picked?.name).toBe('up.json');
+    expect(picked?.path?.startsWith(`${(await files.directory('temporary'))!}/picked/`)).toBe(true);
+    expect(await files.readText(picked!.path!)).toBe('{}');
+    expect(await filePicker.pickFile({ extensions: ['json'] })).toBeNull();
+    expect(filePicker.requests).toEqual([{ extensions: ['json'] }, { extensions: ['json'] }]);
+  });
+});

@@ -1,0 +1,12 @@
+/** The system share sheet: hands files (and a line of text) to another app the user picks. */
+export interface ShareRequest {
+  /** Files inside the app's folders, in the order they are offered. */
+  readonly paths: readonly string[];
+  readonly text?: string | null;
+  readonly subject?: string | null;
+}
+
+export interface SharePort {
+  /** Resolves once the sheet has taken the files; rejects when a file cannot be shared. */
+  shareFiles(request: ShareRequest): Promise<void>;
+}
