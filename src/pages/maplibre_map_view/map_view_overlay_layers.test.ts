@@ -47,7 +47,7 @@ function setup(stored: Record<string, unknown> = {}, active = outdoor, settingsD
     databaseOpen: () => true,
     activeSourceId: () => h.catalog.activeSource?.id ?? null,
     tileProxy: { ensureRunning: async () => {}, port: 7000 },
-    publicTerrainTiles: 'https://terrain.example/{z}/{x}/{y}.webp',
+    publicTerrainTiles: async () => 'https://terrain.example/{z}/{x}/{y}.webp',
     createContourManager: (c) =>
       new MapContourLayerManager({
         ...overlayDeps(c),

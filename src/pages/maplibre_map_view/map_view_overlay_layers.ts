@@ -84,8 +84,8 @@ export interface MapOverlayLayersDeps {
   databaseOpen(): boolean;
   activeSourceId(): string | null;
   tileProxy: { ensureRunning(): Promise<void>; readonly port: number };
-  /** The public terrain service's URL template, ending in "/{z}/{x}/{y}.webp". */
-  publicTerrainTiles: string;
+  /** The public terrain service's URL template, ending in "/{z}/{x}/{y}.webp" (a setting). */
+  publicTerrainTiles(): Promise<string>;
   createContourManager(controller: MapEngineController): OverlayManager;
   createTrackNetManager(controller: MapEngineController): OverlayManager;
   createPoiManager(controller: MapEngineController, onPoiTapped: (poi: PointOfInterest) => void): PoiOverlay;
@@ -340,10 +340,12 @@ export class MapOverlayLayers implements MapViewOverlays {
   }
 
   async _buildVeltDemSource(sourceId: string): Promise<MapSourceSpec> {
-    let tiles = this.deps.publicTerrainTiles;
+    let tiles: string;
     if (sourceId === cdnTerrainSource) {
       await this.deps.tileProxy.ensureRunning();
       tiles = `http://127.0.0.1:${this.deps.tileProxy.port}/terrain/{z}/{x}/{y}`;
+    } else {
+      tiles = await this.deps.publicTerrainTiles();
     }
     return {
       type: 'raster-dem',

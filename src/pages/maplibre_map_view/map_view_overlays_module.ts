@@ -68,7 +68,8 @@ export function createMapOverlayLayers(): MapOverlayLayers {
     databaseOpen: () => true,
     activeSourceId: () => sources.activeSource?.id ?? null,
     tileProxy: MapProxyService.instance,
-    publicTerrainTiles: defaultPublicTerrainTiles,
+    publicTerrainTiles: async () =>
+      (await settings.getSetting(publicTerrainTilesKey)) ?? defaultPublicTerrainTiles,
     createContourManager: (controller) =>
       new MapContourLayerManager({
         ...overlayDeps(controller),
