@@ -85,6 +85,23 @@ describe('MapLoadedTracksManager', () => {
     expect(manager.elementsOf(7)).toBeNull();
   });
 
+  it('finishes a removal and a clear whose map view eraser throws', () => {
+    const m = new MapLoadedTracksManager();
+    m.onRemoveTrackElements.install(() => {
+      throw new Error('map gone');
+    });
+    m.onClearAllTrackElements.install(() => {
+      throw new Error('map gone');
+    });
+    m.addTrack(track(1));
+    m.addTrack(track(2));
+    m.addTrack(track(3));
+    m.removeTrack(1);
+    expect(m.loadedTracks.map((t) => t.id)).toEqual([2, 3]);
+    m.clearAllTracks();
+    expect(m.loadedTracks).toEqual([]);
+  });
+
   it('gives snapshots that later changes leave alone', async () => {
     const m = new MapLoadedTracksManager();
     const got: (readonly UserPath[])[] = [];

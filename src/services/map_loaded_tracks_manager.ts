@@ -100,7 +100,9 @@ export class MapLoadedTracksManager {
     const elements = this._elements.get(trackId);
     if (elements !== undefined) {
       this._elements.delete(trackId);
-      this.onRemoveTrackElements.call(trackId, [...elements.lineIds], [...elements.symbolIds]);
+      this._notify(() =>
+        this.onRemoveTrackElements.call(trackId, [...elements.lineIds], [...elements.symbolIds]),
+      );
     }
     const next = this._tracks.filter((t) => t.id !== trackId);
     this._lineColors.delete(trackId);
@@ -114,9 +116,11 @@ export class MapLoadedTracksManager {
     if (this._tracks.length === 0) return;
     debugPrint('MapLoadedTracksManager: Clearing all tracks and elements...');
     const all = [...this._elements.values()];
-    this.onClearAllTrackElements.call(
-      all.flatMap((e) => [...e.lineIds]),
-      all.flatMap((e) => [...e.symbolIds]),
+    this._notify(() =>
+      this.onClearAllTrackElements.call(
+        all.flatMap((e) => [...e.lineIds]),
+        all.flatMap((e) => [...e.symbolIds]),
+      ),
     );
     const count = this._tracks.length;
     this._tracks = [];
@@ -137,6 +141,17 @@ export class MapLoadedTracksManager {
     const entry = this._elements.get(trackId);
     if (entry) for (const id of symbolIds) entry.symbolIds.add(id);
     debugPrint(`MapLoadedTracksManager: Associated ${symbolIds.length} symbols with track ${trackId}`);
+  }
+
+  /** A map view's eraser that throws must not leave the list half changed. */
+  private _notify(call: () => void): void {
+    try {
+      call();
+    } catch (e) {
+      debugPrint(
+        `MapLoadedTracksManager: 地图元素清理回调失败: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
   }
 
   private _publish(): void {
