@@ -271,6 +271,10 @@ describe('reading segments and points', () => {
     expect((await dao.getPathSegmentsByUserPathId(path.id)).map((s) => s.segmentIndex)).toEqual([0, 1]);
     expect((await dao.getTrackPointsByPathSegmentId(seg0.id)).map((p) => p.pointIndex)).toEqual([0, 1]);
     expect(await dao.getTrackPointsByUserPathId((await track()).id)).toEqual([]);
+    // The line reading gives the same points in the same order, with only what a map draws.
+    expect(await dao.getTrackLineByUserPathId(path.id)).toEqual(
+      points.map((p) => ({ latitude: p.latitude, longitude: p.longitude, createdAt: p.createdAt })),
+    );
   });
 
   it('gives the newest point of a non-deleted track', async () => {

@@ -73,6 +73,12 @@ const pointsOfTrackSql =
   'ON "track_points"."path_segment_id" = "path_segments"."id" WHERE "path_segments"."user_path_id" = ? ' +
   'ORDER BY "path_segments"."segment_index" ASC, "track_points"."point_index" ASC';
 
+const lineOfTrackSql =
+  'SELECT "track_points"."latitude", "track_points"."longitude", "track_points"."created_at" FROM "track_points" ' +
+  'INNER JOIN "path_segments" ON "track_points"."path_segment_id" = "path_segments"."id" ' +
+  'WHERE "path_segments"."user_path_id" = ? ' +
+  'ORDER BY "path_segments"."segment_index" ASC, "track_points"."point_index" ASC';
+
 const latestPointSql =
   'SELECT "track_points".* FROM "track_points" INNER JOIN "path_segments" ' +
   'ON "track_points"."path_segment_id" = "path_segments"."id" INNER JOIN "user_paths" ' +
@@ -375,6 +381,22 @@ export class TrackDao extends DatabaseAccessor {
   /** A whole track in drawing order: segment by segment, point by point. */
   async getTrackPointsByUserPathId(userPathId: number): Promise<TrackPoint[]> {
     return this.trackPoints.mapResult(await this._executor.select(pointsOfTrackSql, [userPathId]));
+  }
+
+  /**
+   * The positions and times of every point of a track, in the same order as
+   * `getTrackPointsByUserPathId`: all a drawn line needs, for a fraction of the full
+   * rows' reading on a long track.
+   */
+  async getTrackLineByUserPathId(
+    userPathId: number,
+  ): Promise<{ latitude: number; longitude: number; createdAt: Date | null }[]> {
+    const { rows } = await this._executor.select(lineOfTrackSql, [userPathId]);
+    return rows.map(([latitude, longitude, createdAt]) => ({
+      latitude: Number(latitude),
+      longitude: Number(longitude),
+      createdAt: createdAt === null || createdAt === undefined ? null : new Date(Number(createdAt) * 1000),
+    }));
   }
 
   async getLatestTrackPoint(): Promise<TrackPoint | null> {

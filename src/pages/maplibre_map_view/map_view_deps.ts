@@ -9,6 +9,9 @@ import type { UserPath } from '../../database/tables/user_paths';
 import type { MapViewController } from '../../stream/map_view_controller';
 import type { Stream } from '../../tools/broadcast_stream';
 import type { BaseLocationDeps, LocationSettingsStore } from '../state/base_location_state';
+import type { MapOverlayLayers } from './map_view_overlay_layers';
+import type { MapImportDialogDeps } from './map_import_dialog';
+import type { MapTrackDisplayDeps } from './map_track_display';
 
 /** The source catalogue as the view uses it. */
 export interface MapSourceCatalog {
@@ -36,9 +39,16 @@ export interface BasemapApplier {
  * The overlay steps the style-load sequence runs in its fixed order, and the map's
  * other hand-offs. Every step is optional: a view without overlays skips it.
  */
+/** What the overlays may ask of the view whose map they live on. */
+export interface MapViewHost {
+  readonly isStyleLoaded: boolean;
+  readonly mounted: boolean;
+  _isStyleEpochStale(epoch: number): boolean;
+}
+
 export interface MapViewOverlays {
   /** The map exists: build the managers that live on it. */
-  onMapCreated?(controller: MapEngineController): void;
+  onMapCreated?(controller: MapEngineController, host: MapViewHost): void;
   applyRemoteHillshadeCompat?(epoch: number): Promise<void>;
   syncHillshade?(): Promise<void>;
   syncContourAfterStyleLoad?(): Promise<void>;
@@ -66,12 +76,18 @@ export interface MapLibreMapViewDeps extends BaseLocationDeps {
   /** Points a style's glyphs and sprite at the local copies. */
   prepareOfflineStyle(style: string): Promise<string>;
   overlays?: MapViewOverlays;
+  /** The switches of the layers panel; no layers button without them. */
+  overlayLayers?: MapOverlayLayers;
   /** Resolves keys into requests as they leave; none in the stored style. */
   requestTransform?: RequestTransform;
   snackBar(text: string, durationMs: number): void;
   perfLog(line: string): void;
   /** The host name that marks a source of the Mapy service. */
   mapyApiHost: string;
+  /** The track display: stored, loaded and recording tracks; none draws no tracks. */
+  tracks?: MapTrackDisplayDeps;
+  /** The map's own track import (tool "data_import"). */
+  importDialog?: Omit<MapImportDialogDeps, 'mounted' | 'showImportedTrack'>;
 }
 
 export interface MapLibreMapViewProps {

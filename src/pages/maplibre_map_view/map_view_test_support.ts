@@ -150,6 +150,8 @@ export interface HarnessOptions {
   active?: MapSource | null;
   /** Create the map right away (default true). */
   createMap?: boolean;
+  /** Further collaborators (the track display, the import dialog). */
+  extraDeps?: Partial<MapLibreMapViewDeps>;
 }
 
 export function createMapViewHarness(options: HarnessOptions = {}): MapViewHarness {
@@ -178,6 +180,7 @@ export function createMapViewHarness(options: HarnessOptions = {}): MapViewHarne
     snackBar: (t) => snacks.push(t),
     perfLog: (l) => perf.push(l),
     mapyApiHost: 'api.mapy.test',
+    ...options.extraDeps,
   };
   const view = new MapLibreMapViewState(deps, options.props ?? {});
   view.initState();

@@ -23,6 +23,7 @@ import { getIt } from '../../core/di/service_locator';
 import { closeRoute, showDialog, useBuildContext } from '../../widgets/navigator';
 import type { LocationDialog } from '../state/base_location_state';
 import type { MapLibreMapViewDeps, MapLibreMapViewProps } from './map_view_deps';
+import { MapRightBtnGroup } from './map_right_btn_group';
 import { defaultMapViewDeps, MapEngineFactoryToken } from './map_view_module';
 import { MapLibreMapViewState, type MapViewSnapshot } from './maplibre_map_view_state';
 
@@ -124,6 +125,7 @@ export function MapLibreMapView(props: MapLibreMapViewComponentProps) {
           </Typography>
         </Card>
       )}
+      {view && <MapRightBtnGroup context={context} view={view} layers={view.deps.overlayLayers ?? null} />}
       <ScaleBar zoom={snapshot.cameraZoom} latitude={snapshot.cameraLatitude} maxWidth={120} height={6} />
       <Box
         sx={{

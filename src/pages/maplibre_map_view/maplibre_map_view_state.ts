@@ -32,6 +32,8 @@ import {
   minimalBlankStyleB,
 } from './blank_styles';
 import type { BasemapApplier, MapLibreMapViewDeps, MapLibreMapViewProps } from './map_view_deps';
+import { showDataImportDialog } from './map_import_dialog';
+import { MapTrackDisplay } from './map_track_display';
 import { offlineClamp } from './offline_clamp';
 
 export const fallbackSourceId = 'velt_outdoors_pmtiles_official';
@@ -121,6 +123,8 @@ export class MapLibreMapViewState extends BaseLocationState {
   readonly historyTrack: UserPath | null;
   readonly recordingTrack: UserPath | null;
   readonly isRecordMode: boolean;
+  /** Stored, loaded and recording tracks; null when the view draws no tracks. */
+  readonly trackDisplay: MapTrackDisplay | null;
 
   constructor(
     readonly deps: MapLibreMapViewDeps,
@@ -131,6 +135,7 @@ export class MapLibreMapViewState extends BaseLocationState {
     this.historyTrack = props.historyTrack ?? null;
     this.recordingTrack = props.recordingTrack ?? null;
     this.isRecordMode = props.isRecordMode ?? false;
+    this.trackDisplay = deps.tracks ? new MapTrackDisplay(this, deps.tracks) : null;
     this._snapshot = this._makeSnapshot();
   }
 
@@ -203,6 +208,7 @@ export class MapLibreMapViewState extends BaseLocationState {
     this._sourceSubscription = this.deps.sources.activeSourceStream.listen(() =>
       this._onActiveSourceChanged(),
     );
+    this.trackDisplay?.start();
   }
 
   /** The first frame is on screen. */
@@ -310,7 +316,8 @@ export class MapLibreMapViewState extends BaseLocationState {
       now: () => this.deps.now(),
     });
     void this._cameraController.loadFollowSettings(this.deps.settings);
-    this.deps.overlays?.onMapCreated?.(controller);
+    this.deps.overlays?.onMapCreated?.(controller, this);
+    this.trackDisplay?.onMapCreated(controller);
     this._engineHandlers.push(
       controller.on('styleLoaded', () => {
         this.lastStyleLoad = this._onStyleLoaded();
@@ -510,7 +517,13 @@ export class MapLibreMapViewState extends BaseLocationState {
       await this._step('组队标记恢复失败: ', overlays.restoreTeamMarkers);
       stale();
       await this._step('重绘轨迹异常: ', overlays.restoreTracksAfterStyle);
-      const live = overlays.updateLiveRecording;
+      const display = this.trackDisplay;
+      if (display) await this._step('重绘轨迹异常: ', () => display._restoreLoadedTracksAfterBasemapUpdate());
+      const live =
+        overlays.updateLiveRecording ??
+        (display?._trackRenderer
+          ? (t: UserPath) => display._trackRenderer!.updateLiveRecording(t)
+          : undefined);
       if (this._recordingNow && this.recordingTrack && live) {
         const track = this.recordingTrack;
         await this._step('恢复实时轨迹失败: ', () => live(track));
@@ -525,6 +538,7 @@ export class MapLibreMapViewState extends BaseLocationState {
       this._isHandlingStyleLoad = false;
       this.deps.perfLog(`[MapPerf]|style-loaded|done|epoch=${epoch}|ms=${this.deps.now() - started}`);
       overlays.flushDeferredTrackSync?.();
+      this.trackDisplay?._flushDeferredTrackSyncIfNeeded();
       if (ranThrough) this._cameraFix.run(() => void this._postStyleCameraFix());
     }
   }
@@ -721,6 +735,7 @@ export class MapLibreMapViewState extends BaseLocationState {
     }
     this.isProgrammaticMove = false;
     this.deps.overlays?.onCameraZoomChanged?.(camera.zoom);
+    void this.trackDisplay?._trackRenderer?.onCameraZoomChanged(camera.zoom);
   }
 
   async _resetMapBearing(): Promise<void> {
@@ -807,9 +822,29 @@ export class MapLibreMapViewState extends BaseLocationState {
 
   // ---------------------------------------------------------------- tracks (drawn by the track display)
 
-  updateRoute(): void {}
+  updateRoute(): void {
+    this.trackDisplay?.updateRoute();
+  }
 
-  loadHistoryTrack(_track: UserPath): void {}
+  loadHistoryTrack(track: UserPath): void {
+    this.trackDisplay?.loadHistoryTrack(track);
+  }
+
+  centerZoomFitBounds(track: UserPath): Promise<void> {
+    return this.trackDisplay?.centerZoomFitBounds(track) ?? Promise.resolve();
+  }
+
+  /** The tools panel's "data_import". */
+  _showDataImportDialog(): Promise<void> {
+    const dialog = this.deps.importDialog;
+    const display = this.trackDisplay;
+    if (!dialog || !display) return Promise.resolve();
+    return showDataImportDialog({
+      ...dialog,
+      mounted: () => this._mounted,
+      showImportedTrack: (track) => display.showImportedTrack(track),
+    });
+  }
 
   // ---------------------------------------------------------------- disposal
 
@@ -825,6 +860,7 @@ export class MapLibreMapViewState extends BaseLocationState {
     this._cameraController?.dispose();
     for (const off of this._engineHandlers.splice(0)) off();
     this.deps.overlays?.dispose?.();
+    this.trackDisplay?.dispose();
     this.disposeLocationState();
     this._mounted = false;
     this._listeners.clear();

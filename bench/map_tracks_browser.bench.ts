@@ -1,0 +1,96 @@
+/**
+ * A stored track of 100,000 points drawn by the app's map in headless Chromium: the
+ * track comes in as a shared GPX file and is imported; the map then reads its
+ * points, classifies and draws them. Reported: the render's own timing line
+ * (points read, classified, handed to the engine) and the time from the track's
+ * layers being added to the map being idle again. Target: under 1 s in all.
+ *
+ *   npx vite build && npx tsx bench/map_tracks_browser.bench.ts
+ */
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startAppMapCdn } from '../cloud/cdn/host_map_cdn';
+import { openApp } from '../e2e/support/app_page';
+import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
+import { repoRoot, startHost } from '../platform/host/host';
+
+const POINTS = 100_000;
+
+function bigGpx(n: number): string {
+  const parts: string[] = [];
+  let lat = 30.255;
+  let lng = 120.125;
+  let heading = 0;
+  let seed = 7;
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  for (let i = 0; i < n; i++) {
+    heading += (rand() - 0.5) * 0.3;
+    lat += (Math.cos(heading) * 1.4) / 111_320;
+    lng += (Math.sin(heading) * 1.4) / 96_000;
+    const time = new Date(Date.UTC(2024, 4, 1, 0, 0, 0) + i * 1000).toISOString();
+    parts.push(
+      `<trkpt lat="${lat.toFixed(7)}" lon="${lng.toFixed(7)}"><ele>20</ele><time>${time}</time></trkpt>`,
+    );
+  }
+  return `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>长线</name><trkseg>${parts.join('')}</trkseg></trk></gpx>`;
+}
+
+async function main(): Promise<void> {
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log(`skipped: ${chromiumHint}`);
+    return;
+  }
+  if (!existsSync(join(repoRoot, 'dist', 'web', 'index.html')))
+    throw new Error('build the page first: npx vite build');
+  const root = mkdtempSync(join(tmpdir(), 'osmer-bench-tracks-'));
+  const file = join(root, 'long.gpx');
+  writeFileSync(file, bigGpx(POINTS));
+  const host = await startHost({ dataDir: join(root, 'data'), log: () => undefined, shareAtLaunch: file });
+  const cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
+    cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
+  });
+  const browser = await launchChromium(chromium);
+  try {
+    const page = await openApp(browser, host.url);
+    const perf: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('[MapPerf]|render-path')) perf.push(m.text());
+    });
+    await page.getByText('导入预览').waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: '导入', exact: true }).click();
+    const ms = (await (
+      await page.waitForFunction(
+        () => {
+          const w = window as unknown as { __osmerTrackAt?: number };
+          const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
+          if (!map?.getLayer('track-layer-1')) return false;
+          w.__osmerTrackAt ??= performance.now();
+          return map.loaded() && map.areTilesLoaded() && !map.isMoving()
+            ? performance.now() - w.__osmerTrackAt
+            : false;
+        },
+        undefined,
+        { timeout: 300_000, polling: 'raf' },
+      )
+    ).jsonValue()) as number;
+    // The timing line is printed after the layers are in: wait for it.
+    for (let i = 0; i < 100 && perf.length === 0; i++) await page.waitForTimeout(100);
+    const line = perf.at(-1) ?? '(no render line)';
+    const field = (k: string) => Number(new RegExp(`\\|${k}=([\\d.]+)`).exec(line)?.[1] ?? NaN);
+    const render = field('queryMs') + field('classifyMs') + field('injectMs');
+    console.log(`render of ${POINTS} points: ${line}`);
+    console.log(
+      `read + classify + hand to the engine ${render} ms, then layers added to idle ${ms.toFixed(0)} ms: ${(render + ms).toFixed(0)} ms in all; target < 1000 ms`,
+    );
+  } finally {
+    await browser.close();
+    await host.stop();
+    await cdn.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,177 @@
+/**
+ * The map's overlays as `npm start` shows them: the device host with the walking
+ * phone and the map-data CDN stand-in (demo contours and terrain around the demo
+ * walk), the app in Chromium, the layers panel switched as a user would.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadImage } from '@napi-rs/canvas';
+import { createCanvas } from '@napi-rs/canvas';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startAppMapCdn, type AppMapCdn } from '../cloud/cdn/host_map_cdn';
+import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
+import { demoGpxFile } from '../platform/host/sim/sim_settings';
+import { openApp } from './support/app_page';
+import { chromiumForTests, launchChromium } from './support/chromium';
+
+const chromiumPath = chromiumForTests();
+const shotsDir = join(repoRoot, 'test-results', 'map_overlays');
+
+async function rgba(png: Buffer): Promise<Uint8ClampedArray> {
+  const image = await loadImage(png);
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  return ctx.getImageData(0, 0, image.width, image.height).data;
+}
+
+/** Share of pixels that differ from the blank styles' background (#f0f0f0), and the number of distinct colours. */
+async function mapPixels(png: Buffer): Promise<{ nonBlank: number; colours: number }> {
+  const data = await rgba(png);
+  let nonBlank = 0;
+  const colours = new Set<number>();
+  for (let i = 0; i < data.length; i += 4) {
+    const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+    if (Math.abs(r - 0xf0) + Math.abs(g - 0xf0) + Math.abs(b - 0xf0) > 12) nonBlank += 1;
+    colours.add((r >> 3) * 1024 + (g >> 3) * 32 + (b >> 3));
+  }
+  return { nonBlank: nonBlank / (data.length / 4), colours: colours.size };
+}
+
+async function waitForBasemap(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
+      if (!map) return false;
+      const layers = map.getStyle()?.layers ?? [];
+      // The outdoor style is in (not a blank) and every tile of the view is drawn.
+      return layers.length > 8 && map.loaded() && map.areTilesLoaded();
+    },
+    undefined,
+    { timeout: 90_000, polling: 250 },
+  );
+  await page.waitForTimeout(500);
+}
+
+/** Share of pixels whose colour moved by more than a rounding step between two shots of the same view. */
+async function changedShare(a: Buffer, b: Buffer): Promise<number> {
+  const [x, y] = [await rgba(a), await rgba(b)];
+  let changed = 0;
+  for (let i = 0; i < x.length; i += 4) {
+    const d = Math.abs(x[i]! - y[i]!) + Math.abs(x[i + 1]! - y[i + 1]!) + Math.abs(x[i + 2]! - y[i + 2]!);
+    if (d > 6) changed += 1;
+  }
+  return changed / (x.length / 4);
+}
+
+const layerIds = (page: Page) =>
+  page.evaluate(() => {
+    const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
+    return (map?.getStyle()?.layers ?? []).map((l) => l.id);
+  });
+
+async function toggleContours(page: Page): Promise<void> {
+  await page.getByLabel('图层').click();
+  await page.getByText('等高线', { exact: true }).click();
+}
+
+describe.skipIf(!chromiumPath)('the overlays of the map', () => {
+  let root = '';
+  let host: RunningHost;
+  let cdn: AppMapCdn;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'osmer-e2e-overlays-'));
+    mkdirSync(shotsDir, { recursive: true });
+    host = await startHost({
+      dataDir: join(root, 'data'),
+      log: () => undefined,
+      sim: {
+        source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 2, noiseM: 0, loop: true },
+        permissions: 'granted',
+        manufacturer: 'Google',
+      },
+    });
+    cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
+      cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
+    });
+    browser = await launchChromium(chromiumPath!);
+    page = await openApp(browser, host.url);
+    await page.getByText('游客进入').click();
+    await page.getByText('知道了').click({ timeout: 30_000 });
+    await waitForBasemap(page);
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await cdn?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('the contour switch of the layers panel adds contours with the hillshade under them, and takes both away', async () => {
+    // The demo contours and terrain lie around the demo walk.
+    await page.evaluate(() =>
+      window.__osmer!.mapEngines!.at(-1)!.maplibreMap.jumpTo({ center: [120.13, 30.259], zoom: 13 }),
+    );
+    await waitForBasemap(page);
+    const beforeShot = await page.getByTestId('maplibre-map-widget').screenshot();
+    const before = await mapPixels(beforeShot);
+    await toggleContours(page);
+    await expect
+      .poll(() => layerIds(page), { timeout: 30_000 })
+      .toEqual(expect.arrayContaining(['contour-lines', 'contour-labels', 'velt-hillshade-layer']));
+    const ids = await layerIds(page);
+    expect(ids.indexOf('velt-hillshade-layer')).toBeLessThan(ids.indexOf('contour-lines'));
+    await waitForBasemap(page);
+    const drawn = () =>
+      page.evaluate(() => {
+        const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
+        return map.queryRenderedFeatures(undefined, { layers: ['contour-lines'] }).length;
+      });
+    await expect.poll(drawn, { timeout: 30_000 }).toBeGreaterThan(0);
+    const shot = await page.getByTestId('maplibre-map-widget').screenshot();
+    writeFileSync(join(shotsDir, 'contours_and_hillshade.png'), shot);
+    const after = await mapPixels(shot);
+    expect(after.nonBlank).toBeGreaterThan(0.3);
+    expect(after.colours).toBeGreaterThan(before.colours);
+
+    // The hillshade alone: the relief of the demo hills in shades, not a flat ground.
+    await page.evaluate(() => {
+      const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
+      for (const id of ['contour-lines', 'contour-labels']) map.setLayoutProperty(id, 'visibility', 'none');
+    });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            window.__osmer!.mapEngines!.at(-1)!.maplibreMap.isSourceLoaded('velt-hillshade-dem'),
+          ),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    await waitForBasemap(page);
+    const relief = await page.getByTestId('maplibre-map-widget').screenshot();
+    writeFileSync(join(shotsDir, 'hillshade.png'), relief);
+    // Shading is soft at its exaggeration of 0.4, but it covers the slopes of every hill.
+    expect(await changedShare(beforeShot, relief)).toBeGreaterThan(0.2);
+
+    await toggleContours(page);
+    await expect
+      .poll(() => layerIds(page), { timeout: 30_000 })
+      .not.toEqual(expect.arrayContaining(['contour-lines']));
+    expect(await layerIds(page)).not.toContain('velt-hillshade-layer');
+    await waitForBasemap(page);
+    writeFileSync(
+      join(shotsDir, 'overlays_off.png'),
+      await page.getByTestId('maplibre-map-widget').screenshot(),
+    );
+  }, 150_000);
+});

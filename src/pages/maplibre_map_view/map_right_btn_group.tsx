@@ -1,0 +1,163 @@
+/**
+ * The column of buttons on the map's right edge (track list, POI functions, layers,
+ * 3D, tools) and the tools behind them. Pages of subsystems not built yet open as a
+ * titled placeholder.
+ */
+import ConstructionIcon from '@mui/icons-material/Construction';
+import LayersIcon from '@mui/icons-material/Layers';
+import ListAltIcon from '@mui/icons-material/ListAlt';
+import PlaceIcon from '@mui/icons-material/Place';
+import ThreeDRotationIcon from '@mui/icons-material/ThreeDRotation';
+import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { AppDatabase } from '../../database/app_database';
+import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
+import { debugPrint } from '../../tools/debug_print';
+import { showLayersBottomPanel, showToolsBottomPanel } from '../../widgets/dialogs';
+import { closeRoute, pageRoute, showModalBottomSheet, type BuildContext } from '../../widgets/navigator';
+import { showSnackBar } from '../../widgets/snack_bar';
+import { DataExportPage } from '../data_export_page';
+import { PlaceholderPage } from '../placeholder_page';
+import type { MapOverlayLayers } from './map_view_overlay_layers';
+import { MapViewTools, type MapToolPage, type PoiActions } from './map_view_tools';
+import type { MapLibreMapViewState } from './maplibre_map_view_state';
+
+const placeholderTitles: Record<MapToolPage['page'], string> = {
+  OfflineMapScreen: '离线管理',
+  DataExportPage: '数据导出',
+  RoutePlanWebViewPage: '路线规划',
+  NavigationMapPage: '路线导航',
+  Map3DPage: '3D地图',
+  TeamHomePage: '组队',
+  SummitHomePage: '山峰打卡',
+  RoutePunchEntryPage: '路线打卡',
+  PoiManagementPage: '兴趣点',
+  PathListPage: '轨迹列表',
+  TrackVideoPage: '轨迹动画',
+  PoiDetailPage: '兴趣点',
+  Terrain3DWebViewPage: '3D地形',
+};
+
+function pageFor(target: MapToolPage): ReactNode {
+  if (target.page === 'DataExportPage') return <DataExportPage />;
+  return <PlaceholderPage title={placeholderTitles[target.page]} />;
+}
+
+/** The tools of one map view, pushing their pages on the view's navigator. */
+export function createMapViewTools(context: BuildContext, view: MapLibreMapViewState): MapViewTools {
+  const db = () => AppDatabase.getInstance();
+  const lastLoaded = () => MapLoadedTracksManager.instance.loadedTracks.at(-1) ?? null;
+  return new MapViewTools({
+    mounted: () => view.mounted,
+    showPoiActionSheet: (actions) => void showPoiActionSheet(context, actions),
+    push: (target) => void context.navigator.push(pageRoute(() => pageFor(target), { name: target.page })),
+    // The dialogs of offline maps, navigation and import come with their subsystems.
+    showDialog: async (dialog) => {
+      debugPrint(`MapLibreMapView: 对话框尚未提供 ${dialog.dialog}`);
+      return null;
+    },
+    snackBar: (text, durationMs, tone) =>
+      showSnackBar(text, { durationMs, ...(tone === 'warning' ? { backgroundColor: '#FB8C00' } : {}) }),
+    lastLoadedTrack: lastLoaded,
+    readTrackPoints: (id) => db().trackDao.getTrackPointsByUserPathId(id),
+    readTerrainExaggeration: () => db().appSettingDao.getDoubleSetting('terrain_exaggeration', 1.5),
+    camera: () => view._mapController?.getCameraPosition() ?? null,
+    historyTrack: view.historyTrack,
+    recordingTrack: view.recordingTrack,
+    loadPoiCategories: () => db().poiCategoryDao.getAllCategories(),
+    // The view reports the long press to the camera follow itself.
+    onUserInteraction: () => {},
+    rebuild: () => {},
+    log: debugPrint,
+  });
+}
+
+const poiCards: [string, string, keyof PoiActions][] = [
+  ['山峰打卡', '在峰点附近进行打卡并生成证书', 'onCheckIn'],
+  ['路线打卡', '用我的轨迹对比参考路线并生成证书', 'onRoutePunch'],
+  ['兴趣点', '标记或查看感兴趣的位置', 'onPoi'],
+];
+
+/** The POI functions sheet "POI 功能": each card closes the sheet, then calls back. */
+function showPoiActionSheet(context: BuildContext, actions: PoiActions): Promise<void> {
+  return showModalBottomSheet<void>(
+    context,
+    (sheet) => (
+      <Box sx={{ p: 2, bgcolor: '#fff' }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 600, mb: 1.5 }}>POI 功能</Typography>
+        {poiCards.map(([title, text, action]) => (
+          <Card key={title} variant="outlined" sx={{ mb: 1 }}>
+            <CardActionArea
+              onClick={() => {
+                closeRoute(sheet);
+                actions[action]();
+              }}
+              sx={{ p: 1.5 }}
+            >
+              <Typography sx={{ fontWeight: 500 }}>{title}</Typography>
+              <Typography sx={{ fontSize: 12, color: '#616161' }}>{text}</Typography>
+            </CardActionArea>
+          </Card>
+        ))}
+      </Box>
+    ),
+    { name: 'poi_action_sheet' },
+  );
+}
+
+const buttonSx = { bgcolor: '#fff', boxShadow: 2, '&:hover': { bgcolor: '#fff' } };
+
+export function MapRightBtnGroup({
+  context,
+  view,
+  layers,
+}: {
+  context: BuildContext;
+  view: MapLibreMapViewState;
+  layers: MapOverlayLayers | null;
+}) {
+  const tools = useMemo(() => createMapViewTools(context, view), [context, view]);
+  useEffect(() => {
+    if (!layers) return;
+    layers.longPressHandler = (coordinates) => void tools._onMapLongClick(coordinates);
+    void tools._loadPoiCategories();
+    return () => {
+      layers.longPressHandler = null;
+    };
+  }, [layers, tools]);
+  const openLayers = () => {
+    if (!layers || !view.mounted) return;
+    void showLayersBottomPanel(context, {
+      contourVisible: layers._contourLayerOn,
+      trackNetVisible: layers._trackNetLayerOn,
+      poisVisible: layers._showPoisLayer,
+      onContourToggle: (visible) => layers._openContourLineLayer(visible),
+      onTrackNetToggle: () => void layers._toggleZsjTrackNetLayer(),
+      onPoisToggle: (visible) => layers._togglePoisLayer(visible),
+    });
+  };
+  const openTools = () => {
+    if (!view.mounted) return;
+    void showToolsBottomPanel(
+      context,
+      () => tools._onOfflineMapClick(),
+      (id) => void tools._onToolClick(id),
+    );
+  };
+  const buttons: [string, ReactNode, () => void][] = [
+    ['轨迹列表', <ListAltIcon key="list" />, () => tools._onTrackListClick()],
+    ['兴趣点功能', <PlaceIcon key="poi" />, () => tools._onPoiClick()],
+    ['图层', <LayersIcon key="layers" />, openLayers],
+    ['3D', <ThreeDRotationIcon key="3d" />, () => tools._on3DModeToggle()],
+    ['工具', <ConstructionIcon key="tools" />, openTools],
+  ];
+  return (
+    <Box sx={{ position: 'absolute', right: 16, top: 96, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {buttons.map(([label, icon, onClick]) => (
+        <IconButton key={label} aria-label={label} onClick={onClick} sx={{ ...buttonSx, color: '#424242' }}>
+          {icon}
+        </IconButton>
+      ))}
+    </Box>
+  );
+}

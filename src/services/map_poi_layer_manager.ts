@@ -1,0 +1,249 @@
+/**
+ * The user's points of interest on the map view: one GeoJSON source with one symbol
+ * layer, fed by all stored POIs (when the view shows its POI layer) merged with the
+ * POIs of the displayed tracks' time spans, and taps on them turned into one call of
+ * the view's POI callback.
+ */
+import type { MapEngineController, ScreenPoint, SymbolAnnotation } from '@ports';
+import type { PointOfInterest } from '../database/tables/points_of_interest';
+
+export const poiSourceId = 'poi_geojson_source';
+export const poiLayerId = 'poi_symbol_layer';
+export const poiImageName = 'poi-marker';
+export const poiMarkerAsset = 'assets/images/poi_marker.png';
+/** A feature tap also raises the map click: the same POI within this span is one tap. */
+const repeatTapMs = 600;
+/** Half the side of the square searched around a click, in logical pixels. */
+const clickSlop = 20;
+
+/** The POI reads the layer needs. */
+export interface PoiSource {
+  getAllPois(): Promise<PointOfInterest[]>;
+  getPoisByTrackTimeRange(start: Date, end?: Date | null): Promise<PointOfInterest[]>;
+}
+
+export interface MapPoiLayerDeps {
+  controller: MapEngineController;
+  pois: PoiSource;
+  readAssetBytes(path: string): Promise<Uint8Array>;
+  onPoiTapped(poi: PointOfInterest): void;
+  now(): number;
+  log(line: string): void;
+}
+
+interface PoiFeatureCollection {
+  type: 'FeatureCollection';
+  features: {
+    type: 'Feature';
+    id: number;
+    geometry: { type: 'Point'; coordinates: [number, number] };
+    properties: { poiId: number; name: string };
+  }[];
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The whole text as a decimal integer, or null. */
+function parseInteger(text: string): number | null {
+  return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : null;
+}
+
+export class MapPoiLayerManager {
+  readonly displayedPois = new Map<number, PointOfInterest>();
+  iconRegistered = false;
+  layerReady = false;
+  private _lastTapId: string | null = null;
+  private _lastTapAt: number | null = null;
+
+  constructor(private readonly deps: MapPoiLayerDeps) {}
+
+  static externalPoiId(id: number): string {
+    return `poi_${id}`;
+  }
+
+  externalPoiId(id: number): string {
+    return MapPoiLayerManager.externalPoiId(id);
+  }
+
+  static buildPoiFeatureCollection(pois: Iterable<PointOfInterest>): PoiFeatureCollection {
+    return {
+      type: 'FeatureCollection',
+      features: [...pois].map((poi) => ({
+        type: 'Feature',
+        id: poi.id,
+        geometry: { type: 'Point', coordinates: [poi.longitude, poi.latitude] },
+        properties: { poiId: poi.id, name: poi.name },
+      })),
+    };
+  }
+
+  private get _collection(): PoiFeatureCollection {
+    return MapPoiLayerManager.buildPoiFeatureCollection(this.displayedPois.values());
+  }
+
+  private async _ensurePoiLayer(): Promise<void> {
+    const c = this.deps.controller;
+    if (!this.iconRegistered) {
+      try {
+        await c.addImage(poiImageName, await this.deps.readAssetBytes(poiMarkerAsset));
+        this.iconRegistered = true;
+      } catch (e) {
+        this.deps.log(`MapPoiLayerManager: 注册POI图标失败: ${errorText(e)}`);
+        return;
+      }
+    }
+    await c.removeLayer(poiLayerId).catch(() => {});
+    await c.removeSource(poiSourceId).catch(() => {});
+    await c.addSource(poiSourceId, { type: 'geojson', data: this._collection });
+    await c.addLayer({
+      id: poiLayerId,
+      type: 'symbol',
+      source: poiSourceId,
+      layout: {
+        'icon-image': poiImageName,
+        'icon-size': 0.6,
+        'icon-anchor': 'center',
+        'icon-allow-overlap': true,
+        'text-field': ['get', 'name'],
+        'text-font': ['Noto Sans SC Regular'],
+        'text-size': 12,
+        'text-anchor': 'top',
+        'text-offset': [0, 1.1],
+      },
+      paint: { 'text-color': '#1F2937', 'text-halo-color': '#FFFFFF', 'text-halo-width': 1.5 },
+    });
+    this.layerReady = true;
+  }
+
+  private async _syncLayer(): Promise<void> {
+    if (this.layerReady) {
+      try {
+        await this.deps.controller.setGeoJsonSource(poiSourceId, this._collection);
+        return;
+      } catch (e) {
+        this.deps.log(`MapPoiLayerManager: 更新数据源失败，尝试重建图层 - ${errorText(e)}`);
+      }
+    }
+    await this._ensurePoiLayer();
+  }
+
+  async loadAndDisplayPois(): Promise<void> {
+    try {
+      const pois = await this.deps.pois.getAllPois();
+      this.deps.log(`MapPoiLayerManager: 准备加载POI数量: ${pois.length}`);
+      this.displayedPois.clear();
+      for (const poi of pois) this.displayedPois.set(poi.id, poi);
+      await this._syncLayer();
+      this.deps.log(`MapPoiLayerManager: 加载完成 -> ${this.displayedPois.size}`);
+    } catch (e) {
+      this.deps.log(`MapPoiLayerManager: 加载兴趣点失败: ${errorText(e)}`);
+    }
+  }
+
+  loadPoisByTrackTimeRange(startTime: Date, endTime?: Date | null): Promise<string[]> {
+    return this._loadAndMergePois('按时间范围', () =>
+      this.deps.pois.getPoisByTrackTimeRange(startTime, endTime ?? null),
+    );
+  }
+
+  private async _loadAndMergePois(label: string, read: () => Promise<PointOfInterest[]>): Promise<string[]> {
+    try {
+      const pois = await read();
+      for (const poi of pois) this.displayedPois.set(poi.id, poi);
+      await this._syncLayer();
+      this.deps.log(`MapPoiLayerManager: 加载轨迹POI成功（${label}），数量: ${pois.length}`);
+      return pois.map((p) => MapPoiLayerManager.externalPoiId(p.id));
+    } catch (e) {
+      this.deps.log(`MapPoiLayerManager: ${label} 加载POI失败: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  async removePoisBySymbolIds(ids: Iterable<string>): Promise<void> {
+    let matched = false;
+    for (const id of ids) {
+      if (!id.startsWith('poi_')) continue;
+      const poiId = parseInteger(id.slice(4));
+      if (poiId === null) continue;
+      matched = true;
+      this.displayedPois.delete(poiId);
+    }
+    if (!matched) return;
+    try {
+      await this._syncLayer();
+    } catch (e) {
+      this.deps.log(`MapPoiLayerManager: 更新数据源失败，尝试重建图层 - ${errorText(e)}`);
+    }
+    this.deps.log(`MapPoiLayerManager: 已按外部id移除POI，剩余 ${this.displayedPois.size}`);
+  }
+
+  async hideAllPois(): Promise<void> {
+    this.displayedPois.clear();
+    try {
+      await this.deps.controller.setGeoJsonSource(poiSourceId, this._collection);
+    } catch (e) {
+      this.deps.log(`MapPoiLayerManager: 隐藏兴趣点（数据源不存在，忽略）: ${errorText(e)}`);
+    }
+  }
+
+  async raiseToTop(): Promise<void> {
+    if (!this.layerReady || this.displayedPois.size === 0) return;
+    try {
+      await this._ensurePoiLayer();
+    } catch (e) {
+      this.deps.log(`MapPoiLayerManager: 置顶POI图层失败: ${errorText(e)}`);
+    }
+  }
+
+  clearCachesOnStyleReload(): void {
+    this.iconRegistered = false;
+    this.layerReady = false;
+    this.deps.log('MapPoiLayerManager: 样式重载，已重置图标与图层就绪状态');
+  }
+
+  handleFeatureTapped(layerId: string, featureId: string | number | null): void {
+    this.deps.log(
+      `MapPoiLayerManager: feature tap, layerId=${layerId}, featureId=${String(featureId)}, ready=${this.layerReady}`,
+    );
+    if (layerId !== poiLayerId || !this.layerReady || featureId === null) return;
+    const id = parseInteger(String(featureId));
+    const poi = id === null ? undefined : this.displayedPois.get(id);
+    if (poi) this._notifyPoiTapped(poi);
+  }
+
+  async handleMapClick(point: ScreenPoint): Promise<void> {
+    if (!this.layerReady) return;
+    try {
+      const box: [ScreenPoint, ScreenPoint] = [
+        { x: point.x - clickSlop, y: point.y - clickSlop },
+        { x: point.x + clickSlop, y: point.y + clickSlop },
+      ];
+      const hits = await this.deps.controller.queryRenderedFeatures(box, { layerIds: [poiLayerId] });
+      this.deps.log(
+        `MapPoiLayerManager: map click query, point=(${point.x.toFixed(0)},${point.y.toFixed(0)}), hits=${hits.length}`,
+      );
+      const first = hits[0];
+      if (!first) return;
+      const id = parseInteger(String(first.properties.poiId));
+      const poi = id === null ? undefined : this.displayedPois.get(id);
+      if (poi) this._notifyPoiTapped(poi);
+    } catch (e) {
+      this.deps.log(`MapPoiLayerManager: 点击查询失败 ${errorText(e)}`);
+    }
+  }
+
+  handleSymbolTapped(symbol: SymbolAnnotation): void {
+    this.deps.log(`MapPoiLayerManager: symbol点击忽略（POI已迁移GeoJSON图层）id=${symbol.id}`);
+  }
+
+  private _notifyPoiTapped(poi: PointOfInterest): void {
+    const id = String(poi.id);
+    const now = this.deps.now();
+    if (id === this._lastTapId && this._lastTapAt !== null && now - this._lastTapAt < repeatTapMs) return;
+    this._lastTapId = id;
+    this._lastTapAt = now;
+    this.deps.onPoiTapped(poi);
+  }
+}
