@@ -101,7 +101,7 @@ describe.skipIf(!chromiumPath)('the overlays of the map', () => {
       cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
     });
     browser = await launchChromium(chromiumPath!);
-    page = await openApp(browser, host.url);
+    page = await openApp(browser, host.url, { tapAwayMapHint: false });
     await page.getByText('游客进入').click();
     await page.getByText('知道了').click({ timeout: 30_000 });
     await waitForBasemap(page);

@@ -164,7 +164,7 @@ describe.skipIf(!chromiumPath)('map management', () => {
   }, 240_000);
 
   it('opens the 3D page over the terrain archive of the stand-in', async () => {
-    await page.getByRole('button', { name: '3D地形' }).click();
+    await page.getByRole('button', { name: '3D', exact: true }).click();
     const frame = page.frameLocator('iframe[title="3D地形"]');
     await frame.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
     const handle = await page.locator('iframe[title="3D地形"]').elementHandle();
