@@ -37,6 +37,8 @@ const liangBuLuMarker = '两步路';
 const liangBuLuOffsetMs = 8 * 3600 * 1000;
 /** FIT files are read in slices of this size rather than whole. */
 const fitChunkBytes = 64 * 1024;
+/** Text files are read in slices of this size, so no one read holds the page's thread for long. */
+const textChunkBytes = 4 * 1024 * 1024;
 
 /** A point as the import handles it; times may still be texts from older callers. */
 export interface PointMap {
@@ -463,14 +465,31 @@ export class TrackImportService {
   async _readFileContent(file: string): Promise<string> {
     const clean = (text: string): string => text.replace(/\uFEFF/g, '').trim();
     try {
-      const bytes = await platform().files.readBytes(file);
-      return clean(new TextDecoder('utf-8', { fatal: false }).decode(bytes));
+      return (await this._readInSlices(file)).trim();
     } catch {
       try {
         return clean(await platform().files.readText(file));
       } catch (e) {
         throw wrapped('读取文件失败: ', e);
       }
+    }
+  }
+
+  /**
+   * The file as text, read and decoded a slice at a time: one read of a 100 MB file
+   * would hold the page's thread while its one message is decoded. Byte order marks
+   * are dropped wherever they stand.
+   */
+  private async _readInSlices(file: string): Promise<string> {
+    const files = platform().files;
+    const decoder = new TextDecoder('utf-8', { fatal: false });
+    const parts: string[] = [];
+    for (let offset = 0; ;) {
+      const chunk = await files.readRange(file, offset, textChunkBytes);
+      const last = chunk.length < textChunkBytes;
+      parts.push(decoder.decode(chunk, { stream: !last }).replace(/\uFEFF/g, ''));
+      if (last) return parts.join('');
+      offset += chunk.length;
     }
   }
 
