@@ -6,7 +6,7 @@
 export type PlainData = null | boolean | number | string | PlainData[] | { [key: string]: PlainData };
 
 /** The jobs a worker knows; each names one pure function of the app. */
-export type WorkerTask = 'statistics';
+export type WorkerTask = 'statistics' | 'parse_track';
 
 export interface WorkerPort {
   /** Resolves with the worker's reply; rejects when the worker cannot start or dies before replying. */

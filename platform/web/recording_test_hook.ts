@@ -13,6 +13,8 @@ import {
   SessionForegroundServiceManager,
 } from '../../src/services/session_foreground_service_manager';
 import { StepCountService } from '../../src/services/step_count_service';
+import { TrackImportService } from '../../src/services/track_import_service';
+import { TrackType } from '../../src/enums/track_type';
 import { PathCreator } from '../../src/tools/path_creator';
 import { RecordPathHelper } from '../../src/tools/record_path_helper';
 
@@ -27,6 +29,8 @@ export interface RecordingTestHook {
   pointTimes(trackId: number): Promise<number[]>;
   /** Stores an imported track of `count` generated points through the app's track store; resolves with its id. */
   importPoints(count: number): Promise<number>;
+  /** Previews and imports a track file as the file import does; resolves with the new track and its point count. */
+  importFile(path: string): Promise<{ trackId: number; pointCount: number }>;
   /** The track list's thumbnail: its byte length and how many pixels are not transparent. */
   thumbnail(trackId: number): Promise<{ bytes: number; painted: number } | null>;
 }
@@ -104,6 +108,13 @@ export function recordingTestHook(): RecordingTestHook {
       const segment = await dao.createPathSegment(0, track.id);
       await dao.createImportedTrackPoints(segment.id, generatedImport(count));
       return track.id;
+    },
+    importFile: async (path) => {
+      const db = AppDatabase.getInstance();
+      const service = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
+      const preview = await service.previewTrackFile(path);
+      const track = await service.importTrackFile(preview.name, path, TrackType.imported);
+      return { trackId: track.id, pointCount: preview.pointCount };
     },
     thumbnail: async (trackId) => {
       const bytes = await PathCreator.canvasPathSqlite({ id: trackId }, AppDatabase.getInstance().trackDao);

@@ -310,3 +310,77 @@ describe('TrackImportService of other formats', () => {
     });
   });
 });
+
+describe('TrackImportService reading a large file in a background worker', () => {
+  const tcxRide =
+    `<?xml version="1.0"?><TrainingCenterDatabase><Activities><Activity><Id>2024-05-01T06:00:00Z</Id><Lap>` +
+    `<Calories>120</Calories><Track><Trackpoint><Time>${iso(0)}</Time><Position><LatitudeDegrees>30</LatitudeDegrees>` +
+    `<LongitudeDegrees>120</LongitudeDegrees></Position><HeartRateBpm><Value>150</Value></HeartRateBpm></Trackpoint>` +
+    `</Track></Lap></Activity></Activities></TrainingCenterDatabase>`;
+  const geojson = JSON.stringify({
+    type: 'Feature',
+    properties: { name: '环线' },
+    geometry: {
+      type: 'LineString',
+      coordinates: [
+        [120, 30, 5],
+        [120, 30.001, 6],
+      ],
+    },
+  });
+  const lbl =
+    `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>两步路</name>` +
+    `<ExtendedData><Data name="BeginTime"><value>${t0}</value></Data></ExtendedData><Placemark><LineString>` +
+    `<coordinates>120,30,5 120,30.001,6</coordinates></LineString></Placemark></Document></kml>`;
+  const signedGpx = ToGeoSerializer.toGpx(
+    [[{ latitude: 30, longitude: 120, altitude: 5, time: new Date(t0) }]],
+    '签名',
+    [],
+    {
+      signature: new TrackSignatureService().generateSignature(
+        [{ latitude: 30, longitude: 120, timestamp: new Date(t0) }],
+        'u-1',
+      ),
+    },
+  );
+
+  it.each([
+    [
+      'two segments and waypoints',
+      'run.gpx',
+      gpx(wpt('山顶', 30.5, 30) + twoSegments.slice(twoSegments.indexOf('<trk>'), -6)),
+    ],
+    ['a signed GPX', 'signed.gpx', signedGpx],
+    ['a 两步路 KML', 'lbl.kml', lbl],
+    ['GeoJSON without times', 'loop.geojson', geojson],
+    ['TCX', 'ride.tcx', tcxRide],
+    ['a broken GPX', 'broken.gpx', gpx('<trk><trkseg><trkpt lat="30"')],
+  ])('%s: previews and stores what the reading in place gives', async (_, name, text) => {
+    const inWorker = new TrackImportService({
+      trackDao: db.trackDao,
+      poiDao: db.poiDao,
+      parseInWorkerFrom: 0,
+    });
+    const file = await fileWith(name, text);
+    const outcome = async (s: TrackImportService) => {
+      try {
+        const poisBefore = await count('poi');
+        const preview = await s.previewTrackFile(file);
+        const track = await s.importTrackFile('', file, TrackType.realActivity, { currentUserId: 'u-1' });
+        const points = await db.trackDao.getTrackPointsByUserPathId(track.id);
+        const untimed = text === geojson;
+        return {
+          preview: untimed ? { ...preview, duration: null } : preview,
+          track: [track.pathName, track.trackType, track.pointNum, track.heartRateMax, track.calories],
+          times: untimed ? null : [track.startTime, track.endTime, track.signatureJson],
+          points: points.map((p) => [p.latitude, p.longitude, p.altitude, untimed ? null : p.createdAt]),
+          pois: (await count('poi')) - poisBefore,
+        };
+      } catch (e) {
+        return { error: String(e) };
+      }
+    };
+    const inPlace = await outcome(service);
+    expect(await outcome(inWorker)).toEqual(inPlace);
+  });
+});

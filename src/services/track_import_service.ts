@@ -24,6 +24,7 @@ import type {
 } from '../models/track_preview';
 import { readTime } from '../parsers/text_forms';
 import { parseGeoJson, parseGpx, parseKml } from '../parsers/togeo_parser';
+import { unpackTrackReply, type TrackParseReply } from '../parsers/track_parse_task';
 import { parseFitStream, parseTcx } from '../parsers/watch_track_parser';
 import { descendants, firstChildNamed, parseXml, textOf, type XmlElement } from '../parsers/xml_support';
 import { haversineMetres, meanEarthRadiusM } from '../tools/distance_util';
@@ -36,6 +37,8 @@ const liangBuLuMarker = '两步路';
 const liangBuLuOffsetMs = 8 * 3600 * 1000;
 /** FIT files are read in slices of this size rather than whole. */
 const fitChunkBytes = 64 * 1024;
+/** Text files are read in slices of this size, so no one read holds the page's thread for long. */
+const textChunkBytes = 4 * 1024 * 1024;
 
 /** A point as the import handles it; times may still be texts from older callers. */
 export interface PointMap {
@@ -129,7 +132,21 @@ async function* fileChunks(path: string): AsyncGenerator<Uint8Array> {
   }
 }
 
-type TogeoParse = (text: string) => ParsedTrackData;
+type TogeoKind = 'gpx' | 'kml' | 'geojson';
+
+const togeoParsers: Record<TogeoKind, (text: string) => ParsedTrackData> = {
+  gpx: parseGpx,
+  kml: parseKml,
+  geojson: parseGeoJson,
+};
+
+/**
+ * Texts from this many characters on (a file of about 10,000 points) are parsed in a
+ * background worker: parsing takes the thread it runs on for as long as it lasts, and
+ * that thread also takes a running recording's fixes. Smaller files are read in place,
+ * where the worker's start would cost more than the parse.
+ */
+export const parseInWorkerFromChars = 1_000_000;
 
 /** Whether a point or waypoint time of the file lies in [from, to] (epoch ms). */
 function hasTimeWithin(parsed: ParsedTrackData, from: number, to: number): boolean {
@@ -147,6 +164,8 @@ export interface TrackImportServiceDeps {
   signatureService?: TrackSignatureService;
   /** The clock for import times and for points that carry none. */
   now?: () => number;
+  /** Texts of at least this many characters are parsed in a background worker; `parseInWorkerFromChars` unless given. */
+  parseInWorkerFrom?: number;
 }
 
 export class TrackImportService {
@@ -159,7 +178,7 @@ export class TrackImportService {
   private _lastPreviewParse: {
     file: string;
     text: string;
-    parse: TogeoParse;
+    kind: TogeoKind;
     parsed: ParsedTrackData;
   } | null = null;
 
@@ -167,12 +186,14 @@ export class TrackImportService {
   readonly poiDao: PoiDao;
   private readonly _signatureService: TrackSignatureService;
   private readonly _now: () => number;
+  private readonly _parseInWorkerFrom: number;
 
   constructor(deps: TrackImportServiceDeps) {
     this.trackDao = deps.trackDao;
     this.poiDao = deps.poiDao;
     this._signatureService = deps.signatureService ?? new TrackSignatureService();
     this._now = deps.now ?? (() => Date.now());
+    this._parseInWorkerFrom = deps.parseInWorkerFrom ?? parseInWorkerFromChars;
   }
 
   // ---------------------------------------------------------------- preview
@@ -193,18 +214,18 @@ export class TrackImportService {
     }
   }
 
-  _previewGpx(file: string, text: string): TrackPreview {
-    return this._previewTogeo(file, this._parseForPreview(file, text, parseGpx), FileFormat.gpx, 'GPX');
+  async _previewGpx(file: string, text: string): Promise<TrackPreview> {
+    return this._previewTogeo(file, await this._parseForPreview(file, text, 'gpx'), FileFormat.gpx, 'GPX');
   }
 
-  _previewKml(file: string, text: string): TrackPreview {
-    return this._previewTogeo(file, this._parseForPreview(file, text, parseKml), FileFormat.kml, 'KML');
+  async _previewKml(file: string, text: string): Promise<TrackPreview> {
+    return this._previewTogeo(file, await this._parseForPreview(file, text, 'kml'), FileFormat.kml, 'KML');
   }
 
-  _previewGeoJson(file: string, text: string): TrackPreview {
+  async _previewGeoJson(file: string, text: string): Promise<TrackPreview> {
     return this._previewTogeo(
       file,
-      this._parseForPreview(file, text, parseGeoJson),
+      await this._parseForPreview(file, text, 'geojson'),
       FileFormat.geojson,
       'GeoJSON',
     );
@@ -237,23 +258,44 @@ export class TrackImportService {
     };
   }
 
-  private _parseForPreview(file: string, text: string, parse: TogeoParse): ParsedTrackData {
+  private async _parseForPreview(file: string, text: string, kind: TogeoKind): Promise<ParsedTrackData> {
     this._lastPreviewParse = null;
     const before = Date.now();
-    const parsed = parse(text);
-    if (!hasTimeWithin(parsed, before, Date.now())) this._lastPreviewParse = { file, text, parse, parsed };
+    const parsed = await this._parseTogeo(text, kind);
+    if (!hasTimeWithin(parsed, before, Date.now())) this._lastPreviewParse = { file, text, kind, parsed };
     return parsed;
   }
 
-  private _takeParsed(file: string, text: string, parse: TogeoParse): ParsedTrackData {
+  private async _takeParsed(file: string, text: string, kind: TogeoKind): Promise<ParsedTrackData> {
     const last = this._lastPreviewParse;
     this._lastPreviewParse = null;
-    if (last !== null && last.file === file && last.parse === parse && last.text === text) return last.parsed;
-    return parse(text);
+    if (last !== null && last.file === file && last.kind === kind && last.text === text) return last.parsed;
+    return this._parseTogeo(text, kind);
   }
 
-  _previewTcx(file: string, text: string): TrackPreview {
-    return this._buildWatchTrackPreview(file, parseTcx(text, baseNameWithoutExtension(file)), FileFormat.tcx);
+  private async _parseTogeo(text: string, kind: TogeoKind): Promise<ParsedTrackData> {
+    if (text.length < this._parseInWorkerFrom) return togeoParsers[kind](text);
+    return this._parseInWorker(text, kind, '');
+  }
+
+  private async _parseTcx(file: string, text: string): Promise<ParsedWatchTrack> {
+    const name = baseNameWithoutExtension(file);
+    if (text.length < this._parseInWorkerFrom) return parseTcx(text, name);
+    return this._parseInWorker(text, 'tcx', name);
+  }
+
+  /** The same reading as in place, run by a background worker; its errors are thrown here as the reader's. */
+  private async _parseInWorker(
+    text: string,
+    format: TogeoKind | 'tcx',
+    fallbackName: string,
+  ): Promise<Awaited<ReturnType<typeof unpackTrackReply>>> {
+    const reply = await platform().workers.run('parse_track', { format, text, fallbackName });
+    return unpackTrackReply(reply as unknown as TrackParseReply);
+  }
+
+  async _previewTcx(file: string, text: string): Promise<TrackPreview> {
+    return this._buildWatchTrackPreview(file, await this._parseTcx(file, text), FileFormat.tcx);
   }
 
   async _previewFit(file: string): Promise<TrackPreview> {
@@ -296,15 +338,15 @@ export class TrackImportService {
   }
 
   _importGpxFile(title: string, file: string, text: string, type: TrackType, o: ImportOptions) {
-    return this._importTogeo(title, file, text, type, o, FileFormat.gpx, 'GPX', parseGpx);
+    return this._importTogeo(title, file, text, type, o, FileFormat.gpx, 'GPX', 'gpx');
   }
 
   _importKmlFile(title: string, file: string, text: string, type: TrackType, o: ImportOptions) {
-    return this._importTogeo(title, file, text, type, o, FileFormat.kml, 'KML', parseKml);
+    return this._importTogeo(title, file, text, type, o, FileFormat.kml, 'KML', 'kml');
   }
 
   _importGeoJsonFile(title: string, file: string, text: string, type: TrackType, o: ImportOptions) {
-    return this._importTogeo(title, file, text, type, o, FileFormat.geojson, 'GeoJSON', parseGeoJson);
+    return this._importTogeo(title, file, text, type, o, FileFormat.geojson, 'GeoJSON', 'geojson');
   }
 
   private async _importTogeo(
@@ -315,10 +357,10 @@ export class TrackImportService {
     options: ImportOptions,
     format: FileFormat,
     label: TogeoFormat,
-    parse: (text: string) => ParsedTrackData,
+    kind: TogeoKind,
   ): Promise<UserPath> {
     try {
-      const parsed = this._takeParsed(file, text, parse);
+      const parsed = await this._takeParsed(file, text, kind);
       const waypoints = this._waypointRecords(parsed.waypoints);
       if (parsed.segments.length === 0 && waypoints.length === 0) {
         throw new Error(`${label}文件中未找到有效的轨迹数据`);
@@ -357,7 +399,7 @@ export class TrackImportService {
     options: ImportOptions,
   ): Promise<UserPath> {
     try {
-      const parsed = parseTcx(text, baseNameWithoutExtension(file));
+      const parsed = await this._parseTcx(file, text);
       return await this._persistParsedWatchTrack(title, file, parsed, FileFormat.tcx, trackType, options);
     } catch (e) {
       throw wrapped('解析TCX文件失败: ', e);
@@ -423,14 +465,31 @@ export class TrackImportService {
   async _readFileContent(file: string): Promise<string> {
     const clean = (text: string): string => text.replace(/\uFEFF/g, '').trim();
     try {
-      const bytes = await platform().files.readBytes(file);
-      return clean(new TextDecoder('utf-8', { fatal: false }).decode(bytes));
+      return (await this._readInSlices(file)).trim();
     } catch {
       try {
         return clean(await platform().files.readText(file));
       } catch (e) {
         throw wrapped('读取文件失败: ', e);
       }
+    }
+  }
+
+  /**
+   * The file as text, read and decoded a slice at a time: one read of a 100 MB file
+   * would hold the page's thread while its one message is decoded. Byte order marks
+   * are dropped wherever they stand.
+   */
+  private async _readInSlices(file: string): Promise<string> {
+    const files = platform().files;
+    const decoder = new TextDecoder('utf-8', { fatal: false });
+    const parts: string[] = [];
+    for (let offset = 0; ;) {
+      const chunk = await files.readRange(file, offset, textChunkBytes);
+      const last = chunk.length < textChunkBytes;
+      parts.push(decoder.decode(chunk, { stream: !last }).replace(/\uFEFF/g, ''));
+      if (last) return parts.join('');
+      offset += chunk.length;
     }
   }
 
