@@ -3,19 +3,16 @@
  * phone and the map-data CDN stand-in (demo contours and terrain around the demo
  * walk), the app in Chromium, the layers panel switched as a user would.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
 import { createCanvas } from '@napi-rs/canvas';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startAppMapCdn, type AppMapCdn } from '../cloud/cdn/host_map_cdn';
-import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
-import { demoGpxFile } from '../platform/host/sim/sim_settings';
-import { openApp } from './support/app_page';
-import { chromiumForTests, launchChromium } from './support/chromium';
+import { repoRoot } from '../platform/host/host';
+import { startMapApp, waitForBasemap, type MapApp } from './support/map_session';
+import { chromiumForTests } from './support/chromium';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'map_overlays');
@@ -41,21 +38,6 @@ async function mapPixels(png: Buffer): Promise<{ nonBlank: number; colours: numb
   return { nonBlank: nonBlank / (data.length / 4), colours: colours.size };
 }
 
-async function waitForBasemap(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
-      if (!map) return false;
-      const layers = map.getStyle()?.layers ?? [];
-      // The outdoor style is in (not a blank) and every tile of the view is drawn.
-      return layers.length > 8 && map.loaded() && map.areTilesLoaded();
-    },
-    undefined,
-    { timeout: 90_000, polling: 250 },
-  );
-  await page.waitForTimeout(500);
-}
-
 /** Share of pixels whose colour moved by more than a rounding step between two shots of the same view. */
 async function changedShare(a: Buffer, b: Buffer): Promise<number> {
   const [x, y] = [await rgba(a), await rgba(b)];
@@ -79,39 +61,17 @@ async function toggleContours(page: Page): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('the overlays of the map', () => {
-  let root = '';
-  let host: RunningHost;
-  let cdn: AppMapCdn;
-  let browser: Browser;
+  let app: MapApp;
   let page: Page;
 
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'osmer-e2e-overlays-'));
-    mkdirSync(shotsDir, { recursive: true });
-    host = await startHost({
-      dataDir: join(root, 'data'),
-      log: () => undefined,
-      sim: {
-        source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 2, noiseM: 0, loop: true },
-        permissions: 'granted',
-        manufacturer: 'Google',
-      },
-    });
-    cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
-      cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
-    });
-    browser = await launchChromium(chromiumPath!);
-    page = await openApp(browser, host.url, { tapAwayMapHint: false });
-    await page.getByText('游客进入').click();
-    await page.getByText('知道了').click({ timeout: 30_000 });
+    app = await startMapApp(chromiumPath!, { name: 'overlays', shotsDir });
+    page = app.page;
     await waitForBasemap(page);
   }, 300_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await cdn?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
+    await app?.stop();
   });
 
   it('the contour switch of the layers panel adds contours with the hillshade under them, and takes both away', async () => {

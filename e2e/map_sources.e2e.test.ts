@@ -4,20 +4,17 @@
  * added and made active, its tiles are seen on the map, and the default source is
  * chosen again.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startAppMapCdn, type AppMapCdn } from '../cloud/cdn/host_map_cdn';
-import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
-import { demoGpxFile } from '../platform/host/sim/sim_settings';
-import { openApp } from './support/app_page';
-import { chromiumForTests, launchChromium } from './support/chromium';
+import { repoRoot } from '../platform/host/host';
+import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
+import { chromiumForTests } from './support/chromium';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'map_sources');
@@ -67,54 +64,20 @@ async function pixels(png: Buffer): Promise<{ tileShare: number; colours: number
   return { tileShare: hits / (data.length / 4), colours: colours.size };
 }
 
-async function waitForMapIdle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
-      return !!map && map.loaded() && map.areTilesLoaded();
-    },
-    undefined,
-    { timeout: 90_000, polling: 250 },
-  );
-  await page.waitForTimeout(500);
-}
-
 describe.skipIf(!chromiumPath)('map management', () => {
-  let root = '';
-  let host: RunningHost;
-  let cdn: AppMapCdn;
-  let tiles: Awaited<ReturnType<typeof startTileFake>>;
-  let browser: Browser;
+  let app: MapApp;
   let page: Page;
+  let tiles: Awaited<ReturnType<typeof startTileFake>>;
 
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'osmer-e2e-sources-'));
-    mkdirSync(shotsDir, { recursive: true });
     tiles = await startTileFake();
-    host = await startHost({
-      dataDir: join(root, 'data'),
-      log: () => undefined,
-      sim: {
-        source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 2, noiseM: 0, loop: true },
-        permissions: 'granted',
-        manufacturer: 'Google',
-      },
-    });
-    cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
-      cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
-    });
-    browser = await launchChromium(chromiumPath!);
-    page = await openApp(browser, host.url, { tapAwayMapHint: false });
-    await page.getByText('游客进入').click();
-    await page.getByText('知道了').click({ timeout: 30_000 });
+    app = await startMapApp(chromiumPath!, { name: 'sources', shotsDir });
+    page = app.page;
   }, 300_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await cdn?.stop();
+    await app?.stop();
     await new Promise((resolve) => tiles?.server.close(resolve));
-    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   it('adds a custom XYZ source, draws its tiles, and switches back to the default source', async () => {

@@ -4,19 +4,16 @@
  * really be drawn (canvas pixels, not the blank background), Chinese labels must come
  * from the phone's own glyph files, and the puck must follow the simulated phone.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
 import { createCanvas } from '@napi-rs/canvas';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startAppMapCdn, type AppMapCdn } from '../cloud/cdn/host_map_cdn';
-import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
-import { demoGpxFile } from '../platform/host/sim/sim_settings';
-import { openApp } from './support/app_page';
-import { chromiumForTests, launchChromium } from './support/chromium';
+import { repoRoot } from '../platform/host/host';
+import { startMapApp, waitForBasemap, type MapApp } from './support/map_session';
+import { chromiumForTests } from './support/chromium';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'map_view');
@@ -38,55 +35,17 @@ async function mapPixels(png: Buffer): Promise<{ nonBlank: number; colours: numb
   return { nonBlank: nonBlank / (data.length / 4), colours: colours.size };
 }
 
-async function waitForBasemap(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
-      if (!map) return false;
-      const layers = map.getStyle()?.layers ?? [];
-      // The outdoor style is in (not a blank) and every tile of the view is drawn.
-      return layers.length > 8 && map.loaded() && map.areTilesLoaded();
-    },
-    undefined,
-    { timeout: 90_000, polling: 250 },
-  );
-  await page.waitForTimeout(500);
-}
-
 describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
-  let root = '';
-  let host: RunningHost;
-  let cdn: AppMapCdn;
-  let browser: Browser;
+  let app: MapApp;
   let page: Page;
 
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'osmer-e2e-map-'));
-    mkdirSync(shotsDir, { recursive: true });
-    host = await startHost({
-      dataDir: join(root, 'data'),
-      log: () => undefined,
-      sim: {
-        source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 2, noiseM: 0, loop: true },
-        permissions: 'granted',
-        manufacturer: 'Google',
-      },
-    });
-    cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
-      cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
-    });
-    browser = await launchChromium(chromiumPath!);
-    page = await openApp(browser, host.url, { tapAwayMapHint: false });
-    await page.getByText('游客进入').click();
-    // The first located fix brings the one-time tip about the location icon.
-    await page.getByText('知道了').click({ timeout: 30_000 });
+    app = await startMapApp(chromiumPath!, { name: 'map', shotsDir });
+    page = app.page;
   }, 300_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await cdn?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
+    await app?.stop();
   });
 
   it('draws the outdoor basemap from the proxy and the CDN stand-in', async () => {
