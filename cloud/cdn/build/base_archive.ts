@@ -9,7 +9,6 @@ import type { Feature, FeatureCollection, MultiPolygon, Polygon, Position } from
 import countryNames from 'i18n-iso-countries';
 import polylabel from 'polylabel';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { Compressions, TileTypes, writePmtiles } from './pmtiles_writer';
 import { vectorTiles } from './vector_tiles';
 
@@ -30,7 +29,9 @@ export interface BaseArchiveOptions {
   };
 }
 
-type Countries = Topology<{ countries: GeometryCollection<{ name: string }>; land: GeometryCollection }>;
+/** World-atlas's countries file, in the shapes topojson-client reads. */
+type TopoObject = NonNullable<Parameters<typeof mesh>[1]>;
+type Countries = Parameters<typeof mesh>[0] & { objects: { countries: TopoObject; land: TopoObject } };
 
 function polygonsOf(geometry: Polygon | MultiPolygon): Position[][][] {
   return geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.coordinates;
@@ -105,7 +106,7 @@ function countryLabels(
 
 export function baseMapLayers(scale: NaturalEarthScale): Record<string, FeatureCollection> {
   const topology = require(`world-atlas/countries-${scale}.json`) as Countries;
-  const countries = feature(topology, topology.objects.countries) as FeatureCollection<
+  const countries = feature(topology, topology.objects.countries) as unknown as FeatureCollection<
     Polygon | MultiPolygon,
     { name: string }
   >;
