@@ -8,9 +8,9 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useState } from 'react';
-import { RecordTabMap } from './record_tab_map';
 import { HomeTabPlaceholder, useAutomaticUpdateCheck } from './home_tab_placeholder';
 import { ProfilePage } from './profile_page';
+import { SportHomePage } from './sport_home_page';
 
 const tabs = [
   { label: '主页', icon: <HomeOutlinedIcon />, active: <HomeIcon /> },
@@ -32,13 +32,10 @@ export function MainTabPage({ trackToken = null }: MainTabPageProps) {
   useAutomaticUpdateCheck();
   const [profileVisited, setProfileVisited] = useState(false);
   return (
-    <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
-      data-track-token={trackToken ?? undefined}
-    >
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {index === 0 && <HomeTabPlaceholder />}
-        {index === 1 && <RecordTabMap />}
+        {index === 1 && <SportHomePage trackToken={trackToken} />}
         {/* Built at the first visit and kept, so coming back keeps its figures. */}
         {profileVisited && (
           <Box sx={{ height: '100%', display: index === profileTab ? 'block' : 'none' }}>
