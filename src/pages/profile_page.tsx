@@ -70,6 +70,11 @@ function MenuCard({ rows }: { rows: [ReactNode, string, string, string, (() => v
   );
 }
 
+/** The pages the tab's entries open, by entry title; the others open a titled placeholder. */
+const profileEntryPages: Readonly<Record<string, { name: string; build: () => ReactNode }>> = {
+  设置: { name: 'settings', build: () => <SettingsPage /> },
+};
+
 /** The "我的" tab of the main shell. */
 export function ProfilePage() {
   const context = useBuildContext();
@@ -101,12 +106,14 @@ export function ProfilePage() {
   const s = useStore(tab);
   const localAvatar = useLocalAvatar(s.localProfile?.avatarPath ?? null);
   const avatar = tab.avatarUrl ?? localAvatar;
-  const open = (title: string) =>
+  const open = (title: string) => {
+    const page = profileEntryPages[title];
     void context.navigator.push(
-      title === '设置'
-        ? pageRoute(() => <SettingsPage />, { name: 'settings' })
+      page
+        ? pageRoute(page.build, { name: page.name })
         : pageRoute(() => <PlaceholderPage title={title} />, { name: title }),
     );
+  };
   const [count, km, hours] = tab.figures;
   return (
     <AccountTheme>
