@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { GeoJSONSource } from 'maplibre-gl';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -149,6 +150,17 @@ describe.skipIf(!chromiumPath)('map management', () => {
     });
     expect(state).toMatchObject({ zoom: 15, terrain: 'dem' });
     expect((await pixels(shot)).colours).toBeGreaterThan(20);
+    // The locate button asks the app for positions; the phone's fix shows as the page's dot.
+    await frame.getByRole('button', { name: 'Geolocate' }).click();
+    await inner.waitForFunction(
+      async () => {
+        const source = window.__terrain3dMap!.getSource<GeoJSONSource>('user-location');
+        const data = (await source?.getData()) as GeoJSON.FeatureCollection | undefined;
+        return (data?.features.length ?? 0) > 0;
+      },
+      undefined,
+      { timeout: 30_000, polling: 500 },
+    );
     // Farther out the archive's hills stand out under the shading.
     await inner.evaluate(() => window.__terrain3dMap!.jumpTo({ zoom: 12 }));
     await inner.waitForFunction(
