@@ -1,6 +1,5 @@
 import { AppDatabase } from '../database/app_database';
-import { TrackDao } from '../database/daos/track_dao';
-import type { UserPath } from '../database/tables/user_paths';
+import { TrackDao, type UserPathFigures } from '../database/daos/track_dao';
 
 /** Totals and averages over a set of tracks (this month's, for the profile tab). */
 export interface MonthlyStats {
@@ -58,10 +57,10 @@ export interface PersonalRecord {
 export type StatisticsPeriod = 'week' | 'month' | 'year';
 export type TrendMetric = 'distance' | 'duration' | 'activities';
 
-/** The two reads of the tracks that count in the statistics; `TrackDao` is one. */
+/** The two reads of the tracks that count in the statistics, newest first; `TrackDao` is one. */
 export interface StatisticsTrackSource {
-  getAllUserPathsForStats(): Promise<UserPath[]>;
-  getUserPathsByDateRangeForStats(from: Date, to: Date): Promise<UserPath[]>;
+  getAllUserPathFiguresForStats(): Promise<UserPathFigures[]>;
+  getUserPathFiguresByDateRangeForStats(from: Date, to: Date): Promise<UserPathFigures[]>;
 }
 
 export interface StatisticsEngineDeps {
@@ -121,8 +120,11 @@ function periodKey(period: string, t: Date): string {
 
 const dayKey = (t: Date): string => `${t.getFullYear()}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
 
-function groupBy<K>(tracks: readonly UserPath[], key: (t: UserPath) => K): Map<K, UserPath[]> {
-  const groups = new Map<K, UserPath[]>();
+function groupBy<K>(
+  tracks: readonly UserPathFigures[],
+  key: (t: UserPathFigures) => K,
+): Map<K, UserPathFigures[]> {
+  const groups = new Map<K, UserPathFigures[]>();
   for (const track of tracks) {
     const k = key(track);
     const group = groups.get(k);
@@ -133,7 +135,7 @@ function groupBy<K>(tracks: readonly UserPath[], key: (t: UserPath) => K): Map<K
 }
 
 /** The shared arithmetic: totals and averages of a list of tracks, zeros for none. */
-export function calculateStats(tracks: readonly UserPath[]): MonthlyStats {
+export function calculateStats(tracks: readonly UserPathFigures[]): MonthlyStats {
   const count = tracks.length;
   let metres = 0;
   let seconds = 0;
@@ -151,7 +153,7 @@ export function calculateStats(tracks: readonly UserPath[]): MonthlyStats {
 }
 
 /** Keeps the earlier of two tracks only when strictly greater, so on a tie the later (older) one wins. */
-function longest(tracks: readonly UserPath[], value: (t: UserPath) => number): UserPath {
+function longest(tracks: readonly UserPathFigures[], value: (t: UserPathFigures) => number): UserPathFigures {
   return tracks.reduce((a, b) => (value(a) > value(b) ? a : b));
 }
 
@@ -168,12 +170,12 @@ export class StatisticsEngine {
     const from = new Date(now.getFullYear(), now.getMonth(), 1, 0, 0, 0);
     // Day 0 of the next month is the last of this one; December rolls into the next year.
     const to = new Date(now.getFullYear(), now.getMonth() + 1, 0, 23, 59, 59);
-    return calculateStats(await this._deps.tracks.getUserPathsByDateRangeForStats(from, to));
+    return calculateStats(await this._deps.tracks.getUserPathFiguresByDateRangeForStats(from, to));
   }
 
   /** One entry per week, month or year holding a counted track, newest first; any other period reads as month. */
   async getPeriodStats(period: string): Promise<PeriodStats[]> {
-    const tracks = await this._deps.tracks.getAllUserPathsForStats();
+    const tracks = await this._deps.tracks.getAllUserPathFiguresForStats();
     const groups = groupBy(tracks, (t) => periodKey(period, t.startTime));
     const result = [...groups].map(([key, group]): PeriodStats => {
       const { totalActivities, totalDistance, totalDuration, averageDistance } = calculateStats(group);
@@ -197,7 +199,7 @@ export class StatisticsEngine {
     // Calendar arithmetic rather than 24-hour steps, so a daylight-saving day is one day.
     const first = new Date(y, m, d - (count - 1), 0, 0, 0);
     const last = new Date(y, m, d, 23, 59, 59);
-    const tracks = await this._deps.tracks.getUserPathsByDateRangeForStats(first, last);
+    const tracks = await this._deps.tracks.getUserPathFiguresByDateRangeForStats(first, last);
     const groups = groupBy(tracks, (t) => dayKey(t.startTime));
     const points: TrendDataPoint[] = [];
     for (let i = 0; i < count; i++) {
@@ -210,7 +212,7 @@ export class StatisticsEngine {
 
   /** Figures per sport type, the types in order of first appearance (newest track first). */
   async getActivityTypeStats(): Promise<Map<number, ActivityTypeStats>> {
-    const tracks = await this._deps.tracks.getAllUserPathsForStats();
+    const tracks = await this._deps.tracks.getAllUserPathFiguresForStats();
     const result = new Map<number, ActivityTypeStats>();
     for (const [type, group] of groupBy(tracks, (t) => t.type)) {
       const stats = calculateStats(group);
@@ -242,7 +244,7 @@ export class StatisticsEngine {
 
   /** Longest distance, then longest duration; empty without counted tracks. */
   async getPersonalRecords(): Promise<PersonalRecord[]> {
-    const tracks = await this._deps.tracks.getAllUserPathsForStats();
+    const tracks = await this._deps.tracks.getAllUserPathFiguresForStats();
     if (tracks.length === 0) return [];
     const far = longest(tracks, (t) => t.distance);
     const long = longest(tracks, (t) => t.duration);
@@ -265,7 +267,7 @@ export class StatisticsEngine {
   }
 }
 
-function trendValue(metric: string, group: readonly UserPath[]): number {
+function trendValue(metric: string, group: readonly UserPathFigures[]): number {
   switch (metric) {
     case 'distance':
       return group.reduce((sum, t) => sum + t.distance, 0) / 1000;
