@@ -33,9 +33,9 @@ describe('top bar', () => {
     [0, null],
     [1, { level: 'weak', icon: 'assets/images/ic_gps_ruo.webp', count: '1', colour: '#E53935' }],
     [3, { level: 'weak', icon: 'assets/images/ic_gps_ruo.webp', count: '3', colour: '#E53935' }],
-    [4, { level: 'medium', icon: 'assets/images/ic_gps_zhong.webp', count: '4', colour: '#43A047' }],
-    [9, { level: 'medium', icon: 'assets/images/ic_gps_zhong.webp', count: '9', colour: '#43A047' }],
-    [10, { level: 'strong', icon: 'assets/images/ic_gps_qiang.webp', count: '10', colour: '#43A047' }],
+    [4, { level: 'medium', icon: 'assets/images/ic_gps_zhong.webp', count: '4', colour: '#2E7D32' }],
+    [9, { level: 'medium', icon: 'assets/images/ic_gps_zhong.webp', count: '9', colour: '#2E7D32' }],
+    [10, { level: 'strong', icon: 'assets/images/ic_gps_qiang.webp', count: '10', colour: '#2E7D32' }],
   ])('%s satellites used: signal %j', (satellites, signal) => {
     expect(topBarTexts(true, 0, 0, satellites).signal).toEqual(signal);
   });

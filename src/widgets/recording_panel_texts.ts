@@ -46,7 +46,7 @@ export const signalIcons: Readonly<Record<SignalLevel, string>> = {
 
 export const panelColours = {
   red: '#E53935',
-  green: '#43A047',
+  green: '#2E7D32',
   yellow: '#FFD600',
 } as const;
 
