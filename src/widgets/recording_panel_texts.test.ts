@@ -219,7 +219,7 @@ describe('GPS bar', () => {
     [
       'no accuracy',
       fix({ accuracy: Number.NaN }),
-      ['纬度：30.12346  经度：114.65432', '误差：--M', '当前海拔：25.68M'],
+      ['纬度：30.12346  经度：114.65432', '误差：--', '当前海拔：25.68M'],
     ],
     // A missing coordinate is not replaced by a place the user is not at.
     [
