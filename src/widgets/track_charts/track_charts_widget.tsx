@@ -11,10 +11,11 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import TimerIcon from '@mui/icons-material/Timer';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import { Box, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { useStore } from '../state_store';
+import { AccentTabs } from './accent_tabs';
 import { LineChart } from './line_chart';
 import {
   cardHeight,
@@ -119,22 +120,13 @@ export function TrackChartsWidget({ userPath, overridePoints, source }: TrackCha
         overflow: 'hidden',
       }}
     >
-      <Tabs
+      <AccentTabs
         value={tab}
-        onChange={(_, v: number) => setTab(v)}
-        variant="fullWidth"
-        textColor="inherit"
-        sx={{
-          minHeight: 40,
-          '& .MuiTab-root': { color: 'grey.600', minHeight: 40 },
-          '& .Mui-selected': { color: chartAccent },
-          '& .MuiTabs-indicator': { bgcolor: chartAccent },
-        }}
-      >
-        {tabs.map(([k, label]) => (
-          <Tab key={k} label={label} />
-        ))}
-      </Tabs>
+        onChange={setTab}
+        labels={tabs.map(([, label]) => label)}
+        accent={chartAccent}
+        height={40}
+      />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 1, pt: 1.5 }}>
         {key === 'elevation' && s.isLoading ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
