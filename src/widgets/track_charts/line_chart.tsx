@@ -59,7 +59,8 @@ function options(p: LineChartProps, width: number, tooltip: HTMLDivElement): uPl
     width,
     height: p.height + 30,
     legend: { show: false },
-    padding: [8, 12, 0, 0],
+    // Without left labels the first bottom label needs room of its own.
+    padding: [8, 12, 0, spec.yTicks.length > 0 ? 0 : 16],
     scales: {
       x: { time: false, range: [spec.xMin, spec.xMax] },
       y: { range: [spec.yMin, spec.yMax] },

@@ -1,0 +1,161 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { repoRoot, startHost } from '../platform/host/host';
+import { openApp, phoneViewport } from './support/app_page';
+import { startChartsHarness, type ChartsHarness } from './support/charts_harness';
+import { chromiumForTests, launchChromium } from './support/chromium';
+
+const chromiumPath = chromiumForTests();
+const shots = join(repoRoot, 'test-results', 'charts');
+
+/** Pixels of a canvas within `tolerance` of the colour `hex` (the canvas under `selector`). */
+async function pixelsOf(page: Page, selector: string, hex: string, tolerance = 40): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate(
+      (el, [hex, tolerance]) => {
+        const canvas = el instanceof HTMLCanvasElement ? el : el.querySelector('canvas');
+        if (!canvas) return -1;
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        const v = parseInt(hex.slice(1), 16);
+        const [r, g, b] = [(v >> 16) & 255, (v >> 8) & 255, v & 255];
+        let count = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i + 3]! < 200) continue;
+          const d = Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b);
+          if (d <= tolerance) count++;
+        }
+        return count;
+      },
+      [hex, tolerance] as const,
+    );
+}
+
+describe.skipIf(!chromiumPath)('the chart widgets and the data analysis page, as a user sees them', () => {
+  let harness: ChartsHarness;
+  let browser: Browser;
+  let root: string;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    root = mkdtempSync(join(tmpdir(), 'osmer-charts-e2e-'));
+    harness = await startChartsHarness();
+    browser = await launchChromium(chromiumPath!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await harness?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('draws the elevation, speed and pace tabs and both per-kilometre views of a track', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 1400 } });
+    page.on('pageerror', (e) => console.warn(`[page] ${e.message}`));
+    await page.goto(`${harness.url}?view=charts&n=3000`);
+    await page.waitForFunction(() => window.__chartTiming !== undefined, undefined, { timeout: 30_000 });
+
+    const card = page.getByTestId('track-charts');
+    for (const label of ['最高海拔', '最低海拔', '海拔差'])
+      await expect(card.getByText(label).isVisible()).resolves.toBe(true);
+    expect(await pixelsOf(page, '[data-testid="track-charts.elevation"]', '#4CAF50')).toBeGreaterThan(300);
+    await expect(
+      card
+        .getByText(/^\d+m$/)
+        .first()
+        .isVisible(),
+    ).resolves.toBe(true);
+    await card.screenshot({ path: join(shots, 'track-charts-elevation.png') });
+
+    for (const [tab, key, colour, figure] of [
+      ['速度', 'speed', '#2196F3', '平均速度'],
+      ['配速', 'pace', '#FF9800', '平均配速'],
+    ] as const) {
+      await card.getByRole('tab', { name: tab }).click();
+      await page.locator(`[data-testid="track-charts.${key}"] canvas`).waitFor();
+      await expect(card.getByText(figure).isVisible()).resolves.toBe(true);
+      expect(await pixelsOf(page, `[data-testid="track-charts.${key}"]`, colour)).toBeGreaterThan(300);
+      await card.screenshot({ path: join(shots, `track-charts-${key}.png`) });
+    }
+    const standard = page.getByTestId('pace-per-km');
+    await expect(standard.getByText('每公里配速').isVisible()).resolves.toBe(true);
+    expect(await standard.getByText('最快').count()).toBe(1);
+    const enhanced = page.getByTestId('enhanced-pace');
+    await expect(
+      enhanced.getByText(/^5公里累计用时\d\d:\d\d，近5公里用时\d\d:\d\d$/).isVisible(),
+    ).resolves.toBe(true);
+    await expect(enhanced.getByText(/^最后不足一公里用时/).isVisible()).resolves.toBe(true);
+    // Bars on white: the fastest red, the others green, never the card's own colour.
+    const barColours = await standard
+      .getByTestId('pace.bar')
+      .evaluateAll((bars) => bars.map((b) => getComputedStyle(b).backgroundColor));
+    expect(new Set(barColours)).toEqual(new Set(['rgb(244, 67, 54)', 'rgb(76, 175, 80)']));
+    await page.screenshot({ path: join(shots, 'track-charts-page.png'), fullPage: true });
+    await page.close();
+  });
+
+  it('shows the trend, records, distribution pie and periods of the data analysis page', async () => {
+    const page = await browser.newPage({ viewport: phoneViewport });
+    page.on('pageerror', (e) => console.warn(`[page] ${e.message}`));
+    await page.goto(`${harness.url}?view=analysis`);
+    await page.getByText('统计摘要').waitFor({ timeout: 30_000 });
+    expect(await pixelsOf(page, '[data-testid="analysis.trend"]', '#FF6B35')).toBeGreaterThan(200);
+    await expect(page.getByText('总计').isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: join(shots, 'analysis-trend.png') });
+
+    await page.getByRole('combobox', { name: '数据类型' }).click();
+    await page.getByRole('option', { name: '时长' }).click();
+    await page
+      .getByText(/^\d+\.\dh$/)
+      .first()
+      .waitFor();
+
+    await page.getByRole('tab', { name: '个人记录' }).click();
+    await expect(page.getByText('最长距离').isVisible()).resolves.toBe(true);
+    await expect(page.getByText('跑步 • 2024年3月5日').isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: join(shots, 'analysis-records.png') });
+
+    await page.getByRole('tab', { name: '活动分布' }).click();
+    await page.getByTestId('analysis.pie').waitFor();
+    for (const colour of ['#4CAF50', '#9C27B0', '#FF6B35'])
+      expect(await pixelsOf(page, '[data-testid="analysis.pie"]', colour, 20)).toBeGreaterThan(500);
+    expect(await page.getByTestId('analysis.legend').count()).toBe(4);
+    await page.screenshot({ path: join(shots, 'analysis-distribution.png') });
+
+    await page.getByRole('tab', { name: '周期统计' }).click();
+    await expect(page.getByText('2024年04月').isVisible()).resolves.toBe(true);
+    await page.getByRole('combobox', { name: '统计周期' }).click();
+    await page.getByRole('option', { name: '按周' }).click();
+    await page.getByText('2024年第14周').waitFor();
+    await page.getByRole('listbox').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: join(shots, 'analysis-periods.png') });
+    await page.close();
+  });
+
+  it('opens from the profile tab and shows the empty statistics of a fresh install', async () => {
+    const host = await startHost({ dataDir: join(root, 'data'), log: () => undefined });
+    try {
+      const page = await openApp(browser, host.url);
+      await page.getByRole('button', { name: '游客进入' }).click();
+      await page.getByRole('button', { name: '我的' }).click();
+      await page.getByText('数据分析', { exact: true }).click();
+      // No counted tracks: still a trend of 30 zero days.
+      await page.getByText('统计摘要').waitFor({ timeout: 30_000 });
+      expect(await page.getByText('0.0km').count()).toBe(4);
+      expect(await pixelsOf(page, '[data-testid="analysis.trend"]', '#FF6B35')).toBeGreaterThan(100);
+      await page.screenshot({ path: join(shots, 'analysis-in-app-trend.png') });
+      await page.getByRole('tab', { name: '活动分布' }).click();
+      await page.getByText('暂无数据').waitFor();
+      await page.screenshot({ path: join(shots, 'analysis-in-app.png') });
+      await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
+      await page.getByText('运动历史').waitFor();
+    } finally {
+      await host.stop();
+    }
+  });
+});
