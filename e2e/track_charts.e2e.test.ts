@@ -72,6 +72,14 @@ describe.skipIf(!chromiumPath)('the chart widgets and the data analysis page, as
     ).resolves.toBe(true);
     await card.screenshot({ path: join(shots, 'track-charts-elevation.png') });
 
+    // A swipe to the left over the chart turns to the next tab.
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 40, box.y + 250);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + 255, { steps: 5 });
+    await page.mouse.up();
+    await expect(card.getByRole('tab', { name: '速度' }).getAttribute('aria-selected')).resolves.toBe('true');
+
     for (const [tab, key, colour, figure] of [
       ['速度', 'speed', '#2196F3', '平均速度'],
       ['配速', 'pace', '#FF9800', '平均配速'],

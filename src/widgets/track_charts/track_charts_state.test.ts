@@ -146,7 +146,8 @@ describe('reading the store', () => {
     );
     await db.appSettingDao.setSetting(segmentMetersKey, '30');
 
-    const state = new TrackChartsState({ userPath: { id: path.id, distance: 2500 } }, storeChartsSource(db));
+    // The detail page hands in its stored row as it is.
+    const state = new TrackChartsState({ userPath: path, overridePoints: null }, storeChartsSource(db));
     state.start();
     const pace = new PaceChartState('enhanced', storePacePoints(db));
     pace.show(path.id);

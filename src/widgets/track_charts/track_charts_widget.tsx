@@ -12,7 +12,7 @@ import TimelineIcon from '@mui/icons-material/Timeline';
 import TimerIcon from '@mui/icons-material/Timer';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 import { useStore } from '../state_store';
 import { AccentTabs } from './accent_tabs';
@@ -91,6 +91,16 @@ export function TrackChartsWidget({ userPath, overridePoints, source }: TrackCha
     [s.points, s.segmentMeters, s.distance],
   );
   const [tab, setTab] = useState(0);
+  // The tab view follows a horizontal swipe, as the tab bar's labels do a tap.
+  const swipeFrom = useRef<{ x: number; y: number } | null>(null);
+  const onPointerUp = (e: PointerEvent<HTMLElement>) => {
+    const from = swipeFrom.current;
+    swipeFrom.current = null;
+    if (!from) return;
+    const dx = e.clientX - from.x;
+    if (Math.abs(dx) < 60 || Math.abs(dx) < 2 * Math.abs(e.clientY - from.y)) return;
+    setTab((t) => Math.min(tabs.length - 1, Math.max(0, t + (dx < 0 ? 1 : -1))));
+  };
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState<number | null>(null);
   useEffect(() => {
@@ -127,7 +137,12 @@ export function TrackChartsWidget({ userPath, overridePoints, source }: TrackCha
         accent={chartAccent}
         height={40}
       />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 1, pt: 1.5 }}>
+      <Box
+        onPointerDown={(e) => (swipeFrom.current = { x: e.clientX, y: e.clientY })}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => (swipeFrom.current = null)}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 1, pt: 1.5, touchAction: 'pan-y' }}
+      >
         {key === 'elevation' && s.isLoading ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress sx={{ color: chartAccent }} />
