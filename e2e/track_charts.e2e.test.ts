@@ -70,7 +70,7 @@ describe.skipIf(!chromiumPath)('the chart widgets and the data analysis page, as
         .first()
         .isVisible(),
     ).resolves.toBe(true);
-    await card.screenshot({ path: join(shots, 'track-charts-elevation.png') });
+    await card.screenshot({ path: join(shots, 'track-charts-elevation.png'), animations: 'disabled' });
 
     // A swipe to the left over the chart turns to the next tab.
     const box = (await card.boundingBox())!;
@@ -88,7 +88,7 @@ describe.skipIf(!chromiumPath)('the chart widgets and the data analysis page, as
       await page.locator(`[data-testid="track-charts.${key}"] canvas`).waitFor();
       await expect(card.getByText(figure).isVisible()).resolves.toBe(true);
       expect(await pixelsOf(page, `[data-testid="track-charts.${key}"]`, colour)).toBeGreaterThan(300);
-      await card.screenshot({ path: join(shots, `track-charts-${key}.png`) });
+      await card.screenshot({ path: join(shots, `track-charts-${key}.png`), animations: 'disabled' });
     }
     const standard = page.getByTestId('pace-per-km');
     await expect(standard.getByText('每公里配速').isVisible()).resolves.toBe(true);
@@ -103,7 +103,11 @@ describe.skipIf(!chromiumPath)('the chart widgets and the data analysis page, as
       .getByTestId('pace.bar')
       .evaluateAll((bars) => bars.map((b) => getComputedStyle(b).backgroundColor));
     expect(new Set(barColours)).toEqual(new Set(['rgb(244, 67, 54)', 'rgb(76, 175, 80)']));
-    await page.screenshot({ path: join(shots, 'track-charts-page.png'), fullPage: true });
+    await page.screenshot({
+      path: join(shots, 'track-charts-page.png'),
+      fullPage: true,
+      animations: 'disabled',
+    });
     await page.close();
   });
 
@@ -114,7 +118,7 @@ describe.skipIf(!chromiumPath)('the chart widgets and the data analysis page, as
     await page.getByText('统计摘要').waitFor({ timeout: 30_000 });
     expect(await pixelsOf(page, '[data-testid="analysis.trend"]', '#FF6B35')).toBeGreaterThan(200);
     await expect(page.getByText('总计').isVisible()).resolves.toBe(true);
-    await page.screenshot({ path: join(shots, 'analysis-trend.png') });
+    await page.screenshot({ path: join(shots, 'analysis-trend.png'), animations: 'disabled' });
 
     await page.getByRole('combobox', { name: '数据类型' }).click();
     await page.getByRole('option', { name: '时长' }).click();
@@ -126,14 +130,14 @@ describe.skipIf(!chromiumPath)('the chart widgets and the data analysis page, as
     await page.getByRole('tab', { name: '个人记录' }).click();
     await expect(page.getByText('最长距离').isVisible()).resolves.toBe(true);
     await expect(page.getByText('跑步 • 2024年3月5日').isVisible()).resolves.toBe(true);
-    await page.screenshot({ path: join(shots, 'analysis-records.png') });
+    await page.screenshot({ path: join(shots, 'analysis-records.png'), animations: 'disabled' });
 
     await page.getByRole('tab', { name: '活动分布' }).click();
     await page.getByTestId('analysis.pie').waitFor();
     for (const colour of ['#4CAF50', '#9C27B0', '#FF6B35'])
       expect(await pixelsOf(page, '[data-testid="analysis.pie"]', colour, 20)).toBeGreaterThan(500);
     expect(await page.getByTestId('analysis.legend').count()).toBe(4);
-    await page.screenshot({ path: join(shots, 'analysis-distribution.png') });
+    await page.screenshot({ path: join(shots, 'analysis-distribution.png'), animations: 'disabled' });
 
     await page.getByRole('tab', { name: '周期统计' }).click();
     await expect(page.getByText('2024年04月').isVisible()).resolves.toBe(true);
@@ -141,7 +145,7 @@ describe.skipIf(!chromiumPath)('the chart widgets and the data analysis page, as
     await page.getByRole('option', { name: '按周' }).click();
     await page.getByText('2024年第14周').waitFor();
     await page.getByRole('listbox').waitFor({ state: 'hidden' });
-    await page.screenshot({ path: join(shots, 'analysis-periods.png') });
+    await page.screenshot({ path: join(shots, 'analysis-periods.png'), animations: 'disabled' });
     await page.close();
   });
 
@@ -156,10 +160,10 @@ describe.skipIf(!chromiumPath)('the chart widgets and the data analysis page, as
       await page.getByText('统计摘要').waitFor({ timeout: 30_000 });
       expect(await page.getByText('0.0km').count()).toBe(4);
       expect(await pixelsOf(page, '[data-testid="analysis.trend"]', '#FF6B35')).toBeGreaterThan(100);
-      await page.screenshot({ path: join(shots, 'analysis-in-app-trend.png') });
+      await page.screenshot({ path: join(shots, 'analysis-in-app-trend.png'), animations: 'disabled' });
       await page.getByRole('tab', { name: '活动分布' }).click();
       await page.getByText('暂无数据').waitFor();
-      await page.screenshot({ path: join(shots, 'analysis-in-app.png') });
+      await page.screenshot({ path: join(shots, 'analysis-in-app.png'), animations: 'disabled' });
       await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
       await page.getByText('运动历史').waitFor();
     } finally {

@@ -114,7 +114,11 @@ function Choice<T extends string | number>({
       sx={selectSx}
     >
       {entries.map(([v, text]) => (
-        <MenuItem key={v} value={v}>
+        <MenuItem
+          key={v}
+          value={v}
+          sx={{ '&.Mui-selected, &.Mui-selected:hover': { bgcolor: `${accent}1F` } }}
+        >
           {text}
         </MenuItem>
       ))}

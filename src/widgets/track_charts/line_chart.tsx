@@ -3,7 +3,7 @@
  * the ranges, grid lines and labels, this component only maps them onto uPlot and
  * shows the touched spot's value in a tooltip.
  */
-import { Box } from '@mui/material';
+import { Box, keyframes } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
@@ -23,6 +23,8 @@ export interface LineChartProps {
 }
 
 const GREY = '#9E9E9E';
+// A chart drawn anew (other points, another tab) fades in over 150 ms.
+const fadeIn = keyframes`from { opacity: 0 } to { opacity: 1 }`;
 const FONT_FAMILY = 'system-ui, "Noto Sans CJK SC", sans-serif';
 // A spline over tens of thousands of spots looks the same as straight segments and
 // costs several times the drawing time.
@@ -155,5 +157,11 @@ export function LineChart(props: LineChartProps) {
     chart.over.appendChild(tooltip);
     return () => chart.destroy();
   }, [spec, height, width, fill, curved, leftReserve, bottomLabelSize]);
-  return <Box ref={box} data-testid={props.testId} sx={{ width: '100%', height: height + 30 }} />;
+  return (
+    <Box
+      ref={box}
+      data-testid={props.testId}
+      sx={{ width: '100%', height: height + 30, '& .uplot': { animation: `${fadeIn} 150ms linear` } }}
+    />
+  );
 }
