@@ -116,6 +116,7 @@ describe.skipIf(!chromiumPath)('the chart widgets and the data analysis page, as
     page.on('pageerror', (e) => console.warn(`[page] ${e.message}`));
     await page.goto(`${harness.url}?view=analysis`);
     await page.getByText('统计摘要').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="analysis.trend"] canvas').waitFor();
     expect(await pixelsOf(page, '[data-testid="analysis.trend"]', '#FF6B35')).toBeGreaterThan(200);
     await expect(page.getByText('总计').isVisible()).resolves.toBe(true);
     await page.screenshot({ path: join(shots, 'analysis-trend.png'), animations: 'disabled' });
@@ -159,6 +160,7 @@ describe.skipIf(!chromiumPath)('the chart widgets and the data analysis page, as
       // No counted tracks: still a trend of 30 zero days.
       await page.getByText('统计摘要').waitFor({ timeout: 30_000 });
       expect(await page.getByText('0.0km').count()).toBe(4);
+      await page.locator('[data-testid="analysis.trend"] canvas').waitFor();
       expect(await pixelsOf(page, '[data-testid="analysis.trend"]', '#FF6B35')).toBeGreaterThan(100);
       await page.screenshot({ path: join(shots, 'analysis-in-app-trend.png'), animations: 'disabled' });
       await page.getByRole('tab', { name: '活动分布' }).click();

@@ -5,7 +5,7 @@
  */
 import { Box, keyframes } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import uPlot from 'uplot';
+import type uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 
 import type { LineChartSpec } from './track_chart_series';
@@ -35,7 +35,14 @@ function rgba(hex: string, alpha: number): string {
   return `rgba(${(v >> 16) & 255},${(v >> 8) & 255},${v & 255},${alpha})`;
 }
 
-function options(p: LineChartProps, width: number, tooltip: HTMLDivElement): uPlot.Options {
+type UPlot = typeof uPlot;
+
+// Loaded with the first chart: the library reads the display's pixel ratio as it
+// loads, which pages without charts (and tests without a display) need not do.
+let library: Promise<UPlot> | null = null;
+const loadUPlot = (): Promise<UPlot> => (library ??= import('uplot').then((m) => m.default));
+
+function options(uPlot: UPlot, p: LineChartProps, width: number, tooltip: HTMLDivElement): uPlot.Options {
   const { spec } = p;
   const curved = (p.curved ?? true) && spec.ys.length <= maxCurvedSpots;
   const fill: uPlot.Series.Fill =
@@ -149,13 +156,21 @@ export function LineChart(props: LineChartProps) {
     });
     const xs = new Float64Array(spec.ys.length);
     for (let i = 0; i < xs.length; i++) xs[i] = i;
-    const chart = new uPlot(
-      options({ spec, height, fill, curved, leftReserve, bottomLabelSize }, width, tooltip),
-      [xs, spec.ys as number[]],
-      el,
-    );
-    chart.over.appendChild(tooltip);
-    return () => chart.destroy();
+    let chart: uPlot | null = null;
+    let gone = false;
+    void loadUPlot().then((UPlot) => {
+      if (gone) return;
+      chart = new UPlot(
+        options(UPlot, { spec, height, fill, curved, leftReserve, bottomLabelSize }, width, tooltip),
+        [xs, spec.ys as number[]],
+        el,
+      );
+      chart.over.appendChild(tooltip);
+    });
+    return () => {
+      gone = true;
+      chart?.destroy();
+    };
   }, [spec, height, width, fill, curved, leftReserve, bottomLabelSize]);
   return (
     <Box
