@@ -29,6 +29,7 @@ import { useStore } from '../widgets/state_store';
 import { DataAnalysisPage } from './data_analysis_page/data_analysis_page';
 import { PlaceholderPage } from './placeholder_page';
 import { SettingsPage } from './settings_page';
+import { SportHistoryPage } from './sport_history_page';
 import { ProfileTabState } from './profile_tab_state';
 
 const accent = '#0097A7';
@@ -74,6 +75,7 @@ function MenuCard({ rows }: { rows: [ReactNode, string, string, string, (() => v
 /** The pages the tab's entries open, by entry title; the others open a titled placeholder. */
 const profileEntryPages: Readonly<Record<string, { name: string; build: () => ReactNode }>> = {
   设置: { name: 'settings', build: () => <SettingsPage /> },
+  运动历史: { name: 'sport_history', build: () => <SportHistoryPage /> },
   数据分析: { name: 'data_analysis', build: () => <DataAnalysisPage /> },
 };
 
