@@ -5,6 +5,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { repoRoot, startHost } from '../platform/host/host';
+import { createNodePlatform } from '../platform/node/index';
+import { setPlatform } from '../platform/ports/index';
+import { AppDatabase } from '../src/database/app_database';
 import { openApp, phoneViewport } from './support/app_page';
 import { startChartsHarness, type ChartsHarness } from './support/charts_harness';
 import { chromiumForTests, launchChromium } from './support/chromium';
@@ -150,17 +153,22 @@ describe.skipIf(!chromiumPath)('the chart widgets and the data analysis page, as
     await page.close();
   });
 
+  /** From the welcome page as a guest to the data analysis page. */
+  async function openAnalysis(page: Page): Promise<void> {
+    await page.getByRole('button', { name: '游客进入' }).click();
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByText('数据分析', { exact: true }).click();
+    await page.getByText('统计摘要').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="analysis.trend"] canvas').waitFor();
+  }
+
   it('opens from the profile tab and shows the empty statistics of a fresh install', async () => {
-    const host = await startHost({ dataDir: join(root, 'data'), log: () => undefined });
+    const host = await startHost({ dataDir: join(root, 'fresh'), log: () => undefined });
     try {
       const page = await openApp(browser, host.url);
-      await page.getByRole('button', { name: '游客进入' }).click();
-      await page.getByRole('button', { name: '我的' }).click();
-      await page.getByText('数据分析', { exact: true }).click();
+      await openAnalysis(page);
       // No counted tracks: still a trend of 30 zero days.
-      await page.getByText('统计摘要').waitFor({ timeout: 30_000 });
       expect(await page.getByText('0.0km').count()).toBe(4);
-      await page.locator('[data-testid="analysis.trend"] canvas').waitFor();
       expect(await pixelsOf(page, '[data-testid="analysis.trend"]', '#FF6B35')).toBeGreaterThan(100);
       await page.screenshot({ path: join(shots, 'analysis-in-app-trend.png'), animations: 'disabled' });
       await page.getByRole('tab', { name: '活动分布' }).click();
@@ -168,6 +176,48 @@ describe.skipIf(!chromiumPath)('the chart widgets and the data analysis page, as
       await page.screenshot({ path: join(shots, 'analysis-in-app.png'), animations: 'disabled' });
       await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
       await page.getByText('运动历史').waitFor();
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('shows the figures of the recorded tracks in the library', async () => {
+    const dataDir = join(root, 'library');
+    setPlatform(createNodePlatform({ dataDir }));
+    const dao = AppDatabase.getInstance().trackDao;
+    const now = new Date();
+    const daysAgo = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - n, 8, 30);
+    const old = daysAgo(400);
+    for (const [start, type, distance, duration] of [
+      [daysAgo(2), 2, 5000, 1800],
+      [daysAgo(4), 2, 10_000, 3600],
+      [daysAgo(10), 3, 21_100, 7200],
+      [old, 5, 9000, 5 * 3600],
+    ] as const) {
+      const row = await dao.createUserPath(null, start, type);
+      await dao.updateUserPathStatistics(row.id, { distance, duration, averageSpeed: null });
+    }
+    await AppDatabase.resetForTests();
+    const host = await startHost({ dataDir, log: () => undefined });
+    try {
+      const page = await openApp(browser, host.url);
+      await openAnalysis(page);
+      await expect(page.getByText('36.1km').isVisible()).resolves.toBe(true);
+      await page.getByRole('tab', { name: '个人记录' }).click();
+      await expect(page.getByText('21.10 km').isVisible()).resolves.toBe(true);
+      await expect(page.getByText('5.0 h').isVisible()).resolves.toBe(true);
+      await page.getByRole('tab', { name: '活动分布' }).click();
+      await page.getByTestId('analysis.pie').waitFor();
+      expect(await page.getByTestId('analysis.legend').allInnerTexts()).toEqual([
+        expect.stringMatching(/跑步\s*2次\s*50.0%/),
+        expect.stringMatching(/徒步\s*1次\s*25.0%/),
+        expect.stringMatching(/登山\s*1次\s*25.0%/),
+      ]);
+      await page.screenshot({ path: join(shots, 'analysis-in-app-library.png'), animations: 'disabled' });
+      await page.getByRole('tab', { name: '周期统计' }).click();
+      await page.getByRole('combobox', { name: '统计周期' }).click();
+      await page.getByRole('option', { name: '按年' }).click();
+      await page.getByText(`${old.getFullYear()}年`, { exact: true }).waitFor();
     } finally {
       await host.stop();
     }
