@@ -44,23 +44,30 @@ async function main(): Promise<void> {
   const harness = await startChartsHarness();
   const browser = await launchChromium(chromium);
   try {
-    const rows: { series: number; draw: number; speed: number; pace: number }[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.goto(`${harness.url}?view=charts&n=${POINTS}`);
-      const timing = (await (
-        await page.waitForFunction(() => window.__chartTiming, undefined, { timeout: 120_000 })
-      ).jsonValue()) as { seriesMs: number; firstDrawMs: number };
-      const speed = await switchTab(page, '速度', 'speed');
-      const pace = await switchTab(page, '配速', 'pace');
-      rows.push({ series: timing.seriesMs, draw: timing.firstDrawMs, speed, pace });
-      await page.close();
-    }
-    const m = (k: keyof (typeof rows)[number]) => median(rows.map((r) => r[k])).toFixed(0);
+    const measure = async (paceViews: boolean) => {
+      const rows: { series: number; draw: number; speed: number; pace: number }[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+        await page.goto(`${harness.url}?view=charts&n=${POINTS}&pace=${paceViews ? 1 : 0}`);
+        const timing = (await (
+          await page.waitForFunction(() => window.__chartTiming, undefined, { timeout: 120_000 })
+        ).jsonValue()) as { seriesMs: number; firstDrawMs: number };
+        const speed = await switchTab(page, '速度', 'speed');
+        const pace = await switchTab(page, '配速', 'pace');
+        rows.push({ series: timing.seriesMs, draw: timing.firstDrawMs, speed, pace });
+        await page.close();
+      }
+      return (k: keyof (typeof rows)[number]) => median(rows.map((r) => r[k])).toFixed(0);
+    };
+    const alone = await measure(false);
+    const withViews = await measure(true);
     console.log(`charts of a ${POINTS}-point track, median of ${RUNS} page loads:`);
-    console.log(`  series and figures (elevation, speed, pace): ${m('series')} ms`);
-    console.log(`  card render until the elevation chart is drawn: ${m('draw')} ms; target < 1000 ms`);
-    console.log(`  switch to the speed tab: ${m('speed')} ms; to the pace tab: ${m('pace')} ms`);
+    console.log(`  series and figures (elevation, speed, pace): ${alone('series')} ms`);
+    console.log(`  chart card, render until the elevation chart is drawn: ${alone('draw')} ms`);
+    console.log(
+      `  card and both per-kilometre pace views, until drawn: ${withViews('draw')} ms; target < 1000 ms`,
+    );
+    console.log(`  switch to the speed tab: ${alone('speed')} ms; to the pace tab: ${alone('pace')} ms`);
   } finally {
     await browser.close();
     await harness.stop();

@@ -1,6 +1,7 @@
 /**
  * A page of the chart widgets alone, for browser tests and benchmarks: the track
- * chart card and both pace views over a generated track (`?view=charts&n=…`), or
+ * chart card and both pace views over a generated track (`?view=charts&n=…`,
+ * `&pace=0` for the card alone), or
  * the data analysis page over fixed statistics (`?view=analysis`). It times the
  * card from its render to its first drawn chart into `window.__chartTiming`.
  */
@@ -61,6 +62,7 @@ function chartsView(): void {
   const userPath = { id: 1, distance, duration: n, restDuration: 0 };
   const source = { loadPoints: async () => points, loadSegmentMeters: async () => 100 };
   const loadPoints = async () => points;
+  const withPaceViews = params.get('pace') !== '0';
   const s0 = performance.now();
   trackChartsModel(points, 100, distance);
   const seriesMs = performance.now() - s0;
@@ -72,8 +74,12 @@ function chartsView(): void {
         <div style={{ margin: '0 16px' }}>
           <TrackChartsWidget userPath={userPath} overridePoints={points} source={source} />
         </div>
-        <PacePerKmChart userPath={userPath} loadPoints={loadPoints} />
-        <EnhancedPaceChart userPath={userPath} loadPoints={loadPoints} />
+        {withPaceViews && (
+          <>
+            <PacePerKmChart userPath={userPath} loadPoints={loadPoints} />
+            <EnhancedPaceChart userPath={userPath} loadPoints={loadPoints} />
+          </>
+        )}
       </div>
     </ThemeProvider>,
   );

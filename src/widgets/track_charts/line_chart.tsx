@@ -4,7 +4,7 @@
  * shows the touched spot's value in a tooltip.
  */
 import { Box, keyframes } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 
@@ -129,7 +129,7 @@ function options(uPlot: UPlot, p: LineChartProps, width: number, tooltip: HTMLDi
 export function LineChart(props: LineChartProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
     setWidth(Math.floor(el.clientWidth));

@@ -12,7 +12,15 @@ import TimelineIcon from '@mui/icons-material/Timeline';
 import TimerIcon from '@mui/icons-material/Timer';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 
 import { useStore } from '../state_store';
 import { AccentTabs } from './accent_tabs';
@@ -103,7 +111,7 @@ export function TrackChartsWidget({ userPath, overridePoints, source }: TrackCha
   };
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState<number | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
     // The width offered to a chart: the card less its side padding.
