@@ -20,3 +20,15 @@ export function formatDuration(totalSeconds: number): string {
   const two = (v: number) => String(v).padStart(2, '0');
   return h > 0 ? `${two(h)}:${two(m)}:${two(x)}` : `${two(m)}:${two(x)}`;
 }
+
+/** A pace as "mm:ss" with two-digit minutes; "--" for a pace that is not a finite non-negative number. */
+export function formatPaceClock(minutesPerKm: number): string {
+  if (!Number.isFinite(minutesPerKm) || minutesPerKm < 0) return '--';
+  return formatPace(minutesPerKm).padStart(5, '0');
+}
+
+/** The pace of `durationSeconds` over `distanceMeters`; "--" without distance. */
+export function paceText(durationSeconds: number, distanceMeters: number): string {
+  if (!(distanceMeters > 0)) return '--';
+  return formatPaceClock(durationSeconds / 60 / (distanceMeters / 1000));
+}
