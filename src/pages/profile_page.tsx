@@ -27,6 +27,7 @@ import { pageRoute, useBuildContext } from '../widgets/navigator';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useStore } from '../widgets/state_store';
 import { PlaceholderPage } from './placeholder_page';
+import { AboutAppPage } from './about_app_page';
 import { SettingsPage } from './settings_page';
 import { ProfileTabState } from './profile_tab_state';
 
@@ -73,6 +74,7 @@ function MenuCard({ rows }: { rows: [ReactNode, string, string, string, (() => v
 /** The pages the tab's entries open, by entry title; the others open a titled placeholder. */
 const profileEntryPages: Readonly<Record<string, { name: string; build: () => ReactNode }>> = {
   设置: { name: 'settings', build: () => <SettingsPage /> },
+  关于应用: { name: 'about_app', build: () => <AboutAppPage /> },
 };
 
 /** The "我的" tab of the main shell. */
