@@ -1,5 +1,5 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BuildOutlinedIcon from '@mui/icons-material/BuildOutlined';
+import { BackAppBar } from '../widgets/back_app_bar';
 import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import CopyrightIcon from '@mui/icons-material/Copyright';
@@ -11,15 +11,12 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PersonIcon from '@mui/icons-material/Person';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { platform } from '@ports';
@@ -102,14 +99,7 @@ export function AboutAppPage() {
   const logs = state.shownUpdateLogs();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: green, color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeRoute(context)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">关于应用</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="关于应用" background={green} colour="#fff" />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }} data-testid="about.page">
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2, gap: 1 }}>
           <Box

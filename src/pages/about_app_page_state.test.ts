@@ -94,7 +94,8 @@ describe('the about page', () => {
     expect(state.shownUpdateLogs().map((l) => l.version)).toEqual(logs.slice(0, 8).map((l) => l.version));
   });
 
-  it.each([
+  type Check = [string, () => Promise<AppUpdateInfo | null>, string[], [string, number, string][]];
+  it.each<Check>([
     ['no release known', async () => null, ['检查失败|无法连接到更新服务或暂无可用信息'], []],
     [
       'the same build and version',
@@ -117,7 +118,7 @@ describe('the about page', () => {
       ['snack:检查更新出错：timeout'],
       [],
     ],
-  ] as const)('the manual check with %s', async (_case, latest, messages, expectedFlows) => {
+  ])('the manual check with %s', async (_case, latest, messages, expectedFlows) => {
     const { state, seen, flows } = about({ latest });
     await state.start();
     await state._checkAppUpdateManually();

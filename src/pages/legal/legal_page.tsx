@@ -1,7 +1,6 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
+import { BackAppBar } from '../../widgets/back_app_bar';
 import { accentCyan } from '../../widgets/app_theme';
-import { closeRoute, useBuildContext } from '../../widgets/navigator';
 
 /** One numbered section: its heading above its body (paragraphs split by blank lines). */
 export interface _Section {
@@ -19,17 +18,9 @@ export const legalEffectiveDate = '更新日期：2025年7月14日';
 
 /** A static legal text under its bar; it loads nothing and keeps no state. */
 export function LegalPage({ document }: { document: LegalDocument }) {
-  const context = useBuildContext();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: accentCyan, color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeRoute(context)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">{document.title}</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={document.title} background={accentCyan} colour="#fff" />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <Typography sx={{ fontSize: 20, fontWeight: 700, color: '#212121' }}>{document.heading}</Typography>
         <Typography sx={{ fontSize: 12, color: '#9E9E9E', mt: 0.5, mb: 2 }}>{legalEffectiveDate}</Typography>
