@@ -150,11 +150,7 @@ export function AboutAppPage() {
             <Typography sx={{ p: 2, color: '#9E9E9E' }}>暂无更新日志</Typography>
           ) : (
             logs.map((log, i) => (
-              <Box
-                key={i}
-                sx={{ p: 2, borderTop: i === 0 ? 0 : '1px solid #EEEEEE' }}
-                data-testid="about.log"
-              >
+              <Box key={i} sx={{ p: 2 }} data-testid="about.log">
                 <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 0.5 }}>
                   <Typography sx={{ color: '#00A040', fontWeight: 700, fontSize: 16 }}>
                     {log.version}
@@ -191,6 +187,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
           borderRadius: 3,
           boxShadow: '0 1px 4px rgba(0, 0, 0, 0.08)',
           overflow: 'hidden',
+          '& > * + *': { borderTop: '1px solid #F0F0F0' },
         }}
       >
         {children}
@@ -224,7 +221,6 @@ function InfoItem({
         px: 2,
         py: 1.25,
         cursor: isClickable ? 'pointer' : 'default',
-        '& + &': { borderTop: '1px solid #F0F0F0' },
       }}
     >
       <Box

@@ -88,7 +88,18 @@ export function BackgroundTrackingOnboardingPage() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
       <BackAppBar title="后台轨迹设置引导" />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          // The list scrolls: its cards keep their height.
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         {step(
           '1. 启用后台定位权限',
           '为了在锁屏或后台持续记录轨迹，需要授予“始终允许位置访问”。',
