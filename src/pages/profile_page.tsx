@@ -28,6 +28,7 @@ import { showSnackBar } from '../widgets/snack_bar';
 import { useStore } from '../widgets/state_store';
 import { PlaceholderPage } from './placeholder_page';
 import { AboutAppPage } from './about_app_page';
+import { BackgroundTrackingOnboardingPage } from './onboarding/background_tracking_onboarding_page';
 import { SettingsPage } from './settings_page';
 import { ProfileTabState } from './profile_tab_state';
 
@@ -75,6 +76,7 @@ function MenuCard({ rows }: { rows: [ReactNode, string, string, string, (() => v
 const profileEntryPages: Readonly<Record<string, { name: string; build: () => ReactNode }>> = {
   设置: { name: 'settings', build: () => <SettingsPage /> },
   关于应用: { name: 'about_app', build: () => <AboutAppPage /> },
+  帮助与反馈: { name: 'background_tracking_onboarding', build: () => <BackgroundTrackingOnboardingPage /> },
 };
 
 /** The "我的" tab of the main shell. */
