@@ -149,17 +149,26 @@ export class SportControlOperations {
       host.updateRecordStatus(deps.engine.startRecord());
       host.becomeUiHost();
     } catch (e) {
-      deps.debug(`_onSportStart 错误: ${String(e)}`);
-      deps.debug(`堆栈: ${e instanceof Error ? (e.stack ?? '') : ''}`);
+      this._logStartError(e);
       if (host.mounted) deps.errorSnackBar(`启动轨迹记录失败: ${errorText(e)}`);
       await this._undoFailedStart(previousTrackId);
       return;
     }
-    await deps.delay(200);
-    if (!host.mounted) return;
-    await host.mapViewController.startLocation();
-    await deps.delay(100);
-    if (host.mounted) host.mapViewController.backToMinePointWithZoom();
+    // The recording runs from here on: a map that cannot show the position is logged, not undone.
+    try {
+      await deps.delay(200);
+      if (!host.mounted) return;
+      void host.mapViewController.startLocation().catch((e: unknown) => this._logStartError(e));
+      await deps.delay(100);
+      if (host.mounted) host.mapViewController.backToMinePointWithZoom();
+    } catch (e) {
+      this._logStartError(e);
+    }
+  }
+
+  private _logStartError(e: unknown): void {
+    this._deps.debug(`_onSportStart 错误: ${String(e)}`);
+    this._deps.debug(`堆栈: ${e instanceof Error ? (e.stack ?? '') : ''}`);
   }
 
   /**
@@ -223,7 +232,7 @@ export class SportControlOperations {
     else if (!host.hasStepSubscription) await host.startStepSessionWithOffset(track.steps);
     else deps.steps.resume();
     await deps.delay(200);
-    if (host.mounted) await host.mapViewController.startLocation();
+    if (host.mounted) void host.mapViewController.startLocation().catch(() => undefined);
   }
 
   /** `_onSportStop`: asks, then finishes the track and takes the save or the too-short road. */

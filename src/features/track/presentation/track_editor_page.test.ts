@@ -5,14 +5,14 @@ import { useTestDatabase } from '../../../database/test_support';
 import { TrackEditorState, type TrackEditorDeps } from './track_editor_page';
 
 let dao: TrackDao;
-let sync: ReturnType<typeof vi.fn>;
+let sync: ReturnType<typeof vi.fn<() => void>>;
 let deps: TrackEditorDeps;
 
 useTestDatabase(() => undefined);
 
 beforeEach(() => {
   dao = AppDatabase.getInstance().trackDao;
-  sync = vi.fn();
+  sync = vi.fn<() => void>();
   deps = {
     getUserPathById: (id) => dao.getUserPathById(id),
     countPoints: async (id) => (await dao.getTrackPointsByUserPathId(id)).length,
