@@ -32,7 +32,7 @@ export interface TrackVideoEntry {
 }
 
 /** A picture from the camera (on the development host: a picked file). */
-export interface PickedImage {
+export interface CameraPicture {
   readonly path: string;
 }
 
@@ -40,7 +40,7 @@ export interface SportCamera {
   /** Asks for the camera permission; true when granted. */
   requestPermission(): Promise<boolean>;
   /** Takes one picture; null when cancelled. */
-  takePicture(): Promise<PickedImage | null>;
+  takePicture(): Promise<CameraPicture | null>;
 }
 
 export interface PointPhotoArgs {
@@ -353,7 +353,7 @@ export class SportControlOperations {
   }
 
   /** `_onPicFile`. */
-  async onPicFile(picture: PickedImage | null, location: LatLngInfo): Promise<void> {
+  async onPicFile(picture: CameraPicture | null, location: LatLngInfo): Promise<void> {
     const host = this._host;
     const deps = this._deps;
     const track = host.userPath;

@@ -3,6 +3,7 @@
  * the foreground service, steps, the store, the dialogs and the pages the flows open.
  * Pages of parts not built yet open as a titled placeholder, one row each below.
  */
+import { platform } from '@ports';
 import type { ReactNode } from 'react';
 import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
@@ -83,12 +84,18 @@ export const appSportControlScreens: SportControlScreens = {
   openPointPhoto: (context) => push(context, 'PointPhotoPage', <PlaceholderPage title="景点" />),
 };
 
-/** Until the phone's camera port is wired the host has no camera: taking a picture gives none. */
+/** The system camera through the image picker; the development host picks a file for it. */
 export const appSportCamera: SportCamera = {
-  requestPermission: async () => true,
+  requestPermission: async () => {
+    const permissions = platform().permissions;
+    return (
+      (await permissions.status('camera')) === 'granted' ||
+      (await permissions.request('camera')) === 'granted'
+    );
+  },
   takePicture: async () => {
-    debugPrint('SportControlPan: 相机尚未接入');
-    return null;
+    const picked = await platform().imagePicker.pickImage({ source: 'camera' });
+    return picked?.path ? { path: picked.path } : null;
   },
 };
 
