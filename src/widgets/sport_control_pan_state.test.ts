@@ -51,7 +51,7 @@ describe('SportControlPan main button', () => {
     [RecordStatus.pause, 'resume'],
   ])('%s: the tap calls %s', async (status, expected) => {
     const { pan, events } = rig();
-    await pan.tapWithState(status);
+    await pan._tapWithState(status);
     expect(events).toEqual([expected]);
   });
 
@@ -65,7 +65,7 @@ describe('SportControlPan main button', () => {
       ensureReadyForBackgroundTracking: async () => false,
       showSettingsNotReady: shown,
     });
-    await pan.tapWithState(RecordStatus.normal);
+    await pan._tapWithState(RecordStatus.normal);
     expect(shown).toHaveBeenCalledOnce();
     expect(events).toEqual(after);
     expect(pan.state.starting).toBe(false);
@@ -83,10 +83,10 @@ describe('SportControlPan main button', () => {
         }),
     );
     const { pan, events } = rig({ selectSportType: select });
-    const first = pan.tapWithState(RecordStatus.normal);
+    const first = pan._tapWithState(RecordStatus.normal);
     await settle();
     expect(pan.state.starting).toBe(true);
-    await pan.tapWithState(RecordStatus.normal);
+    await pan._tapWithState(RecordStatus.normal);
     expect(select).toHaveBeenCalledOnce();
     close();
     await first;
@@ -97,7 +97,7 @@ describe('SportControlPan main button', () => {
 
   it('the sport dialog dismissed: nothing starts and the pan is ready again', async () => {
     const { pan, events } = rig({ selectSportType: async () => undefined });
-    await pan.tapWithState(RecordStatus.normal);
+    await pan._tapWithState(RecordStatus.normal);
     expect(events).toEqual([]);
     expect(pan.state).toMatchObject({ starting: false, sportType: 1 });
   });
@@ -108,7 +108,7 @@ describe('SportControlPan main button', () => {
         throw new Error('no permission service');
       },
     });
-    await expect(pan.tapWithState(RecordStatus.normal)).rejects.toThrow('no permission service');
+    await expect(pan._tapWithState(RecordStatus.normal)).rejects.toThrow('no permission service');
     expect(pan.state.starting).toBe(false);
   });
 });
