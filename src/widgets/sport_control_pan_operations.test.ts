@@ -261,23 +261,23 @@ describe('pause and resume', () => {
     [7, false, 'steps.resume'],
   ])('sport %i (step session %s): resume does %s', async (sport, subscribed, expected) => {
     await ops().onSportStart(sport);
+    // Written by an earlier step flush: the screen's copy of the row still says 0.
     await dao.updateUserPathStatistics(host.userPath!.id, { steps: 40 });
-    host.userPath = host.userPath!.copyWith({ steps: 40 });
     host.hasStepSubscription = subscribed;
     host.calls.length = 0;
     events.length = 0;
 
     ops().onSportPause();
     expect(host.recordStatus).toBe(RecordStatus.pause);
-    expect(host.userPath.lastPause).not.toBeNull();
+    expect(host.userPath!.lastPause).not.toBeNull();
     expect(host.positionSaveTimer).toBe(false);
     expect(events).toContain('steps.pause');
     expect(host.calls).toContain('flushSteps');
-    expect((await dao.getUserPathById(host.userPath.id)).motionStatus).toBe(2);
+    expect((await dao.getUserPathById(host.userPath!.id)).motionStatus).toBe(2);
 
     await ops().onSportResume();
     expect(host.recordStatus).toBe(RecordStatus.recording);
-    expect(host.userPath.lastPause).toBeNull();
+    expect(host.userPath!.lastPause).toBeNull();
     expect(host.positionSaveTimer).toBe(true);
     const stepCalls = [...host.calls, ...events].filter((c) => /step/i.test(c) && c !== 'steps.pause');
     expect(stepCalls.filter((c) => c !== 'flushSteps')).toEqual([expected]);

@@ -229,10 +229,15 @@ export class SportControlOperations {
     host.mapViewController.setAutoCenter(true);
     host.startPositionSaveTimer();
     if (track === null || !stepSports.has(track.type)) deps.steps.resume();
-    else if (!host.hasStepSubscription) await host.startStepSessionWithOffset(track.steps);
+    else if (!host.hasStepSubscription) await host.startStepSessionWithOffset(await this._storedSteps(track));
     else deps.steps.resume();
     await deps.delay(200);
     if (host.mounted) void host.mapViewController.startLocation().catch(() => undefined);
+  }
+
+  /** The steps the store holds: the screen's copy of the row is older than the last step write. */
+  private async _storedSteps(track: UserPath): Promise<number> {
+    return (await this._rereadByToken(track.token))?.steps ?? track.steps;
   }
 
   /** `_onSportStop`: asks, then finishes the track and takes the save or the too-short road. */
