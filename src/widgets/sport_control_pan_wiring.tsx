@@ -12,6 +12,7 @@ import { TrackSyncService } from '../features/track/application/track_sync_servi
 import { IAuthService } from '../features/auth/application/auth_service';
 import { TrackVideoEntryHelper } from '../features/track_video/presentation/track_video_entry_helper';
 import { NativePostman } from '../main/native_postman';
+import { BackgroundTrackingOnboardingPage } from '../pages/onboarding/background_tracking_onboarding_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
 import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
 import { BackgroundTrackingReadinessService } from '../services/background_tracking_readiness_service';
@@ -57,7 +58,7 @@ export function appSportControlPanDeps(context: BuildContext): SportControlPanDe
     },
     showSettingsNotReady: () => showSettingsNotReadyDialog(context),
     openOnboarding: () =>
-      void push(context, 'BackgroundTrackingOnboardingPage', <PlaceholderPage title="后台轨迹设置引导" />),
+      void push(context, 'BackgroundTrackingOnboardingPage', <BackgroundTrackingOnboardingPage />),
     selectSportType: (onSelected) => showSelectSportTypeDialog(context, onSelected),
     isRecordingStreamRunning: () => GeolocatorPlugs.instance.isRecordingStreamActive,
     tryGetAccuracy: () => GeolocatorPlugs.instance.tryGetAccuracy(),
