@@ -57,15 +57,17 @@ describe('SportControlPan', () => {
   });
 
   it('"开始" when not ready: "设置未就绪", then "打开引导页" opens the onboarding page', async () => {
+    const openOnboarding = vi.fn();
     const { nav } = mountPan(RecordStatus.normal, {
-      deps: { ensureReadyForBackgroundTracking: async () => false },
+      deps: { ensureReadyForBackgroundTracking: async () => false, openOnboarding },
     });
     fireEvent.click(button('开始'));
     await flush();
     expect(screen.getByText('设置未就绪')).toBeTruthy();
     fireEvent.click(button('打开引导页'));
     await flush();
-    expect(nav.routes.map((r) => r.name)).toEqual(['MainTabPage', 'BackgroundTrackingOnboardingPage']);
+    expect(nav.routes.map((r) => r.name)).toEqual(['MainTabPage']);
+    expect(openOnboarding).toHaveBeenCalledOnce();
   });
 
   it('"开始" when ready: choosing 跑步 in "运动选择" starts sport 2', async () => {
