@@ -224,10 +224,32 @@ describe('start', () => {
     expect(screens.confirmStartSignedOut).not.toHaveBeenCalled();
   });
 
-  it('a start that fails part-way leaves no track in motion and releases the reason', async () => {
-    host.failOn = 'becomeUiHost';
+  it.each([
+    ['while the track is being created', 'track set-up failed'],
+    ['when the screen takes over', 'becomeUiHost failed'],
+  ])('a start that fails %s leaves no track in motion and releases the reason', async (_, error) => {
+    if (error === 'becomeUiHost failed') host.failOn = 'becomeUiHost';
+    else {
+      const engine = recording.engine;
+      deps = {
+        ...deps,
+        engine: {
+          getCurrentStatus: () => engine.getCurrentStatus(),
+          getUserPath: () => engine.getUserPath(),
+          initUserPath: async (sport) => {
+            await engine.initUserPath(sport);
+            throw new Error(error);
+          },
+          startRecord: () => engine.startRecord(),
+          pauseRecord: () => engine.pauseRecord(),
+          restartRecord: () => engine.restartRecord(),
+          stopRecord: (onSave, onTooShort) => engine.stopRecord(onSave, onTooShort),
+        },
+      };
+    }
     await ops().onSportStart(3);
-    expect(events).toContain('snack:启动轨迹记录失败: becomeUiHost failed');
+    expect(events).toContain(`snack:启动轨迹记录失败: ${error}`);
+    expect(host.calls).toContain('cancelRefreshTimer');
     expect(reasons.size).toBe(0);
     expect(await dao.getActiveRecordingOrPausedTrack()).toBeNull();
     expect(await dao.getAllUserPaths()).toHaveLength(0);

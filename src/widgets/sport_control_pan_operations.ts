@@ -182,6 +182,7 @@ export class SportControlOperations {
     const engineTrack = await deps.engine.getUserPath().catch(() => null);
     const created = engineTrack !== null && engineTrack.id !== previousTrackId ? engineTrack : null;
     void deps.foregroundService.release(recordingReason).catch(() => undefined);
+    host.cancelRefreshTimer();
     host.cancelPositionSaveTimer();
     host.cancelStepSubscription();
     deps.steps.stopSession();
