@@ -18,6 +18,8 @@ export interface TrackTombstonesDeps {
   /** Queues the deletion of the cloud track (the cloud side of the sync). */
   readonly queueCloudDelete?: (cloudId: string) => void;
   readonly log?: (line: string) => void;
+  /** How many tombstones are kept; 5000 unless given. */
+  readonly limit?: number;
 }
 
 export class TrackTombstones {
@@ -40,7 +42,7 @@ export class TrackTombstones {
     const rows = (await this.deps.settings.getSettingsByCategory(trackTombstoneCategory)).filter((r) =>
       r.key.startsWith(trackTombstonePrefix),
     );
-    const excess = rows.length - maxTrackTombstones;
+    const excess = rows.length - (this.deps.limit ?? maxTrackTombstones);
     if (excess <= 0) return;
     const order = [...rows].sort((a, b) => {
       const doneA = a.value === doneTombstoneValue ? 0 : 1;
