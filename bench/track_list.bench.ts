@@ -13,11 +13,10 @@ import { join } from 'node:path';
 import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
-import { TrackImageDao } from '../src/database/daos/track_image_dao';
 import { PathListState } from '../src/pages/path_list_page/path_list_state';
+import { storeListReads } from '../src/pages/path_list_page/store_list_reads';
 import { MapLoadedTracksManager } from '../src/services/map_loaded_tracks_manager';
 import { setDebugConsole } from '../src/tools/debug_print';
-import { PathCreator } from '../src/tools/path_creator';
 
 const TRACKS = 5_000;
 const POINTS = 200;
@@ -64,16 +63,12 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     await seed(db);
     console.log(`seeded ${TRACKS} tracks of ${POINTS} points in ${(performance.now() - t0).toFixed(0)} ms`);
-    const images = new TrackImageDao(db);
     const times: number[] = [];
     let listed = 0;
     for (let run = 0; run < RUNS; run++) {
       const state = new PathListState({
         mapManagementMode: true,
-        readTracks: () => db.trackDao.getActiveUserPaths(),
-        readDrawableTrackIds: () => db.trackDao.getUserPathIdsWithPoints(2),
-        drawOutline: (t) => PathCreator.canvasPathSqlite(t, db.trackDao),
-        readPhotos: (id) => images.getTrackImages(id),
+        ...storeListReads(db),
         registry: MapLoadedTracksManager.instance,
         isRecording: () => false,
         onTrackSyncChanged: () => ({ cancel: () => {} }),
