@@ -70,6 +70,8 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     await page.screenshot({ path: join(shotsDir, 'export_formats.png') });
     await page.getByText('KML格式').click();
     await page.getByText('轨迹已导出到系统下载目录').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '查看' }).click();
+    await page.getByText('请在系统文件管理器中查看"下载"文件夹').waitFor();
     const downloads = join(host.dataDir, 'downloads');
     const written = readdirSync(downloads).filter((n) => n.startsWith('湖畔环线_') && n.endsWith('.kml'));
     expect(written).toHaveLength(1);

@@ -166,6 +166,7 @@ export function createPathListWiring(
         showSnackBar(text, {
           ...(options.durationMs === undefined ? {} : { durationMs: options.durationMs }),
           ...(options.tone && toneColors[options.tone] ? { backgroundColor: toneColors[options.tone] } : {}),
+          ...(options.action ? { action: options.action } : {}),
         }),
       chooseFormat: (title) => showFormatDialog(context, title),
       chooseWatchBrand: () => showWatchBrandSheet(context),
