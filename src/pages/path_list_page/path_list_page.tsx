@@ -259,8 +259,11 @@ function TrackRow({
 }) {
   const s = useStore(state);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
-  useEffect(() => void state.ensureThumbnail(track.id), [state, track.id]);
   const thumbnail = s.thumbnails.get(track.id);
+  // Asked again after each reload, which starts the pictures afresh for rows already shown.
+  useEffect(() => {
+    if (thumbnail === undefined) void state.ensureThumbnail(track.id);
+  }, [state, track.id, thumbnail]);
   return (
     <Box
       role="button"
