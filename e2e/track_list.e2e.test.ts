@@ -77,4 +77,23 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     expect(written).toHaveLength(1);
     expect(readFileSync(join(downloads, written[0]!), 'utf8')).toContain('<kml');
   }, 180_000);
+
+  it('deletes the imported track from its 更多 menu, off the list and off the map', async () => {
+    const { page } = app;
+    await page.getByRole('tab', { name: '其它' }).click();
+    const row = page.getByTestId('path_list.row').first();
+    await row.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '删除' }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shotsDir, 'more_menu.png') });
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    await page.getByText('确定要删除轨迹"演示步行环线"吗？').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shotsDir, 'delete_dialog.png') });
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByText('轨迹已删除').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('path_list.row').count()).toBe(0);
+    await page.getByRole('tab', { name: '已加载' }).click();
+    await page.getByText('地图上暂无轨迹').waitFor();
+  }, 60_000);
 });
