@@ -96,4 +96,37 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     await page.getByRole('tab', { name: '已加载' }).click();
     await page.getByText('地图上暂无轨迹').waitFor();
   }, 60_000);
+
+  it('shows the pull indicator when the list is pulled down from its top, and reloads on letting go', async () => {
+    const { page, host } = app;
+    await host.shareFile(demoGpxFile);
+    await page.getByRole('button', { name: '导入', exact: true }).click({ timeout: 30_000 });
+    await page.getByText('导入成功').waitFor({ timeout: 20_000 });
+    const list = page.getByText('轨迹列表', { exact: true });
+    if (!(await list.isVisible())) await page.getByRole('button', { name: '轨迹列表' }).last().click();
+    await page.getByRole('tab', { name: '其它' }).click();
+    await page.getByTestId('path_list.row').first().waitFor({ timeout: 15_000 });
+    const shown = await page.getByTestId('path_list.other').evaluate(async (el) => {
+      const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+      const fire = (type: string, y: number) =>
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [touch(y)],
+            changedTouches: [touch(y)],
+          }),
+        );
+      fire('touchstart', 200);
+      for (let y = 220; y <= 400; y += 20) fire('touchmove', y);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+      const indicator = document.querySelectorAll('[role="progressbar"]').length;
+      fire('touchend', 400);
+      return indicator;
+    });
+    // The pull shows its indicator; letting go reloads, after which the refresh button is back.
+    expect(shown).toBeGreaterThan(0);
+    await expect.poll(() => page.getByRole('button', { name: '刷新' }).isEnabled()).toBe(true);
+    await page.getByTestId('path_list.row').first().waitFor();
+  }, 90_000);
 });
