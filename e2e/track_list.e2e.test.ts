@@ -97,7 +97,7 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     await page.getByText('地图上暂无轨迹').waitFor();
   }, 60_000);
 
-  it('shows the pull indicator when the list is pulled down from its top, and reloads on letting go', async () => {
+  it('reloads on a pull from the list’s top, and 加载 puts the record tab with the track in its place', async () => {
     const { page, host } = app;
     await host.shareFile(demoGpxFile);
     await page.getByRole('button', { name: '导入', exact: true }).click({ timeout: 30_000 });
@@ -128,5 +128,12 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     expect(shown).toBeGreaterThan(0);
     await expect.poll(() => page.getByRole('button', { name: '刷新' }).isEnabled()).toBe(true);
     await page.getByTestId('path_list.row').first().waitFor();
+
+    // "加载" with no recording running puts the record tab in the list's place, carrying the track.
+    await page.getByTestId('path_list.row').first().getByRole('button', { name: '加载' }).click();
+    await page.getByText('轨迹"演示步行环线"已加载到记录页面').waitFor();
+    await expect
+      .poll(() => page.getByText('轨迹列表', { exact: true }).filter({ visible: true }).count())
+      .toBe(0);
   }, 90_000);
 });
