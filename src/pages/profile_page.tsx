@@ -27,6 +27,7 @@ import { pageRoute, useBuildContext } from '../widgets/navigator';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useStore } from '../widgets/state_store';
 import { DataAnalysisPage } from './data_analysis_page/data_analysis_page';
+import { PathListPage } from './path_list_page/path_list_page';
 import { PlaceholderPage } from './placeholder_page';
 import { AboutAppPage } from './about_app_page';
 import { BackgroundTrackingOnboardingPage } from './onboarding/background_tracking_onboarding_page';
@@ -81,6 +82,7 @@ const profileEntryPages: Readonly<Record<string, { name: string; build: () => Re
   数据分析: { name: 'data_analysis', build: () => <DataAnalysisPage /> },
   关于应用: { name: 'about_app', build: () => <AboutAppPage /> },
   帮助与反馈: { name: 'background_tracking_onboarding', build: () => <BackgroundTrackingOnboardingPage /> },
+  轨迹管理: { name: 'PathListPage', build: () => <PathListPage /> },
 };
 
 /** The "我的" tab of the main shell. */

@@ -576,6 +576,22 @@ export class TrackDao extends DatabaseAccessor {
     );
   }
 
+  /**
+   * The ids of the tracks with at least `minPoints` stored points: the track list
+   * leaves out tracks that cannot be drawn without reading each one's points.
+   */
+  async getUserPathIdsWithPoints(minPoints: number): Promise<Set<number>> {
+    // Each segment counts at most `minPoints` of its points, so the answer takes a
+    // few index steps per track instead of a pass over every point.
+    const { rows } = await this._executor.select(
+      'SELECT "s"."user_path_id" FROM "path_segments" AS "s" GROUP BY "s"."user_path_id" ' +
+        'HAVING SUM((SELECT COUNT(*) FROM (SELECT 1 FROM "track_points" AS "p" ' +
+        'WHERE "p"."path_segment_id" = "s"."id" LIMIT ?))) >= ?',
+      [minPoints, minPoints],
+    );
+    return new Set(rows.map(([id]) => Number(id)));
+  }
+
   getPendingRevalidationTracks(): Promise<UserPath[]> {
     return this._userPaths(where('"pending_revalidation" = 1 AND "is_deleted" = 0'), '"start_time" DESC');
   }
