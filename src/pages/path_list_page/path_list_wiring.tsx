@@ -4,6 +4,7 @@
  * The pages other subsystems own come in as builders, so the list compiles
  * without them and shows a titled page until they land.
  */
+import { TrackVideoEntryHelper } from '../../features/track_video/presentation/track_video_entry_helper';
 import { platform } from '@ports';
 import type { ReactNode } from 'react';
 
@@ -17,7 +18,6 @@ import { signedInUserId } from '../../features/auth/application/auth_service';
 import { NavigationFeature } from '../../features/navigation/navigation_feature';
 import { TrackTombstones } from '../../features/track/application/track_tombstones';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
-import { isOfficialRoute } from '../../services/map_track_renderer';
 import { TrackExportService, WatchExportFacade } from '../../services/track_export_service';
 import { debugPrint } from '../../tools/debug_print';
 import { RecordPathHelper } from '../../tools/record_path_helper';
@@ -68,15 +68,9 @@ async function appFolder(kind: 'downloads' | 'temporary'): Promise<string> {
   return dir;
 }
 
-/**
- * Why a replay video cannot be made of a track, or null when it can: an official
- * route always can, a track being recorded never, others need two points.
- */
+/** Why a replay video cannot be made of a track, or null when it can. */
 export function trackVideoRefusal(track: UserPath): string | null {
-  if (track.motionStatus === 1 || track.motionStatus === 2) return '请先结束当前轨迹记录再生成视频';
-  if (isOfficialRoute(track)) return null;
-  if (track.pointNum < 2) return '该轨迹坐标点不足，无法生成视频';
-  return null;
+  return TrackVideoEntryHelper.canOpenTrack(track).reason;
 }
 
 /** Until the cloud upload lands, a track can only be reported as synced when it already is. */
