@@ -3,6 +3,7 @@
  * the foreground service, steps, the store, the dialogs and the pages the flows open.
  * Pages of parts not built yet open as a titled placeholder, one row each below.
  */
+import { PathListPage } from '../pages/path_list_page/path_list_page';
 import { platform } from '@ports';
 import type { ReactNode } from 'react';
 import { getIt } from '../core/di/service_locator';
@@ -81,7 +82,7 @@ export const appSportControlScreens: SportControlScreens = {
   cameraRefused: showCameraRefusedDialog,
   openTrackEditor: (context, trackId, tab) =>
     push(context, 'TrackEditorPage', <TrackEditorPage trackId={trackId} initialTab={tab} />),
-  openPathList: (context) => void push(context, 'PathListPage', <PlaceholderPage title="轨迹列表" />),
+  openPathList: (context) => void push(context, 'PathListPage', <PathListPage />),
   openPointPhoto: (context) => push(context, 'PointPhotoPage', <PlaceholderPage title="景点" />),
 };
 

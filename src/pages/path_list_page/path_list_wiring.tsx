@@ -4,6 +4,7 @@
  * The pages other subsystems own come in as builders, so the list compiles
  * without them and shows a titled page until they land.
  */
+import { TrackEditorPage } from '../../features/track/presentation/track_editor_page';
 import { TrackVideoEntryHelper } from '../../features/track_video/presentation/track_video_entry_helper';
 import { platform } from '@ports';
 import type { ReactNode } from 'react';
@@ -176,7 +177,8 @@ export function createPathListWiring(
       openEditor: async (trackId) =>
         (await push(
           'TrackEditorPage',
-          () => builders.buildEditorPage?.(trackId) ?? <PlaceholderPage title="编辑轨迹" />,
+          () =>
+            builders.buildEditorPage?.(trackId) ?? <TrackEditorPage trackId={trackId} initialTab="info" />,
         )) === true,
       openNavigation: (trackId, name, points) =>
         void push(
