@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 
 import { TrackPoint } from '../../database/tables/track_points';
 import { UserPath } from '../../database/tables/user_paths';
+import { AuthUser } from '../../database/tables/auth_users';
+import { UserProfile } from '../../database/tables/user_profiles';
 import {
+  calculateCalories,
   calorieEmoji,
   defaultTrackName,
   detailFigureRows,
@@ -10,6 +13,7 @@ import {
   fallbackSpeeds,
   recomputeElevationStats,
   refreshedPoints,
+  resolveTrackOwner,
   showsAltitudeRange,
 } from './path_detail_metrics';
 
@@ -169,5 +173,29 @@ describe('figures of the page', () => {
     [563, '🍔'],
   ])('%d kcal compares to %s', (kcal, emoji) => {
     expect(calorieEmoji(kcal)).toBe(emoji);
+  });
+
+  it.each([
+    ['no profile', null, 0],
+    ['no weight', { weight: null }, 0],
+    ['a weight', { weight: 70 }, 301],
+  ])('calories with %s', (_, profile, kcal) => {
+    const p = profile === null ? null : (new UserProfile({ id: 1, ...profile } as never));
+    expect(calculateCalories(track({ averageSpeed: 1.5, duration: 3600, type: 3, climb: 0 }), p)).toBe(kcal);
+  });
+
+  it.each([
+    [
+      'account row first',
+      { nickname: ' 山友 ', avatarUrl: 'https://a/b.png' },
+      { username: 'x', avatar: 'y' },
+      'https://a/b.png',
+      '山友',
+    ],
+    ['row fields without an account', null, { username: ' 行者 ', avatar: '  ' }, null, '行者'],
+    ['nothing at all', null, { username: null, avatar: null }, null, null],
+  ])('owner: %s', (_, owner, row, avatar, name) => {
+    const account = owner === null ? null : (new AuthUser({ id: 1, ...owner } as never));
+    expect(resolveTrackOwner(account, track(row))).toEqual({ avatar, name });
   });
 });

@@ -5,8 +5,11 @@
  * its tests share one version of each rule.
  */
 import { SportTypeConfigs } from '../../config/sport_type_config';
+import type { AuthUser } from '../../database/tables/auth_users';
 import type { TrackPoint } from '../../database/tables/track_points';
 import type { UserPath } from '../../database/tables/user_paths';
+import type { UserProfile } from '../../database/tables/user_profiles';
+import { CalorieCalculator } from '../../tools/calorie_calculator';
 import { DistanceUtil, roundHalfAwayFromZero } from '../../tools/distance_util';
 import { NumberUtil } from '../../tools/number_util';
 import { TimeUtil } from '../../tools/time_util';
@@ -189,4 +192,23 @@ export function calorieEmoji(kcal: number): string {
   if (kcal >= 563) return '🍔';
   if (kcal >= 139) return '🥤';
   return '🍎';
+}
+
+/** Avatar and display name of the track's owner: the account row first, then the row's own fields. */
+export function resolveTrackOwner(
+  owner: AuthUser | null,
+  path: UserPath,
+): { avatar: string | null; name: string | null } {
+  const clean = (v: string | null | undefined) => (v?.trim() ? v.trim() : null);
+  return {
+    avatar: clean(owner?.avatarUrl) ?? clean(path.avatar),
+    name: clean(owner?.nickname) ?? clean(path.username),
+  };
+}
+
+/** Whole kilocalories from the profile's weight; 0 without a profile or a weight. */
+export function calculateCalories(path: UserPath, profile: UserProfile | null): number {
+  const weight = profile?.weight;
+  if (weight === null || weight === undefined) return 0;
+  return CalorieCalculator.calculateCalories(path.averageSpeed, path.duration, path.type, path.climb, weight);
 }
