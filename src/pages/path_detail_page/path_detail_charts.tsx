@@ -3,11 +3,10 @@
  * row it shows and the refreshed points, and picks the pace view by the
  * `pace_display_mode` setting.
  */
-import { Box, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
-
 import type { TrackPoint } from '../../database/tables/track_points';
 import type { UserPath } from '../../database/tables/user_paths';
+import { PaceViewForMode } from '../../widgets/pace_per_km_chart/pace_view_for_mode';
+import { TrackChartsWidget } from '../../widgets/track_charts/track_charts_widget';
 import type { PaceDisplayMode } from './path_detail_state';
 
 export interface DetailChartsProps {
@@ -16,24 +15,11 @@ export interface DetailChartsProps {
   paceDisplayMode: PaceDisplayMode;
 }
 
-function Placeholder({ label, children }: { label: string; children?: ReactNode }) {
-  return (
-    <Box
-      data-testid={label}
-      sx={{ height: 120, borderRadius: 2, bgcolor: '#F5F5F5', display: 'grid', placeItems: 'center', mb: 1 }}
-    >
-      <Typography sx={{ color: '#757575', fontSize: 13 }}>{children}</Typography>
-    </Box>
-  );
-}
-
-export function DetailCharts({ paceDisplayMode }: DetailChartsProps) {
+export function DetailCharts({ userPath, overridePoints, paceDisplayMode }: DetailChartsProps) {
   return (
     <>
-      <Placeholder label="track-charts">海拔 · 速度 · 配速</Placeholder>
-      <Placeholder label={paceDisplayMode === 'enhanced' ? 'enhanced-pace-chart' : 'pace-per-km-chart'}>
-        每公里配速
-      </Placeholder>
+      <TrackChartsWidget userPath={userPath} overridePoints={overridePoints} />
+      <PaceViewForMode mode={paceDisplayMode} userPath={userPath} />
     </>
   );
 }

@@ -180,7 +180,7 @@ describe('figures of the page', () => {
     ['no weight', { weight: null }, 0],
     ['a weight', { weight: 70 }, 301],
   ])('calories with %s', (_, profile, kcal) => {
-    const p = profile === null ? null : (new UserProfile({ id: 1, ...profile } as never));
+    const p = profile === null ? null : new UserProfile({ id: 1, ...profile } as never);
     expect(calculateCalories(track({ averageSpeed: 1.5, duration: 3600, type: 3, climb: 0 }), p)).toBe(kcal);
   });
 
@@ -195,7 +195,7 @@ describe('figures of the page', () => {
     ['row fields without an account', null, { username: ' 行者 ', avatar: '  ' }, null, '行者'],
     ['nothing at all', null, { username: null, avatar: null }, null, null],
   ])('owner: %s', (_, owner, row, avatar, name) => {
-    const account = owner === null ? null : (new AuthUser({ id: 1, ...owner } as never));
+    const account = owner === null ? null : new AuthUser({ id: 1, ...owner } as never);
     expect(resolveTrackOwner(account, track(row))).toEqual({ avatar, name });
   });
 });
