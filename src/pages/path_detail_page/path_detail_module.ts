@@ -15,8 +15,6 @@ import { debugPrint } from '../../tools/debug_print';
 import { showSnackBar } from '../../widgets/snack_bar';
 import type { PathDetailDeps, PhotoSource } from './path_detail_state';
 
-const photoExtensions = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'heic'];
-
 /** The first MapTiler source of the catalogue that carries a key gives the elevation lookup its key. */
 export async function mapTilerKeyFromSources(): Promise<string | null> {
   try {
@@ -31,13 +29,14 @@ export async function mapTilerKeyFromSources(): Promise<string | null> {
   return null;
 }
 
-/**
- * The phone's photo picker. Until the camera has its own port, both entries go
- * through the system file picker limited to pictures; the picked file is a
- * cached copy the photo service copies into the app's documents.
- */
-async function pickPhoto(_source: PhotoSource): Promise<string | null> {
-  const picked = await platform().filePicker.pickFile({ extensions: photoExtensions });
+/** The phone's picker on the camera or the gallery, limited as the photo section asks. */
+async function pickPhoto(source: PhotoSource): Promise<string | null> {
+  const picked = await platform().imagePicker.pickImage({
+    source,
+    maxWidth: 1920,
+    maxHeight: 1920,
+    imageQuality: 85,
+  });
   return picked?.path ?? null;
 }
 
