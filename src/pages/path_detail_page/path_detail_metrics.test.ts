@@ -8,6 +8,7 @@ import {
   calculateCalories,
   calorieEmoji,
   defaultTrackName,
+  detailActions,
   detailFigureRows,
   distinctTrackName,
   fallbackSpeeds,
@@ -197,5 +198,32 @@ describe('figures of the page', () => {
   ])('owner: %s', (_, owner, row, avatar, name) => {
     const account = owner === null ? null : new AuthUser({ id: 1, ...owner } as never);
     expect(resolveTrackOwner(account, track(row))).toEqual({ avatar, name });
+  });
+
+  it.each([
+    [
+      'a stopped track',
+      { motionStatus: 0, pointNum: 5 },
+      false,
+      { navigate: true, edit: true, video: true, recordingNote: null },
+    ],
+    [
+      'a recording one',
+      { motionStatus: 1, pointNum: 5 },
+      false,
+      { navigate: true, edit: false, video: false },
+    ],
+    ['a paused one', { motionStatus: 2, pointNum: 5 }, false, { navigate: true, edit: false, video: false }],
+    ['one without points', { motionStatus: 0, pointNum: 0 }, false, { edit: false }],
+    [
+      'an official route',
+      { motionStatus: null, pointNum: 0 },
+      true,
+      { navigate: true, edit: false, video: true },
+    ],
+  ])('actions of %s', (_, row, official, offered) => {
+    const actions = detailActions(track(row), { official, navigationEnabled: true, hasEnoughPoints: true });
+    expect(actions).toMatchObject(offered);
+    expect(actions.recordingNote !== null).toBe(row.motionStatus === 1 || row.motionStatus === 2);
   });
 });

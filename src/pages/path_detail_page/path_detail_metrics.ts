@@ -212,3 +212,21 @@ export function calculateCalories(path: UserPath, profile: UserProfile | null): 
   if (weight === null || weight === undefined) return 0;
   return CalorieCalculator.calculateCalories(path.averageSpeed, path.duration, path.type, path.climb, weight);
 }
+
+/**
+ * Which of the track's actions the page offers. A track still being recorded
+ * (recording or paused) is neither edited nor turned into a video: the recorder
+ * is still writing its points, so the page says why instead.
+ */
+export function detailActions(
+  path: UserPath,
+  flags: { official: boolean; navigationEnabled: boolean; hasEnoughPoints: boolean },
+): { navigate: boolean; edit: boolean; video: boolean; recordingNote: string | null } {
+  const recording = path.motionStatus === 1 || path.motionStatus === 2;
+  return {
+    navigate: flags.navigationEnabled && flags.hasEnoughPoints,
+    edit: !flags.official && !recording && path.pointNum > 0,
+    video: flags.hasEnoughPoints && !recording,
+    recordingNote: recording ? '轨迹正在记录中，结束记录后才能编辑' : null,
+  };
+}

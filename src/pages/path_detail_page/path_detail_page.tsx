@@ -35,6 +35,7 @@ import { DetailCharts } from './path_detail_charts';
 import {
   calculateCalories,
   calorieEmoji,
+  detailActions,
   defaultTrackName,
   detailFigureRows,
   distinctTrackName,
@@ -278,8 +279,13 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
   const kcal = calculateCalories(s.userPath, s.userProfile);
   const official = state.isOfficial;
   const calibrated = p.elevationCalibratedAt !== null;
+  const offered = detailActions(p, {
+    official,
+    navigationEnabled: s.navigationEnabled,
+    hasEnoughPoints: s.hasEnoughPoints,
+  });
   const actions: ReactNode[] = [];
-  if (s.navigationEnabled && s.hasEnoughPoints)
+  if (offered.navigate)
     actions.push(
       <ActionButton
         key="nav"
@@ -289,7 +295,7 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
         onClick={() => void navigate(state, context)}
       />,
     );
-  if (!official && p.motionStatus !== 1 && p.pointNum > 0)
+  if (offered.edit)
     actions.push(
       <ActionButton
         key="edit"
@@ -299,7 +305,7 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
         onClick={() => void edit(state, context)}
       />,
     );
-  if (s.hasEnoughPoints && p.motionStatus !== 1 && p.motionStatus !== 2)
+  if (offered.video)
     actions.push(
       <ActionButton
         key="video"
@@ -338,6 +344,9 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
       {showsAltitudeRange(p) && <AltitudeRange min={p.minAltitude} max={p.maxAltitude} />}
       <Divider sx={{ my: 1.5 }} />
       {actions.length > 0 && <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>{actions}</Box>}
+      {offered.recordingNote && (
+        <Typography sx={{ fontSize: 12, color: '#E65100', mb: 1 }}>{offered.recordingNote}</Typography>
+      )}
       <Box sx={{ display: 'flex', gap: 1.25 }}>
         <Button
           variant="contained"
