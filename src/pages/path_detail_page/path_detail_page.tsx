@@ -9,6 +9,9 @@ import EditLocationIcon from '@mui/icons-material/EditLocation';
 import MovieIcon from '@mui/icons-material/Movie';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import PersonIcon from '@mui/icons-material/Person';
+import RouteIcon from '@mui/icons-material/Route';
+import TerrainIcon from '@mui/icons-material/Terrain';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SaveIcon from '@mui/icons-material/Save';
 import { Box, Button, CircularProgress, DialogContent, Divider, IconButton, Typography } from '@mui/material';
@@ -20,7 +23,7 @@ import { CalorieCalculator } from '../../tools/calorie_calculator';
 import { NumberUtil } from '../../tools/number_util';
 import { roundHalfAwayFromZero } from '../../tools/distance_util';
 import { TimeUtil } from '../../tools/time_util';
-import { AssetImage } from '../../widgets/asset_image';
+import { assetUrl } from '../../widgets/asset_image';
 import {
   closeRoute,
   pageRoute,
@@ -29,6 +32,7 @@ import {
   type BuildContext,
 } from '../../widgets/navigator';
 import { useStore } from '../../widgets/state_store';
+import { MapViewController } from '../../stream/map_view_controller';
 import { MapLibreMapView } from '../maplibre_map_view/maplibre_map_view';
 import { PlaceholderPage } from '../placeholder_page';
 import { DetailCharts } from './path_detail_charts';
@@ -68,10 +72,18 @@ export function PathDetailPage({ userPath, deps }: PathDetailPageProps) {
   const context = useBuildContext();
   const [state] = useState(() => new PathDetailPageState(userPath, deps ?? defaultPathDetailDeps()));
   const s = useStore(state);
+  const [map] = useState(() => new MapViewController());
   useEffect(() => {
     void state.open();
-    return () => state.dispose();
-  }, [state]);
+    // The map attached itself to the controller in its own (earlier) effect. Asked
+    // this way, the map frames the track once its style is in, even when another
+    // map already drew the track from the registry.
+    map.loadHistoryTrack(userPath);
+    return () => {
+      state.dispose();
+      map.dispose();
+    };
+  }, [state, map, userPath]);
 
   // The refresh's modal progress dialog, which a tap outside does not close.
   useEffect(() => {
@@ -104,7 +116,7 @@ export function PathDetailPage({ userPath, deps }: PathDetailPageProps) {
       data-testid="path-detail-page"
     >
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <MapLibreMapView historyTrack={userPath} />
+        <MapLibreMapView historyTrack={userPath} controller={map} />
       </Box>
       <IconButton
         aria-label="返回"
@@ -160,6 +172,8 @@ function DraggableSheet({
         left: 0,
         right: 0,
         bottom: 0,
+        // Above the map's own controls and attribution.
+        zIndex: 5,
         height: `${fraction * 100}%`,
         display: 'flex',
         flexDirection: 'column',
@@ -266,7 +280,7 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
   const name = distinctTrackName(p);
   const typeRow = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-      <AssetImage path={getTypeIcon(p)} width={18} height={18} />
+      <TypeIcon path={getTypeIcon(p)} />
       <Typography
         noWrap
         sx={{ fontSize: name ? 13 : 18, fontWeight: name ? 400 : 700, color: name ? '#757575' : '#212121' }}
@@ -449,7 +463,7 @@ function Figure(props: {
         )}
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
-        {props.icon && <AssetImage path={props.icon} width={11} height={11} />}
+        {props.icon && <FigureIcon path={props.icon} />}
         <Typography sx={{ fontSize: 12, color: '#757575' }}>{props.label}</Typography>
       </Box>
     </Box>
@@ -514,4 +528,28 @@ function CalorieCard({ kcal, hasWeight }: { kcal: number; hasWeight: boolean }) 
       )}
     </Box>
   );
+}
+
+/** A bundled picture, or `fallback` while it loads or when the build lacks it. */
+function OptionalAsset({ path, size, fallback }: { path: string; size: number; fallback: ReactNode }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void assetUrl(path).then((u) => live && setUrl(u));
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return url === null ? fallback : <img src={url} alt="" width={size} height={size} />;
+}
+
+function TypeIcon({ path }: { path: string }) {
+  return (
+    <OptionalAsset path={path} size={18} fallback={<RouteIcon sx={{ fontSize: 18, color: accentGreen }} />} />
+  );
+}
+
+function FigureIcon({ path }: { path: string }) {
+  const Icon = path.includes('haiba') ? TerrainIcon : TrendingUpIcon;
+  return <OptionalAsset path={path} size={11} fallback={<Icon sx={{ fontSize: 12, color: '#616161' }} />} />;
 }
