@@ -26,6 +26,7 @@ import { StatisticsService } from '../services/statistics_service';
 import { pageRoute, useBuildContext } from '../widgets/navigator';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useStore } from '../widgets/state_store';
+import { PathListPage } from './path_list_page/path_list_page';
 import { PlaceholderPage } from './placeholder_page';
 import { SettingsPage } from './settings_page';
 import { ProfileTabState } from './profile_tab_state';
@@ -73,6 +74,7 @@ function MenuCard({ rows }: { rows: [ReactNode, string, string, string, (() => v
 /** The pages the tab's entries open, by entry title; the others open a titled placeholder. */
 const profileEntryPages: Readonly<Record<string, { name: string; build: () => ReactNode }>> = {
   设置: { name: 'settings', build: () => <SettingsPage /> },
+  轨迹管理: { name: 'PathListPage', build: () => <PathListPage /> },
 };
 
 /** The "我的" tab of the main shell. */

@@ -576,6 +576,21 @@ export class TrackDao extends DatabaseAccessor {
     );
   }
 
+  /**
+   * The ids of the tracks with at least `minPoints` stored points, in one pass over
+   * the points: the track list leaves out tracks that cannot be drawn without
+   * reading each one's points.
+   */
+  async getUserPathIdsWithPoints(minPoints: number): Promise<Set<number>> {
+    const { rows } = await this._executor.select(
+      'SELECT "path_segments"."user_path_id" FROM "track_points" INNER JOIN "path_segments" ' +
+        'ON "track_points"."path_segment_id" = "path_segments"."id" ' +
+        'GROUP BY "path_segments"."user_path_id" HAVING COUNT(*) >= ?',
+      [minPoints],
+    );
+    return new Set(rows.map(([id]) => Number(id)));
+  }
+
   getPendingRevalidationTracks(): Promise<UserPath[]> {
     return this._userPaths(where('"pending_revalidation" = 1 AND "is_deleted" = 0'), '"start_time" DESC');
   }

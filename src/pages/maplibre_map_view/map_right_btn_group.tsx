@@ -17,6 +17,7 @@ import { showLayersBottomPanel, showToolsBottomPanel } from '../../widgets/dialo
 import { closeRoute, pageRoute, showModalBottomSheet, type BuildContext } from '../../widgets/navigator';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { DataExportPage } from '../data_export_page';
+import { PathListPage } from '../path_list_page/path_list_page';
 import { Terrain3DWebViewPage } from '../../features/map_3d/presentation/terrain_3d_web_view_page';
 import { PlaceholderPage } from '../placeholder_page';
 import type { MapOverlayLayers } from './map_view_overlay_layers';
@@ -41,6 +42,8 @@ const placeholderTitles: Record<MapToolPage['page'], string> = {
 
 function pageFor(target: MapToolPage): ReactNode {
   if (target.page === 'DataExportPage') return <DataExportPage />;
+  if (target.page === 'PathListPage')
+    return <PathListPage mapManagementMode={target.managementMode || target.showLoadedTab} />;
   if (target.page === 'Terrain3DWebViewPage') {
     const { latitude, longitude, zoom, exaggeration, trackId } = target;
     return (
