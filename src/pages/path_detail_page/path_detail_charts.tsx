@@ -6,6 +6,9 @@
 import type { TrackPoint } from '../../database/tables/track_points';
 import type { UserPath } from '../../database/tables/user_paths';
 import { PaceViewForMode } from '../../widgets/pace_per_km_chart/pace_view_for_mode';
+import { useState } from 'react';
+
+import { storeChartsSource } from '../../widgets/track_charts/track_charts_state';
 import { TrackChartsWidget } from '../../widgets/track_charts/track_charts_widget';
 import type { PaceDisplayMode } from './path_detail_state';
 
@@ -13,13 +16,16 @@ export interface DetailChartsProps {
   userPath: UserPath;
   overridePoints: readonly TrackPoint[] | null;
   paceDisplayMode: PaceDisplayMode;
+  /** The page's one read of the stored points, shared by both views. */
+  loadPoints(userPathId: number): Promise<readonly TrackPoint[]>;
 }
 
-export function DetailCharts({ userPath, overridePoints, paceDisplayMode }: DetailChartsProps) {
+export function DetailCharts({ userPath, overridePoints, paceDisplayMode, loadPoints }: DetailChartsProps) {
+  const [source] = useState(() => ({ ...storeChartsSource(), loadPoints }));
   return (
     <>
-      <TrackChartsWidget userPath={userPath} overridePoints={overridePoints} />
-      <PaceViewForMode mode={paceDisplayMode} userPath={userPath} />
+      <TrackChartsWidget userPath={userPath} overridePoints={overridePoints} source={source} />
+      <PaceViewForMode mode={paceDisplayMode} userPath={userPath} loadPoints={loadPoints} />
     </>
   );
 }

@@ -401,7 +401,12 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
         hasWeight={s.userProfile?.weight !== null && s.userProfile?.weight !== undefined}
       />
       <SectionLabel>图表</SectionLabel>
-      <DetailCharts userPath={p} overridePoints={s.refreshedPoints} paceDisplayMode={s.paceDisplayMode} />
+      <DetailCharts
+        userPath={p}
+        overridePoints={s.refreshedPoints}
+        paceDisplayMode={s.paceDisplayMode}
+        loadPoints={state.storedPoints}
+      />
       <SectionLabel>图片</SectionLabel>
       <PhotoSection
         context={context}

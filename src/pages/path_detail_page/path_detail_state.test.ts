@@ -228,4 +228,25 @@ describe('PathDetailPageState', () => {
     await refresh;
     expect(page.state.refreshedPoints).toBeNull();
   });
+
+  it('reads a long track’s points once for all its readers, and again after an editor save', async () => {
+    const track = await storedTrack([1, 2, 3]);
+    let reads = 0;
+    const tracks = {
+      ...db.trackDao,
+      getUserPathById: (id: number) => db.trackDao.getUserPathById(id),
+      updateTrackPointsDemAltitudeBulk: (p: never) => db.trackDao.updateTrackPointsDemAltitudeBulk(p),
+      updateUserPathStatistics: (id: number, s: never) => db.trackDao.updateUserPathStatistics(id, s),
+      getTrackPointsByUserPathId: (id: number) => {
+        reads++;
+        return db.trackDao.getTrackPointsByUserPathId(id);
+      },
+    };
+    const page = new PathDetailPageState(track, harness({ tracks }).deps);
+    await Promise.all([page.open(), page.storedPoints(track.id), page.storedPoints(track.id)]);
+    expect(reads).toBe(1);
+    await page.onEditorResult(true);
+    expect((await page.storedPoints(track.id)).length).toBe(3);
+    expect(reads).toBe(2);
+  });
 });

@@ -83,6 +83,12 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
   /** Whether this page put the track on the map, and so must take it off again. */
   private _addedToMap = false;
+  /**
+   * The stored points, read once for everything on the page that needs them (the
+   * fallback speeds, the navigation test, the charts and the pace view): a long
+   * track's points are the page's largest read.
+   */
+  private _pointsRead: { id: number; points: Promise<TrackPoint[]> } | null = null;
 
   constructor(
     userPath: UserPath,
@@ -194,6 +200,8 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
   /** Re-reads the row after the editor saved; any other result leaves the page as it is. */
   async onEditorResult(result: unknown): Promise<void> {
     if (result !== true) return;
+    // The editor changed the points: the next reader reads them again.
+    this._pointsRead = null;
     try {
       this.patch({ userPath: await this._deps.tracks.getUserPathById(this.state.userPath.id) });
     } catch {
@@ -297,9 +305,22 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
     return null;
   }
 
-  private _storedPoints(): Promise<TrackPoint[]> {
+  /** The stored points of a track, shared by the page's readers; an official route has none. */
+  readonly storedPoints = (trackId: number): Promise<TrackPoint[]> => {
     if (this.isOfficial) return Promise.resolve([]);
-    return this._deps.tracks.getTrackPointsByUserPathId(this.state.userPath.id);
+    if (this._pointsRead?.id !== trackId) {
+      const points = this._deps.tracks.getTrackPointsByUserPathId(trackId);
+      // A failed read is not kept: the next reader tries again.
+      points.catch(() => {
+        if (this._pointsRead?.points === points) this._pointsRead = null;
+      });
+      this._pointsRead = { id: trackId, points };
+    }
+    return this._pointsRead.points;
+  };
+
+  private _storedPoints(): Promise<TrackPoint[]> {
+    return this.storedPoints(this.state.userPath.id);
   }
 
   private async _step(failure: string, run: () => Promise<void>): Promise<void> {
