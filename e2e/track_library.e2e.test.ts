@@ -5,18 +5,18 @@
  * gallery, an export into the downloads folder and a delete.
  */
 import { createCanvas } from '@napi-rs/canvas';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startAppMapCdn, type AppMapCdn } from '../cloud/cdn/host_map_cdn';
-import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
-import { demoGpxFile } from '../platform/host/sim/sim_settings';
-import { openApp } from './support/app_page';
-import { chromiumForTests, launchChromium } from './support/chromium';
+import { repoRoot } from '../platform/host/host';
+import { chromiumForTests } from './support/chromium';
+import { startMapApp, type MapApp } from './support/map_session';
 
+const run = promisify(execFile);
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'track_library');
 
@@ -84,51 +84,29 @@ async function scrollSheetTo(page: Page, locator: ReturnType<Page['getByText']>)
 }
 
 describe.skipIf(!chromiumPath)('the track library', () => {
-  let root: string;
-  let host: RunningHost;
-  let cdn: AppMapCdn;
-  let browser: Browser;
+  let app: MapApp;
   let page: Page;
+  let dataDir: string;
 
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'osmer-e2e-library-'));
-    mkdirSync(shotsDir, { recursive: true });
-    const file = join(root, '湖边步道.gpx');
-    writeFileSync(file, importedGpx);
-    host = await startHost({
-      dataDir: join(root, 'data'),
-      log: () => undefined,
-      testHooks: true,
-      shareAtLaunch: file,
-      sim: {
-        source: {
-          kind: 'replay',
-          gpxFile: demoGpxFile,
-          speedFactor: 3,
-          noiseM: 1,
-          loop: false,
-          faults: false,
-        },
-        permissions: 'granted',
-        manufacturer: 'Google',
-      },
-    });
-    cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
-      cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
-    });
-    browser = await launchChromium(chromiumPath!);
-    page = await openApp(browser, host.url);
+    app = await startMapApp(chromiumPath!, { name: 'library', shotsDir, host: { testHooks: true } });
+    page = app.page;
+    dataDir = app.host.dataDir;
   }, 300_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await cdn?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
+    await app?.stop();
   });
 
   it('shows each track in detail, takes a photo, exports one track and deletes another', async () => {
-    // The shared file's preview opens first: import it.
+    // A GPX file handed over by another app, as `npm run share` does.
+    const file = join(dataDir, '..', '湖边步道.gpx');
+    writeFileSync(file, importedGpx);
+    await run(
+      join(repoRoot, 'node_modules', '.bin', 'tsx'),
+      [join(repoRoot, 'platform', 'host', 'share_main.ts'), '--data-dir', dataDir, file],
+      { cwd: repoRoot },
+    );
     await page.getByText('导入预览').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '导入', exact: true }).click();
     await page.getByText('导入成功').waitFor({ timeout: 20_000 });
@@ -196,7 +174,7 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     const thumb = sheet.getByRole('button', { name: '查看图片' });
     await expect.poll(() => thumb.count()).toBe(1);
     expect(await thumb.getAttribute('data-cover')).toBe('true');
-    const kept = join(host.dataDir, 'documents', 'track_photos');
+    const kept = join(dataDir, 'documents', 'track_photos');
     expect(readdirSync(kept, { recursive: true, withFileTypes: true }).some((e) => e.isFile())).toBe(true);
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(shotsDir, 'detail_photo.png') });
@@ -207,7 +185,7 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     await page.getByRole('menuitem', { name: '下载' }).click();
     await page.getByText('GPX格式').click();
     await page.getByText('轨迹已导出到系统下载目录').waitFor({ timeout: 20_000 });
-    const downloads = join(host.dataDir, 'downloads');
+    const downloads = join(dataDir, 'downloads');
     expect(existsSync(downloads) && readdirSync(downloads).some((n) => n.endsWith('.gpx'))).toBe(true);
     await page.getByRole('menu').waitFor({ state: 'detached' });
     await page.screenshot({ path: join(shotsDir, 'list.png') });

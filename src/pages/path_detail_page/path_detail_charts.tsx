@@ -3,6 +3,7 @@
  * row it shows and the refreshed points, and picks the pace view by the
  * `pace_display_mode` setting.
  */
+import type { TrackPointFigures } from '../../database/daos/track_dao';
 import type { TrackPoint } from '../../database/tables/track_points';
 import type { UserPath } from '../../database/tables/user_paths';
 import { PaceViewForMode } from '../../widgets/pace_per_km_chart/pace_view_for_mode';
@@ -17,7 +18,7 @@ export interface DetailChartsProps {
   overridePoints: readonly TrackPoint[] | null;
   paceDisplayMode: PaceDisplayMode;
   /** The page's one read of the stored points, shared by both views. */
-  loadPoints(userPathId: number): Promise<readonly TrackPoint[]>;
+  loadPoints(userPathId: number): Promise<readonly TrackPointFigures[]>;
 }
 
 export function DetailCharts({ userPath, overridePoints, paceDisplayMode, loadPoints }: DetailChartsProps) {

@@ -56,7 +56,9 @@ const movingSpeedMps = 0.5;
  * carry none. A pair counts as moving above 0.5 m/s; its time is added in whole
  * seconds. Distance is added for every pair, moving or not.
  */
-export function fallbackSpeeds(points: readonly TrackPoint[]): FallbackSpeeds {
+export function fallbackSpeeds(
+  points: readonly Pick<TrackPoint, 'latitude' | 'longitude' | 'speed' | 'createdAt'>[],
+): FallbackSpeeds {
   if (points.length < 2) return { avgKmh: 0, maxKmh: 0 };
   let top = 0;
   let moving = 0;

@@ -237,9 +237,10 @@ describe('PathDetailPageState', () => {
       getUserPathById: (id: number) => db.trackDao.getUserPathById(id),
       updateTrackPointsDemAltitudeBulk: (p: never) => db.trackDao.updateTrackPointsDemAltitudeBulk(p),
       updateUserPathStatistics: (id: number, s: never) => db.trackDao.updateUserPathStatistics(id, s),
-      getTrackPointsByUserPathId: (id: number) => {
+      getTrackPointsByUserPathId: (id: number) => db.trackDao.getTrackPointsByUserPathId(id),
+      getTrackPointFiguresByUserPathId: (id: number) => {
         reads++;
-        return db.trackDao.getTrackPointsByUserPathId(id);
+        return db.trackDao.getTrackPointFiguresByUserPathId(id);
       },
     };
     const page = new PathDetailPageState(track, harness({ tracks }).deps);

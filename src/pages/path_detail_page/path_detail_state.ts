@@ -8,7 +8,7 @@ import type { AuthUser } from '../../database/tables/auth_users';
 import { TrackPoint } from '../../database/tables/track_points';
 import type { UserPath } from '../../database/tables/user_paths';
 import type { UserProfile } from '../../database/tables/user_profiles';
-import type { UserPathStatistics } from '../../database/daos/track_dao';
+import type { TrackPointFigures, UserPathStatistics } from '../../database/daos/track_dao';
 import type { TrackImage } from '../../services/track_image_service';
 import { StateStore } from '../../widgets/state_store';
 import {
@@ -31,6 +31,7 @@ export interface LatLngPosition {
 export interface PathDetailDeps {
   tracks: {
     getTrackPointsByUserPathId(id: number): Promise<TrackPoint[]>;
+    getTrackPointFiguresByUserPathId(id: number): Promise<TrackPointFigures[]>;
     getUserPathById(id: number): Promise<UserPath>;
     updateTrackPointsDemAltitudeBulk(points: readonly TrackPoint[]): Promise<void>;
     updateUserPathStatistics(id: number, stats: UserPathStatistics): Promise<void>;
@@ -88,7 +89,7 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
    * fallback speeds, the navigation test, the charts and the pace view): a long
    * track's points are the page's largest read.
    */
-  private _pointsRead: { id: number; points: Promise<TrackPoint[]> } | null = null;
+  private _pointsRead: { id: number; points: Promise<TrackPointFigures[]> } | null = null;
 
   constructor(
     userPath: UserPath,
@@ -144,7 +145,7 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
     }
     await this._step('检查导航可用性失败: ', async () => {
       const enabled = await this._deps.navigationEnabled().catch(() => false);
-      const points = await this.loadPoints();
+      const points = this.isOfficial ? await this.loadPoints() : await this._storedPoints();
       this.patch({ navigationEnabled: enabled, hasEnoughPoints: points.length >= 2 });
     });
   }
@@ -173,7 +174,7 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
   /** The points of the track: an official route's from its KML asset, any other's from the store. */
   async loadPoints(): Promise<TrackPoint[]> {
     const track = this.state.userPath;
-    if (!this.isOfficial) return this._storedPoints();
+    if (!this.isOfficial) return this._deps.tracks.getTrackPointsByUserPathId(track.id);
     const line = await this._deps.officialRouteLine(track.originalFileName ?? '');
     const loadedAt = this._deps.now();
     return line.map(
@@ -306,10 +307,10 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
   }
 
   /** The stored points of a track, shared by the page's readers; an official route has none. */
-  readonly storedPoints = (trackId: number): Promise<TrackPoint[]> => {
+  readonly storedPoints = (trackId: number): Promise<TrackPointFigures[]> => {
     if (this.isOfficial) return Promise.resolve([]);
     if (this._pointsRead?.id !== trackId) {
-      const points = this._deps.tracks.getTrackPointsByUserPathId(trackId);
+      const points = this._deps.tracks.getTrackPointFiguresByUserPathId(trackId);
       // A failed read is not kept: the next reader tries again.
       points.catch(() => {
         if (this._pointsRead?.points === points) this._pointsRead = null;
@@ -319,7 +320,7 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
     return this._pointsRead.points;
   };
 
-  private _storedPoints(): Promise<TrackPoint[]> {
+  private _storedPoints(): Promise<TrackPointFigures[]> {
     return this.storedPoints(this.state.userPath.id);
   }
 
