@@ -48,7 +48,7 @@ import {
 } from './path_detail_metrics';
 import { defaultPathDetailDeps } from './path_detail_module';
 import { PathDetailPageState, type PathDetailDeps, type PathDetailSnapshot } from './path_detail_state';
-import { accentGreen, PhotoSection } from './track_photo_views';
+import { accentGreen, PhotoSection, usePictureUrl } from './track_photo_views';
 
 const sheetMin = 0.3;
 const sheetMax = 0.85;
@@ -211,6 +211,9 @@ function DraggableSheet({
 function OwnerBadge({ avatar, name }: { avatar: string | null; name: string | null }) {
   const [failed, setFailed] = useState(false);
   const remote = avatar !== null && /^https?:\/\//.test(avatar);
+  // A local avatar is a file of the phone, read through the files port.
+  const local = usePictureUrl(null, remote ? null : avatar);
+  const src = remote ? avatar : local.state === 'ready' ? local.url : null;
   return (
     <Box
       sx={{
@@ -235,9 +238,9 @@ function OwnerBadge({ avatar, name }: { avatar: string | null; name: string | nu
           overflow: 'hidden',
         }}
       >
-        {remote && !failed ? (
+        {src !== null && !failed ? (
           <img
-            src={avatar}
+            src={src}
             alt=""
             onError={() => setFailed(true)}
             style={{ width: '100%', height: '100%', objectFit: 'cover' }}

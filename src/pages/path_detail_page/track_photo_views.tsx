@@ -25,10 +25,10 @@ import type { PhotoSource } from './path_detail_state';
 
 export const accentGreen = '#2E7D32';
 
-type Loaded = { state: 'loading' } | { state: 'ready'; url: string } | { state: 'failed' };
+export type Loaded = { state: 'loading' } | { state: 'ready'; url: string } | { state: 'failed' };
 
 /** An object URL for picture bytes, or for the file at a path read through the files port. */
-function usePictureUrl(bytes: Uint8Array | null, path: string | null): Loaded {
+export function usePictureUrl(bytes: Uint8Array | null, path: string | null): Loaded {
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   useEffect(() => {
     let live = true;
