@@ -188,6 +188,8 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     const downloads = join(dataDir, 'downloads');
     expect(existsSync(downloads) && readdirSync(downloads).some((n) => n.endsWith('.gpx'))).toBe(true);
     await page.getByRole('menu').waitFor({ state: 'detached' });
+    // The snack bar's fade-in is over.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: join(shotsDir, 'list.png') });
 
     // Delete the recording.
