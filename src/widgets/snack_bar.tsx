@@ -1,4 +1,4 @@
-import { Snackbar } from '@mui/material';
+import { Button, Snackbar } from '@mui/material';
 import { StateStore, useStore } from './state_store';
 
 export interface SnackBarOptions {
@@ -6,6 +6,13 @@ export interface SnackBarOptions {
   readonly durationMs?: number;
   /** The bar's colour (e.g. red for a failure); the theme's when not given. */
   readonly backgroundColor?: string;
+  /** A button on the bar; using it closes the bar, then calls `onPress`. */
+  readonly action?: SnackBarAction;
+}
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 export interface SnackBarSnapshot {
@@ -13,6 +20,7 @@ export interface SnackBarSnapshot {
   readonly text: string;
   readonly durationMs: number;
   readonly backgroundColor: string | null;
+  readonly action?: SnackBarAction;
 }
 
 /** The app's snack bar at the bottom of the screen; a new one replaces the current one. */
@@ -23,8 +31,14 @@ export class SnackBarController extends StateStore<SnackBarSnapshot | null> {
     super(null);
   }
 
-  show(text: string, { durationMs = 4000, backgroundColor }: SnackBarOptions = {}): void {
-    this.setState({ id: this._nextId++, text, durationMs, backgroundColor: backgroundColor ?? null });
+  show(text: string, { durationMs = 4000, backgroundColor, action }: SnackBarOptions = {}): void {
+    this.setState({
+      id: this._nextId++,
+      text,
+      durationMs,
+      backgroundColor: backgroundColor ?? null,
+      ...(action ? { action } : {}),
+    });
   }
 
   hide(id: number): void {
@@ -51,6 +65,20 @@ export function SnackBarHost({ controller = snackBarController }: { controller?:
         if (reason !== 'clickaway' && snack) controller.hide(snack.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      action={
+        snack?.action ? (
+          <Button
+            size="small"
+            sx={{ color: '#4DD0E1' }}
+            onClick={() => {
+              controller.hide(snack.id);
+              snack.action?.onPress();
+            }}
+          >
+            {snack.action.label}
+          </Button>
+        ) : undefined
+      }
       slotProps={snack?.backgroundColor ? { content: { sx: { bgcolor: snack.backgroundColor } } } : {}}
     />
   );

@@ -610,16 +610,17 @@ export class TrackDao extends DatabaseAccessor {
   }
 
   /**
-   * The ids of the tracks with at least `minPoints` stored points, in one pass over
-   * the points: the track list leaves out tracks that cannot be drawn without
-   * reading each one's points.
+   * The ids of the tracks with at least `minPoints` stored points: the track list
+   * leaves out tracks that cannot be drawn without reading each one's points.
    */
   async getUserPathIdsWithPoints(minPoints: number): Promise<Set<number>> {
+    // Each segment counts at most `minPoints` of its points, so the answer takes a
+    // few index steps per track instead of a pass over every point.
     const { rows } = await this._executor.select(
-      'SELECT "path_segments"."user_path_id" FROM "track_points" INNER JOIN "path_segments" ' +
-        'ON "track_points"."path_segment_id" = "path_segments"."id" ' +
-        'GROUP BY "path_segments"."user_path_id" HAVING COUNT(*) >= ?',
-      [minPoints],
+      'SELECT "s"."user_path_id" FROM "path_segments" AS "s" GROUP BY "s"."user_path_id" ' +
+        'HAVING SUM((SELECT COUNT(*) FROM (SELECT 1 FROM "track_points" AS "p" ' +
+        'WHERE "p"."path_segment_id" = "s"."id" LIMIT ?))) >= ?',
+      [minPoints, minPoints],
     );
     return new Set(rows.map(([id]) => Number(id)));
   }

@@ -13,6 +13,8 @@ import NavigationIcon from '@mui/icons-material/Navigation';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
 import ShareIcon from '@mui/icons-material/Share';
+import StraightenIcon from '@mui/icons-material/Straighten';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import VideocamIcon from '@mui/icons-material/Videocam';
@@ -257,8 +259,11 @@ function TrackRow({
 }) {
   const s = useStore(state);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
-  useEffect(() => void state.ensureThumbnail(track.id), [state, track.id]);
   const thumbnail = s.thumbnails.get(track.id);
+  // Asked again after each reload, which starts the pictures afresh for rows already shown.
+  useEffect(() => {
+    if (thumbnail === undefined) void state.ensureThumbnail(track.id);
+  }, [state, track.id, thumbnail]);
   return (
     <Box
       role="button"
@@ -285,9 +290,9 @@ function TrackRow({
         >
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', fontSize: 12, color: '#616161' }}>
             <span>{rowEndTime(track.endTime, new Date())}</span>
-            <AssetImage path="assets/images/ic_duration_dark.webp" width={12} height={12} />
+            <TimerOutlinedIcon sx={{ fontSize: 14, color: '#757575' }} />
             <span>{TimeUtil.getStringTime(track.duration)}</span>
-            <AssetImage path="assets/images/wode_guiji.webp" width={12} height={12} />
+            <StraightenIcon sx={{ fontSize: 14, color: '#757575' }} />
             <span>{distanceKmText(track.distance)}</span>
           </Box>
           <Box sx={{ display: 'flex', gap: 1.5, justifyContent: 'flex-end' }}>

@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import type { AppDatabase } from '../../database/app_database';
-import { TrackImageDao } from '../../database/daos/track_image_dao';
 import { useTestDatabase } from '../../database/test_support';
 import type { UserPath } from '../../database/tables/user_paths';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { BroadcastStreamController } from '../../tools/broadcast_stream';
 import { setDebugConsole } from '../../tools/debug_print';
-import { PathCreator } from '../../tools/path_creator';
 import { storeTrack } from './list_test_support';
+import { storeListReads } from './store_list_reads';
 import { PathListState, pickPhotoThumbnail, type PathListDeps } from './path_list_state';
 
 setDebugConsole(false);
@@ -37,13 +36,9 @@ function harness(over: Partial<PathListDeps> = {}): Harness {
   const teamEvents = new BroadcastStreamController<void>();
   const confirmAnswer = { value: true };
   const recording = { value: false };
-  const images = new TrackImageDao(db);
   const state: PathListState = new PathListState({
     mapManagementMode: true,
-    readTracks: () => db.trackDao.getActiveUserPaths(),
-    readDrawableTrackIds: () => db.trackDao.getUserPathIdsWithPoints(2),
-    drawOutline: (t) => PathCreator.canvasPathSqlite(t, db.trackDao),
-    readPhotos: (id) => images.getTrackImages(id),
+    ...storeListReads(db),
     registry: MapLoadedTracksManager.instance,
     isRecording: () => recording.value,
     onTrackSyncChanged: (l) => syncEvents.stream.listen(l),

@@ -8,7 +8,6 @@ import { platform } from '@ports';
 import type { ReactNode } from 'react';
 
 import { AppDatabase } from '../../database/app_database';
-import { TrackImageDao } from '../../database/daos/track_image_dao';
 import type { TrackPoint } from '../../database/tables/track_points';
 import type { UserPath } from '../../database/tables/user_paths';
 import { RecordStatus } from '../../enums/record_status';
@@ -21,7 +20,6 @@ import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager
 import { isOfficialRoute } from '../../services/map_track_renderer';
 import { TrackExportService, WatchExportFacade } from '../../services/track_export_service';
 import { debugPrint } from '../../tools/debug_print';
-import { PathCreator } from '../../tools/path_creator';
 import { RecordPathHelper } from '../../tools/record_path_helper';
 import { pageRoute, type BuildContext } from '../../widgets/navigator';
 import { showProgressDialog } from '../../widgets/progress_dialog';
@@ -30,6 +28,7 @@ import { MainTabPage } from '../main_tab_page';
 import { PlaceholderPage } from '../placeholder_page';
 import { detailRoute, showConfirmDialog, showFormatDialog, showWatchBrandSheet } from './track_list_dialogs';
 import { PathListState } from './path_list_state';
+import { storeListReads } from './store_list_reads';
 import {
   TrackListActions,
   teamReferenceWarning,
@@ -118,13 +117,9 @@ export function createPathListWiring(
       () => builders.buildTrackVideoPage?.(track) ?? <PlaceholderPage title="轨迹视频" />,
     );
   };
-  const imageDao = new TrackImageDao(db);
   const state = new PathListState({
     mapManagementMode,
-    readTracks: () => db.trackDao.getActiveUserPaths(),
-    readDrawableTrackIds: () => db.trackDao.getUserPathIdsWithPoints(2),
-    drawOutline: (track) => PathCreator.canvasPathSqlite(track, db.trackDao),
-    readPhotos: (trackId) => imageDao.getTrackImages(trackId),
+    ...storeListReads(db),
     registry,
     isRecording: recorderActive,
     onTrackSyncChanged: (listener) => eventBus.on(TrackSyncChangedEvent).listen(() => listener()),
@@ -171,6 +166,7 @@ export function createPathListWiring(
         showSnackBar(text, {
           ...(options.durationMs === undefined ? {} : { durationMs: options.durationMs }),
           ...(options.tone && toneColors[options.tone] ? { backgroundColor: toneColors[options.tone] } : {}),
+          ...(options.action ? { action: options.action } : {}),
         }),
       chooseFormat: (title) => showFormatDialog(context, title),
       chooseWatchBrand: () => showWatchBrandSheet(context),

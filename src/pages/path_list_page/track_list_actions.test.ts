@@ -38,10 +38,12 @@ interface Seen {
   events: string[];
   snacks: { text: string; tone?: string | undefined }[];
   progressOpen: number;
+  /** The snack bars' buttons, in order. */
+  actions: (() => void)[];
 }
 
 function harness(over: Partial<TrackListActionsDeps> = {}, ui: Partial<TrackListUi> = {}) {
-  const seen: Seen = { events: [], snacks: [], progressOpen: 0 };
+  const seen: Seen = { events: [], snacks: [], progressOpen: 0, actions: [] };
   const team: { value: TeamSnapshot | null } = { value: null };
   const exporter = new TrackExportService(db.trackDao);
   const folder = async (kind: 'downloads' | 'temporary') => {
@@ -82,7 +84,10 @@ function harness(over: Partial<TrackListActionsDeps> = {}, ui: Partial<TrackList
     now: () => now,
     ui: {
       mounted: () => true,
-      snackBar: (text, options) => seen.snacks.push({ text, tone: options?.tone }),
+      snackBar: (text, options) => {
+        seen.snacks.push({ text, tone: options?.tone });
+        if (options?.action) seen.actions.push(options.action.onPress);
+      },
       chooseFormat: () => Promise.resolve(FileFormat.gpx),
       chooseWatchBrand: () => Promise.resolve(WatchBrand.huawei),
       confirmDelete: (name, warning) => {
@@ -269,6 +274,8 @@ describe('export and share', () => {
     expect(readFileSync(file, 'utf8')).toContain('<trkpt');
     expect(seen.progressOpen).toBe(0);
     expect(seen.snacks).toEqual([{ text: '轨迹已导出到系统下载目录', tone: 'success' }]);
+    seen.actions[0]!();
+    expect(seen.snacks[1]).toEqual({ text: '请在系统文件管理器中查看"下载"文件夹', tone: undefined });
   });
 
   it('reports a track without points as a failed export and writes nothing', async () => {

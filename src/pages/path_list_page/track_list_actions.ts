@@ -53,6 +53,7 @@ export type SnackTone = 'error' | 'warning' | 'success';
 export interface SnackOptions {
   readonly durationMs?: number;
   readonly tone?: SnackTone;
+  readonly action?: { readonly label: string; readonly onPress: () => void };
 }
 
 /** The screen side of the actions: dialogs, pages and snack bars over the list page. */
@@ -259,7 +260,14 @@ export class TrackListActions {
       if (!this._ui.mounted()) return path;
       close();
       close = null;
-      this._ui.snackBar('轨迹已导出到系统下载目录', { durationMs: 5000, tone: 'success' });
+      this._ui.snackBar('轨迹已导出到系统下载目录', {
+        durationMs: 5000,
+        tone: 'success',
+        action: {
+          label: '查看',
+          onPress: () => this._ui.snackBar('请在系统文件管理器中查看"下载"文件夹', { durationMs: 3000 }),
+        },
+      });
       return path;
     } catch (e) {
       if (this._ui.mounted()) {
