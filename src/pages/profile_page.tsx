@@ -26,9 +26,11 @@ import { StatisticsService } from '../services/statistics_service';
 import { pageRoute, useBuildContext } from '../widgets/navigator';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useStore } from '../widgets/state_store';
+import { DataAnalysisPage } from './data_analysis_page/data_analysis_page';
 import { PathListPage } from './path_list_page/path_list_page';
 import { PlaceholderPage } from './placeholder_page';
 import { SettingsPage } from './settings_page';
+import { SportHistoryPage } from './sport_history_page';
 import { ProfileTabState } from './profile_tab_state';
 
 const accent = '#0097A7';
@@ -75,6 +77,8 @@ function MenuCard({ rows }: { rows: [ReactNode, string, string, string, (() => v
 const profileEntryPages: Readonly<Record<string, { name: string; build: () => ReactNode }>> = {
   设置: { name: 'settings', build: () => <SettingsPage /> },
   轨迹管理: { name: 'PathListPage', build: () => <PathListPage /> },
+  运动历史: { name: 'sport_history', build: () => <SportHistoryPage /> },
+  数据分析: { name: 'data_analysis', build: () => <DataAnalysisPage /> },
 };
 
 /** The "我的" tab of the main shell. */

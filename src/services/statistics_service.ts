@@ -1,5 +1,6 @@
 import { AppDatabase } from '../database/app_database';
 import { TrackDao, type UserPathFigures } from '../database/daos/track_dao';
+import { groupInOrder } from '../tools/group_in_order';
 
 /** Totals and averages over a set of tracks (this month's, for the profile tab). */
 export interface MonthlyStats {
@@ -120,20 +121,6 @@ function periodKey(period: string, t: Date): string {
 
 const dayKey = (t: Date): string => `${t.getFullYear()}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
 
-function groupBy<K>(
-  tracks: readonly UserPathFigures[],
-  key: (t: UserPathFigures) => K,
-): Map<K, UserPathFigures[]> {
-  const groups = new Map<K, UserPathFigures[]>();
-  for (const track of tracks) {
-    const k = key(track);
-    const group = groups.get(k);
-    if (group) group.push(track);
-    else groups.set(k, [track]);
-  }
-  return groups;
-}
-
 /** The shared arithmetic: totals and averages of a list of tracks, zeros for none. */
 export function calculateStats(tracks: readonly UserPathFigures[]): MonthlyStats {
   const count = tracks.length;
@@ -176,7 +163,7 @@ export class StatisticsEngine {
   /** One entry per week, month or year holding a counted track, newest first; any other period reads as month. */
   async getPeriodStats(period: string): Promise<PeriodStats[]> {
     const tracks = await this._deps.tracks.getAllUserPathFiguresForStats();
-    const groups = groupBy(tracks, (t) => periodKey(period, t.startTime));
+    const groups = groupInOrder(tracks, (t) => periodKey(period, t.startTime));
     const result = [...groups].map(([key, group]): PeriodStats => {
       const { totalActivities, totalDistance, totalDuration, averageDistance } = calculateStats(group);
       return { period: key, totalActivities, totalDistance, totalDuration, averageDistance };
@@ -200,7 +187,7 @@ export class StatisticsEngine {
     const first = new Date(y, m, d - (count - 1), 0, 0, 0);
     const last = new Date(y, m, d, 23, 59, 59);
     const tracks = await this._deps.tracks.getUserPathFiguresByDateRangeForStats(first, last);
-    const groups = groupBy(tracks, (t) => dayKey(t.startTime));
+    const groups = groupInOrder(tracks, (t) => dayKey(t.startTime));
     const points: TrendDataPoint[] = [];
     for (let i = 0; i < count; i++) {
       const day = new Date(y, m, d - (count - 1) + i);
@@ -214,7 +201,7 @@ export class StatisticsEngine {
   async getActivityTypeStats(): Promise<Map<number, ActivityTypeStats>> {
     const tracks = await this._deps.tracks.getAllUserPathFiguresForStats();
     const result = new Map<number, ActivityTypeStats>();
-    for (const [type, group] of groupBy(tracks, (t) => t.type)) {
+    for (const [type, group] of groupInOrder(tracks, (t) => t.type)) {
       const stats = calculateStats(group);
       result.set(type, {
         activityType: type,

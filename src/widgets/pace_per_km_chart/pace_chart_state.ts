@@ -14,6 +14,16 @@ export const storePacePoints =
   (id) =>
     db.trackDao.getTrackPointsByUserPathId(id);
 
+export type PaceDisplayMode = 'standard' | 'enhanced';
+export const paceDisplayModeKey = 'pace_display_mode';
+
+/** Which pace view the detail page shows: "enhanced" only when the setting says so. */
+export async function readPaceDisplayMode(
+  db: AppDatabase = AppDatabase.getInstance(),
+): Promise<PaceDisplayMode> {
+  return (await db.appSettingDao.getSetting(paceDisplayModeKey)) === 'enhanced' ? 'enhanced' : 'standard';
+}
+
 export interface PaceChartSnapshot {
   readonly paces: readonly PaceInfo[];
   readonly remainderSeconds: number;

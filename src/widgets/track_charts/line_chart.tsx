@@ -3,9 +3,9 @@
  * the ranges, grid lines and labels, this component only maps them onto uPlot and
  * shows the touched spot's value in a tooltip.
  */
-import { Box } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
-import uPlot from 'uplot';
+import { Box, keyframes } from '@mui/material';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 
 import type { LineChartSpec } from './track_chart_series';
@@ -23,6 +23,8 @@ export interface LineChartProps {
 }
 
 const GREY = '#9E9E9E';
+// A chart drawn anew (other points, another tab) fades in over 150 ms.
+const fadeIn = keyframes`from { opacity: 0 } to { opacity: 1 }`;
 const FONT_FAMILY = 'system-ui, "Noto Sans CJK SC", sans-serif';
 // A spline over tens of thousands of spots looks the same as straight segments and
 // costs several times the drawing time.
@@ -33,7 +35,14 @@ function rgba(hex: string, alpha: number): string {
   return `rgba(${(v >> 16) & 255},${(v >> 8) & 255},${v & 255},${alpha})`;
 }
 
-function options(p: LineChartProps, width: number, tooltip: HTMLDivElement): uPlot.Options {
+type UPlot = typeof uPlot;
+
+// Loaded with the first chart: the library reads the display's pixel ratio as it
+// loads, which pages without charts (and tests without a display) need not do.
+let library: Promise<UPlot> | null = null;
+const loadUPlot = (): Promise<UPlot> => (library ??= import('uplot').then((m) => m.default));
+
+function options(uPlot: UPlot, p: LineChartProps, width: number, tooltip: HTMLDivElement): uPlot.Options {
   const { spec } = p;
   const curved = (p.curved ?? true) && spec.ys.length <= maxCurvedSpots;
   const fill: uPlot.Series.Fill =
@@ -59,7 +68,8 @@ function options(p: LineChartProps, width: number, tooltip: HTMLDivElement): uPl
     width,
     height: p.height + 30,
     legend: { show: false },
-    padding: [8, 12, 0, 0],
+    // Without left labels the first bottom label needs room of its own.
+    padding: [8, 12, 0, spec.yTicks.length > 0 ? 0 : 16],
     scales: {
       x: { time: false, range: [spec.xMin, spec.xMax] },
       y: { range: [spec.yMin, spec.yMax] },
@@ -119,7 +129,7 @@ function options(p: LineChartProps, width: number, tooltip: HTMLDivElement): uPl
 export function LineChart(props: LineChartProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
     setWidth(Math.floor(el.clientWidth));
@@ -146,13 +156,27 @@ export function LineChart(props: LineChartProps) {
     });
     const xs = new Float64Array(spec.ys.length);
     for (let i = 0; i < xs.length; i++) xs[i] = i;
-    const chart = new uPlot(
-      options({ spec, height, fill, curved, leftReserve, bottomLabelSize }, width, tooltip),
-      [xs, spec.ys as number[]],
-      el,
-    );
-    chart.over.appendChild(tooltip);
-    return () => chart.destroy();
+    let chart: uPlot | null = null;
+    let gone = false;
+    void loadUPlot().then((UPlot) => {
+      if (gone) return;
+      chart = new UPlot(
+        options(UPlot, { spec, height, fill, curved, leftReserve, bottomLabelSize }, width, tooltip),
+        [xs, spec.ys as number[]],
+        el,
+      );
+      chart.over.appendChild(tooltip);
+    });
+    return () => {
+      gone = true;
+      chart?.destroy();
+    };
   }, [spec, height, width, fill, curved, leftReserve, bottomLabelSize]);
-  return <Box ref={box} data-testid={props.testId} sx={{ width: '100%', height: height + 30 }} />;
+  return (
+    <Box
+      ref={box}
+      data-testid={props.testId}
+      sx={{ width: '100%', height: height + 30, '& .uplot': { animation: `${fadeIn} 150ms linear` } }}
+    />
+  );
 }

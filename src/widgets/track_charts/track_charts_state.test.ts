@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 
 import { type AppDatabase } from '../../database/app_database';
 import { useTestDatabase } from '../../database/test_support';
-import { PaceChartState, storePacePoints } from '../pace_per_km_chart/pace_chart_state';
+import {
+  paceDisplayModeKey,
+  PaceChartState,
+  readPaceDisplayMode,
+  storePacePoints,
+} from '../pace_per_km_chart/pace_chart_state';
 import { pointsAt, type TestPoint } from './chart_test_points';
 import {
   segmentMetersKey,
@@ -146,7 +151,8 @@ describe('reading the store', () => {
     );
     await db.appSettingDao.setSetting(segmentMetersKey, '30');
 
-    const state = new TrackChartsState({ userPath: { id: path.id, distance: 2500 } }, storeChartsSource(db));
+    // The detail page hands in its stored row as it is.
+    const state = new TrackChartsState({ userPath: path, overridePoints: null }, storeChartsSource(db));
     state.start();
     const pace = new PaceChartState('enhanced', storePacePoints(db));
     pace.show(path.id);
@@ -160,5 +166,15 @@ describe('reading the store', () => {
     expect(state.state.segmentMeters).toBe(50);
     expect(pace.state.paces.map((p) => p.paceMinutes)).toEqual([4, 4]);
     expect(pace.state.remainderSeconds).toBe(120);
+  });
+
+  it.each([
+    [null, 'standard'],
+    ['enhanced', 'enhanced'],
+    ['standard', 'standard'],
+    ['fancy', 'standard'],
+  ])('a pace display mode of %s shows the %s view', async (stored, mode) => {
+    if (stored !== null) await db.appSettingDao.setSetting(paceDisplayModeKey, stored);
+    await expect(readPaceDisplayMode(db)).resolves.toBe(mode);
   });
 });

@@ -11,10 +11,19 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import TimerIcon from '@mui/icons-material/Timer';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import { Box, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 
 import { useStore } from '../state_store';
+import { AccentTabs } from './accent_tabs';
 import { LineChart } from './line_chart';
 import {
   cardHeight,
@@ -90,9 +99,19 @@ export function TrackChartsWidget({ userPath, overridePoints, source }: TrackCha
     [s.points, s.segmentMeters, s.distance],
   );
   const [tab, setTab] = useState(0);
+  // The tab view follows a horizontal swipe, as the tab bar's labels do a tap.
+  const swipeFrom = useRef<{ x: number; y: number } | null>(null);
+  const onPointerUp = (e: PointerEvent<HTMLElement>) => {
+    const from = swipeFrom.current;
+    swipeFrom.current = null;
+    if (!from) return;
+    const dx = e.clientX - from.x;
+    if (Math.abs(dx) < 60 || Math.abs(dx) < 2 * Math.abs(e.clientY - from.y)) return;
+    setTab((t) => Math.min(tabs.length - 1, Math.max(0, t + (dx < 0 ? 1 : -1))));
+  };
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState<number | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
     // The width offered to a chart: the card less its side padding.
@@ -119,23 +138,19 @@ export function TrackChartsWidget({ userPath, overridePoints, source }: TrackCha
         overflow: 'hidden',
       }}
     >
-      <Tabs
+      <AccentTabs
         value={tab}
-        onChange={(_, v: number) => setTab(v)}
-        variant="fullWidth"
-        textColor="inherit"
-        sx={{
-          minHeight: 40,
-          '& .MuiTab-root': { color: 'grey.600', minHeight: 40 },
-          '& .Mui-selected': { color: chartAccent },
-          '& .MuiTabs-indicator': { bgcolor: chartAccent },
-        }}
+        onChange={setTab}
+        labels={tabs.map(([, label]) => label)}
+        accent={chartAccent}
+        height={40}
+      />
+      <Box
+        onPointerDown={(e) => (swipeFrom.current = { x: e.clientX, y: e.clientY })}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => (swipeFrom.current = null)}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 1, pt: 1.5, touchAction: 'pan-y' }}
       >
-        {tabs.map(([k, label]) => (
-          <Tab key={k} label={label} />
-        ))}
-      </Tabs>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 1, pt: 1.5 }}>
         {key === 'elevation' && s.isLoading ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress sx={{ color: chartAccent }} />
