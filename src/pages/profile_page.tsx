@@ -29,6 +29,7 @@ import { useStore } from '../widgets/state_store';
 import { DataAnalysisPage } from './data_analysis_page/data_analysis_page';
 import { PathListPage } from './path_list_page/path_list_page';
 import { PlaceholderPage } from './placeholder_page';
+import { AboutAppPage } from './about_app_page';
 import { SettingsPage } from './settings_page';
 import { SportHistoryPage } from './sport_history_page';
 import { ProfileTabState } from './profile_tab_state';
@@ -79,6 +80,7 @@ const profileEntryPages: Readonly<Record<string, { name: string; build: () => Re
   轨迹管理: { name: 'PathListPage', build: () => <PathListPage /> },
   运动历史: { name: 'sport_history', build: () => <SportHistoryPage /> },
   数据分析: { name: 'data_analysis', build: () => <DataAnalysisPage /> },
+  关于应用: { name: 'about_app', build: () => <AboutAppPage /> },
 };
 
 /** The "我的" tab of the main shell. */
