@@ -24,7 +24,9 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: '轨迹列表' }).first().click();
     await page.getByRole('tab', { name: '其它' }).click();
     const row = page.getByTestId('path_list.row').first();
-    await row.waitFor({ timeout: 60_000 });
+    // The list has drawn the row's outline: what is timed below is the detail page alone.
+    await row.getByTestId('path_list.outline').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
     const charts: number[] = [];
     const lines: number[] = [];
     for (let run = 0; run < RUNS; run++) {

@@ -219,7 +219,7 @@ describe('PathDetailPageState', () => {
 
   it('applies nothing after the page closed', async () => {
     let answer: (v: (number | null)[]) => void = () => undefined;
-    const { deps } = harness({ getElevations: () => new Promise((r) => (answer = r)) });
+    const { deps, snacks } = harness({ getElevations: () => new Promise((r) => (answer = r)) });
     const page = new PathDetailPageState(await storedTrack([1, 2]), deps);
     const refresh = page.onRefreshElevation();
     await new Promise((r) => setTimeout(r, 20));
@@ -227,6 +227,7 @@ describe('PathDetailPageState', () => {
     answer([5, 6]);
     await refresh;
     expect(page.state.refreshedPoints).toBeNull();
+    expect(snacks).toEqual([]);
   });
 
   it('reads a long track’s points once for all its readers, and again after an editor save', async () => {

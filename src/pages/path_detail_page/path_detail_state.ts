@@ -212,7 +212,7 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
 
   async onRefreshElevation(): Promise<void> {
     if (this.state.isRefreshingElevation) {
-      this._deps.snack('正在更新海拔，请稍候...');
+      this._snack('正在更新海拔，请稍候...');
       return;
     }
     this.patch({ isRefreshingElevation: true });
@@ -220,7 +220,7 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
       const points = await this.loadPoints();
       if (points.length === 0) {
         this.patch({ isRefreshingElevation: false });
-        this._deps.snack('无轨迹点，无法更新海拔');
+        this._snack('无轨迹点，无法更新海拔');
         return;
       }
       const coordinates = points.map((p) => [p.latitude, p.longitude]);
@@ -233,21 +233,21 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
         userPath: this.state.userPath.copyWith(figures),
         isRefreshingElevation: false,
       });
-      this._deps.snack('海拔数据已更新（未保存）');
+      this._snack('海拔数据已更新（未保存）');
     } catch (e) {
       this.patch({ isRefreshingElevation: false });
-      this._deps.snack(`更新失败: ${errorText(e)}`);
+      this._snack(`更新失败: ${errorText(e)}`);
     }
   }
 
   async onSaveElevation(): Promise<void> {
     if (this.isOfficial) {
-      this._deps.snack('官方库轨迹海拔仅本次查看有效，无需保存');
+      this._snack('官方库轨迹海拔仅本次查看有效，无需保存');
       return;
     }
     const refreshed = this.state.refreshedPoints;
     if (refreshed === null || refreshed.length === 0) {
-      this._deps.snack('请先更新海拔数据');
+      this._snack('请先更新海拔数据');
       return;
     }
     try {
@@ -260,9 +260,9 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
         elevationCalibratedAt: now,
       });
       this.patch({ userPath: calibrated });
-      this._deps.snack('海拔数据已保存到轨迹');
+      this._snack('海拔数据已保存到轨迹');
     } catch (e) {
-      this._deps.snack(`保存失败: ${errorText(e)}`);
+      this._snack(`保存失败: ${errorText(e)}`);
     }
   }
 
@@ -273,7 +273,7 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
       picked = await this._deps.pickPhoto(source);
     } catch (e) {
       this._deps.log(`选择图片失败: ${String(e)}`);
-      this._deps.snack('选择图片失败');
+      this._snack('选择图片失败');
       return;
     }
     if (picked === null) return;
@@ -282,14 +282,14 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
         isCover: this.state.trackImages.length === 0,
       });
       if (image === null) {
-        this._deps.snack('图片添加失败');
+        this._snack('图片添加失败');
         return;
       }
       await this.loadTrackImages();
-      this._deps.snack('图片添加成功');
+      this._snack('图片添加成功');
     } catch (e) {
       this._deps.log(`添加轨迹图片失败: ${String(e)}`);
-      this._deps.snack('图片添加失败');
+      this._snack('图片添加失败');
     }
   }
 
@@ -298,10 +298,10 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
     try {
       const points = await this.loadPoints();
       if (points.length >= 2) return points;
-      this._deps.snack('轨迹点数不足，无法导航');
+      this._snack('轨迹点数不足，无法导航');
     } catch (e) {
       this._deps.log(`发起导航失败: ${String(e)}`);
-      this._deps.snack(`发起导航失败: ${String(e)}`);
+      this._snack(`发起导航失败: ${String(e)}`);
     }
     return null;
   }
@@ -322,6 +322,11 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
 
   private _storedPoints(): Promise<TrackPointFigures[]> {
     return this.storedPoints(this.state.userPath.id);
+  }
+
+  /** Outcomes are told only while the page is open; a closed page's results are dropped. */
+  private _snack(text: string): void {
+    if (!this.disposed) this._deps.snack(text);
   }
 
   private async _step(failure: string, run: () => Promise<void>): Promise<void> {
