@@ -179,6 +179,9 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(shotsDir, 'detail_photo.png') });
     await sheet.getByRole('button', { name: '返回' }).click();
+    // Returning leaves the list as it was; a pull to refresh shows the cover on the row.
+    await page.getByRole('button', { name: '刷新' }).click();
+    await rows.first().locator('img[width="80"]').waitFor({ timeout: 20_000 });
 
     // Export the imported track as GPX into the downloads folder.
     await rows.first().getByRole('button', { name: '更多' }).click();
