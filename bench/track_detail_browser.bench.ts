@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     // The list has drawn the row's outline: what is timed below is the detail page alone.
     await row.getByTestId('path_list.outline').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
+    const sheets: number[] = [];
     const charts: number[] = [];
     const lines: number[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -34,6 +35,15 @@ async function main(): Promise<void> {
         () => ((window as unknown as { __detailTap: number }).__detailTap = performance.now()),
       );
       await row.click();
+      const sheetMs = (await (
+        await page.waitForFunction(
+          () =>
+            document.querySelector('[data-testid="track-charts"]') !== null &&
+            performance.now() - (window as unknown as { __detailTap: number }).__detailTap,
+          undefined,
+          { timeout: 120_000, polling: 'raf' },
+        )
+      ).jsonValue()) as number;
       const chartMs = (await (
         await page.waitForFunction(
           () => {
@@ -64,6 +74,7 @@ async function main(): Promise<void> {
           { timeout: 120_000, polling: 250 },
         )
       ).jsonValue()) as number;
+      sheets.push(sheetMs);
       charts.push(chartMs);
       lines.push(lineMs);
       await page.getByTestId('path-detail-page').getByRole('button', { name: '返回' }).click();
@@ -71,6 +82,7 @@ async function main(): Promise<void> {
     }
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     console.log(`detail page of a ${POINTS}-point track, ${RUNS} openings`);
+    console.log(`tap to the sheet with the chart card shown: ${fmt(sheets)} ms`);
     console.log(`tap to charts drawn (elevation line + pace bars): ${fmt(charts)} ms; target < 1000 ms`);
     console.log(`tap to the detail map's line drawn: ${fmt(lines)} ms`);
   } finally {

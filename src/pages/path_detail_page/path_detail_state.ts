@@ -107,6 +107,8 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
       isRefreshingElevation: false,
       refreshedPoints: null,
     });
+    // Asked for at once: the store reads a long track while the page and its map are being built.
+    this.storedPoints(userPath.id).catch(() => undefined);
   }
 
   get isOfficial(): boolean {
