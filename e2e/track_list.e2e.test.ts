@@ -96,4 +96,44 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     await page.getByRole('tab', { name: '已加载' }).click();
     await page.getByText('地图上暂无轨迹').waitFor();
   }, 60_000);
+
+  it('reloads on a pull from the list’s top, and 加载 puts the record tab with the track in its place', async () => {
+    const { page, host } = app;
+    await host.shareFile(demoGpxFile);
+    await page.getByRole('button', { name: '导入', exact: true }).click({ timeout: 30_000 });
+    await page.getByText('导入成功').waitFor({ timeout: 20_000 });
+    const list = page.getByText('轨迹列表', { exact: true });
+    if (!(await list.isVisible())) await page.getByRole('button', { name: '轨迹列表' }).last().click();
+    await page.getByRole('tab', { name: '其它' }).click();
+    await page.getByTestId('path_list.row').first().waitFor({ timeout: 15_000 });
+    const shown = await page.getByTestId('path_list.other').evaluate(async (el) => {
+      const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+      const fire = (type: string, y: number) =>
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [touch(y)],
+            changedTouches: [touch(y)],
+          }),
+        );
+      fire('touchstart', 200);
+      for (let y = 220; y <= 400; y += 20) fire('touchmove', y);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+      const indicator = document.querySelectorAll('[role="progressbar"]').length;
+      fire('touchend', 400);
+      return indicator;
+    });
+    // The pull shows its indicator; letting go reloads, after which the refresh button is back.
+    expect(shown).toBeGreaterThan(0);
+    await expect.poll(() => page.getByRole('button', { name: '刷新' }).isEnabled()).toBe(true);
+    await page.getByTestId('path_list.row').first().waitFor();
+
+    // "加载" with no recording running puts the record tab in the list's place, carrying the track.
+    await page.getByTestId('path_list.row').first().getByRole('button', { name: '加载' }).click();
+    await page.getByText('轨迹"演示步行环线"已加载到记录页面').waitFor();
+    await expect
+      .poll(() => page.getByText('轨迹列表', { exact: true }).filter({ visible: true }).count())
+      .toBe(0);
+  }, 90_000);
 });
