@@ -30,6 +30,7 @@ import { DataAnalysisPage } from './data_analysis_page/data_analysis_page';
 import { PathListPage } from './path_list_page/path_list_page';
 import { PlaceholderPage } from './placeholder_page';
 import { AboutAppPage } from './about_app_page';
+import { BackgroundTrackingOnboardingPage } from './onboarding/background_tracking_onboarding_page';
 import { SettingsPage } from './settings_page';
 import { SportHistoryPage } from './sport_history_page';
 import { ProfileTabState } from './profile_tab_state';
@@ -81,6 +82,7 @@ const profileEntryPages: Readonly<Record<string, { name: string; build: () => Re
   运动历史: { name: 'sport_history', build: () => <SportHistoryPage /> },
   数据分析: { name: 'data_analysis', build: () => <DataAnalysisPage /> },
   关于应用: { name: 'about_app', build: () => <AboutAppPage /> },
+  帮助与反馈: { name: 'background_tracking_onboarding', build: () => <BackgroundTrackingOnboardingPage /> },
 };
 
 /** The "我的" tab of the main shell. */
