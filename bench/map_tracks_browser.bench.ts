@@ -7,14 +7,7 @@
  *
  *   npx vite build && npx tsx bench/map_tracks_browser.bench.ts
  */
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { startAppMapCdn } from '../cloud/cdn/host_map_cdn';
-import { openApp } from '../e2e/support/app_page';
-import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
-import { repoRoot, startHost } from '../platform/host/host';
+import { startSharedTrackApp } from './support/shared_track_app';
 
 const POINTS = 100_000;
 
@@ -38,23 +31,10 @@ function bigGpx(n: number): string {
 }
 
 async function main(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium) {
-    console.log(`skipped: ${chromiumHint}`);
-    return;
-  }
-  if (!existsSync(join(repoRoot, 'dist', 'web', 'index.html')))
-    throw new Error('build the page first: npx vite build');
-  const root = mkdtempSync(join(tmpdir(), 'osmer-bench-tracks-'));
-  const file = join(root, 'long.gpx');
-  writeFileSync(file, bigGpx(POINTS));
-  const host = await startHost({ dataDir: join(root, 'data'), log: () => undefined, shareAtLaunch: file });
-  const cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
-    cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
-  });
-  const browser = await launchChromium(chromium);
+  const app = await startSharedTrackApp('tracks', bigGpx(POINTS));
+  if (app === null) return;
+  const { page } = app;
   try {
-    const page = await openApp(browser, host.url);
     const perf: string[] = [];
     page.on('console', (m) => {
       if (m.text().startsWith('[MapPerf]|render-path')) perf.push(m.text());
@@ -86,10 +66,7 @@ async function main(): Promise<void> {
       `read + classify + hand to the engine ${render} ms, then layers added to idle ${ms.toFixed(0)} ms: ${(render + ms).toFixed(0)} ms in all; target < 1000 ms`,
     );
   } finally {
-    await browser.close();
-    await host.stop();
-    await cdn.stop();
-    rmSync(root, { recursive: true, force: true });
+    await app.stop();
   }
 }
 

@@ -275,6 +275,18 @@ describe('reading segments and points', () => {
     expect(await dao.getTrackLineByUserPathId(path.id)).toEqual(
       points.map((p) => ({ latitude: p.latitude, longitude: p.longitude, createdAt: p.createdAt })),
     );
+    // So does the figures' reading, with what charts and figures use.
+    await dao.updateTrackPointsDemAltitudeBulk([points[1]!.copyWith({ demAltitude: 812.5 })]);
+    expect(await dao.getTrackPointFiguresByUserPathId(path.id)).toEqual(
+      points.map((p, i) => ({
+        latitude: p.latitude,
+        longitude: p.longitude,
+        altitude: p.altitude,
+        demAltitude: i === 1 ? 812.5 : null,
+        speed: p.speed,
+        createdAt: p.createdAt,
+      })),
+    );
   });
 
   it('tells the tracks with at least two points, counting across segments, over the lookup indexes', async () => {

@@ -79,6 +79,13 @@ const lineOfTrackSql =
   'WHERE "path_segments"."user_path_id" = ? ' +
   'ORDER BY "path_segments"."segment_index" ASC, "track_points"."point_index" ASC';
 
+const figuresOfPointsSql =
+  'SELECT "track_points"."latitude", "track_points"."longitude", "track_points"."altitude", ' +
+  '"track_points"."dem_altitude", "track_points"."speed", "track_points"."created_at" FROM "track_points" ' +
+  'INNER JOIN "path_segments" ON "track_points"."path_segment_id" = "path_segments"."id" ' +
+  'WHERE "path_segments"."user_path_id" = ? ' +
+  'ORDER BY "path_segments"."segment_index" ASC, "track_points"."point_index" ASC';
+
 const latestPointSql =
   'SELECT "track_points".* FROM "track_points" INNER JOIN "path_segments" ' +
   'ON "track_points"."path_segment_id" = "path_segments"."id" INNER JOIN "user_paths" ' +
@@ -122,6 +129,16 @@ function given<T extends Record<string, unknown>>(values: T): { [K in keyof T]?:
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(values)) if (v !== undefined && v !== null) out[k] = v;
   return out as { [K in keyof T]?: Exclude<T[K], null> };
+}
+
+/** The columns of a point that figures and charts use. */
+export interface TrackPointFigures {
+  latitude: number;
+  longitude: number;
+  altitude: number;
+  demAltitude: number | null;
+  speed: number;
+  createdAt: Date;
 }
 
 export interface UserPathStatistics {
@@ -427,6 +444,22 @@ export class TrackDao extends DatabaseAccessor {
       latitude: Number(latitude),
       longitude: Number(longitude),
       createdAt: createdAt === null || createdAt === undefined ? null : new Date(Number(createdAt) * 1000),
+    }));
+  }
+
+  /**
+   * What a track's figures and charts read of every point, in the same order as
+   * `getTrackPointsByUserPathId`, for a fraction of the full rows' reading.
+   */
+  async getTrackPointFiguresByUserPathId(userPathId: number): Promise<TrackPointFigures[]> {
+    const { rows } = await this._executor.select(figuresOfPointsSql, [userPathId]);
+    return rows.map(([latitude, longitude, altitude, demAltitude, speed, createdAt]) => ({
+      latitude: Number(latitude),
+      longitude: Number(longitude),
+      altitude: Number(altitude),
+      demAltitude: demAltitude === null || demAltitude === undefined ? null : Number(demAltitude),
+      speed: Number(speed),
+      createdAt: new Date(Number(createdAt) * 1000),
     }));
   }
 

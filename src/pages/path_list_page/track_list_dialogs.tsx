@@ -1,9 +1,7 @@
 /** The dialogs, sheets and the detail route of the track list's actions. */
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RouteIcon from '@mui/icons-material/Route';
 import WatchIcon from '@mui/icons-material/Watch';
 import {
-  AppBar,
   Box,
   Button,
   DialogActions,
@@ -11,12 +9,10 @@ import {
   DialogContentText,
   DialogTitle,
   Divider,
-  IconButton,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -24,13 +20,8 @@ import type { ReactNode } from 'react';
 import type { UserPath } from '../../database/tables/user_paths';
 import type { FileFormat } from '../../enums/file_format';
 import { WatchBrand } from '../../services/track_export_service';
-import {
-  closeRoute,
-  showDialog,
-  showModalBottomSheet,
-  useBuildContext,
-  type BuildContext,
-} from '../../widgets/navigator';
+import { closeRoute, showDialog, showModalBottomSheet, type BuildContext } from '../../widgets/navigator';
+import { PathDetailPage } from '../path_detail_page/path_detail_page';
 import type { PathListPageBuilders } from './path_list_wiring';
 import { trackFileFormats } from './track_list_actions';
 
@@ -40,24 +31,8 @@ export function detailRoute(builders: PathListPageBuilders, track: UserPath) {
   return {
     kind: 'page' as const,
     name: 'PathDetailPage',
-    build: (): ReactNode => builders.buildDetailPage?.(track) ?? <DetailPlaceholder />,
+    build: (): ReactNode => builders.buildDetailPage?.(track) ?? <PathDetailPage userPath={track} />,
   };
-}
-
-function DetailPlaceholder() {
-  const context = useBuildContext();
-  return (
-    <Box sx={{ height: '100%' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: '#212121' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => closeRoute(context)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">轨迹详情</Typography>
-        </Toolbar>
-      </AppBar>
-    </Box>
-  );
 }
 
 // ---------------------------------------------------------------- dialogs of the actions
