@@ -43,7 +43,7 @@ import { BackBar } from '../features/map_management/presentation/back_bar';
 import { StatisticsService, type ActivityTypeStats } from '../services/statistics_service';
 import { closeRoute, pageRoute, showDialog, useBuildContext, type BuildContext } from '../widgets/navigator';
 import { useStore } from '../widgets/state_store';
-import { PlaceholderPage } from './placeholder_page';
+import { PathDetailPage } from './path_detail_page/path_detail_page';
 import {
   activityTypeChoices,
   cardFigures,
@@ -105,7 +105,7 @@ export interface SportHistoryPageProps {
 
 const openTrackDetailPage = (context: BuildContext, path: UserPath): void => {
   void context.navigator.push(
-    pageRoute(() => <PlaceholderPage title={path.pathName || '轨迹详情'} />, { name: 'path_detail' }),
+    pageRoute(() => <PathDetailPage userPath={path} />, { name: 'PathDetailPage' }),
   );
 };
 

@@ -14,7 +14,7 @@ import { IAuthService } from '../features/auth/application/auth_service';
 import { TrackVideoEntryHelper } from '../features/track_video/presentation/track_video_entry_helper';
 import { NativePostman } from '../main/native_postman';
 import { BackgroundTrackingOnboardingPage } from '../pages/onboarding/background_tracking_onboarding_page';
-import { PlaceholderPage } from '../pages/placeholder_page';
+import { openPointPhotoPage } from '../pages/point_photo_page/point_photo_page';
 import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
 import { BackgroundTrackingReadinessService } from '../services/background_tracking_readiness_service';
 import { MapLoadedTracksManager } from '../services/map_loaded_tracks_manager';
@@ -83,7 +83,7 @@ export const appSportControlScreens: SportControlScreens = {
   openTrackEditor: (context, trackId, tab) =>
     push(context, 'TrackEditorPage', <TrackEditorPage trackId={trackId} initialTab={tab} />),
   openPathList: (context) => void push(context, 'PathListPage', <PathListPage />),
-  openPointPhoto: (context) => push(context, 'PointPhotoPage', <PlaceholderPage title="景点" />),
+  openPointPhoto: (context, args) => openPointPhotoPage(context, args),
 };
 
 /** The system camera through the image picker; the development host picks a file for it. */

@@ -3,6 +3,8 @@
  * name, the figures, the calorie card, the charts and the photos. The logic is
  * `PathDetailPageState`; this file only draws its snapshot.
  */
+import { TrackEditorPage } from '../../features/track/presentation/track_editor_page';
+import { TrackVideoEntryHelper } from '../../features/track_video/presentation/track_video_entry_helper';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import EditLocationIcon from '@mui/icons-material/EditLocation';
@@ -329,7 +331,7 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
         colour="#1976D2"
         icon={<MovieIcon />}
         label="生成视频"
-        onClick={() => void context.navigator.push(pageRoute(() => <PlaceholderPage title="轨迹视频" />))}
+        onClick={() => void TrackVideoEntryHelper.openTrackVideo(context, s.userPath)}
       />,
     );
 
@@ -428,7 +430,11 @@ async function navigate(state: PathDetailPageState, context: BuildContext): Prom
 }
 
 async function edit(state: PathDetailPageState, context: BuildContext): Promise<void> {
-  const result = await context.navigator.push(pageRoute(() => <PlaceholderPage title="轨迹编辑" />));
+  const result = await context.navigator.push(
+    pageRoute(() => <TrackEditorPage trackId={state.state.userPath.id} initialTab="info" />, {
+      name: 'TrackEditorPage',
+    }),
+  );
   await state.onEditorResult(result);
 }
 
