@@ -1,0 +1,121 @@
+/**
+ * The process's collaborators of the recording controls: the engine's front door,
+ * the foreground service, steps, the store, the dialogs and the pages the flows open.
+ * Pages of parts not built yet open as a titled placeholder, one row each below.
+ */
+import type { ReactNode } from 'react';
+import { getIt } from '../core/di/service_locator';
+import { AppDatabase } from '../database/app_database';
+import { TrackEditorPage } from '../features/track/presentation/track_editor_page';
+import { TrackSyncService } from '../features/track/application/track_sync_service';
+import { IAuthService } from '../features/auth/application/auth_service';
+import { TrackVideoEntryHelper } from '../features/track_video/presentation/track_video_entry_helper';
+import { NativePostman } from '../main/native_postman';
+import { PlaceholderPage } from '../pages/placeholder_page';
+import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
+import { BackgroundTrackingReadinessService } from '../services/background_tracking_readiness_service';
+import { MapLoadedTracksManager } from '../services/map_loaded_tracks_manager';
+import { SessionForegroundServiceManager } from '../services/session_foreground_service_manager';
+import { StepCountService } from '../services/step_count_service';
+import { debugPrint } from '../tools/debug_print';
+import { PowerDiagCounters } from '../tools/power_diag_counters';
+import { RecordPathHelper } from '../tools/record_path_helper';
+import { TrackGateLogger } from '../tools/track_gate_logger';
+import { showSelectSportTypeDialog, showStopRecordDialog } from './dialogs';
+import { pageRoute, type BuildContext } from './navigator';
+import { showSnackBar } from './snack_bar';
+import {
+  showCameraRefusedDialog,
+  showSettingsNotReadyDialog,
+  showSignedOutStartDialog,
+} from './sport_control_pan_dialogs';
+import type { SportCamera, SportControlDeps, SportControlScreens } from './sport_control_pan_operations';
+import type { SportControlPanDeps } from './sport_control_pan_state';
+import { showToast } from './toast';
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function push(context: BuildContext, name: string, page: ReactNode): Promise<unknown> {
+  return context.navigator.push(pageRoute(() => page, { name }));
+}
+
+/** A failed lookup counts as no service, as the registry's callers do everywhere. */
+function lookup<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+export function appSportControlPanDeps(context: BuildContext): SportControlPanDeps {
+  return {
+    ensureReadyForBackgroundTracking: async () => {
+      const service = lookup(() => getIt.get(BackgroundTrackingReadinessService));
+      return service !== null && service.ensureReadyForBackgroundTrackingHeadless();
+    },
+    showSettingsNotReady: () => showSettingsNotReadyDialog(context),
+    openOnboarding: () =>
+      void push(context, 'BackgroundTrackingOnboardingPage', <PlaceholderPage title="后台轨迹设置引导" />),
+    selectSportType: (onSelected) => showSelectSportTypeDialog(context, onSelected),
+    isRecordingStreamRunning: () => GeolocatorPlugs.instance.isRecordingStreamActive,
+    tryGetAccuracy: () => GeolocatorPlugs.instance.tryGetAccuracy(),
+    toast: (text) => showToast(text, { durationMs: 4000 }),
+    debug: (line) => debugPrint(line),
+    delay,
+    now: () => Date.now(),
+  };
+}
+
+export const appSportControlScreens: SportControlScreens = {
+  confirmStartSignedOut: showSignedOutStartDialog,
+  confirmStop: async (context) => {
+    let confirmed = false;
+    await showStopRecordDialog(context, () => {
+      confirmed = true;
+    });
+    return confirmed;
+  },
+  cameraRefused: showCameraRefusedDialog,
+  openTrackEditor: (context, trackId, tab) =>
+    push(context, 'TrackEditorPage', <TrackEditorPage trackId={trackId} initialTab={tab} />),
+  openPathList: (context) => void push(context, 'PathListPage', <PlaceholderPage title="轨迹列表" />),
+  openPointPhoto: (context) => push(context, 'PointPhotoPage', <PlaceholderPage title="景点" />),
+};
+
+/** Until the phone's camera port is wired the host has no camera: taking a picture gives none. */
+export const appSportCamera: SportCamera = {
+  requestPermission: async () => true,
+  takePicture: async () => {
+    debugPrint('SportControlPan: 相机尚未接入');
+    return null;
+  },
+};
+
+export function appSportControlDeps(replaced: Partial<SportControlDeps> = {}): SportControlDeps {
+  const dao = () => AppDatabase.getInstance().trackDao;
+  return {
+    engine: RecordPathHelper,
+    foregroundService: SessionForegroundServiceManager.instance,
+    steps: StepCountService.instance,
+    isSignedIn: () => lookup(() => getIt.get(IAuthService).isLoggedIn) === true,
+    tracks: {
+      getUserPathByToken: (token) => dao().getUserPathByToken(token),
+      deleteUserPath: (id) => dao().deleteUserPath(id),
+    },
+    loadedTracks: MapLoadedTracksManager.instance,
+    triggerSync: () => TrackSyncService.instance.triggerSync(),
+    trackVideo: TrackVideoEntryHelper,
+    screens: appSportControlScreens,
+    camera: appSportCamera,
+    resetPowerDiagCounters: () => PowerDiagCounters.reset(),
+    moveAppToBackground: () => void NativePostman.backDeskTop(),
+    toast: (text) => showToast(text, { durationMs: 4000 }),
+    errorSnackBar: (text) => showSnackBar(text, { backgroundColor: '#D32F2F' }),
+    log: (line) => TrackGateLogger.log(line),
+    debug: (line) => debugPrint(line),
+    delay,
+    now: () => Date.now(),
+    ...replaced,
+  };
+}
