@@ -61,7 +61,8 @@ export interface AssetImageProps {
 }
 
 /** An image bundled with the app, named by its asset path. */
-export function AssetImage({ path, width, height, fit = 'contain', alt = '', style }: AssetImageProps) {
+/** The object URL of a bundled image once it is read; null until then or when it is missing. */
+export function useAssetUrl(path: string): string | null {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -72,6 +73,11 @@ export function AssetImage({ path, width, height, fit = 'contain', alt = '', sty
       live = false;
     };
   }, [path]);
+  return src;
+}
+
+export function AssetImage({ path, width, height, fit = 'contain', alt = '', style }: AssetImageProps) {
+  const src = useAssetUrl(path);
   return (
     <img
       data-asset={path}

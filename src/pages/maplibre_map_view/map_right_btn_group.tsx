@@ -1,19 +1,15 @@
 /**
- * The column of buttons on the map's right edge (track list, POI functions, layers,
- * 3D, tools) and the tools behind them. Pages of subsystems not built yet open as a
+ * The map view's side of the buttons on the map's right edge (track list, POI
+ * functions, layers, 3D, tools, locate): the tools behind them. Pages of subsystems not built yet open as a
  * titled placeholder.
  */
-import ConstructionIcon from '@mui/icons-material/Construction';
-import LayersIcon from '@mui/icons-material/Layers';
-import ListAltIcon from '@mui/icons-material/ListAlt';
-import PlaceIcon from '@mui/icons-material/Place';
-import ThreeDRotationIcon from '@mui/icons-material/ThreeDRotation';
-import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { AppDatabase } from '../../database/app_database';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { debugPrint } from '../../tools/debug_print';
 import { showLayersBottomPanel, showToolsBottomPanel } from '../../widgets/dialogs';
+import { MapRightBtnGroup } from '../../widgets/map_right_btn_group';
 import { closeRoute, pageRoute, showModalBottomSheet, type BuildContext } from '../../widgets/navigator';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { DataExportPage } from '../data_export_page';
@@ -118,16 +114,17 @@ function showPoiActionSheet(context: BuildContext, actions: PoiActions): Promise
   );
 }
 
-const buttonSx = { bgcolor: '#fff', boxShadow: 2, '&:hover': { bgcolor: '#fff' } };
-
-export function MapRightBtnGroup({
+/** The map view's right-hand buttons, wired to its tools, layers panel and locate. */
+export function MapViewRightBtnGroup({
   context,
   view,
   layers,
+  locateActive,
 }: {
   context: BuildContext;
   view: MapLibreMapViewState;
   layers: MapOverlayLayers | null;
+  locateActive: boolean;
 }) {
   const tools = useMemo(() => createMapViewTools(context, view), [context, view]);
   useEffect(() => {
@@ -157,20 +154,15 @@ export function MapRightBtnGroup({
       (id) => void tools._onToolClick(id),
     );
   };
-  const buttons: [string, ReactNode, () => void][] = [
-    ['轨迹列表', <ListAltIcon key="list" />, () => tools._onTrackListClick()],
-    ['兴趣点功能', <PlaceIcon key="poi" />, () => tools._onPoiClick()],
-    ['图层', <LayersIcon key="layers" />, openLayers],
-    ['3D', <ThreeDRotationIcon key="3d" />, () => tools._on3DModeToggle()],
-    ['工具', <ConstructionIcon key="tools" />, openTools],
-  ];
   return (
-    <Box sx={{ position: 'absolute', right: 16, top: 96, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {buttons.map(([label, icon, onClick]) => (
-        <IconButton key={label} aria-label={label} onClick={onClick} sx={{ ...buttonSx, color: '#424242' }}>
-          {icon}
-        </IconButton>
-      ))}
-    </Box>
+    <MapRightBtnGroup
+      onTrackListClick={() => tools._onTrackListClick()}
+      onPoiClick={() => tools._onPoiClick()}
+      onLayersClick={openLayers}
+      on3DModeToggle={() => tools._on3DModeToggle()}
+      onToolsClick={openTools}
+      onLocationRequest={() => void view._onLocationRequest()}
+      locateActive={locateActive}
+    />
   );
 }

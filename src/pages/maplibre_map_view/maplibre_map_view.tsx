@@ -3,8 +3,6 @@
  * engine to its state (`MapLibreMapViewState`) and draws the compass, the scale bar
  * and the buttons over it; everything else happens in the state.
  */
-import MyLocationIcon from '@mui/icons-material/MyLocation';
-import NavigationIcon from '@mui/icons-material/Navigation';
 import {
   Box,
   Button,
@@ -13,7 +11,6 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -23,7 +20,9 @@ import { getIt } from '../../core/di/service_locator';
 import { closeRoute, showDialog, useBuildContext } from '../../widgets/navigator';
 import type { LocationDialog } from '../state/base_location_state';
 import type { MapLibreMapViewDeps, MapLibreMapViewProps } from './map_view_deps';
-import { MapRightBtnGroup } from './map_right_btn_group';
+import { CompassBtn } from '../../widgets/compass_btn';
+import { ScaleBar } from '../../widgets/scale_bar';
+import { MapViewRightBtnGroup } from './map_right_btn_group';
 import { defaultMapViewDeps, MapEngineFactoryToken } from './map_view_module';
 import { MapLibreMapViewState, type MapViewSnapshot } from './maplibre_map_view_state';
 
@@ -97,20 +96,9 @@ export function MapLibreMapView(props: MapLibreMapViewComponentProps) {
         // The engine's attribution sits above the scale bar, which shares its corner.
         sx={{ position: 'absolute', inset: 0, '& .maplibregl-ctrl-bottom-right': { bottom: 40 } }}
       />
-      <IconButton
-        aria-label="指北"
-        onClick={() => void view?._resetMapBearing()}
-        sx={{
-          position: 'absolute',
-          left: 16,
-          bottom: 16,
-          bgcolor: '#fff',
-          boxShadow: 2,
-          '&:hover': { bgcolor: '#fff' },
-        }}
-      >
-        <NavigationIcon sx={{ color: '#E53935', transform: `rotate(${-snapshot.cameraBearingRad}rad)` }} />
-      </IconButton>
+      <Box sx={{ position: 'absolute', left: 16, bottom: 16 }}>
+        <CompassBtn bearing={snapshot.cameraBearingRad} onTap={() => void view?._resetMapBearing()} />
+      </Box>
       {snapshot.showMapyBadge && (
         <Card
           elevation={1}
@@ -128,81 +116,26 @@ export function MapLibreMapView(props: MapLibreMapViewComponentProps) {
           </Typography>
         </Card>
       )}
-      {view && <MapRightBtnGroup context={context} view={view} layers={view.deps.overlayLayers ?? null} />}
-      <ScaleBar zoom={snapshot.cameraZoom} latitude={snapshot.cameraLatitude} maxWidth={120} height={6} />
-      <Box
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 100,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-        }}
-      >
-        <IconButton
-          aria-label="定位"
-          onClick={() => void view?._onLocationRequest()}
-          sx={{ bgcolor: '#fff', boxShadow: 2, '&:hover': { bgcolor: '#fff' } }}
-        >
-          <MyLocationIcon sx={{ color: snapshot.autoCenterEnabled ? '#0097A7' : '#616161' }} />
-        </IconButton>
+      <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        {/* The page's engine counts zoom in 512-pixel tiles. */}
+        <ScaleBar
+          zoom={snapshot.cameraZoom}
+          latitude={snapshot.cameraLatitude}
+          maxWidth={120}
+          barHeight={6}
+          tileSize={512}
+        />
       </Box>
-    </Box>
-  );
-}
-
-const niceSteps = [1, 2, 5];
-
-/** The longest round distance that fits in `maxWidth` pixels at the camera's zoom and latitude. */
-export function scaleBarFor(
-  zoom: number,
-  latitude: number,
-  maxWidth: number,
-): { metres: number; width: number } {
-  const metresPerPixel = (40075016.686 * Math.cos((latitude * Math.PI) / 180)) / (512 * 2 ** zoom);
-  const maxMetres = metresPerPixel * maxWidth;
-  let best = 1;
-  for (let magnitude = 1; magnitude <= 1e7; magnitude *= 10) {
-    for (const step of niceSteps) if (step * magnitude <= maxMetres) best = step * magnitude;
-  }
-  return { metres: best, width: best / metresPerPixel };
-}
-
-function ScaleBar({
-  zoom,
-  latitude,
-  maxWidth,
-  height,
-}: {
-  zoom: number;
-  latitude: number;
-  maxWidth: number;
-  height: number;
-}) {
-  const { metres, width } = scaleBarFor(zoom, latitude, maxWidth);
-  const label = metres >= 1000 ? `${metres / 1000} km` : `${metres} m`;
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        right: 16,
-        bottom: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-end',
-      }}
-    >
-      <Typography sx={{ fontSize: 11, color: '#212121', textShadow: '0 0 2px #fff' }}>{label}</Typography>
-      <Box
-        sx={{
-          width,
-          height,
-          border: '2px solid #212121',
-          borderTop: 'none',
-          bgcolor: 'rgba(255,255,255,0.6)',
-        }}
-      />
+      {view && (
+        <Box sx={{ position: 'absolute', right: 16, bottom: 100 }}>
+          <MapViewRightBtnGroup
+            context={context}
+            view={view}
+            layers={view.deps.overlayLayers ?? null}
+            locateActive={snapshot.autoCenterEnabled}
+          />
+        </Box>
+      )}
     </Box>
   );
 }
