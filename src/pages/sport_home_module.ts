@@ -39,6 +39,7 @@ export function sportHomeDeps(screen: SportHomeScreenParts): SportHomeDeps {
     trackStore: () => AppDatabase.getInstance().trackDao,
     settings: () => AppDatabase.getInstance().appSettingDao,
     currentPosition: () => GeolocatorPlugs.instance.currentPosition,
+    nextPosition: (timeoutMs) => GeolocatorPlugs.instance.waitForNextPosition('sport_home_page', timeoutMs),
     readSatellites: async (used, inView) => (await SatelliteInfoService.read(used, inView)).usedInFixCount,
     steps: StepCountService.instance,
     monitor: BackgroundProtectionMonitor.instance,

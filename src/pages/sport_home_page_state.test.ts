@@ -109,6 +109,7 @@ class World {
         this.fixRequests++;
         return this.nextFix;
       },
+      nextPosition: async () => null,
       readSatellites: async () => {
         this.satelliteReads++;
         return this.satellites;

@@ -16,6 +16,8 @@ import { MapViewController } from '../stream/map_view_controller';
 import type { Stream, StreamSubscription } from '../tools/broadcast_stream';
 import { PowerDiagCounters } from '../tools/power_diag_counters';
 import { Throttler } from '../tools/throttler';
+import type { BuildContext } from '../widgets/navigator';
+import type { SportControlHost, SportSessionPatch } from '../widgets/sport_control_host';
 import type { ValueNotifier } from '../widgets/value_notifier';
 
 /** The recording engine as the screen drives it (`RecordPathHelper` in the app). */
@@ -73,6 +75,8 @@ export interface SportHomeDeps {
   settings(): SportHomeSettings;
   /** A fresh fix, or null without permission or after the location service's limit. */
   currentPosition(): Promise<PlatformPosition | null>;
+  /** The next fix the phone reports within `timeoutMs`, for the puck outside a recording. */
+  nextPosition(timeoutMs: number): Promise<PlatformPosition | null>;
   /** The used-in-fix satellite count, the position's counts as fallbacks. */
   readSatellites(fallbackUsed: number | null, fallbackInView: number | null): Promise<number>;
   steps: SportHomeStepCounter;
@@ -128,6 +132,8 @@ const satelliteMs = 3_000;
 const positionSaveMs = 30_000;
 const minSaveDistanceM = 30;
 const stepSports = new Set([2, 3, 5]);
+/** Outside a recording the position stream does not run: the puck is fed a fix this often. */
+const idleFollowMs = 3_000;
 
 /** Steps a resigning host wrote for its track, for the screen that takes the role next. */
 interface StepHandOver {
@@ -151,7 +157,7 @@ export function dateTimeText(date: Date): string {
   );
 }
 
-export class _SportHomePageState extends ForegroundTaskState {
+export class _SportHomePageState extends ForegroundTaskState implements SportControlHost {
   // Shared by every mounted screen.
   static _mountedHosts: _SportHomePageState[] = [];
   static _uiHostToken: number | null = null;
@@ -279,6 +285,90 @@ export class _SportHomePageState extends ForegroundTaskState {
     this.deps.backDesktop().catch(() => undefined);
   }
 
+  // ---------------------------------------------------------------- what the control pan's flows use
+
+  /** The page's route: dialogs and pages of the flows open on its navigator. */
+  context!: BuildContext;
+
+  get userPath(): UserPath | null {
+    return this._userPath;
+  }
+
+  get recordStatus(): RecordStatus {
+    return this._recordStatus;
+  }
+
+  get lastLocation(): LatLngInfo | null {
+    return this._lastLocation;
+  }
+
+  get mapViewController(): MapViewController {
+    return this._mapViewController;
+  }
+
+  get hasStepSubscription(): boolean {
+    return this._stepSubscription !== null;
+  }
+
+  setSession(patch: SportSessionPatch): void {
+    this.rebuild(() => {
+      if (patch.userPath !== undefined) this._userPath = patch.userPath;
+      if (patch.sessionActive !== undefined) this._sessionActive = patch.sessionActive;
+      if (patch.distance !== undefined) this._distance = patch.distance;
+      if (patch.elapsedSeconds !== undefined) this._elapsedSeconds = patch.elapsedSeconds;
+      if (patch.steps !== undefined) this._steps = patch.steps;
+    });
+  }
+
+  updateRecordStatus(status: RecordStatus): void {
+    this._updateRecordStatus(status);
+  }
+
+  becomeUiHost(): void {
+    this._becomeUiHost();
+  }
+
+  releaseUiHostToken(): void {
+    if (this._isUiHost) _SportHomePageState._uiHostToken = null;
+  }
+
+  takeAdoptToastPending(): boolean {
+    const pending = this._adoptToastPending;
+    this._adoptToastPending = false;
+    return pending;
+  }
+
+  flushStepsIfDirty(): Promise<void> {
+    return this._flushStepsIfDirty();
+  }
+
+  startStepSessionWithOffset(offset: number): Promise<void> {
+    return this._startStepSessionWithOffset(offset);
+  }
+
+  cancelStepSubscription(): void {
+    this._stepSubscription?.cancel();
+    this._stepSubscription = null;
+  }
+
+  startPositionSaveTimer(): void {
+    this._positionSaveTimer ??= setInterval(() => void this._saveCurrentPosition(), positionSaveMs);
+  }
+
+  cancelPositionSaveTimer(): void {
+    if (this._positionSaveTimer !== null) clearInterval(this._positionSaveTimer);
+    this._positionSaveTimer = null;
+  }
+
+  cancelRefreshTimer(): void {
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+  }
+
+  setBackgroundDowngrade(on: boolean): void {
+    this._setBackgroundDowngrade(on);
+  }
+
   // ---------------------------------------------------------------- set-up
 
   override initState(): void {
@@ -321,6 +411,21 @@ export class _SportHomePageState extends ForegroundTaskState {
     this._fgbgSubscription = this.deps.onForegroundChange((front) => this._onForegroundChange(front));
     this._listenToMonitor();
     if (this.trackToken) void this._loadTrackByToken(this.trackToken);
+    this._later(idleFollowMs, () => void this._followWhileIdle());
+  }
+
+  /**
+   * While nothing records, the map's puck and the GPS bar follow the phone from a
+   * fix every few seconds; a recording's own stream takes over while it runs.
+   */
+  async _followWhileIdle(): Promise<void> {
+    if (!this._mounted) return;
+    if (this._recordStatus !== RecordStatus.recording && !_SportHomePageState._backgroundDowngraded) {
+      const fix = await this.deps.nextPosition(5000).catch(() => null);
+      if (fix && this._mounted && this._recordStatus !== RecordStatus.recording)
+        this._mapViewController.locationSink.add(LatLngInfo.fromPosition(fix));
+    }
+    if (this._mounted) this._later(idleFollowMs, () => void this._followWhileIdle());
   }
 
   private _listenToMonitor(): void {
@@ -379,7 +484,7 @@ export class _SportHomePageState extends ForegroundTaskState {
     );
     this._mapViewController.setAutoCenter(true);
     if (this._recordStatus !== RecordStatus.recording) return;
-    this._positionSaveTimer ??= setInterval(() => void this._saveCurrentPosition(), positionSaveMs);
+    this.startPositionSaveTimer();
     const track = this._userPath;
     if (track && stepSports.has(track.type)) {
       // Steps the previous host wrote for this track are not yet in the row this screen holds.
@@ -404,8 +509,7 @@ export class _SportHomePageState extends ForegroundTaskState {
    */
   private _handOverSteps(): void {
     const track = this._userPath;
-    this._stepSubscription?.cancel();
-    this._stepSubscription = null;
+    this.cancelStepSubscription();
     if (!track || this._recordStatus === RecordStatus.normal) return;
     if (this._steps > 0) _SportHomePageState._stepHandOver = { trackId: track.id, steps: this._steps };
     void this._flushStepsIfDirty();
@@ -558,12 +662,11 @@ export class _SportHomePageState extends ForegroundTaskState {
     if (!this._sessionActive || !this._isUiHost) return;
     if (!inForeground) {
       this._setBackgroundDowngrade(true);
-      if (this._positionSaveTimer !== null) clearInterval(this._positionSaveTimer);
-      this._positionSaveTimer = null;
+      this.cancelPositionSaveTimer();
       return;
     }
     this._setBackgroundDowngrade(false);
-    this._positionSaveTimer ??= setInterval(() => void this._saveCurrentPosition(), positionSaveMs);
+    this.startPositionSaveTimer();
     if (!this._mounted) return;
     this.rebuild();
     void this._flushStepsIfDirty();
@@ -574,7 +677,7 @@ export class _SportHomePageState extends ForegroundTaskState {
   // ---------------------------------------------------------------- figures and ticker
 
   private _restartRefreshTimer(): void {
-    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this.cancelRefreshTimer();
     this._refreshTimer = setInterval(() => this._timerWork(), refreshMs);
   }
 
@@ -749,8 +852,7 @@ export class _SportHomePageState extends ForegroundTaskState {
     for (const t of this._pendingTimeouts) clearTimeout(t);
     this._pendingTimeouts.clear();
     this._mapViewController.dispose();
-    this._stepSubscription?.cancel();
-    this._stepSubscription = null;
+    this.cancelStepSubscription();
     this.deps.foreground.detach(this);
     this._mounted = false;
     this._listeners.clear();
