@@ -12,7 +12,7 @@ import {
   DialogContentText,
   DialogTitle,
 } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { AssetImage } from '../widgets/asset_image';
 import { closeRoute, showDialog, useBuildContext, type BuildContext } from '../widgets/navigator';
@@ -94,15 +94,36 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
     return () => state.dispose();
   }, [state]);
   const snap = useStore(state);
+  useLayoutEffect(() => {
+    // Benchmarks switch this on to time each refresh from the new snapshot to the drawn page.
+    if ((globalThis as { __osmerTimeRefreshes?: boolean }).__osmerTimeRefreshes === true)
+      performance.measure('osmer-sport-home-refresh', { start: state.rebuiltAt });
+  }, [snap, state]);
   const running = snap.sessionActive && snap.userPath?.type === 2;
   const track = snap.userPath;
+  // The map and the control pan change with the track and the status only, not with every figure.
+  const map = useMemo(
+    () => <MapLibreMapView controller={state._mapViewController} recordingTrack={track} isRecordMode />,
+    [state, track],
+  );
+  const controls = useMemo(
+    () => (
+      <SportControlPan
+        status={snap.recordStatus}
+        onStart={(sportType) => void ops.onSportStart(sportType)}
+        onPause={() => ops.onSportPause()}
+        onResume={() => void ops.onSportResume()}
+        onStop={() => void ops.onSportStop()}
+        onTakePhoto={() => void ops.onTakePic()}
+      />
+    ),
+    [ops, snap.recordStatus],
+  );
 
   return (
     <Box data-testid="sport-home-page" sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       {/* Its own stacking layer: the map's controls stay under the screen's panels. */}
-      <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
-        <MapLibreMapView controller={state._mapViewController} recordingTrack={track} isRecordMode />
-      </Box>
+      <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>{map}</Box>
       <Box sx={{ position: 'absolute', top: 12, left: 60, right: 12, pointerEvents: 'none' }}>
         <Box sx={{ pointerEvents: 'auto', display: 'inline-block' }}>
           <TopBar
@@ -156,16 +177,7 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
       >
         <AssetImage path="assets/images/ic_arrow_gray_round.webp" width={36} height={36} />
       </ButtonBase>
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 28, zIndex: 1 }}>
-        <SportControlPan
-          status={snap.recordStatus}
-          onStart={(sportType) => void ops.onSportStart(sportType)}
-          onPause={() => ops.onSportPause()}
-          onResume={() => void ops.onSportResume()}
-          onStop={() => void ops.onSportStop()}
-          onTakePhoto={() => void ops.onTakePic()}
-        />
-      </Box>
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 28, zIndex: 1 }}>{controls}</Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1 }}>
         <GpsInfo location={snap.lastLocation} />
       </Box>

@@ -225,10 +225,14 @@ export class _SportHomePageState extends ForegroundTaskState implements SportCon
 
   readonly getSnapshot = (): SportHomeSnapshot => this._snapshot;
 
+  /** When the last snapshot was made (performance clock), for timing how long the page takes to draw it. */
+  rebuiltAt = 0;
+
   /** Applies `change` and redraws the page (the change still applies when nothing listens). */
   rebuild(change?: () => void): void {
     change?.();
     if (!this._mounted) return;
+    this.rebuiltAt = performance.now();
     this._snapshot = this._makeSnapshot();
     for (const l of [...this._listeners]) l();
   }
