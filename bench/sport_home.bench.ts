@@ -9,15 +9,14 @@
  *
  *   npx vite build && npx tsx bench/sport_home.bench.ts
  */
-import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startAppMapCdn } from '../cloud/cdn/host_map_cdn';
-import { openApp } from '../e2e/support/app_page';
-import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
-import { repoRoot, startHost } from '../platform/host/host';
+import { chromiumHint, findChromium } from '../e2e/support/chromium';
+import { startMapApp } from '../e2e/support/map_session';
+import { confirmBackgroundBehaviour } from '../e2e/support/recording_session';
+import { repoRoot } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
 
 const RECORD_MS = Number(process.env.BENCH_RECORD_MS ?? 60_000);
@@ -55,32 +54,24 @@ async function main(): Promise<void> {
   }
   if (!existsSync(join(repoRoot, 'dist', 'web', 'index.html')))
     throw new Error('build the page first: npx vite build');
-  const root = mkdtempSync(join(tmpdir(), 'osmer-bench-sport-home-'));
-  const host = await startHost({
-    dataDir: join(root, 'data'),
-    log: () => undefined,
-    sim: {
-      source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 3, noiseM: 1, loop: true },
-      permissions: 'granted',
-      manufacturer: 'Google',
+  const shotsDir = mkdtempSync(join(tmpdir(), 'osmer-bench-sport-home-'));
+  const app = await startMapApp(chromium, {
+    name: 'bench-sport-home',
+    shotsDir,
+    host: {
+      sim: {
+        source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 3, noiseM: 1, loop: true },
+        permissions: 'granted',
+        manufacturer: 'Google',
+      },
     },
   });
-  const cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
-    cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
-  });
-  const browser = await launchChromium(chromium);
   try {
-    const page = await openApp(browser, host.url);
-    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('[page]', m.text().slice(0, 200)));
-    await page.getByText('游客进入').click();
+    const { page } = app;
     const start = page.getByRole('button', { name: '开始' });
     await start.waitFor({ timeout: 60_000 });
     await page.waitForTimeout(5000);
-    const db = new Database(join(host.dataDir, 'documents', 'velt_tracks.db'));
-    db.prepare(
-      "INSERT OR REPLACE INTO app_settings (key, value, value_type, category) VALUES ('background_behavior_confirmed', 'true', 0, 'device')",
-    ).run();
-    db.close();
+    confirmBackgroundBehaviour(app.host);
 
     // Every fix of the recording stream leaves a stamp in the trace; the task that carries it is its cost:
     // the handler and every microtask it queued (the recorder, the map's puck and live line, the screen).
@@ -148,10 +139,8 @@ async function main(): Promise<void> {
     console.log(`one refresh of the recording screen drawn: ${stats(refreshes)}; target median < 8 ms`);
     console.log(`main-thread time per incoming fix: ${stats(fixes)}; target median < 8 ms`);
   } finally {
-    await browser.close();
-    await host.stop();
-    await cdn.stop();
-    rmSync(root, { recursive: true, force: true });
+    await app.stop();
+    rmSync(shotsDir, { recursive: true, force: true });
   }
 }
 

@@ -4,7 +4,6 @@
  * figures and the live line grow on the map, pauses, resumes, stops and confirms, and
  * lands in the track editor; the track and its points are then in the database.
  */
-import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,13 +12,12 @@ import { repoRoot } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, waitForBasemap, type MapApp } from './support/map_session';
+import { appDatabase, confirmBackgroundBehaviour } from './support/recording_session';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'sport_home');
 
-function appDb(app: MapApp, readonly = true): Database.Database {
-  return new Database(join(app.host.dataDir, 'documents', 'velt_tracks.db'), { readonly });
-}
+const appDb = (app: MapApp) => appDatabase(app.host);
 
 /** Coordinates the live line's source holds now (0 before it exists). */
 function liveCoordinates(page: Page): Promise<number> {
@@ -98,11 +96,7 @@ describe.skipIf(!chromiumPath)('the recording screen', () => {
     await start.click();
     await page.getByText('设置未就绪').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: '取消' }).click();
-    const db = appDb(app, false);
-    db.prepare(
-      "INSERT INTO app_settings (key, value, value_type, category) VALUES ('background_behavior_confirmed', 'true', 0, 'device')",
-    ).run();
-    db.close();
+    confirmBackgroundBehaviour(app.host);
 
     await start.click();
     await page.getByText('运动选择').waitFor({ timeout: 20_000 });
