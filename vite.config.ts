@@ -1,10 +1,22 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 const portsDir = fileURLToPath(new URL('./platform/ports', import.meta.url));
 
+const manifest = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+// What the page reports as its package (version, build number, build date).
+const buildInfo = {
+  version: process.env.VITE_OSMER_APP_VERSION || manifest.version,
+  buildNumber: process.env.VITE_OSMER_BUILD_NUMBER || '1',
+  buildDate: process.env.VITE_OSMER_BUILD_DATE || new Date().toISOString(),
+};
+
 export default defineConfig({
+  define: { __OSMER_BUILD_INFO__: JSON.stringify(buildInfo) },
   root: fileURLToPath(new URL('./platform/web', import.meta.url)),
   publicDir: fileURLToPath(new URL('./assets_public', import.meta.url)),
   plugins: [react()],

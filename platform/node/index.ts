@@ -26,6 +26,12 @@ import { NodeDns, NodeHttp } from './http_node';
 import { NodeLocation } from './location_node';
 import { NodeLoopbackServers } from './loopback_server_node';
 import { NodePermissions, NodeSystem } from './permissions_node';
+import { NodeWebViews } from './web_view_node';
+import { NodeImagePicker } from './image_picker_node';
+import { NodePackageInfo } from './package_info_node';
+import { NodeHaptics } from './haptics_node';
+import { NodeExternalBrowser } from './external_browser_node';
+import type { AppPackageInfo } from '../ports/package_info';
 
 export type {
   NativeChannels,
@@ -50,6 +56,8 @@ export interface NodePlatformOptions {
   speech?: NodeSpeechOptions;
   /** Each SQLite connection in a worker thread of its own, as the device host runs them (default false). */
   sqliteWorkers?: boolean;
+  /** What the installed package states; by default the repository's manifest. */
+  packageInfo?: Partial<AppPackageInfo>;
 }
 
 export interface NodePlatform extends Platform {
@@ -82,6 +90,15 @@ export interface NodePlatform extends Platform {
   readonly share: NodeShare;
   /** A speech service that keeps what it was told; no engines unless given. */
   readonly speech: NodeSpeech;
+  /** Web views; each controller probes its page over `http`. */
+  readonly webView: NodeWebViews;
+  /** The user's next pictures (the camera hands over the same queue). */
+  readonly imagePicker: NodeImagePicker;
+  readonly packageInfo: NodePackageInfo;
+  /** Vibrations asked for, oldest first. */
+  readonly haptics: NodeHaptics;
+  /** Addresses handed to the browser. */
+  readonly externalBrowser: NodeExternalBrowser;
   /** Closes the databases and takes the error hooks off the process. */
   dispose(): void;
 }
@@ -99,6 +116,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const permissions = new NodePermissions();
   const foregroundTask = new NodeForegroundTask(permissions);
   const files = new NodeFiles(sandbox, { external: options.external ?? true });
+  const http = new NodeHttp();
+  const imageCodec = new NodeImageCodec();
   return {
     kind: 'node',
     dataDir: root,
@@ -116,19 +135,24 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     setLifecycleState: (state) => lifecycle.setLifecycleState(state),
     systemUiCalls: systemUi.calls,
     stepCounter,
-    imageCodec: new NodeImageCodec(),
+    imageCodec,
     gnssNative: new GnssNativeStandIn(channels),
     location: new NodeLocation(permissions),
     foregroundTask,
     permissions,
     system: new NodeSystem(options.manufacturer === undefined ? {} : { manufacturer: options.manufacturer }),
-    http: new NodeHttp(),
+    http,
     dns: new NodeDns(),
     canvas: new NodeCanvas(),
     loopbackServer: new NodeLoopbackServers(),
     filePicker: new NodeFilePicker(files),
     share: new NodeShare(files, root),
     speech: new NodeSpeech(options.speech),
+    webView: new NodeWebViews(http),
+    imagePicker: new NodeImagePicker(files, imageCodec),
+    packageInfo: new NodePackageInfo(options.packageInfo),
+    haptics: new NodeHaptics(),
+    externalBrowser: new NodeExternalBrowser(),
     dispose: () => {
       stepCounter.dispose();
       foregroundTask.dispose();

@@ -18,6 +18,7 @@ const kinds: readonly PermissionKind[] = [
   'locationAlways',
   'notification',
   'ignoreBatteryOptimizations',
+  'camera',
 ];
 
 export class NodePermissions implements PermissionsPort {

@@ -20,6 +20,11 @@ import type { SqlitePort } from './sqlite';
 import type { StepCounterPort } from './step_counter';
 import type { PreferencesPort, SecureStoragePort } from './storage';
 import type { WorkerPort } from './worker';
+import type { WebViewPort } from './web_view';
+import type { ImagePickerPort } from './image_picker';
+import type { PackageInfoPort } from './package_info';
+import type { HapticsPort } from './haptics';
+import type { ExternalBrowserPort } from './external_browser';
 
 export * from './app';
 export * from './app_channels';
@@ -41,6 +46,11 @@ export * from './sqlite';
 export * from './step_counter';
 export * from './storage';
 export * from './worker';
+export * from './web_view';
+export * from './image_picker';
+export * from './package_info';
+export * from './haptics';
+export * from './external_browser';
 
 export interface Platform {
   readonly kind: 'node' | 'web';
@@ -69,6 +79,14 @@ export interface Platform {
   readonly filePicker: FilePickerPort;
   readonly share: SharePort;
   readonly speech: SpeechPort;
+  /** Web pages shown inside the app. */
+  readonly webView: WebViewPort;
+  /** Gallery and camera pictures, handed over as copies in the app's folders. */
+  readonly imagePicker: ImagePickerPort;
+  readonly packageInfo: PackageInfoPort;
+  readonly haptics: HapticsPort;
+  /** The phone's browser, for addresses that leave the app. */
+  readonly externalBrowser: ExternalBrowserPort;
 }
 
 let current: Platform | null = null;

@@ -3,7 +3,8 @@
  * the system settings, explicit activity launches (the phone makers' battery
  * pages) and system commands such as `getprop`.
  */
-export type PermissionKind = 'location' | 'locationAlways' | 'notification' | 'ignoreBatteryOptimizations';
+export type PermissionKind =
+  'location' | 'locationAlways' | 'notification' | 'ignoreBatteryOptimizations' | 'camera';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 

@@ -23,19 +23,32 @@ export class WebFilePicker implements FilePickerPort {
   }
 
   private _choose(options: PickFileOptions): Promise<File | null> {
-    const input = this._doc.createElement('input');
-    input.type = 'file';
-    input.accept = options.extensions.map((e) => `.${e}`).join(',');
-    input.style.display = 'none';
-    this._doc.body.append(input);
-    return new Promise<File | null>((resolve) => {
-      const done = (file: File | null) => {
-        input.remove();
-        resolve(file);
-      };
-      input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => done(null), { once: true });
-      input.click();
-    });
+    return chooseFileInPage(this._doc, { accept: options.extensions.map((e) => `.${e}`).join(',') });
   }
+}
+
+/**
+ * Opens the browser's file chooser through a hidden input; resolves with the chosen
+ * file, or null when the chooser was cancelled. `capture` asks for the camera where
+ * the browser has one (a desktop browser offers its file chooser instead).
+ */
+export function chooseFileInPage(
+  doc: Document,
+  options: { readonly accept: string; readonly capture?: 'environment' | 'user' },
+): Promise<File | null> {
+  const input = doc.createElement('input');
+  input.type = 'file';
+  input.accept = options.accept;
+  if (options.capture !== undefined) input.setAttribute('capture', options.capture);
+  input.style.display = 'none';
+  doc.body.append(input);
+  return new Promise<File | null>((resolve) => {
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    input.click();
+  });
 }

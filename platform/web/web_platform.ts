@@ -15,6 +15,10 @@ import { WebStepCounter } from './step_counter_web';
 import { WebWorkers } from './worker_web';
 import { WebCanvas, WebForegroundTask, WebHttp, WebLocation } from './device_web';
 import { WebLoopbackServers } from './loopback_server_web';
+import { WebWebViews } from './web_view_web';
+import { WebImagePicker } from './image_picker_web';
+import { WebPackageInfo } from './package_info_web';
+import { WebExternalBrowser, WebHaptics } from './external_browser_web';
 
 export interface WebPlatform extends Platform {
   readonly kind: 'web';
@@ -31,6 +35,8 @@ export function createWebPlatform(bridge: BridgeClient, win: Window = window): W
   const files: FilesPort = bridge.service('files');
   const preferences: PreferencesPort = bridge.service('preferences');
   const secureStorage: SecureStoragePort = bridge.service('secureStorage');
+  const http = new WebHttp(bridge);
+  const imageCodec = new WebImageCodec();
   return {
     kind: 'web',
     bridge,
@@ -44,18 +50,23 @@ export function createWebPlatform(bridge: BridgeClient, win: Window = window): W
     errorHooks: new WebErrorHooks(win),
     assets: new WebAssets(),
     stepCounter: new WebStepCounter(bridge),
-    imageCodec: new WebImageCodec(),
+    imageCodec,
     workers: new WebWorkers(),
     location: new WebLocation(bridge),
     foregroundTask: new WebForegroundTask(bridge),
     permissions: bridge.service('permissions'),
     system: bridge.service('system'),
-    http: new WebHttp(bridge),
+    http,
     dns: bridge.service('dns'),
     canvas: new WebCanvas(),
     loopbackServer: new WebLoopbackServers(bridge),
     filePicker: new WebFilePicker(files, win.document),
     share: new WebShare(bridge, win.document),
     speech: new WebSpeech(win),
+    webView: new WebWebViews(http),
+    imagePicker: new WebImagePicker(files, imageCodec, win.document),
+    packageInfo: new WebPackageInfo(),
+    haptics: new WebHaptics(),
+    externalBrowser: new WebExternalBrowser(win),
   };
 }

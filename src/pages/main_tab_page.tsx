@@ -7,67 +7,160 @@ import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { useState } from 'react';
-import { HomeTabPlaceholder, useAutomaticUpdateCheck } from './home_tab_placeholder';
+import { platform } from '@ports';
+import { useEffect, useState, type ReactNode } from 'react';
+import { homeWebUrl } from '../config/home_web_config';
+import { getIt } from '../core/di/service_locator';
+import { ActivityListPage } from '../features/activity/presentation/activity_list_page';
+import { AppUpdateInstaller } from '../services/app_update_installer';
+import { AppUpdatePromptSettings } from '../services/app_update_module';
+import { AppUpdateService } from '../services/app_update_service';
+import { AppUpdateCoordinator } from '../widgets/app_update_coordinator';
+import { AUTO_CHECK_DELAY_MS, runAutomaticUpdateCheck } from '../widgets/app_update_dialog';
+import { useBuildContext } from '../widgets/navigator';
+import { useStore } from '../widgets/state_store';
+import { CenteredProgress, WebViewWidget } from '../widgets/web_view_widget';
+import { _MainTabPageState, mainTabs, tabAnimationMs, type MainTabPageDeps } from './main_tab_page_state';
 import { ProfilePage } from './profile_page';
 import { SportHomePage } from './sport_home_page';
 
-const tabs = [
-  { label: '主页', icon: <HomeOutlinedIcon />, active: <HomeIcon /> },
-  { label: '记录', icon: <DirectionsRunOutlinedIcon />, active: <DirectionsRunIcon /> },
-  { label: '活动', icon: <EventOutlinedIcon />, active: <EventIcon /> },
-  { label: '我的', icon: <PersonOutlinedIcon />, active: <PersonIcon /> },
-] as const;
-
-const profileTab = 3;
+const icons: readonly [ReactNode, ReactNode][] = [
+  [<HomeOutlinedIcon key="o" />, <HomeIcon key="f" />],
+  [<DirectionsRunOutlinedIcon key="o" />, <DirectionsRunIcon key="f" />],
+  [<EventOutlinedIcon key="o" />, <EventIcon key="f" />],
+  [<PersonOutlinedIcon key="o" />, <PersonIcon key="f" />],
+];
 
 export interface MainTabPageProps {
   /** A stored track the recording tab is to show. */
   readonly trackToken?: string | null;
+  /** How the shell makes its home web view; the platform's by default. */
+  readonly deps?: MainTabPageDeps;
 }
 
+const platformDeps = (): MainTabPageDeps => ({
+  createWebView: () => platform().webView.createController({ javaScript: 'unrestricted' }),
+  homeUrl: homeWebUrl,
+});
+
 /** The bottom-tab shell behind the authentication gate; opens on the recording tab. */
-export function MainTabPage({ trackToken = null }: MainTabPageProps) {
-  const [index, setIndex] = useState(1);
+export function MainTabPage({ trackToken = null, deps }: MainTabPageProps) {
+  const [state] = useState(() => new _MainTabPageState(deps ?? platformDeps()));
+  useEffect(() => () => state.dispose(), [state]);
   useAutomaticUpdateCheck();
-  const [profileVisited, setProfileVisited] = useState(false);
+  const s = useStore(state);
+  const pages: ReactNode[] = [
+    <HomeTab key="home" state={state} />,
+    <SportHomePage key="record" trackToken={trackToken} />,
+    state.isBuilt(2) ? (
+      <ActivityListPage key="activity" />
+    ) : (
+      <Box key="activity" sx={{ width: 0, height: 0 }} />
+    ),
+    state.isBuilt(3) ? <ProfilePage key="profile" /> : <Box key="profile" sx={{ width: 0, height: 0 }} />,
+  ];
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        {index === 0 && <HomeTabPlaceholder />}
-        {index === 1 && <SportHomePage trackToken={trackToken} />}
-        {/* Built at the first visit and kept, so coming back keeps its figures. */}
-        {profileVisited && (
-          <Box sx={{ height: '100%', display: index === profileTab ? 'block' : 'none' }}>
-            <ProfilePage />
-          </Box>
-        )}
-      </Box>
-      <Box sx={{ bgcolor: '#fff', boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.1)' }}>
+      <PageView page={s.page} onPageChanged={(page) => state._onPageChanged(page)}>
+        {pages}
+      </PageView>
+      <Box sx={{ bgcolor: '#fff', boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.1)', zIndex: 1 }}>
         <BottomNavigation
           showLabels
-          value={index}
-          onChange={(_, next: number) => {
-            setIndex(next);
-            if (next === profileTab) setProfileVisited(true);
-          }}
+          value={s.currentIndex}
+          onChange={(_, next: number) => state._onTabTapped(next)}
           sx={{
             bgcolor: 'transparent',
-            '& .MuiBottomNavigationAction-root': { color: '#9E9E9E' },
-            // The white primary colour would hide the selected tab.
-            '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#0097A7' },
+            '& .MuiBottomNavigationAction-root': { color: '#9E9E9E', minWidth: 0 },
             '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 },
           }}
         >
-          {tabs.map((tab, i) => (
+          {mainTabs.map((label, i) => (
             <BottomNavigationAction
-              key={tab.label}
-              label={tab.label}
-              icon={i === index ? tab.active : tab.icon}
+              key={label}
+              label={label}
+              data-testid={`main-tab.${i}`}
+              icon={icons[i]![i === s.currentIndex ? 1 : 0]}
             />
           ))}
         </BottomNavigation>
       </Box>
     </Box>
   );
+}
+
+/**
+ * One page per tab side by side; the strip slides to `page` and never follows a drag
+ * (there is nothing to drag: pages change only through the tab bar). Pages stay
+ * mounted, so the recording screen keeps its state while another tab shows.
+ */
+function PageView({
+  page,
+  onPageChanged,
+  children,
+}: {
+  page: number;
+  onPageChanged: (page: number) => void;
+  children: ReactNode[];
+}) {
+  const count = children.length;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+      <Box
+        data-testid="main-tab.pages"
+        onTransitionEnd={(e) => {
+          if (e.target === e.currentTarget) onPageChanged(page);
+        }}
+        sx={{
+          display: 'flex',
+          height: '100%',
+          width: `${count * 100}%`,
+          transform: `translateX(-${(page * 100) / count}%)`,
+          transition: `transform ${tabAnimationMs}ms ease-in-out`,
+        }}
+      >
+        {children.map((child, i) => (
+          <Box
+            key={i}
+            inert={i !== page}
+            aria-hidden={i !== page}
+            sx={{ width: `${100 / count}%`, height: '100%', overflow: 'hidden', flexShrink: 0 }}
+          >
+            {child}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function HomeTab({ state }: { state: _MainTabPageState }) {
+  const s = useStore(state);
+  const controller = state.homeWebViewController;
+  return (
+    <Box sx={{ height: '100%', pt: 'env(safe-area-inset-top)', boxSizing: 'border-box' }}>
+      {s.homeWebViewReady && controller !== null ? (
+        <WebViewWidget controller={controller} title="主页" />
+      ) : (
+        <CenteredProgress />
+      )}
+    </Box>
+  );
+}
+
+/** Starts the automatic update check once, a few seconds after the shell appears. */
+export function useAutomaticUpdateCheck(): void {
+  const context = useBuildContext();
+  useEffect(() => {
+    if (!getIt.isRegistered(AppUpdateCoordinator)) return;
+    const timer = setTimeout(() => {
+      runAutomaticUpdateCheck(context, {
+        service: getIt.get(AppUpdateService),
+        installer: getIt.get(AppUpdateInstaller),
+        coordinator: getIt.get(AppUpdateCoordinator),
+        settings: getIt.get(AppUpdatePromptSettings),
+      }).catch((error: unknown) => console.warn('[update] automatic check failed', error));
+    }, AUTO_CHECK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [context]);
 }

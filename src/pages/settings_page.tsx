@@ -1,4 +1,5 @@
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import { BackgroundTrackingOnboardingPage } from './onboarding/background_tracking_onboarding_page';
 import { MapTerrainSettingsPage } from '../features/map_3d/presentation/map_terrain_settings_page';
 import DescriptionIcon from '@mui/icons-material/Description';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
@@ -171,7 +172,7 @@ const entries: readonly Entry[] = [
     icon: <ShieldIcon />,
     title: '后台轨迹设置引导',
     subtitle: '后台定位、通知、电池优化等权限指引',
-    page: () => <StandInSettingsPage title="后台轨迹设置引导" />,
+    page: () => <BackgroundTrackingOnboardingPage />,
   },
   {
     icon: <WatchIcon />,

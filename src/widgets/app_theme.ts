@@ -14,7 +14,15 @@ export const primarySwatch = {
   900: '#006064',
 } as const;
 
+/** The colour of controls drawn on white: the primary ramp's cyan. */
+export const accentCyan = primarySwatch[700];
+
 export const themeAnimationMs = 200;
+
+// The primary colour is white (white bars with dark text), so a control left at its
+// default colour would be white on white. Controls take the cyan accent instead;
+// a control given color="primary" on purpose (on a dark or coloured ground) keeps white.
+const accent = { defaultProps: { color: 'secondary' } } as const;
 
 export const appTheme = createTheme({
   palette: {
@@ -26,8 +34,40 @@ export const appTheme = createTheme({
       // Text on the white primary colour must stay readable.
       contrastText: 'rgba(0, 0, 0, 0.87)',
     },
+    secondary: {
+      main: accentCyan,
+      light: primarySwatch[300],
+      dark: primarySwatch[800],
+      contrastText: '#FFFFFF',
+    },
   },
   transitions: {
     duration: { standard: themeAnimationMs },
+  },
+  components: {
+    MuiButton: accent,
+    MuiButtonGroup: accent,
+    MuiCircularProgress: accent,
+    MuiLinearProgress: accent,
+    MuiSwitch: accent,
+    MuiCheckbox: accent,
+    MuiRadio: accent,
+    MuiSlider: accent,
+    MuiLink: accent,
+    MuiTextField: accent,
+    MuiFormControl: accent,
+    MuiInputBase: accent,
+    MuiOutlinedInput: accent,
+    MuiFilledInput: accent,
+    MuiInput: accent,
+    MuiFormLabel: accent,
+    MuiInputLabel: accent,
+    MuiTabs: { defaultProps: { textColor: 'secondary', indicatorColor: 'secondary' } },
+    MuiBottomNavigationAction: {
+      styleOverrides: { root: { '&.Mui-selected': { color: accentCyan } } },
+    },
+    MuiStepIcon: {
+      styleOverrides: { root: { '&.Mui-active, &.Mui-completed': { color: accentCyan } } },
+    },
   },
 });

@@ -6,6 +6,7 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { RecordStatus } from '../enums/record_status';
+import { debugPrint } from '../tools/debug_print';
 import { AssetImage } from './asset_image';
 import { useBuildContext } from './navigator';
 import { appSportControlPanDeps } from './sport_control_pan_wiring';
@@ -65,7 +66,11 @@ export function SportControlPan(props: SportControlPanProps) {
       />
       <ButtonBase
         aria-label={mainLabel(status)}
-        onClick={() => void pan.tapWithState(status)}
+        onClick={() =>
+          void pan
+            ._tapWithState(status)
+            .catch((e: unknown) => debugPrint(`sport_control_pan: 开始失败: ${String(e)}`))
+        }
         sx={{ width: 80, height: 80, borderRadius: '50%', position: 'relative', flex: 'none' }}
       >
         <AssetImage

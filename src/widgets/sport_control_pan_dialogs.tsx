@@ -8,7 +8,7 @@ import type { NotReadyChoice } from './sport_control_pan_state';
 /** The theme's primary colour is white: buttons on a white dialog take the cyan. */
 const actionSx = { color: '#0097A7', fontWeight: 600 } as const;
 
-interface ChoiceDialogSpec<T> {
+interface ChoiceDialogOptions<T> {
   readonly name: string;
   readonly title: ReactNode;
   readonly text: string;
@@ -16,19 +16,19 @@ interface ChoiceDialogSpec<T> {
   readonly barrierDismissible?: boolean;
 }
 
-function showChoiceDialog<T>(context: BuildContext, spec: ChoiceDialogSpec<T>): Promise<T | undefined> {
+function showChoiceDialog<T>(context: BuildContext, choice: ChoiceDialogOptions<T>): Promise<T | undefined> {
   return showDialog<T>(
     context,
     (dialog) => (
       <>
-        <DialogTitle>{spec.title}</DialogTitle>
+        <DialogTitle>{choice.title}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line', color: 'rgba(0, 0, 0, 0.75)' }}>
-            {spec.text}
+            {choice.text}
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          {spec.actions.map((action) => (
+          {choice.actions.map((action) => (
             <Button key={action.label} sx={actionSx} onClick={() => closeRoute(dialog, action.value)}>
               {action.label}
             </Button>
@@ -36,7 +36,7 @@ function showChoiceDialog<T>(context: BuildContext, spec: ChoiceDialogSpec<T>): 
         </DialogActions>
       </>
     ),
-    { name: spec.name, barrierDismissible: spec.barrierDismissible ?? true },
+    { name: choice.name, barrierDismissible: choice.barrierDismissible ?? true },
   );
 }
 

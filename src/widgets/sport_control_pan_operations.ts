@@ -32,7 +32,7 @@ export interface TrackVideoEntry {
 }
 
 /** A picture from the camera (on the development host: a picked file). */
-export interface PickedImage {
+export interface CameraPicture {
   readonly path: string;
 }
 
@@ -40,7 +40,7 @@ export interface SportCamera {
   /** Asks for the camera permission; true when granted. */
   requestPermission(): Promise<boolean>;
   /** Takes one picture; null when cancelled. */
-  takePicture(): Promise<PickedImage | null>;
+  takePicture(): Promise<CameraPicture | null>;
 }
 
 export interface PointPhotoArgs {
@@ -149,17 +149,26 @@ export class SportControlOperations {
       host.updateRecordStatus(deps.engine.startRecord());
       host.becomeUiHost();
     } catch (e) {
-      deps.debug(`_onSportStart 错误: ${String(e)}`);
-      deps.debug(`堆栈: ${e instanceof Error ? (e.stack ?? '') : ''}`);
+      this._logStartError(e);
       if (host.mounted) deps.errorSnackBar(`启动轨迹记录失败: ${errorText(e)}`);
       await this._undoFailedStart(previousTrackId);
       return;
     }
-    await deps.delay(200);
-    if (!host.mounted) return;
-    await host.mapViewController.startLocation();
-    await deps.delay(100);
-    if (host.mounted) host.mapViewController.backToMinePointWithZoom();
+    // The recording runs from here on: a map that cannot show the position is logged, not undone.
+    try {
+      await deps.delay(200);
+      if (!host.mounted) return;
+      void host.mapViewController.startLocation().catch((e: unknown) => this._logStartError(e));
+      await deps.delay(100);
+      if (host.mounted) host.mapViewController.backToMinePointWithZoom();
+    } catch (e) {
+      this._logStartError(e);
+    }
+  }
+
+  private _logStartError(e: unknown): void {
+    this._deps.debug(`_onSportStart 错误: ${String(e)}`);
+    this._deps.debug(`堆栈: ${e instanceof Error ? (e.stack ?? '') : ''}`);
   }
 
   /**
@@ -173,6 +182,7 @@ export class SportControlOperations {
     const engineTrack = await deps.engine.getUserPath().catch(() => null);
     const created = engineTrack !== null && engineTrack.id !== previousTrackId ? engineTrack : null;
     void deps.foregroundService.release(recordingReason).catch(() => undefined);
+    host.cancelRefreshTimer();
     host.cancelPositionSaveTimer();
     host.cancelStepSubscription();
     deps.steps.stopSession();
@@ -220,10 +230,15 @@ export class SportControlOperations {
     host.mapViewController.setAutoCenter(true);
     host.startPositionSaveTimer();
     if (track === null || !stepSports.has(track.type)) deps.steps.resume();
-    else if (!host.hasStepSubscription) await host.startStepSessionWithOffset(track.steps);
+    else if (!host.hasStepSubscription) await host.startStepSessionWithOffset(await this._storedSteps(track));
     else deps.steps.resume();
     await deps.delay(200);
-    if (host.mounted) await host.mapViewController.startLocation();
+    if (host.mounted) void host.mapViewController.startLocation().catch(() => undefined);
+  }
+
+  /** The steps the store holds: the screen's copy of the row is older than the last step write. */
+  private async _storedSteps(track: UserPath): Promise<number> {
+    return (await this._rereadByToken(track.token))?.steps ?? track.steps;
   }
 
   /** `_onSportStop`: asks, then finishes the track and takes the save or the too-short road. */
@@ -344,7 +359,7 @@ export class SportControlOperations {
   }
 
   /** `_onPicFile`. */
-  async onPicFile(picture: PickedImage | null, location: LatLngInfo): Promise<void> {
+  async onPicFile(picture: CameraPicture | null, location: LatLngInfo): Promise<void> {
     const host = this._host;
     const deps = this._deps;
     const track = host.userPath;

@@ -81,7 +81,7 @@ export class SportControlPanState extends StateStore<SportControlPanSnapshot> {
   }
 
   /** The main button. */
-  async tapWithState(status: RecordStatus): Promise<void> {
+  async _tapWithState(status: RecordStatus): Promise<void> {
     if (status === RecordStatus.recording) return this._callbacks.onPause();
     if (status === RecordStatus.pause) return this._callbacks.onResume();
     if (this.state.starting) return;

@@ -3,6 +3,7 @@
  * the foreground service, steps, the store, the dialogs and the pages the flows open.
  * Pages of parts not built yet open as a titled placeholder, one row each below.
  */
+import { platform } from '@ports';
 import type { ReactNode } from 'react';
 import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
@@ -11,6 +12,7 @@ import { TrackSyncService } from '../features/track/application/track_sync_servi
 import { IAuthService } from '../features/auth/application/auth_service';
 import { TrackVideoEntryHelper } from '../features/track_video/presentation/track_video_entry_helper';
 import { NativePostman } from '../main/native_postman';
+import { BackgroundTrackingOnboardingPage } from '../pages/onboarding/background_tracking_onboarding_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
 import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
 import { BackgroundTrackingReadinessService } from '../services/background_tracking_readiness_service';
@@ -56,7 +58,7 @@ export function appSportControlPanDeps(context: BuildContext): SportControlPanDe
     },
     showSettingsNotReady: () => showSettingsNotReadyDialog(context),
     openOnboarding: () =>
-      void push(context, 'BackgroundTrackingOnboardingPage', <PlaceholderPage title="后台轨迹设置引导" />),
+      void push(context, 'BackgroundTrackingOnboardingPage', <BackgroundTrackingOnboardingPage />),
     selectSportType: (onSelected) => showSelectSportTypeDialog(context, onSelected),
     isRecordingStreamRunning: () => GeolocatorPlugs.instance.isRecordingStreamActive,
     tryGetAccuracy: () => GeolocatorPlugs.instance.tryGetAccuracy(),
@@ -83,12 +85,18 @@ export const appSportControlScreens: SportControlScreens = {
   openPointPhoto: (context) => push(context, 'PointPhotoPage', <PlaceholderPage title="景点" />),
 };
 
-/** Until the phone's camera port is wired the host has no camera: taking a picture gives none. */
+/** The system camera through the image picker; the development host picks a file for it. */
 export const appSportCamera: SportCamera = {
-  requestPermission: async () => true,
+  requestPermission: async () => {
+    const permissions = platform().permissions;
+    return (
+      (await permissions.status('camera')) === 'granted' ||
+      (await permissions.request('camera')) === 'granted'
+    );
+  },
   takePicture: async () => {
-    debugPrint('SportControlPan: 相机尚未接入');
-    return null;
+    const picked = await platform().imagePicker.pickImage({ source: 'camera' });
+    return picked?.path ? { path: picked.path } : null;
   },
 };
 

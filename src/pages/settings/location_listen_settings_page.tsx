@@ -1,4 +1,5 @@
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import { BackgroundTrackingOnboardingPage } from '../onboarding/background_tracking_onboarding_page';
 import SettingsApplicationsIcon from '@mui/icons-material/SettingsApplications';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
@@ -12,7 +13,6 @@ import { closeRoute, pageRoute, useBuildContext } from '../../widgets/navigator'
 import { showSnackBar } from '../../widgets/snack_bar';
 import { useStore } from '../../widgets/state_store';
 import { ConfigManagementPage } from '../config_management_page';
-import { StandInSettingsPage } from './settings_stand_ins';
 import {
   SettingsPageState,
   errorText,
@@ -257,7 +257,7 @@ export function LocationListenSettingsPage() {
             subtitle="权限与系统设置检查与指引"
             onTap={() =>
               void context.navigator.push(
-                pageRoute(() => <StandInSettingsPage title="后台轨迹设置引导" />, {
+                pageRoute(() => <BackgroundTrackingOnboardingPage />, {
                   name: '后台轨迹设置引导',
                 }),
               )

@@ -8,7 +8,15 @@ const accent = { main: '#1976d2', light: '#42a5f5', dark: '#1565c0', contrastTex
 // Without an app theme around it (a page shown alone) the default theme takes the accent.
 const withAccent = (outer: Partial<Theme>): Theme =>
   outer.palette
-    ? ({ ...outer, palette: { ...outer.palette, primary: { ...outer.palette.primary, ...accent } } } as Theme)
+    ? ({
+        ...outer,
+        // Controls left at their default colour take the secondary one (the app theme's rule).
+        palette: {
+          ...outer.palette,
+          primary: { ...outer.palette.primary, ...accent },
+          secondary: { ...outer.palette.secondary, ...accent },
+        },
+      } as Theme)
     : createTheme({ palette: { primary: accent } });
 
 /** The body of the map source pages, with a visible accent colour. */

@@ -154,6 +154,11 @@ export interface TrackEditorPageProps {
 }
 
 const cyan = '#0097A7';
+/** A focused field takes the primary colour, which is white here: the cyan instead. */
+const fieldSx = {
+  '& label.Mui-focused': { color: cyan },
+  '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: cyan },
+} as const;
 
 export function TrackEditorPage({ trackId, initialTab, deps }: TrackEditorPageProps) {
   const context = useBuildContext();
@@ -204,11 +209,13 @@ export function TrackEditorPage({ trackId, initialTab, deps }: TrackEditorPagePr
         {s.status === 'ready' && s.tab === 'info' && (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <TextField
+              sx={fieldSx}
               label="轨迹名称（必填）"
               value={s.name}
               onChange={(e) => editor.setName(e.target.value)}
             />
             <TextField
+              sx={fieldSx}
               select
               label="运动类型"
               value={s.sportType}
@@ -224,6 +231,7 @@ export function TrackEditorPage({ trackId, initialTab, deps }: TrackEditorPagePr
               )}
             </TextField>
             <TextField
+              sx={fieldSx}
               label="描述"
               multiline
               minRows={3}

@@ -1,0 +1,61 @@
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import type { WebViewController } from '@ports';
+import { useSyncExternalStore } from 'react';
+
+/**
+ * Draws a web view controller: a progress ring while its page loads, the page in a
+ * frame once it answered, and the view's own notice when it could not be reached.
+ */
+export function WebViewWidget({ controller, title }: { controller: WebViewController; title: string }) {
+  const view = useSyncExternalStore(controller.subscribe.bind(controller), () => controller.snapshot());
+  if (view.status === 'ready' && view.url !== null) {
+    const scripts = controller.settings.javaScript === 'unrestricted';
+    return (
+      <Box
+        component="iframe"
+        key={view.loads}
+        src={view.url}
+        title={title}
+        data-testid="web-view.frame"
+        // Another site's page: it runs in its own origin and never reaches the app.
+        sandbox={scripts ? 'allow-scripts allow-same-origin allow-forms' : 'allow-same-origin'}
+        referrerPolicy="no-referrer"
+        sx={{ border: 0, width: '100%', height: '100%', display: 'block' }}
+      />
+    );
+  }
+  if (view.status === 'offline') {
+    return (
+      <Box
+        data-testid="web-view.offline"
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1.5,
+          px: 4,
+          textAlign: 'center',
+        }}
+      >
+        <CloudOffIcon sx={{ fontSize: 64, color: '#B0BEC5' }} />
+        <Typography sx={{ fontSize: 17, fontWeight: 600, color: '#37474F' }}>网页暂时无法打开</Typography>
+        <Typography sx={{ fontSize: 14, color: '#78909C' }}>请检查网络连接后重试</Typography>
+        <Button variant="outlined" onClick={() => void controller.reload()}>
+          重新加载
+        </Button>
+      </Box>
+    );
+  }
+  return <CenteredProgress />;
+}
+
+export function CenteredProgress() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
