@@ -46,7 +46,7 @@ export const signalIcons: Readonly<Record<SignalLevel, string>> = {
 
 export const panelColours = {
   red: '#E53935',
-  green: '#43A047',
+  green: '#2E7D32',
   yellow: '#FFD600',
 } as const;
 
@@ -177,9 +177,10 @@ export function gpsInfoTexts(location: PanelLocation | null): GpsInfoTexts {
   if (!location) return { position: '搜索GPS...', accuracy: '误差：--', altitude: '当前海拔：--' };
   const latitude = fixed(present(location.latitude), 5);
   const longitude = fixed(present(location.longitude), 5);
+  const accuracy = present(location.accuracy);
   return {
     position: `纬度：${latitude}  经度：${longitude}`,
-    accuracy: `误差：${fixed(present(location.accuracy), 2)}M`,
+    accuracy: accuracy === null ? '误差：--' : `误差：${accuracy.toFixed(2)}M`,
     altitude: `当前海拔：${(present(location.altitude) ?? 0).toFixed(2)}M`,
   };
 }

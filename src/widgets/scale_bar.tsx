@@ -60,7 +60,11 @@ export function scaleBarLayout(
   maxWidth: number,
   tileSize = 256,
 ): ScaleBarLayout {
-  const mpp = metersPerPixel(zoom, latitude, tileSize);
+  return scaleBarForResolution(metersPerPixel(zoom, latitude, tileSize), maxWidth);
+}
+
+/** The bar for a ground resolution of `mpp` metres per pixel. */
+export function scaleBarForResolution(mpp: number, maxWidth: number): ScaleBarLayout {
   const target = mpp * maxWidth;
   const nice = chooseNiceDistance(target);
   const raw = mpp > 0 ? nice / mpp : 0;

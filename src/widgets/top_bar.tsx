@@ -55,7 +55,16 @@ export function TopBar({
         <Box
           data-testid="top-bar-signal"
           data-level={signal.level}
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+          // Red and green counts would drown in the green bar: they sit on a white tag.
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            bgcolor: '#fff',
+            borderRadius: 2,
+            px: 0.75,
+            py: 0.25,
+          }}
         >
           <AssetImage path={signal.icon} height={12} style={{ width: 'auto' }} />
           <Typography sx={{ color: signal.colour, fontSize: 13, fontWeight: 700, lineHeight: 1 }}>
