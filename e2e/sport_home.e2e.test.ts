@@ -12,7 +12,7 @@ import { repoRoot } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, waitForBasemap, type MapApp } from './support/map_session';
-import { appDatabase, confirmBackgroundBehaviour } from './support/recording_session';
+import { appDatabase } from './support/recording_session';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'sport_home');
@@ -92,11 +92,14 @@ describe.skipIf(!chromiumPath)('the recording screen', () => {
     await start.waitFor();
     await shot(page, 'before');
 
-    // The vendor's background settings were never confirmed: the screen says so and starts nothing.
+    // The maker's background settings were never confirmed: the screen says so, starts nothing,
+    // and its guide takes the confirmation.
     await start.click();
     await page.getByText('设置未就绪').waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: '取消' }).click();
-    confirmBackgroundBehaviour(app.host);
+    await page.getByRole('button', { name: '打开引导页' }).click();
+    await page.getByText('我已完成上述设置').click();
+    await page.getByRole('button', { name: '完成' }).click();
+    await start.waitFor();
 
     await start.click();
     await page.getByText('运动选择').waitFor({ timeout: 20_000 });
@@ -124,6 +127,14 @@ describe.skipIf(!chromiumPath)('the recording screen', () => {
     const topBar = page.getByTestId('top-bar');
     await expect.poll(() => topBar.textContent(), { timeout: 20_000 }).not.toMatch(/00:00:00/);
     await shot(page, 'during');
+
+    // A tap on the figures opens the record info over the map; 返回地图 closes it again.
+    await page.getByRole('button', { name: '记录详情' }).click();
+    const info = page.getByTestId('record-info');
+    await expect.poll(() => info.isVisible()).toBe(true);
+    await shot(page, 'record_info');
+    await page.getByRole('button', { name: '返回地图' }).click();
+    await expect.poll(() => info.isVisible()).toBe(false);
 
     await pause.click();
     const resume = page.getByRole('button', { name: '继续' });

@@ -37,6 +37,8 @@ export interface SportHomePageProps {
 }
 
 const cyan = '#0097A7';
+/** The phone's status bar, where the recording's ongoing notice shows: the panels start below it. */
+const safeTop = 52;
 
 /** "未完成的记录": only the two buttons close it. */
 function askResume(context: BuildContext, text: string): Promise<boolean | undefined> {
@@ -124,7 +126,7 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
     <Box data-testid="sport-home-page" sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       {/* Its own stacking layer: the map's controls stay under the screen's panels. */}
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>{map}</Box>
-      <Box sx={{ position: 'absolute', top: 12, left: 60, right: 12, pointerEvents: 'none' }}>
+      <Box sx={{ position: 'absolute', top: safeTop + 4, left: 60, right: 12, pointerEvents: 'none' }}>
         <Box sx={{ pointerEvents: 'auto', display: 'inline-block' }}>
           <TopBar
             isRecording={snap.sessionActive}
@@ -136,7 +138,7 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
           />
         </Box>
       </Box>
-      <Box sx={{ position: 'absolute', top: 60, left: 0, right: 0 }}>
+      <Box sx={{ position: 'absolute', top: safeTop + 48, left: 0, right: 0 }}>
         <Presence shown={running}>
           <RunningHeaderPanel
             durationSeconds={snap.elapsedSeconds}
@@ -145,7 +147,7 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
           />
         </Presence>
       </Box>
-      <Box sx={{ position: 'absolute', top: 60, left: 12 }}>
+      <Box sx={{ position: 'absolute', top: safeTop + 48, left: 12 }}>
         <Presence shown={!running}>
           <SunTime location={snap.lastLocation} />
         </Presence>
@@ -173,7 +175,7 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
       <ButtonBase
         aria-label="返回桌面"
         onClick={() => state.backToDesktop('appButton')}
-        sx={{ position: 'absolute', top: 10, left: 12, width: 36, height: 36, borderRadius: '50%' }}
+        sx={{ position: 'absolute', top: safeTop + 2, left: 12, width: 36, height: 36, borderRadius: '50%' }}
       >
         <AssetImage path="assets/images/ic_arrow_gray_round.webp" width={36} height={36} />
       </ButtonBase>
