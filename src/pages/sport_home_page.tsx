@@ -101,7 +101,7 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
     if ((globalThis as { __osmerTimeRefreshes?: boolean }).__osmerTimeRefreshes === true)
       performance.measure('osmer-sport-home-refresh', { start: state.rebuiltAt });
   }, [snap, state]);
-  const running = snap.sessionActive && snap.userPath?.type === 2;
+  const running = state.running;
   const track = snap.userPath;
   // The map and the control pan change with the track and the status only, not with every figure.
   const map = useMemo(

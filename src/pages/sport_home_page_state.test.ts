@@ -528,6 +528,25 @@ describe('a track given by token', () => {
   });
 });
 
+describe('what the page shows', () => {
+  it.each([
+    [2, true],
+    [3, false],
+    [5, false],
+  ])('sport type %d while recording shows the running header: %s', async (type, running) => {
+    world.recording(track(12, { type }));
+    const { screen } = await mount();
+    expect(screen.running).toBe(running);
+  });
+
+  it('the back button never pops: it logs the engine status and moves the app behind the home screen', async () => {
+    world.recording(track(13));
+    const { screen } = await mount();
+    screen.backToDesktop('appButton');
+    expect(world.log.at(-1)).toBe('BackDesktop|source=appButton|status=recording');
+  });
+});
+
 describe('background protection notices', () => {
   it('mirrors the weak signal and restriction, toasts the prompts and puts the freeze gap back to 0', async () => {
     const { screen } = await mount();
