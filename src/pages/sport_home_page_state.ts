@@ -424,9 +424,12 @@ export class _SportHomePageState extends ForegroundTaskState implements SportCon
    */
   async _followWhileIdle(): Promise<void> {
     if (!this._mounted) return;
-    if (this._recordStatus !== RecordStatus.recording && !_SportHomePageState._backgroundDowngraded) {
+    const idle = () =>
+      this._recordStatus !== RecordStatus.recording &&
+      this.deps.engine.getCurrentStatus() !== RecordStatus.recording;
+    if (idle() && !_SportHomePageState._backgroundDowngraded) {
       const fix = await this.deps.nextPosition(5000).catch(() => null);
-      if (fix && this._mounted && this._recordStatus !== RecordStatus.recording)
+      if (fix && this._mounted && idle())
         this._mapViewController.locationSink.add(LatLngInfo.fromPosition(fix));
     }
     if (this._mounted) this._later(idleFollowMs, () => void this._followWhileIdle());
