@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests } from './support/chromium';
+import { openApp } from './support/app_page';
 import { startMapApp, waitForBasemap, type MapApp } from './support/map_session';
 import { appDatabase } from './support/recording_session';
 
@@ -59,6 +60,17 @@ function drawnLiveLine(page: Page): Promise<{ features: number; red: number }> {
         map.triggerRepaint();
       }),
   );
+}
+
+/** Past the welcome page as a guest; a one-time location hint is tapped away when it comes. */
+async function enterAsGuest(page: Page): Promise<void> {
+  const guest = page.getByText('游客进入');
+  const start = page.getByRole('button', { name: '开始' });
+  await expect
+    .poll(async () => (await guest.isVisible()) || (await start.isVisible()), { timeout: 60_000 })
+    .toBe(true);
+  if (await guest.isVisible()) await guest.click();
+  await start.waitFor({ timeout: 60_000 });
 }
 
 const shot = async (page: Page, name: string) =>
@@ -182,4 +194,49 @@ describe.skipIf(!chromiumPath)('the recording screen', () => {
       read.close();
     }
   }, 400_000);
+
+  it('offers an unfinished recording again after the page went away mid-walk, and 继续 records on into it', async () => {
+    // The editor of the first recording is left as it is: the page goes, as a crashed tab does.
+    let page = app.page;
+    await page.close({ runBeforeUnload: false });
+    page = await openApp(app.browser, app.host.url);
+    await enterAsGuest(page);
+    await page.getByRole('button', { name: '开始' }).click();
+    await page.getByText('运动选择').waitFor({ timeout: 20_000 });
+    await page.getByText('登山', { exact: true }).click();
+    await page.getByRole('button', { name: '仍要开始' }).click();
+    await page.getByRole('button', { name: '暂停' }).waitFor({ timeout: 20_000 });
+    const active = () => {
+      const d = appDb(app);
+      try {
+        return d
+          .prepare(
+            `SELECT u.id, u.path_name AS name, u.motion_status AS status, COUNT(p.id) AS points FROM user_paths u
+             LEFT JOIN path_segments s ON s.user_path_id = u.id LEFT JOIN track_points p ON p.path_segment_id = s.id
+             WHERE u.type = 5 GROUP BY u.id`,
+          )
+          .get() as { id: number; name: string; status: number; points: number } | undefined;
+      } finally {
+        d.close();
+      }
+    };
+    await expect
+      .poll(() => active()?.points ?? 0, { timeout: 60_000, interval: 1000 })
+      .toBeGreaterThanOrEqual(2);
+    const left = active()!;
+    await page.close({ runBeforeUnload: false });
+
+    page = await openApp(app.browser, app.host.url);
+    app = { ...app, page };
+    await enterAsGuest(page);
+    await page.getByText('未完成的记录').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByText(`名称：${left.name}`).count()).toBe(1);
+    await shot(page, 'resume_prompt');
+    await page.getByRole('button', { name: '继续' }).click();
+    await page.getByRole('button', { name: '暂停' }).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => active()?.points ?? 0, { timeout: 60_000, interval: 1000 })
+      .toBeGreaterThan(left.points + 1);
+    expect(active()).toMatchObject({ id: left.id, status: 1 });
+  }, 300_000);
 });
