@@ -12,6 +12,7 @@ import {
   DialogContentText,
   DialogTitle,
 } from '@mui/material';
+import { hasPlatform } from '@ports';
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { AssetImage } from '../widgets/asset_image';
@@ -92,6 +93,8 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
   });
   const [ops] = useState(() => new SportControlOperations(state, appSportControlDeps()));
   useEffect(() => {
+    // Without a phone to talk to (the shell rendered in a page test) the screen only lays itself out.
+    if (!hasPlatform()) return;
     state.initState();
     return () => state.dispose();
   }, [state]);
