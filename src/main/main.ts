@@ -23,7 +23,6 @@ import { DamagedStorePage } from '../pages/damaged_store_page';
 import { StatisticsService } from '../services/statistics_service';
 import { CrashLogger } from '../tools/crash_logger';
 import { debugPrint } from '../tools/debug_print';
-import { RecordPathHelper } from '../tools/record_path_helper';
 import { _consumePendingImportAfterRunApp, _setupImportChannel } from './import_entry';
 import { MyApp } from './my_app';
 
