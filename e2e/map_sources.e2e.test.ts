@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { GeoJSONSource } from 'maplibre-gl';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -19,6 +20,7 @@ import { chromiumForTests } from './support/chromium';
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'map_sources');
 const tileColour = [230, 81, 0] as const;
+const satelliteColour = [46, 125, 50] as const;
 
 /** A loopback XYZ tile server: every tile an orange square with a dark edge, as a vendor would answer PNGs. */
 async function startTileFake(): Promise<{ url: string; requests: string[]; server: Server }> {
@@ -44,8 +46,11 @@ async function startTileFake(): Promise<{ url: string; requests: string[]; serve
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests, server };
 }
 
-/** Share of pixels close to the fake's tile colour, and the number of distinct colours. */
-async function pixels(png: Buffer): Promise<{ tileShare: number; colours: number }> {
+/** Share of pixels close to `colour` (the fake's tile colour unless given), and the number of distinct colours. */
+async function pixels(
+  png: Buffer,
+  colour: readonly [number, number, number] = tileColour,
+): Promise<{ tileShare: number; colours: number }> {
   const image = await loadImage(png);
   const canvas = createCanvas(image.width, image.height);
   const ctx = canvas.getContext('2d');
@@ -55,9 +60,9 @@ async function pixels(png: Buffer): Promise<{ tileShare: number; colours: number
   const colours = new Set<number>();
   for (let i = 0; i < data.length; i += 4) {
     const d =
-      Math.abs(data[i]! - tileColour[0]) +
-      Math.abs(data[i + 1]! - tileColour[1]) +
-      Math.abs(data[i + 2]! - tileColour[2]);
+      Math.abs(data[i]! - colour[0]) +
+      Math.abs(data[i + 1]! - colour[1]) +
+      Math.abs(data[i + 2]! - colour[2]);
     if (d < 40) hits += 1;
     colours.add((data[i]! >> 3) * 1024 + (data[i + 1]! >> 3) * 32 + (data[i + 2]! >> 3));
   }
@@ -149,6 +154,17 @@ describe.skipIf(!chromiumPath)('map management', () => {
     });
     expect(state).toMatchObject({ zoom: 15, terrain: 'dem' });
     expect((await pixels(shot)).colours).toBeGreaterThan(20);
+    // The locate button asks the app for positions; the phone's fix shows as the page's dot.
+    await frame.getByRole('button', { name: 'Geolocate' }).click();
+    await inner.waitForFunction(
+      async () => {
+        const source = window.__terrain3dMap!.getSource<GeoJSONSource>('user-location');
+        const data = (await source?.getData()) as GeoJSON.FeatureCollection | undefined;
+        return (data?.features.length ?? 0) > 0;
+      },
+      undefined,
+      { timeout: 30_000, polling: 500 },
+    );
     // Farther out the archive's hills stand out under the shading.
     await inner.evaluate(() => window.__terrain3dMap!.jumpTo({ zoom: 12 }));
     await inner.waitForFunction(
@@ -164,6 +180,69 @@ describe.skipIf(!chromiumPath)('map management', () => {
       join(shotsDir, 'terrain_3d_hills.png'),
       await page.locator('iframe[title="3D地形"]').screenshot(),
     );
+    await page.getByRole('button', { name: '返回' }).click();
+  }, 180_000);
+
+  it('opens the native 3D map, takes a terrain key and draws the vendor imagery over its terrain', async () => {
+    // The vendor answers like itself: imagery tiles, flat elevation tiles, no labelled style.
+    const satellite = createCanvas(256, 256);
+    const sctx = satellite.getContext('2d');
+    sctx.fillStyle = `rgb(${satelliteColour.join(',')})`;
+    sctx.fillRect(0, 0, 256, 256);
+    const flat = createCanvas(256, 256);
+    const fctx = flat.getContext('2d');
+    fctx.fillStyle = 'rgb(128,0,0)';
+    fctx.fillRect(0, 0, 256, 256);
+    const vendorRequests: string[] = [];
+    await page.route('https://api.maptiler.com/**', async (route) => {
+      const url = route.request().url();
+      vendorRequests.push(url);
+      const body = url.includes('/satellite-v2/')
+        ? satellite.toBuffer('image/png')
+        : url.includes('/terrain-rgb-v2/')
+          ? flat.toBuffer('image/png')
+          : null;
+      await route.fulfill(
+        body
+          ? { status: 200, contentType: 'image/png', body, headers: { 'access-control-allow-origin': '*' } }
+          : { status: 404, body: 'not found' },
+      );
+    });
+    await page.getByRole('button', { name: '工具', exact: true }).click();
+    await page.getByRole('button', { name: '3D地图' }).click();
+    await page.getByText('未配置地形服务').waitFor();
+    await page.getByText('3D 地形需要 MapTiler 或 Mapbox 的 API Key').waitFor();
+    writeFileSync(join(shotsDir, 'map_3d_empty.png'), await page.screenshot());
+
+    await page.getByRole('button', { name: '配置 API Key' }).click();
+    await page.getByText('3D 地形配置').waitFor();
+    await page.getByLabel('MapTiler API Key').fill('  test-key  ');
+    writeFileSync(join(shotsDir, 'map_3d_dialog.png'), await page.screenshot());
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+
+    await page.getByText(/原生引擎暂不支持 3D 地形/).waitFor({ timeout: 30_000 });
+    await waitForMapIdle(page);
+    const shot = await page.getByTestId('map-3d-engine').screenshot();
+    writeFileSync(join(shotsDir, 'map_3d.png'), shot);
+    expect((await pixels(shot, satelliteColour)).tileShare).toBeGreaterThan(0.3);
+    expect(vendorRequests.some((u) => u.includes('/satellite-v2/') && u.includes('key=test-key'))).toBe(true);
+
+    const map3d = () =>
+      page.evaluate(() => {
+        const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
+        return { pitch: Math.round(map.getPitch()), exaggeration: map.getTerrain()?.exaggeration ?? null };
+      });
+    await page.getByRole('button', { name: '增加俯仰角' }).click();
+    await expect.poll(async () => (await map3d()).pitch, { timeout: 10_000 }).toBe(65);
+    await page.getByRole('button', { name: '地形夸张系数' }).click();
+    await page.getByText('地形夸张系数: 2.0x（需重新加载生效）').waitFor();
+    expect((await map3d()).exaggeration).toBe(1.5);
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(async () => (await map3d()).exaggeration, { timeout: 30_000 }).toBe(2);
+    await page.getByRole('button', { name: '知道了' }).click();
+    await waitForMapIdle(page);
+    writeFileSync(join(shotsDir, 'map_3d_reloaded.png'), await page.screenshot());
+    await page.unroute('https://api.maptiler.com/**');
     await page.getByRole('button', { name: '返回' }).click();
   }, 180_000);
 });

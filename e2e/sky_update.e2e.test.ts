@@ -138,8 +138,8 @@ describe.skipIf(!chromiumPath)('the sky panel and the app update, as a user sees
   });
 
   it("shows today's sun and moon times for the simulated position with both charts drawn", async () => {
-    await page.getByRole('button', { name: '主页' }).click();
-    await page.getByText('日月与卫星').click();
+    // The recording screen's sun-times pill opens the sky panel.
+    await page.getByTestId('sun-time').click();
     const panel = page.getByTestId('astro-panel');
     await panel.waitFor();
     // The first fresh fix replaces the default place.

@@ -281,6 +281,8 @@ export interface MapEngineOptions {
   annotationConsumeTapEvents: readonly AnnotationKind[];
   /** A feature tap is also reported as a map click. */
   featureTapsTriggerMapClick: boolean;
+  /** The steepest camera tilt in degrees; the engine's own limit (60) when not given. */
+  maxTilt?: number;
   requestTransform?: RequestTransform;
 }
 

@@ -187,6 +187,7 @@ export class MapLibreEngine implements MapEngineController {
       container: options.container as HTMLElement,
       style: this.styleInput(options.style),
       center: [camera.target.longitude, camera.target.latitude],
+      ...(options.maxTilt === undefined ? {} : { maxPitch: options.maxTilt }),
       zoom: camera.zoom,
       bearing: camera.bearing,
       pitch: camera.tilt,

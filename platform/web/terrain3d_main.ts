@@ -29,6 +29,97 @@ type Point = { lat: number; lng: number };
 const handlers: Record<string, (arg: string) => void> = {};
 let onPosition: ((lat: number, lng: number, accuracy: number) => void) | null = null;
 
+// The page's geolocation is the app's location service: requests go out as bridge
+// messages and positions come back through `__onHostGeoPosition`.
+let oneShot: { success: PositionCallback; error: PositionErrorCallback | null; timer: number } | null = null;
+let watcher: PositionCallback | null = null;
+const positionError = (code: number, message: string): GeolocationPositionError => ({
+  code,
+  message,
+  PERMISSION_DENIED: 1,
+  POSITION_UNAVAILABLE: 2,
+  TIMEOUT: 3,
+});
+const hostGeolocation: Geolocation = {
+  getCurrentPosition(success, error) {
+    if (oneShot) clearTimeout(oneShot.timer);
+    const request = {
+      success,
+      error: error ?? null,
+      timer: window.setTimeout(() => {
+        if (oneShot !== request) return;
+        oneShot = null;
+        request.error?.(positionError(1, 'Position timeout'));
+      }, 8000),
+    };
+    oneShot = request;
+    send('getCurrentPosition');
+  },
+  watchPosition(success) {
+    watcher = success;
+    const id = Date.now();
+    send(`watchStart:${id}`);
+    return id;
+  },
+  clearWatch(id) {
+    watcher = null;
+    send(`watchStop:${id}`);
+  },
+};
+Object.defineProperty(navigator, 'geolocation', { value: hostGeolocation, configurable: true });
+// Only the permission this page serves itself is answered here; the others stay the browser's.
+if (navigator.permissions) {
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (descriptor: PermissionDescriptor) =>
+    descriptor.name === 'geolocation'
+      ? Promise.resolve({
+          name: 'geolocation',
+          state: 'granted',
+          onchange: null,
+        } as unknown as PermissionStatus)
+      : query(descriptor);
+}
+
+const crosshair =
+  '<svg width="20" height="20" viewBox="0 0 20 20" fill="none" stroke="#333" stroke-width="2">' +
+  '<circle cx="10" cy="10" r="2"/><circle cx="10" cy="10" r="6.5"/>' +
+  '<path d="M10 1v3M10 16v3M1 10h3M16 10h3"/></svg>';
+
+/** The locate button, styled as the library's own, asking the app for positions. */
+class HostGeolocateControl implements maplibregl.IControl {
+  private _container: HTMLElement | null = null;
+
+  constructor(private readonly _update: (lat: number, lng: number, accuracy: number) => void) {}
+
+  onAdd(): HTMLElement {
+    const container = document.createElement('div');
+    container.className = 'maplibregl-ctrl maplibregl-ctrl-group';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'maplibregl-ctrl-icon maplibregl-ctrl-geolocate';
+    button.setAttribute('aria-label', 'Geolocate');
+    button.title = 'Geolocate';
+    button.style.cssText = 'background-image:none;display:flex;align-items:center;justify-content:center';
+    button.innerHTML = crosshair;
+    button.addEventListener('click', () => {
+      send('getCurrentPosition');
+      send(`watchStart:${Date.now()}`);
+    });
+    container.append(button);
+    this._container = container;
+    return container;
+  }
+
+  onRemove(): void {
+    this._container?.remove();
+    this._container = null;
+  }
+
+  update(lat: number, lng: number, accuracy: number): void {
+    this._update(lat, lng, accuracy);
+  }
+}
+
 // The app's tile proxy is on the loopback interface; only http(s) addresses are taken.
 const tilesParam = params.get('terrainTiles') ?? '';
 const terrainTiles = /^https?:\/\//.test(tilesParam) ? tilesParam : '';
@@ -85,7 +176,6 @@ map.on('load', () => {
     map.setBearing(30);
   });
   guard(() => map.addControl(new maplibregl.ScaleControl({ maxWidth: 120, unit: 'metric' }), 'bottom-left'));
-  guard(() => map.addControl(new maplibregl.NavigationControl({ visualizePitch: true }), 'bottom-right'));
   guard(() => {
     map.addSource('user-location', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
     map.addLayer({
@@ -100,6 +190,23 @@ map.on('load', () => {
         'circle-opacity': 0.95,
       },
     });
+  });
+  const locate = new HostGeolocateControl((lat, lng, accuracy) => {
+    void map.getSource<maplibregl.GeoJSONSource>('user-location')?.setData({
+      type: 'FeatureCollection',
+      features: [
+        { type: 'Feature', properties: { accuracy }, geometry: { type: 'Point', coordinates: [lng, lat] } },
+      ],
+    });
+    map.easeTo({ center: [lng, lat], duration: 800 });
+  });
+  // A later control in a bottom corner goes above the earlier ones: the zoom and
+  // compass buttons first, so the locate button sits over them.
+  guard(() => map.addControl(new maplibregl.NavigationControl({ visualizePitch: true }), 'bottom-right'));
+  guard(() => {
+    map.addControl(locate, 'bottom-right');
+    window.__hostCtrl = locate;
+    onPosition = (lat, lng, accuracy) => locate.update(lat, lng, accuracy);
   });
   const track: Point[] = [];
   guard(() => {
@@ -154,15 +261,6 @@ map.on('load', () => {
     }
     redraw();
   };
-  onPosition = (lat, lng, accuracy) => {
-    void map.getSource<maplibregl.GeoJSONSource>('user-location')?.setData({
-      type: 'FeatureCollection',
-      features: [
-        { type: 'Feature', properties: { accuracy }, geometry: { type: 'Point', coordinates: [lng, lat] } },
-      ],
-    });
-    map.easeTo({ center: [lng, lat], duration: 800 });
-  };
   handlers.__trackInit = () => {
     track.length = 0;
     redraw();
@@ -187,7 +285,19 @@ map.on('load', () => {
 
 handlers.__onHostGeoPosition = (arg) => {
   const [lat, lng, accuracy] = arg.split(',').map((s) => Number(s.trim()));
-  if ([lat, lng, accuracy].every((v) => Number.isFinite(v))) onPosition?.(lat!, lng!, accuracy!);
+  if (![lat, lng, accuracy].every((v) => Number.isFinite(v))) return;
+  const position = {
+    coords: { latitude: lat!, longitude: lng!, accuracy: accuracy! },
+    timestamp: Date.now(),
+  } as GeolocationPosition;
+  const request = oneShot;
+  oneShot = null;
+  if (request) {
+    clearTimeout(request.timer);
+    request.success(position);
+  }
+  watcher?.(position);
+  onPosition?.(lat!, lng!, accuracy!);
 };
 
 window.addEventListener('message', (e: MessageEvent) => {
@@ -205,5 +315,6 @@ window.addEventListener('message', (e: MessageEvent) => {
 declare global {
   interface Window {
     __terrain3dMap?: maplibregl.Map;
+    __hostCtrl?: maplibregl.IControl;
   }
 }

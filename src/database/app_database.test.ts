@@ -393,11 +393,12 @@ describe('AppDatabase', () => {
         db.allSchemaEntities.find((t) => t.actualTableName === name)!.$columns.map((c) => c.name),
       );
     }
+    // Beside the tables only the two lookup indexes of a track's segments and points.
     expect(
       await db.customSelect(
-        "SELECT name FROM sqlite_master WHERE type IN ('index', 'view', 'trigger') AND sql IS NOT NULL",
+        "SELECT name FROM sqlite_master WHERE type IN ('index', 'view', 'trigger') AND sql IS NOT NULL ORDER BY name",
       ),
-    ).toEqual([]);
+    ).toEqual([{ name: 'idx_path_segments_user_path_id' }, { name: 'idx_track_points_path_segment_id' }]);
     expect(new Database(dbPath, { readonly: true }).pragma('user_version', { simple: true })).toBe(25);
   });
 

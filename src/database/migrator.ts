@@ -43,6 +43,8 @@ export interface MigrationStrategy {
   onCreate(m: Migrator): Promise<void>;
   /** A file of an older version: bring it from `from` to `to`. */
   onUpgrade(m: Migrator, from: number, to: number): Promise<void>;
+  /** At every opening of a file of this version (after creation or upgrade): steps safe to repeat. */
+  afterOpen?(m: Migrator): Promise<void>;
 }
 
 /**
@@ -59,8 +61,11 @@ export async function runMigrations(
 ): Promise<void> {
   const m = new Migrator(ctx.executor, allTables);
   const from = await ctx.getUserVersion();
-  if (from === schemaVersion || from > schemaVersion) return;
-  if (from === 0) await strategy.onCreate(m);
-  else await strategy.onUpgrade(m, from, schemaVersion);
-  await ctx.setUserVersion(schemaVersion);
+  if (from > schemaVersion) return;
+  if (from < schemaVersion) {
+    if (from === 0) await strategy.onCreate(m);
+    else await strategy.onUpgrade(m, from, schemaVersion);
+    await ctx.setUserVersion(schemaVersion);
+  }
+  await strategy.afterOpen?.(m);
 }

@@ -13,7 +13,6 @@ import {
   Box,
   Button,
   Card,
-  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -36,6 +35,7 @@ import { useState, type ReactNode } from 'react';
 import { debugPrint } from '../tools/debug_print';
 import { joinPath } from '../tools/path_util';
 import { closeRoute, showDialog, useBuildContext, type BuildContext } from '../widgets/navigator';
+import { showProgressDialog } from '../widgets/progress_dialog';
 import { useStore } from '../widgets/state_store';
 import { listeningConfigDeps, type ListeningConfigDeps } from './settings/location_listen_settings_page';
 import { SettingsPageState, errorText, snackColours, usePageState } from './settings/settings_page_state';
@@ -329,28 +329,7 @@ export function navigatorDialogs(context: BuildContext): ConfigDialogs {
       ));
       return answer === true;
     },
-    progress(text) {
-      let dialogContext: BuildContext | null = null;
-      let closed = false;
-      void showDialog(
-        context,
-        (dialog) => {
-          dialogContext = dialog;
-          if (closed) queueMicrotask(() => closeRoute(dialog));
-          return (
-            <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-              <CircularProgress size={24} sx={{ color: settingsAccent }} />
-              <Typography>{text}</Typography>
-            </DialogContent>
-          );
-        },
-        { barrierDismissible: false },
-      );
-      return () => {
-        closed = true;
-        if (dialogContext) closeRoute(dialogContext);
-      };
-    },
+    progress: (text) => showProgressDialog(context, text, settingsAccent),
   };
 }
 

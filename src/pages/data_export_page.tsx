@@ -1,17 +1,5 @@
 import FileUploadIcon from '@mui/icons-material/FileUpload';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  FormControlLabel,
-  MenuItem,
-  Select,
-  Switch,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Divider, MenuItem, Select, Switch, Typography } from '@mui/material';
 import { platform } from '@ports';
 import { useState } from 'react';
 
@@ -21,6 +9,7 @@ import { signedInUserId } from '../features/auth/application/auth_service';
 import { PoiExportService } from '../services/poi_export_service';
 import { TrackExportService } from '../services/track_export_service';
 import { joinPath } from '../tools/path_util';
+import { BackAppBar } from '../widgets/back_app_bar';
 import { showSnackBar } from '../widgets/snack_bar';
 import { StateStore, useStore } from '../widgets/state_store';
 
@@ -109,31 +98,49 @@ export class _DataExportPageState extends StateStore<DataExportSnapshot> {
   }
 }
 
+/** A setting row: the title above its subtitle, then the switch at the end. */
+function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  onChange,
+}: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <Box
+      component="label"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, cursor: 'pointer' }}
+      data-testid={`data-export.switch.${title}`}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, color: '#212121' }}>{title}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {subtitle}
+        </Typography>
+      </Box>
+      <Switch checked={checked} onChange={(e) => onChange(e.target.checked)} />
+    </Box>
+  );
+}
+
 /** The data export page, opened from the map's tools panel. */
 export function DataExportPage() {
   const [state] = useState(() => new _DataExportPageState());
   const s = useStore(state);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6">数据导出</Typography>
-        </Toolbar>
-      </AppBar>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <BackAppBar title="数据导出" />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', p: 2 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 600 }}>导出选项</Typography>
-        <FormControlLabel
-          control={
-            <Switch checked={s.exportTracks} onChange={(e) => state.setExportTracks(e.target.checked)} />
-          }
-          label={
-            <Box>
-              <Typography>导出运动轨迹</Typography>
-              <Typography variant="body2" color="text.secondary">
-                导出所有本地轨迹到下载目录
-              </Typography>
-            </Box>
-          }
+        <SwitchRow
+          title="导出运动轨迹"
+          subtitle="导出所有本地轨迹到下载目录"
+          checked={s.exportTracks}
+          onChange={(on) => state.setExportTracks(on)}
         />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
           <Typography>轨迹导出格式：</Typography>
@@ -153,24 +160,20 @@ export function DataExportPage() {
           </Select>
         </Box>
         <Divider />
-        <FormControlLabel
-          control={<Switch checked={s.exportPois} onChange={(e) => state.setExportPois(e.target.checked)} />}
-          label={
-            <Box>
-              <Typography>导出POI兴趣点数据</Typography>
-              <Typography variant="body2" color="text.secondary">
-                以JSON文件导出，包含基本字段与图片路径
-              </Typography>
-            </Box>
-          }
+        <SwitchRow
+          title="导出POI兴趣点数据"
+          subtitle="以JSON文件导出，包含基本字段与图片路径"
+          checked={s.exportPois}
+          onChange={(on) => state.setExportPois(on)}
         />
         <Box sx={{ flex: 1 }} />
         {s.message !== null && <Typography sx={{ color: 'grey.600', mb: 1 }}>{s.message}</Typography>}
         <Button
           variant="contained"
           fullWidth
+          disableElevation
           disabled={s.exporting}
-          startIcon={s.exporting ? <CircularProgress size={16} /> : <FileUploadIcon />}
+          startIcon={s.exporting ? <CircularProgress size={16} color="inherit" /> : <FileUploadIcon />}
           onClick={() => void state._startExport()}
         >
           {s.exporting ? '正在导出...' : '开始导出'}

@@ -26,8 +26,13 @@ import { StatisticsService } from '../services/statistics_service';
 import { pageRoute, useBuildContext } from '../widgets/navigator';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useStore } from '../widgets/state_store';
+import { DataAnalysisPage } from './data_analysis_page/data_analysis_page';
+import { PathListPage } from './path_list_page/path_list_page';
 import { PlaceholderPage } from './placeholder_page';
+import { AboutAppPage } from './about_app_page';
+import { BackgroundTrackingOnboardingPage } from './onboarding/background_tracking_onboarding_page';
 import { SettingsPage } from './settings_page';
+import { SportHistoryPage } from './sport_history_page';
 import { ProfileTabState } from './profile_tab_state';
 
 const accent = '#0097A7';
@@ -73,6 +78,11 @@ function MenuCard({ rows }: { rows: [ReactNode, string, string, string, (() => v
 /** The pages the tab's entries open, by entry title; the others open a titled placeholder. */
 const profileEntryPages: Readonly<Record<string, { name: string; build: () => ReactNode }>> = {
   设置: { name: 'settings', build: () => <SettingsPage /> },
+  运动历史: { name: 'sport_history', build: () => <SportHistoryPage /> },
+  数据分析: { name: 'data_analysis', build: () => <DataAnalysisPage /> },
+  关于应用: { name: 'about_app', build: () => <AboutAppPage /> },
+  帮助与反馈: { name: 'background_tracking_onboarding', build: () => <BackgroundTrackingOnboardingPage /> },
+  轨迹管理: { name: 'PathListPage', build: () => <PathListPage /> },
 };
 
 /** The "我的" tab of the main shell. */

@@ -8,11 +8,11 @@ import type { MonthlyStats } from '../services/statistics_service';
 import { ProfileTabState } from './profile_tab_state';
 
 const zero: MonthlyStats = {
-  count: 0,
-  totalDistanceKm: 0,
-  totalDurationSeconds: 0,
-  averageDistanceKm: 0,
-  averageDurationSeconds: 0,
+  totalActivities: 0,
+  totalDistance: 0,
+  totalDuration: 0,
+  averageDistance: 0,
+  averageDuration: 0,
 };
 
 const defaultProfile = (changes: Partial<UserProfile> = {}) =>
@@ -34,7 +34,7 @@ function tab(signedIn: { phone?: string | null } | null, profile: UserProfile | 
   }
   const snacks: string[] = [];
   const opened: string[] = [];
-  const stats: MonthlyStats[] = [{ ...zero, count: 3, totalDistanceKm: 12.34, totalDurationSeconds: 5400 }];
+  const stats: MonthlyStats[] = [{ ...zero, totalActivities: 3, totalDistance: 12.34, totalDuration: 5400 }];
   const state = new ProfileTabState({
     authService: auth,
     monthlyStats: async () => stats[0]!,

@@ -93,9 +93,9 @@ export class ProfileTabState extends StateStore<ProfileTabSnapshot> {
   get figures(): [string, string, string] {
     const s = this.state.stats;
     return [
-      String(s?.count ?? 0),
-      (s?.totalDistanceKm ?? 0).toFixed(1),
-      ((s?.totalDurationSeconds ?? 0) / 3600).toFixed(1),
+      String(s?.totalActivities ?? 0),
+      (s?.totalDistance ?? 0).toFixed(1),
+      ((s?.totalDuration ?? 0) / 3600).toFixed(1),
     ];
   }
 

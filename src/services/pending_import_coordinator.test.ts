@@ -101,6 +101,22 @@ describe('PendingImportCoordinator.cleanupTemporaryImportFile', () => {
     expect(await platform().files.exists(path)).toBe(!deleted);
   });
 
+  it('takes the folder a shared file arrived in along with it, but no folder with other files', async () => {
+    const files = platform().files;
+    const alone = await put(`${temp}/shared_in/one/a.gpx`);
+    const withOther = await put(`${temp}/shared_in/two/b.gpx`);
+    await put(`${temp}/shared_in/two/c.gpx`);
+    const direct = await put(`${temp}/d.gpx`);
+    for (const path of [alone, withOther, direct]) {
+      expect(await PendingImportCoordinator.cleanupTemporaryImportFile(path)).toBe(true);
+    }
+    expect(await files.exists(`${temp}/shared_in/one`)).toBe(false);
+    expect(await files.exists(`${temp}/shared_in/two/c.gpx`)).toBe(true);
+    // The temporary folder itself always stays.
+    expect(await files.exists(temp)).toBe(true);
+    expect((await files.list(`${temp}/shared_in`)).map((e) => e.name)).toEqual(['two']);
+  });
+
   it('accepts a file URI and answers false for a file that is gone', async () => {
     const path = await put(`${temp}/b.gpx`);
     expect(await PendingImportCoordinator.cleanupTemporaryImportFile(`file://${path}`)).toBe(true);

@@ -5,7 +5,7 @@
 import { platform } from '@ports';
 
 import { debugPrint } from '../tools/debug_print';
-import { isWithin, joinPath, normalizePath } from '../tools/path_util';
+import { dirname, isWithin, joinPath, normalizePath } from '../tools/path_util';
 
 export enum ImportScheduleStatus {
   idle = 'idle',
@@ -136,10 +136,36 @@ export class PendingImportCoordinator {
         return false;
       }
       await files.delete(resolved);
+      await PendingImportCoordinator._removeEmptyHandOverFolder(
+        dirname(resolved),
+        documents,
+        temporary,
+        systemTemp,
+      );
       return true;
     } catch (e) {
       debugPrint(`清理导入临时文件失败（已忽略）: ${e instanceof Error ? e.message : String(e)}`);
       return false;
+    }
+  }
+
+  /**
+   * A shared file arrives in a folder of its own inside the temporary folder; once
+   * the file is gone that folder goes too (only when empty, and never a managed
+   * folder itself), so imports leave no folders behind.
+   */
+  private static async _removeEmptyHandOverFolder(
+    folder: string,
+    documents: string | null,
+    temporary: string | null,
+    systemTemp: string | null,
+  ): Promise<void> {
+    if (!PendingImportCoordinator.isManagedTempImportFile(folder, documents, temporary, systemTemp)) return;
+    try {
+      const files = platform().files;
+      if ((await files.list(folder)).length === 0) await files.delete(folder);
+    } catch (e) {
+      debugPrint(`清理导入临时文件夹失败（已忽略）: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 

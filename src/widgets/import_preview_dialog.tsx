@@ -115,7 +115,10 @@ function _buildInfoItem(label: string, value: string) {
     <Box key={label} sx={{ display: 'flex', py: '4px' }}>
       <Typography sx={{ width: 88, flexShrink: 0, color: 'rgba(0, 0, 0, 0.54)' }}>{label}</Typography>
       <Box sx={{ width: 8, flexShrink: 0 }} />
-      <Typography sx={{ flex: 1, fontWeight: 600 }}>{value}</Typography>
+      {/* A long file name without spaces wraps anywhere rather than pushing the dialog wider. */}
+      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
     </Box>
   );
 }

@@ -5,7 +5,7 @@
  */
 import { SportTypeConfigs } from '../config/sport_type_config';
 import { NumberUtil } from '../tools/number_util';
-import { paceText } from '../tools/pace_text';
+import { paceText } from '../tools/pace_format';
 import { TimeUtil } from '../tools/time_util';
 
 /**

@@ -1,18 +1,26 @@
-import { Snackbar } from '@mui/material';
+import { Button, Snackbar } from '@mui/material';
 import { StateStore, useStore } from './state_store';
 
 export interface SnackBarOptions {
-  /** 4 s unless given. */
-  readonly durationMs?: number;
+  /** 4 s unless given; null keeps the bar until it is dismissed or replaced. */
+  readonly durationMs?: number | null;
+  /** A button on the bar; pressing it closes the bar first. */
+  readonly action?: SnackBarAction;
   /** The bar's colour (e.g. red for a failure); the theme's when not given. */
   readonly backgroundColor?: string;
+}
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 export interface SnackBarSnapshot {
   readonly id: number;
   readonly text: string;
-  readonly durationMs: number;
+  readonly durationMs: number | null;
   readonly backgroundColor: string | null;
+  readonly action: SnackBarAction | null;
 }
 
 /** The app's snack bar at the bottom of the screen; a new one replaces the current one. */
@@ -23,8 +31,14 @@ export class SnackBarController extends StateStore<SnackBarSnapshot | null> {
     super(null);
   }
 
-  show(text: string, { durationMs = 4000, backgroundColor }: SnackBarOptions = {}): void {
-    this.setState({ id: this._nextId++, text, durationMs, backgroundColor: backgroundColor ?? null });
+  show(text: string, { durationMs = 4000, backgroundColor, action }: SnackBarOptions = {}): void {
+    this.setState({
+      id: this._nextId++,
+      text,
+      durationMs,
+      backgroundColor: backgroundColor ?? null,
+      action: action ?? null,
+    });
   }
 
   hide(id: number): void {
@@ -46,6 +60,20 @@ export function SnackBarHost({ controller = snackBarController }: { controller?:
       open={snack !== null}
       message={snack?.text}
       autoHideDuration={snack?.durationMs ?? null}
+      action={
+        snack?.action && (
+          <Button
+            size="small"
+            sx={{ color: '#4DD0E1' }}
+            onClick={() => {
+              controller.hide(snack.id);
+              snack.action?.onPress();
+            }}
+          >
+            {snack.action.label}
+          </Button>
+        )
+      }
       onClose={(_, reason) => {
         // A tap elsewhere does not dismiss a snack bar; only its time does.
         if (reason !== 'clickaway' && snack) controller.hide(snack.id);

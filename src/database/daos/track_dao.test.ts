@@ -277,6 +277,19 @@ describe('reading segments and points', () => {
     );
   });
 
+  it('tells the tracks with at least two points, counting across segments, over the lookup indexes', async () => {
+    const two = await trackWithPoints([1, 1]);
+    const many = await trackWithPoints([5]);
+    await trackWithPoints([1]);
+    await trackWithPoints([0, 0]);
+    await trackWithPoints([]);
+    expect([...(await dao.getUserPathIdsWithPoints(2))].sort()).toEqual([two.path.id, many.path.id].sort());
+    const plan = await db.connection.select(
+      'EXPLAIN QUERY PLAN SELECT * FROM "track_points" WHERE "path_segment_id" = 1 ORDER BY "point_index"',
+    );
+    expect(JSON.stringify(plan.rows)).toContain('idx_track_points_path_segment_id');
+  });
+
   it('gives the newest point of a non-deleted track', async () => {
     expect(await dao.getLatestTrackPoint()).toBeNull();
     const kept = await trackWithPoints([2]);

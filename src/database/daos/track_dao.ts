@@ -97,6 +97,23 @@ function ascendingRandomWords(count: number): (i: number) => number {
 }
 
 const seconds = (d: Date): number => Math.floor(d.getTime() / 1000);
+/** The tracks that count in the statistics: flagged so, and not deleted. */
+const countedInStats = '"include_in_stats" = 1 AND "is_deleted" = 0';
+const figuresSql = 'SELECT "type", "start_time", "distance", "duration" FROM "user_paths"';
+const figuresOrder = 'ORDER BY "start_time" DESC';
+
+/** What the statistics read of a track. */
+export type UserPathFigures = Pick<UserPath, 'type' | 'startTime' | 'distance' | 'duration'>;
+
+function figuresOf({ rows }: { rows: readonly (readonly SqlValue[])[] }): UserPathFigures[] {
+  return rows.map(([type, startTime, distance, duration]) => ({
+    type: Number(type),
+    startTime: new Date(Number(startTime) * 1000),
+    distance: Number(distance),
+    duration: Number(duration),
+  }));
+}
+
 /** "Now" as the statement is built, in whole seconds like every stored date-time. */
 const now = (): Date => new Date(Date.now());
 
@@ -300,18 +317,32 @@ export class TrackDao extends DatabaseAccessor {
   }
 
   getAllUserPathsForStats(): Promise<UserPath[]> {
-    return this._userPaths(where('"include_in_stats" = 1 AND "is_deleted" = 0'), '"start_time" DESC');
+    return this._userPaths(where(countedInStats), '"start_time" DESC');
   }
 
   /** Both bounds included. */
   getUserPathsByDateRangeForStats(from: Date, to: Date): Promise<UserPath[]> {
     return this._userPaths(
-      where(
-        '"start_time" BETWEEN ? AND ? AND "include_in_stats" = 1 AND "is_deleted" = 0',
-        seconds(from),
-        seconds(to),
-      ),
+      where(`"start_time" BETWEEN ? AND ? AND ${countedInStats}`, seconds(from), seconds(to)),
       '"start_time" DESC',
+    );
+  }
+
+  /**
+   * The same tracks as `getAllUserPathsForStats`, in the same order, with only the
+   * figures the statistics add up: a whole library's rows read in a fraction of the time.
+   */
+  async getAllUserPathFiguresForStats(): Promise<UserPathFigures[]> {
+    return figuresOf(await this._executor.select(`${figuresSql} WHERE ${countedInStats} ${figuresOrder}`));
+  }
+
+  /** The figures of `getUserPathsByDateRangeForStats`; both bounds included. */
+  async getUserPathFiguresByDateRangeForStats(from: Date, to: Date): Promise<UserPathFigures[]> {
+    return figuresOf(
+      await this._executor.select(
+        `${figuresSql} WHERE "start_time" BETWEEN ? AND ? AND ${countedInStats} ${figuresOrder}`,
+        [seconds(from), seconds(to)],
+      ),
     );
   }
 
@@ -543,6 +574,22 @@ export class TrackDao extends DatabaseAccessor {
       ),
       '"start_time" ASC',
     );
+  }
+
+  /**
+   * The ids of the tracks with at least `minPoints` stored points: the track list
+   * leaves out tracks that cannot be drawn without reading each one's points.
+   */
+  async getUserPathIdsWithPoints(minPoints: number): Promise<Set<number>> {
+    // Each segment counts at most `minPoints` of its points, so the answer takes a
+    // few index steps per track instead of a pass over every point.
+    const { rows } = await this._executor.select(
+      'SELECT "s"."user_path_id" FROM "path_segments" AS "s" GROUP BY "s"."user_path_id" ' +
+        'HAVING SUM((SELECT COUNT(*) FROM (SELECT 1 FROM "track_points" AS "p" ' +
+        'WHERE "p"."path_segment_id" = "s"."id" LIMIT ?))) >= ?',
+      [minPoints, minPoints],
+    );
+    return new Set(rows.map(([id]) => Number(id)));
   }
 
   getPendingRevalidationTracks(): Promise<UserPath[]> {

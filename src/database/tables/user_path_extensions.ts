@@ -18,7 +18,7 @@ export function getTypeIcon(path: UserPath): string {
  * changes, a resumed recording's stale pause) would otherwise give a negative pace
  * that the pace chart draws below its axis.
  */
-export function getAveragePace(path: UserPath): number {
+export function getAveragePace(path: Pick<UserPath, 'distance' | 'duration' | 'restDuration'>): number {
   const km = path.distance / 1000;
   if (!(km > 0)) return 0;
   const movingSeconds = Math.max(0, path.duration - path.restDuration);

@@ -13,6 +13,8 @@ import { MapRightBtnGroup } from '../../widgets/map_right_btn_group';
 import { closeRoute, pageRoute, showModalBottomSheet, type BuildContext } from '../../widgets/navigator';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { DataExportPage } from '../data_export_page';
+import { Map3DPage } from '../../features/map_3d/presentation/map_3d_page';
+import { PathListPage } from '../path_list_page/path_list_page';
 import { Terrain3DWebViewPage } from '../../features/map_3d/presentation/terrain_3d_web_view_page';
 import { PlaceholderPage } from '../placeholder_page';
 import type { MapOverlayLayers } from './map_view_overlay_layers';
@@ -37,6 +39,9 @@ const placeholderTitles: Record<MapToolPage['page'], string> = {
 
 function pageFor(target: MapToolPage): ReactNode {
   if (target.page === 'DataExportPage') return <DataExportPage />;
+  if (target.page === 'Map3DPage') return <Map3DPage />;
+  if (target.page === 'PathListPage')
+    return <PathListPage mapManagementMode={target.managementMode || target.showLoadedTab} />;
   if (target.page === 'Terrain3DWebViewPage') {
     const { latitude, longitude, zoom, exaggeration, trackId } = target;
     return (

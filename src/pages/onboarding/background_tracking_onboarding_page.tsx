@@ -1,22 +1,11 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BatterySaverIcon from '@mui/icons-material/BatterySaver';
+import { BackAppBar } from '../../widgets/back_app_bar';
 import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CircleIcon from '@mui/icons-material/Circle';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  Checkbox,
-  Chip,
-  FormControlLabel,
-  IconButton,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, Checkbox, Chip, FormControlLabel, Typography } from '@mui/material';
 import { platform } from '@ports';
 import { useEffect, useState, type ReactNode } from 'react';
 import { getIt } from '../../core/di/service_locator';
@@ -98,15 +87,19 @@ export function BackgroundTrackingOnboardingPage() {
   );
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => closeRoute(context)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">后台轨迹设置引导</Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <BackAppBar title="后台轨迹设置引导" />
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          // The list scrolls: its cards keep their height.
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         {step(
           '1. 启用后台定位权限',
           '为了在锁屏或后台持续记录轨迹，需要授予“始终允许位置访问”。',

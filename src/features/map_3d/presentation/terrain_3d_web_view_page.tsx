@@ -2,11 +2,11 @@ import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/Error';
 import { useEffect, useRef, useState } from 'react';
-import { GeolocatorPlugs } from '../../../plugs/geolocator_plugs';
 import { debugPrint } from '../../../tools/debug_print';
 import { closeRoute, useBuildContext } from '../../../widgets/navigator';
 import { MapProxyService } from '../../map_management/infrastructure/map_proxy_service';
 import { Terrain3DBridge } from '../application/terrain_3d_bridge';
+import { appTerrainBridgeDeps } from '../infrastructure/app_terrain_bridge_deps';
 
 export interface Terrain3DParams {
   readonly latitude: number;
@@ -50,24 +50,11 @@ export function Terrain3DWebViewPage(props: Terrain3DParams) {
 
   useEffect(() => {
     const origin = window.location.origin;
-    const bridge = new Terrain3DBridge({
-      runJs: async (code) => frame.current?.contentWindow?.postMessage(code, origin),
-      requestPermission: async () => void (await GeolocatorPlugs.instance.requestPermission()),
-      nextPosition: async (ms) => {
-        const p = await GeolocatorPlugs.instance.waitForNextPosition('terrain3d', ms).catch(() => null);
-        return p ? { latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy } : null;
-      },
-      isRecording: () => false,
-      // The live position stream of the page arrives with the location subsystem's listener API.
-      startPositions: async () => {},
-      stopPositions: async () => {},
-      track: async () => null,
-      trackPoints: async () => [],
-      setInterval: (run, ms) => {
-        const t = setInterval(run, ms);
-        return () => clearInterval(t);
-      },
-    });
+    const bridge = new Terrain3DBridge(
+      appTerrainBridgeDeps(props.trackId, async (code) =>
+        frame.current?.contentWindow?.postMessage(code, origin),
+      ),
+    );
     const onMessage = (e: MessageEvent) => {
       // Only the app's own frame speaks on this channel.
       if (e.origin !== origin || e.source !== frame.current?.contentWindow || typeof e.data !== 'string')
@@ -79,7 +66,7 @@ export function Terrain3DWebViewPage(props: Terrain3DParams) {
       window.removeEventListener('message', onMessage);
       void bridge.dispose();
     };
-  }, []);
+  }, [props.trackId]);
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>

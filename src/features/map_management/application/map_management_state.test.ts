@@ -2,6 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../../platform/node/testing';
 import { setDebugConsole } from '../../../tools/debug_print';
 import { SharedPreferences } from '../../../tools/shared_preferences';
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  deleteOwnOfflinePackageFile,
+  offlinePackageSize,
+} from '../../offline_map/application/offline_package_files';
 import { MapSource } from '../domain/map_source';
 import { SecureMapSourceKeyStore } from '../infrastructure/map_source_key_store';
 import {
@@ -28,7 +34,11 @@ async function open(sources: object[], active: string): Promise<MapManagementSta
   });
   const state = new MapManagementState({
     catalogue,
-    deleteOfflinePackage: (s) => catalogue.removeMapSource(s.id, { silentCloudSync: true }).then(() => {}),
+    deleteOfflinePackage: async (s) => {
+      await catalogue.removeMapSource(s.id, { silentCloudSync: true });
+      await deleteOwnOfflinePackageFile(s);
+    },
+    packageSize: offlinePackageSize,
     snackBar: (text) => said.push(text),
     haptic: () => {},
   });
@@ -63,6 +73,35 @@ describe('MapManagementState', () => {
       3,
       1,
     ]);
+  });
+
+  it('reads package sizes for the sheet and deletes only package files inside the app folder', async () => {
+    const docs = join(device.dataDir, 'documents');
+    const own = join(docs, 'offline_packages', 'own.mbtiles');
+    const kept = join(device.dataDir, 'downloads', 'kept.mbtiles');
+    mkdirSync(join(docs, 'offline_packages'), { recursive: true });
+    mkdirSync(join(device.dataDir, 'downloads'), { recursive: true });
+    writeFileSync(own, Buffer.alloc(2048));
+    writeFileSync(kept, Buffer.alloc(10));
+    const offline = (id: string, url: string) => json(id, { provider: 'offline', url });
+    const state = await open(
+      [
+        ...three,
+        offline('own', 'offline_packages/own.mbtiles'),
+        offline('kept', kept),
+        offline('missing', '/nowhere/x.mbtiles'),
+      ],
+      'a',
+    );
+    const infos = await state.loadOfflineMapsWithSize();
+    expect(infos.map((i) => [i.source.id, i.size])).toEqual([
+      ['own', 2048],
+      ['kept', 10],
+      ['missing', 0],
+    ]);
+    for (const info of infos) await state.delete(info.source);
+    expect([existsSync(own), existsSync(kept), state.state.offline]).toEqual([false, true, []]);
+    expect(said).toEqual(['已删除"own"', '已删除"kept"', '已删除"missing"']);
   });
 
   it('stores a returned set in order, taking out what it replaces', async () => {
@@ -109,6 +148,7 @@ describe('MapManagementState', () => {
         initialize: () => Promise.reject(new Error('坏了')),
       } as unknown as MapSourceService,
       deleteOfflinePackage: async () => {},
+      packageSize: async () => 0,
       snackBar: (text) => said.push(text),
       haptic: () => {},
     });

@@ -20,8 +20,16 @@ export interface MapManagementDeps {
   readonly catalogue: MapSourceCatalogue;
   /** Deletes an offline package with its file (the offline maps subsystem owns both). */
   deleteOfflinePackage(source: MapSource): Promise<void>;
+  /** The package file's length in bytes, 0 when it cannot be read. */
+  packageSize(source: MapSource): Promise<number>;
   snackBar(text: string, durationMs?: number): void;
   haptic(): void;
+}
+
+/** One offline package as the offline sheet shows it. */
+export interface _OfflineMapInfo {
+  readonly source: MapSource;
+  readonly size: number;
 }
 
 export interface MapManagementSnapshot {
@@ -59,6 +67,16 @@ export class MapManagementState extends StateStore<MapManagementSnapshot> {
       onlineCount: c.nonOfflineMapSources.length,
       ...extra,
     });
+  }
+
+  /** The offline packages with their file sizes, for the offline sheet. */
+  async loadOfflineMapsWithSize(): Promise<_OfflineMapInfo[]> {
+    const offline = this._deps.catalogue.offlineMapSources;
+    this.patch({ offline });
+    const infos: _OfflineMapInfo[] = [];
+    for (const source of offline)
+      infos.push({ source, size: await this._deps.packageSize(source).catch(() => 0) });
+    return infos;
   }
 
   async reorder(oldIndex: number, newIndex: number): Promise<void> {

@@ -2,6 +2,7 @@ import { Box, Button, Chip, CircularProgress, IconButton, Paper, Tooltip, Typogr
 import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
+import DownloadIcon from '@mui/icons-material/Download';
 import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
 import MapIcon from '@mui/icons-material/Map';
 import { useEffect, useState } from 'react';
@@ -23,14 +24,23 @@ import { AddMapSourcePage, type AddMapSourceResult } from './add_map_source_page
 import { MapSourceCard } from './map_source_card';
 import { SourcesAccent } from './sources_accent';
 import { BackBar } from './back_bar';
+import { PlaceholderPage } from '../../../pages/placeholder_page';
+import {
+  deleteOwnOfflinePackageFile,
+  offlinePackageSize,
+} from '../../offline_map/application/offline_package_files';
 
 function defaultState(): MapManagementState {
   const catalogue = MapSourceService.instance;
   return new MapManagementState({
     catalogue,
-    // The offline maps subsystem deletes the package file; until its page lands the entry goes alone.
-    deleteOfflinePackage: async (source) =>
-      void (await catalogue.removeMapSource(source.id, { silentCloudSync: true })),
+    // No downloaded region stands behind a package here: the entry goes, with its file
+    // when that lies in the app's own package folder.
+    deleteOfflinePackage: async (source) => {
+      await catalogue.removeMapSource(source.id, { silentCloudSync: true });
+      await deleteOwnOfflinePackageFile(source);
+    },
+    packageSize: offlinePackageSize,
     snackBar: (text, durationMs) => showSnackBar(text, { durationMs }),
     haptic: () => navigator.vibrate?.(10),
   });
@@ -142,65 +152,76 @@ export function MapManagementPage({ makeState = defaultState }: { makeState?: ()
 }
 
 async function openOfflineSheet(context: BuildContext, state: MapManagementState): Promise<void> {
-  const packages = state.state.offline;
-  const choice = await showModalBottomSheet<{ select?: MapSource; delete?: MapSource }>(context, (sheet) => (
-    <SourcesAccent>
-      <Box sx={{ p: 2, maxHeight: '70vh', overflow: 'auto' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
-          <Typography variant="h6" sx={{ flex: 1 }}>
-            离线地图
-          </Typography>
-          <Button onClick={() => closeRoute(sheet)}>下载离线地图</Button>
-        </Box>
-        {packages.length === 0 ? (
-          <Box sx={{ textAlign: 'center', py: 3 }}>
-            <MapIcon sx={{ fontSize: 48, color: 'text.disabled' }} />
-            <Typography>暂无离线地图</Typography>
-            <Typography variant="body2" color="text.secondary">
-              可在"离线地图"页面下载
+  const packages = await state.loadOfflineMapsWithSize();
+  if (state.disposed) return;
+  const choice = await showModalBottomSheet<{ select?: MapSource; delete?: MapSource; download?: true }>(
+    context,
+    (sheet) => (
+      <SourcesAccent>
+        <Box sx={{ p: 2, maxHeight: '70vh', overflow: 'auto' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
+            <Typography variant="h6" sx={{ flex: 1 }}>
+              离线地图
             </Typography>
+            <Button startIcon={<DownloadIcon />} onClick={() => closeRoute(sheet, { download: true })}>
+              下载离线地图
+            </Button>
           </Box>
-        ) : (
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
-            {packages.map((p) => (
-              <Paper
-                key={p.id}
-                sx={{
-                  p: 1,
-                  position: 'relative',
-                  outline: p.isActive ? '2px solid #1976d2' : 'none',
-                  cursor: 'pointer',
-                }}
-                onClick={() => closeRoute(sheet, { select: p })}
-              >
-                <MapIcon color="primary" />
-                <Chip size="small" label={p.type === MapSourceType.vector ? '矢量' : '栅格'} />
-                <Typography noWrap>{p.name}</Typography>
-                {sourceMapName(p) ? (
-                  <Typography variant="caption">来源: {sourceMapName(p)}</Typography>
-                ) : null}
-                <Typography variant="caption" sx={{ display: 'block' }}>
-                  {`${formatPackageSize(0)} · Z${p.minZoom}-${p.maxZoom}`}
-                </Typography>
-                <IconButton
-                  size="small"
-                  aria-label="删除"
-                  sx={{ position: 'absolute', top: 0, right: 0 }}
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    closeRoute(sheet, { delete: p });
+          {packages.length === 0 ? (
+            <Box sx={{ textAlign: 'center', py: 3 }}>
+              <MapIcon sx={{ fontSize: 48, color: 'text.disabled' }} />
+              <Typography>暂无离线地图</Typography>
+              <Typography variant="body2" color="text.secondary">
+                可在"离线地图"页面下载
+              </Typography>
+            </Box>
+          ) : (
+            <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+              {packages.map(({ source: p, size }) => (
+                <Paper
+                  key={p.id}
+                  sx={{
+                    p: 1,
+                    position: 'relative',
+                    outline: p.isActive ? '2px solid #1976d2' : 'none',
+                    cursor: 'pointer',
                   }}
+                  onClick={() => closeRoute(sheet, { select: p })}
                 >
-                  <DeleteIcon fontSize="small" />
-                </IconButton>
-              </Paper>
-            ))}
-          </Box>
-        )}
-      </Box>
-    </SourcesAccent>
-  ));
-  if (choice?.select) {
+                  <MapIcon color="primary" />
+                  <Chip size="small" label={p.type === MapSourceType.vector ? '矢量' : '栅格'} />
+                  <Typography noWrap>{p.name}</Typography>
+                  {sourceMapName(p) ? (
+                    <Typography variant="caption">来源: {sourceMapName(p)}</Typography>
+                  ) : null}
+                  <Typography variant="caption" sx={{ display: 'block' }}>
+                    {`${formatPackageSize(size)} · Z${p.minZoom}-${p.maxZoom}`}
+                  </Typography>
+                  <IconButton
+                    size="small"
+                    aria-label="删除"
+                    sx={{ position: 'absolute', top: 0, right: 0 }}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      closeRoute(sheet, { delete: p });
+                    }}
+                  >
+                    <DeleteIcon fontSize="small" />
+                  </IconButton>
+                </Paper>
+              ))}
+            </Box>
+          )}
+        </Box>
+      </SourcesAccent>
+    ),
+  );
+  if (choice?.download) {
+    // The offline maps page opens over the map: leaving it returns below the management page.
+    const navigator = context.navigator;
+    closeRoute(context);
+    void navigator.push(pageRoute(() => <PlaceholderPage title="离线管理" />, { name: 'OfflineMapScreen' }));
+  } else if (choice?.select) {
     if (await state.switchToOffline(choice.select)) closeRoute(context);
   } else if (choice?.delete) {
     await state.delete(choice.delete);

@@ -6,6 +6,7 @@
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { UserPath } from '../../../database/tables/user_paths';
 import { PlaceholderPage } from '../../../pages/placeholder_page';
+import { isOfficialRoute } from '../../../services/map_track_renderer';
 import { TimeUtil } from '../../../tools/time_util';
 import { closeRoute, pageRoute, showDialog, type BuildContext } from '../../../widgets/navigator';
 import { showSnackBar } from '../../../widgets/snack_bar';
@@ -13,11 +14,6 @@ import { showSnackBar } from '../../../widgets/snack_bar';
 export interface TrackVideoVerdict {
   readonly allowed: boolean;
   readonly reason: string | null;
-}
-
-function isOfficialRoute(track: UserPath): boolean {
-  if ((track.dataSource ?? '').toLowerCase() === 'official') return true;
-  return track.id < 0 && track.fileFormat === 'kml' && !!track.originalFileName;
 }
 
 export class TrackVideoEntryHelper {

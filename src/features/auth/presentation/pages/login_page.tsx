@@ -1,8 +1,9 @@
 import PersonIcon from '@mui/icons-material/Person';
+import { PrivacyPolicyPage } from '../../../../pages/legal/privacy_policy_page';
+import { UserAgreementPage } from '../../../../pages/legal/user_agreement_page';
 import { Box, Button, Checkbox, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { getIt } from '../../../../core/di/service_locator';
-import { PlaceholderPage } from '../../../../pages/placeholder_page';
 import { closeRoute, pageRoute, useBuildContext } from '../../../../widgets/navigator';
 import { showSnackBar } from '../../../../widgets/snack_bar';
 import { useStore } from '../../../../widgets/state_store';
@@ -75,8 +76,12 @@ export function LoginPage({ authService, onLoginSuccess }: LoginPageProps) {
       : s.step === 'code'
         ? `验证码已发送至 ${PhoneValidator.isValid(s.phoneNumber) ? PhoneValidator.mask(s.phoneNumber) : s.phoneNumber}`
         : '请设置新密码';
-  const openStatic = (title: string) =>
-    void context.navigator.push(pageRoute(() => <PlaceholderPage title={title} />, { name: title }));
+  const openStatic = (title: '用户协议' | '隐私政策') =>
+    void context.navigator.push(
+      pageRoute(() => (title === '用户协议' ? <UserAgreementPage /> : <PrivacyPolicyPage />), {
+        name: title,
+      }),
+    );
   return (
     <AccountPageFrame
       title={t.title}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatPace, paceText } from './pace_text';
+import { formatPaceClock, paceText } from './pace_format';
 
 describe('pace texts', () => {
   it.each([
@@ -14,7 +14,7 @@ describe('pace texts', () => {
     [Number.NaN, '--'],
     [-1, '--'],
   ])('%s min/km reads %s', (pace, text) => {
-    expect(formatPace(pace)).toBe(text);
+    expect(formatPaceClock(pace)).toBe(text);
   });
 
   it.each([
