@@ -34,7 +34,7 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     await page.getByRole('button', { name: '导入', exact: true }).click();
     await page.getByText('导入成功').waitFor({ timeout: 20_000 });
 
-    await page.getByRole('button', { name: '轨迹列表' }).click();
+    await page.getByRole('button', { name: '轨迹', exact: true }).click();
     await page.getByText('轨迹列表', { exact: true }).waitFor();
     // Opened from the map: the loaded tab leads and lists the imported track.
     await page.getByRole('tab', { name: '已加载' }).waitFor();
@@ -103,7 +103,8 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     await page.getByRole('button', { name: '导入', exact: true }).click({ timeout: 30_000 });
     await page.getByText('导入成功').waitFor({ timeout: 20_000 });
     const list = page.getByText('轨迹列表', { exact: true });
-    if (!(await list.isVisible())) await page.getByRole('button', { name: '轨迹列表' }).last().click();
+    if (!(await list.isVisible()))
+      await page.getByRole('button', { name: '轨迹', exact: true }).last().click();
     await page.getByRole('tab', { name: '其它' }).click();
     await page.getByTestId('path_list.row').first().waitFor({ timeout: 15_000 });
     const shown = await page.getByTestId('path_list.other').evaluate(async (el) => {
