@@ -468,6 +468,23 @@ describe('recent speed', () => {
   });
 });
 
+describe('the speed window setting', () => {
+  it('keeps 10 s when the setting cannot be read', async () => {
+    const deps = world.deps();
+    const screen = new _SportHomePageState({
+      ...deps,
+      settings: () => ({
+        getIntSetting: () => Promise.reject(new Error('store closed')),
+        getBoolSetting: async (_key, d) => d,
+      }),
+    });
+    screen.initState();
+    mounted.push(screen);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.getSnapshot().speedWindowSec).toBe(10);
+  });
+});
+
 describe('adoption and the resume prompt', () => {
   it('a screen set up while the engine records adopts without a dialog and toasts only the first time', async () => {
     world.recording(track(7, { type: 5 }));
