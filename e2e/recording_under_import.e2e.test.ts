@@ -158,15 +158,11 @@ describe.skipIf(!chromiumPath)('a recording under a large import, and after its 
     await page.close({ runBeforeUnload: false });
 
     page = await openApp(browser, host.url);
-    expect(await page.evaluate(() => window.__osmer!.recording!.session())).toEqual({
-      status: 'recording',
-      trackId,
-    });
-    // Every point stored before is still there. Taking fixes again is the resume dialog's
-    // to start; until it exists the engine only holds the session.
+    // Every point stored before is still there, in a track still marked as recording: taking
+    // it up again is the recording screen's "未完成的记录" prompt's to offer, not start-up's.
+    expect(await page.evaluate(() => window.__osmer!.recording!.session().status)).toBe('normal');
     expect(
       (await page.evaluate((id) => window.__osmer!.recording!.points(id), trackId)).length,
     ).toBeGreaterThanOrEqual(stored);
-    await page.evaluate(() => window.__osmer!.recording!.stop());
   }, 90_000);
 });

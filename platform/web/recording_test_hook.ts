@@ -6,6 +6,7 @@
 import type { LocationSettings } from '@ports';
 import { AppDatabase } from '../../src/database/app_database';
 import type { ImportedTrackPoint } from '../../src/database/daos/track_dao';
+import { sportHomeDeps } from '../../src/pages/sport_home_module';
 import { _SportHomePageState } from '../../src/pages/sport_home_page_state';
 import { GeolocatorPlugs } from '../../src/plugs/geolocator_plugs';
 import {
@@ -65,7 +66,9 @@ export function recordingTestHook(): RecordingTestHook {
   return {
     start: async (sportType) => {
       if (page === null) {
-        page = new _SportHomePageState();
+        page = new _SportHomePageState(
+          sportHomeDeps({ askResume: async () => undefined, toast: () => {}, snackBar: () => {} }),
+        );
         page.initState();
         for (let i = 0; i < 100 && !page.isServiceInitialized; i++)
           await new Promise((r) => setTimeout(r, 20));

@@ -272,13 +272,13 @@ describe('start-up over the store as it was left', () => {
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
 
-  it('takes up a recording left unfinished, so the engine holds it at start', async () => {
+  it("leaves a recording left unfinished to the recording screen's prompt: the engine stays idle at start", async () => {
     const dao = AppDatabase.getInstance().trackDao;
     const left = await dao.createUserPath('left', new Date(), 3);
     await dao.updateUserPathMotionStatus(left.id, 1);
     await AppDatabase.resetForTests();
     await main({ runApp });
-    expect(RecordPathHelper.getCurrentStatus()).toBe(RecordStatus.recording);
-    expect(RecordPathHelper.currentUserPathId).toBe(left.id);
+    expect(RecordPathHelper.getCurrentStatus()).toBe(RecordStatus.normal);
+    expect((await AppDatabase.getInstance().trackDao.getActiveRecordingOrPausedTrack())?.id).toBe(left.id);
   });
 });

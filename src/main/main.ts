@@ -23,7 +23,6 @@ import { DamagedStorePage } from '../pages/damaged_store_page';
 import { StatisticsService } from '../services/statistics_service';
 import { CrashLogger } from '../tools/crash_logger';
 import { debugPrint } from '../tools/debug_print';
-import { RecordPathHelper } from '../tools/record_path_helper';
 import { _consumePendingImportAfterRunApp, _setupImportChannel } from './import_entry';
 import { MyApp } from './my_app';
 
@@ -104,7 +103,8 @@ async function _startUp(runApp: RunApp): Promise<void> {
     db: AppDatabase.getInstance(),
     manager: new LocationListenerConfigManager(),
   });
-  await _restoreUnfinishedRecording();
+  // A recording left unfinished is not taken up here: the recording screen offers to
+  // continue or discard it ("未完成的记录") and, on continue, restores it with its service.
 
   runApp(createElement(MyApp));
   void _consumePendingImportAfterRunApp();
@@ -166,20 +166,6 @@ export async function _initializeNavigationFeature(): Promise<void> {
     debugPrint('导航功能模块初始化成功');
   } catch (e) {
     debugPrint(`导航功能模块初始化失败: ${e}`);
-  }
-}
-
-/**
- * A recording the host or the page dropped mid-way (a crash, a closed tab) is
- * taken up again, so the engine holds it and its stored points, and the next
- * fixes join it.
- */
-export async function _restoreUnfinishedRecording(): Promise<void> {
-  try {
-    const track = await RecordPathHelper.loadActiveSessionIfAny();
-    if (track !== null) debugPrint(`已恢复未结束的记录: ${track.id}`);
-  } catch (e) {
-    debugPrint(`恢复未结束的记录失败: ${e}`);
   }
 }
 

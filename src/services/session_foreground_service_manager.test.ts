@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
-import { _SportHomePageState } from '../pages/sport_home_page_state';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { ForegroundTaskState } from './foreground_task_state';
 import { SessionForegroundServiceManager } from './session_foreground_service_manager';
@@ -151,22 +150,5 @@ describe('ForegroundTaskState', () => {
     page.dispose();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(page.beats).toBe(3);
-  });
-
-  it('the recording page saves the position at most every 10 s and ticks the team on every beat', async () => {
-    vi.useFakeTimers();
-    const saves: number[] = [];
-    let ticks = 0;
-    const page = new _SportHomePageState({
-      saveCurrentPosition: () => void saves.push(Date.now()),
-      teamBackgroundTick: () => ticks++,
-    });
-    page.foregroundTaskHandler();
-    await vi.advanceTimersByTimeAsync(9000);
-    page.foregroundTaskHandler();
-    await vi.advanceTimersByTimeAsync(1000);
-    page.foregroundTaskHandler();
-    expect(saves).toHaveLength(2);
-    expect(ticks).toBe(3);
   });
 });

@@ -127,6 +127,30 @@ describe('track display', () => {
     expect(t.drawn()).toEqual([1]);
   });
 
+  it('a recording track handed to a map built before the recording draws at once and on each route update', async () => {
+    const t = await trackView();
+    t.h.status.value = RecordStatus.recording;
+    t.h.view.updateRoute();
+    await settle();
+    expect(t.live.updates).toBe(0);
+    const track = userPath(7);
+    t.h.view.setRecordingTrack(track);
+    await settle();
+    expect(t.live.updates).toBe(1);
+    // The same track again (a refreshed row) is no new drawing.
+    t.h.view.setRecordingTrack(userPath(7, { pathName: 'renamed' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.live.updates).toBe(1);
+    t.h.view.updateRoute();
+    await settle();
+    expect(t.live.updates).toBe(2);
+    t.h.view.setRecordingTrack(null);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.h.view.updateRoute();
+    await settle();
+    expect(t.live.updates).toBe(2);
+  });
+
   it('defers registry changes during a style reload and reconciles the newest list once after it', async () => {
     const t = await trackView();
     t.h.catalog.activeSource = source('street', 'https://tiles.test/{z}/{x}/{y}.png', 'raster');

@@ -85,6 +85,9 @@ export function MapLibreMapView(props: MapLibreMapViewComponentProps) {
     // The view lives as long as the component: its inputs are read once, like the phone's state.
   }, []);
 
+  // The recording track follows the screen without a new map.
+  useEffect(() => view?.setRecordingTrack(props.recordingTrack ?? null), [view, props.recordingTrack]);
+
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: '#f0f0f0' }}>
       <Box

@@ -121,7 +121,8 @@ export class MapLibreMapViewState extends BaseLocationState {
 
   readonly controllerProp;
   readonly historyTrack: UserPath | null;
-  readonly recordingTrack: UserPath | null;
+  /** The track being recorded; the screen hands a new one in when a recording starts or ends. */
+  recordingTrack: UserPath | null;
   readonly isRecordMode: boolean;
   /** Stored, loaded and recording tracks; null when the view draws no tracks. */
   readonly trackDisplay: MapTrackDisplay | null;
@@ -824,6 +825,19 @@ export class MapLibreMapViewState extends BaseLocationState {
 
   updateRoute(): void {
     this.trackDisplay?.updateRoute();
+  }
+
+  /**
+   * The screen's recording track changed (a recording started, was adopted or ended).
+   * The view keeps its map: a new track is drawn at once from the recorder's points.
+   */
+  setRecordingTrack(track: UserPath | null): void {
+    if (track?.id === this.recordingTrack?.id) {
+      this.recordingTrack = track;
+      return;
+    }
+    this.recordingTrack = track;
+    if (track && this._recordingNow) this.updateRoute();
   }
 
   loadHistoryTrack(track: UserPath): void {

@@ -1,0 +1,65 @@
+/**
+ * The recording screen's collaborators over the app's own services. The page passes
+ * the parts that need its route (the resume dialog, messages); tests build theirs.
+ */
+import { platform } from '@ports';
+import { getIt } from '../core/di/service_locator';
+import { AppDatabase } from '../database/app_database';
+import { OfflineMapUsageService } from '../features/offline_map/application/offline_map_usage_service';
+import { IAuthService } from '../features/auth/application/auth_service';
+import { NativePostman } from '../main/native_postman';
+import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
+import { SatelliteInfoService } from '../plugs/satellite_info_service';
+import { BackgroundProtectionMonitor } from '../services/background_protection_monitor';
+import { MapLoadedTracksManager } from '../services/map_loaded_tracks_manager';
+import { RecordingStateManager } from '../services/recording_state_manager';
+import { SessionForegroundServiceManager } from '../services/session_foreground_service_manager';
+import { StepCountService } from '../services/step_count_service';
+import { debugPrint } from '../tools/debug_print';
+import { equatorialRadiusM, haversineMetres } from '../tools/distance_util';
+import { RecordPathHelper } from '../tools/record_path_helper';
+import { TrackGateLogger } from '../tools/track_gate_logger';
+import type { SportHomeDeps } from './sport_home_page_state';
+
+export type SportHomeScreenParts = Pick<SportHomeDeps, 'askResume' | 'toast' | 'snackBar'>;
+
+function isLoggedIn(): boolean {
+  try {
+    if (!getIt.isRegistered(IAuthService)) return false;
+    const auth = getIt.get(IAuthService);
+    return auth.currentUser !== null && auth.currentToken !== null;
+  } catch {
+    return false;
+  }
+}
+
+export function sportHomeDeps(screen: SportHomeScreenParts): SportHomeDeps {
+  return {
+    engine: RecordPathHelper,
+    trackStore: () => AppDatabase.getInstance().trackDao,
+    settings: () => AppDatabase.getInstance().appSettingDao,
+    currentPosition: () => GeolocatorPlugs.instance.currentPosition,
+    nextPosition: (timeoutMs) => GeolocatorPlugs.instance.waitForNextPosition('sport_home_page', timeoutMs),
+    readSatellites: async (used, inView) => (await SatelliteInfoService.read(used, inView)).usedInFixCount,
+    steps: StepCountService.instance,
+    monitor: BackgroundProtectionMonitor.instance,
+    foreground: SessionForegroundServiceManager.instance,
+    stateManager: RecordingStateManager.instance,
+    // Team sessions are not part of this build yet: no team.
+    team: () => null,
+    isLoggedIn,
+    addLoadedTrack: (track) => MapLoadedTracksManager.instance.addTrack(track),
+    ensureOfflineMapUsage: () => void OfflineMapUsageService.instance,
+    onForegroundChange: (listener) =>
+      platform().lifecycle.onChange((state) => {
+        if (state === 'resumed') listener(true);
+        else if (state === 'paused') listener(false);
+      }),
+    backDesktop: () => NativePostman.backDeskTop(),
+    log: (line) => TrackGateLogger.log(line),
+    print: (line) => debugPrint(line),
+    distance: (lat1, lon1, lat2, lon2) => haversineMetres(lat1, lon1, lat2, lon2, equatorialRadiusM),
+    now: () => Date.now(),
+    ...screen,
+  };
+}
