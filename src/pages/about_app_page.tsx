@@ -10,15 +10,7 @@ import LanguageIcon from '@mui/icons-material/Language';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PersonIcon from '@mui/icons-material/Person';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-} from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { platform } from '@ports';
 import { useEffect, useState, type ReactNode } from 'react';
 import { aboutAppConfig } from '../config/about_app_config';
@@ -27,6 +19,7 @@ import { AppUpdateService } from '../services/app_update_service';
 import { AppUpdateCoordinator } from '../widgets/app_update_coordinator';
 import { AppUpdateDialogsOnPage } from '../widgets/app_update_dialog';
 import { closeRoute, showDialog, useBuildContext, type BuildContext } from '../widgets/navigator';
+import { showProgressDialog } from '../widgets/progress_dialog';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useStore } from '../widgets/state_store';
 import { _AboutAppPageState, type AboutDialogs } from './about_app_page_state';
@@ -35,25 +28,7 @@ const green = '#00C853';
 
 function pageDialogs(context: BuildContext): AboutDialogs {
   return {
-    showProgress: (text) => {
-      let dialog: BuildContext | null = null;
-      void showDialog(
-        context,
-        (c) => {
-          dialog = c;
-          return (
-            <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-              <CircularProgress size={28} />
-              <Typography>{text}</Typography>
-            </DialogContent>
-          );
-        },
-        { barrierDismissible: false, name: 'about_update_progress' },
-      );
-      return () => {
-        if (dialog !== null) closeRoute(dialog);
-      };
-    },
+    showProgress: (text) => showProgressDialog(context, text),
     showMessage: async (title, text) => {
       await showDialog(context, (c) => (
         <>

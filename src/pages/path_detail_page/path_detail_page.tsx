@@ -3,6 +3,7 @@
  * name, the figures, the calorie card, the charts and the photos. The logic is
  * `PathDetailPageState`; this file only draws its snapshot.
  */
+import { showProgressDialog } from '../../widgets/progress_dialog';
 import { TrackEditorPage } from '../../features/track/presentation/track_editor_page';
 import { TrackVideoEntryHelper } from '../../features/track_video/presentation/track_video_entry_helper';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
@@ -16,7 +17,7 @@ import TerrainIcon from '@mui/icons-material/Terrain';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SaveIcon from '@mui/icons-material/Save';
-import { Box, Button, CircularProgress, DialogContent, Divider, IconButton, Typography } from '@mui/material';
+import { Box, Button, Divider, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 import type { UserPath } from '../../database/tables/user_paths';
@@ -26,13 +27,7 @@ import { NumberUtil } from '../../tools/number_util';
 import { roundHalfAwayFromZero } from '../../tools/distance_util';
 import { TimeUtil } from '../../tools/time_util';
 import { assetUrl } from '../../widgets/asset_image';
-import {
-  closeRoute,
-  pageRoute,
-  showDialog,
-  useBuildContext,
-  type BuildContext,
-} from '../../widgets/navigator';
+import { closeRoute, pageRoute, useBuildContext, type BuildContext } from '../../widgets/navigator';
 import { useStore } from '../../widgets/state_store';
 import { MapViewController } from '../../stream/map_view_controller';
 import { MapLibreMapView } from '../maplibre_map_view/maplibre_map_view';
@@ -90,23 +85,7 @@ export function PathDetailPage({ userPath, deps }: PathDetailPageProps) {
   // The refresh's modal progress dialog, which a tap outside does not close.
   useEffect(() => {
     if (!s.isRefreshingElevation) return;
-    let dialog: BuildContext | null = null;
-    void showDialog(
-      context,
-      (c) => {
-        dialog = c;
-        return (
-          <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-            <CircularProgress size={24} sx={{ color: '#0097A7' }} />
-            <Typography>正在从远程服务更新海拔...</Typography>
-          </DialogContent>
-        );
-      },
-      { barrierDismissible: false },
-    );
-    return () => {
-      if (dialog?.mounted) closeRoute(dialog);
-    };
+    return showProgressDialog(context, '正在从远程服务更新海拔...');
   }, [s.isRefreshingElevation, context]);
 
   const owner = resolveTrackOwner(s.trackOwner, s.userPath);
