@@ -209,6 +209,7 @@ export class MapLibreEngine implements MapEngineController {
       transformStyle: (_previous, next) => prepareStyle(next),
     });
     this.map.addControl(new maplibregl.AttributionControl({ compact: true }), options.attributionPosition);
+    this.foldAttributionAtFirst();
     this.map.on('style.load', () => this.onStyleLoad());
     this.map.on('moveend', () => this.emit('cameraIdle'));
     const element = options.container as HTMLElement;
@@ -489,6 +490,23 @@ export class MapLibreEngine implements MapEngineController {
     if (trimmed.startsWith('{')) return prepareStyle(JSON.parse(trimmed) as maplibregl.StyleSpecification);
     if (style.startsWith('/')) return `file://${style}`;
     return style;
+  }
+
+  /**
+   * The compact attribution opens when it first gets its texts and folds only at a drag; on a phone-sized
+   * map its text would run under the app's own buttons, so it starts folded (its "i" opens it).
+   */
+  private foldAttributionAtFirst(): void {
+    const attribution = this.map.getContainer().querySelector('.maplibregl-ctrl-attrib');
+    if (!attribution || typeof MutationObserver === 'undefined') return;
+    const observer = new MutationObserver(() => fold());
+    const fold = () => {
+      if (!attribution.classList.contains('maplibregl-compact')) return;
+      observer.disconnect();
+      attribution.classList.remove('maplibregl-compact-show');
+    };
+    observer.observe(attribution, { attributes: true, attributeFilter: ['class'] });
+    fold();
   }
 
   private onStyleLoad(): void {
