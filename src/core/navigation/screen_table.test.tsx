@@ -1,0 +1,71 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GlobalKey, Navigator, pageRoute, type NavigatorState } from '../../widgets/navigator';
+import { defineScreen, openScreen, ScreenTable } from './screen_table';
+
+declare module './screen_table' {
+  interface ScreenRoutes {
+    test_echo: { args: { text: string }; result: string };
+    test_broken: { args: void; result: never };
+  }
+}
+
+const table = new ScreenTable();
+table.register(
+  defineScreen({
+    name: 'test_echo',
+    title: 'Echo',
+    load: async () => (args) => <p>echo {args.text}</p>,
+    sampleArgs: () => ({ text: 'x' }),
+  }),
+  defineScreen({
+    name: 'test_broken',
+    title: 'Broken',
+    load: () => Promise.reject(new Error('chunk gone')),
+  }),
+);
+
+function mount() {
+  const key = new GlobalKey<NavigatorState>();
+  render(
+    <Navigator
+      navigatorKey={key}
+      initialRoute={pageRoute(() => (
+        <p>root</p>
+      ))}
+    />,
+  );
+  return key.currentState!;
+}
+
+describe('ScreenTable', () => {
+  afterEach(cleanup);
+
+  it('opens a screen by name with its arguments and resolves with its result', async () => {
+    const nav = mount();
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = openScreen(nav, 'test_echo', { text: 'hi' }, { table });
+    });
+    expect(await screen.findByText('echo hi')).toBeTruthy();
+    expect(nav.top?.name).toBe('test_echo');
+    act(() => void nav.pop('done'));
+    await expect(result).resolves.toBe('done');
+  });
+
+  it('shows its own error page with a way back when a chunk cannot be loaded', async () => {
+    const nav = mount();
+    act(() => void openScreen(nav, 'test_broken', undefined, { table }));
+    expect(await screen.findByText('页面加载失败')).toBeTruthy();
+    act(() => screen.getByText('返回').click());
+    expect(nav.routes.length).toBe(1);
+  });
+
+  it('keeps the first registration of a name', () => {
+    const t = new ScreenTable();
+    const first = defineScreen({ name: 'test_echo', title: 'A', load: async () => () => null });
+    t.register(first, defineScreen({ name: 'test_echo', title: 'B', load: async () => () => null }));
+    expect(t.definition('test_echo').title).toBe('A');
+  });
+});
