@@ -15,7 +15,7 @@ import { showPhoneFrameNotices } from './phone_notice';
 import { showPhoneMessages } from './phone_messages_web';
 import type { RecordingTestHook } from './recording_test_hook';
 import { getIt } from '../../src/core/di/service_locator';
-import { registerMapEngine } from '../../src/pages/maplibre_map_view/map_view_module';
+import { registerMapEngine } from '../../src/pages/maplibre_map_view/map_engine_registry';
 import {
   createMapLibreEngineFactory,
   installMapResourceProtocols,

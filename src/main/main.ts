@@ -2,7 +2,7 @@ import { appChannels, platform } from '@ports';
 import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureDependencies } from '../core/di/injection';
-import { restoreLocationListenerMode } from '../pages/settings/location_listen_settings_page';
+import { restoreLocationListenerMode } from '../pages/settings/location_listen_settings_state';
 import { LocationListenerConfigManager } from '../tools/location_listener_config_manager';
 import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';

@@ -1,4 +1,13 @@
 import { defaultLocalStore, type LocalStoreAccess } from '../../database/local_store_access';
+import { registerActivityScreens } from '../../features/activity/activity_screens';
+import { registerAuthScreens } from '../../features/auth/auth_screens';
+import { registerMap3DScreens } from '../../features/map_3d/map_3d_screens';
+import { registerMapManagementScreens } from '../../features/map_management/map_management_screens';
+import { registerTrackScreens } from '../../features/track/track_screens';
+import { registerPathScreens } from '../../pages/path_screens';
+import { registerSettingsScreens } from '../../pages/settings_screens';
+import { registerSportScreens } from '../../pages/sport_screens';
+import { screens, type ScreenTable } from '../navigation/screen_table';
 import { registerAuth } from '../../features/auth/auth_module';
 import { registerCheckIn } from '../../features/checkin/checkin_module';
 import { registerSettingsSync } from '../../features/settings_sync/settings_sync_module';
@@ -18,6 +27,7 @@ export { defaultLocalStore, type LocalStoreAccess };
  * its owner and one line here.
  */
 export async function configureDependencies(localStore: LocalStoreAccess = defaultLocalStore): Promise<void> {
+  registerScreens();
   const registry = getIt;
   registerRecording(registry, localStore);
 
@@ -29,4 +39,23 @@ export async function configureDependencies(localStore: LocalStoreAccess = defau
   registerCheckIn(registry, localStore);
   registerCloudTracks(registry);
   registerAppUpdate(registry, localStore);
+}
+
+/**
+ * Fills the table of screens, one subsystem after another in the order of the modules
+ * above; a name registered before keeps its first entry. A new subsystem adds its
+ * `registerXScreens(table)` beside its module (`features/<name>/<name>_screens.tsx`)
+ * and one line here.
+ */
+export function registerScreens(table: ScreenTable = screens): void {
+  // Recording: the tab shell, the recording screen and the pages around them.
+  registerSportScreens(table);
+  registerPathScreens(table);
+  registerSettingsScreens(table);
+  // Authentication.
+  registerAuthScreens(table);
+  registerTrackScreens(table);
+  registerMapManagementScreens(table);
+  registerMap3DScreens(table);
+  registerActivityScreens(table);
 }

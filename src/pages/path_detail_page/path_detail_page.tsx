@@ -4,7 +4,6 @@
  * `PathDetailPageState`; this file only draws its snapshot.
  */
 import { showProgressDialog } from '../../widgets/progress_dialog';
-import { TrackEditorPage } from '../../features/track/presentation/track_editor_page';
 import { TrackVideoEntryHelper } from '../../features/track_video/presentation/track_video_entry_helper';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
@@ -27,11 +26,11 @@ import { NumberUtil } from '../../tools/number_util';
 import { roundHalfAwayFromZero } from '../../tools/distance_util';
 import { TimeUtil } from '../../tools/time_util';
 import { assetUrl } from '../../widgets/asset_image';
-import { closeRoute, pageRoute, useBuildContext, type BuildContext } from '../../widgets/navigator';
+import { openScreen, usePreloadScreens } from '../../core/navigation/screen_table';
+import { closeRoute, useBuildContext, type BuildContext } from '../../widgets/navigator';
 import { useStore } from '../../widgets/state_store';
 import { MapViewController } from '../../stream/map_view_controller';
 import { MapLibreMapView } from '../maplibre_map_view/maplibre_map_view';
-import { PlaceholderPage } from '../placeholder_page';
 import { DetailCharts } from './path_detail_charts';
 import {
   calculateCalories,
@@ -52,13 +51,6 @@ const sheetMax = 0.85;
 const sheetStart = 0.5;
 const ownerInset = 26;
 
-/** Pushes the detail page of `userPath`; the page returns no result. */
-export function openPathDetailPage(context: BuildContext, userPath: UserPath): Promise<unknown> {
-  return context.navigator.push(
-    pageRoute(() => <PathDetailPage userPath={userPath} />, { name: 'PathDetailPage' }),
-  );
-}
-
 export interface PathDetailPageProps {
   userPath: UserPath;
   /** Tests and benchmarks pass their own collaborators. */
@@ -68,6 +60,7 @@ export interface PathDetailPageProps {
 export function PathDetailPage({ userPath, deps }: PathDetailPageProps) {
   const context = useBuildContext();
   const [state] = useState(() => new PathDetailPageState(userPath, deps ?? defaultPathDetailDeps()));
+  usePreloadScreens(['track_editor', 'placeholder']);
   const s = useStore(state);
   const [map] = useState(() => new MapViewController());
   useEffect(() => {
@@ -405,15 +398,14 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
 async function navigate(state: PathDetailPageState, context: BuildContext): Promise<void> {
   const points = await state.navigationPoints();
   if (points === null || !context.mounted) return;
-  await context.navigator.push(pageRoute(() => <PlaceholderPage title="轨迹导航" />));
+  await openScreen(context.navigator, 'placeholder', { title: '轨迹导航' });
 }
 
 async function edit(state: PathDetailPageState, context: BuildContext): Promise<void> {
-  const result = await context.navigator.push(
-    pageRoute(() => <TrackEditorPage trackId={state.state.userPath.id} initialTab="info" />, {
-      name: 'TrackEditorPage',
-    }),
-  );
+  const result = await openScreen(context.navigator, 'track_editor', {
+    trackId: state.state.userPath.id,
+    initialTab: 'info',
+  });
   await state.onEditorResult(result);
 }
 

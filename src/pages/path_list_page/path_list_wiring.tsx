@@ -4,7 +4,6 @@
  * The pages other subsystems own come in as builders, so the list compiles
  * without them and shows a titled page until they land.
  */
-import { TrackEditorPage } from '../../features/track/presentation/track_editor_page';
 import { TrackVideoEntryHelper } from '../../features/track_video/presentation/track_video_entry_helper';
 import { platform } from '@ports';
 import type { ReactNode } from 'react';
@@ -22,11 +21,10 @@ import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager
 import { TrackExportService, WatchExportFacade } from '../../services/track_export_service';
 import { debugPrint } from '../../tools/debug_print';
 import { RecordPathHelper } from '../../tools/record_path_helper';
-import { pageRoute, type BuildContext } from '../../widgets/navigator';
+import { screenRoute } from '../../core/navigation/screen_table';
+import { pageRoute, type BuildContext, type Route } from '../../widgets/navigator';
 import { showProgressDialog } from '../../widgets/progress_dialog';
 import { showSnackBar } from '../../widgets/snack_bar';
-import { MainTabPage } from '../main_tab_page';
-import { PlaceholderPage } from '../placeholder_page';
 import { detailRoute, showConfirmDialog, showFormatDialog, showWatchBrandSheet } from './track_list_dialogs';
 import { PathListState } from './path_list_state';
 import { storeListReads } from './store_list_reads';
@@ -100,16 +98,18 @@ export function createPathListWiring(
   const db = AppDatabase.getInstance();
   const registry = MapLoadedTracksManager.instance;
   const mounted = () => context.mounted;
-  const push = (name: string, build: () => ReactNode) => context.navigator.push(pageRoute(build, { name }));
+  // A builder handed in (tests) takes the place of the screen the table opens.
+  const push = (name: string, build: (() => ReactNode) | undefined, route: () => Route) =>
+    context.navigator.push(build ? pageRoute(build, { name }) : route());
   const openTrackVideo = (track: UserPath) => {
     const refusal = trackVideoRefusal(track);
     if (refusal !== null) {
       showSnackBar(refusal, { backgroundColor: toneColors.warning });
       return;
     }
-    void push(
-      'TrackVideoPage',
-      () => builders.buildTrackVideoPage?.(track) ?? <PlaceholderPage title="轨迹视频" />,
+    const build = builders.buildTrackVideoPage;
+    void push('TrackVideoPage', build && (() => build(track)), () =>
+      screenRoute('placeholder', { title: '轨迹视频' }, { name: 'TrackVideoPage' }),
     );
   };
   const state = new PathListState({
@@ -131,7 +131,7 @@ export function createPathListWiring(
         if (context.route) context.navigator.removeRoute(context.route);
       },
       replaceWithMainTab: (trackToken) => {
-        const main = pageRoute(() => <MainTabPage trackToken={trackToken} />, { name: 'MainTabPage' });
+        const main = screenRoute('main_tab', { trackToken });
         if (context.route) void context.navigator.replaceRoute(context.route, main);
       },
       openDetail: (track) => void context.navigator.push(detailRoute(builders, track)),
@@ -176,14 +176,15 @@ export function createPathListWiring(
       showProgress: (text) => showProgressDialog(context, text),
       openEditor: async (trackId) =>
         (await push(
-          'TrackEditorPage',
-          () =>
-            builders.buildEditorPage?.(trackId) ?? <TrackEditorPage trackId={trackId} initialTab="info" />,
+          'track_editor',
+          builders.buildEditorPage && (() => builders.buildEditorPage!(trackId)),
+          () => screenRoute('track_editor', { trackId, initialTab: 'info' }),
         )) === true,
       openNavigation: (trackId, name, points) =>
         void push(
           'NavigationFromTrackPage',
-          () => builders.buildNavigationPage?.(trackId, name, points) ?? <PlaceholderPage title="轨迹导航" />,
+          builders.buildNavigationPage && (() => builders.buildNavigationPage!(trackId, name, points)),
+          () => screenRoute('placeholder', { title: '轨迹导航' }, { name: 'NavigationFromTrackPage' }),
         ),
       openTrackVideo,
     },

@@ -5,8 +5,8 @@
  */
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import { Box, Typography } from '@mui/material';
-import { closeRoute, pageRoute, useBuildContext } from '../../widgets/navigator';
-import { TtsSettingsPage } from '../tts_settings_page';
+import { openScreen } from '../../core/navigation/screen_table';
+import { closeRoute, useBuildContext } from '../../widgets/navigator';
 import { SettingsAppBar, SettingsEntryTile, SettingsList, SettingsSection } from './widgets/settings_widgets';
 
 export function StandInSettingsPage({ title }: { title: string }) {
@@ -32,9 +32,7 @@ export function NavigationSettingsStandIn() {
             icon={<RecordVoiceOverIcon />}
             title="语音设置"
             subtitle="TTS 引擎、语言、语速与音调"
-            onTap={() =>
-              void context.navigator.push(pageRoute(() => <TtsSettingsPage />, { name: '语音设置' }))
-            }
+            onTap={() => void openScreen(context.navigator, 'tts_settings')}
           />
         </SettingsSection>
       </SettingsList>
