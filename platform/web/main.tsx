@@ -14,6 +14,7 @@ import { createWebPlatform, type WebPlatform } from './web_platform';
 import { showPhoneFrameNotices } from './phone_notice';
 import { showPhoneMessages } from './phone_messages_web';
 import type { RecordingTestHook } from './recording_test_hook';
+import type { ScreensTestHook } from './screens_test_hook';
 import { getIt } from '../../src/core/di/service_locator';
 import { registerMapEngine } from '../../src/pages/maplibre_map_view/map_engine_registry';
 import {
@@ -31,6 +32,7 @@ declare global {
     __osmer?: {
       platform: WebPlatform;
       recording?: RecordingTestHook;
+      screens?: ScreensTestHook;
       mapEngines?: MapLibreEngine[];
       mapResources?: MapLocalResources;
     };
@@ -74,8 +76,12 @@ async function boot(): Promise<void> {
   window.__osmer = { platform };
   // Only a host started with --test-hooks asks for them; the hooks' code is a chunk of its own.
   if (document.querySelector(`meta[name="${TEST_HOOKS_META}"]`) !== null) {
-    const { recordingTestHook } = await import('./recording_test_hook');
+    const [{ recordingTestHook }, { screensTestHook }] = await Promise.all([
+      import('./recording_test_hook'),
+      import('./screens_test_hook'),
+    ]);
     window.__osmer.recording = recordingTestHook();
+    window.__osmer.screens = screensTestHook();
   }
   // The map engine reads the phone's files through the ports; tests and benchmarks reach its maps.
   const mapResources = new MapLocalResources(platform);

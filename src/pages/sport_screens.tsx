@@ -33,7 +33,7 @@ export function registerSportScreens(table: ScreenTable = screens): void {
     }),
     defineScreen({
       name: 'sport_home',
-      title: '记录',
+      title: '开始',
       load: () =>
         import('./sport_home_page').then((m) => (args) => <m.SportHomePage trackToken={args.trackToken} />),
       sampleArgs: () => ({ trackToken: null }),
