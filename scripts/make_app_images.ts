@@ -5,13 +5,13 @@
  * favicon. Run with `npx tsx scripts/make_app_images.ts`.
  */
 import { writeFileSync } from 'node:fs';
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 
 const out = (name: string) => new URL(`../${name}`, import.meta.url);
 const font = '"Noto Sans CJK SC", sans-serif';
 
 /** A round badge of `fill` with a white character in the middle. */
-function badge(size: number, fill: string, label: string): ReturnType<typeof createCanvas> {
+function badge(size: number, fill: string, label: string): Canvas {
   const canvas = createCanvas(size, size);
   const ctx = canvas.getContext('2d');
   ctx.fillStyle = fill;
