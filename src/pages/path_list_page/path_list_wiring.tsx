@@ -135,7 +135,7 @@ export function createPathListWiring(
         const main = pageRoute(() => <MainTabPage trackToken={trackToken} />, { name: 'MainTabPage' });
         if (context.route) void context.navigator.replaceRoute(context.route, main);
       },
-      openDetail: (track) => void context.navigator.push(detailRoute(builders, track)),
+      openDetail: (track) => context.navigator.push(detailRoute(builders, track)),
       openTrackVideo,
     },
     log: debugPrint,
