@@ -545,7 +545,7 @@ describe('adoption and the resume prompt', () => {
     const start = new Date(t0);
     const p = (n: number) => String(n).padStart(2, '0');
     expect(world.prompts).toEqual([
-      `检测到上次未完成的轨迹记录：\n名称：abc\n开始时间：${start.getFullYear()}-${p(start.getMonth() + 1)}-${p(start.getDate())} ${p(start.getHours())}:${p(start.getMinutes())}:00.000。\n是否继续？`,
+      `检测到上次未完成的轨迹记录：\n名称：abc\n开始时间：${start.getFullYear()}-${p(start.getMonth() + 1)}-${p(start.getDate())} ${p(start.getHours())}:${p(start.getMinutes())}:00。\n是否继续？`,
     ]);
     expect(world.restored).toBe(1);
     expect(world.status).toBe(RecordStatus.recording);
