@@ -7,6 +7,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startCloudApi, type RunningCloudApi } from '../../cloud/api/server';
+import { isLoopbackHostname } from '../../src/config/loopback_address';
 import { codeMessageText } from './phone_messages';
 import type { RunningHost } from './host';
 
@@ -52,8 +53,7 @@ export function checkApiBase(text: string): string {
   } catch {
     throw new Error(`not an address: ${text}`);
   }
-  const loopback = url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\./.test(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHostname(url.hostname))) {
     throw new Error(`the API base must be https (or http on loopback): ${text}`);
   }
   return text.replace(/\/+$/, '');
