@@ -25,6 +25,8 @@ export type CloudSettings =
 export const API_BASE_URL_KEY = 'api_base_url';
 /** The preference a development host points the app's release check at. */
 export const RELEASE_ORIGIN_KEY = 'app_update_release_origin';
+/** The preference the app's online probe sends its HEAD to: the stand-in, so stopping it takes the phone offline. */
+export const NETWORK_PROBE_URL_KEY = 'network_probe_url';
 const SMS_SENDER = '106900001234';
 
 export function readCloudSettings(
@@ -106,6 +108,7 @@ export async function attachCloud(
   await setApiBase(standIn.url);
   // The stand-in also plays the maker's app site with its release endpoint.
   await host.platform.preferences.set(RELEASE_ORIGIN_KEY, standIn.origin);
+  await host.platform.preferences.set(NETWORK_PROBE_URL_KEY, `${standIn.origin}/`);
   return { apiBaseUrl: standIn.url, standIn, stop: () => standIn.stop() };
 }
 
