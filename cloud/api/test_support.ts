@@ -13,7 +13,12 @@ export interface TestCloud {
   /** Codes by phone, newest last. */
   sms: Map<string, string[]>;
   lastCode(phone: string): string;
-  call(method: 'GET' | 'POST' | 'PATCH', path: string, body?: unknown, token?: string): Promise<Reply>;
+  call(
+    method: 'GET' | 'POST' | 'PATCH' | 'PUT',
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<Reply>;
   /** Over the same folder and clock, as after a restart. */
   restart(): Promise<void>;
   close(): Promise<void>;
