@@ -14,10 +14,11 @@ export interface TestCloud {
   sms: Map<string, string[]>;
   lastCode(phone: string): string;
   call(
-    method: 'GET' | 'POST' | 'PATCH' | 'PUT',
+    method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
     path: string,
     body?: unknown,
     token?: string,
+    headers?: Record<string, string>,
   ): Promise<Reply>;
   /** Over the same folder and clock, as after a restart. */
   restart(): Promise<void>;
@@ -56,11 +57,11 @@ export async function openTestCloud(
     clock,
     sms,
     lastCode: (phone) => sms.get(phone)?.at(-1) ?? '',
-    call: async (method, path, body, token) => {
+    call: async (method, path, body, token, headers = {}) => {
       const raw = await cloud.api.app.inject({
         method,
         url: `/v1${path}`,
-        headers: token ? { authorization: `Bearer ${token}` } : {},
+        headers: token ? { ...headers, authorization: `Bearer ${token}` } : headers,
         ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
       });
       const parsed = raw.json();
