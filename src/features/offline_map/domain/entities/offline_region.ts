@@ -42,7 +42,7 @@ export interface OfflineRegionInit {
 }
 
 /** One downloaded (or downloading) region; equal by its public `regionId`. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface OfflineRegion extends OfflineRegionInit {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class OfflineRegion {
