@@ -18,6 +18,7 @@ import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
 import { attachCloud, readCloudSettings, type HostCloud } from './cloud_host';
+import { startAppRouting } from '../../cloud/routing/host_routing';
 
 async function run(): Promise<void> {
   let settings: CliSettings;
@@ -67,12 +68,19 @@ async function run(): Promise<void> {
     cacheDir: `${repoRoot}.osmer-cache/map-cdn`,
     log: (line) => console.log(line),
   });
+  // The routing APIs' stand-in, with a development key the app stores when it has none of its own.
+  const routing = await startAppRouting(host.platform.preferences, {
+    keyFile: `${host.dataDir}-routing/dev-key`,
+  });
   console.log(`Cloud API: ${cloud.apiBaseUrl}`);
+  console.log(`Routing: ${routing.origin}`);
   console.log(`Map CDN: ${mapCdn.url}`);
   console.log(`Data folder: ${host.dataDir}`);
   console.log(`Osmer is running at ${host.url}`);
   const stop = (): void => {
-    void Promise.all([host?.stop(), cloud.stop(), mapCdn.stop()]).then(() => process.exit(0));
+    void Promise.all([host?.stop(), cloud.stop(), mapCdn.stop(), routing.close()]).then(() =>
+      process.exit(0),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
