@@ -79,7 +79,7 @@ describe('PathListState rows', () => {
     await state.initData();
     const opened = state.onItemClick(state.state.entries[0]!.track);
     // Renamed on the detail page, and a second track arrived meanwhile.
-    await db.trackDao.updateUserPathExtendedInfo(first.id, { pathName: '夜跑' });
+    await db.trackDao.updateUserPath(first.copyWith({ pathName: '夜跑' }));
     const second = await storeTrack(db.trackDao, { startMinute: 30 });
     expect(ids(state.state.entries)).toEqual([first.id]);
     back();
