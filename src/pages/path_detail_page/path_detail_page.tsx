@@ -19,6 +19,8 @@ import SaveIcon from '@mui/icons-material/Save';
 import { Box, Button, Divider, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
+import type { CameraPosition } from '@ports';
+import { framingCamera } from '../../services/map_track_renderer';
 import type { UserPath } from '../../database/tables/user_paths';
 import { getTypeIcon, getTypeName } from '../../database/tables/user_path_extensions';
 import { CalorieCalculator } from '../../tools/calorie_calculator';
@@ -63,17 +65,35 @@ export function PathDetailPage({ userPath, deps }: PathDetailPageProps) {
   usePreloadScreens(['track_editor', 'placeholder']);
   const s = useStore(state);
   const [map] = useState(() => new MapViewController());
+  // The map opens framing the track, so it never loads tiles around a default centre first.
+  const [camera, setCamera] = useState<CameraPosition | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void state
+      .loadPoints()
+      .then((points) => framingCamera(points))
+      .catch(() => null)
+      .then((c) => {
+        if (live) setCamera(c);
+      });
+    return () => {
+      live = false;
+    };
+  }, [state]);
   useEffect(() => {
     void state.open();
-    // The map attached itself to the controller in its own (earlier) effect. Asked
-    // this way, the map frames the track once its style is in, even when another
-    // map already drew the track from the registry.
-    map.loadHistoryTrack(userPath);
     return () => {
       state.dispose();
       map.dispose();
     };
-  }, [state, map, userPath]);
+  }, [state, map]);
+  const mapShown = camera !== undefined;
+  useEffect(() => {
+    // The map attached itself to the controller in its own (earlier) effect. Asked
+    // this way, the map frames the track once its style is in, even when another
+    // map already drew the track from the registry.
+    if (mapShown) map.loadHistoryTrack(userPath);
+  }, [map, userPath, mapShown]);
 
   // The refresh's modal progress dialog, which a tap outside does not close.
   useEffect(() => {
@@ -90,7 +110,7 @@ export function PathDetailPage({ userPath, deps }: PathDetailPageProps) {
       data-testid="path-detail-page"
     >
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <MapLibreMapView historyTrack={userPath} controller={map} />
+        {mapShown && <MapLibreMapView historyTrack={userPath} controller={map} initialCamera={camera} />}
       </Box>
       <IconButton
         aria-label="返回"
