@@ -84,6 +84,18 @@ describe('sharing a file of this computer with the app', () => {
       (await post({ authorization: `Bearer ${secret}` }, { path: join(root, 'missing.gpx') })).status,
     ).toBe(404);
     expect((await post({ authorization: `Bearer ${secret}` }, { path: 'relative.gpx' })).status).toBe(400);
+    // A body over 64 KB is answered, stated or streamed, and the endpoint keeps answering.
+    const big = JSON.stringify({ path: 'x'.repeat(100_000) });
+    expect((await post({ authorization: `Bearer ${secret}` }, { path: 'x'.repeat(100_000) })).status).toBe(
+      413,
+    );
+    const streamed = await fetch(`http://127.0.0.1:${port}${SHARE_PATH}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}` },
+      body: new Blob([big]).stream(),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
     expect(received).toEqual([]);
 
     const ok = await post({ authorization: `Bearer ${secret}` });

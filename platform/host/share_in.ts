@@ -76,6 +76,8 @@ export class ShareRefused extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The rest of the request is not worth reading: the connection closes after the answer. */
+    readonly closeConnection = false,
   ) {
     super(message);
   }
@@ -89,19 +91,31 @@ export interface ShareEndpointOptions {
   log(line: string): void;
 }
 
+/**
+ * The request's body up to its limit. One over it is refused with 413: what remains is read
+ * and dropped (the client gets the answer rather than a reset), and the connection closes.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
+    const tooLarge = (): void => reject(new ShareRefused(413, 'request too large', true));
+    if (Number(req.headers['content-length'] ?? 0) > maxRequestBytes) {
+      req.resume();
+      return tooLarge();
+    }
     let size = 0;
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => {
+    const collect = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > maxRequestBytes) {
-        reject(new ShareRefused(413, 'request too large'));
-        req.destroy();
+        req.off('data', collect);
+        chunks.length = 0;
+        req.resume();
+        tooLarge();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', collect);
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
@@ -124,8 +138,17 @@ export function createShareEndpoint(options: ShareEndpointOptions): {
   readonly secret: string;
   handle(req: IncomingMessage, res: ServerResponse): boolean;
 } {
-  const answer = (res: ServerResponse, status: number, body: Record<string, unknown>): void => {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  const answer = (
+    res: ServerResponse,
+    status: number,
+    body: Record<string, unknown>,
+    close = false,
+  ): void => {
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      ...(close ? { connection: 'close' } : {}),
+    });
     res.end(JSON.stringify(body));
   };
   const handle = (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -147,7 +170,8 @@ export function createShareEndpoint(options: ShareEndpointOptions): {
         const status =
           error instanceof ShareRefused ? error.status : error instanceof SyntaxError ? 400 : 500;
         if (status === 500) options.log(`[share] failed: ${String(error)}`);
-        answer(res, status, { error: error instanceof Error ? error.message : String(error) });
+        const close = error instanceof ShareRefused && error.closeConnection;
+        answer(res, status, { error: error instanceof Error ? error.message : String(error) }, close);
       }
     })();
     return true;
