@@ -302,6 +302,7 @@ export class RecordingEngine {
     const now = new Date(this._deps.now());
     this._pauseStartedAt = now;
     this._fireAndLog(() => this._dao.updateUserPathMotionStatus(id, 2, { lastPause: now }));
+    this._fireAndLog(() => this._deps.flushLog());
     this._deps.monitor().stop();
     void this._deps.gnss.stop();
     this.controlLocationStreamByRecordStatus(this._currentStatus);
