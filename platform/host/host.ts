@@ -7,6 +7,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { createNodePlatform, type NodePlatform } from '../node/index';
@@ -176,7 +177,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let sim: SimulatedPhone | null = null;
   try {
     for (const service of platformServices(platform)) bridge.register(service);
-    sim = options.sim ? new SimulatedPhone(platform, options.sim) : null;
+    // The walk goes on where it was at the last stop (or crash), as a phone's owner would.
+    sim = options.sim
+      ? new SimulatedPhone(platform, { progressFile: join(options.dataDir, 'sim_walk.json'), ...options.sim })
+      : null;
     for (const service of deviceServices(platform, sim)) bridge.register(service);
     bridge.register(loopbackServerService(platform.loopbackServer));
     bridge.register(phoneInbox.service());
