@@ -11,10 +11,11 @@
  * the phone's HTTP refuses the host's own port.
  */
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { NodePlatform } from '../node/index';
+import { privateFile, privateFolder } from '../node/sandbox';
 
 export const SHARE_PATH = '/native/share';
 /** A shared file larger than this is refused rather than copied. */
@@ -66,9 +67,11 @@ export async function copyIntoApp(platform: NodePlatform, source: string): Promi
   const temporary = await platform.files.directory('temporary');
   if (temporary === null) throw new Error('the device has no temporary folder');
   const folder = join(temporary, 'shared_in', randomUUID());
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: privateFolder });
   const copy = join(folder, basename(source));
+  // A copy keeps the source's mode: inside the app it is the local user's alone, as the rest.
   await copyFile(source, copy);
+  await chmod(copy, privateFile);
   return copy;
 }
 
