@@ -13,6 +13,7 @@ import { Worker } from 'node:worker_threads';
 
 import { SqliteError } from '../ports/errors';
 import type { ExecResult, SelectResult, SqliteOpenOptions, SqlitePort, SqlValue } from '../ports/sqlite';
+import { ownDatabaseBytes } from './linked_copies';
 import { privateFile, type Sandbox } from './sandbox';
 import {
   SqliteConnection,
@@ -56,6 +57,9 @@ export class NodeSqlite implements SqlitePort {
 
   async open(path: string, options?: SqliteOpenOptions): Promise<number> {
     const resolved = path === ':memory:' ? path : await this._sandbox.resolve(path);
+    // A database copied with the files port shares its bytes until one of them is written.
+    if (resolved !== ':memory:' && options?.readOnly !== true)
+      await ownDatabaseBytes(resolved).catch(() => undefined);
     const open: ConnectionOpen = { path: resolved, readOnly: options?.readOnly === true };
     const backend =
       this._options.workers === true
@@ -153,6 +157,7 @@ export class NodeSqlite implements SqlitePort {
       // A database the statement makes is the local user's alone, as the rest of the folder:
       // made empty here first, SQLite keeps its mode (and gives it to the -wal and -shm).
       await makePrivateFile(resolved);
+      await ownDatabaseBytes(resolved).catch(() => undefined);
     }
     if (paths.length > 0) return;
     if (this._knownSafe.size >= knownSafeLimit) this._knownSafe.clear();
