@@ -35,7 +35,7 @@ import {
   writeShareControl,
 } from './share_in';
 import { createStaticSite } from './static_site';
-import { HostStartError, checkDataFolder, type StorageProbe } from './start_checks';
+import { HostStartError, checkDataFolder, firstStartBytes, type StorageProbe } from './start_checks';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -95,7 +95,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const bridgeToken = randomBytes(32).toString('hex');
   const bridge = new BridgeServer(bridgeMethods, log);
   // Before anything is made or a port taken: a host that cannot store must not half-start.
-  await checkDataFolder(options.dataDir, options.storageProbe);
+  await checkDataFolder(options.dataDir, options.storageProbe, firstStartBytes(options.dataDir, assetsDir));
 
   const platform = createNodePlatform({
     dataDir: options.dataDir,
