@@ -79,7 +79,7 @@ async function main(): Promise<void> {
           confirm: () => Promise.resolve(false),
           close: () => {},
           replaceWithMainTab: () => {},
-          openDetail: () => {},
+          openDetail: async () => {},
           openTrackVideo: () => {},
         },
       });

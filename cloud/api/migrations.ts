@@ -1,6 +1,15 @@
-/** Every schema step of the stand-in's database, in order. A new feature appends its own. */
+/** Every schema step of the stand-in's database, in version order. A new feature adds its own. */
 import type { Migration } from './database';
 import { accountMigration } from './features/account/account_schema';
+import { poiMigration } from './features/poi/poi_schema';
+import { summitMigration } from './features/summit/summit_schema';
+import { tracksMigration } from './features/tracks/tracks_schema';
 import { uploadMigration } from './features/upload/upload_schema';
 
-export const migrations: readonly Migration[] = [accountMigration, uploadMigration];
+export const migrations: readonly Migration[] = [
+  accountMigration,
+  uploadMigration,
+  tracksMigration,
+  poiMigration,
+  summitMigration,
+].sort((a, b) => a.version - b.version);

@@ -14,6 +14,9 @@ import { ApiFailure, CommonCodes, fail, sendFailure } from './envelope';
 import { accountRoutes } from './features/account/account_routes';
 import { appUpdateRoutes } from './features/app_update/app_update_routes';
 import { TokenService } from './features/account/tokens';
+import { summitRoutes } from './features/summit/summit_routes';
+import { poiRoutes } from './features/poi/poi_routes';
+import { trackRoutes } from './features/tracks/tracks_routes';
 import { uploadRoutes } from './features/upload/upload_routes';
 import { migrations } from './migrations';
 import { loadOrCreateSigningKey } from './secret';
@@ -29,6 +32,8 @@ export interface CloudApiOptions {
   /** The origin in the URLs of uploaded files; default what `startCloudApi` listens on. */
   publicOrigin?: string;
   log?: (line: string) => void;
+  /** False: the track content endpoints answer 404, as a server that does not have them yet. */
+  trackContentEndpoint?: boolean;
 }
 
 export interface CloudApi {
@@ -91,6 +96,11 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
   const tokens = new TokenService(context);
   await app.register(accountRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(uploadRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(summitRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(poiRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(trackRoutes(context, tokens, { contentEndpoint: options.trackContentEndpoint }), {
+    prefix: API_PREFIX,
+  });
   // The release endpoint lives on the app site, outside the API's /v1 and its envelope.
   await app.register(appUpdateRoutes(context));
 

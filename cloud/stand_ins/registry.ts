@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { cloudAppPreferences, cloudSmsCodes, startCloudStandIn } from '../../platform/host/cloud_host';
 import { mapCdnAppPreferences, startLocalMapCdn } from '../cdn/host_map_cdn';
+import { routingStandIn } from '../routing/host_routing';
 import type { StandIn } from './stand_in';
 
 export const standInRegistry: readonly StandIn[] = [
@@ -27,6 +28,7 @@ export const standInRegistry: readonly StandIn[] = [
     },
     appPreferences: mapCdnAppPreferences,
   },
+  routingStandIn,
 ];
 
 export function findStandIn(name: string): StandIn | undefined {

@@ -28,7 +28,7 @@ export interface StandIn {
   readonly name: string;
   start(options: StandInOptions): Promise<RunningStandIn>;
   /** The app's preferences that point it at the running stand-in. */
-  appPreferences?(origin: string): Record<string, string>;
+  appPreferences?(origin: string, options: { dataDir: string }): Record<string, string>;
 }
 
 /** A start failure as one line: which stand-in, and what is wrong. */

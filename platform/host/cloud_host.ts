@@ -26,6 +26,8 @@ export type CloudSettings =
 export const API_BASE_URL_KEY = 'api_base_url';
 /** The preference a development host points the app's release check at. */
 export const RELEASE_ORIGIN_KEY = 'app_update_release_origin';
+/** The preference the app's online probe sends its HEAD to: the stand-in, so stopping it takes the phone offline. */
+export const NETWORK_PROBE_URL_KEY = 'network_probe_url';
 const SMS_SENDER = '106900001234';
 
 export function readCloudSettings(
@@ -68,7 +70,12 @@ export interface HostCloud {
 /** The app's preferences that point it at a cloud stand-in on `origin`. */
 export function cloudAppPreferences(origin: string): Record<string, string> {
   // The stand-in also plays the maker's app site with its release endpoint.
-  return { [API_BASE_URL_KEY]: `${origin}${API_PREFIX}`, [RELEASE_ORIGIN_KEY]: origin };
+  // Its root answers the connectivity probe, so stopping it takes the phone offline.
+  return {
+    [API_BASE_URL_KEY]: `${origin}${API_PREFIX}`,
+    [RELEASE_ORIGIN_KEY]: origin,
+    [NETWORK_PROBE_URL_KEY]: `${origin}/`,
+  };
 }
 
 /** The stand-in's SMS: printed, and handed to the phone as a text message. */

@@ -75,6 +75,8 @@ async function run(): Promise<void> {
       await preferences.remove(mapCdnPreferenceKeys.probeHost);
     } else
       requests.push({ name: 'map-cdn', port: mapCdnChoice.port, dataDir: `${settings.dataDir}-map-cdn` });
+    // The routing APIs, with a development key the app stores when it has none of its own.
+    requests.push({ name: 'routing', port: null, dataDir: `${settings.dataDir}-routing` });
     standIns = await startStandInProcess({
       standIns: requests,
       cacheDir: `${repoRoot}.osmer-cache`,
@@ -88,7 +90,8 @@ async function run(): Promise<void> {
     started.push(() => own.stop());
     for (const [name, origin] of Object.entries(standIns.origins)) {
       const entry = findStandIn(name);
-      for (const [key, value] of Object.entries(entry?.appPreferences?.(origin) ?? {}))
+      const dataDir = requests.find((r) => r.name === name)?.dataDir ?? '';
+      for (const [key, value] of Object.entries(entry?.appPreferences?.(origin, { dataDir }) ?? {}))
         await preferences.set(key, value);
     }
   } catch (error) {

@@ -49,7 +49,7 @@ it('starts from the command line, prints the address it serves on, and stops on 
   expect((await fetch(`${url}nothing-here`)).status).toBe(404);
   // The cloud stand-in answers from a process of its own.
   const api = /Cloud API: (\S+)\n/.exec(output)![1]!;
-  const standIns = Number(/Stand-ins: cloud \(process (\d+)\)\n/.exec(output)![1]);
+  const standIns = Number(/Stand-ins: cloud(?:, [\w-]+)* \(process (\d+)\)\n/.exec(output)![1]);
   expect(standIns).not.toBe(child.pid);
   expect((await fetch(`${api}/nothing`)).status).toBe(404);
 

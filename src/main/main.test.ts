@@ -215,7 +215,7 @@ describe('main', () => {
   });
 
   it('a failing contour cache ends start-up before the root screen and reaches the crash log', async () => {
-    vi.spyOn(ContourMBTilesStore.prototype, 'open').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(ContourMBTilesStore.prototype, 'initialize').mockRejectedValue(new Error('disk full'));
     await expect(main({ runApp })).rejects.toThrow('disk full');
     expect(log).toContain('ContourOfflineModule 初始化失败: Error: disk full');
     expect(log.some((l) => l.startsWith('[Crash][platformDispatcher] Error: disk full'))).toBe(true);

@@ -4,7 +4,7 @@ import { DownloadOfflineMapUseCase, type HttpFetch } from './application/downloa
 import { OfflineMapService } from './application/offline_map_service';
 import { OfflineMapUsageService } from './application/offline_map_usage_service';
 import { OfflineMapRepository } from './domain/offline_map_repository';
-import { OfflineMapRepositoryImpl } from './infrastructure/offline_map_repository_impl';
+import { OfflineMapRepositoryImpl } from './infrastructure/repositories/offline_map_repository_impl';
 import { OfflineTileServer } from './infrastructure/offline_tile_server';
 
 /** The HTTP client the offline downloads use; replaced where requests must be routed or faked. */

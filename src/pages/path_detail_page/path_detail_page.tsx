@@ -25,7 +25,6 @@ import { getTypeIcon, getTypeName } from '../../database/tables/user_path_extens
 import { CalorieCalculator } from '../../tools/calorie_calculator';
 import { NumberUtil } from '../../tools/number_util';
 import { roundHalfAwayFromZero } from '../../tools/distance_util';
-import { TimeUtil } from '../../tools/time_util';
 import { assetUrl } from '../../widgets/asset_image';
 import { closeRoute, pageRoute, useBuildContext, type BuildContext } from '../../widgets/navigator';
 import { useStore } from '../../widgets/state_store';
@@ -42,6 +41,7 @@ import {
   distinctTrackName,
   resolveTrackOwner,
   showsAltitudeRange,
+  trackTimeText,
 } from './path_detail_metrics';
 import { defaultPathDetailDeps } from './path_detail_module';
 import { PathDetailPageState, type PathDetailDeps, type PathDetailSnapshot } from './path_detail_state';
@@ -337,7 +337,7 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex' }}>
         <Figure value={`${NumberUtil.double2String(p.distance / 1000)}`} unit="km" label="总里程" size={26} />
-        <Figure value={TimeUtil.getStringTime(p.duration)} label="总用时" size={26} />
+        <Figure value={trackTimeText(p, p.duration)} label="总用时" size={26} />
       </Box>
       {showsAltitudeRange(p) && <AltitudeRange min={p.minAltitude} max={p.maxAltitude} />}
       <Divider sx={{ my: 1.5 }} />

@@ -337,7 +337,7 @@ function TrackRow({
     <Box
       role="button"
       data-testid="path_list.row"
-      onClick={() => state.onItemClick(track)}
+      onClick={() => void state.onItemClick(track)}
       sx={{ px: 2, py: 1.25, cursor: 'pointer' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>

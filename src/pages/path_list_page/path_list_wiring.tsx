@@ -20,6 +20,7 @@ import { NavigationFeature } from '../../features/navigation/navigation_feature'
 import { TrackTombstones } from '../../features/track/application/track_tombstones';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { TrackExportService, WatchExportFacade } from '../../services/track_export_service';
+import { TrackImageService } from '../../services/track_image_service';
 import { debugPrint } from '../../tools/debug_print';
 import { RecordPathHelper } from '../../tools/record_path_helper';
 import { pageRoute, type BuildContext } from '../../widgets/navigator';
@@ -134,7 +135,7 @@ export function createPathListWiring(
         const main = pageRoute(() => <MainTabPage trackToken={trackToken} />, { name: 'MainTabPage' });
         if (context.route) void context.navigator.replaceRoute(context.route, main);
       },
-      openDetail: (track) => void context.navigator.push(detailRoute(builders, track)),
+      openDetail: (track) => context.navigator.push(detailRoute(builders, track)),
       openTrackVideo,
     },
     log: debugPrint,
@@ -142,6 +143,7 @@ export function createPathListWiring(
   const exporter = new TrackExportService(db.trackDao);
   const actions = new TrackListActions({
     trackDao: db.trackDao,
+    photos: new TrackImageService(db),
     exporter,
     watchExport: new WatchExportFacade(exporter),
     sync: builders.sync ?? standInSync(db),

@@ -62,7 +62,7 @@ export class SettingsSyncService {
         if (this._deps?.auth.isLoggedIn) this._pending.set(e.key, e);
       }),
       // Coming back online retries the push; with no cloud push in this build there is nothing to retry.
-      network.onlineStream.listen(() => {}),
+      network.connectivityStream.listen(() => {}),
     );
   }
 
