@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { CloudContext } from './context';
 import { openCloudDatabase } from './database';
 import { ApiFailure, CommonCodes, fail, sendFailure } from './envelope';
@@ -62,6 +62,10 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
     bodyLimit: 1024 * 1024,
     // A body is taken as sent: no unknown keys quietly dropped, no numbers turned into texts.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // What the router itself refuses (a URL with a broken escape) answers in the envelope too.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send(fail(CommonCodes.badRequest, '请求无效'));
+    },
   });
   // The app may post without a body (logout); an empty JSON body reads as none.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {

@@ -120,6 +120,34 @@ describe('NodeFiles', () => {
     ]);
   });
 
+  it('lets copies share their bytes until one of them is written, and never a database', async () => {
+    const files = t.platform.files;
+    const glyph = `${docs}/fonts/a/0-255.pbf`;
+    await files.writeBytes(glyph, new Uint8Array([1, 2, 3]));
+    for (const alias of ['b', 'c']) {
+      await files.mkdir(`${docs}/fonts/${alias}`, { recursive: true });
+      await files.copy(glyph, `${docs}/fonts/${alias}/0-255.pbf`);
+    }
+    const inode = (path: string) => statSync(path).ino;
+    expect(new Set(['a', 'b', 'c'].map((stack) => inode(`${docs}/fonts/${stack}/0-255.pbf`))).size).toBe(1);
+
+    await files.writeBytes(`${docs}/fonts/b/0-255.pbf`, new Uint8Array([9]));
+    await files.append(`${docs}/fonts/c/0-255.pbf`, new Uint8Array([4]));
+    expect([...(await files.readBytes(glyph))]).toEqual([1, 2, 3]);
+    expect([...(await files.readBytes(`${docs}/fonts/b/0-255.pbf`))]).toEqual([9]);
+    expect([...(await files.readBytes(`${docs}/fonts/c/0-255.pbf`))]).toEqual([1, 2, 3, 4]);
+    // A copy over an existing file replaces it, as a byte copy would.
+    await files.copy(glyph, `${docs}/fonts/b/0-255.pbf`);
+    expect([...(await files.readBytes(`${docs}/fonts/b/0-255.pbf`))]).toEqual([1, 2, 3]);
+
+    const db = await t.platform.sqlite.open(`${docs}/a.db`);
+    await t.platform.sqlite.execute(db, 'CREATE TABLE t (x)');
+    await files.copy(`${docs}/a.db`, `${docs}/b.db`);
+    expect(inode(`${docs}/b.db`)).not.toBe(inode(`${docs}/a.db`));
+    await t.platform.sqlite.execute(db, 'INSERT INTO t VALUES (1)');
+    await t.platform.sqlite.close(db);
+  });
+
   it('refuses a data folder prefix that is only a name prefix', async () => {
     // "<data>-evil" starts with "<data>" as text but is not inside it.
     const sibling = `${t.dataDir}-evil`;

@@ -5,6 +5,7 @@ import * as nodePath from 'node:path';
 
 import { FileNotFoundError, PlatformError } from '../ports/errors';
 import type { AppDirectory, AssetCopy, DirEntry, FilesPort, FileStat } from '../ports/files';
+import { copySharingBytes, ownBytes } from './linked_copies';
 import { isMissing, privateFile, privateFolder, type Sandbox } from './sandbox';
 
 const directoryNames: Record<AppDirectory, string> = {
@@ -86,6 +87,7 @@ export class NodeFiles implements FilesPort {
     const real = await this._sandbox.resolve(path);
     await fsCall(path, async () => {
       await fs.mkdir(nodePath.dirname(real), { recursive: true, mode: privateFolder });
+      await ownBytes(real, false);
       await fs.writeFile(real, data, { mode: privateFile });
     });
   }
@@ -98,6 +100,7 @@ export class NodeFiles implements FilesPort {
     const real = await this._sandbox.resolve(path);
     await fsCall(path, async () => {
       await fs.mkdir(nodePath.dirname(real), { recursive: true, mode: privateFolder });
+      await ownBytes(real, true);
       const file = await fs.open(real, 'a', privateFile);
       try {
         await file.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
@@ -161,7 +164,7 @@ export class NodeFiles implements FilesPort {
   async copy(from: string, to: string): Promise<void> {
     const realFrom = await this._sandbox.resolve(from);
     const realTo = await this._sandbox.resolve(to);
-    await fsCall(from, () => fs.copyFile(realFrom, realTo));
+    await fsCall(from, () => copySharingBytes(realFrom, realTo));
   }
 
   async copyAssets(items: readonly AssetCopy[]): Promise<string[]> {
