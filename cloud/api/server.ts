@@ -16,6 +16,7 @@ import { appUpdateRoutes } from './features/app_update/app_update_routes';
 import { TokenService } from './features/account/tokens';
 import { trackRoutes } from './features/tracks/tracks_routes';
 import { uploadRoutes } from './features/upload/upload_routes';
+import { userSettingsRoutes } from './features/user_settings/user_settings_routes';
 import { migrations } from './migrations';
 import { loadOrCreateSigningKey } from './secret';
 
@@ -90,6 +91,7 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
   const tokens = new TokenService(context);
   await app.register(accountRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(uploadRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(userSettingsRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(trackRoutes(context, tokens, { contentEndpoint: options.trackContentEndpoint }), {
     prefix: API_PREFIX,
   });

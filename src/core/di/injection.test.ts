@@ -136,7 +136,7 @@ describe('auth-state listener', () => {
       async (id) => {
         await tick();
         calls.push(`revalidate:${id}`);
-        return 0;
+        return { examined: 0 };
       },
     );
     const sync = SettingsSyncService.instance;

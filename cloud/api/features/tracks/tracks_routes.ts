@@ -429,8 +429,8 @@ export function trackRoutes(
                  file_format = ?, content_revision = ?, updated_at = ? WHERE id = ?`,
             )
             .run(
-              (body['title']) ?? row.title,
-              (body['sportType']) ?? row.sport_type,
+              body['title'] ?? row.title,
+              body['sportType'] ?? row.sport_type,
               body['pointCount'],
               figuresOf(body),
               JSON.stringify(body['overviewData'] ?? []),

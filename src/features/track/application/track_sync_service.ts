@@ -22,6 +22,7 @@ import type { StreamSubscription } from '../../../tools/broadcast_stream';
 import { IAuthService } from '../../auth/application/auth_service';
 import { AuthState } from '../../auth/domain/auth_state';
 import { UploadService } from '../../auth/infrastructure/upload_service';
+import { SettingsSyncService } from '../../settings_sync/application/settings_sync_service';
 import {
   OverviewPoint,
   type Track,
@@ -183,6 +184,7 @@ function appDeps(): TrackSyncDeps {
     upload: new UploadService(),
     auth: () => (getIt.isRegistered(IAuthService) ? getIt.get(IAuthService) : null),
     files: () => platform().files,
+    settingsPulled: () => SettingsSyncService.instance.hasPulledForCurrentUser,
   };
 }
 
