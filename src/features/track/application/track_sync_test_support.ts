@@ -168,9 +168,9 @@ export async function seedTrack(
   }
   await dao.updateUserPath(
     row.copyWith({
-      endTime: new Date(start.getTime() + n * 1000),
+      endTime: new Date(start.getTime() + Math.max(0, n - 1) * 1000),
       pointNum: n,
-      duration: n,
+      duration: Math.max(0, n - 1),
       distance: n * 14,
       trackType: options.trackType ?? 1,
       motionStatus: options.motionStatus ?? null,
