@@ -14,6 +14,7 @@ import {
   type AppMapCdn,
   type MapCdnChoice,
 } from '../../cloud/cdn/host_map_cdn';
+import { startTileStandIn } from '../../cloud/tiles/tile_stand_in';
 import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
@@ -67,12 +68,22 @@ async function run(): Promise<void> {
     cacheDir: `${repoRoot}.osmer-cache/map-cdn`,
     log: (line) => console.log(line),
   });
+  // Offline downloads fetch from the tile services' stand-in; OSMER_TILES=real sends them to the real hosts.
+  const tiles =
+    process.env.OSMER_TILES === 'real'
+      ? null
+      : await startTileStandIn({
+          cdnDataDir: `${repoRoot}.osmer-cache/map-cdn`,
+          cacheDir: `${repoRoot}.osmer-cache/tiles`,
+        });
+  if (tiles) await host.platform.preferences.set('offline_tile_base_url', tiles.origin);
+  else await host.platform.preferences.remove('offline_tile_base_url');
   console.log(`Cloud API: ${cloud.apiBaseUrl}`);
   console.log(`Map CDN: ${mapCdn.url}`);
   console.log(`Data folder: ${host.dataDir}`);
   console.log(`Osmer is running at ${host.url}`);
   const stop = (): void => {
-    void Promise.all([host?.stop(), cloud.stop(), mapCdn.stop()]).then(() => process.exit(0));
+    void Promise.all([host?.stop(), cloud.stop(), mapCdn.stop(), tiles?.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

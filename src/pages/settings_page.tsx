@@ -1,4 +1,5 @@
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import { openScreen } from '../core/navigation/screen_table';
 import { BackgroundTrackingOnboardingPage } from './onboarding/background_tracking_onboarding_page';
 import { MapTerrainSettingsPage } from '../features/map_3d/presentation/map_terrain_settings_page';
 import DescriptionIcon from '@mui/icons-material/Description';
@@ -134,7 +135,8 @@ interface Entry {
   readonly icon: ReactNode;
   readonly title: string;
   readonly subtitle: string;
-  readonly page: () => ReactNode;
+  /** The page it pushes, or the route name it opens. */
+  readonly page: (() => ReactNode) | 'offline_storage_settings';
 }
 
 const entries: readonly Entry[] = [
@@ -154,7 +156,7 @@ const entries: readonly Entry[] = [
     icon: <StorageIcon />,
     title: '离线与存储',
     subtitle: '等高线离线数据、下载并发数',
-    page: () => <StandInSettingsPage title="离线与存储" />,
+    page: 'offline_storage_settings',
   },
   {
     icon: <NavigationIcon />,
@@ -230,7 +232,9 @@ export function SettingsPage() {
               subtitle={entry.subtitle}
               onTap={() =>
                 void state.openSubPage(() =>
-                  context.navigator.push(pageRoute(entry.page, { name: entry.title })),
+                  typeof entry.page === 'string'
+                    ? openScreen(context.navigator, entry.page)
+                    : context.navigator.push(pageRoute(entry.page, { name: entry.title })),
                 )
               }
             />

@@ -24,22 +24,18 @@ import { AddMapSourcePage, type AddMapSourceResult } from './add_map_source_page
 import { MapSourceCard } from './map_source_card';
 import { SourcesAccent } from './sources_accent';
 import { BackBar } from './back_bar';
-import { PlaceholderPage } from '../../../pages/placeholder_page';
-import {
-  deleteOwnOfflinePackageFile,
-  offlinePackageSize,
-} from '../../offline_map/application/offline_package_files';
+import { offlinePackageSize } from '../../offline_map/application/offline_package_files';
+import { OfflineMapService } from '../../offline_map/application/services/offline_map_service';
+import { getIt } from '../../../core/di/service_locator';
+import { openScreen } from '../../../core/navigation/screen_table';
 
 function defaultState(): MapManagementState {
   const catalogue = MapSourceService.instance;
   return new MapManagementState({
     catalogue,
-    // No downloaded region stands behind a package here: the entry goes, with its file
-    // when that lies in the app's own package folder.
-    deleteOfflinePackage: async (source) => {
-      await catalogue.removeMapSource(source.id, { silentCloudSync: true });
-      await deleteOwnOfflinePackageFile(source);
-    },
+    // A downloaded package goes with its region; another with its file when that lies in
+    // the app's own package folder.
+    deleteOfflinePackage: (source) => getIt.get(OfflineMapService).deleteByMapSource(source),
     packageSize: offlinePackageSize,
     snackBar: (text, durationMs) => showSnackBar(text, { durationMs }),
     haptic: () => navigator.vibrate?.(10),
@@ -220,7 +216,7 @@ async function openOfflineSheet(context: BuildContext, state: MapManagementState
     // The offline maps page opens over the map: leaving it returns below the management page.
     const navigator = context.navigator;
     closeRoute(context);
-    void navigator.push(pageRoute(() => <PlaceholderPage title="离线管理" />, { name: 'OfflineMapScreen' }));
+    void openScreen(navigator, 'offline_map');
   } else if (choice?.select) {
     if (await state.switchToOffline(choice.select)) closeRoute(context);
   } else if (choice?.delete) {
