@@ -320,10 +320,11 @@ export class DownloadOfflineMapUseCase {
           pause = adjustPause(pause, 1.6, min, max);
           streak = 0;
         }
-        if (counts.downloaded % 25 === 0 || counts.downloaded === total) {
-          const fraction = counts.downloaded / total;
+        const downloaded = counts.downloaded;
+        if (downloaded % 25 === 0 || downloaded === total) {
+          const fraction = downloaded / total;
           await repo.updateRegionStatus(regionId, RegionStatus.downloading, Math.round(fraction * 100));
-          onProgress(fraction, counts.downloaded, total);
+          onProgress(fraction, downloaded, total);
         }
         if (pause > 0) await sleep(pause);
       } catch (error) {
