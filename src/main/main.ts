@@ -107,6 +107,7 @@ async function _startUp(runApp: RunApp): Promise<void> {
   // continue or discard it ("未完成的记录") and, on continue, restores it with its service.
 
   runApp(createElement(MyApp));
+  OfflineMapModule.resumeDownloads();
   void _consumePendingImportAfterRunApp();
 }
 

@@ -13,6 +13,7 @@ import { registerCheckIn } from '../../features/checkin/checkin_module';
 import { registerSettingsSync } from '../../features/settings_sync/settings_sync_module';
 import { registerCloudTracks } from '../../features/track/track_module';
 import { registerAppUpdate } from '../../services/app_update_module';
+import { registerOfflineMapScreens } from '../../features/offline_map/offline_map_screens';
 import { registerTrackSignature } from '../../features/track_signature/track_signature_module';
 import { registerAuthStateReactions } from './auth_state_module';
 import { registerRecording } from './recording_module';
@@ -39,6 +40,7 @@ export async function configureDependencies(localStore: LocalStoreAccess = defau
   registerCheckIn(registry, localStore);
   registerCloudTracks(registry);
   registerAppUpdate(registry, localStore);
+  registerOfflineMapScreens();
 }
 
 /**

@@ -5,7 +5,7 @@
  */
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { useEffect, useMemo } from 'react';
-import { screenRoute, usePreloadScreens } from '../../core/navigation/screen_table';
+import { openScreen, screenRoute, usePreloadScreens } from '../../core/navigation/screen_table';
 import { AppDatabase } from '../../database/app_database';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { debugPrint } from '../../tools/debug_print';
@@ -39,6 +39,7 @@ const toolScreens = ['data_export', 'map_3d', 'path_list', 'terrain_3d_web_view'
 function routeFor(target: MapToolPage): Route {
   const name = { name: target.page };
   if (target.page === 'DataExportPage') return screenRoute('data_export', undefined, name);
+  if (target.page === 'OfflineMapScreen') return screenRoute('offline_map', undefined, name);
   if (target.page === 'Map3DPage') return screenRoute('map_3d', undefined, name);
   if (target.page === 'PathListPage')
     return screenRoute(
@@ -64,6 +65,8 @@ export function createMapViewTools(context: BuildContext, view: MapLibreMapViewS
     push: (target) => void context.navigator.push(routeFor(target)),
     // The dialogs of offline maps, navigation and import come with their subsystems.
     showDialog: async (dialog) => {
+      if (dialog.dialog === 'OfflineMapSelectionDialog')
+        return openScreen(context.navigator, 'offline_map_selection');
       debugPrint(`MapLibreMapView: 对话框尚未提供 ${dialog.dialog}`);
       return null;
     },
