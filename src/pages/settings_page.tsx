@@ -23,7 +23,8 @@ import { showSnackBar } from '../widgets/snack_bar';
 import { useStore } from '../widgets/state_store';
 import { DiagnosisAboutSettingsPage } from './settings/diagnosis_about_settings_page';
 import { LocationListenSettingsPage } from './settings/location_listen_settings_page';
-import { NavigationSettingsStandIn, StandInSettingsPage } from './settings/settings_stand_ins';
+import { StandInSettingsPage } from './settings/settings_stand_ins';
+import { openScreen } from '../core/navigation/screen_table';
 import {
   SettingsPageState,
   errorText,
@@ -130,12 +131,14 @@ export function samplingIntervalDescription(n: number): string {
   );
 }
 
-interface Entry {
+type Entry = {
   readonly icon: ReactNode;
   readonly title: string;
   readonly subtitle: string;
-  readonly page: () => ReactNode;
-}
+} & (
+  | { readonly page: () => ReactNode; readonly screen?: never }
+  | { readonly screen: 'navigation_settings'; readonly page?: never }
+);
 
 const entries: readonly Entry[] = [
   {
@@ -160,7 +163,7 @@ const entries: readonly Entry[] = [
     icon: <NavigationIcon />,
     title: '导航与语音',
     subtitle: '路线服务、户外导航、语音播报',
-    page: () => <NavigationSettingsStandIn />,
+    screen: 'navigation_settings',
   },
   {
     icon: <MyLocationIcon />,
@@ -230,7 +233,9 @@ export function SettingsPage() {
               subtitle={entry.subtitle}
               onTap={() =>
                 void state.openSubPage(() =>
-                  context.navigator.push(pageRoute(entry.page, { name: entry.title })),
+                  entry.screen
+                    ? openScreen(context.navigator, entry.screen)
+                    : context.navigator.push(pageRoute(entry.page, { name: entry.title })),
                 )
               }
             />

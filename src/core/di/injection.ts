@@ -3,6 +3,7 @@ import { registerAuth } from '../../features/auth/auth_module';
 import { registerCheckIn } from '../../features/checkin/checkin_module';
 import { registerSettingsSync } from '../../features/settings_sync/settings_sync_module';
 import { registerCloudTracks } from '../../features/track/track_module';
+import { registerNavigationScreens } from '../../features/navigation/navigation_screens';
 import { registerAppUpdate } from '../../services/app_update_module';
 import { registerTrackSignature } from '../../features/track_signature/track_signature_module';
 import { registerAuthStateReactions } from './auth_state_module';
@@ -29,4 +30,5 @@ export async function configureDependencies(localStore: LocalStoreAccess = defau
   registerCheckIn(registry, localStore);
   registerCloudTracks(registry);
   registerAppUpdate(registry, localStore);
+  registerNavigationScreens();
 }

@@ -17,6 +17,7 @@ import { Map3DPage } from '../../features/map_3d/presentation/map_3d_page';
 import { PathListPage } from '../path_list_page/path_list_page';
 import { Terrain3DWebViewPage } from '../../features/map_3d/presentation/terrain_3d_web_view_page';
 import { PlaceholderPage } from '../placeholder_page';
+import { openScreen } from '../../core/navigation/screen_table';
 import type { MapOverlayLayers } from './map_view_overlay_layers';
 import { MapViewTools, type MapToolPage, type PoiActions } from './map_view_tools';
 import type { MapLibreMapViewState } from './maplibre_map_view_state';
@@ -64,7 +65,10 @@ export function createMapViewTools(context: BuildContext, view: MapLibreMapViewS
   return new MapViewTools({
     mounted: () => view.mounted,
     showPoiActionSheet: (actions) => void showPoiActionSheet(context, actions),
-    push: (target) => void context.navigator.push(pageRoute(() => pageFor(target), { name: target.page })),
+    push: (target) => {
+      if (target.page === 'NavigationMapPage') void openScreen(context.navigator, 'navigation_map');
+      else void context.navigator.push(pageRoute(() => pageFor(target), { name: target.page }));
+    },
     // The dialogs of offline maps, navigation and import come with their subsystems.
     showDialog: async (dialog) => {
       debugPrint(`MapLibreMapView: 对话框尚未提供 ${dialog.dialog}`);

@@ -31,7 +31,8 @@ import { closeRoute, pageRoute, useBuildContext, type BuildContext } from '../..
 import { useStore } from '../../widgets/state_store';
 import { MapViewController } from '../../stream/map_view_controller';
 import { MapLibreMapView } from '../maplibre_map_view/maplibre_map_view';
-import { PlaceholderPage } from '../placeholder_page';
+import { openScreen } from '../../core/navigation/screen_table';
+import { defaultPathName } from '../path_list_page/track_list_format';
 import { DetailCharts } from './path_detail_charts';
 import {
   calculateCalories,
@@ -405,7 +406,12 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
 async function navigate(state: PathDetailPageState, context: BuildContext): Promise<void> {
   const points = await state.navigationPoints();
   if (points === null || !context.mounted) return;
-  await context.navigator.push(pageRoute(() => <PlaceholderPage title="轨迹导航" />));
+  const track = state.state.userPath;
+  await openScreen(context.navigator, 'navigation_from_track', {
+    trackId: track.id,
+    trackName: track.pathName ?? defaultPathName(track.startTime),
+    trackPoints: points,
+  });
 }
 
 async function edit(state: PathDetailPageState, context: BuildContext): Promise<void> {

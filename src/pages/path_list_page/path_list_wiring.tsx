@@ -17,6 +17,7 @@ import { eventBus } from '../../eventbus/bus';
 import { TeamRouteLoadResultEvent, TrackSyncChangedEvent } from '../../eventbus/events';
 import { signedInUserId } from '../../features/auth/application/auth_service';
 import { NavigationFeature } from '../../features/navigation/navigation_feature';
+import { openScreen } from '../../core/navigation/screen_table';
 import { TrackTombstones } from '../../features/track/application/track_tombstones';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { TrackExportService, WatchExportFacade } from '../../services/track_export_service';
@@ -150,7 +151,7 @@ export function createPathListWiring(
     downloadFolder: () => appFolder('downloads'),
     temporaryFolder: () => appFolder('temporary'),
     userId: signedInUserId,
-    navigationEnabled: async () => (await NavigationFeature.flag?.isEnabled()) ?? false,
+    navigationEnabled: () => NavigationFeature.isEnabledAsync(),
     activeRecordingTrackId: () => (recorderActive() ? RecordPathHelper.currentUserPathId : null),
     removeFromMap: (trackId) => registry.removeTrack(trackId),
     reload: () => state.initData(),
@@ -181,10 +182,13 @@ export function createPathListWiring(
             builders.buildEditorPage?.(trackId) ?? <TrackEditorPage trackId={trackId} initialTab="info" />,
         )) === true,
       openNavigation: (trackId, name, points) =>
-        void push(
-          'NavigationFromTrackPage',
-          () => builders.buildNavigationPage?.(trackId, name, points) ?? <PlaceholderPage title="轨迹导航" />,
-        ),
+        void (builders.buildNavigationPage
+          ? push('NavigationFromTrackPage', () => builders.buildNavigationPage!(trackId, name, points))
+          : openScreen(context.navigator, 'navigation_from_track', {
+              trackId,
+              trackName: name,
+              trackPoints: points,
+            })),
       openTrackVideo,
     },
     log: debugPrint,
