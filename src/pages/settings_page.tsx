@@ -125,12 +125,12 @@ export function samplingIntervalDescription(n: number): string {
   );
 }
 
-interface Entry {
+type Entry = {
   readonly icon: ReactNode;
   readonly title: string;
   readonly subtitle: string;
   readonly route: () => Route;
-}
+};
 
 const entries: readonly Entry[] = [
   {

@@ -12,6 +12,7 @@ import { registerAuth } from '../../features/auth/auth_module';
 import { registerCheckIn } from '../../features/checkin/checkin_module';
 import { registerSettingsSync } from '../../features/settings_sync/settings_sync_module';
 import { registerCloudTracks } from '../../features/track/track_module';
+import { registerNavigationScreens } from '../../features/navigation/navigation_screens';
 import { registerAppUpdate } from '../../services/app_update_module';
 import { registerOfflineMapScreens } from '../../features/offline_map/offline_map_screens';
 import { registerTrackSignature } from '../../features/track_signature/track_signature_module';
@@ -40,7 +41,6 @@ export async function configureDependencies(localStore: LocalStoreAccess = defau
   registerCheckIn(registry, localStore);
   registerCloudTracks(registry);
   registerAppUpdate(registry, localStore);
-  registerOfflineMapScreens();
 }
 
 /**
@@ -60,4 +60,6 @@ export function registerScreens(table: ScreenTable = screens): void {
   registerMapManagementScreens(table);
   registerMap3DScreens(table);
   registerActivityScreens(table);
+  registerOfflineMapScreens(table);
+  registerNavigationScreens(table);
 }

@@ -32,6 +32,7 @@ import { closeRoute, useBuildContext, type BuildContext } from '../../widgets/na
 import { useStore } from '../../widgets/state_store';
 import { MapViewController } from '../../stream/map_view_controller';
 import { MapLibreMapView } from '../maplibre_map_view/maplibre_map_view';
+import { defaultPathName } from '../path_list_page/track_list_format';
 import { DetailCharts } from './path_detail_charts';
 import {
   calculateCalories,
@@ -418,7 +419,12 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
 async function navigate(state: PathDetailPageState, context: BuildContext): Promise<void> {
   const points = await state.navigationPoints();
   if (points === null || !context.mounted) return;
-  await openScreen(context.navigator, 'placeholder', { title: '轨迹导航' });
+  const track = state.state.userPath;
+  await openScreen(context.navigator, 'navigation_from_track', {
+    trackId: track.id,
+    trackName: track.pathName ?? defaultPathName(track.startTime),
+    trackPoints: points,
+  });
 }
 
 async function edit(state: PathDetailPageState, context: BuildContext): Promise<void> {

@@ -146,7 +146,7 @@ export function createPathListWiring(
     downloadFolder: () => appFolder('downloads'),
     temporaryFolder: () => appFolder('temporary'),
     userId: signedInUserId,
-    navigationEnabled: async () => (await NavigationFeature.flag?.isEnabled()) ?? false,
+    navigationEnabled: () => NavigationFeature.isEnabledAsync(),
     activeRecordingTrackId: () => (recorderActive() ? RecordPathHelper.currentUserPathId : null),
     removeFromMap: (trackId) => registry.removeTrack(trackId),
     reload: () => state.initData(),
@@ -180,7 +180,7 @@ export function createPathListWiring(
         void push(
           'NavigationFromTrackPage',
           builders.buildNavigationPage && (() => builders.buildNavigationPage!(trackId, name, points)),
-          () => screenRoute('placeholder', { title: '轨迹导航' }, { name: 'NavigationFromTrackPage' }),
+          () => screenRoute('navigation_from_track', { trackId, trackName: name, trackPoints: points }),
         ),
       openTrackVideo,
     },
