@@ -2,6 +2,7 @@ import { defaultLocalStore, type LocalStoreAccess } from '../../database/local_s
 import { registerAuth } from '../../features/auth/auth_module';
 import { registerCheckIn } from '../../features/checkin/checkin_module';
 import { registerSettingsSync } from '../../features/settings_sync/settings_sync_module';
+import { registerPoiScreens } from '../../features/poi/poi_screens';
 import { registerCloudTracks } from '../../features/track/track_module';
 import { registerAppUpdate } from '../../services/app_update_module';
 import { registerTrackSignature } from '../../features/track_signature/track_signature_module';
@@ -29,4 +30,6 @@ export async function configureDependencies(localStore: LocalStoreAccess = defau
   registerCheckIn(registry, localStore);
   registerCloudTracks(registry);
   registerAppUpdate(registry, localStore);
+  // Points of interest: the pages build their own services, so only the screens are registered.
+  registerPoiScreens();
 }

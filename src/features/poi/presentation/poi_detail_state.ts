@@ -232,8 +232,6 @@ export class PoiDetailState extends StateStore<PoiDetailSnapshot> {
     if (this.state.locating) return;
     const previous = this.state.fix ? { time: this.state.fix.time } : null;
     this.patch({ locating: true });
-    let cached: Position | null = null;
-    let live: Position | null = null;
     try {
       let permission = await d.checkPermission();
       if (permission === 'denied') permission = await d.requestPermission();
@@ -241,12 +239,12 @@ export class PoiDetailState extends StateStore<PoiDetailSnapshot> {
         this.patch({ locating: false });
         return;
       }
-      cached = await d.getLastKnownPosition();
+      const cached = await d.getLastKnownPosition();
       if (!d.mounted()) return;
       if (cached && !(previous && cached.timestamp <= previous.time && !force)) {
         this._applyPosition(cached, true, force);
       }
-      live = await d.waitForNextPosition(poiDetailLocationKey, liveFixWaitMs);
+      const live = await d.waitForNextPosition(poiDetailLocationKey, liveFixWaitMs);
       if (!d.mounted()) return;
       if (live) this._applyPosition(live, false, false);
       this.patch({ locating: false, locationFailed: this.state.fix === null });
