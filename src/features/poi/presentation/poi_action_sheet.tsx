@@ -5,6 +5,7 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import PlaceIcon from '@mui/icons-material/Place';
 import { alpha, Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import type { ReactNode } from 'react';
+import { accentCyan } from '../../../widgets/app_theme';
 import { closeRoute, showModalBottomSheet, type BuildContext } from '../../../widgets/navigator';
 
 export interface PoiActionCallbacks {
@@ -31,6 +32,7 @@ function PoiActionCard({
       onClick={onTap}
       sx={{
         flex: 1,
+        width: '100%',
         display: 'block',
         textAlign: 'left',
         p: 1.5,
@@ -62,7 +64,8 @@ function PoiActionCard({
 
 function PoiActionSheet({ sheet, actions }: { sheet: BuildContext; actions: PoiActionCallbacks }) {
   const theme = useTheme();
-  const primary = theme.palette.primary.main;
+  // The primary colour is white; on the white sheet it is drawn in its cyan shade.
+  const primary = accentCyan;
   const secondary = theme.palette.secondary.main;
   const tap = (callback: () => void) => () => {
     closeRoute(sheet);

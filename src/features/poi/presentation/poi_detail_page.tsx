@@ -4,7 +4,6 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SaveIcon from '@mui/icons-material/Save';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -16,7 +15,6 @@ import {
   RadioGroup,
   Switch,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { platform } from '@ports';
@@ -32,9 +30,9 @@ import { poiTypeDisplays } from '../domain/poi_type_display';
 import { PoiImageService } from '../infrastructure/poi_image_service';
 import { PoiDetailState, type PoiDetailArgs, type PoiDetailDeps } from './poi_detail_state';
 import { PoiImageView } from './poi_image';
+import { PoiTitleBar, poiGreen } from './poi_title_bar';
 import { PoiTypeIcon } from './poi_type_icons';
 
-export const poiGreen = '#2E7D32';
 const warningOrange = '#FB8C00';
 
 export type PoiDetailPageProps = PoiDetailArgs & { deps?: Partial<PoiDetailDeps> };
@@ -109,20 +107,15 @@ export function PoiDetailPage({ deps, ...args }: PoiDetailPageProps) {
   const whiteRing = <CircularProgress size={20} sx={{ color: '#fff' }} />;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: poiGreen, color: '#fff' }}>
-        <Toolbar>
-          <Typography variant="h6" sx={{ flex: 1 }}>
-            {state.title}
-          </Typography>
-          {s.saving ? (
-            whiteRing
-          ) : (
-            <IconButton aria-label="保存" onClick={save} sx={{ color: '#fff' }}>
-              <SaveIcon />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+      <PoiTitleBar context={context} title={state.title}>
+        {s.saving ? (
+          whiteRing
+        ) : (
+          <IconButton aria-label="保存" onClick={save} sx={{ color: '#fff' }}>
+            <SaveIcon />
+          </IconButton>
+        )}
+      </PoiTitleBar>
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {s.thumbnail && (
           <Box

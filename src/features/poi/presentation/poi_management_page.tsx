@@ -12,13 +12,11 @@ import MapIcon from '@mui/icons-material/Map';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
 import {
-  AppBar,
   Avatar,
   Box,
   Button,
   Chip,
   CircularProgress,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -29,7 +27,6 @@ import {
   TextField,
   ToggleButton,
   ToggleButtonGroup,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -49,7 +46,7 @@ import { closeRoute, showDialog, showModalBottomSheet, useBuildContext } from '.
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { useStore } from '../../../widgets/state_store';
 import { PoiSyncService } from '../application/poi_sync_service';
-import { poiGreen } from './poi_detail_page';
+import { PoiTitleBar, poiGreen } from './poi_title_bar';
 import { PoiImageView } from './poi_image';
 import {
   PoiManagementState,
@@ -256,7 +253,7 @@ function PoiMap({ page, style }: { page: PoiManagementState; style: string }) {
 
 function confirm(context: ReturnType<typeof useBuildContext>, title: string, text: string): Promise<boolean> {
   return showDialog<boolean>(context, (dialog) => (
-    <Dialog open onClose={() => closeRoute(dialog, false)}>
+    <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContent>
       <DialogActions>
@@ -265,7 +262,7 @@ function confirm(context: ReturnType<typeof useBuildContext>, title: string, tex
           删除
         </Button>
       </DialogActions>
-    </Dialog>
+    </>
   )).then((r) => r === true);
 }
 
@@ -333,32 +330,27 @@ export function PoiManagementPage({ deps }: { deps?: Partial<PoiManagementDeps> 
   }, [page]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: poiGreen, color: '#fff' }}>
-        <Toolbar>
-          <Typography variant="h6" sx={{ flex: 1 }}>
-            兴趣点管理
-          </Typography>
-          <Tooltip title="从服务器刷新">
-            <span>
-              <IconButton
-                aria-label="从服务器刷新"
-                disabled={s.refreshing}
-                onClick={() => void page.refreshFromServer()}
-                sx={{ color: '#fff' }}
-              >
-                {s.refreshing ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : <CloudSyncIcon />}
-              </IconButton>
-            </span>
-          </Tooltip>
-          <IconButton
-            aria-label="添加POI"
-            onClick={() => void page.navigateToPoiDetail(null)}
-            sx={{ color: '#fff' }}
-          >
-            <AddIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <PoiTitleBar context={context} title={'兴趣点管理'}>
+        <Tooltip title="从服务器刷新">
+          <span>
+            <IconButton
+              aria-label="从服务器刷新"
+              disabled={s.refreshing}
+              onClick={() => void page.refreshFromServer()}
+              sx={{ color: '#fff' }}
+            >
+              {s.refreshing ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : <CloudSyncIcon />}
+            </IconButton>
+          </span>
+        </Tooltip>
+        <IconButton
+          aria-label="添加POI"
+          onClick={() => void page.navigateToPoiDetail(null)}
+          sx={{ color: '#fff' }}
+        >
+          <AddIcon />
+        </IconButton>
+      </PoiTitleBar>
       {s.loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />
