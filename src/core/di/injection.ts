@@ -11,6 +11,7 @@ import { screens, type ScreenTable } from '../navigation/screen_table';
 import { registerAuth } from '../../features/auth/auth_module';
 import { registerCheckIn } from '../../features/checkin/checkin_module';
 import { registerSettingsSync } from '../../features/settings_sync/settings_sync_module';
+import { registerPoiScreens } from '../../features/poi/poi_screens';
 import { registerCloudTracks } from '../../features/track/track_module';
 import { registerNavigationScreens } from '../../features/navigation/navigation_screens';
 import { registerAppUpdate } from '../../services/app_update_module';
@@ -62,4 +63,5 @@ export function registerScreens(table: ScreenTable = screens): void {
   registerActivityScreens(table);
   registerOfflineMapScreens(table);
   registerNavigationScreens(table);
+  registerPoiScreens(table);
 }
