@@ -1,6 +1,7 @@
 import { defaultLocalStore, type LocalStoreAccess } from '../../database/local_store_access';
 import { registerAuth } from '../../features/auth/auth_module';
 import { registerCheckIn } from '../../features/checkin/checkin_module';
+import { registerCheckInScreens } from '../../features/checkin/checkin_screens';
 import { registerSettingsSync } from '../../features/settings_sync/settings_sync_module';
 import { registerCloudTracks } from '../../features/track/track_module';
 import { registerAppUpdate } from '../../services/app_update_module';
@@ -27,6 +28,7 @@ export async function configureDependencies(localStore: LocalStoreAccess = defau
   registerSettingsSync(registry, localStore);
   registerAuthStateReactions(registry);
   registerCheckIn(registry, localStore);
+  registerCheckInScreens();
   registerCloudTracks(registry);
   registerAppUpdate(registry, localStore);
 }

@@ -5,6 +5,7 @@
  */
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
+import { screenRoute } from '../../core/navigation/screen_table';
 import { AppDatabase } from '../../database/app_database';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { debugPrint } from '../../tools/debug_print';
@@ -64,7 +65,14 @@ export function createMapViewTools(context: BuildContext, view: MapLibreMapViewS
   return new MapViewTools({
     mounted: () => view.mounted,
     showPoiActionSheet: (actions) => void showPoiActionSheet(context, actions),
-    push: (target) => void context.navigator.push(pageRoute(() => pageFor(target), { name: target.page })),
+    push: (target) =>
+      void context.navigator.push(
+        target.page === 'SummitHomePage'
+          ? screenRoute('summit_home', undefined)
+          : target.page === 'RoutePunchEntryPage'
+            ? screenRoute('route_punch_entry', undefined)
+            : pageRoute(() => pageFor(target), { name: target.page }),
+      ),
     // The dialogs of offline maps, navigation and import come with their subsystems.
     showDialog: async (dialog) => {
       debugPrint(`MapLibreMapView: 对话框尚未提供 ${dialog.dialog}`);
