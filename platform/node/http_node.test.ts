@@ -45,6 +45,12 @@ describe('NodeHttp', () => {
     expect(userAgents).toEqual(['VeltMapLibreGL/1.0']);
   });
 
+  it('sends a request whose body arrives as null over the bridge without a body', async () => {
+    const request = { method: 'GET' as const, url: `${base}/x`, body: null as unknown as undefined };
+    const res = await new NodeHttp().request(request);
+    expect(new TextDecoder().decode(res.body)).toBe('GET ');
+  });
+
   it('streams the body in chunks after the head', async () => {
     const events: string[] = [];
     await new NodeHttp().stream(

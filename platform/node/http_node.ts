@@ -131,7 +131,7 @@ export class NodeHttp implements HttpPort {
       req.on('error', (e) =>
         finish(e instanceof PlatformError ? e : new PlatformError(HTTP_NETWORK, e.message)),
       );
-      if (body !== undefined) req.write(body);
+      if (body !== undefined && body !== null) req.write(body);
       req.end();
     });
   }

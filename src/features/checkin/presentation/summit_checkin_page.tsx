@@ -202,7 +202,17 @@ export function SummitCheckinPage({ summit }: { summit: Summit }) {
           />
         )}
       </Box>
-      <Box sx={{ flex: 1, overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        sx={{
+          flex: 1,
+          overflow: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         <Card variant="outlined" sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
             <Typography sx={{ fontSize: 32, fontWeight: 700 }}>{summit.altitude}</Typography>

@@ -106,16 +106,20 @@ export class SummitHomePageState extends StateStore<HomeSnapshot> {
     const generation = ++this._generation;
     this.patch({ loading: true, error: null });
     let start = fallbackHomePosition;
+    let fromFallback = true;
     try {
       const cached = await this.deps.lastKnown();
-      if (cached) start = { lat: cached.latitude, lng: cached.longitude };
+      if (cached) {
+        start = { lat: cached.latitude, lng: cached.longitude };
+        fromFallback = false;
+      }
     } catch (e) {
       debugPrint(`SummitHomePage: 缓存定位失败，使用兜底坐标 ${String(e)}`);
     }
     try {
       if (!this.mounted) return;
       this.patch({ position: start });
-      void this._upgradeLiveLocation(generation);
+      void this._upgradeLiveLocation(generation, fromFallback);
       const [stats, nearby] = await Promise.all([
         this._fetchStats(),
         this._fetchNearby(start.lat, start.lng),
@@ -151,13 +155,28 @@ export class SummitHomePageState extends StateStore<HomeSnapshot> {
     }
   }
 
-  private async _upgradeLiveLocation(generation: number): Promise<void> {
+  /**
+   * A live fix moves the page position and the distances. When the load had no cached
+   * fix and asked at the fallback position, the summits near the user are asked for
+   * once more at the fix: the fallback's neighbours are of no use to someone elsewhere.
+   */
+  private async _upgradeLiveLocation(generation: number, fromFallback: boolean): Promise<void> {
     try {
       const fix = await this.deps.nextFix('summitHome', 10_000);
       if (!this.mounted || !fix || generation !== this._generation) return;
       const position = { lat: fix.latitude, lng: fix.longitude };
       if (this.state.loading) this.patch({ position });
       else this.patch({ position, distances: this._distancesFrom(position, this.state.nearby) });
+      if (fromFallback) {
+        while (this.state.loading && this.mounted && generation === this._generation) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        if (!this.mounted || generation !== this._generation || this.state.error) return;
+        const nearby = await this._fetchNearby(position.lat, position.lng);
+        if (!this.mounted || generation !== this._generation) return;
+        this.patch({ nearby, distances: this._distancesFrom(this.state.position ?? position, nearby) });
+        this.onMarkersReady();
+      }
     } catch (e) {
       debugPrint(`SummitHomePage: 实时定位升级失败 ${String(e)}`);
     }
@@ -283,7 +302,17 @@ export function SummitHomePage() {
     );
   } else {
     body = (
-      <Box sx={{ flex: 1, overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        sx={{
+          flex: 1,
+          overflow: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         <Box
           sx={{ display: 'flex', bgcolor: green, borderRadius: 2, py: 1.5 }}
           data-testid="summit-home.stats"
