@@ -2,6 +2,7 @@
 import type { Migration } from './database';
 import { accountMigration } from './features/account/account_schema';
 import { poiMigration } from './features/poi/poi_schema';
+import { routeClockMigration } from './features/route_clock/route_clock_schema';
 import { summitMigration } from './features/summit/summit_schema';
 import { tracksMigration } from './features/tracks/tracks_schema';
 import { uploadMigration } from './features/upload/upload_schema';
@@ -14,4 +15,5 @@ export const migrations: readonly Migration[] = [
   poiMigration,
   summitMigration,
   userSettingsMigration,
+  routeClockMigration,
 ].sort((a, b) => a.version - b.version);

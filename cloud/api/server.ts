@@ -14,6 +14,7 @@ import { ApiFailure, CommonCodes, fail, sendFailure } from './envelope';
 import { accountRoutes } from './features/account/account_routes';
 import { appUpdateRoutes } from './features/app_update/app_update_routes';
 import { TokenService } from './features/account/tokens';
+import { routeClockRoutes } from './features/route_clock/route_clock_routes';
 import { summitRoutes } from './features/summit/summit_routes';
 import { poiRoutes } from './features/poi/poi_routes';
 import { trackRoutes } from './features/tracks/tracks_routes';
@@ -103,6 +104,7 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
   await app.register(trackRoutes(context, tokens, { contentEndpoint: options.trackContentEndpoint }), {
     prefix: API_PREFIX,
   });
+  await app.register(routeClockRoutes(context, tokens), { prefix: API_PREFIX });
   // The release endpoint lives on the app site, outside the API's /v1 and its envelope.
   await app.register(appUpdateRoutes(context));
 

@@ -10,6 +10,7 @@ import { registerSportScreens } from '../../pages/sport_screens';
 import { screens, type ScreenTable } from '../navigation/screen_table';
 import { registerAuth } from '../../features/auth/auth_module';
 import { registerCheckIn } from '../../features/checkin/checkin_module';
+import { registerCheckInScreens } from '../../features/checkin/checkin_screens';
 import { registerSettingsSync } from '../../features/settings_sync/settings_sync_module';
 import { registerPoiScreens } from '../../features/poi/poi_screens';
 import { registerCloudTracks } from '../../features/track/track_module';
@@ -40,6 +41,7 @@ export async function configureDependencies(localStore: LocalStoreAccess = defau
   registerSettingsSync(registry, localStore);
   registerAuthStateReactions(registry);
   registerCheckIn(registry, localStore);
+  registerCheckInScreens();
   registerCloudTracks(registry);
   registerAppUpdate(registry, localStore);
 }

@@ -41,6 +41,8 @@ function routeFor(target: MapToolPage): Route {
   const name = { name: target.page };
   if (target.page === 'DataExportPage') return screenRoute('data_export', undefined, name);
   if (target.page === 'OfflineMapScreen') return screenRoute('offline_map', undefined, name);
+  if (target.page === 'SummitHomePage') return screenRoute('summit_home', undefined, name);
+  if (target.page === 'RoutePunchEntryPage') return screenRoute('route_punch_entry', undefined, name);
   if (target.page === 'NavigationMapPage') return screenRoute('navigation_map', undefined, name);
   if (target.page === 'Map3DPage') return screenRoute('map_3d', undefined, name);
   if (target.page === 'PathListPage')
