@@ -41,7 +41,6 @@ export async function configureDependencies(localStore: LocalStoreAccess = defau
   registerSettingsSync(registry, localStore);
   registerAuthStateReactions(registry);
   registerCheckIn(registry, localStore);
-  registerCheckInScreens();
   registerCloudTracks(registry);
   registerAppUpdate(registry, localStore);
 }
@@ -66,4 +65,5 @@ export function registerScreens(table: ScreenTable = screens): void {
   registerOfflineMapScreens(table);
   registerNavigationScreens(table);
   registerPoiScreens(table);
+  registerCheckInScreens(table);
 }
