@@ -17,11 +17,24 @@ const shots = join(repoRoot, 'test-results', 'screen_table');
 describe.skipIf(!chromiumPath)('the screen table', () => {
   const app = useAppInChromium(chromiumPath!, { testHooks: true });
 
-  it('opens every registered route and finds its page’s title', async () => {
+  it('shows its own error page with a way back when a page’s chunk is gone (a stale build)', async () => {
     mkdirSync(shots, { recursive: true });
     const { page } = app;
     await page.getByRole('button', { name: '游客进入' }).click();
     await page.getByRole('button', { name: '我的' }).waitFor();
+    // Nothing has opened or preloaded the about page yet: its chunk is fetched now, and fails.
+    await page.route('**/assets/about_app_page-*.js', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.evaluate(() => window.__osmer!.screens!.open('about_app'));
+    const top = page.locator('[data-route="about_app"]');
+    await top.getByText('页面加载失败').waitFor();
+    await page.screenshot({ path: join(shots, 'load_failed.png') });
+    await top.getByRole('button', { name: '返回' }).click();
+    await top.waitFor({ state: 'detached' });
+    await page.unroute('**/assets/about_app_page-*.js');
+  });
+
+  it('opens every registered route and finds its page’s title', async () => {
+    const { page } = app;
     const routes = await page.evaluate(() => window.__osmer!.screens!.list());
     expect(routes.length).toBeGreaterThan(30);
     const missing: string[] = [];

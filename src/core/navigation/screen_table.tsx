@@ -11,7 +11,7 @@ import {
 
 /**
  * Every screen the app can open, by route name. Each subsystem adds its own entries
- * by augmenting this interface in its `<name>_screens.ts`:
+ * by augmenting this interface in its `<name>_screens.tsx`:
  *
  *   declare module '../../core/navigation/screen_table' {
  *     interface ScreenRoutes {
@@ -58,6 +58,7 @@ export type AnyScreenDefinition = { [N in ScreenName]: ScreenDefinition<N> }[Scr
 export function defineScreen(definition: AnyScreenDefinition): AnyScreenDefinition {
   return definition;
 }
+
 type AnyDefinition = ScreenDefinition<ScreenName>;
 type AnyBuilder = (args: unknown, context: BuildContext) => ReactNode;
 
