@@ -23,6 +23,8 @@ export type CloudSettings =
 
 /** The preference the app reads its API base from. */
 export const API_BASE_URL_KEY = 'api_base_url';
+/** The address the host itself last wrote there: a different one was set by the user. */
+export const HOST_WRITTEN_API_BASE_URL_KEY = 'host_written_api_base_url';
 /** The preference a development host points the app's release check at. */
 export const RELEASE_ORIGIN_KEY = 'app_update_release_origin';
 const SMS_SENDER = '106900001234';
@@ -75,7 +77,11 @@ export async function attachCloud(
   settings: CloudSettings,
   log: (line: string) => void = (line) => console.log(line),
 ): Promise<HostCloud> {
-  const setApiBase = (url: string): Promise<void> => host.platform.preferences.set(API_BASE_URL_KEY, url);
+  const prefs = host.platform.preferences;
+  const setApiBase = async (url: string): Promise<void> => {
+    await prefs.set(API_BASE_URL_KEY, url);
+    await prefs.set(HOST_WRITTEN_API_BASE_URL_KEY, url);
+  };
   if (settings.kind === 'remote') {
     await setApiBase(settings.apiBaseUrl);
     return { apiBaseUrl: settings.apiBaseUrl, standIn: null, stop: async () => {} };
@@ -103,7 +109,18 @@ export async function attachCloud(
     standIn = await start(0);
   }
   writeFileSync(portFile, JSON.stringify({ port: standIn.port }) + '\n', { mode: 0o600 });
-  await setApiBase(standIn.url);
+  // An address the user set in the developer options stays; only the host's own is replaced.
+  const stored = await prefs.getAll();
+  const current = stored[API_BASE_URL_KEY];
+  const written = stored[HOST_WRITTEN_API_BASE_URL_KEY];
+  // A data folder from before the host kept its mark: a loopback address is the stand-in's.
+  const ownBefore =
+    written === undefined && typeof current === 'string' && /^http:\/\/127\.0\.0\.1:\d+\//.test(current);
+  if (current === undefined || current === '' || current === written || ownBefore) {
+    await setApiBase(standIn.url);
+  } else {
+    log(`[cloud] the app keeps the API address set in its developer options: ${String(current)}`);
+  }
   // The stand-in also plays the maker's app site with its release endpoint.
   await host.platform.preferences.set(RELEASE_ORIGIN_KEY, standIn.origin);
   return { apiBaseUrl: standIn.url, standIn, stop: () => standIn.stop() };
