@@ -11,7 +11,7 @@
 import { takeMapCdnOptions, mapCdnPreferenceKeys, type MapCdnChoice } from '../../cloud/cdn/host_map_cdn';
 import { findStandIn } from '../../cloud/stand_ins/registry';
 import type { StandInRequest } from '../../cloud/stand_ins/stand_ins_protocol';
-import { API_BASE_URL_KEY, readCloudSettings } from './cloud_host';
+import { API_BASE_URL_KEY, applyStandInPreferences, readCloudSettings, setHostApiBase } from './cloud_host';
 import { offlineTileBaseUrlKey } from '../../src/config/offline_tile_hosts';
 import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
@@ -68,7 +68,7 @@ async function run(): Promise<void> {
     // The page reads the cloud's and the CDN's addresses from the phone's preferences at
     // boot: they are set before the address is shown.
     const requests: StandInRequest[] = [];
-    if (cloud.kind === 'remote') await preferences.set(API_BASE_URL_KEY, cloud.apiBaseUrl);
+    if (cloud.kind === 'remote') await setHostApiBase(preferences, cloud.apiBaseUrl);
     else requests.push({ name: 'cloud', port: cloud.port, dataDir: cloud.dataDir });
     if (mapCdnChoice.kind === 'remote') {
       await preferences.set(mapCdnPreferenceKeys.baseUrl, mapCdnChoice.url);
@@ -95,8 +95,9 @@ async function run(): Promise<void> {
     for (const [name, origin] of Object.entries(standIns.origins)) {
       const entry = findStandIn(name);
       const dataDir = requests.find((r) => r.name === name)?.dataDir ?? '';
-      for (const [key, value] of Object.entries(entry?.appPreferences?.(origin, { dataDir }) ?? {}))
-        await preferences.set(key, value);
+      await applyStandInPreferences(preferences, entry?.appPreferences?.(origin, { dataDir }) ?? {}, (line) =>
+        console.log(line),
+      );
     }
   } catch (error) {
     await cannotStart(error, started.reverse());

@@ -56,6 +56,11 @@ describe('NodeFiles', () => {
     expect(await files.readText(`${support}/f/b.pbf`)).toBe('kept');
     expect((await files.list(`${support}/f`)).map((e) => e.name).sort()).toEqual(['a.pbf', 'b.pbf']);
     expect(existsSync(`${outside}/a.pbf`)).toBe(false);
+    // With `replace`, what is there is written over.
+    expect(
+      await files.copyAssets([{ asset: 'assets/fonts/b.pbf', to: `${support}/f/b.pbf` }], { replace: true }),
+    ).toEqual([]);
+    expect(await files.readText(`${support}/f/b.pbf`)).toBe('B');
     device.dispose();
     rmSync(bundle, { recursive: true, force: true });
   });

@@ -167,7 +167,7 @@ export class NodeFiles implements FilesPort {
     await fsCall(from, () => copySharingBytes(realFrom, realTo));
   }
 
-  async copyAssets(items: readonly AssetCopy[]): Promise<string[]> {
+  async copyAssets(items: readonly AssetCopy[], options: { replace?: boolean } = {}): Promise<string[]> {
     const assets = this._options.assets;
     if (assets === undefined) return items.map((item) => item.asset);
     const failed: string[] = [];
@@ -177,13 +177,11 @@ export class NodeFiles implements FilesPort {
         const { asset, to } = item;
         try {
           const real = await this._sandbox.resolve(to);
-          if (
-            await fs.stat(real).then(
-              () => true,
-              () => false,
-            )
-          )
-            continue;
+          const present = await fs.stat(real).then(
+            () => true,
+            () => false,
+          );
+          if (present && options.replace !== true) continue;
           const source = await assets.fileOf(asset);
           await fs.mkdir(nodePath.dirname(real), { recursive: true, mode: privateFolder });
           // Through a temporary name, so a copy cut short never passes for a complete file.

@@ -51,10 +51,11 @@ export interface FilesPort {
   copy(from: string, to: string): Promise<void>;
   /**
    * Copies bundled assets into files on the device's side, their bytes never
-   * passing through the app. A target that exists already is kept. Gives the
-   * assets that could not be copied (an empty list when all are in place).
+   * passing through the app. A target that exists already is kept, or with
+   * `replace` written over. Gives the assets that could not be copied (an empty
+   * list when all are in place).
    */
-  copyAssets(items: readonly AssetCopy[]): Promise<string[]>;
+  copyAssets(items: readonly AssetCopy[], options?: { replace?: boolean }): Promise<string[]>;
   /** Absolute path with `.`/`..` and links resolved. */
   canonicalPath(path: string): Promise<string>;
 }

@@ -7,6 +7,8 @@
  * failed.
  */
 import { setPlatform } from '@ports';
+// The charts' style sheet: loaded with the page, so the app's modules stay loadable in Node.
+import 'uplot/dist/uPlot.min.css';
 import { main } from '../../src/main/main';
 import { BRIDGE_PATH, BRIDGE_TOKEN_META, TEST_HOOKS_META } from '../host/bridge_protocol';
 import { BridgeClient } from './bridge_client';

@@ -17,8 +17,11 @@ function put(path: string, content: string): void {
   writeFileSync(path, content);
 }
 
+/** Prepares `style`, then waits for the font set's aliases and marker, which follow the map's first draw. */
 async function prepare(style: Json): Promise<Json> {
-  return JSON.parse(await MapStylePreparation.prepareOfflineStyle(JSON.stringify(style))) as Json;
+  const out = JSON.parse(await MapStylePreparation.prepareOfflineStyle(JSON.stringify(style))) as Json;
+  await MapStylePreparation.whenFontSetWritten();
+  return out;
 }
 
 describe('prepareOfflineStyle', () => {
@@ -142,9 +145,10 @@ describe('font set marker', () => {
     const reads: string[] = [];
     const files = t.device.platform.files;
     const original = files.copyAssets.bind(files);
-    files.copyAssets = (items) => {
-      reads.push(...items.map((i) => i.asset));
-      return original(items);
+    files.copyAssets = (items, options) => {
+      // The alias stacks' copies are the CJK set again; the bundle's own fonts are counted.
+      if (options?.replace !== true) reads.push(...items.map((i) => i.asset));
+      return original(items, options);
     };
     await Promise.all([prepare({}), prepare({}), MapStylePreparation.localizeGlyphs('{}')]);
     const fontReads = reads.filter((r) => r.includes('/fonts/'));
