@@ -14,7 +14,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { repoRoot, startHost } from '../platform/host/host';
-import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { diskProbe, firstStartBytes, minFreeBytes } from '../platform/host/start_checks';
 import { SqliteError } from '../platform/ports/errors';
 import { chromiumForTests } from './support/chromium';
@@ -74,13 +73,7 @@ describe.skipIf(!chromiumPath)('a recording on a disk that fills mid-walk', () =
     app = await startMapApp(chromiumPath!, {
       name: 'small-disk',
       shotsDir,
-      host: {
-        sim: {
-          source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 3, noiseM: 0, loop: true },
-          permissions: 'granted',
-          manufacturer: 'Google',
-        },
-      },
+      speedFactor: 3,
     });
     // The phone's storage: while it is full, every write of its databases fails as SQLite's does.
     const sqlite = app.host.platform.sqlite;
