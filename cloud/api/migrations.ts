@@ -5,6 +5,7 @@ import { poiMigration } from './features/poi/poi_schema';
 import { summitMigration } from './features/summit/summit_schema';
 import { tracksMigration } from './features/tracks/tracks_schema';
 import { uploadMigration } from './features/upload/upload_schema';
+import { userSettingsMigration } from './features/user_settings/user_settings_schema';
 
 export const migrations: readonly Migration[] = [
   accountMigration,
@@ -12,4 +13,5 @@ export const migrations: readonly Migration[] = [
   tracksMigration,
   poiMigration,
   summitMigration,
+  userSettingsMigration,
 ].sort((a, b) => a.version - b.version);

@@ -18,6 +18,7 @@ import { summitRoutes } from './features/summit/summit_routes';
 import { poiRoutes } from './features/poi/poi_routes';
 import { trackRoutes } from './features/tracks/tracks_routes';
 import { uploadRoutes } from './features/upload/upload_routes';
+import { userSettingsRoutes } from './features/user_settings/user_settings_routes';
 import { migrations } from './migrations';
 import { loadOrCreateSigningKey } from './secret';
 
@@ -98,6 +99,7 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
   await app.register(uploadRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(summitRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(poiRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(userSettingsRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(trackRoutes(context, tokens, { contentEndpoint: options.trackContentEndpoint }), {
     prefix: API_PREFIX,
   });

@@ -8,7 +8,9 @@ import { join } from 'node:path';
 
 import { cloudAppPreferences, cloudSmsCodes, startCloudStandIn } from '../../platform/host/cloud_host';
 import { mapCdnAppPreferences, startLocalMapCdn } from '../cdn/host_map_cdn';
+import { offlineTileBaseUrlKey } from '../../src/config/offline_tile_hosts';
 import { routingStandIn } from '../routing/host_routing';
+import { startTileStandIn } from '../tiles/tile_stand_in';
 import type { StandIn } from './stand_in';
 
 export const standInRegistry: readonly StandIn[] = [
@@ -29,6 +31,20 @@ export const standInRegistry: readonly StandIn[] = [
     appPreferences: mapCdnAppPreferences,
   },
   routingStandIn,
+  {
+    // Tile services of the offline downloads; vector tiles come from the map-data stand-in's archive.
+    name: 'tiles',
+    start: async ({ port, cacheDir, log }) => {
+      const tiles = await startTileStandIn({
+        cdnDataDir: join(cacheDir, 'map-cdn'),
+        cacheDir: join(cacheDir, 'tiles'),
+        ...(port === null ? {} : { port }),
+        log,
+      });
+      return { origin: tiles.origin, close: () => tiles.close() };
+    },
+    appPreferences: (origin) => ({ [offlineTileBaseUrlKey]: origin }),
+  },
 ];
 
 export function findStandIn(name: string): StandIn | undefined {

@@ -61,6 +61,8 @@ export interface HostOptions {
   storageProbe?: StorageProbe;
   /** How the stand-in package installer answers (see app_update_stand_in.ts); default OSMER_INSTALLER_ANSWER or success. */
   installerAnswer?: string;
+  /** Time limit of a call from the host into the page; default 60 s. */
+  appCallTimeoutMs?: number;
 }
 
 export interface RunningHost {
@@ -93,7 +95,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const webDir = options.webDir ?? `${repoRoot}dist/web`;
   const assetsDir = options.assetsDir ?? `${repoRoot}assets`;
   const bridgeToken = randomBytes(32).toString('hex');
-  const bridge = new BridgeServer(bridgeMethods, log);
+  const bridge = new BridgeServer(bridgeMethods, log, options.appCallTimeoutMs);
   // Before anything is made or a port taken: a host that cannot store must not half-start.
   await checkDataFolder(options.dataDir, options.storageProbe, firstStartBytes(options.dataDir, assetsDir));
 

@@ -12,6 +12,7 @@ import { takeMapCdnOptions, mapCdnPreferenceKeys, type MapCdnChoice } from '../.
 import { findStandIn } from '../../cloud/stand_ins/registry';
 import type { StandInRequest } from '../../cloud/stand_ins/stand_ins_protocol';
 import { API_BASE_URL_KEY, readCloudSettings } from './cloud_host';
+import { offlineTileBaseUrlKey } from '../../src/config/offline_tile_hosts';
 import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
@@ -36,7 +37,7 @@ async function run(): Promise<void> {
     console.error(error instanceof Error ? error.message : String(error));
     console.error(
       'usage: npm start -- [--port N] [--data-dir FOLDER] [--share FILE] [--sim-source replay|fixed|browser|none]\n' +
-        '  [--sim-gpx FILE] [--sim-speed FACTOR] [--sim-noise METRES] [--sim-loop] [--sim-fixed LAT,LON[,ALT]]\n' +
+        '  [--sim-gpx FILE] [--sim-speed FACTOR] [--sim-noise METRES] [--sim-stop-at-end] [--sim-fixed LAT,LON[,ALT]]\n' +
         '  [--sim-permissions granted|ask|denied] [--sim-manufacturer NAME]   (see README: the simulated phone)\n' +
         '  [--cloud-port N] [--cloud-data-dir FOLDER] [--api-base-url URL]   (see README: the cloud stand-in)\n' +
         '  [--map-cdn local|URL] [--map-cdn-port N]   (see README: the map-data CDN stand-in)',
@@ -77,6 +78,9 @@ async function run(): Promise<void> {
       requests.push({ name: 'map-cdn', port: mapCdnChoice.port, dataDir: `${settings.dataDir}-map-cdn` });
     // The routing APIs, with a development key the app stores when it has none of its own.
     requests.push({ name: 'routing', port: null, dataDir: `${settings.dataDir}-routing` });
+    // Offline downloads fetch from the tile services' stand-in; OSMER_TILES=real sends them to the real hosts.
+    if (process.env.OSMER_TILES === 'real') await preferences.remove(offlineTileBaseUrlKey);
+    else requests.push({ name: 'tiles', port: null, dataDir: `${settings.dataDir}-tiles` });
     standIns = await startStandInProcess({
       standIns: requests,
       cacheDir: `${repoRoot}.osmer-cache`,

@@ -35,6 +35,31 @@ describe('NodeFiles', () => {
     rmSync(outside, { recursive: true, force: true });
   });
 
+  it('copies bundled assets on its own side, keeps what is there and names what it cannot copy', async () => {
+    const bundle = mkdtempSync(nodePath.join(tmpdir(), 'osmer-assets-'));
+    mkdirSync(nodePath.join(bundle, 'fonts'), { recursive: true });
+    writeFileSync(nodePath.join(bundle, 'fonts', 'a.pbf'), 'A');
+    writeFileSync(nodePath.join(bundle, 'fonts', 'b.pbf'), 'B');
+    const device = installTestPlatform({ assetsDir: bundle });
+    const files = device.platform.files;
+    const support = (await files.directory('support'))!;
+    await files.writeText(`${support}/f/b.pbf`, 'kept');
+    const failed = await files.copyAssets([
+      { asset: 'assets/fonts/a.pbf', to: `${support}/f/a.pbf` },
+      { asset: 'assets/fonts/b.pbf', to: `${support}/f/b.pbf` },
+      { asset: 'assets/fonts/none.pbf', to: `${support}/f/none.pbf` },
+      { asset: 'assets/../secret.txt', to: `${support}/f/secret.txt` },
+      { asset: 'assets/fonts/a.pbf', to: `${outside}/a.pbf` },
+    ]);
+    expect(failed.sort()).toEqual(['assets/../secret.txt', 'assets/fonts/a.pbf', 'assets/fonts/none.pbf']);
+    expect(await files.readText(`${support}/f/a.pbf`)).toBe('A');
+    expect(await files.readText(`${support}/f/b.pbf`)).toBe('kept');
+    expect((await files.list(`${support}/f`)).map((e) => e.name).sort()).toEqual(['a.pbf', 'b.pbf']);
+    expect(existsSync(`${outside}/a.pbf`)).toBe(false);
+    device.dispose();
+    rmSync(bundle, { recursive: true, force: true });
+  });
+
   it('lays the app folders out inside the data folder', async () => {
     const files = t.platform.files;
     expect(docs).toBe(`${t.dataDir}/documents`);

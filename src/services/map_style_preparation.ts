@@ -212,23 +212,25 @@ export class MapStylePreparation {
     if (complete) MapStylePreparation._fontsSynced = true;
   }
 
-  /** Copies the missing ones of `assetNames` into `folder`; false when any copy failed. */
+  /**
+   * Copies the missing ones of `assetNames` into `folder`; false when any copy
+   * failed. The device copies them in one call: tens of megabytes of glyphs never
+   * pass through the page, which stays free to draw while they are copied.
+   */
   private static async _copyAssetsToLocal(folder: string, assetNames: readonly string[]): Promise<boolean> {
-    const { files, assets } = platform();
-    const results = await Promise.all(
-      assetNames.map(async (name) => {
-        const target = joinPath(folder, name.replace(assetPrefix, ''));
-        try {
-          if (await files.exists(target)) return true;
-          await files.writeBytes(target, await assets.readBytes(name));
-          return true;
-        } catch (e) {
-          debugPrint(`${tag}复制资产失败: ${name}, ${errorText(e)}`);
-          return false;
-        }
-      }),
-    );
-    return results.every(Boolean);
+    const items = assetNames.map((asset) => ({
+      asset,
+      to: joinPath(folder, asset.replace(assetPrefix, '')),
+    }));
+    let failed: string[];
+    try {
+      failed = await platform().files.copyAssets(items);
+    } catch (e) {
+      debugPrint(`${tag}复制资产失败: ${errorText(e)}`);
+      return false;
+    }
+    for (const name of failed) debugPrint(`${tag}复制资产失败: ${name}`);
+    return failed.length === 0;
   }
 
   /** Stacks that styles name without the label-font rewrite get the CJK glyphs; false when a stack failed. */

@@ -143,7 +143,7 @@ function appTrackEditorDeps(): TrackEditorDeps {
     getUserPathById: (id) => dao().getUserPathById(id),
     countPoints: async (id) => (await dao().getTrackPointsByUserPathId(id)).length,
     updateUserPath: (row) => dao().updateUserPath(row),
-    triggerSync: () => TrackSyncService.instance.triggerSync(),
+    triggerSync: () => void TrackSyncService.instance.triggerSync().catch(() => {}),
   };
 }
 
