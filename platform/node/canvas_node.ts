@@ -32,6 +32,12 @@ function drawOp(ctx: SKRSContext2D, op: CanvasOp): void {
       ctx.stroke();
       ctx.beginPath();
       return;
+    case 'fill':
+      ctx.closePath();
+      ctx.fillStyle = cssColor(op.color);
+      ctx.fill();
+      ctx.beginPath();
+      return;
     case 'drawImage': {
       checkRaster(op.image.width, op.image.height, op.image.data);
       // drawImage composites (putImageData would overwrite what lies below).

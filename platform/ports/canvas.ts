@@ -11,6 +11,8 @@ export type CanvasOp =
   | { op: 'quadTo'; cx: number; cy: number; x: number; y: number }
   /** Strokes the path built so far and starts a new one. `color` is 0xAARRGGBB. */
   | { op: 'stroke'; color: number; width: number; cap: 'butt' | 'round' | 'square' }
+  /** Closes the path built so far, fills it and starts a new one. `color` is 0xAARRGGBB. */
+  | { op: 'fill'; color: number }
   | { op: 'drawImage'; image: RasterImage; x: number; y: number };
 
 export interface CanvasPort {

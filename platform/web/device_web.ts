@@ -269,6 +269,12 @@ export class WebCanvas implements CanvasPort {
           ctx.stroke();
           ctx.beginPath();
           break;
+        case 'fill':
+          ctx.closePath();
+          ctx.fillStyle = cssColor(op.color);
+          ctx.fill();
+          ctx.beginPath();
+          break;
         case 'drawImage': {
           const source = new OffscreenCanvas(op.image.width, op.image.height);
           const sctx = source.getContext('2d')!;

@@ -8,7 +8,7 @@ import { platform } from '@ports';
 import type { ReactNode } from 'react';
 import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
-import { TrackEditorPage } from '../features/track/presentation/track_editor_page';
+import { openScreen } from '../core/navigation/screen_table';
 import { TrackSyncService } from '../features/track/application/track_sync_service';
 import { IAuthService } from '../features/auth/application/auth_service';
 import { TrackVideoEntryHelper } from '../features/track_video/presentation/track_video_entry_helper';
@@ -81,7 +81,7 @@ export const appSportControlScreens: SportControlScreens = {
   },
   cameraRefused: showCameraRefusedDialog,
   openTrackEditor: (context, trackId, tab) =>
-    push(context, 'TrackEditorPage', <TrackEditorPage trackId={trackId} initialTab={tab} />),
+    openScreen(context.navigator, 'track_editor', { trackId, initialTab: tab }),
   openPathList: (context) => void push(context, 'PathListPage', <PathListPage />),
   openPointPhoto: (context, args) => openPointPhotoPage(context, args),
 };

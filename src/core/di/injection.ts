@@ -3,6 +3,7 @@ import { registerAuth } from '../../features/auth/auth_module';
 import { registerCheckIn } from '../../features/checkin/checkin_module';
 import { registerSettingsSync } from '../../features/settings_sync/settings_sync_module';
 import { registerCloudTracks } from '../../features/track/track_module';
+import { registerTrackScreens } from '../../features/track/track_screens';
 import { registerAppUpdate } from '../../services/app_update_module';
 import { registerTrackSignature } from '../../features/track_signature/track_signature_module';
 import { registerAuthStateReactions } from './auth_state_module';
@@ -28,5 +29,6 @@ export async function configureDependencies(localStore: LocalStoreAccess = defau
   registerAuthStateReactions(registry);
   registerCheckIn(registry, localStore);
   registerCloudTracks(registry);
+  registerTrackScreens();
   registerAppUpdate(registry, localStore);
 }

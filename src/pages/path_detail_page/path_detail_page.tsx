@@ -4,7 +4,7 @@
  * `PathDetailPageState`; this file only draws its snapshot.
  */
 import { showProgressDialog } from '../../widgets/progress_dialog';
-import { TrackEditorPage } from '../../features/track/presentation/track_editor_page';
+import { openScreen } from '../../core/navigation/screen_table';
 import { TrackVideoEntryHelper } from '../../features/track_video/presentation/track_video_entry_helper';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
@@ -409,11 +409,10 @@ async function navigate(state: PathDetailPageState, context: BuildContext): Prom
 }
 
 async function edit(state: PathDetailPageState, context: BuildContext): Promise<void> {
-  const result = await context.navigator.push(
-    pageRoute(() => <TrackEditorPage trackId={state.state.userPath.id} initialTab="info" />, {
-      name: 'TrackEditorPage',
-    }),
-  );
+  const result = await openScreen(context.navigator, 'track_editor', {
+    trackId: state.state.userPath.id,
+    initialTab: 'points',
+  });
   await state.onEditorResult(result);
 }
 

@@ -4,7 +4,7 @@
  * The pages other subsystems own come in as builders, so the list compiles
  * without them and shows a titled page until they land.
  */
-import { TrackEditorPage } from '../../features/track/presentation/track_editor_page';
+import { openScreen } from '../../core/navigation/screen_table';
 import { TrackVideoEntryHelper } from '../../features/track_video/presentation/track_video_entry_helper';
 import { platform } from '@ports';
 import type { ReactNode } from 'react';
@@ -168,12 +168,13 @@ export function createPathListWiring(
           teamWarning ? teamReferenceWarning : null,
         ),
       showProgress: (text) => showProgressDialog(context, text),
-      openEditor: async (trackId) =>
-        (await push(
-          'TrackEditorPage',
-          () =>
-            builders.buildEditorPage?.(trackId) ?? <TrackEditorPage trackId={trackId} initialTab="info" />,
-        )) === true,
+      openEditor: async (trackId) => {
+        const build = builders.buildEditorPage;
+        const saved = build
+          ? await push('TrackEditorPage', () => build(trackId))
+          : await openScreen(context.navigator, 'track_editor', { trackId, initialTab: 'info' });
+        return saved === true;
+      },
       openNavigation: (trackId, name, points) =>
         void push(
           'NavigationFromTrackPage',
