@@ -14,6 +14,7 @@ import {
   type AppMapCdn,
   type MapCdnChoice,
 } from '../../cloud/cdn/host_map_cdn';
+import { startImageryServer } from '../../cloud/imagery/imagery_server';
 import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
@@ -67,12 +68,17 @@ async function run(): Promise<void> {
     cacheDir: `${repoRoot}.osmer-cache/map-cdn`,
     log: (line) => console.log(line),
   });
+  // The satellite imagery cannot be reached from here: the stand-in paints the demo square's.
+  const imagery = await startImageryServer({ log: (line) => console.log(line) });
+  await host.platform.preferences.set('imagery_base_url', imagery.origin);
   console.log(`Cloud API: ${cloud.apiBaseUrl}`);
   console.log(`Map CDN: ${mapCdn.url}`);
   console.log(`Data folder: ${host.dataDir}`);
   console.log(`Osmer is running at ${host.url}`);
   const stop = (): void => {
-    void Promise.all([host?.stop(), cloud.stop(), mapCdn.stop()]).then(() => process.exit(0));
+    void Promise.all([host?.stop(), cloud.stop(), mapCdn.stop(), imagery.close()]).then(() =>
+      process.exit(0),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
