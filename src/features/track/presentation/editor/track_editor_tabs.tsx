@@ -251,7 +251,8 @@ export function TrackEditorPointsTab(props: {
           myLocationEnabled: false,
           myLocationRenderMode: 'normal',
           compassEnabled: true,
-          attributionPosition: 'bottom-left',
+          // The point card runs along the bottom edge.
+          attributionPosition: 'top-left',
           gestures: { rotate: true, scroll: true, tilt: true, zoom: true },
           annotationOrder: ['line', 'symbol', 'circle', 'fill'],
           annotationConsumeTapEvents: [],
