@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { cloudAppPreferences, cloudSmsCodes, startCloudStandIn } from '../../platform/host/cloud_host';
 import { mapCdnAppPreferences, startLocalMapCdn } from '../cdn/host_map_cdn';
 import { offlineTileBaseUrlKey } from '../../src/config/offline_tile_hosts';
+import { imageryBaseUrlKey } from '../../src/config/imagery_config';
+import { startImageryServer } from '../imagery/imagery_server';
 import { routingStandIn } from '../routing/host_routing';
 import { startTileStandIn } from '../tiles/tile_stand_in';
 import type { StandIn } from './stand_in';
@@ -44,6 +46,11 @@ export const standInRegistry: readonly StandIn[] = [
       return { origin: tiles.origin, close: () => tiles.close() };
     },
     appPreferences: (origin) => ({ [offlineTileBaseUrlKey]: origin }),
+  },
+  {
+    name: 'imagery',
+    start: ({ port, log }) => startImageryServer({ ...(port === null ? {} : { port }), log }),
+    appPreferences: (origin) => ({ [imageryBaseUrlKey]: origin }),
   },
 ];
 

@@ -81,6 +81,8 @@ async function run(): Promise<void> {
     // Offline downloads fetch from the tile services' stand-in; OSMER_TILES=real sends them to the real hosts.
     if (process.env.OSMER_TILES === 'real') await preferences.remove(offlineTileBaseUrlKey);
     else requests.push({ name: 'tiles', port: null, dataDir: `${settings.dataDir}-tiles` });
+    // The satellite imagery cannot be reached from here: the stand-in paints the demo square's.
+    requests.push({ name: 'imagery', port: null, dataDir: `${settings.dataDir}-imagery` });
     standIns = await startStandInProcess({
       standIns: requests,
       cacheDir: `${repoRoot}.osmer-cache`,

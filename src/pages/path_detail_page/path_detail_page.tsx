@@ -430,7 +430,7 @@ async function navigate(state: PathDetailPageState, context: BuildContext): Prom
 async function edit(state: PathDetailPageState, context: BuildContext): Promise<void> {
   const result = await openScreen(context.navigator, 'track_editor', {
     trackId: state.state.userPath.id,
-    initialTab: 'info',
+    initialTab: 'points',
   });
   await state.onEditorResult(result);
 }
