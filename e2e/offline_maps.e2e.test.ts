@@ -67,17 +67,17 @@ async function waitForMainMap(page: Page): Promise<void> {
 }
 
 function mainMapEval<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(
+  return page.evaluate<T>(
     `(() => { const map = window.__osmer.mapEngines.map((e) => e.maplibreMap).find((m) => m.getContainer().closest('[data-testid="maplibre-map-widget"]') !== null); ${fn} })()`,
-  ) as Promise<T>;
+  );
 }
 
-describe('offline maps', () => {
+describe.skipIf(!chromiumPath)('offline maps', () => {
   let app: MapApp;
   let tiles: RunningTileStandIn;
 
   beforeAll(async () => {
-    app = await startMapApp(chromiumPath, { name: 'offline', shotsDir });
+    app = await startMapApp(chromiumPath!, { name: 'offline', shotsDir });
     tiles = await startTileStandIn({});
     await app.host.platform.preferences.set('offline_tile_base_url', tiles.origin);
   }, 300_000);
