@@ -80,6 +80,7 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
     app = await startMapApp(chromiumPath!, { name: 'offline', shotsDir });
     tiles = await startTileStandIn({});
     await app.host.platform.preferences.set('offline_tile_base_url', tiles.origin);
+    await app.host.platform.preferences.set('app_site_origin', tiles.origin);
   }, 300_000);
 
   afterAll(async () => {
@@ -161,4 +162,14 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
       .toBe(2);
     await shot(page, 'after_restart');
   }, 300_000);
+
+  it("downloads a sample package from the maker's list and registers it", async () => {
+    const page = app.page;
+    await page.getByRole('tab', { name: '导入地图包' }).click();
+    await page.getByText('演示步道（矢量）').waitFor();
+    await page.getByRole('button', { name: '下载并导入' }).first().click();
+    await page.getByText('已导入地图包：演示步道（矢量）').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: '设为底图' }).waitFor();
+    await shot(page, 'imported_sample');
+  }, 120_000);
 });

@@ -76,8 +76,11 @@ async function run(): Promise<void> {
           cdnDataDir: `${repoRoot}.osmer-cache/map-cdn`,
           cacheDir: `${repoRoot}.osmer-cache/tiles`,
         });
-  if (tiles) await host.platform.preferences.set('offline_tile_base_url', tiles.origin);
-  else await host.platform.preferences.remove('offline_tile_base_url');
+  // The stand-in also publishes the maker's list of sample packages ("/map-test-url.json").
+  for (const key of ['offline_tile_base_url', 'app_site_origin']) {
+    if (tiles) await host.platform.preferences.set(key, tiles.origin);
+    else await host.platform.preferences.remove(key);
+  }
   console.log(`Cloud API: ${cloud.apiBaseUrl}`);
   console.log(`Map CDN: ${mapCdn.url}`);
   console.log(`Data folder: ${host.dataDir}`);
