@@ -45,7 +45,8 @@ export const standInRegistry: readonly StandIn[] = [
       });
       return { origin: tiles.origin, close: () => tiles.close() };
     },
-    appPreferences: (origin) => ({ [offlineTileBaseUrlKey]: origin }),
+    // It also publishes the maker's list of sample packages ("/map-test-url.json").
+    appPreferences: (origin) => ({ [offlineTileBaseUrlKey]: origin, app_site_origin: origin }),
   },
   {
     name: 'imagery',

@@ -13,6 +13,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
+import Database from 'better-sqlite3';
 import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
@@ -171,6 +172,48 @@ function drawPng(tile: VectorTile | null, scale: number, offsetX: number, offset
   return new Uint8Array(canvas.toBuffer('image/png'));
 }
 
+const demoBounds = [120.07, 30.22, 120.19, 30.3] as const;
+
+/** An MBTiles file of the demo walk, zoom 12 to 14, from the stand-in's own tiles. */
+async function buildDemoPackage(
+  kind: 'vector' | 'raster',
+  tileAt: (z: number, x: number, y: number) => Promise<Uint8Array | null>,
+): Promise<Uint8Array> {
+  const db = new Database(':memory:');
+  db.exec(
+    'CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB); CREATE UNIQUE INDEX tile_index ON tiles (zoom_level, tile_column, tile_row)',
+  );
+  const meta = db.prepare('INSERT INTO metadata VALUES (?, ?)');
+  const [w, s, e, n] = demoBounds;
+  for (const row of [
+    ['name', kind === 'vector' ? '演示步道（矢量）' : '演示步道（栅格）'],
+    ['format', kind === 'vector' ? 'pbf' : 'png'],
+    ['minzoom', '12'],
+    ['maxzoom', '14'],
+    ['bounds', `${w},${s},${e},${n}`],
+    ['scheme', 'tms'],
+    ['tile_size', kind === 'vector' ? '512' : '256'],
+  ])
+    meta.run(row[0], row[1]);
+  const put = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
+  for (let z = 12; z <= 14; z++) {
+    const k = 2 ** z;
+    const tx = (lon: number) => Math.floor(((lon + 180) / 360) * k);
+    const ty = (lat: number) => {
+      const p = (lat * Math.PI) / 180;
+      return Math.floor(((1 - Math.log(Math.tan(p) + 1 / Math.cos(p)) / Math.PI) / 2) * k);
+    };
+    for (let x = tx(w); x <= tx(e); x++)
+      for (let y = ty(n); y <= ty(s); y++) {
+        const bytes = await tileAt(z, x, y);
+        if (bytes) put.run(z, x, k - 1 - y, bytes);
+      }
+  }
+  const bytes = new Uint8Array(db.serialize());
+  db.close();
+  return bytes;
+}
+
 /** A vector tile, gunzipped when needed; null for bytes that are none. */
 function readVectorTile(bytes: Uint8Array): VectorTile | null {
   try {
@@ -233,8 +276,36 @@ export async function startTileStandIn(options: TileStandInOptions = {}): Promis
   let inWindow = 0;
   const sockets = new Set<Socket>();
 
+  const packages = new Map<string, Promise<Uint8Array>>();
+  const packageOf = (kind: 'vector' | 'raster'): Promise<Uint8Array> => {
+    let made = packages.get(kind);
+    if (!made) {
+      made = buildDemoPackage(kind, kind === 'vector' ? vector : raster);
+      packages.set(kind, made);
+    }
+    return made;
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
+    // The maker's web site publishes a list of sample packages, two of the demo walk.
+    if (url.pathname === '/map-test-url.json') {
+      const base = `http://${req.headers.host ?? '127.0.0.1'}`;
+      const list = [
+        { name: '演示步道（矢量）', link: `${base}/packages/demo-walk-vector.mbtiles` },
+        { name: '演示步道（栅格）', link: `${base}/packages/demo-walk-raster.mbtiles` },
+      ];
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(list));
+      return;
+    }
+    const pkg = /^\/packages\/demo-walk-(vector|raster)\.mbtiles$/.exec(url.pathname);
+    if (pkg) {
+      const bytes = await packageOf(pkg[1] as 'vector' | 'raster');
+      res
+        .writeHead(200, { 'content-type': 'application/vnd.sqlite3', 'content-length': String(bytes.length) })
+        .end(bytes);
+      return;
+    }
     const parsed = parseTileRequest(url);
     if (!parsed || req.method !== 'GET') {
       res.writeHead(404).end();

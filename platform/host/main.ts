@@ -79,8 +79,10 @@ async function run(): Promise<void> {
     // The routing APIs, with a development key the app stores when it has none of its own.
     requests.push({ name: 'routing', port: null, dataDir: `${settings.dataDir}-routing` });
     // Offline downloads fetch from the tile services' stand-in; OSMER_TILES=real sends them to the real hosts.
-    if (process.env.OSMER_TILES === 'real') await preferences.remove(offlineTileBaseUrlKey);
-    else requests.push({ name: 'tiles', port: null, dataDir: `${settings.dataDir}-tiles` });
+    if (process.env.OSMER_TILES === 'real') {
+      await preferences.remove(offlineTileBaseUrlKey);
+      await preferences.remove('app_site_origin');
+    } else requests.push({ name: 'tiles', port: null, dataDir: `${settings.dataDir}-tiles` });
     // The satellite imagery cannot be reached from here: the stand-in paints the demo square's.
     requests.push({ name: 'imagery', port: null, dataDir: `${settings.dataDir}-imagery` });
     standIns = await startStandInProcess({

@@ -20,6 +20,7 @@ import { SecureMapSourceKeyStore } from '../../../map_management/infrastructure/
 import { DownloadOfflineMapUseCase, tileJobs } from '../../domain/usecases/download_offline_map_use_case';
 import { OfflineMapRepositoryImpl } from '../../infrastructure/repositories/offline_map_repository_impl';
 import { MbtilesPackager } from '../../infrastructure/services/mbtiles_packager';
+import { failTileCopyOnce } from '../../infrastructure/services/packager_test_support';
 import { buildOfflineMapService } from '../../offline_map_module';
 import type { OfflineMapService } from './offline_map_service';
 
@@ -159,7 +160,7 @@ describe('OfflineMapService', () => {
   it('a failure mid-packaging leaves no package and no .part, keeps the staged tiles and fails the region', async () => {
     const packager = new MbtilesPackager(db);
     const s = service(packager);
-    vi.spyOn(device.platform.sqlite, 'batch').mockRejectedValueOnce(new Error('disk full'));
+    failTileCopyOnce(db);
     const job = start(s);
     const id = await job.id;
     await job.ended;

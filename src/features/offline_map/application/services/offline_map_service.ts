@@ -11,6 +11,7 @@ import { RegionStatus, type OfflineRegion } from '../../domain/entities/offline_
 import type { DatabaseStats, OfflineMapRepository, TileStats } from '../../domain/offline_map_repository';
 import type {
   DownloadOfflineMapUseCase,
+  DownloadRequest,
   ProgressCallback,
   StatusCallback,
 } from '../../domain/usecases/download_offline_map_use_case';
@@ -50,19 +51,9 @@ export interface OfflineMapServiceDeps {
   readonly log: (line: string) => void;
 }
 
-export interface OfflineDownloadRequest {
+export interface OfflineDownloadRequest extends Omit<DownloadRequest, 'onRegionCreated'> {
   readonly includeContours: boolean;
-  readonly apiKey?: string | null;
-  readonly maxZoom: number;
-  readonly name: string;
-  readonly neLatitude: number;
-  readonly neLongitude: number;
-  readonly swLatitude: number;
-  readonly swLongitude: number;
-  readonly sourceKey: string;
-  readonly onProgress: ProgressCallback;
   readonly onContourProgress?: (progress: ContourDownloadProgress) => void;
-  readonly onStatus: StatusCallback;
 }
 
 const normalizePath = (p: string) => p.toLowerCase().replaceAll('\\', '/');

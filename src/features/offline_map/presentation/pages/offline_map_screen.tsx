@@ -65,6 +65,13 @@ import {
 } from './offline_map_screen_state';
 
 const green = '#2E7D32';
+const tabSx = {
+  minHeight: 52,
+  px: 0.5,
+  fontSize: 13,
+  whiteSpace: 'nowrap',
+  '& .MuiTab-icon': { mr: 0.5 },
+} as const;
 export const red = '#E53935';
 export const snackOk = (text: string) => showSnackBar(text, { backgroundColor: '#43A047' });
 export const snackError = (text: string) => showSnackBar(text, { backgroundColor: red });
@@ -124,9 +131,9 @@ export function OfflineMapScreen() {
           variant="fullWidth"
           slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
         >
-          <Tab icon={<MapIcon />} iconPosition="start" label="在线下载" />
-          <Tab icon={<FileUploadIcon />} iconPosition="start" label="导入地图包" />
-          <Tab icon={<LayersIcon />} iconPosition="start" label="叠加图层" />
+          <Tab icon={<MapIcon />} iconPosition="start" label="在线下载" sx={tabSx} />
+          <Tab icon={<FileUploadIcon />} iconPosition="start" label="导入地图包" sx={tabSx} />
+          <Tab icon={<LayersIcon />} iconPosition="start" label="叠加图层" sx={tabSx} />
         </Tabs>
       </AppBar>
       <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
