@@ -25,7 +25,18 @@ export interface MapApp {
 /** Starts it all; `shotsDir` is made for the test's screenshots. */
 export async function startMapApp(
   chromiumPath: string,
-  { name, shotsDir, host: extra = {} }: { name: string; shotsDir: string; host?: Partial<HostOptions> },
+  {
+    name,
+    shotsDir,
+    host: extra = {},
+    beforeOpen,
+  }: {
+    name: string;
+    shotsDir: string;
+    host?: Partial<HostOptions>;
+    /** Runs once the host and the CDN are up, before the page boots (preferences the page reads at boot). */
+    beforeOpen?: (host: RunningHost) => Promise<void>;
+  },
 ): Promise<MapApp> {
   const root = mkdtempSync(join(tmpdir(), `osmer-e2e-${name}-`));
   mkdirSync(shotsDir, { recursive: true });
@@ -42,6 +53,7 @@ export async function startMapApp(
   const cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
     cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
   });
+  await beforeOpen?.(host);
   const browser = await launchChromium(chromiumPath);
   const page = await openApp(browser, host.url, { tapAwayMapHint: false });
   await page.getByText('游客进入').click();
