@@ -176,17 +176,34 @@ describe.skipIf(!chromiumPath)('route planning and navigation from a track', () 
 
   it('navigates along the demo walk: auto-detected waypoints are stored', async () => {
     const { page } = app;
+    // The demo walk is a smooth loop with gentle hills: the slope threshold goes down to its least.
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByText('设置', { exact: true }).click();
+    await page.getByText('导航与语音', { exact: true }).click();
+    await page.getByText('户外导航配置', { exact: true }).click();
+    await page.getByText('户外导航设置').waitFor();
+    await page.getByText('累计变化超过 50 米时提示').waitFor();
+    const slope = page.getByRole('slider').last();
+    await slope.focus();
+    await slope.press('Home');
+    await page.getByText('累计变化超过 20 米时提示').waitFor();
+    await shot(page, '03_outdoor_config');
+    await back(page);
+    await back(page);
+    await back(page);
+    await page.getByRole('button', { name: '记录', exact: true }).click();
     await page.getByRole('button', { name: '轨迹', exact: true }).click();
-    await page.getByText('我的运动').click();
-    const row = page.getByText('演示步行环线').first();
+    await page.getByRole('tab', { name: '其它' }).click();
+    const row = page.getByTestId('path_list.row').filter({ hasText: '演示步行环线' }).first();
     await row.waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: '导航' }).first().click();
+    await row.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '导航' }).click();
     await page.getByText(/^导航: /).waitFor({ timeout: 20_000 });
     await page.getByText(/原始轨迹: \d+ 个点/).waitFor();
     await waitForMapIdle(page);
     await page.getByRole('button', { name: '自动检测' }).click();
     await page.getByText('自动检测结果').waitFor();
-    await shot(page, '03_detected');
+    await shot(page, '04_detected');
     const add = page.getByRole('button', { name: /^添加 \d+ 个路点$/ });
     const count = Number(/\d+/.exec((await add.textContent()) ?? '')![0]);
     expect(count).toBeGreaterThan(0);
@@ -199,11 +216,11 @@ describe.skipIf(!chromiumPath)('route planning and navigation from a track', () 
     expect(stored.n).toBe(count);
     await page.getByRole('button', { name: `路点(${count})` }).click();
     await page.getByText('导航路点').waitFor();
-    await shot(page, '04_waypoint_sheet');
+    await shot(page, '05_waypoint_sheet');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: '计算路线并导航' }).click();
     await page.getByText('路线预览', { exact: true }).waitFor();
     await waitForMapIdle(page);
-    await shot(page, '05_track_preview');
+    await shot(page, '06_track_preview');
   });
 });

@@ -35,9 +35,9 @@ const mb = (key = 'dev-key-123') => new MapboxRouteService(key, { http, baseUrl:
 
 // On 东西步道1 and 东西步道3 of the demo grid, a few hundred metres off the lines' vertices, with
 // every digit a map tap gives.
-const start = routePoint(30.234512345678901, 120.09012345678901);
-const via = routePoint(30.246712345678901, 120.13012345678901);
-const end = routePoint(30.260512345678901, 120.16012345678901);
+const start = routePoint(30.2345123456789, 120.090123456789);
+const via = routePoint(30.2467123456789, 120.130123456789);
+const end = routePoint(30.2605123456789, 120.160123456789);
 const request = { start, end, waypoints: [via], profile: NavigationProfile.foot };
 
 const trails = demoTrails(new URL('../../assets/demo/demo_track.gpx', import.meta.url).pathname).map((f) =>
