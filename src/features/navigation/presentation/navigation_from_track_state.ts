@@ -123,6 +123,8 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
   private _routeLine: LineAnnotation | null = null;
   private _markers: WaypointMapMarkers | null = null;
   private _mileage: MileageShower | null = null;
+  /** Whether start and end were swapped an odd number of times. */
+  private _reversed = false;
   private readonly _endpointRedraw = new SerialRedraw();
   private readonly _routeRedraw = new SerialRedraw();
   private readonly _onChange = () => this._changed();
@@ -307,7 +309,11 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
   }
 
   swapStartAndEnd(): void {
-    this._controller?.swapStartAndEnd();
+    const c = this._controller;
+    if (!c) return;
+    const before = c.selectionState;
+    c.swapStartAndEnd();
+    if (c.selectionState !== before) this._reversed = !this._reversed;
     this._deps.snack('已交换起点和终点');
   }
 
@@ -321,8 +327,9 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
     }
     this.patch({ calculating: true });
     try {
-      // Always the track itself, first point to last, whatever the selection says.
-      const route = routeFromTrack(this._deps.routePoints, s.profile);
+      // The track itself; after a swap from its last point to its first, as the markers say.
+      const points = this._reversed ? [...this._deps.routePoints].reverse() : this._deps.routePoints;
+      const route = routeFromTrack(points, s.profile);
       if (!route) {
         this.patch({ calculating: false });
         this._deps.snack('无法创建路线，轨迹数据不足');
