@@ -66,7 +66,7 @@ export async function startRoutingStandIn(
   const graph = new TrailGraph(demoTrails(options.gpxFile ?? defaultGpx));
   const gate = new KeyGate(options.keys, options.ratePerMinute ?? 120);
   // Up to 25 coordinates of full precision in one path segment.
-  const app = Fastify({ logger: false, maxParamLength: 2048 });
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 2048 } });
   // Only the method, the path without its query, and the status: keys travel in the query.
   app.addHook('onResponse', async (request, reply) => {
     log(`[routing] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
