@@ -33,10 +33,11 @@ const gh = (key = 'dev-key-123') =>
   new GraphHopperRouteService(key, { http, baseUrl: standIn.graphHopperBase, log });
 const mb = (key = 'dev-key-123') => new MapboxRouteService(key, { http, baseUrl: standIn.mapboxBase, log });
 
-// On 东西步道1 and 东西步道3 of the demo grid, a few hundred metres off the lines' vertices.
-const start = routePoint(30.2345, 120.09);
-const via = routePoint(30.2467, 120.13);
-const end = routePoint(30.2605, 120.16);
+// On 东西步道1 and 东西步道3 of the demo grid, a few hundred metres off the lines' vertices, with
+// every digit a map tap gives.
+const start = routePoint(30.2345123456789, 120.090123456789);
+const via = routePoint(30.2467123456789, 120.130123456789);
+const end = routePoint(30.2605123456789, 120.160123456789);
 const request = { start, end, waypoints: [via], profile: NavigationProfile.foot };
 
 const trails = demoTrails(new URL('../../assets/demo/demo_track.gpx', import.meta.url).pathname).map((f) =>

@@ -65,7 +65,8 @@ export async function startRoutingStandIn(
   const log = options.log ?? (() => undefined);
   const graph = new TrailGraph(demoTrails(options.gpxFile ?? defaultGpx));
   const gate = new KeyGate(options.keys, options.ratePerMinute ?? 120);
-  const app = Fastify({ logger: false });
+  // Up to 25 coordinates of full precision in one path segment.
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 2048 } });
   // Only the method, the path without its query, and the status: keys travel in the query.
   app.addHook('onResponse', async (request, reply) => {
     log(`[routing] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);

@@ -30,12 +30,15 @@ export async function startMapApp(
     shotsDir,
     host: extra = {},
     speedFactor = 2,
+    beforeOpen,
   }: {
     name: string;
     shotsDir: string;
     host?: Partial<HostOptions>;
     /** How many times walking pace the phone walks the demo loop. */
     speedFactor?: number;
+    /** Runs once the host and the CDN are up, before the page boots (preferences the page reads at boot). */
+    beforeOpen?: (host: RunningHost) => Promise<void>;
   },
 ): Promise<MapApp> {
   const root = mkdtempSync(join(tmpdir(), `osmer-e2e-${name}-`));
@@ -53,6 +56,7 @@ export async function startMapApp(
   const cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
     cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
   });
+  await beforeOpen?.(host);
   const browser = await launchChromium(chromiumPath);
   const page = await openApp(browser, host.url, { tapAwayMapHint: false });
   await page.getByText('游客进入').click();

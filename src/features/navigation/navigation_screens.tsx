@@ -96,7 +96,9 @@ export function registerNavigationScreens(table: ScreenTable = screens): void {
       // The session page itself comes with guidance; until then a titled page.
       title: '导航',
       load: () =>
-        import('../../pages/placeholder_page').then((m) => () => <m.PlaceholderPage title="导航" />),
+        import('./presentation/navigation_session_stand_in').then((m) => () => (
+          <m.NavigationSessionStandIn />
+        )),
     }),
     defineScreen({
       name: 'navigation_settings',

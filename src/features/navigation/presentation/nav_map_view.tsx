@@ -52,6 +52,8 @@ export function NavMapView({
         if (tap.annotation) void latest.current.onAnnotationTapped?.(tap.annotation);
       }),
     ];
+    // Start, end and waypoint markers must show even where they crowd each other.
+    void engine.setSymbolAllowOverlap(true).catch(() => undefined);
     void latest.current.onMapCreated(engine);
     return () => {
       for (const off of offs) off();

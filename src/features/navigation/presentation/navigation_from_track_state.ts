@@ -123,6 +123,8 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
   private _routeLine: LineAnnotation | null = null;
   private _markers: WaypointMapMarkers | null = null;
   private _mileage: MileageShower | null = null;
+  /** Whether start and end were swapped an odd number of times. */
+  private _reversed = false;
   private readonly _endpointRedraw = new SerialRedraw();
   private readonly _routeRedraw = new SerialRedraw();
   private readonly _onChange = () => this._changed();
@@ -147,39 +149,37 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
   }
 
   async init(): Promise<void> {
-    this._manager = this._deps.waypointManager();
-    let style: string;
-    try {
-      style = await this._deps.prepareStyle();
-    } catch (error) {
-      this._deps.log(`NavigationFromTrackPage: 地图样式预处理失败: ${String(error)}`);
-      style = fallbackStyle;
-    }
-    const controller = await this._deps.createController();
+    const manager = (this._manager = this._deps.waypointManager());
+    // The style, the controller, the waypoints and the config are independent: asked for at once.
+    const [style, controller, waypoints, config] = await Promise.all([
+      this._deps.prepareStyle().catch((error: unknown) => {
+        this._deps.log(`NavigationFromTrackPage: 地图样式预处理失败: ${String(error)}`);
+        return fallbackStyle;
+      }),
+      this._deps.createController(),
+      manager.getWaypointsForTrack(this._deps.trackId).catch((error: unknown) => {
+        this._deps.log(`NavigationFromTrackPage: 加载导航路点失败: ${String(error)}`);
+        return [] as MarkedWaypoint[];
+      }),
+      this._deps.loadConfig().catch((error: unknown) => {
+        this._deps.log(`NavigationFromTrackPage: 加载导航配置失败: ${String(error)}`);
+        return defaultOutdoorNavigationConfig;
+      }),
+    ]);
     if (this.disposed) {
       controller.dispose();
       return;
     }
+    this._config = config;
     this._controller = controller;
-    controller.addListener(this._onChange);
     const points = this._deps.routePoints;
     if (points.length >= 2) {
       controller.setStart(points[0]!);
       controller.setEnd(points[points.length - 1]!);
-      // Every inner point at once: one change, one redraw.
+      // Every inner point at once: one change.
       controller.addWaypoints(points.slice(1, -1));
     }
-    let waypoints: MarkedWaypoint[] = [];
-    try {
-      waypoints = await this._manager.getWaypointsForTrack(this._deps.trackId);
-    } catch (error) {
-      this._deps.log(`NavigationFromTrackPage: 加载导航路点失败: ${String(error)}`);
-    }
-    try {
-      this._config = await this._deps.loadConfig();
-    } catch (error) {
-      this._deps.log(`NavigationFromTrackPage: 加载导航配置失败: ${String(error)}`);
-    }
+    controller.addListener(this._onChange);
     this.patch({ initialised: true, style, selection: controller.selectionState, waypoints });
   }
 
@@ -200,8 +200,9 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
     this._trackLine = null;
     this._routeLine = null;
     this._endpoints = [];
-    await this._ensureIcons();
+    // The line first: the icons are only needed by the symbols after it.
     await this._drawTrackLine();
+    await this._ensureIcons();
     await this._updateEndpoints();
     await this._updateRouteLine();
     await this._initWaypointMarkers();
@@ -227,6 +228,11 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
     if (!engine || points.length === 0) return;
     if (this._trackLine) await removeAll(engine, [this._trackLine]);
     this._trackLine = await lineThrough(engine, points, '#888888', 3, 0.6);
+    await fitPoints(engine, points, { left: 50, right: 50, top: 100, bottom: 200 });
+    void this._drawMileage(engine, points);
+  }
+
+  private async _drawMileage(engine: MapEngineController, points: readonly RoutePoint[]): Promise<void> {
     try {
       const { enabled, interval } = await this._deps.mileageSettings();
       if (enabled) {
@@ -236,7 +242,6 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
     } catch (error) {
       this._deps.log(`NavigationFromTrackPage: 里程标注绘制失败: ${String(error)}`);
     }
-    await fitPoints(engine, points, { left: 50, right: 50, top: 100, bottom: 200 });
   }
 
   private _updateEndpoints(): Promise<void> {
@@ -307,7 +312,11 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
   }
 
   swapStartAndEnd(): void {
-    this._controller?.swapStartAndEnd();
+    const c = this._controller;
+    if (!c) return;
+    const before = c.selectionState;
+    c.swapStartAndEnd();
+    if (c.selectionState !== before) this._reversed = !this._reversed;
     this._deps.snack('已交换起点和终点');
   }
 
@@ -321,8 +330,9 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
     }
     this.patch({ calculating: true });
     try {
-      // Always the track itself, first point to last, whatever the selection says.
-      const route = routeFromTrack(this._deps.routePoints, s.profile);
+      // The track itself; after a swap from its last point to its first, as the markers say.
+      const points = this._reversed ? [...this._deps.routePoints].reverse() : this._deps.routePoints;
+      const route = routeFromTrack(points, s.profile);
       if (!route) {
         this.patch({ calculating: false });
         this._deps.snack('无法创建路线，轨迹数据不足');

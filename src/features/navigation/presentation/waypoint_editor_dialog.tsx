@@ -72,12 +72,18 @@ export function WaypointTypeSelector({
   );
 }
 
-/**
- * The trigger distance as the field first shows it (whole metres), and the value
- * kept when the user leaves the field as it was: the stored value itself.
- */
+/** The trigger distance as the field first shows it: whole metres. */
 export function triggerFieldText(distance: number): string {
   return String(Math.round(distance));
+}
+
+/**
+ * The trigger distance saved from the field: a field left as it was keeps the
+ * stored distance (150.6 stays 150.6, not the shown 151); empty is 100.
+ */
+export function triggerDistanceFromField(text: string, stored: number | undefined): number {
+  if (stored !== undefined && text === triggerFieldText(stored)) return stored;
+  return text.trim() === '' ? 100 : Number(text);
 }
 
 export function WaypointEditorDialog({
@@ -98,11 +104,10 @@ export function WaypointEditorDialog({
   now?: () => Date;
 }) {
   const context = useBuildContext();
-  const initialTrigger = triggerFieldText(waypoint?.triggerDistance ?? 100);
   const [name, setName] = useState(waypoint?.name ?? '');
   const [description, setDescription] = useState(waypoint?.description ?? '');
   const [prompt, setPrompt] = useState(waypoint?.customPrompt ?? '');
-  const [trigger, setTrigger] = useState(initialTrigger);
+  const [trigger, setTrigger] = useState(() => triggerFieldText(waypoint?.triggerDistance ?? 100));
   const [type, setType] = useState(waypoint?.type ?? WaypointType.landmark);
   const [errors, setErrors] = useState<{ name?: string; trigger?: string }>({});
 
@@ -115,9 +120,7 @@ export function WaypointEditorDialog({
     setErrors(problems);
     if (problems.name || problems.trigger) return;
     const at = now();
-    // A field the user left as it was keeps the stored distance (150.6 stays 150.6, not the shown 151).
-    const triggerDistance =
-      waypoint && trigger === initialTrigger ? waypoint.triggerDistance : (triggerValue ?? 100);
+    const triggerDistance = triggerDistanceFromField(trigger, waypoint?.triggerDistance);
     const result: MarkedWaypoint = {
       id: waypoint?.id ?? `wp_${at.getTime()}_${orderIndex}`,
       trackId,
