@@ -5,14 +5,14 @@
  *   - 兴趣点管理 opened from the 打卡 sheet: the first cards on screen under 500 ms;
  *     one search keystroke to the filtered list under 150 ms.
  *
- *   npx vite build && npx tsx bench/poi_browser.bench.ts
+ *   npx vite build && npx tsx bench/poi_browser.bench.ts   (POI_BENCH_TRACE=1 prints the page's POI log lines with times)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium, chromiumHint } from '../e2e/support/chromium';
-import { startMapApp, waitForMapIdle } from '../e2e/support/map_session';
+import { startMapApp, waitForBasemap } from '../e2e/support/map_session';
 import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
@@ -83,9 +83,12 @@ async function main(): Promise<void> {
     host: { dataDir },
   });
   const { page } = app;
+  const t0 = Date.now();
+  if (process.env.POI_BENCH_TRACE)
+    page.on('console', (m) => /poi/i.test(m.text()) && console.log(Date.now() - t0, m.text()));
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   try {
-    await waitForMapIdle(page);
+    await waitForBasemap(page);
     // Timed from the tap on the panel's 兴趣点 entry; opening the panel is not counted.
     const openPanel = async () => {
       await button('图层').click();
@@ -93,6 +96,7 @@ async function main(): Promise<void> {
       await page.waitForTimeout(400);
     };
     const tapPois = async () => {
+      if (process.env.POI_BENCH_TRACE) console.log(Date.now() - t0, 'tap 兴趣点');
       await page.getByText(/^兴趣点\*?$/).click();
     };
     await openPanel();
