@@ -116,7 +116,10 @@ async function main(): Promise<void> {
     await page.getByText('POI 功能').waitFor();
     const firstScreen = await timeInPage(
       page,
-      () => page.getByText('兴趣点', { exact: true }).click(),
+      async () => {
+        if (process.env.POI_BENCH_TRACE) console.log(Date.now() - t0, 'tap 兴趣点管理');
+        await page.getByText('兴趣点', { exact: true }).click();
+      },
       `document.querySelectorAll('[data-poi-card]').length > 0`,
     );
     const search = page.getByPlaceholder('搜索POI...');
