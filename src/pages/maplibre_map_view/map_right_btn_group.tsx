@@ -3,20 +3,15 @@
  * functions, layers, 3D, tools, locate): the tools behind them. Pages of subsystems not built yet open as a
  * titled placeholder.
  */
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo } from 'react';
+import { openScreen, screenRoute, usePreloadScreens } from '../../core/navigation/screen_table';
 import { AppDatabase } from '../../database/app_database';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { debugPrint } from '../../tools/debug_print';
 import { showLayersBottomPanel, showToolsBottomPanel } from '../../widgets/dialogs';
 import { MapRightBtnGroup } from '../../widgets/map_right_btn_group';
-import { pageRoute, type BuildContext } from '../../widgets/navigator';
+import { type BuildContext, type Route } from '../../widgets/navigator';
 import { showSnackBar } from '../../widgets/snack_bar';
-import { DataExportPage } from '../data_export_page';
-import { Map3DPage } from '../../features/map_3d/presentation/map_3d_page';
-import { PathListPage } from '../path_list_page/path_list_page';
-import { Terrain3DWebViewPage } from '../../features/map_3d/presentation/terrain_3d_web_view_page';
-import { PlaceholderPage } from '../placeholder_page';
-import { openScreen } from '../../core/navigation/screen_table';
 import { showPoiActionSheet } from '../../features/poi/presentation/poi_action_sheet';
 import { showPoiInfoPanel } from '../../features/poi/presentation/poi_info_panel';
 import type { MapOverlayLayers } from './map_view_overlay_layers';
@@ -39,24 +34,29 @@ const placeholderTitles: Record<MapToolPage['page'], string> = {
   Terrain3DWebViewPage: '3D地形',
 };
 
-function pageFor(target: MapToolPage): ReactNode {
-  if (target.page === 'DataExportPage') return <DataExportPage />;
-  if (target.page === 'Map3DPage') return <Map3DPage />;
+/** The screens the tools open. */
+const toolScreens = ['data_export', 'map_3d', 'path_list', 'terrain_3d_web_view', 'placeholder'] as const;
+
+function routeFor(target: MapToolPage): Route {
+  const name = { name: target.page };
+  if (target.page === 'DataExportPage') return screenRoute('data_export', undefined, name);
+  if (target.page === 'OfflineMapScreen') return screenRoute('offline_map', undefined, name);
+  if (target.page === 'SummitHomePage') return screenRoute('summit_home', undefined, name);
+  if (target.page === 'RoutePunchEntryPage') return screenRoute('route_punch_entry', undefined, name);
+  if (target.page === 'NavigationMapPage') return screenRoute('navigation_map', undefined, name);
+  if (target.page === 'Map3DPage') return screenRoute('map_3d', undefined, name);
   if (target.page === 'PathListPage')
-    return <PathListPage mapManagementMode={target.managementMode || target.showLoadedTab} />;
+    return screenRoute(
+      'path_list',
+      { mapManagementMode: target.managementMode || target.showLoadedTab },
+      name,
+    );
   if (target.page === 'Terrain3DWebViewPage') {
     const { latitude, longitude, zoom, exaggeration, trackId } = target;
-    return (
-      <Terrain3DWebViewPage
-        latitude={latitude}
-        longitude={longitude}
-        zoom={zoom}
-        exaggeration={exaggeration}
-        {...(trackId === null ? {} : { trackId })}
-      />
-    );
+    const params = { latitude, longitude, zoom, exaggeration, ...(trackId === null ? {} : { trackId }) };
+    return screenRoute('terrain_3d_web_view', params, name);
   }
-  return <PlaceholderPage title={placeholderTitles[target.page]} />;
+  return screenRoute('placeholder', { title: placeholderTitles[target.page] }, name);
 }
 
 /** The tools of one map view, pushing their pages on the view's navigator. */
@@ -92,10 +92,12 @@ export function createMapViewTools(
         });
         return;
       }
-      void context.navigator.push(pageRoute(() => pageFor(target), { name: target.page }));
+      void context.navigator.push(routeFor(target));
     },
     // The dialogs of offline maps, navigation and import come with their subsystems.
     showDialog: async (dialog) => {
+      if (dialog.dialog === 'OfflineMapSelectionDialog')
+        return openScreen(context.navigator, 'offline_map_selection');
       debugPrint(`MapLibreMapView: 对话框尚未提供 ${dialog.dialog}`);
       return null;
     },
@@ -128,6 +130,7 @@ export function MapViewRightBtnGroup({
   locateActive: boolean;
 }) {
   const tools = useMemo(() => createMapViewTools(context, view, layers), [context, view, layers]);
+  usePreloadScreens(toolScreens);
   useEffect(() => {
     if (!layers) return;
     layers.longPressHandler = (coordinates) => void tools._onMapLongClick(coordinates);

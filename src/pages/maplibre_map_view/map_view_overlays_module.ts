@@ -29,15 +29,14 @@ export const defaultPublicTerrainTiles = 'https://tiles.mapterhorn.com/{z}/{x}/{
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The contour cache as the overlay needs it: reading one tile opens the file, which creates it empty. */
+/** The contour cache as the overlay needs it: opening creates the file when it is missing. */
 function contourCache(store: ContourMBTilesStore): ContourCache {
   return {
     initialize: async () => {
-      await store.open();
-      await store.getTile(0, 0, 0);
+      if (!store.isInitialized) await store.initialize();
     },
     get path() {
-      return store.path;
+      return store.filePath;
     },
     exists: (path) => platform().files.exists(path),
   };
