@@ -226,8 +226,8 @@ describe.skipIf(!chromiumPath)('points of interest, as a user would', () => {
     await button('添加POI').click();
     await page.getByText('新建POI', { exact: true }).waitFor();
     await page.getByLabel('POI名称 *').fill('山泉');
-    await page.getByLabel('纬度 *').fill('22.6');
-    await page.getByLabel('经度 *').fill('114.1');
+    await page.getByLabel('纬度 *').fill('30.2605');
+    await page.getByLabel('经度 *').fill('120.1285');
     await button('创建POI').click();
     await page.getByText('POI创建成功').waitFor({ timeout: 15_000 });
     await expect.poll(() => phoneRows().map((r) => [r.name, r.sync_status])).toEqual([['山泉', 0]]);
@@ -243,5 +243,24 @@ describe.skipIf(!chromiumPath)('points of interest, as a user would', () => {
     expect(cloudRows().map((r) => r.name)).toEqual(['山泉']);
     await expect.poll(() => phoneRows()[0]?.sync_status).toBe(2);
     await shot('poi_synced_later');
+
+    // The same POIs on the page's own map.
+    await page.getByRole('button', { name: '地图模式' }).click();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
+            return map.getLayer('pois-layer')
+              ? map
+                  .queryRenderedFeatures({ layers: ['pois-layer'] })
+                  .map((f) => String(f.properties?.['name']))
+              : [];
+          }),
+        { timeout: 30_000 },
+      )
+      .toEqual(['山泉']);
+    await waitForMapIdle(page, { basemap: true });
+    await shot('poi_management_map');
   }, 180_000);
 });

@@ -92,6 +92,25 @@ describe('PoiSyncService against the stand-in', () => {
     expect((await serverList()).total).toBe(1);
   });
 
+  it('uploads a spot saved from a recording photo with the next syncPendingPois', async () => {
+    await env.db.poiDao.createPointOfInterest({
+      name: '照片点',
+      latitude: 30,
+      longitude: 120,
+      altitude: 12,
+      images: [await photo('spot.jpg')],
+      trackId: null,
+    });
+    expect(await service().syncPendingPois()).toBe(1);
+    const row = await only();
+    expect(row).toMatchObject({ syncStatus: PoiSyncStatus.synced, poiTypeStr: null });
+    expect((await serverList()).list[0]).toMatchObject({
+      name: '照片点',
+      type: 'other',
+      images: JSON.parse(row.imageUrls),
+    });
+  });
+
   it('never sends one row twice when two services sync at once', async () => {
     env.network.online = false;
     for (let i = 0; i < 6; i++) await service().createPoi(input({ name: `P${i}`, latitude: 22 + i / 100 }));

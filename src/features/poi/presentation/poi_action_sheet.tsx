@@ -5,6 +5,7 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import PlaceIcon from '@mui/icons-material/Place';
 import { alpha, Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import type { ReactNode } from 'react';
+import { screens } from '../../../core/navigation/screen_table';
 import { accentCyan } from '../../../widgets/app_theme';
 import { closeRoute, showModalBottomSheet, type BuildContext } from '../../../widgets/navigator';
 
@@ -107,6 +108,8 @@ function PoiActionSheet({ sheet, actions }: { sheet: BuildContext; actions: PoiA
 
 /** Shows the sheet and returns at once; each entry closes the sheet, then calls back. */
 export function showPoiActionSheet(context: BuildContext, actions: PoiActionCallbacks): void {
+  // The management page's code loads while the user reads the sheet.
+  if (screens.has('poi_management')) void screens.preload('poi_management');
   void showModalBottomSheet<void>(context, (sheet) => <PoiActionSheet sheet={sheet} actions={actions} />, {
     name: 'poi_action_sheet',
   });

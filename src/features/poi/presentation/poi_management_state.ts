@@ -81,6 +81,8 @@ export function deleteDialogText(poi: PointOfInterest): string {
 }
 
 export class PoiManagementState extends StateStore<PoiManagementSnapshot> {
+  /** The rows of the last read and the category they were read for. */
+  private _rows: { categoryFilter: number | null; rows: readonly PointOfInterest[] } | null = null;
   private _controller: MapEngineController | null = null;
   private _styleLoaded = false;
   private _iconRegistered = false;
@@ -134,17 +136,30 @@ export class PoiManagementState extends StateStore<PoiManagementSnapshot> {
   }
 
   async loadPois(): Promise<void> {
-    const { categoryFilter, search } = this.state;
+    const { categoryFilter } = this.state;
     const rows =
       categoryFilter === null
         ? await this._deps.getAllPois()
         : await this._deps.getPoiByCategory(categoryFilter);
-    this.patch({ pois: filterPois(rows, search) });
+    this._rows = { categoryFilter, rows };
+    this._showFiltered();
+  }
+
+  private _showFiltered(): void {
+    this.patch({ pois: filterPois(this._rows?.rows ?? [], this.state.search) });
     void this.refreshPoiMarkers();
   }
 
+  /**
+   * A keystroke filters the rows last read for the same category; every other change
+   * (a chip, a save, a delete, a refresh) reads the table again.
+   */
   setSearch(text: string): Promise<void> {
     this.patch({ search: text });
+    if (this._rows?.categoryFilter === this.state.categoryFilter) {
+      this._showFiltered();
+      return Promise.resolve();
+    }
     return this.loadPois();
   }
 
