@@ -15,7 +15,7 @@ import {
   templateSeeds,
 } from '../cloud/api/features/summit/cert_templates';
 import { CertRenderer } from '../src/features/checkin/application/cert_renderer';
-import { CertConfig } from '../src/features/checkin/domain/cert_schema';
+import { CertConfig, Overflow } from '../src/features/checkin/domain/cert_schema';
 
 const canvas = new NodeCanvas();
 const codec = new NodeImageCodec();
@@ -34,7 +34,7 @@ for (const [y, text] of [
 }
 const template = CertConfig.fromJson(body);
 const texts = template.fields.filter((f) => f.type === 'text').length;
-const shrinking = template.fields.filter((f) => f.type === 'text' && f.layout.overflow === 'shrink').length;
+const shrinking = template.fields.filter((f) => f.type === 'text' && f.layout.overflow === Overflow.shrink).length;
 const pictures = template.fields.filter((f) => f.type === 'image').length;
 
 const square = (size: number, rgba: [number, number, number, number]): RasterImage => {
