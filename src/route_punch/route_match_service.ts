@@ -37,6 +37,13 @@ export class IndexedTrack {
     this._index = index;
   }
 
+  private _samples: LatLng[] | null = null;
+
+  /** The track's ten distance samples, taken once. */
+  get samples(): LatLng[] {
+    return (this._samples ??= RouteMatchService._sampleByDistance(this.points));
+  }
+
   /** True when a segment of the track (or its only point) lies within `meters` of the point. */
   isNear(p: LatLng, meters: number): boolean {
     if (this._index === null) {
@@ -58,9 +65,11 @@ export class IndexedTrack {
 
 export const RouteMatchService = {
   /** The share (0 to 1) of the track's samples within 100 m of the reference. */
-  evaluateOverlap(reference: readonly LatLng[], track: readonly LatLng[]): number {
-    if (track.length < 2 || reference.length < 2) return 0;
-    const samples = RouteMatchService._sampleByDistance(track);
+  evaluateOverlap(reference: readonly LatLng[], track: readonly LatLng[] | IndexedTrack): number {
+    const points = track instanceof IndexedTrack ? track.points : track;
+    if (points.length < 2 || reference.length < 2) return 0;
+    const samples =
+      track instanceof IndexedTrack ? track.samples : RouteMatchService._sampleByDistance(points);
     if (samples.length === 0) return 0;
     let near = 0;
     for (const s of samples) {
