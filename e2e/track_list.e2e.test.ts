@@ -60,11 +60,11 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     await page.getByRole('tab', { name: '官方库' }).click();
     const official = page.getByTestId('path_list.official_row');
     await official.first().waitFor({ timeout: 15_000 });
-    expect(await official.count()).toBeGreaterThanOrEqual(3);
+    expect(await official.count()).toBeGreaterThanOrEqual(4);
     await page.getByText('来源：官方 • 3.29 km').waitFor();
     await page.screenshot({ path: join(shotsDir, 'official_tab.png') });
 
-    await official.first().getByRole('button', { name: '下载' }).click();
+    await official.filter({ hasText: '湖畔环线' }).getByRole('button', { name: '下载' }).click();
     await page.getByText('选择导出格式').waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(shotsDir, 'export_formats.png') });

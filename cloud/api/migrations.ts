@@ -2,9 +2,11 @@
 import type { Migration } from './database';
 import { accountMigration } from './features/account/account_schema';
 import { poiMigration } from './features/poi/poi_schema';
+import { routeClockMigration } from './features/route_clock/route_clock_schema';
 import { summitMigration } from './features/summit/summit_schema';
 import { tracksMigration } from './features/tracks/tracks_schema';
 import { uploadMigration } from './features/upload/upload_schema';
+import { userSettingsMigration } from './features/user_settings/user_settings_schema';
 
 export const migrations: readonly Migration[] = [
   accountMigration,
@@ -12,4 +14,6 @@ export const migrations: readonly Migration[] = [
   tracksMigration,
   poiMigration,
   summitMigration,
+  userSettingsMigration,
+  routeClockMigration,
 ].sort((a, b) => a.version - b.version);

@@ -8,7 +8,11 @@ import { join } from 'node:path';
 
 import { cloudAppPreferences, cloudSmsCodes, startCloudStandIn } from '../../platform/host/cloud_host';
 import { mapCdnAppPreferences, startLocalMapCdn } from '../cdn/host_map_cdn';
+import { offlineTileBaseUrlKey } from '../../src/config/offline_tile_hosts';
+import { imageryBaseUrlKey } from '../../src/config/imagery_config';
+import { startImageryServer } from '../imagery/imagery_server';
 import { routingStandIn } from '../routing/host_routing';
+import { startTileStandIn } from '../tiles/tile_stand_in';
 import type { StandIn } from './stand_in';
 
 export const standInRegistry: readonly StandIn[] = [
@@ -29,6 +33,26 @@ export const standInRegistry: readonly StandIn[] = [
     appPreferences: mapCdnAppPreferences,
   },
   routingStandIn,
+  {
+    // Tile services of the offline downloads; vector tiles come from the map-data stand-in's archive.
+    name: 'tiles',
+    start: async ({ port, cacheDir, log }) => {
+      const tiles = await startTileStandIn({
+        cdnDataDir: join(cacheDir, 'map-cdn'),
+        cacheDir: join(cacheDir, 'tiles'),
+        ...(port === null ? {} : { port }),
+        log,
+      });
+      return { origin: tiles.origin, close: () => tiles.close() };
+    },
+    // It also publishes the maker's list of sample packages ("/map-test-url.json").
+    appPreferences: (origin) => ({ [offlineTileBaseUrlKey]: origin, app_site_origin: origin }),
+  },
+  {
+    name: 'imagery',
+    start: ({ port, log }) => startImageryServer({ ...(port === null ? {} : { port }), log }),
+    appPreferences: (origin) => ({ [imageryBaseUrlKey]: origin }),
+  },
 ];
 
 export function findStandIn(name: string): StandIn | undefined {

@@ -2,7 +2,7 @@
  * The stand-ins' process: started by the device host (`stand_in_process.ts`) with an
  * IPC channel. It starts the stand-ins asked for, in order, and answers their origins,
  * or one line saying why one could not start (closing those already started). It stops
- * them on "stop", on SIGINT/SIGTERM, and when the host goes (the channel closes).
+ * them on "stop", on SIGTERM, and when the host goes (the channel closes).
  */
 import { standInStartFailure, type RunningStandIn } from './stand_in';
 import { findStandIn } from './registry';
@@ -53,7 +53,8 @@ process.on('message', (message: ToStandIns) => {
   else void stopAll(0);
 });
 process.on('disconnect', () => void stopAll(0));
-process.on('SIGINT', () => void stopAll(0));
+// Ctrl-C reaches the whole process group: the host stops this process itself, after its own stop.
+process.on('SIGINT', () => undefined);
 process.on('SIGTERM', () => void stopAll(0));
 process.on('uncaughtException', (error) => {
   console.error(`[stand-ins] ${error.stack ?? error.message}`);

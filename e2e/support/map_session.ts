@@ -25,7 +25,18 @@ export interface MapApp {
 /** Starts it all; `shotsDir` is made for the test's screenshots. */
 export async function startMapApp(
   chromiumPath: string,
-  { name, shotsDir, host: extra = {} }: { name: string; shotsDir: string; host?: Partial<HostOptions> },
+  {
+    name,
+    shotsDir,
+    host: extra = {},
+    speedFactor = 2,
+  }: {
+    name: string;
+    shotsDir: string;
+    host?: Partial<HostOptions>;
+    /** How many times walking pace the phone walks the demo loop. */
+    speedFactor?: number;
+  },
 ): Promise<MapApp> {
   const root = mkdtempSync(join(tmpdir(), `osmer-e2e-${name}-`));
   mkdirSync(shotsDir, { recursive: true });
@@ -33,7 +44,7 @@ export async function startMapApp(
     dataDir: join(root, 'data'),
     log: () => undefined,
     sim: {
-      source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 2, noiseM: 0, loop: true },
+      source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor, noiseM: 0, loop: true },
       permissions: 'granted',
       manufacturer: 'Google',
     },

@@ -10,6 +10,7 @@ import { API_PREFIX, startCloudApi, type RunningCloudApi } from '../../cloud/api
 import { isLoopbackHostname } from '../../src/config/loopback_address';
 import { codeMessageText } from './phone_messages';
 import type { RunningHost } from './host';
+import type { PreferencesPort } from '../ports/storage';
 
 export const cloudOptionSpecs = {
   'api-base-url': { type: 'string' },
@@ -24,6 +25,8 @@ export type CloudSettings =
 
 /** The preference the app reads its API base from. */
 export const API_BASE_URL_KEY = 'api_base_url';
+/** The address the host itself last wrote there: a different one was set by the user. */
+export const HOST_WRITTEN_API_BASE_URL_KEY = 'host_written_api_base_url';
 /** The preference a development host points the app's release check at. */
 export const RELEASE_ORIGIN_KEY = 'app_update_release_origin';
 /** The preference the app's online probe sends its HEAD to: the stand-in, so stopping it takes the phone offline. */
@@ -138,7 +141,7 @@ export async function attachCloud(
 ): Promise<HostCloud> {
   const preferences = host.platform.preferences;
   if (settings.kind === 'remote') {
-    await preferences.set(API_BASE_URL_KEY, settings.apiBaseUrl);
+    await setHostApiBase(preferences, settings.apiBaseUrl);
     return { apiBaseUrl: settings.apiBaseUrl, standIn: null, stop: async () => {} };
   }
   const inbox = host.phoneInbox;
@@ -148,8 +151,7 @@ export async function attachCloud(
     onSmsCode: cloudSmsCodes(log, (sender, text) => inbox.deliver(sender, text)),
     log,
   });
-  for (const [key, value] of Object.entries(cloudAppPreferences(standIn.origin)))
-    await preferences.set(key, value);
+  await applyStandInPreferences(preferences, cloudAppPreferences(standIn.origin), log);
   return { apiBaseUrl: standIn.url, standIn, stop: () => standIn.stop() };
 }
 
@@ -161,5 +163,38 @@ function readRememberedPort(file: string): number | null {
       : null;
   } catch {
     return null;
+  }
+}
+
+export async function setHostApiBase(preferences: PreferencesPort, url: string): Promise<void> {
+  await preferences.set(API_BASE_URL_KEY, url);
+  await preferences.set(HOST_WRITTEN_API_BASE_URL_KEY, url);
+}
+
+/**
+ * Writes a stand-in's preferences into the phone's. An API address the user set in the
+ * developer options stays: only an address the host wrote itself is replaced.
+ */
+export async function applyStandInPreferences(
+  preferences: PreferencesPort,
+  entries: Record<string, string>,
+  log: (line: string) => void,
+): Promise<void> {
+  for (const [key, value] of Object.entries(entries)) {
+    if (key !== API_BASE_URL_KEY) {
+      await preferences.set(key, value);
+      continue;
+    }
+    const stored = await preferences.getAll();
+    const current = stored[API_BASE_URL_KEY];
+    const written = stored[HOST_WRITTEN_API_BASE_URL_KEY];
+    // A data folder from before the host kept its mark: a loopback address is the stand-in's.
+    const ownBefore =
+      written === undefined && typeof current === 'string' && /^http:\/\/127\.0\.0\.1:\d+\//.test(current);
+    if (current === undefined || current === '' || current === written || ownBefore) {
+      await setHostApiBase(preferences, value);
+    } else {
+      log(`[cloud] the app keeps the API address set in its developer options: ${String(current)}`);
+    }
   }
 }

@@ -11,7 +11,8 @@
 import { takeMapCdnOptions, mapCdnPreferenceKeys, type MapCdnChoice } from '../../cloud/cdn/host_map_cdn';
 import { findStandIn } from '../../cloud/stand_ins/registry';
 import type { StandInRequest } from '../../cloud/stand_ins/stand_ins_protocol';
-import { API_BASE_URL_KEY, readCloudSettings } from './cloud_host';
+import { API_BASE_URL_KEY, applyStandInPreferences, readCloudSettings, setHostApiBase } from './cloud_host';
+import { offlineTileBaseUrlKey } from '../../src/config/offline_tile_hosts';
 import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
@@ -36,7 +37,7 @@ async function run(): Promise<void> {
     console.error(error instanceof Error ? error.message : String(error));
     console.error(
       'usage: npm start -- [--port N] [--data-dir FOLDER] [--share FILE] [--sim-source replay|fixed|browser|none]\n' +
-        '  [--sim-gpx FILE] [--sim-speed FACTOR] [--sim-noise METRES] [--sim-loop] [--sim-fixed LAT,LON[,ALT]]\n' +
+        '  [--sim-gpx FILE] [--sim-speed FACTOR] [--sim-noise METRES] [--sim-stop-at-end] [--sim-fixed LAT,LON[,ALT]]\n' +
         '  [--sim-permissions granted|ask|denied] [--sim-manufacturer NAME]   (see README: the simulated phone)\n' +
         '  [--cloud-port N] [--cloud-data-dir FOLDER] [--api-base-url URL]   (see README: the cloud stand-in)\n' +
         '  [--map-cdn local|URL] [--map-cdn-port N]   (see README: the map-data CDN stand-in)',
@@ -67,7 +68,7 @@ async function run(): Promise<void> {
     // The page reads the cloud's and the CDN's addresses from the phone's preferences at
     // boot: they are set before the address is shown.
     const requests: StandInRequest[] = [];
-    if (cloud.kind === 'remote') await preferences.set(API_BASE_URL_KEY, cloud.apiBaseUrl);
+    if (cloud.kind === 'remote') await setHostApiBase(preferences, cloud.apiBaseUrl);
     else requests.push({ name: 'cloud', port: cloud.port, dataDir: cloud.dataDir });
     if (mapCdnChoice.kind === 'remote') {
       await preferences.set(mapCdnPreferenceKeys.baseUrl, mapCdnChoice.url);
@@ -77,6 +78,13 @@ async function run(): Promise<void> {
       requests.push({ name: 'map-cdn', port: mapCdnChoice.port, dataDir: `${settings.dataDir}-map-cdn` });
     // The routing APIs, with a development key the app stores when it has none of its own.
     requests.push({ name: 'routing', port: null, dataDir: `${settings.dataDir}-routing` });
+    // Offline downloads fetch from the tile services' stand-in; OSMER_TILES=real sends them to the real hosts.
+    if (process.env.OSMER_TILES === 'real') {
+      await preferences.remove(offlineTileBaseUrlKey);
+      await preferences.remove('app_site_origin');
+    } else requests.push({ name: 'tiles', port: null, dataDir: `${settings.dataDir}-tiles` });
+    // The satellite imagery cannot be reached from here: the stand-in paints the demo square's.
+    requests.push({ name: 'imagery', port: null, dataDir: `${settings.dataDir}-imagery` });
     standIns = await startStandInProcess({
       standIns: requests,
       cacheDir: `${repoRoot}.osmer-cache`,
@@ -91,8 +99,9 @@ async function run(): Promise<void> {
     for (const [name, origin] of Object.entries(standIns.origins)) {
       const entry = findStandIn(name);
       const dataDir = requests.find((r) => r.name === name)?.dataDir ?? '';
-      for (const [key, value] of Object.entries(entry?.appPreferences?.(origin, { dataDir }) ?? {}))
-        await preferences.set(key, value);
+      await applyStandInPreferences(preferences, entry?.appPreferences?.(origin, { dataDir }) ?? {}, (line) =>
+        console.log(line),
+      );
     }
   } catch (error) {
     await cannotStart(error, started.reverse());

@@ -86,6 +86,30 @@ it('reports a stand-ins process that dies, and keeps serving the page', async ()
   expect(await exited).toBe(0);
 });
 
+it('stops the host and its stand-ins together on Ctrl-C, which reaches the whole process group', async () => {
+  root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', mainFile, '--data-dir', join(root, 'd'), '--map-cdn', 'http://127.0.0.1:9'],
+    { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  let output = '';
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const standIns = await new Promise<number>((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const pid = /\(process (\d+)\)/.exec(output);
+      if (pid && output.includes('Osmer is running at')) resolve(Number(pid[1]));
+    });
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  process.kill(-child.pid!, 'SIGINT');
+  expect(await exited).toBe(0);
+  expect(() => process.kill(standIns, 0)).toThrow();
+  expect(errors).not.toContain('[stand-ins]');
+});
+
 /** Runs the host to its end; gives its exit status and what it printed. */
 async function runToEnd(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...args], {

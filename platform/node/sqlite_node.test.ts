@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { describeSqlitePortContract } from '../ports/contract/sqlite_contract';
@@ -121,6 +121,8 @@ describe('NodeSqlite', () => {
       await sqlite.execute(db, `INSERT INTO side.t VALUES ('ATTACH ''/etc/x'' AS y; -- load_extension(')`);
       await sqlite.execute(db, 'VACUUM');
       await sqlite.execute(db, `VACUUM side INTO '${dir}/copy.db'`);
+      // Made by the statements, they are the local user's alone like the rest of the folder.
+      for (const made of ['side.db', 'copy.db']) expect(statSync(`${dir}/${made}`).mode & 0o777).toBe(0o600);
       const copy = await sqlite.open(`${dir}/copy.db`);
       expect((await sqlite.select(copy, 'SELECT x FROM t')).rows).toEqual([
         ["ATTACH '/etc/x' AS y; -- load_extension("],

@@ -298,6 +298,15 @@ export class MapLibreEngine implements MapEngineController {
     return { x: p.x, y: p.y };
   }
 
+  async toScreenLocations(latLngs: readonly LatLng[]): Promise<ScreenPoint[]> {
+    const out = new Array<ScreenPoint>(latLngs.length);
+    for (let i = 0; i < latLngs.length; i++) {
+      const p = this.map.project([latLngs[i]!.longitude, latLngs[i]!.latitude]);
+      out[i] = { x: p.x, y: p.y };
+    }
+    return out;
+  }
+
   // ---- sources and layers ----
 
   async addSource(id: string, source: MapSourceSpec): Promise<void> {

@@ -12,7 +12,7 @@ import { ContourMBTilesStore } from '../features/contour_offline/infrastructure/
 import { ContourTileProvider } from '../features/contour_offline/infrastructure/contour_tile_provider';
 import { NavigationFeature } from '../features/navigation/navigation_feature';
 import { NavigationFeatureFlag } from '../features/navigation/navigation_feature_flag';
-import { OfflineMapUsageService } from '../features/offline_map/application/offline_map_usage_service';
+import { OfflineMapUsageService } from '../features/offline_map/application/services/offline_map_usage_service';
 import { OfflineTileServer } from '../features/offline_map/infrastructure/offline_tile_server';
 import { SettingsSyncService } from '../features/settings_sync/application/settings_sync_service';
 import { TeamModule } from '../features/team/team_module';

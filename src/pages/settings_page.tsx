@@ -125,12 +125,12 @@ export function samplingIntervalDescription(n: number): string {
   );
 }
 
-interface Entry {
+type Entry = {
   readonly icon: ReactNode;
   readonly title: string;
   readonly subtitle: string;
   readonly route: () => Route;
-}
+};
 
 const entries: readonly Entry[] = [
   {
@@ -149,7 +149,7 @@ const entries: readonly Entry[] = [
     icon: <StorageIcon />,
     title: '离线与存储',
     subtitle: '等高线离线数据、下载并发数',
-    route: () => screenRoute('settings_stand_in', { title: '离线与存储' }),
+    route: () => screenRoute('offline_storage_settings'),
   },
   {
     icon: <NavigationIcon />,

@@ -11,7 +11,6 @@ declare module '../core/navigation/screen_table' {
     developer_options: { args: void; result: never };
     /** A settings page of a part of the app not built yet: its title and a way back. */
     settings_stand_in: { args: { title: string }; result: never };
-    navigation_settings: { args: void; result: never };
     tts_settings: { args: void; result: never };
     about_app: { args: void; result: never };
     privacy_policy: { args: void; result: never };
@@ -66,12 +65,6 @@ export function registerSettingsScreens(table: ScreenTable = screens): void {
           <m.StandInSettingsPage title={args.title} />
         )),
       sampleArgs: () => ({ title: '离线与存储' }),
-    }),
-    defineScreen({
-      name: 'navigation_settings',
-      title: '导航与语音',
-      load: () =>
-        import('./settings/settings_stand_in_page').then((m) => () => <m.NavigationSettingsStandIn />),
     }),
     defineScreen({
       name: 'tts_settings',

@@ -106,7 +106,7 @@ export function appSportControlDeps(replaced: Partial<SportControlDeps> = {}): S
       deleteUserPath: (id) => dao().deleteUserPath(id),
     },
     loadedTracks: MapLoadedTracksManager.instance,
-    triggerSync: () => TrackSyncService.instance.triggerSync(),
+    triggerSync: () => void TrackSyncService.instance.triggerSync().catch(() => {}),
     trackVideo: TrackVideoEntryHelper,
     screens: appSportControlScreens,
     camera: appSportCamera,

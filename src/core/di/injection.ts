@@ -10,9 +10,13 @@ import { registerSportScreens } from '../../pages/sport_screens';
 import { screens, type ScreenTable } from '../navigation/screen_table';
 import { registerAuth } from '../../features/auth/auth_module';
 import { registerCheckIn } from '../../features/checkin/checkin_module';
+import { registerCheckInScreens } from '../../features/checkin/checkin_screens';
 import { registerSettingsSync } from '../../features/settings_sync/settings_sync_module';
+import { registerPoiScreens } from '../../features/poi/poi_screens';
 import { registerCloudTracks } from '../../features/track/track_module';
+import { registerNavigationScreens } from '../../features/navigation/navigation_screens';
 import { registerAppUpdate } from '../../services/app_update_module';
+import { registerOfflineMapScreens } from '../../features/offline_map/offline_map_screens';
 import { registerTrackSignature } from '../../features/track_signature/track_signature_module';
 import { registerAuthStateReactions } from './auth_state_module';
 import { registerRecording } from './recording_module';
@@ -58,4 +62,8 @@ export function registerScreens(table: ScreenTable = screens): void {
   registerMapManagementScreens(table);
   registerMap3DScreens(table);
   registerActivityScreens(table);
+  registerOfflineMapScreens(table);
+  registerNavigationScreens(table);
+  registerPoiScreens(table);
+  registerCheckInScreens(table);
 }

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { platform } from '@ports';
 import { startCloudApi, type RunningCloudApi } from '../../../cloud/api/server';
 import { installTestPlatform, type TestPlatform } from '../../../platform/node/testing';
@@ -94,6 +94,7 @@ export function useSummitWorld(): SummitWorld {
     });
   });
   afterEach(async () => {
+    vi.restoreAllMocks();
     AuthHttpClient.resetForTesting();
     ApiConfig.resetForTesting();
     SharedPreferences.resetInstance();

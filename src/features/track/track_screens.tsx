@@ -1,11 +1,16 @@
-/** The track feature's screens: the track editor. */
+/** The screens of the cloud tracks feature, opened by route name. */
 import { defineScreen, screens, type ScreenTable } from '../../core/navigation/screen_table';
-import type { EditorTab } from './presentation/track_editor_page';
+import type { EditorTab } from './presentation/editor/track_editor_page_state';
+
+export interface TrackEditorArgs {
+  readonly trackId: number;
+  readonly initialTab: EditorTab;
+}
 
 declare module '../../core/navigation/screen_table' {
   interface ScreenRoutes {
-    /** Pops with true once the edits are saved. */
-    track_editor: { args: { trackId: number; initialTab: EditorTab }; result: boolean };
+    /** The editor of one stored track; pops with true after a save. */
+    track_editor: { args: TrackEditorArgs; result: boolean };
   }
 }
 
@@ -15,7 +20,7 @@ export function registerTrackScreens(table: ScreenTable = screens): void {
       name: 'track_editor',
       title: '编辑轨迹',
       load: () =>
-        import('./presentation/track_editor_page').then((m) => (args) => (
+        import('./presentation/track_editor_page').then((m) => (args: TrackEditorArgs) => (
           <m.TrackEditorPage trackId={args.trackId} initialTab={args.initialTab} />
         )),
       sampleArgs: () => ({ trackId: 1, initialTab: 'info' }),

@@ -19,6 +19,8 @@ import SaveIcon from '@mui/icons-material/Save';
 import { Box, Button, Divider, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
+import type { CameraPosition } from '@ports';
+import { framingCamera } from '../../services/map_track_renderer';
 import type { UserPath } from '../../database/tables/user_paths';
 import { getTypeIcon, getTypeName } from '../../database/tables/user_path_extensions';
 import { CalorieCalculator } from '../../tools/calorie_calculator';
@@ -30,6 +32,7 @@ import { closeRoute, useBuildContext, type BuildContext } from '../../widgets/na
 import { useStore } from '../../widgets/state_store';
 import { MapViewController } from '../../stream/map_view_controller';
 import { MapLibreMapView } from '../maplibre_map_view/maplibre_map_view';
+import { defaultPathName } from '../path_list_page/track_list_format';
 import { DetailCharts } from './path_detail_charts';
 import {
   calculateCalories,
@@ -63,17 +66,35 @@ export function PathDetailPage({ userPath, deps }: PathDetailPageProps) {
   usePreloadScreens(['track_editor', 'placeholder']);
   const s = useStore(state);
   const [map] = useState(() => new MapViewController());
+  // The map opens framing the track, so it never loads tiles around a default centre first.
+  const [camera, setCamera] = useState<CameraPosition | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void state
+      .loadPoints()
+      .then((points) => framingCamera(points))
+      .catch(() => null)
+      .then((c) => {
+        if (live) setCamera(c);
+      });
+    return () => {
+      live = false;
+    };
+  }, [state]);
   useEffect(() => {
     void state.open();
-    // The map attached itself to the controller in its own (earlier) effect. Asked
-    // this way, the map frames the track once its style is in, even when another
-    // map already drew the track from the registry.
-    map.loadHistoryTrack(userPath);
     return () => {
       state.dispose();
       map.dispose();
     };
-  }, [state, map, userPath]);
+  }, [state, map]);
+  const mapShown = camera !== undefined;
+  useEffect(() => {
+    // The map attached itself to the controller in its own (earlier) effect. Asked
+    // this way, the map frames the track once its style is in, even when another
+    // map already drew the track from the registry.
+    if (mapShown) map.loadHistoryTrack(userPath);
+  }, [map, userPath, mapShown]);
 
   // The refresh's modal progress dialog, which a tap outside does not close.
   useEffect(() => {
@@ -90,7 +111,7 @@ export function PathDetailPage({ userPath, deps }: PathDetailPageProps) {
       data-testid="path-detail-page"
     >
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <MapLibreMapView historyTrack={userPath} controller={map} />
+        {mapShown && <MapLibreMapView historyTrack={userPath} controller={map} initialCamera={camera} />}
       </Box>
       <IconButton
         aria-label="返回"
@@ -398,13 +419,18 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
 async function navigate(state: PathDetailPageState, context: BuildContext): Promise<void> {
   const points = await state.navigationPoints();
   if (points === null || !context.mounted) return;
-  await openScreen(context.navigator, 'placeholder', { title: '轨迹导航' });
+  const track = state.state.userPath;
+  await openScreen(context.navigator, 'navigation_from_track', {
+    trackId: track.id,
+    trackName: track.pathName ?? defaultPathName(track.startTime),
+    trackPoints: points,
+  });
 }
 
 async function edit(state: PathDetailPageState, context: BuildContext): Promise<void> {
   const result = await openScreen(context.navigator, 'track_editor', {
     trackId: state.state.userPath.id,
-    initialTab: 'info',
+    initialTab: 'points',
   });
   await state.onEditorResult(result);
 }

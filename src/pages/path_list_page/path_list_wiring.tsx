@@ -16,7 +16,7 @@ import { eventBus } from '../../eventbus/bus';
 import { TeamRouteLoadResultEvent, TrackSyncChangedEvent } from '../../eventbus/events';
 import { signedInUserId } from '../../features/auth/application/auth_service';
 import { NavigationFeature } from '../../features/navigation/navigation_feature';
-import { TrackTombstones } from '../../features/track/application/track_tombstones';
+import { TrackSyncService } from '../../features/track/application/track_sync_service';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { TrackExportService, WatchExportFacade } from '../../services/track_export_service';
 import { TrackImageService } from '../../services/track_image_service';
@@ -73,21 +73,14 @@ export function trackVideoRefusal(track: UserPath): string | null {
   return TrackVideoEntryHelper.canOpenTrack(track).reason;
 }
 
-/** Until the cloud upload lands, a track can only be reported as synced when it already is. */
-const standInSync = (db: AppDatabase): TrackSyncPort => {
-  const tombstones = new TrackTombstones({
-    settings: db.appSettingDao,
-    signedIn: () => signedInUserId() !== null,
-  });
-  return {
-    async syncOne(trackId) {
-      const track = await db.trackDao.getUserPathById(trackId);
-      if (track.isSyn && track.cloudId) return { success: true };
-      return { success: false, message: '未登录或轨迹云同步已关闭' };
-    },
-    markTrackDeleted: (track) => tombstones.markTrackDeleted(track),
-  };
-};
+/** The list's sync actions over the app's sync engine. */
+const engineSync = (): TrackSyncPort => ({
+  async syncOne(trackId) {
+    const result = await TrackSyncService.instance.syncOneWithMessage(trackId);
+    return { success: result.ok, message: result.message };
+  },
+  markTrackDeleted: (track) => TrackSyncService.instance.markTrackDeleted(track),
+});
 
 const noTeam: TeamSessionPort = { currentTeam: () => null };
 
@@ -97,6 +90,7 @@ export function createPathListWiring(
   builders: PathListPageBuilders,
 ): { state: PathListState; actions: TrackListActions } {
   const db = AppDatabase.getInstance();
+  TrackSyncService.instance.attachAuthListener();
   const registry = MapLoadedTracksManager.instance;
   const mounted = () => context.mounted;
   // A builder handed in (tests) takes the place of the screen the table opens.
@@ -146,13 +140,13 @@ export function createPathListWiring(
     photos: new TrackImageService(db),
     exporter,
     watchExport: new WatchExportFacade(exporter),
-    sync: builders.sync ?? standInSync(db),
+    sync: builders.sync ?? engineSync(),
     team: builders.team ?? noTeam,
     share: (request) => platform().share.shareFiles(request),
     downloadFolder: () => appFolder('downloads'),
     temporaryFolder: () => appFolder('temporary'),
     userId: signedInUserId,
-    navigationEnabled: async () => (await NavigationFeature.flag?.isEnabled()) ?? false,
+    navigationEnabled: () => NavigationFeature.isEnabledAsync(),
     activeRecordingTrackId: () => (recorderActive() ? RecordPathHelper.currentUserPathId : null),
     removeFromMap: (trackId) => registry.removeTrack(trackId),
     reload: () => state.initData(),
@@ -186,7 +180,7 @@ export function createPathListWiring(
         void push(
           'NavigationFromTrackPage',
           builders.buildNavigationPage && (() => builders.buildNavigationPage!(trackId, name, points)),
-          () => screenRoute('placeholder', { title: '轨迹导航' }, { name: 'NavigationFromTrackPage' }),
+          () => screenRoute('navigation_from_track', { trackId, trackName: name, trackPoints: points }),
         ),
       openTrackVideo,
     },

@@ -1,5 +1,6 @@
 import type { FilesPort } from '@ports';
 import { platform } from '@ports';
+import { debugPrint } from '../../../tools/debug_print';
 import { AuthHttpClient } from '../../auth/infrastructure/auth_http_client';
 import { HttpFailure, MultipartForm, type HttpClient } from '../../auth/infrastructure/http_client';
 import {
@@ -237,7 +238,10 @@ export class SummitApi {
     try {
       body = (await request()).data;
     } catch (e) {
-      if (e instanceof HttpFailure) throw new SummitApiException(-1, summitTransportText(e));
+      if (e instanceof HttpFailure) {
+        debugPrint(`SummitApi: 请求失败 ${e.kind} ${String(e.cause ?? e.response?.status ?? '')}`);
+        throw new SummitApiException(-1, summitTransportText(e));
+      }
       throw e;
     }
     return unwrapSummitReply(body);

@@ -23,21 +23,17 @@ import { MapSourceType, type MapSource } from '../domain/map_source';
 import { MapSourceCard } from './map_source_card';
 import { SourcesAccent } from './sources_accent';
 import { BackBar } from './back_bar';
-import {
-  deleteOwnOfflinePackageFile,
-  offlinePackageSize,
-} from '../../offline_map/application/offline_package_files';
+import { offlinePackageSize } from '../../offline_map/application/offline_package_files';
+import { OfflineMapService } from '../../offline_map/application/services/offline_map_service';
+import { getIt } from '../../../core/di/service_locator';
 
 function defaultState(): MapManagementState {
   const catalogue = MapSourceService.instance;
   return new MapManagementState({
     catalogue,
-    // No downloaded region stands behind a package here: the entry goes, with its file
-    // when that lies in the app's own package folder.
-    deleteOfflinePackage: async (source) => {
-      await catalogue.removeMapSource(source.id, { silentCloudSync: true });
-      await deleteOwnOfflinePackageFile(source);
-    },
+    // A downloaded package goes with its region; another with its file when that lies in
+    // the app's own package folder.
+    deleteOfflinePackage: (source) => getIt.get(OfflineMapService).deleteByMapSource(source),
     packageSize: offlinePackageSize,
     snackBar: (text, durationMs) => showSnackBar(text, { durationMs }),
     haptic: () => navigator.vibrate?.(10),
@@ -215,7 +211,7 @@ async function openOfflineSheet(context: BuildContext, state: MapManagementState
     // The offline maps page opens over the map: leaving it returns below the management page.
     const navigator = context.navigator;
     closeRoute(context);
-    void openScreen(navigator, 'placeholder', { title: '离线管理' });
+    void openScreen(navigator, 'offline_map');
   } else if (choice?.select) {
     if (await state.switchToOffline(choice.select)) closeRoute(context);
   } else if (choice?.delete) {

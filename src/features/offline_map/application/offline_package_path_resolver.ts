@@ -100,8 +100,7 @@ export function isPlainFileName(name: string): boolean {
     !name.includes('/') &&
     !name.includes('\\') &&
     !name.includes('..') &&
-    // eslint-disable-next-line no-control-regex
-    !/[\u0000-\u001f]/.test(name)
+    !/\p{Cc}/u.test(name)
   );
 }
 

@@ -155,9 +155,10 @@ function logFailure(prefix: string, failure: ApiFailure): void {
       return debugPrint(`${prefix}失败 statusCode=${failure.status}`);
     case 'transport': {
       const status = failure.error.response?.status;
+      const cause = failure.error.cause === undefined ? '' : ` (${errorText(failure.error.cause)})`;
       return debugPrint(
         status === undefined
-          ? `${prefix}异常 ${failure.error.message}`
+          ? `${prefix}异常 ${failure.error.message}${cause}`
           : `${prefix}失败 statusCode=${status}`,
       );
     }

@@ -8,6 +8,7 @@ import { addDebugSink, setDebugConsole } from '../../../../tools/debug_print';
 import { OfflinePackagePathResolver } from '../../application/offline_package_path_resolver';
 import { OfflineMapRepositoryImpl } from '../repositories/offline_map_repository_impl';
 import { MbtilesPackager, metadataNumber, type MbtilesPackagingOptions } from './mbtiles_packager';
+import { failTileCopyOnce } from './packager_test_support';
 
 let device: TestPlatform;
 let db: AppDatabase;
@@ -141,21 +142,20 @@ describe('MbtilesPackager', () => {
     [-0.5, '-0.5'],
   ])('writes %d as %s', (value, text) => expect(metadataNumber(value)).toBe(text));
 
-  it('packages in chunks, replaces the old package only once the new one is whole', async () => {
+  it('replaces the old package only once the new one is whole', async () => {
     const id = await repo.createRegion(beijing);
     for (let i = 0; i < 600; i++)
       await repo.saveTile(id, new Uint8Array([i % 256]), i % 256, Math.floor(i / 256), 8);
     const packager = new MbtilesPackager(db);
     const path = await packager.packageRegion(options(id));
     await repo.saveTile(id, new Uint8Array([1]), 0, 0, 9);
-    const select = vi.spyOn(db.connection, 'select');
-    select.mockImplementationOnce(() => Promise.reject(new Error('disk I/O error')));
+    const restore = failTileCopyOnce(db);
     await expect(packager.packageRegion(options(id))).rejects.toThrow('disk I/O error');
     expect(readdirSync(join(docs, 'offline_packages'))).toEqual([`${id}.mbtiles`]);
     const old = new Database(path, { readonly: true });
     expect(old.prepare('SELECT COUNT(*) AS n FROM tiles').get()).toEqual({ n: 600 });
     old.close();
-    select.mockRestore();
+    restore();
     await packager.packageRegion(options(id));
     const again = new Database(path, { readonly: true });
     expect(again.prepare('SELECT COUNT(*) AS n FROM tiles').get()).toEqual({ n: 601 });

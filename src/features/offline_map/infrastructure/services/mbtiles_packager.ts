@@ -1,4 +1,4 @@
-import { platform, type SqlValue } from '@ports';
+import { platform } from '@ports';
 import type { AppDatabase } from '../../../../database/app_database';
 import { joinPath } from '../../../../tools/path_util';
 
@@ -20,11 +20,10 @@ export interface MbtilesPackagingOptions {
 /** Suffix of a package while it is written; such files are never listed or opened as packages. */
 export const partSuffix = '.part';
 
-/** Staged rows read (and inserted) per round: a region may be far larger than one bridge message. */
-export const packagingChunkRows = 256;
-
-const insertTile =
-  'INSERT OR REPLACE INTO tiles (zoom_level, tile_column, tile_row, tile_data) VALUES (?, ?, ?, ?)';
+/** Rows flipped into MBTiles order; a tile staged twice (a retried save) keeps its later bytes. */
+const copyTiles =
+  'INSERT OR REPLACE INTO package.tiles (zoom_level, tile_column, tile_row, tile_data) ' +
+  'SELECT zoom_level, tile_x, (1 << zoom_level) - 1 - tile_y, tile_data FROM offline_map_tiles WHERE region_id = ? ORDER BY id';
 
 /** 116.3, 40.0, 1e-7: the shortest form that reads back the same, whole numbers with ".0". */
 export function metadataNumber(value: number): string {
@@ -83,33 +82,19 @@ export class MbtilesPackager {
       for (const row of packageMetadata(options)) {
         await sqlite.execute(handle, 'INSERT INTO metadata (name, value) VALUES (?, ?)', row);
       }
-      await sqlite.begin(handle);
-      try {
-        let lastId = 0;
-        for (;;) {
-          const chunk = await this._db.connection.select(
-            'SELECT id, zoom_level, tile_x, tile_y, tile_data FROM offline_map_tiles WHERE region_id = ? AND id > ? ORDER BY id LIMIT ?',
-            [region.id, lastId, packagingChunkRows],
-          );
-          if (chunk.rows.length === 0) break;
-          const rows: SqlValue[][] = chunk.rows.map(([, z, x, y, data]) => [
-            z!,
-            x!,
-            2 ** Number(z) - 1 - Number(y),
-            data!,
-          ]);
-          // A tile staged twice (a retried save) keeps its later bytes instead of failing the package.
-          await sqlite.batch(handle, insertTile, rows);
-          lastId = Number(chunk.rows.at(-1)![0]);
-          if (chunk.rows.length < packagingChunkRows) break;
-        }
-        await sqlite.commit(handle);
-      } catch (error) {
-        await sqlite.rollback(handle).catch(() => undefined);
-        throw error;
-      }
-      open = false;
+      // The tiles are copied by SQLite itself, from the app database into the package
+      // attached to it: no tile crosses the bridge, however large the region.
       await sqlite.close(handle);
+      open = false;
+      // One statement: all of the region's tiles are in the package or none is.
+      const app = this._db.connection;
+      // The port checks an attached file against the app's folders; it takes it as a quoted text.
+      await app.execute(`ATTACH DATABASE '${part.replaceAll("'", "''")}' AS package`);
+      try {
+        await app.execute(copyTiles, [region.id]);
+      } finally {
+        await app.execute('DETACH DATABASE package').catch(() => undefined);
+      }
       await files.rename(part, target);
       return target;
     } catch (error) {
