@@ -10,11 +10,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startAppMapCdn } from '../cloud/cdn/host_map_cdn';
 import { openApp, phoneViewport } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
-import { repoRoot, startHost } from '../platform/host/host';
-import { demoGpxFile } from '../platform/host/sim/sim_settings';
+import { startWalkingPhone } from '../e2e/support/map_session';
 import { missedTarget, rounds } from './support/bench_mode';
 
 const RUNS = rounds(3);
@@ -34,18 +32,8 @@ const median = (values: number[]): number => {
 
 async function oneRun(chromium: string): Promise<Run> {
   const root = mkdtempSync(join(tmpdir(), 'osmer-bench-guest-'));
-  const host = await startHost({
-    dataDir: join(root, 'data'),
-    log: () => undefined,
-    sim: {
-      source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 1, noiseM: 0, loop: true },
-      permissions: 'granted',
-      manufacturer: 'Google',
-    },
-  });
-  const cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
-    cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
-  });
+  const phone = await startWalkingPhone(join(root, 'data'));
+  const { host } = phone;
   const browser = await launchChromium(chromium);
   try {
     const context = await browser.newContext({ viewport: phoneViewport });
@@ -90,8 +78,7 @@ async function oneRun(chromium: string): Promise<Run> {
     return { idleMs, longestBlockMs };
   } finally {
     await browser.close();
-    await host.stop();
-    await cdn.stop();
+    await phone.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

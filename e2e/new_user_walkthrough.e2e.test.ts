@@ -9,12 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppMapCdn, type AppMapCdn } from '../cloud/cdn/host_map_cdn';
-import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
-import { demoGpxFile } from '../platform/host/sim/sim_settings';
+import { repoRoot, type RunningHost } from '../platform/host/host';
 import { openApp, phoneViewport } from './support/app_page';
 import { chromiumForTests, launchChromium } from './support/chromium';
-import { waitForBasemap } from './support/map_session';
+import { startWalkingPhone, waitForBasemap } from './support/map_session';
 
 const chromiumPath = chromiumForTests();
 const shots = join(repoRoot, 'test-results', 'new_user_walkthrough');
@@ -24,7 +22,7 @@ const headsUps = ['#osmer-foreground-notice', '#osmer-message-notice'];
 describe.skipIf(!chromiumPath)('a new user walking through the app', () => {
   let root: string;
   let host: RunningHost;
-  let cdn: AppMapCdn;
+  let phone: Awaited<ReturnType<typeof startWalkingPhone>>;
   let browser: Browser;
   let page: Page;
   const missing: string[] = [];
@@ -48,18 +46,8 @@ describe.skipIf(!chromiumPath)('a new user walking through the app', () => {
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     root = mkdtempSync(join(tmpdir(), 'osmer-e2e-walkthrough-'));
-    host = await startHost({
-      dataDir: join(root, 'data'),
-      log: () => undefined,
-      sim: {
-        source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 3, noiseM: 0, loop: true },
-        permissions: 'granted',
-        manufacturer: 'Google',
-      },
-    });
-    cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
-      cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
-    });
+    phone = await startWalkingPhone(join(root, 'data'));
+    host = phone.host;
     browser = await launchChromium(chromiumPath!);
     const context = await browser.newContext({ viewport: phoneViewport });
     context.on('response', (response) => {
@@ -73,8 +61,7 @@ describe.skipIf(!chromiumPath)('a new user walking through the app', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await host?.stop();
-    await cdn?.stop();
+    await phone?.stop();
     if (root) rmSync(root, { recursive: true, force: true });
   });
 

@@ -22,6 +22,35 @@ export interface MapApp {
   stop(): Promise<void>;
 }
 
+/** A device host over `dataDir` whose phone walks the demo loop with every permission granted, the map-data CDN stand-in behind it. */
+export async function startWalkingPhone(
+  dataDir: string,
+  extra: Partial<HostOptions> = {},
+  speedFactor = 2,
+): Promise<{ host: RunningHost; cdn: AppMapCdn; stop(): Promise<void> }> {
+  const host = await startHost({
+    dataDir,
+    log: () => undefined,
+    sim: {
+      source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor, noiseM: 0, loop: true },
+      permissions: 'granted',
+      manufacturer: 'Google',
+    },
+    ...extra,
+  });
+  const cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
+    cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
+  });
+  return {
+    host,
+    cdn,
+    async stop() {
+      await host.stop();
+      await cdn.stop();
+    },
+  };
+}
+
 /** Starts it all; `shotsDir` is made for the test's screenshots. */
 export async function startMapApp(
   chromiumPath: string,
@@ -43,19 +72,8 @@ export async function startMapApp(
 ): Promise<MapApp> {
   const root = mkdtempSync(join(tmpdir(), `osmer-e2e-${name}-`));
   mkdirSync(shotsDir, { recursive: true });
-  const host = await startHost({
-    dataDir: join(root, 'data'),
-    log: () => undefined,
-    sim: {
-      source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor, noiseM: 0, loop: true },
-      permissions: 'granted',
-      manufacturer: 'Google',
-    },
-    ...extra,
-  });
-  const cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
-    cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
-  });
+  const phone = await startWalkingPhone(join(root, 'data'), extra, speedFactor);
+  const { host, cdn } = phone;
   await beforeOpen?.(host);
   const browser = await launchChromium(chromiumPath);
   const page = await openApp(browser, host.url, { tapAwayMapHint: false });
@@ -69,8 +87,7 @@ export async function startMapApp(
     page,
     async stop() {
       await browser.close();
-      await host.stop();
-      await cdn.stop();
+      await phone.stop();
       rmSync(root, { recursive: true, force: true });
     },
   };
