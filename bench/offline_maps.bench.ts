@@ -54,7 +54,7 @@ const use = new DownloadOfflineMapUseCase({
   repository: repo,
   http: () => device.platform.http,
   hosts: async () => hostsUnder(origin),
-  archive: () => ({ ensureRunning: async () => undefined, getTileDirectly: async () => null }),
+  archive: () => ({ ensureRunning: async () => undefined, readBaseTile: async () => ({ kind: 'absent' }) }),
   concurrency: async () => 5,
   sleep: async () => undefined,
   log: () => {},

@@ -194,11 +194,21 @@ export class MapProxyService {
 
   /** One base-map tile for the offline download, uncompressed, or null. */
   async getTileDirectly(z: number, x: number, y: number): Promise<Uint8Array | null> {
+    const found = await this.readBaseTile(z, x, y);
+    return found.kind === 'data' ? found.bytes : null;
+  }
+
+  /** One base-map tile, uncompressed, telling a tile the archive lacks from one that could not be read. */
+  async readBaseTile(
+    z: number,
+    x: number,
+    y: number,
+  ): Promise<{ kind: 'data'; bytes: Uint8Array } | { kind: 'absent' } | { kind: 'failed' }> {
     const cachePath = this._cachePath('base', z, x, y);
     const cached = await this._readCache(cachePath);
     if (cached && cachePath) {
       try {
-        return gunzipSync(cached);
+        return { kind: 'data', bytes: gunzipSync(cached) };
       } catch (error) {
         this._deps.log(`[MapProxy] gzip 解压失败: ${error}`);
         await this._deps.files.delete(cachePath).catch(() => undefined);
@@ -206,14 +216,14 @@ export class MapProxyService {
     }
     if (!this._base.archive) await this._base.connect();
     const archive = this._base.archive;
-    if (!archive) return null;
+    if (!archive) return { kind: 'failed' };
     try {
       const stored = await archive.readStoredTile(z, x, y);
       this._writeCacheInBackground(cachePath, stored);
-      return archive.decompress(stored);
-    } catch {
+      return { kind: 'data', bytes: archive.decompress(stored) };
+    } catch (error) {
       // The download asks again later; the archive stays open for the map.
-      return null;
+      return isTileNotFound(error) ? { kind: 'absent' } : { kind: 'failed' };
     }
   }
 

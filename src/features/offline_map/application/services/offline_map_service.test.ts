@@ -70,9 +70,10 @@ function service(packager = new MbtilesPackager(db)): OfflineMapService {
     },
     archive: () => ({
       ensureRunning: async () => undefined,
-      getTileDirectly: async (z, x, y) => {
+      readBaseTile: async (z, x, y) => {
         fetched.push(`${z}/${x}/${y}`);
-        return archive.get(`${z}/${x}/${y}`) ?? null;
+        const bytes = archive.get(`${z}/${x}/${y}`);
+        return bytes ? { kind: 'data', bytes } : { kind: 'absent' };
       },
     }),
     concurrency: async () => 2,

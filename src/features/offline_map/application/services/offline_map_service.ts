@@ -61,7 +61,7 @@ const normalizePath = (p: string) => p.toLowerCase().replaceAll('\\', '/');
 /** The front of offline basemaps: downloads, packaging and registration, deletions and figures. */
 export class OfflineMapService {
   /** Regions whose finishing (packaging and registration) is under way. */
-  private readonly _finishing = new Map<string, Promise<boolean>>();
+  private readonly _finishing = new Map<string, Promise<string | null>>();
 
   constructor(
     readonly repository: OfflineMapRepository,
@@ -133,11 +133,11 @@ export class OfflineMapService {
         }
         flags.basemapDone = true;
         log(`${tag} 基础地图下载完成`);
-        void this._finish(regionId).then((ok) => {
-          if (ok) trigger();
+        void this._finish(regionId).then((error) => {
+          if (error === null) trigger();
           else {
             flags.basemapDone = false;
-            r.onStatus('failed', this._lastFinishError);
+            r.onStatus('failed', error);
           }
         });
       },
@@ -145,14 +145,12 @@ export class OfflineMapService {
     return regionId;
   }
 
-  private _lastFinishError = '';
-
   /**
    * Packages a completed region and registers its source, then drops the staged tiles.
    * Idempotent: staged tiles without a package are packaged, a package without its
-   * source registered. False when packaging failed (the region is then failed).
+   * source registered. Gives the failure's text when packaging failed (the region is then failed).
    */
-  private _finish(regionId: string): Promise<boolean> {
+  private _finish(regionId: string): Promise<string | null> {
     const running = this._finishing.get(regionId);
     if (running) return running;
     const run = this._finishOnce(regionId).finally(() => this._finishing.delete(regionId));
@@ -160,11 +158,11 @@ export class OfflineMapService {
     return run;
   }
 
-  private async _finishOnce(regionId: string): Promise<boolean> {
+  private async _finishOnce(regionId: string): Promise<string | null> {
     const log = this._deps.log;
     try {
       const region = await this.repository.getRegionById(regionId);
-      if (region === null) return true;
+      if (region === null) return null;
       const staged = await this.repository.getRegionTileStats(regionId);
       const dir = await OfflinePackagePathResolver.packagesDir();
       let path = await OfflinePackagePathResolver.resolveRegionMbtilesPath(
@@ -191,7 +189,7 @@ export class OfflineMapService {
       // Deleted while it was being packaged: its package goes too, nothing is registered.
       if ((await this.repository.getRegionById(regionId)) === null) {
         await this._deps.deleteFile(path).catch(() => undefined);
-        return true;
+        return null;
       }
       const catalogue = this._deps.catalogue();
       await catalogue.initialize();
@@ -205,7 +203,7 @@ export class OfflineMapService {
       } catch {
         // The package is whole; staged rows left behind are removed by the next finishing.
       }
-      return true;
+      return null;
     } catch (error) {
       log(`${tag} MBTiles打包失败: ${error}`);
       try {
@@ -213,8 +211,7 @@ export class OfflineMapService {
       } catch (e) {
         log(`${tag} 置失败状态失败: ${e}`);
       }
-      this._lastFinishError = `离线地图打包失败: ${error instanceof Error ? error.message : String(error)}`;
-      return false;
+      return `离线地图打包失败: ${error instanceof Error ? error.message : String(error)}`;
     }
   }
 
@@ -301,8 +298,8 @@ export class OfflineMapService {
         onStatus(status, error);
         return;
       }
-      void this._finish(regionId).then((ok) =>
-        onStatus(ok ? 'completed' : 'failed', ok ? undefined : this._lastFinishError),
+      void this._finish(regionId).then((error) =>
+        onStatus(error === null ? 'completed' : 'failed', error ?? undefined),
       );
     });
   }

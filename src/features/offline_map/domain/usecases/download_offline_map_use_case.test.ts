@@ -66,7 +66,10 @@ async function engine(
     hosts: async () => hostsUnder(origin),
     archive: () => ({
       ensureRunning: async () => undefined,
-      getTileDirectly: async (z, x, y) => archive.get(`${z}/${x}/${y}`) ?? null,
+      readBaseTile: async (z, x, y) => {
+        const bytes = archive.get(`${z}/${x}/${y}`);
+        return bytes ? { kind: 'data', bytes } : { kind: 'absent' };
+      },
     }),
     concurrency: async () => workers,
     sleep: async (ms) => void waits.push(ms),
@@ -175,6 +178,22 @@ describe('downloads', () => {
     expect([region!.downloadStatus, region!.downloadProgress, region!.downloadedTiles]).toEqual([
       2, 100, 122,
     ]);
+  });
+
+  it("fails a region of the maker's source whose archive cannot be reached, instead of completing it empty", async () => {
+    const use = await engine();
+    const unreachable = new DownloadOfflineMapUseCase({
+      ...use.deps,
+      archive: () => ({
+        ensureRunning: async () => undefined,
+        readBaseTile: async () => ({ kind: 'failed' }),
+      }),
+    });
+    const job = run(unreachable, { sourceKey: 'velt_outdoors_cdn_vector' });
+    await job.started;
+    await job.ended;
+    expect(job.statuses.at(-1)![0]).toBe('failed');
+    expect(waits).toEqual([200, 400, 200, 400]);
   });
 
   it('sends each source its headers and key, never logging the key', async () => {

@@ -32,7 +32,7 @@ export interface DownloadRequest {
 /** The maker's vector tiles, read through the local tile proxy from its archive. */
 export interface ArchiveTileReader {
   ensureRunning(): Promise<void>;
-  getTileDirectly(z: number, x: number, y: number): Promise<Uint8Array | null>;
+  readBaseTile(z: number, x: number, y: number): Promise<TileOutcome>;
 }
 
 export interface DownloadDeps {
@@ -359,8 +359,11 @@ export class DownloadOfflineMapUseCase {
         try {
           const archive = this.deps.archive();
           await archive.ensureRunning();
-          const bytes = await archive.getTileDirectly(z, x, y);
-          return bytes && bytes.length > 0 ? { kind: 'data', bytes } : { kind: 'absent' };
+          const found = await archive.readBaseTile(z, x, y);
+          // An archive that cannot be reached is a failed tile, not a missing one.
+          if (found.kind === 'data') return found.bytes.length > 0 ? found : { kind: 'absent' };
+          if (found.kind === 'absent') return found;
+          throw new Error('archive not reachable');
         } catch (error) {
           log(`[PMTiles] 瓦片读取异常: z=${z} x=${x} y=${y} attempt=${attempt} (${error})`);
           if (attempt < 3) await sleep(attempt * 200);
