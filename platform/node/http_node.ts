@@ -131,7 +131,8 @@ export class NodeHttp implements HttpPort {
       req.on('error', (e) =>
         finish(e instanceof PlatformError ? e : new PlatformError(HTTP_NETWORK, e.message)),
       );
-      if (body !== undefined) req.write(body);
+      // A body-less request from the page crosses the bridge as null.
+      if (body !== undefined && body !== null) req.write(body);
       req.end();
     });
   }
