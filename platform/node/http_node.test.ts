@@ -46,7 +46,12 @@ describe('NodeHttp', () => {
   });
 
   it('sends a request whose body came over the bridge as null', async () => {
-    const res = await new NodeHttp().request({ method: 'GET', url: `${base}/x`, headers: {}, body: null as never });
+    const res = await new NodeHttp().request({
+      method: 'GET',
+      url: `${base}/x`,
+      headers: {},
+      body: null as never,
+    });
     expect(new TextDecoder().decode(res.body)).toBe('GET ');
   });
 

@@ -109,7 +109,9 @@ export class TrackApi {
   private _log(op: string, failure: ApiFailure): void {
     if (failure.kind === 'transport') {
       const cause = failure.error.cause;
-      debugPrint(`TrackApi.${op} error: ${failure.error.message}${cause === undefined ? '' : ` (${String(cause)})`}`);
+      debugPrint(
+        `TrackApi.${op} error: ${failure.error.message}${cause === undefined ? '' : ` (${String(cause)})`}`,
+      );
     }
     if (failure.kind === 'unexpected') debugPrint(`TrackApi.${op} error: ${String(failure.error)}`);
   }
