@@ -188,7 +188,7 @@ async function main(): Promise<void> {
     );
     const bytes = await platform.files.readBytes(gpxPath);
     const barePost = await ms(() =>
-      fetch(`${cloud.origin}/nothing`, { method: 'POST', body: bytes as unknown as BodyInit }).then((r) =>
+      fetch(`${cloud.origin}/nothing`, { method: 'POST', body: Buffer.from(bytes) }).then((r) =>
         r.arrayBuffer(),
       ),
     );

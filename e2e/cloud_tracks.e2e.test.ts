@@ -3,13 +3,17 @@
  * the track list, edit a point away in the editor and save, and see both the
  * phone's store and the cloud stand-in's at content revision 2.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
+import { attachCloud } from '../platform/host/cloud_host';
+import { startHost } from '../platform/host/host';
+import { openApp } from './support/app_page';
 import { chromiumForTests } from './support/chromium';
 import { useAppWithCloudInChromium } from './support/cloud_session';
 
@@ -141,5 +145,51 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
     await expect.poll(() => localRow().cloud_content_rev, { timeout: 10_000 }).toBe(2);
     expect(localRow()).toMatchObject({ local_content_rev: 2, point_num: first.point_count - 1 });
     phoneDb.close();
+
+    // 设置 → 轨迹记录 → 配速显示 增强 reaches the cloud's settings.
+    await page.goto(app.host.url);
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByText('设置', { exact: true }).click();
+    await page.getByText('轨迹记录', { exact: true }).click();
+    await page.getByText('增强', { exact: true }).click();
+    const cloudSetting = () =>
+      (
+        cloudDb.prepare("SELECT value FROM user_settings WHERE key = 'pace_display_mode'").get() as
+          { value: string } | undefined
+      )?.value;
+    await expect.poll(cloudSetting, { timeout: 20_000 }).toBe('enhanced');
+
+    // A second phone on the same account: the track comes back under 其它, the pace display with it.
+    const root2 = mkdtempSync(join(tmpdir(), 'osmer-e2e-phone2-'));
+    const phone2 = await startHost({ dataDir: join(root2, 'data'), log: () => undefined });
+    try {
+      await attachCloud(phone2, { kind: 'remote', apiBaseUrl: app.cloud.apiBaseUrl });
+      const page2 = await openApp(app.browser, phone2.url);
+      page2.on('console', (m) => {
+        if (/TrackSync|SettingsSync|TrackApi/.test(m.text())) console.log('[phone2]', m.text());
+      });
+      await page2.getByRole('button', { name: '登录', exact: true }).click();
+      await page2.getByTestId('auth.phone-input').fill(PHONE);
+      await page2.getByTestId('auth.password-input').fill(PASSWORD);
+      await page2.getByRole('button', { name: '登录', exact: true }).click();
+      await page2.getByRole('button', { name: '我的' }).waitFor({ timeout: 20_000 });
+      await page2.getByTestId('main-tab.1').click();
+      await page2.getByRole('button', { name: '轨迹', exact: true }).first().click();
+      await page2.getByRole('tab', { name: '其它' }).click();
+      await page2.getByTestId('path_list.row').getByText('演示步行环线').waitFor({ timeout: 30_000 });
+      await shot(page2, 'second_phone_restored');
+      await page2.goto(phone2.url);
+      await page2.getByRole('button', { name: '我的' }).click();
+      await page2.getByText('设置', { exact: true }).click();
+      await page2.getByText('轨迹记录', { exact: true }).click();
+      await expect
+        .poll(() => page2.getByRole('radio', { name: /增强/ }).isChecked(), { timeout: 10_000 })
+        .toBe(true);
+      await shot(page2, 'second_phone_pace');
+      await page2.close();
+    } finally {
+      await phone2.stop();
+      rmSync(root2, { recursive: true, force: true });
+    }
   }, 240_000);
 });
