@@ -83,6 +83,7 @@ async function run(): Promise<void> {
   }
   console.log(`Cloud API: ${cloud.apiBaseUrl}`);
   console.log(`Map CDN: ${mapCdn.url}`);
+  console.log(`Tile services: ${tiles ? tiles.origin : 'the real hosts'}`);
   console.log(`Data folder: ${host.dataDir}`);
   console.log(`Osmer is running at ${host.url}`);
   const stop = (): void => {
