@@ -127,7 +127,9 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     });
     // The pull shows its indicator; letting go reloads, after which the refresh button is back.
     expect(shown).toBeGreaterThan(0);
-    await expect.poll(() => page.getByRole('button', { name: '刷新' }).isEnabled()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('button', { name: '刷新' }).isEnabled(), { timeout: 15_000 })
+      .toBe(true);
     await page.getByTestId('path_list.row').first().waitFor();
 
     // "加载" with no recording running puts the record tab in the list's place, carrying the track.

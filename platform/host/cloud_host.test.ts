@@ -109,6 +109,18 @@ describe('the host with the cloud stand-in', () => {
     );
   });
 
+  it('keeps an API address the user set in the developer options over a restart', async () => {
+    const prefs = host.platform.preferences;
+    expect((await prefs.getAll())[API_BASE_URL_KEY]).toBe(cloud.apiBaseUrl);
+    await prefs.set(API_BASE_URL_KEY, 'https://mine.example.test/api');
+    await Promise.all([host.stop(), cloud.stop()]);
+    await start();
+    expect((await host.platform.preferences.getAll())[API_BASE_URL_KEY]).toBe(
+      'https://mine.example.test/api',
+    );
+    expect(lines.at(-1)).toContain('keeps the API address set in its developer options');
+  });
+
   it('with another server named, starts no stand-in and points the app there', async () => {
     const remote = await attachCloud(host, { kind: 'remote', apiBaseUrl: 'https://api.example.test/v1' });
     expect(remote.standIn).toBeNull();

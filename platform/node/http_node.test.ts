@@ -45,10 +45,9 @@ describe('NodeHttp', () => {
     expect(userAgents).toEqual(['VeltMapLibreGL/1.0']);
   });
 
-  it('sends a request whose body arrives as null over the bridge without a body', async () => {
-    const request = { method: 'GET' as const, url: `${base}/x`, body: null as unknown as undefined };
-    const res = await new NodeHttp().request(request);
-    expect(new TextDecoder().decode(res.body)).toBe('GET ');
+  it('sends a DELETE whose body came over the bridge as null', async () => {
+    const res = await new NodeHttp().request({ method: 'DELETE', url: `${base}/x`, body: null as never });
+    expect(new TextDecoder().decode(res.body)).toBe('DELETE ');
   });
 
   it('streams the body in chunks after the head', async () => {

@@ -19,6 +19,8 @@ export type CanvasOp =
   | { op: 'quadTo'; cx: number; cy: number; x: number; y: number }
   /** Strokes the path built so far and starts a new one. `color` is 0xAARRGGBB. */
   | { op: 'stroke'; color: number; width: number; cap: 'butt' | 'round' | 'square' }
+  /** Closes the path built so far, fills it and starts a new one. `color` is 0xAARRGGBB. */
+  | { op: 'fill'; color: number }
   | { op: 'drawImage'; image: RasterImage; x: number; y: number }
   /** The source rectangle of the image (in its pixels) into the destination rectangle, scaled. */
   | {
@@ -54,6 +56,8 @@ export interface Canvas2DLike<Source> {
   lineTo(x: number, y: number): void;
   quadraticCurveTo(cx: number, cy: number, x: number, y: number): void;
   stroke(): void;
+  fill(): void;
+  closePath(): void;
   arc(x: number, y: number, r: number, start: number, end: number): void;
   clip(): void;
   save(): void;
@@ -116,6 +120,12 @@ export function drawCanvasOps<S>(
         ctx.lineCap = op.cap;
         ctx.lineJoin = 'round';
         ctx.stroke();
+        ctx.beginPath();
+        break;
+      case 'fill':
+        ctx.closePath();
+        ctx.fillStyle = cssColor(op.color);
+        ctx.fill();
         ctx.beginPath();
         break;
       // drawImage composites (putImageData would overwrite what lies below).

@@ -26,17 +26,17 @@ const sampleSummit = () =>
 
 export function registerCheckInScreens(table: ScreenTable = screens): void {
   table.register(
-    defineScreen<'summit_home'>({
+    defineScreen({
       name: 'summit_home',
       title: '户外打卡',
       load: () => import('./presentation/summit_home_page').then((m) => () => <m.SummitHomePage />),
     }),
-    defineScreen<'summit_list'>({
+    defineScreen({
       name: 'summit_list',
       title: '山峰列表',
       load: () => import('./presentation/summit_list_page').then((m) => () => <m.SummitListPage />),
     }),
-    defineScreen<'summit_checkin'>({
+    defineScreen({
       name: 'summit_checkin',
       title: '山峰打卡',
       load: () =>
@@ -45,19 +45,19 @@ export function registerCheckInScreens(table: ScreenTable = screens): void {
         )),
       sampleArgs: () => ({ summit: sampleSummit() }),
     }),
-    defineScreen<'summit_records'>({
+    defineScreen({
       name: 'summit_records',
       title: '我的打卡',
       load: () => import('./presentation/summit_records_page').then((m) => () => <m.SummitRecordsPage />),
     }),
-    defineScreen<'summit_cert'>({
+    defineScreen({
       name: 'summit_cert',
       title: '登顶证书',
       load: () =>
         import('./presentation/summit_cert_page').then((m) => (args) => <m.SummitCertPage {...args} />),
       sampleArgs: () => ({ summitId: 'loop-high-point', checkinId: '1' }),
     }),
-    defineScreen<'route_punch_entry'>({
+    defineScreen({
       name: 'route_punch_entry',
       title: '路线打卡',
       load: () =>

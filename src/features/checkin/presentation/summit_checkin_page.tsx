@@ -1,3 +1,4 @@
+import { openLogin } from './summit_navigation';
 import {
   Box,
   Button,
@@ -11,12 +12,10 @@ import {
 import { platform } from '@ports';
 import { useEffect, useState } from 'react';
 import { openScreen, screenRoute } from '../../../core/navigation/screen_table';
-import { getIt } from '../../../core/di/service_locator';
 import { debugPrint } from '../../../tools/debug_print';
 import { BackAppBar } from '../../../widgets/back_app_bar';
 import {
   closeRoute,
-  pageRoute,
   showDialog,
   showModalBottomSheet,
   useBuildContext,
@@ -24,7 +23,6 @@ import {
 } from '../../../widgets/navigator';
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { useStore } from '../../../widgets/state_store';
-import { IAuthService } from '../../auth/application/auth_service';
 import type { SummitCheckInResult } from '../application/summit_check_in_result';
 import { SummitGeo } from '../domain/summit_geo';
 import type { Summit } from '../domain/summit_models';
@@ -34,13 +32,6 @@ import { SmallMap } from './summit_map';
 const toast = (text: string) => showSnackBar(text, { durationMs: 2000 });
 
 /** The login page of the account, opened without waiting for it. */
-export function openLogin(context: BuildContext): void {
-  void import('../../auth/presentation/pages/login_page').then(({ LoginPage }) =>
-    context.navigator.push(
-      pageRoute(() => <LoginPage authService={getIt.get(IAuthService)} />, { name: 'login' }),
-    ),
-  );
-}
 
 async function showLoginPrompt(context: BuildContext): Promise<void> {
   const go = await showDialog<boolean>(context, (d) => (

@@ -1,3 +1,4 @@
+import { openCheckin } from './summit_navigation';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { Box, Card, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
@@ -262,8 +263,6 @@ export function Shortcut({ label, onClick }: { label: string; onClick: () => voi
 
 const openRecords = (context: BuildContext) => void openScreen(context.navigator, 'summit_records');
 const openList = (context: BuildContext) => void openScreen(context.navigator, 'summit_list');
-export const openCheckin = (context: BuildContext, summit: Summit) =>
-  void openScreen(context.navigator, 'summit_checkin', { summit });
 
 export function SummitHomePage() {
   const context = useBuildContext();

@@ -20,7 +20,7 @@ import { StateStore, useStore } from '../../../widgets/state_store';
 import type { Summit } from '../domain/summit_models';
 import { SummitApi } from '../infrastructure/summit_api';
 import { SummitCache } from '../infrastructure/summit_cache';
-import { openCheckin } from './summit_home_page';
+import { openCheckin } from './summit_navigation';
 
 interface ListSnapshot {
   text: string;

@@ -16,7 +16,7 @@ import { IAuthService } from '../../auth/application/auth_service';
 import type { SummitCheckin } from '../domain/summit_models';
 import { SummitApi } from '../infrastructure/summit_api';
 import { ISyncManager } from '../infrastructure/sync_manager';
-import { openLogin } from './summit_checkin_page';
+import { openLogin } from './summit_navigation';
 
 interface RecordsSnapshot {
   loading: boolean;
