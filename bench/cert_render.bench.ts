@@ -34,7 +34,9 @@ for (const [y, text] of [
 }
 const template = CertConfig.fromJson(body);
 const texts = template.fields.filter((f) => f.type === 'text').length;
-const shrinking = template.fields.filter((f) => f.type === 'text' && f.layout.overflow === Overflow.shrink).length;
+const shrinking = template.fields.filter(
+  (f) => f.type === 'text' && f.layout.overflow === Overflow.shrink,
+).length;
 const pictures = template.fields.filter((f) => f.type === 'image').length;
 
 const square = (size: number, rgba: [number, number, number, number]): RasterImage => {

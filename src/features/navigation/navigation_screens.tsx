@@ -96,9 +96,7 @@ export function registerNavigationScreens(table: ScreenTable = screens): void {
       // The session page itself comes with guidance; until then a titled page.
       title: '导航',
       load: () =>
-        import('./presentation/navigation_session_stand_in').then((m) => () => (
-          <m.NavigationSessionStandIn />
-        )),
+        import('../../pages/placeholder_page').then((m) => () => <m.PlaceholderPage title="导航" />),
     }),
     defineScreen({
       name: 'navigation_settings',
