@@ -247,7 +247,7 @@ async function main(): Promise<void> {
       api,
       auth,
       db.appSettingDao,
-      { isOnline: async () => true, onlineStream: new BroadcastStreamController<boolean>().stream },
+      { hasNetwork: async () => true, connectivityStream: new BroadcastStreamController<boolean>().stream },
       null,
       () => ({
         mapSourcesJson: '[]',

@@ -18,6 +18,7 @@ export interface TestCloud {
     path: string,
     body?: unknown,
     token?: string,
+    headers?: Record<string, string>,
   ): Promise<Reply>;
   /** Over the same folder and clock, as after a restart. */
   restart(): Promise<void>;
@@ -58,11 +59,11 @@ export async function openTestCloud(
     clock,
     sms,
     lastCode: (phone) => sms.get(phone)?.at(-1) ?? '',
-    call: async (method, path, body, token) => {
+    call: async (method, path, body, token, headers = {}) => {
       const raw = await cloud.api.app.inject({
         method,
         url: `/v1${path}`,
-        headers: token ? { authorization: `Bearer ${token}` } : {},
+        headers: token ? { ...headers, authorization: `Bearer ${token}` } : headers,
         ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
       });
       const parsed = raw.body === '' ? {} : raw.json();

@@ -4,7 +4,14 @@
  * page session's streams are its own and end when the page goes.
  */
 import type { NodePlatform } from '../node/index';
-import type { Position, PositionSubscription, Unsubscribe } from '../ports/index';
+import {
+  DNS_FAILED,
+  HTTP_NETWORK,
+  PlatformError,
+  type Position,
+  type PositionSubscription,
+  type Unsubscribe,
+} from '../ports/index';
 import { BridgeError, isRecord, toWireError } from './bridge_protocol';
 import type { BridgeSession, HostService, ServiceInstance } from './bridge_server';
 
@@ -15,6 +22,19 @@ export interface BrowserFixSink {
 }
 
 type Streams<T> = Map<number, T>;
+
+/**
+ * A test hook: while `cut` is set the phone is offline, so every HTTP request and DNS
+ * lookup the page makes fails as it would without a network.
+ */
+export const phoneNetwork = { cut: false };
+
+function online(what: 'http' | 'dns'): void {
+  if (!phoneNetwork.cut) return;
+  throw what === 'http'
+    ? new PlatformError(HTTP_NETWORK, 'network is unreachable')
+    : new PlatformError(DNS_FAILED, 'no network for the lookup');
+}
 
 function newSubscription<T>(streams: Streams<T>, subscription: unknown): number {
   if (!Number.isSafeInteger(subscription) || streams.has(subscription as number)) {
@@ -180,13 +200,18 @@ export function deviceServices(platform: NodePlatform, sink: BrowserFixSink | nu
     {
       name: 'http',
       open: (session) => ({
-        request: (request) => platform.http.request(request),
-        stream: (subscription, request) =>
-          platform.http.stream(
+        request: async (request) => {
+          online('http');
+          return platform.http.request(request);
+        },
+        stream: async (subscription, request) => {
+          online('http');
+          return platform.http.stream(
             request,
             (head) => session.push({ t: 'event', sub: subscription, v: { head } }),
             (chunk) => session.push({ t: 'event', sub: subscription, v: chunk }),
-          ),
+          );
+        },
       }),
     } satisfies HostService<'http'>,
     {
@@ -208,11 +233,13 @@ export function deviceServices(platform: NodePlatform, sink: BrowserFixSink | nu
     {
       name: 'dns',
       open: () => ({
-        lookup: (host, timeoutMs) =>
-          platform.dns.lookup(
+        lookup: async (host, timeoutMs) => {
+          online('dns');
+          return platform.dns.lookup(
             requireText(host, 'host'),
             Math.max(0, Math.min(60_000, Number(timeoutMs) || 0)),
-          ),
+          );
+        },
       }),
     } satisfies HostService<'dns'>,
   ] as HostService[];

@@ -45,14 +45,9 @@ describe('NodeHttp', () => {
     expect(userAgents).toEqual(['VeltMapLibreGL/1.0']);
   });
 
-  it('sends a request whose body came over the bridge as null', async () => {
-    const res = await new NodeHttp().request({
-      method: 'GET',
-      url: `${base}/x`,
-      headers: {},
-      body: null as never,
-    });
-    expect(new TextDecoder().decode(res.body)).toBe('GET ');
+  it('sends a DELETE whose body came over the bridge as null', async () => {
+    const res = await new NodeHttp().request({ method: 'DELETE', url: `${base}/x`, body: null as never });
+    expect(new TextDecoder().decode(res.body)).toBe('DELETE ');
   });
 
   it('streams the body in chunks after the head', async () => {

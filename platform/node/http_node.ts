@@ -131,8 +131,8 @@ export class NodeHttp implements HttpPort {
       req.on('error', (e) =>
         finish(e instanceof PlatformError ? e : new PlatformError(HTTP_NETWORK, e.message)),
       );
-      // A body-less request from the page crosses the bridge as null.
-      if (body !== undefined && body !== null) req.write(body);
+      // A request without a body that crossed the device bridge carries null for it.
+      if (body !== undefined && (body as unknown) !== null) req.write(body);
       req.end();
     });
   }

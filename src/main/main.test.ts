@@ -12,7 +12,7 @@ import { ContourMBTilesStore } from '../features/contour_offline/infrastructure/
 import { ContourTileProvider } from '../features/contour_offline/infrastructure/contour_tile_provider';
 import { NavigationFeature } from '../features/navigation/navigation_feature';
 import { NavigationFeatureFlag } from '../features/navigation/navigation_feature_flag';
-import { OfflineMapUsageService } from '../features/offline_map/application/offline_map_usage_service';
+import { OfflineMapUsageService } from '../features/offline_map/application/services/offline_map_usage_service';
 import { OfflineTileServer } from '../features/offline_map/infrastructure/offline_tile_server';
 import { SettingsSyncService } from '../features/settings_sync/application/settings_sync_service';
 import { TeamModule } from '../features/team/team_module';
@@ -215,7 +215,7 @@ describe('main', () => {
   });
 
   it('a failing contour cache ends start-up before the root screen and reaches the crash log', async () => {
-    vi.spyOn(ContourMBTilesStore.prototype, 'open').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(ContourMBTilesStore.prototype, 'initialize').mockRejectedValue(new Error('disk full'));
     await expect(main({ runApp })).rejects.toThrow('disk full');
     expect(log).toContain('ContourOfflineModule 初始化失败: Error: disk full');
     expect(log.some((l) => l.startsWith('[Crash][platformDispatcher] Error: disk full'))).toBe(true);

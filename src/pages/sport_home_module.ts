@@ -5,7 +5,7 @@
 import { platform } from '@ports';
 import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
-import { OfflineMapUsageService } from '../features/offline_map/application/offline_map_usage_service';
+import { OfflineMapUsageService } from '../features/offline_map/application/services/offline_map_usage_service';
 import { IAuthService } from '../features/auth/application/auth_service';
 import { NativePostman } from '../main/native_postman';
 import { GeolocatorPlugs } from '../plugs/geolocator_plugs';

@@ -20,7 +20,9 @@ beforeEach(() => {
   ContourMBTilesStore.resetForTesting();
   ContourTileProvider.resetForTesting();
   lines = [];
-  removeSink = addDebugSink((l) => lines.push(l));
+  removeSink = addDebugSink((l) => {
+    if (l.startsWith('ContourOfflineModule')) lines.push(l);
+  });
 });
 
 afterEach(() => {
@@ -36,22 +38,19 @@ describe('ContourOfflineModule.init', () => {
     await ContourOfflineModule.init();
     await ContourOfflineModule.init();
     expect(lines).toEqual(['ContourOfflineModule 初始化成功', 'ContourOfflineModule 已初始化，跳过']);
-    for (const type of [
-      ContourMBTilesStore,
-      ContourTileProvider,
-      ContourDownloadManager,
-      ContourCacheWarmer,
-    ]) {
-      expect(getIt.isBuilt(type)).toBe(true);
-    }
-    expect(getIt.get(ContourMBTilesStore).path).toBe(
-      `${await device.platform.files.directory('documents')}/contour_tiles.mbtiles`,
+    expect(
+      [ContourMBTilesStore, ContourTileProvider, ContourDownloadManager, ContourCacheWarmer].map((t) =>
+        getIt.isBuilt(t as Parameters<typeof getIt.isBuilt>[0]),
+      ),
+    ).toEqual([true, true, true, true]);
+    expect(getIt.get(ContourMBTilesStore).filePath).toBe(
+      `${await device.platform.files.directory('support')}/contour_tiles.mbtiles`,
     );
     expect(getIt.get(ContourTileProvider).isInitialized).toBe(true);
   });
 
   it('logs a failure to open the cache and passes it on, so a later start may try again', async () => {
-    vi.spyOn(ContourMBTilesStore.prototype, 'open').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(ContourMBTilesStore.prototype, 'initialize').mockRejectedValueOnce(new Error('disk full'));
     await expect(ContourOfflineModule.init()).rejects.toThrow('disk full');
     expect(lines).toEqual(['ContourOfflineModule 初始化失败: Error: disk full']);
     expect(getIt.isRegistered(ContourMBTilesStore)).toBe(false);

@@ -20,7 +20,7 @@ export class ContourOfflineModule {
     }
     try {
       const store = ContourMBTilesStore.instance;
-      await store.open();
+      if (!store.isInitialized) await store.initialize();
       const provider = ContourTileProvider.instance;
       // The CDN is reached later, by the tile proxy's start or the first contour tile.
       await provider.initialize({ connectCdn: false });

@@ -14,8 +14,8 @@ describe('settings sync against the stand-in', () => {
     env.engine(user);
     const service = new SettingsSyncService();
     const network = {
-      isOnline: async () => true,
-      onlineStream: new BroadcastStreamController<boolean>().stream,
+      hasNetwork: async () => true,
+      connectivityStream: new BroadcastStreamController<boolean>().stream,
     };
     const mapSources = {
       mapSourcesJson: '[]',

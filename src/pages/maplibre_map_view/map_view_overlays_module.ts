@@ -29,15 +29,14 @@ export const defaultPublicTerrainTiles = 'https://tiles.mapterhorn.com/{z}/{x}/{
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The contour cache as the overlay needs it: reading one tile opens the file, which creates it empty. */
+/** The contour cache as the overlay needs it: opening creates the file when it is missing. */
 function contourCache(store: ContourMBTilesStore): ContourCache {
   return {
     initialize: async () => {
-      await store.open();
-      await store.getTile(0, 0, 0);
+      if (!store.isInitialized) await store.initialize();
     },
     get path() {
-      return store.path;
+      return store.filePath;
     },
     exists: (path) => platform().files.exists(path),
   };
@@ -94,7 +93,7 @@ export function createMapOverlayLayers(): MapOverlayLayers {
       }),
     queue: (task) => setTimeout(task, 0),
     events: eventBus,
-    // The POI info panel belongs to the points-of-interest pages, which are not built yet.
+    // The view's screen sets the layers' tap handler to open the POI info panel.
     onPoiTapped: (poi) => debugPrint(`MapLibreMapView: POI 被点击 id=${poi.id} name=${poi.name}`),
     log: debugPrint,
   });

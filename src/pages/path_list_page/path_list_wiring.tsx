@@ -4,7 +4,6 @@
  * The pages other subsystems own come in as builders, so the list compiles
  * without them and shows a titled page until they land.
  */
-import { openScreen } from '../../core/navigation/screen_table';
 import { TrackVideoEntryHelper } from '../../features/track_video/presentation/track_video_entry_helper';
 import { platform } from '@ports';
 import type { ReactNode } from 'react';
@@ -20,13 +19,13 @@ import { NavigationFeature } from '../../features/navigation/navigation_feature'
 import { TrackSyncService } from '../../features/track/application/track_sync_service';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { TrackExportService, WatchExportFacade } from '../../services/track_export_service';
+import { TrackImageService } from '../../services/track_image_service';
 import { debugPrint } from '../../tools/debug_print';
 import { RecordPathHelper } from '../../tools/record_path_helper';
-import { pageRoute, type BuildContext } from '../../widgets/navigator';
+import { screenRoute } from '../../core/navigation/screen_table';
+import { pageRoute, type BuildContext, type Route } from '../../widgets/navigator';
 import { showProgressDialog } from '../../widgets/progress_dialog';
 import { showSnackBar } from '../../widgets/snack_bar';
-import { MainTabPage } from '../main_tab_page';
-import { PlaceholderPage } from '../placeholder_page';
 import { detailRoute, showConfirmDialog, showFormatDialog, showWatchBrandSheet } from './track_list_dialogs';
 import { PathListState } from './path_list_state';
 import { storeListReads } from './store_list_reads';
@@ -94,16 +93,18 @@ export function createPathListWiring(
   TrackSyncService.instance.attachAuthListener();
   const registry = MapLoadedTracksManager.instance;
   const mounted = () => context.mounted;
-  const push = (name: string, build: () => ReactNode) => context.navigator.push(pageRoute(build, { name }));
+  // A builder handed in (tests) takes the place of the screen the table opens.
+  const push = (name: string, build: (() => ReactNode) | undefined, route: () => Route) =>
+    context.navigator.push(build ? pageRoute(build, { name }) : route());
   const openTrackVideo = (track: UserPath) => {
     const refusal = trackVideoRefusal(track);
     if (refusal !== null) {
       showSnackBar(refusal, { backgroundColor: toneColors.warning });
       return;
     }
-    void push(
-      'TrackVideoPage',
-      () => builders.buildTrackVideoPage?.(track) ?? <PlaceholderPage title="轨迹视频" />,
+    const build = builders.buildTrackVideoPage;
+    void push('TrackVideoPage', build && (() => build(track)), () =>
+      screenRoute('placeholder', { title: '轨迹视频' }, { name: 'TrackVideoPage' }),
     );
   };
   const state = new PathListState({
@@ -125,10 +126,10 @@ export function createPathListWiring(
         if (context.route) context.navigator.removeRoute(context.route);
       },
       replaceWithMainTab: (trackToken) => {
-        const main = pageRoute(() => <MainTabPage trackToken={trackToken} />, { name: 'MainTabPage' });
+        const main = screenRoute('main_tab', { trackToken });
         if (context.route) void context.navigator.replaceRoute(context.route, main);
       },
-      openDetail: (track) => void context.navigator.push(detailRoute(builders, track)),
+      openDetail: (track) => context.navigator.push(detailRoute(builders, track)),
       openTrackVideo,
     },
     log: debugPrint,
@@ -136,6 +137,7 @@ export function createPathListWiring(
   const exporter = new TrackExportService(db.trackDao);
   const actions = new TrackListActions({
     trackDao: db.trackDao,
+    photos: new TrackImageService(db),
     exporter,
     watchExport: new WatchExportFacade(exporter),
     sync: builders.sync ?? engineSync(),
@@ -144,7 +146,7 @@ export function createPathListWiring(
     downloadFolder: () => appFolder('downloads'),
     temporaryFolder: () => appFolder('temporary'),
     userId: signedInUserId,
-    navigationEnabled: async () => (await NavigationFeature.flag?.isEnabled()) ?? false,
+    navigationEnabled: () => NavigationFeature.isEnabledAsync(),
     activeRecordingTrackId: () => (recorderActive() ? RecordPathHelper.currentUserPathId : null),
     removeFromMap: (trackId) => registry.removeTrack(trackId),
     reload: () => state.initData(),
@@ -168,17 +170,17 @@ export function createPathListWiring(
           teamWarning ? teamReferenceWarning : null,
         ),
       showProgress: (text) => showProgressDialog(context, text),
-      openEditor: async (trackId) => {
-        const build = builders.buildEditorPage;
-        const saved = build
-          ? await push('TrackEditorPage', () => build(trackId))
-          : await openScreen(context.navigator, 'track_editor', { trackId, initialTab: 'info' });
-        return saved === true;
-      },
+      openEditor: async (trackId) =>
+        (await push(
+          'track_editor',
+          builders.buildEditorPage && (() => builders.buildEditorPage!(trackId)),
+          () => screenRoute('track_editor', { trackId, initialTab: 'info' }),
+        )) === true,
       openNavigation: (trackId, name, points) =>
         void push(
           'NavigationFromTrackPage',
-          () => builders.buildNavigationPage?.(trackId, name, points) ?? <PlaceholderPage title="轨迹导航" />,
+          builders.buildNavigationPage && (() => builders.buildNavigationPage!(trackId, name, points)),
+          () => screenRoute('navigation_from_track', { trackId, trackName: name, trackPoints: points }),
         ),
       openTrackVideo,
     },

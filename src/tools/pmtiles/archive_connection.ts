@@ -100,9 +100,13 @@ export class ArchiveConnection {
       .finally(() => (this._running = null)));
   }
 
-  /** One attempt of its own (not shared); an open failure is logged, anything else passed on. */
-  async attempt(): Promise<void> {
-    if (this._lastAttemptAt !== null && this._deps.now() - this._lastAttemptAt < reconnectSpacingMs) return;
+  /**
+   * One attempt of its own (not shared); an open failure is logged, anything else passed on.
+   * A forced attempt skips the 30 s spacing (the network probe still runs).
+   */
+  async attempt(force = false): Promise<void> {
+    if (!force && this._lastAttemptAt !== null && this._deps.now() - this._lastAttemptAt < reconnectSpacingMs)
+      return;
     if (this._deps.probe && !(await this._deps.probe.isOnline())) {
       this._deps.log(`${this._texts.tag} ⚠️ 无网络连接，跳过 CDN 连接尝试`);
       return;

@@ -1,4 +1,19 @@
-/** Fills the contour cache around the user ahead of need; one per process. */
+import { ContourMBTilesStore } from '../infrastructure/contour_mbtiles_store';
+import { ContourTileProvider } from '../infrastructure/contour_tile_provider';
+
+/** Registered beside the contour services; it has no work of its own yet. */
 export class ContourCacheWarmer {
-  static readonly instance = new ContourCacheWarmer();
+  private static _instance: ContourCacheWarmer | null = null;
+
+  static get instance(): ContourCacheWarmer {
+    return (ContourCacheWarmer._instance ??= new ContourCacheWarmer(
+      ContourMBTilesStore.instance,
+      ContourTileProvider.instance,
+    ));
+  }
+
+  constructor(
+    readonly store: ContourMBTilesStore,
+    readonly provider: ContourTileProvider,
+  ) {}
 }

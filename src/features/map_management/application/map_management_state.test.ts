@@ -4,10 +4,11 @@ import { setDebugConsole } from '../../../tools/debug_print';
 import { SharedPreferences } from '../../../tools/shared_preferences';
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  deleteOwnOfflinePackageFile,
-  offlinePackageSize,
-} from '../../offline_map/application/offline_package_files';
+import { offlinePackageSize } from '../../offline_map/application/offline_package_files';
+import { OfflineMapRepositoryImpl } from '../../offline_map/infrastructure/repositories/offline_map_repository_impl';
+import { DownloadOfflineMapUseCase } from '../../offline_map/domain/usecases/download_offline_map_use_case';
+import { appDownloadDeps, buildOfflineMapService } from '../../offline_map/offline_map_module';
+import { AppDatabase } from '../../../database/app_database';
 import { MapSource } from '../domain/map_source';
 import { SecureMapSourceKeyStore } from '../infrastructure/map_source_key_store';
 import {
@@ -25,6 +26,14 @@ let device: TestPlatform;
 let said: string[];
 let catalogue: MapSourceService;
 
+/** The offline map service over this test's catalogue. */
+function offlineService() {
+  const repository = new OfflineMapRepositoryImpl(AppDatabase.getInstance(), () => crypto.randomUUID());
+  return buildOfflineMapService(repository, new DownloadOfflineMapUseCase(appDownloadDeps(repository)), {
+    catalogue: () => catalogue,
+  });
+}
+
 async function open(sources: object[], active: string): Promise<MapManagementState> {
   await device.platform.preferences.set('map_sources', JSON.stringify(sources));
   await device.platform.preferences.set('active_map_source', active);
@@ -34,10 +43,7 @@ async function open(sources: object[], active: string): Promise<MapManagementSta
   });
   const state = new MapManagementState({
     catalogue,
-    deleteOfflinePackage: async (s) => {
-      await catalogue.removeMapSource(s.id, { silentCloudSync: true });
-      await deleteOwnOfflinePackageFile(s);
-    },
+    deleteOfflinePackage: (s) => offlineService().deleteByMapSource(s),
     packageSize: offlinePackageSize,
     snackBar: (text) => said.push(text),
     haptic: () => {},
@@ -51,7 +57,10 @@ beforeEach(() => {
   SharedPreferences.resetInstance();
   said = [];
 });
-afterEach(() => device.dispose());
+afterEach(async () => {
+  await AppDatabase.resetForTests();
+  device.dispose();
+});
 
 const ids = (state: MapManagementState) => state.state.sources.map((s) => s.id);
 const three = [json('a', { sortOrder: 0 }), json('b', { sortOrder: 1 }), json('c', { sortOrder: 2 })];

@@ -1,7 +1,7 @@
 import { getIt } from '../../../core/di/service_locator';
 import { OfflineMapRepository } from '../domain/offline_map_repository';
 
-/** Serves tiles of downloaded regions to the map; one per process. */
+/** Kept for its callers: the map reads packages itself, so activating it does nothing. */
 export class OfflineTileServer {
   private static _instance: OfflineTileServer | null = null;
 
@@ -15,4 +15,6 @@ export class OfflineTileServer {
   }
 
   constructor(readonly repository: OfflineMapRepository) {}
+
+  async activate(): Promise<void> {}
 }

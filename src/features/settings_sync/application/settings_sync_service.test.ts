@@ -83,7 +83,7 @@ beforeEach(() => {
       return user ? {} : null;
     },
   } as unknown as IAuthService;
-  const network: INetworkChecker = { isOnline: async () => true, onlineStream: online.stream };
+  const network: INetworkChecker = { hasNetwork: async () => true, connectivityStream: online.stream };
   SettingsSyncService.resetForTesting();
   service = SettingsSyncService.instance;
   service.initialize(api as unknown as SettingsApi, auth, db.appSettingDao, network, null, () => sources);

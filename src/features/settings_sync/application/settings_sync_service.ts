@@ -126,7 +126,7 @@ export class SettingsSyncService {
     this._subscriptions.length = 0;
     this._subscriptions.push(
       eventBus.on(SettingChangedEvent).listen((e) => this._onChange(e)),
-      network.onlineStream.listen((online) => this._onConnectivity(online)),
+      network.connectivityStream.listen((online) => this._onConnectivity(online)),
     );
   }
 
@@ -177,7 +177,7 @@ export class SettingsSyncService {
   private async _onRetry(): Promise<void> {
     if (!this._loggedIn || this._pending.size === 0) return;
     try {
-      this._online = await this._deps!.network.isOnline();
+      this._online = await this._deps!.network.hasNetwork({ forceRefresh: true });
       if (!this._online) {
         this._startRetry();
         return;
