@@ -88,6 +88,38 @@ export default tseslint.config(
     },
   },
   {
+    // Screens open screens by route name (core/navigation/screen_table). A page module is a
+    // file named `*_page.tsx`; only its subsystem's screens file (`*_screens.tsx`) and tests
+    // import it. Its types may be named anywhere: a type import loads no code.
+    files: [
+      'src/pages/**/*.{ts,tsx}',
+      'src/widgets/**/*.{ts,tsx}',
+      'src/features/*/presentation/**/*.{ts,tsx}',
+    ],
+    ignores: [
+      'src/**/*.test.{ts,tsx}',
+      'src/**/test_support.ts',
+      'src/**/*_test_support.ts',
+      'src/**/*_screens.tsx',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // The file, not a folder of the same name (`path_list_page/official_routes` is no page).
+              regex: '_page(\\.tsx)?$',
+              allowTypeImports: true,
+              message:
+                "A page is opened by its route: openScreen(context.navigator, 'route_name', args) from core/navigation/screen_table.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {

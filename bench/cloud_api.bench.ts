@@ -16,8 +16,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword, verifyPassword } from '../cloud/api/features/account/passwords';
 import { startCloudApi } from '../cloud/api/server';
+import { rounds, sized } from './support/bench_mode';
 
-const ROUNDS = { login: 15, me: 300, upload: 40 };
+const ROUNDS = { login: rounds(15), me: sized(300, 5), upload: rounds(40) };
 const PHONE = '13800001234';
 const PASSWORD = 'bench12345';
 

@@ -28,6 +28,7 @@ import { AppDatabase } from '../src/database/app_database';
 import { setDebugConsole } from '../src/tools/debug_print';
 import { calculateStatisticsInIsolate } from '../src/tools/statistics_isolate';
 import { type NewTrackPoint, trackDaoPointWriter } from '../src/tools/track_gate/point_intake';
+import { rounds } from './support/bench_mode';
 
 const base = mkdtempSync(join(tmpdir(), 'osmer-fidelity-'));
 const device = createNodePlatform({ dataDir: join(base, 'data') });
@@ -186,7 +187,7 @@ function addedDuring(stored: NewTrackPoint[], [from, to]: [number, number]): num
 const pct = (measured: number, truth: number): string =>
   `${measured >= truth ? '+' : ''}${(((measured - truth) / truth) * 100).toFixed(1)}%`;
 
-const seeds = [1, 2, 3];
+const seeds = [1, 2, 3].slice(0, rounds(3));
 
 /** One table: every scenario and seed under the receiver error that `profileOf` gives. */
 async function table(title: string, profileOf: (s: Scenario) => GnssErrorProfile): Promise<number> {

@@ -24,9 +24,10 @@ import { setPlatform } from '../platform/ports/index';
 import { fixEverySecond, generatedImport } from '../platform/web/recording_test_hook';
 import { AppDatabase } from '../src/database/app_database';
 import { setDebugConsole } from '../src/tools/debug_print';
+import { sized } from './support/bench_mode';
 
-const POINTS = 1_000_000;
-const IDLE_MS = 8000;
+const POINTS = sized(1_000_000, 20_000);
+const IDLE_MS = sized(8000, 1000);
 const SMALL_CALL_EVERY_MS = 50;
 const SMALL_CALL_TARGET_MS = 20;
 const FIX_GAP_TARGET_MS = 1500;

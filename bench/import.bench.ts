@@ -17,9 +17,10 @@ import { AppDatabase } from '../src/database/app_database';
 import { TrackType } from '../src/enums/track_type';
 import { TrackImportService } from '../src/services/track_import_service';
 import { makeGpx } from './track_files';
+import { rounds, sized } from './support/bench_mode';
 
-const POINTS = 100_000;
-const RUNS = 3;
+const POINTS = sized(100_000, 2_000);
+const RUNS = rounds(3);
 const TARGET_MS = 2000;
 
 interface RunResult {

@@ -11,9 +11,10 @@
 import type { LatLng } from '../platform/ports/map_engine';
 import { FakeMapEngine } from '../platform/node/map_engine_fake';
 import { MapLiveRecordingLine, type LiveSegmentPoint } from '../src/services/map_live_recording_line';
+import { sized } from './support/bench_mode';
 
-const TOTAL = 20_000;
-const MEASURED = 200;
+const TOTAL = sized(20_000, 500);
+const MEASURED = sized(200, 20);
 const TARGET_MS = 16;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

@@ -28,9 +28,10 @@ import { MapProxyService } from '../src/features/map_management/infrastructure/m
 import { TrackNetTileProvider } from '../src/features/tracknet_offline/infrastructure/track_net_tile_provider';
 import type { CdnArchiveDeps } from '../src/tools/pmtiles/archive_connection';
 import { remotePmtilesOpener } from '../src/tools/pmtiles/remote_pmtiles_archive';
+import { rounds } from './support/bench_mode';
 
 const tileCount = 300;
-const rounds = 3;
+const roundCount = rounds(3);
 const tileBytes = 24 * 1024; // a dense basemap tile at zoom 12, gzip
 
 function median(values: number[]): number {
@@ -99,7 +100,7 @@ function proxyOver(platform: Platform): MapProxyService {
 const host = await startHost({ dataDir: join(root, 'data'), log: () => undefined });
 const page = await connectTestPage(host);
 console.log(
-  `tile ${(sample.length / 1024).toFixed(0)} KB, ${tileCount} tiles a round, ${rounds} rounds, medians`,
+  `tile ${(sample.length / 1024).toFixed(0)} KB, ${tileCount} tiles a round, ${roundCount} rounds, medians`,
 );
 console.log('placement        | bare loopback | cache hit | hit / bare | archive read');
 try {
@@ -115,7 +116,7 @@ try {
     const hitTimes: number[] = [];
     const readTimes: number[] = [];
     const cacheDir = join(host.platform.dataDir, 'support', 'tile_cache');
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; round < roundCount; round++) {
       rmSync(cacheDir, { recursive: true, force: true });
       // Interleaved, so both sides see the same machine load.
       for (const tile of tiles) readTimes.push(await timed(`${proxy.origin}/base/12/${tile.x}/1777`));

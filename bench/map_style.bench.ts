@@ -12,6 +12,7 @@ import { installTestPlatform } from '../platform/node/testing';
 import { setDebugConsole } from '../src/tools/debug_print';
 import { MapPerfLogger } from '../src/tools/map_perf_logger';
 import { MapStylePreparation } from '../src/services/map_style_preparation';
+import { sized } from './support/bench_mode';
 
 const styleText = readFileSync(
   new URL('../assets/mapstyle/my-stadia-outdoors-cdn.json', import.meta.url),
@@ -43,9 +44,10 @@ try {
     restarts.push(await timed(prepare));
   }
   const warm: number[] = [];
-  for (let i = 0; i < 20; i++) warm.push(await timed(prepare));
+  for (let i = 0; i < sized(20, 1); i++) warm.push(await timed(prepare));
   const floor: number[] = [];
-  for (let i = 0; i < 20; i++) floor.push(await timed(async () => JSON.stringify(JSON.parse(styleText))));
+  for (let i = 0; i < sized(20, 1); i++)
+    floor.push(await timed(async () => JSON.stringify(JSON.parse(styleText))));
   const rows: [string, number][] = [
     ['first preparation of an install', install],
     ['first preparation of a later start (median of 5)', median(restarts)],

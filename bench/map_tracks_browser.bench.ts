@@ -8,8 +8,9 @@
  *   npx vite build && npx tsx bench/map_tracks_browser.bench.ts
  */
 import { startSharedTrackApp } from './support/shared_track_app';
+import { sized } from './support/bench_mode';
 
-const POINTS = 100_000;
+const POINTS = sized(100_000, 2_000);
 
 function bigGpx(n: number): string {
   const parts: string[] = [];

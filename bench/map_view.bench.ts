@@ -16,10 +16,11 @@ import { openApp, phoneViewport } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
 import { repoRoot, startHost } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
+import { rounds } from './support/bench_mode';
 
-const coldRuns = 3;
+const coldRuns = rounds(3);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const warmRuns = 5;
+const warmRuns = rounds(5);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -18,8 +18,9 @@ import { syntheticActivity } from '../src/parsers/fixtures/fit_fixture';
 import { parseGpx } from '../src/parsers/togeo_parser';
 import { parseFitStream } from '../src/parsers/watch_track_parser';
 import { makeGpx } from './track_files';
+import { sized } from './support/bench_mode';
 
-const POINTS = 100_000;
+const POINTS = sized(100_000, 2_000);
 const CHUNK = 64 * 1024;
 
 interface CaseResult {

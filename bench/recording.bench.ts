@@ -29,6 +29,7 @@ import { TrackGateLogger } from '../src/tools/track_gate_logger';
 import { type GateFix, type NewTrackPoint, trackDaoPointWriter } from '../src/tools/track_gate/point_intake';
 import { pathLength, quietGate } from '../platform/host/sim/gate_recorder';
 import { TrackPointFilter } from '../src/tools/track_point_filter';
+import { rounds } from './support/bench_mode';
 
 const base = mkdtempSync(join(tmpdir(), 'osmer-bench-'));
 const device = createNodePlatform({ dataDir: join(base, 'data') });
@@ -242,7 +243,7 @@ async function speed(intakeMs: number[]): Promise<void> {
       createdAt: 1_750_000_000_000 + i * 1000,
     });
   }
-  const runs = 7;
+  const runs = rounds(7);
   const loopMs: number[] = [];
   const statsMs: number[] = [];
   let sink = 0;

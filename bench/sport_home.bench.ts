@@ -18,8 +18,9 @@ import { startMapApp } from '../e2e/support/map_session';
 import { confirmBackgroundBehaviour } from '../e2e/support/recording_session';
 import { repoRoot } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
+import { sized } from './support/bench_mode';
 
-const RECORD_MS = Number(process.env.BENCH_RECORD_MS ?? 60_000);
+const RECORD_MS = Number(process.env.BENCH_RECORD_MS ?? sized(60_000, 5_000));
 
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);

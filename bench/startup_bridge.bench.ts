@@ -16,11 +16,12 @@ import { openApp, phoneViewport } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
 import { startHost, type RunningHost } from '../platform/host/host';
 import { pageEchoSetup, startEchoServer, type EchoServer } from './support/ws_echo';
+import { rounds, sized } from './support/bench_mode';
 
-const coldRuns = 5;
-const warmRuns = 5;
-const smallCalls = 300;
-const bigReads = 30;
+const coldRuns = rounds(5);
+const warmRuns = rounds(5);
+const smallCalls = sized(300, 10);
+const bigReads = sized(30, 2);
 const megabyte = 1024 * 1024;
 
 function median(values: number[]): number {

@@ -14,9 +14,10 @@ import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
 import { StatisticsService } from '../src/services/statistics_service';
+import { missedTarget, rounds, sized } from './support/bench_mode';
 
-const TRACKS = 5_000;
-const RUNS = 9;
+const TRACKS = sized(5_000, 100);
+const RUNS = rounds(9);
 const TARGET_MS = 100;
 
 const median = (xs: number[]): number => {
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
       if (ms >= TARGET_MS) slow++;
       console.log(`  ${name.padEnd(28)} ${ms.toFixed(2).padStart(8)} ms ${ms < TARGET_MS ? 'ok' : 'SLOW'}`);
     }
-    if (slow > 0) process.exitCode = 1;
+    if (slow > 0) missedTarget();
   } finally {
     await AppDatabase.resetForTests();
     rmSync(base, { recursive: true, force: true });

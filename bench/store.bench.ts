@@ -27,9 +27,10 @@ import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
 import { TrackPointsCompanion } from '../src/database/tables/track_points';
+import { missedTarget, rounds, sized } from './support/bench_mode';
 
-const POINTS = 100_000;
-const RUNS = 5;
+const POINTS = sized(100_000, 2_000);
+const RUNS = rounds(5);
 const SINGLE_INSERTS = 500;
 
 const median = (xs: number[]): number => {
@@ -287,7 +288,7 @@ async function main(): Promise<void> {
   }
   if (!ok) {
     console.error('a case missed its target');
-    process.exitCode = 1;
+    missedTarget();
   }
 }
 

@@ -11,9 +11,10 @@ import type { Page } from 'playwright-core';
 
 import { startChartsHarness } from '../e2e/support/charts_harness';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
+import { rounds, sized } from './support/bench_mode';
 
-const POINTS = 100_000;
-const RUNS = 3;
+const POINTS = sized(100_000, 2_000);
+const RUNS = rounds(3);
 
 /**
  * Milliseconds from a tap on the tab to the frame showing its chart. Sent as text:

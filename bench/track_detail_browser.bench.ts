@@ -9,9 +9,10 @@
  */
 import { startSharedTrackApp } from './support/shared_track_app';
 import { makeGpx } from './track_files';
+import { rounds, sized } from './support/bench_mode';
 
-const POINTS = 100_000;
-const RUNS = 3;
+const POINTS = sized(100_000, 2_000);
+const RUNS = rounds(3);
 
 async function main(): Promise<void> {
   const app = await startSharedTrackApp('detail', makeGpx(POINTS));
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
     await page.getByText('导入预览').waitFor({ timeout: 120_000 });
     await page.getByRole('button', { name: '导入', exact: true }).click();
     await page.getByText('导入成功').waitFor({ timeout: 120_000 });
-    await page.getByRole('button', { name: '轨迹列表' }).first().click();
+    await page.getByRole('button', { name: '轨迹', exact: true }).first().click();
     await page.getByRole('tab', { name: '其它' }).click();
     const row = page.getByTestId('path_list.row').first();
     // The list has drawn the row's outline: what is timed below is the detail page alone.

@@ -17,10 +17,11 @@ import { PathListState } from '../src/pages/path_list_page/path_list_state';
 import { storeListReads } from '../src/pages/path_list_page/store_list_reads';
 import { MapLoadedTracksManager } from '../src/services/map_loaded_tracks_manager';
 import { setDebugConsole } from '../src/tools/debug_print';
+import { missedTarget, rounds, sized } from './support/bench_mode';
 
-const TRACKS = 5_000;
-const POINTS = 200;
-const RUNS = 7;
+const TRACKS = sized(5_000, 100);
+const POINTS = sized(200, 20);
+const RUNS = rounds(7);
 const TARGET_MS = 300;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
           confirm: () => Promise.resolve(false),
           close: () => {},
           replaceWithMainTab: () => {},
-          openDetail: () => {},
+          openDetail: async () => {},
           openTrackVideo: () => {},
         },
       });
@@ -95,7 +96,7 @@ async function main(): Promise<void> {
       `first screen of ${listed} listed tracks: median ${ms.toFixed(1)} ms of ${RUNS} ` +
         `(${times.map((x) => x.toFixed(0)).join(', ')}), target < ${TARGET_MS} ms`,
     );
-    if (ms >= TARGET_MS) process.exitCode = 1;
+    if (ms >= TARGET_MS) missedTarget();
   } finally {
     await AppDatabase.resetForTests();
     setPlatform(null);

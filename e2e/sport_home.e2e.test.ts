@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../platform/host/host';
-import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests } from './support/chromium';
 import { openApp } from './support/app_page';
 import { startMapApp, waitForBasemap, type MapApp } from './support/map_session';
@@ -83,13 +82,7 @@ describe.skipIf(!chromiumPath)('the recording screen', () => {
     app = await startMapApp(chromiumPath!, {
       name: 'sport-home',
       shotsDir,
-      host: {
-        sim: {
-          source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 3, noiseM: 0, loop: true },
-          permissions: 'granted',
-          manufacturer: 'Google',
-        },
-      },
+      speedFactor: 3,
     });
   }, 120_000);
 

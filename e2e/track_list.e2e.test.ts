@@ -60,11 +60,11 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     await page.getByRole('tab', { name: '官方库' }).click();
     const official = page.getByTestId('path_list.official_row');
     await official.first().waitFor({ timeout: 15_000 });
-    expect(await official.count()).toBeGreaterThanOrEqual(3);
+    expect(await official.count()).toBeGreaterThanOrEqual(4);
     await page.getByText('来源：官方 • 3.29 km').waitFor();
     await page.screenshot({ path: join(shotsDir, 'official_tab.png') });
 
-    await official.first().getByRole('button', { name: '下载' }).click();
+    await official.filter({ hasText: '湖畔环线' }).getByRole('button', { name: '下载' }).click();
     await page.getByText('选择导出格式').waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(shotsDir, 'export_formats.png') });
@@ -127,7 +127,9 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     });
     // The pull shows its indicator; letting go reloads, after which the refresh button is back.
     expect(shown).toBeGreaterThan(0);
-    await expect.poll(() => page.getByRole('button', { name: '刷新' }).isEnabled()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('button', { name: '刷新' }).isEnabled(), { timeout: 15_000 })
+      .toBe(true);
     await page.getByTestId('path_list.row').first().waitFor();
 
     // "加载" with no recording running puts the record tab in the list's place, carrying the track.

@@ -1,8 +1,9 @@
 // `npm test` after the install: every stage runs even when an earlier one fails, so
 // one run reports every failure; the exit code is non-zero when any stage failed.
+// The last stage runs every benchmark once, small and unjudged, so none stops working unseen.
 import { spawnSync } from 'node:child_process';
 
-const stages = ['typecheck', 'lint', 'test:unit', 'test:e2e'];
+const stages = ['typecheck', 'lint', 'test:unit', 'test:e2e', 'bench:short'];
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const failed = [];
 for (const stage of stages) {

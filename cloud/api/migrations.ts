@@ -1,6 +1,19 @@
-/** Every schema step of the stand-in's database, in order. A new feature appends its own. */
+/** Every schema step of the stand-in's database, in version order. A new feature adds its own. */
 import type { Migration } from './database';
 import { accountMigration } from './features/account/account_schema';
+import { poiMigration } from './features/poi/poi_schema';
+import { routeClockMigration } from './features/route_clock/route_clock_schema';
+import { summitMigration } from './features/summit/summit_schema';
+import { tracksMigration } from './features/tracks/tracks_schema';
 import { uploadMigration } from './features/upload/upload_schema';
+import { userSettingsMigration } from './features/user_settings/user_settings_schema';
 
-export const migrations: readonly Migration[] = [accountMigration, uploadMigration];
+export const migrations: readonly Migration[] = [
+  accountMigration,
+  uploadMigration,
+  tracksMigration,
+  poiMigration,
+  summitMigration,
+  userSettingsMigration,
+  routeClockMigration,
+].sort((a, b) => a.version - b.version);

@@ -7,14 +7,19 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { CloudContext } from './context';
 import { openCloudDatabase } from './database';
 import { ApiFailure, CommonCodes, fail, sendFailure } from './envelope';
 import { accountRoutes } from './features/account/account_routes';
 import { appUpdateRoutes } from './features/app_update/app_update_routes';
 import { TokenService } from './features/account/tokens';
+import { routeClockRoutes } from './features/route_clock/route_clock_routes';
+import { summitRoutes } from './features/summit/summit_routes';
+import { poiRoutes } from './features/poi/poi_routes';
+import { trackRoutes } from './features/tracks/tracks_routes';
 import { uploadRoutes } from './features/upload/upload_routes';
+import { userSettingsRoutes } from './features/user_settings/user_settings_routes';
 import { migrations } from './migrations';
 import { loadOrCreateSigningKey } from './secret';
 
@@ -29,6 +34,8 @@ export interface CloudApiOptions {
   /** The origin in the URLs of uploaded files; default what `startCloudApi` listens on. */
   publicOrigin?: string;
   log?: (line: string) => void;
+  /** False: the track content endpoints answer 404, as a server that does not have them yet. */
+  trackContentEndpoint?: boolean;
 }
 
 export interface CloudApi {
@@ -57,6 +64,10 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
     bodyLimit: 1024 * 1024,
     // A body is taken as sent: no unknown keys quietly dropped, no numbers turned into texts.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // What the router itself refuses (a URL with a broken escape) answers in the envelope too.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send(fail(CommonCodes.badRequest, '请求无效'));
+    },
   });
   // The app may post without a body (logout); an empty JSON body reads as none.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
@@ -87,6 +98,13 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
   const tokens = new TokenService(context);
   await app.register(accountRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(uploadRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(summitRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(poiRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(userSettingsRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(trackRoutes(context, tokens, { contentEndpoint: options.trackContentEndpoint }), {
+    prefix: API_PREFIX,
+  });
+  await app.register(routeClockRoutes(context, tokens), { prefix: API_PREFIX });
   // The release endpoint lives on the app site, outside the API's /v1 and its envelope.
   await app.register(appUpdateRoutes(context));
 

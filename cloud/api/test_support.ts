@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import { buildCloudApi, type CloudApi } from './server';
+import { buildCloudApi, type CloudApi, type CloudApiOptions } from './server';
 
 export interface TestCloud {
   api: CloudApi;
@@ -13,7 +13,13 @@ export interface TestCloud {
   /** Codes by phone, newest last. */
   sms: Map<string, string[]>;
   lastCode(phone: string): string;
-  call(method: 'GET' | 'POST' | 'PATCH', path: string, body?: unknown, token?: string): Promise<Reply>;
+  call(
+    method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE' | 'HEAD',
+    path: string,
+    body?: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<Reply>;
   /** Over the same folder and clock, as after a restart. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -29,6 +35,7 @@ export interface Reply {
 
 export async function openTestCloud(
   dataDir = mkdtempSync(join(tmpdir(), 'osmer-cloud-')),
+  options: Pick<CloudApiOptions, 'trackContentEndpoint'> = {},
 ): Promise<TestCloud> {
   const clock = {
     now: Date.UTC(2026, 5, 1, 2, 0, 0),
@@ -44,6 +51,7 @@ export async function openTestCloud(
       onSmsCode: (phone, code) => sms.set(phone, [...(sms.get(phone) ?? []), code]),
       publicOrigin: 'http://127.0.0.1:9',
       log: () => {},
+      ...options,
     });
   const cloud: TestCloud = {
     api: await build(),
@@ -51,14 +59,14 @@ export async function openTestCloud(
     clock,
     sms,
     lastCode: (phone) => sms.get(phone)?.at(-1) ?? '',
-    call: async (method, path, body, token) => {
+    call: async (method, path, body, token, headers = {}) => {
       const raw = await cloud.api.app.inject({
         method,
         url: `/v1${path}`,
-        headers: token ? { authorization: `Bearer ${token}` } : {},
+        headers: token ? { ...headers, authorization: `Bearer ${token}` } : headers,
         ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
       });
-      const parsed = raw.json();
+      const parsed = raw.body === '' ? {} : raw.json();
       return { status: raw.statusCode, code: parsed.code, message: parsed.message, data: parsed.data, raw };
     },
     restart: async () => {
@@ -79,4 +87,25 @@ export async function registerUser(cloud: TestCloud, phone: string, password = '
   const reply = await cloud.call('POST', '/auth/register', { phone, password, code: cloud.lastCode(phone) });
   if (reply.code !== 0) throw new Error(`register failed: ${reply.message}`);
   return reply.data;
+}
+
+/** Uploads a file of category "track" for the bearer; gives its URL. */
+export async function uploadTrackFile(
+  cloud: TestCloud,
+  token: string,
+  text: string,
+  name = 'a.gpx',
+): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([text]), name);
+  form.append('category', 'track');
+  const raw = await cloud.api.app.inject({
+    method: 'POST',
+    url: '/v1/upload',
+    headers: { authorization: `Bearer ${token}` },
+    payload: form,
+  });
+  const reply = raw.json();
+  if (reply.code !== 0) throw new Error(`upload failed: ${reply.message}`);
+  return reply.data.url as string;
 }

@@ -5,7 +5,7 @@
  */
 import type { PreferencesPort } from '../../platform/ports/index';
 import { ensureMapCdnData } from './build/map_cdn_data';
-import { startMapCdn } from './map_cdn';
+import { startMapCdn, type RunningMapCdn } from './map_cdn';
 
 /** The preference keys the app reads its CDN address and network probe host from. */
 export const mapCdnPreferenceKeys = { baseUrl: 'map_cdn_base_url', probeHost: 'map_cdn_probe_host' } as const;
@@ -55,6 +55,33 @@ export interface AppMapCdn {
   stop(): Promise<void>;
 }
 
+/** The app's preferences that point it at a CDN stand-in on `origin`. */
+export function mapCdnAppPreferences(origin: string): Record<string, string> {
+  // The stand-in needs no DNS: probing its own address answers at once, also offline.
+  return { [mapCdnPreferenceKeys.baseUrl]: origin, [mapCdnPreferenceKeys.probeHost]: '127.0.0.1' };
+}
+
+/**
+ * The local CDN stand-in: its port is taken first (a taken port fails at once, not
+ * after the first build of the archives), then the archives are built where missing.
+ */
+export async function startLocalMapCdn(options: {
+  port: number;
+  cacheDir: string;
+  log?: (line: string) => void;
+}): Promise<RunningMapCdn> {
+  const log = options.log ?? (() => undefined);
+  const dataDir = options.cacheDir;
+  const cdn = await startMapCdn({ dataDir, port: options.port, log });
+  try {
+    await ensureMapCdnData({ dir: dataDir, log });
+  } catch (error) {
+    await cdn.stop();
+    throw error;
+  }
+  return cdn;
+}
+
 export async function startAppMapCdn(
   choice: MapCdnChoice,
   preferences: PreferencesPort,
@@ -66,13 +93,7 @@ export async function startAppMapCdn(
     await preferences.remove(mapCdnPreferenceKeys.probeHost);
     return { url: choice.url, stop: async () => undefined };
   }
-  const dataDir = await ensureMapCdnData({
-    dir: options.cacheDir,
-    ...(options.log ? { log: options.log } : {}),
-  });
-  const cdn = await startMapCdn({ dataDir, port: choice.port, ...(options.log ? { log: options.log } : {}) });
-  await preferences.set(mapCdnPreferenceKeys.baseUrl, cdn.url);
-  // The stand-in needs no DNS: probing its own address answers at once, also offline.
-  await preferences.set(mapCdnPreferenceKeys.probeHost, '127.0.0.1');
+  const cdn = await startLocalMapCdn({ port: choice.port, ...options });
+  for (const [key, value] of Object.entries(mapCdnAppPreferences(cdn.url))) await preferences.set(key, value);
   return { url: cdn.url, stop: () => cdn.stop() };
 }

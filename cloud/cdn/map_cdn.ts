@@ -4,7 +4,9 @@
  * it answers only requests whose Referer is the app's web origin (hot-link
  * protection), and only for the archives it publishes.
  */
-import { open, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -90,14 +92,8 @@ async function serveArchive(req: IncomingMessage, res: ServerResponse, file: str
     res.end();
     return;
   }
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(length);
-    await handle.read(buffer, 0, length, start);
-    res.end(buffer);
-  } finally {
-    await handle.close();
-  }
+  // Streamed: a whole-archive read holds a chunk in memory, not the archive.
+  await pipeline(createReadStream(file, { start, end }), res);
 }
 
 export async function startMapCdn(options: MapCdnOptions): Promise<RunningMapCdn> {

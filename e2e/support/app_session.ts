@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startHost, type RunningHost } from '../../platform/host/host';
+import { startHost, type HostOptions, type RunningHost } from '../../platform/host/host';
 import { openApp } from './app_page';
 import { launchChromium } from './chromium';
 
@@ -19,12 +19,15 @@ export interface AppSession {
  * Call inside a `describe`: starts everything before its tests and ends it after.
  * The fields are filled in by the time the tests run.
  */
-export function useAppInChromium(chromiumPath: string): AppSession {
+export function useAppInChromium(
+  chromiumPath: string,
+  hostOptions: Omit<HostOptions, 'dataDir'> = {},
+): AppSession {
   const session = {} as { -readonly [K in keyof AppSession]: AppSession[K] };
   let root = '';
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'osmer-e2e-'));
-    session.host = await startHost({ dataDir: join(root, 'data'), log: () => undefined });
+    session.host = await startHost({ log: () => undefined, ...hostOptions, dataDir: join(root, 'data') });
     session.browser = await launchChromium(chromiumPath);
     session.page = await openApp(session.browser, session.host.url);
   });

@@ -22,18 +22,17 @@ export interface MapApp {
   stop(): Promise<void>;
 }
 
-/** Starts it all; `shotsDir` is made for the test's screenshots. */
-export async function startMapApp(
-  chromiumPath: string,
-  { name, shotsDir, host: extra = {} }: { name: string; shotsDir: string; host?: Partial<HostOptions> },
-): Promise<MapApp> {
-  const root = mkdtempSync(join(tmpdir(), `osmer-e2e-${name}-`));
-  mkdirSync(shotsDir, { recursive: true });
+/** A device host over `dataDir` whose phone walks the demo loop with every permission granted, the map-data CDN stand-in behind it. */
+export async function startWalkingPhone(
+  dataDir: string,
+  extra: Partial<HostOptions> = {},
+  speedFactor = 2,
+): Promise<{ host: RunningHost; cdn: AppMapCdn; stop(): Promise<void> }> {
   const host = await startHost({
-    dataDir: join(root, 'data'),
+    dataDir,
     log: () => undefined,
     sim: {
-      source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor: 2, noiseM: 0, loop: true },
+      source: { kind: 'replay', gpxFile: demoGpxFile, speedFactor, noiseM: 0, loop: true },
       permissions: 'granted',
       manufacturer: 'Google',
     },
@@ -42,6 +41,40 @@ export async function startMapApp(
   const cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
     cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
   });
+  return {
+    host,
+    cdn,
+    async stop() {
+      await host.stop();
+      await cdn.stop();
+    },
+  };
+}
+
+/** Starts it all; `shotsDir` is made for the test's screenshots. */
+export async function startMapApp(
+  chromiumPath: string,
+  {
+    name,
+    shotsDir,
+    host: extra = {},
+    speedFactor = 2,
+    beforeOpen,
+  }: {
+    name: string;
+    shotsDir: string;
+    host?: Partial<HostOptions>;
+    /** How many times walking pace the phone walks the demo loop. */
+    speedFactor?: number;
+    /** Runs once the host and the CDN are up, before the page boots (preferences the page reads at boot). */
+    beforeOpen?: (host: RunningHost) => Promise<void>;
+  },
+): Promise<MapApp> {
+  const root = mkdtempSync(join(tmpdir(), `osmer-e2e-${name}-`));
+  mkdirSync(shotsDir, { recursive: true });
+  const phone = await startWalkingPhone(join(root, 'data'), extra, speedFactor);
+  const { host, cdn } = phone;
+  await beforeOpen?.(host);
   const browser = await launchChromium(chromiumPath);
   const page = await openApp(browser, host.url, { tapAwayMapHint: false });
   await page.getByText('游客进入').click();
@@ -54,8 +87,7 @@ export async function startMapApp(
     page,
     async stop() {
       await browser.close();
-      await host.stop();
-      await cdn.stop();
+      await phone.stop();
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -61,7 +61,13 @@ beforeAll(async () => {
   const assetsDir = join(root, 'assets');
   mkdirSync(join(assetsDir, 'config'), { recursive: true });
   writeFileSync(join(assetsDir, 'config', 'policy.json'), '{"interval":1}');
-  host = await startHost({ dataDir: join(root, 'data'), webDir, assetsDir, log: () => undefined });
+  host = await startHost({
+    dataDir: join(root, 'data'),
+    webDir,
+    assetsDir,
+    log: () => undefined,
+    appCallTimeoutMs: 1500,
+  });
   origin = `http://127.0.0.1:${host.port}`;
   wsUrl = `ws://127.0.0.1:${host.port}/bridge`;
 });
@@ -310,6 +316,22 @@ describe('hostile pages', () => {
       });
     }
     expect(existsSync(elsewhere)).toBe(false);
+    client.close();
+  });
+
+  it('fails a call into the page that gets no answer after its time limit, and answers the next', async () => {
+    const client = await connect();
+    const { channels, files } = createWebPlatform(client, fakeWindow());
+    channels.setMethodCallHandler('test/stuck', (method) =>
+      method === 'never' ? new Promise(() => undefined) : Promise.resolve('here'),
+    );
+    await files.systemTempDirectory();
+    const started = Date.now();
+    await expect(host.platform.channelsNative.invokeAppMethod('test/stuck', 'never', null)).rejects.toThrow(
+      'test/stuck.never got no answer from the page in 1500 ms',
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    expect(await host.platform.channelsNative.invokeAppMethod('test/stuck', 'now', null)).toBe('here');
     client.close();
   });
 

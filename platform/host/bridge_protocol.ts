@@ -222,6 +222,7 @@ export const bridgeMethods = {
     'delete',
     'rename',
     'copy',
+    'copyAssets',
     'canonicalPath',
   ],
   preferences: ['getAll', 'set', 'remove', 'clear'],

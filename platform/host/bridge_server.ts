@@ -87,8 +87,18 @@ class Session implements BridgeSession {
     } catch (error) {
       return Promise.reject(new BridgeError('bad_request', `cannot send the arguments: ${String(error)}`));
     }
+    const limit = this._server.appCallTimeoutMs;
     return new Promise((resolve, reject) => {
-      this._pendingAppCalls.set(id, { resolve, reject });
+      // A page that never answers (busy, frozen, or without a handler that settles) must not hold the caller.
+      const timer = setTimeout(() => {
+        this._pendingAppCalls.delete(id);
+        reject(new BridgeError('timeout', `${channel}.${method} got no answer from the page in ${limit} ms`));
+      }, limit);
+      const settle = () => clearTimeout(timer);
+      this._pendingAppCalls.set(id, {
+        resolve: (v) => (settle(), resolve(v)),
+        reject: (e) => (settle(), reject(e)),
+      });
       this._socket.send(frame);
     });
   }
@@ -197,6 +207,8 @@ export class BridgeServer {
   constructor(
     readonly allowList: object,
     readonly log: Log,
+    /** Time limit of a call from the host into the page, as the page's own calls have one. */
+    readonly appCallTimeoutMs = 60_000,
   ) {}
 
   get status(): HostStatus {

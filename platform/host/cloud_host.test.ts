@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PhoneMessage } from './bridge_protocol';
-import { API_BASE_URL_KEY, attachCloud, readCloudSettings, type HostCloud } from './cloud_host';
+import {
+  API_BASE_URL_KEY,
+  NETWORK_PROBE_URL_KEY,
+  attachCloud,
+  readCloudSettings,
+  type HostCloud,
+} from './cloud_host';
 import { startHost, type RunningHost } from './host';
 import { connectTestClient } from './test_page';
 
@@ -70,6 +76,9 @@ describe('the host with the cloud stand-in', () => {
   it('points the app at the stand-in and hands the page each code it sends as a text message', async () => {
     expect(cloud.apiBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1$/);
     expect((await host.platform.preferences.getAll())[API_BASE_URL_KEY]).toBe(cloud.apiBaseUrl);
+    expect((await host.platform.preferences.getAll())[NETWORK_PROBE_URL_KEY]).toBe(
+      `${cloud.standIn!.origin}/`,
+    );
     expect(cloud.standIn!.api.context.dataDir).toBe(join(root, 'phone-cloud'));
 
     const client = await connectTestClient(host);
@@ -98,6 +107,18 @@ describe('the host with the cloud stand-in', () => {
     expect((await post('/auth/login-password', { phone: '13800001234', password: 'secret123' })).code).toBe(
       0,
     );
+  });
+
+  it('keeps an API address the user set in the developer options over a restart', async () => {
+    const prefs = host.platform.preferences;
+    expect((await prefs.getAll())[API_BASE_URL_KEY]).toBe(cloud.apiBaseUrl);
+    await prefs.set(API_BASE_URL_KEY, 'https://mine.example.test/api');
+    await Promise.all([host.stop(), cloud.stop()]);
+    await start();
+    expect((await host.platform.preferences.getAll())[API_BASE_URL_KEY]).toBe(
+      'https://mine.example.test/api',
+    );
+    expect(lines.at(-1)).toContain('keeps the API address set in its developer options');
   });
 
   it('with another server named, starts no stand-in and points the app there', async () => {

@@ -6,9 +6,11 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startCloudApi, type RunningCloudApi } from '../../cloud/api/server';
+import { API_PREFIX, startCloudApi, type RunningCloudApi } from '../../cloud/api/server';
+import { isLoopbackHostname } from '../../src/config/loopback_address';
 import { codeMessageText } from './phone_messages';
 import type { RunningHost } from './host';
+import type { PreferencesPort } from '../ports/storage';
 
 export const cloudOptionSpecs = {
   'api-base-url': { type: 'string' },
@@ -23,8 +25,12 @@ export type CloudSettings =
 
 /** The preference the app reads its API base from. */
 export const API_BASE_URL_KEY = 'api_base_url';
+/** The address the host itself last wrote there: a different one was set by the user. */
+export const HOST_WRITTEN_API_BASE_URL_KEY = 'host_written_api_base_url';
 /** The preference a development host points the app's release check at. */
 export const RELEASE_ORIGIN_KEY = 'app_update_release_origin';
+/** The preference the app's online probe sends its HEAD to: the stand-in, so stopping it takes the phone offline. */
+export const NETWORK_PROBE_URL_KEY = 'network_probe_url';
 const SMS_SENDER = '106900001234';
 
 export function readCloudSettings(
@@ -52,8 +58,7 @@ export function checkApiBase(text: string): string {
   } catch {
     throw new Error(`not an address: ${text}`);
   }
-  const loopback = url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\./.test(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHostname(url.hostname))) {
     throw new Error(`the API base must be https (or http on loopback): ${text}`);
   }
   return text.replace(/\/+$/, '');
@@ -65,35 +70,48 @@ export interface HostCloud {
   stop(): Promise<void>;
 }
 
-/**
- * Starts the stand-in (on the port it had last time, so the file URLs it handed
- * out stay valid), writes the app's API base preference and gives the page the
- * phone's text messages.
- */
-export async function attachCloud(
-  host: RunningHost,
-  settings: CloudSettings,
-  log: (line: string) => void = (line) => console.log(line),
-): Promise<HostCloud> {
-  const setApiBase = (url: string): Promise<void> => host.platform.preferences.set(API_BASE_URL_KEY, url);
-  if (settings.kind === 'remote') {
-    await setApiBase(settings.apiBaseUrl);
-    return { apiBaseUrl: settings.apiBaseUrl, standIn: null, stop: async () => {} };
-  }
-  const inbox = host.phoneInbox;
-  const onSmsCode = (phone: string, code: string): void => {
-    log(`[cloud] SMS to ${phone}: ${code}`);
-    inbox.deliver(SMS_SENDER, codeMessageText(code));
+/** The app's preferences that point it at a cloud stand-in on `origin`. */
+export function cloudAppPreferences(origin: string): Record<string, string> {
+  // The stand-in also plays the maker's app site with its release endpoint.
+  // Its root answers the connectivity probe, so stopping it takes the phone offline.
+  return {
+    [API_BASE_URL_KEY]: `${origin}${API_PREFIX}`,
+    [RELEASE_ORIGIN_KEY]: origin,
+    [NETWORK_PROBE_URL_KEY]: `${origin}/`,
   };
-  const portFile = join(settings.dataDir, 'listen.json');
-  const remembered = settings.port ?? readRememberedPort(portFile);
-  const start = (port: number) => startCloudApi({ port, dataDir: settings.dataDir, onSmsCode, log });
+}
+
+/** The stand-in's SMS: printed, and handed to the phone as a text message. */
+export function cloudSmsCodes(
+  log: (line: string) => void,
+  sendText: (sender: string, text: string) => void,
+): (phone: string, code: string) => void {
+  return (phone, code) => {
+    log(`[cloud] SMS to ${phone}: ${code}`);
+    sendText(SMS_SENDER, codeMessageText(code));
+  };
+}
+
+/**
+ * Starts the stand-in on the port it had last time (so the file URLs it handed out stay
+ * valid), or on the one asked for; a remembered port that is taken now gives way to a free one.
+ */
+export async function startCloudStandIn(options: {
+  port: number | null;
+  dataDir: string;
+  onSmsCode: (phone: string, code: string) => void;
+  log: (line: string) => void;
+}): Promise<RunningCloudApi> {
+  const { dataDir, onSmsCode, log } = options;
+  const portFile = join(dataDir, 'listen.json');
+  const remembered = options.port ?? readRememberedPort(portFile);
+  const start = (port: number) => startCloudApi({ port, dataDir, onSmsCode, log });
   let standIn: RunningCloudApi;
   try {
     standIn = await start(remembered ?? 0);
   } catch (error) {
     if (
-      settings.port !== null ||
+      options.port !== null ||
       remembered === null ||
       (error as NodeJS.ErrnoException).code !== 'EADDRINUSE'
     ) {
@@ -102,10 +120,38 @@ export async function attachCloud(
     log(`[cloud] port ${remembered} is taken; files uploaded before keep addresses on it`);
     standIn = await start(0);
   }
-  writeFileSync(portFile, JSON.stringify({ port: standIn.port }) + '\n', { mode: 0o600 });
-  await setApiBase(standIn.url);
-  // The stand-in also plays the maker's app site with its release endpoint.
-  await host.platform.preferences.set(RELEASE_ORIGIN_KEY, standIn.origin);
+  try {
+    writeFileSync(portFile, JSON.stringify({ port: standIn.port }) + '\n', { mode: 0o600 });
+  } catch (error) {
+    await standIn.stop();
+    throw error;
+  }
+  return standIn;
+}
+
+/**
+ * Starts the stand-in in this process (tests; `npm start` runs it in the stand-ins'
+ * process), writes the app's API base preference and gives the page the phone's text
+ * messages.
+ */
+export async function attachCloud(
+  host: RunningHost,
+  settings: CloudSettings,
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<HostCloud> {
+  const preferences = host.platform.preferences;
+  if (settings.kind === 'remote') {
+    await setHostApiBase(preferences, settings.apiBaseUrl);
+    return { apiBaseUrl: settings.apiBaseUrl, standIn: null, stop: async () => {} };
+  }
+  const inbox = host.phoneInbox;
+  const standIn = await startCloudStandIn({
+    port: settings.port,
+    dataDir: settings.dataDir,
+    onSmsCode: cloudSmsCodes(log, (sender, text) => inbox.deliver(sender, text)),
+    log,
+  });
+  await applyStandInPreferences(preferences, cloudAppPreferences(standIn.origin), log);
   return { apiBaseUrl: standIn.url, standIn, stop: () => standIn.stop() };
 }
 
@@ -117,5 +163,38 @@ function readRememberedPort(file: string): number | null {
       : null;
   } catch {
     return null;
+  }
+}
+
+export async function setHostApiBase(preferences: PreferencesPort, url: string): Promise<void> {
+  await preferences.set(API_BASE_URL_KEY, url);
+  await preferences.set(HOST_WRITTEN_API_BASE_URL_KEY, url);
+}
+
+/**
+ * Writes a stand-in's preferences into the phone's. An API address the user set in the
+ * developer options stays: only an address the host wrote itself is replaced.
+ */
+export async function applyStandInPreferences(
+  preferences: PreferencesPort,
+  entries: Record<string, string>,
+  log: (line: string) => void,
+): Promise<void> {
+  for (const [key, value] of Object.entries(entries)) {
+    if (key !== API_BASE_URL_KEY) {
+      await preferences.set(key, value);
+      continue;
+    }
+    const stored = await preferences.getAll();
+    const current = stored[API_BASE_URL_KEY];
+    const written = stored[HOST_WRITTEN_API_BASE_URL_KEY];
+    // A data folder from before the host kept its mark: a loopback address is the stand-in's.
+    const ownBefore =
+      written === undefined && typeof current === 'string' && /^http:\/\/127\.0\.0\.1:\d+\//.test(current);
+    if (current === undefined || current === '' || current === written || ownBefore) {
+      await setHostApiBase(preferences, value);
+    } else {
+      log(`[cloud] the app keeps the API address set in its developer options: ${String(current)}`);
+    }
   }
 }

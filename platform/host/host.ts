@@ -7,6 +7,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { createNodePlatform, type NodePlatform } from '../node/index';
@@ -34,7 +35,7 @@ import {
   writeShareControl,
 } from './share_in';
 import { createStaticSite } from './static_site';
-import { HostStartError, checkDataFolder, type StorageProbe } from './start_checks';
+import { HostStartError, checkDataFolder, firstStartBytes, type StorageProbe } from './start_checks';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -60,6 +61,8 @@ export interface HostOptions {
   storageProbe?: StorageProbe;
   /** How the stand-in package installer answers (see app_update_stand_in.ts); default OSMER_INSTALLER_ANSWER or success. */
   installerAnswer?: string;
+  /** Time limit of a call from the host into the page; default 60 s. */
+  appCallTimeoutMs?: number;
 }
 
 export interface RunningHost {
@@ -92,9 +95,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const webDir = options.webDir ?? `${repoRoot}dist/web`;
   const assetsDir = options.assetsDir ?? `${repoRoot}assets`;
   const bridgeToken = randomBytes(32).toString('hex');
-  const bridge = new BridgeServer(bridgeMethods, log);
+  const bridge = new BridgeServer(bridgeMethods, log, options.appCallTimeoutMs);
   // Before anything is made or a port taken: a host that cannot store must not half-start.
-  await checkDataFolder(options.dataDir, options.storageProbe);
+  await checkDataFolder(options.dataDir, options.storageProbe, firstStartBytes(options.dataDir, assetsDir));
 
   const platform = createNodePlatform({
     dataDir: options.dataDir,
@@ -176,7 +179,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let sim: SimulatedPhone | null = null;
   try {
     for (const service of platformServices(platform)) bridge.register(service);
-    sim = options.sim ? new SimulatedPhone(platform, options.sim) : null;
+    // The walk goes on where it was at the last stop (or crash), as a phone's owner would.
+    sim = options.sim
+      ? new SimulatedPhone(platform, { progressFile: join(options.dataDir, 'sim_walk.json'), ...options.sim })
+      : null;
     for (const service of deviceServices(platform, sim)) bridge.register(service);
     bridge.register(loopbackServerService(platform.loopbackServer));
     bridge.register(phoneInbox.service());

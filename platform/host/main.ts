@@ -8,17 +8,23 @@
  * file shared with the app before it starts; it is offered for import at start),
  * and the simulated phone's `--sim-*` options (README, "The simulated phone").
  */
-import {
-  startAppMapCdn,
-  takeMapCdnOptions,
-  type AppMapCdn,
-  type MapCdnChoice,
-} from '../../cloud/cdn/host_map_cdn';
-import { startTileStandIn } from '../../cloud/tiles/tile_stand_in';
+import { takeMapCdnOptions, mapCdnPreferenceKeys, type MapCdnChoice } from '../../cloud/cdn/host_map_cdn';
+import { findStandIn } from '../../cloud/stand_ins/registry';
+import type { StandInRequest } from '../../cloud/stand_ins/stand_ins_protocol';
+import { API_BASE_URL_KEY, applyStandInPreferences, readCloudSettings, setHostApiBase } from './cloud_host';
+import { offlineTileBaseUrlKey } from '../../src/config/offline_tile_hosts';
 import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
-import { attachCloud, readCloudSettings, type HostCloud } from './cloud_host';
+import { startStandInProcess, type StandInProcess } from './stand_in_process';
+
+/** Every start failure ends here: one line, exit status 1, and nothing left listening. */
+async function cannotStart(error: unknown, started: (() => Promise<void>)[]): Promise<never> {
+  await Promise.allSettled(started.map((stop) => stop()));
+  const text = error instanceof Error ? error.message : String(error);
+  console.error(`Osmer cannot start: ${text.replace(/\s+/g, ' ')}`);
+  process.exit(1);
+}
 
 async function run(): Promise<void> {
   let settings: CliSettings;
@@ -31,7 +37,7 @@ async function run(): Promise<void> {
     console.error(error instanceof Error ? error.message : String(error));
     console.error(
       'usage: npm start -- [--port N] [--data-dir FOLDER] [--share FILE] [--sim-source replay|fixed|browser|none]\n' +
-        '  [--sim-gpx FILE] [--sim-speed FACTOR] [--sim-noise METRES] [--sim-loop] [--sim-fixed LAT,LON[,ALT]]\n' +
+        '  [--sim-gpx FILE] [--sim-speed FACTOR] [--sim-noise METRES] [--sim-stop-at-end] [--sim-fixed LAT,LON[,ALT]]\n' +
         '  [--sim-permissions granted|ask|denied] [--sim-manufacturer NAME]   (see README: the simulated phone)\n' +
         '  [--cloud-port N] [--cloud-data-dir FOLDER] [--api-base-url URL]   (see README: the cloud stand-in)\n' +
         '  [--map-cdn local|URL] [--map-cdn-port N]   (see README: the map-data CDN stand-in)',
@@ -44,6 +50,9 @@ async function run(): Promise<void> {
   process.on('uncaughtException', (error) => (host ? host.reportFatal(error) : console.error(error)));
   process.on('unhandledRejection', (error) => (host ? host.reportFatal(error) : console.error(error)));
 
+  const started: (() => Promise<void>)[] = [];
+  let standIns: StandInProcess;
+  const cloud = settings.cloud ?? readCloudSettings({}, {}, settings.dataDir);
   try {
     host = await startHost({
       port: settings.port,
@@ -53,41 +62,61 @@ async function run(): Promise<void> {
       // Without options the phone walks the demo track, asking for each permission.
       sim: settings.sim ?? readSimOptions({}, {}),
     });
+    const running = host;
+    started.push(() => running.stop());
+    const preferences = host.platform.preferences;
+    // The page reads the cloud's and the CDN's addresses from the phone's preferences at
+    // boot: they are set before the address is shown.
+    const requests: StandInRequest[] = [];
+    if (cloud.kind === 'remote') await setHostApiBase(preferences, cloud.apiBaseUrl);
+    else requests.push({ name: 'cloud', port: cloud.port, dataDir: cloud.dataDir });
+    if (mapCdnChoice.kind === 'remote') {
+      await preferences.set(mapCdnPreferenceKeys.baseUrl, mapCdnChoice.url);
+      // The app probes its own web host before connecting, as on the phone.
+      await preferences.remove(mapCdnPreferenceKeys.probeHost);
+    } else
+      requests.push({ name: 'map-cdn', port: mapCdnChoice.port, dataDir: `${settings.dataDir}-map-cdn` });
+    // The routing APIs, with a development key the app stores when it has none of its own.
+    requests.push({ name: 'routing', port: null, dataDir: `${settings.dataDir}-routing` });
+    // Offline downloads fetch from the tile services' stand-in; OSMER_TILES=real sends them to the real hosts.
+    if (process.env.OSMER_TILES === 'real') {
+      await preferences.remove(offlineTileBaseUrlKey);
+      await preferences.remove('app_site_origin');
+    } else requests.push({ name: 'tiles', port: null, dataDir: `${settings.dataDir}-tiles` });
+    // The satellite imagery cannot be reached from here: the stand-in paints the demo square's.
+    requests.push({ name: 'imagery', port: null, dataDir: `${settings.dataDir}-imagery` });
+    standIns = await startStandInProcess({
+      standIns: requests,
+      cacheDir: `${repoRoot}.osmer-cache`,
+      sendText: (sender, text) => running.phoneInbox.deliver(sender, text),
+      onDied: (how) =>
+        console.error(
+          `[stand-ins] the stand-ins' process ended (${how}): the cloud and the map data are gone`,
+        ),
+    });
+    const own = standIns;
+    started.push(() => own.stop());
+    for (const [name, origin] of Object.entries(standIns.origins)) {
+      const entry = findStandIn(name);
+      const dataDir = requests.find((r) => r.name === name)?.dataDir ?? '';
+      await applyStandInPreferences(preferences, entry?.appPreferences?.(origin, { dataDir }) ?? {}, (line) =>
+        console.log(line),
+      );
+    }
   } catch (error) {
-    // One line, not a stack: the start checks say what is wrong and where.
-    console.error(`Osmer cannot start: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
+    await cannotStart(error, started.reverse());
+    return;
   }
-  // The app's cloud: the stand-in beside the data folder unless another server is named.
-  const cloud: HostCloud = await attachCloud(
-    host,
-    settings.cloud ?? readCloudSettings({}, {}, settings.dataDir),
-  );
-  // The page reads the CDN address from the phone's preferences at boot: set it before the address is shown.
-  const mapCdn: AppMapCdn = await startAppMapCdn(mapCdnChoice, host.platform.preferences, {
-    cacheDir: `${repoRoot}.osmer-cache/map-cdn`,
-    log: (line) => console.log(line),
-  });
-  // Offline downloads fetch from the tile services' stand-in; OSMER_TILES=real sends them to the real hosts.
-  const tiles =
-    process.env.OSMER_TILES === 'real'
-      ? null
-      : await startTileStandIn({
-          cdnDataDir: `${repoRoot}.osmer-cache/map-cdn`,
-          cacheDir: `${repoRoot}.osmer-cache/tiles`,
-        });
-  // The stand-in also publishes the maker's list of sample packages ("/map-test-url.json").
-  for (const key of ['offline_tile_base_url', 'app_site_origin']) {
-    if (tiles) await host.platform.preferences.set(key, tiles.origin);
-    else await host.platform.preferences.remove(key);
-  }
-  console.log(`Cloud API: ${cloud.apiBaseUrl}`);
-  console.log(`Map CDN: ${mapCdn.url}`);
-  console.log(`Tile services: ${tiles ? tiles.origin : 'the real hosts'}`);
+  const prefs = await host.platform.preferences.getAll();
+  if (Object.keys(standIns.origins).length > 0)
+    console.log(`Stand-ins: ${Object.keys(standIns.origins).join(', ')} (process ${standIns.pid})`);
+  console.log(`Cloud API: ${String(prefs[API_BASE_URL_KEY])}`);
+  console.log(`Map CDN: ${String(prefs[mapCdnPreferenceKeys.baseUrl])}`);
+  console.log(`Tile services: ${String(prefs[offlineTileBaseUrlKey] ?? 'the real hosts')}`);
   console.log(`Data folder: ${host.dataDir}`);
   console.log(`Osmer is running at ${host.url}`);
   const stop = (): void => {
-    void Promise.all([host?.stop(), cloud.stop(), mapCdn.stop(), tiles?.close()]).then(() => process.exit(0));
+    void Promise.allSettled(started.map((s) => s())).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

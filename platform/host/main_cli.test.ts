@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
 let root = '';
@@ -45,28 +47,148 @@ it('starts from the command line, prints the address it serves on, and stops on 
     );
   });
   expect((await fetch(`${url}nothing-here`)).status).toBe(404);
+  // The cloud stand-in answers from a process of its own.
+  const api = /Cloud API: (\S+)\n/.exec(output)![1]!;
+  const standIns = Number(/Stand-ins: cloud(?:, [\w-]+)* \(process (\d+)\)\n/.exec(output)![1]);
+  expect(standIns).not.toBe(child.pid);
+  expect((await fetch(`${api}/nothing`)).status).toBe(404);
 
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  expect(await exited).toBe(0);
+  expect(() => process.kill(standIns, 0)).toThrow();
+  await expect(fetch(`${api}/nothing`)).rejects.toThrow();
+});
+
+it('reports a stand-ins process that dies, and keeps serving the page', async () => {
+  root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', mainFile, '--data-dir', join(root, 'd'), '--map-cdn', 'http://127.0.0.1:9'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const [url, standIns] = await new Promise<[string, number]>((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const running = /Osmer is running at (\S+)\n/.exec(output);
+      const pid = /\(process (\d+)\)/.exec(output);
+      if (running && pid) resolve([running[1]!, Number(pid[1])]);
+    });
+  });
+  process.kill(standIns, 'SIGKILL');
+  await expect.poll(() => errors).toContain("[stand-ins] the stand-ins' process ended (killed by SIGKILL)");
+  expect((await fetch(`${url}nothing-here`)).status).toBe(404);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
 });
 
-it('says in one line why it cannot start, and exits with a failure', async () => {
+it('stops the host and its stand-ins together on Ctrl-C, which reaches the whole process group', async () => {
   root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));
-  writeFileSync(join(root, 'file'), '');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', mainFile, '--data-dir', join(root, 'file', 'd')],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    ['--import', 'tsx', mainFile, '--data-dir', join(root, 'd'), '--map-cdn', 'http://127.0.0.1:9'],
+    { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
+  let output = '';
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const standIns = await new Promise<number>((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const pid = /\(process (\d+)\)/.exec(output);
+      if (pid && output.includes('Osmer is running at')) resolve(Number(pid[1]));
+    });
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  process.kill(-child.pid!, 'SIGINT');
+  expect(await exited).toBe(0);
+  expect(() => process.kill(standIns, 0)).toThrow();
+  expect(errors).not.toContain('[stand-ins]');
+});
+
+/** Runs the host to its end; gives its exit status and what it printed. */
+async function runToEnd(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, out, err };
+}
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function isFree(port: number): Promise<boolean> {
+  const server = createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+it('says in one line why it cannot start, and exits with a failure', async () => {
+  root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));
+  writeFileSync(join(root, 'file'), '');
+  const { code, out, err } = await runToEnd(['--data-dir', join(root, 'file', 'd')]);
   expect(code).toBe(1);
   expect(out).toBe('');
   expect(err).toBe(`Osmer cannot start: the data folder ${join(root, 'file', 'd')} is not a folder\n`);
+});
+
+describe('a stand-in that cannot start', () => {
+  let taken: Server;
+  let takenPort = 0;
+  beforeAll(async () => {
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    takenPort = (taken.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise((resolve) => taken.close(resolve)));
+
+  it.each<[string, (root: string) => string[], (root: string) => string]>([
+    [
+      'a taken cloud port',
+      () => ['--cloud-port', String(takenPort)],
+      () => `the cloud stand-in's port ${takenPort} is in use`,
+    ],
+    [
+      'a taken map CDN port',
+      () => ['--map-cdn-port', String(takenPort)],
+      () => `the map-cdn stand-in's port ${takenPort} is in use`,
+    ],
+    [
+      'a cloud folder that is a plain file',
+      (r) => (writeFileSync(join(r, 'plain'), ''), ['--cloud-data-dir', join(r, 'plain')]),
+      (r) => `the cloud stand-in's folder ${join(r, 'plain')} is not a folder`,
+    ],
+  ])('%s: one line, exit status 1, and no port kept', async (_label, args, line) => {
+    root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));
+    const port = await freePort();
+    const cloudPort = await freePort();
+    const { code, out, err } = await runToEnd([
+      '--port',
+      String(port),
+      '--data-dir',
+      join(root, 'd'),
+      ...(args(root).includes('--cloud-port') ? [] : ['--cloud-port', String(cloudPort)]),
+      ...args(root),
+    ]);
+    expect([code, out, err]).toEqual([1, '', `Osmer cannot start: ${line(root)}\n`]);
+    expect(await isFree(port)).toBe(true);
+    expect(await isFree(cloudPort)).toBe(true);
+  });
 });

@@ -46,15 +46,23 @@ export class ImportChannelStandIn {
   }
 }
 
-/** "backDesktop" moves the app to the background without ending it. */
+/**
+ * "backDesktop" moves the app to the background without ending it; "moveToFront"
+ * is the phone frame's home screen bringing it back (its icon or a notice tapped).
+ */
 export class HostBridgeStandIn {
   backgroundRequests = 0;
+  frontRequests = 0;
 
-  constructor(native: NativeChannels, moveToBackground: (state: AppLifecycleState) => void) {
+  constructor(native: NativeChannels, moveTo: (state: AppLifecycleState) => void) {
     native.registerNativeMethodHandler(hostBridgeChannelName, async (method) => {
-      if (method !== 'backDesktop') throw new MissingPluginError(`${hostBridgeChannelName}#${method}`);
-      this.backgroundRequests++;
-      moveToBackground('paused');
+      if (method === 'backDesktop') {
+        this.backgroundRequests++;
+        moveTo('paused');
+      } else if (method === 'moveToFront') {
+        this.frontRequests++;
+        moveTo('resumed');
+      } else throw new MissingPluginError(`${hostBridgeChannelName}#${method}`);
       return true;
     });
   }

@@ -1,6 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './host';
 import { importChannelName } from './native_stand_ins';
@@ -14,7 +14,7 @@ let host: RunningHost | null;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'osmer-share-'));
   source = join(root, 'outside.gpx');
-  writeFileSync(source, '<gpx/>');
+  writeFileSync(source, '<gpx/>', { mode: 0o644 });
   host = null;
 });
 
@@ -45,6 +45,9 @@ describe('sharing a file of this computer with the app', () => {
     )) as string;
     expect(location.startsWith(`${h.dataDir}/temporary/shared_in/`)).toBe(true);
     expect(readFileSync(location, 'utf8')).toBe('<gpx/>');
+    // The copy is the local user's alone, whatever the source's mode.
+    expect(statSync(location).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(location)).mode & 0o777).toBe(0o700);
     expect(await h.platform.channels.invokeMethod(importChannelName, 'consumePendingImport')).toBeNull();
   });
 
@@ -84,6 +87,18 @@ describe('sharing a file of this computer with the app', () => {
       (await post({ authorization: `Bearer ${secret}` }, { path: join(root, 'missing.gpx') })).status,
     ).toBe(404);
     expect((await post({ authorization: `Bearer ${secret}` }, { path: 'relative.gpx' })).status).toBe(400);
+    // A body over 64 KB is answered, stated or streamed, and the endpoint keeps answering.
+    const big = JSON.stringify({ path: 'x'.repeat(100_000) });
+    expect((await post({ authorization: `Bearer ${secret}` }, { path: 'x'.repeat(100_000) })).status).toBe(
+      413,
+    );
+    const streamed = await fetch(`http://127.0.0.1:${port}${SHARE_PATH}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}` },
+      body: new Blob([big]).stream(),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
     expect(received).toEqual([]);
 
     const ok = await post({ authorization: `Bearer ${secret}` });

@@ -11,10 +11,11 @@
  * the phone's HTTP refuses the host's own port.
  */
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { NodePlatform } from '../node/index';
+import { privateFile, privateFolder } from '../node/sandbox';
 
 export const SHARE_PATH = '/native/share';
 /** A shared file larger than this is refused rather than copied. */
@@ -66,9 +67,11 @@ export async function copyIntoApp(platform: NodePlatform, source: string): Promi
   const temporary = await platform.files.directory('temporary');
   if (temporary === null) throw new Error('the device has no temporary folder');
   const folder = join(temporary, 'shared_in', randomUUID());
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: privateFolder });
   const copy = join(folder, basename(source));
+  // A copy keeps the source's mode: inside the app it is the local user's alone, as the rest.
   await copyFile(source, copy);
+  await chmod(copy, privateFile);
   return copy;
 }
 
@@ -76,6 +79,8 @@ export class ShareRefused extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The rest of the request is not worth reading: the connection closes after the answer. */
+    readonly closeConnection = false,
   ) {
     super(message);
   }
@@ -89,19 +94,31 @@ export interface ShareEndpointOptions {
   log(line: string): void;
 }
 
+/**
+ * The request's body up to its limit. One over it is refused with 413: what remains is read
+ * and dropped (the client gets the answer rather than a reset), and the connection closes.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
+    const tooLarge = (): void => reject(new ShareRefused(413, 'request too large', true));
+    if (Number(req.headers['content-length'] ?? 0) > maxRequestBytes) {
+      req.resume();
+      return tooLarge();
+    }
     let size = 0;
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => {
+    const collect = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > maxRequestBytes) {
-        reject(new ShareRefused(413, 'request too large'));
-        req.destroy();
+        req.off('data', collect);
+        chunks.length = 0;
+        req.resume();
+        tooLarge();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', collect);
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
@@ -124,8 +141,17 @@ export function createShareEndpoint(options: ShareEndpointOptions): {
   readonly secret: string;
   handle(req: IncomingMessage, res: ServerResponse): boolean;
 } {
-  const answer = (res: ServerResponse, status: number, body: Record<string, unknown>): void => {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  const answer = (
+    res: ServerResponse,
+    status: number,
+    body: Record<string, unknown>,
+    close = false,
+  ): void => {
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      ...(close ? { connection: 'close' } : {}),
+    });
     res.end(JSON.stringify(body));
   };
   const handle = (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -147,7 +173,8 @@ export function createShareEndpoint(options: ShareEndpointOptions): {
         const status =
           error instanceof ShareRefused ? error.status : error instanceof SyntaxError ? 400 : 500;
         if (status === 500) options.log(`[share] failed: ${String(error)}`);
-        answer(res, status, { error: error instanceof Error ? error.message : String(error) });
+        const close = error instanceof ShareRefused && error.closeConnection;
+        answer(res, status, { error: error instanceof Error ? error.message : String(error) }, close);
       }
     })();
     return true;

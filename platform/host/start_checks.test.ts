@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from './host';
-import { diskProbe, minFreeBytes, type StorageProbe } from './start_checks';
+import { diskProbe, firstStartBytes, minFreeBytes, type StorageProbe } from './start_checks';
 
 let root: string;
 beforeEach(() => {
@@ -33,7 +34,18 @@ async function portIsFree(port: number): Promise<boolean> {
   return ok;
 }
 
+const assetsDir = fileURLToPath(new URL('../../assets', import.meta.url));
+const glyphBytes = firstStartBytes(join(tmpdir(), 'osmer-no-such-folder'), assetsDir);
+
 describe('starting on a disk that cannot keep the data', () => {
+  it('counts what the first start writes until the glyphs are copied', () => {
+    expect(glyphBytes).toBeGreaterThan(0);
+    const prepared = join(root, 'prepared');
+    mkdirSync(join(prepared, 'support', 'mapstyle', 'fonts'), { recursive: true });
+    writeFileSync(join(prepared, 'support', 'mapstyle', 'fonts', '.fontset-version'), 'v7');
+    expect(firstStartBytes(prepared, assetsDir)).toBe(0);
+  });
+
   it.each<[string, Partial<StorageProbe>, RegExp]>([
     [
       'a read-only folder',
@@ -44,7 +56,12 @@ describe('starting on a disk that cannot keep the data', () => {
     [
       'a disk nearly full',
       { freeBytes: async () => minFreeBytes - 1 },
-      /has 63 MB free; the app needs at least 64 MB$/,
+      /has 63 MB free; the app needs at least \d+ MB$/,
+    ],
+    [
+      'a disk with room for a recording but not for what the first start writes',
+      { freeBytes: async () => minFreeBytes + firstStartBytes(join(root, 'data'), assetsDir) - 1 },
+      new RegExp(`the app needs at least ${Math.floor((minFreeBytes + glyphBytes) / 2 ** 20)} MB$`),
     ],
     ['a folder it may not write', { makeFolder: () => Promise.reject(errno('EACCES')) }, /permission denied/],
   ])('fails on %s with one clear line, before it takes the port', async (_label, failing, message) => {

@@ -3,13 +3,16 @@
  * made, written and has room. A host that cannot keep what the app stores must
  * not start and then fail on the page's first write.
  */
-import { constants } from 'node:fs';
+import { constants, existsSync, readdirSync, statSync, type Dirent } from 'node:fs';
 import { mkdir, open, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { privateFolder } from '../node/sandbox';
 
-/** Below this much free space the host does not start: a recording writes a point a second. */
+/**
+ * The room a recording needs beyond what the first start writes: below it (plus that) the
+ * host does not start. A recording writes a point a second.
+ */
 export const minFreeBytes = 64 * 1024 * 1024;
 const probeBytes = 64 * 1024;
 
@@ -65,7 +68,37 @@ function why(error: unknown): string {
   }
 }
 
-export async function checkDataFolder(dataDir: string, probe: StorageProbe = diskProbe): Promise<void> {
+/**
+ * What the app's first start writes into the data folder: the map's glyphs and sprites,
+ * copied from the bundled assets at the first preparation of a style (none once copied).
+ */
+export function firstStartBytes(dataDir: string, assetsDir: string): number {
+  if (existsSync(join(dataDir, 'support', 'mapstyle', 'fonts', '.fontset-version'))) return 0;
+  return folderBytes(join(assetsDir, 'mapstyle'));
+}
+
+function folderBytes(folder: string): number {
+  let total = 0;
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) total += folderBytes(path);
+    else if (entry.isFile()) total += statSync(path).size;
+  }
+  return total;
+}
+
+export async function checkDataFolder(
+  dataDir: string,
+  probe: StorageProbe = diskProbe,
+  /** What the first start will write, on top of the room a recording needs. */
+  firstStart = 0,
+): Promise<void> {
   try {
     await probe.makeFolder(dataDir);
     await probe.writeAndRemove(join(dataDir, `.write-check-${process.pid}`), probeBytes);
@@ -73,9 +106,10 @@ export async function checkDataFolder(dataDir: string, probe: StorageProbe = dis
     throw new HostStartError(`the data folder ${dataDir} ${why(error)}`);
   }
   const free = await probe.freeBytes(dataDir).catch(() => Number.POSITIVE_INFINITY);
-  if (free < minFreeBytes) {
+  const floor = minFreeBytes + firstStart;
+  if (free < floor) {
     throw new HostStartError(
-      `the data folder ${dataDir} has ${mb(free)} free; the app needs at least ${mb(minFreeBytes)}`,
+      `the data folder ${dataDir} has ${mb(free)} free; the app needs at least ${mb(floor)}`,
     );
   }
 }

@@ -115,6 +115,11 @@ export class NodeAssets implements AssetsPort {
     return new TextDecoder().decode(await this.readBytes(assetPath));
   }
 
+  /** The file behind an asset key, for copies made on this side. */
+  fileOf(assetPath: string): Promise<string> {
+    return this._resolve(assetPath);
+  }
+
   /**
    * Asset keys are bundle paths such as "assets/config/gps_policy.json"; the bundle's
    * "assets/" folder is the assets folder. Keys that climb out of it are refused,

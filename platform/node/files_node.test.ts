@@ -35,6 +35,36 @@ describe('NodeFiles', () => {
     rmSync(outside, { recursive: true, force: true });
   });
 
+  it('copies bundled assets on its own side, keeps what is there and names what it cannot copy', async () => {
+    const bundle = mkdtempSync(nodePath.join(tmpdir(), 'osmer-assets-'));
+    mkdirSync(nodePath.join(bundle, 'fonts'), { recursive: true });
+    writeFileSync(nodePath.join(bundle, 'fonts', 'a.pbf'), 'A');
+    writeFileSync(nodePath.join(bundle, 'fonts', 'b.pbf'), 'B');
+    const device = installTestPlatform({ assetsDir: bundle });
+    const files = device.platform.files;
+    const support = (await files.directory('support'))!;
+    await files.writeText(`${support}/f/b.pbf`, 'kept');
+    const failed = await files.copyAssets([
+      { asset: 'assets/fonts/a.pbf', to: `${support}/f/a.pbf` },
+      { asset: 'assets/fonts/b.pbf', to: `${support}/f/b.pbf` },
+      { asset: 'assets/fonts/none.pbf', to: `${support}/f/none.pbf` },
+      { asset: 'assets/../secret.txt', to: `${support}/f/secret.txt` },
+      { asset: 'assets/fonts/a.pbf', to: `${outside}/a.pbf` },
+    ]);
+    expect(failed.sort()).toEqual(['assets/../secret.txt', 'assets/fonts/a.pbf', 'assets/fonts/none.pbf']);
+    expect(await files.readText(`${support}/f/a.pbf`)).toBe('A');
+    expect(await files.readText(`${support}/f/b.pbf`)).toBe('kept');
+    expect((await files.list(`${support}/f`)).map((e) => e.name).sort()).toEqual(['a.pbf', 'b.pbf']);
+    expect(existsSync(`${outside}/a.pbf`)).toBe(false);
+    // With `replace`, what is there is written over.
+    expect(
+      await files.copyAssets([{ asset: 'assets/fonts/b.pbf', to: `${support}/f/b.pbf` }], { replace: true }),
+    ).toEqual([]);
+    expect(await files.readText(`${support}/f/b.pbf`)).toBe('B');
+    device.dispose();
+    rmSync(bundle, { recursive: true, force: true });
+  });
+
   it('lays the app folders out inside the data folder', async () => {
     const files = t.platform.files;
     expect(docs).toBe(`${t.dataDir}/documents`);
@@ -93,6 +123,34 @@ describe('NodeFiles', () => {
     expect(await files.list(docs)).toEqual([
       { name: 'inside_link', path: `${docs}/inside_link`, type: 'directory' },
     ]);
+  });
+
+  it('lets copies share their bytes until one of them is written, and never a database', async () => {
+    const files = t.platform.files;
+    const glyph = `${docs}/fonts/a/0-255.pbf`;
+    await files.writeBytes(glyph, new Uint8Array([1, 2, 3]));
+    for (const alias of ['b', 'c']) {
+      await files.mkdir(`${docs}/fonts/${alias}`, { recursive: true });
+      await files.copy(glyph, `${docs}/fonts/${alias}/0-255.pbf`);
+    }
+    const inode = (path: string) => statSync(path).ino;
+    expect(new Set(['a', 'b', 'c'].map((stack) => inode(`${docs}/fonts/${stack}/0-255.pbf`))).size).toBe(1);
+
+    await files.writeBytes(`${docs}/fonts/b/0-255.pbf`, new Uint8Array([9]));
+    await files.append(`${docs}/fonts/c/0-255.pbf`, new Uint8Array([4]));
+    expect([...(await files.readBytes(glyph))]).toEqual([1, 2, 3]);
+    expect([...(await files.readBytes(`${docs}/fonts/b/0-255.pbf`))]).toEqual([9]);
+    expect([...(await files.readBytes(`${docs}/fonts/c/0-255.pbf`))]).toEqual([1, 2, 3, 4]);
+    // A copy over an existing file replaces it, as a byte copy would.
+    await files.copy(glyph, `${docs}/fonts/b/0-255.pbf`);
+    expect([...(await files.readBytes(`${docs}/fonts/b/0-255.pbf`))]).toEqual([1, 2, 3]);
+
+    const db = await t.platform.sqlite.open(`${docs}/a.db`);
+    await t.platform.sqlite.execute(db, 'CREATE TABLE t (x)');
+    await files.copy(`${docs}/a.db`, `${docs}/b.db`);
+    expect(inode(`${docs}/b.db`)).not.toBe(inode(`${docs}/a.db`));
+    await t.platform.sqlite.execute(db, 'INSERT INTO t VALUES (1)');
+    await t.platform.sqlite.close(db);
   });
 
   it('refuses a data folder prefix that is only a name prefix', async () => {

@@ -4,7 +4,8 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import { FileNotFoundError, PlatformError } from '../ports/errors';
-import type { AppDirectory, DirEntry, FilesPort, FileStat } from '../ports/files';
+import type { AppDirectory, AssetCopy, DirEntry, FilesPort, FileStat } from '../ports/files';
+import { copySharingBytes, ownBytes } from './linked_copies';
 import { isMissing, privateFile, privateFolder, type Sandbox } from './sandbox';
 
 const directoryNames: Record<AppDirectory, string> = {
@@ -19,7 +20,12 @@ const directoryNames: Record<AppDirectory, string> = {
 export interface NodeFilesOptions {
   /** Whether the device has an external storage folder (most Android phones do). */
   external: boolean;
+  /** The bundle's asset files, for `copyAssets`. */
+  assets?: { fileOf(assetPath: string): Promise<string> };
 }
+
+/** Copies at a time: enough to keep the disk busy, few enough not to run out of file handles. */
+const assetCopyWidth = 16;
 
 export class NodeFiles implements FilesPort {
   constructor(
@@ -81,6 +87,7 @@ export class NodeFiles implements FilesPort {
     const real = await this._sandbox.resolve(path);
     await fsCall(path, async () => {
       await fs.mkdir(nodePath.dirname(real), { recursive: true, mode: privateFolder });
+      await ownBytes(real, false);
       await fs.writeFile(real, data, { mode: privateFile });
     });
   }
@@ -93,6 +100,7 @@ export class NodeFiles implements FilesPort {
     const real = await this._sandbox.resolve(path);
     await fsCall(path, async () => {
       await fs.mkdir(nodePath.dirname(real), { recursive: true, mode: privateFolder });
+      await ownBytes(real, true);
       const file = await fs.open(real, 'a', privateFile);
       try {
         await file.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
@@ -156,7 +164,38 @@ export class NodeFiles implements FilesPort {
   async copy(from: string, to: string): Promise<void> {
     const realFrom = await this._sandbox.resolve(from);
     const realTo = await this._sandbox.resolve(to);
-    await fsCall(from, () => fs.copyFile(realFrom, realTo));
+    await fsCall(from, () => copySharingBytes(realFrom, realTo));
+  }
+
+  async copyAssets(items: readonly AssetCopy[], options: { replace?: boolean } = {}): Promise<string[]> {
+    const assets = this._options.assets;
+    if (assets === undefined) return items.map((item) => item.asset);
+    const failed: string[] = [];
+    const queue = [...items];
+    const worker = async () => {
+      for (let item = queue.shift(); item !== undefined; item = queue.shift()) {
+        const { asset, to } = item;
+        try {
+          const real = await this._sandbox.resolve(to);
+          const present = await fs.stat(real).then(
+            () => true,
+            () => false,
+          );
+          if (present && options.replace !== true) continue;
+          const source = await assets.fileOf(asset);
+          await fs.mkdir(nodePath.dirname(real), { recursive: true, mode: privateFolder });
+          // Through a temporary name, so a copy cut short never passes for a complete file.
+          const partial = `${real}.part`;
+          await fs.copyFile(source, partial);
+          await fs.chmod(partial, privateFile);
+          await fs.rename(partial, real);
+        } catch {
+          failed.push(asset);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(assetCopyWidth, items.length) }, worker));
+    return failed;
   }
 
   async canonicalPath(path: string): Promise<string> {

@@ -45,6 +45,11 @@ describe('NodeHttp', () => {
     expect(userAgents).toEqual(['VeltMapLibreGL/1.0']);
   });
 
+  it('sends a DELETE whose body came over the bridge as null', async () => {
+    const res = await new NodeHttp().request({ method: 'DELETE', url: `${base}/x`, body: null as never });
+    expect(new TextDecoder().decode(res.body)).toBe('DELETE ');
+  });
+
   it('streams the body in chunks after the head', async () => {
     const events: string[] = [];
     await new NodeHttp().stream(

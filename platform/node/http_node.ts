@@ -131,7 +131,8 @@ export class NodeHttp implements HttpPort {
       req.on('error', (e) =>
         finish(e instanceof PlatformError ? e : new PlatformError(HTTP_NETWORK, e.message)),
       );
-      if (body !== undefined) req.write(body);
+      // A request without a body that crossed the device bridge carries null for it.
+      if (body !== undefined && (body as unknown) !== null) req.write(body);
       req.end();
     });
   }

@@ -115,7 +115,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const stepCounter = new NodeStepCounter();
   const permissions = new NodePermissions();
   const foregroundTask = new NodeForegroundTask(permissions);
-  const files = new NodeFiles(sandbox, { external: options.external ?? true });
+  const assets = new NodeAssets(options.assetsDir);
+  const files = new NodeFiles(sandbox, { external: options.external ?? true, assets });
   const http = new NodeHttp();
   const imageCodec = new NodeImageCodec();
   return {
@@ -129,7 +130,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     lifecycle,
     systemUi,
     errorHooks,
-    assets: new NodeAssets(options.assetsDir),
+    assets,
     workers: new NodeWorkers(),
     channelsNative: channels,
     setLifecycleState: (state) => lifecycle.setLifecycleState(state),

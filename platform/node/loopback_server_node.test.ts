@@ -2,6 +2,6 @@ import { describeLoopbackServerPortContract } from '../ports/contract/loopback_s
 import { NodeLoopbackServers } from './loopback_server_node';
 
 describeLoopbackServerPortContract('node', () => ({
-  port: new NodeLoopbackServers(),
+  port: new NodeLoopbackServers(() => undefined),
   dispose: () => undefined,
 }));

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import {
   loopbackHandlerFailure,
   loopbackResponseProblem,
+  loopbackWireHeaders,
   type LoopbackHandler,
   type LoopbackRequest,
   type LoopbackResponse,
@@ -20,14 +21,41 @@ function requestOf(req: IncomingMessage): LoopbackRequest {
   return { method: req.method ?? 'GET', url: req.url ?? '/', headers };
 }
 
-function send(res: ServerResponse, method: string, response: LoopbackResponse): void {
-  const answer = loopbackResponseProblem(response) === null ? response : loopbackHandlerFailure;
+/** What the client gets when a handler's answer could not be written. */
+const unwritable: LoopbackResponse = { status: 502, body: 'Bad answer from the app' };
+
+/**
+ * Writes the handler's answer. Nothing a handler answers may take the server down: an
+ * answer that fails the checks is a 500, one that Node still refuses to write a 502.
+ */
+function send(res: ServerResponse, method: string, response: LoopbackResponse, log: LoopbackLog): void {
+  if (res.headersSent || res.destroyed) return;
+  const problem = loopbackResponseProblem(response);
+  if (problem !== null) log(`loopback server: the handler's answer was refused (${problem})`);
+  const answer = problem === null ? response : loopbackHandlerFailure;
+  try {
+    write(res, method, answer);
+  } catch (error) {
+    log(`loopback server: the handler's answer could not be written (${(error as Error).message})`);
+    if (!res.headersSent) write(res, method, unwritable);
+    else res.destroy();
+  }
+}
+
+function write(res: ServerResponse, method: string, answer: LoopbackResponse): void {
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : (answer.body ?? new Uint8Array());
-  res.writeHead(answer.status, { ...(answer.headers ?? {}), 'content-length': String(body.byteLength) });
+  res.writeHead(answer.status, {
+    ...loopbackWireHeaders(answer.headers),
+    'content-length': String(body.byteLength),
+  });
   res.end(method === 'HEAD' ? undefined : body);
 }
 
+export type LoopbackLog = (line: string) => void;
+
 export class NodeLoopbackServers implements LoopbackServerPort {
+  constructor(private readonly _log: LoopbackLog = (line) => console.warn(line)) {}
+
   async listen(port: number, handler: LoopbackHandler): Promise<LoopbackServer> {
     if (!Number.isInteger(port) || port < 0 || port > 65535)
       throw new RangeError(`port ${port} is not a TCP port number`);
@@ -36,8 +64,8 @@ export class NodeLoopbackServers implements LoopbackServerPort {
       req.resume();
       const request = requestOf(req);
       handler(request).then(
-        (response) => send(res, request.method, response),
-        () => send(res, request.method, loopbackHandlerFailure),
+        (response) => send(res, request.method, response, this._log),
+        () => send(res, request.method, loopbackHandlerFailure, this._log),
       );
     });
     await new Promise<void>((resolve, reject) => {

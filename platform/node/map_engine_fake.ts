@@ -214,6 +214,11 @@ export class FakeMapEngine implements MapEngineController {
     return this.project(latLng);
   }
 
+  async toScreenLocations(latLngs: readonly LatLng[]): Promise<ScreenPoint[]> {
+    this.record('toScreenLocations', latLngs.length);
+    return latLngs.map((p) => this.project(p));
+  }
+
   async addSource(id: string, source: MapSourceSpec): Promise<void> {
     this.record('addSource', id, source);
     if (this.sources.has(id)) throw new Error(`Source "${id}" already exists.`);

@@ -19,6 +19,7 @@ const kinds: readonly PermissionKind[] = [
   'notification',
   'ignoreBatteryOptimizations',
   'camera',
+  'storage',
 ];
 
 export class NodePermissions implements PermissionsPort {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PathOutsideSandboxError } from '../ports/index';
@@ -15,6 +15,7 @@ describe('the share sheet and the file picker as Node plays them', () => {
     const { files, share } = device.platform;
     const docs = (await files.directory('documents'))!;
     await files.writeText(`${docs}/a.json`, '{"a":1}');
+    chmodSync(`${docs}/a.json`, 0o644);
     await share.shareFiles({ paths: [`${docs}/a.json`], text: '配置' });
     await files.writeText(`${docs}/a.json`, '{"a":2}');
     const bundle = await share.share({ paths: [`${docs}/a.json`], subject: '日志' });
@@ -22,6 +23,8 @@ describe('the share sheet and the file picker as Node plays them', () => {
     expect(share.bundles.map((b) => b.names)).toEqual([['a.json'], ['a_2.json']]);
     expect(readFileSync(join(device.dataDir, 'shared', 'a.json'), 'utf8')).toBe('{"a":1}');
     expect(readFileSync(join(device.dataDir, 'shared', 'a_2.json'), 'utf8')).toBe('{"a":2}');
+    expect(statSync(join(device.dataDir, 'shared')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(device.dataDir, 'shared', 'a.json')).mode & 0o777).toBe(0o600);
   });
 
   it('shares nothing from outside the app folders, nor a missing file', async () => {

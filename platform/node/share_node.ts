@@ -1,6 +1,7 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { FilesPort, SharePort, ShareRequest } from '../ports/index';
+import { privateFile, privateFolder } from './sandbox';
 
 export interface SharedBundle {
   /** Names of the copies in `shared/` of the data folder, in the order shared. */
@@ -48,10 +49,12 @@ export class NodeShare implements SharePort {
       if ((await this._files.stat(path))?.type !== 'file') throw new Error(`not a file: ${path}`);
       sources.push(await this._files.canonicalPath(path));
     }
-    mkdirSync(this.folder, { recursive: true });
+    mkdirSync(this.folder, { recursive: true, mode: privateFolder });
+    chmodSync(this.folder, privateFolder);
     const names = sources.map((source) => {
       const name = this._freeName(nodePath.basename(source));
       copyFileSync(source, nodePath.join(this.folder, name));
+      chmodSync(nodePath.join(this.folder, name), privateFile);
       return name;
     });
     const bundle: SharedBundle = { names, text: request.text ?? null, subject: request.subject ?? null };

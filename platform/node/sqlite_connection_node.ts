@@ -9,6 +9,7 @@ import { chmodSync, existsSync } from 'node:fs';
 import { SqliteError } from '../ports/errors';
 import type { ExecResult, SelectResult, SqlValue } from '../ports/sqlite';
 import { privateFile } from './sandbox';
+import { refuse, refusedNativeFunctions } from './sqlite_guard';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -48,6 +49,7 @@ export class SqliteConnection {
     this._db = guard(
       () => new Database(path, { readonly: readOnly, fileMustExist: readOnly, timeout: busyTimeoutMs }),
     );
+    shadowNativeFunctions(this._db);
     if (!readOnly && path !== ':memory:') {
       try {
         // Before the WAL exists: SQLite gives the -wal and -shm files the database's own rights.
@@ -159,6 +161,18 @@ export class SqliteConnection {
     }
     cache.set(sql, statement);
     return statement;
+  }
+}
+
+/**
+ * The SQL text is checked before it runs, but a database file's own schema (a view or
+ * trigger in a file the page wrote) calls functions too: the refused native functions
+ * are replaced on the connection, in each of their arities, by ones that refuse.
+ */
+function shadowNativeFunctions(db: Database.Database): void {
+  for (const name of refusedNativeFunctions) {
+    db.function(name, (_a: unknown) => refuse(name));
+    db.function(name, (_a: unknown, _b: unknown) => refuse(name));
   }
 }
 

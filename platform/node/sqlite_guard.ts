@@ -2,7 +2,9 @@
  * What SQL may do through the SQLite port. The page sends SQL text, and a few
  * statements reach past the opened file: ATTACH and VACUUM INTO write a file at a
  * path of their own, the directory pragmas move SQLite's files elsewhere, and
- * load_extension runs native code. The guard reads the text as SQLite's tokenizer
+ * load_extension runs native code, and fts3_tokenizer hands out and takes native
+ * addresses (a tokenizer registered at an address of the caller's choosing crashes the
+ * process when used). The guard reads the text as SQLite's tokenizer
  * does (comments, quoted texts and names skipped whole) and refuses those forms,
  * except ATTACH and VACUUM INTO of a path given as a plain text, which the caller
  * then checks against the data folder as it checks `open`.
@@ -15,9 +17,11 @@ type Token = { kind: 'word' | 'quoted' | 'text' | 'mark'; text: string };
 export const SQLITE_AUTH = 'SQLITE_AUTH';
 
 const refusedPragmas = new Set(['temp_store_directory', 'data_store_directory']);
-const refusedFunctions = new Set(['load_extension']);
+/** Functions refused in SQL text; `refusedNativeFunctions` are also shadowed on every connection. */
+export const refusedNativeFunctions = ['fts3_tokenizer'] as const;
+const refusedFunctions = new Set<string>(['load_extension', ...refusedNativeFunctions]);
 
-function refuse(what: string): never {
+export function refuse(what: string): never {
   throw new SqliteError(`not authorized: ${what}`, SQLITE_AUTH);
 }
 

@@ -1,7 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { describeSqlitePortContract } from '../ports/contract/sqlite_contract';
+import type { SqlValue } from '../ports/sqlite';
 import { installTestPlatform, type TestPlatform } from './testing';
 
 describeSqlitePortContract('node', async () => {
@@ -80,6 +82,36 @@ describe('NodeSqlite', () => {
       expect(existsSync(outside(t.dataDir))).toBe(false);
     });
 
+    it.each<[string, string, SqlValue[]]>([
+      ['a bound tokenizer name', 'SELECT hex(fts3_tokenizer(?))', ['simple']],
+      ['a tokenizer at a chosen address', "SELECT FTS3_TOKENIZER(?, x'4052690000000000')", ['evil']],
+      ['the name quoted', 'SELECT "fts3_Tokenizer" (?)', ['simple']],
+      ['the name in brackets after a comment', 'SELECT 1; SELECT [fts3_tokenizer] /* x */ (?)', ['simple']],
+    ])('refuses the native tokenizer function: %s', async (_label, sql, params) => {
+      t = installTestPlatform({ sqliteWorkers: true });
+      const dir = (await t.platform.files.directory('documents')) as string;
+      const db = await t.platform.sqlite.open(`${dir}/guard.db`);
+      await expect(t.platform.sqlite.select(db, sql, params)).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
+      await expect(t.platform.sqlite.execute(db, sql, params)).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
+      expect((await t.platform.sqlite.select(db, 'SELECT 1')).rows).toEqual([[1]]);
+    });
+
+    it("refuses the native tokenizer function called from a database file's own schema", async () => {
+      t = installTestPlatform({ sqliteWorkers: true });
+      const dir = (await t.platform.files.directory('documents')) as string;
+      const crafted = new Database(`${dir}/crafted.db`);
+      crafted.exec(
+        "CREATE VIEW v AS SELECT hex(fts3_tokenizer('simple')) AS a; CREATE VIEW w AS SELECT fts3_tokenizer('x', x'00') AS b",
+      );
+      crafted.close();
+      const db = await t.platform.sqlite.open(`${dir}/crafted.db`);
+      for (const view of ['v', 'w']) {
+        await expect(t.platform.sqlite.select(db, `SELECT * FROM ${view}`)).rejects.toMatchObject({
+          code: 'SQLITE_AUTH',
+        });
+      }
+    });
+
     it('runs ATTACH and VACUUM INTO inside the data folder, and quoted texts that only mention them', async () => {
       t = installTestPlatform();
       const dir = (await t.platform.files.directory('documents')) as string;
@@ -89,6 +121,8 @@ describe('NodeSqlite', () => {
       await sqlite.execute(db, `INSERT INTO side.t VALUES ('ATTACH ''/etc/x'' AS y; -- load_extension(')`);
       await sqlite.execute(db, 'VACUUM');
       await sqlite.execute(db, `VACUUM side INTO '${dir}/copy.db'`);
+      // Made by the statements, they are the local user's alone like the rest of the folder.
+      for (const made of ['side.db', 'copy.db']) expect(statSync(`${dir}/${made}`).mode & 0o777).toBe(0o600);
       const copy = await sqlite.open(`${dir}/copy.db`);
       expect((await sqlite.select(copy, 'SELECT x FROM t')).rows).toEqual([
         ["ATTACH '/etc/x' AS y; -- load_extension("],

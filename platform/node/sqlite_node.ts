@@ -8,12 +8,13 @@
  * Paths and SQL come from the page: every path is resolved inside the data folder
  * and every statement passes the guard (`sqlite_guard.ts`) before it runs.
  */
-import { rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 
 import { SqliteError } from '../ports/errors';
 import type { ExecResult, SelectResult, SqliteOpenOptions, SqlitePort, SqlValue } from '../ports/sqlite';
-import type { Sandbox } from './sandbox';
+import { ownDatabaseBytes } from './linked_copies';
+import { privateFile, type Sandbox } from './sandbox';
 import {
   SqliteConnection,
   toSqliteError,
@@ -56,6 +57,9 @@ export class NodeSqlite implements SqlitePort {
 
   async open(path: string, options?: SqliteOpenOptions): Promise<number> {
     const resolved = path === ':memory:' ? path : await this._sandbox.resolve(path);
+    // A database copied with the files port shares its bytes until one of them is written.
+    if (resolved !== ':memory:' && options?.readOnly !== true)
+      await ownDatabaseBytes(resolved).catch(() => undefined);
     const open: ConnectionOpen = { path: resolved, readOnly: options?.readOnly === true };
     const backend =
       this._options.workers === true
@@ -144,11 +148,16 @@ export class NodeSqlite implements SqlitePort {
     const paths = pathsNamedBy(sql);
     for (const path of paths) {
       if (path === ':memory:') continue;
+      let resolved: string;
       try {
-        await this._sandbox.resolve(path);
+        resolved = await this._sandbox.resolve(path);
       } catch {
         throw new SqliteError(`not authorized: ${path} is outside the app's storage`, SQLITE_AUTH);
       }
+      // A database the statement makes is the local user's alone, as the rest of the folder:
+      // made empty here first, SQLite keeps its mode (and gives it to the -wal and -shm).
+      await makePrivateFile(resolved);
+      await ownDatabaseBytes(resolved).catch(() => undefined);
     }
     if (paths.length > 0) return;
     if (this._knownSafe.size >= knownSafeLimit) this._knownSafe.clear();
@@ -238,5 +247,14 @@ class WorkerBackend implements Backend {
     if (call.op !== 'close') return answer;
     // The worker's port closes after it answered, and the thread ends by itself.
     return answer.finally(() => void this._worker.terminate());
+  }
+}
+
+/** Creates an empty file of mode 0600 unless something is there already. */
+async function makePrivateFile(path: string): Promise<void> {
+  try {
+    await (await open(path, 'wx', privateFile)).close();
+  } catch {
+    // Already there, or not makeable (a missing folder): SQLite then says so itself.
   }
 }

@@ -17,6 +17,9 @@ export const appChannels = {
   /** The system package installer and its event stream. */
   appUpdateInstaller: 'com.velt.osmer/app_update_installer',
   appUpdateInstallerEvents: 'com.velt.osmer/app_update_installer_events',
+  /** The screen recorder that captures a track's replay video, and its event stream. */
+  trackScreenRecorder: 'com.velt.osmer/track_screen_recorder',
+  trackScreenRecorderEvents: 'com.velt.osmer/track_screen_recorder_events',
 } as const;
 
 export type AppChannelName = (typeof appChannels)[keyof typeof appChannels];

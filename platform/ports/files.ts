@@ -18,6 +18,14 @@ export interface DirEntry {
   type: 'file' | 'directory';
 }
 
+/** One bundled asset to copy into a file. */
+export interface AssetCopy {
+  /** The asset's bundle path, e.g. "assets/mapstyle/sprites/light.png". */
+  asset: string;
+  /** Where it goes; parent folders are created. */
+  to: string;
+}
+
 export interface FilesPort {
   /** Absolute path of an app folder (created when missing); null where the device has none (external). */
   directory(kind: AppDirectory): Promise<string | null>;
@@ -41,6 +49,13 @@ export interface FilesPort {
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Copies bundled assets into files on the device's side, their bytes never
+   * passing through the app. A target that exists already is kept, or with
+   * `replace` written over. Gives the assets that could not be copied (an empty
+   * list when all are in place).
+   */
+  copyAssets(items: readonly AssetCopy[], options?: { replace?: boolean }): Promise<string[]>;
   /** Absolute path with `.`/`..` and links resolved. */
   canonicalPath(path: string): Promise<string>;
 }

@@ -38,17 +38,57 @@ export const loopbackHandlerFailure: LoopbackResponse = {
   body: 'Internal error',
 };
 
+/** Headers the server writes itself from the body it sends; a handler's own are dropped. */
+const serverOwnHeaders = new Set(['content-length', 'transfer-encoding', 'connection', 'keep-alive']);
+
+/** What an HTTP/1.1 header value may hold, as Node's `http` checks it: tab, printable ASCII and Latin-1. */
+const headerValueCharacters = /^[\t\x20-\x7e\x80-\xff]*$/;
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/**
+ * The headers as they go on the wire: the server's own dropped, and a Content-Disposition
+ * naming a file outside Latin-1 (a track called "轨迹.gpx") given as RFC 5987 `filename*`
+ * with an ASCII fallback, as browsers read it.
+ */
+export function loopbackWireHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const lower = name.toLowerCase();
+    if (serverOwnHeaders.has(lower)) continue;
+    out[name] = lower === 'content-disposition' ? encodeContentDisposition(value) : value;
+  }
+  return out;
+}
+
+function encodeContentDisposition(value: string): string {
+  if (headerValueCharacters.test(value)) return value;
+  const match = /^([^;]*)(.*?);\s*filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))(.*)$/s.exec(value);
+  if (match === null) return value;
+  const [, type, before, quoted, bare, after] = match;
+  if (/filename\*/i.test(`${before}${after}`)) return value;
+  const name = quoted !== undefined ? quoted.replace(/\\(.)/g, '$1') : bare!.trim();
+  const fallback = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `${type!}${before!}; filename="${fallback}"; filename*=UTF-8''${encoded}${after!}`;
+}
+
 /** Checks an answer that crossed a boundary; gives the problem or null. */
 export function loopbackResponseProblem(response: unknown): string | null {
   if (typeof response !== 'object' || response === null) return 'not an answer';
   const r = response as Record<string, unknown>;
-  if (!Number.isInteger(r.status) || (r.status as number) < 100 || (r.status as number) > 599)
-    return 'status must be an integer from 100 to 599';
+  // An informational status (1xx) is no final answer: the client would wait for another.
+  if (!Number.isInteger(r.status) || (r.status as number) < 200 || (r.status as number) > 599)
+    return 'status must be an integer from 200 to 599';
   if (r.headers !== undefined && r.headers !== null) {
     if (typeof r.headers !== 'object' || Array.isArray(r.headers)) return 'headers must be a map';
     for (const [name, value] of Object.entries(r.headers)) {
-      if (typeof value !== 'string' || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n]/.test(value))
-        return `bad header ${name}`;
+      if (typeof value !== 'string' || !headerName.test(name)) return `bad header ${name}`;
+    }
+    for (const [name, value] of Object.entries(loopbackWireHeaders(r.headers as Record<string, string>))) {
+      if (!headerValueCharacters.test(value)) return `bad value of header ${name}`;
     }
   }
   if (

@@ -214,6 +214,8 @@ export interface MapEngineController {
   animateCamera(update: CameraUpdate, durationMs?: number): Promise<void>;
   getVisibleRegion(): Promise<LatLngBounds>;
   toScreenLocation(latLng: LatLng): Promise<ScreenPoint>;
+  /** Many positions in one call, in logical (CSS) pixels, in the order given. */
+  toScreenLocations(latLngs: readonly LatLng[]): Promise<ScreenPoint[]>;
 
   // Sources and layers of the current style.
   addSource(id: string, source: MapSourceSpec): Promise<void>;

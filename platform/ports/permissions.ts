@@ -4,7 +4,7 @@
  * pages) and system commands such as `getprop`.
  */
 export type PermissionKind =
-  'location' | 'locationAlways' | 'notification' | 'ignoreBatteryOptimizations' | 'camera';
+  'location' | 'locationAlways' | 'notification' | 'ignoreBatteryOptimizations' | 'camera' | 'storage';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 

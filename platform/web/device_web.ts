@@ -4,7 +4,10 @@
  * handler of the foreground worker and the subscriptions' listeners.
  */
 import {
-  cssColor,
+  drawCanvasOps,
+  measureRuns,
+  type Canvas2DLike,
+  type TextRun,
   type CanvasOp,
   type CanvasPort,
   type ForegroundNotificationState,
@@ -249,40 +252,20 @@ export class WebCanvas implements CanvasPort {
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d canvas');
-    ctx.beginPath();
-    for (const op of ops) {
-      switch (op.op) {
-        case 'moveTo':
-          ctx.moveTo(op.x, op.y);
-          break;
-        case 'lineTo':
-          ctx.lineTo(op.x, op.y);
-          break;
-        case 'quadTo':
-          ctx.quadraticCurveTo(op.cx, op.cy, op.x, op.y);
-          break;
-        case 'stroke':
-          ctx.strokeStyle = cssColor(op.color);
-          ctx.lineWidth = op.width;
-          ctx.lineCap = op.cap;
-          ctx.lineJoin = 'round';
-          ctx.stroke();
-          ctx.beginPath();
-          break;
-        case 'drawImage': {
-          const source = new OffscreenCanvas(op.image.width, op.image.height);
-          const sctx = source.getContext('2d')!;
-          sctx.putImageData(
-            new ImageData(new Uint8ClampedArray(op.image.data), op.image.width, op.image.height),
-            0,
-            0,
-          );
-          ctx.drawImage(source, op.x, op.y);
-          break;
-        }
-      }
-    }
+    drawCanvasOps(ctx as unknown as Canvas2DLike<OffscreenCanvas>, ops, (image) => {
+      const source = new OffscreenCanvas(image.width, image.height);
+      source
+        .getContext('2d')!
+        .putImageData(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height), 0, 0);
+      return source;
+    });
     const pixels = ctx.getImageData(0, 0, width, height);
     return { width, height, data: pixels.data };
+  }
+
+  async measureText(runs: readonly TextRun[]): Promise<number[]> {
+    const ctx = new OffscreenCanvas(1, 1).getContext('2d');
+    if (!ctx) throw new Error('no 2d canvas');
+    return measureRuns(ctx as unknown as Canvas2DLike<OffscreenCanvas>, runs);
   }
 }

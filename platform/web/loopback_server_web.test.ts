@@ -43,7 +43,9 @@ describe('loopback servers of a page session', () => {
       push: (m) => pushes.push(m),
       invokeApp: () => Promise.reject(new Error('no page')),
     };
-    const api = loopbackServerService(new NodeLoopbackServers(), { answerTimeoutMs: 50 }).open(session);
+    const api = loopbackServerService(new NodeLoopbackServers(() => undefined), { answerTimeoutMs: 50 }).open(
+      session,
+    );
     const port = await api.listen(7, 0);
     const late = await fetch(`http://127.0.0.1:${port}/base/1/2/3`);
     expect([late.status, await late.text()]).toEqual([504, 'The app did not answer']);
@@ -61,11 +63,11 @@ describe('loopback servers of a page session', () => {
       const client = await connectTestClient(d.host);
       const api = client.service('loopbackServer');
       await expect(api.respond(1, 1, { status: 99 })).rejects.toThrow(
-        'status must be an integer from 100 to 599',
+        'status must be an integer from 200 to 599',
       );
       await expect(
         api.respond(1, 1, { status: 200, headers: { 'X-A': 'b\r\nSet-Cookie: c' } }),
-      ).rejects.toThrow('bad header X-A');
+      ).rejects.toThrow('bad value of header X-A');
       await expect(api.listen(client.openStream(() => undefined).subscription, 80)).rejects.toThrow(
         'port must be 0 or an integer from 1024 to 65535',
       );

@@ -7,15 +7,21 @@
  * failed.
  */
 import { setPlatform } from '@ports';
+// The charts' style sheet: loaded with the page, so the app's modules stay loadable in Node.
+import 'uplot/dist/uPlot.min.css';
 import { main } from '../../src/main/main';
 import { BRIDGE_PATH, BRIDGE_TOKEN_META, TEST_HOOKS_META } from '../host/bridge_protocol';
 import { BridgeClient } from './bridge_client';
 import { createWebPlatform, type WebPlatform } from './web_platform';
 import { showPhoneFrameNotices } from './phone_notice';
+import { PhoneFrame } from './phone_frame';
+import { systemBack } from '../../src/main/system_back';
+import { hostBridgeChannelName } from '../host/native_stand_ins';
 import { showPhoneMessages } from './phone_messages_web';
 import type { RecordingTestHook } from './recording_test_hook';
+import type { ScreensTestHook } from './screens_test_hook';
 import { getIt } from '../../src/core/di/service_locator';
-import { registerMapEngine } from '../../src/pages/maplibre_map_view/map_view_module';
+import { registerMapEngine } from '../../src/pages/maplibre_map_view/map_engine_registry';
 import {
   createMapLibreEngineFactory,
   installMapResourceProtocols,
@@ -31,8 +37,10 @@ declare global {
     __osmer?: {
       platform: WebPlatform;
       recording?: RecordingTestHook;
+      screens?: ScreensTestHook;
       mapEngines?: MapLibreEngine[];
       mapResources?: MapLocalResources;
+      frame?: PhoneFrame;
     };
   }
 }
@@ -74,8 +82,12 @@ async function boot(): Promise<void> {
   window.__osmer = { platform };
   // Only a host started with --test-hooks asks for them; the hooks' code is a chunk of its own.
   if (document.querySelector(`meta[name="${TEST_HOOKS_META}"]`) !== null) {
-    const { recordingTestHook } = await import('./recording_test_hook');
+    const [{ recordingTestHook }, { screensTestHook }] = await Promise.all([
+      import('./recording_test_hook'),
+      import('./screens_test_hook'),
+    ]);
     window.__osmer.recording = recordingTestHook();
+    window.__osmer.screens = screensTestHook();
   }
   // The map engine reads the phone's files through the ports; tests and benchmarks reach its maps.
   const mapResources = new MapLocalResources(platform);
@@ -86,10 +98,27 @@ async function boot(): Promise<void> {
     getIt,
     createMapLibreEngineFactory((engine) => mapEngines.push(engine)),
   );
-  // The phone frame's status-bar notice; a failure here must not stop the app.
-  showPhoneFrameNotices(platform).catch((e: unknown) => console.warn('[phone] notices unavailable', e));
+  // The phone's system UI: status bar and notices, the back and home keys, the home screen.
+  const toHost = (method: string) =>
+    platform.channels
+      .invokeMethod(hostBridgeChannelName, method)
+      .catch((e: unknown) => console.warn(`[phone] ${method} failed`, e));
+  const frame = new PhoneFrame(document, {
+    back: () => void systemBack().catch((e: unknown) => console.warn('[phone] back failed', e)),
+    home: () => void toHost('backDesktop'),
+    openApp: () => void toHost('moveToFront'),
+  }).install();
+  window.__osmer.frame = frame;
+  platform.lifecycle.onChange((state) => {
+    if (state === 'paused') frame.showHome(true);
+    else if (state === 'resumed') frame.showHome(false);
+  });
+  // A failure of the notices must not stop the app.
+  showPhoneFrameNotices(platform, frame).catch((e: unknown) =>
+    console.warn('[phone] notices unavailable', e),
+  );
   // Text messages (the cloud stand-in's codes) come only from a host that has an inbox.
-  showPhoneMessages(bridge).catch((e: unknown) => console.info('[phone] no text messages', e));
+  showPhoneMessages(bridge, frame).catch((e: unknown) => console.info('[phone] no text messages', e));
   setPhase('platform');
   hideBootScreen();
 

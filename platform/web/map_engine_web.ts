@@ -163,6 +163,8 @@ export class MapLibreEngine implements MapEngineController {
   private readonly featureTapsClick: boolean;
   /** Layers added through `addLayer`: their features are reported as feature taps. */
   private readonly interactiveLayers = new Set<string>();
+  /** Set when a long press fired, so the click of its release is not a tap. */
+  private longPressed = false;
   private currentStyle: string;
   private transform: RequestTransform | null;
   private location: ManualLocationUpdate | null = null;
@@ -296,6 +298,15 @@ export class MapLibreEngine implements MapEngineController {
   async toScreenLocation(latLng: LatLng): Promise<ScreenPoint> {
     const p = this.map.project([latLng.longitude, latLng.latitude]);
     return { x: p.x, y: p.y };
+  }
+
+  async toScreenLocations(latLngs: readonly LatLng[]): Promise<ScreenPoint[]> {
+    const out = new Array<ScreenPoint>(latLngs.length);
+    for (let i = 0; i < latLngs.length; i++) {
+      const p = this.map.project([latLngs[i]!.longitude, latLngs[i]!.latitude]);
+      out[i] = { x: p.x, y: p.y };
+    }
+    return out;
   }
 
   // ---- sources and layers ----
@@ -688,6 +699,10 @@ export class MapLibreEngine implements MapEngineController {
   }
 
   private onClick(point: maplibregl.Point, lngLat: maplibregl.LngLat): void {
+    if (this.longPressed) {
+      this.longPressed = false;
+      return;
+    }
     const screen = { x: point.x, y: point.y };
     const coordinates = { latitude: lngLat.lat, longitude: lngLat.lng };
     const annotationLayers = this.consumeTaps
@@ -727,8 +742,11 @@ export class MapLibreEngine implements MapEngineController {
       const rect = canvas.getBoundingClientRect();
       start = { x: e.clientX - rect.left, y: e.clientY - rect.top };
       const at = start;
+      this.longPressed = false;
       timer = setTimeout(() => {
         timer = null;
+        // The release of a long press is no tap, as on the phone.
+        this.longPressed = true;
         const lngLat = this.map.unproject([at.x, at.y]);
         this.emit('mapLongClick', at, { latitude: lngLat.lat, longitude: lngLat.lng });
       }, LONG_PRESS_MS);

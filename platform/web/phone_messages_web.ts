@@ -1,18 +1,16 @@
 /**
- * The heads-up notice of an incoming text message, drawn over the top of the
- * phone frame for a few seconds as the phone shows a new SMS; a tap hides it.
+ * Incoming text messages in the phone frame: a heads-up for a few seconds as the
+ * phone shows a new SMS (a tap hides it), then an entry in the shade until opened.
  */
 import type { PhoneMessage } from '../host/bridge_protocol';
 import type { BridgeClient } from './bridge_client';
-import { noticeBox } from './phone_notice';
+import { headsUpBox, type PhoneFrame } from './phone_frame';
 
 export const messageNoticeId = 'osmer-message-notice';
-const SHOWN_MS = 12_000;
 
-export function renderMessage(doc: Document, message: PhoneMessage | null): void {
+export function messageBox(doc: Document): HTMLElement {
   const fresh = doc.getElementById(messageNoticeId) === null;
-  const box = noticeBox(doc, messageNoticeId, 'alert', {
-    zIndex: '2147483001',
+  const box = headsUpBox(doc, messageNoticeId, 'alert', {
     padding: '8px 12px',
     borderRadius: '14px',
     background: '#fdfdfd',
@@ -23,21 +21,31 @@ export function renderMessage(doc: Document, message: PhoneMessage | null): void
   });
   if (fresh) {
     Object.assign((box.querySelector('.title') as HTMLElement).style, { fontSize: '12px', color: '#2e7d32' });
-    box.addEventListener('click', () => renderMessage(doc, null));
+    box.addEventListener('click', () => (box.style.display = 'none'));
   }
-  box.style.display = message === null ? 'none' : 'block';
-  box.querySelector('.title')!.textContent = message ? (message.title ?? `短信 · ${message.from}`) : '';
-  box.querySelector('.text')!.textContent = message?.text ?? '';
+  return box;
 }
 
 /** Shows every message the host delivers; a host without an inbox leaves the page as it is. */
-export async function showPhoneMessages(bridge: BridgeClient, doc: Document = document): Promise<void> {
-  let hide: ReturnType<typeof setTimeout> | undefined;
+export async function showPhoneMessages(
+  bridge: BridgeClient,
+  frame: PhoneFrame,
+  doc: Document = document,
+): Promise<void> {
+  let count = 0;
   const stream = bridge.openStream(({ value }) => {
     if (!value || typeof value !== 'object') return;
-    renderMessage(doc, value as PhoneMessage);
-    clearTimeout(hide);
-    hide = setTimeout(() => renderMessage(doc, null), SHOWN_MS);
+    const message = value as PhoneMessage;
+    count += 1;
+    frame.post(
+      {
+        key: `message-${count}`,
+        title: message.title ?? `短信 · ${message.from}`,
+        text: message.text,
+        ongoing: false,
+      },
+      messageBox(doc),
+    );
   });
   try {
     await bridge.service('phoneMessages').watch(stream.subscription);

@@ -1,65 +1,56 @@
 /**
- * The phone's status-bar notice of the foreground service, drawn at the top of the
- * phone frame while the service runs, as Android shows its ongoing notification.
+ * The foreground service's notice in the phone frame, as Android shows its ongoing
+ * notification: a heads-up for a few seconds when it starts or changes, then an
+ * icon in the status bar and an entry in the shade while the service runs.
  */
 import type { ForegroundNotificationState } from '../ports/index';
+import { headsUpBox, type PhoneFrame } from './phone_frame';
 import type { WebPlatform } from './web_platform';
 
 export const noticeElementId = 'osmer-foreground-notice';
+const serviceKey = 'foreground-service';
 
-/** The look of the phone frame's notices, `top` from the frame's top edge. */
-export function noticeBoxStyle(top: string): Partial<CSSStyleDeclaration> {
+/** The look of the dark heads-up of the frame's notices. */
+export const darkNoticeStyle: Partial<CSSStyleDeclaration> = {
+  padding: '6px 10px',
+  borderRadius: '12px',
+  background: 'rgba(32, 36, 40, 0.92)',
+  color: '#fff',
+  font: '12px/1.35 system-ui, "Noto Sans CJK SC", sans-serif',
+  boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
+  pointerEvents: 'none',
+};
+
+/** The dark notice look placed `top` from the frame's top edge (the share sheet's short notice). */
+export function noticeBoxStyle(topPx: string): Partial<CSSStyleDeclaration> {
   return {
+    ...darkNoticeStyle,
     position: 'absolute',
-    top,
+    top: topPx,
     left: '8px',
     right: '8px',
     zIndex: '2147483000',
-    padding: '6px 10px',
-    borderRadius: '12px',
-    background: 'rgba(32, 36, 40, 0.92)',
-    color: '#fff',
-    font: '12px/1.35 system-ui, "Noto Sans CJK SC", sans-serif',
-    boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
-    pointerEvents: 'none',
   };
 }
 
-/** The phone frame's box of a notice at the top of the screen (title over text), made on first use. */
-export function noticeBox(
+export function renderNotice(
+  frame: PhoneFrame,
   doc: Document,
-  id: string,
-  role: 'status' | 'alert',
-  style: Partial<CSSStyleDeclaration>,
-): HTMLElement {
-  const existing = doc.getElementById(id);
-  if (existing) return existing;
-  const box = doc.createElement('div');
-  box.id = id;
-  box.setAttribute('role', role);
-  Object.assign(box.style, { position: 'absolute', top: '6px', left: '8px', right: '8px' }, style);
-  const title = doc.createElement('div');
-  title.className = 'title';
-  title.style.fontWeight = '600';
-  const text = doc.createElement('div');
-  text.className = 'text';
-  box.append(title, text);
-  doc.body.append(box);
-  return box;
-}
-
-export function renderNotice(doc: Document, notice: ForegroundNotificationState | null): void {
-  const box = noticeBox(doc, noticeElementId, 'status', noticeBoxStyle('6px'));
+  notice: ForegroundNotificationState | null,
+): void {
+  const box = headsUpBox(doc, noticeElementId, 'status', darkNoticeStyle);
   box.setAttribute('aria-live', 'polite');
   (box.querySelector('.text') as HTMLElement).style.opacity = '0.8';
-  box.hidden = notice === null;
-  box.style.display = notice === null ? 'none' : 'block';
-  box.querySelector('.title')!.textContent = notice?.title ?? '';
-  box.querySelector('.text')!.textContent = notice?.text ?? '';
+  if (notice === null) frame.remove(serviceKey);
+  else frame.post({ key: serviceKey, title: notice.title, text: notice.text, ongoing: true }, box);
 }
 
 /** Follows the host's foreground service; also hands the browser's own position to the phone when it wants it. */
-export async function showPhoneFrameNotices(platform: WebPlatform, doc: Document = document): Promise<void> {
-  await platform.foregroundTask.watchNotification((notice) => renderNotice(doc, notice));
+export async function showPhoneFrameNotices(
+  platform: WebPlatform,
+  frame: PhoneFrame,
+  doc: Document = document,
+): Promise<void> {
+  await platform.foregroundTask.watchNotification((notice) => renderNotice(frame, doc, notice));
   await platform.location.startBrowserPassThrough();
 }

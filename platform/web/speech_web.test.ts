@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSpeech, webSpeechEngine } from './speech_web';
 
 /** Just enough of the browser's speech synthesis: a voice list and a queue that remembers. */
@@ -63,6 +63,32 @@ describe('speech on the browser', () => {
     expect(await client.getEngines()).toEqual([]);
     expect(await client.getLanguages()).toEqual([]);
     expect(() => speechOn(undefined)).toThrow('此浏览器没有语音合成服务');
+  });
+
+  it('waits for the voice list once, at most 1.5 s, however many clients and questions ask', async () => {
+    vi.useFakeTimers();
+    try {
+      const synth = new FakeSynth([]);
+      const listen = vi.spyOn(synth, 'addEventListener');
+      const web = new WebSpeech({ speechSynthesis: synth } as unknown as Window);
+      const [a, b] = [web.createClient(), web.createClient()];
+      let answered = 0;
+      const asks = [a.getEngines(), a.getLanguages(), b.getVoices(), b.getDefaultEngine()].map((p) =>
+        p.then(() => answered++),
+      );
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(answered).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await Promise.all(asks);
+      expect(answered).toBe(4);
+      // Asked again later: answered at once.
+      const again = b.getEngines();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await again).toEqual([]);
+      expect(listen).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("speaks with the chosen voice at the phone's pace and reports a stop as a completion", async () => {

@@ -10,6 +10,32 @@ export const webSpeechEngine = 'web.speech_synthesis';
 /** How long to wait for a browser that loads its voices after the page. */
 const voicesWaitMs = 1500;
 
+const voiceWaits = new WeakMap<SpeechSynthesis, Promise<void>>();
+
+/**
+ * Settles when the browser has announced its voices, or after 1.5 s. It runs once
+ * per speech service and every caller shares it: a browser without voices costs
+ * one wait, not one per question.
+ */
+function voicesLoaded(synth: SpeechSynthesis): Promise<void> {
+  let wait = voiceWaits.get(synth);
+  if (wait === undefined) {
+    wait = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, voicesWaitMs);
+      synth.addEventListener(
+        'voiceschanged',
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        { once: true },
+      );
+    });
+    voiceWaits.set(synth, wait);
+  }
+  return wait;
+}
+
 class WebSpeechClient implements SpeechClient {
   private _callbacks: SpeechCallbacks = {};
   private _voice: SpeechSynthesisVoice | null = null;
@@ -27,17 +53,7 @@ class WebSpeechClient implements SpeechClient {
   private async _voices(): Promise<SpeechSynthesisVoice[]> {
     const now = this._synth.getVoices();
     if (now.length > 0) return now;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, voicesWaitMs);
-      this._synth.addEventListener(
-        'voiceschanged',
-        () => {
-          clearTimeout(timer);
-          resolve();
-        },
-        { once: true },
-      );
-    });
+    await voicesLoaded(this._synth);
     return this._synth.getVoices();
   }
 

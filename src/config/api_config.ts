@@ -1,4 +1,5 @@
 import { SharedPreferences } from '../tools/shared_preferences';
+import { isLoopbackHostname } from './loopback_address';
 
 const baseUrlKey = 'api_base_url';
 
@@ -48,8 +49,6 @@ export class ApiConfig {
   }
 }
 
-const loopbackHosts = new Set(['localhost', '[::1]']);
-
 /** Why an address cannot be the API base, or null when it can. */
 export function apiBaseUrlProblem(url: string): string | null {
   let parsed: URL;
@@ -59,7 +58,6 @@ export function apiBaseUrlProblem(url: string): string | null {
     return `not an address: ${url}`;
   }
   if (parsed.protocol === 'https:') return null;
-  const loopback = loopbackHosts.has(parsed.hostname) || /^127\.\d+\.\d+\.\d+$/.test(parsed.hostname);
-  if (parsed.protocol === 'http:' && loopback) return null;
+  if (parsed.protocol === 'http:' && isLoopbackHostname(parsed.hostname)) return null;
   return `the API address must use https (plain http only on this machine): ${url}`;
 }

@@ -1,9 +1,21 @@
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { TrackType } from '../enums/track_type';
 import { SportTypeConfigs, sportMaxSpeedMps } from './sport_type_config';
 import { TileUrls } from './tile_urls';
 
 describe('SportTypeConfigs', () => {
+  it('names only images the app bundles', () => {
+    const icons = [
+      ...SportTypeConfigs.all.map((t) => t.iconPath),
+      SportTypeConfigs.getTrackIconPath(999),
+      ...TrackType.values.map((t) => t.iconPath),
+      'assets/images/ic_total_up_dark.webp',
+      'assets/images/ic_haiba_dark.webp',
+    ];
+    expect(icons.filter((path) => !existsSync(new URL(`../../${path}`, import.meta.url)))).toEqual([]);
+  });
+
   it.each([
     [1, '骑行', 'assets/images/guiji_motuo.webp'],
     [2, '跑步', 'assets/images/guiji_paobu.webp'],

@@ -124,15 +124,17 @@ export const appSettingKeyDefinitions: readonly AppSettingKeyDefinition[] = [
   k('track_mileage_enabled', tracking, T.flag, 'flag', true, true),
   k('track_mileage_interval', tracking, T.integer, 'integer', 1000, true),
   k('terrain_provider', general, T.integer, 'text', null, true),
-  k('maptiler_api_key', general, T.integer, 'text', null, true, 'credential'),
+  k('maptiler_api_key', general, T.integer, 'text', null, false, 'credential'),
+  // An override of the signing key's fixed part: a secret of the deployment, kept on this phone only.
+  k('track_signature_key_prefix', device, T.text, 'text', null, false, 'credential'),
   k('track_cloud_sync_enabled', map, T.flag, 'flag', true, true),
   // Navigation and voice
   k('feature_navigation_enabled', features, T.flag, 'flag', false, true),
   // Absent, empty or unreadable: navigation's built-in configuration.
   k('outdoor_navigation_config', navigation, T.flag, 'json', null, true),
   k('route_service_provider', navigation, T.integer, 'text', 'mapbox', true),
-  k('mapbox_access_token', navigation, T.integer, 'text', deploymentServiceKeys.mapboxAccessToken, true, 'credential'),
-  k('graphhopper_api_key', navigation, T.integer, 'text', deploymentServiceKeys.graphhopperApiKey, true, 'credential'),
+  k('mapbox_access_token', navigation, T.integer, 'text', deploymentServiceKeys.mapboxAccessToken, false, 'credential'),
+  k('graphhopper_api_key', navigation, T.integer, 'text', deploymentServiceKeys.graphhopperApiKey, false, 'credential'),
   k('tts_engine', general, T.integer, 'text', null, true),
   k('tts_language', general, T.integer, 'text', null, true),
   k('tts_volume', general, T.text, 'real', 1.0, true),

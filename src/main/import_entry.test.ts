@@ -16,6 +16,7 @@ import { closeRoute, NavigatorState, pageRoute, type RouteEntry } from '../widge
 import { snackBarController } from '../widgets/snack_bar';
 import { toastController } from '../widgets/toast';
 import { appNavigatorKey } from './app_navigator_key';
+import { stubScreens } from '../core/navigation/screen_table_test_support';
 import {
   _consumePendingImportAfterRunApp,
   _resetImportEntryForTests,
@@ -24,6 +25,7 @@ import {
 } from './import_entry';
 
 setDebugConsole(false);
+stubScreens(['main_tab']);
 
 let tp: TestPlatform;
 let temp: string;
@@ -131,7 +133,9 @@ describe('files shared in from other apps', () => {
 
     expect(await tracks()).toEqual(['晨跑']);
     const [track] = MapLoadedTracksManager.instance.loadedTracks;
-    expect((top()!.element as ReactElement<{ trackToken: string }>).props.trackToken).toBe(track!.token);
+    expect((top()!.element as ReactElement<{ args: { trackToken: string } }>).props.args.trackToken).toBe(
+      track!.token,
+    );
     expect(snackBarController.state?.text).toBe('"晨跑" 导入成功');
     await eventually(gone(file));
     expect(routeNames()).not.toContain('import_loading');

@@ -7,23 +7,21 @@ import { CircularProgress, Box } from '@mui/material';
 import { appChannels, platform } from '@ports';
 import { createElement } from 'react';
 
+import { openScreen } from '../core/navigation/screen_table';
 import { AppDatabase } from '../database/app_database';
 import type { UserPath } from '../database/tables/user_paths';
 import { RecordStatus } from '../enums/record_status';
 import { signedInUserId } from '../features/auth/application/auth_service';
 import { AuthGatePage } from '../features/auth/presentation/auth_gate_page';
-import { MainTabPage } from '../pages/main_tab_page';
 import { MapLoadedTracksManager } from '../services/map_loaded_tracks_manager';
 import {
   ImportScheduleStatus,
   localPathOf,
   PendingImportCoordinator,
 } from '../services/pending_import_coordinator';
-import { TrackImportService } from '../services/track_import_service';
 import { debugPrint } from '../tools/debug_print';
 import { RecordPathHelper } from '../tools/record_path_helper';
-import { showImportPreviewDialog } from '../widgets/import_preview_dialog';
-import { pageRoute, showDialog, type BuildContext, type RouteEntry } from '../widgets/navigator';
+import { showDialog, type BuildContext, type RouteEntry } from '../widgets/navigator';
 import { showSnackBar } from '../widgets/snack_bar';
 import { showToast } from '../widgets/toast';
 import { appNavigatorKey } from './app_navigator_key';
@@ -128,7 +126,6 @@ async function _runImportFlow(context: BuildContext, uri: string): Promise<void>
     return;
   }
   const db = AppDatabase.getInstance();
-  const service = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
   let loading: RouteEntry | null = null;
   const closeLoadingIfOpen = (): void => {
     if (loading === null) return;
@@ -147,6 +144,12 @@ async function _runImportFlow(context: BuildContext, uri: string): Promise<void>
       { name: 'import_loading', barrierDismissible: false },
     );
     loading = context.navigator.top ?? null;
+    // The parsers (the FIT profile among them) load with the first file imported.
+    const [{ TrackImportService }, { showImportPreviewDialog }] = await Promise.all([
+      import('../services/track_import_service'),
+      import('../widgets/import_preview_dialog'),
+    ]);
+    const service = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
 
     const preview = await service.previewTrackFile(file);
     if (!context.mounted) return;
@@ -166,9 +169,7 @@ async function _runImportFlow(context: BuildContext, uri: string): Promise<void>
       showToast('已叠加到地图（当前正在记录）');
       return;
     }
-    void context.navigator.push(
-      pageRoute(() => createElement(MainTabPage, { trackToken: track.token }), { name: 'main_tab' }),
-    );
+    void openScreen(context.navigator, 'main_tab', { trackToken: track.token });
     if (context.mounted) showSnackBar(`"${result.title}" 导入成功`);
   } catch (e) {
     closeLoadingIfOpen();

@@ -2,7 +2,7 @@ import { appChannels, platform } from '@ports';
 import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureDependencies } from '../core/di/injection';
-import { restoreLocationListenerMode } from '../pages/settings/location_listen_settings_page';
+import { restoreLocationListenerMode } from '../pages/settings/location_listen_settings_state';
 import { LocationListenerConfigManager } from '../tools/location_listener_config_manager';
 import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
@@ -15,6 +15,7 @@ import { WechatApi } from '../features/auth/infrastructure/wechat_api';
 import { ContourOfflineModule } from '../features/contour_offline/contour_offline_module';
 import { NavigationFeature } from '../features/navigation/navigation_feature';
 import { NavigationFeatureFlag } from '../features/navigation/navigation_feature_flag';
+import { initNavigationServices } from '../features/navigation/navigation_module';
 import { OfflineMapModule } from '../features/offline_map/offline_map_module';
 import { SettingsSyncService } from '../features/settings_sync/application/settings_sync_service';
 import { TeamModule } from '../features/team/team_module';
@@ -164,6 +165,7 @@ export async function _initializeNavigationFeature(): Promise<void> {
       await flag.enable();
       debugPrint('导航功能已启用');
     }
+    await initNavigationServices();
     debugPrint('导航功能模块初始化成功');
   } catch (e) {
     debugPrint(`导航功能模块初始化失败: ${e}`);

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocationListenerConfigManager } from '../tools/location_listener_config_manager';
 import { joinPath } from '../tools/path_util';
 import { ConfigManagementState, type ConfigDialogs } from './config_management_page';
-import type { RemoteConfigChecks } from './settings/location_listen_settings_page';
+import type { RemoteConfigChecks } from './settings/location_listen_settings_state';
 import { texts, useSettingsTestBed } from './settings/settings_test_support';
 
 const bed = useSettingsTestBed();

@@ -37,7 +37,7 @@ import { joinPath } from '../tools/path_util';
 import { closeRoute, showDialog, useBuildContext, type BuildContext } from '../widgets/navigator';
 import { showProgressDialog } from '../widgets/progress_dialog';
 import { useStore } from '../widgets/state_store';
-import { listeningConfigDeps, type ListeningConfigDeps } from './settings/location_listen_settings_page';
+import { listeningConfigDeps, type ListeningConfigDeps } from './settings/location_listen_settings_state';
 import { SettingsPageState, errorText, snackColours, usePageState } from './settings/settings_page_state';
 import { SettingsAppBar, SettingsLoading, settingsAccent } from './settings/widgets/settings_widgets';
 

@@ -11,7 +11,7 @@ import { platform } from '@ports';
 import { useEffect, useState, type ReactNode } from 'react';
 import { homeWebUrl } from '../config/home_web_config';
 import { getIt } from '../core/di/service_locator';
-import { ActivityListPage } from '../features/activity/presentation/activity_list_page';
+import { ScreenView, usePreloadScreens } from '../core/navigation/screen_table';
 import { AppUpdateInstaller } from '../services/app_update_installer';
 import { AppUpdatePromptSettings } from '../services/app_update_module';
 import { AppUpdateService } from '../services/app_update_service';
@@ -21,8 +21,6 @@ import { useBuildContext } from '../widgets/navigator';
 import { useStore } from '../widgets/state_store';
 import { CenteredProgress, WebViewWidget } from '../widgets/web_view_widget';
 import { _MainTabPageState, mainTabs, tabAnimationMs, type MainTabPageDeps } from './main_tab_page_state';
-import { ProfilePage } from './profile_page';
-import { SportHomePage } from './sport_home_page';
 
 const icons: readonly [ReactNode, ReactNode][] = [
   [<HomeOutlinedIcon key="o" />, <HomeIcon key="f" />],
@@ -48,16 +46,21 @@ export function MainTabPage({ trackToken = null, deps }: MainTabPageProps) {
   const [state] = useState(() => new _MainTabPageState(deps ?? platformDeps()));
   useEffect(() => () => state.dispose(), [state]);
   useAutomaticUpdateCheck();
+  usePreloadScreens(['activity_list', 'profile_tab']);
   const s = useStore(state);
   const pages: ReactNode[] = [
     <HomeTab key="home" state={state} />,
-    <SportHomePage key="record" trackToken={trackToken} />,
+    <ScreenView key="record" name="sport_home" args={{ trackToken }} />,
     state.isBuilt(2) ? (
-      <ActivityListPage key="activity" />
+      <ScreenView key="activity" name="activity_list" args={undefined} />
     ) : (
       <Box key="activity" sx={{ width: 0, height: 0 }} />
     ),
-    state.isBuilt(3) ? <ProfilePage key="profile" /> : <Box key="profile" sx={{ width: 0, height: 0 }} />,
+    state.isBuilt(3) ? (
+      <ScreenView key="profile" name="profile_tab" args={undefined} />
+    ) : (
+      <Box key="profile" sx={{ width: 0, height: 0 }} />
+    ),
   ];
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

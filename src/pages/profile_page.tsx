@@ -17,22 +17,14 @@ import { Avatar, Box, CircularProgress, Divider, Typography } from '@mui/materia
 import { platform } from '@ports';
 import { useEffect, useState, type ReactNode } from 'react';
 import { getIt } from '../core/di/service_locator';
+import { openScreen, usePreloadScreens, type ScreenName } from '../core/navigation/screen_table';
 import { UserProfileService as LocalProfileStore } from '../database/user_profile_service';
 import { IAuthService } from '../features/auth/application/auth_service';
-import { LoginPage } from '../features/auth/presentation/pages/login_page';
 import { AccountTheme } from '../features/auth/presentation/widgets/account_page_parts';
-import { ProfilePage as ProfileEditorPage } from '../features/auth/presentation/pages/profile_page';
 import { StatisticsService } from '../services/statistics_service';
-import { pageRoute, useBuildContext } from '../widgets/navigator';
+import { useBuildContext } from '../widgets/navigator';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useStore } from '../widgets/state_store';
-import { DataAnalysisPage } from './data_analysis_page/data_analysis_page';
-import { PathListPage } from './path_list_page/path_list_page';
-import { PlaceholderPage } from './placeholder_page';
-import { AboutAppPage } from './about_app_page';
-import { BackgroundTrackingOnboardingPage } from './onboarding/background_tracking_onboarding_page';
-import { SettingsPage } from './settings_page';
-import { SportHistoryPage } from './sport_history_page';
 import { ProfileTabState } from './profile_tab_state';
 
 const accent = '#0097A7';
@@ -76,14 +68,17 @@ function MenuCard({ rows }: { rows: [ReactNode, string, string, string, (() => v
 }
 
 /** The pages the tab's entries open, by entry title; the others open a titled placeholder. */
-const profileEntryPages: Readonly<Record<string, { name: string; build: () => ReactNode }>> = {
-  设置: { name: 'settings', build: () => <SettingsPage /> },
-  运动历史: { name: 'sport_history', build: () => <SportHistoryPage /> },
-  数据分析: { name: 'data_analysis', build: () => <DataAnalysisPage /> },
-  关于应用: { name: 'about_app', build: () => <AboutAppPage /> },
-  帮助与反馈: { name: 'background_tracking_onboarding', build: () => <BackgroundTrackingOnboardingPage /> },
-  轨迹管理: { name: 'PathListPage', build: () => <PathListPage /> },
-};
+const profileEntryPages = {
+  设置: 'settings',
+  运动历史: 'sport_history',
+  数据分析: 'data_analysis',
+  关于应用: 'about_app',
+  帮助与反馈: 'background_tracking_onboarding',
+  轨迹管理: 'path_list',
+} as const satisfies Readonly<Record<string, ScreenName>>;
+type EntryScreen = (typeof profileEntryPages)[keyof typeof profileEntryPages];
+
+const entryScreens = [...Object.values(profileEntryPages), 'login', 'profile_editor', 'placeholder'] as const;
 
 /** The "我的" tab of the main shell. */
 export function ProfilePage() {
@@ -94,21 +89,12 @@ export function ProfilePage() {
       authService,
       monthlyStats: () => StatisticsService.getMonthlyStats(),
       localProfile: () => LocalProfileStore.getCurrentProfile(),
-      openEditor: (onLogout) =>
-        context.navigator.push(
-          pageRoute(() => <ProfileEditorPage authService={authService} onLogout={onLogout} />, {
-            name: 'profile_editor',
-          }),
-        ),
-      openLogin: (onLoginSuccess) =>
-        context.navigator.push(
-          pageRoute(() => <LoginPage authService={authService} onLoginSuccess={onLoginSuccess} />, {
-            name: 'login',
-          }),
-        ),
+      openEditor: (onLogout) => openScreen(context.navigator, 'profile_editor', { authService, onLogout }),
+      openLogin: (onLoginSuccess) => openScreen(context.navigator, 'login', { authService, onLoginSuccess }),
       showSnackBar,
     });
   });
+  usePreloadScreens(entryScreens);
   useEffect(() => {
     void tab.start();
     return () => tab.dispose();
@@ -117,12 +103,10 @@ export function ProfilePage() {
   const localAvatar = useLocalAvatar(s.localProfile?.avatarPath ?? null);
   const avatar = tab.avatarUrl ?? localAvatar;
   const open = (title: string) => {
-    const page = profileEntryPages[title];
-    void context.navigator.push(
-      page
-        ? pageRoute(page.build, { name: page.name })
-        : pageRoute(() => <PlaceholderPage title={title} />, { name: title }),
-    );
+    const page = (profileEntryPages as Readonly<Record<string, EntryScreen>>)[title];
+    void (page === undefined
+      ? openScreen(context.navigator, 'placeholder', { title }, { name: title })
+      : openScreen(context.navigator, page, undefined));
   };
   const [count, km, hours] = tab.figures;
   return (

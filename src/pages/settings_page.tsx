@@ -1,7 +1,4 @@
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
-import { openScreen } from '../core/navigation/screen_table';
-import { BackgroundTrackingOnboardingPage } from './onboarding/background_tracking_onboarding_page';
-import { MapTerrainSettingsPage } from '../features/map_3d/presentation/map_terrain_settings_page';
 import DescriptionIcon from '@mui/icons-material/Description';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NavigationIcon from '@mui/icons-material/Navigation';
@@ -14,24 +11,21 @@ import WatchIcon from '@mui/icons-material/Watch';
 import { Box } from '@mui/material';
 import { type ReactNode } from 'react';
 
+import { screenRoute, usePreloadScreens } from '../core/navigation/screen_table';
 import { AppDatabase } from '../database/app_database';
 import { SettingCategory, SettingValueType } from '../database/app_setting_keys';
 import { SqliteAppSettingService } from '../database/sqlite_app_setting_service';
 import { debugPrint } from '../tools/debug_print';
 import { RecordPathHelper } from '../tools/record_path_helper';
-import { closeRoute, pageRoute, useBuildContext } from '../widgets/navigator';
+import { closeRoute, useBuildContext, type Route } from '../widgets/navigator';
 import { showSnackBar } from '../widgets/snack_bar';
 import { useStore } from '../widgets/state_store';
-import { DiagnosisAboutSettingsPage } from './settings/diagnosis_about_settings_page';
-import { LocationListenSettingsPage } from './settings/location_listen_settings_page';
-import { NavigationSettingsStandIn, StandInSettingsPage } from './settings/settings_stand_ins';
 import {
   SettingsPageState,
   errorText,
   usePageState,
   type SettingsPageDeps,
 } from './settings/settings_page_state';
-import { TrackRecordSettingsPage } from './settings/track_record_settings_page';
 import {
   SettingsAppBar,
   SettingsEntryTile,
@@ -131,64 +125,73 @@ export function samplingIntervalDescription(n: number): string {
   );
 }
 
-interface Entry {
+type Entry = {
   readonly icon: ReactNode;
   readonly title: string;
   readonly subtitle: string;
-  /** The page it pushes, or the route name it opens. */
-  readonly page: (() => ReactNode) | 'offline_storage_settings';
-}
+  readonly route: () => Route;
+};
 
 const entries: readonly Entry[] = [
   {
     icon: <TerrainIcon />,
     title: '地图与地形',
     subtitle: '3D 夸张系数、跟随超时、地形阴影',
-    page: () => <MapTerrainSettingsPage />,
+    route: () => screenRoute('map_terrain_settings'),
   },
   {
     icon: <RouteIcon />,
     title: '轨迹记录',
     subtitle: '配速显示、速度平滑、采样距离',
-    page: () => <TrackRecordSettingsPage />,
+    route: () => screenRoute('track_record_settings'),
   },
   {
     icon: <StorageIcon />,
     title: '离线与存储',
     subtitle: '等高线离线数据、下载并发数',
-    page: 'offline_storage_settings',
+    route: () => screenRoute('offline_storage_settings'),
   },
   {
     icon: <NavigationIcon />,
     title: '导航与语音',
     subtitle: '路线服务、户外导航、语音播报',
-    page: () => <NavigationSettingsStandIn />,
+    route: () => screenRoute('navigation_settings'),
   },
   {
     icon: <MyLocationIcon />,
     title: '位置监听',
     subtitle: '监听模式、远程更新、配置管理',
-    page: () => <LocationListenSettingsPage />,
+    route: () => screenRoute('location_listen_settings'),
   },
   {
     icon: <ShieldIcon />,
     title: '后台轨迹设置引导',
     subtitle: '后台定位、通知、电池优化等权限指引',
-    page: () => <BackgroundTrackingOnboardingPage />,
+    route: () => screenRoute('background_tracking_onboarding'),
   },
   {
     icon: <WatchIcon />,
     title: '运动手表与健康同步',
     subtitle: 'Apple 健康 / Health Connect 户外轨迹只读存档',
-    page: () => <StandInSettingsPage title="运动手表与健康同步" />,
+    route: () => screenRoute('settings_stand_in', { title: '运动手表与健康同步' }),
   },
   {
     icon: <DescriptionIcon />,
     title: '诊断与关于',
     subtitle: '导出日志、通知与权限、开发者选项',
-    page: () => <DiagnosisAboutSettingsPage />,
+    route: () => screenRoute('diagnosis_about_settings'),
   },
 ];
+
+const subPages = [
+  'map_terrain_settings',
+  'track_record_settings',
+  'settings_stand_in',
+  'navigation_settings',
+  'location_listen_settings',
+  'background_tracking_onboarding',
+  'diagnosis_about_settings',
+] as const;
 
 /** The entry to all settings, opened from the 我的 tab. */
 export function SettingsPage() {
@@ -197,6 +200,7 @@ export function SettingsPage() {
     () => new SettingsPageStateRoot({ db: AppDatabase.getInstance(), notify: showSnackBar }),
   );
   const s = useStore(state);
+  usePreloadScreens(subPages);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SettingsAppBar title="设置" onBack={() => closeRoute(context)} />
@@ -230,13 +234,7 @@ export function SettingsPage() {
               icon={entry.icon}
               title={entry.title}
               subtitle={entry.subtitle}
-              onTap={() =>
-                void state.openSubPage(() =>
-                  typeof entry.page === 'string'
-                    ? openScreen(context.navigator, entry.page)
-                    : context.navigator.push(pageRoute(entry.page, { name: entry.title })),
-                )
-              }
+              onTap={() => void state.openSubPage(() => context.navigator.push(entry.route()))}
             />
           ))}
         </SettingsSection>

@@ -41,9 +41,9 @@ import { TrackDao } from '../database/daos/track_dao';
 import type { UserPath } from '../database/tables/user_paths';
 import { BackBar } from '../features/map_management/presentation/back_bar';
 import { StatisticsService, type ActivityTypeStats } from '../services/statistics_service';
-import { closeRoute, pageRoute, showDialog, useBuildContext, type BuildContext } from '../widgets/navigator';
+import { openScreen, usePreloadScreens } from '../core/navigation/screen_table';
+import { closeRoute, showDialog, useBuildContext, type BuildContext } from '../widgets/navigator';
 import { useStore } from '../widgets/state_store';
-import { PathDetailPage } from './path_detail_page/path_detail_page';
 import {
   activityTypeChoices,
   cardFigures,
@@ -104,9 +104,7 @@ export interface SportHistoryPageProps {
 }
 
 const openTrackDetailPage = (context: BuildContext, path: UserPath): void => {
-  void context.navigator.push(
-    pageRoute(() => <PathDetailPage userPath={path} />, { name: 'PathDetailPage' }),
-  );
+  void openScreen(context.navigator, 'path_detail', { userPath: path });
 };
 
 /** The user's activity history, opened from the profile tab's "运动历史". */
@@ -120,6 +118,7 @@ export function SportHistoryPage({ openTrackDetail = openTrackDetailPage }: Spor
     });
   });
   const [tab, setTab] = useState(0);
+  usePreloadScreens(['path_detail']);
   useEffect(() => {
     // Not awaited: the page shows its progress until the load ends.
     void state.loadData();

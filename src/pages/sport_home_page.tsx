@@ -115,6 +115,7 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
     () => (
       <SportControlPan
         status={snap.recordStatus}
+        sportType={track?.type}
         onStart={(sportType) => void ops.onSportStart(sportType)}
         onPause={() => ops.onSportPause()}
         onResume={() => void ops.onSportResume()}
@@ -122,7 +123,7 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
         onTakePhoto={() => void ops.onTakePic()}
       />
     ),
-    [ops, snap.recordStatus],
+    [ops, snap.recordStatus, track?.type],
   );
 
   return (

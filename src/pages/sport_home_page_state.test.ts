@@ -78,10 +78,34 @@ class World {
   restored = 0;
   loaded: UserPath[] = [];
   teamTicks = 0;
+  /** The engine's pause count: closed pauses and the start of the open one. */
+  pausedClosed = 0;
+  pauseStartedAt: number | null = null;
+
+  pause(): RecordStatus {
+    this.pauseStartedAt = Date.now();
+    return (this.status = RecordStatus.pause);
+  }
+
+  resume(): RecordStatus {
+    if (this.pauseStartedAt !== null)
+      this.pausedClosed += Math.floor((Date.now() - this.pauseStartedAt) / 1000);
+    this.pauseStartedAt = null;
+    return (this.status = RecordStatus.recording);
+  }
+
+  get pausedSecondsNow(): number {
+    const open = this.pauseStartedAt === null ? 0 : Math.floor((Date.now() - this.pauseStartedAt) / 1000);
+    return this.pausedClosed + open;
+  }
 
   deps(): SportHomeDeps {
+    const pausedSeconds = () => this.pausedSecondsNow;
     return {
       engine: {
+        get pausedSecondsNow() {
+          return pausedSeconds();
+        },
         getCurrentStatus: () => this.status,
         getUserPath: async () => this.engineTrack,
         loadActiveSessionIfAny: async () => {
@@ -90,7 +114,7 @@ class World {
           this.status = RecordStatus.pause;
           return this.activeStored;
         },
-        restartRecord: () => (this.status = RecordStatus.recording),
+        restartRecord: () => this.resume(),
         refreshUserPath: async () => void this.refreshes++,
         notifySessionBackgroundDowngrade: (on) => void this.downgrades.push(on),
       },
@@ -318,8 +342,9 @@ describe('the UI host among stacked screens', () => {
 });
 
 describe('timers', () => {
-  it('figures every 10 s from the engine, the elapsed time every second, standing still while paused', async () => {
+  it('figures every 10 s from the engine, the elapsed time every second', async () => {
     world.recording(track(3, { distance: 0 }));
+    world.pausedClosed = 10;
     const { screen } = await mount();
     world.engineTrack = track(3, { distance: 1234.5, duration: 70, restDuration: 10 });
     await vi.advanceTimersByTimeAsync(9_999);
@@ -330,14 +355,29 @@ describe('timers', () => {
     // The ticker counts from the start time minus the pauses.
     await vi.advanceTimersByTimeAsync(5000);
     expect(screen.getSnapshot().elapsedSeconds).toBe(15 - 10);
+  });
 
-    // The engine's row carries the pause start as well, so a figure refresh keeps it.
-    world.engineTrack = track(3, { restDuration: 10, lastPause: new Date(Date.now()) });
-    screen._userPath = world.engineTrack;
-    screen._updateRecordStatus(RecordStatus.pause);
-    const paused = screen.getSnapshot().elapsedSeconds;
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(screen.getSnapshot().elapsedSeconds).toBe(paused);
+  it('stands still from the moment of 暂停 and runs on from there after 继续, between figure refreshes', async () => {
+    world.recording(track(3));
+    const { screen } = await mount();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(screen.getSnapshot().elapsedSeconds).toBe(45);
+    // The track copy the screen holds still says "recording, no pause" until the next refresh.
+    screen._updateRecordStatus(world.pause());
+    const trace = [screen.getSnapshot().elapsedSeconds];
+    for (let s = 0; s < 6; s++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      trace.push(screen.getSnapshot().elapsedSeconds);
+    }
+    expect(trace).toEqual([45, 45, 45, 45, 45, 45, 45]);
+    screen._updateRecordStatus(world.resume());
+    expect(screen.getSnapshot().elapsedSeconds).toBe(45);
+    const after: number[] = [];
+    for (let s = 0; s < 12; s++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      after.push(screen.getSnapshot().elapsedSeconds);
+    }
+    expect(after).toEqual(Array.from({ length: 12 }, (_, i) => 46 + i));
   });
 
   it('polls the satellites every 3 s only while recording, and shows 0 once idle', async () => {
@@ -505,7 +545,7 @@ describe('adoption and the resume prompt', () => {
     const start = new Date(t0);
     const p = (n: number) => String(n).padStart(2, '0');
     expect(world.prompts).toEqual([
-      `检测到上次未完成的轨迹记录：\n名称：abc\n开始时间：${start.getFullYear()}-${p(start.getMonth() + 1)}-${p(start.getDate())} ${p(start.getHours())}:${p(start.getMinutes())}:00.000。\n是否继续？`,
+      `检测到上次未完成的轨迹记录：\n名称：abc\n开始时间：${start.getFullYear()}-${p(start.getMonth() + 1)}-${p(start.getDate())} ${p(start.getHours())}:${p(start.getMinutes())}:00。\n是否继续？`,
     ]);
     expect(world.restored).toBe(1);
     expect(world.status).toBe(RecordStatus.recording);

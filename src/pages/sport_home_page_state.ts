@@ -27,6 +27,8 @@ export interface SportHomeEngine {
   loadActiveSessionIfAny(): Promise<UserPath | null>;
   restartRecord(): RecordStatus;
   refreshUserPath(): Promise<void>;
+  /** Seconds paused so far, the open pause included: live, not the stored copy's. */
+  readonly pausedSecondsNow: number;
   notifySessionBackgroundDowngrade(inBackground: boolean): void;
 }
 
@@ -147,13 +149,13 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The default date-time text: 2024-05-01 07:30:05.000 in local time. */
+/** The resume dialog's date-time text: 2024-05-01 07:30:05 in local time, whole seconds. */
 export function dateTimeText(date: Date): string {
   return (
     `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
   );
 }
 
@@ -550,6 +552,8 @@ export class _SportHomePageState extends ForegroundTaskState implements SportCon
     this._recordStatus = status;
     this.deps.stateManager.updateStatus(status);
     this._syncSatellitePolling();
+    // The time stops or runs on at once, not at the next tick.
+    if (status !== RecordStatus.normal) this._tick();
     this.rebuild();
   }
 
@@ -699,7 +703,7 @@ export class _SportHomePageState extends ForegroundTaskState implements SportCon
       this._userPath = track;
       if (track) {
         this._distance = track.distance;
-        this._elapsedSeconds = track.duration - track.restDuration;
+        this._elapsedSeconds = this._liveElapsedSeconds(track) ?? track.duration - track.restDuration;
         this._refreshCount += 1;
         if (this._refreshCount >= 30) {
           this._refreshCount = 0;
@@ -720,12 +724,19 @@ export class _SportHomePageState extends ForegroundTaskState implements SportCon
   private _tick(): void {
     const track = this._userPath;
     if (!this._mounted || !track) return;
-    const now = this.deps.now();
-    let elapsed = Math.floor((now - track.startTime.getTime()) / 1000) - track.restDuration;
-    if (this._recordStatus === RecordStatus.pause && track.lastPause)
-      elapsed -= Math.floor((now - track.lastPause.getTime()) / 1000);
-    if (elapsed >= 0 && elapsed !== this._elapsedSeconds)
+    const elapsed = this._liveElapsedSeconds(track);
+    if (elapsed !== null && elapsed !== this._elapsedSeconds)
       this.rebuild(() => (this._elapsedSeconds = elapsed));
+  }
+
+  /**
+   * Seconds recorded so far, read from the engine's live pause count: the track copy
+   * is refreshed only every 10 s, so its pause fields lag a pause or resume.
+   */
+  private _liveElapsedSeconds(track: UserPath): number | null {
+    const elapsed =
+      Math.floor((this.deps.now() - track.startTime.getTime()) / 1000) - this.deps.engine.pausedSecondsNow;
+    return elapsed >= 0 ? elapsed : null;
   }
 
   // ---------------------------------------------------------------- steps

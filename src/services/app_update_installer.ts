@@ -8,6 +8,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { ChannelsPort, FilesPort, HttpPort, HttpResponseHead } from '@ports';
 import { appChannels } from '@ports';
+import { isLoopbackHostname } from '../config/loopback_address';
 import { debugPrint } from '../tools/debug_print';
 import { isNewerVersionName, type AppUpdateInfo } from './app_update_service';
 import type { PackageInfo } from './package_info';
@@ -249,8 +250,7 @@ export function packageUrlProblem(url: string): string | null {
   }
   if (parsed.protocol === 'https:') return null;
   const host = parsed.hostname;
-  const loopback = host === 'localhost' || host === '[::1]' || /^127\./.test(host);
-  if (parsed.protocol === 'http:' && loopback) return null;
+  if (parsed.protocol === 'http:' && isLoopbackHostname(host)) return null;
   return `insecure package address: ${parsed.protocol}//${host}`;
 }
 

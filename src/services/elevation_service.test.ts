@@ -6,7 +6,7 @@ import {
   type TestHttpServer,
 } from '../../platform/node/testing_http_server';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
-import { ElevationService, type ElevationConfig } from './elevation_service';
+import { ElevationNotConfiguredError, ElevationService, type ElevationConfig } from './elevation_service';
 
 let device: TestPlatform;
 let server: TestHttpServer;
@@ -50,6 +50,17 @@ const okResults = (s: Seen, ele: (i: number) => unknown) => ({
 });
 
 describe('ElevationService', () => {
+  it('asks only the services with an address, and says so in Chinese when none has one', async () => {
+    const none = { ...config(), veltDemBaseUrl: '', openTopoDataBaseUrl: '', mapTilerBaseUrl: ' ' };
+    const refused = new ElevationService(none).getElevations(positions(2));
+    await expect(refused).rejects.toBeInstanceOf(ElevationNotConfiguredError);
+    await expect(refused).rejects.toThrow('未配置海拔服务');
+    routes['/otd/v1/srtm30m'] = (s) => [200, okResults(s, () => 12)];
+    const only = new ElevationService({ ...none, openTopoDataBaseUrl: `${base}/otd` });
+    expect(await only.getElevations(positions(2))).toEqual([12, 12]);
+    expect(seen.map((s) => s.path)).toEqual(['/otd/v1/srtm30m']);
+  });
+
   it('asks the maker DEM in batches of 500, 260 ms apart, with the key header and rounded coordinates', async () => {
     routes['/dem/v1/mapzen'] = (s) => [200, okResults(s, (i) => (i === 0 ? -9999 : 100 + i))];
     const result = await new ElevationService(config()).getElevations(positions(1200));

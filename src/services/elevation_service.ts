@@ -30,6 +30,14 @@ export const buildElevationConfig = (): ElevationConfig => ({
 
 export type Elevations = (number | null)[];
 
+/** No elevation service address is set in this build. */
+export class ElevationNotConfiguredError extends Error {
+  constructor() {
+    super('未配置海拔服务');
+    this.name = 'ElevationNotConfiguredError';
+  }
+}
+
 const dbl = (n: number): string => (Number.isInteger(n) ? n.toFixed(1) : String(n));
 const roundCoordinate = (n: number): number => Number(n.toFixed(6));
 const tag = '[ElevationService] ';
@@ -55,23 +63,32 @@ export class ElevationService {
 
   async getElevations(positions: readonly number[][], mapTilerKey?: string | null): Promise<Elevations> {
     const points = positions.map((p) => p.map(roundCoordinate));
+    const c = this._config;
+    // A provider without an address is not asked: a build without any has no elevations.
+    const providers = [
+      { name: 'VELT DEM', base: c.veltDemBaseUrl, fetch: () => this._fetchFromVeltDem(points) },
+      { name: 'OpenTopoData', base: c.openTopoDataBaseUrl, fetch: () => this._fetchFromOpenTopo(points) },
+      {
+        name: 'MapTiler',
+        base: c.mapTilerBaseUrl,
+        fetch: () => this._fetchFromMapTiler(points, mapTilerKey ? mapTilerKey : c.mapTilerDefaultKey),
+      },
+    ].filter((p) => p.base.trim() !== '');
+    if (providers.length === 0) throw new ElevationNotConfiguredError();
     debugPrint(`${tag}开始获取 ${points.length} 个点的海拔数据`);
-    try {
-      const result = await this._fetchFromVeltDem(points);
-      debugPrint(`${tag}✅ 使用 VELT DEM 成功`);
-      return result;
-    } catch (e) {
-      debugPrint(`${tag}❌ VELT DEM 失败: ${this._hidden(e)}`);
+    for (const [i, provider] of providers.entries()) {
+      const last = i === providers.length - 1;
+      if (last && i > 0) debugPrint(`${tag}尝试最后的回退: ${provider.name}`);
+      try {
+        const result = await provider.fetch();
+        debugPrint(`${tag}✅ 使用 ${provider.name} 成功`);
+        return result;
+      } catch (e) {
+        if (last) throw e;
+        debugPrint(`${tag}❌ ${provider.name} 失败: ${this._hidden(e)}`);
+      }
     }
-    try {
-      const result = await this._fetchFromOpenTopo(points);
-      debugPrint(`${tag}✅ 使用 OpenTopoData 成功`);
-      return result;
-    } catch (e) {
-      debugPrint(`${tag}❌ OpenTopoData 失败: ${this._hidden(e)}`);
-      debugPrint(`${tag}尝试最后的回退: MapTiler`);
-    }
-    return this._fetchFromMapTiler(points, mapTilerKey ? mapTilerKey : this._config.mapTilerDefaultKey);
+    throw new ElevationNotConfiguredError();
   }
 
   /** Client errors name the address they failed on; the services' hosts stay out of the log. */

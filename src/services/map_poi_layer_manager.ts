@@ -4,7 +4,7 @@
  * POIs of the displayed tracks' time spans, and taps on them turned into one call of
  * the view's POI callback.
  */
-import type { MapEngineController, ScreenPoint, SymbolAnnotation } from '@ports';
+import type { MapEngineController, MapLayerSpec, ScreenPoint, SymbolAnnotation } from '@ports';
 import type { PointOfInterest } from '../database/tables/points_of_interest';
 
 export const poiSourceId = 'poi_geojson_source';
@@ -39,6 +39,27 @@ interface PoiFeatureCollection {
     geometry: { type: 'Point'; coordinates: [number, number] };
     properties: { poiId: number; name: string };
   }[];
+}
+
+/** The symbol layer of POI markers: the icon with the name below it. */
+export function poiSymbolLayer(id: string, source: string, image: string): MapLayerSpec {
+  return {
+    id,
+    type: 'symbol',
+    source,
+    layout: {
+      'icon-image': image,
+      'icon-size': 0.6,
+      'icon-anchor': 'center',
+      'icon-allow-overlap': true,
+      'text-field': ['get', 'name'],
+      'text-font': ['Noto Sans SC Regular'],
+      'text-size': 12,
+      'text-anchor': 'top',
+      'text-offset': [0, 1.1],
+    },
+    paint: { 'text-color': '#1F2937', 'text-halo-color': '#FFFFFF', 'text-halo-width': 1.5 },
+  };
 }
 
 function errorText(e: unknown): string {
@@ -97,23 +118,7 @@ export class MapPoiLayerManager {
     await c.removeLayer(poiLayerId).catch(() => {});
     await c.removeSource(poiSourceId).catch(() => {});
     await c.addSource(poiSourceId, { type: 'geojson', data: this._collection });
-    await c.addLayer({
-      id: poiLayerId,
-      type: 'symbol',
-      source: poiSourceId,
-      layout: {
-        'icon-image': poiImageName,
-        'icon-size': 0.6,
-        'icon-anchor': 'center',
-        'icon-allow-overlap': true,
-        'text-field': ['get', 'name'],
-        'text-font': ['Noto Sans SC Regular'],
-        'text-size': 12,
-        'text-anchor': 'top',
-        'text-offset': [0, 1.1],
-      },
-      paint: { 'text-color': '#1F2937', 'text-halo-color': '#FFFFFF', 'text-halo-width': 1.5 },
-    });
+    await c.addLayer(poiSymbolLayer(poiLayerId, poiSourceId, poiImageName));
     this.layerReady = true;
   }
 

@@ -17,8 +17,11 @@ function put(path: string, content: string): void {
   writeFileSync(path, content);
 }
 
+/** Prepares `style`, then waits for the font set's aliases and marker, which follow the map's first draw. */
 async function prepare(style: Json): Promise<Json> {
-  return JSON.parse(await MapStylePreparation.prepareOfflineStyle(JSON.stringify(style))) as Json;
+  const out = JSON.parse(await MapStylePreparation.prepareOfflineStyle(JSON.stringify(style))) as Json;
+  await MapStylePreparation.whenFontSetWritten();
+  return out;
 }
 
 describe('prepareOfflineStyle', () => {
@@ -93,6 +96,20 @@ describe('prepareOfflineStyle', () => {
 });
 
 describe('font set marker', () => {
+  it('has the glyphs copied on the device side, none of their bytes read by the app', async () => {
+    start();
+    const read: string[] = [];
+    const assets = t.device.platform.assets;
+    const readBytes = assets.readBytes.bind(assets);
+    assets.readBytes = (name: string) => (read.push(name), readBytes(name));
+    await prepare({});
+    expect(read.filter((r) => r.includes('/fonts/') || r.includes('/sprites/'))).toEqual([]);
+    expect(readFileSync(fonts('Noto Sans SC Regular', '512-767.pbf'), 'utf8')).toBe(
+      'assets/mapstyle/fonts/Noto Sans SC Regular/512-767.pbf',
+    );
+    expect(readFileSync(marker(), 'utf8')).toBe('v7');
+  });
+
   it.each<[string, string, boolean]>([
     ['a current marker with a line break', 'v7\n', true],
     ['an old marker', 'v6', false],
@@ -112,7 +129,7 @@ describe('font set marker', () => {
     await prepare({});
     expect(existsSync(marker())).toBe(false);
     expect(MapStylePreparation.fontsSynced).toBe(false);
-    expect(lines.some((l) => l.startsWith(`[BasemapManager] 复制资产失败: ${missing}, `))).toBe(true);
+    expect(lines).toContain(`[BasemapManager] 复制资产失败: ${missing}`);
 
     writeFileSync(fonts('Noto Sans SC Regular', '0-255.pbf'), 'kept');
     writeAsset(t.assets.dir, missing, missing);
@@ -126,10 +143,12 @@ describe('font set marker', () => {
   it('is one run for preparations started together', async () => {
     start();
     const reads: string[] = [];
-    const original = t.device.platform.assets.readBytes.bind(t.device.platform.assets);
-    t.device.platform.assets.readBytes = (name: string) => {
-      reads.push(name);
-      return original(name);
+    const files = t.device.platform.files;
+    const original = files.copyAssets.bind(files);
+    files.copyAssets = (items, options) => {
+      // The alias stacks' copies are the CJK set again; the bundle's own fonts are counted.
+      if (options?.replace !== true) reads.push(...items.map((i) => i.asset));
+      return original(items, options);
     };
     await Promise.all([prepare({}), prepare({}), MapStylePreparation.localizeGlyphs('{}')]);
     const fontReads = reads.filter((r) => r.includes('/fonts/'));

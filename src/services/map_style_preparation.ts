@@ -69,6 +69,8 @@ export class MapStylePreparation {
   private static _fontSync: Promise<void> | null = null;
   /** The old font set was deleted in this process; a retry after a failed copy only fills gaps. */
   private static _fontsPurged = false;
+  /** The alias stacks and the marker of a new font set, written while the map already draws. */
+  private static _fontSetFinish: Promise<void> | null = null;
 
   private constructor() {}
 
@@ -80,6 +82,12 @@ export class MapStylePreparation {
     MapStylePreparation._fontsSynced = false;
     MapStylePreparation._fontSync = null;
     MapStylePreparation._fontsPurged = false;
+    MapStylePreparation._fontSetFinish = null;
+  }
+
+  /** Settles once a new font set's alias stacks and marker are written (at once when none is under way). */
+  static whenFontSetWritten(): Promise<void> {
+    return MapStylePreparation._fontSetFinish ?? Promise.resolve();
   }
 
   static localGlyphsUrl(folder: string): string {
@@ -167,7 +175,9 @@ export class MapStylePreparation {
 
   /** One run at a time: callers that arrive while it runs wait for that run. */
   private static _syncFontAssets(folder: string): Promise<void> {
-    if (MapStylePreparation._fontsSynced) return Promise.resolve();
+    // While a new set's aliases are written, its glyphs are in place already.
+    if (MapStylePreparation._fontsSynced || MapStylePreparation._fontSetFinish !== null)
+      return Promise.resolve();
     MapStylePreparation._fontSync ??= MapStylePreparation._runFontSync(folder).finally(() => {
       MapStylePreparation._fontSync = null;
     });
@@ -191,66 +201,79 @@ export class MapStylePreparation {
       await files.mkdir(fonts, { recursive: true });
       MapStylePreparation._fontsPurged = true;
     }
-    let complete = true;
-    for (const names of [
-      MapStylePreparation._generateLatinFontFiles(),
-      MapStylePreparation._generateOpenSansFontFiles(),
-      MapStylePreparation._generateCjkFontFiles(),
-    ]) {
-      complete = (await MapStylePreparation._copyAssetsToLocal(folder, names)) && complete;
+    const complete = await MapStylePreparation._copyAssetsToLocal(folder, [
+      ...MapStylePreparation._generateLatinFontFiles(),
+      ...MapStylePreparation._generateOpenSansFontFiles(),
+      ...MapStylePreparation._generateCjkFontFiles(),
+    ]);
+    if (current) {
+      if (complete) MapStylePreparation._fontsSynced = true;
+      return;
     }
-    if (!current) {
+    // The style names the CJK stack itself: the map draws now, the alias stacks follow.
+    MapStylePreparation._fontSetFinish = MapStylePreparation._finishFontSet(fonts, marker, complete);
+  }
+
+  /**
+   * Writes the alias stacks and then the marker. A marker over an incomplete set
+   * would keep the gaps for good: only a complete set is marked, so the next
+   * preparation fills what is missing.
+   */
+  private static async _finishFontSet(fonts: string, marker: string, copied: boolean): Promise<void> {
+    let complete = copied;
+    try {
       complete = (await MapStylePreparation._writeDefaultFontAlias(fonts)) && complete;
-      // A marker over an incomplete set would keep the gaps for good: only a
-      // complete set is marked, so the next preparation fills what is missing.
       if (!complete) {
         debugPrint(`${tag}字体未全部就绪，暂不写入版本标记`);
+        MapStylePreparation._fontSetFinish = null;
         return;
       }
-      await files.writeText(marker, fontSetVersion);
+      await platform().files.writeText(marker, fontSetVersion);
+      MapStylePreparation._fontsSynced = true;
+    } catch (e) {
+      debugPrint(`${tag}字体版本标记写入失败: ${errorText(e)}`);
+      MapStylePreparation._fontSetFinish = null;
     }
-    if (complete) MapStylePreparation._fontsSynced = true;
   }
 
-  /** Copies the missing ones of `assetNames` into `folder`; false when any copy failed. */
+  /**
+   * Copies the missing ones of `assetNames` into `folder`; false when any copy
+   * failed. The device copies them in one call: tens of megabytes of glyphs never
+   * pass through the page, which stays free to draw while they are copied.
+   */
   private static async _copyAssetsToLocal(folder: string, assetNames: readonly string[]): Promise<boolean> {
-    const { files, assets } = platform();
-    const results = await Promise.all(
-      assetNames.map(async (name) => {
-        const target = joinPath(folder, name.replace(assetPrefix, ''));
-        try {
-          if (await files.exists(target)) return true;
-          await files.writeBytes(target, await assets.readBytes(name));
-          return true;
-        } catch (e) {
-          debugPrint(`${tag}复制资产失败: ${name}, ${errorText(e)}`);
-          return false;
-        }
-      }),
-    );
-    return results.every(Boolean);
+    const items = assetNames.map((asset) => ({
+      asset,
+      to: joinPath(folder, asset.replace(assetPrefix, '')),
+    }));
+    let failed: string[];
+    try {
+      failed = await platform().files.copyAssets(items);
+    } catch (e) {
+      debugPrint(`${tag}复制资产失败: ${errorText(e)}`);
+      return false;
+    }
+    for (const name of failed) debugPrint(`${tag}复制资产失败: ${name}`);
+    return failed.length === 0;
   }
 
-  /** Stacks that styles name without the label-font rewrite get the CJK glyphs; false when a stack failed. */
+  /**
+   * Stacks that styles name without the label-font rewrite get the CJK glyphs, copied
+   * from the bundle on the device's side; false when a stack failed.
+   */
   private static async _writeDefaultFontAlias(fontsFolder: string): Promise<boolean> {
     const files = platform().files;
-    const cjk = joinPath(fontsFolder, cjkStack);
-    if (!(await files.exists(cjk))) return true;
+    if (!(await files.exists(joinPath(fontsFolder, cjkStack)))) return true;
     let complete = true;
     for (const stack of aliasStacks) {
+      const items = allRangeStarts.map((start) => ({
+        asset: `${assetPrefix}fonts/${cjkStack}/${rangeFileName(start)}`,
+        to: joinPath(fontsFolder, stack, rangeFileName(start)),
+      }));
       try {
-        const target = joinPath(fontsFolder, stack);
-        await files.mkdir(target, { recursive: true });
-        await Promise.all(
-          allRangeStarts.map(async (start) => {
-            const name = rangeFileName(start);
-            const from = joinPath(cjk, name);
-            if (!(await files.exists(from))) return;
-            const to = joinPath(target, name);
-            await files.delete(to);
-            await files.copy(from, to);
-          }),
-        );
+        // Over the Latin stack's own ranges too: labels there draw from the CJK set.
+        const failed = await files.copyAssets(items, { replace: true });
+        if (failed.length > 0) throw new Error(`${failed.length} 个分片未复制`);
         debugPrint(`${tag}注记字体栈 "${stack}" 已补齐全量 256 分片`);
       } catch (e) {
         complete = false;

@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import type { LatLng } from '@ports';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { metresPerDegree, northLine } from '../tools/track_line_test_support';
-import { classifySegments, type paddedBounds, trackFeatureCollection } from './map_track_renderer';
+import {
+  classifySegments,
+  framingCamera,
+  type paddedBounds,
+  trackFeatureCollection,
+} from './map_track_renderer';
 import { createRendererHarness, FakePoiLayer, pointsOf, userPath } from './map_track_renderer_test_support';
 
 setDebugConsole(false);
@@ -275,6 +280,35 @@ describe('MapTrackRenderer', () => {
 });
 
 describe('track camera fitting', () => {
+  it.each([
+    // [points, centre, zoom]
+    [
+      'a 2 km walk',
+      [
+        { latitude: 22.6, longitude: 114.2 },
+        { latitude: 22.618, longitude: 114.21 },
+      ],
+      [22.609, 114.205],
+      14,
+    ],
+    ['one point', [{ latitude: 30, longitude: 120 }], [30, 120], 17],
+    [
+      'a 300 km ride',
+      [
+        { latitude: 30, longitude: 118 },
+        { latitude: 31, longitude: 121 },
+      ],
+      [30.5, 119.5],
+      10,
+    ],
+  ])('opens a map on %s at the track, not at a default centre', (_, points, [lat, lng], zoom) => {
+    const camera = framingCamera(points)!;
+    expect(camera.target.latitude).toBeCloseTo(lat!, 6);
+    expect(camera.target.longitude).toBeCloseTo(lng!, 6);
+    expect(camera.zoom).toBeCloseTo(zoom, 1);
+    expect(framingCamera([])).toBeNull();
+  });
+
   it('frames a drawn track from its cached extent with a fifth of margin, at zoom 10 or closer', async () => {
     const h = createRendererHarness();
     // One degree of latitude: padded bounds 1.4 degrees high, which needs a zoom below 10.

@@ -7,6 +7,7 @@
  */
 import {
   normalizeLatLng,
+  type CameraPosition,
   type LatLng,
   type LineAnnotation,
   type MapEngineController,
@@ -207,6 +208,36 @@ const centreOf = (e: TrackExtent): LatLng => ({
   latitude: (e.minLat + e.maxLat) / 2,
   longitude: (e.minLng + e.maxLng) / 2,
 });
+
+const mercatorY = (latitude: number): number => Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
+
+/**
+ * Where a map showing the track should open, before it can measure itself: the
+ * padded extent's centre at the zoom (in 512-pixel tiles) that fits it into a
+ * screen of `size`, as the later framing would, zoom 10 at the farthest and 17 at
+ * the nearest. Null for a track without points.
+ */
+export function framingCamera(
+  positions: readonly LatLng[],
+  size: { width: number; height: number } = { width: 360, height: 640 },
+): CameraPosition | null {
+  const extent = trackExtentOf(positions);
+  if (extent === null) return null;
+  const { southwest: sw, northeast: ne } = paddedBounds(extent);
+  const lngSpan = Math.max(ne.longitude - sw.longitude, 1e-9);
+  const ySpan = Math.max(mercatorY(ne.latitude) - mercatorY(sw.latitude), 1e-12);
+  const fit = Math.min(
+    Math.log2((size.width * 360) / (512 * lngSpan)),
+    Math.log2((size.height * 2 * Math.PI) / (512 * ySpan)),
+  );
+  const centre = centreOf(extent);
+  return {
+    target: normalizeLatLng(centre.latitude, centre.longitude),
+    zoom: Math.min(17, Math.max(minFitZoom, fit)),
+    bearing: 0,
+    tilt: 0,
+  };
+}
 
 /** A packaged official route rather than a stored track. */
 export function isOfficialRoute(path: UserPath): boolean {

@@ -2,6 +2,7 @@
 import { platform } from '@ports';
 
 import type { AppDatabase } from '../database/app_database';
+import { splitPoiList } from '../database/daos/poi_dao';
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
@@ -33,8 +34,8 @@ export class PoiExportService {
         altitude: p.altitude,
         poi_type: p.poiType,
         category_id: p.categoryId,
-        tags: p.tags,
-        images: p.images,
+        tags: splitPoiList(p.tags),
+        images: splitPoiList(p.images),
         is_favorite: p.isFavorite,
         visit_count: p.visitCount,
         last_visited: timeOrNull(p.lastVisited),

@@ -7,7 +7,7 @@
 import { platform } from '@ports';
 
 import type { AppDatabase } from '../database/app_database';
-import { mimeTypeForPath, TrackImageDao } from '../database/daos/track_image_dao';
+import { isAppOwnedFile, mimeTypeForPath, TrackImageDao } from '../database/daos/track_image_dao';
 import type { TrackImage } from '../database/tables/track_images';
 import { debugPrint } from '../tools/debug_print';
 import { basename, joinPath } from '../tools/path_util';
@@ -110,6 +110,30 @@ export class TrackImageService {
       this._deps.log(`删除轨迹图片失败: ${String(e)}`);
       return false;
     }
+  }
+
+  /** The files of a track's photos; read before the track is deleted, as its photo rows go with it. */
+  async photoPathsOf(trackId: number): Promise<string[]> {
+    return (await this.getTrackImages(trackId)).map((image) => image.imagePath);
+  }
+
+  /**
+   * After the track is gone: deletes those of its photo files that lie in the app's
+   * own folders, and the track's photo folder. A user's picture elsewhere stays.
+   */
+  async deletePhotoFiles(trackId: number, paths: readonly string[]): Promise<void> {
+    const files = platform().files;
+    for (const path of paths) {
+      try {
+        if ((await isAppOwnedFile(path)) && (await files.exists(path))) await files.delete(path);
+      } catch (e) {
+        this._deps.log(`删除轨迹图片文件失败: ${String(e)}`);
+      }
+    }
+    const documents = await files.directory('documents');
+    if (documents === null) return;
+    const folder = joinPath(documents, trackPhotoFolder, String(trackId));
+    if (await files.exists(folder)) await files.delete(folder, { recursive: true });
   }
 
   /** The MIME type a path is stored under, by its extension. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../../platform/node/testing';
+import { SqliteError } from '../../platform/ports/errors';
 import { AppDatabase } from '../database/app_database';
 import { useTestDatabase } from '../database/test_support';
 import type { TrackDao } from '../database/daos/track_dao';
@@ -107,6 +108,42 @@ describe('RecordPathHelper small rules', () => {
     m.updateStatus(RecordStatus.normal);
     m.removeListener(listener);
     expect(seen).toEqual([RecordStatus.pause, RecordStatus.normal]);
+  });
+});
+
+describe('RecordPathHelper on a full disk', () => {
+  it('stops, keeps every stored point, and writes the end once there is room again', async () => {
+    const track = (await RecordPathHelper.initUserPath(3))!;
+    RecordPathHelper.startRecord();
+    const [segment] = await dao.getPathSegmentsByUserPathId(track.id);
+    await storePoints(segment!.id, 12, 15);
+    const full = () => Promise.reject(new SqliteError('database or disk is full', 'SQLITE_FULL'));
+    const status = vi.spyOn(dao, 'updateUserPathMotionStatus').mockImplementation(full);
+    vi.spyOn(dao, 'updateUserPathEndTime').mockImplementation(full);
+    vi.spyOn(dao, 'updateUserPathStatistics').mockImplementation(full);
+
+    const calls: string[] = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await expect(
+      RecordPathHelper.stopRecord(
+        () => calls.push('save'),
+        () => calls.push('short'),
+      ),
+    ).resolves.toBe(RecordStatus.normal);
+    expect(calls).toEqual(['save']);
+    expect(RecordPathHelper.getCurrentStatus()).toBe(RecordStatus.normal);
+    expect(recording.engine.pendingEndCount).toBe(1);
+    expect(await dao.getTrackPointsByUserPathId(track.id)).toHaveLength(12);
+
+    // Room again: the retry writes the end.
+    vi.restoreAllMocks();
+    await vi.advanceTimersByTimeAsync(15_000);
+    vi.useRealTimers();
+    await until(() => recording.engine.pendingEndCount === 0);
+    const stored = await dao.getUserPathById(track.id);
+    expect(stored.motionStatus).toBe(0);
+    expect(stored.endTime).not.toBeNull();
+    expect(status).toHaveBeenCalled();
   });
 });
 

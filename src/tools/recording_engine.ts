@@ -101,6 +101,9 @@ export function samplingDistanceFilterFor(
  * statistics. Its collaborators and clock come in as `RecordingEngineDeps`; the point
  * gate itself is `PointIntake`. `RecordPathHelper` is the process-wide front door.
  */
+/** How soon a stop's end that found the disk full is written again. */
+const endRetryMs = 15_000;
+
 export class RecordingEngine {
   constructor(private readonly _deps: RecordingEngineDeps) {}
 
@@ -111,6 +114,11 @@ export class RecordingEngine {
   private _pauseStartedAt: Date | null = null;
   private _pausedSeconds = 0;
   private _statisticsTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The end of each stopped recording not written yet, by track id. */
+  private readonly _pendingEnds = new Map<number, Date>();
+  private _endRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The distance the statistics last computed for the current recording, stored or not. */
+  private _computedDistance: number | null = null;
   private _statisticsPending = false;
   private _inBackground = false;
   private _statisticsDeferred = false;
@@ -302,6 +310,7 @@ export class RecordingEngine {
     const now = new Date(this._deps.now());
     this._pauseStartedAt = now;
     this._fireAndLog(() => this._dao.updateUserPathMotionStatus(id, 2, { lastPause: now }));
+    this._fireAndLog(() => this._deps.flushLog());
     this._deps.monitor().stop();
     void this._deps.gnss.stop();
     this.controlLocationStreamByRecordStatus(this._currentStatus);
@@ -385,8 +394,11 @@ export class RecordingEngine {
 
     if (id !== null) {
       const dao = this._dao;
-      await dao.updateUserPathMotionStatus(id, 0);
-      await dao.updateUserPathEndTime(id, new Date(this._deps.now()));
+      // On a full disk the stop still succeeds: what is stored stays, and the end is
+      // written as soon as there is room again (until then the next start offers the track
+      // as an unfinished recording).
+      this._pendingEnds.set(id, new Date(this._deps.now()));
+      await this._writePendingEnds();
       const sport = this._currentUserPath.type;
       if (sport === 2 || sport === 3 || sport === 5) {
         try {
@@ -397,9 +409,16 @@ export class RecordingEngine {
           // Steps are a bonus figure; the track is complete without them.
         }
       }
-      this._currentUserPath = await dao.getUserPathById(id);
+      try {
+        this._currentUserPath = await dao.getUserPathById(id);
+      } catch (e) {
+        this._deps.print(`RecordPathHelper: 停录后读取轨迹失败: ${String(e)}`);
+      }
     }
-    if (this._currentUserPath.distance > 100) onSave();
+    // The figures computed last count even when the disk had no room to store them.
+    const distance = Math.max(this._currentUserPath.distance, this._computedDistance ?? 0);
+    this._computedDistance = null;
+    if (distance > 100) onSave();
     else onTooShort();
     return RecordStatus.normal;
   }
@@ -631,6 +650,7 @@ export class RecordingEngine {
         // would then judge the recording too short and discard it.
         this._deps.print(`RecordPathHelper: 统计计算失败，保留上次结果: ${result.error}`);
       } else {
+        this._computedDistance = result.totalDistance;
         await dao.updateUserPathStatistics(id, {
           distance: result.totalDistance,
           averageSpeed: result.averageSpeed,
@@ -649,8 +669,33 @@ export class RecordingEngine {
   }
 
   /** Stops the pending statistics timer; a replaced engine must not write after its successor started. */
+  /** Writes the ends of stopped recordings still waiting for room; retried until they are written. */
+  private async _writePendingEnds(): Promise<void> {
+    if (this._endRetryTimer !== null) clearTimeout(this._endRetryTimer);
+    this._endRetryTimer = null;
+    for (const [id, endedAt] of [...this._pendingEnds]) {
+      try {
+        await this._dao.updateUserPathMotionStatus(id, 0);
+        await this._dao.updateUserPathEndTime(id, endedAt);
+        this._pendingEnds.delete(id);
+      } catch (e) {
+        this._deps.print(`RecordPathHelper: 结束记录写入失败，稍后重试: ${String(e)}`);
+      }
+    }
+    if (this._pendingEnds.size > 0) {
+      this._endRetryTimer = setTimeout(() => void this._writePendingEnds(), endRetryMs);
+    }
+  }
+
+  /** Stopped recordings whose end is not written yet (a full disk). */
+  get pendingEndCount(): number {
+    return this._pendingEnds.size;
+  }
+
   dispose(): void {
     if (this._statisticsTimer !== null) clearTimeout(this._statisticsTimer);
     this._statisticsTimer = null;
+    if (this._endRetryTimer !== null) clearTimeout(this._endRetryTimer);
+    this._endRetryTimer = null;
   }
 }

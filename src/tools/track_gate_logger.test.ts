@@ -47,6 +47,20 @@ describe('TrackGateLogger', () => {
     expect(readFileSync(file!, 'utf8')).toContain('z'.repeat(5000));
   });
 
+  it('writes a line within 2 s, so the lines before a crash are in the file', async () => {
+    TrackGateLogger.log('x');
+    await TrackGateLogger.settled();
+    const [file] = await TrackGateLogger.existingFiles();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    TrackGateLogger.log('[TrackPointGate]|d=accept|r=ok');
+    await vi.advanceTimersByTimeAsync(1900);
+    await TrackGateLogger.settled();
+    expect(readFileSync(file!, 'utf8')).not.toContain('d=accept');
+    await vi.advanceTimersByTimeAsync(100);
+    await TrackGateLogger.settled();
+    expect(readFileSync(file!, 'utf8')).toContain('[TrackPointGate]|d=accept|r=ok');
+  });
+
   it('keeps the newer half with a marker when the buffer outgrows its cap before set-up', async () => {
     // A folder that cannot be found keeps the set-up from finishing: t.lines pile up.
     let release: () => void = () => undefined;

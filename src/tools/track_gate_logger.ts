@@ -4,6 +4,8 @@ import { ensureLogDirectory, listLogFiles, logDateText, logTimePrefix, SerialApp
 import { joinPath } from './path_util';
 
 const flushThreshold = 8192;
+/** Lines wait at most this long: what came before a crash is in the file. */
+const flushDelayMs = 2000;
 const bufferCap = 262144;
 const trimmedLine = '[TrackPointGate]|buffer-trimmed\n';
 const keepMs = 604_800_000;
@@ -11,7 +13,8 @@ const fileTag = 'track_gate_';
 
 /**
  * The recording's diagnostics day log. The gate writes a line per fix, so lines are
- * buffered and written in batches; any failure switches the file side off for the
+ * buffered and written in batches (at 8 KB, within 2 s of a line, and when the app
+ * leaves the foreground or a recording pauses or stops); any failure switches the file side off for the
  * rest of the process while console printing goes on.
  */
 export class TrackGateLogger {
@@ -23,6 +26,7 @@ export class TrackGateLogger {
   private static _hooked = false;
   private static _disabled = false;
   private static _appender = new SerialAppender();
+  private static _timer: ReturnType<typeof setTimeout> | null = null;
 
   static log(message: string): void {
     debugPrint(message);
@@ -40,6 +44,7 @@ export class TrackGateLogger {
       }
       L._buf += `${logTimePrefix(now)} ${message}\n`;
       if (L._buf.length > flushThreshold) void L._flush();
+      else L._timer ??= setTimeout(() => void L._flush(), flushDelayMs);
       L._trimBufferIfNeeded();
       L._ensureInit();
     } catch {
@@ -75,6 +80,8 @@ export class TrackGateLogger {
   /** Back to the state of a fresh process. */
   static resetForTesting(): void {
     const L = TrackGateLogger;
+    if (L._timer !== null) clearTimeout(L._timer);
+    L._timer = null;
     L._buf = '';
     L._dirPath = null;
     L._day = null;
@@ -104,12 +111,14 @@ export class TrackGateLogger {
     TrackGateLogger._hooked = true;
     // The app may be killed without notice once it leaves the foreground.
     platform().lifecycle.onChange((state: AppLifecycleState) => {
-      if (state === 'paused' || state === 'inactive' || state === 'hidden') void TrackGateLogger.flush();
+      if (state !== 'resumed') void TrackGateLogger.flush();
     });
   }
 
   private static _flush(): Promise<void> {
     const L = TrackGateLogger;
+    if (L._timer !== null) clearTimeout(L._timer);
+    L._timer = null;
     if (L._buf.length === 0 || L._dirPath === null || L._day === null) return L._appender.idle();
     L._file ??= joinPath(L._dirPath, `${fileTag}${L._day}.log`);
     const text = L._buf;

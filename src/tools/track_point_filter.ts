@@ -94,6 +94,22 @@ function dist(a: Local, b: Local): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
 }
 
+/** What the smoothing knows between two fixes; the held point and the grade windows are apart. */
+interface SmoothingState {
+  readonly hasOrigin: boolean;
+  readonly originLat: number;
+  readonly originLon: number;
+  readonly initialized: boolean;
+  readonly kalman: readonly [number, number, number, number];
+  readonly p: readonly number[];
+  readonly lastUpdateMs: number;
+  readonly updateCount: number;
+  readonly headingReady: boolean;
+  readonly lastHeading: number;
+  readonly lastLocal: Local | null;
+  readonly lastAccuracy: number | null;
+}
+
 function heading(from: Local, to: Local): number {
   return Math.atan2(to.x - from.x, to.y - from.y);
 }
@@ -135,6 +151,9 @@ export class TrackPointFilter {
   private _pendingBaseAccuracy: number | null = null;
 
   private _lastAccuracy: number | null = null;
+
+  /** The smoothing state before the fix in hand, for `refuseLatest`. */
+  private _checkpoint: SmoothingState | null = null;
 
   private _windowStartMs = 0;
   private _windowPoints = 0;
@@ -256,6 +275,7 @@ export class TrackPointFilter {
       this._evaluateWindow(timeMs);
     }
 
+    this._checkpoint = this._smoothingState();
     let p = this._toLocal(latitude, longitude);
     if (stepSourceAvailable && !movingBySteps) this._stillSamples.push(p);
 
@@ -317,6 +337,57 @@ export class TrackPointFilter {
     this._windowPoints += 1;
     if (this._windowStartMs === 0) this._windowStartMs = timeMs;
     return result;
+  }
+
+  /**
+   * The gate refused an output of the last fix as impossible (too far, too fast):
+   * the smoothing goes back to where it stood before that fix, so a spike that the
+   * filter confirmed but the gate refused does not pull the real fixes after it
+   * off as spikes of their own. A point held by that fix is measured from there.
+   */
+  refuseLatest(): void {
+    const saved = this._checkpoint;
+    if (saved === null) return;
+    this._checkpoint = null;
+    this._restoreSmoothingState(saved);
+    if (this._pending !== null) {
+      this._pendingBase = { x: this._x, y: this._y };
+      this._pendingBaseMs = Math.trunc(this._lastUpdateMs);
+      this._pendingBaseAccuracy = this._lastAccuracy;
+    }
+    debugPrint('TrackPointFilter: 门控拒绝输出，平滑状态回到该点之前');
+  }
+
+  private _smoothingState(): SmoothingState {
+    return {
+      hasOrigin: this._hasOrigin,
+      originLat: this._originLat,
+      originLon: this._originLon,
+      initialized: this._initialized,
+      kalman: [this._x, this._y, this._vx, this._vy],
+      p: [...this._p],
+      lastUpdateMs: this._lastUpdateMs,
+      updateCount: this._updateCount,
+      headingReady: this._headingReady,
+      lastHeading: this._lastHeading,
+      lastLocal: this._lastLocal,
+      lastAccuracy: this._lastAccuracy,
+    };
+  }
+
+  private _restoreSmoothingState(s: SmoothingState): void {
+    this._hasOrigin = s.hasOrigin;
+    this._originLat = s.originLat;
+    this._originLon = s.originLon;
+    this._initialized = s.initialized;
+    [this._x, this._y, this._vx, this._vy] = s.kalman;
+    this._p = [...s.p];
+    this._lastUpdateMs = s.lastUpdateMs;
+    this._updateCount = s.updateCount;
+    this._headingReady = s.headingReady;
+    this._lastHeading = s.lastHeading;
+    this._lastLocal = s.lastLocal;
+    this._lastAccuracy = s.lastAccuracy;
   }
 
   /** Whether the held point's flight fits the speed limit, or a sharp accuracy gain explains it. */

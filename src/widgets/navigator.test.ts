@@ -70,3 +70,39 @@ describe('NavigatorState.replaceRoute', () => {
     expect(nav.replaceRoute(gate, page('again'))).toBe(false);
   });
 });
+
+describe('the back key', () => {
+  it('closes a dismissible dialog or sheet first, runs the page’s own handling, pops, and reports the root', async () => {
+    const nav = new NavigatorState(page('root'));
+    void nav.push(page('detail'));
+    const dialog = nav.push({ kind: 'dialog', name: 'ask', build: () => null });
+    void nav.push({ kind: 'sheet', name: 'locked', barrierDismissible: false, build: () => null });
+    expect(await nav.handleBack()).toBe('handled');
+    nav.pop();
+    expect(await nav.handleBack()).toBe('popped');
+    await expect(dialog).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['root', 'detail']);
+
+    let ownAnswer = true;
+    const ran: string[] = [];
+    nav.setBackHandler(nav.top!, () => (ran.push('own'), ownAnswer));
+    expect(await nav.handleBack()).toBe('handled');
+    ownAnswer = false;
+    expect(await nav.handleBack()).toBe('popped');
+    expect(ran).toEqual(['own', 'own']);
+    expect(await nav.handleBack()).toBe('root');
+    expect(names(nav)).toEqual(['root']);
+  });
+
+  it('sends the app to the background from the root page only', async () => {
+    const { systemBack } = await import('../main/system_back');
+    const nav = new NavigatorState(page('root'));
+    void nav.push(page('a'));
+    let background = 0;
+    const toBackground = async () => void background++;
+    await systemBack(nav, toBackground);
+    expect([names(nav), background]).toEqual([['root'], 0]);
+    await systemBack(nav, toBackground);
+    expect([names(nav), background]).toEqual([['root'], 1]);
+  });
+});

@@ -1,5 +1,13 @@
 import { Dialog, Drawer } from '@mui/material';
-import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useStore } from './state_store';
 
 /** How a route is shown: a full page, a centred dialog or a modal bottom sheet. */
@@ -42,6 +50,12 @@ interface LiveEntry extends RouteEntry {
   complete(result: unknown): void;
 }
 
+/** A page's own handling of the back key; true when it handled the key (the page stays). */
+export type BackHandler = () => boolean | Promise<boolean>;
+
+/** What the back key did: closed the top route, was taken by the page, or found only the root. */
+export type BackOutcome = 'popped' | 'handled' | 'root';
+
 /** Route factories for the common cases. */
 export function pageRoute(build: (context: BuildContext) => ReactNode, options: RouteOptions = {}): Route {
   return { kind: 'page', ...options, build };
@@ -56,6 +70,7 @@ export class NavigatorState {
   private _entries: readonly LiveEntry[] = [];
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
+  private readonly _backHandlers = new Map<number, BackHandler>();
 
   /** The navigator's own context: lives as long as the navigator. */
   readonly context: BuildContext;
@@ -165,6 +180,32 @@ export class NavigatorState {
     return true;
   }
 
+  /** Gives the page of `entry` its own back handling (null takes it away). */
+  setBackHandler(entry: RouteEntry, handler: BackHandler | null): void {
+    if (handler === null) this._backHandlers.delete(entry.id);
+    else this._backHandlers.set(entry.id, handler);
+  }
+
+  /**
+   * The phone's back key: a dialog or sheet on top closes (unless it refuses a tap
+   * outside, which takes the key); else the top page's own back handling runs;
+   * else the top page pops. On the root page it answers 'root': the caller sends
+   * the app to the background.
+   */
+  async handleBack(): Promise<BackOutcome> {
+    const top = this._entries[this._entries.length - 1];
+    if (!top) return 'root';
+    if (top.kind !== 'page') {
+      if (!top.barrierDismissible) return 'handled';
+      this.removeRoute(top);
+      return 'popped';
+    }
+    const own = this._backHandlers.get(top.id);
+    if (own && (await own())) return 'handled';
+    if (this.top !== top) return 'handled';
+    return this.pop() ? 'popped' : 'root';
+  }
+
   /** Called when the navigator's component goes away: contexts report unmounted. */
   detach(): void {
     this._attached = false;
@@ -205,6 +246,8 @@ export class NavigatorState {
 
   private _set(next: readonly LiveEntry[]): void {
     this._entries = next;
+    for (const id of [...this._backHandlers.keys()])
+      if (!next.some((e) => e.id === id)) this._backHandlers.delete(id);
     for (const listener of [...this._listeners]) listener();
   }
 }
@@ -247,6 +290,22 @@ export function useBuildContext(): BuildContext {
   const context = useContext(RouteContext);
   if (!context) throw new Error('useBuildContext() outside a Navigator route');
   return context;
+}
+
+/**
+ * The page's own back handling while it is mounted: `handler` runs on the back key
+ * before the page would pop, and returns true when it took the key.
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const context = useBuildContext();
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    const route = context.route;
+    if (!route) return;
+    context.navigator.setBackHandler(route, () => latest.current());
+    return () => context.navigator.setBackHandler(route, null);
+  }, [context]);
 }
 
 export interface NavigatorProps {

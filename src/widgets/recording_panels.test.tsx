@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountNavigator } from '../main/test_support';
+import { stubScreens } from '../core/navigation/screen_table_test_support';
 import { addDebugSink } from '../tools/debug_print';
 import { GpsInfo } from './gps_info';
 import { chipColours, RecordInfo, type RecordInfoProps } from './record_info';
@@ -10,6 +11,7 @@ import { SunTime } from './sun_time';
 import { TopBar } from './top_bar';
 
 afterEach(cleanup);
+stubScreens(['astro_panel']);
 
 const hex = (css: string) =>
   '#' +

@@ -56,6 +56,17 @@ describe('SportControlPan', () => {
     );
   });
 
+  it.each([
+    [RecordStatus.pause, 0, 'walk'],
+    [RecordStatus.recording, 2, 'run'],
+    [RecordStatus.recording, undefined, 'bike'],
+  ])('%s with a track of sport %s: the main button shows the %s icon', (status, sportType, icon) => {
+    mountPan(status, { sportType });
+    expect(
+      document.querySelector('[data-asset^="assets/images/ic_sport_type_"]')!.getAttribute('data-asset'),
+    ).toBe(`assets/images/ic_sport_type_${icon}_light.webp`);
+  });
+
   it('"开始" when not ready: "设置未就绪", then "打开引导页" opens the onboarding page', async () => {
     const openOnboarding = vi.fn();
     const { nav } = mountPan(RecordStatus.normal, {

@@ -26,6 +26,8 @@ export interface SportControlPanProps {
   readonly onTakePhoto: () => void;
   /** The recorder state the screen shows (`_recordStatus`). */
   readonly status: RecordStatus;
+  /** The sport of the attached track (a resumed or adopted one too); the last choice when absent. */
+  readonly sportType?: number;
   /** Collaborators of the start flow replaced (tests, previews); the app's own otherwise. */
   readonly deps?: Partial<SportControlPanDeps>;
 }
@@ -45,7 +47,8 @@ export function SportControlPan(props: SportControlPanProps) {
   );
   pan.callbacks = { onStart: props.onStart, onPause: props.onPause, onResume: props.onResume };
   useEffect(() => () => pan.dispose(), [pan]);
-  const { sportType } = useStore(pan);
+  const chosen = useStore(pan).sportType;
+  const sportType = props.sportType ?? chosen;
   const active = status !== RecordStatus.normal;
   return (
     <Box

@@ -249,7 +249,10 @@ export class SportControlOperations {
     void deps.foregroundService.release(recordingReason).catch(() => undefined);
     host.cancelRefreshTimer();
     host.cancelPositionSaveTimer();
-    await host.flushStepsIfDirty();
+    // On a full disk the steps stay as last written: the stop itself must go through.
+    await host
+      .flushStepsIfDirty()
+      .catch((e: unknown) => deps.debug(`_onSportStop 步数写入失败: ${String(e)}`));
     host.releaseUiHostToken();
     host.setSession({ sessionActive: false, distance: 0, elapsedSeconds: 0, steps: 0 });
     const stopped = host.userPath ?? (await deps.engine.getUserPath());

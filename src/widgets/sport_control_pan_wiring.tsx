@@ -3,18 +3,14 @@
  * the foreground service, steps, the store, the dialogs and the pages the flows open.
  * Pages of parts not built yet open as a titled placeholder, one row each below.
  */
-import { PathListPage } from '../pages/path_list_page/path_list_page';
 import { platform } from '@ports';
-import type { ReactNode } from 'react';
 import { getIt } from '../core/di/service_locator';
+import { openScreen, preloadScreens } from '../core/navigation/screen_table';
 import { AppDatabase } from '../database/app_database';
-import { TrackEditorPage } from '../features/track/presentation/track_editor_page';
 import { TrackSyncService } from '../features/track/application/track_sync_service';
 import { IAuthService } from '../features/auth/application/auth_service';
 import { TrackVideoEntryHelper } from '../features/track_video/presentation/track_video_entry_helper';
 import { NativePostman } from '../main/native_postman';
-import { BackgroundTrackingOnboardingPage } from '../pages/onboarding/background_tracking_onboarding_page';
-import { openPointPhotoPage } from '../pages/point_photo_page/point_photo_page';
 import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
 import { BackgroundTrackingReadinessService } from '../services/background_tracking_readiness_service';
 import { MapLoadedTracksManager } from '../services/map_loaded_tracks_manager';
@@ -25,7 +21,7 @@ import { PowerDiagCounters } from '../tools/power_diag_counters';
 import { RecordPathHelper } from '../tools/record_path_helper';
 import { TrackGateLogger } from '../tools/track_gate_logger';
 import { showSelectSportTypeDialog, showStopRecordDialog } from './dialogs';
-import { pageRoute, type BuildContext } from './navigator';
+import type { BuildContext } from './navigator';
 import { showSnackBar } from './snack_bar';
 import {
   showCameraRefusedDialog,
@@ -38,10 +34,6 @@ import { showToast } from './toast';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function push(context: BuildContext, name: string, page: ReactNode): Promise<unknown> {
-  return context.navigator.push(pageRoute(() => page, { name }));
-}
-
 /** A failed lookup counts as no service, as the registry's callers do everywhere. */
 function lookup<T>(read: () => T): T | null {
   try {
@@ -52,14 +44,14 @@ function lookup<T>(read: () => T): T | null {
 }
 
 export function appSportControlPanDeps(context: BuildContext): SportControlPanDeps {
+  preloadScreens(['background_tracking_onboarding', 'track_editor', 'path_list', 'point_photo']);
   return {
     ensureReadyForBackgroundTracking: async () => {
       const service = lookup(() => getIt.get(BackgroundTrackingReadinessService));
       return service !== null && service.ensureReadyForBackgroundTrackingHeadless();
     },
     showSettingsNotReady: () => showSettingsNotReadyDialog(context),
-    openOnboarding: () =>
-      void push(context, 'BackgroundTrackingOnboardingPage', <BackgroundTrackingOnboardingPage />),
+    openOnboarding: () => void openScreen(context.navigator, 'background_tracking_onboarding'),
     selectSportType: (onSelected) => showSelectSportTypeDialog(context, onSelected),
     isRecordingStreamRunning: () => GeolocatorPlugs.instance.isRecordingStreamActive,
     tryGetAccuracy: () => GeolocatorPlugs.instance.tryGetAccuracy(),
@@ -81,9 +73,10 @@ export const appSportControlScreens: SportControlScreens = {
   },
   cameraRefused: showCameraRefusedDialog,
   openTrackEditor: (context, trackId, tab) =>
-    push(context, 'TrackEditorPage', <TrackEditorPage trackId={trackId} initialTab={tab} />),
-  openPathList: (context) => void push(context, 'PathListPage', <PathListPage />),
-  openPointPhoto: (context, args) => openPointPhotoPage(context, args),
+    openScreen(context.navigator, 'track_editor', { trackId, initialTab: tab }),
+  openPathList: (context) => void openScreen(context.navigator, 'path_list'),
+  openPointPhoto: async (context, args) =>
+    (await openScreen(context.navigator, 'point_photo', args)) === true,
 };
 
 /** The system camera through the image picker; the development host picks a file for it. */
@@ -113,7 +106,7 @@ export function appSportControlDeps(replaced: Partial<SportControlDeps> = {}): S
       deleteUserPath: (id) => dao().deleteUserPath(id),
     },
     loadedTracks: MapLoadedTracksManager.instance,
-    triggerSync: () => TrackSyncService.instance.triggerSync(),
+    triggerSync: () => void TrackSyncService.instance.triggerSync().catch(() => {}),
     trackVideo: TrackVideoEntryHelper,
     screens: appSportControlScreens,
     camera: appSportCamera,

@@ -1,10 +1,10 @@
 /** Today's sunrise and sunset at the position; a tap opens the sky panel. */
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { LatLngInfo } from '../model/location_info_entity';
-import { AstroPanelPage } from '../pages/astro_panel_page';
+import { openScreen, usePreloadScreens } from '../core/navigation/screen_table';
 import { AstroCalcService } from '../tools/astro_calc_service';
 import { AssetImage } from './asset_image';
-import { pageRoute, useBuildContext } from './navigator';
+import { useBuildContext } from './navigator';
 import { sunTimeTexts } from './recording_panel_texts';
 
 export interface SunTimeProps {
@@ -17,6 +17,7 @@ const deviceNow = () => new Date();
 
 export function SunTime({ location, now = deviceNow }: SunTimeProps) {
   const context = useBuildContext();
+  usePreloadScreens(['astro_panel']);
   // Computed at every rebuild: the screen's ticker rebuilds once a second, which also
   // carries the pill over midnight.
   const { sunrise, sunset } = sunTimeTexts(location, now(), (date, lat, lon) =>
@@ -27,11 +28,7 @@ export function SunTime({ location, now = deviceNow }: SunTimeProps) {
     <ButtonBase
       aria-label="日出日落"
       data-testid="sun-time"
-      onClick={() =>
-        void context.navigator.push(
-          pageRoute(() => <AstroPanelPage initialPosition={location} />, { name: 'astro_panel' }),
-        )
-      }
+      onClick={() => void openScreen(context.navigator, 'astro_panel', { initialPosition: location })}
       sx={{ borderRadius: 16, bgcolor: 'rgba(33, 33, 33, 0.8)', px: 1.25, py: 0.75 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>

@@ -6,6 +6,8 @@
  * card from its render to its first drawn chart into `window.__chartTiming`.
  */
 import { CssBaseline, ThemeProvider } from '@mui/material';
+// The charts' style sheet: loaded with the page, so the app's modules stay loadable in Node.
+import 'uplot/dist/uPlot.min.css';
 import { createRoot } from 'react-dom/client';
 
 import { DataAnalysisPage } from '../../../src/pages/data_analysis_page/data_analysis_page';

@@ -10,6 +10,7 @@ export const simOptionSpecs = {
   'sim-speed': { type: 'string' },
   'sim-noise': { type: 'string' },
   'sim-loop': { type: 'boolean' },
+  'sim-stop-at-end': { type: 'boolean' },
   'sim-fixed': { type: 'string' },
   'sim-permissions': { type: 'string' },
   'sim-manufacturer': { type: 'string' },
@@ -48,7 +49,9 @@ export function readSimOptions(
         gpxFile,
         speedFactor: number(values['sim-speed'] ?? env.OSMER_SIM_SPEED ?? '1', 'speed factor', 0.01),
         noiseM,
-        loop: values['sim-loop'] ?? env.OSMER_SIM_LOOP === '1',
+        // The walk starts over at its end unless told to stop there: a phone left
+        // walking for half an hour still walks when its user starts to record.
+        loop: values['sim-stop-at-end'] === true ? false : (values['sim-loop'] ?? env.OSMER_SIM_LOOP !== '0'),
       };
       break;
     }

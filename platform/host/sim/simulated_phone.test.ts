@@ -70,6 +70,45 @@ describe('the simulated phone', () => {
     phone.stop();
   });
 
+  it('goes on with the walk where it was after a restart, and walks a new track from its start', async () => {
+    const progressFile = join(root, 'data', 'sim_walk.json');
+    const options = (gpxFile: string) => ({
+      source: { kind: 'replay' as const, gpxFile, speedFactor: 50, noiseM: 0, loop: false },
+      permissions: 'granted' as const,
+      manufacturer: 'Google',
+      fixPeriodMs: 20,
+      progressFile,
+    });
+    const track = new ReplayTimeline(readGpxPoints(readFileSync(demoGpxFile, 'utf8')));
+    const first = new SimulatedPhone(device, options(demoGpxFile));
+    const walked = await collect(30);
+    first.stop();
+    const last = walked.at(-1)!;
+    const start = track.points[0]!;
+    const metres = (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) =>
+      Math.hypot(
+        a.latitude - b.latitude,
+        (a.longitude - b.longitude) * Math.cos((a.latitude * Math.PI) / 180),
+      ) * 111_320;
+    expect(metres(last, start)).toBeGreaterThan(30);
+
+    const again = new SimulatedPhone(device, options(demoGpxFile));
+    const resumed = await collect(1);
+    again.stop();
+    // Where the first run stopped (50 times walking pace: a few metres per fix), not back at the start.
+    expect(metres(resumed[0]!, last)).toBeLessThan(15);
+
+    const other = join(root, 'other.gpx');
+    writeFileSync(
+      other,
+      `<gpx><trk><trkseg><trkpt lat="45" lon="7"/><trkpt lat="45.01" lon="7"/></trkseg></trk></gpx>`,
+    );
+    const elsewhere = new SimulatedPhone(device, options(other));
+    const fresh = await collect(1);
+    elsewhere.stop();
+    expect(fresh[0]!.latitude).toBeCloseTo(45, 4);
+  });
+
   it('holds a fixed place with repeatable noise; the browser source waits for the page', async () => {
     const phone = new SimulatedPhone(device, {
       source: { kind: 'fixed', latitude: 45, longitude: 7, altitude: 300, noiseM: 5 },

@@ -3,7 +3,7 @@
  * GPX track, a fixed place, or the browser's own geolocation), the satellites and
  * the steps that follow that movement, the permission answers and the phone maker.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { NodePlatform } from '../../node/index';
 import type { PermissionKind, PermissionStatus, Position } from '../../ports/index';
 import type { BrowserFixSink } from '../device_host_services';
@@ -44,6 +44,20 @@ export interface SimOptions {
   fixPeriodMs?: number;
   /** Seed of the receiver's error, so runs repeat. */
   seed?: number;
+  /**
+   * Where the replayed walk keeps how far it got, so the next start goes on from there
+   * (the device host keeps it in the data folder); none: every start walks from the beginning.
+   */
+  progressFile?: string;
+}
+
+/** How often the walk's progress is written (and at stop). */
+const progressEveryMs = 5000;
+
+interface WalkProgress {
+  gpxFile: string;
+  /** Seconds into the track. */
+  trackS: number;
 }
 
 const walkingSpeedMps = 1.4;
@@ -153,6 +167,9 @@ export class ReplayTimeline {
 export class SimulatedPhone implements BrowserFixSink {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _startedAt = 0;
+  /** Seconds into the track where this run's walk began (a walk a restart interrupted goes on). */
+  private _offsetS = 0;
+  private _savedAt = 0;
   private _walking = false;
   private readonly _timeline: ReplayTimeline | null;
   private readonly _receiver: SimulatedReceiver;
@@ -181,6 +198,7 @@ export class SimulatedPhone implements BrowserFixSink {
     for (const [needle, activities] of Object.entries(vendorActivities)) {
       if (maker.includes(needle)) for (const a of activities) _platform.system.installedActivities.add(a);
     }
+    if (source.kind === 'replay') this._offsetS = this._readProgress(source.gpxFile);
     if (source.kind === 'replay' || source.kind === 'fixed') {
       this._startedAt = Date.now();
       const first = this._truthNow();
@@ -223,6 +241,7 @@ export class SimulatedPhone implements BrowserFixSink {
   }
 
   stop(): void {
+    if (this._walking) this._saveProgress();
     this._stopTicking();
     this._offStream();
     this._platform.stepCounter.setStepRate(0);
@@ -233,7 +252,7 @@ export class SimulatedPhone implements BrowserFixSink {
     const source = this._options.source;
     if (source.kind === 'replay') {
       const timeline = this._timeline!;
-      let s = ((Date.now() - this._startedAt) / 1000) * source.speedFactor;
+      let s = this._trackSecondsNow();
       if (source.loop && timeline.durationS > 0) s %= timeline.durationS;
       const p = timeline.at(s);
       return {
@@ -250,6 +269,43 @@ export class SimulatedPhone implements BrowserFixSink {
       return { latitude: source.latitude, longitude: source.longitude, altitude: source.altitude, speed: 0 };
     }
     throw new Error(`the ${source.kind} source has no position of its own`);
+  }
+
+  private _trackSecondsNow(): number {
+    const source = this._options.source;
+    const speed = source.kind === 'replay' ? source.speedFactor : 1;
+    return this._offsetS + ((Date.now() - this._startedAt) / 1000) * speed;
+  }
+
+  /** Where the last run's walk got to on this track; 0 for another track, or a walk that had ended. */
+  private _readProgress(gpxFile: string): number {
+    const file = this._options.progressFile;
+    if (file === undefined) return 0;
+    try {
+      const saved = JSON.parse(readFileSync(file, 'utf8')) as Partial<WalkProgress>;
+      const duration = this._timeline!.durationS;
+      const source = this._options.source;
+      const loop = source.kind === 'replay' && source.loop;
+      if (saved.gpxFile !== gpxFile || typeof saved.trackS !== 'number' || !(saved.trackS >= 0)) return 0;
+      if (loop) return duration > 0 ? saved.trackS % duration : 0;
+      return saved.trackS < duration ? saved.trackS : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  private _saveProgress(): void {
+    const file = this._options.progressFile;
+    const source = this._options.source;
+    if (file === undefined || source.kind !== 'replay') return;
+    this._savedAt = Date.now();
+    const progress: WalkProgress = { gpxFile: source.gpxFile, trackS: this._trackSecondsNow() };
+    try {
+      writeFileSync(`${file}.partial`, JSON.stringify(progress) + '\n', { mode: 0o600 });
+      renameSync(`${file}.partial`, file);
+    } catch {
+      // Only the next start's place is lost: it walks from the beginning.
+    }
   }
 
   private _startTicking(): void {
@@ -273,6 +329,7 @@ export class SimulatedPhone implements BrowserFixSink {
   }
 
   private _tick(): void {
+    if (Date.now() - this._savedAt >= progressEveryMs) this._saveProgress();
     const truth = this._truthNow();
     // The pedometer counts the walker's steps whether or not a fix comes.
     this._platform.stepCounter.setStepRate(stepRate(truth.speed));

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { LoopbackRequest, LoopbackServerPort } from '../loopback_server';
+import type { LoopbackRequest, LoopbackResponse, LoopbackServerPort } from '../loopback_server';
 
 export interface LoopbackContractFixture {
   port: LoopbackServerPort;
@@ -67,6 +67,48 @@ export function describeLoopbackServerPortContract(
       expect((await fetch(url)).status).toBe(204);
       await server.close();
       await expect(fetch(url)).rejects.toThrow();
+    });
+
+    it.each<[string, LoopbackResponse, number, Record<string, string | null>]>([
+      [
+        'a file name outside Latin-1',
+        { status: 200, headers: { 'Content-Disposition': 'attachment; filename="轨迹.gpx"' }, body: 'x' },
+        200,
+        { 'content-disposition': `attachment; filename="__.gpx"; filename*=UTF-8''%E8%BD%A8%E8%BF%B9.gpx` },
+      ],
+      [
+        'a NUL in a header value',
+        { status: 200, headers: { 'X-A': 'a\u0000b' }, body: 'x' },
+        500,
+        { 'x-a': null },
+      ],
+      [
+        'a header value outside Latin-1',
+        { status: 200, headers: { 'X-A': '中' }, body: 'x' },
+        500,
+        { 'x-a': null },
+      ],
+      [
+        "the server's own length and framing",
+        { status: 200, headers: { 'Content-Length': '999', 'transfer-encoding': 'chunked' }, body: 'abc' },
+        200,
+        { 'content-length': '3', 'transfer-encoding': null },
+      ],
+      ['an informational status', { status: 101, headers: { Upgrade: 'x' } }, 500, {}],
+      ['a status out of range', { status: 99 }, 500, {}],
+    ])('answers %s without harm to the server', async (_label, answer, status, headers) => {
+      const server = await fx.port.listen(0, async (request) =>
+        request.url === '/ok' ? { status: 200, body: 'ok' } : answer,
+      );
+      try {
+        const response = await fetch(`http://127.0.0.1:${server.port}/x`);
+        expect(response.status).toBe(status);
+        for (const [name, value] of Object.entries(headers)) expect(response.headers.get(name)).toBe(value);
+        if (status === 200) expect(await response.text()).toBe(answer.body);
+        expect(await (await fetch(`http://127.0.0.1:${server.port}/ok`)).text()).toBe('ok');
+      } finally {
+        await server.close();
+      }
     });
 
     it('refuses a port that is already bound', async () => {

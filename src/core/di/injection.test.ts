@@ -92,6 +92,7 @@ describe('configureDependencies', () => {
       'TrackCloudService',
       'OnlineRecordingService',
       'EmergencyContactService',
+      'TrackReplicaService',
       'AppUpdateService',
       'AppUpdateInstaller',
       'AppUpdatePromptSettings',
@@ -135,7 +136,7 @@ describe('auth-state listener', () => {
       async (id) => {
         await tick();
         calls.push(`revalidate:${id}`);
-        return 0;
+        return { examined: 0 };
       },
     );
     const sync = SettingsSyncService.instance;
@@ -144,10 +145,12 @@ describe('auth-state listener', () => {
       calls.push('pull');
     });
     vi.spyOn(sync, 'clearPending').mockImplementation(() => calls.push('clearPending'));
-    vi.spyOn(TrackSyncService.instance, 'triggerSync').mockImplementation(() => calls.push('upload'));
-    vi.spyOn(TrackSyncService.instance, 'reconcileFromCloud').mockImplementation(() =>
-      calls.push('reconcile'),
-    );
+    vi.spyOn(TrackSyncService.instance, 'triggerSync').mockImplementation(async () => {
+      calls.push('upload');
+    });
+    vi.spyOn(TrackSyncService.instance, 'reconcileFromCloud').mockImplementation(async () => {
+      calls.push('reconcile');
+    });
     return { auth, calls };
   }
 

@@ -1,8 +1,20 @@
 import { defaultLocalStore, type LocalStoreAccess } from '../../database/local_store_access';
+import { registerActivityScreens } from '../../features/activity/activity_screens';
+import { registerAuthScreens } from '../../features/auth/auth_screens';
+import { registerMap3DScreens } from '../../features/map_3d/map_3d_screens';
+import { registerMapManagementScreens } from '../../features/map_management/map_management_screens';
+import { registerTrackScreens } from '../../features/track/track_screens';
+import { registerPathScreens } from '../../pages/path_screens';
+import { registerSettingsScreens } from '../../pages/settings_screens';
+import { registerSportScreens } from '../../pages/sport_screens';
+import { screens, type ScreenTable } from '../navigation/screen_table';
 import { registerAuth } from '../../features/auth/auth_module';
 import { registerCheckIn } from '../../features/checkin/checkin_module';
+import { registerCheckInScreens } from '../../features/checkin/checkin_screens';
 import { registerSettingsSync } from '../../features/settings_sync/settings_sync_module';
+import { registerPoiScreens } from '../../features/poi/poi_screens';
 import { registerCloudTracks } from '../../features/track/track_module';
+import { registerNavigationScreens } from '../../features/navigation/navigation_screens';
 import { registerAppUpdate } from '../../services/app_update_module';
 import { registerOfflineMapScreens } from '../../features/offline_map/offline_map_screens';
 import { registerTrackSignature } from '../../features/track_signature/track_signature_module';
@@ -19,6 +31,7 @@ export { defaultLocalStore, type LocalStoreAccess };
  * its owner and one line here.
  */
 export async function configureDependencies(localStore: LocalStoreAccess = defaultLocalStore): Promise<void> {
+  registerScreens();
   const registry = getIt;
   registerRecording(registry, localStore);
 
@@ -30,5 +43,27 @@ export async function configureDependencies(localStore: LocalStoreAccess = defau
   registerCheckIn(registry, localStore);
   registerCloudTracks(registry);
   registerAppUpdate(registry, localStore);
-  registerOfflineMapScreens();
+}
+
+/**
+ * Fills the table of screens, one subsystem after another in the order of the modules
+ * above; a name registered before keeps its first entry. A new subsystem adds its
+ * `registerXScreens(table)` beside its module (`features/<name>/<name>_screens.tsx`)
+ * and one line here.
+ */
+export function registerScreens(table: ScreenTable = screens): void {
+  // Recording: the tab shell, the recording screen and the pages around them.
+  registerSportScreens(table);
+  registerPathScreens(table);
+  registerSettingsScreens(table);
+  // Authentication.
+  registerAuthScreens(table);
+  registerTrackScreens(table);
+  registerMapManagementScreens(table);
+  registerMap3DScreens(table);
+  registerActivityScreens(table);
+  registerOfflineMapScreens(table);
+  registerNavigationScreens(table);
+  registerPoiScreens(table);
+  registerCheckInScreens(table);
 }

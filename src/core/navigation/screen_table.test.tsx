@@ -2,14 +2,24 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GlobalKey, Navigator, pageRoute, type NavigatorState } from '../../widgets/navigator';
-import { defineScreen, openScreen, ScreenTable } from './screen_table';
+import {
+  defineScreen,
+  openScreen,
+  preloadScreens,
+  screenRoute,
+  ScreenTable,
+  ScreenView,
+} from './screen_table';
 
 declare module './screen_table' {
   interface ScreenRoutes {
     test_echo: { args: { text: string }; result: string };
     test_broken: { args: void; result: never };
+    test_plain: { args: void; result: never };
   }
 }
+
+let plainLoads = 0;
 
 const table = new ScreenTable();
 table.register(
@@ -18,6 +28,14 @@ table.register(
     title: 'Echo',
     load: async () => (args) => <p>echo {args.text}</p>,
     sampleArgs: () => ({ text: 'x' }),
+  }),
+  defineScreen({
+    name: 'test_plain',
+    title: 'Plain',
+    load: async () => {
+      plainLoads += 1;
+      return () => <p>plain page</p>;
+    },
   }),
   defineScreen({
     name: 'test_broken',
@@ -60,6 +78,46 @@ describe('ScreenTable', () => {
     expect(await screen.findByText('页面加载失败')).toBeTruthy();
     act(() => screen.getByText('返回').click());
     expect(nav.routes.length).toBe(1);
+  });
+
+  it('shows a preloaded screen in the frame it is opened in, loading its chunk once', async () => {
+    const nav = mount();
+    preloadScreens(['test_plain'], table);
+    await table.preload('test_plain');
+    act(() => void openScreen(nav, 'test_plain', undefined, { table }));
+    expect(screen.getByText('plain page')).toBeTruthy();
+    expect(document.querySelector('[data-screen-loading]')).toBeNull();
+    act(() => void nav.pop());
+    act(() => void nav.push(screenRoute('test_plain', undefined, { table })));
+    expect(screen.getByText('plain page')).toBeTruthy();
+    expect(plainLoads).toBe(1);
+  });
+
+  it('embeds a screen in a page by its name', async () => {
+    render(
+      <Navigator
+        initialRoute={pageRoute(() => (
+          <ScreenView name="test_echo" args={{ text: 'tab' }} table={table} />
+        ))}
+      />,
+    );
+    expect(await screen.findByText('echo tab')).toBeTruthy();
+  });
+
+  it('checks the arguments against the route at compile time', () => {
+    // Never called: tsc fails the build when an expected error is missing.
+    const typeChecksOnly = (n: NavigatorState) => {
+      // @ts-expect-error a route with arguments needs them
+      void openScreen(n, 'test_echo');
+      // @ts-expect-error the record's field has the wrong type
+      void openScreen(n, 'test_echo', { text: 1 });
+      // @ts-expect-error a field the record does not have
+      void openScreen(n, 'test_echo', { text: 'a', extra: true });
+      // @ts-expect-error no such route
+      void openScreen(n, 'test_missing');
+      void openScreen(n, 'test_plain');
+    };
+    expect(typeChecksOnly).toBeTypeOf('function');
   });
 
   it('keeps the first registration of a name', () => {

@@ -1,10 +1,17 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { BuildContext, NavigatorState, Route, RouteKind, RouteOptions } from '../../widgets/navigator';
+import {
+  useBuildContext,
+  type BuildContext,
+  type NavigatorState,
+  type Route,
+  type RouteKind,
+  type RouteOptions,
+} from '../../widgets/navigator';
 
 /**
  * Every screen the app can open, by route name. Each subsystem adds its own entries
- * by augmenting this interface in its `<name>_screens.ts`:
+ * by augmenting this interface in its `<name>_screens.tsx`:
  *
  *   declare module '../../core/navigation/screen_table' {
  *     interface ScreenRoutes {
@@ -32,20 +39,26 @@ export interface ScreenDefinition<N extends ScreenName = ScreenName> {
   readonly title: string;
   /** Loads the screen's chunk: `() => import('./x_page').then((m) => (args, ctx) => <m.XPage {...args} />)`. */
   readonly load: () => Promise<ScreenBuilder<N>>;
-  /** Arguments a test can open the screen with; every screen with arguments gives some. */
-  readonly sampleArgs?: () => ScreenArgs<N>;
+  /**
+   * Arguments a test can open the screen with; every screen with arguments gives some
+   * (asynchronous where building them needs code the first chunk should not carry).
+   */
+  readonly sampleArgs?: () => ScreenArgs<N> | Promise<ScreenArgs<N>>;
   readonly barrierDismissible?: boolean;
-}
-
-/** Declares one screen; keeps the name and its argument record tied together. */
-export function defineScreen<N extends ScreenName>(
-  definition: { readonly name: N } & Omit<ScreenDefinition<NoInfer<N>>, 'name'>,
-): ScreenDefinition<N> {
-  return definition;
 }
 
 /** A definition of any one registered screen. */
 export type AnyScreenDefinition = { [N in ScreenName]: ScreenDefinition<N> }[ScreenName];
+
+/**
+ * Declares one screen; keeps the name and its argument record tied together: the
+ * name picks the entry of `ScreenRoutes` the builder's and the samples' arguments
+ * are checked against.
+ */
+export function defineScreen(definition: AnyScreenDefinition): AnyScreenDefinition {
+  return definition;
+}
+
 type AnyDefinition = ScreenDefinition<ScreenName>;
 type AnyBuilder = (args: unknown, context: BuildContext) => ReactNode;
 
@@ -128,9 +141,9 @@ export interface OpenScreenOptions extends RouteOptions {
 /** The route of a screen, for `push`, `pushReplacement`, `pushAndRemoveUntil` or `replaceRoute`. */
 export function screenRoute<N extends ScreenName>(
   name: N,
-  args: ScreenArgs<N>,
-  options: OpenScreenOptions = {},
+  ...rest: [...ArgsParam<N>, OpenScreenOptions?]
 ): Route {
+  const [args, options = {}] = rest as unknown as [ScreenArgs<N>, OpenScreenOptions | undefined];
   const table = options.table ?? screens;
   const definition = table.definition(name);
   return {
@@ -147,8 +160,40 @@ export function openScreen<N extends ScreenName>(
   name: N,
   ...rest: [...ArgsParam<N>, OpenScreenOptions?]
 ): Promise<ScreenResult<N> | undefined> {
-  const [args, options] = rest as unknown as [ScreenArgs<N>, OpenScreenOptions | undefined];
-  return navigator.push<ScreenResult<N>>(screenRoute(name, args, options));
+  return navigator.push<ScreenResult<N>>(screenRoute(name, ...rest));
+}
+
+/**
+ * Loads the chunks of the screens an opener may open, so that the first open shows the
+ * screen at once rather than its loading frame. Call where the opener appears.
+ */
+export function preloadScreens(names: readonly ScreenName[], table: ScreenTable = screens): void {
+  for (const name of names) if (table.has(name)) void table.preload(name);
+}
+
+/** `preloadScreens` once the calling component has mounted. */
+export function usePreloadScreens(names: readonly ScreenName[], table: ScreenTable = screens): void {
+  const key = names.join(',');
+  useEffect(() => {
+    preloadScreens(key.split(',') as ScreenName[], table);
+  }, [key, table]);
+}
+
+/**
+ * Shows a screen inside the calling page rather than on a route of its own (the tab
+ * shell's tabs): the screen's chunk loads through the table as for `openScreen`.
+ */
+export function ScreenView<N extends ScreenName>({
+  name,
+  args,
+  table = screens,
+}: {
+  name: N;
+  args: ScreenArgs<N>;
+  table?: ScreenTable;
+}) {
+  const context = useBuildContext();
+  return <LazyScreen table={table} name={name} args={args} context={context} />;
 }
 
 function LazyScreen({

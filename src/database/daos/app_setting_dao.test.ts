@@ -99,11 +99,12 @@ describe('key table', () => {
     expect(Number(text)).toBe(value);
   });
 
-  it('marks exactly the three service credentials', () => {
+  it('marks exactly the three service keys and the signing key override as credentials', () => {
     expect([...credentialSettingKeys].sort()).toEqual([
       'graphhopper_api_key',
       'mapbox_access_token',
       'maptiler_api_key',
+      'track_signature_key_prefix',
     ]);
   });
 });

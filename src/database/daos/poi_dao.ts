@@ -1,6 +1,15 @@
 /** The user's points of interest (`points_of_interest`). */
 import { DatabaseAccessor } from '../database_accessor';
-import { deleteRecords, eq, insertRecord, selectRecords, single, where, type Filter } from '../query';
+import {
+  deleteRecords,
+  eq,
+  insertRecord,
+  selectRecords,
+  single,
+  updateRecords,
+  where,
+  type Filter,
+} from '../query';
 import {
   PointsOfInterestCompanion,
   type PointOfInterest,
@@ -113,6 +122,24 @@ export class PoiDao extends DatabaseAccessor {
   getUnsyncedPois(): Promise<PointOfInterest[]> {
     const status = this.pointsOfInterest.c.syncStatus.quoted;
     return this._select(where(`${status} IN (?, ?)`, PoiSyncStatus.pending, PoiSyncStatus.failed), false);
+  }
+
+  /**
+   * Points to upload, oldest first: pending, failed, and those left at "syncing"
+   * (an upload that an app stop cut off); the caller skips rows it is uploading now.
+   */
+  getPoisAwaitingUpload(): Promise<PointOfInterest[]> {
+    const status = this.pointsOfInterest.c.syncStatus.quoted;
+    return this._select(
+      where(`${status} IN (?, ?, ?)`, PoiSyncStatus.pending, PoiSyncStatus.syncing, PoiSyncStatus.failed),
+      false,
+    );
+  }
+
+  /** Writes the given columns of one point; returns the rows changed (0 for an unknown id). */
+  updatePoiById(id: number, changes: PointsOfInterestCompanion): Promise<number> {
+    const t = this.pointsOfInterest;
+    return updateRecords(this._executor, t, changes, where(eq(t.c.id), id));
   }
 
   /** Stores a new point and returns it as stored, defaults and times included. */

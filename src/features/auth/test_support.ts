@@ -22,6 +22,26 @@ export class MemoryTokenStorage implements ITokenStorage {
   }
 }
 
+/** A fresh device whose cloud client is pointed at `apiBaseUrl`, with the debug console quiet. */
+export async function installCloudDevice(apiBaseUrl: string): Promise<TestPlatform> {
+  setDebugConsole(false);
+  const device = installTestPlatform();
+  SharedPreferences.resetInstance();
+  ApiConfig.resetForTesting();
+  AuthHttpClient.resetForTesting();
+  await ApiConfig.instance.setBaseUrl(apiBaseUrl);
+  return device;
+}
+
+/** Undoes `installCloudDevice`. */
+export function releaseCloudDevice(device: TestPlatform): void {
+  AuthHttpClient.resetForTesting();
+  ApiConfig.resetForTesting();
+  SharedPreferences.resetInstance();
+  device.dispose();
+  setDebugConsole(true);
+}
+
 export interface CloudStandIn {
   device: TestPlatform;
   server: TestHttpServer;
@@ -42,21 +62,10 @@ export function useCloudStandIn(): CloudStandIn {
     await env.server.close();
   });
   beforeEach(async () => {
-    setDebugConsole(false);
-    env.device = installTestPlatform();
-    SharedPreferences.resetInstance();
-    ApiConfig.resetForTesting();
-    AuthHttpClient.resetForTesting();
-    await ApiConfig.instance.setBaseUrl(`${env.server.baseUrl}/v1`);
+    env.device = await installCloudDevice(`${env.server.baseUrl}/v1`);
     env.server.seen.length = 0;
     for (const k of Object.keys(env.server.routes)) delete env.server.routes[k];
   });
-  afterEach(() => {
-    AuthHttpClient.resetForTesting();
-    ApiConfig.resetForTesting();
-    SharedPreferences.resetInstance();
-    env.device.dispose();
-    setDebugConsole(true);
-  });
+  afterEach(() => releaseCloudDevice(env.device));
   return env;
 }

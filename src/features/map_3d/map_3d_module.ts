@@ -1,3 +1,4 @@
+import { appRouteServiceFactory } from '../navigation/navigation_module';
 import { AppDatabase } from '../../database/app_database';
 import { AppSettingDao } from '../../database/daos/app_setting_dao';
 import { MapSourceService } from '../map_management/application/map_source_service';
@@ -13,6 +14,10 @@ export function appTerrainKeyService(): TerrainKeyService {
     mapSources: async () => {
       await MapSourceService.instance.initialize();
       return MapSourceService.instance.mapSources;
+    },
+    mapboxToken: {
+      get: () => appRouteServiceFactory().getMapboxAccessToken(),
+      set: (token) => appRouteServiceFactory().setMapboxAccessToken(token),
     },
   });
 }

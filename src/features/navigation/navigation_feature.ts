@@ -13,6 +13,12 @@ export class NavigationFeature {
     await flag.isEnabled();
   }
 
+  /** False until start-up has initialised the feature; then the flag's value. */
+  static async isEnabledAsync(): Promise<boolean> {
+    const flag = NavigationFeature._flag;
+    return flag === null ? false : flag.isEnabled();
+  }
+
   static resetForTesting(): void {
     NavigationFeature._flag = null;
   }

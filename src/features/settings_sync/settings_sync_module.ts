@@ -1,6 +1,5 @@
 import { lazyOnce, type Registry } from '../../core/di/module_support';
 import type { LocalStoreAccess } from '../../database/local_store_access';
-import { BroadcastStreamController } from '../../tools/broadcast_stream';
 import { SharedPreferences } from '../../tools/shared_preferences';
 import { IAuthService } from '../auth/application/auth_service';
 import { INetworkChecker, NetworkChecker } from '../checkin/infrastructure/network_checker';
@@ -9,7 +8,7 @@ import { SettingsApi } from './infrastructure/settings_api';
 
 /** The settings' cloud copy. It registers the network checker the check-in then shares. */
 export function registerSettingsSync(registry: Registry, localStore: LocalStoreAccess): void {
-  lazyOnce(registry, INetworkChecker, () => new NetworkChecker(new BroadcastStreamController<boolean>()));
+  lazyOnce(registry, INetworkChecker, () => new NetworkChecker());
   lazyOnce(registry, SettingsApi, () => new SettingsApi());
   lazyOnce(registry, SettingsSyncService, () => {
     const service = SettingsSyncService.instance;

@@ -1,5 +1,5 @@
 import { aboutAppConfig } from '../../config/about_app_config';
-import { LegalPage, type LegalDocument } from './legal_page';
+import { LegalPage, type LegalDocument } from './legal_document_view';
 
 export const privacyPolicy: LegalDocument = {
   title: '隐私政策',

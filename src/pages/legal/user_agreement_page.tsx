@@ -1,5 +1,5 @@
 import { aboutAppConfig } from '../../config/about_app_config';
-import { LegalPage, type LegalDocument } from './legal_page';
+import { LegalPage, type LegalDocument } from './legal_document_view';
 
 export const userAgreement: LegalDocument = {
   title: '用户协议',

@@ -3,23 +3,19 @@
  * functions, layers, 3D, tools, locate): the tools behind them. Pages of subsystems not built yet open as a
  * titled placeholder.
  */
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo } from 'react';
+import { openScreen, screenRoute, usePreloadScreens } from '../../core/navigation/screen_table';
 import { AppDatabase } from '../../database/app_database';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { debugPrint } from '../../tools/debug_print';
 import { showLayersBottomPanel, showToolsBottomPanel } from '../../widgets/dialogs';
 import { MapRightBtnGroup } from '../../widgets/map_right_btn_group';
-import { closeRoute, pageRoute, showModalBottomSheet, type BuildContext } from '../../widgets/navigator';
+import { type BuildContext, type Route } from '../../widgets/navigator';
 import { showSnackBar } from '../../widgets/snack_bar';
-import { DataExportPage } from '../data_export_page';
-import { Map3DPage } from '../../features/map_3d/presentation/map_3d_page';
-import { PathListPage } from '../path_list_page/path_list_page';
-import { Terrain3DWebViewPage } from '../../features/map_3d/presentation/terrain_3d_web_view_page';
-import { PlaceholderPage } from '../placeholder_page';
-import { openScreen } from '../../core/navigation/screen_table';
+import { showPoiActionSheet } from '../../features/poi/presentation/poi_action_sheet';
+import { showPoiInfoPanel } from '../../features/poi/presentation/poi_info_panel';
 import type { MapOverlayLayers } from './map_view_overlay_layers';
-import { MapViewTools, type MapToolPage, type PoiActions } from './map_view_tools';
+import { MapViewTools, type MapToolPage } from './map_view_tools';
 import type { MapLibreMapViewState } from './maplibre_map_view_state';
 
 const placeholderTitles: Record<MapToolPage['page'], string> = {
@@ -38,38 +34,67 @@ const placeholderTitles: Record<MapToolPage['page'], string> = {
   Terrain3DWebViewPage: '3D地形',
 };
 
-function pageFor(target: MapToolPage): ReactNode {
-  if (target.page === 'DataExportPage') return <DataExportPage />;
-  if (target.page === 'Map3DPage') return <Map3DPage />;
+/** The screens the tools open. */
+const toolScreens = ['data_export', 'map_3d', 'path_list', 'terrain_3d_web_view', 'placeholder'] as const;
+
+function routeFor(target: MapToolPage): Route {
+  const name = { name: target.page };
+  if (target.page === 'DataExportPage') return screenRoute('data_export', undefined, name);
+  if (target.page === 'OfflineMapScreen') return screenRoute('offline_map', undefined, name);
+  if (target.page === 'SummitHomePage') return screenRoute('summit_home', undefined, name);
+  if (target.page === 'RoutePunchEntryPage') return screenRoute('route_punch_entry', undefined, name);
+  if (target.page === 'NavigationMapPage') return screenRoute('navigation_map', undefined, name);
+  if (target.page === 'Map3DPage') return screenRoute('map_3d', undefined, name);
   if (target.page === 'PathListPage')
-    return <PathListPage mapManagementMode={target.managementMode || target.showLoadedTab} />;
+    return screenRoute(
+      'path_list',
+      { mapManagementMode: target.managementMode || target.showLoadedTab },
+      name,
+    );
   if (target.page === 'Terrain3DWebViewPage') {
     const { latitude, longitude, zoom, exaggeration, trackId } = target;
-    return (
-      <Terrain3DWebViewPage
-        latitude={latitude}
-        longitude={longitude}
-        zoom={zoom}
-        exaggeration={exaggeration}
-        {...(trackId === null ? {} : { trackId })}
-      />
-    );
+    const params = { latitude, longitude, zoom, exaggeration, ...(trackId === null ? {} : { trackId }) };
+    return screenRoute('terrain_3d_web_view', params, name);
   }
-  return <PlaceholderPage title={placeholderTitles[target.page]} />;
+  return screenRoute('placeholder', { title: placeholderTitles[target.page] }, name);
 }
 
 /** The tools of one map view, pushing their pages on the view's navigator. */
-export function createMapViewTools(context: BuildContext, view: MapLibreMapViewState): MapViewTools {
+export function createMapViewTools(
+  context: BuildContext,
+  view: MapLibreMapViewState,
+  layers: MapOverlayLayers | null = null,
+): MapViewTools {
   const db = () => AppDatabase.getInstance();
   const lastLoaded = () => MapLoadedTracksManager.instance.loadedTracks.at(-1) ?? null;
   return new MapViewTools({
     mounted: () => view.mounted,
-    showPoiActionSheet: (actions) => void showPoiActionSheet(context, actions),
-    push: (target) =>
-      target.page === 'OfflineMapScreen'
-        ? void openScreen(context.navigator, 'offline_map')
-        : void context.navigator.push(pageRoute(() => pageFor(target), { name: target.page })),
-    // The dialogs of navigation and import come with their subsystems.
+    // The summit check-in and route punch entries stay the map tools' own pages.
+    showPoiActionSheet: (actions) =>
+      showPoiActionSheet(context, {
+        onSummitCheckIn: () => actions.onCheckIn(),
+        onPoi: () => actions.onPoi(),
+        onRoutePunch: () => actions.onRoutePunch(),
+      }),
+    push: (target) => {
+      if (target.page === 'PoiManagementPage') {
+        void openScreen(context.navigator, 'poi_management').then(() => layers?.reloadPois());
+        return;
+      }
+      if (target.page === 'PoiDetailPage') {
+        const { categories, latitude, longitude } = target;
+        void openScreen(context.navigator, 'poi_detail', {
+          categories,
+          initialLatitude: latitude,
+          initialLongitude: longitude,
+        }).then((saved) => {
+          if (saved === true) void layers?.reloadPois();
+        });
+        return;
+      }
+      void context.navigator.push(routeFor(target));
+    },
+    // The dialogs of offline maps, navigation and import come with their subsystems.
     showDialog: async (dialog) => {
       if (dialog.dialog === 'OfflineMapSelectionDialog')
         return openScreen(context.navigator, 'offline_map_selection');
@@ -92,39 +117,6 @@ export function createMapViewTools(context: BuildContext, view: MapLibreMapViewS
   });
 }
 
-const poiCards: [string, string, keyof PoiActions][] = [
-  ['山峰打卡', '在峰点附近进行打卡并生成证书', 'onCheckIn'],
-  ['路线打卡', '用我的轨迹对比参考路线并生成证书', 'onRoutePunch'],
-  ['兴趣点', '标记或查看感兴趣的位置', 'onPoi'],
-];
-
-/** The POI functions sheet "POI 功能": each card closes the sheet, then calls back. */
-function showPoiActionSheet(context: BuildContext, actions: PoiActions): Promise<void> {
-  return showModalBottomSheet<void>(
-    context,
-    (sheet) => (
-      <Box sx={{ p: 2, bgcolor: '#fff' }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 600, mb: 1.5 }}>POI 功能</Typography>
-        {poiCards.map(([title, text, action]) => (
-          <Card key={title} variant="outlined" sx={{ mb: 1 }}>
-            <CardActionArea
-              onClick={() => {
-                closeRoute(sheet);
-                actions[action]();
-              }}
-              sx={{ p: 1.5 }}
-            >
-              <Typography sx={{ fontWeight: 500 }}>{title}</Typography>
-              <Typography sx={{ fontSize: 12, color: '#616161' }}>{text}</Typography>
-            </CardActionArea>
-          </Card>
-        ))}
-      </Box>
-    ),
-    { name: 'poi_action_sheet' },
-  );
-}
-
 /** The map view's right-hand buttons, wired to its tools, layers panel and locate. */
 export function MapViewRightBtnGroup({
   context,
@@ -137,15 +129,23 @@ export function MapViewRightBtnGroup({
   layers: MapOverlayLayers | null;
   locateActive: boolean;
 }) {
-  const tools = useMemo(() => createMapViewTools(context, view), [context, view]);
+  const tools = useMemo(() => createMapViewTools(context, view, layers), [context, view, layers]);
+  usePreloadScreens(toolScreens);
   useEffect(() => {
     if (!layers) return;
     layers.longPressHandler = (coordinates) => void tools._onMapLongClick(coordinates);
+    layers.poiTapHandler = (poi) =>
+      showPoiInfoPanel(context, poi, tools._poiCategories, {
+        onDetailClosed: (saved) => {
+          if (saved) void layers.reloadPois();
+        },
+      });
     void tools._loadPoiCategories();
     return () => {
       layers.longPressHandler = null;
+      layers.poiTapHandler = null;
     };
-  }, [layers, tools]);
+  }, [context, layers, tools]);
   const openLayers = () => {
     if (!layers || !view.mounted) return;
     void showLayersBottomPanel(context, {

@@ -95,4 +95,6 @@ export interface MapLibreMapViewProps {
   historyTrack?: UserPath | null;
   recordingTrack?: UserPath | null;
   isRecordMode?: boolean;
+  /** Where the map opens; a history track's own framing when the page knows it. */
+  initialCamera?: CameraPosition | null;
 }

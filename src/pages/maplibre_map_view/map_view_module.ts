@@ -3,9 +3,8 @@
  * collaborators from the process-wide services.
  */
 import { CircularProgress, Box, Typography } from '@mui/material';
-import { platform, type MapEngineFactory } from '@ports';
+import { platform } from '@ports';
 import { createElement } from 'react';
-import { ServiceToken, type ServiceLocator } from '../../core/di/service_locator';
 import { AppDatabase } from '../../database/app_database';
 import { SettingValueType } from '../../database/app_setting_keys';
 import { AppSettingDao } from '../../database/daos/app_setting_dao';
@@ -37,13 +36,7 @@ import type { MapLibreMapViewDeps } from './map_view_deps';
 import type { MapOverlayLayers } from './map_view_overlay_layers';
 import { createLiveRecordingLine, createMapOverlayLayers } from './map_view_overlays_module';
 
-/** The page's map engine; absent where no engine runs (Node, jsdom). */
-export const MapEngineFactoryToken = new ServiceToken<MapEngineFactory>('MapEngineFactory');
-
-export function registerMapEngine(registry: ServiceLocator, factory: MapEngineFactory): void {
-  if (!registry.isRegistered(MapEngineFactoryToken))
-    registry.registerSingleton(MapEngineFactoryToken, factory);
-}
+export { MapEngineFactoryToken, registerMapEngine } from './map_engine_registry';
 
 /** The settings store over the local database. */
 export function appSettingsStore(dao: () => AppSettingDao): LocationSettingsStore {

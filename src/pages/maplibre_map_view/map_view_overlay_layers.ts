@@ -160,7 +160,9 @@ export class MapOverlayLayers implements MapViewOverlays {
     this.deps.queue(() => {
       this._trackNetManager ??= this.deps.createTrackNetManager(controller);
     });
-    this._poiManager = this.deps.createPoiManager(controller, (poi) => this.deps.onPoiTapped(poi));
+    this._poiManager = this.deps.createPoiManager(controller, (poi) =>
+      this.poiTapHandler ? this.poiTapHandler(poi) : this.deps.onPoiTapped(poi),
+    );
     void this._loadPoiSettings();
     this._engineHandlers.push(
       controller.on('featureTapped', (tap) =>
@@ -172,6 +174,8 @@ export class MapOverlayLayers implements MapViewOverlays {
 
   /** What a long press on the map does (the map's tools set it: a new POI there). */
   longPressHandler: ((coordinates: LatLng) => void) | null = null;
+  /** Set by the view's screen: a tapped POI opens its info panel there. */
+  poiTapHandler: ((poi: PointOfInterest) => void) | null = null;
 
   onMapLongClick(coordinates: LatLng): void {
     this.longPressHandler?.(coordinates);
@@ -422,6 +426,11 @@ export class MapOverlayLayers implements MapViewOverlays {
     } else if (this._poiManager) {
       void this._poiManager.hideAllPois();
     }
+  }
+
+  /** Draws the stored POIs again (one was created, edited or deleted) when the layer shows. */
+  async reloadPois(): Promise<void> {
+    if (this._showPoisLayer) await this._poiManager?.loadAndDisplayPois();
   }
 
   async restorePois(): Promise<void> {

@@ -93,7 +93,7 @@ export function createMapOverlayLayers(): MapOverlayLayers {
       }),
     queue: (task) => setTimeout(task, 0),
     events: eventBus,
-    // The POI info panel belongs to the points-of-interest pages, which are not built yet.
+    // The view's screen sets the layers' tap handler to open the POI info panel.
     onPoiTapped: (poi) => debugPrint(`MapLibreMapView: POI 被点击 id=${poi.id} name=${poi.name}`),
     log: debugPrint,
   });

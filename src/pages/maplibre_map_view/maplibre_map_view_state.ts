@@ -134,6 +134,7 @@ export class MapLibreMapViewState extends BaseLocationState {
     super(deps);
     this.controllerProp = props.controller ?? null;
     this.historyTrack = props.historyTrack ?? null;
+    this._initialCamera = props.initialCamera ?? null;
     this.recordingTrack = props.recordingTrack ?? null;
     this.isRecordMode = props.isRecordMode ?? false;
     this.trackDisplay = deps.tracks ? new MapTrackDisplay(this, deps.tracks) : null;

@@ -16,7 +16,9 @@ import {
   refreshedPoints,
   resolveTrackOwner,
   showsAltitudeRange,
+  trackTimeText,
 } from './path_detail_metrics';
+import { buildOfficialUserPath } from '../path_list_page/official_routes';
 
 const t0 = new Date(2024, 4, 1, 7, 5, 9);
 
@@ -158,10 +160,23 @@ describe('figures of the page', () => {
     expect(distinctTrackName(track({ pathName }))).toBe(title);
   });
 
+  it('an official route shows "--" for its unknown altitudes and times, without the range bar', () => {
+    const route = buildOfficialUserPath(
+      { routeId: 'r1', name: '梧桐山', kmlFile: 'r1.kml', distanceKm: 8 },
+      t0,
+    );
+    const [altitudes, , times] = detailFigureRows(route, {});
+    expect(altitudes!.slice(2).map((f) => f.value)).toEqual(['--', '--']);
+    expect(times!.map((f) => f.value)).toEqual(['--', '--', '--']);
+    expect(trackTimeText(route, route.duration)).toBe('--');
+    expect(showsAltitudeRange(route)).toBe(false);
+  });
+
   it.each([
     [0, 0, false],
     [0, 120, true],
     [-3, 0, true],
+    [100000, -100000, false],
   ])('altitudes %d..%d show the range bar: %s', (minAltitude, maxAltitude, shown) => {
     expect(showsAltitudeRange(track({ minAltitude, maxAltitude }))).toBe(shown);
   });

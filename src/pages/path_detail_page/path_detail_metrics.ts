@@ -151,21 +151,35 @@ export interface DetailFigure {
 const kmhOf = (stored: number | null | undefined, factor: number, fallback: number | null): number =>
   stored !== null && stored !== undefined && stored > 0 ? stored * factor : (fallback ?? 0);
 
+/**
+ * A new row holds -100000 as its highest and 100000 as its lowest altitude until
+ * its points are counted; an official route never has them counted.
+ */
+export function hasKnownAltitudes(path: Pick<UserPath, 'maxAltitude' | 'minAltitude'>): boolean {
+  return path.maxAltitude > -100000 && path.minAltitude < 100000 && path.minAltitude <= path.maxAltitude;
+}
+
+/** A duration as HH:mm:ss, or "--" for an official route, which carries no time. */
+export function trackTimeText(path: UserPath, seconds: number): string {
+  return isOfficialTrack(path) ? '--' : TimeUtil.getStringTime(seconds);
+}
+
 /** The rows of the "数据" group, each figure with its fallback already chosen. */
 export function detailFigureRows(path: UserPath, fallback: Partial<FallbackSpeeds>): DetailFigure[][] {
   const n = (v: number) => NumberUtil.double2String(v);
-  const t = (s: number) => TimeUtil.getStringTime(s);
+  const t = (s: number) => trackTimeText(path, s);
+  const altitude = (v: number) => (hasKnownAltitudes(path) ? n(v) : '--');
   return [
     [
       { label: '累计爬升(m)', value: n(path.climb), icon: 'assets/images/ic_total_up_dark.webp', size: 18 },
       { label: '累计下降(m)', value: n(path.decline), size: 18 },
       {
         label: '最高海拔(m)',
-        value: n(path.maxAltitude),
+        value: altitude(path.maxAltitude),
         icon: 'assets/images/ic_haiba_dark.webp',
         size: 18,
       },
-      { label: '最低海拔(m)', value: n(path.minAltitude), size: 18 },
+      { label: '最低海拔(m)', value: altitude(path.minAltitude), size: 18 },
     ],
     [
       { label: '平均速度(km/h)', value: n(kmhOf(path.averageSpeed, 3.6, fallback.avgKmh ?? null)), size: 23 },
@@ -184,9 +198,9 @@ export function detailFigureRows(path: UserPath, fallback: Partial<FallbackSpeed
   ];
 }
 
-/** The altitude range bar is left out for a track whose two altitudes are both exactly 0. */
+/** The altitude range bar is left out for a track whose two altitudes are both exactly 0 or not known. */
 export function showsAltitudeRange(path: UserPath): boolean {
-  return !(path.minAltitude === 0 && path.maxAltitude === 0);
+  return hasKnownAltitudes(path) && !(path.minAltitude === 0 && path.maxAltitude === 0);
 }
 
 /** Food the calorie card compares the energy to. */

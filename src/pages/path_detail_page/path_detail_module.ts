@@ -50,7 +50,7 @@ export function defaultPathDetailDeps(database: AppDatabase = AppDatabase.getIns
     getSetting: (key) => database.appSettingDao.getSetting(key),
     officialRouteLine: (fileName) =>
       RouteKmlLoader.loadPolylineFromAsset(`${officialRouteAssetFolder}${fileName}`),
-    navigationEnabled: async () => (await NavigationFeature.flag?.isEnabled()) ?? false,
+    navigationEnabled: () => NavigationFeature.isEnabledAsync(),
     mapTilerKey: mapTilerKeyFromSources,
     getElevations: (positions, key) => elevation.getElevations(positions, key),
     pickPhoto,

@@ -4,7 +4,6 @@
  * `PathDetailPageState`; this file only draws its snapshot.
  */
 import { showProgressDialog } from '../../widgets/progress_dialog';
-import { TrackEditorPage } from '../../features/track/presentation/track_editor_page';
 import { TrackVideoEntryHelper } from '../../features/track_video/presentation/track_video_entry_helper';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
@@ -20,18 +19,20 @@ import SaveIcon from '@mui/icons-material/Save';
 import { Box, Button, Divider, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
+import type { CameraPosition } from '@ports';
+import { framingCamera } from '../../services/map_track_renderer';
 import type { UserPath } from '../../database/tables/user_paths';
 import { getTypeIcon, getTypeName } from '../../database/tables/user_path_extensions';
 import { CalorieCalculator } from '../../tools/calorie_calculator';
 import { NumberUtil } from '../../tools/number_util';
 import { roundHalfAwayFromZero } from '../../tools/distance_util';
-import { TimeUtil } from '../../tools/time_util';
 import { assetUrl } from '../../widgets/asset_image';
-import { closeRoute, pageRoute, useBuildContext, type BuildContext } from '../../widgets/navigator';
+import { openScreen, usePreloadScreens } from '../../core/navigation/screen_table';
+import { closeRoute, useBuildContext, type BuildContext } from '../../widgets/navigator';
 import { useStore } from '../../widgets/state_store';
 import { MapViewController } from '../../stream/map_view_controller';
 import { MapLibreMapView } from '../maplibre_map_view/maplibre_map_view';
-import { PlaceholderPage } from '../placeholder_page';
+import { defaultPathName } from '../path_list_page/track_list_format';
 import { DetailCharts } from './path_detail_charts';
 import {
   calculateCalories,
@@ -42,6 +43,7 @@ import {
   distinctTrackName,
   resolveTrackOwner,
   showsAltitudeRange,
+  trackTimeText,
 } from './path_detail_metrics';
 import { defaultPathDetailDeps } from './path_detail_module';
 import { PathDetailPageState, type PathDetailDeps, type PathDetailSnapshot } from './path_detail_state';
@@ -52,13 +54,6 @@ const sheetMax = 0.85;
 const sheetStart = 0.5;
 const ownerInset = 26;
 
-/** Pushes the detail page of `userPath`; the page returns no result. */
-export function openPathDetailPage(context: BuildContext, userPath: UserPath): Promise<unknown> {
-  return context.navigator.push(
-    pageRoute(() => <PathDetailPage userPath={userPath} />, { name: 'PathDetailPage' }),
-  );
-}
-
 export interface PathDetailPageProps {
   userPath: UserPath;
   /** Tests and benchmarks pass their own collaborators. */
@@ -68,19 +63,38 @@ export interface PathDetailPageProps {
 export function PathDetailPage({ userPath, deps }: PathDetailPageProps) {
   const context = useBuildContext();
   const [state] = useState(() => new PathDetailPageState(userPath, deps ?? defaultPathDetailDeps()));
+  usePreloadScreens(['track_editor', 'placeholder']);
   const s = useStore(state);
   const [map] = useState(() => new MapViewController());
+  // The map opens framing the track, so it never loads tiles around a default centre first.
+  const [camera, setCamera] = useState<CameraPosition | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void state
+      .loadPoints()
+      .then((points) => framingCamera(points))
+      .catch(() => null)
+      .then((c) => {
+        if (live) setCamera(c);
+      });
+    return () => {
+      live = false;
+    };
+  }, [state]);
   useEffect(() => {
     void state.open();
-    // The map attached itself to the controller in its own (earlier) effect. Asked
-    // this way, the map frames the track once its style is in, even when another
-    // map already drew the track from the registry.
-    map.loadHistoryTrack(userPath);
     return () => {
       state.dispose();
       map.dispose();
     };
-  }, [state, map, userPath]);
+  }, [state, map]);
+  const mapShown = camera !== undefined;
+  useEffect(() => {
+    // The map attached itself to the controller in its own (earlier) effect. Asked
+    // this way, the map frames the track once its style is in, even when another
+    // map already drew the track from the registry.
+    if (mapShown) map.loadHistoryTrack(userPath);
+  }, [map, userPath, mapShown]);
 
   // The refresh's modal progress dialog, which a tap outside does not close.
   useEffect(() => {
@@ -97,7 +111,7 @@ export function PathDetailPage({ userPath, deps }: PathDetailPageProps) {
       data-testid="path-detail-page"
     >
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <MapLibreMapView historyTrack={userPath} controller={map} />
+        {mapShown && <MapLibreMapView historyTrack={userPath} controller={map} initialCamera={camera} />}
       </Box>
       <IconButton
         aria-label="返回"
@@ -337,7 +351,7 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex' }}>
         <Figure value={`${NumberUtil.double2String(p.distance / 1000)}`} unit="km" label="总里程" size={26} />
-        <Figure value={TimeUtil.getStringTime(p.duration)} label="总用时" size={26} />
+        <Figure value={trackTimeText(p, p.duration)} label="总用时" size={26} />
       </Box>
       {showsAltitudeRange(p) && <AltitudeRange min={p.minAltitude} max={p.maxAltitude} />}
       <Divider sx={{ my: 1.5 }} />
@@ -405,15 +419,19 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
 async function navigate(state: PathDetailPageState, context: BuildContext): Promise<void> {
   const points = await state.navigationPoints();
   if (points === null || !context.mounted) return;
-  await context.navigator.push(pageRoute(() => <PlaceholderPage title="轨迹导航" />));
+  const track = state.state.userPath;
+  await openScreen(context.navigator, 'navigation_from_track', {
+    trackId: track.id,
+    trackName: track.pathName ?? defaultPathName(track.startTime),
+    trackPoints: points,
+  });
 }
 
 async function edit(state: PathDetailPageState, context: BuildContext): Promise<void> {
-  const result = await context.navigator.push(
-    pageRoute(() => <TrackEditorPage trackId={state.state.userPath.id} initialTab="info" />, {
-      name: 'TrackEditorPage',
-    }),
-  );
+  const result = await openScreen(context.navigator, 'track_editor', {
+    trackId: state.state.userPath.id,
+    initialTab: 'points',
+  });
   await state.onEditorResult(result);
 }
 

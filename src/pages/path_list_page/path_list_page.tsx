@@ -37,6 +37,7 @@ import {
 import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 
 import type { UserPath } from '../../database/tables/user_paths';
+import { usePreloadScreens } from '../../core/navigation/screen_table';
 import { closeRoute, useBuildContext } from '../../widgets/navigator';
 import { useStore } from '../../widgets/state_store';
 import {
@@ -75,6 +76,7 @@ const rowBatch = 30;
 export function PathListPage({ mapManagementMode = false, ...builders }: PathListPageProps) {
   const context = useBuildContext();
   const [{ state, actions }] = useState(() => createPathListWiring(context, mapManagementMode, builders));
+  usePreloadScreens(['path_detail', 'track_editor']);
   useEffect(() => {
     state.open();
     return () => state.dispose();
@@ -337,7 +339,7 @@ function TrackRow({
     <Box
       role="button"
       data-testid="path_list.row"
-      onClick={() => state.onItemClick(track)}
+      onClick={() => void state.onItemClick(track)}
       sx={{ px: 2, py: 1.25, cursor: 'pointer' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>

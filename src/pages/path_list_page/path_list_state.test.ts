@@ -28,7 +28,10 @@ interface Harness {
   recording: { value: boolean };
 }
 
-function harness(over: Partial<PathListDeps> = {}): Harness {
+function harness(
+  over: Partial<PathListDeps> = {},
+  openDetail: (t: UserPath) => Promise<unknown> = async () => undefined,
+): Harness {
   const snacks: string[] = [];
   const log: string[] = [];
   const calls: string[] = [];
@@ -52,7 +55,10 @@ function harness(over: Partial<PathListDeps> = {}): Harness {
       },
       close: () => calls.push('close'),
       replaceWithMainTab: (token) => calls.push(`main:${token}`),
-      openDetail: (t) => calls.push(`detail:${t.id}`),
+      openDetail: (t) => {
+        calls.push(`detail:${t.id}`);
+        return openDetail(t);
+      },
       openTrackVideo: (t) => calls.push(`video:${t.id}`),
     },
     log: (l) => log.push(l),
@@ -66,6 +72,22 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ids = (entries: readonly { track: UserPath }[]) => entries.map((e) => e.track.id);
 
 describe('PathListState rows', () => {
+  it('reloads the list when the user comes back from the detail page', async () => {
+    const first = await storeTrack(db.trackDao, { name: '晨跑' });
+    let back: () => void = () => {};
+    const { state } = harness({}, () => new Promise<void>((resolve) => (back = resolve)));
+    await state.initData();
+    const opened = state.onItemClick(state.state.entries[0]!.track);
+    // Renamed on the detail page, and a second track arrived meanwhile.
+    await db.trackDao.updateUserPath(first.copyWith({ pathName: '夜跑' }));
+    const second = await storeTrack(db.trackDao, { startMinute: 30 });
+    expect(ids(state.state.entries)).toEqual([first.id]);
+    back();
+    await opened;
+    expect(ids(state.state.entries)).toEqual([second.id, first.id]);
+    expect(state.state.entries[1]!.track.pathName).toBe('夜跑');
+  });
+
   it('lists drawable, undeleted tracks newest first, split into own records and the rest, each with its outline', async () => {
     const dao = db.trackDao;
     const older = await storeTrack(dao, { startMinute: 0 });

@@ -67,7 +67,8 @@ export interface PathListUi {
   close(): void;
   /** Puts a new tab shell carrying the track's token in the list page's place. */
   replaceWithMainTab(trackToken: string): void;
-  openDetail(track: UserPath): void;
+  /** Opens the track's detail page; settles when the user has come back from it. */
+  openDetail(track: UserPath): Promise<unknown>;
   openTrackVideo(track: UserPath): void;
 }
 
@@ -252,8 +253,10 @@ export class PathListState extends StateStore<PathListSnapshot> {
     this.selectTab(this.state.tabIndex + 1);
   }
 
-  onItemClick(track: UserPath): void {
-    this.deps.ui.openDetail(track);
+  /** Opens the detail page; coming back reloads the list, as the page may have renamed, edited or synced it. */
+  async onItemClick(track: UserPath): Promise<void> {
+    await this.deps.ui.openDetail(track);
+    if (this.deps.ui.mounted()) await this.initData();
   }
 
   /** "加载": over a running recording the track joins the map; otherwise the record tab opens with it. */

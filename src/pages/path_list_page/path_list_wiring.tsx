@@ -4,7 +4,6 @@
  * The pages other subsystems own come in as builders, so the list compiles
  * without them and shows a titled page until they land.
  */
-import { TrackEditorPage } from '../../features/track/presentation/track_editor_page';
 import { TrackVideoEntryHelper } from '../../features/track_video/presentation/track_video_entry_helper';
 import { platform } from '@ports';
 import type { ReactNode } from 'react';
@@ -17,16 +16,16 @@ import { eventBus } from '../../eventbus/bus';
 import { TeamRouteLoadResultEvent, TrackSyncChangedEvent } from '../../eventbus/events';
 import { signedInUserId } from '../../features/auth/application/auth_service';
 import { NavigationFeature } from '../../features/navigation/navigation_feature';
-import { TrackTombstones } from '../../features/track/application/track_tombstones';
+import { TrackSyncService } from '../../features/track/application/track_sync_service';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { TrackExportService, WatchExportFacade } from '../../services/track_export_service';
+import { TrackImageService } from '../../services/track_image_service';
 import { debugPrint } from '../../tools/debug_print';
 import { RecordPathHelper } from '../../tools/record_path_helper';
-import { pageRoute, type BuildContext } from '../../widgets/navigator';
+import { screenRoute } from '../../core/navigation/screen_table';
+import { pageRoute, type BuildContext, type Route } from '../../widgets/navigator';
 import { showProgressDialog } from '../../widgets/progress_dialog';
 import { showSnackBar } from '../../widgets/snack_bar';
-import { MainTabPage } from '../main_tab_page';
-import { PlaceholderPage } from '../placeholder_page';
 import { detailRoute, showConfirmDialog, showFormatDialog, showWatchBrandSheet } from './track_list_dialogs';
 import { PathListState } from './path_list_state';
 import { storeListReads } from './store_list_reads';
@@ -74,21 +73,14 @@ export function trackVideoRefusal(track: UserPath): string | null {
   return TrackVideoEntryHelper.canOpenTrack(track).reason;
 }
 
-/** Until the cloud upload lands, a track can only be reported as synced when it already is. */
-const standInSync = (db: AppDatabase): TrackSyncPort => {
-  const tombstones = new TrackTombstones({
-    settings: db.appSettingDao,
-    signedIn: () => signedInUserId() !== null,
-  });
-  return {
-    async syncOne(trackId) {
-      const track = await db.trackDao.getUserPathById(trackId);
-      if (track.isSyn && track.cloudId) return { success: true };
-      return { success: false, message: '未登录或轨迹云同步已关闭' };
-    },
-    markTrackDeleted: (track) => tombstones.markTrackDeleted(track),
-  };
-};
+/** The list's sync actions over the app's sync engine. */
+const engineSync = (): TrackSyncPort => ({
+  async syncOne(trackId) {
+    const result = await TrackSyncService.instance.syncOneWithMessage(trackId);
+    return { success: result.ok, message: result.message };
+  },
+  markTrackDeleted: (track) => TrackSyncService.instance.markTrackDeleted(track),
+});
 
 const noTeam: TeamSessionPort = { currentTeam: () => null };
 
@@ -98,18 +90,21 @@ export function createPathListWiring(
   builders: PathListPageBuilders,
 ): { state: PathListState; actions: TrackListActions } {
   const db = AppDatabase.getInstance();
+  TrackSyncService.instance.attachAuthListener();
   const registry = MapLoadedTracksManager.instance;
   const mounted = () => context.mounted;
-  const push = (name: string, build: () => ReactNode) => context.navigator.push(pageRoute(build, { name }));
+  // A builder handed in (tests) takes the place of the screen the table opens.
+  const push = (name: string, build: (() => ReactNode) | undefined, route: () => Route) =>
+    context.navigator.push(build ? pageRoute(build, { name }) : route());
   const openTrackVideo = (track: UserPath) => {
     const refusal = trackVideoRefusal(track);
     if (refusal !== null) {
       showSnackBar(refusal, { backgroundColor: toneColors.warning });
       return;
     }
-    void push(
-      'TrackVideoPage',
-      () => builders.buildTrackVideoPage?.(track) ?? <PlaceholderPage title="轨迹视频" />,
+    const build = builders.buildTrackVideoPage;
+    void push('TrackVideoPage', build && (() => build(track)), () =>
+      screenRoute('placeholder', { title: '轨迹视频' }, { name: 'TrackVideoPage' }),
     );
   };
   const state = new PathListState({
@@ -131,10 +126,10 @@ export function createPathListWiring(
         if (context.route) context.navigator.removeRoute(context.route);
       },
       replaceWithMainTab: (trackToken) => {
-        const main = pageRoute(() => <MainTabPage trackToken={trackToken} />, { name: 'MainTabPage' });
+        const main = screenRoute('main_tab', { trackToken });
         if (context.route) void context.navigator.replaceRoute(context.route, main);
       },
-      openDetail: (track) => void context.navigator.push(detailRoute(builders, track)),
+      openDetail: (track) => context.navigator.push(detailRoute(builders, track)),
       openTrackVideo,
     },
     log: debugPrint,
@@ -142,15 +137,16 @@ export function createPathListWiring(
   const exporter = new TrackExportService(db.trackDao);
   const actions = new TrackListActions({
     trackDao: db.trackDao,
+    photos: new TrackImageService(db),
     exporter,
     watchExport: new WatchExportFacade(exporter),
-    sync: builders.sync ?? standInSync(db),
+    sync: builders.sync ?? engineSync(),
     team: builders.team ?? noTeam,
     share: (request) => platform().share.shareFiles(request),
     downloadFolder: () => appFolder('downloads'),
     temporaryFolder: () => appFolder('temporary'),
     userId: signedInUserId,
-    navigationEnabled: async () => (await NavigationFeature.flag?.isEnabled()) ?? false,
+    navigationEnabled: () => NavigationFeature.isEnabledAsync(),
     activeRecordingTrackId: () => (recorderActive() ? RecordPathHelper.currentUserPathId : null),
     removeFromMap: (trackId) => registry.removeTrack(trackId),
     reload: () => state.initData(),
@@ -176,14 +172,15 @@ export function createPathListWiring(
       showProgress: (text) => showProgressDialog(context, text),
       openEditor: async (trackId) =>
         (await push(
-          'TrackEditorPage',
-          () =>
-            builders.buildEditorPage?.(trackId) ?? <TrackEditorPage trackId={trackId} initialTab="info" />,
+          'track_editor',
+          builders.buildEditorPage && (() => builders.buildEditorPage!(trackId)),
+          () => screenRoute('track_editor', { trackId, initialTab: 'info' }),
         )) === true,
       openNavigation: (trackId, name, points) =>
         void push(
           'NavigationFromTrackPage',
-          () => builders.buildNavigationPage?.(trackId, name, points) ?? <PlaceholderPage title="轨迹导航" />,
+          builders.buildNavigationPage && (() => builders.buildNavigationPage!(trackId, name, points)),
+          () => screenRoute('navigation_from_track', { trackId, trackName: name, trackPoints: points }),
         ),
       openTrackVideo,
     },

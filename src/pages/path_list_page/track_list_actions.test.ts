@@ -1,7 +1,7 @@
 import { platform } from '@ports';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { TestPlatform } from '../../../platform/node/testing';
 import type { AppDatabase } from '../../database/app_database';
@@ -11,6 +11,7 @@ import type { UserPath } from '../../database/tables/user_paths';
 import { FileFormat } from '../../enums/file_format';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { TrackExportService, WatchBrand, WatchExportFacade } from '../../services/track_export_service';
+import { TrackImageService } from '../../services/track_image_service';
 import { setDebugConsole } from '../../tools/debug_print';
 import { storeTrack } from './list_test_support';
 import { buildOfficialUserPath } from './official_routes';
@@ -53,6 +54,7 @@ function harness(over: Partial<TrackListActionsDeps> = {}, ui: Partial<TrackList
   };
   const actions = new TrackListActions({
     trackDao: db.trackDao,
+    photos: new TrackImageService(db),
     exporter,
     watchExport: new WatchExportFacade(exporter),
     sync: {
@@ -134,6 +136,28 @@ describe('delete', () => {
     expect(await db.trackDao.getPathSegmentsByUserPathId(track.id)).toEqual([]);
     expect(await images.getTrackImages(track.id)).toEqual([]);
     expect(MapLoadedTracksManager.instance.loadedTracks).toEqual([]);
+  });
+
+  it("takes the track's photos in the app's folders with it, and leaves a picture elsewhere alone", async () => {
+    const files = platform().files;
+    const png = await platform().imageCodec.encode(
+      { width: 4, height: 4, data: new Uint8ClampedArray(64).fill(90) },
+      'png',
+    );
+    const picked = `${(await files.directory('temporary'))!}/picked/a.png`;
+    await files.writeBytes(picked, png);
+    const kept = await new TrackImageService(db).addPickedTrackImage(picked, track.id);
+    expect(kept).not.toBeNull();
+    // A picture in the public downloads folder is the user's own.
+    const outside = `${(await files.directory('downloads'))!}/summit.png`;
+    await files.writeBytes(outside, png);
+    expect(await new TrackImageDao(db).addTrackImage(track.id, outside)).not.toBeNull();
+    const folder = `${(await files.directory('documents'))!}/track_photos/${track.id}`;
+    expect(await files.exists(kept!.imagePath)).toBe(true);
+
+    expect(await harness().actions.deleteTrack(track)).toBe(true);
+    await vi.waitFor(async () => expect(await files.exists(folder)).toBe(false));
+    expect(await files.exists(outside)).toBe(true);
   });
 
   it('when the local delete fails, registers no tombstone, leaves map and list alone and says so', async () => {

@@ -11,6 +11,7 @@ import type { TrackPoint } from '../../database/tables/track_points';
 import type { UserPath } from '../../database/tables/user_paths';
 import { FileFormat } from '../../enums/file_format';
 import { isOfficialRoute } from '../../services/map_track_renderer';
+import type { TrackImageService } from '../../services/track_image_service';
 import {
   TrackExportService,
   type WatchBrand,
@@ -76,6 +77,8 @@ export interface TrackListUi {
 
 export interface TrackListActionsDeps {
   readonly trackDao: Pick<TrackDao, 'deleteUserPath' | 'getTrackPointsByUserPathId'>;
+  /** The track's photos: their files are read before a delete and removed after it. */
+  readonly photos: Pick<TrackImageService, 'photoPathsOf' | 'deletePhotoFiles'>;
   readonly exporter: Pick<TrackExportService, 'exportTrack' | 'exportTrackFromUserPath'>;
   readonly watchExport: Pick<WatchExportFacade, 'exportForWatch' | 'buildFileName'>;
   readonly sync: TrackSyncPort;
@@ -341,6 +344,7 @@ export class TrackListActions {
     }
     const teamReference = this.isTeamReferenceTrack(track);
     if (!(await this._ui.confirmDelete(nameOrToken(track), teamReference))) return false;
+    const photos = await this.deps.photos.photoPathsOf(track.id);
     try {
       await this.deps.trackDao.deleteUserPath(track.id);
     } catch (e) {
@@ -348,6 +352,9 @@ export class TrackListActions {
       if (this._ui.mounted()) this._ui.snackBar(`删除失败: ${errorText(e)}`, { tone: 'error' });
       return false;
     }
+    void this.deps.photos
+      .deletePhotoFiles(track.id, photos)
+      .catch((e: unknown) => this._log(`删除轨迹图片失败: ${errorText(e)}`));
     // The tombstone goes its own way; the list does not wait for the cloud.
     void this.deps.sync
       .markTrackDeleted(track)

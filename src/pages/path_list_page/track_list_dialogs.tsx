@@ -15,24 +15,29 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
 
 import type { UserPath } from '../../database/tables/user_paths';
 import type { FileFormat } from '../../enums/file_format';
 import { WatchBrand } from '../../services/track_export_service';
-import { closeRoute, showDialog, showModalBottomSheet, type BuildContext } from '../../widgets/navigator';
-import { PathDetailPage } from '../path_detail_page/path_detail_page';
+import { screenRoute } from '../../core/navigation/screen_table';
+import {
+  closeRoute,
+  pageRoute,
+  showDialog,
+  showModalBottomSheet,
+  type BuildContext,
+  type Route,
+} from '../../widgets/navigator';
 import type { PathListPageBuilders } from './path_list_wiring';
 import { trackFileFormats } from './track_list_actions';
 
 const cyan = '#0097A7';
 
-export function detailRoute(builders: PathListPageBuilders, track: UserPath) {
-  return {
-    kind: 'page' as const,
-    name: 'PathDetailPage',
-    build: (): ReactNode => builders.buildDetailPage?.(track) ?? <PathDetailPage userPath={track} />,
-  };
+export function detailRoute(builders: PathListPageBuilders, track: UserPath): Route {
+  const build = builders.buildDetailPage;
+  return build
+    ? pageRoute(() => build(track), { name: 'path_detail' })
+    : screenRoute('path_detail', { userPath: track });
 }
 
 // ---------------------------------------------------------------- dialogs of the actions

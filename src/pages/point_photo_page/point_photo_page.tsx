@@ -9,7 +9,7 @@ import { useEffect, useState, type UIEvent } from 'react';
 import { AppDatabase } from '../../database/app_database';
 import type { UserPath } from '../../database/tables/user_paths';
 import { TrackImageService } from '../../services/track_image_service';
-import { closeRoute, pageRoute, useBuildContext, type BuildContext } from '../../widgets/navigator';
+import { closeRoute, useBuildContext } from '../../widgets/navigator';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { useStore } from '../../widgets/state_store';
 import { PointPhotoPageState, type PhotoSpotPosition, type PointPhotoDeps } from './point_photo_state';
@@ -21,15 +21,6 @@ export interface PointPhotoPageProps {
   userPath: UserPath;
   trackPoint: PhotoSpotPosition;
   deps?: PointPhotoDeps;
-}
-
-/** Pushes the page; resolves with true when the spot was stored. */
-export async function openPointPhotoPage(
-  context: BuildContext,
-  props: PointPhotoPageProps,
-): Promise<boolean> {
-  const result = await context.navigator.push<boolean>(pageRoute(() => <PointPhotoPage {...props} />));
-  return result === true;
 }
 
 function defaultDeps(): PointPhotoDeps {

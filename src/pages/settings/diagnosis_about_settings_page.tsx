@@ -9,11 +9,10 @@ import { AppDatabase } from '../../database/app_database';
 import { VendorSettingsNavigator } from '../../services/vendor_settings_navigator';
 import { CrashLogger } from '../../tools/crash_logger';
 import { TrackGateLogger } from '../../tools/track_gate_logger';
-import { closeRoute, pageRoute, showDialog, useBuildContext } from '../../widgets/navigator';
+import { openScreen, usePreloadScreens } from '../../core/navigation/screen_table';
+import { closeRoute, showDialog, useBuildContext } from '../../widgets/navigator';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { useStore } from '../../widgets/state_store';
-import { DeveloperOptionsPage } from './developer_options_page';
-import { StandInSettingsPage } from './settings_stand_ins';
 import { SettingsPageState, errorText, usePageState, type SettingsPageDeps } from './settings_page_state';
 import {
   SettingsAppBar,
@@ -90,6 +89,7 @@ export function DiagnosisAboutSettingsPage() {
       }),
   );
   const s = useStore(state);
+  usePreloadScreens(['developer_options', 'settings_stand_in']);
   const confirmOpenDeveloperOptions = async () => {
     const yes = await showDialog<boolean>(context, (dialog) => (
       <>
@@ -110,7 +110,7 @@ export function DiagnosisAboutSettingsPage() {
       </>
     ));
     if (yes === true && context.mounted) {
-      await context.navigator.push(pageRoute(() => <DeveloperOptionsPage />, { name: '开发者选项' }));
+      await openScreen(context.navigator, 'developer_options');
     }
   };
   return (
@@ -129,9 +129,7 @@ export function DiagnosisAboutSettingsPage() {
             title="轨迹视频 P0 POC"
             subtitle="录屏可行性验证（临时测试入口，输出 MP4 到应用缓存）"
             onTap={() =>
-              void context.navigator.push(
-                pageRoute(() => <StandInSettingsPage title="轨迹视频 P0 POC" />, { name: '轨迹视频 P0 POC' }),
-              )
+              void openScreen(context.navigator, 'settings_stand_in', { title: '轨迹视频 P0 POC' })
             }
           />
         </SettingsSection>

@@ -8,7 +8,7 @@ import {
   formatRelativeTime,
   restoreLocationListenerMode,
   type RemoteConfigChecks,
-} from './location_listen_settings_page';
+} from './location_listen_settings_state';
 import { texts, useSettingsTestBed } from './settings_test_support';
 
 const bed = useSettingsTestBed();

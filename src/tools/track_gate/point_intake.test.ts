@@ -42,6 +42,7 @@ class PassFilter implements GateFilter {
   noteOverLimit(): void {
     this.overLimit += 1;
   }
+  refuseLatest(): void {}
   noteStoredPoint(lat: number, lng: number): void {
     this.stored.push([lat, lng]);
   }
@@ -351,5 +352,28 @@ describe('point intake', () => {
     expect(h.reasons().slice(-2)).toEqual(['spikePending', 'normal']);
     const easts = h.rows.map((r) => (r.longitude - 114) * 111319.49 * cosLat);
     expect(Math.max(...easts)).toBeLessThan(5);
+  });
+});
+
+describe('a confirmed spike the gate refuses', () => {
+  it.each([2, 3])('of %d fixes does not hold the filter: the real fixes after it are stored', async (n) => {
+    const h = harness({ filter: new TrackPointFilter() });
+    let north = 0;
+    const walk = async (fixes: number) => {
+      for (let i = 0; i < fixes; i++) {
+        north += 3;
+        await h.at(2, fix(north, 0, { accuracy: 20, speed: 1.5 }));
+      }
+    };
+    await walk(20);
+    const before = h.rows.length;
+    // Fixes 200 m off, much sharper than the walk's: the second confirms the first.
+    for (let i = 0; i < n; i++) await h.at(1, fix(north + 1 + i, 200 + i, { accuracy: 8, speed: 1.5 }));
+    north += n;
+    await walk(15);
+    const after = h.rows.slice(before);
+    // No spike position is stored, and every real fix but the first back (held for a look) is.
+    expect(after.every((r) => Math.abs(r.longitude - 114) < 100 / (111319.49 * cosLat))).toBe(true);
+    expect(after.length).toBeGreaterThanOrEqual(14);
   });
 });

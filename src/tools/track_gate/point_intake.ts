@@ -6,7 +6,7 @@ import type { TrackFilterOutput, TrackPointFilter } from '../track_point_filter'
 /** What the gate uses of the point filter. */
 export type GateFilter = Pick<
   TrackPointFilter,
-  'setConservativeMode' | 'process' | 'noteOverLimit' | 'noteStoredPoint' | 'params'
+  'setConservativeMode' | 'process' | 'noteOverLimit' | 'noteStoredPoint' | 'refuseLatest' | 'params'
 >;
 import {
   altitudeBaseline,
@@ -417,6 +417,7 @@ export class PointIntake {
         if (dist > bound) {
           this.kinematicRejectStreak += 1;
           d.filter.noteOverLimit();
+          d.filter.refuseLatest();
           monitor.notifyGateEvent(true);
           this.signals.updateVCredDeferred(deviceSpeed, implied, kalmanSpeed, true, stepMoving, stillByFixes);
           this._line(fix, 'skip', 'speedOverLimit', pointAcc, {
@@ -442,6 +443,7 @@ export class PointIntake {
         vc = this.signals.vCredReady ? this.signals.vCredMedian : maxSpeed;
         perm = (c.kFactor * Math.max(vc, 0.8) * Math.min(dt, longGapMs)) / 1000 + 15;
         if (!out.fromPending && dist > perm) {
+          d.filter.refuseLatest();
           monitor.notifyGateEvent(true);
           this._line(fix, 'skip', 'displacementOverLimit', pointAcc, {
             gapMs: outGap,

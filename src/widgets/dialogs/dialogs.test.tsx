@@ -16,6 +16,9 @@ import {
   toolsGridColumns,
 } from './index';
 import { mountNavigator } from '../../main/test_support';
+import { registerMapManagementScreens } from '../../features/map_management/map_management_screens';
+
+registerMapManagementScreens();
 
 const mountMap = () => mountNavigator(<div>地图页</div>, 'map');
 
@@ -308,8 +311,7 @@ describe('showLayersBottomPanel', () => {
     const { nav } = await open();
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
     expect(nav.routes.map((r) => r.name)).toEqual(['map', 'basemap_manage']);
-    await flush();
-    expect(screen.getByText('地图管理')).toBeTruthy();
+    expect(await screen.findByText('地图管理')).toBeTruthy();
   });
 
   it.each([

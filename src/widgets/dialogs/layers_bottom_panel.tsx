@@ -3,16 +3,10 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { MapSourceService } from '../../features/map_management/application/map_source_service';
-import { BasemapManagePage } from '../../features/map_management/presentation/basemap_manage_page';
+import { openScreen, preloadScreens } from '../../core/navigation/screen_table';
 import { debugPrint } from '../../tools/debug_print';
 import { AssetImage } from '../asset_image';
-import {
-  closeRoute,
-  pageRoute,
-  showModalBottomSheet,
-  useBuildContext,
-  type BuildContext,
-} from '../navigator';
+import { closeRoute, showModalBottomSheet, useBuildContext, type BuildContext } from '../navigator';
 import { defaultPanelIcon, mapSourcePanelIcon } from './map_source_icon';
 import { DragHandle } from './sheet_parts';
 
@@ -139,7 +133,7 @@ function LayersPanel({ caller, options }: { caller: BuildContext; options: Layer
     selected: false,
     onTap: () => {
       closeRoute(sheet);
-      void caller.navigator.push(pageRoute(() => <BasemapManagePage />, { name: 'basemap_manage' }));
+      void openScreen(caller.navigator, 'basemap_manage');
     },
   });
 
@@ -186,6 +180,7 @@ function LayersPanel({ caller, options }: { caller: BuildContext; options: Layer
 
 /** The map view's layers sheet: basemap choice, the heat layer and the overlay layers. */
 export function showLayersBottomPanel(context: BuildContext, options: LayersPanelOptions): Promise<void> {
+  preloadScreens(['basemap_manage']);
   return showModalBottomSheet<void>(context, () => <LayersPanel caller={context} options={options} />, {
     name: 'layers_panel',
   });

@@ -6,7 +6,6 @@
 import { Box, keyframes } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type uPlot from 'uplot';
-import 'uplot/dist/uPlot.min.css';
 
 import type { LineChartSpec } from './track_chart_series';
 

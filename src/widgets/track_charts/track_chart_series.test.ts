@@ -7,6 +7,7 @@ import {
   cardHeight,
   clampSegmentMeters,
   elevationChart,
+  distanceTickTexts,
   formatDistance,
   paceChart,
   plotHeight,
@@ -128,6 +129,17 @@ describe('texts', () => {
     expect(formatDistance(metres)).toBe(text);
   });
 
+  it.each([
+    ['a 500 m step', [0, 500, 1000, 1500, 2000, 2500], '0m 500m 1km 1.5km 2km 2.5km'],
+    ['whole kilometres', [0, 1000, 2000, 3000], '0m 1km 2km 3km'],
+    ['quarters of 2.1 km', [0, 525, 1050, 1575], '0m 525m 1.1km 1.6km'],
+    ['a 100 m step past 1 km', [900, 1000, 1100, 1200], '900m 1km 1.1km 1.2km'],
+    ['a 10 m step past 1 km', [1000, 1010, 1020], '1km 1.01km 1.02km'],
+    ['a 2.5 km step', [0, 2500, 5000, 7500], '0m 2.5km 5km 7.5km'],
+  ])('axis labels for %s stay apart', (_, metres, texts) => {
+    expect(distanceTickTexts(metres).join(' ')).toBe(texts);
+  });
+
   it('writes the figures of each tab', () => {
     expect(summaryFigures('elevation', [1234.9, -3.7]).map((f) => f.value)).toEqual([
       '1234m',
@@ -157,8 +169,8 @@ describe('axes', () => {
     expect(spec.xTicks.map((t) => [t.value, t.text])).toEqual([
       [0, '0m'],
       [1.25, '625m'],
-      [2.5, '1km'],
-      [3.75, '1km'],
+      [2.5, '1.3km'],
+      [3.75, '1.9km'],
     ]);
   });
 

@@ -97,6 +97,34 @@ export function formatDistance(metres: number): string {
   return metres >= 1000 ? `${Math.trunc(metres / 1000)}km` : `${Math.trunc(metres)}m`;
 }
 
+/**
+ * The distance labels of one axis: metres under 1 km, kilometres from there with
+ * the fewest decimals (up to two) that keep every label apart and within a tenth
+ * of the step of its place, so a 500 m step reads "1km 1.5km 2km", not "1km 1km 2km".
+ */
+export function distanceTickTexts(metres: readonly number[]): string[] {
+  const gaps = metres
+    .slice(1)
+    .map((m, i) => m - metres[i]!)
+    .filter((g) => g > 0);
+  const tolerance = gaps.length === 0 ? Infinity : Math.min(...gaps) / 10;
+  const km = (m: number, decimals: number) => Number((m / 1000).toFixed(decimals));
+  const texts = (decimals: number) =>
+    metres.map((m) => (m >= 1000 ? `${km(m, decimals)}km` : `${Math.round(m)}m`));
+  for (let decimals = 0; decimals < 2; decimals++) {
+    const out = texts(decimals);
+    const close = metres.every((m) => m < 1000 || Math.abs(km(m, decimals) * 1000 - m) <= tolerance);
+    if (close && new Set(out).size === out.length) return out;
+  }
+  return texts(2);
+}
+
+/** Ticks at `xs`, each labelled by the distance `metresAt` gives it. */
+function distanceTicks(xs: readonly number[], metresAt: (x: number) => number): Tick[] {
+  const texts = distanceTickTexts(xs.map(metresAt));
+  return xs.map((value, i) => ({ value, text: texts[i]! }));
+}
+
 export interface Figure {
   readonly label: string;
   readonly value: string;
@@ -201,10 +229,10 @@ function xRange(n: number): [number, number] {
 
 /** Positions 0, n/4, n/2, …; labelled by the share of the track length they stand for. */
 function quarterTicks(n: number, distance: number): Tick[] {
-  return multiplesWithin(0, Math.max(0, n - 1), n / 4).map((x) => ({
-    value: x,
-    text: formatDistance((x / Math.max(1, n - 1)) * distance),
-  }));
+  return distanceTicks(
+    multiplesWithin(0, Math.max(0, n - 1), n / 4),
+    (x) => (x / Math.max(1, n - 1)) * distance,
+  );
 }
 
 /** The x range, the y range widened off zero extent, and the rest of a chart. */
@@ -255,10 +283,10 @@ export function speedChart(ys: readonly number[], distance: number): LineChartSp
       color: chartColors.speed,
       gridYs: lines,
       yTicks: lines.map((v) => ({ value: v, text: String(Math.trunc(v)) })),
-      xTicks: multiplesWithin(0, Math.max(0, n - 1), (last * step) / d).map((x) => ({
-        value: x,
-        text: formatDistance(roundHalfAwayFromZero(((x / last) * d) / step) * step),
-      })),
+      xTicks: distanceTicks(
+        multiplesWithin(0, Math.max(0, n - 1), (last * step) / d),
+        (x) => roundHalfAwayFromZero(((x / last) * d) / step) * step,
+      ),
       leftLabelSize: 10,
     };
   });

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { decodeJwt } from 'jose';
+import { SignJWT, decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestCloud, registerUser, type TestCloud } from '../../test_support';
 
@@ -222,9 +222,50 @@ describe('tokens', () => {
       status: 200,
       code: 40101,
     });
+    // A spent token presented again was copied: the session it belongs to ends, the owner's tokens too.
     expect(
       (await cloud.call('POST', '/auth/refresh', { refreshToken: rotated.data.refreshToken })).code,
-    ).toBe(0);
+    ).toBe(40101);
+    expect((await cloud.call('GET', '/users/me', undefined, rotated.data.token)).status).toBe(401);
+  });
+
+  it('keeps other sessions when a spent refresh token of one comes again', async () => {
+    const first = await registerUser(cloud, PHONE);
+    const other = (await login(PHONE, 'secret123')).data;
+    const rotated = await cloud.call('POST', '/auth/refresh', { refreshToken: first.refreshToken });
+    await cloud.call('POST', '/auth/refresh', { refreshToken: first.refreshToken });
+    expect((await cloud.call('GET', '/users/me', undefined, rotated.data.token)).status).toBe(401);
+    expect((await cloud.call('GET', '/users/me', undefined, other.token)).status).toBe(200);
+    expect((await cloud.call('POST', '/auth/refresh', { refreshToken: other.refreshToken })).code).toBe(0);
+  });
+
+  it.each<[string, (claims: { sub: string; sid: string }) => SignJWT]>([
+    ['no exp', ({ sub, sid }) => new SignJWT({ sid, typ: 'access' }).setSubject(sub)],
+    ...[' 10', '10.0', '0xa', '1e1', '010', '+10', ''].map(
+      (odd): [string, (claims: { sub: string; sid: string }) => SignJWT] => [
+        `sub ${JSON.stringify(odd)}`,
+        ({ sub, sid }) =>
+          new SignJWT({ sid, typ: 'access' })
+            .setSubject(odd.replace('10', sub).replace('a', Number(sub).toString(16)))
+            .setExpirationTime(Math.floor(cloud.clock.now / 1000) + 600),
+      ],
+    ),
+  ])('refuses an access token signed with the key but with %s', async (_case, build) => {
+    const pair = await registerUser(cloud, PHONE);
+    const { sub, sid } = decodeJwt(pair.token) as { sub: string; sid: string };
+    const sign = (b: SignJWT) =>
+      b
+        .setProtectedHeader({ alg: 'HS256' })
+        .setIssuedAt(Math.floor(cloud.clock.now / 1000))
+        .sign(cloud.api.context.signingKey);
+    // The same claims written as the server writes them pass: only the odd form is refused.
+    const proper = new SignJWT({ sid, typ: 'access' })
+      .setSubject(sub)
+      .setExpirationTime(Math.floor(cloud.clock.now / 1000) + 600);
+    expect((await cloud.call('GET', '/users/me', undefined, await sign(proper))).status).toBe(200);
+    expect((await cloud.call('GET', '/users/me', undefined, await sign(build({ sub, sid })))).status).toBe(
+      401,
+    );
   });
 
   it.each([

@@ -2,7 +2,8 @@
  * Access and refresh tokens. Both are HS256 JWTs with "exp", so the app reads
  * their expiry from the token itself. A sign-in opens a session; its refresh
  * token is kept only as a SHA-256 hash and is spent by its one use, which hands
- * out the next pair of the same session. Logging out or resetting the password
+ * out the next pair of the same session; a spent one presented again means it was
+ * copied, and ends the session (the thief's and the owner's tokens both). Logging out or resetting the password
  * revokes sessions, and with them every token they issued.
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -53,8 +54,12 @@ export class TokenService {
         .prepare('SELECT session_id, expires_at, used_at FROM refresh_tokens WHERE token_hash = ?')
         .get(sha256(refreshToken)) as
         { session_id: string; expires_at: number; used_at: number | null } | undefined;
-      if (!row || row.used_at !== null || row.expires_at <= now || row.session_id !== claims.sid)
+      if (!row || row.expires_at <= now || row.session_id !== claims.sid) return false;
+      if (row.used_at !== null) {
+        this.revokeSession(claims.sid);
+        this._ctx.log(`[cloud] a spent refresh token came again: session ${claims.sid} ended`);
         return false;
+      }
       if (!this._liveSession(claims.sid, claims.sub)) return false;
       this._ctx.db
         .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?')
@@ -99,8 +104,11 @@ export class TokenService {
       const { payload } = await jwtVerify(token, this._ctx.signingKey, {
         algorithms: ['HS256'],
         currentDate: new Date(this._ctx.now()),
+        // A token without an expiry would never end.
+        requiredClaims: ['exp', 'sub'],
       });
-      const sub = Number(payload.sub);
+      // The subject as this server writes it: a user id in its one decimal form (" 10", "0xa" name no user).
+      const sub = /^[1-9][0-9]{0,15}$/.test(payload.sub ?? '') ? Number(payload.sub) : NaN;
       if (payload.typ !== typ || typeof payload.sid !== 'string' || !Number.isSafeInteger(sub)) return null;
       return { sub, sid: payload.sid };
     } catch {

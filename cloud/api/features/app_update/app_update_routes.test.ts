@@ -14,10 +14,13 @@ describe('the release endpoint of the stand-in', () => {
   const get = (url: string, headers: Record<string, string> = {}) =>
     cloud.api.app.inject({ method: 'GET', url, headers });
 
-  it('offers nothing until a release is published, then the package with its size and hash', async () => {
+  it('offers the asking build until a release is published, then the package with its size and hash', async () => {
     expect((await get(`${RELEASE_PATH}?platform=android&current_build=1`)).json()).toMatchObject({
       latest: null,
     });
+    expect(
+      (await get(`${RELEASE_PATH}?platform=android&current_version=0.1.0&current_build=1`)).json(),
+    ).toMatchObject({ latest: { version: '0.1.0', build: 1 }, update_channel: 'none' });
     await publishRelease(
       cloud.dataDir,
       { version: '0.2.0', build: 2, changelog: '新功能', file: 'velt_0.2.0_2.apk' },
@@ -38,7 +41,10 @@ describe('the release endpoint of the stand-in', () => {
     });
     expect(reply.latest.download_url).toMatch(new RegExp(`${PACKAGES_PATH}/velt_0.2.0_2.apk$`));
     // An install that already has the build is up to date.
-    expect((await get(`${RELEASE_PATH}?current_build=2`)).json()).toMatchObject({ latest: null });
+    expect((await get(`${RELEASE_PATH}?current_version=0.2.0&current_build=2`)).json()).toMatchObject({
+      latest: { version: '0.2.0', build: 2 },
+      update_channel: 'none',
+    });
   });
 
   it.each([

@@ -3,7 +3,9 @@
  * stand-in offers (plain JSON, no envelope, no token), and GET
  * /api/v1/app/packages/NAME serves its package with byte ranges so downloads
  * resume. The offered release is the file `app_update/release.json` in the
- * stand-in's folder beside its package; without one nothing is offered.
+ * stand-in's folder beside its package; without one, or when the asking app is
+ * as new, the stand-in offers the asking build itself, so the app reads itself
+ * as current.
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
@@ -72,7 +74,12 @@ export function appUpdateRoutes(context: CloudContext): FastifyPluginAsync {
       const origin = context.publicOrigin();
       const currentBuild = Number(request.query.current_build ?? '0');
       if (release === null || (Number.isFinite(currentBuild) && currentBuild >= release.build)) {
-        return reply.send({ latest: null, update_channel: 'none', page_url: `${origin}/` });
+        const version = request.query.current_version ?? '';
+        const running =
+          version !== '' && Number.isSafeInteger(currentBuild) && currentBuild > 0
+            ? { version, build: currentBuild, changelog: '' }
+            : null;
+        return reply.send({ latest: running, update_channel: 'none', page_url: `${origin}/` });
       }
       const channel = release.channel ?? 'self';
       const latest: Record<string, unknown> = {

@@ -4,7 +4,7 @@
  * for the track formats that are plain text, from the name's extension checked
  * against the first bytes), never from what the request claims.
  */
-export type UploadCategory = 'avatar' | 'activity' | 'image' | 'track';
+export type UploadCategory = 'avatar' | 'activity' | 'image' | 'track' | 'summit-photo';
 
 export interface FileKind {
   extension: string;
@@ -20,6 +20,7 @@ export const categoryLimits: Record<UploadCategory, { maxBytes: number; family: 
   activity: { maxBytes: 10 * MiB, family: 'image' },
   image: { maxBytes: 10 * MiB, family: 'image' },
   track: { maxBytes: 50 * MiB, family: 'track' },
+  'summit-photo': { maxBytes: 10 * MiB, family: 'image' },
 };
 
 export const MAX_UPLOAD_BYTES = Math.max(...Object.values(categoryLimits).map((limit) => limit.maxBytes));

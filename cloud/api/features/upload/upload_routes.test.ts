@@ -1,3 +1,5 @@
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestCloud, registerUser, type TestCloud } from '../../test_support';
 
@@ -105,5 +107,43 @@ describe('upload', () => {
     const reply = await get(path);
     expect([400, 404]).toContain(reply.statusCode);
     expect(reply.json().code).not.toBe(0);
+  });
+
+  it.each([
+    ['a broken escape', '/v1/files/avatar/%E0%A4%A.png', 400],
+    ['a stored file gone from the disk', null, 404],
+  ])('answers %s in the envelope', async (_case, path, status) => {
+    let url = path;
+    if (url === null) {
+      const { data } = (await upload({ bytes: png, name: 'me.png' })).json();
+      rmSync(join(cloud.dataDir, 'uploads', 'avatar', data.name as string));
+      url = new URL(data.url as string).pathname;
+    }
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.json().code).not.toBe(0);
+  });
+
+  it('answers 400 to a multipart body cut inside its file, and keeps nothing of it', async () => {
+    const boundary = 'osmer-cut';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="category"\r\n\r\navatar\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    );
+    const reply = await cloud.api.app.inject({
+      method: 'POST',
+      url: '/v1/upload',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      payload: Buffer.concat([head, png, Buffer.alloc(1000)]),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().code).toBe(40000);
+    expect(readdirSync(join(cloud.dataDir, 'uploads', '.incoming'))).toEqual([]);
+    expect(cloud.api.context.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
   });
 });

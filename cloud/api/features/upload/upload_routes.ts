@@ -5,8 +5,10 @@
  * the app shows avatars and photo walls by plain image loads.
  */
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
@@ -33,6 +35,57 @@ const failure = (name: keyof typeof UploadCodes, status = 200): ApiFailure =>
   new ApiFailure(UploadCodes[name][0], UploadCodes[name][1], status);
 const tooLarge = (): ApiFailure => new ApiFailure(CommonCodes.payloadTooLarge, '文件过大', 413);
 
+interface ReceivedFile {
+  /** Where the bytes wait until they are checked. */
+  path: string;
+  size: number;
+  /** The first bytes, which tell the kind. */
+  head: Buffer;
+  name: string;
+}
+
+/** Bytes kept in memory to tell a file's kind by. */
+const headBytes = 4096;
+
+/** Writes a part to `path` as it arrives; fails with 413 once it passes `maxBytes`. */
+async function receive(source: Readable, path: string, maxBytes: number): Promise<ReceivedFile> {
+  const received: ReceivedFile = { path, size: 0, head: Buffer.alloc(0), name: '' };
+  const heads: Buffer[] = [];
+  let headLength = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received.size += chunk.length;
+      if (received.size > maxBytes) return done(tooLarge());
+      if (headLength < headBytes) {
+        heads.push(chunk.subarray(0, headBytes - headLength));
+        headLength += Math.min(chunk.length, headBytes - headLength);
+      }
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(source, count, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
+  } catch (error) {
+    await rm(path, { force: true });
+    throw error;
+  }
+  if ((source as Readable & { truncated?: boolean }).truncated === true) {
+    await rm(path, { force: true });
+    throw tooLarge();
+  }
+  received.head = Buffer.concat(heads);
+  return received;
+}
+
+/** A body that ended inside a part, or parts that cannot be read, is the client's fault: 400. */
+function asUploadFailure(error: unknown): unknown {
+  if (error instanceof ApiFailure) return error;
+  const status = (error as { statusCode?: number } | null)?.statusCode;
+  if (status === 413) return tooLarge();
+  if (status !== undefined && status >= 500) return error;
+  return new ApiFailure(CommonCodes.badRequest, '请求内容不完整或格式错误', 400);
+}
+
 interface StoredRow {
   content_type: string;
   size: number;
@@ -47,44 +100,61 @@ export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
 
     app.post('/upload', { preHandler: requireAccount(tokens) }, async (request) => {
       if (!request.isMultipart()) throw failure('noFile', 400);
-      let file: { bytes: Buffer; name: string } | null = null;
+      const incoming = join(root, '.incoming');
+      await mkdir(incoming, { recursive: true, mode: 0o700 });
+      let file: ReceivedFile | null = null;
       let category: string = 'avatar';
-      for await (const part of request.parts()) {
-        if (part.type === 'file' && part.fieldname === 'file' && file === null) {
-          file = { bytes: await part.toBuffer(), name: part.filename };
-        } else if (part.type === 'field' && part.fieldname === 'category' && typeof part.value === 'string') {
-          category = part.value;
-        } else {
-          // Drain what we do not take, so the request can finish.
-          if (part.type === 'file') part.file.resume();
-          throw new ApiFailure(CommonCodes.badRequest, `请求参数错误: 未知的表单项 ${part.fieldname}`, 400);
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file' && part.fieldname === 'file' && file === null) {
+            // Streamed to disk: the limit of the category named so far holds while the bytes come.
+            const known = categoryLimits[category as UploadCategory]?.maxBytes ?? MAX_UPLOAD_BYTES;
+            file = await receive(part.file, join(incoming, `${randomBytes(16).toString('hex')}.part`), known);
+            file.name = part.filename;
+          } else if (
+            part.type === 'field' &&
+            part.fieldname === 'category' &&
+            typeof part.value === 'string'
+          ) {
+            category = part.value;
+          } else {
+            // Drain what we do not take, so the request can finish.
+            if (part.type === 'file') part.file.resume();
+            throw new ApiFailure(CommonCodes.badRequest, `请求参数错误: 未知的表单项 ${part.fieldname}`, 400);
+          }
         }
-      }
-      if (!uploadCategories.includes(category as UploadCategory)) throw failure('badCategory');
-      if (file === null || file.bytes.length === 0) throw failure('noFile');
-      const chosen = category as UploadCategory;
-      if (file.bytes.length > categoryLimits[chosen].maxBytes) throw tooLarge();
-      const kind = detectKind(chosen, file.bytes, file.name);
-      if (!kind) throw failure('badKind');
+        if (!uploadCategories.includes(category as UploadCategory)) throw failure('badCategory');
+        if (file === null || file.size === 0) throw failure('noFile');
+        const chosen = category as UploadCategory;
+        if (file.size > categoryLimits[chosen].maxBytes) throw tooLarge();
+        const kind = detectKind(chosen, file.head, file.name);
+        if (!kind) throw failure('badKind');
 
-      const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
-      await mkdir(join(root, chosen), { recursive: true, mode: 0o700 });
-      await writeFile(join(root, chosen, name), file.bytes, { flag: 'wx', mode: 0o600 });
-      ctx.db
-        .prepare(
-          'INSERT INTO uploads (user_id, category, name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          request.account!.userId,
-          chosen,
-          name,
-          file.name.slice(0, 255),
-          kind.contentType,
-          file.bytes.length,
-          new Date(ctx.now()).toISOString(),
-        );
-      const url = `${ctx.publicOrigin()}${app.prefix}/files/${chosen}/${name}`;
-      return ok({ url, name, category: chosen, size: file.bytes.length, contentType: kind.contentType });
+        const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+        await mkdir(join(root, chosen), { recursive: true, mode: 0o700 });
+        const { size, name: originalName } = file;
+        await rename(file.path, join(root, chosen, name));
+        file = null;
+        ctx.db
+          .prepare(
+            'INSERT INTO uploads (user_id, category, name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(
+            request.account!.userId,
+            chosen,
+            name,
+            originalName.slice(0, 255),
+            kind.contentType,
+            size,
+            new Date(ctx.now()).toISOString(),
+          );
+        const url = `${ctx.publicOrigin()}${app.prefix}/files/${chosen}/${name}`;
+        return ok({ url, name, category: chosen, size, contentType: kind.contentType });
+      } catch (error) {
+        throw asUploadFailure(error);
+      } finally {
+        if (file !== null) await rm(file.path, { force: true });
+      }
     });
 
     app.get<{ Params: { category: UploadCategory; name: string } }>(
@@ -106,16 +176,18 @@ export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
         const row = ctx.db
           .prepare('SELECT content_type, size FROM uploads WHERE category = ? AND name = ?')
           .get(category, name) as StoredRow | undefined;
-        if (!row) return reply.code(404).send(fail(CommonCodes.notFound, '文件不存在'));
+        const path = join(root, category, name);
+        const info = row ? await stat(path).catch(() => null) : null;
+        if (!row || !info?.isFile()) return reply.code(404).send(fail(CommonCodes.notFound, '文件不存在'));
         const inline = row.content_type.startsWith('image/');
         return reply
           .header('Content-Type', row.content_type)
-          .header('Content-Length', row.size)
+          .header('Content-Length', info.size)
           .header('Cache-Control', 'public, max-age=31536000, immutable')
           .header('X-Content-Type-Options', 'nosniff')
           .header('Content-Security-Policy', "default-src 'none'")
           .header('Content-Disposition', inline ? 'inline' : `attachment; filename="${name}"`)
-          .send(createReadStream(join(root, category, name)));
+          .send(createReadStream(path));
       },
     );
   };

@@ -10,6 +10,9 @@ import { CredentialStorage } from '../infrastructure/credential_storage';
 import { PhoneHistoryStorage } from '../infrastructure/phone_history_storage';
 import { MemorySecureStorage } from './pages/account_pages_test_support';
 import { fakeAuthService, mountNavigator } from '../../../main/test_support';
+import { stubScreens } from '../../../core/navigation/screen_table_test_support';
+
+stubScreens(['main_tab', 'sport_home', 'login', 'register']);
 
 function mountGate(loggedIn: boolean) {
   const { auth } = fakeAuthService(loggedIn);
@@ -95,7 +98,7 @@ describe('AuthGatePage', () => {
     fireEvent.click(screen.getByRole('button', { name: '游客进入' }));
     expect(routeNames(nav)).toEqual(['main_tab']);
     expect(auth.authState).toBe(AuthState.unauthenticated);
-    expect(screen.getByText('记录')).toBeTruthy();
+    expect(screen.getByText('screen main_tab')).toBeTruthy();
   });
 
   it('still reports its decision when it is gone before the 300 ms', () => {

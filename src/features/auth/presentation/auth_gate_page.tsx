@@ -3,13 +3,11 @@ import TerrainIcon from '@mui/icons-material/Terrain';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { getIt } from '../../../core/di/service_locator';
-import { MainTabPage } from '../../../pages/main_tab_page';
+import { screenRoute, usePreloadScreens } from '../../../core/navigation/screen_table';
 import { StateStore, useStore } from '../../../widgets/state_store';
 import { ValueNotifier } from '../../../widgets/value_notifier';
-import { pageRoute, useBuildContext, type BuildContext, type Route } from '../../../widgets/navigator';
+import { useBuildContext, type BuildContext, type Route } from '../../../widgets/navigator';
 import { IAuthService } from '../application/auth_service';
-import { LoginPage } from './pages/login_page';
-import { RegisterPage } from './pages/register_page';
 
 export interface AuthGateSnapshot {
   readonly isChecking: boolean;
@@ -22,10 +20,9 @@ export interface AuthGateRoutes {
 }
 
 const defaultRoutes: AuthGateRoutes = {
-  main: () => pageRoute(() => <MainTabPage />, { name: 'main_tab' }),
-  login: () => pageRoute(() => <LoginPage authService={getIt.get(IAuthService)} />, { name: 'login' }),
-  register: () =>
-    pageRoute(() => <RegisterPage authService={getIt.get(IAuthService)} />, { name: 'register' }),
+  main: () => screenRoute('main_tab', { trackToken: null }),
+  login: () => screenRoute('login', { authService: getIt.get(IAuthService) }),
+  register: () => screenRoute('register', { authService: getIt.get(IAuthService) }),
 };
 
 /** Set false when a gate is set up and true once it has made its first decision. */
@@ -91,6 +88,8 @@ function AuthGateView() {
   const context = useBuildContext();
   const [gate] = useState(() => new AuthGateState(getIt.get(IAuthService), context));
   useEffect(() => gate.start(), [gate]);
+  // The tab shell and its recording screen come next: their chunks load while the gate shows.
+  usePreloadScreens(['main_tab', 'sport_home', 'login', 'register']);
   const { isChecking } = useStore(gate);
   if (isChecking) {
     return (

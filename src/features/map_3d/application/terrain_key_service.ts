@@ -10,6 +10,8 @@ export interface TerrainKeyServiceDeps {
   setSetting(key: string, value: string, options: SetSettingOptions): Promise<void>;
   /** The loaded catalogue, in its order. */
   mapSources(): Promise<readonly MapSource[]>;
+  /** The Mapbox token shared with route planning, read and written through its route-service settings. */
+  mapboxToken?: { get(): Promise<string>; set(token: string): Promise<void> };
 }
 
 const maptilerHostName = new URL(maptilerApiHost).hostname;
@@ -49,7 +51,8 @@ export class TerrainKeyService {
   /** The user's token, or the build's when it has one (empty by default). */
   async getMapboxKey(): Promise<string | null> {
     try {
-      return (await this._deps.getSetting('mapbox_access_token')) || null;
+      const token = this._deps.mapboxToken;
+      return (await (token ? token.get() : this._deps.getSetting('mapbox_access_token'))) || null;
     } catch (e) {
       debugPrint(`TerrainKeyService: 获取 Mapbox token 失败: ${e}`);
       return null;
@@ -65,6 +68,7 @@ export class TerrainKeyService {
   }
 
   saveMapboxKey(token: string): Promise<void> {
+    if (this._deps.mapboxToken) return this._deps.mapboxToken.set(token);
     return this._deps.setSetting('mapbox_access_token', token, { valueType: 1, category: 'navigation' });
   }
 }

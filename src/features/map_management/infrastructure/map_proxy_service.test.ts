@@ -173,6 +173,44 @@ describe('MapProxyService', () => {
     expect(lines.filter((l) => l.startsWith('[MapProxy] 🔗'))).toHaveLength(1);
   });
 
+  it('answers every one of many concurrent first requests with the whole tile, and caches it whole', async () => {
+    await proxy.ensureRunning();
+    const tiles = [
+      [z, x, y],
+      [0, 0, 0],
+    ] as const;
+    for (let wave = 0; wave < 4; wave++) {
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => tiles[i % 2]!).map(async ([tz, tx, ty]) => [
+          tz,
+          tx,
+          ty,
+          await get(`/base/${tz}/${tx}/${ty}`),
+        ]),
+      );
+      for (const [tz, tx, ty, answer] of answers as [
+        number,
+        number,
+        number,
+        Awaited<ReturnType<typeof get>>,
+      ][])
+        expect([answer.status, text(answer.bytes)]).toEqual([200, tileText(tz, tx, ty)]);
+    }
+    const folder = await cacheFile('base', z, x, '');
+    expect((await device.platform.files.list(folder)).map((e) => e.name)).toEqual([`${y}.pbf.gz`]);
+  });
+
+  it('takes an empty cache file for a miss and writes the tile over it', async () => {
+    await proxy.ensureRunning();
+    const file = await cacheFile('base', z, x, `${y}.pbf.gz`);
+    await device.platform.files.writeBytes(file, new Uint8Array());
+    const answer = await get(`/base/${z}/${x}/${y}`);
+    expect([answer.status, text(answer.bytes)]).toEqual([200, tileText(z, x, y)]);
+    await expect
+      .poll(async () => (await device.platform.files.readBytes(file)).byteLength)
+      .toBeGreaterThan(0);
+  });
+
   it('keeps the base archive after a tile it does not hold', async () => {
     await proxy.ensureRunning();
     expect((await get(`/base/${z}/${x}/${y + 1}`)).status).toBe(404);

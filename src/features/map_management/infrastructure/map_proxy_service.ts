@@ -131,6 +131,7 @@ export class MapProxyService {
   private _port = 0;
   private _cacheDir: string | null = null;
   private _starting: Promise<void> | null = null;
+  private readonly _cacheWrites = new Set<string>();
   private readonly _base: ArchiveConnection;
 
   constructor(private readonly _deps: MapProxyDeps) {
@@ -378,7 +379,9 @@ export class MapProxyService {
   private async _readCache(path: string | null): Promise<Uint8Array | null> {
     if (path === null) return null;
     try {
-      return await this._deps.files.readBytes(path);
+      const bytes = await this._deps.files.readBytes(path);
+      // No tile is empty: an empty file is a write that never finished (an older version wrote in place).
+      return bytes.byteLength > 0 ? bytes : null;
     } catch (error) {
       if (!(error instanceof Error && error.name === 'FileNotFoundError'))
         this._deps.log(`[MapProxy] 缓存读取失败: ${path} (${error})`);
@@ -386,12 +389,24 @@ export class MapProxyService {
     }
   }
 
+  /**
+   * Written under a name of its own and renamed into place, so a reader sees the whole
+   * tile or none; one write per tile at a time.
+   */
   private _writeCacheInBackground(path: string | null, bytes: Uint8Array): void {
-    if (path === null) return;
+    if (path === null || bytes.byteLength === 0 || this._cacheWrites.has(path)) return;
+    this._cacheWrites.add(path);
+    const files = this._deps.files;
+    const partial = `${path}.${Math.random().toString(36).slice(2)}.partial`;
     // Not awaited: the answer goes out now; a failed write only costs a later download.
-    void this._deps.files
-      .writeBytes(path, bytes)
-      .catch((error) => this._deps.log(`[MapProxy] 缓存写入失败: ${path} (${error})`));
+    void files
+      .writeBytes(partial, bytes)
+      .then(() => files.rename(partial, path))
+      .catch(async (error: unknown) => {
+        this._deps.log(`[MapProxy] 缓存写入失败: ${path} (${String(error)})`);
+        await files.delete(partial).catch(() => undefined);
+      })
+      .finally(() => this._cacheWrites.delete(path));
   }
 }
 

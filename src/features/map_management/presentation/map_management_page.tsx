@@ -6,11 +6,11 @@ import DownloadIcon from '@mui/icons-material/Download';
 import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
 import MapIcon from '@mui/icons-material/Map';
 import { useEffect, useState } from 'react';
+import { openScreen, usePreloadScreens } from '../../../core/navigation/screen_table';
 import { eventBus } from '../../../eventbus/bus';
 import { OfflineMapsChangedEvent } from '../../../eventbus/events';
 import {
   closeRoute,
-  pageRoute,
   showModalBottomSheet,
   useBuildContext,
   type BuildContext,
@@ -20,14 +20,12 @@ import { useStore } from '../../../widgets/state_store';
 import { MapManagementState, formatPackageSize, sourceMapName } from '../application/map_management_state';
 import { MapSourceService } from '../application/map_source_service';
 import { MapSourceType, type MapSource } from '../domain/map_source';
-import { AddMapSourcePage, type AddMapSourceResult } from './add_map_source_page';
 import { MapSourceCard } from './map_source_card';
 import { SourcesAccent } from './sources_accent';
 import { BackBar } from './back_bar';
 import { offlinePackageSize } from '../../offline_map/application/offline_package_files';
 import { OfflineMapService } from '../../offline_map/application/services/offline_map_service';
 import { getIt } from '../../../core/di/service_locator';
-import { openScreen } from '../../../core/navigation/screen_table';
 
 function defaultState(): MapManagementState {
   const catalogue = MapSourceService.instance;
@@ -48,6 +46,7 @@ export function MapManagementPage({ makeState = defaultState }: { makeState?: ()
   const [state] = useState(makeState);
   const snap = useStore(state);
   const [dragFrom, setDragFrom] = useState<number | null>(null);
+  usePreloadScreens(['add_map_source']);
   useEffect(() => {
     void state.load();
     const sub = eventBus.on(OfflineMapsChangedEvent).listen(() => state.reread());
@@ -58,14 +57,10 @@ export function MapManagementPage({ makeState = defaultState }: { makeState?: ()
   }, [state]);
 
   const openAdd = async (editing: MapSource | null) => {
-    const result = await context.navigator.push<AddMapSourceResult>(
-      pageRoute(
-        () => <AddMapSourcePage editingSource={editing} catalogue={MapSourceService.instance.mapSources} />,
-        {
-          name: 'add_map_source',
-        },
-      ),
-    );
+    const result = await openScreen(context.navigator, 'add_map_source', {
+      editingSource: editing,
+      catalogue: MapSourceService.instance.mapSources,
+    });
     await state.store(result?.sources, result?.replaces);
   };
 

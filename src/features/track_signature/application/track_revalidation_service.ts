@@ -1,15 +1,75 @@
 import type { TrackDao } from '../../../database/daos/track_dao';
+import { SignatureVerifyResult } from '../domain/signature_verify_result';
+import { TrackSignatureData } from '../domain/track_signature_data';
+import type { TrackPointData } from '../domain/track_point_data';
+import { TrackSignatureService } from './track_signature_service';
+
+export interface RevalidationResult {
+  /** How many pending tracks were examined. */
+  readonly examined: number;
+}
+
+type RevalidationDao = Pick<
+  TrackDao,
+  | 'getPendingRevalidationTracks'
+  | 'getPathSegmentsByUserPathId'
+  | 'getTrackPointsByPathSegmentId'
+  | 'updateTrackSignatureStatus'
+>;
 
 /**
- * Re-verifies the signatures of tracks imported while logged out, once a user is
- * known. Verdicts need the cloud's key check, which is not part of this build yet,
- * so no track changes.
+ * Gives the tracks imported while nobody was signed in their verdict once a user
+ * is known: a signature that verifies for the user makes a real activity counted in
+ * the statistics; anything else an imported track outside them. Each track is
+ * re-examined once, whatever the outcome.
  */
 export class TrackRevalidationService {
-  constructor(readonly trackDao: TrackDao) {}
+  constructor(
+    readonly trackDao: RevalidationDao,
+    private readonly _signatures: TrackSignatureService = new TrackSignatureService(),
+  ) {}
 
-  /** Gives how many tracks got a new verdict. */
-  async revalidatePendingTracks(_userId: string): Promise<number> {
-    return 0;
+  async revalidatePendingTracks(userId: string): Promise<RevalidationResult> {
+    const rows = await this.trackDao.getPendingRevalidationTracks();
+    for (const row of rows) await this._revalidateSingleTrack(row, userId);
+    return { examined: rows.length };
+  }
+
+  private async _revalidateSingleTrack(
+    row: { id: number; signatureJson: string | null; includeInStats: boolean; trackType: number },
+    userId: string,
+  ): Promise<boolean> {
+    const write = (includeInStats: boolean, trackType: number) =>
+      this.trackDao.updateTrackSignatureStatus(row.id, includeInStats, trackType);
+    if (!row.signatureJson) {
+      await write(row.includeInStats, row.trackType);
+      return false;
+    }
+    try {
+      const signature = TrackSignatureData.fromJson(JSON.parse(row.signatureJson) as Record<string, unknown>);
+      const points = signature === null ? [] : await this._getTrackPoints(row.id);
+      if (
+        signature !== null &&
+        points.length > 0 &&
+        this._signatures.verifySignature(userId, points, signature) === SignatureVerifyResult.valid
+      ) {
+        await write(true, 0);
+        return true;
+      }
+    } catch {
+      // Undecodable JSON or a failed read: the track cannot prove where it came from.
+    }
+    await write(false, 1);
+    return false;
+  }
+
+  private async _getTrackPoints(trackId: number): Promise<TrackPointData[]> {
+    const out: TrackPointData[] = [];
+    for (const segment of await this.trackDao.getPathSegmentsByUserPathId(trackId)) {
+      for (const p of await this.trackDao.getTrackPointsByPathSegmentId(segment.id)) {
+        out.push({ longitude: p.longitude, latitude: p.latitude, timestamp: p.createdAt });
+      }
+    }
+    return out;
   }
 }

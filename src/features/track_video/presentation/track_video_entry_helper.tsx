@@ -5,10 +5,10 @@
  */
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { UserPath } from '../../../database/tables/user_paths';
-import { PlaceholderPage } from '../../../pages/placeholder_page';
 import { isOfficialRoute } from '../../../services/map_track_renderer';
 import { TimeUtil } from '../../../tools/time_util';
-import { closeRoute, pageRoute, showDialog, type BuildContext } from '../../../widgets/navigator';
+import { screenRoute } from '../../../core/navigation/screen_table';
+import { closeRoute, showDialog, type BuildContext } from '../../../widgets/navigator';
 import { showSnackBar } from '../../../widgets/snack_bar';
 
 export interface TrackVideoVerdict {
@@ -35,7 +35,7 @@ export class TrackVideoEntryHelper {
       showSnackBar(verdict.reason ?? '当前轨迹暂不可生成视频', { backgroundColor: '#FB8C00' });
       return;
     }
-    const route = pageRoute(() => <PlaceholderPage title="轨迹动画" />, { name: 'TrackVideoPage' });
+    const route = screenRoute('placeholder', { title: '轨迹动画' }, { name: 'TrackVideoPage' });
     await (replaceCurrent ? context.navigator.pushReplacement(route) : context.navigator.push(route));
   }
 

@@ -1,10 +1,9 @@
 import PersonIcon from '@mui/icons-material/Person';
-import { PrivacyPolicyPage } from '../../../../pages/legal/privacy_policy_page';
-import { UserAgreementPage } from '../../../../pages/legal/user_agreement_page';
 import { Box, Button, Checkbox, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { getIt } from '../../../../core/di/service_locator';
-import { closeRoute, pageRoute, useBuildContext } from '../../../../widgets/navigator';
+import { openScreen, usePreloadScreens } from '../../../../core/navigation/screen_table';
+import { closeRoute, useBuildContext } from '../../../../widgets/navigator';
 import { showSnackBar } from '../../../../widgets/snack_bar';
 import { useStore } from '../../../../widgets/state_store';
 import type { IAuthService } from '../../application/auth_service';
@@ -22,7 +21,6 @@ import {
 } from '../widgets/account_page_parts';
 import { PhoneInputWidget } from '../widgets/account_inputs';
 import { LoginPageState } from './login_page_state';
-import { RegisterPage } from './register_page';
 
 export interface LoginPageProps {
   readonly authService: IAuthService;
@@ -48,13 +46,10 @@ export function LoginPage({ authService, onLoginSuccess }: LoginPageProps) {
         onLoginSuccess,
         showSnackBar,
         openRegister: () =>
-          context.navigator.push(
-            pageRoute(() => <RegisterPage authService={authService} onRegisterSuccess={onLoginSuccess} />, {
-              name: 'register',
-            }),
-          ),
+          openScreen(context.navigator, 'register', { authService, onRegisterSuccess: onLoginSuccess }),
       }),
   );
+  usePreloadScreens(['register', 'user_agreement', 'privacy_policy']);
   useEffect(() => {
     void page.start();
     // The messenger login never delivers in this build; the page listens as the adapter expects.
@@ -77,11 +72,7 @@ export function LoginPage({ authService, onLoginSuccess }: LoginPageProps) {
         ? `验证码已发送至 ${PhoneValidator.isValid(s.phoneNumber) ? PhoneValidator.mask(s.phoneNumber) : s.phoneNumber}`
         : '请设置新密码';
   const openStatic = (title: '用户协议' | '隐私政策') =>
-    void context.navigator.push(
-      pageRoute(() => (title === '用户协议' ? <UserAgreementPage /> : <PrivacyPolicyPage />), {
-        name: title,
-      }),
-    );
+    void openScreen(context.navigator, title === '用户协议' ? 'user_agreement' : 'privacy_policy');
   return (
     <AccountPageFrame
       title={t.title}

@@ -27,11 +27,11 @@ import {
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { getIt } from '../../../../core/di/service_locator';
+import { openScreen, usePreloadScreens } from '../../../../core/navigation/screen_table';
 import { UserProfileService as LocalProfileStore } from '../../../../database/user_profile_service';
 import { ActivityLevel, FitnessGoal } from '../../../../models/user_profile_enums';
 import {
   closeRoute,
-  pageRoute,
   showDialog,
   showModalBottomSheet,
   useBuildContext,
@@ -44,7 +44,6 @@ import { UserProfileService } from '../../application/user_profile_service';
 import { UploadService } from '../../infrastructure/upload_service';
 import { pickImage } from '../widgets/image_picker';
 import { accent, AccountAppBar, AccountTheme } from '../widgets/account_page_parts';
-import { ChangePasswordPage } from './change_password_page';
 import {
   bodyDataInput,
   favoriteSports,
@@ -255,6 +254,7 @@ export function ProfilePage({ authService, onLogout }: ProfilePageProps) {
       onLogout,
     });
   });
+  usePreloadScreens(['change_password']);
   useEffect(() => {
     page.start();
     return () => page.dispose();
@@ -520,19 +520,12 @@ export function ProfilePage({ authService, onLogout }: ProfilePageProps) {
                   label="修改密码"
                   value=""
                   onClick={() =>
-                    void context.navigator.push(
-                      pageRoute(
-                        () => (
-                          <ChangePasswordPage
-                            authService={authService}
-                            profileService={
-                              getIt.isRegistered(UserProfileService) ? getIt.get(UserProfileService) : null
-                            }
-                          />
-                        ),
-                        { name: 'change_password' },
-                      ),
-                    )
+                    void openScreen(context.navigator, 'change_password', {
+                      authService,
+                      profileService: getIt.isRegistered(UserProfileService)
+                        ? getIt.get(UserProfileService)
+                        : null,
+                    })
                   }
                 />
               </Section>

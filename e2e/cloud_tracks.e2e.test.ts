@@ -1,0 +1,195 @@
+/**
+ * Cloud tracks as a user meets them: register, import a shared GPX, sync it from
+ * the track list, edit a point away in the editor and save, and see both the
+ * phone's store and the cloud stand-in's at content revision 2.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { loadImage, createCanvas } from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demoGpxFile } from '../platform/host/sim/sim_settings';
+import { attachCloud } from '../platform/host/cloud_host';
+import { startHost } from '../platform/host/host';
+import { openApp } from './support/app_page';
+import { chromiumForTests } from './support/chromium';
+import { useAppWithCloudInChromium } from './support/cloud_session';
+
+const chromiumPath = chromiumForTests();
+const shots = join(process.cwd(), 'test-results', 'cloud-tracks');
+const PHONE = '13912340026';
+const PASSWORD = 'trail2026ok';
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+/** Where on the map element a dot of the track (its orange) is drawn, in page coordinates. */
+async function findDot(page: Page): Promise<{ x: number; y: number } | null> {
+  const map = page.getByTestId('track-editor-map');
+  const box = (await map.boundingBox())!;
+  const image = await loadImage(await map.screenshot());
+  const ctx = createCanvas(image.width, image.height).getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const data = ctx.getImageData(0, 0, image.width, image.height).data;
+  const scale = image.width / box.width;
+  // Away from the top-right controls and the bottom card.
+  for (let y = Math.floor(image.height * 0.2); y < image.height * 0.75; y++) {
+    for (let x = 0; x < image.width * 0.7; x++) {
+      const i = (y * image.width + x) * 4;
+      if (
+        Math.abs(data[i]! - 255) < 12 &&
+        Math.abs(data[i + 1]! - 87) < 20 &&
+        Math.abs(data[i + 2]! - 34) < 20
+      ) {
+        return { x: box.x + x / scale, y: box.y + y / scale };
+      }
+    }
+  }
+  return null;
+}
+
+describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
+  const app = useAppWithCloudInChromium(chromiumPath!);
+  const button = (name: string) => app.page.getByRole('button', { name, exact: true });
+
+  it('syncs an imported track, edits a point away and the cloud follows', async () => {
+    const page = app.page;
+    await button('注册').click();
+    await page.getByTestId('auth.phone-input').fill(PHONE);
+    await button('获取验证码').click();
+    const notice = page.locator('#osmer-message-notice');
+    await notice.waitFor({ state: 'visible', timeout: 10_000 });
+    const code = /验证码是 (\d{4})/.exec((await notice.textContent()) ?? '')?.[1];
+    await notice.click();
+    await page.getByTestId('auth.code-input').fill(code!);
+    await page.getByTestId('auth.new-password-input').fill(PASSWORD);
+    await page.getByTestId('auth.confirm-password-input').fill(PASSWORD);
+    await button('完成注册').click();
+    await page.getByRole('button', { name: '我的' }).waitFor({ timeout: 20_000 });
+    await page.getByTestId('main-tab.1').click();
+
+    await app.host.shareFile(demoGpxFile);
+    await page.getByText('导入预览').waitFor({ timeout: 30_000 });
+    await button('导入').click();
+    await page.getByText('导入成功').waitFor({ timeout: 20_000 });
+
+    // 轨迹 → 其它 → 更多 → 同步到云端.
+    await page.getByRole('button', { name: '轨迹', exact: true }).first().click();
+    await page.getByRole('tab', { name: '其它' }).click();
+    const rows = page.getByTestId('path_list.row');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(1);
+    await rows.first().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '同步到云端' }).click();
+    await page.getByText('轨迹已同步到云端').waitFor({ timeout: 30_000 });
+    await shot(page, 'synced');
+
+    const cloudDb = app.cloud.standIn!.api.context.db;
+    const cloudRow = () =>
+      cloudDb.prepare('SELECT id, content_revision, point_count FROM tracks').get() as {
+        id: string;
+        content_revision: number;
+        point_count: number;
+      };
+    const first = cloudRow();
+    expect(first.content_revision).toBe(1);
+    const phoneDb = new Database(join(app.host.dataDir, 'documents', 'velt_tracks.db'), { readonly: true });
+    const localRow = () =>
+      phoneDb
+        .prepare(
+          'SELECT cloud_id, local_content_rev, cloud_content_rev, cloud_meta_rev, point_num FROM user_paths',
+        )
+        .get() as Record<string, number | string>;
+    expect(localRow()).toMatchObject({ cloud_id: first.id, cloud_content_rev: 1, cloud_meta_rev: 1 });
+
+    // The detail page's 编辑 opens the points tab; tap a dot, delete it, save.
+    await rows.first().click();
+    await page.getByRole('button', { name: '编辑' }).first().click();
+    await page.getByRole('tab', { name: '轨迹点', selected: true }).waitFor({ timeout: 20_000 });
+    await page.getByTestId('track-editor-map').waitFor();
+    // Tap a dot; while the basemap is still coming in or the camera still fits the track, tap again.
+    const choice = page.getByText('附近有多个点，请选择：');
+    const card = page.getByRole('button', { name: '删除该点' });
+    const answered = async () => (await choice.isVisible()) || (await card.isVisible());
+    for (let attempt = 0; attempt < 20 && !(await answered()); attempt++) {
+      const dot = await findDot(page);
+      if (dot) await page.mouse.click(dot.x, dot.y);
+      await page.waitForTimeout(750);
+    }
+    await shot(page, 'editor_points');
+    expect(await answered()).toBe(true);
+    if (await choice.isVisible()) {
+      await shot(page, 'editor_choice');
+      await page.getByRole('button', { name: /^#\d+/ }).first().click();
+    }
+    await card.waitFor({ timeout: 10_000 });
+    await shot(page, 'editor_point_selected');
+    await page.getByRole('button', { name: '删除该点' }).click();
+    await button('保存').click();
+    await page.getByText('确认保存').first().waitFor();
+    await shot(page, 'editor_change_list');
+    await button('下一步').click();
+    await page.getByText('最后确认').waitFor();
+    expect(await button('确认保存').isDisabled()).toBe(true);
+    await page.getByRole('checkbox').check();
+    await shot(page, 'editor_confirm');
+    await button('确认保存').click();
+    await page.getByText('已保存到本地，云端将在联网后更新').waitFor({ timeout: 20_000 });
+
+    await expect.poll(() => cloudRow().content_revision, { timeout: 30_000 }).toBe(2);
+    expect(cloudRow().point_count).toBe(first.point_count - 1);
+    await expect.poll(() => localRow().cloud_content_rev, { timeout: 10_000 }).toBe(2);
+    expect(localRow()).toMatchObject({ local_content_rev: 2, point_num: first.point_count - 1 });
+    phoneDb.close();
+
+    // 设置 → 轨迹记录 → 配速显示 增强 reaches the cloud's settings.
+    await page.goto(app.host.url);
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByText('设置', { exact: true }).click();
+    await page.getByText('轨迹记录', { exact: true }).click();
+    await page.getByText('增强', { exact: true }).click();
+    const cloudSetting = () =>
+      (
+        cloudDb.prepare("SELECT value FROM user_settings WHERE key = 'pace_display_mode'").get() as
+          { value: string } | undefined
+      )?.value;
+    await expect.poll(cloudSetting, { timeout: 20_000 }).toBe('enhanced');
+
+    // A second phone on the same account: the track comes back under 其它, the pace display with it.
+    const root2 = mkdtempSync(join(tmpdir(), 'osmer-e2e-phone2-'));
+    const phone2 = await startHost({ dataDir: join(root2, 'data'), log: () => undefined });
+    try {
+      await attachCloud(phone2, { kind: 'remote', apiBaseUrl: app.cloud.apiBaseUrl });
+      const page2 = await openApp(app.browser, phone2.url);
+      page2.on('console', (m) => {
+        if (/TrackSync|SettingsSync|TrackApi/.test(m.text())) console.log('[phone2]', m.text());
+      });
+      await page2.getByRole('button', { name: '登录', exact: true }).click();
+      await page2.getByTestId('auth.phone-input').fill(PHONE);
+      await page2.getByTestId('auth.password-input').fill(PASSWORD);
+      await page2.getByRole('button', { name: '登录', exact: true }).click();
+      await page2.getByRole('button', { name: '我的' }).waitFor({ timeout: 20_000 });
+      await page2.getByTestId('main-tab.1').click();
+      await page2.getByRole('button', { name: '轨迹', exact: true }).first().click();
+      await page2.getByRole('tab', { name: '其它' }).click();
+      await page2.getByTestId('path_list.row').getByText('演示步行环线').waitFor({ timeout: 30_000 });
+      await shot(page2, 'second_phone_restored');
+      await page2.goto(phone2.url);
+      await page2.getByRole('button', { name: '我的' }).click();
+      await page2.getByText('设置', { exact: true }).click();
+      await page2.getByText('轨迹记录', { exact: true }).click();
+      await expect
+        .poll(() => page2.getByRole('radio', { name: /增强/ }).isChecked(), { timeout: 10_000 })
+        .toBe(true);
+      await shot(page2, 'second_phone_pace');
+      await page2.close();
+    } finally {
+      await phone2.stop();
+      rmSync(root2, { recursive: true, force: true });
+    }
+  }, 240_000);
+});

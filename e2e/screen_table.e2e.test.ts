@@ -1,0 +1,56 @@
+/**
+ * The table of screens: every registered route, opened from the app's navigator with
+ * its sample arguments, shows its page and the page's title (its chunk loads from the
+ * build), and none shows the load-failure page. Routes other subsystems register join
+ * the loop by themselves.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { repoRoot } from '../platform/host/host';
+import { useAppInChromium } from './support/app_session';
+import { chromiumForTests } from './support/chromium';
+
+const chromiumPath = chromiumForTests();
+const shots = join(repoRoot, 'test-results', 'screen_table');
+
+describe.skipIf(!chromiumPath)('the screen table', () => {
+  const app = useAppInChromium(chromiumPath!, { testHooks: true });
+
+  it('shows its own error page with a way back when a page’s chunk is gone (a stale build)', async () => {
+    mkdirSync(shots, { recursive: true });
+    const { page } = app;
+    await page.getByRole('button', { name: '游客进入' }).click();
+    await page.getByRole('button', { name: '我的' }).waitFor();
+    // Nothing has opened or preloaded the about page yet: its chunk is fetched now, and fails.
+    await page.route('**/assets/about_app_page-*.js', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.evaluate(() => window.__osmer!.screens!.open('about_app'));
+    const top = page.locator('[data-route="about_app"]');
+    await top.getByText('页面加载失败').waitFor();
+    await page.screenshot({ path: join(shots, 'load_failed.png') });
+    await top.getByRole('button', { name: '返回' }).click();
+    await top.waitFor({ state: 'detached' });
+    await page.unroute('**/assets/about_app_page-*.js');
+  });
+
+  it('opens every registered route and finds its page’s title', async () => {
+    const { page } = app;
+    const routes = await page.evaluate(() => window.__osmer!.screens!.list());
+    expect(routes.length).toBeGreaterThan(30);
+    const missing: string[] = [];
+    for (const { name, title } of routes) {
+      await page.evaluate((n) => window.__osmer!.screens!.open(n), name);
+      const top = page.locator(`[data-route="${name}"]`).last();
+      try {
+        // The title shows as text, or names the page's frame (the 3D terrain).
+        await top.getByText(title).or(top.getByTitle(title)).first().waitFor({ timeout: 10_000 });
+      } catch {
+        missing.push(`${name} (${title})`);
+      }
+      await page.screenshot({ path: join(shots, `${name}.png`) });
+      expect(await top.getByText('页面加载失败').count(), name).toBe(0);
+      await page.evaluate(() => window.__osmer!.screens!.popToRoot());
+    }
+    expect(missing).toEqual([]);
+  });
+});

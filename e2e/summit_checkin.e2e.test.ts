@@ -1,0 +1,102 @@
+/** Summit check-in as a user does it: online with its certificate, and offline with the later sync. */
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumForTests } from './support/chromium';
+import { waitForMapIdle } from './support/map_session';
+import { startSummitApp, type SummitApp } from './support/summit_session';
+
+const chromiumPath = chromiumForTests();
+const atLoopHighPoint = {
+  source: { kind: 'fixed' as const, latitude: 30.25905, longitude: 120.13272, altitude: 62, noiseM: 0 },
+  permissions: 'granted' as const,
+  manufacturer: 'Google',
+};
+
+describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
+  let app: SummitApp | null = null;
+  afterEach(async () => {
+    await app?.stop();
+    app = null;
+  });
+
+  const openSummitHome = async (a: SummitApp) => {
+    const page = a.page;
+    page.on('console', (m) => {
+      if (/Summit|Geolocator|NetworkChecker/.test(m.text())) console.log('[page]', m.text());
+    });
+    await page.getByRole('button', { name: '打卡', exact: true }).click();
+    await page.getByText('山峰打卡', { exact: true }).click();
+    await page.getByText('户外打卡').waitFor();
+    await page.getByText('附近山峰').waitFor({ timeout: 30_000 });
+    await page.getByTestId('summit-home.nearby').filter({ hasText: '环线高点' }).waitFor();
+  };
+
+  it('checks in online at 环线高点, shows the certificate and saves it', async () => {
+    app = await startSummitApp(chromiumPath!, {
+      name: 'summit-online',
+      sim: atLoopHighPoint,
+      phone: '13900000031',
+    });
+    const page = app.page;
+    await openSummitHome(app);
+    await waitForMapIdle(page, { basemap: true });
+    await app.shot('summit_home');
+    await page.getByTestId('summit-home.nearby').filter({ hasText: '环线高点' }).click();
+    await page.getByText('已到达打卡范围').waitFor({ timeout: 30_000 });
+    const checkIn = page.getByRole('button', { name: '立即打卡' });
+    await expect.poll(() => checkIn.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await waitForMapIdle(page, { basemap: true });
+    await app.shot('summit_checkin');
+    await checkIn.click();
+    await page.getByText('打卡成功', { exact: true }).waitFor({ timeout: 20_000 });
+    await app.shot('summit_checkin_done');
+    await page.getByRole('button', { name: '查看证书' }).click();
+    await page.getByTestId('summit-cert.image').waitFor({ timeout: 30_000 });
+    await app.shot('summit_cert');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await page.getByText(/^已保存：.*summit_cert_\d+\.png$/).waitFor();
+
+    const records = app.appRows('SELECT sync_status, checkin_id, cert_serial FROM summit_check_in_records');
+    expect(records).toHaveLength(1);
+    expect(records[0]!['sync_status']).toBe(2);
+    expect(records[0]!['checkin_id']).toBeTruthy();
+    expect(String(records[0]!['cert_serial'])).toMatch(/^SM\d{14}$/);
+    expect(app.cloudRows('SELECT * FROM summit_checkins')).toHaveLength(1);
+  }, 180_000);
+
+  it('checks in offline when the cloud is gone, and syncs it once it is back', async () => {
+    app = await startSummitApp(chromiumPath!, {
+      name: 'summit-offline',
+      sim: atLoopHighPoint,
+      phone: '13900000032',
+    });
+    const page = app.page;
+    await openSummitHome(app);
+    await page.getByTestId('summit-home.nearby').filter({ hasText: '环线高点' }).click();
+    await page.getByText('已到达打卡范围').waitFor({ timeout: 30_000 });
+    await app.stopCloud();
+    const checkIn = page.getByRole('button', { name: '立即打卡' });
+    await expect.poll(() => checkIn.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await checkIn.click();
+    await page.getByText('离线打卡成功').waitFor({ timeout: 20_000 });
+    await app.shot('summit_offline_done');
+    await page.getByRole('button', { name: '继续逛逛' }).click();
+    const pending = page.getByRole('button', { name: '已离线打卡（待同步）' });
+    await pending.waitFor();
+    expect(app.appRows('SELECT sync_status FROM summit_check_in_records')).toEqual([{ sync_status: 0 }]);
+
+    await app.startCloud();
+    await pending.click();
+    const sync = page.getByRole('button', { name: '离线同步(1)' });
+    await sync.waitFor({ timeout: 20_000 });
+    await app.shot('summit_records_pending');
+    await sync.click();
+    await page.getByText('同步完成：成功 1，失败 0').waitFor({ timeout: 20_000 });
+    await page.getByTestId('summit-records.row').first().waitFor({ timeout: 20_000 });
+    await app.shot('summit_records_synced');
+    expect(app.appRows('SELECT sync_status FROM summit_check_in_records')).toEqual([{ sync_status: 2 }]);
+    expect(app.cloudRows('SELECT * FROM summit_checkins')).toHaveLength(1);
+    // Nothing is left to send: the sync button is gone, and the server still holds the one check-in.
+    await expect.poll(() => sync.count()).toBe(0);
+    expect(app.cloudRows('SELECT * FROM summit_checkins')).toHaveLength(1);
+  }, 180_000);
+});

@@ -1,0 +1,155 @@
+/**
+ * Builds the route service the user chose, with the key stored for it (or the
+ * deployment's), and reads and writes the three route-service settings. Keys are
+ * credentials: the settings store seals them, and no key is logged.
+ */
+import { SettingCategory, SettingValueType, deploymentServiceKeys } from '../../../database/app_setting_keys';
+import {
+  RouteProvider,
+  routeProviderFromString,
+  routeProviderName,
+  type RouteService,
+} from '../domain/route_result';
+import { GraphHopperRouteService } from './graphhopper_route_service';
+import { MapboxRouteService } from './mapbox_route_service';
+import type { RouteHttp } from './route_http';
+
+export const routeSettingKeys = {
+  provider: 'route_service_provider',
+  graphHopperKey: 'graphhopper_api_key',
+  mapboxToken: 'mapbox_access_token',
+} as const;
+
+/** Preferences a development host sets to point the app at its routing stand-in. */
+export const routingPreferenceKeys = {
+  graphHopperBase: 'routing_graphhopper_base_url',
+  mapboxBase: 'routing_mapbox_base_url',
+  developmentKey: 'routing_development_key',
+} as const;
+
+const env = import.meta.env as Record<string, string | undefined> | undefined;
+export const defaultRouteApiBases = {
+  graphHopper: env?.VITE_OSMER_GRAPHHOPPER_API_BASE || 'https://graphhopper.com/api/1',
+  mapbox: env?.VITE_OSMER_MAPBOX_API_BASE || 'https://api.mapbox.com',
+};
+
+/** An https address, or http on this machine's loopback; null for anything else. */
+export function checkedApiBase(text: string | null | undefined): string | null {
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const loopback = url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\./.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return null;
+  return text.replace(/\/+$/, '');
+}
+
+export interface RouteSettingsStore {
+  getSetting(key: string): Promise<string | null>;
+  setSetting(key: string, value: string, options?: { category?: string; valueType?: number }): Promise<void>;
+}
+
+export interface RouteServiceFactoryDeps {
+  readonly settings: RouteSettingsStore;
+  readonly http: RouteHttp;
+  /** A preference of the phone (the development host's overrides). */
+  readonly preference: (key: string) => Promise<string | null>;
+  readonly log: (line: string) => void;
+  /** The deployment's keys; the build settings unless a test gives others. */
+  readonly defaults?: { readonly graphHopperKey: string | null; readonly mapboxToken: string | null };
+}
+
+export class RouteServiceFactory {
+  constructor(private readonly _deps: RouteServiceFactoryDeps) {}
+
+  private get _defaults() {
+    return (
+      this._deps.defaults ?? {
+        graphHopperKey: deploymentServiceKeys.graphhopperApiKey,
+        mapboxToken: deploymentServiceKeys.mapboxAccessToken,
+      }
+    );
+  }
+
+  async create(): Promise<RouteService> {
+    const provider = await this.getCurrentProvider();
+    const log = this._deps.log;
+    if (provider === RouteProvider.mapbox) {
+      const baseUrl = await this._base(routingPreferenceKeys.mapboxBase, defaultRouteApiBases.mapbox);
+      return new MapboxRouteService(await this.getMapboxAccessToken(), {
+        http: this._deps.http,
+        baseUrl,
+        log,
+      });
+    }
+    const baseUrl = await this._base(routingPreferenceKeys.graphHopperBase, defaultRouteApiBases.graphHopper);
+    return new GraphHopperRouteService(await this.getGraphHopperApiKey(), {
+      http: this._deps.http,
+      baseUrl,
+      log,
+    });
+  }
+
+  async getCurrentProvider(): Promise<RouteProvider> {
+    const stored = await this._deps.settings.getSetting(routeSettingKeys.provider);
+    return stored === null ? RouteProvider.mapbox : routeProviderFromString(stored);
+  }
+
+  /** The key the user stored, else the deployment's (empty when there is none). */
+  async getGraphHopperApiKey(): Promise<string> {
+    return (await this.getStoredGraphHopperApiKey()) || this._defaults.graphHopperKey || '';
+  }
+
+  async getMapboxAccessToken(): Promise<string> {
+    return (await this.getStoredMapboxAccessToken()) || this._defaults.mapboxToken || '';
+  }
+
+  /** Only what the user stored: the panels never show a deployment key. */
+  async getStoredGraphHopperApiKey(): Promise<string> {
+    return (await this._deps.settings.getSetting(routeSettingKeys.graphHopperKey)) ?? '';
+  }
+
+  async getStoredMapboxAccessToken(): Promise<string> {
+    return (await this._deps.settings.getSetting(routeSettingKeys.mapboxToken)) ?? '';
+  }
+
+  setProvider(provider: RouteProvider): Promise<void> {
+    return this._write(routeSettingKeys.provider, routeProviderName(provider));
+  }
+
+  setGraphHopperApiKey(key: string): Promise<void> {
+    return this._write(routeSettingKeys.graphHopperKey, key);
+  }
+
+  setMapboxAccessToken(token: string): Promise<void> {
+    return this._write(routeSettingKeys.mapboxToken, token);
+  }
+
+  /**
+   * Stores the development host's stand-in key for each provider that has no stored
+   * key, so a developer can plan a route at once; a key the user entered is kept.
+   */
+  async adoptDevelopmentKey(): Promise<void> {
+    const key = await this._deps.preference(routingPreferenceKeys.developmentKey);
+    if (!key) return;
+    if (!(await this.getStoredGraphHopperApiKey())) await this.setGraphHopperApiKey(key);
+    if (!(await this.getStoredMapboxAccessToken())) await this.setMapboxAccessToken(key);
+  }
+
+  private _write(key: string, value: string): Promise<void> {
+    return this._deps.settings.setSetting(key, value, {
+      category: SettingCategory.navigation,
+      valueType: SettingValueType.integer,
+    });
+  }
+
+  private async _base(preference: string, fallback: string): Promise<string> {
+    const override = await this._deps.preference(preference);
+    const checked = checkedApiBase(override);
+    if (override && checked === null) this._deps.log(`RouteServiceFactory: 忽略不安全的路线服务地址`);
+    return checked ?? fallback;
+  }
+}

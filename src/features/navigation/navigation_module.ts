@@ -1,0 +1,55 @@
+/**
+ * The navigation feature's wiring: the route-service factory, waypoints, the
+ * outdoor config and controllers over the app's database, HTTP and preferences.
+ */
+import { platform } from '@ports';
+import { AppDatabase } from '../../database/app_database';
+import { SharedPreferences } from '../../tools/shared_preferences';
+import { debugPrint } from '../../tools/debug_print';
+import { NavConfigStore } from './application/nav_config_store';
+import { NavigationController } from './application/navigation_controller';
+import { WaypointManager } from './application/waypoint_manager';
+import { KeyPointDetector } from './domain/services/key_point_detector';
+import { RouteServiceFactory } from './infrastructure/route_service_factory';
+import { TrackRepositoryImpl } from './infrastructure/track_repository_impl';
+
+let factory: RouteServiceFactory | null = null;
+
+/** The app's route-service factory (settings of the app database, the phone's HTTP). */
+export function appRouteServiceFactory(): RouteServiceFactory {
+  return (factory ??= new RouteServiceFactory({
+    settings: AppDatabase.getInstance().appSettingDao,
+    http: (request) => platform().http.request(request),
+    preference: async (key) => (await SharedPreferences.getInstance()).getString(key),
+    log: debugPrint,
+  }));
+}
+
+/** A page's own controller: the chosen route service and a track repository over the app database. */
+export async function createNavigationController(): Promise<NavigationController> {
+  const service = await appRouteServiceFactory().create();
+  return new NavigationController(
+    service,
+    new TrackRepositoryImpl(AppDatabase.getInstance().trackDao),
+    debugPrint,
+  );
+}
+
+export const appWaypointManager = (): WaypointManager =>
+  new WaypointManager(AppDatabase.getInstance().waypointDao);
+export const appNavConfigStore = (): NavConfigStore =>
+  new NavConfigStore(AppDatabase.getInstance().appSettingDao);
+export const keyPointDetector = new KeyPointDetector();
+
+/** Start-up's part: a development host's stand-in key is stored when the user has none. */
+export async function initNavigationServices(): Promise<void> {
+  try {
+    await appRouteServiceFactory().adoptDevelopmentKey();
+  } catch (error) {
+    debugPrint(`RouteServiceFactory: 开发密钥写入失败: ${String(error)}`);
+  }
+}
+
+export function resetNavigationServicesForTesting(): void {
+  factory = null;
+}

@@ -1,0 +1,65 @@
+/** The map of a navigation page: one engine over the page's prepared style, its events handed to the page. */
+import { Box } from '@mui/material';
+import type { Annotation, CameraPosition, LatLng, MapEngineController } from '@ports';
+import { useEffect, useRef } from 'react';
+import { getIt } from '../../../core/di/service_locator';
+import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
+
+export interface NavMapHandlers {
+  onMapCreated(engine: MapEngineController): void | Promise<void>;
+  onStyleLoaded(): void | Promise<void>;
+  onMapClick?(at: LatLng): void;
+  onMapLongPress?(at: LatLng): void;
+  onAnnotationTapped?(annotation: Annotation): void | Promise<void>;
+}
+
+export function NavMapView({
+  style,
+  camera,
+  handlers,
+  testId,
+}: {
+  style: string;
+  camera: CameraPosition;
+  handlers: NavMapHandlers;
+  testId: string;
+}) {
+  const container = useRef<HTMLDivElement | null>(null);
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  useEffect(() => {
+    const element = container.current;
+    if (!element || !getIt.isRegistered(MapEngineFactoryToken)) return;
+    const engine = getIt.get(MapEngineFactoryToken).create({
+      container: element,
+      initialCamera: camera,
+      style,
+      locationSource: null,
+      myLocationEnabled: false,
+      myLocationRenderMode: 'normal',
+      compassEnabled: true,
+      attributionPosition: 'bottom-left',
+      gestures: { rotate: true, scroll: true, tilt: true, zoom: true },
+      annotationOrder: ['line', 'circle', 'symbol', 'fill'],
+      annotationConsumeTapEvents: ['symbol', 'circle'],
+      featureTapsTriggerMapClick: false,
+    });
+    const offs = [
+      engine.on('styleLoaded', () => void latest.current.onStyleLoaded()),
+      engine.on('mapClick', (_, at) => latest.current.onMapClick?.(at)),
+      engine.on('mapLongClick', (_, at) => latest.current.onMapLongPress?.(at)),
+      engine.on('featureTapped', (tap) => {
+        if (tap.annotation) void latest.current.onAnnotationTapped?.(tap.annotation);
+      }),
+    ];
+    // Start, end and waypoint markers must show even where they crowd each other.
+    void engine.setSymbolAllowOverlap(true).catch(() => undefined);
+    void latest.current.onMapCreated(engine);
+    return () => {
+      for (const off of offs) off();
+      engine.dispose();
+    };
+    // The engine is made once per style; camera changes after that are the page's.
+  }, [style]);
+  return <Box ref={container} data-testid={testId} sx={{ position: 'absolute', inset: 0 }} />;
+}

@@ -1,0 +1,129 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AppDatabase } from '../../../database/app_database';
+import { useTestDatabase } from '../../../database/test_support';
+import type { StatisticsResult } from '../../../tools/statistics_isolate';
+import { setDebugConsole } from '../../../tools/debug_print';
+import { MetaField, TrackEditorState, TrackMetaDraft } from '../domain/track_editor_state';
+import { TrackEditorSaveService, promotionRefused } from './track_editor_save_service';
+import { seedTrack } from './track_sync_test_support';
+
+let db: AppDatabase;
+useTestDatabase((d) => {
+  db = d;
+  setDebugConsole(false);
+});
+
+const stats: StatisticsResult = {
+  totalDistance: 77,
+  averageSpeed: 1,
+  maxSpeed: 2,
+  maxAltitude: 20,
+  minAltitude: 10,
+  climb: 5,
+  decline: 4,
+  totalPoints: 0,
+  totalDuration: 0,
+  netMovingTime: 0,
+  restDuration: 0,
+};
+const map = { removeTrack: vi.fn(), addTrack: vi.fn() };
+
+async function open(trackType = 1) {
+  const row = await seedTrack(db, { trackType, points: 10 });
+  await db.trackDao.updateUserPath(row.copyWith({ signatureJson: '{"v":1}' }));
+  const points = (await db.trackDao.getTrackPointsByUserPathId(row.id)).map((p, i) => ({
+    id: p.id,
+    latitude: p.latitude,
+    longitude: p.longitude,
+    altitude: p.altitude,
+    demAltitude: p.demAltitude,
+    speed: p.speed,
+    time: p.createdAt,
+    seq: i + 1,
+  }));
+  const meta = new TrackMetaDraft(row.pathName!, row.type, row.trackType, null, null, null, 0);
+  return { row, state: new TrackEditorState(meta, points) };
+}
+
+function save(state: TrackEditorState, id: number, calc = async () => stats) {
+  const visible = state.draft.visiblePoints;
+  return new TrackEditorSaveService(db, calc, map).save(
+    state.draft,
+    visible[0] ?? null,
+    visible.at(-1) ?? null,
+    id,
+  );
+}
+
+describe('TrackEditorSaveService', () => {
+  it('a rename raises only the metadata revision and keeps the points and the signature', async () => {
+    const { row, state } = await open();
+    state.setMetaField(MetaField.name, '西山');
+    const calc = vi.fn(async () => stats);
+    expect((await save(state, row.id, calc)).success).toBe(true);
+    const after = await db.trackDao.getUserPathById(row.id);
+    expect(after).toMatchObject({
+      pathName: '西山',
+      localRev: 2,
+      localContentRev: 1,
+      isSyn: false,
+      signatureJson: '{"v":1}',
+    });
+    expect(calc).not.toHaveBeenCalled();
+  });
+
+  it('deleting both ends moves start and end, shortens the duration and clears the signature', async () => {
+    const { row, state } = await open();
+    state.deleteVisibleRange(0, 1);
+    state.deleteVisibleRange(7, 7);
+    expect((await save(state, row.id)).success).toBe(true);
+    const after = await db.trackDao.getUserPathById(row.id);
+    expect(after).toMatchObject({
+      localContentRev: 2,
+      localRev: 1,
+      pointNum: 7,
+      distance: 77,
+      signatureJson: null,
+    });
+    expect(after.startTime.getTime() - row.startTime.getTime()).toBe(2000);
+    expect(after.duration).toBe(row.duration - 3);
+    expect((await db.trackDao.getTrackPointsByUserPathId(row.id)).length).toBe(7);
+  });
+
+  it('a failing statistics worker changes nothing', async () => {
+    const { row, state } = await open();
+    state.deleteVisibleRange(0, 0);
+    const result = await save(state, row.id, async () => ({ ...stats, error: 'boom' }));
+    expect([result.success, result.message]).toEqual([false, '保存失败，数据未变更']);
+    expect((await db.trackDao.getTrackPointsByUserPathId(row.id)).length).toBe(10);
+  });
+
+  it('rolls the whole save back when a write fails', async () => {
+    const { row, state } = await open();
+    state.deleteVisibleRange(0, 0);
+    vi.spyOn(db.trackDao, 'inTransaction').mockImplementationOnce((tx) => {
+      const dao = Object.getPrototypeOf(db.trackDao).inTransaction.call(db.trackDao, tx);
+      dao.updateUserPath = async () => {
+        throw new Error('disk full');
+      };
+      return dao;
+    });
+    expect((await save(state, row.id)).success).toBe(false);
+    expect((await db.trackDao.getTrackPointsByUserPathId(row.id)).length).toBe(10);
+    expect((await db.trackDao.getUserPathById(row.id)).pointNum).toBe(10);
+  });
+
+  it.each([1, 2])('never promotes a track of type %s to a real activity', async (trackType) => {
+    const { row, state } = await open(trackType);
+    state.setMetaField(MetaField.trackType, 0);
+    expect((await save(state, row.id)).message).toBe(promotionRefused);
+    expect((await db.trackDao.getUserPathById(row.id)).trackType).toBe(trackType);
+  });
+
+  it('takes a real activity out of the statistics when it becomes imported', async () => {
+    const { row, state } = await open(0);
+    state.setMetaField(MetaField.trackType, 1);
+    await save(state, row.id);
+    expect(await db.trackDao.getUserPathById(row.id)).toMatchObject({ trackType: 1, includeInStats: false });
+  });
+});

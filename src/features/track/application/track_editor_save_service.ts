@@ -1,0 +1,178 @@
+/**
+ * Writes the outcome of an editing visit: removes the points marked deleted (and
+ * segments left empty), stores the recalculated statistics, writes the edited
+ * metadata and raises the revision counters the sync engine pushes by. All writes
+ * share one transaction, so a failed save changes nothing.
+ */
+import { AppDatabase } from '../../../database/app_database';
+import type { UserPath } from '../../../database/tables/user_paths';
+import { TrackType } from '../../../enums/track_type';
+import { eventBus } from '../../../eventbus/bus';
+import { PathSaveEvent } from '../../../eventbus/events';
+import { MapLoadedTracksManager } from '../../../services/map_loaded_tracks_manager';
+import { debugPrint } from '../../../tools/debug_print';
+import {
+  StatisticsIsolate,
+  type StatisticsPointMap,
+  type StatisticsResult,
+} from '../../../tools/statistics_isolate';
+import type { EditorDraft, EditorPoint, TrackMetaDraft } from '../domain/track_editor_state';
+
+export class TrackEditorSaveResult {
+  private constructor(
+    readonly success: boolean,
+    readonly message: string | null,
+  ) {}
+  static readonly ok = new TrackEditorSaveResult(true, null);
+  static fail(message = '保存失败，数据未变更'): TrackEditorSaveResult {
+    return new TrackEditorSaveResult(false, message);
+  }
+}
+
+/** An imported or planned track never becomes a real activity: only a recording on this phone is one. */
+export const promotionRefused = '导入或规划轨迹不能改为真实运动轨迹';
+
+export type StatsCalculator = typeof StatisticsIsolate.calculateStatistics;
+
+const emptyAsNull = (s: string | null): string | null => (s === null || s === '' ? null : s);
+
+export class TrackEditorSaveService {
+  constructor(
+    private readonly _db: AppDatabase = AppDatabase.getInstance(),
+    private readonly _stats: StatsCalculator = StatisticsIsolate.calculateStatistics,
+    private readonly _map: Pick<MapLoadedTracksManager, 'removeTrack' | 'addTrack'> | null = null,
+  ) {}
+
+  static buildStatsInput(points: readonly EditorPoint[]): StatisticsPointMap[] {
+    return points.map((p) => ({
+      latitude: p.latitude,
+      longitude: p.longitude,
+      altitude: p.altitude,
+      demAltitude: p.demAltitude,
+      speed: p.speed,
+      createdAt: Math.floor(p.time.getTime()),
+    }));
+  }
+
+  static async recalcStats(
+    sportType: number,
+    row: UserPath,
+    points: readonly EditorPoint[],
+    calculate: StatsCalculator = StatisticsIsolate.calculateStatistics,
+  ): Promise<StatisticsResult> {
+    const result = await calculate(
+      TrackEditorSaveService.buildStatsInput(points),
+      row.restDuration,
+      row.elevationCalibratedAt,
+      sportType,
+      row.duration,
+    );
+    if (result.error) throw new Error(result.error);
+    return result;
+  }
+
+  static isMetaChanged(row: UserPath, meta: TrackMetaDraft): boolean {
+    return (
+      row.pathName !== meta.name ||
+      row.type !== meta.activityType ||
+      row.trackType !== meta.trackType ||
+      row.privacyLevel !== meta.privacyLevel ||
+      row.startName !== emptyAsNull(meta.startName) ||
+      row.endName !== emptyAsNull(meta.endName) ||
+      row.notes !== emptyAsNull(meta.notes)
+    );
+  }
+
+  async save(
+    draft: EditorDraft,
+    first: EditorPoint | null,
+    last: EditorPoint | null,
+    trackId: number,
+  ): Promise<TrackEditorSaveResult> {
+    const dao = this._db.trackDao;
+    try {
+      const deleted = [...draft.deletedIds];
+      const pointsChanged = deleted.length > 0;
+      const stored = await dao.getUserPathById(trackId);
+      const meta = draft.meta;
+      if (
+        meta.trackType === TrackType.realActivity.value &&
+        stored.trackType !== TrackType.realActivity.value
+      ) {
+        debugPrint(`[TrackEditorSave] 保存失败: ${promotionRefused}`);
+        return TrackEditorSaveResult.fail(promotionRefused);
+      }
+      const statsNeeded = pointsChanged || stored.type !== meta.activityType;
+      let metaChanged = TrackEditorSaveService.isMetaChanged(stored, meta);
+      const stats = statsNeeded
+        ? await TrackEditorSaveService.recalcStats(
+            meta.activityType,
+            stored,
+            draft.visiblePoints,
+            this._stats,
+          )
+        : null;
+      const newStart = pointsChanged && first ? first.time : null;
+      const newEnd = pointsChanged && last ? last.time : null;
+      await this._db.transaction(async (tx) => {
+        const txDao = dao.inTransaction(tx);
+        if (pointsChanged) {
+          await txDao.deleteTrackPointsByIds(deleted);
+          await txDao.deleteEmptyPathSegments(trackId);
+        }
+        if (stats !== null) {
+          await txDao.updateUserPathStatistics(trackId, {
+            distance: stats.totalDistance,
+            averageSpeed: stats.averageSpeed,
+            fastSpeed:
+              stats.maxSpeed === undefined || stats.maxSpeed === null ? undefined : stats.maxSpeed * 3.6,
+            maxAltitude: stats.maxAltitude,
+            minAltitude: stats.minAltitude,
+            climb: stats.climb,
+            decline: stats.decline,
+            pointNum: draft.visibleCount,
+          });
+        }
+        const fresh = await txDao.getUserPathById(trackId);
+        metaChanged ||= TrackEditorSaveService.isMetaChanged(fresh, meta);
+        // Points cut off at either end shorten the track by the time they spanned.
+        const cutSeconds =
+          (newStart ? Math.max(0, newStart.getTime() - fresh.startTime.getTime()) : 0) +
+          (newEnd && fresh.endTime ? Math.max(0, fresh.endTime.getTime() - newEnd.getTime()) : 0);
+        await txDao.updateUserPath(
+          fresh.copyWith({
+            pathName: meta.name,
+            type: meta.activityType,
+            trackType: meta.trackType,
+            includeInStats: TrackType.fromValue(meta.trackType) === TrackType.realActivity,
+            startName: emptyAsNull(meta.startName),
+            endName: emptyAsNull(meta.endName),
+            notes: emptyAsNull(meta.notes),
+            privacyLevel: meta.privacyLevel,
+            signatureJson: pointsChanged ? null : fresh.signatureJson,
+            isSyn: false,
+            localRev: metaChanged ? fresh.localRev + 1 : fresh.localRev,
+            localContentRev: pointsChanged ? fresh.localContentRev + 1 : fresh.localContentRev,
+            updatedAt: new Date(),
+            startTime: newStart ?? fresh.startTime,
+            endTime: newEnd ?? fresh.endTime,
+            duration: Math.max(0, fresh.duration - Math.floor(cutSeconds / 1000)),
+          }),
+        );
+      });
+    } catch (e) {
+      debugPrint(`[TrackEditorSave] 保存失败: ${String(e)}`);
+      return TrackEditorSaveResult.fail();
+    }
+    try {
+      const map = this._map ?? MapLoadedTracksManager.instance;
+      const row = await dao.getUserPathById(trackId);
+      map.removeTrack(trackId);
+      map.addTrack(row);
+    } catch {
+      // The map's copy is refreshed at its next load.
+    }
+    eventBus.fire(new PathSaveEvent());
+    return TrackEditorSaveResult.ok;
+  }
+}

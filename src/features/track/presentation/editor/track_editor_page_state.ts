@@ -1,0 +1,313 @@
+/**
+ * The editor page's state: loads the track into a `TrackEditorState`, applies the
+ * tabs' changes, keeps a statistics preview (recomputed 400 ms after the last
+ * change), and runs the save through both confirmations and the save service.
+ */
+import type { TrackPoint } from '../../../../database/tables/track_points';
+import type { UserPath } from '../../../../database/tables/user_paths';
+import { SportTypeConfigs } from '../../../../config/sport_type_config';
+import { TrackType } from '../../../../enums/track_type';
+import { debugPrint } from '../../../../tools/debug_print';
+import type { StatisticsResult } from '../../../../tools/statistics_isolate';
+import { StateStore } from '../../../../widgets/state_store';
+import type { TrackEditorSaveResult } from '../../application/track_editor_save_service';
+import {
+  MetaField,
+  TrackEditorState,
+  TrackMetaDraft,
+  type EditorDraft,
+  type EditorMutation,
+  type EditorPoint,
+  type MetaValue,
+} from '../../domain/track_editor_state';
+import type { EditorSaveSummary } from './track_editor_dialogs';
+
+export type EditorTab = 'info' | 'points';
+
+export interface TrackEditorPageDeps {
+  getUserPathById(id: number): Promise<UserPath>;
+  getTrackPoints(id: number): Promise<TrackPoint[]>;
+  recalcStats(sportType: number, row: UserPath, points: readonly EditorPoint[]): Promise<StatisticsResult>;
+  save(
+    draft: EditorDraft,
+    first: EditorPoint | null,
+    last: EditorPoint | null,
+    id: number,
+  ): Promise<TrackEditorSaveResult>;
+  triggerSync(): void;
+  toast(text: string): void;
+  confirmChangeList(summary: EditorSaveSummary): Promise<boolean>;
+  confirmIrreversible(summary: EditorSaveSummary): Promise<boolean>;
+  /** "cancel", "discard", "save", or null when dismissed. */
+  confirmDiscard(): Promise<'cancel' | 'discard' | 'save' | null>;
+  close(saved: boolean): void;
+  mounted(): boolean;
+  delay?: (ms: number) => Promise<void>;
+}
+
+export interface TrackEditorPageSnapshot {
+  readonly status: 'loading' | 'ready' | 'error';
+  readonly error: string | null;
+  readonly tab: EditorTab;
+  readonly pointsTabVisited: boolean;
+  readonly path: UserPath | null;
+  readonly editor: TrackEditorState | null;
+  readonly currentStats: StatisticsResult | null;
+  readonly baselineStats: StatisticsResult | null;
+  readonly saving: boolean;
+  /** Bumped on every change of the draft, so views rebuild. */
+  readonly revision: number;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export function localMinute(t: Date): string {
+  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}`;
+}
+
+const privacyNames = ['公开', '好友可见', '仅自己'];
+
+export function formatMetaValue(field: MetaField, value: MetaValue): string | null {
+  switch (field) {
+    case MetaField.trackType:
+      return TrackType.fromValue(typeof value === 'number' ? value : 0).label;
+    case MetaField.activityType:
+      if (value === null) return null;
+      return SportTypeConfigs.all.some((s) => s.id === value)
+        ? SportTypeConfigs.getName(Number(value))
+        : String(value);
+    case MetaField.privacyLevel:
+      return value === null ? '公开' : (privacyNames[Number(value)] ?? `级别 ${value}`);
+    default:
+      return value === null ? '（空）' : String(value);
+  }
+}
+
+/** The shortest text that reads back as the number, with at least one decimal. */
+const shortest = (n: number) => (Number.isInteger(n) ? n.toFixed(1) : String(n));
+
+export class TrackEditorPageState extends StateStore<TrackEditorPageSnapshot> {
+  private _statsGeneration = 0;
+  private readonly _delay: (ms: number) => Promise<void>;
+
+  constructor(
+    readonly trackId: number,
+    initialTab: EditorTab,
+    private readonly _deps: TrackEditorPageDeps,
+  ) {
+    super({
+      status: 'loading',
+      error: null,
+      tab: initialTab,
+      pointsTabVisited: initialTab === 'points',
+      path: null,
+      editor: null,
+      currentStats: null,
+      baselineStats: null,
+      saving: false,
+      revision: 0,
+    });
+    this._delay = _deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  }
+
+  async load(): Promise<void> {
+    try {
+      const path = await this._deps.getUserPathById(this.trackId);
+      const stored = await this._deps.getTrackPoints(this.trackId);
+      if (!this._deps.mounted()) return;
+      if (stored.length === 0) {
+        this.patch({ status: 'error', error: '该轨迹没有轨迹点，无法编辑' });
+        return;
+      }
+      const name = path.pathName ? path.pathName : `运动轨迹 ${localMinute(path.startTime)}`;
+      const points: EditorPoint[] = stored.map((p, i) => ({
+        id: p.id,
+        latitude: p.latitude,
+        longitude: p.longitude,
+        altitude: p.altitude,
+        demAltitude: p.demAltitude,
+        speed: p.speed,
+        time: p.createdAt,
+        seq: i + 1,
+      }));
+      const meta = new TrackMetaDraft(
+        name,
+        path.type,
+        path.trackType,
+        path.startName,
+        path.endName,
+        path.notes,
+        path.privacyLevel,
+      );
+      this.patch({ status: 'ready', path, editor: new TrackEditorState(meta, points) });
+      void this._requestStats();
+    } catch (e) {
+      if (this._deps.mounted()) {
+        this.patch({ status: 'error', error: `轨迹加载失败: ${e instanceof Error ? e.message : String(e)}` });
+      }
+    }
+  }
+
+  selectTab(tab: EditorTab): void {
+    this.patch({ tab, pointsTabVisited: this.state.pointsTabVisited || tab === 'points' });
+  }
+
+  async _requestStats(): Promise<void> {
+    const generation = ++this._statsGeneration;
+    await this._delay(400);
+    const { editor, path } = this.state;
+    if (generation !== this._statsGeneration || !this._deps.mounted() || !editor || !path) return;
+    try {
+      const stats = await this._deps.recalcStats(
+        editor.draft.meta.activityType,
+        path,
+        editor.draft.visiblePoints,
+      );
+      if (generation !== this._statsGeneration || !this._deps.mounted()) return;
+      this.patch({ currentStats: stats, baselineStats: this.state.baselineStats ?? stats });
+    } catch (e) {
+      debugPrint(`[TrackEditorPage] 统计重算失败: ${String(e)}`);
+    }
+  }
+
+  applyMutation(m: EditorMutation): void {
+    if (!m.pointsChanged && !m.metaChanged) return;
+    if (m.statsAffected) void this._requestStats();
+    this.patch({ revision: this.state.revision + 1 });
+  }
+
+  setMetaField(field: MetaField, value: MetaValue): void {
+    const editor = this.state.editor;
+    if (editor) this.applyMutation(editor.setMetaField(field, value));
+  }
+
+  /** The points tab deleted points. */
+  pointsDeleted(): void {
+    this.applyMutation({ pointsChanged: true, metaChanged: false, statsAffected: true });
+  }
+
+  undo(): EditorMutation {
+    const m = this.state.editor?.undo();
+    if (m) this.applyMutation(m);
+    return m ?? { pointsChanged: false, metaChanged: false, statsAffected: false };
+  }
+
+  redo(): EditorMutation {
+    const m = this.state.editor?.redo();
+    if (m) this.applyMutation(m);
+    return m ?? { pointsChanged: false, metaChanged: false, statsAffected: false };
+  }
+
+  get previewText(): string | null {
+    const { editor, currentStats: cur, baselineStats: base, path } = this.state;
+    if (!editor || !cur || !base || !path) return null;
+    const km = (s: StatisticsResult) => ((s.totalDistance ?? 0) / 1000).toFixed(2);
+    const climb = (s: StatisticsResult) => String(Math.round(s.climb ?? 0));
+    let text = `距离 ${km(cur)} km`;
+    if (km(base) !== km(cur)) text += ` (${km(base)}→${km(cur)})`;
+    text += ` · 爬升 ${climb(cur)} m`;
+    if (climb(base) !== climb(cur)) text += ` (${climb(base)}→${climb(cur)})`;
+    const count = editor.draft.visibleCount;
+    text += ` · 点数 ${count}`;
+    if (count !== path.pointNum) text += ` (${path.pointNum}→${count})`;
+    return text;
+  }
+
+  buildSummary(): EditorSaveSummary {
+    const { editor, currentStats: cur, baselineStats: base, path } = this.state;
+    const changes = editor!.pendingChanges(formatMetaValue);
+    const statDiffs: [string, string, string, string][] = [];
+    if (cur && base) {
+      const d = (cur.totalDistance ?? 0) - (base.totalDistance ?? 0);
+      if (Math.abs(d) >= 0.005) {
+        statDiffs.push([
+          '距离',
+          `${shortest((base.totalDistance ?? 0) / 1000)} km`,
+          `${shortest((cur.totalDistance ?? 0) / 1000)} km`,
+          `(${d >= 0 ? '+' : ''}${d.toFixed(2)} m)`,
+        ]);
+      }
+      const c = (cur.climb ?? 0) - (base.climb ?? 0);
+      if (Math.abs(c) >= 0.5) {
+        statDiffs.push([
+          '爬升',
+          `${Math.round(base.climb ?? 0)} m`,
+          `${Math.round(cur.climb ?? 0)} m`,
+          `(${c >= 0 ? '+' : ''}${Math.round(c)})`,
+        ]);
+      }
+    }
+    const count = editor!.draft.visibleCount;
+    if (path && count !== path.pointNum) {
+      const diff = count - path.pointNum;
+      statDiffs.push(['点数', String(path.pointNum), String(count), `(${diff < 0 ? '' : '+'}${diff})`]);
+    }
+    const hasCloud = Boolean(path?.cloudId);
+    const warning =
+      hasCloud && path?.trackType === 0 && changes.some((c) => c.kind === 'meta' && c.title === '运动类型')
+        ? '云端真实轨迹不支持修改运动类型，云端记录将保持旧值'
+        : null;
+    return {
+      changes,
+      statDiffs: statDiffs.map(([label, oldValue, newValue, delta]) => ({
+        label,
+        oldValue,
+        newValue,
+        delta,
+      })),
+      deletedCount: editor!.draft.deletedIds.size,
+      hasCloud,
+      warning,
+    };
+  }
+
+  async onSave(): Promise<void> {
+    const { editor, path, saving } = this.state;
+    if (saving || !editor || !path) return;
+    if (editor.draft.meta.name.trim() === '') {
+      this._deps.toast('轨迹名称不能为空');
+      this.selectTab('info');
+      return;
+    }
+    const summary = this.buildSummary();
+    if (summary.changes.length === 0) return;
+    if (!(await this._deps.confirmChangeList(summary)) || !this._deps.mounted()) return;
+    if (!(await this._deps.confirmIrreversible(summary)) || !this._deps.mounted()) return;
+    this.patch({ saving: true });
+    const visible = editor.draft.visiblePoints;
+    const result = await this._deps.save(
+      editor.draft,
+      visible[0] ?? null,
+      visible.at(-1) ?? null,
+      this.trackId,
+    );
+    if (!this._deps.mounted()) return;
+    this.patch({ saving: false });
+    if (!result.success) {
+      this._deps.toast(result.message ?? '保存失败，数据未变更');
+      return;
+    }
+    this._deps.triggerSync();
+    this._deps.toast(
+      path.trackType === 2
+        ? '已保存到本地（规划轨迹不参与云同步）'
+        : !path.cloudId
+          ? '已保存，将在联网后上传云端'
+          : '已保存到本地，云端将在联网后更新',
+    );
+    this._deps.close(true);
+  }
+
+  /** The back navigation of the loaded editor. */
+  async onBack(): Promise<void> {
+    const editor = this.state.editor;
+    if (editor && editor.pendingChanges().length > 0) {
+      const answer = await this._deps.confirmDiscard();
+      if (answer === 'save') {
+        await this.onSave();
+        return;
+      }
+      if (answer !== 'discard') return;
+    }
+    if (this._deps.mounted()) this._deps.close(false);
+  }
+}
