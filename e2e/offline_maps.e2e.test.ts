@@ -105,8 +105,7 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
     await card.getByText('已完成').waitFor();
     await shot(page, 'offline_page_completed');
 
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '工具' }).click();
     await page.getByText('离线状态').click();
     const pkg = page.locator('[data-package="演示区域"]');
