@@ -6,7 +6,7 @@
 import type { MapEngineController, ScreenPoint } from '@ports';
 import type { PoiCategory } from '../../../database/tables/poi_categories';
 import type { PointOfInterest } from '../../../database/tables/points_of_interest';
-import { poiSymbolLayer } from '../../../services/map_poi_layer_manager';
+import { poiGeoJsonSource, poiSymbolLayer } from '../../../services/map_poi_layer_manager';
 import { StateStore } from '../../../widgets/state_store';
 import type { PoiSyncService } from '../application/poi_sync_service';
 
@@ -295,7 +295,7 @@ export class PoiManagementState extends StateStore<PoiManagementSnapshot> {
     if (!c || !this._styleLoaded) return;
     await c.removeLayer(poisLayerId).catch(() => {});
     await c.removeSource(poisSourceId).catch(() => {});
-    await c.addSource(poisSourceId, { type: 'geojson', data: buildPoiFeatureCollection(this.state.pois) });
+    await c.addSource(poisSourceId, poiGeoJsonSource(buildPoiFeatureCollection(this.state.pois)));
     await c.addLayer(poiSymbolLayer(poisLayerId, poisSourceId, poiMarkerImage));
   }
 
