@@ -23,10 +23,10 @@ function http(replies: Record<string, [number, string, string]>): HttpPort {
     stream: async (request, onHead, onChunk) => {
       const reply = replies[request.url];
       if (!reply) throw new Error('connection refused');
-      onHead({ status: reply[0], headers: { 'content-type': reply[1] } } as never);
+      onHead({ status: reply[0], headers: { 'content-type': reply[1] } });
       onChunk(new TextEncoder().encode(reply[2]));
     },
-  } as HttpPort;
+  };
 }
 
 async function setUp(
