@@ -190,15 +190,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     for (const service of deviceServices(platform, sim)) bridge.register(service);
     bridge.register(loopbackServerService(platform.loopbackServer));
     bridge.register(phoneInbox.service());
-    standIns = installNativeStandIns(platform.channelsNative, setLifecycleState, {
-      readFile: (path) => platform.files.readBytes(path),
-      freeBytes: async () => {
-        const fs = await statfs(options.dataDir);
-        return fs.bavail * fs.bsize;
+    standIns = installNativeStandIns(
+      platform.channelsNative,
+      setLifecycleState,
+      {
+        readFile: (path) => platform.files.readBytes(path),
+        freeBytes: async () => {
+          const fs = await statfs(options.dataDir);
+          return fs.bavail * fs.bsize;
+        },
+        notice: (title, text) => phoneInbox.deliver(title, text, Date.now(), title),
+        answer: options.installerAnswer ?? process.env.OSMER_INSTALLER_ANSWER,
       },
-      notice: (title, text) => phoneInbox.deliver(title, text, Date.now(), title),
-      answer: options.installerAnswer ?? process.env.OSMER_INSTALLER_ANSWER,
-    });
+      { dataDir: options.dataDir, consent: process.env.OSMER_SCREEN_CAPTURE },
+    );
     await writeShareControl(options.dataDir, { port, secret: shareEndpoint.secret });
   } catch (error) {
     // Nothing stays half-started: the port is given back before the failure is told.
