@@ -26,6 +26,7 @@ import { platformServices } from './host_services';
 import { loopbackServerService } from './loopback_server_host_service';
 import { SimulatedPhone, type SimOptions } from './sim/simulated_phone';
 import { installNativeStandIns, type NativeStandIns } from './native_stand_ins';
+import { TrackScreenRecorderStandIn } from './track_screen_recorder_stand_in';
 import { PhoneInbox } from './phone_messages';
 import { statfs } from 'node:fs/promises';
 import {
@@ -190,20 +191,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     for (const service of deviceServices(platform, sim)) bridge.register(service);
     bridge.register(loopbackServerService(platform.loopbackServer));
     bridge.register(phoneInbox.service());
-    standIns = installNativeStandIns(
-      platform.channelsNative,
-      setLifecycleState,
-      {
-        readFile: (path) => platform.files.readBytes(path),
-        freeBytes: async () => {
-          const fs = await statfs(options.dataDir);
-          return fs.bavail * fs.bsize;
-        },
-        notice: (title, text) => phoneInbox.deliver(title, text, Date.now(), title),
-        answer: options.installerAnswer ?? process.env.OSMER_INSTALLER_ANSWER,
+    standIns = installNativeStandIns(platform.channelsNative, setLifecycleState, {
+      readFile: (path) => platform.files.readBytes(path),
+      freeBytes: async () => {
+        const fs = await statfs(options.dataDir);
+        return fs.bavail * fs.bsize;
       },
-      { dataDir: options.dataDir, consent: process.env.OSMER_SCREEN_CAPTURE },
-    );
+      notice: (title, text) => phoneInbox.deliver(title, text, Date.now(), title),
+      answer: options.installerAnswer ?? process.env.OSMER_INSTALLER_ANSWER,
+    });
+    new TrackScreenRecorderStandIn(platform.channelsNative, {
+      dataDir: options.dataDir,
+      consent: process.env.OSMER_SCREEN_CAPTURE,
+    });
     await writeShareControl(options.dataDir, { port, secret: shareEndpoint.secret });
   } catch (error) {
     // Nothing stays half-started: the port is given back before the failure is told.

@@ -57,6 +57,8 @@ export function initialMapStyle(source: { isOffline: boolean; type: MapSourceTyp
 export interface TrackVideoMapStageProps {
   readonly initialCamera: CameraPosition;
   readonly interactive: boolean;
+  /** Kept mounted under the plain canvas, but not shown. */
+  readonly hidden?: boolean;
   readonly onMapCreated: (map: TrackVideoMap, canvas: () => HTMLCanvasElement | null) => void;
   readonly onStyleLoaded: () => void;
 }
@@ -134,7 +136,12 @@ export function TrackVideoMapStage(props: TrackVideoMapStageProps) {
     <div
       ref={container}
       data-testid="track-video-map"
-      style={{ position: 'absolute', inset: 0, pointerEvents: props.interactive ? 'auto' : 'none' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        pointerEvents: props.interactive ? 'auto' : 'none',
+        visibility: props.hidden ? 'hidden' : 'visible',
+      }}
     />
   );
 }

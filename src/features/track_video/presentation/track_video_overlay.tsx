@@ -8,15 +8,7 @@ import {
   type HudColors,
 } from './track_video_painters';
 
-export interface TrackVideoOverlayProps {
-  readonly trackName: string;
-  readonly sportName: string;
-  readonly snapshot: TrackVideoHudSnapshot;
-  readonly showMetrics: boolean;
-  readonly topOffset: number;
-  readonly bottomOffset: number;
-  readonly isLight: boolean;
-}
+export type TrackVideoOverlayProps = HudPaintInput;
 
 const tabular = { fontVariantNumeric: 'tabular-nums' } as const;
 

@@ -210,6 +210,7 @@ export function TrackVideoPage(props: TrackVideoPageArgs) {
             tilt: 0,
           }}
           interactive={!busy}
+          hidden={pureCanvas}
           onMapCreated={(map, canvas) => {
             mapCanvas.current = canvas;
             engine.mapController = map;
