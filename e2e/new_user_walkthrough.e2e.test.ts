@@ -134,7 +134,6 @@ describe.skipIf(!chromiumPath)('a new user walking through the app', () => {
         const at = window.__osmer?.mapEngines?.at(-1)?.manualLocation;
         return at ? `${at.position.latitude.toFixed(6)},${at.position.longitude.toFixed(6)}` : null;
       });
-    console.log('DIAG', await page.evaluate(() => JSON.stringify(window.__osmer?.mapEngines?.map((e) => [e.maplibreMap.getContainer().isConnected, e.manualLocation !== null, e.maplibreMap.getContainer().closest('[data-route]')?.getAttribute('data-route') ?? null]))));
     await expect.poll(puck, { timeout: 20_000 }).not.toBeNull();
     await page.getByRole('button', { name: '返回桌面' }).click();
     const home = page.locator('#osmer-home-screen');
