@@ -111,6 +111,10 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
     await page.getByRole('button', { name: '编辑' }).first().click();
     await page.getByRole('tab', { name: '轨迹点', selected: true }).waitFor({ timeout: 20_000 });
     await page.getByTestId('track-editor-map').waitFor();
+    await page.getByRole('tab', { name: '信息' }).click();
+    await page.getByText('图片操作立即生效，不参与撤销/重做').waitFor();
+    await shot(page, 'editor_info');
+    await page.getByRole('tab', { name: '轨迹点' }).click();
     // Tap a dot; while the basemap is still coming in or the camera still fits the track, tap again.
     const choice = page.getByText('附近有多个点，请选择：');
     const card = page.getByRole('button', { name: '删除该点' });

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { createNodePlatform, type NodePlatform } from '../node/index';
+import type { NodeHealthPlatformOptions } from '../node/health_platform_node';
 import type { AppLifecycleState } from '../ports/index';
 import {
   BRIDGE_PATH,
@@ -63,6 +64,8 @@ export interface HostOptions {
   installerAnswer?: string;
   /** Time limit of a call from the host into the page; default 60 s. */
   appCallTimeoutMs?: number;
+  /** Health Connect on the phone; default: installed, nothing granted, no samples. */
+  health?: NodeHealthPlatformOptions;
 }
 
 export interface RunningHost {
@@ -105,6 +108,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // The host's one thread answers the page, the phone and the share endpoint: no query may hold it.
     sqliteWorkers: true,
     ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }),
+    ...(options.health === undefined ? {} : { health: options.health }),
   });
 
   let port = 0;
@@ -186,15 +190,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     for (const service of deviceServices(platform, sim)) bridge.register(service);
     bridge.register(loopbackServerService(platform.loopbackServer));
     bridge.register(phoneInbox.service());
-    standIns = installNativeStandIns(platform.channelsNative, setLifecycleState, {
-      readFile: (path) => platform.files.readBytes(path),
-      freeBytes: async () => {
-        const fs = await statfs(options.dataDir);
-        return fs.bavail * fs.bsize;
+    standIns = installNativeStandIns(
+      platform.channelsNative,
+      setLifecycleState,
+      {
+        readFile: (path) => platform.files.readBytes(path),
+        freeBytes: async () => {
+          const fs = await statfs(options.dataDir);
+          return fs.bavail * fs.bsize;
+        },
+        notice: (title, text) => phoneInbox.deliver(title, text, Date.now(), title),
+        answer: options.installerAnswer ?? process.env.OSMER_INSTALLER_ANSWER,
       },
-      notice: (title, text) => phoneInbox.deliver(title, text, Date.now(), title),
-      answer: options.installerAnswer ?? process.env.OSMER_INSTALLER_ANSWER,
-    });
+      { dataDir: options.dataDir, consent: process.env.OSMER_SCREEN_CAPTURE },
+    );
     await writeShareControl(options.dataDir, { port, secret: shareEndpoint.secret });
   } catch (error) {
     // Nothing stays half-started: the port is given back before the failure is told.

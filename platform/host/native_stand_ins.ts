@@ -7,6 +7,10 @@
 import type { NativeChannels } from '../node/index';
 import { appChannels, MissingPluginError, type AppLifecycleState } from '../ports/index';
 import { AppUpdateInstallerStandIn, type AppUpdateStandInOptions } from './app_update_stand_in';
+import {
+  TrackScreenRecorderStandIn,
+  type TrackScreenRecorderOptions,
+} from './track_screen_recorder_stand_in';
 
 /** The app's channel names (`platform/ports/app_channels.ts`), under the names the host uses. */
 export const importChannelName = appChannels.kmlGpxImport;
@@ -87,17 +91,20 @@ export interface NativeStandIns {
   readonly hostBridge: HostBridgeStandIn;
   readonly foregroundService: ForegroundServiceStandIn;
   readonly appUpdateInstaller?: AppUpdateInstallerStandIn;
+  readonly screenRecorder?: TrackScreenRecorderStandIn;
 }
 
 export function installNativeStandIns(
   native: NativeChannels,
   moveToBackground: (state: AppLifecycleState) => void,
   appUpdate?: AppUpdateStandInOptions,
+  screenRecorder?: TrackScreenRecorderOptions,
 ): NativeStandIns {
   return {
     importChannel: new ImportChannelStandIn(native),
     hostBridge: new HostBridgeStandIn(native, moveToBackground),
     foregroundService: new ForegroundServiceStandIn(native),
+    ...(screenRecorder ? { screenRecorder: new TrackScreenRecorderStandIn(native, screenRecorder) } : {}),
     ...(appUpdate
       ? {
           appUpdateInstaller: new AppUpdateInstallerStandIn(native, {

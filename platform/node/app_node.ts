@@ -10,6 +10,7 @@ import type {
   ErrorHooksPort,
   LifecyclePort,
   SystemUiOverlayStyle,
+  SystemUiMode,
   SystemUiPort,
   UncaughtErrorSource,
 } from '../ports/app';
@@ -41,7 +42,8 @@ export class NodeLifecycle implements LifecyclePort {
 
 export type SystemUiCall =
   | { method: 'setSystemUiOverlayStyle'; style: SystemUiOverlayStyle }
-  | { method: 'setPreferredOrientations'; orientations: DeviceOrientation[] };
+  | { method: 'setPreferredOrientations'; orientations: DeviceOrientation[] }
+  | { method: 'setEnabledSystemUIMode'; mode: SystemUiMode };
 
 /** There are no system bars in Node: the calls are kept so tests and the host can see what the app asked. */
 export class NodeSystemUi implements SystemUiPort {
@@ -53,6 +55,10 @@ export class NodeSystemUi implements SystemUiPort {
 
   async setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
     this.calls.push({ method: 'setPreferredOrientations', orientations: [...orientations] });
+  }
+
+  async setEnabledSystemUIMode(mode: SystemUiMode): Promise<void> {
+    this.calls.push({ method: 'setEnabledSystemUIMode', mode });
   }
 }
 

@@ -18,9 +18,13 @@ export interface SystemUiOverlayStyle {
 
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
+/** "immersiveSticky": the status and navigation bars hide; "manual": they show again. */
+export type SystemUiMode = 'immersiveSticky' | 'manual';
+
 export interface SystemUiPort {
   setSystemUiOverlayStyle(style: SystemUiOverlayStyle): Promise<void>;
   setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void>;
+  setEnabledSystemUIMode(mode: SystemUiMode): Promise<void>;
 }
 
 export type UncaughtErrorSource = 'flutterError' | 'platformDispatcher';

@@ -4,6 +4,8 @@ export interface ShareRequest {
   readonly paths: readonly string[];
   readonly text?: string | null;
   readonly subject?: string | null;
+  /** The files' type as the receiving app sees it ("video/webm"); guessed from the names without one. */
+  readonly mimeType?: string | null;
 }
 
 export interface SharePort {

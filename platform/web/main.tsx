@@ -116,6 +116,7 @@ async function boot(): Promise<void> {
     openApp: () => void toHost('moveToFront'),
   }).install();
   window.__osmer.frame = frame;
+  platform.systemUi.onModeChanged = (mode) => frame.setImmersive(mode === 'immersiveSticky');
   platform.lifecycle.onChange((state) => {
     if (state === 'paused') frame.showHome(true);
     else if (state === 'resumed') frame.showHome(false);

@@ -95,6 +95,7 @@ export class PhoneFrame {
   private _time!: HTMLElement;
   private _shade!: HTMLElement;
   private _home!: HTMLElement;
+  private _nav!: HTMLElement;
   private _homeTime!: HTMLElement;
   private _homeDate!: HTMLElement;
   private _homeNotices!: HTMLElement;
@@ -244,6 +245,7 @@ export class PhoneFrame {
       { role: 'toolbar', 'aria-label': '导航栏' },
     );
     nav.id = navigationBarId;
+    this._nav = nav;
     const key = (label: string, glyph: string, act: () => void) => {
       const b = el(
         doc,
@@ -292,6 +294,14 @@ export class PhoneFrame {
 
   toggleShade(open = this._shade.style.display === 'none'): void {
     this._shade.style.display = open ? 'block' : 'none';
+  }
+
+  /** Immersive mode hides the status and navigation bars and gives the app the whole screen. */
+  setImmersive(immersive: boolean): void {
+    this._doc.body.classList.toggle('osmer-immersive', immersive);
+    this._statusBar.style.visibility = immersive ? 'hidden' : 'visible';
+    this._nav.style.visibility = immersive ? 'hidden' : 'visible';
+    if (immersive) this.toggleShade(false);
   }
 
   /** The home screen over the app, shown while the app is in the background. */

@@ -9,6 +9,7 @@ import {
   type ErrorHooksPort,
   type LifecyclePort,
   type SystemUiOverlayStyle,
+  type SystemUiMode,
   type SystemUiPort,
   type UncaughtErrorSource,
   type Unsubscribe,
@@ -85,11 +86,14 @@ export class WebLifecycle implements LifecyclePort {
 
 export type SystemUiCall =
   | { method: 'setSystemUiOverlayStyle'; style: SystemUiOverlayStyle }
-  | { method: 'setPreferredOrientations'; orientations: DeviceOrientation[] };
+  | { method: 'setPreferredOrientations'; orientations: DeviceOrientation[] }
+  | { method: 'setEnabledSystemUIMode'; mode: SystemUiMode };
 
 /** A page has no system bars nor orientation lock: calls are recorded for tests and tools. */
 export class WebSystemUi implements SystemUiPort {
   readonly calls: SystemUiCall[] = [];
+  /** The phone frame's bars follow the mode. */
+  onModeChanged: ((mode: SystemUiMode) => void) | null = null;
 
   async setSystemUiOverlayStyle(style: SystemUiOverlayStyle): Promise<void> {
     this.calls.push({ method: 'setSystemUiOverlayStyle', style });
@@ -97,6 +101,11 @@ export class WebSystemUi implements SystemUiPort {
 
   async setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
     this.calls.push({ method: 'setPreferredOrientations', orientations: [...orientations] });
+  }
+
+  async setEnabledSystemUIMode(mode: SystemUiMode): Promise<void> {
+    this.calls.push({ method: 'setEnabledSystemUIMode', mode });
+    this.onModeChanged?.(mode);
   }
 }
 

@@ -61,6 +61,7 @@ describe('MapPoiLayerManager', () => {
       })),
     });
     expect(engine.layers.at(-1)?.layout).toMatchObject({ 'icon-image': 'poi-marker', 'icon-size': 0.6 });
+    expect(engine.sources.get(poiSourceId)).toMatchObject({ type: 'geojson', buffer: 0 });
   });
 
   it('merges a track time range into the full set once, and the end time may be open', async () => {

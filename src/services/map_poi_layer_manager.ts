@@ -5,7 +5,7 @@
  * the view's POI callback. The layer keeps only what it draws of each POI (id, name,
  * position); a tap reads that POI's full row.
  */
-import type { MapEngineController, MapLayerSpec, ScreenPoint, SymbolAnnotation } from '@ports';
+import type { MapEngineController, MapLayerSpec, MapSourceSpec, ScreenPoint, SymbolAnnotation } from '@ports';
 import type { PoiMarker } from '../database/daos/poi_dao';
 import type { PointOfInterest } from '../database/tables/points_of_interest';
 
@@ -44,6 +44,15 @@ interface PoiFeatureCollection {
     geometry: { type: 'Point'; coordinates: [number, number] };
     properties: { poiId: number; name: string };
   }[];
+}
+
+/**
+ * The GeoJSON source of POI markers. Points need no tile buffer: a symbol is placed
+ * once by the tile holding its anchor and drawn past the tile's edge, so a buffer only
+ * makes every tile lay out its neighbours' labels again.
+ */
+export function poiGeoJsonSource(data: unknown): MapSourceSpec {
+  return { type: 'geojson', data, buffer: 0 };
 }
 
 /** The symbol layer of POI markers: the icon with the name below it. */
@@ -123,7 +132,7 @@ export class MapPoiLayerManager {
     }
     await c.removeLayer(poiLayerId).catch(() => {});
     await c.removeSource(poiSourceId).catch(() => {});
-    await c.addSource(poiSourceId, { type: 'geojson', data: this._collection });
+    await c.addSource(poiSourceId, poiGeoJsonSource(this._collection));
     await c.addLayer(poiSymbolLayer(poiLayerId, poiSourceId, poiImageName));
     this.layerReady = true;
   }

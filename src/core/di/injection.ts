@@ -17,6 +17,7 @@ import { registerCloudTracks } from '../../features/track/track_module';
 import { registerNavigationScreens } from '../../features/navigation/navigation_screens';
 import { registerAppUpdate } from '../../services/app_update_module';
 import { registerOfflineMapScreens } from '../../features/offline_map/offline_map_screens';
+import { registerTrackVideoScreens } from '../../features/track_video/track_video_screens';
 import { registerTrackSignature } from '../../features/track_signature/track_signature_module';
 import { registerAuthStateReactions } from './auth_state_module';
 import { registerRecording } from './recording_module';
@@ -66,4 +67,5 @@ export function registerScreens(table: ScreenTable = screens): void {
   registerNavigationScreens(table);
   registerPoiScreens(table);
   registerCheckInScreens(table);
+  registerTrackVideoScreens(table);
 }

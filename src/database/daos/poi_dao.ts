@@ -82,11 +82,16 @@ export class PoiDao extends DatabaseAccessor {
     return this.attachedDatabase.pointsOfInterest;
   }
 
-  private _select(filter: Filter | undefined, newestFirst: boolean): Promise<PointOfInterest[]> {
+  private _select(
+    filter: Filter | undefined,
+    newestFirst: boolean,
+    limit?: number,
+  ): Promise<PointOfInterest[]> {
     const t = this.pointsOfInterest;
     return selectRecords(this._executor, t, {
       ...(filter ? { where: filter } : {}),
       orderBy: `${t.c.createdAt.quoted} ${newestFirst ? 'DESC' : 'ASC'}`,
+      ...(limit !== undefined ? { limit } : {}),
     });
   }
 
@@ -98,6 +103,16 @@ export class PoiDao extends DatabaseAccessor {
   /** The same as `getAllPointsOfInterest`. */
   getAllPois(): Promise<PointOfInterest[]> {
     return this.getAllPointsOfInterest();
+  }
+
+  /**
+   * The first `limit` points of `getAllPointsOfInterest` (or of one category's
+   * `getPoiByCategory` when `categoryId` is given), for a list's first screen.
+   */
+  getFirstPois(limit: number, categoryId: number | null = null): Promise<PointOfInterest[]> {
+    const filter =
+      categoryId === null ? undefined : where(eq(this.pointsOfInterest.c.categoryId), categoryId);
+    return this._select(filter, true, limit);
   }
 
   /** Every point as a map marker, newest first like `getAllPois`. */

@@ -51,6 +51,7 @@ describe('navigation screens', () => {
     registerNavigationScreens(table);
     expect(table.definitions.map((d) => [d.name, d.title])).toEqual([
       ['navigation_map', '导航路线规划'],
+      ['route_plan_web_view', '徒步路线规划'],
       ['route_preview', '路线预览'],
       ['navigation_from_track', '导航: '],
       ['navigation_session', '导航'],

@@ -35,7 +35,14 @@ const placeholderTitles: Record<MapToolPage['page'], string> = {
 };
 
 /** The screens the tools open. */
-const toolScreens = ['data_export', 'map_3d', 'path_list', 'terrain_3d_web_view', 'placeholder'] as const;
+const toolScreens = [
+  'data_export',
+  'map_3d',
+  'path_list',
+  'terrain_3d_web_view',
+  'track_video',
+  'placeholder',
+] as const;
 
 function routeFor(target: MapToolPage): Route {
   const name = { name: target.page };
@@ -44,7 +51,12 @@ function routeFor(target: MapToolPage): Route {
   if (target.page === 'SummitHomePage') return screenRoute('summit_home', undefined, name);
   if (target.page === 'RoutePunchEntryPage') return screenRoute('route_punch_entry', undefined, name);
   if (target.page === 'NavigationMapPage') return screenRoute('navigation_map', undefined, name);
+  if (target.page === 'RoutePlanWebViewPage') return screenRoute('route_plan_web_view', undefined, name);
   if (target.page === 'Map3DPage') return screenRoute('map_3d', undefined, name);
+  if (target.page === 'TrackVideoPage') {
+    const { track, trackId, trackName } = target;
+    return screenRoute('track_video', { track, trackId, trackName }, name);
+  }
   if (target.page === 'PathListPage')
     return screenRoute(
       'path_list',

@@ -104,7 +104,11 @@ export function createPathListWiring(
     }
     const build = builders.buildTrackVideoPage;
     void push('TrackVideoPage', build && (() => build(track)), () =>
-      screenRoute('placeholder', { title: '轨迹视频' }, { name: 'TrackVideoPage' }),
+      screenRoute(
+        'track_video',
+        { track, trackId: track.id, trackName: track.pathName },
+        { name: 'TrackVideoPage' },
+      ),
     );
   };
   const state = new PathListState({

@@ -91,7 +91,7 @@ export class VideoOutputService {
       if (path === '' || !(await this._deps.files.exists(path))) return false;
       const name = trackName?.trim() ?? '';
       const text = name !== '' ? `${name} - 轨迹视频` : 'VELT 轨迹视频';
-      await this._deps.share.shareFiles({ paths: [path], text, subject: text });
+      await this._deps.share.shareFiles({ paths: [path], text, subject: text, mimeType: 'video/webm' });
       return true;
     } catch (error) {
       this._deps.log(`VideoOutputService: shareVideo failed: ${errorText(error)}`);

@@ -1,0 +1,140 @@
+import type { CameraPosition, MapEngineController } from '@ports';
+import { normalizeLatLng } from '@ports';
+import { useEffect, useRef } from 'react';
+import { getIt } from '../../../core/di/service_locator';
+import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_engine_registry';
+import { MapBasemapManager } from '../../../services/map_basemap_manager';
+import { MapStyleSecrets } from '../../../services/map_style_secrets';
+import { MapProxyService } from '../../map_management/infrastructure/map_proxy_service';
+import { MapSourceService } from '../../map_management/application/map_source_service';
+import { MapSourceType } from '../../map_management/domain/map_source';
+import type { TrackVideoMap } from '../application/track_video_engine';
+
+export const emptyMapStyle =
+  '{"version":8,"sources":{},"layers":[{"id":"background","type":"background","paint":{"background-color":"#f0f0f0"}}]}';
+
+/** The engine's view of the map: the controller plus a wait for the view's tiles. */
+export function trackVideoMapOf(controller: MapEngineController): TrackVideoMap {
+  return {
+    moveCamera: (u) => controller.moveCamera(u),
+    animateCamera: (u, ms) => controller.animateCamera(u, ms),
+    getCameraPosition: () => controller.getCameraPosition(),
+    addSource: (id, s) => controller.addSource(id, s),
+    removeSource: (id) => controller.removeSource(id),
+    setGeoJsonSource: (id, d) => controller.setGeoJsonSource(id, d),
+    addLayer: (l) => controller.addLayer(l),
+    removeLayer: (id) => controller.removeLayer(id),
+    waitForTilesLoaded: (timeoutMs) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          off();
+          reject(Object.assign(new Error('tiles not loaded in time'), { name: 'TimeoutError' }));
+        }, timeoutMs);
+        const off = controller.on('idle', () => {
+          clearTimeout(timer);
+          off();
+          resolve();
+        });
+      }),
+  };
+}
+
+/** The style the map starts with, and whether the basemap manager applies the source after it. */
+export function initialMapStyle(source: { isOffline: boolean; type: MapSourceType; url: string } | null): {
+  style: string;
+  applyBasemap: boolean;
+} {
+  if (!source) return { style: emptyMapStyle, applyBasemap: false };
+  const direct =
+    !source.isOffline &&
+    source.type !== MapSourceType.raster &&
+    !source.url.startsWith('asset://') &&
+    !/arcgis\.com\/.*basemapstyles/i.test(source.url) &&
+    !source.url.includes('/styles/v1/');
+  return direct ? { style: source.url, applyBasemap: false } : { style: emptyMapStyle, applyBasemap: true };
+}
+
+export interface TrackVideoMapStageProps {
+  readonly initialCamera: CameraPosition;
+  readonly interactive: boolean;
+  readonly onMapCreated: (map: TrackVideoMap, canvas: () => HTMLCanvasElement | null) => void;
+  readonly onStyleLoaded: () => void;
+}
+
+/** The map behind the replay; it ignores touches while a run is busy. */
+export function TrackVideoMapStage(props: TrackVideoMapStageProps) {
+  const container = useRef<HTMLDivElement | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const controllerRef = useRef<MapEngineController | null>(null);
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element || !getIt.isRegistered(MapEngineFactoryToken)) return;
+    const sources = MapSourceService.instance;
+    let disposed = false;
+    let controller: MapEngineController | null = null;
+    let pendingBasemap = false;
+    void sources.initialize().then(() => {
+      if (disposed) return;
+      const active = sources.activeSource;
+      const initial = initialMapStyle(active);
+      pendingBasemap = initial.applyBasemap;
+      const camera = latest.current.initialCamera;
+      controller = getIt.get(MapEngineFactoryToken).create({
+        container: element,
+        initialCamera: {
+          ...camera,
+          target: normalizeLatLng(camera.target.latitude, camera.target.longitude),
+        },
+        style: initial.style,
+        locationSource: null,
+        myLocationEnabled: false,
+        myLocationRenderMode: 'normal',
+        compassEnabled: false,
+        attributionPosition: 'bottom-left',
+        gestures: { rotate: true, scroll: true, tilt: true, zoom: true },
+        annotationOrder: [],
+        annotationConsumeTapEvents: [],
+        featureTapsTriggerMapClick: false,
+        requestTransform: MapStyleSecrets.shared.requestTransform,
+      });
+      controllerRef.current = controller;
+      const manager = new MapBasemapManager({
+        controller,
+        onProgrammaticCameraMove: () => undefined,
+        tileProxy: MapProxyService.instance,
+        secrets: MapStyleSecrets.shared,
+      });
+      const ctl = controller;
+      ctl.on('styleLoaded', () => {
+        void (async () => {
+          if (pendingBasemap && active) {
+            pendingBasemap = false;
+            const local = await manager.applyBasemap(active).catch(() => null);
+            if (local) {
+              ctl.setStyle(local);
+              return;
+            }
+          }
+          pendingBasemap = false;
+          latest.current.onStyleLoaded();
+        })();
+      });
+      latest.current.onMapCreated(trackVideoMapOf(ctl), () => element.querySelector('canvas'));
+    });
+    return () => {
+      disposed = true;
+      controller?.dispose();
+      controllerRef.current = null;
+    };
+  }, []);
+
+  return (
+    <div
+      ref={container}
+      data-testid="track-video-map"
+      style={{ position: 'absolute', inset: 0, pointerEvents: props.interactive ? 'auto' : 'none' }}
+    />
+  );
+}

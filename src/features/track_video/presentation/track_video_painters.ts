@@ -1,0 +1,311 @@
+/**
+ * The two canvas painters of the replay: the plain-canvas stage (background, grid,
+ * route, travelled line, start marker, moving head) and the HUD cards, drawn the
+ * same way on screen and into the recorded picture.
+ */
+import { TrackVideoCanvasTheme } from '../domain/track_video_options';
+import type { CanvasOffset, TrackVideoCanvasProjection } from '../domain/track_video_canvas_projection';
+import { TrackVideoHudFormat, type TrackVideoHudSnapshot } from '../domain/track_video_hud_snapshot';
+import type { PureCanvasFrameState } from '../domain/track_video_state';
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** An ARGB colour as CSS, its alpha multiplied by `alpha`. */
+export function argb(color: number, alpha = 1): string {
+  const a = ((color >>> 24) & 0xff) / 255;
+  const r = (color >>> 16) & 0xff;
+  const g = (color >>> 8) & 0xff;
+  const b = color & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${+(a * alpha).toFixed(4)})`;
+}
+
+export const canvasGradients = {
+  dark: [0xff0b1018, 0xff141f2e],
+  light: [0xfff8fafc, 0xffe9eff6],
+} as const;
+
+interface CanvasTheme {
+  readonly grid: string;
+  readonly ghost: string;
+  readonly glowAlpha: number;
+  readonly glowWidth: number;
+  readonly glowBlur: number;
+  readonly line: number;
+  readonly start: number;
+  readonly headRing: number;
+  readonly headCore: number;
+}
+
+const themes: Record<'dark' | 'light', CanvasTheme> = {
+  dark: {
+    grid: argb(0xffffffff, 0.04),
+    ghost: argb(0xff475569, 0.45),
+    glowAlpha: 0.26,
+    glowWidth: 10,
+    glowBlur: 5,
+    line: 0xffff5722,
+    start: 0xff22c55e,
+    headRing: 0xffffffff,
+    headCore: 0xffff5722,
+  },
+  light: {
+    grid: argb(0xff1e293b, 0.05),
+    ghost: argb(0xff94a3b8, 0.45),
+    glowAlpha: 0.18,
+    glowWidth: 9,
+    glowBlur: 4.5,
+    line: 0xfff4511e,
+    start: 0xff16a34a,
+    headRing: 0xff334155,
+    headCore: 0xfff4511e,
+  },
+};
+
+/** Where the head stands and which points lie behind it. */
+export function headAndTravelled(
+  projection: TrackVideoCanvasProjection,
+  frame: PureCanvasFrameState,
+): { head: CanvasOffset; lastIndex: number } {
+  const points = projection.points;
+  const last = points.length - 1;
+  const p = frame.isStatic ? 1 : clamp(frame.progress, 0, 1);
+  const i = clamp(Math.floor(p * last), 0, last);
+  let head: CanvasOffset;
+  if (frame.isStatic || frame.headLat === undefined || frame.headLng === undefined) {
+    if (i >= last || p >= 1) head = points[last]!;
+    else {
+      const t = p * last - i;
+      const a = points[i]!;
+      const b = points[i + 1]!;
+      head = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+    }
+  } else head = projection.projectLatLng(frame.headLat, frame.headLng);
+  return { head, lastIndex: i };
+}
+
+function circle(ctx: CanvasRenderingContext2D, at: CanvasOffset, radius: number, fill: string): void {
+  ctx.beginPath();
+  ctx.arc(at.x, at.y, radius, 0, Math.PI * 2);
+  ctx.fillStyle = fill;
+  ctx.fill();
+}
+
+/** Paints one frame of the plain-canvas stage over the whole `size`. */
+export function paintPureCanvas(
+  ctx: CanvasRenderingContext2D,
+  size: { width: number; height: number },
+  theme: TrackVideoCanvasTheme,
+  projection: TrackVideoCanvasProjection | null,
+  frame: PureCanvasFrameState,
+): void {
+  const key = theme === TrackVideoCanvasTheme.light ? 'light' : 'dark';
+  const t = themes[key];
+  const { width, height } = size;
+  const gradient = ctx.createLinearGradient(width / 2, 0, width / 2, height);
+  gradient.addColorStop(0, argb(canvasGradients[key][0]));
+  gradient.addColorStop(1, argb(canvasGradients[key][1]));
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
+
+  ctx.strokeStyle = t.grid;
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  for (let x = 48; x < width; x += 48) {
+    ctx.moveTo(x, 0);
+    ctx.lineTo(x, height);
+  }
+  for (let y = 48; y < height; y += 48) {
+    ctx.moveTo(0, y);
+    ctx.lineTo(width, y);
+  }
+  ctx.stroke();
+
+  const points = projection?.points ?? [];
+  if (!projection || points.length === 0) return;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  if (points.length >= 2) {
+    ctx.beginPath();
+    ctx.moveTo(points[0]!.x, points[0]!.y);
+    for (let k = 1; k < points.length; k++) ctx.lineTo(points[k]!.x, points[k]!.y);
+    ctx.strokeStyle = t.ghost;
+    ctx.lineWidth = 3;
+    ctx.stroke();
+  }
+  const o = clamp(frame.opacity, 0, 1);
+  if (o <= 0.001) return;
+  const { head, lastIndex } = headAndTravelled(projection, frame);
+  const travelled = new Path2D();
+  travelled.moveTo(points[0]!.x, points[0]!.y);
+  for (let k = 1; k <= lastIndex; k++) travelled.lineTo(points[k]!.x, points[k]!.y);
+  travelled.lineTo(head.x, head.y);
+
+  ctx.save();
+  ctx.filter = `blur(${t.glowBlur}px)`;
+  ctx.strokeStyle = argb(0xffff5722, t.glowAlpha * o);
+  ctx.lineWidth = t.glowWidth;
+  ctx.stroke(travelled);
+  ctx.restore();
+  ctx.strokeStyle = argb(t.line, o);
+  ctx.lineWidth = 4;
+  ctx.stroke(travelled);
+
+  circle(ctx, points[0]!, 6, argb(t.start, o));
+  circle(ctx, points[0]!, 2.8, argb(0xffffffff, o));
+  if (frame.isStatic) circle(ctx, head, 11, argb(0xffff5722, 0.24 * o));
+  else {
+    const k = 0.5 * Math.sin(2 * Math.PI * frame.pulsePhase) + 0.5;
+    circle(ctx, head, k * 5.5 + 10.5, argb(0xffff5722, ((1 - k) * 0.22 + 0.2) * o));
+  }
+  circle(ctx, head, 7.5, argb(t.headRing, o));
+  circle(ctx, head, 5.2, argb(t.headCore, o));
+}
+
+// ---- HUD cards ------------------------------------------------------------------
+
+export interface HudColors {
+  readonly card: string;
+  readonly border: string;
+  readonly shadow: string;
+  readonly name: string;
+  readonly distance: string;
+  readonly unit: string;
+  readonly barTrack: string;
+  readonly value: string;
+  readonly label: string;
+  readonly divider: string;
+}
+
+export function hudColors(isLight: boolean): HudColors {
+  return isLight
+    ? {
+        card: argb(0xebffffff),
+        border: argb(0x1f0f172a),
+        shadow: argb(0x1a0f172a),
+        name: argb(0xff0f172a),
+        distance: argb(0xffea580c),
+        unit: argb(0xff475569),
+        barTrack: argb(0x1a0f172a),
+        value: argb(0xff0f172a),
+        label: argb(0xff475569),
+        divider: argb(0x1a0f172a),
+      }
+    : {
+        card: argb(0xd910161d),
+        border: argb(0x33ffffff),
+        shadow: argb(0x40000000),
+        name: '#fff',
+        distance: '#fff',
+        unit: argb(0xccffffff),
+        barTrack: argb(0x2effffff),
+        value: '#fff',
+        label: argb(0xffffffff, 0.7),
+        divider: argb(0x26ffffff),
+      };
+}
+
+export const hudAccent = argb(0xffff5722);
+export const topCardHeight = 58;
+export const bottomCardHeight = 58;
+
+export interface HudPaintInput {
+  readonly trackName: string;
+  readonly sportName: string;
+  readonly snapshot: TrackVideoHudSnapshot;
+  readonly showMetrics: boolean;
+  readonly topOffset: number;
+  readonly bottomOffset: number;
+  readonly isLight: boolean;
+}
+
+const fontFamily = 'system-ui, "Noto Sans CJK SC", sans-serif';
+
+function card(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, c: HudColors) {
+  ctx.save();
+  ctx.shadowColor = c.shadow;
+  ctx.shadowBlur = 12;
+  ctx.shadowOffsetY = 4;
+  ctx.beginPath();
+  ctx.roundRect(x, y, w, h, 14);
+  ctx.fillStyle = c.card;
+  ctx.fill();
+  ctx.restore();
+  ctx.strokeStyle = c.border;
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  ctx.roundRect(x + 0.5, y + 0.5, w - 1, h - 1, 14);
+  ctx.stroke();
+}
+
+function ellipsize(ctx: CanvasRenderingContext2D, text: string, maxWidth: number): string {
+  if (ctx.measureText(text).width <= maxWidth) return text;
+  let cut = text;
+  while (cut.length > 0 && ctx.measureText(`${cut}…`).width > maxWidth) cut = cut.slice(0, -1);
+  return `${cut}…`;
+}
+
+/** Paints the HUD cards as the overlay lays them out, for the recorded picture. */
+export function paintHud(ctx: CanvasRenderingContext2D, width: number, height: number, hud: HudPaintInput) {
+  const c = hudColors(hud.isLight);
+  const x = 16;
+  const w = Math.max(1, width - 32);
+  const top = hud.topOffset;
+  card(ctx, x, top, w, topCardHeight, c);
+  ctx.textBaseline = 'alphabetic';
+  const km = TrackVideoHudFormat.distanceKm(hud.snapshot);
+  ctx.font = `800 24px ${fontFamily}`;
+  const kmWidth = ctx.measureText(km).width;
+  ctx.font = `600 12px ${fontFamily}`;
+  const unitWidth = ctx.measureText('km').width;
+  const right = x + w - 14;
+  const baseline = top + 38;
+  ctx.fillStyle = c.unit;
+  ctx.fillText('km', right - unitWidth, baseline);
+  ctx.font = `800 24px ${fontFamily}`;
+  ctx.fillStyle = c.distance;
+  ctx.fillText(km, right - unitWidth - 3 - kmWidth, baseline);
+  const leftEnd = right - unitWidth - 3 - kmWidth - 12;
+  ctx.font = `700 10px ${fontFamily}`;
+  const pillWidth = ctx.measureText(hud.sportName).width + 14;
+  ctx.beginPath();
+  ctx.roundRect(x + 14, top + 13, pillWidth, 17, 6);
+  ctx.fillStyle = hudAccent;
+  ctx.fill();
+  ctx.fillStyle = '#fff';
+  ctx.fillText(hud.sportName, x + 21, top + 25);
+  ctx.font = `600 14px ${fontFamily}`;
+  ctx.fillStyle = c.name;
+  const nameX = x + 14 + pillWidth + 8;
+  ctx.fillText(ellipsize(ctx, hud.trackName, Math.max(0, leftEnd - nameX)), nameX, top + 27);
+  const barWidth = Math.max(0, leftEnd - (x + 14));
+  ctx.beginPath();
+  ctx.roundRect(x + 14, top + 38, barWidth, 3, 2);
+  ctx.fillStyle = c.barTrack;
+  ctx.fill();
+  ctx.beginPath();
+  ctx.roundRect(x + 14, top + 38, barWidth * clamp(hud.snapshot.progress, 0, 1), 3, 2);
+  ctx.fillStyle = hudAccent;
+  ctx.fill();
+
+  if (!hud.showMetrics) return;
+  const bottomTop = height - hud.bottomOffset - bottomCardHeight;
+  card(ctx, x, bottomTop, w, bottomCardHeight, c);
+  const cells = TrackVideoHudFormat.metricCells(hud.snapshot);
+  const inner = w - 28;
+  const cellWidth = inner / cells.length;
+  ctx.textAlign = 'center';
+  cells.forEach((cell, k) => {
+    const cx = x + 14 + cellWidth * k + cellWidth / 2;
+    ctx.font = `700 15px ${fontFamily}`;
+    ctx.fillStyle = c.value;
+    ctx.fillText(ellipsize(ctx, cell.value, cellWidth - 4), cx, bottomTop + 28);
+    ctx.font = `400 10px ${fontFamily}`;
+    ctx.fillStyle = c.label;
+    ctx.fillText(cell.label, cx, bottomTop + 44);
+    if (k > 0) {
+      ctx.fillStyle = c.divider;
+      ctx.fillRect(x + 14 + cellWidth * k, bottomTop + 15, 1, 28);
+    }
+  });
+  ctx.textAlign = 'start';
+}
