@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ProbingWebViewController } from '@ports';
+import { ProbingWebViewController, WEB_VIEW_WIRE } from '@ports';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebViewWidget } from './web_view_widget';
 
@@ -41,5 +41,30 @@ describe('the web view on screen', () => {
     const frame = await screen.findByTitle('主页');
     expect(frame.getAttribute('sandbox')).toBe('allow-same-origin');
     expect(view.snapshot().loads).toBe(2);
+  });
+
+  it('passes on channel messages from its own frame only, and lets the granted origin locate', async () => {
+    const view = new ProbingWebViewController(async () => true);
+    const got: string[] = [];
+    view.addJavaScriptChannel('RouteExport', (m) => got.push(m));
+    view.setGeolocationPromptHandler((origin) => ({
+      grant: origin === 'https://plan.example',
+      retain: true,
+    }));
+    render(<WebViewWidget controller={view} title="规划" />);
+    await act(() => view.loadRequest('https://plan.example/lite-planner/'));
+    const frame = screen.getByTitle<HTMLIFrameElement>('规划');
+    expect(frame.getAttribute('allow')).toBe('geolocation');
+    const send = (source: unknown, message: string) =>
+      window.dispatchEvent(
+        new MessageEvent('message', {
+          origin: 'https://plan.example',
+          source: source as Window,
+          data: { [WEB_VIEW_WIRE]: 'channel', channel: 'RouteExport', message },
+        }),
+      );
+    send(frame.contentWindow, 'from the frame');
+    send(window, 'from the app page');
+    expect(got).toEqual(['from the frame']);
   });
 });

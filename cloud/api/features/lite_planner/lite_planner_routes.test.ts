@@ -24,6 +24,9 @@ describe('the planner stand-in', () => {
     expect(reply.body).toContain('URL.createObjectURL');
     expect(reply.body).toContain("'trails/' + i + '.kml'");
     expect(reply.body).toContain('osmerWebView');
+    expect(reply.headers['content-security-policy']).toBe(
+      'frame-ancestors http://127.0.0.1:* http://localhost:*',
+    );
     expect((await api.app.inject({ url: '/lite-planner' })).headers.location).toBe('/lite-planner/');
   });
 

@@ -108,6 +108,8 @@ export function litePlannerRoutes(options: { gpxFile?: string } = {}): FastifyPl
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
         .header('x-content-type-options', 'nosniff')
+        // Its shell runs what its parent sends: only the app on this machine may frame it.
+        .header('content-security-policy', 'frame-ancestors http://127.0.0.1:* http://localhost:*')
         .send(html),
     );
     app.get<{ Params: { index: string } }>(
