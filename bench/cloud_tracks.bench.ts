@@ -188,7 +188,9 @@ async function main(): Promise<void> {
     );
     const bytes = await platform.files.readBytes(gpxPath);
     const barePost = await ms(() =>
-      fetch(`${cloud.origin}/nothing`, { method: 'POST', body: bytes }).then((r) => r.arrayBuffer()),
+      fetch(`${cloud.origin}/nothing`, { method: 'POST', body: Buffer.from(bytes) }).then((r) =>
+        r.arrayBuffer(),
+      ),
     );
     line('first upload of a 10,000-point track', uploadMs, barePost, 400);
 
@@ -245,7 +247,7 @@ async function main(): Promise<void> {
       api,
       auth,
       db.appSettingDao,
-      { isOnline: async () => true, onlineStream: new BroadcastStreamController<boolean>().stream },
+      { hasNetwork: async () => true, connectivityStream: new BroadcastStreamController<boolean>().stream },
       null,
       () => ({
         mapSourcesJson: '[]',

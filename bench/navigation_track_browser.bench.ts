@@ -1,9 +1,9 @@
 /**
  * Opening navigation along a stored 10,000-point track in headless Chromium: the
  * track comes in as a shared GPX file and is imported; then the library's 导航
- * action is chosen. Reported: from the tap to the grey track line and the green
- * route line drawn (the route after 计算路线并导航, back on the page). The n − 2 via
- * points are seeded in one state change. Target: the page's track line under 1 s.
+ * action is chosen. Reported: from the tap to the grey track line drawn (the n − 2
+ * via points are seeded in one state change), and from 计算路线并导航 to the
+ * preview's green route line. Target: the page's track line under 1 s.
  *
  *   npx vite build && npx tsx bench/navigation_track_browser.bench.ts
  */
@@ -19,12 +19,12 @@ const linesDrawn = (page: Page, colour: string) =>
   page.waitForFunction(
     (c) => {
       const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
-      if (!map?.loaded()) return false;
-      const sources = map.getStyle().sources as Record<
+      // The line is in the style's data (tiles of the basemap may still be coming).
+      const sources = map?.getStyle()?.sources as Record<
         string,
         { data?: { features?: { properties: Record<string, unknown> }[] } }
       >;
-      return Object.values(sources).some((s) =>
+      return Object.values(sources ?? {}).some((s) =>
         s.data?.features?.some((f) => f.properties['line-color'] === c),
       );
     },
@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     await row.getByTestId('path_list.outline').waitFor({ timeout: 60_000 });
     const track: number[] = [];
     const ready: number[] = [];
+    const route: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await row.getByRole('button', { name: '更多' }).click();
       const t0 = Date.now();
@@ -55,12 +56,24 @@ async function main(): Promise<void> {
       await linesDrawn(page, '#888888');
       track.push(Date.now() - t0);
       await page.getByText(`已设置 ${POINTS - 2} 个途经点，点击计算路线`).waitFor();
-      await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).first().click();
-      await page.waitForTimeout(500);
+      const t1 = Date.now();
+      await page.getByRole('button', { name: '计算路线并导航' }).click();
+      await page.getByText('路线预览', { exact: true }).waitFor();
+      await linesDrawn(page, '#4CAF50');
+      route.push(Date.now() - t1);
+      for (let i = 0; i < 2; i++) {
+        await page
+          .locator('[data-route]:visible')
+          .last()
+          .getByRole('button', { name: '返回' })
+          .first()
+          .click();
+        await page.waitForTimeout(300);
+      }
     }
     const median = [...track].sort((a, b) => a - b)[Math.floor(track.length / 2)]!;
     console.log(
-      `navigation page on ${POINTS} points: panel shown after ${ready.join(', ')} ms; track line drawn after ${track.join(', ')} ms; median ${median} ms (target < 1000) ${median < 1000 ? 'OK' : 'SLOW'}`,
+      `navigation page on ${POINTS} points: panel shown after ${ready.join(', ')} ms; track line drawn after ${track.join(', ')} ms; median ${median} ms (target < 1000) ${median < 1000 ? 'OK' : 'SLOW'}; 计算路线并导航 to the preview's green line ${route.join(', ')} ms`,
     );
   } finally {
     await app.stop();

@@ -101,15 +101,12 @@ async function main(): Promise<void> {
     };
     await openPanel();
     const layer = await timeInPage(page, tapPois, layerDrawn);
-    await page.keyboard.press('Escape');
     await page.waitForTimeout(500);
     await openPanel();
     await tapPois();
-    await page.keyboard.press('Escape');
     await page.waitForTimeout(800);
     await openPanel();
     const update = await timeInPage(page, tapPois, layerDrawn);
-    await page.keyboard.press('Escape');
     await page.waitForTimeout(500);
 
     await button('打卡').click();

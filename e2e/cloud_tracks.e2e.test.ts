@@ -1,15 +1,21 @@
 /**
  * Cloud tracks as a user meets them: register, import a shared GPX, sync it from
  * the track list, edit a point away in the editor and save, and see both the
- * phone's store and the cloud stand-in's at content revision 2.
+ * phone's store and the cloud stand-in's at content revision 2. A second phone on
+ * the same account restores the track and the settings, but not a track deleted on
+ * the first.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
+import { attachCloud } from '../platform/host/cloud_host';
+import { startHost } from '../platform/host/host';
+import { openApp } from './support/app_page';
 import { chromiumForTests } from './support/chromium';
 import { useAppWithCloudInChromium } from './support/cloud_session';
 
@@ -53,6 +59,24 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
   const app = useAppWithCloudInChromium(chromiumPath!);
   const button = (name: string) => app.page.getByRole('button', { name, exact: true });
 
+  /** Shares a GPX file, imports it and syncs its row through 轨迹 → 其它 → 更多 → 同步到云端. */
+  async function importAndSync(file: string, name: string): Promise<Locator> {
+    const page = app.page;
+    await page.getByTestId('main-tab.1').click();
+    await app.host.shareFile(file);
+    await page.getByText('导入预览').waitFor({ timeout: 30_000 });
+    await button('导入').click();
+    await page.getByText('导入成功').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '轨迹', exact: true }).first().click();
+    await page.getByRole('tab', { name: '其它' }).click();
+    const row = page.getByTestId('path_list.row').filter({ hasText: name });
+    await row.waitFor({ timeout: 20_000 });
+    await row.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '同步到云端' }).click();
+    await page.getByText('轨迹已同步到云端').waitFor({ timeout: 30_000 });
+    return row;
+  }
+
   it('syncs an imported track, edits a point away and the cloud follows', async () => {
     const page = app.page;
     await button('注册').click();
@@ -67,21 +91,10 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
     await page.getByTestId('auth.confirm-password-input').fill(PASSWORD);
     await button('完成注册').click();
     await page.getByRole('button', { name: '我的' }).waitFor({ timeout: 20_000 });
-    await page.getByTestId('main-tab.1').click();
 
-    await app.host.shareFile(demoGpxFile);
-    await page.getByText('导入预览').waitFor({ timeout: 30_000 });
-    await button('导入').click();
-    await page.getByText('导入成功').waitFor({ timeout: 20_000 });
-
-    // 轨迹 → 其它 → 更多 → 同步到云端.
-    await page.getByRole('button', { name: '轨迹', exact: true }).first().click();
-    await page.getByRole('tab', { name: '其它' }).click();
     const rows = page.getByTestId('path_list.row');
-    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(1);
-    await rows.first().getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '同步到云端' }).click();
-    await page.getByText('轨迹已同步到云端').waitFor({ timeout: 30_000 });
+    await importAndSync(demoGpxFile, '演示步行环线');
+    expect(await rows.count()).toBe(1);
     await shot(page, 'synced');
 
     const cloudDb = app.cloud.standIn!.api.context.db;
@@ -107,6 +120,10 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
     await page.getByRole('button', { name: '编辑' }).first().click();
     await page.getByRole('tab', { name: '轨迹点', selected: true }).waitFor({ timeout: 20_000 });
     await page.getByTestId('track-editor-map').waitFor();
+    await page.getByRole('tab', { name: '信息' }).click();
+    await page.getByText('图片操作立即生效，不参与撤销/重做').waitFor();
+    await shot(page, 'editor_info');
+    await page.getByRole('tab', { name: '轨迹点' }).click();
     // Tap a dot; while the basemap is still coming in or the camera still fits the track, tap again.
     const choice = page.getByText('附近有多个点，请选择：');
     const card = page.getByRole('button', { name: '删除该点' });
@@ -141,5 +158,90 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
     await expect.poll(() => localRow().cloud_content_rev, { timeout: 10_000 }).toBe(2);
     expect(localRow()).toMatchObject({ local_content_rev: 2, point_num: first.point_count - 1 });
     phoneDb.close();
+
+    // 设置 → 轨迹记录 → 配速显示 增强 reaches the cloud's settings.
+    await page.goto(app.host.url);
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByText('设置', { exact: true }).click();
+    await page.getByText('轨迹记录', { exact: true }).click();
+    await page.getByText('增强', { exact: true }).click();
+    const cloudSetting = () =>
+      (
+        cloudDb.prepare("SELECT value FROM user_settings WHERE key = 'pace_display_mode'").get() as
+          { value: string } | undefined
+      )?.value;
+    await expect.poll(cloudSetting, { timeout: 20_000 }).toBe('enhanced');
+
+    // A second track is synced, then deleted through 轨迹 → 更多 → 删除; its tombstone reaches the cloud.
+    const root2 = mkdtempSync(join(tmpdir(), 'osmer-e2e-phone2-'));
+    const doomed = '待删除的环线';
+    const doomedFile = join(root2, 'doomed.gpx');
+    writeFileSync(
+      doomedFile,
+      readFileSync(demoGpxFile, 'utf8')
+        .replaceAll('演示步行环线', doomed)
+        .replaceAll('2026-01-01', '2026-02-01'),
+    );
+    await page.goto(app.host.url);
+    const doomedRow = await importAndSync(doomedFile, doomed);
+    const doomedCloud = () =>
+      cloudDb.prepare('SELECT id, deleted FROM tracks WHERE title = ?').get(doomed) as
+        { id: string; deleted: number } | undefined;
+    await expect.poll(() => doomedCloud()?.id, { timeout: 10_000 }).toBeTruthy();
+    const doomedId = doomedCloud()!.id;
+    await doomedRow.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    await page.getByText(`确定要删除轨迹"${doomed}"吗？`).waitFor();
+    await button('删除').click();
+    await page.getByText('轨迹已删除').waitFor({ timeout: 15_000 });
+    await expect.poll(() => doomedCloud()?.deleted, { timeout: 20_000 }).toBe(1);
+    const tombstone = () =>
+      (
+        cloudDb
+          .prepare('SELECT value FROM user_settings WHERE key = ?')
+          .get(`track_tombstone_${doomedId}`) as { value: string } | undefined
+      )?.value;
+    // "D": the first phone saw the cloud delete land and the settings sync carried that on.
+    await expect.poll(tombstone, { timeout: 30_000 }).toBe('D');
+    // As if the cloud delete had been lost: only the tombstone now keeps the track away.
+    cloudDb.prepare('UPDATE tracks SET deleted = 0 WHERE id = ?').run(doomedId);
+
+    // A second phone on the same account: the track comes back under 其它, the pace display with it;
+    // the deleted one does not.
+    const phone2 = await startHost({ dataDir: join(root2, 'data'), log: () => undefined });
+    try {
+      await attachCloud(phone2, { kind: 'remote', apiBaseUrl: app.cloud.apiBaseUrl });
+      const page2 = await openApp(app.browser, phone2.url);
+      const logs: string[] = [];
+      page2.on('console', (m) => {
+        if (/TrackSync|SettingsSync|TrackApi/.test(m.text())) logs.push(m.text());
+      });
+      await page2.getByRole('button', { name: '登录', exact: true }).click();
+      await page2.getByTestId('auth.phone-input').fill(PHONE);
+      await page2.getByTestId('auth.password-input').fill(PASSWORD);
+      await page2.getByRole('button', { name: '登录', exact: true }).click();
+      await page2.getByRole('button', { name: '我的' }).waitFor({ timeout: 20_000 });
+      await page2.getByTestId('main-tab.1').click();
+      await page2.getByRole('button', { name: '轨迹', exact: true }).first().click();
+      await page2.getByRole('tab', { name: '其它' }).click();
+      await page2.getByTestId('path_list.row').getByText('演示步行环线').waitFor({ timeout: 30_000 });
+      await expect.poll(() => logs.some((l) => l.includes('云端恢复完成')), { timeout: 30_000 }).toBe(true);
+      await page2.getByRole('tab', { name: '其它' }).click();
+      expect(await page2.getByTestId('path_list.row').count()).toBe(1);
+      expect(await page2.getByText(doomed).count()).toBe(0);
+      await shot(page2, 'second_phone_restored');
+      await page2.goto(phone2.url);
+      await page2.getByRole('button', { name: '我的' }).click();
+      await page2.getByText('设置', { exact: true }).click();
+      await page2.getByText('轨迹记录', { exact: true }).click();
+      await expect
+        .poll(() => page2.getByRole('radio', { name: /增强/ }).isChecked(), { timeout: 10_000 })
+        .toBe(true);
+      await shot(page2, 'second_phone_pace');
+      await page2.close();
+    } finally {
+      await phone2.stop();
+      rmSync(root2, { recursive: true, force: true });
+    }
   }, 240_000);
 });

@@ -107,7 +107,7 @@ describe.skipIf(!chromiumPath)('map management', () => {
       .click();
     await page.getByText('已切换到"本地瓦片"').waitFor();
     writeFileSync(join(shotsDir, 'management_custom_active.png'), await page.screenshot());
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
 
     await waitForMapIdle(page);
     const shot = await page.getByTestId('maplibre-map-widget').screenshot();
@@ -119,7 +119,7 @@ describe.skipIf(!chromiumPath)('map management', () => {
     await page.getByRole('button', { name: /更多/ }).click();
     await page.getByTestId('source-card-velt_outdoors_pmtiles_official').getByText('新VELT户外地图').click();
     await page.getByText('已切换到"新VELT户外地图"').waitFor();
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
     await waitForMapIdle(page);
     // The stand-in's base archive reaches zoom 8: look at the region to see the basemap drawn.
     await page.evaluate(() => window.__osmer!.mapEngines!.at(-1)!.maplibreMap.jumpTo({ zoom: 6 }));
@@ -180,7 +180,7 @@ describe.skipIf(!chromiumPath)('map management', () => {
       join(shotsDir, 'terrain_3d_hills.png'),
       await page.locator('iframe[title="3D地形"]').screenshot(),
     );
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
   }, 180_000);
 
   it('opens the native 3D map, takes a terrain key and draws the vendor imagery over its terrain', async () => {
@@ -243,6 +243,6 @@ describe.skipIf(!chromiumPath)('map management', () => {
     await waitForMapIdle(page);
     writeFileSync(join(shotsDir, 'map_3d_reloaded.png'), await page.screenshot());
     await page.unroute('https://api.maptiler.com/**');
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
   }, 180_000);
 });

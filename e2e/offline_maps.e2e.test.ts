@@ -105,8 +105,7 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
     await card.getByText('已完成').waitFor();
     await shot(page, 'offline_page_completed');
 
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '工具' }).click();
     await page.getByText('离线状态').click();
     const pkg = page.locator('[data-package="演示区域"]');
@@ -171,5 +170,21 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
     await page.getByText('已导入地图包：演示步道（矢量）').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '设为底图' }).waitFor();
     await shot(page, 'imported_sample');
+  }, 120_000);
+
+  it('shows the contour cache and stores the download concurrency in 离线与存储', async () => {
+    const page = app.page;
+    await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByText('设置', { exact: true }).click();
+    await page.getByText('离线与存储', { exact: true }).click();
+    await page.getByText('等高线离线数据', { exact: true }).waitFor();
+    await page.getByText('瓦片数量', { exact: true }).last().waitFor();
+    const slider = page.getByRole('slider');
+    await slider.focus();
+    await slider.press('ArrowRight');
+    await page.getByText('已保存：离线下载并发数').waitFor();
+    await page.getByText('当前 6，范围 1 - 20；过大可能被服务器限流/封禁').waitFor();
+    await shot(page, 'storage_settings');
   }, 120_000);
 });

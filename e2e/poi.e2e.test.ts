@@ -143,7 +143,6 @@ describe.skipIf(!chromiumPath)('points of interest, as a user would', () => {
     // Show the POI layer, then long-press the middle of the map.
     await button('图层').click();
     await page.getByText('兴趣点', { exact: true }).click();
-    await page.keyboard.press('Escape');
     const box = (await page.getByTestId('maplibre-map-widget').boundingBox())!;
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 - 60 };
     const pressed = await page.evaluate(({ x, y }) => {

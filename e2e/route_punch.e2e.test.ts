@@ -60,9 +60,13 @@ describe.skipIf(!chromiumPath)('route punch, as a user would', () => {
       .toBeGreaterThan(2200);
     await page.getByRole('button', { name: '结束' }).click();
     await page.getByRole('button', { name: '确定' }).click();
-    await page.getByText('编辑轨迹').waitFor({ timeout: 30_000 });
+    // The editor of the saved track, on its information tab (its title is the track's name).
+    await page.getByRole('tab', { name: '信息', selected: true }).waitFor({ timeout: 30_000 });
     await app.shot('route_punch_editor');
-    await page.getByRole('button', { name: '保存', exact: true }).click();
+    // Nothing to change in the editor: save when it offers to, else leave it.
+    const save = page.getByRole('button', { name: '保存', exact: true });
+    if (await save.isEnabled()) await save.click();
+    else await page.getByRole('button', { name: '返回' }).first().click();
     // Back to the map, past whatever page the save leads to.
     const checkInSheet = page.getByRole('button', { name: '打卡', exact: true });
     for (let i = 0; i < 4 && !(await checkInSheet.isVisible()); i++) {

@@ -79,10 +79,14 @@ describe.skipIf(!chromiumPath)('a recording on a disk that fills mid-walk', () =
     const sqlite = app.host.platform.sqlite;
     const full = () => Promise.reject(new SqliteError('database or disk is full', 'SQLITE_FULL'));
     const execute = sqlite.execute.bind(sqlite);
+    const select = sqlite.select.bind(sqlite);
     const batch = sqlite.batch.bind(sqlite);
     const writes = /^\s*(INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER|BEGIN|COMMIT)\b/i;
     sqlite.execute = (handle, sql, params) =>
       diskFull && writes.test(sql) ? full() : execute(handle, sql, params);
+    // A write that reads its row back (RETURNING) comes as a select.
+    sqlite.select = (handle, sql, params) =>
+      diskFull && writes.test(sql) ? full() : select(handle, sql, params);
     sqlite.batch = (handle, sql, rows) => (diskFull ? full() : batch(handle, sql, rows));
   }, 120_000);
 
@@ -132,7 +136,8 @@ describe.skipIf(!chromiumPath)('a recording on a disk that fills mid-walk', () =
     await page.getByRole('button', { name: '结束' }).click();
     await page.getByText('确定要停止当前记录吗？').waitFor();
     await page.getByRole('button', { name: '确定' }).click();
-    await page.getByText('编辑轨迹').waitFor({ timeout: 30_000 });
+    // The editor of the saved track, on its information tab (its title is the track's name).
+    await page.getByRole('tab', { name: '信息', selected: true }).waitFor({ timeout: 30_000 });
     await shot(page, 'stopped');
     expect(await page.locator('#osmer-foreground-notice').isVisible()).toBe(false);
 

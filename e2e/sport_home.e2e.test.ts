@@ -167,7 +167,8 @@ describe.skipIf(!chromiumPath)('the recording screen', () => {
     await page.getByRole('button', { name: '结束' }).click();
     await page.getByText('确定要停止当前记录吗？').waitFor();
     await page.getByRole('button', { name: '确定' }).click();
-    await page.getByText('编辑轨迹').waitFor({ timeout: 30_000 });
+    // The editor of the saved track, on its information tab (its title is the track's name).
+    await page.getByRole('tab', { name: '信息', selected: true }).waitFor({ timeout: 30_000 });
     await shot(page, 'after');
 
     const read = appDb(app);

@@ -20,9 +20,6 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
 
   const openSummitHome = async (a: SummitApp) => {
     const page = a.page;
-    page.on('console', (m) => {
-      if (/Summit|Geolocator|NetworkChecker/.test(m.text())) console.log('[page]', m.text());
-    });
     await page.getByRole('button', { name: '打卡', exact: true }).click();
     await page.getByText('山峰打卡', { exact: true }).click();
     await page.getByText('户外打卡').waitFor();

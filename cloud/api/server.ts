@@ -20,6 +20,7 @@ import { poiRoutes } from './features/poi/poi_routes';
 import { trackRoutes } from './features/tracks/tracks_routes';
 import { uploadRoutes } from './features/upload/upload_routes';
 import { userSettingsRoutes } from './features/user_settings/user_settings_routes';
+import { litePlannerRoutes } from './features/lite_planner/lite_planner_routes';
 import { migrations } from './migrations';
 import { loadOrCreateSigningKey } from './secret';
 
@@ -107,6 +108,8 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
   await app.register(routeClockRoutes(context, tokens), { prefix: API_PREFIX });
   // The release endpoint lives on the app site, outside the API's /v1 and its envelope.
   await app.register(appUpdateRoutes(context));
+  // The maker's hosted route planner, on the app site too.
+  await app.register(litePlannerRoutes());
 
   await app.ready();
   let closed = false;

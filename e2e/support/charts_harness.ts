@@ -1,6 +1,7 @@
 /**
- * Builds the chart widgets' own page (`charts_harness/`) with the app's Vite set-up
- * and serves it on a loopback port, for browser tests and benchmarks.
+ * Builds a page of its own (the chart widgets' `charts_harness/`, or a bench's) with
+ * the app's Vite set-up and serves it on a loopback port, for browser tests and
+ * benchmarks.
  */
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -27,12 +28,17 @@ export interface ChartsHarness {
   stop(): Promise<void>;
 }
 
-export async function startChartsHarness(): Promise<ChartsHarness> {
-  const outDir = mkdtempSync(join(tmpdir(), 'osmer-charts-harness-'));
+export function startChartsHarness(): Promise<ChartsHarness> {
+  return startPageHarness(harnessDir);
+}
+
+/** Builds the page whose `index.html` is in `root` and serves it. */
+export async function startPageHarness(root: string): Promise<ChartsHarness> {
+  const outDir = mkdtempSync(join(tmpdir(), 'osmer-page-harness-'));
   await build({
     ...appConfig,
     configFile: false,
-    root: harnessDir,
+    root,
     publicDir: false,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },

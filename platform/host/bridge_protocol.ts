@@ -36,6 +36,7 @@ import {
   type Position,
   type ServiceRequestResult,
   type SystemPort,
+  type HealthPlatformPort,
 } from '../ports/index';
 import { readFrame } from './frame_decoder';
 
@@ -179,6 +180,7 @@ export interface BridgeServices {
   loopbackServer: LoopbackServerBridgeApi;
   phoneMessages: PhoneMessagesBridgeApi;
   share: ShareBridgeApi;
+  healthPlatform: HealthPlatformPort;
 }
 
 export type BridgeServiceName = keyof BridgeServices;
@@ -229,6 +231,7 @@ export const bridgeMethods = {
   secureStorage: ['read', 'write', 'delete', 'readAll', 'deleteAll'],
   channels: ['invokeMethod', 'setMethodCallHandler', 'listen', 'cancel'],
   stepCounter: ['permissionStatus', 'requestPermission', 'listen', 'cancel'],
+  healthPlatform: ['sdkStatus', 'configure', 'hasReadPermissions', 'requestReadPermissions', 'readSamples'],
   location: [
     'isLocationServiceEnabled',
     'checkPermission',

@@ -31,6 +31,8 @@ export const HOST_WRITTEN_API_BASE_URL_KEY = 'host_written_api_base_url';
 export const RELEASE_ORIGIN_KEY = 'app_update_release_origin';
 /** The preference the app's online probe sends its HEAD to: the stand-in, so stopping it takes the phone offline. */
 export const NETWORK_PROBE_URL_KEY = 'network_probe_url';
+/** The preference the app's web route planner opens. */
+export const ROUTE_PLANNER_URL_KEY = 'route_planner_url';
 const SMS_SENDER = '106900001234';
 
 export function readCloudSettings(
@@ -78,6 +80,7 @@ export function cloudAppPreferences(origin: string): Record<string, string> {
     [API_BASE_URL_KEY]: `${origin}${API_PREFIX}`,
     [RELEASE_ORIGIN_KEY]: origin,
     [NETWORK_PROBE_URL_KEY]: `${origin}/`,
+    [ROUTE_PLANNER_URL_KEY]: `${origin}/lite-planner/`,
   };
 }
 

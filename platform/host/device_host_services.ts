@@ -8,6 +8,8 @@ import {
   DNS_FAILED,
   HTTP_NETWORK,
   PlatformError,
+  healthDataKinds,
+  type HealthDataKind,
   type Position,
   type PositionSubscription,
   type Unsubscribe,
@@ -242,5 +244,29 @@ export function deviceServices(platform: NodePlatform, sink: BrowserFixSink | nu
         },
       }),
     } satisfies HostService<'dns'>,
+    {
+      name: 'healthPlatform',
+      open: () => {
+        const health = platform.healthPlatform;
+        const kinds = (value: unknown): HealthDataKind[] => {
+          if (!Array.isArray(value) || !value.every((k) => healthDataKinds.includes(k as HealthDataKind)))
+            throw new BridgeError('bad_request', 'kinds must be a list of data kinds');
+          return value as HealthDataKind[];
+        };
+        return {
+          sdkStatus: () => health.sdkStatus(),
+          configure: () => health.configure(),
+          hasReadPermissions: (k) => health.hasReadPermissions(kinds(k)),
+          requestReadPermissions: (k) => health.requestReadPermissions(kinds(k)),
+          readSamples: (kind, from, to) => {
+            if (kind !== 'workout' && kind !== 'workoutRoute' && kind !== 'heartRate')
+              throw new BridgeError('bad_request', 'unknown sample kind');
+            if (!Number.isFinite(from) || !Number.isFinite(to))
+              throw new BridgeError('bad_request', 'window must be two numbers');
+            return health.readSamples(kind, from, to);
+          },
+        };
+      },
+    } satisfies HostService<'healthPlatform'>,
   ] as HostService[];
 }

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { createNodePlatform, type NodePlatform } from '../node/index';
+import type { NodeHealthPlatformOptions } from '../node/health_platform_node';
 import type { AppLifecycleState } from '../ports/index';
 import {
   BRIDGE_PATH,
@@ -64,6 +65,8 @@ export interface HostOptions {
   installerAnswer?: string;
   /** Time limit of a call from the host into the page; default 60 s. */
   appCallTimeoutMs?: number;
+  /** Health Connect on the phone; default: installed, nothing granted, no samples. */
+  health?: NodeHealthPlatformOptions;
 }
 
 export interface RunningHost {
@@ -106,6 +109,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // The host's one thread answers the page, the phone and the share endpoint: no query may hold it.
     sqliteWorkers: true,
     ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }),
+    ...(options.health === undefined ? {} : { health: options.health }),
   });
 
   let port = 0;

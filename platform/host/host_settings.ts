@@ -4,6 +4,8 @@ import { parseArgs } from 'node:util';
 import { readSimOptions, simOptionSpecs } from './sim/sim_settings';
 import { cloudOptionSpecs, readCloudSettings, type CloudSettings } from './cloud_host';
 import type { SimOptions } from './sim/simulated_phone';
+import type { NodeHealthPlatformOptions } from '../node/health_platform_node';
+import { healthOptionSpecs, readHealthOptions } from './health_connect_stand_in';
 
 export interface CliSettings {
   port: number;
@@ -16,6 +18,8 @@ export interface CliSettings {
   cloud?: CloudSettings;
   /** The page's development test hooks (`--test-hooks`, OSMER_TEST_HOOKS=1). */
   testHooks?: boolean;
+  /** Health Connect on the phone: installed or not, the permission answers and its samples. */
+  health?: NodeHealthPlatformOptions;
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultDataDir: string): CliSettings {
@@ -28,6 +32,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultData
       'test-hooks': { type: 'boolean' },
       ...simOptionSpecs,
       ...cloudOptionSpecs,
+      ...healthOptionSpecs,
     },
     strict: true,
   });
@@ -39,6 +44,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, defaultData
     Object.keys(simOptionSpecs).some((name) => name in values) ||
     Object.keys(env).some((name) => name.startsWith('OSMER_SIM_'));
   const settings: CliSettings = { port, dataDir };
+  if (
+    Object.keys(healthOptionSpecs).some((name) => name in values) ||
+    Object.keys(env).some((name) => name.startsWith('OSMER_HEALTH_'))
+  ) {
+    settings.health = readHealthOptions(values, env);
+  }
   if (values.share !== undefined) settings.share = resolve(env.INIT_CWD ?? '', values.share);
   if (simAsked) settings.sim = readSimOptions(values, env);
   const cloudVariables = ['OSMER_API_BASE_URL', 'OSMER_CLOUD_PORT', 'OSMER_CLOUD_DATA_DIR'];

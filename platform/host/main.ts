@@ -16,6 +16,7 @@ import { offlineTileBaseUrlKey } from '../../src/config/offline_tile_hosts';
 import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
+import { readHealthOptions } from './health_connect_stand_in';
 import { startStandInProcess, type StandInProcess } from './stand_in_process';
 
 /** Every start failure ends here: one line, exit status 1, and nothing left listening. */
@@ -39,6 +40,7 @@ async function run(): Promise<void> {
       'usage: npm start -- [--port N] [--data-dir FOLDER] [--share FILE] [--sim-source replay|fixed|browser|none]\n' +
         '  [--sim-gpx FILE] [--sim-speed FACTOR] [--sim-noise METRES] [--sim-stop-at-end] [--sim-fixed LAT,LON[,ALT]]\n' +
         '  [--sim-permissions granted|ask|denied] [--sim-manufacturer NAME]   (see README: the simulated phone)\n' +
+        '  [--health-connect installed|absent] [--health-permissions ask|granted|denied|no-routes] [--health-records FILE]\n' +
         '  [--cloud-port N] [--cloud-data-dir FOLDER] [--api-base-url URL]   (see README: the cloud stand-in)\n' +
         '  [--map-cdn local|URL] [--map-cdn-port N]   (see README: the map-data CDN stand-in)',
     );
@@ -61,6 +63,8 @@ async function run(): Promise<void> {
       ...(settings.testHooks === true ? { testHooks: true } : {}),
       // Without options the phone walks the demo track, asking for each permission.
       sim: settings.sim ?? readSimOptions({}, {}),
+      // Without options Health Connect is installed, asks for access and holds the stand-in workouts.
+      health: settings.health ?? readHealthOptions({}, {}),
     });
     const running = host;
     started.push(() => running.stop());

@@ -65,6 +65,30 @@ describe('NodeFiles', () => {
     rmSync(bundle, { recursive: true, force: true });
   });
 
+  it('writes an asset copied under several names once, until one of its copies changes', async () => {
+    const bundle = mkdtempSync(nodePath.join(tmpdir(), 'osmer-assets-'));
+    mkdirSync(nodePath.join(bundle, 'fonts'), { recursive: true });
+    writeFileSync(nodePath.join(bundle, 'fonts', 'a.pbf'), 'A');
+    const device = installTestPlatform({ assetsDir: bundle });
+    const files = device.platform.files;
+    const fonts = `${(await files.directory('support'))!}/fonts`;
+    const copyTo = (stack: string) =>
+      files.copyAssets([{ asset: 'assets/fonts/a.pbf', to: `${fonts}/${stack}/a.pbf` }], { replace: true });
+    for (const stack of ['a', 'b', 'c', 'b']) expect(await copyTo(stack)).toEqual([]);
+    const inode = (stack: string) => statSync(`${fonts}/${stack}/a.pbf`).ino;
+    expect(new Set(['a', 'b', 'c'].map(inode)).size).toBe(1);
+    // Copying over a name that already shares the bytes leaves nothing beside it.
+    expect((await files.list(`${fonts}/b`)).map((e) => e.name)).toEqual(['a.pbf']);
+
+    // A copy written since is not linked to: the next copy comes from the bundle.
+    await files.append(`${fonts}/b/a.pbf`, new TextEncoder().encode('!'));
+    expect(await copyTo('d')).toEqual([]);
+    expect(await files.readText(`${fonts}/d/a.pbf`)).toBe('A');
+    expect(await files.readText(`${fonts}/a/a.pbf`)).toBe('A');
+    device.dispose();
+    rmSync(bundle, { recursive: true, force: true });
+  });
+
   it('lays the app folders out inside the data folder', async () => {
     const files = t.platform.files;
     expect(docs).toBe(`${t.dataDir}/documents`);

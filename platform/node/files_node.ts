@@ -27,7 +27,18 @@ export interface NodeFilesOptions {
 /** Copies at a time: enough to keep the disk busy, few enough not to run out of file handles. */
 const assetCopyWidth = 16;
 
+/** Where an asset was last copied to, and that file as it was then. */
+interface AssetCopyMade {
+  path: string;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
 export class NodeFiles implements FilesPort {
+  /** A further copy of an asset links to its earlier copy while that file is unchanged. */
+  private readonly _assetCopies = new Map<string, AssetCopyMade>();
+
   constructor(
     private readonly _sandbox: Sandbox,
     private readonly _options: NodeFilesOptions,
@@ -182,13 +193,18 @@ export class NodeFiles implements FilesPort {
             () => false,
           );
           if (present && options.replace !== true) continue;
-          const source = await assets.fileOf(asset);
           await fs.mkdir(nodePath.dirname(real), { recursive: true, mode: privateFolder });
-          // Through a temporary name, so a copy cut short never passes for a complete file.
-          const partial = `${real}.part`;
-          await fs.copyFile(source, partial);
-          await fs.chmod(partial, privateFile);
-          await fs.rename(partial, real);
+          const earlier = await this._unchangedCopyOf(asset);
+          if (earlier !== null && earlier !== real) await copySharingBytes(earlier, real);
+          else if (earlier === null) {
+            // Through a temporary name, so a copy cut short never passes for a complete file.
+            const partial = `${real}.part`;
+            await fs.copyFile(await assets.fileOf(asset), partial);
+            await fs.chmod(partial, privateFile);
+            await fs.rename(partial, real);
+          }
+          const made = await fs.stat(real);
+          this._assetCopies.set(asset, { path: real, ino: made.ino, size: made.size, mtimeMs: made.mtimeMs });
         } catch {
           failed.push(asset);
         }
@@ -196,6 +212,20 @@ export class NodeFiles implements FilesPort {
     };
     await Promise.all(Array.from({ length: Math.min(assetCopyWidth, items.length) }, worker));
     return failed;
+  }
+
+  /** The earlier copy of `asset` in the data folder, when it still holds the bytes it was copied with. */
+  private async _unchangedCopyOf(asset: string): Promise<string | null> {
+    const made = this._assetCopies.get(asset);
+    if (made === undefined) return null;
+    const now = await fs.stat(made.path).catch(() => null);
+    const unchanged =
+      now !== null &&
+      now.isFile() &&
+      now.ino === made.ino &&
+      now.size === made.size &&
+      now.mtimeMs === made.mtimeMs;
+    return unchanged ? made.path : null;
   }
 
   async canonicalPath(path: string): Promise<string> {

@@ -19,6 +19,7 @@ import { NodeSpeech, type NodeSpeechOptions } from './speech_node';
 import { NodeSqlite } from './sqlite_node';
 import { GnssNativeStandIn } from './gnss_native_stand_in';
 import { NodeStepCounter } from './step_counter_node';
+import { NodeHealthPlatform, type NodeHealthPlatformOptions } from './health_platform_node';
 import { NodeWorkers } from './worker_node';
 import { NodeCanvas } from './canvas_node';
 import { NodeForegroundTask } from './foreground_task_node';
@@ -58,6 +59,8 @@ export interface NodePlatformOptions {
   sqliteWorkers?: boolean;
   /** What the installed package states; by default the repository's manifest. */
   packageInfo?: Partial<AppPackageInfo>;
+  /** Health Connect's state; installed, nothing granted and no samples unless given. */
+  health?: NodeHealthPlatformOptions;
 }
 
 export interface NodePlatform extends Platform {
@@ -99,6 +102,8 @@ export interface NodePlatform extends Platform {
   readonly haptics: NodeHaptics;
   /** Addresses handed to the browser. */
   readonly externalBrowser: NodeExternalBrowser;
+  /** Health Connect: installed or not, its permissions and the samples other apps wrote. */
+  readonly healthPlatform: NodeHealthPlatform;
   /** Closes the databases and takes the error hooks off the process. */
   dispose(): void;
 }
@@ -154,6 +159,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     packageInfo: new NodePackageInfo(options.packageInfo),
     haptics: new NodeHaptics(),
     externalBrowser: new NodeExternalBrowser(),
+    healthPlatform: new NodeHealthPlatform(channels, options.health),
     dispose: () => {
       stepCounter.dispose();
       foregroundTask.dispose();

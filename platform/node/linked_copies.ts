@@ -19,6 +19,8 @@ export async function copySharingBytes(from: string, to: string): Promise<void> 
       await fs.link(from, partial);
       // Renamed into place, so an existing file at `to` is replaced as copyFile would.
       await fs.rename(partial, to);
+      // A rename between two links of one file does nothing: `to` already held these bytes.
+      await fs.rm(partial, { force: true });
       return;
     } catch {
       await fs.rm(partial, { force: true });

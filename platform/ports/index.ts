@@ -25,6 +25,7 @@ import type { ImagePickerPort } from './image_picker';
 import type { PackageInfoPort } from './package_info';
 import type { HapticsPort } from './haptics';
 import type { ExternalBrowserPort } from './external_browser';
+import type { HealthPlatformPort } from './health_platform';
 
 export * from './app';
 export * from './app_channels';
@@ -51,6 +52,7 @@ export * from './image_picker';
 export * from './package_info';
 export * from './haptics';
 export * from './external_browser';
+export * from './health_platform';
 
 export interface Platform {
   readonly kind: 'node' | 'web';
@@ -87,6 +89,8 @@ export interface Platform {
   readonly haptics: HapticsPort;
   /** The phone's browser, for addresses that leave the app. */
   readonly externalBrowser: ExternalBrowserPort;
+  /** The health platform (Health Connect), read only. */
+  readonly healthPlatform: HealthPlatformPort;
 }
 
 let current: Platform | null = null;

@@ -21,8 +21,68 @@ export interface WebViewSettings {
   readonly javaScript: 'unrestricted' | 'disabled';
 }
 
+/** What the view's delegate decides about a navigation the page asked for. */
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface WebViewNavigationDelegate {
+  /** Asked before the view leaves its page for `url`. */
+  onNavigationRequest?(request: { url: string }): NavigationDecision | Promise<NavigationDecision>;
+  /** Called once a page finished loading in the view. */
+  onPageFinished?(url: string): void;
+}
+
+/** The page's own script reaching the app: the text it posted on a channel. */
+export type JavaScriptChannelHandler = (message: string) => void;
+
+/** Answers a page's geolocation prompt; a retained grant is not asked again for that origin. */
+export type GeolocationPromptHandler = (origin: string) => { grant: boolean; retain: boolean };
+
+/**
+ * What draws the view's page (an iframe in the page; a test's stand-in in Node): it runs
+ * scripts in the page, and `source` is the one sender whose messages count.
+ */
+export interface WebViewFrame {
+  readonly source: unknown;
+  runScript(script: string): void;
+}
+
+/** Wire form between the view and its page's shell. */
+export const WEB_VIEW_WIRE = 'osmerWebView';
+export type WebViewWireMessage =
+  | { readonly [WEB_VIEW_WIRE]: 'channel'; readonly channel: string; readonly message: string }
+  | { readonly [WEB_VIEW_WIRE]: 'navigate'; readonly url: string }
+  | { readonly [WEB_VIEW_WIRE]: 'finished'; readonly url: string }
+  | { readonly [WEB_VIEW_WIRE]: 'run'; readonly script: string };
+
+/** Defines `window[name].postMessage(text)` in a page for each channel, posting over the wire. */
+export function channelScript(names: readonly string[]): string {
+  const wire = JSON.stringify(WEB_VIEW_WIRE);
+  return names
+    .map(
+      (name) =>
+        `window[${JSON.stringify(name)}] = { postMessage: function (m) { var w = {}; w[${wire}] = 'channel'; ` +
+        `w.channel = ${JSON.stringify(name)}; w.message = String(m); window.parent.postMessage(w, '*'); } };`,
+    )
+    .join('\n');
+}
+
 export interface WebViewController {
   readonly settings: WebViewSettings;
+  /** Adds a channel the page's scripts post to as `window[name].postMessage(text)`. */
+  addJavaScriptChannel(name: string, handler: JavaScriptChannelHandler): void;
+  setNavigationDelegate(delegate: WebViewNavigationDelegate): void;
+  setGeolocationPromptHandler(handler: GeolocationPromptHandler): void;
+  /** Whether the page of `origin` may have the position (asks the handler unless a grant was retained). */
+  answerGeolocationPrompt(origin: string): boolean;
+  /** Runs a script in the current page; fails when no page is shown. */
+  runJavaScript(script: string): Promise<void>;
+  /** Connects what draws the page; returns the disconnect. */
+  attachFrame(frame: WebViewFrame): () => void;
+  /**
+   * A message from a page: it counts only when it comes from the attached frame and from
+   * the origin of the address the view shows; anything else is dropped.
+   */
+  receive(event: { origin: string; source: unknown; data: unknown }): void;
   /** Starts loading `url` (http or https); resolves once the view knows whether it answered. */
   loadRequest(url: string): Promise<void>;
   /** Loads the current address again; nothing happens before a first load. */
@@ -62,6 +122,11 @@ export class ProbingWebViewController implements WebViewController {
   readonly settings: WebViewSettings;
   private _snapshot: WebViewSnapshot = { url: null, status: 'idle', loads: 0 };
   private readonly _listeners = new Set<() => void>();
+  private readonly _channels = new Map<string, JavaScriptChannelHandler>();
+  private _delegate: WebViewNavigationDelegate = {};
+  private _geolocation: GeolocationPromptHandler = () => ({ grant: false, retain: false });
+  private readonly _geolocationGrants = new Set<string>();
+  private _frame: WebViewFrame | null = null;
 
   constructor(
     private readonly _probe: WebViewProbe,
@@ -90,6 +155,82 @@ export class ProbingWebViewController implements WebViewController {
   async reload(): Promise<void> {
     const url = this._snapshot.url;
     if (url !== null) await this.loadRequest(url);
+  }
+
+  addJavaScriptChannel(name: string, handler: JavaScriptChannelHandler): void {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`not a channel name: ${name}`);
+    this._channels.set(name, handler);
+  }
+
+  /** The channels' names, for the page's shell. */
+  channelNames(): string[] {
+    return [...this._channels.keys()];
+  }
+
+  setNavigationDelegate(delegate: WebViewNavigationDelegate): void {
+    this._delegate = delegate;
+  }
+
+  setGeolocationPromptHandler(handler: GeolocationPromptHandler): void {
+    this._geolocation = handler;
+  }
+
+  answerGeolocationPrompt(origin: string): boolean {
+    if (this._geolocationGrants.has(origin)) return true;
+    const { grant, retain } = this._geolocation(origin);
+    if (grant && retain) this._geolocationGrants.add(origin);
+    return grant;
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    if (this._frame === null || this._snapshot.status !== 'ready') throw new Error('no page is shown');
+    this._frame.runScript(script);
+  }
+
+  attachFrame(frame: WebViewFrame): () => void {
+    this._frame = frame;
+    return () => {
+      if (this._frame === frame) this._frame = null;
+    };
+  }
+
+  /** The origin of the page shown, or null. */
+  pageOrigin(): string | null {
+    const url = this._snapshot.url;
+    return url === null ? null : new URL(url).origin;
+  }
+
+  receive(event: { origin: string; source: unknown; data: unknown }): void {
+    const frame = this._frame;
+    if (frame === null || event.source !== frame.source || event.origin !== this.pageOrigin()) return;
+    const data = event.data as Partial<Record<string, unknown>> | null;
+    if (typeof data !== 'object' || data === null) return;
+    switch (data[WEB_VIEW_WIRE]) {
+      case 'channel': {
+        const handler = typeof data.channel === 'string' ? this._channels.get(data.channel) : undefined;
+        if (handler && typeof data.message === 'string') handler(data.message);
+        return;
+      }
+      case 'finished':
+        if (typeof data.url !== 'string') return;
+        // Each new page gets the channels before anyone else runs a script in it.
+        if (this._channels.size > 0) frame.runScript(channelScript(this.channelNames()));
+        this._delegate.onPageFinished?.(data.url);
+        return;
+      case 'navigate':
+        if (typeof data.url === 'string') void this._navigate(data.url);
+        return;
+    }
+  }
+
+  private async _navigate(url: string): Promise<void> {
+    let decision: NavigationDecision;
+    try {
+      decision = (await this._delegate.onNavigationRequest?.({ url })) ?? 'navigate';
+    } catch {
+      decision = 'prevent';
+    }
+    if (decision === 'navigate') await this.loadRequest(url).catch(() => undefined);
   }
 
   snapshot(): WebViewSnapshot {

@@ -92,11 +92,18 @@ async function boot(): Promise<void> {
   // The map engine reads the phone's files through the ports; tests and benchmarks reach its maps.
   const mapResources = new MapLocalResources(platform);
   installMapResourceProtocols(mapResources);
+  // The maps on screen, newest last: a map leaves the list when its page takes it away.
   const mapEngines: MapLibreEngine[] = [];
   Object.assign(window.__osmer, { mapEngines, mapResources });
   registerMapEngine(
     getIt,
-    createMapLibreEngineFactory((engine) => mapEngines.push(engine)),
+    createMapLibreEngineFactory((engine) => {
+      mapEngines.push(engine);
+      engine.maplibreMap.once('remove', () => {
+        const at = mapEngines.indexOf(engine);
+        if (at >= 0) mapEngines.splice(at, 1);
+      });
+    }),
   );
   // The phone's system UI: status bar and notices, the back and home keys, the home screen.
   const toHost = (method: string) =>

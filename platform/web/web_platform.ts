@@ -68,5 +68,6 @@ export function createWebPlatform(bridge: BridgeClient, win: Window = window): W
     packageInfo: new WebPackageInfo(),
     haptics: new WebHaptics(),
     externalBrowser: new WebExternalBrowser(win),
+    healthPlatform: bridge.service('healthPlatform'),
   };
 }

@@ -173,7 +173,7 @@ const entries: readonly Entry[] = [
     icon: <WatchIcon />,
     title: '运动手表与健康同步',
     subtitle: 'Apple 健康 / Health Connect 户外轨迹只读存档',
-    route: () => screenRoute('settings_stand_in', { title: '运动手表与健康同步' }),
+    route: () => screenRoute('health_sync'),
   },
   {
     icon: <DescriptionIcon />,
@@ -186,7 +186,7 @@ const entries: readonly Entry[] = [
 const subPages = [
   'map_terrain_settings',
   'track_record_settings',
-  'settings_stand_in',
+  'health_sync',
   'navigation_settings',
   'location_listen_settings',
   'background_tracking_onboarding',

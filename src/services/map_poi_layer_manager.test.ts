@@ -9,24 +9,34 @@ const poi = (id: number, name = `P${id}`, createdAt = new Date(2026, 0, id)) =>
 function setup(stored: PointOfInterest[] = [poi(1), poi(2)]) {
   const engine = new FakeMapEngine();
   const tapped: number[] = [];
+  const tappedRows: PointOfInterest[] = [];
   const logs: string[] = [];
   const clock = { now: 0 };
   const ranges: [Date, Date | null | undefined][] = [];
   const manager = new MapPoiLayerManager({
     controller: engine,
     pois: {
-      getAllPois: async () => stored,
+      getPoiMarkers: async () =>
+        stored.map(({ id, name, latitude, longitude }) => ({ id, name, latitude, longitude })),
+      getPointOfInterestById: async (id) => {
+        const row = stored.find((p) => p.id === id);
+        if (!row) throw new Error(`Expected exactly one row, but found 0`);
+        return row;
+      },
       getPoisByTrackTimeRange: async (start, end) => {
         ranges.push([start, end]);
         return stored.filter((p) => p.createdAt >= start && (!end || p.createdAt <= end));
       },
     },
     readAssetBytes: async () => new Uint8Array([1]),
-    onPoiTapped: (p) => tapped.push(p.id),
+    onPoiTapped: (p) => {
+      tapped.push(p.id);
+      tappedRows.push(p);
+    },
     now: () => clock.now,
     log: (l) => logs.push(l),
   });
-  return { engine, manager, tapped, logs, clock, ranges };
+  return { engine, manager, tapped, tappedRows, logs, clock, ranges };
 }
 
 const shownIds = (engine: FakeMapEngine) =>
@@ -51,6 +61,7 @@ describe('MapPoiLayerManager', () => {
       })),
     });
     expect(engine.layers.at(-1)?.layout).toMatchObject({ 'icon-image': 'poi-marker', 'icon-size': 0.6 });
+    expect(engine.sources.get(poiSourceId)).toMatchObject({ type: 'geojson', buffer: 0 });
   });
 
   it('merges a track time range into the full set once, and the end time may be open', async () => {
@@ -103,18 +114,31 @@ describe('MapPoiLayerManager', () => {
   ])('taps: %s', async (_name, second, gap, expected) => {
     const { manager, tapped, clock } = setup();
     await manager.loadAndDisplayPois();
-    manager.handleFeatureTapped(poiLayerId, 1);
+    await manager.handleFeatureTapped(poiLayerId, 1);
     clock.now += gap;
-    manager.handleFeatureTapped(poiLayerId, second);
+    await manager.handleFeatureTapped(poiLayerId, second);
     expect(tapped).toEqual(expected);
+  });
+
+  it('holds only what a marker draws; a tap hands on the full row read then, and a POI deleted meanwhile opens nothing', async () => {
+    const stored = [poi(1), poi(2)];
+    const { manager, tapped, tappedRows, logs } = setup(stored);
+    await manager.loadAndDisplayPois();
+    expect(manager.displayedPois.get(1)).toEqual({ id: 1, name: 'P1', latitude: 30.01, longitude: 120 });
+    await manager.handleFeatureTapped(poiLayerId, 1);
+    expect(tappedRows[0]).toBe(stored[0]);
+    stored.splice(1, 1);
+    await manager.handleFeatureTapped(poiLayerId, 2);
+    expect(tapped).toEqual([1]);
+    expect(logs).toContain('MapPoiLayerManager: 读取POI失败 id=2: Expected exactly one row, but found 0');
   });
 
   it('a click finds the POI within 20 px around it; taps on other layers or before the layer count for nothing', async () => {
     const { engine, manager, tapped } = setup();
-    manager.handleFeatureTapped(poiLayerId, 1);
+    await manager.handleFeatureTapped(poiLayerId, 1);
     await manager.handleMapClick({ x: 10, y: 10 });
     await manager.loadAndDisplayPois();
-    manager.handleFeatureTapped('track-layer-1', 1);
+    await manager.handleFeatureTapped('track-layer-1', 1);
     expect(tapped).toEqual([]);
     engine.renderedFeatures = [
       {

@@ -2,9 +2,11 @@
  * The user's points of interest on the map view: one GeoJSON source with one symbol
  * layer, fed by all stored POIs (when the view shows its POI layer) merged with the
  * POIs of the displayed tracks' time spans, and taps on them turned into one call of
- * the view's POI callback.
+ * the view's POI callback. The layer keeps only what it draws of each POI (id, name,
+ * position); a tap reads that POI's full row.
  */
-import type { MapEngineController, MapLayerSpec, ScreenPoint, SymbolAnnotation } from '@ports';
+import type { MapEngineController, MapLayerSpec, MapSourceSpec, ScreenPoint, SymbolAnnotation } from '@ports';
+import type { PoiMarker } from '../database/daos/poi_dao';
 import type { PointOfInterest } from '../database/tables/points_of_interest';
 
 export const poiSourceId = 'poi_geojson_source';
@@ -18,7 +20,10 @@ const clickSlop = 20;
 
 /** The POI reads the layer needs. */
 export interface PoiSource {
-  getAllPois(): Promise<PointOfInterest[]>;
+  /** Every stored POI, only what a marker draws. */
+  getPoiMarkers(): Promise<PoiMarker[]>;
+  /** The full row of a tapped POI; fails for an unknown id. */
+  getPointOfInterestById(id: number): Promise<PointOfInterest>;
   getPoisByTrackTimeRange(start: Date, end?: Date | null): Promise<PointOfInterest[]>;
 }
 
@@ -39,6 +44,15 @@ interface PoiFeatureCollection {
     geometry: { type: 'Point'; coordinates: [number, number] };
     properties: { poiId: number; name: string };
   }[];
+}
+
+/**
+ * The GeoJSON source of POI markers. Points need no tile buffer: a symbol is placed
+ * once by the tile holding its anchor and drawn past the tile's edge, so a buffer only
+ * makes every tile lay out its neighbours' labels again.
+ */
+export function poiGeoJsonSource(data: unknown): MapSourceSpec {
+  return { type: 'geojson', data, buffer: 0 };
 }
 
 /** The symbol layer of POI markers: the icon with the name below it. */
@@ -72,7 +86,7 @@ function parseInteger(text: string): number | null {
 }
 
 export class MapPoiLayerManager {
-  readonly displayedPois = new Map<number, PointOfInterest>();
+  readonly displayedPois = new Map<number, PoiMarker>();
   iconRegistered = false;
   layerReady = false;
   private _lastTapId: string | null = null;
@@ -88,16 +102,17 @@ export class MapPoiLayerManager {
     return MapPoiLayerManager.externalPoiId(id);
   }
 
-  static buildPoiFeatureCollection(pois: Iterable<PointOfInterest>): PoiFeatureCollection {
-    return {
-      type: 'FeatureCollection',
-      features: [...pois].map((poi) => ({
+  static buildPoiFeatureCollection(pois: Iterable<PoiMarker>): PoiFeatureCollection {
+    const features: PoiFeatureCollection['features'] = [];
+    for (const poi of pois) {
+      features.push({
         type: 'Feature',
         id: poi.id,
         geometry: { type: 'Point', coordinates: [poi.longitude, poi.latitude] },
         properties: { poiId: poi.id, name: poi.name },
-      })),
-    };
+      });
+    }
+    return { type: 'FeatureCollection', features };
   }
 
   private get _collection(): PoiFeatureCollection {
@@ -117,7 +132,7 @@ export class MapPoiLayerManager {
     }
     await c.removeLayer(poiLayerId).catch(() => {});
     await c.removeSource(poiSourceId).catch(() => {});
-    await c.addSource(poiSourceId, { type: 'geojson', data: this._collection });
+    await c.addSource(poiSourceId, poiGeoJsonSource(this._collection));
     await c.addLayer(poiSymbolLayer(poiLayerId, poiSourceId, poiImageName));
     this.layerReady = true;
   }
@@ -136,7 +151,7 @@ export class MapPoiLayerManager {
 
   async loadAndDisplayPois(): Promise<void> {
     try {
-      const pois = await this.deps.pois.getAllPois();
+      const pois = await this.deps.pois.getPoiMarkers();
       this.deps.log(`MapPoiLayerManager: 准备加载POI数量: ${pois.length}`);
       this.displayedPois.clear();
       for (const poi of pois) this.displayedPois.set(poi.id, poi);
@@ -208,14 +223,15 @@ export class MapPoiLayerManager {
     this.deps.log('MapPoiLayerManager: 样式重载，已重置图标与图层就绪状态');
   }
 
-  handleFeatureTapped(layerId: string, featureId: string | number | null): void {
+  /** Resolves once the tapped POI's row was read and handed on. */
+  async handleFeatureTapped(layerId: string, featureId: string | number | null): Promise<void> {
     this.deps.log(
       `MapPoiLayerManager: feature tap, layerId=${layerId}, featureId=${String(featureId)}, ready=${this.layerReady}`,
     );
     if (layerId !== poiLayerId || !this.layerReady || featureId === null) return;
     const id = parseInteger(String(featureId));
     const poi = id === null ? undefined : this.displayedPois.get(id);
-    if (poi) this._notifyPoiTapped(poi);
+    if (poi) await this._notifyPoiTapped(poi);
   }
 
   async handleMapClick(point: ScreenPoint): Promise<void> {
@@ -233,7 +249,7 @@ export class MapPoiLayerManager {
       if (!first) return;
       const id = parseInteger(String(first.properties.poiId));
       const poi = id === null ? undefined : this.displayedPois.get(id);
-      if (poi) this._notifyPoiTapped(poi);
+      if (poi) await this._notifyPoiTapped(poi);
     } catch (e) {
       this.deps.log(`MapPoiLayerManager: 点击查询失败 ${errorText(e)}`);
     }
@@ -243,12 +259,20 @@ export class MapPoiLayerManager {
     this.deps.log(`MapPoiLayerManager: symbol点击忽略（POI已迁移GeoJSON图层）id=${symbol.id}`);
   }
 
-  private _notifyPoiTapped(poi: PointOfInterest): void {
-    const id = String(poi.id);
+  private async _notifyPoiTapped(marker: PoiMarker): Promise<void> {
+    const id = String(marker.id);
     const now = this.deps.now();
     if (id === this._lastTapId && this._lastTapAt !== null && now - this._lastTapAt < repeatTapMs) return;
     this._lastTapId = id;
     this._lastTapAt = now;
+    let poi: PointOfInterest;
+    try {
+      poi = await this.deps.pois.getPointOfInterestById(marker.id);
+    } catch (e) {
+      // Deleted since the layer was drawn: nothing to open.
+      this.deps.log(`MapPoiLayerManager: 读取POI失败 id=${id}: ${errorText(e)}`);
+      return;
+    }
     this.deps.onPoiTapped(poi);
   }
 }

@@ -1,7 +1,7 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import type { WebViewController } from '@ports';
-import { useSyncExternalStore } from 'react';
+import { WEB_VIEW_WIRE, type WebViewController } from '@ports';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 
 /**
  * Draws a web view controller: a progress ring while its page loads, the page in a
@@ -9,12 +9,34 @@ import { useSyncExternalStore } from 'react';
  */
 export function WebViewWidget({ controller, title }: { controller: WebViewController; title: string }) {
   const view = useSyncExternalStore(controller.subscribe.bind(controller), () => controller.snapshot());
-  if (view.status === 'ready' && view.url !== null) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const ready = view.status === 'ready' && view.url !== null;
+  useEffect(() => {
+    const element = frame.current;
+    const target = element?.contentWindow;
+    if (!ready || !element || !target || view.url === null) return;
+    const origin = new URL(view.url).origin;
+    const detach = controller.attachFrame({
+      source: target,
+      runScript: (script) => target.postMessage({ [WEB_VIEW_WIRE]: 'run', script }, origin),
+    });
+    const onMessage = (e: MessageEvent) =>
+      controller.receive({ origin: e.origin, source: e.source, data: e.data });
+    window.addEventListener('message', onMessage);
+    return () => {
+      window.removeEventListener('message', onMessage);
+      detach();
+    };
+  }, [controller, ready, view.url, view.loads]);
+  if (ready && view.url !== null) {
     const scripts = controller.settings.javaScript === 'unrestricted';
+    const geolocation = controller.answerGeolocationPrompt(new URL(view.url).origin);
     return (
       <Box
         component="iframe"
+        ref={frame}
         key={view.loads}
+        allow={geolocation ? 'geolocation' : undefined}
         src={view.url}
         title={title}
         data-testid="web-view.frame"

@@ -18,6 +18,7 @@ import { registerNavigationScreens } from '../../features/navigation/navigation_
 import { registerAppUpdate } from '../../services/app_update_module';
 import { registerOfflineMapScreens } from '../../features/offline_map/offline_map_screens';
 import { registerTrackVideoScreens } from '../../features/track_video/track_video_screens';
+import { registerWatchSyncScreens } from '../../features/watch_sync/watch_sync_screens';
 import { registerTrackSignature } from '../../features/track_signature/track_signature_module';
 import { registerAuthStateReactions } from './auth_state_module';
 import { registerRecording } from './recording_module';
@@ -68,4 +69,5 @@ export function registerScreens(table: ScreenTable = screens): void {
   registerPoiScreens(table);
   registerCheckInScreens(table);
   registerTrackVideoScreens(table);
+  registerWatchSyncScreens(table);
 }

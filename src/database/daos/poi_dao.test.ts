@@ -149,6 +149,24 @@ describe('PoiDao', () => {
     expect(await db.poiDao.getPoiByCategory(3)).toEqual([]);
   });
 
+  it('gives the first rows of a list and the map markers in the same order as the full rows', async () => {
+    for (const [i, created] of [1_700_000_100, 1_700_000_300, 1_700_000_200].entries()) {
+      const poi = await db.poiDao.createPoi({
+        ...spot,
+        name: `p${i}`,
+        latitude: 30 + i,
+        categoryId: i < 2 ? 2 : 3,
+      });
+      await setCreatedAt(poi.id, created);
+    }
+    const all = await db.poiDao.getAllPois();
+    expect(await db.poiDao.getFirstPois(2)).toEqual(all.slice(0, 2));
+    expect((await db.poiDao.getFirstPois(1, 2)).map((p) => p.name)).toEqual(['p1']);
+    expect(await db.poiDao.getPoiMarkers()).toEqual(
+      all.map((p) => ({ id: p.id, name: p.name, latitude: p.latitude, longitude: p.longitude })),
+    );
+  });
+
   it('selects a time span by whole seconds, both ends included', async () => {
     for (const [name, created] of [
       ['before', 1_699_999_999],

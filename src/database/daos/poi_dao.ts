@@ -65,6 +65,14 @@ export interface CreatePointOfInterestArgs {
   trackId: number | null;
 }
 
+/** What a map marker draws of a point: the full row is read only when it is tapped. */
+export interface PoiMarker {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
 const newToken = (): string => globalThis.crypto.randomUUID();
 /** Stored times are whole seconds: a bound in the middle of a second covers that whole second. */
 const toSeconds = (time: Date): number => Math.floor(time.getTime() / 1000);
@@ -74,11 +82,16 @@ export class PoiDao extends DatabaseAccessor {
     return this.attachedDatabase.pointsOfInterest;
   }
 
-  private _select(filter: Filter | undefined, newestFirst: boolean): Promise<PointOfInterest[]> {
+  private _select(
+    filter: Filter | undefined,
+    newestFirst: boolean,
+    limit?: number,
+  ): Promise<PointOfInterest[]> {
     const t = this.pointsOfInterest;
     return selectRecords(this._executor, t, {
       ...(filter ? { where: filter } : {}),
       orderBy: `${t.c.createdAt.quoted} ${newestFirst ? 'DESC' : 'ASC'}`,
+      ...(limit !== undefined ? { limit } : {}),
     });
   }
 
@@ -90,6 +103,31 @@ export class PoiDao extends DatabaseAccessor {
   /** The same as `getAllPointsOfInterest`. */
   getAllPois(): Promise<PointOfInterest[]> {
     return this.getAllPointsOfInterest();
+  }
+
+  /**
+   * The first `limit` points of `getAllPointsOfInterest` (or of one category's
+   * `getPoiByCategory` when `categoryId` is given), for a list's first screen.
+   */
+  getFirstPois(limit: number, categoryId: number | null = null): Promise<PointOfInterest[]> {
+    const filter =
+      categoryId === null ? undefined : where(eq(this.pointsOfInterest.c.categoryId), categoryId);
+    return this._select(filter, true, limit);
+  }
+
+  /** Every point as a map marker, newest first like `getAllPois`. */
+  async getPoiMarkers(): Promise<PoiMarker[]> {
+    const t = this.pointsOfInterest;
+    const { id, name, latitude, longitude, createdAt } = t.c;
+    const result = await this._executor.select(
+      `SELECT ${id.quoted}, ${name.quoted}, ${latitude.quoted}, ${longitude.quoted} FROM "${t.actualTableName}" ORDER BY ${createdAt.quoted} DESC`,
+    );
+    return result.rows.map((r) => ({
+      id: Number(r[0]),
+      name: String(r[1]),
+      latitude: Number(r[2]),
+      longitude: Number(r[3]),
+    }));
   }
 
   /** Fails when no point has the id. */

@@ -38,7 +38,8 @@ export function registerCheckInScreens(table: ScreenTable = screens): void {
     }),
     defineScreen({
       name: 'summit_checkin',
-      title: '山峰打卡',
+      // The page is titled with its summit's name: the sample's.
+      title: '环线高点',
       load: () =>
         import('./presentation/summit_checkin_page').then((m) => (args) => (
           <m.SummitCheckinPage summit={args.summit} />

@@ -64,7 +64,7 @@ export function useSummitWorld(): SummitWorld {
     AuthHttpClient.resetForTesting();
     await ApiConfig.instance.setBaseUrl(world.cloud.url);
     world.database = AppDatabase.getInstance();
-    world.cloud.api.context.db.exec('DELETE FROM summit_checkins');
+    world.cloud.api.context.db.exec('DELETE FROM summit_checkins; DELETE FROM route_clocks');
     const phone = `139${String(++phoneSerial).padStart(8, '0')}`;
     const post = (path: string, body: unknown) =>
       platform()

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { ScreenTable } from '../../core/navigation/screen_table';
+import { NavigationFeature } from './navigation_feature';
 import { NavigationFeatureFlag, type NavigationSettingsStore } from './navigation_feature_flag';
+import { registerNavigationScreens } from './navigation_screens';
 
 class MemoryStore implements NavigationSettingsStore {
   readonly rows = new Map<string, { value: string; category?: string; valueType?: number }>();
@@ -27,5 +30,34 @@ describe('NavigationFeatureFlag', () => {
     });
     expect(await flag.isEnabled()).toBe(true);
     expect(store.reads).toBe(1);
+  });
+});
+
+describe('NavigationFeature.isEnabledAsync', () => {
+  it('is false before start-up set the feature up, then the flag', async () => {
+    NavigationFeature.resetForTesting();
+    expect(await NavigationFeature.isEnabledAsync()).toBe(false);
+    const store = new MemoryStore();
+    store.rows.set('feature_navigation_enabled', { value: 'TRUE' });
+    await NavigationFeature.init(new NavigationFeatureFlag(store));
+    expect(await NavigationFeature.isEnabledAsync()).toBe(true);
+    NavigationFeature.resetForTesting();
+  });
+});
+
+describe('navigation screens', () => {
+  it('registers its screens by route name, the session page titled 导航 until guidance comes', () => {
+    const table = new ScreenTable();
+    registerNavigationScreens(table);
+    expect(table.definitions.map((d) => [d.name, d.title])).toEqual([
+      ['navigation_map', '导航路线规划'],
+      ['route_plan_web_view', '徒步路线规划'],
+      ['route_preview', '路线预览'],
+      ['navigation_from_track', '导航: '],
+      ['navigation_session', '导航'],
+      ['navigation_settings', '导航与语音'],
+      ['outdoor_nav_config', '户外导航设置'],
+      ['waypoint_editor', '添加路点'],
+    ]);
   });
 });

@@ -53,3 +53,12 @@ export async function initNavigationServices(): Promise<void> {
 export function resetNavigationServicesForTesting(): void {
   factory = null;
 }
+
+/** Whether the pages draw kilometre markers, and how far apart. */
+export async function appMileageSettings(): Promise<{ enabled: boolean; interval: number }> {
+  const dao = AppDatabase.getInstance().appSettingDao;
+  return {
+    enabled: await dao.getBoolSetting('track_mileage_enabled', true),
+    interval: await dao.getIntSetting('track_mileage_interval', 1000),
+  };
+}

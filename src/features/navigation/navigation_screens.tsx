@@ -9,6 +9,7 @@ import { NavigationProfile, routePoint, type PlannedRoute } from './domain/model
 declare module '../../core/navigation/screen_table' {
   interface ScreenRoutes {
     navigation_map: { args: void; result: void };
+    route_plan_web_view: { args: void; result: void };
     route_preview: {
       args: {
         controller: NavigationController;
@@ -50,6 +51,12 @@ export function registerNavigationScreens(table: ScreenTable = screens): void {
       name: 'navigation_map',
       title: '导航路线规划',
       load: () => import('./presentation/navigation_map_page').then((m) => () => <m.NavigationMapPage />),
+    }),
+    defineScreen({
+      name: 'route_plan_web_view',
+      title: '徒步路线规划',
+      load: () =>
+        import('./presentation/route_plan_web_view_page').then((m) => () => <m.RoutePlanWebViewPage />),
     }),
     defineScreen({
       name: 'route_preview',
@@ -96,9 +103,7 @@ export function registerNavigationScreens(table: ScreenTable = screens): void {
       // The session page itself comes with guidance; until then a titled page.
       title: '导航',
       load: () =>
-        import('./presentation/navigation_session_stand_in').then((m) => () => (
-          <m.NavigationSessionStandIn />
-        )),
+        import('../../pages/placeholder_page').then((m) => () => <m.PlaceholderPage title="导航" />),
     }),
     defineScreen({
       name: 'navigation_settings',

@@ -1,7 +1,7 @@
 import { lazyOnce, type Registry } from '../../core/di/module_support';
 import { AppDatabase } from '../../database/app_database';
 import { platform } from '@ports';
-import { TrackImportService } from '../../services/track_import_service';
+import { lazyTrackImporter } from '../../services/lazy_track_importer';
 import { signedInUserId } from '../auth/application/auth_service';
 import { UploadService } from '../auth/infrastructure/upload_service';
 import { EmergencyContactService } from './application/emergency_contact_service';
@@ -21,7 +21,7 @@ export function registerCloudTracks(registry: Registry): void {
     return new TrackReplicaService({
       api: registry.get(TrackApi),
       upload: new UploadService(),
-      importer: new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao }),
+      importer: lazyTrackImporter(() => ({ trackDao: db.trackDao, poiDao: db.poiDao })),
       trackDao: db.trackDao,
       currentUserId: signedInUserId,
       files: () => platform().files,

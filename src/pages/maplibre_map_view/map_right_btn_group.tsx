@@ -51,6 +51,7 @@ function routeFor(target: MapToolPage): Route {
   if (target.page === 'SummitHomePage') return screenRoute('summit_home', undefined, name);
   if (target.page === 'RoutePunchEntryPage') return screenRoute('route_punch_entry', undefined, name);
   if (target.page === 'NavigationMapPage') return screenRoute('navigation_map', undefined, name);
+  if (target.page === 'RoutePlanWebViewPage') return screenRoute('route_plan_web_view', undefined, name);
   if (target.page === 'Map3DPage') return screenRoute('map_3d', undefined, name);
   if (target.page === 'TrackVideoPage') {
     const { track, trackId, trackName } = target;

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../eventbus/bus';
 import { HillshadeSettingChangedEvent, TerrainSourceChangedEvent } from '../../eventbus/events';
 import { MapContourLayerManager } from '../../services/map_contour_layer_manager';
@@ -59,7 +59,12 @@ function setup(stored: Record<string, unknown> = {}, active = outdoor, settingsD
     createPoiManager: (c, onPoiTapped) =>
       new MapPoiLayerManager({
         controller: c,
-        pois: { getAllPois: async () => [], getPoisByTrackTimeRange: async () => [] },
+        pois: {
+          getPoiMarkers: async () => [],
+          getPointOfInterestById: async (id) =>
+            ({ id, name: 'A', latitude: 30, longitude: 120 }) as PointOfInterest,
+          getPoisByTrackTimeRange: async () => [],
+        },
         readAssetBytes: async () => new Uint8Array([1]),
         onPoiTapped,
         now: () => 0,
@@ -251,7 +256,7 @@ describe('map view overlays', () => {
       layerId: 'poi_symbol_layer',
       annotation: null,
     });
-    expect(h.tapped).toEqual([poi]);
+    await vi.waitFor(() => expect(h.tapped).toEqual([poi]));
     const pressed: unknown[] = [];
     h.layers.longPressHandler = (c) => pressed.push(c);
     h.engine.fire('mapLongClick', { x: 0, y: 0 }, { latitude: 1, longitude: 2 });

@@ -131,9 +131,9 @@ export class GraphHopperRouteService implements RouteService {
       this._log(
         routeError.kind === 'NetworkError' && routeError.message === '请求超时'
           ? '请求超时'
-          : `请求异常: ${String(error)}`,
+          : `请求异常: ${loggable(String(error))}`,
       );
-      if (error instanceof Error && error.stack) this._log(`堆栈: ${error.stack}`);
+      if (error instanceof Error && error.stack) this._log(`堆栈: ${loggable(error.stack)}`);
       return failure(routeError);
     }
   }

@@ -60,9 +60,9 @@ export class MapboxRouteService implements RouteService {
       if (response.status !== 200) return this._httpError(`HTTP ${response.status}`, response.status);
       return this._parse(decodeJson(response.body), request);
     } catch (error) {
-      this._log(error instanceof RouteTimeoutError ? '请求超时' : `请求异常: ${String(error)}`);
+      this._log(error instanceof RouteTimeoutError ? '请求超时' : `请求异常: ${loggable(String(error))}`);
       if (error instanceof Error && error.stack && !(error instanceof RouteTimeoutError))
-        this._log(`堆栈: ${error.stack}`);
+        this._log(`堆栈: ${loggable(error.stack)}`);
       return failure(classifyFailure(error));
     }
   }

@@ -56,7 +56,8 @@ export async function requestWithin(http: RouteHttp, url: string, timeoutMs: num
 /** Sorts a failure by the words of its text; a timeout is "请求超时". */
 export function classifyFailure(error: unknown): RouteError {
   if (error instanceof RouteTimeoutError) return RouteErrors.network('请求超时');
-  const text = error instanceof Error ? error.message : String(error);
+  // A transport's text may quote the address, key and all.
+  const text = loggable(error instanceof Error ? error.message : String(error));
   const lower = text.toLowerCase();
   const has = (...words: string[]) => words.some((w) => lower.includes(w));
   if (has('socket', 'connection', 'network', 'timeout')) return RouteErrors.network(text);

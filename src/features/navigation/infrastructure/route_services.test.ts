@@ -239,12 +239,17 @@ describe('MapboxRouteService', () => {
     });
   });
 
-  it('logs no key or token', async () => {
+  it('logs no key or token, not even in a transport failure that quotes the address', async () => {
     const lines: string[] = [];
     const { http } = recorder(() => json(200, { code: 'Ok', routes: [route] }));
     const s = services(http, (l) => lines.push(l));
     await s.mapbox.calculateRoute(request());
     await s.graphhopper.calculateRoute(request());
+    const quoting = recorder((r) => Promise.reject(new Error(`socket hang up: ${r.url}`)));
+    const q = services(quoting.http, (l) => lines.push(l));
+    const failed = await q.mapbox.calculateRoute(request());
+    await q.graphhopper.calculateRoute(request());
     expect(lines.join('\n')).not.toMatch(/mb-secret|gh-secret/);
+    expect(JSON.stringify(failed)).not.toContain('mb-secret');
   });
 });

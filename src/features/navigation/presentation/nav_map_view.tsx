@@ -1,5 +1,5 @@
 /** The map of a navigation page: one engine over the page's prepared style, its events handed to the page. */
-import { Box } from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import type { Annotation, CameraPosition, LatLng, MapEngineController } from '@ports';
 import { useEffect, useRef } from 'react';
 import { getIt } from '../../../core/di/service_locator';
@@ -62,4 +62,13 @@ export function NavMapView({
     // The engine is made once per style; camera changes after that are the page's.
   }, [style]);
   return <Box ref={container} data-testid={testId} sx={{ position: 'absolute', inset: 0 }} />;
+}
+
+/** What a navigation page shows until it is ready: a centred progress ring, no bar. */
+export function PageProgress() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
 }

@@ -8,7 +8,6 @@ import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '
 import { platform } from '@ports';
 import { useEffect, useState } from 'react';
 import { openScreen } from '../../../core/navigation/screen_table';
-import { AppDatabase } from '../../../database/app_database';
 import type { TrackPoint } from '../../../database/tables/track_points';
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
 import { TrackMileageLayerManager } from '../../../services/track_mileage_layer_manager';
@@ -20,12 +19,13 @@ import { useStore } from '../../../widgets/state_store';
 import { MapProxyService } from '../../map_management/infrastructure/map_proxy_service';
 import { routePointsConverter } from '../application/route_points_converter';
 import {
+  appMileageSettings,
   appNavConfigStore,
   appWaypointManager,
   createNavigationController,
   keyPointDetector,
 } from '../navigation_module';
-import { NavMapView } from './nav_map_view';
+import { NavMapView, PageProgress } from './nav_map_view';
 import { NavigationFromTrackState, trackStatusText } from './navigation_from_track_state';
 import { navGreen, ProfileSelector } from './profile_selector';
 import { initialCamera } from './route_map_drawing';
@@ -72,13 +72,7 @@ export function NavigationFromTrackPage({
       detector: keyPointDetector,
       prepareStyle: () => MapBasemapManager.prepareCdnVeltStyle(MapProxyService.instance),
       readAsset: (path) => platform().assets.readBytes(path),
-      mileageSettings: async () => {
-        const dao = AppDatabase.getInstance().appSettingDao;
-        return {
-          enabled: await dao.getBoolSetting('track_mileage_enabled', true),
-          interval: await dao.getIntSetting('track_mileage_interval', 1000),
-        };
-      },
+      mileageSettings: appMileageSettings,
       mileage: (engine) => new TrackMileageLayerManager(engine),
       snack: (text) => {
         if (context.mounted) showSnackBar(text, { durationMs: 2000 });
@@ -110,11 +104,7 @@ export function NavigationFromTrackPage({
   }, [page]);
   const s = useStore(page);
   if (!s.initialised || !s.style || !s.selection) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
+    return <PageProgress />;
   }
   const sel = s.selection;
   const count = s.waypoints.length;

@@ -16,19 +16,21 @@ import type { MarkedWaypoint } from '../domain/models/marked_waypoint';
 import { NavigationProfile, type PlannedRoute, type RoutePoint } from '../domain/models/route_models';
 import type { KeyPointDetector } from '../domain/services/key_point_detector';
 import { navigationCalculator, roundHalfAway } from '../domain/services/navigation_calculator';
-import type { MileageShower } from './route_preview_state';
 import {
   fallbackStyle,
   fitPoints,
   iconAt,
   lineThrough,
+  PageMileage,
+  redrawRouteLine,
   registerImages,
   removeAll,
   SerialRedraw,
+  type MileageDeps,
 } from './route_map_drawing';
 import { WaypointMapMarkers } from './waypoint_map_markers';
 
-export interface NavigationFromTrackDeps {
+export interface NavigationFromTrackDeps extends MileageDeps {
   readonly trackId: number;
   readonly routePoints: readonly RoutePoint[];
   createController(): Promise<NavigationController>;
@@ -37,10 +39,7 @@ export interface NavigationFromTrackDeps {
   detector: KeyPointDetector;
   prepareStyle(): Promise<string>;
   readAsset(path: string): Promise<Uint8Array>;
-  mileageSettings(): Promise<{ enabled: boolean; interval: number }>;
-  mileage(engine: MapEngineController): MileageShower;
   snack(text: string): void;
-  log(line: string): void;
   /** The editor dialog; the waypoint as the user saved it, or nothing. */
   editWaypoint(input: {
     latitude: number;
@@ -122,7 +121,7 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
   private _trackLine: LineAnnotation | null = null;
   private _routeLine: LineAnnotation | null = null;
   private _markers: WaypointMapMarkers | null = null;
-  private _mileage: MileageShower | null = null;
+  private readonly _mileage: PageMileage;
   /** Whether start and end were swapped an odd number of times. */
   private _reversed = false;
   private readonly _endpointRedraw = new SerialRedraw();
@@ -138,6 +137,7 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
       calculating: false,
       detecting: false,
     });
+    this._mileage = new PageMileage(_deps, 'NavigationFromTrackPage');
   }
 
   get config(): OutdoorNavigationConfig {
@@ -229,19 +229,7 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
     if (this._trackLine) await removeAll(engine, [this._trackLine]);
     this._trackLine = await lineThrough(engine, points, '#888888', 3, 0.6);
     await fitPoints(engine, points, { left: 50, right: 50, top: 100, bottom: 200 });
-    void this._drawMileage(engine, points);
-  }
-
-  private async _drawMileage(engine: MapEngineController, points: readonly RoutePoint[]): Promise<void> {
-    try {
-      const { enabled, interval } = await this._deps.mileageSettings();
-      if (enabled) {
-        this._mileage ??= this._deps.mileage(engine);
-        await this._mileage.show(points, interval, '#888888', 0);
-      }
-    } catch (error) {
-      this._deps.log(`NavigationFromTrackPage: 里程标注绘制失败: ${String(error)}`);
-    }
+    void this._mileage.draw(engine, points, '#888888');
   }
 
   private _updateEndpoints(): Promise<void> {
@@ -272,14 +260,9 @@ export class NavigationFromTrackState extends StateStore<NavigationFromTrackSnap
       const engine = this._engine;
       const route = this._controller?.selectionState.calculatedRoute;
       if (!engine) return;
-      if (this._routeLine) {
-        const line = this._routeLine;
-        this._routeLine = null;
-        await removeAll(engine, [line]);
-      }
-      if (!route || route.routePoints.length === 0) return;
-      this._routeLine = await lineThrough(engine, route.routePoints, '#4CAF50', 5, 0.8);
-      await fitPoints(engine, route.routePoints, { left: 50, right: 50, top: 100, bottom: 200 });
+      const previous = this._routeLine;
+      this._routeLine = null;
+      this._routeLine = await redrawRouteLine(engine, previous, route?.routePoints ?? null);
     });
   }
 

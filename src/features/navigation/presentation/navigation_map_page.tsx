@@ -11,9 +11,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   IconButton,
   Toolbar,
   Tooltip,
@@ -25,29 +22,24 @@ import { openScreen } from '../../../core/navigation/screen_table';
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
 import { MapProxyService } from '../../map_management/infrastructure/map_proxy_service';
 import { debugPrint } from '../../../tools/debug_print';
-import { closeRoute, showDialog, useBuildContext, type BuildContext } from '../../../widgets/navigator';
+import { closeRoute, useBuildContext, type BuildContext } from '../../../widgets/navigator';
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { useStore } from '../../../widgets/state_store';
 import { createNavigationController } from '../navigation_module';
-import { NavMapView } from './nav_map_view';
+import { NavMapView, PageProgress } from './nav_map_view';
+import { showConfirm } from './waypoint_dialogs';
 import { NavigationMapPageState, planningStatusText } from './navigation_map_page_state';
 import { navGreen, ProfileSelector } from './profile_selector';
 import { initialCamera } from './route_map_drawing';
 import { startSessionReplacing } from './session_start';
 
 function confirmRemove(context: BuildContext, index: number): Promise<boolean> {
-  return showDialog<boolean>(context, (d) => (
-    <>
-      <DialogTitle>删除途经点</DialogTitle>
-      <DialogContent>确定要删除途经点 {index + 1} 吗？</DialogContent>
-      <DialogActions>
-        <Button onClick={() => closeRoute(d, false)}>取消</Button>
-        <Button color="error" onClick={() => closeRoute(d, true)}>
-          删除
-        </Button>
-      </DialogActions>
-    </>
-  )).then((r) => r === true);
+  return showConfirm(context, {
+    title: '删除途经点',
+    text: `确定要删除途经点 ${index + 1} 吗？`,
+    confirm: '删除',
+    tone: 'danger',
+  });
 }
 
 export function NavigationMapPage() {
@@ -80,11 +72,7 @@ export function NavigationMapPage() {
   }, [page]);
   const s = useStore(page);
   if (!s.initialised || !s.style || !s.selection) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
+    return <PageProgress />;
   }
   const sel = s.selection;
   const route = sel.calculatedRoute;

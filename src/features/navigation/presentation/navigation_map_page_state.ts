@@ -11,9 +11,8 @@ import { routePoint, type NavigationProfile, type PlannedRoute } from '../domain
 import { routeErrorText } from '../domain/route_result';
 import {
   fallbackStyle,
-  fitPoints,
   iconAt,
-  lineThrough,
+  redrawRouteLine,
   registerImages,
   removeAll,
   SerialRedraw,
@@ -234,15 +233,13 @@ export class NavigationMapPageState extends StateStore<NavigationMapPageSnapshot
       const engine = this._engine;
       const c = this._controller;
       if (!engine || !c) return;
-      if (this._line) {
-        const line = this._line;
-        this._line = null;
-        await removeAll(engine, [line]);
-      }
-      const route = c.selectionState.calculatedRoute;
-      if (!route || route.routePoints.length === 0) return;
-      this._line = await lineThrough(engine, route.routePoints, '#4CAF50', 5, 0.8);
-      await fitPoints(engine, route.routePoints, { left: 50, right: 50, top: 100, bottom: 200 });
+      const previous = this._line;
+      this._line = null;
+      this._line = await redrawRouteLine(
+        engine,
+        previous,
+        c.selectionState.calculatedRoute?.routePoints ?? null,
+      );
     });
   }
 

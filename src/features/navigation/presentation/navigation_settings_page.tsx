@@ -24,12 +24,7 @@ import {
   SettingsRadioOption,
   SettingsSection,
 } from '../../../pages/settings/widgets/settings_widgets';
-import {
-  closeRoute,
-  showDialog,
-  useBuildContext,
-  type BuildContext,
-} from '../../../widgets/navigator';
+import { closeRoute, showDialog, useBuildContext, type BuildContext } from '../../../widgets/navigator';
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { useStore } from '../../../widgets/state_store';
 import { RouteProvider, routeProviderLabel } from '../domain/route_result';

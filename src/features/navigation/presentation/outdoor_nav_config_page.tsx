@@ -1,31 +1,20 @@
 /** "户外导航设置": the thresholds of navigation along a track and its two switches. */
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RestoreIcon from '@mui/icons-material/Restore';
-import {
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Divider,
-  IconButton,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Card, CircularProgress, Divider, IconButton, Tooltip, Typography } from '@mui/material';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import {
   SettingsAppBar,
   SettingsSliderTile,
   SettingsSwitchTile,
 } from '../../../pages/settings/widgets/settings_widgets';
-import { closeRoute, showDialog, useBuildContext } from '../../../widgets/navigator';
+import { closeRoute, useBuildContext } from '../../../widgets/navigator';
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { useStore } from '../../../widgets/state_store';
 import type { OutdoorNavigationConfig } from '../application/nav_config_store';
 import { appNavConfigStore } from '../navigation_module';
 import { OutdoorNavConfigState } from './outdoor_nav_config_state';
+import { showConfirm } from './waypoint_dialogs';
 
 type NumberKey = {
   [K in keyof OutdoorNavigationConfig]: OutdoorNavigationConfig[K] extends number ? K : never;
@@ -166,19 +155,13 @@ export function OutdoorNavConfigPage() {
   }, [page]);
   const s = useStore(page);
   const reset = async () => {
-    const ok = await showDialog<boolean>(context, (d) => (
-      <>
-        <DialogTitle>重置为默认值</DialogTitle>
-        <DialogContent>确定要将所有配置重置为默认值吗？</DialogContent>
-        <DialogActions>
-          <Button onClick={() => closeRoute(d, false)}>取消</Button>
-          <Button variant="contained" onClick={() => closeRoute(d, true)}>
-            确定
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (ok === true) page.resetToDefaults();
+    const ok = await showConfirm(context, {
+      title: '重置为默认值',
+      text: '确定要将所有配置重置为默认值吗？',
+      confirm: '确定',
+      tone: 'primary',
+    });
+    if (ok) page.resetToDefaults();
   };
   const c = s.config;
   return (

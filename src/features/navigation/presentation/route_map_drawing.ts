@@ -159,3 +159,47 @@ export class SerialRedraw {
     this._running = null;
   }
 }
+
+/** Replaces a drawn route line by one through `points` (none for no points) and frames it. */
+export async function redrawRouteLine(
+  engine: MapEngineController,
+  previous: LineAnnotation | null,
+  points: readonly RoutePoint[] | null,
+): Promise<LineAnnotation | null> {
+  if (previous) await removeAll(engine, [previous]);
+  if (!points || points.length === 0) return null;
+  const line = await lineThrough(engine, points, '#4CAF50', 5, 0.8);
+  await fitPoints(engine, points, { left: 50, right: 50, top: 100, bottom: 200 });
+  return line;
+}
+
+export interface MileageShower {
+  show(points: readonly LatLng[], intervalMeters: number, color: string, trackId: number): Promise<void>;
+}
+
+export interface MileageDeps {
+  mileageSettings(): Promise<{ enabled: boolean; interval: number }>;
+  mileage(engine: MapEngineController): MileageShower;
+  log(line: string): void;
+}
+
+/** Kilometre markers along one page's line (key 0), when the setting has them; failures are logged. */
+export class PageMileage {
+  private _shower: MileageShower | null = null;
+
+  constructor(
+    private readonly _deps: MileageDeps,
+    private readonly _tag: string,
+  ) {}
+
+  async draw(engine: MapEngineController, points: readonly RoutePoint[], color: string): Promise<void> {
+    try {
+      const { enabled, interval } = await this._deps.mileageSettings();
+      if (!enabled) return;
+      this._shower ??= this._deps.mileage(engine);
+      await this._shower.show(points, interval, color, 0);
+    } catch (error) {
+      this._deps.log(`${this._tag}: 里程标注绘制失败: ${String(error)}`);
+    }
+  }
+}

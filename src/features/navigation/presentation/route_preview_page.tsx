@@ -19,7 +19,6 @@ import {
 } from '@mui/material';
 import { platform } from '@ports';
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppDatabase } from '../../../database/app_database';
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
 import { TrackMileageLayerManager } from '../../../services/track_mileage_layer_manager';
 import { debugPrint } from '../../../tools/debug_print';
@@ -31,7 +30,7 @@ import { MapProxyService } from '../../map_management/infrastructure/map_proxy_s
 import type { NavigationController } from '../application/navigation_controller';
 import { NavigationProfile, type PlannedRoute } from '../domain/models/route_models';
 import { navigationCalculator } from '../domain/services/navigation_calculator';
-import { appWaypointManager } from '../navigation_module';
+import { appMileageSettings, appWaypointManager } from '../navigation_module';
 import { NavMapView } from './nav_map_view';
 import { navGreen } from './profile_selector';
 import { RoutePreviewState } from './route_preview_state';
@@ -111,13 +110,7 @@ export function RoutePreviewPage({
         loadWaypoints: (id) => appWaypointManager().getWaypointsForTrack(id),
         prepareStyle: () => MapBasemapManager.prepareCdnVeltStyle(MapProxyService.instance),
         readAsset: (path) => platform().assets.readBytes(path),
-        mileageSettings: async () => {
-          const dao = AppDatabase.getInstance().appSettingDao;
-          return {
-            enabled: await dao.getBoolSetting('track_mileage_enabled', true),
-            interval: await dao.getIntSetting('track_mileage_interval', 1000),
-          };
-        },
+        mileageSettings: appMileageSettings,
         mileage: (engine) => new TrackMileageLayerManager(engine),
         snack: (text) => {
           if (context.mounted) showSnackBar(text, { durationMs: 2000 });

@@ -3,35 +3,30 @@
  * waypoints of the track it came from and kilometre markers; saving it as a
  * planned track.
  */
-import type { Annotation, LatLng, MapEngineController } from '@ports';
+import type { Annotation, MapEngineController } from '@ports';
 import { StateStore } from '../../../widgets/state_store';
 import type { MarkedWaypoint } from '../domain/models/marked_waypoint';
-import type { PlannedRoute, RoutePoint } from '../domain/models/route_models';
+import type { PlannedRoute } from '../domain/models/route_models';
 import {
   fallbackStyle,
   fitPoints,
   iconAt,
   labelledIconAt,
   lineThrough,
+  PageMileage,
   registerImages,
   removeAll,
+  type MileageDeps,
 } from './route_map_drawing';
 
-export interface MileageShower {
-  show(points: readonly LatLng[], intervalMeters: number, color: string, trackId: number): Promise<void>;
-}
-
-export interface RoutePreviewDeps {
+export interface RoutePreviewDeps extends MileageDeps {
   readonly route: PlannedRoute;
   readonly trackId?: number;
   saveRoute(name: string): Promise<number>;
   loadWaypoints(trackId: number): Promise<MarkedWaypoint[]>;
   prepareStyle(): Promise<string>;
   readAsset(path: string): Promise<Uint8Array>;
-  mileageSettings(): Promise<{ enabled: boolean; interval: number }>;
-  mileage(engine: MapEngineController): MileageShower;
   snack(text: string): void;
-  log(line: string): void;
 }
 
 export interface RoutePreviewSnapshot {
@@ -45,10 +40,11 @@ export class RoutePreviewState extends StateStore<RoutePreviewSnapshot> {
   private _imagesReady = false;
   private _waypointSymbols: Annotation[] = [];
   private _routeDrawn = false;
-  private _mileage: MileageShower | null = null;
+  private readonly _mileage: PageMileage;
 
   constructor(private readonly _deps: RoutePreviewDeps) {
     super({ style: null, saving: false, waypoints: [] });
+    this._mileage = new PageMileage(_deps, 'RoutePreviewPage');
   }
 
   start(): void {
@@ -120,7 +116,7 @@ export class RoutePreviewState extends StateStore<RoutePreviewSnapshot> {
     await iconAt(engine, this._deps.route.end, 'preview_end_icon', 0.7);
     this._routeDrawn = true;
     await this._drawWaypoints();
-    await this._drawMileage(points);
+    await this._mileage.draw(engine, points, '#4CAF50');
     await fitPoints(engine, points, { left: 50, right: 50, top: 100, bottom: 250 });
   }
 
@@ -140,17 +136,6 @@ export class RoutePreviewState extends StateStore<RoutePreviewSnapshot> {
       } catch (error) {
         this._deps.log(`RoutePreviewPage: 添加路点失败: ${String(error)}`);
       }
-    }
-  }
-
-  private async _drawMileage(points: readonly RoutePoint[]): Promise<void> {
-    try {
-      const { enabled, interval } = await this._deps.mileageSettings();
-      if (!enabled || !this._engine) return;
-      this._mileage ??= this._deps.mileage(this._engine);
-      await this._mileage.show(points, interval, '#4CAF50', 0);
-    } catch (error) {
-      this._deps.log(`RoutePreviewPage: 里程标注绘制失败: ${String(error)}`);
     }
   }
 

@@ -139,19 +139,41 @@ export function showAutoDetectionDialog(
   );
 }
 
-export function confirmDeleteWaypoint(context: BuildContext, w: MarkedWaypoint): Promise<boolean> {
+/** A question with "取消" and one confirming button; true only when that button is pressed. */
+export function showConfirm(
+  context: BuildContext,
+  {
+    title,
+    text,
+    confirm,
+    tone,
+  }: { title: string; text: string; confirm: string; tone: 'danger' | 'primary' },
+): Promise<boolean> {
   return showDialog<boolean>(context, (d) => (
     <>
-      <DialogTitle>删除路点</DialogTitle>
-      <DialogContent>确定要删除路点"{w.name}"吗？此操作无法撤销。</DialogContent>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>{text}</DialogContent>
       <DialogActions>
         <Button onClick={() => closeRoute(d, false)}>取消</Button>
-        <Button color="error" onClick={() => closeRoute(d, true)}>
-          删除
+        <Button
+          color={tone === 'danger' ? 'error' : 'primary'}
+          variant={tone === 'danger' ? 'text' : 'contained'}
+          onClick={() => closeRoute(d, true)}
+        >
+          {confirm}
         </Button>
       </DialogActions>
     </>
   )).then((r) => r === true);
+}
+
+export function confirmDeleteWaypoint(context: BuildContext, w: MarkedWaypoint): Promise<boolean> {
+  return showConfirm(context, {
+    title: '删除路点',
+    text: `确定要删除路点"${w.name}"吗？此操作无法撤销。`,
+    confirm: '删除',
+    tone: 'danger',
+  });
 }
 
 export function showWaypointInfo(context: BuildContext, w: MarkedWaypoint): Promise<unknown> {

@@ -276,6 +276,7 @@ export function PoiManagementPage({ deps }: { deps?: Partial<PoiManagementDeps> 
       sync: new PoiSyncService(),
       getAllPois: () => db.poiDao.getAllPois(),
       getPoiByCategory: (id) => db.poiDao.getPoiByCategory(id),
+      getFirstPois: (limit, categoryId) => db.poiDao.getFirstPois(limit, categoryId),
       initializeDefaultCategories: () => db.poiCategoryDao.initializeDefaultCategories(),
       getAllCategories: () => db.poiCategoryDao.getAllCategories(),
       prepareStyle: () => MapBasemapManager.prepareCdnVeltStyle(MapProxyService.instance),

@@ -5,6 +5,7 @@ import {
   PoiManagementState,
   buildPoiFeatureCollection,
   deleteDialogText,
+  firstScreenRows,
   type PoiManagementDeps,
 } from './poi_management_state';
 
@@ -35,6 +36,8 @@ function setUp(over: Partial<PoiManagementDeps> = {}) {
     },
     getAllPois: async () => stored,
     getPoiByCategory: async (id) => stored.filter((p) => p.categoryId === id),
+    getFirstPois: async (limit, id) =>
+      (id === null ? stored : stored.filter((p) => p.categoryId === id)).slice(0, limit),
     initializeDefaultCategories: async () => {},
     getAllCategories: async () => [],
     prepareStyle: async () => '{}',
@@ -65,6 +68,36 @@ describe('PoiManagementState', () => {
     await page.setSearch('');
     await page.selectCategory(null);
     expect(names(page)).toHaveLength(3);
+  });
+
+  it('shows a first page of cards while the whole list is read, and a chip chosen meanwhile keeps its list', async () => {
+    const many = Array.from({ length: firstScreenRows + 5 }, (_, i) => poi(i + 1, { categoryId: i % 2 }));
+    let finishAll: (rows: PointOfInterest[]) => void = () => {};
+    const getAllPois = vi.fn(() => new Promise<PointOfInterest[]>((resolve) => (finishAll = resolve)));
+    const { page } = setUp({
+      getAllPois,
+      getFirstPois: async (limit) => many.slice(0, limit),
+      getPoiByCategory: async (id) => many.filter((p) => p.categoryId === id),
+    });
+    const opening = page.initializeData();
+    await vi.waitFor(() => expect(page.state.pois).toHaveLength(firstScreenRows));
+    expect(page.state.loading).toBe(false);
+    await page.selectCategory(1);
+    finishAll(many);
+    await opening;
+    expect(page.state.pois.every((p) => p.categoryId === 1)).toBe(true);
+    const all = page.selectCategory(null);
+    finishAll(many);
+    await all;
+    expect(page.state.pois).toHaveLength(many.length);
+  });
+
+  it('reads the list once when the first page holds it all', async () => {
+    const getAllPois = vi.fn(async () => stored);
+    const { page } = setUp({ getAllPois });
+    await page.initializeData();
+    expect(names(page)).toEqual(['Water Spring', '观景台', '停车场']);
+    expect(getAllPois).not.toHaveBeenCalled();
   });
 
   it('uploads waiting POIs on opening and tells how many', async () => {

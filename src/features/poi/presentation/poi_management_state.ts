@@ -6,7 +6,7 @@
 import type { MapEngineController, ScreenPoint } from '@ports';
 import type { PoiCategory } from '../../../database/tables/poi_categories';
 import type { PointOfInterest } from '../../../database/tables/points_of_interest';
-import { poiSymbolLayer } from '../../../services/map_poi_layer_manager';
+import { poiGeoJsonSource, poiSymbolLayer } from '../../../services/map_poi_layer_manager';
 import { StateStore } from '../../../widgets/state_store';
 import type { PoiSyncService } from '../application/poi_sync_service';
 
@@ -20,6 +20,8 @@ export interface PoiManagementDeps {
   sync: Pick<PoiSyncService, 'syncPendingPois' | 'refreshFromServer' | 'deletePoi'>;
   getAllPois(): Promise<PointOfInterest[]>;
   getPoiByCategory(categoryId: number): Promise<PointOfInterest[]>;
+  /** The first rows of `getAllPois` (or of `getPoiByCategory` for a category). */
+  getFirstPois(limit: number, categoryId: number | null): Promise<PointOfInterest[]>;
   initializeDefaultCategories(): Promise<void>;
   getAllCategories(): Promise<PoiCategory[]>;
   prepareStyle(): Promise<string>;
@@ -46,6 +48,9 @@ export interface PoiManagementSnapshot {
   mapBuilt: boolean;
   style: string;
 }
+
+/** Rows read before the whole list on opening: more than one screen of cards. */
+export const firstScreenRows = 30;
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -83,6 +88,8 @@ export function deleteDialogText(poi: PointOfInterest): string {
 export class PoiManagementState extends StateStore<PoiManagementSnapshot> {
   /** The rows of the last read and the category they were read for. */
   private _rows: { categoryFilter: number | null; rows: readonly PointOfInterest[] } | null = null;
+  /** Counts the reads of the list: only the latest one is shown. */
+  private _readCount = 0;
   private _controller: MapEngineController | null = null;
   private _styleLoaded = false;
   private _iconRegistered = false;
@@ -111,13 +118,28 @@ export class PoiManagementState extends StateStore<PoiManagementSnapshot> {
     return this.initializeData();
   }
 
+  /** The first cards show from a first page of rows while the whole list is read. */
   async initializeData(): Promise<void> {
     const d = this._deps;
     this.patch({ loading: true });
     try {
-      await d.initializeDefaultCategories();
-      this.patch({ categories: await d.getAllCategories() });
-      await this.loadPois();
+      const { categoryFilter } = this.state;
+      const read = ++this._readCount;
+      const [categories, first] = await Promise.all([
+        d.initializeDefaultCategories().then(() => d.getAllCategories()),
+        d.getFirstPois(firstScreenRows, categoryFilter),
+      ]);
+      this.patch({ categories });
+      if (read === this._readCount) {
+        if (first.length < firstScreenRows) {
+          // The first page is the whole list.
+          this._rows = { categoryFilter, rows: first };
+          this._showFiltered();
+        } else {
+          this.patch({ pois: filterPois(first, this.state.search), loading: false });
+          await this.loadPois();
+        }
+      }
       // Not awaited: the list shows while waiting POIs go up.
       void this.syncPendingPois();
     } catch (e) {
@@ -137,10 +159,12 @@ export class PoiManagementState extends StateStore<PoiManagementSnapshot> {
 
   async loadPois(): Promise<void> {
     const { categoryFilter } = this.state;
+    const read = ++this._readCount;
     const rows =
       categoryFilter === null
         ? await this._deps.getAllPois()
         : await this._deps.getPoiByCategory(categoryFilter);
+    if (read !== this._readCount) return;
     this._rows = { categoryFilter, rows };
     this._showFiltered();
   }
@@ -271,7 +295,7 @@ export class PoiManagementState extends StateStore<PoiManagementSnapshot> {
     if (!c || !this._styleLoaded) return;
     await c.removeLayer(poisLayerId).catch(() => {});
     await c.removeSource(poisSourceId).catch(() => {});
-    await c.addSource(poisSourceId, { type: 'geojson', data: buildPoiFeatureCollection(this.state.pois) });
+    await c.addSource(poisSourceId, poiGeoJsonSource(buildPoiFeatureCollection(this.state.pois)));
     await c.addLayer(poiSymbolLayer(poisLayerId, poisSourceId, poiMarkerImage));
   }
 

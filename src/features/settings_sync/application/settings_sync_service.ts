@@ -177,7 +177,7 @@ export class SettingsSyncService {
   private async _onRetry(): Promise<void> {
     if (!this._loggedIn || this._pending.size === 0) return;
     try {
-      this._online = await this._deps!.network.hasNetwork();
+      this._online = await this._deps!.network.hasNetwork({ forceRefresh: true });
       if (!this._online) {
         this._startRetry();
         return;

@@ -15,8 +15,9 @@ import { FileFormat } from '../../../enums/file_format';
 import { TrackType } from '../../../enums/track_type';
 import { eventBus } from '../../../eventbus/bus';
 import { TrackSyncChangedEvent } from '../../../eventbus/events';
-import { TrackExportService } from '../../../services/track_export_service';
-import { TrackImportService } from '../../../services/track_import_service';
+import type { TrackExportService } from '../../../services/track_export_service';
+import type { TrackImportService } from '../../../services/track_import_service';
+import { lazyTrackImporter } from '../../../services/lazy_track_importer';
 import { debugPrint } from '../../../tools/debug_print';
 import type { StreamSubscription } from '../../../tools/broadcast_stream';
 import { IAuthService } from '../../auth/application/auth_service';
@@ -174,11 +175,15 @@ function appDeps(): TrackSyncDeps {
     get settings() {
       return db().appSettingDao;
     },
-    get exporter() {
-      return new TrackExportService(db().trackDao);
+    // The exporter and the importer load their formats' code with the first track they handle.
+    exporter: {
+      exportTrackFromUserPath: async (...args) => {
+        const { TrackExportService } = await import('../../../services/track_export_service');
+        return new TrackExportService(db().trackDao).exportTrackFromUserPath(...args);
+      },
     },
     get importer() {
-      return new TrackImportService({ trackDao: db().trackDao, poiDao: db().poiDao });
+      return lazyTrackImporter(() => ({ trackDao: db().trackDao, poiDao: db().poiDao }));
     },
     api: getIt.isRegistered(TrackApi) ? getIt.get(TrackApi) : new TrackApi(),
     upload: new UploadService(),

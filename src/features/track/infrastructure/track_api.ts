@@ -107,7 +107,12 @@ export class TrackApi {
   ) {}
 
   private _log(op: string, failure: ApiFailure): void {
-    if (failure.kind === 'transport') debugPrint(`TrackApi.${op} error: ${failure.error.message}`);
+    if (failure.kind === 'transport') {
+      const cause = failure.error.cause;
+      debugPrint(
+        `TrackApi.${op} error: ${failure.error.message}${cause === undefined ? '' : ` (${String(cause)})`}`,
+      );
+    }
     if (failure.kind === 'unexpected') debugPrint(`TrackApi.${op} error: ${String(failure.error)}`);
   }
 

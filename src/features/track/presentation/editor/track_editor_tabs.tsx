@@ -9,6 +9,7 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  Divider,
   IconButton,
   List,
   ListItemButton,
@@ -41,6 +42,7 @@ import {
   type TrackEditorState,
   type TrackMetaDraft,
 } from '../../domain/track_editor_state';
+import { TrackEditorImageSection } from './track_editor_images';
 import {
   TrackEditorPointsTabState,
   editorInitialCamera,
@@ -172,6 +174,8 @@ export function TrackEditorInfoTab(props: {
         <ToggleButton value={1}>好友</ToggleButton>
         <ToggleButton value={2}>仅自己</ToggleButton>
       </ToggleButtonGroup>
+      <Divider />
+      <TrackEditorImageSection trackId={path.id} />
     </Box>
   );
 }

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../../../database/app_database';
+import { useTestDatabase } from '../../../database/test_support';
+import { seedTrack } from '../../track/application/track_sync_test_support';
+import { TrackRevalidationService } from './track_revalidation_service';
+import { TrackSignatureService } from './track_signature_service';
+
+let db: AppDatabase;
+useTestDatabase((d) => {
+  db = d;
+});
+
+async function pending(signedBy: string | null, points = 5) {
+  const row = await seedTrack(db, { trackType: 1, points });
+  const stored = await db.trackDao.getTrackPointsByUserPathId(row.id);
+  const signature = signedBy
+    ? new TrackSignatureService().generateSignature(
+        stored.map((p) => ({ longitude: p.longitude, latitude: p.latitude, timestamp: p.createdAt })),
+        signedBy,
+      )
+    : null;
+  await db.trackDao.updateUserPath(
+    row.copyWith({
+      includeInStats: false,
+      pendingRevalidation: true,
+      signatureJson: signature ? JSON.stringify(signature.toJson()) : signedBy === null ? '{"bad"' : null,
+    }),
+  );
+  return row.id;
+}
+
+describe('TrackRevalidationService', () => {
+  it('makes a track signed by the user a real activity and every other one an imported track, once', async () => {
+    const mine = await pending('u1');
+    const theirs = await pending('u2');
+    const broken = await pending(null);
+    const service = new TrackRevalidationService(db.trackDao);
+    expect(await service.revalidatePendingTracks('u1')).toEqual({ examined: 3 });
+    const read = async (id: number) => {
+      const r = await db.trackDao.getUserPathById(id);
+      return [r.trackType, r.includeInStats, r.pendingRevalidation];
+    };
+    expect(await read(mine)).toEqual([0, true, false]);
+    expect(await read(theirs)).toEqual([1, false, false]);
+    expect(await read(broken)).toEqual([1, false, false]);
+    expect(await service.revalidatePendingTracks('u1')).toEqual({ examined: 0 });
+  });
+});

@@ -1,0 +1,200 @@
+/**
+ * The one shape of a workout that comes from outside the app (the phone's health
+ * platform or a watch vendor's cloud), its preview item and duplicate verdict.
+ */
+import type { UserPath } from '../../../database/tables/user_paths';
+
+export const earthRadiusMeters = 6371000;
+const toRadians = Math.PI / 180;
+
+export class ExternalTrackPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres; 0 when the source has none. */
+  readonly altitude: number;
+  readonly time: Date;
+
+  constructor(fields: { latitude: number; longitude: number; altitude?: number; time: Date }) {
+    this.latitude = fields.latitude;
+    this.longitude = fields.longitude;
+    this.altitude = fields.altitude ?? 0;
+    this.time = fields.time;
+    Object.freeze(this);
+  }
+}
+
+export interface ExternalActivityRecordFields {
+  source: string;
+  workoutUuid?: string | null;
+  sourceDevice?: string | null;
+  title: string;
+  sportType: number;
+  startTime: Date;
+  endTime: Date;
+  segments?: readonly (readonly ExternalTrackPoint[])[];
+  distanceMeters?: number | null;
+  durationSeconds?: number | null;
+  calories?: number | null;
+  heartRateAvg?: number | null;
+  heartRateMax?: number | null;
+  steps?: number | null;
+  routeRequiresConsent?: boolean;
+}
+
+export class ExternalActivityRecord {
+  /** "health_connect", or "vendor_cloud:" followed by the vendor id. */
+  readonly source: string;
+  readonly workoutUuid: string | null;
+  readonly sourceDevice: string | null;
+  readonly title: string;
+  readonly sportType: number;
+  readonly startTime: Date;
+  readonly endTime: Date;
+  readonly segments: readonly (readonly ExternalTrackPoint[])[];
+  readonly distanceMeters: number | null;
+  readonly durationSeconds: number | null;
+  readonly calories: number | null;
+  readonly heartRateAvg: number | null;
+  readonly heartRateMax: number | null;
+  readonly steps: number | null;
+  readonly routeRequiresConsent: boolean;
+
+  constructor(f: ExternalActivityRecordFields) {
+    this.source = f.source;
+    this.workoutUuid = f.workoutUuid ?? null;
+    this.sourceDevice = f.sourceDevice ?? null;
+    this.title = f.title;
+    this.sportType = f.sportType;
+    this.startTime = f.startTime;
+    this.endTime = f.endTime;
+    this.segments = Object.freeze((f.segments ?? []).map((s) => Object.freeze([...s])));
+    this.distanceMeters = f.distanceMeters ?? null;
+    this.durationSeconds = f.durationSeconds ?? null;
+    this.calories = f.calories ?? null;
+    this.heartRateAvg = f.heartRateAvg ?? null;
+    this.heartRateMax = f.heartRateMax ?? null;
+    this.steps = f.steps ?? null;
+    this.routeRequiresConsent = f.routeRequiresConsent ?? false;
+    Object.freeze(this);
+  }
+
+  get totalPointCount(): number {
+    let n = 0;
+    for (const s of this.segments) n += s.length;
+    return n;
+  }
+
+  get hasValidGpsRoute(): boolean {
+    return this.totalPointCount >= 2;
+  }
+
+  get allPoints(): ExternalTrackPoint[] {
+    return this.segments.flat();
+  }
+
+  get resolvedDistanceMeters(): number {
+    if (this.distanceMeters !== null && this.distanceMeters > 0) return this.distanceMeters;
+    return ExternalActivityRecord.computeSegmentsDistanceMeters(this.segments);
+  }
+
+  get resolvedDurationSeconds(): number {
+    if (this.durationSeconds !== null && this.durationSeconds > 0) return this.durationSeconds;
+    const seconds = Math.trunc((this.endTime.getTime() - this.startTime.getTime()) / 1000);
+    return seconds < 1 ? 0 : seconds;
+  }
+
+  /** Haversine length of every segment, pairs across two segments left out; not rounded. */
+  static computeSegmentsDistanceMeters(segments: readonly (readonly ExternalTrackPoint[])[]): number {
+    let total = 0;
+    for (const segment of segments) {
+      for (let i = 1; i < segment.length; i++) {
+        const a = segment[i - 1]!;
+        const b = segment[i]!;
+        const h = haversineTerm(a.latitude, a.longitude, b.latitude, b.longitude);
+        total += 2 * earthRadiusMeters * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+      }
+    }
+    return total;
+  }
+}
+
+/** The haversine term h of two positions in degrees, unclamped. */
+export function haversineTerm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const p1 = lat1 * toRadians;
+  const p2 = lat2 * toRadians;
+  const dp = p2 - p1;
+  const dl = (lon2 - lon1) * toRadians;
+  const s1 = Math.sin(dp / 2);
+  const s2 = Math.sin(dl / 2);
+  return s1 * s1 + Math.cos(p1) * Math.cos(p2) * s2 * s2;
+}
+
+export type DuplicateStatus = 'none' | 'exactDuplicate' | 'suspectedDuplicate';
+
+export class DuplicateCheckResult {
+  readonly status: DuplicateStatus;
+  readonly candidate: UserPath | null;
+  readonly startDeltaSeconds: number | null;
+  readonly distanceErrorRatio: number | null;
+  readonly startDeviationMeters: number | null;
+  readonly middleDeviationMeters: number | null;
+  readonly endDeviationMeters: number | null;
+  readonly maxDeviationMeters: number | null;
+
+  private constructor(f: {
+    status: DuplicateStatus;
+    candidate?: UserPath | null;
+    startDeltaSeconds?: number | null;
+    distanceErrorRatio?: number | null;
+    startDeviationMeters?: number | null;
+    middleDeviationMeters?: number | null;
+    endDeviationMeters?: number | null;
+    maxDeviationMeters?: number | null;
+  }) {
+    this.status = f.status;
+    this.candidate = f.candidate ?? null;
+    this.startDeltaSeconds = f.startDeltaSeconds ?? null;
+    this.distanceErrorRatio = f.distanceErrorRatio ?? null;
+    this.startDeviationMeters = f.startDeviationMeters ?? null;
+    this.middleDeviationMeters = f.middleDeviationMeters ?? null;
+    this.endDeviationMeters = f.endDeviationMeters ?? null;
+    this.maxDeviationMeters = f.maxDeviationMeters ?? null;
+    Object.freeze(this);
+  }
+
+  /** The one verdict of "no duplicate". */
+  static readonly none = new DuplicateCheckResult({ status: 'none' });
+
+  static exact(candidate: UserPath): DuplicateCheckResult {
+    return new DuplicateCheckResult({ status: 'exactDuplicate', candidate });
+  }
+
+  static suspected(f: {
+    candidate: UserPath;
+    startDeltaSeconds: number;
+    distanceErrorRatio: number;
+    startDeviationMeters: number;
+    middleDeviationMeters: number;
+    endDeviationMeters: number;
+  }): DuplicateCheckResult {
+    return new DuplicateCheckResult({
+      status: 'suspectedDuplicate',
+      ...f,
+      maxDeviationMeters: Math.max(f.startDeviationMeters, f.middleDeviationMeters, f.endDeviationMeters),
+    });
+  }
+}
+
+/** One record with its duplicate verdict (health platform and vendor cloud previews alike). */
+export class HealthWorkoutPreviewItem {
+  constructor(
+    readonly record: ExternalActivityRecord,
+    readonly duplicate: DuplicateCheckResult,
+  ) {
+    Object.freeze(this);
+  }
+
+  get hasValidGpsRoute(): boolean {
+    return this.record.hasValidGpsRoute;
+  }
+}
