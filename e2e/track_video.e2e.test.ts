@@ -64,15 +64,20 @@ describe.skipIf(!chromiumPath)('the track video', () => {
 
     // Chromium plays the file and knows its length.
     const video = await app.browser.newPage();
-    await video.setContent('<video id="v" preload="metadata"></video>');
+    await video.setViewportSize({ width: 400, height: 860 });
+    await video.setContent('<video id="v" preload="auto" muted style="width:390px"></video>');
     const bytes = readFileSync(join(gallery, videos[0]!)).toString('base64');
     const duration = await video.evaluate(async (b64) => {
       const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const v = document.getElementById('v') as HTMLVideoElement;
       v.src = URL.createObjectURL(new Blob([data], { type: 'video/webm' }));
       await new Promise((r) => (v.onloadedmetadata = r));
+      // A frame from the middle of the run, shown for the screenshot.
+      v.currentTime = v.duration / 2;
+      await new Promise((r) => (v.onseeked = r));
       return v.duration;
     }, bytes);
+    await video.locator('#v').screenshot({ path: join(shotsDir, 'recorded_frame.png') });
     await video.close();
     expect(Number.isFinite(duration)).toBe(true);
     expect(Math.abs(duration - announced)).toBeLessThanOrEqual(1);

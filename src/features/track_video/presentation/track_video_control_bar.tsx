@@ -296,7 +296,13 @@ function ReadyBody(props: TrackVideoControlBarProps) {
           startIcon={<PlayArrowIcon />}
           disabled={!props.isStageReady}
           onClick={props.onPreview}
-          sx={{ flex: 1, color: trackVideoAccent, borderColor: trackVideoAccent }}
+          sx={{
+            flex: 1,
+            color: trackVideoAccent,
+            borderColor: trackVideoAccent,
+            whiteSpace: 'nowrap',
+            px: 1,
+          }}
         >
           仅预览动画
         </Button>

@@ -1,11 +1,12 @@
 import { Box, LinearProgress } from '@mui/material';
-import { TrackVideoHudFormat, type TrackVideoHudSnapshot } from '../domain/track_video_hud_snapshot';
+import { TrackVideoHudFormat } from '../domain/track_video_hud_snapshot';
 import {
   bottomCardHeight,
   hudAccent,
   hudColors,
   topCardHeight,
   type HudColors,
+  type HudPaintInput,
 } from './track_video_painters';
 
 export type TrackVideoOverlayProps = HudPaintInput;
