@@ -6,7 +6,7 @@
  * connecting, platform (ports installed), started (the app's main() returned) or
  * failed.
  */
-import { setPlatform } from '@ports';
+import { appChannels, setPlatform } from '@ports';
 // The charts' style sheet: loaded with the page, so the app's modules stay loadable in Node.
 import 'uplot/dist/uPlot.min.css';
 import { main } from '../../src/main/main';
@@ -16,7 +16,6 @@ import { createWebPlatform, type WebPlatform } from './web_platform';
 import { showPhoneFrameNotices } from './phone_notice';
 import { PhoneFrame } from './phone_frame';
 import { systemBack } from '../../src/main/system_back';
-import { hostBridgeChannelName } from '../host/native_stand_ins';
 import { showPhoneMessages } from './phone_messages_web';
 import type { RecordingTestHook } from './recording_test_hook';
 import type { ScreensTestHook } from './screens_test_hook';
@@ -108,7 +107,7 @@ async function boot(): Promise<void> {
   // The phone's system UI: status bar and notices, the back and home keys, the home screen.
   const toHost = (method: string) =>
     platform.channels
-      .invokeMethod(hostBridgeChannelName, method)
+      .invokeMethod(appChannels.hostBridge, method)
       .catch((e: unknown) => console.warn(`[phone] ${method} failed`, e));
   const frame = new PhoneFrame(document, {
     back: () => void systemBack().catch((e: unknown) => console.warn('[phone] back failed', e)),
