@@ -142,8 +142,12 @@ export function HealthSyncPage() {
                   <Chip
                     key={days}
                     label={`近 ${days} 天`}
-                    color={s.rangeDays === days ? 'primary' : 'default'}
                     variant={s.rangeDays === days ? 'filled' : 'outlined'}
+                    sx={
+                      s.rangeDays === days
+                        ? { bgcolor: '#0097A7', color: '#FFFFFF', '&:hover': { bgcolor: '#00838F' } }
+                        : {}
+                    }
                     onClick={() => state.selectRange(days)}
                   />
                 ))}
