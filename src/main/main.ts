@@ -15,7 +15,6 @@ import { WechatApi } from '../features/auth/infrastructure/wechat_api';
 import { ContourOfflineModule } from '../features/contour_offline/contour_offline_module';
 import { NavigationFeature } from '../features/navigation/navigation_feature';
 import { NavigationFeatureFlag } from '../features/navigation/navigation_feature_flag';
-import { initNavigationServices } from '../features/navigation/navigation_module';
 import { OfflineMapModule } from '../features/offline_map/offline_map_module';
 import { SettingsSyncService } from '../features/settings_sync/application/settings_sync_service';
 import { TeamModule } from '../features/team/team_module';
@@ -165,6 +164,8 @@ export async function _initializeNavigationFeature(): Promise<void> {
       await flag.enable();
       debugPrint('导航功能已启用');
     }
+    // The route services' code loads here, after the first chunk.
+    const { initNavigationServices } = await import('../features/navigation/navigation_module');
     await initNavigationServices();
     debugPrint('导航功能模块初始化成功');
   } catch (e) {

@@ -4,8 +4,6 @@
  * clean. A package is only ever handed to the installer once it carries its final
  * name, which it gets after the checks passed.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import type { ChannelsPort, FilesPort, HttpPort, HttpResponseHead } from '@ports';
 import { appChannels } from '@ports';
 import { isLoopbackHostname } from '../config/loopback_address';
@@ -537,6 +535,11 @@ export class AppUpdateInstaller {
     try {
       const { files } = this._deps;
       const length = (await files.stat(path))?.size ?? 0;
+      // The hash code loads with the first downloaded package, not with start-up.
+      const [{ sha256 }, { bytesToHex }] = await Promise.all([
+        import('@noble/hashes/sha2.js'),
+        import('@noble/hashes/utils.js'),
+      ]);
       const hash = sha256.create();
       for (let at = 0; at < length; at += HASH_CHUNK)
         hash.update(await files.readRange(path, at, HASH_CHUNK));

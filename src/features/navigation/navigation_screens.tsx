@@ -2,9 +2,9 @@
 import { defineScreen, screens, type ScreenTable } from '../../core/navigation/screen_table';
 import type { TrackPoint } from '../../database/tables/track_points';
 import type { BuildContext } from '../../widgets/navigator';
-import { NavigationController } from './application/navigation_controller';
+import type { NavigationController } from './application/navigation_controller';
 import type { MarkedWaypoint } from './domain/models/marked_waypoint';
-import { NavigationProfile, routePoint, type PlannedRoute } from './domain/models/route_models';
+import type { PlannedRoute } from './domain/models/route_models';
 
 declare module '../../core/navigation/screen_table' {
   interface ScreenRoutes {
@@ -63,7 +63,11 @@ export function registerNavigationScreens(table: ScreenTable = screens): void {
       title: '路线预览',
       load: () =>
         import('./presentation/route_preview_page').then((m) => (args) => <m.RoutePreviewPage {...args} />),
-      sampleArgs: () => {
+      sampleArgs: async () => {
+        const [{ NavigationController }, { NavigationProfile, routePoint }] = await Promise.all([
+          import('./application/navigation_controller'),
+          import('./domain/models/route_models'),
+        ]);
         const start = routePoint(30.25, 120.1);
         const end = routePoint(30.26, 120.12);
         const route = {

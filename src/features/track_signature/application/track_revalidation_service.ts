@@ -2,12 +2,14 @@ import type { TrackDao } from '../../../database/daos/track_dao';
 import { SignatureVerifyResult } from '../domain/signature_verify_result';
 import { TrackSignatureData } from '../domain/track_signature_data';
 import type { TrackPointData } from '../domain/track_point_data';
-import { TrackSignatureService } from './track_signature_service';
+import type { TrackSignatureService } from './track_signature_service';
 
 export interface RevalidationResult {
   /** How many pending tracks were examined. */
   readonly examined: number;
 }
+
+type SignatureVerifier = Pick<TrackSignatureService, 'verifySignature'>;
 
 type RevalidationDao = Pick<
   TrackDao,
@@ -24,15 +26,25 @@ type RevalidationDao = Pick<
  * re-examined once, whatever the outcome.
  */
 export class TrackRevalidationService {
+  private _signatures: Promise<SignatureVerifier> | null;
+
+  /** Without a verifier, the signing code loads with the first pending track, not with start-up. */
   constructor(
     readonly trackDao: RevalidationDao,
-    private readonly _signatures: TrackSignatureService = new TrackSignatureService(),
-  ) {}
+    signatures?: SignatureVerifier,
+  ) {
+    this._signatures = signatures === undefined ? null : Promise.resolve(signatures);
+  }
 
   async revalidatePendingTracks(userId: string): Promise<RevalidationResult> {
     const rows = await this.trackDao.getPendingRevalidationTracks();
     for (const row of rows) await this._revalidateSingleTrack(row, userId);
     return { examined: rows.length };
+  }
+
+  private _verifier(): Promise<SignatureVerifier> {
+    this._signatures ??= import('./track_signature_service').then((m) => new m.TrackSignatureService());
+    return this._signatures;
   }
 
   private async _revalidateSingleTrack(
@@ -51,7 +63,7 @@ export class TrackRevalidationService {
       if (
         signature !== null &&
         points.length > 0 &&
-        this._signatures.verifySignature(userId, points, signature) === SignatureVerifyResult.valid
+        (await this._verifier()).verifySignature(userId, points, signature) === SignatureVerifyResult.valid
       ) {
         await write(true, 0);
         return true;
