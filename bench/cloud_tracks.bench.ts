@@ -7,7 +7,8 @@
  *   - reconciling 1,000 cloud tracks with nothing to restore, beside 20 bare GETs of the
  *     same list pages (target: under 1 s);
  *   - merging a pull of 5,000 settings, beside raw SQLite upserting them (target: under 1 s);
- *   - the hit test of a tap on 20,000 points (projection done), beside a bare loop over them.
+ *   - the hit test of a tap on 20,000 points (projection done), beside a bare loop over them;
+ *     the whole tap, projection included, is timed in Chromium by cloud_tracks_browser.bench.ts.
  *
  *   npx tsx bench/cloud_tracks.bench.ts
  */

@@ -230,9 +230,15 @@ export class TrackEditorPointsTabState extends StateStore<PointsTabSnapshot> {
     try {
       // The engine answers in logical pixels already; a ratio other than 1 is divided out for engines that do not.
       const ratio = this._deps.devicePixelRatio?.() ?? 1;
+      const t0 = performance.now();
       const screen = await this._controller.toScreenLocations(visible.map(disp));
       const positions = ratio === 1 ? screen : screen.map((p) => ({ x: p.x / ratio, y: p.y / ratio }));
+      const t1 = performance.now();
       const hit = TrackEditorState.hitTest(visible, positions, x / ratio, y / ratio);
+      const t2 = performance.now();
+      debugPrint(
+        `[EditorPerf]|tap|points=${visible.length}|projectMs=${(t1 - t0).toFixed(2)}|hitMs=${(t2 - t1).toFixed(2)}`,
+      );
       if (hit === null) {
         this.patch({ selectedId: null });
         await this.renderer.updateSelected(null);
