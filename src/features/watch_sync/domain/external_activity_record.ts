@@ -7,19 +7,29 @@ import type { UserPath } from '../../../database/tables/user_paths';
 export const earthRadiusMeters = 6371000;
 const toRadians = Math.PI / 180;
 
+/**
+ * One fix of an outside route. The time is kept as epoch milliseconds and handed
+ * out as a new `Date` on each read: a Health Connect read makes hundreds of
+ * thousands of points, and a `Date` apiece was most of its cost.
+ */
 export class ExternalTrackPoint {
   readonly latitude: number;
   readonly longitude: number;
   /** Metres; 0 when the source has none. */
   readonly altitude: number;
-  readonly time: Date;
+  /** The fix time, epoch milliseconds. */
+  readonly timeMs: number;
 
-  constructor(fields: { latitude: number; longitude: number; altitude?: number; time: Date }) {
+  constructor(fields: { latitude: number; longitude: number; altitude?: number; time: Date | number }) {
     this.latitude = fields.latitude;
     this.longitude = fields.longitude;
     this.altitude = fields.altitude ?? 0;
-    this.time = fields.time;
-    Object.freeze(this);
+    this.timeMs = typeof fields.time === 'number' ? fields.time : fields.time.getTime();
+  }
+
+  /** Time of the fix (always present). */
+  get time(): Date {
+    return new Date(this.timeMs);
   }
 }
 

@@ -324,7 +324,7 @@ export class HealthPlatformGatewayImpl implements HealthPlatformGateway {
           latitude: l.latitude,
           longitude: l.longitude,
           altitude: l.altitude ?? 0,
-          time: new Date(l.timestamp),
+          time: l.timestamp,
         }),
     );
   }
