@@ -12,7 +12,6 @@ import { ActivityModule } from '../features/activity/activity_module';
 import { IAuthService } from '../features/auth/application/auth_service';
 import { AuthHttpClient } from '../features/auth/infrastructure/auth_http_client';
 import { WechatApi } from '../features/auth/infrastructure/wechat_api';
-import { ContourOfflineModule } from '../features/contour_offline/contour_offline_module';
 import { NavigationFeature } from '../features/navigation/navigation_feature';
 import { NavigationFeatureFlag } from '../features/navigation/navigation_feature_flag';
 import { SettingsSyncService } from '../features/settings_sync/application/settings_sync_service';
@@ -90,9 +89,10 @@ async function _startUp(runApp: RunApp): Promise<void> {
   await configureDependencies();
   await getIt.get(WechatApi).init();
   await _initializeAuthService();
-  // The offline map services load here, after the first chunk.
+  // The offline map and contour services (their archive readers among them) load here, after the first chunk.
   const { OfflineMapModule } = await import('../features/offline_map/offline_map_module');
   await OfflineMapModule.init();
+  const { ContourOfflineModule } = await import('../features/contour_offline/contour_offline_module');
   await ContourOfflineModule.init();
   await _initializeNavigationFeature();
   await TeamModule.init();
