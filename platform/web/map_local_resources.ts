@@ -5,7 +5,6 @@
  * through the files, SQLite and assets ports. Only paths inside the app's own folders
  * are served.
  */
-import { gunzipSync } from 'fflate';
 
 import type { AppDirectory, AssetsPort, FilesPort, SqlitePort } from '../ports/index';
 
@@ -109,7 +108,10 @@ export class MapLocalResources {
     );
     const data = result.rows[0]?.[0];
     if (!(data instanceof Uint8Array)) return new Uint8Array(0);
-    return data.length > 2 && data[0] === 0x1f && data[1] === 0x8b ? gunzipSync(data) : data;
+    if (!(data.length > 2 && data[0] === 0x1f && data[1] === 0x8b)) return data;
+    // The inflater loads with the first packed tile, not with the page.
+    const { gunzipSync } = await import('fflate');
+    return gunzipSync(data);
   }
 
   private noteServed(url: string): void {

@@ -12,10 +12,8 @@ import { ActivityModule } from '../features/activity/activity_module';
 import { IAuthService } from '../features/auth/application/auth_service';
 import { AuthHttpClient } from '../features/auth/infrastructure/auth_http_client';
 import { WechatApi } from '../features/auth/infrastructure/wechat_api';
-import { ContourOfflineModule } from '../features/contour_offline/contour_offline_module';
 import { NavigationFeature } from '../features/navigation/navigation_feature';
 import { NavigationFeatureFlag } from '../features/navigation/navigation_feature_flag';
-import { OfflineMapModule } from '../features/offline_map/offline_map_module';
 import { SettingsSyncService } from '../features/settings_sync/application/settings_sync_service';
 import { TeamModule } from '../features/team/team_module';
 import { TrackSyncService } from '../features/track/application/track_sync_service';
@@ -91,7 +89,10 @@ async function _startUp(runApp: RunApp): Promise<void> {
   await configureDependencies();
   await getIt.get(WechatApi).init();
   await _initializeAuthService();
+  // The offline map and contour services (their archive readers among them) load here, after the first chunk.
+  const { OfflineMapModule } = await import('../features/offline_map/offline_map_module');
   await OfflineMapModule.init();
+  const { ContourOfflineModule } = await import('../features/contour_offline/contour_offline_module');
   await ContourOfflineModule.init();
   await _initializeNavigationFeature();
   await TeamModule.init();
