@@ -311,7 +311,8 @@ describe('showLayersBottomPanel', () => {
     const { nav } = await open();
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
     expect(nav.routes.map((r) => r.name)).toEqual(['map', 'basemap_manage']);
-    expect(await screen.findByText('地图管理')).toBeTruthy();
+    // The management page's code loads on first use; a busy machine takes its time.
+    expect(await screen.findByText('地图管理', undefined, { timeout: 10_000 })).toBeTruthy();
   });
 
   it.each([

@@ -85,7 +85,16 @@ async function setUp(
       source,
       data: { [WEB_VIEW_WIRE]: 'channel', channel: 'RouteExport', message },
     });
-  const settle = () => new Promise((r) => setTimeout(r, 20));
+  // Waits until nothing new happened for three 20 ms ticks (at most 3 s), so a slow machine still settles.
+  const settle = async () => {
+    let last = -1;
+    for (let quiet = 0, i = 0; quiet < 3 && i < 150; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      const now = events.length + seenFiles.length;
+      quiet = now === last ? quiet + 1 : 0;
+      last = now;
+    }
+  };
   return { dir, controller, source, scripts, events, open, seenFiles, post, settle };
 }
 

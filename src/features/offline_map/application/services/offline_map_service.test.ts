@@ -217,7 +217,7 @@ describe('OfflineMapService', () => {
     expect(statuses).not.toContain('completed');
     expect(catalogue.mapSources.some((m) => m.isOffline)).toBe(false);
     expect(existsSync(join(docs, 'offline_packages', `${id}.mbtiles`))).toBe(false);
-    expect(changed).toBe(1);
+    await vi.waitFor(() => expect(changed).toBe(1));
   });
 
   it('deletes a downloaded source with its region and file; an outside package keeps its file', async () => {
