@@ -6,8 +6,8 @@
  *   to the recording map's first idle (outdoor style, every tile of the view drawn);
  *   fresh data folder and browser profile each run, medians;
  * - opening a 1,000-point track's detail page from the track list a first time (its
- *   chunk included) and a second time: tap to the page's sheet with its chart card;
- *   targets 300 ms and 100 ms.
+ *   chunk included) and a second time: tap (the row's pointerdown) to the first frame
+ *   with the page's sheet and its chart card; targets 300 ms and 100 ms.
  *
  * OSMER_BENCH_WEB_DIR=<another build's dist/web> runs the same on that build, for a
  * before/after comparison of the start-up figures.
@@ -150,22 +150,48 @@ async function detailOpenings(): Promise<void> {
         .filter((e) => /path_detail_page-[^/]+\.js$/.test(e.name))
         .map((e) => ({ start: e.startTime, ms: e.duration })),
     );
+    // The tap is the row's pointerdown: what comes before it is the test driver's own
+    // work (scrolling the row into view, waiting for it to be still, hit-testing), which
+    // on a loaded machine takes longer than the page itself. The end is the first frame
+    // painted with the sheet's chart card: a frame callback runs just before the paint,
+    // the task it queues just after it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __detailTap: number; __detailShown: number | null };
+      document.addEventListener('pointerdown', () => (w.__detailTap = performance.now()), true);
+      new MutationObserver(() => {
+        if (w.__detailShown !== null) return;
+        if (document.querySelector('[data-testid="path-detail-page"] [data-testid="track-charts"]') === null)
+          return;
+        w.__detailShown = 0;
+        requestAnimationFrame(() => setTimeout(() => (w.__detailShown = performance.now()), 0));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     const opens: number[] = [];
+    const driven: number[] = [];
     for (let run = 0; run < 4; run++) {
-      await page.evaluate(
-        () => ((window as unknown as { __detailTap: number }).__detailTap = performance.now()),
-      );
+      await page.evaluate(() => {
+        const w = window as unknown as { __detailCall: number; __detailShown: number | null };
+        w.__detailCall = performance.now();
+        w.__detailShown = null;
+      });
       await row.click();
-      const ms = (await (
+      const [ms, fromCall] = (await (
         await page.waitForFunction(
-          () =>
-            document.querySelector('[data-testid="path-detail-page"] [data-testid="track-charts"]') !==
-              null && performance.now() - (window as unknown as { __detailTap: number }).__detailTap,
+          () => {
+            const w = window as unknown as {
+              __detailTap: number;
+              __detailCall: number;
+              __detailShown: number | null;
+            };
+            if (!w.__detailShown) return false;
+            return [w.__detailShown - w.__detailTap, w.__detailShown - w.__detailCall];
+          },
           undefined,
           { timeout: 60_000, polling: 'raf' },
         )
-      ).jsonValue()) as number;
+      ).jsonValue()) as [number, number];
       opens.push(ms);
+      driven.push(fromCall);
       await page.getByTestId('path-detail-page').getByRole('button', { name: '返回' }).click();
       await page.getByTestId('path-detail-page').waitFor({ state: 'detached' });
     }
@@ -181,6 +207,9 @@ async function detailOpenings(): Promise<void> {
           .slice(1)
           .map((v) => v.toFixed(0))
           .join(', ')} ms (target < 100)`,
+    );
+    console.log(
+      `the same from the driver's click call (its actionability checks included): ${driven.map((v) => v.toFixed(0)).join(', ')} ms`,
     );
   } finally {
     await app.stop();
