@@ -16,6 +16,7 @@ import { startMapApp, waitForBasemap } from '../e2e/support/map_session';
 import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
+import { missedTarget } from './support/bench_mode';
 
 const COUNT = 10_000;
 const LIMITS = { layer: 1500, update: 300, firstScreen: 500, keystroke: 150 };
@@ -143,7 +144,7 @@ async function main(): Promise<void> {
       firstScreen > LIMITS.firstScreen ||
       keystroke > LIMITS.keystroke
     )
-      process.exitCode = 1;
+      missedTarget();
   } finally {
     await app.stop();
     rmSync(root, { recursive: true, force: true });

@@ -21,6 +21,7 @@ import { AuthHttpClient } from '../src/features/auth/infrastructure/auth_http_cl
 import type { ITokenStorage } from '../src/features/auth/infrastructure/token_storage';
 import { PoiSyncService } from '../src/features/poi/application/poi_sync_service';
 import { setDebugConsole } from '../src/tools/debug_print';
+import { missedTarget } from './support/bench_mode';
 
 const COUNT = 1000;
 const PAGE = 100;
@@ -165,7 +166,7 @@ async function main(): Promise<void> {
       );
     row(`refreshFromServer ${COUNT} (${COUNT / PAGE} pages)`, refreshMs, bareListMs, LIMITS.refresh);
     row(`syncPendingPois ${COUNT} without photos`, uploadMs, bareUploadMs, LIMITS.upload);
-    if (refreshMs > LIMITS.refresh || uploadMs > LIMITS.upload) process.exitCode = 1;
+    if (refreshMs > LIMITS.refresh || uploadMs > LIMITS.upload) missedTarget();
   } finally {
     await AppDatabase.resetForTests();
     await bare.close();

@@ -7,6 +7,7 @@
  */
 import type { LatLng } from '../src/route_punch/route_kml_loader';
 import { IndexedTrack, RouteMatchService } from '../src/route_punch/route_match_service';
+import { missedTarget } from './support/bench_mode';
 
 const metresPerDegree = 111_320;
 const lat0 = 30.25;
@@ -73,4 +74,4 @@ console.log(
 );
 const amortised = indexMs / 50 + median(perRoute);
 console.log(`a route, index shared:                ${amortised.toFixed(2)} ms (target < 10 ms)`);
-if (amortised >= 10) process.exitCode = 1;
+if (amortised >= 10) missedTarget();

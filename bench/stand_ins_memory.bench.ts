@@ -13,6 +13,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { missedTarget } from './support/bench_mode';
 
 const UPLOADS = 12;
 const UPLOAD_BYTES = 50 * 1024 * 1024 - 4096;
@@ -128,7 +129,7 @@ try {
   console.log(
     `stand-ins peak growth ${fmt(standIns)} (target < ${STAND_INS_TARGET_MB} MB): ${standIns < STAND_INS_TARGET_MB * MB ? 'ok' : 'MISSED'}`,
   );
-  if (host >= HOST_TARGET_MB * MB || standIns >= STAND_INS_TARGET_MB * MB) process.exitCode = 1;
+  if (host >= HOST_TARGET_MB * MB || standIns >= STAND_INS_TARGET_MB * MB) missedTarget();
 } finally {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');

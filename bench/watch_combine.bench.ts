@@ -7,6 +7,7 @@
  */
 import type { HealthSample } from '../platform/ports/health_platform';
 import { HealthPlatformGatewayImpl } from '../src/features/watch_sync/infrastructure/health_platform_gateway_impl';
+import { missedTarget } from './support/bench_mode';
 
 const t0 = Date.parse('2026-01-01T00:00:00Z');
 const hour = 3_600_000;
@@ -57,4 +58,4 @@ for (let i = 0; i < 9; i++) {
 console.log(
   `combine 500 workouts + 500 routes × 1,000 points → ${records} records: ${median(runs).toFixed(1)} ms median (target < 100 ms)`,
 );
-if (median(runs) >= 100) process.exitCode = 1;
+if (median(runs) >= 100) missedTarget();
