@@ -33,6 +33,18 @@ describe.skipIf(!chromiumPath)('route punch, as a user would', () => {
 
   it('records a ride round the loop, punches it with its certificate, and refuses the track a second time', async () => {
     const page = app.page;
+    // The map's one-time location hint comes with the first fix; a page opened over the map before it
+    // came would hide it until that page closes. Let it come and go first, as a user reads it first.
+    const tip = page.getByRole('button', { name: '知道了' });
+    if (
+      await tip.waitFor({ timeout: 20_000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await tip.click({ timeout: 5_000 }).catch(() => undefined);
+      await tip.waitFor({ state: 'hidden', timeout: 10_000 });
+    }
     const start = page.getByRole('button', { name: '开始' });
     await start.click();
     // The maker's background settings are confirmed once, through the guide, when the screen asks.
