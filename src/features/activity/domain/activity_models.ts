@@ -242,6 +242,8 @@ export const ActivityMessage = {
 
 export interface Signup {
   readonly id: string;
+  /** Kept so that a cancelled sign-up can forget its entry on the phone. */
+  readonly activityId?: string;
   readonly activityTitle?: string;
   readonly status: SignupStatus;
   readonly realName?: string;
@@ -257,7 +259,6 @@ export interface Signup {
 export const Signup = {
   fromJson(json: JsonObject): Signup {
     validateOnly(json, {
-      activityId: 'text',
       userId: 'text',
       reviewedAt: 'date',
       emergencyContact: 'text',
@@ -266,6 +267,7 @@ export const Signup = {
     });
     return {
       id: requiredText(json, 'id'),
+      activityId: optText(json, 'activityId'),
       activityTitle: optText(json, 'activityTitle'),
       status: readEnum(json, 'status', SignupStatus),
       realName: optText(json, 'realName'),
