@@ -1,38 +1,42 @@
 // `npm test` after the install: every stage runs even when an earlier one fails, so
 // one run reports every failure; the exit code is non-zero when any stage failed.
-// Stages that do not need each other run side by side, each line of their output
-// headed by the stage's name: first the type check, the lint, the unit tests and the
-// page's build (with the map-data stand-in's archives); then, on that one build, the
-// browser tests beside every benchmark once, small and unjudged, so none stops
-// working unseen.
+// Stages run side by side as soon as what they wait for is done, each line of their
+// output headed by the stage's name. The page is built once (with the map-data
+// stand-in's archives); the browser tests, the longest stage, start on it at once,
+// beside the type check, the lint and the unit tests; every benchmark then runs once,
+// small and unjudged, so none stops working unseen.
 import { spawn } from 'node:child_process';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-/** A stage: its name and the commands it runs one after the other. */
-const phases = [
-  [
-    { name: 'typecheck', commands: [['tsc', '-p', 'tsconfig.json']] },
-    {
-      name: 'lint',
-      commands: [
-        ['eslint', '.', '--max-warnings', '0'],
-        ['prettier', '--check', '.'],
-      ],
-    },
-    { name: 'test:unit', commands: [['vitest', 'run']] },
-    {
-      name: 'build',
-      commands: [
-        ['vite', 'build', '--logLevel', 'warn'],
-        ['tsx', 'scripts/ensure_map_cdn_data.ts'],
-      ],
-    },
-  ],
-  [
-    { name: 'test:e2e', needs: 'build', commands: [['vitest', 'run', '--config', 'vitest.e2e.config.ts']] },
-    { name: 'bench:short', needs: 'build', commands: [['tsx', 'bench/run.ts', '--short']] },
-  ],
+/**
+ * A stage: its name, the stages it waits for (`needs` must pass; `after` only has to end,
+ * which keeps the benches from crowding the unit tests) and the commands it runs in turn.
+ */
+const stages = [
+  {
+    name: 'build',
+    commands: [
+      ['vite', 'build', '--logLevel', 'warn'],
+      ['tsx', 'scripts/ensure_map_cdn_data.ts'],
+    ],
+  },
+  { name: 'typecheck', commands: [['tsc', '-p', 'tsconfig.json']] },
+  {
+    name: 'lint',
+    commands: [
+      ['eslint', '.', '--max-warnings', '0'],
+      ['prettier', '--check', '.'],
+    ],
+  },
+  { name: 'test:unit', commands: [['vitest', 'run']] },
+  { name: 'test:e2e', needs: ['build'], commands: [['vitest', 'run', '--config', 'vitest.e2e.config.ts']] },
+  {
+    name: 'bench:short',
+    needs: ['build'],
+    after: ['test:unit'],
+    commands: [['tsx', 'bench/run.ts', '--short']],
+  },
 ];
 
 function runCommand(stage, args) {
@@ -64,33 +68,32 @@ function runCommand(stage, args) {
 const failed = new Set();
 const times = [];
 const started = Date.now();
-for (const phase of phases) {
-  await Promise.all(
-    phase.map(async (stage) => {
-      if (stage.needs && failed.has(stage.needs)) {
-        console.error(`[${stage.name}] not run: ${stage.needs} failed`);
-        failed.add(stage.name);
-        return;
-      }
-      const from = Date.now();
-      for (const command of stage.commands) {
-        if ((await runCommand(stage.name, command)) !== 0) {
-          failed.add(stage.name);
-          break;
-        }
-      }
-      times.push(`${stage.name} ${((Date.now() - from) / 1000).toFixed(0)} s`);
-    }),
-  );
+const done = new Map();
+
+async function runStage(stage) {
+  await null; // every stage is in `done` before any looks another up
+  for (const name of [...(stage.needs ?? []), ...(stage.after ?? [])]) await done.get(name);
+  const missing = (stage.needs ?? []).filter((name) => failed.has(name));
+  if (missing.length > 0) {
+    console.error(`[${stage.name}] not run: ${missing.join(', ')} failed`);
+    failed.add(stage.name);
+    return;
+  }
+  const from = Date.now();
+  for (const command of stage.commands) {
+    if ((await runCommand(stage.name, command)) !== 0) {
+      failed.add(stage.name);
+      break;
+    }
+  }
+  times.push(`${stage.name} ${((Date.now() - from) / 1000).toFixed(0)} s`);
 }
+
+for (const stage of stages) done.set(stage.name, runStage(stage));
+await Promise.all(done.values());
 console.log(`\nStage times: ${times.join(', ')}; in all ${((Date.now() - started) / 1000).toFixed(0)} s`);
 if (failed.size > 0) {
   console.error(`Failed stages: ${[...failed].join(', ')}`);
   process.exit(1);
 }
-console.log(
-  `All stages passed: ${phases
-    .flat()
-    .map((s) => s.name)
-    .join(', ')}`,
-);
+console.log(`All stages passed: ${stages.map((s) => s.name).join(', ')}`);
