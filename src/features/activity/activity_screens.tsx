@@ -38,6 +38,15 @@ export function registerActivityScreens(table: ScreenTable = screens): void {
       sampleArgs: () => ({ activityId: 'sample' }),
     }),
     defineScreen({
+      name: 'activity_create',
+      title: '创建活动',
+      load: () =>
+        import('./presentation/activity_create_page').then((m) => (args) => (
+          <m.ActivityCreatePage {...args} />
+        )),
+      sampleArgs: () => ({}),
+    }),
+    defineScreen({
       name: 'activity_signup',
       title: '报名',
       load: () =>

@@ -1,6 +1,5 @@
 /** One activity: cover, facts, organiser, sections, participants, message board and the action bar. */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import CloseIcon from '@mui/icons-material/Close';
 import NorthEastIcon from '@mui/icons-material/NorthEast';
 import PersonIcon from '@mui/icons-material/Person';
@@ -35,6 +34,7 @@ import {
   meetingPlaceText,
   quotaText,
 } from './activity_format';
+import { FallbackImage } from './activity_images';
 import { MeetingPointMapView } from './activity_maps';
 import { ErrorRetry, Loading, PageFrame, usePageState } from './activity_page_parts';
 import { loginThroughPage, signedInUid } from './activity_session';
@@ -47,40 +47,6 @@ import {
 } from './activity_detail_state';
 
 const green = '#2E7D32';
-
-function Img({ url, height, placeholder = 120 }: { url: string; height?: number; placeholder?: number }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <Box
-        sx={{
-          height: placeholder,
-          bgcolor: '#E0E0E0',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          borderRadius: 1,
-        }}
-      >
-        <BrokenImageIcon sx={{ color: '#9E9E9E' }} />
-      </Box>
-    );
-  }
-  return (
-    <Box
-      component="img"
-      src={url}
-      alt=""
-      onError={() => setFailed(true)}
-      sx={{
-        display: 'block',
-        width: '100%',
-        borderRadius: 1,
-        ...(height ? { height, objectFit: 'cover' } : {}),
-      }}
-    />
-  );
-}
 
 function SectionTitle({ title }: { title: string }) {
   return (
@@ -474,7 +440,7 @@ export function ActivityDetailPage({ activityId }: { activityId: string }) {
                 .filter(([url]) => !!url)
                 .map(([url, caption]) => (
                   <Card key={caption} sx={{ flex: 1, p: 1, textAlign: 'center' }}>
-                    <Img url={url!} placeholder={100} />
+                    <FallbackImage url={url!} placeholderHeight={100} />
                     <Typography sx={{ fontSize: 13, mt: 0.5 }}>{caption}</Typography>
                   </Card>
                 ))}
@@ -488,7 +454,7 @@ export function ActivityDetailPage({ activityId }: { activityId: string }) {
             >
               {a.description.map((b, i) =>
                 b.type === 'image' && b.url ? (
-                  <Img key={i} url={b.url} />
+                  <FallbackImage key={i} url={b.url} />
                 ) : (
                   <Typography key={i} sx={{ whiteSpace: 'pre-wrap' }}>
                     {b.content ?? ''}

@@ -1,6 +1,5 @@
 /** The 活动 tab: public activities page by page, by type and keyword, as cards or on a map. */
 import AddIcon from '@mui/icons-material/Add';
-import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import ListIcon from '@mui/icons-material/FormatListBulleted';
 import MapIcon from '@mui/icons-material/Map';
 import PlaceIcon from '@mui/icons-material/Place';
@@ -31,32 +30,11 @@ import { activityTypeLabels, chipActivityTypes, type ActivityType } from '../dom
 import type { Activity } from '../domain/activity_models';
 import { ActivityRepositoryImpl } from '../infrastructure/activity_repository';
 import { activityCardLine, typeLabel } from './activity_format';
+import { FallbackImage } from './activity_images';
 import { ActivityMapView } from './activity_maps';
 import { signedInUser } from './activity_session';
 
 const green = '#2E7D32';
-
-function CoverImage({ url, height }: { url: string; height: number }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <Box
-        sx={{ height, bgcolor: '#E0E0E0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <BrokenImageIcon sx={{ color: '#9E9E9E' }} />
-      </Box>
-    );
-  }
-  return (
-    <Box
-      component="img"
-      src={url}
-      alt=""
-      onError={() => setFailed(true)}
-      sx={{ display: 'block', width: '100%', height, objectFit: 'cover' }}
-    />
-  );
-}
 
 export function ActivityCard({ activity, onTap }: { activity: Activity; onTap: () => void }) {
   return (
@@ -66,7 +44,7 @@ export function ActivityCard({ activity, onTap }: { activity: Activity; onTap: (
       onClick={onTap}
       sx={{ cursor: 'pointer', flexShrink: 0, overflow: 'hidden' }}
     >
-      {activity.coverUrl ? <CoverImage url={activity.coverUrl} height={140} /> : null}
+      {activity.coverUrl ? <FallbackImage url={activity.coverUrl} height={140} rounded={false} /> : null}
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
           <Box
