@@ -36,7 +36,7 @@ import {
 } from './activity_format';
 import { FallbackImage } from './activity_images';
 import { MeetingPointMapView } from './activity_maps';
-import { ErrorRetry, Loading, PageFrame, usePageState } from './activity_page_parts';
+import { ActivityBar, ErrorRetry, Loading, PageFrame, usePageState } from './activity_page_parts';
 import { loginThroughPage, signedInUid } from './activity_session';
 import {
   ActivityDetailState,
@@ -378,16 +378,11 @@ export function ActivityDetailPage({ activityId }: { activityId: string }) {
   const scrollToEnd = () =>
     setTimeout(() => list.current?.scrollTo({ top: list.current.scrollHeight, behavior: 'smooth' }), 350);
 
-  if (s.loading)
+  if (s.loading || s.error !== undefined || !s.detail) {
     return (
       <PageFrame>
-        <Loading />
-      </PageFrame>
-    );
-  if (s.error !== undefined || !s.detail) {
-    return (
-      <PageFrame>
-        <ErrorRetry text={s.error ?? ''} onRetry={() => void page.load()} />
+        <ActivityBar title="活动详情" />
+        {s.loading ? <Loading /> : <ErrorRetry text={s.error ?? ''} onRetry={() => void page.load()} />}
       </PageFrame>
     );
   }
