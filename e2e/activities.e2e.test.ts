@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests } from './support/chromium';
+import { waitForMapIdle } from './support/map_session';
 import { shotsDir, startSummitApp, type SummitApp } from './support/summit_session';
 
 const chromiumPath = chromiumForTests();
@@ -245,6 +246,18 @@ describe.skipIf(!chromiumPath)('activities, as two people use them', () => {
     await checkin.getByRole('button', { name: '返回' }).click();
 
     await detail.getByTestId('activity-detail.meeting-map').waitFor();
+    await waitForMapIdle(page);
+    // The small map fits the whole route and the meeting point.
+    const seen = await page.evaluate(() => {
+      const b = window.__osmer!.mapEngines!.at(-1)!.maplibreMap.getBounds();
+      return { s: b.getSouth(), w: b.getWest(), n: b.getNorth(), e: b.getEast() };
+    });
+    for (const [lat, lng] of [points[0]!, points.at(-1)!]) {
+      expect(lat).toBeGreaterThan(seen.s);
+      expect(lat).toBeLessThan(seen.n);
+      expect(lng).toBeGreaterThan(seen.w);
+      expect(lng).toBeLessThan(seen.e);
+    }
     await detail.getByRole('button', { name: '⬇ 保存轨迹' }).click();
     await page.getByText('轨迹已保存到「我的轨迹 - 其它」').waitFor();
     await detail.getByRole('button', { name: '已保存' }).waitFor();
