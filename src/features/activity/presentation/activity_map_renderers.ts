@@ -224,6 +224,12 @@ export class MeetingPointRenderer {
    * page was still laying out leaves the route half outside the small map.
    */
   async refit(): Promise<void> {
-    if (this._controller && this._camera) await this._moveCamera(this._controller, this._camera);
+    const controller = this._controller;
+    const camera = this._camera;
+    if (!controller || !camera) return;
+    // A jump, not a second flight: the map is already near the fitted view.
+    await controller.moveCamera(camera).catch((e: unknown) => {
+      debugPrint(`MeetingPointMapView: 相机适配失败 ${String(e)}`);
+    });
   }
 }
