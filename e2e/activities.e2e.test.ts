@@ -218,6 +218,12 @@ describe.skipIf(!chromiumPath)('activities, as two people use them', () => {
     const card = page.getByTestId('activity-list.card').filter({ hasText: '宝石山夜爬' });
     await card.waitFor();
     await shot('05_list');
+    // Both activities meet somewhere, so the map mode marks them.
+    await page.getByRole('button', { name: '地图模式' }).click();
+    await page.getByTestId('activity-list.map').waitFor();
+    await waitForMapIdle(page, { basemap: true });
+    await shot('05_list_map');
+    await page.getByRole('button', { name: '列表模式' }).click();
     await card.click();
     const detail = top(page, 'activity_detail');
     await detail.getByRole('button', { name: '立即报名' }).click();

@@ -186,7 +186,7 @@ export function ActivityCreatePage({ activity }: { activity?: Activity }) {
               <Chip
                 key={t}
                 label={activityTypeLabels[t]}
-                color={f.type === t ? 'primary' : 'default'}
+                color={f.type === t ? 'secondary' : 'default'}
                 onClick={() => form.setFields({ type: t })}
               />
             ))}
@@ -345,12 +345,12 @@ export function ActivityCreatePage({ activity }: { activity?: Activity }) {
             <Typography sx={{ flex: 1 }}>审核方式</Typography>
             <Chip
               label="需领队审核"
-              color={f.approvalMode === 'review' ? 'primary' : 'default'}
+              color={f.approvalMode === 'review' ? 'secondary' : 'default'}
               onClick={() => form.setFields({ approvalMode: 'review' })}
             />
             <Chip
               label="自动通过"
-              color={f.approvalMode === 'auto' ? 'primary' : 'default'}
+              color={f.approvalMode === 'auto' ? 'secondary' : 'default'}
               onClick={() => form.setFields({ approvalMode: 'auto' })}
             />
           </Box>

@@ -190,14 +190,14 @@ export function ActivityListPage() {
           <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pt: 1 }}>
             <Chip
               label="全部"
-              color={selected === undefined ? 'primary' : 'default'}
+              color={selected === undefined ? 'secondary' : 'default'}
               onClick={() => choose(undefined)}
             />
             {chipActivityTypes.map((t) => (
               <Chip
                 key={t}
                 label={activityTypeLabels[t]}
-                color={selected === t ? 'primary' : 'default'}
+                color={selected === t ? 'secondary' : 'default'}
                 onClick={() => choose(t)}
               />
             ))}
@@ -208,7 +208,7 @@ export function ActivityListPage() {
       {canCreate ? (
         <Fab
           variant="extended"
-          color="primary"
+          color="secondary"
           onClick={() =>
             void openScreen(context.navigator, 'activity_create', {}).then((saved) => {
               if (saved === true) void controller.fetchList(true);
