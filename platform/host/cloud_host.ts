@@ -87,11 +87,11 @@ export function cloudAppPreferences(origin: string): Record<string, string> {
 /** The stand-in's SMS: printed, and handed to the phone as a text message. */
 export function cloudSmsCodes(
   log: (line: string) => void,
-  sendText: (sender: string, text: string) => void,
+  sendText: (sender: string, text: string, to?: string) => void,
 ): (phone: string, code: string) => void {
   return (phone, code) => {
     log(`[cloud] SMS to ${phone}: ${code}`);
-    sendText(SMS_SENDER, codeMessageText(code));
+    sendText(SMS_SENDER, codeMessageText(code), phone);
   };
 }
 

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestCloud, uploadTrackFile, type Reply, type TestCloud } from '../../test_support';
-import { TokenService } from '../account/tokens';
-import { UserRepository } from '../account/users';
+import { openTestCloud, quickUser, uploadTrackFile, type Reply, type TestCloud } from '../../test_support';
 import { INVITE_ALPHABET } from './teams_routes';
 
 let cloud: TestCloud;
@@ -12,14 +10,8 @@ let outsider: string;
 let memberId: string;
 
 let phoneSeq = 0;
-/** A signed-in user made directly in the stand-in's tables (no SMS, no slow hashing). */
-async function user(nickname: string): Promise<{ token: string; id: string }> {
-  const ctx = cloud.api.context;
-  const users = new UserRepository(ctx.db);
-  const row = users.create(`139${String(++phoneSeq).padStart(8, '0')}`, 'unused', new Date().toISOString());
-  users.update(row.id, { nickname });
-  return { token: (await new TokenService(ctx).openSession(row.id)).token, id: String(row.id) };
-}
+const user = (nickname: string) =>
+  quickUser(cloud.api.context, `139${String(++phoneSeq).padStart(8, '0')}`, nickname);
 
 const call = (token: string, method: 'GET' | 'POST' | 'PUT' | 'PATCH', path: string, body?: unknown) =>
   cloud.call(method, path, body, token);
