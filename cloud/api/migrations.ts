@@ -1,6 +1,7 @@
 /** Every schema step of the stand-in's database, in version order. A new feature adds its own. */
 import type { Migration } from './database';
 import { accountMigration } from './features/account/account_schema';
+import { activitiesMigration, activityCheckinsMigration } from './features/activities/activities_schema';
 import { poiMigration } from './features/poi/poi_schema';
 import { routeClockMigration } from './features/route_clock/route_clock_schema';
 import { summitMigration } from './features/summit/summit_schema';
@@ -19,4 +20,6 @@ export const migrations: readonly Migration[] = [
   routeClockMigration,
   teamsMigration,
   teamEventsMigration,
+  activitiesMigration,
+  activityCheckinsMigration,
 ].sort((a, b) => a.version - b.version);

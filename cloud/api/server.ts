@@ -12,6 +12,7 @@ import type { CloudContext } from './context';
 import { openCloudDatabase } from './database';
 import { ApiFailure, CommonCodes, fail, sendFailure } from './envelope';
 import { accountRoutes } from './features/account/account_routes';
+import { activityRoutes } from './features/activities/activities_routes';
 import { appUpdateRoutes } from './features/app_update/app_update_routes';
 import { TokenService } from './features/account/tokens';
 import { routeClockRoutes } from './features/route_clock/route_clock_routes';
@@ -115,6 +116,7 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
   );
   await app.register(teamRoutes(context, tokens, options.teams), { prefix: API_PREFIX });
   await app.register(routeClockRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(activityRoutes(context, tokens), { prefix: API_PREFIX });
   // The release endpoint lives on the app site, outside the API's /v1 and its envelope.
   await app.register(appUpdateRoutes(context));
   // The maker's hosted route planner, on the app site too.
