@@ -73,6 +73,7 @@ describe('teams', () => {
     const mine = (await call(member, 'GET', '/teams/mine?page=1&pageSize=20')).data;
     expect([mine.total, mine.list[0].teamId, mine.list[0].role]).toEqual([1, team.teamId, 'member']);
     expect((await call(outsider, 'GET', '/teams/mine')).data).toEqual({ list: [], total: 0 });
+    expect((await call(member, 'GET', '/teams/mine?page=1&pageSize=51')).status).toBe(400);
   });
 
   it('answers an outsider with 40403 and a member with 40914 wherever only members or the leader may go', async () => {
