@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudApi } from '../cloud/api/server';
 import { quickUser } from '../cloud/api/test_support';
-import { missedTarget, sized } from './support/bench_mode';
+import { missedTarget, shortRun, sized } from './support/bench_mode';
 import { quantile, startBareServer, timeBeside, timeOnce, type Exchange } from './support/loopback_exchange';
 
 const MEMBERS = 50;
@@ -131,14 +131,15 @@ async function main(): Promise<void> {
     console.log(
       `targets: poll p95 < ${LIMITS.pollP95Ms} ms and < ${LIMITS.pollRatio}× bare, upload p95 < ${LIMITS.uploadP95Ms} ms`,
     );
-    if (
+    const missed =
       pollP95 >= LIMITS.pollP95Ms ||
       pollP95 >= LIMITS.pollRatio * pollFloor ||
-      uploadP95 >= LIMITS.uploadP95Ms
-    ) {
+      uploadP95 >= LIMITS.uploadP95Ms;
+    if (shortRun) console.log('short run: targets not judged');
+    else if (missed) {
       console.log('MISSED');
       missedTarget();
-    }
+    } else console.log('met');
   } finally {
     await cloud.stop();
     await bare.close();
