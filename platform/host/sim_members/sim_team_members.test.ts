@@ -49,25 +49,12 @@ let sent: string[];
 let cloud: RunningCloudApi;
 let app: CloudClient;
 let members: SimTeamMembers;
+let logs: string[];
 
 const cloudDir = () => join(root, 'cloud');
-const makeMembers = () =>
-  createSimTeamMembers({
-    apiBase: cloud.url,
-    cloudDataDir: cloudDir(),
-    codes,
-    assetsDir: `${repoRoot}assets`,
-    log: () => undefined,
-    clock,
-  });
-
-beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'osmer-sim-members-'));
-  clock = new ManualClock();
-  codes = new SimCodeBox();
-  sent = [];
-  cloud = await startCloudApi({
-    port: 0,
+const startCloud = (port: number) =>
+  startCloudApi({
+    port,
     dataDir: cloudDir(),
     now: () => clock.now(),
     onSmsCode: (phone, code) => {
@@ -76,6 +63,23 @@ beforeEach(async () => {
     },
     log: () => undefined,
   });
+const makeMembers = () =>
+  createSimTeamMembers({
+    apiBase: cloud.url,
+    cloudDataDir: cloudDir(),
+    codes,
+    assetsDir: `${repoRoot}assets`,
+    log: (line) => logs.push(line),
+    clock,
+  });
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'osmer-sim-members-'));
+  clock = new ManualClock();
+  codes = new SimCodeBox();
+  sent = [];
+  logs = [];
+  cloud = await startCloud(0);
   // The app's user, signed in as the phone would be.
   app = new CloudClient(cloud.url);
   const a = await quickUser(cloud.api.context, '13800001111', '阿明');
@@ -157,6 +161,19 @@ describe('simulated team members', () => {
 
     expect(await members.stop()).toEqual(['模拟队员2 left the team', '模拟队员1 ended the team']);
     await expect(positions(team.teamId)).rejects.toMatchObject({ code: 40912 });
+  });
+
+  it('walk on through a cloud outage, telling it once, and post again when it is back', async () => {
+    const team = await app.call<any>('POST', '/teams', { name: '周日武功山穿越' });
+    await members.join(team.inviteCode, 1);
+    const port = cloud.port;
+    await cloud.stop();
+    await clock.advance(60_000);
+    expect(logs.filter((l) => l.includes('模拟队员1'))).toEqual([expect.stringContaining('failed')]);
+    cloud = await startCloud(port);
+    await clock.advance(10_000);
+    expect(logs.at(-1)).toBe('[team-members] 模拟队员1 reaches the cloud again');
+    expect(byName(await positions(team.teamId), '模拟队员1').lastPoint.t).toBe(clock.t / 1000);
   });
 
   it('leave a team an earlier run left them in before joining another', async () => {

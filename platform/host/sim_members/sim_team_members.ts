@@ -68,6 +68,8 @@ const goneCodes = new Set([40403, 40912]);
 export class SimTeamMembers {
   private readonly _members = new Map<number, SimMember>();
   private _timers: { stop(): void }[] = [];
+  /** Members whose last post failed (already told). */
+  private readonly _failing = new Set<number>();
 
   constructor(
     private readonly _deps: {
@@ -291,6 +293,8 @@ export class SimTeamMembers {
     if (teamId === null) return;
     try {
       await m.client.call('POST', `/teams/${encodeURIComponent(teamId)}/${what}`, body);
+      if (this._failing.delete(m.index))
+        this._deps.log(`[team-members] ${m.nickname} reaches the cloud again`);
     } catch (error) {
       if (error instanceof CloudCallError && goneCodes.has(error.code)) {
         this._deps.log(`[team-members] ${m.nickname} stops walking: ${error.message}`);
@@ -298,6 +302,9 @@ export class SimTeamMembers {
         m.teamId = null;
         return;
       }
+      // Told once until it works again: a stopped cloud would otherwise fill the console.
+      if (this._failing.has(m.index)) return;
+      this._failing.add(m.index);
       this._deps.log(`[team-members] ${m.nickname}: ${what} failed: ${String(error)}`);
     }
   }
