@@ -379,6 +379,18 @@ describe('teams', () => {
     await call(member, 'POST', '/teams/join', { inviteCode });
     expect((await call(member, 'GET', `/tracks/${trackId}`)).code).toBe(40401);
 
+    // A member's own track is no track of the leader's.
+    const memberUrl = await uploadTrackFile(
+      cloud,
+      member,
+      '<gpx><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>',
+    );
+    const membersTrack = (
+      await call(member, 'POST', '/tracks/import', { fileUrl: memberUrl, fileFormat: 'gpx' })
+    ).data.id;
+    expect((await call(lead, 'PATCH', `/teams/${teamId}/track`, { plannedTrackId: membersTrack })).code).toBe(
+      40001,
+    );
     const bound = await call(lead, 'PATCH', `/teams/${teamId}/track`, { plannedTrackId: trackId });
     expect(bound.data.plannedTrackId).toBe(trackId);
     expect((await call(member, 'GET', `/tracks/${trackId}`)).data.id).toBe(trackId);
