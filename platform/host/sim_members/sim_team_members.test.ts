@@ -176,8 +176,11 @@ describe('simulated team members', () => {
     expect(byName(await positions(team.teamId), '模拟队员1').lastPoint.t).toBe(clock.t / 1000);
   });
 
-  it('leave a team an earlier run left them in before joining another', async () => {
-    await members.lead(1);
+  it('leave a team an earlier run left them in before joining another, but not for a wrong code', async () => {
+    const led = /邀请码 (\w+)/.exec((await members.lead(1)).at(-1)!)![1]!;
+    await expect(members.join('ZZZZZZ', 1)).rejects.toMatchObject({ code: 40911 });
+    const mine = await members.member(1).client.call<any>('GET', '/teams/mine');
+    expect(mine.list.map((t: any) => [t.inviteCode, t.status])).toEqual([[led, 'preparing']]);
     const other = await app.call<any>('POST', '/teams', { name: '另一队' });
     await members.join(other.inviteCode, 1);
     expect((await positions(other.teamId)).members.map((m: any) => m.nickname)).toEqual([

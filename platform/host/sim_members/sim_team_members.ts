@@ -135,12 +135,13 @@ export class SimTeamMembers {
   /** Member 1 founds a team with its meet-up at the track's start, members 2 to `count` join it. */
   async lead(count: number): Promise<string[]> {
     const [leader, ...others] = await this.ensure(count);
-    await this._leaveOpenTeams(leader!);
     const start = this._deps.walk.spotAt(0);
-    const team = await leader!.client.call<TeamReply>('POST', '/teams', {
-      name: SIM_TEAM_NAME,
-      meetup: { lat: start.lat, lng: start.lng, radiusM: 200 },
-    });
+    const team = await this._once40913(leader!, () =>
+      leader!.client.call<TeamReply>('POST', '/teams', {
+        name: SIM_TEAM_NAME,
+        meetup: { lat: start.lat, lng: start.lng, radiusM: 200 },
+      }),
+    );
     await this._startWalking(leader!, team.teamId);
     leader!.leads = true;
     for (const m of others) await this._joinTeam(m, team.inviteCode);
@@ -208,20 +209,35 @@ export class SimTeamMembers {
   }
 
   private async _joinTeam(m: SimMember, code: string): Promise<TeamReply> {
-    await this._leaveOpenTeams(m, code);
-    const team = await m.client.call<TeamReply>('POST', '/teams/join', { inviteCode: code });
+    const team = await this._once40913(m, () =>
+      m.client.call<TeamReply>('POST', '/teams/join', { inviteCode: code }),
+    );
     await this._startWalking(m, team.teamId);
     return team;
   }
 
-  /** A member left in another team by an earlier run leaves it first (one open team per user). */
-  private async _leaveOpenTeams(m: SimMember, keepCode?: string): Promise<void> {
+  /**
+   * Creates or joins; a member still in another team (left there by an earlier run) leaves it
+   * and tries once more. Only the server's 40913 says so: a wrong code leaves every team as it was.
+   */
+  private async _once40913<T>(m: SimMember, attempt: () => Promise<T>): Promise<T> {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!(error instanceof CloudCallError) || error.code !== 40913) throw error;
+      await this._leaveOpenTeams(m);
+      return attempt();
+    }
+  }
+
+  /** Leaves (or, as its leader, ends) every team of the member that has not finished. */
+  private async _leaveOpenTeams(m: SimMember): Promise<void> {
     const mine = await m.client.call<{ list: (TeamReply & { role: string })[] }>(
       'GET',
       '/teams/mine?page=1&pageSize=20',
     );
     for (const team of mine.list) {
-      if (team.status === 'finished' || team.inviteCode === keepCode?.trim().toUpperCase()) continue;
+      if (team.status === 'finished') continue;
       await this._quit(m, team.teamId, team.role === 'leader');
       if (m.teamId === team.teamId) m.teamId = null;
     }
