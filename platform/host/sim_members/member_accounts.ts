@@ -101,6 +101,11 @@ export class SimAccounts {
     await rename(temporary, this._file);
   }
 
+  /** The numbers of the members whose accounts are kept. */
+  async knownIndices(): Promise<number[]> {
+    return (await this._load()).map((m) => m.index);
+  }
+
   /** A client signed in as member `index`, registering the account on first use; its nickname is set. */
   async signIn(index: number): Promise<{ client: CloudClient; userId: string }> {
     const client = new CloudClient(this._deps.apiBase);

@@ -134,12 +134,18 @@ describe('simulated team members', () => {
     await clock.advance(20_000);
     expect(byName(await positions(team.teamId), '模拟队员1').lastHeartbeatAt).not.toBe(heartbeatAt);
 
-    // A later run signs in with the stored passwords: no more codes.
+    // A later run signs in with the stored passwords: no more codes; its stop takes all three out.
     members.dispose();
     members = await makeMembers();
     await members.join(team.inviteCode, 2);
     expect(sent).toHaveLength(3);
     expect((await positions(team.teamId)).members).toHaveLength(4);
+    expect(await members.stop()).toEqual([
+      '模拟队员1 left the team',
+      '模拟队员2 left the team',
+      '模拟队员3 left the team of an earlier run',
+    ]);
+    expect((await positions(team.teamId)).members.map((m: any) => m.nickname)).toEqual(['阿明']);
   });
 
   it('lead a team of their own, raise and resolve an SOS where the member stands, and end it on stop', async () => {

@@ -97,26 +97,27 @@ export class SimTeamMembers {
     if (!Number.isInteger(count) || count < 1 || count > MAX_SIM_MEMBERS) {
       throw new SimCommandError(`--count must be 1 to ${MAX_SIM_MEMBERS}`);
     }
-    const random = this._deps.random ?? Math.random;
-    for (let index = 1; index <= count; index++) {
-      if (this._members.has(index)) continue;
-      const { client, userId } = await this._deps.accounts.signIn(index);
-      const ahead = this._members.get(index - 1)?.distanceM ?? 0;
-      const gap = WALKER_GAP_M[0] + random() * (WALKER_GAP_M[1] - WALKER_GAP_M[0]);
-      this._members.set(index, {
-        index,
-        nickname: simNickname(index),
-        userId,
-        client,
-        teamId: null,
-        distanceM: ahead + gap,
-        battery: 100 - Math.floor(random() * 20),
-        walking: false,
-        leads: false,
-        sosIds: [],
-      });
-    }
+    for (let index = 1; index <= count; index++) if (!this._members.has(index)) await this._add(index);
     return this.members.slice(0, count);
+  }
+
+  private async _add(index: number): Promise<void> {
+    const random = this._deps.random ?? Math.random;
+    const { client, userId } = await this._deps.accounts.signIn(index);
+    const ahead = this._members.get(index - 1)?.distanceM ?? 0;
+    const gap = WALKER_GAP_M[0] + random() * (WALKER_GAP_M[1] - WALKER_GAP_M[0]);
+    this._members.set(index, {
+      index,
+      nickname: simNickname(index),
+      userId,
+      client,
+      teamId: null,
+      distanceM: ahead + gap,
+      battery: 100 - Math.floor(random() * 20),
+      walking: false,
+      leads: false,
+      sosIds: [],
+    });
   }
 
   /** Members 1 to `count` join the team of `code`, share and walk. */
@@ -184,12 +185,19 @@ export class SimTeamMembers {
   /** Everybody stops walking and leaves its team; a leader ends it. */
   async stop(): Promise<string[]> {
     this._stopTimers();
+    // Members of an earlier run of the host may still be in teams: they are signed in to leave them.
+    for (const index of await this._deps.accounts.knownIndices()) {
+      if (!this._members.has(index)) await this._add(index);
+    }
     const lines: string[] = [];
     // Members leave before a leader ends the team, so each says what it did.
     const order = [...this.members.filter((m) => !m.leads), ...this.members.filter((m) => m.leads)];
     for (const m of order) {
       m.walking = false;
-      if (m.teamId === null) continue;
+      if (m.teamId === null) {
+        if ((await this._leaveOpenTeams(m)) > 0) lines.push(`${m.nickname} left the team of an earlier run`);
+        continue;
+      }
       lines.push(`${m.nickname} ${await this._quit(m, m.teamId, m.leads)}`);
       m.teamId = null;
       m.sosIds = [];
@@ -231,16 +239,17 @@ export class SimTeamMembers {
   }
 
   /** Leaves (or, as its leader, ends) every team of the member that has not finished. */
-  private async _leaveOpenTeams(m: SimMember): Promise<void> {
+  private async _leaveOpenTeams(m: SimMember): Promise<number> {
     const mine = await m.client.call<{ list: (TeamReply & { role: string })[] }>(
       'GET',
       '/teams/mine?page=1&pageSize=20',
     );
-    for (const team of mine.list) {
-      if (team.status === 'finished') continue;
+    const open = mine.list.filter((team) => team.status !== 'finished');
+    for (const team of open) {
       await this._quit(m, team.teamId, team.role === 'leader');
       if (m.teamId === team.teamId) m.teamId = null;
     }
+    return open.length;
   }
 
   private async _quit(m: SimMember, teamId: string, leader?: boolean): Promise<string> {
