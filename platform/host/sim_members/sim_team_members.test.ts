@@ -8,6 +8,7 @@ import { quickUser } from '../../../cloud/api/test_support';
 import { haversineMetres, meanEarthRadiusM } from '../../../src/tools/distance_util';
 import { repoRoot, startHost } from '../host';
 import { callHost } from '../host_control_client';
+import { codeInMessageText, codeMessageText } from '../phone_messages';
 import { CloudClient } from './cloud_client';
 import { SIM_MEMBERS_FILE, SimCodeBox } from './member_accounts';
 import { SimCommandError, WALKER_GAP_M, type SimClock, type SimTeamMembers } from './sim_team_members';
@@ -193,6 +194,19 @@ describe('simulated team members', () => {
       '阿明',
       '模拟队员1',
     ]);
+  });
+});
+
+describe('codes sent to the simulated numbers', () => {
+  it('are taken from the text message for them and kept from the phone; other numbers keep theirs', async () => {
+    const box = new SimCodeBox();
+    const text = codeMessageText('0427');
+    expect(codeInMessageText(text)).toBe('0427');
+    expect(codeInMessageText('【Osmer】欢迎')).toBeNull();
+    expect(box.offer('13800001111', '0427')).toBe(false);
+    expect(box.offer('19900000002', codeInMessageText(text)!)).toBe(true);
+    expect(await box.next('19900000002')).toBe('0427');
+    await expect(box.next('19900000003', 10)).rejects.toThrow('no SMS code reached 19900000003');
   });
 });
 
