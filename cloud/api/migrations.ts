@@ -5,6 +5,7 @@ import { activitiesMigration, activityCheckinsMigration } from './features/activ
 import { poiMigration } from './features/poi/poi_schema';
 import { routeClockMigration } from './features/route_clock/route_clock_schema';
 import { summitMigration } from './features/summit/summit_schema';
+import { teamEventsMigration, teamsMigration } from './features/teams/teams_schema';
 import { tracksMigration } from './features/tracks/tracks_schema';
 import { uploadMigration } from './features/upload/upload_schema';
 import { userSettingsMigration } from './features/user_settings/user_settings_schema';
@@ -17,6 +18,8 @@ export const migrations: readonly Migration[] = [
   summitMigration,
   userSettingsMigration,
   routeClockMigration,
+  teamsMigration,
+  teamEventsMigration,
   activitiesMigration,
   activityCheckinsMigration,
 ].sort((a, b) => a.version - b.version);
