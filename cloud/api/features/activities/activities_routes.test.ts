@@ -494,7 +494,7 @@ describe('poster and share', () => {
     ctx.fillRect(0, 0, 64, 64);
     const upload = new FormData();
     upload.append('category', 'activity');
-    upload.append('file', new Blob([red.toBuffer('image/png')]), 'cover.png');
+    upload.append('file', new Blob([new Uint8Array(red.toBuffer('image/png'))]), 'cover.png');
     const coverUrl = (
       await cloud.api.app.inject({
         method: 'POST',
