@@ -109,3 +109,8 @@ export class TeamModule {
     TeamSessionService.resetForTesting();
   }
 }
+
+/** The running session's singleton, made on first use when start-up has not made it yet. */
+export function teamSession(): TeamSessionService {
+  return TeamSessionService.instance ?? TeamSessionService.init(appTeamSessionDeps());
+}
