@@ -5,7 +5,10 @@ import type { TeamSessionService } from '../application/team_session_service';
 import { TeamStatus, type Team, type TeamMember, type TeamSos } from '../domain/team_entities';
 
 export interface TeamFloatingBarDeps {
-  readonly session: Pick<TeamSessionService, 'currentTeam' | 'members' | 'activeSos' | 'teamStream' | 'membersStream'>;
+  readonly session: Pick<
+    TeamSessionService,
+    'currentTeam' | 'members' | 'activeSos' | 'teamStream' | 'membersStream'
+  >;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the bus keys events by their class
   readonly on: <T>(type: abstract new (...args: any[]) => T) => Stream<T>;
   readonly toast: (text: string) => void;
