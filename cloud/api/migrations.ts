@@ -7,6 +7,7 @@ import { summitMigration } from './features/summit/summit_schema';
 import { tracksMigration } from './features/tracks/tracks_schema';
 import { uploadMigration } from './features/upload/upload_schema';
 import { userSettingsMigration } from './features/user_settings/user_settings_schema';
+import { watchSyncMigration } from './features/watch_sync/watch_sync_schema';
 
 export const migrations: readonly Migration[] = [
   accountMigration,
@@ -16,4 +17,5 @@ export const migrations: readonly Migration[] = [
   summitMigration,
   userSettingsMigration,
   routeClockMigration,
+  watchSyncMigration,
 ].sort((a, b) => a.version - b.version);

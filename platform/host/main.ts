@@ -18,6 +18,9 @@ import { readSettings, type CliSettings } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
 import { readHealthOptions } from './health_connect_stand_in';
 import { startStandInProcess, type StandInProcess } from './stand_in_process';
+import { pointWatchVendorsAtHost } from './watch_oauth_callback_stand_in';
+import { watchVendorIds } from '../../cloud/api/features/watch_sync/watch_vendor_settings';
+import { vendorDataDir } from '../../cloud/vendors/host_vendors';
 
 /** Every start failure ends here: one line, exit status 1, and nothing left listening. */
 async function cannotStart(error: unknown, started: (() => Promise<void>)[]): Promise<never> {
@@ -73,7 +76,14 @@ async function run(): Promise<void> {
     // boot: they are set before the address is shown.
     const requests: StandInRequest[] = [];
     if (cloud.kind === 'remote') await setHostApiBase(preferences, cloud.apiBaseUrl);
-    else requests.push({ name: 'cloud', port: cloud.port, dataDir: cloud.dataDir });
+    else {
+      requests.push({ name: 'cloud', port: cloud.port, dataDir: cloud.dataDir });
+      // The watch vendors' stand-ins answer the cloud's clients; the cloud ends their sign-ins
+      // at the phone's link dispatch, since the browser here cannot open "velt://" links.
+      pointWatchVendorsAtHost(cloud.dataDir, host.url);
+      for (const vendor of watchVendorIds)
+        requests.push({ name: vendor, port: null, dataDir: vendorDataDir(cloud.dataDir, vendor) });
+    }
     if (mapCdnChoice.kind === 'remote') {
       await preferences.set(mapCdnPreferenceKeys.baseUrl, mapCdnChoice.url);
       // The app probes its own web host before connecting, as on the phone.
