@@ -118,7 +118,7 @@ export function HealthSyncPage() {
         <StatusCard state={state} s={s} />
         <ButtonBase
           sx={{ display: 'block', textAlign: 'left', borderRadius: 2 }}
-          onClick={() => void openScreen(context.navigator, 'settings_stand_in', { title: '品牌云账号直连' })}
+          onClick={() => void openScreen(context.navigator, 'vendor_cloud_sync')}
         >
           <Card>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
