@@ -17,16 +17,16 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Paper,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { platform } from '@ports';
 import { AppDatabase } from '../../../../database/app_database';
 import { SettingsAppBar, SettingsList } from '../../../../pages/settings/widgets/settings_widgets';
 import { closeRoute, showDialog, useBuildContext, type BuildContext } from '../../../../widgets/navigator';
 import { showSnackBar } from '../../../../widgets/snack_bar';
 import { useStore } from '../../../../widgets/state_store';
+import { LoadingCard, RangeCard, SyncCard } from '../widgets/sync_cards';
 import { ExternalSourceAdapter } from '../../application/external_source_adapter';
 import { VendorCloudSyncService } from '../../application/vendor_cloud_sync_service';
 import { WatchOAuthCallbackCoordinator } from '../../application/watch_oauth_callback_coordinator';
@@ -52,18 +52,6 @@ const tintColours: Record<BadgeTint, string> = {
   blue: '#1976D2',
   grey: '#9E9E9E',
 };
-
-function Card({ children, bg, testId }: { children: ReactNode; bg?: string; testId?: string }) {
-  return (
-    <Paper
-      elevation={0}
-      data-testid={testId}
-      sx={{ p: 2, borderRadius: 2, bgcolor: bg ?? '#FFFFFF', border: '1px solid #E0E0E0' }}
-    >
-      {children}
-    </Paper>
-  );
-}
 
 function Badge({ text, tint }: { text: string; tint: BadgeTint }) {
   return <Chip size="small" label={text} sx={{ bgcolor: tintColours[tint], color: '#FFFFFF' }} />;
@@ -128,13 +116,17 @@ export function VendorCloudSyncPage() {
             <VendorCard state={state} s={s} vendor={vendor} />
             {s.expandedVendor === vendor && (
               <>
-                <RangeCard state={state} s={s} />
+                <RangeCard
+                  ranges={vendorRanges}
+                  selected={s.rangeDays}
+                  onSelect={(days) => state.selectRange(days)}
+                />
                 <ActivitiesSection state={state} s={s} vendor={vendor} />
               </>
             )}
           </Box>
         ))}
-        <Card bg="#F5F5F5">
+        <SyncCard bg="#F5F5F5">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
             <ShieldIcon sx={{ color: '#546E7A' }} />
             <Typography sx={{ fontWeight: 600 }}>数据与隐私说明</Typography>
@@ -144,7 +136,7 @@ export function VendorCloudSyncPage() {
               {line}
             </Typography>
           ))}
-        </Card>
+        </SyncCard>
       </SettingsList>
     </Box>
   );
@@ -154,19 +146,12 @@ function StatusCard({ state, s }: { state: VendorCloudSyncPageState; s: VendorCl
   const view = statusCard(s);
   switch (view.kind) {
     case 'loading':
-      return (
-        <Card>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <CircularProgress size={18} />
-            <Typography>{view.text}</Typography>
-          </Box>
-        </Card>
-      );
+      return <LoadingCard text={view.text} />;
     case 'login':
     case 'notDeployed': {
       const login = view.kind === 'login';
       return (
-        <Card bg={login ? '#FFF3E0' : '#E3F2FD'}>
+        <SyncCard bg={login ? '#FFF3E0' : '#E3F2FD'}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
             {login ? (
               <AccountCircleIcon sx={{ color: '#F57C00' }} />
@@ -176,12 +161,12 @@ function StatusCard({ state, s }: { state: VendorCloudSyncPageState; s: VendorCl
             <Typography sx={{ fontWeight: 600 }}>{view.title}</Typography>
           </Box>
           <Typography sx={{ fontSize: 13, color: login ? '#5D4037' : '#0D47A1' }}>{view.text}</Typography>
-        </Card>
+        </SyncCard>
       );
     }
     case 'error':
       return (
-        <Card bg="#FFEBEE">
+        <SyncCard bg="#FFEBEE">
           <Typography sx={{ color: '#C62828', fontSize: 14 }}>{view.text}</Typography>
           <Button
             sx={{ mt: 1 }}
@@ -192,16 +177,16 @@ function StatusCard({ state, s }: { state: VendorCloudSyncPageState; s: VendorCl
           >
             重新加载
           </Button>
-        </Card>
+        </SyncCard>
       );
     case 'ready':
       return (
-        <Card>
+        <SyncCard>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <CloudDoneIcon sx={{ color: '#388E3C' }} />
             <Typography sx={{ fontSize: 14 }}>{view.text}</Typography>
           </Box>
-        </Card>
+        </SyncCard>
       );
   }
 }
@@ -217,7 +202,7 @@ function VendorCard({
 }) {
   const v = vendorCard(s, vendor);
   return (
-    <Card testId={`vendor-${vendor.id}`}>
+    <SyncCard testId={`vendor-${vendor.id}`}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <WatchIcon sx={{ color: '#455A64' }} />
         <Typography sx={{ fontWeight: 600, flex: 1 }}>{vendor.label}</Typography>
@@ -267,30 +252,7 @@ function VendorCard({
           </Button>
         )}
       </Box>
-    </Card>
-  );
-}
-
-function RangeCard({ state, s }: { state: VendorCloudSyncPageState; s: VendorCloudSyncSnapshot }) {
-  return (
-    <Card>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <Typography sx={{ mr: 1 }}>时间范围</Typography>
-        {vendorRanges.map((days) => (
-          <Chip
-            key={days}
-            label={`近 ${days} 天`}
-            variant={s.rangeDays === days ? 'filled' : 'outlined'}
-            sx={
-              s.rangeDays === days
-                ? { bgcolor: '#0097A7', color: '#FFFFFF', '&:hover': { bgcolor: '#00838F' } }
-                : {}
-            }
-            onClick={() => state.selectRange(days)}
-          />
-        ))}
-      </Box>
-    </Card>
+    </SyncCard>
   );
 }
 
@@ -305,20 +267,13 @@ function ActivitiesSection({
 }) {
   const view = activitiesSection(s, vendor);
   if (view.kind === 'loading') {
-    return (
-      <Card>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <CircularProgress size={18} />
-          <Typography>{view.text}</Typography>
-        </Box>
-      </Card>
-    );
+    return <LoadingCard text={view.text} />;
   }
   if (view.kind === 'empty') {
     return (
-      <Card>
+      <SyncCard>
         <Typography sx={{ fontSize: 14, color: '#616161' }}>{view.text}</Typography>
-      </Card>
+      </SyncCard>
     );
   }
   return (
@@ -327,7 +282,7 @@ function ActivitiesSection({
       {view.previews.map((preview) => {
         const card = activityCard(s, preview);
         return (
-          <Card key={card.key} testId={`activity-${card.key}`}>
+          <SyncCard key={card.key} testId={`activity-${card.key}`}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Typography sx={{ fontWeight: 600, flex: 1, color: card.synced ? '#9E9E9E' : '#212121' }}>
                 {card.title}
@@ -347,7 +302,7 @@ function ActivitiesSection({
                 </Button>
               </Box>
             )}
-          </Card>
+          </SyncCard>
         );
       })}
     </Box>
