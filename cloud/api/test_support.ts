@@ -35,7 +35,7 @@ export interface Reply {
 
 export async function openTestCloud(
   dataDir = mkdtempSync(join(tmpdir(), 'osmer-cloud-')),
-  options: Pick<CloudApiOptions, 'trackContentEndpoint'> = {},
+  options: Pick<CloudApiOptions, 'trackContentEndpoint' | 'teams'> = {},
 ): Promise<TestCloud> {
   const clock = {
     now: Date.UTC(2026, 5, 1, 2, 0, 0),

@@ -76,14 +76,7 @@ async function run(): Promise<void> {
     // boot: they are set before the address is shown.
     const requests: StandInRequest[] = [];
     if (cloud.kind === 'remote') await setHostApiBase(preferences, cloud.apiBaseUrl);
-    else {
-      requests.push({ name: 'cloud', port: cloud.port, dataDir: cloud.dataDir });
-      // The watch vendors' stand-ins answer the cloud's clients; the cloud ends their sign-ins
-      // at the phone's link dispatch, since the browser here cannot open "velt://" links.
-      pointWatchVendorsAtHost(cloud.dataDir, host.url);
-      for (const vendor of watchVendorIds)
-        requests.push({ name: vendor, port: null, dataDir: vendorDataDir(cloud.dataDir, vendor) });
-    }
+    else requests.push({ name: 'cloud', port: cloud.port, dataDir: cloud.dataDir });
     if (mapCdnChoice.kind === 'remote') {
       await preferences.set(mapCdnPreferenceKeys.baseUrl, mapCdnChoice.url);
       // The app probes its own web host before connecting, as on the phone.
@@ -99,6 +92,11 @@ async function run(): Promise<void> {
     } else requests.push({ name: 'tiles', port: null, dataDir: `${settings.dataDir}-tiles` });
     // The satellite imagery cannot be reached from here: the stand-in paints the demo square's.
     requests.push({ name: 'imagery', port: null, dataDir: `${settings.dataDir}-imagery` });
+    // The watch vendors' stand-ins answer the clients the cloud registered in its folder, so
+    // they start after it has started (and checked that folder).
+    if (cloud.kind !== 'remote')
+      for (const vendor of watchVendorIds)
+        requests.push({ name: vendor, port: null, dataDir: vendorDataDir(cloud.dataDir, vendor) });
     standIns = await startStandInProcess({
       standIns: requests,
       cacheDir: `${repoRoot}.osmer-cache`,
@@ -110,6 +108,9 @@ async function run(): Promise<void> {
     });
     const own = standIns;
     started.push(() => own.stop());
+    // The cloud ends the vendors' sign-ins at the phone's link dispatch, since the browser
+    // here cannot open "velt://" links.
+    if (cloud.kind !== 'remote') pointWatchVendorsAtHost(cloud.dataDir, host.url);
     for (const [name, origin] of Object.entries(standIns.origins)) {
       const entry = findStandIn(name);
       const dataDir = requests.find((r) => r.name === name)?.dataDir ?? '';

@@ -32,6 +32,8 @@ export const maxTitleLength = 128;
 export interface TrackRoutesOptions {
   /** False answers the content endpoints with 404, as a server without them (probe tests). */
   contentEndpoint?: boolean;
+  /** Whether a user who neither owns a private track nor sees it shared may still read it. */
+  mayRead?: (trackId: string, userId: number) => boolean;
 }
 
 const num = { type: 'number' } as const;
@@ -286,7 +288,11 @@ export function trackRoutes(
       { ...auth, schema: { params: idParams } },
       async (request) => {
         const row = byId(request.params.id);
-        if (!row || (row.user_id !== request.account!.userId && row.share_mode !== 2))
+        const userId = request.account!.userId;
+        if (
+          !row ||
+          (row.user_id !== userId && row.share_mode !== 2 && options.mayRead?.(row.id, userId) !== true)
+        )
           throw failure('notFound');
         return ok(toJson(row));
       },

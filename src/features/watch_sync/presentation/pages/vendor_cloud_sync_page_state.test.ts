@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NodeChannels } from '../../../../../platform/node/channels_node';
 import type { AppDatabase } from '../../../../database/app_database';
 import { useTestDatabase } from '../../../../database/test_support';
@@ -137,7 +137,17 @@ describe('VendorCloudSyncPageState', () => {
       },
       now: () => now,
     });
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    // Lets the callbacks run, then waits out the loads still running (a busy machine is slow).
+    const settle = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await vi.waitFor(
+        () => {
+          const { loadingConnections, loadingVendors } = state.state;
+          if (loadingConnections || loadingVendors.size > 0) throw new Error('still loading');
+        },
+        { timeout: 5000, interval: 10 },
+      );
+    };
     return { state, said, dialogs, opened, requests, coordinator, channels, api, settle };
   }
 
