@@ -23,6 +23,7 @@ import { trackRoutes } from './features/tracks/tracks_routes';
 import { uploadRoutes } from './features/upload/upload_routes';
 import { userSettingsRoutes } from './features/user_settings/user_settings_routes';
 import { litePlannerRoutes } from './features/lite_planner/lite_planner_routes';
+import { watchSyncRoutes } from './features/watch_sync/watch_sync_routes';
 import { migrations } from './migrations';
 import { loadOrCreateSigningKey } from './secret';
 
@@ -117,6 +118,7 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
   await app.register(teamRoutes(context, tokens, options.teams), { prefix: API_PREFIX });
   await app.register(routeClockRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(activityRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(watchSyncRoutes(context, tokens), { prefix: API_PREFIX });
   // The release endpoint lives on the app site, outside the API's /v1 and its envelope.
   await app.register(appUpdateRoutes(context));
   // The maker's hosted route planner, on the app site too.
