@@ -191,7 +191,14 @@ export function TrackVideoPage(props: TrackVideoPageArgs) {
       state.onOptionsChanged(c.cameraMode, c.canvasTheme, c.renderMode),
     );
   };
-  const openH5 = () => void openScreen(context.navigator, 'placeholder', { title: '轨迹动画' });
+  const openH5 = () => {
+    const trackId = props.track?.id ?? props.trackId;
+    if (trackId === undefined) return;
+    void openScreen(context.navigator, 'track_animation_webview', {
+      trackId,
+      trackName: engine.loadedTrack?.name ?? props.trackName ?? props.track?.pathName ?? null,
+    });
+  };
 
   return (
     <Box
