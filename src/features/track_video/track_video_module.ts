@@ -25,7 +25,7 @@ export function trackVideoRecorderService(): AndroidScreenRecorderService {
 }
 
 /** Display frames as the page's animation frames; the elapsed time counts from the ticker's start. */
-function frameTicker(onTick: (elapsedMs: number) => void): TrackVideoTicker {
+export function frameTicker(onTick: (elapsedMs: number) => void): TrackVideoTicker {
   let handle = 0;
   let start: number | null = null;
   const step = (now: number) => {
