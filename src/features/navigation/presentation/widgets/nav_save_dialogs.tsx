@@ -15,7 +15,15 @@ import SportsIcon from '@mui/icons-material/Sports';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import SwimIcon from '@mui/icons-material/Pool';
 import TerrainIcon from '@mui/icons-material/Terrain';
-import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
 import type { ReactNode } from 'react';
 import { SportTypeConfigs } from '../../../../config/sport_type_config';
 import { closeRoute, showDialog, type BuildContext } from '../../../../widgets/navigator';
