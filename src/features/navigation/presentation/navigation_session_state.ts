@@ -16,6 +16,7 @@ import type { PoiCategory } from '../../../database/tables/poi_categories';
 import type { UserPath } from '../../../database/tables/user_paths';
 import { StateStore } from '../../../widgets/state_store';
 import type { NavigationController } from '../application/navigation_controller';
+import { StreamPace } from '../application/stream_pace';
 import { NavigationProfile, routePoint, type NavigationSessionState } from '../domain/models/route_models';
 import { navigationCalculator, roundHalfAway } from '../domain/services/navigation_calculator';
 import type { NavMapManager } from './services/nav_map_manager';
@@ -44,31 +45,6 @@ export const sessionStreamSettings: LocationSettings = {
 
 /** Radius of both kinds of waypoint alerts. */
 export const waypointAlertRadiusMeters = 50;
-
-/**
- * The platform keeps one shared stream whose opener sets its pace; a subscriber
- * that joined a faster stream (a recording's) takes only the fixes its own
- * settings would have given.
- */
-export class StreamPace {
-  private _last: { time: number; latitude: number; longitude: number } | null = null;
-
-  constructor(
-    private readonly _intervalMs: number,
-    private readonly _distanceM: number,
-  ) {}
-
-  accepts(position: Pick<Position, 'latitude' | 'longitude' | 'timestamp'>): boolean {
-    const last = this._last;
-    if (last !== null) {
-      // A little slack: the opener's own fixes come at about its interval, never exactly.
-      if (position.timestamp - last.time < this._intervalMs * 0.8) return false;
-      if (navigationCalculator.haversineDistance(last, position) < this._distanceM) return false;
-    }
-    this._last = { time: position.timestamp, latitude: position.latitude, longitude: position.longitude };
-    return true;
-  }
-}
 
 export interface Prompt {
   readonly text: string;
