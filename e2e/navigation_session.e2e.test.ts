@@ -116,6 +116,21 @@ describe.skipIf(!chromiumPath)('navigation session and the off-route alert', () 
     await page.getByText('导入预览').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '导入', exact: true }).click();
     await page.getByText('导入成功').waitFor({ timeout: 30_000 });
+    // The demo walk is a smooth loop with gentle hills: the slope threshold goes down to its least.
+    const back = () =>
+      page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByText('设置', { exact: true }).click();
+    await page.getByText('导航与语音', { exact: true }).click();
+    await page.getByText('户外导航配置', { exact: true }).click();
+    const slope = page.getByRole('slider').last();
+    await slope.focus();
+    await slope.press('Home');
+    await page.getByText('累计变化超过 20 米时提示').waitFor();
+    await back();
+    await back();
+    await back();
+    await page.getByRole('button', { name: '记录', exact: true }).click();
     await page.getByRole('button', { name: '轨迹', exact: true }).click();
     await page.getByRole('tab', { name: '其它' }).click();
     const row = page.getByTestId('path_list.row').filter({ hasText: '演示步行环线' }).first();

@@ -11,9 +11,9 @@ import {
   healthDataKinds,
   type ForegroundNotificationState,
   type HealthDataKind,
-  type LocationSettings,
   type Position,
   type PositionSubscription,
+  type StreamNotificationConfig,
   type Unsubscribe,
 } from '../ports/index';
 import { BridgeError, isRecord, toWireError } from './bridge_protocol';
@@ -48,8 +48,7 @@ function newSubscription<T>(streams: Streams<T>, subscription: unknown): number 
 }
 
 /** The title and text of a stream's own notification, or null. */
-function streamNotice(settings: LocationSettings | null): ForegroundNotificationState | null {
-  const n = settings?.foregroundNotification;
+function streamNotice(n: StreamNotificationConfig | null): ForegroundNotificationState | null {
   return n ? { title: n.notificationTitle, text: n.notificationText } : null;
 }
 
@@ -99,11 +98,9 @@ export function locationService(
           const sub = newSubscription(watchers, subscription);
           watchers.set(
             sub,
-            location.onStreamChange((settings) =>
-              session.push({ t: 'event', sub, v: streamNotice(settings) }),
-            ),
+            location.onNotificationChange((n) => session.push({ t: 'event', sub, v: streamNotice(n) })),
           );
-          return streamNotice(location.activeSettings);
+          return streamNotice(location.streamNotification);
         },
         wantsBrowserFixes: async () => sink?.wantsBrowserFixes ?? false,
         browserFix: async (position) => {
