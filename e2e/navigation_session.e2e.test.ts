@@ -152,21 +152,27 @@ describe.skipIf(!chromiumPath)('navigation session and the off-route alert', () 
     await waitForMapIdle(page);
     await shot(page, '01_session');
 
-    await caption(page, /^即将到达.+/);
-    await shot(page, '02_waypoint');
-    await page.getByText('您已偏离路线', { exact: true }).waitFor({ timeout: 90_000 });
-    await caption(page, '您已偏离路线', 10_000);
-    await shot(page, '03_off_route');
-    await caption(page, '已回到路线');
-    await shot(page, '04_back_on_route');
+    // The walk passes waypoints and makes its detour in its own order: both are watched at once.
+    const waypoint = caption(page, /^即将到达.+/, 150_000).then(() => shot(page, '02_waypoint'));
+    const detour = (async () => {
+      await page
+        .locator('[data-route]')
+        .getByText('您已偏离路线', { exact: true })
+        .waitFor({ timeout: 150_000 });
+      await caption(page, '您已偏离路线', 10_000);
+      await shot(page, '03_off_route');
+      await caption(page, '已回到路线');
+      await shot(page, '04_back_on_route');
+    })();
+    await Promise.all([waypoint, detour]);
 
-    await page.getByText('到达目的地').waitFor({ timeout: 120_000 });
+    await page.getByText('到达目的地', { exact: true }).waitFor({ timeout: 120_000 });
     await shot(page, '05_arrived');
     await page.getByRole('button', { name: '完成' }).click();
-    await page.getByText('保存轨迹记录').waitFor();
+    await page.getByText('保存轨迹记录', { exact: true }).waitFor();
     await shot(page, '06_save');
     await page.getByRole('button', { name: '保存', exact: true }).click();
-    await page.getByText('选择运动类型').waitFor();
+    await page.getByText('选择运动类型', { exact: true }).waitFor();
     await page.getByRole('button', { name: '徒步' }).click();
     await page.locator('.MuiSnackbarContent-root').getByText('轨迹已保存').waitFor({ timeout: 20_000 });
     const video = page.getByRole('button', { name: '暂不' });

@@ -1,5 +1,5 @@
 /**
- * A caption of each text while the phone speaks it, at the bottom of the frame:
+ * A caption of each text while the phone speaks it, low in the middle of the frame:
  * the computer the frame runs on may have no Chinese voice, so the words are shown
  * as well as spoken.
  */
@@ -26,7 +26,8 @@ export class SpeechCaption {
         position: 'absolute',
         left: '16px',
         right: '16px',
-        bottom: '56px',
+        // Between the screens' top panels and their bottom bars, clear of both.
+        top: '58%',
         zIndex: '2147483001',
         textAlign: 'center',
         fontSize: '14px',
