@@ -11,11 +11,11 @@ const pullToRefresh = 56;
 export function PullToRefresh({
   onRefresh,
   children,
-  color,
+  colour = '#0097A7',
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
-  color?: string;
+  colour?: string;
 }) {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -67,7 +67,7 @@ export function PullToRefresh({
             size={24}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (pull / pullToRefresh) * 100)}
-            sx={color === undefined ? undefined : { color }}
+            sx={{ color: colour }}
           />
         </Box>
       )}

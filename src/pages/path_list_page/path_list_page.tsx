@@ -38,8 +38,8 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 
 import type { UserPath } from '../../database/tables/user_paths';
 import { usePreloadScreens } from '../../core/navigation/screen_table';
-import { closeRoute, useBuildContext } from '../../widgets/navigator';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { closeRoute, useBuildContext } from '../../widgets/navigator';
 import { useStore } from '../../widgets/state_store';
 import {
   OfficialRoutesState,
@@ -105,7 +105,7 @@ export function PathListPage({ mapManagementMode = false, ...builders }: PathLis
         </Toolbar>
       </AppBar>
       <TabStrip state={state} />
-      <PullToRefresh onRefresh={() => state.initData()} color={cyan}>
+      <PullToRefresh onRefresh={() => state.initData()} colour={cyan}>
         <Box sx={{ height: '100%', overflowY: 'auto' }} data-scroller data-testid="path_list.body">
           {tab === 'loaded' && <LoadedTab state={state} />}
           {tab === 'official' && <OfficialTab state={state} actions={actions} builders={builders} />}

@@ -20,7 +20,10 @@ function sharePage(reply: { status: number; type: string }, posterUrl = 'http://
     activity,
     repository: repo,
     http: () => http,
-    share: () => ({ shareFiles: async (r: ShareRequest) => void shared.push(r) }),
+    share: () => ({
+      shareFiles: async (r: ShareRequest) => void shared.push(r),
+      shareText: async () => undefined,
+    }),
     tempDir: async () => '/tmp',
     writeFile: async (path) => void written.push(path),
   });
