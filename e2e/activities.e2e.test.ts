@@ -98,6 +98,13 @@ describe.skipIf(!chromiumPath)('activities, as two people use them', () => {
     await detail.getByText('西湖晨走').first().waitFor();
     await detail.getByRole('button', { name: '管理报名' }).waitFor();
     await shot('02_organiser_detail');
+    await detail.getByLabel('输入留言…').fill('  明早七点集合  ');
+    await detail.getByRole('button', { name: '发送', exact: true }).click();
+    await page.getByText('留言已发布').waitFor();
+    const message = detail.getByTestId('activity-detail.message');
+    await message.filter({ hasText: '明早七点集合' }).waitFor();
+    expect(await message.textContent()).toContain('领队');
+    await shot('02b_message_board');
 
     const mine = await call('GET', '/public/activities?page=1&pageSize=20&keyword=%E8%A5%BF%E6%B9%96');
     const activity = mine.data.list[0];
