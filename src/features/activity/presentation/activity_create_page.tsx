@@ -163,16 +163,17 @@ export function ActivityCreatePage({ activity }: { activity?: Activity }) {
               alignItems: 'center',
               justifyContent: 'center',
               color: '#757575',
-              ...(f.coverUrl
-                ? {
-                    backgroundImage: `url("${f.coverUrl}")`,
-                    backgroundSize: 'cover',
-                    backgroundPosition: 'center',
-                  }
-                : {}),
             }}
           >
-            {f.coverUrl ? null : (
+            {/* An image element, not a CSS url(): the address is the server's text. */}
+            {f.coverUrl ? (
+              <Box
+                component="img"
+                src={f.coverUrl}
+                alt="封面"
+                sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+              />
+            ) : (
               <>
                 <AddPhotoAlternateIcon sx={{ fontSize: 40 }} />
                 <Typography>添加封面</Typography>
