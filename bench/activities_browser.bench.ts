@@ -5,10 +5,11 @@
  *   - the detail page with its meeting-point map drawn under 600 ms from the tap on
  *     the card.
  *
- *   npx vite build && npx tsx bench/activities_browser.bench.ts
+ *   npx vite build && npx tsx bench/activities_browser.bench.ts   (ACTIVITY_BENCH_TRACE=1 prints when each part showed)
  */
 import type { Page } from 'playwright-core';
 import { findChromium, chromiumHint } from '../e2e/support/chromium';
+import { waitForMapIdle } from '../e2e/support/map_session';
 import { startSummitApp } from '../e2e/support/summit_session';
 import { missedTarget, sized } from './support/bench_mode';
 
@@ -115,6 +116,24 @@ async function main(): Promise<void> {
       if (created.code !== 0) throw new Error(`create: ${created.message}`);
     }
 
+    // Timed once the 记录 tab's map has settled, as a user would tap.
+    await waitForMapIdle(page, { basemap: true });
+    await page.waitForTimeout(1000);
+    if (process.env.ACTIVITY_BENCH_TRACE) {
+      const t0 = Date.now();
+      void page
+        .getByPlaceholder('搜索活动关键词')
+        .waitFor()
+        .then(() => console.log(Date.now() - t0, 'ms  list page shown'));
+      page.on(
+        'request',
+        (r) => r.url().includes('/public/activities') && console.log(Date.now() - t0, 'ms  list asked'),
+      );
+      page.on(
+        'response',
+        (r) => r.url().includes('/public/activities') && console.log(Date.now() - t0, 'ms  list answered'),
+      );
+    }
     const firstScreen = await timeInPage(
       page,
       () => page.getByRole('button', { name: '活动', exact: true }).click(),
