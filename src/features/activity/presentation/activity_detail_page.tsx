@@ -17,6 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
+import { usePreloadScreens } from '../../../core/navigation/screen_table';
 import { eventBus } from '../../../eventbus/bus';
 import { TrackSyncChangedEvent } from '../../../eventbus/events';
 import { closeRoute, useBuildContext } from '../../../widgets/navigator';
@@ -374,6 +375,7 @@ export function ActivityDetailPage({ activityId }: { activityId: string }) {
     (p) => void p.load(),
   );
   const s = useStore(page);
+  usePreloadScreens(['activity_signup', 'activity_signup_detail', 'activity_checkin', 'activity_share']);
   const list = useRef<HTMLDivElement | null>(null);
   const scrollToEnd = () =>
     setTimeout(() => list.current?.scrollTo({ top: list.current.scrollHeight, behavior: 'smooth' }), 350);

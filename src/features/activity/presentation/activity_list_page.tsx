@@ -21,7 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { openScreen } from '../../../core/navigation/screen_table';
+import { openScreen, usePreloadScreens } from '../../../core/navigation/screen_table';
 import { useBuildContext } from '../../../widgets/navigator';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { useStore } from '../../../widgets/state_store';
@@ -85,6 +85,7 @@ export function ActivityListPage() {
     return () => controller.dispose();
   }, [controller]);
   const s = useStore(controller);
+  usePreloadScreens(['activity_detail', 'activity_create']);
 
   const openDetail = (activity: Activity) =>
     void openScreen(context.navigator, 'activity_detail', { activityId: activity.id });
