@@ -131,7 +131,7 @@ describe('TrackDuplicateDetector', () => {
       id: i,
     }));
     const track = { id: 1, startTime: t0, distance: storedDistance } as never;
-    const result = TrackDuplicateDetector.evaluateSuspectedDuplicate(storedPoints as never, track, record());
+    const result = TrackDuplicateDetector.evaluateSuspectedDuplicate(storedPoints, track, record());
     expect(result !== null).toBe(suspect);
   });
 
