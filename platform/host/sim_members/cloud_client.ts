@@ -37,7 +37,7 @@ export class CloudClient {
     this._tokens = { token: tokens.token, refreshToken: tokens.refreshToken };
   }
 
-  /** One call; `headers` are sent as given (for example "Idempotency-Key"). */
+  /** One call with a JSON body (a `FormData` goes as multipart); `headers` are sent as given (for example "Idempotency-Key"). */
   async call<T = unknown>(
     method: Method,
     path: string,
@@ -60,11 +60,11 @@ export class CloudClient {
     const response = await fetch(`${this.apiBase}${path}`, {
       method,
       headers: {
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(body === undefined || body instanceof FormData ? {} : { 'content-type': 'application/json' }),
         ...(this._tokens === null ? {} : { authorization: `Bearer ${this._tokens.token}` }),
         ...headers,
       },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(body === undefined ? {} : { body: body instanceof FormData ? body : JSON.stringify(body) }),
     });
     const text = await response.text();
     let json: unknown;

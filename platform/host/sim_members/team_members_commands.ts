@@ -14,7 +14,7 @@ export const TEAM_MEMBERS_PATH = '/native/team-members';
 
 export interface ParsedArgs {
   positionals: string[];
-  values: Record<string, string | undefined>;
+  values: Record<string, string | boolean | undefined>;
 }
 
 export interface TeamMembersCommand {
@@ -25,7 +25,7 @@ export interface TeamMembersCommand {
   help: string;
   /** How many positional arguments it takes. */
   positionals: number;
-  options?: Record<string, { type: 'string' }>;
+  options?: Record<string, { type: 'string' | 'boolean' }>;
   run(members: SimTeamMembers, args: ParsedArgs): Promise<string[]>;
 }
 
@@ -47,8 +47,12 @@ export function wholeNumber(
   return n;
 }
 
+const text = (args: ParsedArgs, name: string): string | undefined => {
+  const value = args.values[name];
+  return typeof value === 'string' ? value : undefined;
+};
 const count = (args: ParsedArgs): number =>
-  wholeNumber(args.values['count'], '--count', 1, MAX_SIM_MEMBERS, 3);
+  wholeNumber(text(args, 'count'), '--count', 1, MAX_SIM_MEMBERS, 3);
 const memberNumber = (args: ParsedArgs): number => wholeNumber(args.positionals[0], 'N', 1, MAX_SIM_MEMBERS);
 
 export const teamMembersCommands: readonly TeamMembersCommand[] = [
@@ -67,11 +71,11 @@ export const teamMembersCommands: readonly TeamMembersCommand[] = [
   },
   {
     name: 'lead',
-    args: '[--count 3]',
-    help: 'member 1 founds a team (others join it) and prints its invite code',
+    args: '[--count 3] [--track]',
+    help: 'member 1 founds a team (others join it; --track: the demo walk as its track) and prints its code',
     positionals: 0,
-    options: countOption,
-    run: (members, args) => members.lead(count(args)),
+    options: { ...countOption, track: { type: 'boolean' } },
+    run: (members, args) => members.lead(count(args), args.values['track'] === true),
   },
   {
     name: 'sos',
