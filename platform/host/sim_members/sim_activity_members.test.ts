@@ -13,8 +13,9 @@ import { SimCommandError, type SimClock, type SimTeamMembers } from './sim_team_
 import { parseTeamMembersCommand } from './team_members_commands';
 import { createSimTeamMembers } from './team_members_service';
 
-// 10:20 on the server's calendar (UTC+8).
-let now = Date.UTC(2026, 5, 1, 2, 20, 0);
+// 10:20 on the machine's calendar, which the phone and the stand-in share.
+const start = new Date(2026, 5, 1, 10, 20).getTime();
+let now = start;
 const clock: SimClock = { now: () => now, every: () => ({ stop: () => undefined }) };
 
 let root: string;
@@ -24,7 +25,7 @@ let members: SimTeamMembers;
 let app: CloudClient;
 
 beforeEach(async () => {
-  now = Date.UTC(2026, 5, 1, 2, 20, 0);
+  now = start;
   root = mkdtempSync(join(tmpdir(), 'osmer-sim-activities-'));
   const codes = new SimCodeBox();
   cloud = await startCloudApi({

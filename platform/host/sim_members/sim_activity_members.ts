@@ -14,8 +14,7 @@ import { SimCommandError, type SimMember, type SimTeamMembers } from './sim_team
 
 export const SIM_ACTIVITY_TITLE = '演示环线徒步';
 const demoGpxFile = `${repoRoot}assets/demo/demo_track.gpx`;
-const zoneOffsetMs = 8 * 3600_000;
-const hourMs = 3600_000;
+const dayMs = 24 * 3600_000;
 
 /** The check character of an 18-character resident ID number (ISO 7064 MOD 11-2) over its first 17 digits. */
 export function idCardCheckCharacter(first17: string): string {
@@ -27,16 +26,18 @@ export function idCardCheckCharacter(first17: string): string {
 
 /** A made-up ID number for member `index`: a real district, a real birthday, a right check character. */
 export function simIdCard(index: number): string {
-  const birth = new Date(Date.UTC(1985, 0, 1) + index * 397 * 24 * hourMs).toISOString().slice(0, 10);
+  const birth = new Date(Date.UTC(1985, 0, 1) + index * 397 * dayMs).toISOString().slice(0, 10);
   const first17 = `110105${birth.replaceAll('-', '')}${String(100 + (index % 900)).padStart(3, '0')}`;
   return first17 + idCardCheckCharacter(first17);
 }
 
-/** The instant as the server's calendar shows it: "yyyy-MM-dd" and "HH:mm". */
-const calendar = (instant: number): { date: string; time: string } => {
-  const text = new Date(instant + zoneOffsetMs).toISOString();
-  return { date: text.slice(0, 10), time: text.slice(11, 16) };
-};
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A moment as the phone's calendar shows it (the host runs beside the phone): "yyyy-MM-dd" and "HH:mm". */
+const calendar = (at: Date): { date: string; time: string } => ({
+  date: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,
+  time: `${two(at.getHours())}:${two(at.getMinutes())}`,
+});
 
 interface ActivityReply {
   id: string;
@@ -114,8 +115,8 @@ export class SimActivities {
   }
 
   /**
-   * Member 1's activity on the demo walk, published on the first run (starting within the hour, so
-   * check-in is open at once); every run approves the sign-ups waiting and keeps check-in open.
+   * Member 1's activity on the demo walk, published on the first run (starting at the next full hour,
+   * so check-in is open at once); every run approves the sign-ups waiting and keeps check-in open.
    */
   async organise(): Promise<string[]> {
     const [organiser] = await this._members.ensure(1);
@@ -149,7 +150,7 @@ export class SimActivities {
 
   /** The activity member 1 published on an earlier run and that has not ended. */
   private async _openActivity(m: SimMember): Promise<ActivityReply | null> {
-    const today = calendar(this._now()).date;
+    const today = calendar(new Date(this._now())).date;
     const { list } = await m.client.call<{ list: ActivityReply[] }>(
       'GET',
       `/public/activities?page=1&pageSize=50&keyword=${encodeURIComponent(SIM_ACTIVITY_TITLE)}`,
@@ -181,8 +182,10 @@ export class SimActivities {
       fileUrl,
       fileFormat: 'gpx',
     });
-    const start = calendar(Math.ceil(this._now() / hourMs) * hourMs);
-    const end = calendar(Math.ceil(this._now() / hourMs) * hourMs + 24 * hourMs);
+    const at = new Date(this._now());
+    at.setHours(at.getHours() + 1, 0, 0, 0);
+    const start = calendar(at);
+    const end = calendar(new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1));
     return m.client.call<ActivityReply>('POST', '/activities', {
       title: SIM_ACTIVITY_TITLE,
       type: 'hike',
