@@ -9,6 +9,7 @@ import { teamEventsMigration, teamsMigration } from './features/teams/teams_sche
 import { tracksMigration } from './features/tracks/tracks_schema';
 import { uploadMigration } from './features/upload/upload_schema';
 import { userSettingsMigration } from './features/user_settings/user_settings_schema';
+import { watchSyncMigration } from './features/watch_sync/watch_sync_schema';
 
 export const migrations: readonly Migration[] = [
   accountMigration,
@@ -22,4 +23,5 @@ export const migrations: readonly Migration[] = [
   teamEventsMigration,
   activitiesMigration,
   activityCheckinsMigration,
+  watchSyncMigration,
 ].sort((a, b) => a.version - b.version);

@@ -23,6 +23,8 @@ import { trackRoutes } from './features/tracks/tracks_routes';
 import { uploadRoutes } from './features/upload/upload_routes';
 import { userSettingsRoutes } from './features/user_settings/user_settings_routes';
 import { litePlannerRoutes } from './features/lite_planner/lite_planner_routes';
+import { watchSyncRoutes } from './features/watch_sync/watch_sync_routes';
+import { mapPlayRoutes } from './features/map_play/map_play_routes';
 import { migrations } from './migrations';
 import { loadOrCreateSigningKey } from './secret';
 
@@ -117,10 +119,13 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
   await app.register(teamRoutes(context, tokens, options.teams), { prefix: API_PREFIX });
   await app.register(routeClockRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(activityRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(watchSyncRoutes(context, tokens), { prefix: API_PREFIX });
   // The release endpoint lives on the app site, outside the API's /v1 and its envelope.
   await app.register(appUpdateRoutes(context));
   // The maker's hosted route planner, on the app site too.
   await app.register(litePlannerRoutes());
+  // The maker's hosted track replay page.
+  await app.register(mapPlayRoutes());
 
   await app.ready();
   let closed = false;

@@ -34,6 +34,8 @@ export const RELEASE_ORIGIN_KEY = 'app_update_release_origin';
 export const NETWORK_PROBE_URL_KEY = 'network_probe_url';
 /** The preference the app's web route planner opens. */
 export const ROUTE_PLANNER_URL_KEY = 'route_planner_url';
+/** The preference the app's hosted track replay page opens. */
+export const TRACK_REPLAY_URL_KEY = 'track_replay_url';
 const SMS_SENDER = '106900001234';
 
 export function readCloudSettings(
@@ -82,6 +84,7 @@ export function cloudAppPreferences(origin: string): Record<string, string> {
     [RELEASE_ORIGIN_KEY]: origin,
     [NETWORK_PROBE_URL_KEY]: `${origin}/`,
     [ROUTE_PLANNER_URL_KEY]: `${origin}/lite-planner/`,
+    [TRACK_REPLAY_URL_KEY]: `${origin}/mapplay/`,
   };
 }
 

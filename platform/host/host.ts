@@ -24,6 +24,7 @@ import { BridgeServer, type HostService } from './bridge_server';
 import { deviceServices } from './device_host_services';
 import { platformServices } from './host_services';
 import { loopbackServerService } from './loopback_server_host_service';
+import { createAppLinkEndpoint } from './watch_oauth_callback_stand_in';
 import { SimulatedPhone, type SimOptions } from './sim/simulated_phone';
 import { installNativeStandIns, type NativeStandIns } from './native_stand_ins';
 import { TrackScreenRecorderStandIn } from './track_screen_recorder_stand_in';
@@ -138,8 +139,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     SHARE_PATH,
     shareHandler((source) => shareFile(source), log),
   );
+  let openLink = (_link: string): Promise<'delivered' | 'held'> =>
+    Promise.reject(new Error('the host is not ready'));
+  const appLink = createAppLinkEndpoint({ isAllowedHost, open: (link) => openLink(link), log });
   const server = createServer((req, res) => {
-    if (!control.handle(req, res)) site(req, res);
+    if (!control.handle(req, res) && !appLink(req, res)) site(req, res);
   });
   const sockets = new WebSocketServer({
     noServer: true,
@@ -222,6 +226,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
   }
   const importChannel = standIns.importChannel;
+  const watchOAuth = standIns.watchOAuthCallback;
+  openLink = (link) => watchOAuth.open(link);
   shareFile = async (source) => {
     const copy = await copyIntoApp(platform, source);
     await importChannel.share(copy);

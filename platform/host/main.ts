@@ -23,6 +23,9 @@ import { API_PREFIX } from '../../cloud/api/server';
 import { SimCodeBox } from './sim_members/member_accounts';
 import { TEAM_MEMBERS_PATH } from './sim_members/team_members_commands';
 import { createSimTeamMembers, teamMembersHandler } from './sim_members/team_members_service';
+import { pointWatchVendorsAtHost } from './watch_oauth_callback_stand_in';
+import { watchVendorIds } from '../../cloud/api/features/watch_sync/watch_vendor_settings';
+import { vendorDataDir } from '../../cloud/vendors/host_vendors';
 
 /** Every start failure ends here: one line, exit status 1, and nothing left listening. */
 async function cannotStart(error: unknown, started: (() => Promise<void>)[]): Promise<never> {
@@ -95,6 +98,11 @@ async function run(): Promise<void> {
     } else requests.push({ name: 'tiles', port: null, dataDir: `${settings.dataDir}-tiles` });
     // The satellite imagery cannot be reached from here: the stand-in paints the demo square's.
     requests.push({ name: 'imagery', port: null, dataDir: `${settings.dataDir}-imagery` });
+    // The watch vendors' stand-ins answer the clients the cloud registered in its folder, so
+    // they start after it has started (and checked that folder).
+    if (cloud.kind !== 'remote')
+      for (const vendor of watchVendorIds)
+        requests.push({ name: vendor, port: null, dataDir: vendorDataDir(cloud.dataDir, vendor) });
     standIns = await startStandInProcess({
       standIns: requests,
       cacheDir: `${repoRoot}.osmer-cache`,
@@ -111,6 +119,9 @@ async function run(): Promise<void> {
     });
     const own = standIns;
     started.push(() => own.stop());
+    // The cloud ends the vendors' sign-ins at the phone's link dispatch, since the browser
+    // here cannot open "velt://" links.
+    if (cloud.kind !== 'remote') pointWatchVendorsAtHost(cloud.dataDir, host.url);
     for (const [name, origin] of Object.entries(standIns.origins)) {
       const entry = findStandIn(name);
       const dataDir = requests.find((r) => r.name === name)?.dataDir ?? '';

@@ -22,7 +22,7 @@ import type { LocationDialog } from '../state/base_location_state';
 import type { MapLibreMapViewDeps, MapLibreMapViewProps } from './map_view_deps';
 import { CompassBtn } from '../../widgets/compass_btn';
 import { ScaleBar } from '../../widgets/scale_bar';
-import { MapViewRightBtnGroup } from './map_right_btn_group';
+import { MapDeviationBadge, MapViewRightBtnGroup } from './map_right_btn_group';
 import { defaultMapViewDeps, MapEngineFactoryToken } from './map_view_module';
 import { MapLibreMapViewState, type MapViewSnapshot } from './maplibre_map_view_state';
 
@@ -133,6 +133,11 @@ export function MapLibreMapView(props: MapLibreMapViewComponentProps) {
           tileSize={512}
         />
       </Box>
+      {view && (
+        <Box sx={{ position: 'absolute', right: 16, top: 'calc(env(safe-area-inset-top) + 60px)' }}>
+          <MapDeviationBadge context={context} view={view} layers={view.deps.overlayLayers ?? null} />
+        </Box>
+      )}
       {view && (
         <Box sx={{ position: 'absolute', right: 16, bottom: 100 }}>
           <MapViewRightBtnGroup
