@@ -82,6 +82,11 @@ export class SimTeamMembers {
   ) {}
 
   /** The members signed in so far, by number. */
+  /** The members' clock. */
+  now(): number {
+    return this._deps.clock.now();
+  }
+
   get members(): SimMember[] {
     return [...this._members.values()].sort((a, b) => a.index - b.index);
   }
