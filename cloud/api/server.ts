@@ -24,6 +24,7 @@ import { uploadRoutes } from './features/upload/upload_routes';
 import { userSettingsRoutes } from './features/user_settings/user_settings_routes';
 import { litePlannerRoutes } from './features/lite_planner/lite_planner_routes';
 import { watchSyncRoutes } from './features/watch_sync/watch_sync_routes';
+import { mapPlayRoutes } from './features/map_play/map_play_routes';
 import { migrations } from './migrations';
 import { loadOrCreateSigningKey } from './secret';
 
@@ -123,6 +124,8 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
   await app.register(appUpdateRoutes(context));
   // The maker's hosted route planner, on the app site too.
   await app.register(litePlannerRoutes());
+  // The maker's hosted track replay page.
+  await app.register(mapPlayRoutes());
 
   await app.ready();
   let closed = false;

@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely, as the app does */
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestCloud, registerUser, uploadTrackFile, type TestCloud } from '../../test_support';
 import { likePattern } from './activities_routes';
@@ -484,6 +485,41 @@ describe('poster and share', () => {
 
     expect((await cloud.call('POST', `/activities/${id}/share-record`, undefined, outsider)).code).toBe(0);
     expect((await cloud.call('GET', `/public/activities/${id}`)).data.activity.shareCount).toBe(1);
+  });
+
+  it("draws the cover only from the stand-in's own uploads, never fetching a foreign URL", async () => {
+    const red = createCanvas(64, 64);
+    const ctx = red.getContext('2d');
+    ctx.fillStyle = '#FF0000';
+    ctx.fillRect(0, 0, 64, 64);
+    const upload = new FormData();
+    upload.append('category', 'activity');
+    upload.append('file', new Blob([new Uint8Array(red.toBuffer('image/png'))]), 'cover.png');
+    const coverUrl = (
+      await cloud.api.app.inject({
+        method: 'POST',
+        url: '/v1/upload',
+        headers: { authorization: `Bearer ${organiser}` },
+        payload: upload,
+      })
+    ).json().data.url as string;
+    const topPixel = async (cover: string) => {
+      const id = await publish({ coverUrl: cover });
+      const url = (await cloud.call('POST', `/activities/${id}/generate-poster`, undefined, organiser)).data
+        .url;
+      const jpeg = (await cloud.api.app.inject({ method: 'GET', url: new URL(url as string).pathname }))
+        .rawPayload;
+      const image = await loadImage(jpeg);
+      const canvas = createCanvas(image.width, image.height);
+      canvas.getContext('2d').drawImage(image, 0, 0);
+      return [...canvas.getContext('2d').getImageData(10, 10, 1, 1).data.subarray(0, 3)];
+    };
+    const [r, g] = await topPixel(coverUrl);
+    expect(r).toBeGreaterThan(200);
+    expect(g).toBeLessThan(60);
+    // Not ours: the type's green instead.
+    const [r2, g2] = await topPixel('http://127.0.0.1:9/v1/files/activity/../../signing_key');
+    expect(g2).toBeGreaterThan(r2!);
   });
 
   it('never takes a poster from a client upload', async () => {

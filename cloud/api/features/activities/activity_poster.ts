@@ -19,6 +19,17 @@ export interface PosterContent {
   place: string;
 }
 
+const typeLabels: Record<string, string> = {
+  hike: '徒步',
+  climb: '登山',
+  bike: '骑行',
+  camp: '露营',
+  trail: '越野跑',
+  river: '溯溪',
+  buddy: '轻活动',
+  family: '亲子',
+};
+
 const gradients: Record<string, [string, string]> = {
   hike: ['#34A06A', '#1F6B41'],
   climb: ['#E3604F', '#B53224'],
@@ -81,6 +92,17 @@ export async function drawPoster(content: PosterContent): Promise<Buffer> {
   await drawCover(ctx, content);
 
   ctx.textBaseline = 'top';
+  const label = typeLabels[content.type];
+  if (label) {
+    ctx.font = `bold 30px ${fonts}`;
+    const width = ctx.measureText(label).width + 40;
+    ctx.fillStyle = 'rgba(0, 0, 0, 0.45)';
+    ctx.beginPath();
+    ctx.roundRect(margin, coverHeight - 84, width, 52, 26);
+    ctx.fill();
+    ctx.fillStyle = '#FFFFFF';
+    ctx.fillText(label, margin + 20, coverHeight - 74);
+  }
   let y = coverHeight + 48;
   ctx.fillStyle = '#1F2937';
   ctx.font = `bold 52px ${fonts}`;

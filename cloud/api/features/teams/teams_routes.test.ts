@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestCloud, uploadTrackFile, type Reply, type TestCloud } from '../../test_support';
-import { TokenService } from '../account/tokens';
-import { UserRepository } from '../account/users';
+import { openTestCloud, quickUser, uploadTrackFile, type Reply, type TestCloud } from '../../test_support';
 import { INVITE_ALPHABET } from './teams_routes';
 
 let cloud: TestCloud;
@@ -12,14 +10,8 @@ let outsider: string;
 let memberId: string;
 
 let phoneSeq = 0;
-/** A signed-in user made directly in the stand-in's tables (no SMS, no slow hashing). */
-async function user(nickname: string): Promise<{ token: string; id: string }> {
-  const ctx = cloud.api.context;
-  const users = new UserRepository(ctx.db);
-  const row = users.create(`139${String(++phoneSeq).padStart(8, '0')}`, 'unused', new Date().toISOString());
-  users.update(row.id, { nickname });
-  return { token: (await new TokenService(ctx).openSession(row.id)).token, id: String(row.id) };
-}
+const user = (nickname: string) =>
+  quickUser(cloud.api.context, `139${String(++phoneSeq).padStart(8, '0')}`, nickname);
 
 const call = (token: string, method: 'GET' | 'POST' | 'PUT' | 'PATCH', path: string, body?: unknown) =>
   cloud.call(method, path, body, token);
@@ -81,6 +73,7 @@ describe('teams', () => {
     const mine = (await call(member, 'GET', '/teams/mine?page=1&pageSize=20')).data;
     expect([mine.total, mine.list[0].teamId, mine.list[0].role]).toEqual([1, team.teamId, 'member']);
     expect((await call(outsider, 'GET', '/teams/mine')).data).toEqual({ list: [], total: 0 });
+    expect((await call(member, 'GET', '/teams/mine?page=1&pageSize=51')).status).toBe(400);
   });
 
   it('answers an outsider with 40403 and a member with 40914 wherever only members or the leader may go', async () => {
@@ -386,6 +379,18 @@ describe('teams', () => {
     await call(member, 'POST', '/teams/join', { inviteCode });
     expect((await call(member, 'GET', `/tracks/${trackId}`)).code).toBe(40401);
 
+    // A member's own track is no track of the leader's.
+    const memberUrl = await uploadTrackFile(
+      cloud,
+      member,
+      '<gpx><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>',
+    );
+    const membersTrack = (
+      await call(member, 'POST', '/tracks/import', { fileUrl: memberUrl, fileFormat: 'gpx' })
+    ).data.id;
+    expect((await call(lead, 'PATCH', `/teams/${teamId}/track`, { plannedTrackId: membersTrack })).code).toBe(
+      40001,
+    );
     const bound = await call(lead, 'PATCH', `/teams/${teamId}/track`, { plannedTrackId: trackId });
     expect(bound.data.plannedTrackId).toBe(trackId);
     expect((await call(member, 'GET', `/tracks/${trackId}`)).data.id).toBe(trackId);

@@ -14,6 +14,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { CloudContext } from '../../context';
 import { ApiFailure, ok } from '../../envelope';
 import { idempotencyKey } from '../../idempotency';
+import { pagingProperties, readPaging } from '../../paging';
 import { requireAccount } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 import { haversineMeters } from '../summit/summit_routes';
@@ -309,20 +310,12 @@ export function teamRoutes(
       {
         ...auth,
         schema: {
-          querystring: {
-            type: 'object',
-            additionalProperties: false,
-            properties: {
-              page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-              pageSize: { type: 'string', pattern: '^([1-9]|[1-4][0-9]|50)$' },
-            },
-          },
+          querystring: { type: 'object', additionalProperties: false, properties: pagingProperties },
         },
       },
       async (request) => {
         const userId = userOf(request);
-        const page = Number(request.query.page ?? 1);
-        const size = Number(request.query.pageSize ?? 20);
+        const { size, offset } = readPaging(request.query, 20, 50);
         const total = db
           .prepare('SELECT COUNT(*) FROM team_members WHERE user_id = ?')
           .pluck()
@@ -332,7 +325,7 @@ export function teamRoutes(
             `SELECT t.*, m.role AS my_role FROM teams t JOIN team_members m ON m.team_id = t.id
               WHERE m.user_id = ? ORDER BY t.status = 'finished', t.created_at DESC, t.rowid DESC LIMIT ? OFFSET ?`,
           )
-          .all(userId, size, (page - 1) * size) as (TeamRow & { my_role: string })[];
+          .all(userId, size, offset) as (TeamRow & { my_role: string })[];
         return ok({ list: rows.map((row) => store.teamJson(row, row.my_role)), total });
       },
     );
