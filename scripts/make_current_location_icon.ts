@@ -20,4 +20,7 @@ ctx.fillStyle = '#1E88E5';
 ctx.beginPath();
 ctx.arc(32, 32, 12, 0, Math.PI * 2);
 ctx.fill();
-writeFileSync(new URL('../assets/images/current_location.png', import.meta.url), canvas.toBuffer('image/png'));
+writeFileSync(
+  new URL('../assets/images/current_location.png', import.meta.url),
+  canvas.toBuffer('image/png'),
+);
