@@ -63,28 +63,7 @@ export function registerNavigationScreens(table: ScreenTable = screens): void {
       title: '路线预览',
       load: () =>
         import('./presentation/route_preview_page').then((m) => (args) => <m.RoutePreviewPage {...args} />),
-      sampleArgs: async () => {
-        const [{ NavigationController }, { NavigationProfile, routePoint }] = await Promise.all([
-          import('./application/navigation_controller'),
-          import('./domain/models/route_models'),
-        ]);
-        const start = routePoint(30.25, 120.1);
-        const end = routePoint(30.26, 120.12);
-        const route = {
-          start,
-          end,
-          waypoints: [],
-          routePoints: [start, end],
-          totalDistanceMeters: 2200,
-          estimatedDurationSeconds: 1800,
-          profile: NavigationProfile.foot,
-        };
-        const controller = new NavigationController(
-          { calculateRoute: async () => ({ kind: 'success', route }) },
-          { saveRoute: async () => 0 },
-        );
-        return { controller, route, onStartNavigation: () => undefined };
-      },
+      sampleArgs: async () => ({ ...(await sampleRoute()), onStartNavigation: () => undefined }),
     }),
     defineScreen({
       name: 'navigation_from_track',
@@ -109,6 +88,7 @@ export function registerNavigationScreens(table: ScreenTable = screens): void {
         import('./presentation/navigation_session_page').then((m) => (args) => (
           <m.NavigationSessionPage {...args} />
         )),
+      sampleArgs: async () => ({ controller: (await sampleRoute()).controller }),
     }),
     defineScreen({
       name: 'navigation_settings',
@@ -133,4 +113,28 @@ export function registerNavigationScreens(table: ScreenTable = screens): void {
       sampleArgs: () => ({ trackId: 1, latitude: 30.25, longitude: 120.1, orderIndex: 0 }),
     }),
   );
+}
+
+/** A short planned foot route and a controller that answers it, for opening the route pages on their own. */
+async function sampleRoute() {
+  const [{ NavigationController }, { NavigationProfile, routePoint }] = await Promise.all([
+    import('./application/navigation_controller'),
+    import('./domain/models/route_models'),
+  ]);
+  const start = routePoint(30.25, 120.1);
+  const end = routePoint(30.26, 120.12);
+  const route = {
+    start,
+    end,
+    waypoints: [],
+    routePoints: [start, end],
+    totalDistanceMeters: 2200,
+    estimatedDurationSeconds: 1800,
+    profile: NavigationProfile.foot,
+  };
+  const controller = new NavigationController(
+    { calculateRoute: async () => ({ kind: 'success', route }) },
+    { saveRoute: async () => 0 },
+  );
+  return { controller, route };
 }
