@@ -214,8 +214,7 @@ describe.skipIf(!chromiumPath)('navigation session and the off-route alert', () 
     await badge(page).getByText('监控中').waitFor();
     await notices(page).toContain('偏航提醒运行中');
     await shot(page, '09_badge');
-    await page
-      .getByTestId('deviation-alert-indicator')
+    await badge(page)
       .getByText(/^偏航 \d+m$/)
       .waitFor({ timeout: 150_000 });
     await caption(page, /^注意，您已偏离轨迹\d+米$/, 15_000);

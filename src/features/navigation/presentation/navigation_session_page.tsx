@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { platform } from '@ports';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { openScreen } from '../../../core/navigation/screen_table';
 import { AppDatabase } from '../../../database/app_database';
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
@@ -252,6 +252,13 @@ export function NavigationSessionPage({ controller }: { controller: NavigationCo
   }, [page, controller]);
   const s = useStore(page);
   useBackHandler(() => (s.session ? page.onBack() : false));
+  // One fix's work on the main thread, up to the panels on screen: in the page's performance timeline.
+  useLayoutEffect(() => {
+    const start = page.lastFixAt;
+    if (start === null) return;
+    page.lastFixAt = null;
+    performance.measure('navigation_session.fix', { start, end: performance.now() });
+  }, [page, s.session]);
   const session = s.session;
   if (!session && !page.resourcesReleased) {
     return (
