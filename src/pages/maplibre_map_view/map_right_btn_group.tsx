@@ -45,6 +45,7 @@ const toolScreens = [
   'path_list',
   'terrain_3d_web_view',
   'track_video',
+  'team_home',
   'placeholder',
 ] as const;
 
@@ -57,6 +58,7 @@ function routeFor(target: MapToolPage): Route {
   if (target.page === 'NavigationMapPage') return screenRoute('navigation_map', undefined, name);
   if (target.page === 'RoutePlanWebViewPage') return screenRoute('route_plan_web_view', undefined, name);
   if (target.page === 'Map3DPage') return screenRoute('map_3d', undefined, name);
+  if (target.page === 'TeamHomePage') return screenRoute('team_home', undefined, name);
   if (target.page === 'TrackVideoPage') {
     const { track, trackId, trackName } = target;
     return screenRoute('track_video', { track, trackId, trackName }, name);

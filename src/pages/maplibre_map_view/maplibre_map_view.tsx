@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import type { MapEngineFactory } from '@ports';
+import type { MapEngineController, MapEngineFactory } from '@ports';
 import { getIt } from '../../core/di/service_locator';
 import { closeRoute, showDialog, useBuildContext } from '../../widgets/navigator';
 import type { LocationDialog } from '../state/base_location_state';
@@ -73,14 +73,21 @@ export function MapLibreMapView(props: MapLibreMapViewComponentProps) {
       ));
     const state = new MapLibreMapViewState(props.deps ?? defaultMapViewDeps(dialog), props);
     state.initState();
-    const engine = factory.create(state.engineOptions(element));
-    state.onMapCreated(engine);
-    setView(state);
-    const frame = requestAnimationFrame(() => state.onFirstFrame());
+    let engine: MapEngineController | null = null;
+    let frame = 0;
+    // The engine comes in a task of its own, after the screen around it has been drawn: created in the
+    // tap that opened the screen, it would hold that frame back as long as both take.
+    const start = setTimeout(() => {
+      engine = factory.create(state.engineOptions(element));
+      state.onMapCreated(engine);
+      setView(state);
+      frame = requestAnimationFrame(() => state.onFirstFrame());
+    }, 0);
     return () => {
+      clearTimeout(start);
       cancelAnimationFrame(frame);
       state.dispose();
-      engine.dispose();
+      engine?.dispose();
     };
     // The view lives as long as the component: its inputs are read once, like the phone's state.
   }, []);
