@@ -18,6 +18,8 @@ import { appDatabase } from './support/recording_session';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'navigation_session');
+/** A dialog's opening fade is over. */
+const settled = (page: Page) => page.waitForTimeout(400);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shotsDir, `${name}.png`) });
 /** How many times walking pace the phone replays the walk. */
 const speed = 20;
@@ -169,9 +171,11 @@ describe.skipIf(!chromiumPath)('navigation session and the off-route alert', () 
     await Promise.all([waypoint, detour]);
 
     await page.getByText('到达目的地', { exact: true }).waitFor({ timeout: 120_000 });
+    await settled(page);
     await shot(page, '05_arrived');
     await page.getByRole('button', { name: '完成' }).click();
     await page.getByText('保存轨迹记录', { exact: true }).waitFor();
+    await settled(page);
     await shot(page, '06_save');
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await page.getByText('选择运动类型', { exact: true }).waitFor();
@@ -207,6 +211,7 @@ describe.skipIf(!chromiumPath)('navigation session and the off-route alert', () 
     await page.getByRole('button', { name: '工具' }).click();
     await page.getByText('偏航提醒', { exact: true }).click();
     await page.getByText(/^已加载: /).waitFor();
+    await settled(page);
     await shot(page, '08_alert_dialog');
     await page.getByRole('button', { name: '开始监控' }).click();
     await page.getByText(/^监控中: /).waitFor();
