@@ -18,6 +18,8 @@ import { appDatabase } from './support/recording_session';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'navigation_session');
+/** A dialog's opening fade is over. */
+const settled = (page: Page) => page.waitForTimeout(400);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shotsDir, `${name}.png`) });
 /** How many times walking pace the phone replays the walk. */
 const speed = 20;
@@ -78,6 +80,8 @@ function detourWalk(): string {
 
 const caption = (page: Page, text: string | RegExp, timeout = 90_000) =>
   page.locator('#osmer-speech-caption').filter({ hasText: text }).waitFor({ timeout });
+/** The off-route badge of the map on screen (maps of pages underneath keep theirs). */
+const badge = (page: Page) => page.locator('[data-testid="deviation-alert-indicator"]:visible');
 /** The titles of the notices the phone frame lists. */
 const notices = (page: Page) =>
   expect.poll(() => page.evaluate(() => window.__osmer?.frame?.notices.map((n) => n.title) ?? []), {
@@ -167,9 +171,11 @@ describe.skipIf(!chromiumPath)('navigation session and the off-route alert', () 
     await Promise.all([waypoint, detour]);
 
     await page.getByText('到达目的地', { exact: true }).waitFor({ timeout: 120_000 });
+    await settled(page);
     await shot(page, '05_arrived');
     await page.getByRole('button', { name: '完成' }).click();
     await page.getByText('保存轨迹记录', { exact: true }).waitFor();
+    await settled(page);
     await shot(page, '06_save');
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await page.getByText('选择运动类型', { exact: true }).waitFor();
@@ -197,25 +203,29 @@ describe.skipIf(!chromiumPath)('navigation session and the off-route alert', () 
 
   it('watches the walk on the map and warns on the detour', async () => {
     const { page } = app;
-    await page.getByRole('button', { name: '记录', exact: true }).click();
+    const recordTab = page.getByRole('button', { name: '记录', exact: true });
+    for (let i = 0; i < 4 && !(await recordTab.isVisible()); i++) {
+      await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).first().click();
+    }
+    await recordTab.click();
     await page.getByRole('button', { name: '工具' }).click();
     await page.getByText('偏航提醒', { exact: true }).click();
     await page.getByText(/^已加载: /).waitFor();
+    await settled(page);
     await shot(page, '08_alert_dialog');
     await page.getByRole('button', { name: '开始监控' }).click();
     await page.getByText(/^监控中: /).waitFor();
     await page.getByRole('button', { name: '关闭' }).click();
-    await page.getByTestId('deviation-alert-indicator').getByText('监控中').waitFor();
+    await badge(page).getByText('监控中').waitFor();
     await notices(page).toContain('偏航提醒运行中');
     await shot(page, '09_badge');
-    await page
-      .getByTestId('deviation-alert-indicator')
+    await badge(page)
       .getByText(/^偏航 \d+m$/)
       .waitFor({ timeout: 150_000 });
     await caption(page, /^注意，您已偏离轨迹\d+米$/, 15_000);
     await shot(page, '10_deviated');
     await caption(page, '已回到轨迹', 90_000);
-    await page.getByTestId('deviation-alert-indicator').click();
+    await badge(page).click();
     await page.getByRole('button', { name: '停止监控' }).click();
     await page.getByText(/^已加载: /).waitFor();
     await shot(page, '11_stopped');

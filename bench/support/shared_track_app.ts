@@ -11,10 +11,11 @@ import type { Page } from 'playwright-core';
 import { startAppMapCdn } from '../../cloud/cdn/host_map_cdn';
 import { openApp } from '../../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../../e2e/support/chromium';
-import { repoRoot, startHost } from '../../platform/host/host';
+import { repoRoot, startHost, type RunningHost } from '../../platform/host/host';
 
 export interface SharedTrackApp {
   readonly page: Page;
+  readonly host: RunningHost;
   stop(): Promise<void>;
 }
 
@@ -37,6 +38,7 @@ export async function startSharedTrackApp(name: string, gpx: string): Promise<Sh
   const page = await openApp(browser, host.url);
   return {
     page,
+    host,
     async stop() {
       await browser.close();
       await host.stop();

@@ -1,7 +1,7 @@
 /** The map of a navigation page: one engine over the page's prepared style, its events handed to the page. */
 import { Box, CircularProgress } from '@mui/material';
 import type { Annotation, CameraPosition, LatLng, MapEngineController } from '@ports';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { getIt } from '../../../core/di/service_locator';
 import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
 
@@ -13,7 +13,7 @@ export interface NavMapHandlers {
   onAnnotationTapped?(annotation: Annotation): void | Promise<void>;
 }
 
-export function NavMapView({
+export const NavMapView = memo(function NavMapView({
   style,
   camera,
   handlers,
@@ -65,7 +65,7 @@ export function NavMapView({
     // The engine is made once per style; camera changes after that are the page's.
   }, [style]);
   return <Box ref={container} data-testid={testId} sx={{ position: 'absolute', inset: 0 }} />;
-}
+});
 
 /** What a navigation page shows until it is ready: a centred progress ring, no bar. */
 export function PageProgress() {

@@ -13,8 +13,8 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { platform } from '@ports';
-import { useEffect, useState } from 'react';
+import { platform, type Annotation, type LatLng, type MapEngineController } from '@ports';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { openScreen } from '../../../core/navigation/screen_table';
 import { AppDatabase } from '../../../database/app_database';
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
@@ -251,7 +251,37 @@ export function NavigationSessionPage({ controller }: { controller: NavigationCo
     return () => page.dispose();
   }, [page, controller]);
   const s = useStore(page);
+  // Stable callbacks: the map and the buttons are not drawn again at every fix.
+  const callbacks = useMemo(
+    () => ({
+      map: {
+        onMapCreated: (engine: MapEngineController) => page.onMapCreated(engine),
+        onStyleLoaded: () => page.onStyleLoaded(),
+        onMapClick: (at: LatLng) => void page.onMapClick(at),
+        onMapLongPress: (at: LatLng) => void page.onMapLongClick(at),
+        onAnnotationTapped: (a: Annotation) => {
+          if (a.kind === 'line') page.onLineTapped();
+        },
+      },
+      buttons: {
+        onLayers: () => page.showLayerSwitchDialog(),
+        onToggleAddWaypoint: () => page.toggleAddWaypointMode(),
+        onCenter: () => page.centerOnCurrentPosition(),
+        onAddPoi: () => void page.onAddPoiClick(),
+      },
+    }),
+    [page],
+  );
+  const start = s.session?.calculatedRoute.start;
+  const camera = useMemo(() => (start ? { target: start, zoom: 15, bearing: 0, tilt: 0 } : null), [start]);
   useBackHandler(() => (s.session ? page.onBack() : false));
+  // One fix's work on the main thread, up to the panels on screen: in the page's performance timeline.
+  useLayoutEffect(() => {
+    const start = page.lastFixAt;
+    if (start === null) return;
+    page.lastFixAt = null;
+    performance.measure('navigation_session.fix', { start, end: performance.now() });
+  }, [page, s.session]);
   const session = s.session;
   if (!session && !page.resourcesReleased) {
     return (
@@ -272,16 +302,8 @@ export function NavigationSessionPage({ controller }: { controller: NavigationCo
       {s.style !== null && s.styleReady && route ? (
         <NavMapView
           style={s.style}
-          camera={{ target: route.start, zoom: 15, bearing: 0, tilt: 0 }}
-          handlers={{
-            onMapCreated: (engine) => page.onMapCreated(engine),
-            onStyleLoaded: () => page.onStyleLoaded(),
-            onMapClick: (at) => void page.onMapClick(at),
-            onMapLongPress: (at) => void page.onMapLongClick(at),
-            onAnnotationTapped: (a) => {
-              if (a.kind === 'line') page.onLineTapped();
-            },
-          }}
+          camera={camera ?? { target: route.start, zoom: 15, bearing: 0, tilt: 0 }}
+          handlers={callbacks.map}
           testId="navigation-session-map"
           tapLines
         />
@@ -333,13 +355,7 @@ export function NavigationSessionPage({ controller }: { controller: NavigationCo
             )
           )}
           <Box sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 200px)', right: 16 }}>
-            <NavSessionRightButtons
-              addWaypointMode={s.addWaypointMode}
-              onLayers={() => page.showLayerSwitchDialog()}
-              onToggleAddWaypoint={() => page.toggleAddWaypointMode()}
-              onCenter={() => page.centerOnCurrentPosition()}
-              onAddPoi={() => void page.onAddPoiClick()}
-            />
+            <NavSessionRightButtons addWaypointMode={s.addWaypointMode} {...callbacks.buttons} />
           </Box>
           <Box sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
             <NavBottomPanel

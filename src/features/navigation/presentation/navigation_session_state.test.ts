@@ -236,4 +236,27 @@ describe('navigation session end', () => {
     expect(controller.sessionState).toBeNull();
     expect(location.subscriberCount).toBe(0);
   });
+
+  it('adds temporary waypoints only in add mode, named by number, and announces them once', async () => {
+    const names: (string | null)[] = ['路点1', '  ', null, '营地'];
+    const asked: string[] = [];
+    const { state, events, speech, fixAt } = session({
+      answers: { askWaypointName: async (name) => (asked.push(name), names.shift() ?? null) },
+    });
+    await state.initialize();
+    await state.onMapClick(along(300));
+    expect(asked).toEqual([]);
+    state.toggleAddWaypointMode();
+    for (const s of [300, 600, 700, 900]) await state.onMapClick(along(s));
+    expect(asked).toEqual(['路点1', '路点2', '路点2', '路点2']);
+    expect(state.state.tempWaypointCount).toBe(2);
+    expect(events).toContain('snack:已添加路点: 营地');
+    fixAt(290);
+    fixAt(310);
+    await state.showRerouteDialog();
+    await settle();
+    expect(speech.spoken.filter((t) => t.startsWith('即将到达路点'))).toEqual(['即将到达路点1']);
+    expect(events.at(-1)).toBe('snack:重新规划功能暂未实现');
+    expect(state.state.session?.calculatedRoute.routePoints).toHaveLength(4);
+  });
 });

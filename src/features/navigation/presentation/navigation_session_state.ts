@@ -216,8 +216,12 @@ export class NavigationSessionPageState extends StateStore<NavigationSessionSnap
     if (s) void s.cancel().catch(() => undefined);
   }
 
+  /** When the last fix taken came in (`performance.now()`), for the page's timing of one fix. */
+  lastFixAt: number | null = null;
+
   /** One platform fix: first the recorder, then the controller. */
   onPosition(position: Position): void {
+    this.lastFixAt = performance.now();
     const session = this._deps.controller.sessionState;
     if (!session || session.isCompleted) {
       this._cancelStream();

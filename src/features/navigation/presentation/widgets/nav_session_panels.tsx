@@ -25,7 +25,7 @@ import SlightRightIcon from '@mui/icons-material/TurnSlightRight';
 import UTurnIcon from '@mui/icons-material/UTurnLeft';
 import WarningIcon from '@mui/icons-material/Warning';
 import { Box, Button, Fab, IconButton, LinearProgress, Paper, Tooltip, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { NavigationProfile, type NavigationSessionState } from '../../domain/models/route_models';
 import type { NavigationCalculator } from '../../domain/services/navigation_calculator';
 import {
@@ -214,7 +214,7 @@ function RoundButton({
   );
 }
 
-export function NavSessionRightButtons({
+export const NavSessionRightButtons = memo(function NavSessionRightButtons({
   addWaypointMode,
   onLayers,
   onToggleAddWaypoint,
@@ -247,7 +247,7 @@ export function NavSessionRightButtons({
       </RoundButton>
     </Box>
   );
-}
+});
 
 function HintCard({
   tone,
