@@ -79,6 +79,30 @@ describe('FakeMapEngine', () => {
   });
 });
 
+describe('FakeMapEngine tile wait', () => {
+  it.each([
+    ['loaded', 'loaded'],
+    [10, 'loaded'],
+    [500, 'TimeoutError'],
+    ['never', 'TimeoutError'],
+  ] as const)('answers %s within a 50 ms limit: %s', async (tileLoading, outcome) => {
+    const engine = new FakeMapEngine();
+    engine.tileLoading = tileLoading;
+    const result = await engine.waitForTilesLoaded(50).then(
+      () => 'loaded',
+      (e: Error) => e.name,
+    );
+    expect(result).toBe(outcome);
+  });
+
+  it('fails a wait the test queued a failure for', async () => {
+    const engine = new FakeMapEngine();
+    engine.failNext('waitForTilesLoaded', new Error('style gone'));
+    await expect(engine.waitForTilesLoaded(50)).rejects.toThrow('style gone');
+    await expect(engine.waitForTilesLoaded(50)).resolves.toBeUndefined();
+  });
+});
+
 describe('manual location map form', () => {
   it.each([
     [{ position: { latitude: 22.5, longitude: 114 } }, ['position', 'timestamp']],

@@ -31,6 +31,7 @@ import {
   AnnotationSet,
   MapEventHandlers,
   manualLocationUpdateToMap,
+  mapTimeoutError,
 } from '../ports/map_engine';
 
 export interface FakeCall {
@@ -78,6 +79,11 @@ export class FakeMapEngine implements MapEngineController {
   disposed = false;
   /** Style loads finished so far. */
   styleLoads = 0;
+  /**
+   * How `waitForTilesLoaded` answers: "loaded" at once, a number of milliseconds
+   * later (still bound by the caller's limit), or "never" (the limit passes).
+   */
+  tileLoading: 'loaded' | 'never' | number = 'loaded';
 
   private currentStyle: string;
   private camera: CameraPosition | null;
@@ -191,6 +197,25 @@ export class FakeMapEngine implements MapEngineController {
     this.record('moveCamera', update);
     this.cameraMoves.push({ animated: false, update });
     this.applyCamera(update);
+  }
+
+  async waitForTilesLoaded(timeoutMs: number): Promise<void> {
+    this.record('waitForTilesLoaded', timeoutMs);
+    const after = this.tileLoading;
+    if (after === 'loaded') return;
+    return new Promise<void>((resolve, reject) => {
+      const limit = setTimeout(() => {
+        clearTimeout(late);
+        reject(mapTimeoutError('tiles', timeoutMs));
+      }, timeoutMs);
+      const late =
+        after === 'never'
+          ? undefined
+          : setTimeout(() => {
+              clearTimeout(limit);
+              resolve();
+            }, after);
+    });
   }
 
   async animateCamera(update: CameraUpdate, durationMs?: number): Promise<void> {

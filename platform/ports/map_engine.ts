@@ -213,6 +213,11 @@ export interface MapEngineController {
   moveCamera(update: CameraUpdate): Promise<void>;
   animateCamera(update: CameraUpdate, durationMs?: number): Promise<void>;
   getVisibleRegion(): Promise<LatLngBounds>;
+  /**
+   * Resolves once every tile of the current view is loaded and drawn (at once when
+   * they already are); rejects with a `TimeoutError` after `timeoutMs`.
+   */
+  waitForTilesLoaded(timeoutMs: number): Promise<void>;
   toScreenLocation(latLng: LatLng): Promise<ScreenPoint>;
   /** Many positions in one call, in logical (CSS) pixels, in the order given. */
   toScreenLocations(latLngs: readonly LatLng[]): Promise<ScreenPoint[]>;
@@ -286,6 +291,11 @@ export interface MapEngineOptions {
   /** The steepest camera tilt in degrees; the engine's own limit (60) when not given. */
   maxTilt?: number;
   requestTransform?: RequestTransform;
+  /**
+   * Keeps the drawn frame readable between frames, for a view whose pixels are copied
+   * (a screen capture); off by default, as it costs the engine a copy per frame.
+   */
+  preserveDrawingBuffer?: boolean;
 }
 
 export interface MapEngineFactory {
@@ -299,6 +309,11 @@ export function normalizeLatLng(latitude: number, longitude: number): LatLng {
   const wrapped =
     longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
   return { latitude: lat, longitude: wrapped };
+}
+
+/** The error a wait with a limit rejects with when the limit passed. */
+export function mapTimeoutError(what: string, timeoutMs: number): Error {
+  return Object.assign(new Error(`${what} not done within ${timeoutMs} ms`), { name: 'TimeoutError' });
 }
 
 type EventHandler = (...args: never[]) => unknown;

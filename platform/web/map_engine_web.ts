@@ -12,6 +12,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import {
   AnnotationSet,
   MapEventHandlers,
+  mapTimeoutError,
   type AddLayerOptions,
   type Annotation,
   type AnnotationKind,
@@ -190,6 +191,7 @@ export class MapLibreEngine implements MapEngineController {
       style: this.styleInput(options.style),
       center: [camera.target.longitude, camera.target.latitude],
       ...(options.maxTilt === undefined ? {} : { maxPitch: options.maxTilt }),
+      ...(options.preserveDrawingBuffer ? { canvasContextAttributes: { preserveDrawingBuffer: true } } : {}),
       zoom: camera.zoom,
       bearing: camera.bearing,
       pitch: camera.tilt,
@@ -284,6 +286,29 @@ export class MapLibreEngine implements MapEngineController {
       this.applyCamera(update, durationMs);
       // A move to where the camera already is ends without an event.
       if (!this.map.isMoving()) resolve();
+    });
+  }
+
+  waitForTilesLoaded(timeoutMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let done = false;
+      const finish = (error?: Error) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this.map.off('idle', onIdle);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onIdle = () => finish();
+      const timer = setTimeout(() => finish(mapTimeoutError('tiles', timeoutMs)), timeoutMs);
+      this.map.on('idle', onIdle);
+      // A view that is already drawn raises no further idle: look once the frame a
+      // camera move asked for has run (it is the one that requests the new tiles).
+      requestAnimationFrame(() => {
+        if (this.disposed) finish(new Error('map disposed'));
+        else if (!this.map.isMoving() && this.map.loaded()) finish();
+      });
     });
   }
 

@@ -1,4 +1,4 @@
-/** The track library's screens: the track list and a track's detail page. */
+/** The track library's screens: the track list, a track's detail page and its hosted animation. */
 import type { UserPath } from '../database/tables/user_paths';
 import { defineScreen, screens, type ScreenTable } from '../core/navigation/screen_table';
 
@@ -6,6 +6,7 @@ declare module '../core/navigation/screen_table' {
   interface ScreenRoutes {
     path_list: { args: { mapManagementMode?: boolean } | void; result: never };
     path_detail: { args: { userPath: UserPath }; result: unknown };
+    track_animation_webview: { args: { trackId: number; trackName?: string | null }; result: void };
   }
 }
 
@@ -27,6 +28,15 @@ export function registerPathScreens(table: ScreenTable = screens): void {
           <m.PathDetailPage userPath={args.userPath} />
         )),
       sampleArgs: async () => ({ userPath: (await import('./screen_samples')).sampleTrack() }),
+    }),
+    defineScreen({
+      name: 'track_animation_webview',
+      title: '轨迹动画',
+      load: () =>
+        import('./track_animation_webview_page/track_animation_webview_page').then((m) => (args) => (
+          <m.TrackAnimationWebViewPage trackId={args.trackId} trackName={args.trackName ?? null} />
+        )),
+      sampleArgs: () => ({ trackId: 1, trackName: '示例轨迹' }),
     }),
   );
 }

@@ -1,3 +1,4 @@
+/** Pull-to-refresh over a scrolling list, as the phone's lists have it. */
 import { Box, CircularProgress } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 

@@ -79,7 +79,16 @@ export function SnackBarHost({ controller = snackBarController }: { controller?:
         if (reason !== 'clickaway' && snack) controller.hide(snack.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={snack?.backgroundColor ? { content: { sx: { bgcolor: snack.backgroundColor } } } : {}}
+      slotProps={{
+        content: {
+          sx: {
+            // A long path or address wraps inside the bar instead of running off the screen.
+            flexWrap: 'nowrap',
+            '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere', minWidth: 0 },
+            ...(snack?.backgroundColor ? { bgcolor: snack.backgroundColor } : {}),
+          },
+        },
+      }}
     />
   );
 }

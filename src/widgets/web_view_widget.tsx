@@ -19,12 +19,16 @@ export function WebViewWidget({ controller, title }: { controller: WebViewContro
     const detach = controller.attachFrame({
       source: target,
       runScript: (script) => target.postMessage({ [WEB_VIEW_WIRE]: 'run', script }, origin),
+      post: (message) => target.postMessage(message, origin),
     });
+    const greet = () => target.postMessage({ [WEB_VIEW_WIRE]: 'hello' }, origin);
+    element.addEventListener('load', greet);
     const onMessage = (e: MessageEvent) =>
       controller.receive({ origin: e.origin, source: e.source, data: e.data });
     window.addEventListener('message', onMessage);
     return () => {
       window.removeEventListener('message', onMessage);
+      element.removeEventListener('load', greet);
       detach();
     };
   }, [controller, ready, view.url, view.loads]);

@@ -3,6 +3,7 @@
  * loader over the local database.
  */
 import { platform } from '@ports';
+import { MapCdnConfig } from '../../config/map_cdn_config';
 import { AppDatabase } from '../../database/app_database';
 import { UserProfileService } from '../../database/user_profile_service';
 import { RouteKmlLoader } from '../../route_punch/route_kml_loader';
@@ -17,15 +18,20 @@ import { AndroidScreenRecorderService } from './infrastructure/android_screen_re
 import { TrackVideoLoader } from './infrastructure/track_video_loader';
 import { VideoOutputService } from './infrastructure/video_output_service';
 
-/** The maker's map-data host, probed when a basemap's own host cannot be. */
-export const trackVideoFallbackProbeUrl = 'https://tiles.velt.app/';
+/**
+ * The maker's map-data CDN, probed when a basemap's own host cannot be (an app asset
+ * style); the CDN the app is pointed at, not a fixed host.
+ */
+export function trackVideoFallbackProbeUrl(): string {
+  return `${MapCdnConfig.instance.baseUrl}/`;
+}
 
 export function trackVideoRecorderService(): AndroidScreenRecorderService {
   return AndroidScreenRecorderService.instance(platform().channels);
 }
 
 /** Display frames as the page's animation frames; the elapsed time counts from the ticker's start. */
-function frameTicker(onTick: (elapsedMs: number) => void): TrackVideoTicker {
+export function frameTicker(onTick: (elapsedMs: number) => void): TrackVideoTicker {
   let handle = 0;
   let start: number | null = null;
   const step = (now: number) => {
@@ -40,6 +46,7 @@ function frameTicker(onTick: (elapsedMs: number) => void): TrackVideoTicker {
 /** The engine's collaborators on this phone; `recorder` is the page's capture over the native service. */
 export function trackVideoEngineDeps(recorder: TrackVideoRecorder): TrackVideoEngineDeps {
   const p = platform();
+  void MapCdnConfig.instance.load().catch(() => undefined);
   const service = trackVideoRecorderService();
   const output = new VideoOutputService({
     recorder: service,
@@ -69,7 +76,9 @@ export function trackVideoEngineDeps(recorder: TrackVideoRecorder): TrackVideoEn
     },
     lookupHost: async (host) => (await p.dns.lookup(host, 3000)).map((a) => a.address),
     fileSize: async (path) => (await p.files.stat(path))?.size ?? null,
-    fallbackProbeUrl: trackVideoFallbackProbeUrl,
+    get fallbackProbeUrl() {
+      return trackVideoFallbackProbeUrl();
+    },
     log: debugPrint,
   };
 }

@@ -128,9 +128,7 @@ export function DiagnosisAboutSettingsPage() {
             icon={<VideocamIcon />}
             title="轨迹视频 P0 POC"
             subtitle="录屏可行性验证（临时测试入口，输出 MP4 到应用缓存）"
-            onTap={() =>
-              void openScreen(context.navigator, 'settings_stand_in', { title: '轨迹视频 P0 POC' })
-            }
+            onTap={() => void openScreen(context.navigator, 'track_video_poc')}
           />
         </SettingsSection>
         <SettingsSection title="通知与权限">

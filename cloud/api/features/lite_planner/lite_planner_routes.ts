@@ -6,6 +6,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
+import { serveHostedPage } from '../../hosted_page';
 import type { Position } from 'geojson';
 import { demoTrails } from '../../../cdn/build/demo_archives';
 import { WEB_VIEW_SHELL_SCRIPT } from '../../../../platform/web/web_view_shell';
@@ -102,16 +103,7 @@ export function litePlannerRoutes(options: { gpxFile?: string } = {}): FastifyPl
       coordinates: (f.geometry as { coordinates: Position[] }).coordinates,
     }));
     const html = page(trails);
-    app.get('/lite-planner', (_request, reply) => reply.redirect(LITE_PLANNER_PATH));
-    app.get(LITE_PLANNER_PATH, (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header('x-content-type-options', 'nosniff')
-        // Its shell runs what its parent sends: only the app on this machine may frame it.
-        .header('content-security-policy', 'frame-ancestors http://127.0.0.1:* http://localhost:*')
-        .send(html),
-    );
+    serveHostedPage(app, LITE_PLANNER_PATH, html);
     app.get<{ Params: { index: string } }>(
       `${LITE_PLANNER_PATH}trails/:index.kml`,
       {

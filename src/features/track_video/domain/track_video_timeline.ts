@@ -388,15 +388,33 @@ export class TrackVideoTimeline {
     while (stack.length > 0) {
       const [start, end] = stack.pop()!;
       if (end - start < 2) continue;
+      // The segment's end in metres from its start, once per segment; squared distances.
+      const a = points[start]!;
+      const b = points[end]!;
+      const kx = Math.abs(Math.cos(((a.lat + b.lat) / 2) * DEG)) * METRES_PER_DEGREE;
+      const bx = (b.lng - a.lng) * kx;
+      const by = (b.lat - a.lat) * METRES_PER_DEGREE;
+      const len2 = bx * bx + by * by;
       let best = -1;
-      let bestDistance = -1;
+      let bestSquared = -1;
       for (let i = start + 1; i < end; i++) {
-        const d = perpendicularDistanceMeters(points[i]!, points[start]!, points[end]!);
-        if (d > bestDistance) {
-          bestDistance = d;
+        const q = points[i]!;
+        const px = (q.lng - a.lng) * kx;
+        const py = (q.lat - a.lat) * METRES_PER_DEGREE;
+        let dx = px;
+        let dy = py;
+        if (len2 > 1e-12) {
+          const t = clamp((px * bx + py * by) / len2, 0, 1);
+          dx = px - t * bx;
+          dy = py - t * by;
+        }
+        const d2 = dx * dx + dy * dy;
+        if (d2 > bestSquared) {
+          bestSquared = d2;
           best = i;
         }
       }
+      const bestDistance = Math.sqrt(bestSquared);
       if (bestDistance > toleranceMeters) {
         keep[best] = 1;
         stack.push([start, best], [best, end]);
@@ -507,20 +525,6 @@ function boundsOf(points: readonly Point[]): TrackVideoBounds {
     minLng = Math.min(minLng, p.lng);
   }
   return { maxLat, maxLng, minLat, minLng };
-}
-
-function perpendicularDistanceMeters(p: Point, a: Point, b: Point): number {
-  const cosLat = Math.abs(Math.cos(((a.lat + b.lat) / 2) * DEG));
-  const toXY = (q: Point): [number, number] => [
-    (q.lng - a.lng) * cosLat * METRES_PER_DEGREE,
-    (q.lat - a.lat) * METRES_PER_DEGREE,
-  ];
-  const [bx, by] = toXY(b);
-  const [px, py] = toXY(p);
-  const len2 = bx * bx + by * by;
-  if (len2 <= 1e-12) return Math.hypot(px, py);
-  const t = clamp((px * bx + py * by) / len2, 0, 1);
-  return Math.hypot(px - t * bx, py - t * by);
 }
 
 function resolveSpeed(own: number | null | undefined, segment: number): number {

@@ -13,7 +13,7 @@ import type { TrackVideoMap } from '../application/track_video_engine';
 export const emptyMapStyle =
   '{"version":8,"sources":{},"layers":[{"id":"background","type":"background","paint":{"background-color":"#f0f0f0"}}]}';
 
-/** The engine's view of the map: the controller plus a wait for the view's tiles. */
+/** The engine's view of the map controller. */
 export function trackVideoMapOf(controller: MapEngineController): TrackVideoMap {
   return {
     moveCamera: (u) => controller.moveCamera(u),
@@ -24,18 +24,7 @@ export function trackVideoMapOf(controller: MapEngineController): TrackVideoMap 
     setGeoJsonSource: (id, d) => controller.setGeoJsonSource(id, d),
     addLayer: (l) => controller.addLayer(l),
     removeLayer: (id) => controller.removeLayer(id),
-    waitForTilesLoaded: (timeoutMs) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          off();
-          reject(Object.assign(new Error('tiles not loaded in time'), { name: 'TimeoutError' }));
-        }, timeoutMs);
-        const off = controller.on('idle', () => {
-          clearTimeout(timer);
-          off();
-          resolve();
-        });
-      }),
+    waitForTilesLoaded: (timeoutMs) => controller.waitForTilesLoaded(timeoutMs),
   };
 }
 
@@ -100,6 +89,8 @@ export function TrackVideoMapStage(props: TrackVideoMapStageProps) {
         annotationConsumeTapEvents: [],
         featureTapsTriggerMapClick: false,
         requestTransform: MapStyleSecrets.shared.requestTransform,
+        // The capture copies the map's canvas on every display frame.
+        preserveDrawingBuffer: true,
       });
       controllerRef.current = controller;
       const manager = new MapBasemapManager({

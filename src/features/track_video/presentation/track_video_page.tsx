@@ -2,30 +2,14 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LanguageIcon from '@mui/icons-material/Language';
 import TuneIcon from '@mui/icons-material/Tune';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  Tooltip,
-} from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import { platform } from '@ports';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { openScreen } from '../../../core/navigation/screen_table';
 import { AppDatabase } from '../../../database/app_database';
 import { debugPrint } from '../../../tools/debug_print';
 import { BackAppBar } from '../../../widgets/back_app_bar';
-import {
-  closeRoute,
-  showDialog,
-  useBackHandler,
-  useBuildContext,
-  type BuildContext,
-} from '../../../widgets/navigator';
+import { closeRoute, useBackHandler, useBuildContext, type BuildContext } from '../../../widgets/navigator';
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { TrackVideoEngine } from '../application/track_video_engine';
 import { TrackVideoRenderMode } from '../domain/track_video_options';
@@ -33,6 +17,7 @@ import { TrackVideoPhaseX } from '../domain/track_video_state';
 import { TrackVideoSettings } from '../infrastructure/track_video_settings';
 import { trackVideoEngineDeps, trackVideoLoader, trackVideoRecorderService } from '../track_video_module';
 import { TrackVideoCapture } from './track_video_capture';
+import { askContinueGenerating } from './track_video_continue_dialog';
 import { trackVideoAccent, TrackVideoControlBar } from './track_video_control_bar';
 import { TrackVideoMapStage } from './track_video_map_stage';
 import { TrackVideoOverlay } from './track_video_overlay';
@@ -49,34 +34,13 @@ import { showTrackVideoSettingsSheet } from './track_video_settings_sheet';
 const roundDark = { bgcolor: '#CC10161D', color: '#fff', '&:hover': { bgcolor: '#E610161D' } } as const;
 
 /** "沿线底图未就绪或超时": true only for "继续生成". */
-async function askPrewarmTimeoutContinue(context: BuildContext): Promise<boolean> {
-  if (!context.mounted) return false;
-  const answer = await showDialog<boolean>(
+const askPrewarmTimeoutContinue = (context: BuildContext): Promise<boolean> =>
+  askContinueGenerating(
     context,
-    (dialog) => (
-      <>
-        <DialogTitle>沿线底图未就绪或超时</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-            {
-              '当前处于离线状态或部分沿线底图瓦片加载超时，继续生成可能出现局部灰块或纯白空白（纯轨迹动画）。\n\n建议检查网络后重试，或切换离线底图；也可选择「继续生成」。'
-            }
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button color="inherit" onClick={() => closeRoute(dialog, false)}>
-            取消
-          </Button>
-          <Button sx={{ color: trackVideoAccent }} onClick={() => closeRoute(dialog, true)}>
-            继续生成
-          </Button>
-        </DialogActions>
-      </>
-    ),
+    '沿线底图未就绪或超时',
+    '当前处于离线状态或部分沿线底图瓦片加载超时，继续生成可能出现局部灰块或纯白空白（纯轨迹动画）。\n\n建议检查网络后重试，或切换离线底图；也可选择「继续生成」。',
     { barrierDismissible: false, name: 'track_video_prewarm_timeout' },
   );
-  return answer === true;
-}
 
 const snack = (s: Snack) =>
   showSnackBar(s.text, { backgroundColor: s.color, ...(s.durationMs ? { durationMs: s.durationMs } : {}) });
@@ -191,7 +155,14 @@ export function TrackVideoPage(props: TrackVideoPageArgs) {
       state.onOptionsChanged(c.cameraMode, c.canvasTheme, c.renderMode),
     );
   };
-  const openH5 = () => void openScreen(context.navigator, 'placeholder', { title: '轨迹动画' });
+  const openH5 = () => {
+    const trackId = props.track?.id ?? props.trackId;
+    if (trackId === undefined) return;
+    void openScreen(context.navigator, 'track_animation_webview', {
+      trackId,
+      trackName: engine.loadedTrack?.name ?? props.trackName ?? props.track?.pathName ?? null,
+    });
+  };
 
   return (
     <Box
