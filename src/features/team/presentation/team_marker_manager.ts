@@ -11,6 +11,8 @@ import { avatarCircle, composeMemberIcon, initialBadge } from './team_member_ico
 
 export const defaultBadgeId = 'team_default_badge';
 export const defaultBadgeAsset = 'assets/images/poi_marker.png';
+/** Member icons are drawn for a dense screen: 144 px make 48 logical pixels. */
+export const memberIconPixelRatio = 3;
 
 export interface TeamMarkerDeps {
   readonly controller: MapEngineController;
@@ -203,7 +205,7 @@ export class TeamMarkerManager {
         this._deps.log(`TeamMarkerManager: 成员图标合成失败 ${String(e)}`);
         return defaultBadgeId;
       }
-      await this._map.addImage(id, png);
+      await this._map.addImage(id, png, { pixelRatio: memberIconPixelRatio });
       this._registeredImages.add(id);
       this._iconLabels.set(id, label);
       return id;
