@@ -7,7 +7,7 @@ import { TeamSessionChangedEvent, TeamSosUpdatedEvent } from '../../../eventbus/
 import type { Stream, StreamSubscription } from '../../../tools/broadcast_stream';
 import type { TeamMember, TeamMemberPos } from '../domain/team_entities';
 import { formatPosTime } from './team_format';
-import { avatarCircle, composeMemberIcon, initialBadge } from './team_member_icon';
+import { composeMemberIcon, decodeAvatar, type MemberPicture } from './team_member_icon';
 
 export const defaultBadgeId = 'team_default_badge';
 export const defaultBadgeAsset = 'assets/images/poi_marker.png';
@@ -155,6 +155,7 @@ export class TeamMarkerManager {
     await this._overlapSettings();
     const own = this._deps.ownUserId();
     const seen = new Set<string>();
+    const redraw: { member: TeamMember; pos: TeamMemberPos; label: string }[] = [];
     for (const member of members) {
       const pos = member.lastPoint;
       if (member.userId === own || !pos || !member.shareEnabled) continue;
@@ -162,14 +163,18 @@ export class TeamMarkerManager {
       const label = formatPosTime(pos.t);
       const drawn = this._positions.get(member.userId);
       if (drawn && this._labels.get(member.userId) === label && distanceMeters(drawn, pos) < 15) continue;
+      redraw.push({ member, pos, label });
+    }
+    // Icons are composed side by side: the canvas and the PNG encoder work while others wait.
+    const icons = await Promise.all(redraw.map(({ member, label }) => this._ensureAvatarIcon(member, label)));
+    for (const [i, { member, pos, label }] of redraw.entries()) {
       const old = this._symbols.get(member.userId);
       if (old) {
         this._symbols.delete(member.userId);
         await this._map.removeAnnotation(old).catch(() => undefined);
       }
       try {
-        const iconId = await this._ensureAvatarIcon(member, label);
-        const symbol = await this._map.addSymbol(symbolOptions(iconId, pos));
+        const symbol = await this._map.addSymbol(symbolOptions(icons[i]!, pos));
         this._symbols.set(member.userId, symbol);
         this._positions.set(member.userId, pos);
         this._labels.set(member.userId, label);
@@ -194,18 +199,19 @@ export class TeamMarkerManager {
     const id = member.avatarUrl ? `team_avatar_${member.userId}` : `team_badge_${member.userId}`;
     if (this._registeredImages.has(id) && this._iconLabels.get(id) === label) return id;
     try {
-      let picture: RasterImage | null = null;
-      if (member.avatarUrl) picture = await this._avatar(member);
-      picture ??= await initialBadge(this._deps.canvas, member.userId, member.nickname);
-      let png: Uint8Array;
+      const avatar = member.avatarUrl ? await this._avatar(member) : null;
+      const picture: MemberPicture = avatar
+        ? { kind: 'avatar', image: avatar }
+        : { kind: 'initial', userId: member.userId, nickname: member.nickname };
+      let icon: RasterImage;
       try {
-        const icon = await composeMemberIcon(this._deps.canvas, picture, member.nickname || '队员', label);
-        png = await this._deps.codec.encode(icon, 'png');
+        icon = await composeMemberIcon(this._deps.canvas, picture, member.nickname || '队员', label);
       } catch (e) {
         this._deps.log(`TeamMarkerManager: 成员图标合成失败 ${String(e)}`);
         return defaultBadgeId;
       }
-      await this._map.addImage(id, png, { pixelRatio: memberIconPixelRatio });
+      // The drawn pixels go to the map as they are: an encoded PNG would only be decoded again.
+      await this._map.addRasterImage(id, icon, { pixelRatio: memberIconPixelRatio });
       this._registeredImages.add(id);
       this._iconLabels.set(id, label);
       return id;
@@ -226,7 +232,7 @@ export class TeamMarkerManager {
       return null;
     }
     try {
-      return await avatarCircle(this._deps.codec, this._deps.canvas, bytes);
+      return await decodeAvatar(this._deps.codec, bytes);
     } catch (e) {
       this._deps.log(`TeamMarkerManager: 头像圆形化失败 ${String(e)}`);
       return null;

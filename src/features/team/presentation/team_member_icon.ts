@@ -41,74 +41,79 @@ export function hslColour(hue: number, saturation: number, lightness: number): n
   return (0xff000000 | (byte(r) << 16) | (byte(g) << 8) | byte(b)) >>> 0;
 }
 
-/** The member's initial on a disc of the member's own colour, 96 × 96. */
-export async function initialBadge(
-  canvas: CanvasPort,
-  userId: string,
-  nickname: string | null,
-): Promise<RasterImage> {
-  const letter = initialOf(nickname);
-  const [width = 0] = await canvas.measureText([{ text: letter, fontSize: 44, fontWeight: 700 }]);
-  return canvas.render(96, 96, [
-    { op: 'fillCircle', cx: 48, cy: 48, radius: 48, color: hslColour(stableHash(userId) % 360, 0.55, 0.45) },
+/** What fills the icon's circle: the avatar's decoded picture, or the initial on the member's colour. */
+export type MemberPicture =
+  | { readonly kind: 'avatar'; readonly image: RasterImage }
+  | { readonly kind: 'initial'; readonly userId: string; readonly nickname: string | null };
+
+/** Downloaded avatar bytes decoded at most 192 px wide; the icon draws its centred square. */
+export async function decodeAvatar(codec: ImageCodecPort, bytes: Uint8Array): Promise<RasterImage> {
+  const image = await codec.decode(bytes);
+  if (image.width <= 192) return image;
+  return codec.resize(image, 192, Math.max(1, Math.round((image.height * 192) / image.width)));
+}
+
+/** The ops that fill the 96 × 96 square at (x, y) with the picture, clipped to its circle. */
+function pictureOps(picture: MemberPicture, x: number, y: number, letterWidth: number): CanvasOp[] {
+  const cx = x + 48;
+  const cy = y + 48;
+  if (picture.kind === 'avatar') {
+    const { image } = picture;
+    const side = Math.min(image.width, image.height);
+    return [
+      { op: 'save' },
+      { op: 'clipCircle', cx, cy, radius: 48 },
+      {
+        op: 'drawImageRect',
+        image,
+        src: { x: (image.width - side) / 2, y: (image.height - side) / 2, width: side, height: side },
+        dst: { x, y, width: 96, height: 96 },
+      },
+      { op: 'restore' },
+    ];
+  }
+  return [
+    { op: 'fillCircle', cx, cy, radius: 48, color: hslColour(stableHash(picture.userId) % 360, 0.55, 0.45) },
     {
       op: 'fillText',
-      text: letter,
-      x: 48 - width / 2,
-      y: 48 - lineHeight(44) / 2,
+      text: initialOf(picture.nickname),
+      x: cx - letterWidth / 2,
+      y: cy - lineHeight(44) / 2,
       fontSize: 44,
       fontWeight: 700,
       color: 0xffffffff,
     },
-  ]);
+  ];
 }
 
-/** Downloaded avatar bytes as a 96 × 96 round picture: the centred square, clipped to a circle. */
-export async function avatarCircle(
-  codec: ImageCodecPort,
-  canvas: CanvasPort,
-  bytes: Uint8Array,
-): Promise<RasterImage> {
-  let image = await codec.decode(bytes);
-  if (image.width > 192)
-    image = await codec.resize(image, 192, Math.max(1, Math.round((image.height * 192) / image.width)));
-  const side = Math.min(image.width, image.height);
-  return canvas.render(96, 96, [
-    { op: 'save' },
-    { op: 'clipCircle', cx: 48, cy: 48, radius: 48 },
-    {
-      op: 'drawImageRect',
-      image,
-      src: { x: (image.width - side) / 2, y: (image.height - side) / 2, width: side, height: side },
-      dst: { x: 0, y: 0, width: 96, height: 96 },
-    },
-    { op: 'restore' },
-  ]);
-}
+const nameRun = (text: string) => ({ text, fontSize: nameSize, fontWeight: 600 });
 
-/** The longest start of `text` that fits `maxWidth` with "…" after it (the whole text when it fits). */
-async function fitName(canvas: CanvasPort, text: string): Promise<{ text: string; width: number }> {
-  const run = (t: string) => ({ text: t, fontSize: nameSize, fontWeight: 600 });
-  const [full = 0] = await canvas.measureText([run(text)]);
-  if (full <= nameMaxWidth) return { text, width: full };
+/** The longest start of `text` that fits with "…" after it. */
+async function ellipsize(canvas: CanvasPort, text: string): Promise<{ text: string; width: number }> {
   const chars = [...text];
   const candidates = chars.map((_, i) => `${chars.slice(0, chars.length - 1 - i).join('')}…`);
-  const widths = await canvas.measureText(candidates.map(run));
+  const widths = await canvas.measureText(candidates.map(nameRun));
   const at = widths.findIndex((w) => w <= nameMaxWidth);
   return at < 0 ? { text: '…', width: widths.at(-1) ?? 0 } : { text: candidates[at]!, width: widths[at]! };
 }
 
-/** The composed member icon as a raster 144 px wide. */
+/**
+ * The composed member icon as a raster 144 px wide, drawn in one pass: the white ring,
+ * the picture in its circle, the dark label with the name (cut with "…") and the time.
+ */
 export async function composeMemberIcon(
   canvas: CanvasPort,
-  picture: RasterImage,
+  picture: MemberPicture,
   name: string,
   timeLabel: string,
 ): Promise<RasterImage> {
-  const fitted = await fitName(canvas, name);
-  const [timeWidth = 0] = await canvas.measureText([
+  const letter = picture.kind === 'initial' ? initialOf(picture.nickname) : '';
+  const [nameWidth = 0, timeWidth = 0, letterWidth = 0] = await canvas.measureText([
+    nameRun(name),
     { text: timeLabel, fontSize: timeSize, fontWeight: 400 },
+    { text: letter, fontSize: 44, fontWeight: 700 },
   ]);
+  const fitted = nameWidth <= nameMaxWidth ? { text: name, width: nameWidth } : await ellipsize(canvas, name);
   const nameHeight = lineHeight(nameSize);
   const timeHeight = lineHeight(timeSize);
   const boxWidth = Math.min(136, Math.max(fitted.width + 24, timeWidth + 20));
@@ -116,15 +121,7 @@ export async function composeMemberIcon(
   const height = Math.ceil(108 + boxHeight + 6);
   const ops: CanvasOp[] = [
     { op: 'fillCircle', cx: 72, cy: 52, radius: 51, color: 0xffffffff },
-    { op: 'save' },
-    { op: 'clipCircle', cx: 72, cy: 52, radius: 48 },
-    {
-      op: 'drawImageRect',
-      image: picture,
-      src: { x: 0, y: 0, width: picture.width, height: picture.height },
-      dst: { x: 24, y: 4, width: 96, height: 96 },
-    },
-    { op: 'restore' },
+    ...pictureOps(picture, 24, 4, letterWidth),
     {
       op: 'fillRoundRect',
       x: (memberIconWidth - boxWidth) / 2,
