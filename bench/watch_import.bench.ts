@@ -11,7 +11,7 @@
  *   npx tsx bench/watch_import.bench.ts
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -256,17 +256,15 @@ async function main(): Promise<void> {
   const rawFile = join(documents, 'raw.db');
   let ok = true;
   try {
-    // The app makes its schema in both files; the library is then filled straight in.
-    for (const path of [file, rawFile]) {
-      const made = AppDatabase.forTesting({ path });
-      await made.trackDao.getAllUserPaths();
-      await made.close();
-    }
+    // The app makes its schema; the library is then filled straight in, and copied for the bare side.
+    const made = AppDatabase.forTesting({ path: file });
+    await made.trackDao.getAllUserPaths();
+    await made.close();
     const filling = performance.now();
     fillLibrary(file);
-    fillLibrary(rawFile);
+    copyFileSync(file, rawFile);
     console.log(
-      `library: ${TRACKS} tracks × ${TRACK_POINTS} points, filled twice in ${((performance.now() - filling) / 1000).toFixed(1)} s`,
+      `library: ${TRACKS} tracks × ${TRACK_POINTS} points, filled in ${((performance.now() - filling) / 1000).toFixed(1)} s`,
     );
 
     const db = AppDatabase.forTesting({ path: file });

@@ -132,9 +132,9 @@ describe.skipIf(!chromiumPath)('the tab shell, the about page and readable contr
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByText('本月统计').waitFor();
     expect(await selected(page, 3)).toBe(true);
-    expect(await page.getByText('暂无活动').count()).toBe(0);
+    expect(await page.getByPlaceholder('搜索活动关键词').count()).toBe(0);
     await page.getByRole('button', { name: '活动', exact: true }).click();
-    await page.getByText('暂无活动').waitFor();
+    await page.getByPlaceholder('搜索活动关键词').waitFor();
     await shot(page, '02_activity_tab');
     // The selected tab's colour shows on the white bar.
     await expect

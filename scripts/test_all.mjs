@@ -2,16 +2,17 @@
 // one run reports every failure; the exit code is non-zero when any stage failed.
 // Stages run side by side as soon as what they wait for is done, each line of their
 // output headed by the stage's name. The page is built once (with the map-data
-// stand-in's archives); the browser tests, the longest stage, start on it at once,
-// beside the type check, the lint and the unit tests; every benchmark then runs once,
-// small and unjudged, so none stops working unseen.
+// stand-in's archives); every benchmark runs once on it, small and unjudged, so none
+// stops working unseen, beside the type check, the lint and the unit tests; the browser
+// tests follow the unit tests.
 import { spawn } from 'node:child_process';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 /**
- * A stage: its name, the stages it waits for (`needs` must pass; `after` only has to end,
- * which keeps the benches from crowding the unit tests) and the commands it runs in turn.
+ * A stage: its name, the stages it waits for (`needs` must pass; `after` only has to end: the
+ * browser tests, some of which time the page's timers, start once the unit tests no longer
+ * crowd the machine) and the commands it runs in turn.
  */
 const stages = [
   {
@@ -30,13 +31,13 @@ const stages = [
     ],
   },
   { name: 'test:unit', commands: [['vitest', 'run']] },
-  { name: 'test:e2e', needs: ['build'], commands: [['vitest', 'run', '--config', 'vitest.e2e.config.ts']] },
   {
-    name: 'bench:short',
+    name: 'test:e2e',
     needs: ['build'],
     after: ['test:unit'],
-    commands: [['tsx', 'bench/run.ts', '--short']],
+    commands: [['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
   },
+  { name: 'bench:short', needs: ['build'], commands: [['tsx', 'bench/run.ts', '--short']] },
 ];
 
 function runCommand(stage, args) {

@@ -27,6 +27,8 @@ export interface SummitApp {
   stopCloud(): Promise<void>;
   /** Starts the stand-in again on its port, over its folder. */
   startCloud(): Promise<void>;
+  /** Registers another user at the stand-in, as a second phone would; gives the access token. */
+  register(phone: string): Promise<string>;
   appRows(sql: string): Record<string, unknown>[];
   cloudRows(sql: string): Record<string, unknown>[];
   shot(name: string): Promise<void>;
@@ -59,9 +61,17 @@ export async function startSummitApp(
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     }).then((r) => r.json())) as { code: number; message: string };
-  await post('/auth/send-code', { phone, scene: 'login' });
-  const registered = await post('/auth/register', { phone, password: 'trail2026ok', code: codes.at(-1) });
-  if (registered.code !== 0) throw new Error(`register: ${registered.message}`);
+  app.register = async (who) => {
+    await post('/auth/send-code', { phone: who, scene: 'login' });
+    const registered = (await post('/auth/register', {
+      phone: who,
+      password: 'trail2026ok',
+      code: codes.at(-1),
+    })) as { code: number; message: string; data?: { token: string } };
+    if (registered.code !== 0) throw new Error(`register: ${registered.message}`);
+    return registered.data!.token;
+  };
+  await app.register(phone);
 
   app.browser = await launchChromium(chromiumPath);
   app.page = await openApp(app.browser, host.url);

@@ -37,7 +37,7 @@ export class CloudClient {
     this._tokens = { token: tokens.token, refreshToken: tokens.refreshToken };
   }
 
-  /** One call; `headers` are sent as given (for example "Idempotency-Key"). */
+  /** One call with a JSON body (a `FormData` goes as multipart); `headers` are sent as given (for example "Idempotency-Key"). */
   async call<T = unknown>(
     method: Method,
     path: string,
@@ -51,20 +51,30 @@ export class CloudClient {
     return this._unwrap<T>(reply);
   }
 
+  /** Uploads a file as the app does (multipart "file" and "category"); gives its URL. */
+  async upload(category: string, fileName: string, bytes: Uint8Array): Promise<{ url: string }> {
+    const form = new FormData();
+    form.append('category', category);
+    form.append('file', new Blob([new Uint8Array(bytes)]), fileName);
+    return this.call('POST', '/upload', form);
+  }
+
   private async _send(
     method: Method,
     path: string,
     body: unknown,
     headers: Record<string, string>,
   ): Promise<{ status: number; json: unknown }> {
+    // A form is sent as multipart with its own boundary; anything else as JSON.
+    const multipart = body instanceof FormData;
     const response = await fetch(`${this.apiBase}${path}`, {
       method,
       headers: {
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(body === undefined || multipart ? {} : { 'content-type': 'application/json' }),
         ...(this._tokens === null ? {} : { authorization: `Bearer ${this._tokens.token}` }),
         ...headers,
       },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(body === undefined ? {} : { body: multipart ? body : JSON.stringify(body) }),
     });
     const text = await response.text();
     let json: unknown;

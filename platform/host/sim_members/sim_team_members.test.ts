@@ -150,11 +150,14 @@ describe('simulated team members', () => {
   });
 
   it('lead a team of their own, raise and resolve an SOS where the member stands, and end it on stop', async () => {
-    const lines = await members.lead(2);
+    const lines = await members.lead(2, true);
     const code = /^邀请码 ([A-Z2-9]{6})$/.exec(lines.at(-1)!)?.[1];
     expect(code).toBeDefined();
     const team = await app.call<any>('POST', '/teams/join', { inviteCode: code });
     expect([team.name, team.memberCount, team.meetup.radiusM]).toEqual(['模拟小队', 3, 200]);
+    // The demo walk is member 1's own private track, which the team's members may read.
+    const track = await app.call<any>('GET', `/tracks/${team.plannedTrackId}`);
+    expect([track.title, track.shareMode, track.pointCount]).toEqual(['演示步行环线', 0, 715]);
 
     await members.sos(2);
     const alert = await positions(team.teamId);

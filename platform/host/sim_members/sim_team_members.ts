@@ -82,6 +82,11 @@ export class SimTeamMembers {
   ) {}
 
   /** The members signed in so far, by number. */
+  /** The members' clock. */
+  now(): number {
+    return this._deps.clock.now();
+  }
+
   get members(): SimMember[] {
     return [...this._members.values()].sort((a, b) => a.index - b.index);
   }
@@ -133,23 +138,43 @@ export class SimTeamMembers {
     return lines;
   }
 
-  /** Member 1 founds a team with its meet-up at the track's start, members 2 to `count` join it. */
-  async lead(count: number): Promise<string[]> {
+  /**
+   * Member 1 founds a team with its meet-up at the track's start, members 2 to `count` join it.
+   * With `track`, the demo walk goes up to member 1's cloud tracks (private) and becomes the
+   * team's reference track.
+   */
+  async lead(count: number, track = false): Promise<string[]> {
     const [leader, ...others] = await this.ensure(count);
     const start = this._deps.walk.spotAt(0);
+    const plannedTrackId = track ? await this._uploadWalk(leader!) : null;
     const team = await this._once40913(leader!, () =>
       leader!.client.call<TeamReply>('POST', '/teams', {
         name: SIM_TEAM_NAME,
         meetup: { lat: start.lat, lng: start.lng, radiusM: 200 },
+        ...(plannedTrackId === null ? {} : { plannedTrackId }),
       }),
     );
     await this._startWalking(leader!, team.teamId);
     leader!.leads = true;
     for (const m of others) await this._joinTeam(m, team.inviteCode);
     return [
-      `${leader!.nickname} leads 「${team.name}」 with ${others.length} more member(s)`,
+      `${leader!.nickname} leads 「${team.name}」 with ${others.length} more member(s)` +
+        (plannedTrackId === null ? '' : ` and the demo walk as its track (${plannedTrackId})`),
       `邀请码 ${team.inviteCode}`,
     ];
+  }
+
+  private async _uploadWalk(m: SimMember): Promise<string> {
+    const form = new FormData();
+    form.append('file', new Blob([this._deps.walk.gpx]), 'demo_track.gpx');
+    form.append('category', 'track');
+    const upload = await m.client.call<{ url: string }>('POST', '/upload', form);
+    const created = await m.client.call<{ id: string }>('POST', '/tracks/import', {
+      fileUrl: upload.url,
+      fileFormat: 'gpx',
+      title: '演示步行环线',
+    });
+    return created.id;
   }
 
   async sos(index: number): Promise<string[]> {

@@ -7,6 +7,7 @@
  */
 import { parseArgs } from 'node:util';
 import { MAX_SIM_MEMBERS } from './member_accounts';
+import { SimActivities } from './sim_activity_members';
 import { SimCommandError, type SimTeamMembers } from './sim_team_members';
 
 /** The control endpoint's path on the running host. */
@@ -14,7 +15,7 @@ export const TEAM_MEMBERS_PATH = '/native/team-members';
 
 export interface ParsedArgs {
   positionals: string[];
-  values: Record<string, string | undefined>;
+  values: Record<string, string | boolean | undefined>;
 }
 
 export interface TeamMembersCommand {
@@ -25,7 +26,7 @@ export interface TeamMembersCommand {
   help: string;
   /** How many positional arguments it takes. */
   positionals: number;
-  options?: Record<string, { type: 'string' }>;
+  options?: Record<string, { type: 'string' | 'boolean' }>;
   run(members: SimTeamMembers, args: ParsedArgs): Promise<string[]>;
 }
 
@@ -47,9 +48,18 @@ export function wholeNumber(
   return n;
 }
 
+const text = (args: ParsedArgs, name: string): string | undefined => {
+  const value = args.values[name];
+  return typeof value === 'string' ? value : undefined;
+};
 const count = (args: ParsedArgs): number =>
-  wholeNumber(args.values['count'], '--count', 1, MAX_SIM_MEMBERS, 3);
+  wholeNumber(text(args, 'count'), '--count', 1, MAX_SIM_MEMBERS, 3);
 const memberNumber = (args: ParsedArgs): number => wholeNumber(args.positionals[0], 'N', 1, MAX_SIM_MEMBERS);
+const activityId = (args: ParsedArgs): string => {
+  const id = args.positionals[0]!;
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new SimCommandError('ACTIVITY_ID must be an activity’s id');
+  return id;
+};
 
 export const teamMembersCommands: readonly TeamMembersCommand[] = [
   {
@@ -67,11 +77,11 @@ export const teamMembersCommands: readonly TeamMembersCommand[] = [
   },
   {
     name: 'lead',
-    args: '[--count 3]',
-    help: 'member 1 founds a team (others join it) and prints its invite code',
+    args: '[--count 3] [--track]',
+    help: 'member 1 founds a team (others join it; --track: the demo walk as its track) and prints its code',
     positionals: 0,
-    options: countOption,
-    run: (members, args) => members.lead(count(args)),
+    options: { ...countOption, track: { type: 'boolean' } },
+    run: (members, args) => members.lead(count(args), args.values['track'] === true),
   },
   {
     name: 'sos',
@@ -93,6 +103,28 @@ export const teamMembersCommands: readonly TeamMembersCommand[] = [
     help: 'every member stops walking and leaves its team (a leader ends it)',
     positionals: 0,
     run: (members) => members.stop(),
+  },
+  {
+    name: 'signup',
+    args: 'ACTIVITY_ID [--count 3]',
+    help: 'members 1 to count sign up for the activity (made-up ID card numbers)',
+    positionals: 1,
+    options: countOption,
+    run: (members, args) => new SimActivities(members).signup(activityId(args), count(args)),
+  },
+  {
+    name: 'checkin',
+    args: 'ACTIVITY_ID',
+    help: 'every member playing checks in at the activity’s meeting point',
+    positionals: 1,
+    run: (members, args) => new SimActivities(members).checkin(activityId(args)),
+  },
+  {
+    name: 'organise',
+    args: '',
+    help: 'member 1 publishes an activity on the demo walk (once), approves its sign-ups, opens check-in',
+    positionals: 0,
+    run: (members) => new SimActivities(members).organise(),
   },
 ];
 

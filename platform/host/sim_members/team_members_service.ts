@@ -21,10 +21,10 @@ export async function createSimTeamMembers(options: {
   log(line: string): void;
   clock?: SimClock;
 }): Promise<SimTeamMembers> {
-  const track = readGpxPoints(await readFile(join(options.assetsDir, 'demo', 'demo_track.gpx'), 'utf8'));
+  const gpx = await readFile(join(options.assetsDir, 'demo', 'demo_track.gpx'), 'utf8');
   return new SimTeamMembers({
     accounts: new SimAccounts(options),
-    walk: new TrackWalk(track),
+    walk: new TrackWalk(readGpxPoints(gpx), gpx),
     clock: options.clock ?? systemClock,
     log: options.log,
   });

@@ -18,7 +18,11 @@ export class TrackWalk {
   /** The pace of the file's own times (m/s), or a walker's 1.2 m/s without times. */
   readonly speedMps: number;
 
-  constructor(private readonly _points: readonly ReplayPoint[]) {
+  /** `gpx`: the file the points were read from, for whoever needs the track itself. */
+  constructor(
+    private readonly _points: readonly ReplayPoint[],
+    readonly gpx = '',
+  ) {
     if (_points.length < 2) throw new Error('a walk needs a track of two points or more');
     this._at = [0];
     for (let i = 1; i < _points.length; i++) {

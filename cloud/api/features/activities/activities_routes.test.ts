@@ -5,7 +5,7 @@ import { openTestCloud, registerUser, uploadTrackFile, type TestCloud } from '..
 import { likePattern } from './activities_routes';
 import { thinRoute } from './activity_track_points';
 
-// The test clock starts at 2026-06-01 10:00 on the server's calendar (UTC+8).
+// The test clock starts at 2026-06-01 02:00 UTC; dates are read on the machine's calendar.
 const meeting = { lat: 22.6, lng: 114.1 };
 
 const payload = (extra: Record<string, unknown> = {}) => ({
@@ -71,9 +71,10 @@ async function signUp(id: string, token = participant, extra: Record<string, unk
   return cloud.call('POST', `/activities/${id}/signup`, form(extra), token);
 }
 
-/** Moves the clock to a time of day on the server's calendar; everyone signs in again (tokens last 2 h). */
+/** Moves the clock to a time of day on the machine's calendar; everyone signs in again (tokens last 2 h). */
 async function setLocal(text: string): Promise<void> {
-  cloud.clock.now = Date.parse(`${text}:00+08:00`);
+  // A date and time without a zone is local time.
+  cloud.clock.now = new Date(`${text}:00`).getTime();
   const login = async (phone: string) =>
     (await cloud.call('POST', '/auth/login-password', { phone, password: 'secret123' })).data.token as string;
   organiser = await login(phones.organiser);

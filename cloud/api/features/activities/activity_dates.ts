@@ -1,28 +1,32 @@
 /**
  * The organiser's dates are calendar values without a zone ("2026-06-01",
- * "2026-06-01 07:30"), read on the server's calendar, UTC+8 as for summits: the
- * activity ends when its end date is over, check-in opens 2 h before the start.
+ * "2026-06-01 07:30"), as the phone's calendar showed them. The stand-in reads them
+ * on the calendar of the machine it runs on, which is the phone's own when the
+ * phone is played beside it: the activity ends when its end date is over, check-in
+ * opens 2 h before the start.
  */
-const zoneOffsetMs = 8 * 3600_000;
-const dayMs = 24 * 3600_000;
 export const checkinLeadMs = 2 * 3600_000;
 
 const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 const timePattern = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
-/** The instant of a calendar date and time of day on the server's calendar; null for no such date. */
+/** The instant of a calendar date and time of day on the stand-in's calendar; null for no such date. */
 export function localInstant(date: string, time = '00:00'): number | null {
   const d = datePattern.exec(date);
   const t = timePattern.exec(time);
   if (!d || !t) return null;
   const [year, month, day] = [Number(d[1]), Number(d[2]), Number(d[3])];
-  const utc = Date.UTC(year, month - 1, day, Number(t[1]), Number(t[2]));
-  const back = new Date(utc);
+  const local = new Date(year, month - 1, day, Number(t[1]), Number(t[2]));
   // 2026-02-30 rolls over into March: not a date.
-  if (back.getUTCFullYear() !== year || back.getUTCMonth() !== month - 1 || back.getUTCDate() !== day)
-    return null;
-  return utc - zoneOffsetMs;
+  if (local.getFullYear() !== year || local.getMonth() !== month - 1 || local.getDate() !== day) return null;
+  return local.getTime();
 }
+
+const dayAfter = (date: string): string => {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const next = new Date(y, m - 1, d + 1);
+  return calendarDate(next.getTime());
+};
 
 /** "yyyy-MM-dd HH:mm" (seconds ":00" allowed) split into its date and its time; null when malformed. */
 export function splitDateTime(text: string): { date: string; time: string } | null {
@@ -43,8 +47,8 @@ export interface ActivitySchedule {
 export const startInstant = (a: ActivitySchedule): number =>
   localInstant(a.start_date, a.start_time ?? '00:00')!;
 
-/** The first instant after the end date. */
-export const endInstant = (a: ActivitySchedule): number => localInstant(a.end_date)! + dayMs;
+/** The first instant after the end date (a day of 23 or 25 hours included). */
+export const endInstant = (a: ActivitySchedule): number => localInstant(dayAfter(a.end_date))!;
 
 export const hasEnded = (a: ActivitySchedule, now: number): boolean => now >= endInstant(a);
 
@@ -54,7 +58,16 @@ export function deadlinePassed(a: ActivitySchedule, now: number): boolean {
   return parts !== null && now > localInstant(parts.date, parts.time)!;
 }
 
-/** The instant as "yyyy-MM-dd HH:mm" on the server's calendar. */
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The instant's day on the stand-in's calendar, "yyyy-MM-dd". */
+export function calendarDate(instant: number): string {
+  const at = new Date(instant);
+  return `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+}
+
+/** The instant as "yyyy-MM-dd HH:mm" on the stand-in's calendar. */
 export function localText(instant: number): string {
-  return new Date(instant + zoneOffsetMs).toISOString().slice(0, 16).replace('T', ' ');
+  const at = new Date(instant);
+  return `${calendarDate(instant)} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }

@@ -163,16 +163,17 @@ export function ActivityCreatePage({ activity }: { activity?: Activity }) {
               alignItems: 'center',
               justifyContent: 'center',
               color: '#757575',
-              ...(f.coverUrl
-                ? {
-                    backgroundImage: `url("${f.coverUrl}")`,
-                    backgroundSize: 'cover',
-                    backgroundPosition: 'center',
-                  }
-                : {}),
             }}
           >
-            {f.coverUrl ? null : (
+            {/* An image element, not a CSS url(): the address is the server's text. */}
+            {f.coverUrl ? (
+              <Box
+                component="img"
+                src={f.coverUrl}
+                alt="封面"
+                sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+              />
+            ) : (
               <>
                 <AddPhotoAlternateIcon sx={{ fontSize: 40 }} />
                 <Typography>添加封面</Typography>
@@ -186,7 +187,7 @@ export function ActivityCreatePage({ activity }: { activity?: Activity }) {
               <Chip
                 key={t}
                 label={activityTypeLabels[t]}
-                color={f.type === t ? 'primary' : 'default'}
+                color={f.type === t ? 'secondary' : 'default'}
                 onClick={() => form.setFields({ type: t })}
               />
             ))}
@@ -345,12 +346,12 @@ export function ActivityCreatePage({ activity }: { activity?: Activity }) {
             <Typography sx={{ flex: 1 }}>审核方式</Typography>
             <Chip
               label="需领队审核"
-              color={f.approvalMode === 'review' ? 'primary' : 'default'}
+              color={f.approvalMode === 'review' ? 'secondary' : 'default'}
               onClick={() => form.setFields({ approvalMode: 'review' })}
             />
             <Chip
               label="自动通过"
-              color={f.approvalMode === 'auto' ? 'primary' : 'default'}
+              color={f.approvalMode === 'auto' ? 'secondary' : 'default'}
               onClick={() => form.setFields({ approvalMode: 'auto' })}
             />
           </Box>

@@ -17,6 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
+import { usePreloadScreens } from '../../../core/navigation/screen_table';
 import { eventBus } from '../../../eventbus/bus';
 import { TrackSyncChangedEvent } from '../../../eventbus/events';
 import { closeRoute, useBuildContext } from '../../../widgets/navigator';
@@ -36,7 +37,7 @@ import {
 } from './activity_format';
 import { FallbackImage } from './activity_images';
 import { MeetingPointMapView } from './activity_maps';
-import { ErrorRetry, Loading, PageFrame, usePageState } from './activity_page_parts';
+import { ActivityBar, ErrorRetry, Loading, PageFrame, usePageState } from './activity_page_parts';
 import { loginThroughPage, signedInUid } from './activity_session';
 import {
   ActivityDetailState,
@@ -374,20 +375,16 @@ export function ActivityDetailPage({ activityId }: { activityId: string }) {
     (p) => void p.load(),
   );
   const s = useStore(page);
+  usePreloadScreens(['activity_signup', 'activity_signup_detail', 'activity_checkin', 'activity_share']);
   const list = useRef<HTMLDivElement | null>(null);
   const scrollToEnd = () =>
     setTimeout(() => list.current?.scrollTo({ top: list.current.scrollHeight, behavior: 'smooth' }), 350);
 
-  if (s.loading)
+  if (s.loading || s.error !== undefined || !s.detail) {
     return (
       <PageFrame>
-        <Loading />
-      </PageFrame>
-    );
-  if (s.error !== undefined || !s.detail) {
-    return (
-      <PageFrame>
-        <ErrorRetry text={s.error ?? ''} onRetry={() => void page.load()} />
+        <ActivityBar title="活动详情" />
+        {s.loading ? <Loading /> : <ErrorRetry text={s.error ?? ''} onRetry={() => void page.load()} />}
       </PageFrame>
     );
   }

@@ -21,7 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { openScreen } from '../../../core/navigation/screen_table';
+import { openScreen, usePreloadScreens } from '../../../core/navigation/screen_table';
 import { useBuildContext } from '../../../widgets/navigator';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { useStore } from '../../../widgets/state_store';
@@ -85,6 +85,7 @@ export function ActivityListPage() {
     return () => controller.dispose();
   }, [controller]);
   const s = useStore(controller);
+  usePreloadScreens(['activity_detail', 'activity_create']);
 
   const openDetail = (activity: Activity) =>
     void openScreen(context.navigator, 'activity_detail', { activityId: activity.id });
@@ -190,14 +191,14 @@ export function ActivityListPage() {
           <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pt: 1 }}>
             <Chip
               label="全部"
-              color={selected === undefined ? 'primary' : 'default'}
+              color={selected === undefined ? 'secondary' : 'default'}
               onClick={() => choose(undefined)}
             />
             {chipActivityTypes.map((t) => (
               <Chip
                 key={t}
                 label={activityTypeLabels[t]}
-                color={selected === t ? 'primary' : 'default'}
+                color={selected === t ? 'secondary' : 'default'}
                 onClick={() => choose(t)}
               />
             ))}
@@ -208,7 +209,7 @@ export function ActivityListPage() {
       {canCreate ? (
         <Fab
           variant="extended"
-          color="primary"
+          color="secondary"
           onClick={() =>
             void openScreen(context.navigator, 'activity_create', {}).then((saved) => {
               if (saved === true) void controller.fetchList(true);

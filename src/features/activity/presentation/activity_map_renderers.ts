@@ -5,6 +5,7 @@
 import {
   normalizeLatLng,
   platform,
+  type CameraUpdate,
   type LatLng,
   type MapEngineController,
   type SymbolAnnotation,
@@ -137,6 +138,7 @@ export class MeetingPointRenderer {
   private _controller: MapEngineController | null = null;
   private _iconRegistered = false;
   private _rendered = false;
+  private _camera: CameraUpdate | null = null;
   private _drawn: {
     symbols: SymbolAnnotation[];
     lines: Awaited<ReturnType<MapEngineController['addLine']>>[];
@@ -198,15 +200,36 @@ export class MeetingPointRenderer {
         debugPrint(`MeetingPointMapView: 添加轨迹线失败 ${String(e)}`);
       }
     }
+    if (route.length > 1) {
+      const box = boundsOf(hasMeeting ? [...route, meeting] : route);
+      this._camera = { type: 'bounds', bounds: box, padding: fitPadding };
+    } else if (hasMeeting) {
+      this._camera = { type: 'latLngZoom', target: meeting, zoom: 14 };
+    } else {
+      this._camera = null;
+    }
+    if (this._camera) await this._moveCamera(controller, this._camera);
+  }
+
+  private async _moveCamera(controller: MapEngineController, update: CameraUpdate): Promise<void> {
     try {
-      if (route.length > 1) {
-        const box = boundsOf(hasMeeting ? [...route, meeting] : route);
-        await controller.animateCamera({ type: 'bounds', bounds: box, padding: fitPadding });
-      } else if (hasMeeting) {
-        await controller.animateCamera({ type: 'latLngZoom', target: meeting, zoom: 14 });
-      }
+      await controller.animateCamera(update);
     } catch (e) {
       debugPrint(`MeetingPointMapView: 相机适配失败 ${String(e)}`);
     }
+  }
+
+  /**
+   * Fits the camera again once the map has its final size: a fit computed while the
+   * page was still laying out leaves the route half outside the small map.
+   */
+  async refit(): Promise<void> {
+    const controller = this._controller;
+    const camera = this._camera;
+    if (!controller || !camera) return;
+    // A jump, not a second flight: the map is already near the fitted view.
+    await controller.moveCamera(camera).catch((e: unknown) => {
+      debugPrint(`MeetingPointMapView: 相机适配失败 ${String(e)}`);
+    });
   }
 }

@@ -174,7 +174,11 @@ export function MeetingPointMapView({
             renderer.attach(controller);
             setCreated(true);
             void renderer.render(latest.current.activity, latest.current.trackPoints);
-            return () => {};
+            const offIdle = controller.on('idle', () => {
+              offIdle();
+              void renderer.refit();
+            });
+            return offIdle;
           }}
           onStyleLoaded={() => {
             renderer.styleLoaded();

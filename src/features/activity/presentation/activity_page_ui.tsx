@@ -83,7 +83,7 @@ export function pageUi(context: BuildContext): ActivityPageUi {
             <Button color="inherit" onClick={() => closeRoute(dialog, false)}>
               {r.cancel}
             </Button>
-            <Button color={r.danger ? 'error' : 'primary'} onClick={() => closeRoute(dialog, true)}>
+            <Button color={r.danger ? 'error' : 'secondary'} onClick={() => closeRoute(dialog, true)}>
               {r.confirm}
             </Button>
           </DialogActions>

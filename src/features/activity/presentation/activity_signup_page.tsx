@@ -48,7 +48,7 @@ export function ActivitySignupPage({ activity }: { activity: Activity }) {
             <Chip
               key={g}
               label={g}
-              color={s.gender === g ? 'primary' : 'default'}
+              color={s.gender === g ? 'secondary' : 'default'}
               onClick={() => page.set({ gender: g })}
             />
           ))}

@@ -134,7 +134,7 @@ export function ApprovalPage({ activityId }: { activityId: string }) {
           <Chip
             key={label}
             label={label}
-            color={s.filter === status ? 'primary' : 'default'}
+            color={s.filter === status ? 'secondary' : 'default'}
             onClick={() => page.applyFilter(status)}
           />
         ))}

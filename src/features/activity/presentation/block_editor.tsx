@@ -141,7 +141,7 @@ export function EquipmentSelector({ form }: { form: ActivityFormController }) {
           <Chip
             key={name}
             label={name}
-            color={form.equipment.includes(name) ? 'primary' : 'default'}
+            color={form.equipment.includes(name) ? 'secondary' : 'default'}
             variant={form.equipment.includes(name) ? 'filled' : 'outlined'}
             onClick={() => form.toggleEquipment(name)}
           />

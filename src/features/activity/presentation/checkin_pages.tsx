@@ -179,7 +179,7 @@ export function CheckinOverviewPage({ activityId }: { activityId: string }) {
                     <Tooltip title="代签">
                       <IconButton
                         aria-label="代签"
-                        color="primary"
+                        color="secondary"
                         onClick={() => void page.manualCheckin(r)}
                       >
                         <HowToRegIcon />

@@ -65,12 +65,12 @@ export class TrackDuplicateDetector {
     const delta = Math.abs(Math.trunc((record.startTime.getTime() - storedTrack.startTime.getTime()) / 1000));
     if (!(delta <= duplicateStartWindowSeconds)) return null;
 
-    const mine = record.allPoints;
-    if (mine.length < 2 || storedPoints.length < 2) return null;
+    const count = record.totalPointCount;
+    if (count < 2 || storedPoints.length < 2) return null;
     const anchors: [AnchorPoint, AnchorPoint][] = [
-      [mine[0]!, storedPoints[0]!],
-      [mine[Math.floor(mine.length / 2)]!, storedPoints[Math.floor(storedPoints.length / 2)]!],
-      [mine[mine.length - 1]!, storedPoints[storedPoints.length - 1]!],
+      [record.positionAt(0)!, storedPoints[0]!],
+      [record.positionAt(Math.floor(count / 2))!, storedPoints[Math.floor(storedPoints.length / 2)]!],
+      [record.positionAt(count - 1)!, storedPoints[storedPoints.length - 1]!],
     ];
     const deviations: number[] = [];
     for (const [a, b] of anchors) {

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { FakeMapEngine } from '../../../../platform/node/map_engine_fake';
+import { Activity } from '../domain/activity_models';
+import {
+  ActivityMarkerLayer,
+  MeetingPointRenderer,
+  meetingMapCenter,
+  meetingMapHasContent,
+} from './activity_map_renderers';
+
+const icon = async () => new Uint8Array([1]);
+const at = (id: string, lat: number, lng: number) =>
+  Activity.fromJson({ id, meetingLat: lat, meetingLng: lng });
+
+describe('the list map markers', () => {
+  it('marks activities with a meeting point, clamped and wrapped, and fits them', async () => {
+    const map = new FakeMapEngine();
+    const layer = new ActivityMarkerLayer(icon);
+    layer.attach(map);
+    await layer.render([at('a', 95, 190), at('b', 0, 0), at('c', 22.5, 114)]);
+    expect(map.images.has('activity-marker')).toBe(true);
+    expect(layer.markerCount).toBe(2);
+    expect(map.cameraMoves.at(-1)!.update).toEqual({
+      type: 'bounds',
+      bounds: { southwest: { latitude: 22.5, longitude: -170 }, northeast: { latitude: 90, longitude: 114 } },
+      padding: { left: 40, top: 40, right: 40, bottom: 40 },
+    });
+  });
+
+  it('leaves the camera alone without markers, and ends with the last list given', async () => {
+    const map = new FakeMapEngine();
+    const layer = new ActivityMarkerLayer(icon);
+    layer.attach(map);
+    await layer.render([at('b', 0, 0)]);
+    expect(map.cameraMoves).toEqual([]);
+    const first = layer.render([at('a', 1, 1), at('c', 2, 2)]);
+    const last = layer.render([at('d', 3, 3)]);
+    await Promise.all([first, last]);
+    expect(layer.markerCount).toBe(1);
+    expect([...map.annotations.values()].map((a) => a.geometry)).toEqual([{ latitude: 3, longitude: 3 }]);
+  });
+});
+
+describe('the meeting-point map', () => {
+  const activity = at('a', 22.6, 114.1);
+
+  it.each([
+    [at('x', 0, 0), [], false],
+    [at('x', 0, 114), [], true],
+    [at('x', 0, 0), [{ lat: 1, lng: 1 }], true],
+  ])('has content %#', (a, points, expected) => {
+    expect(meetingMapHasContent(a, points)).toBe(expected);
+  });
+
+  it('opens on the point, each missing coordinate by the default', () => {
+    expect(meetingMapCenter(at('x', 0, 120))).toEqual({ latitude: 22.58, longitude: 120 });
+  });
+
+  it('shows the marker and no line for one route point, the camera on the point at zoom 14', async () => {
+    const map = new FakeMapEngine();
+    const r = new MeetingPointRenderer(icon);
+    r.attach(map);
+    await r.render(activity, [{ lat: 22.7, lng: 114.2 }]);
+    expect(map.callNames('addSymbol', 'addLine')).toEqual(['addSymbol']);
+    expect(map.cameraMoves.at(-1)!.update).toEqual({
+      type: 'latLngZoom',
+      target: { latitude: 22.6, longitude: 114.1 },
+      zoom: 14,
+    });
+  });
+
+  it('draws the route and fits it with the meeting point; renders once until a style load', async () => {
+    const map = new FakeMapEngine();
+    const r = new MeetingPointRenderer(icon);
+    r.attach(map);
+    const route = [
+      { lat: 22.5, lng: 114.0 },
+      { lat: 22.55, lng: 114.05 },
+    ];
+    await r.render(activity, route);
+    await r.render(activity, route);
+    expect(map.callNames('addSymbol', 'addLine')).toEqual(['addSymbol', 'addLine']);
+    expect(map.cameraMoves.at(-1)!.update).toMatchObject({
+      type: 'bounds',
+      bounds: {
+        southwest: { latitude: 22.5, longitude: 114.0 },
+        northeast: { latitude: 22.6, longitude: 114.1 },
+      },
+    });
+    r.styleLoaded();
+    await r.render(activity, route);
+    expect(map.callNames('addLine')).toHaveLength(2);
+  });
+});
