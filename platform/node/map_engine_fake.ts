@@ -33,6 +33,7 @@ import {
   manualLocationUpdateToMap,
   mapTimeoutError,
 } from '../ports/map_engine';
+import type { RasterImage } from '../ports/image_codec';
 
 export interface FakeCall {
   method: string;
@@ -70,6 +71,7 @@ export class FakeMapEngine implements MapEngineController {
   /** Layers of the current style, bottom to top. */
   layers: MapLayerSpec[] = [];
   readonly images = new Map<string, Uint8Array>();
+  readonly rasterImages = new Map<string, RasterImage>();
   /** What `queryRenderedFeatures` finds; filtered by the layer ids asked for. */
   renderedFeatures: RenderedFeature[] = [];
   onlineModeForced = 0;
@@ -139,6 +141,7 @@ export class FakeMapEngine implements MapEngineController {
   async finishStyleLoad(): Promise<void> {
     this.sources.clear();
     this.images.clear();
+    this.rasterImages.clear();
     this.layers = [];
     const parsed = parseStyleText(this.currentStyle);
     if (parsed) {
@@ -332,8 +335,16 @@ export class FakeMapEngine implements MapEngineController {
     this.images.set(name, bytes);
   }
 
+  /** Kept as its RGBA bytes; `rasterImages` holds the picture itself. */
+  async addRasterImage(name: string, image: RasterImage, options?: { pixelRatio?: number }): Promise<void> {
+    this.record('addRasterImage', name, options);
+    this.images.set(name, new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength));
+    this.rasterImages.set(name, image);
+  }
+
   async removeImage(name: string): Promise<void> {
     this.record('removeImage', name);
+    this.rasterImages.delete(name);
     this.images.delete(name);
   }
 

@@ -8,6 +8,8 @@
  * plain objects so both sides can check and store them without the engine's types.
  */
 
+import type { RasterImage } from './image_codec';
+
 export interface LatLng {
   latitude: number;
   longitude: number;
@@ -239,6 +241,8 @@ export interface MapEngineController {
   // Images of the current style.
   /** An encoded image (PNG, JPEG, WebP) under `name`; replaces an image of the same name. */
   addImage(name: string, bytes: Uint8Array, options?: { sdf?: boolean; pixelRatio?: number }): Promise<void>;
+  /** A drawn picture (unpremultiplied RGBA) under `name`, with no encoding in between; replaces one of the same name. */
+  addRasterImage(name: string, image: RasterImage, options?: { pixelRatio?: number }): Promise<void>;
   removeImage(name: string): Promise<void>;
   hasImage(name: string): Promise<boolean>;
 

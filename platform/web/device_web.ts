@@ -264,7 +264,7 @@ export class WebHttp implements HttpPort {
 export class WebCanvas implements CanvasPort {
   async render(width: number, height: number, ops: readonly CanvasOp[]): Promise<RasterImage> {
     const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('no 2d canvas');
     drawCanvasOps(ctx as unknown as Canvas2DLike<OffscreenCanvas>, ops, (image) => {
       const source = new OffscreenCanvas(image.width, image.height);

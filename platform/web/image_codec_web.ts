@@ -25,7 +25,7 @@ function makeCanvas(width: number, height: number): AnyCanvas {
 }
 
 function context(canvas: AnyCanvas): AnyContext {
-  const ctx: AnyContext | null = canvas.getContext('2d');
+  const ctx: AnyContext | null = canvas.getContext('2d', { willReadFrequently: true });
   if (ctx === null) throw new PlatformError('image_codec_unavailable', 'no 2d canvas context');
   return ctx;
 }

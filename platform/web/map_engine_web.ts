@@ -31,6 +31,7 @@ import {
   type MyLocationRenderMode,
   type QueryGeometry,
   type QueryOptions,
+  type RasterImage,
   type RenderedFeature,
   type RequestTransform,
   type ScreenPoint,
@@ -409,6 +410,16 @@ export class MapLibreEngine implements MapEngineController {
     const bitmap = await createImageBitmap(new Blob([bytes.slice().buffer]));
     if (this.map.hasImage(name)) this.map.removeImage(name);
     this.map.addImage(name, bitmap, { sdf: options?.sdf ?? false, pixelRatio: options?.pixelRatio ?? 1 });
+  }
+
+  async addRasterImage(name: string, image: RasterImage, options?: { pixelRatio?: number }): Promise<void> {
+    const data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+    if (this.map.hasImage(name)) this.map.removeImage(name);
+    this.map.addImage(
+      name,
+      { width: image.width, height: image.height, data },
+      { pixelRatio: options?.pixelRatio ?? 1 },
+    );
   }
 
   async removeImage(name: string): Promise<void> {

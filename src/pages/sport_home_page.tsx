@@ -146,7 +146,7 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
       <Box
         sx={{
           position: 'absolute',
-          top: safeTop + (running ? 112 : 48),
+          top: safeTop + (running ? 112 : 88),
           left: 0,
           right: 0,
           display: 'flex',

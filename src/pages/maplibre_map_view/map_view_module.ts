@@ -2,6 +2,7 @@
  * Wires the map view: the engine factory the page registers at boot, and the view's
  * collaborators from the process-wide services.
  */
+import { createTeamMarkerOverlay } from '../../features/team/presentation/team_map_overlay';
 import { CircularProgress, Box, Typography } from '@mui/material';
 import { platform } from '@ports';
 import { createElement } from 'react';
@@ -34,7 +35,7 @@ import type { MapImportDialogDeps } from './map_import_dialog';
 import type { MapTrackDisplayDeps } from './map_track_display';
 import type { MapLibreMapViewDeps } from './map_view_deps';
 import type { MapOverlayLayers } from './map_view_overlay_layers';
-import { createLiveRecordingLine, createMapOverlayLayers } from './map_view_overlays_module';
+import { combineOverlays, createLiveRecordingLine, createMapOverlayLayers } from './map_view_overlays_module';
 
 export { MapEngineFactoryToken, registerMapEngine } from './map_engine_registry';
 
@@ -80,7 +81,7 @@ export function defaultMapViewDeps(dialog: (d: LocationDialog) => void): MapLibr
     snackBar: (text, durationMs) => showSnackBar(text, { durationMs }),
     perfLog: (line) => MapPerfLogger.log(line),
     mapyApiHost,
-    overlays: overlayLayers,
+    overlays: combineOverlays(overlayLayers, createTeamMarkerOverlay()),
     overlayLayers,
     tracks: trackDisplayDeps(settingDao, overlayLayers),
     importDialog: importDialogDeps(),

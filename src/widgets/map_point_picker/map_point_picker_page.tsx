@@ -117,7 +117,8 @@ function PickerMap({ state, style }: { state: MapPointPickerState; style: string
       myLocationEnabled: false,
       myLocationRenderMode: 'normal',
       compassEnabled: false,
-      attributionPosition: 'bottom-left',
+      // The bottom panel covers the map's lower edge.
+      attributionPosition: 'top-right',
       gestures: { rotate: true, scroll: true, tilt: true, zoom: true },
       annotationOrder: ['line', 'fill', 'circle', 'symbol'],
       annotationConsumeTapEvents: [],

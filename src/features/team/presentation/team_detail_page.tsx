@@ -332,7 +332,8 @@ function WalkingCard({ state }: { state: TeamDetailState }) {
           <Chip
             key={status.name}
             label={status.label}
-            color={status === selected ? 'primary' : 'default'}
+            variant={status === selected ? 'filled' : 'outlined'}
+            sx={status === selected ? { bgcolor: '#0097A7', color: '#fff' } : {}}
             disabled={s.busy}
             onClick={() => void state.setWalkingStatus(status)}
           />
