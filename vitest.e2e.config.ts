@@ -9,12 +9,16 @@ import base from './vitest.config';
  * that run longest start first, so they run beside the others rather than after them.
  */
 const longestFirst = [
+  'navigation_session',
   'route_punch',
   'recording_under_import',
   'map_sources',
   'sport_home',
   'track_library',
   'small_disk',
+  'track_video_entry',
+  'activities',
+  'teams',
   'navigation_planning',
   'new_user_walkthrough',
   'cloud_tracks',
