@@ -9,13 +9,18 @@ import base from './vitest.config';
  * that run longest start first, so they run beside the others rather than after them.
  */
 const longestFirst = [
+  'route_punch',
   'recording_under_import',
   'map_sources',
   'sport_home',
   'track_library',
-  'account',
+  'small_disk',
+  'navigation_planning',
+  'new_user_walkthrough',
+  'cloud_tracks',
   'recording_replay',
-  'sky_update',
+  'offline_maps',
+  'track_video',
 ];
 
 class LongestFirst extends BaseSequencer {
@@ -28,9 +33,12 @@ class LongestFirst extends BaseSequencer {
   }
 }
 
-/** Each worker drives a browser and a host: a third of the cores, at most 4; OSMER_E2E_WORKERS overrides. */
+/**
+ * Each worker drives a browser and a host, which wait on the walking phone's pace more than they compute:
+ * half the cores, at most 6; OSMER_E2E_WORKERS overrides.
+ */
 const workers =
-  Number(process.env.OSMER_E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
+  Number(process.env.OSMER_E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
 
 // Spread rather than mergeConfig: mergeConfig concatenates `include`, which would run
 // every unit test again here.

@@ -10,69 +10,21 @@
  *   npx tsx bench/cloud_api.bench.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword, verifyPassword } from '../cloud/api/features/account/passwords';
 import { startCloudApi } from '../cloud/api/server';
 import { rounds, sized } from './support/bench_mode';
+import { median, startBareServer, timeBeside, timeOnce, type Exchange } from './support/loopback_exchange';
 
 const ROUNDS = { login: rounds(15), me: sized(300, 5), upload: rounds(40) };
 const PHONE = '13800001234';
 const PASSWORD = 'bench12345';
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
-
-interface Exchange {
-  url: string;
-  init: RequestInit;
-}
-
-async function timeOnce(exchange: Exchange): Promise<{ ms: number; reply: Uint8Array }> {
-  const t = performance.now();
-  const response = await fetch(exchange.url, exchange.init);
-  const reply = new Uint8Array(await response.arrayBuffer());
-  return { ms: performance.now() - t, reply };
-}
-
-/** A server that reads the whole request and answers `replyBytes` bytes: the floor under any endpoint. */
-async function startBareServer(): Promise<{
-  origin: string;
-  setReply(bytes: Uint8Array): void;
-  close(): Promise<void>;
-}> {
-  let reply: Uint8Array = new Uint8Array(0);
-  const server = createServer((req, res) => {
-    req.on('data', () => {});
-    req.on('end', () =>
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': reply.length }).end(reply),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    setReply: (bytes) => (reply = bytes),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
 /** Runs the case and its floor interleaved, so load on the machine colours both alike. */
 async function compare(name: string, rounds: number, ours: () => Exchange, bare: Exchange): Promise<number> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    await timeOnce(ours());
-    await timeOnce(bare);
-  }
-  for (let i = 0; i < rounds; i++) {
-    a.push((await timeOnce(ours())).ms);
-    b.push((await timeOnce(bare)).ms);
-  }
-  const [mine, floor] = [median(a), median(b)];
+  const times = await timeBeside(rounds, ours, bare);
+  const [mine, floor] = [median(times.ours), median(times.bare)];
   console.log(
     name.padEnd(30),
     mine.toFixed(2).padStart(10),

@@ -16,13 +16,11 @@ import { openApp, phoneViewport } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
 import { repoRoot, startHost } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
-import { rounds, shortRun } from './support/bench_mode';
+import { rounds } from './support/bench_mode';
 
 const coldRuns = rounds(3);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-// The short run times the cold start only: its reload after the first start has at times left the map on
-// its blank style for over 40 s, which the full run still shows.
-const warmRuns = shortRun ? 0 : rounds(5);
+const warmRuns = rounds(5);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -118,12 +116,9 @@ async function main(): Promise<void> {
   console.log(
     `map creation to first idle on the outdoor style, cold: median ${fmt(median(cold))} (${cold.map(fmt).join(', ')})`,
   );
-  if (warm.length === 0)
-    console.log('map creation to first idle on the outdoor style, warm: not run in the short run');
-  else
-    console.log(
-      `map creation to first idle on the outdoor style, warm: median ${fmt(median(warm))} (${warm.map(fmt).join(', ')}); target < 1500 ms`,
-    );
+  console.log(
+    `map creation to first idle on the outdoor style, warm: median ${fmt(median(warm))} (${warm.map(fmt).join(', ')}); target < 1500 ms`,
+  );
 }
 
 await main();

@@ -7,7 +7,7 @@
  */
 import type { HealthSample } from '../platform/ports/health_platform';
 import { HealthPlatformGatewayImpl } from '../src/features/watch_sync/infrastructure/health_platform_gateway_impl';
-import { missedTarget } from './support/bench_mode';
+import { missedTarget, rounds } from './support/bench_mode';
 
 const t0 = Date.parse('2026-01-01T00:00:00Z');
 const hour = 3_600_000;
@@ -50,7 +50,7 @@ for (let i = 0; i < 500; i++) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const runs: number[] = [];
 let records = 0;
-for (let i = 0; i < 9; i++) {
+for (let i = 0; i < rounds(9); i++) {
   const t = performance.now();
   records = HealthPlatformGatewayImpl.combineWorkoutsAndRoutes([], routes, workouts, () => undefined).length;
   runs.push(performance.now() - t);

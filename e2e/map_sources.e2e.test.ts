@@ -146,7 +146,14 @@ describe.skipIf(!chromiumPath)('map management', () => {
       { timeout: 90_000, polling: 250 },
     );
     await page.waitForTimeout(1000);
-    const shot = await page.locator('iframe[title="3D地形"]').screenshot();
+    // The page's own frame rather than the element's: a 3D frame drawn in software can take longer than
+    // the element screenshot's wait for two steady frames on a busy machine.
+    const terrainShot = async () =>
+      page.screenshot({
+        clip: (await page.locator('iframe[title="3D地形"]').boundingBox())!,
+        timeout: 60_000,
+      });
+    const shot = await terrainShot();
     writeFileSync(join(shotsDir, 'terrain_3d.png'), shot);
     const state = await inner.evaluate(() => {
       const map = window.__terrain3dMap!;
@@ -176,10 +183,7 @@ describe.skipIf(!chromiumPath)('map management', () => {
       },
     );
     await page.waitForTimeout(800);
-    writeFileSync(
-      join(shotsDir, 'terrain_3d_hills.png'),
-      await page.locator('iframe[title="3D地形"]').screenshot(),
-    );
+    writeFileSync(join(shotsDir, 'terrain_3d_hills.png'), await terrainShot());
     await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
   }, 180_000);
 

@@ -168,8 +168,14 @@ describe.skipIf(!chromiumPath)('route planning and navigation from a track', () 
     expect(row!.point_num).toBe(line.length);
 
     await page.getByRole('button', { name: '开始导航' }).click();
-    await page.getByText('导航', { exact: true }).waitFor();
-    await back(page);
+    await page.getByText('导航中', { exact: true }).waitFor();
+    await page.getByTestId('nav-bottom-panel').getByRole('button', { name: '结束导航' }).click();
+    await page.getByText('确定要结束当前导航吗？').waitFor();
+    await page.getByRole('button', { name: '结束', exact: true }).click();
+    // The phone walks elsewhere meanwhile: what it recorded may be offered for saving.
+    const dontSave = page.getByRole('button', { name: '不保存' });
+    await Promise.race([dontSave.waitFor(), page.getByText('导航路线规划').waitFor()]);
+    if (await dontSave.isVisible()) await dontSave.click();
     await page.getByText('导航路线规划').waitFor();
     await back(page);
   });

@@ -6,7 +6,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../platform/host/host';
 import { chromiumForTests } from './support/chromium';
@@ -61,10 +61,13 @@ function drawnLiveLine(page: Page): Promise<{ features: number; red: number }> {
   );
 }
 
-/** Past the welcome page as a guest; a one-time location hint is tapped away when it comes. */
-async function enterAsGuest(page: Page): Promise<void> {
+/**
+ * Past the welcome page as a guest, until the recording screen's 开始 shows (or `until`: a dialog over
+ * the screen hides its buttons from the accessibility tree).
+ */
+async function enterAsGuest(page: Page, until?: Locator): Promise<void> {
   const guest = page.getByText('游客进入');
-  const start = page.getByRole('button', { name: '开始' });
+  const start = until ?? page.getByRole('button', { name: '开始' });
   await expect
     .poll(async () => (await guest.isVisible()) || (await start.isVisible()), { timeout: 60_000 })
     .toBe(true);
@@ -222,8 +225,7 @@ describe.skipIf(!chromiumPath)('the recording screen', () => {
 
     page = await openApp(app.browser, app.host.url);
     app = { ...app, page };
-    await enterAsGuest(page);
-    await page.getByText('未完成的记录').waitFor({ timeout: 30_000 });
+    await enterAsGuest(page, page.getByText('未完成的记录'));
     await expect.poll(() => page.getByText(`名称：${left.name}`).count()).toBe(1);
     await shot(page, 'resume_prompt');
     await page.getByRole('button', { name: '继续' }).click();

@@ -12,15 +12,18 @@ import type { CloudContext } from './context';
 import { openCloudDatabase } from './database';
 import { ApiFailure, CommonCodes, fail, sendFailure } from './envelope';
 import { accountRoutes } from './features/account/account_routes';
+import { activityRoutes } from './features/activities/activities_routes';
 import { appUpdateRoutes } from './features/app_update/app_update_routes';
 import { TokenService } from './features/account/tokens';
 import { routeClockRoutes } from './features/route_clock/route_clock_routes';
 import { summitRoutes } from './features/summit/summit_routes';
 import { poiRoutes } from './features/poi/poi_routes';
+import { teamRoutes, teamTrackReader, type TeamRoutesOptions } from './features/teams/teams_routes';
 import { trackRoutes } from './features/tracks/tracks_routes';
 import { uploadRoutes } from './features/upload/upload_routes';
 import { userSettingsRoutes } from './features/user_settings/user_settings_routes';
 import { litePlannerRoutes } from './features/lite_planner/lite_planner_routes';
+import { watchSyncRoutes } from './features/watch_sync/watch_sync_routes';
 import { mapPlayRoutes } from './features/map_play/map_play_routes';
 import { migrations } from './migrations';
 import { loadOrCreateSigningKey } from './secret';
@@ -38,6 +41,8 @@ export interface CloudApiOptions {
   log?: (line: string) => void;
   /** False: the track content endpoints answer 404, as a server that does not have them yet. */
   trackContentEndpoint?: boolean;
+  /** The teams' timing rules (forced sharing before the meet-up deadline, failed joins). */
+  teams?: TeamRoutesOptions;
 }
 
 export interface CloudApi {
@@ -103,10 +108,18 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
   await app.register(summitRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(poiRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(userSettingsRoutes(context, tokens), { prefix: API_PREFIX });
-  await app.register(trackRoutes(context, tokens, { contentEndpoint: options.trackContentEndpoint }), {
-    prefix: API_PREFIX,
-  });
+  await app.register(
+    trackRoutes(context, tokens, {
+      contentEndpoint: options.trackContentEndpoint,
+      // Members of a team that has not finished read the team's reference track.
+      mayRead: teamTrackReader(context),
+    }),
+    { prefix: API_PREFIX },
+  );
+  await app.register(teamRoutes(context, tokens, options.teams), { prefix: API_PREFIX });
   await app.register(routeClockRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(activityRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(watchSyncRoutes(context, tokens), { prefix: API_PREFIX });
   // The release endpoint lives on the app site, outside the API's /v1 and its envelope.
   await app.register(appUpdateRoutes(context));
   // The maker's hosted route planner, on the app site too.

@@ -4,6 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import type { CloudContext } from './context';
+import { TokenService } from './features/account/tokens';
+import { UserRepository } from './features/account/users';
 import { buildCloudApi, type CloudApi, type CloudApiOptions } from './server';
 
 export interface TestCloud {
@@ -35,7 +38,7 @@ export interface Reply {
 
 export async function openTestCloud(
   dataDir = mkdtempSync(join(tmpdir(), 'osmer-cloud-')),
-  options: Pick<CloudApiOptions, 'trackContentEndpoint'> = {},
+  options: Pick<CloudApiOptions, 'trackContentEndpoint' | 'teams'> = {},
 ): Promise<TestCloud> {
   const clock = {
     now: Date.UTC(2026, 5, 1, 2, 0, 0),
@@ -108,4 +111,16 @@ export async function uploadTrackFile(
   const reply = raw.json();
   if (reply.code !== 0) throw new Error(`upload failed: ${reply.message}`);
   return reply.data.url as string;
+}
+
+/** A signed-in user made directly in the stand-in's tables (no SMS, no slow password hashing). */
+export async function quickUser(
+  context: CloudContext,
+  phone: string,
+  nickname: string,
+): Promise<{ token: string; id: string }> {
+  const users = new UserRepository(context.db);
+  const row = users.create(phone, 'unused', new Date(context.now()).toISOString());
+  users.update(row.id, { nickname });
+  return { token: (await new TokenService(context).openSession(row.id)).token, id: String(row.id) };
 }

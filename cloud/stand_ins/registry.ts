@@ -13,6 +13,7 @@ import { imageryBaseUrlKey } from '../../src/config/imagery_config';
 import { startImageryServer } from '../imagery/imagery_server';
 import { routingStandIn } from '../routing/host_routing';
 import { startTileStandIn } from '../tiles/tile_stand_in';
+import { vendorStandIns } from '../vendors/host_vendors';
 import type { StandIn } from './stand_in';
 
 export const standInRegistry: readonly StandIn[] = [
@@ -53,6 +54,8 @@ export const standInRegistry: readonly StandIn[] = [
     start: ({ port, log }) => startImageryServer({ ...(port === null ? {} : { port }), log }),
     appPreferences: (origin) => ({ [imageryBaseUrlKey]: origin }),
   },
+  // Polar, Suunto and COROS, whose clients the cloud stand-in registered in its data folder.
+  ...vendorStandIns,
 ];
 
 export function findStandIn(name: string): StandIn | undefined {

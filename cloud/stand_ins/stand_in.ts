@@ -13,8 +13,8 @@ export interface StandInOptions {
   /** Built data kept between runs (`.osmer-cache/` of the project). */
   cacheDir: string;
   log(line: string): void;
-  /** A text message to the phone (codes that would arrive by SMS). */
-  sendText(sender: string, text: string): void;
+  /** A text message to the phone (codes that would arrive by SMS), with the number it is addressed to when known. */
+  sendText(sender: string, text: string, to?: string): void;
 }
 
 export interface RunningStandIn {

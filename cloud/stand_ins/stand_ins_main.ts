@@ -32,7 +32,8 @@ async function start(message: Extract<ToStandIns, { t: 'start' }>): Promise<void
       dataDir: request.dataDir,
       cacheDir: message.cacheDir,
       log: (line: string) => console.log(line),
-      sendText: (sender: string, text: string) => send({ t: 'text', sender, text }),
+      sendText: (sender: string, text: string, to?: string) =>
+        send({ t: 'text', sender, text, ...(to === undefined ? {} : { to }) }),
     };
     try {
       if (entry === undefined) throw new Error(`no stand-in is named ${request.name}`);

@@ -12,4 +12,4 @@ export type ToStandIns = { t: 'start'; cacheDir: string; standIns: StandInReques
 export type FromStandIns =
   | { t: 'started'; origins: Record<string, string> }
   | { t: 'failed'; message: string }
-  | { t: 'text'; sender: string; text: string };
+  | { t: 'text'; sender: string; text: string; to?: string };

@@ -45,8 +45,12 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
+    // No GPU here: WebGL and the compositor both run on SwiftShader. With the compositor in software
+    // instead (--disable-gpu), every map frame is read back on the page's main thread, which blocks it
+    // for as long as the frame takes to draw, a stall a phone's GPU compositing never has.
     args: [
-      '--disable-gpu',
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
       '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',

@@ -92,6 +92,11 @@ export interface LocationBridgeApi {
   wantsBrowserFixes(): Promise<boolean>;
   /** One fix of the browser's geolocation, when the simulated phone passes it through. */
   browserFix(position: Position): Promise<void>;
+  /**
+   * The notification of the running stream (its opener's), null while none runs or it
+   * carries none; later changes come as `event` pushes on `subscription`.
+   */
+  watchStreamNotification(subscription: number): Promise<ForegroundNotificationState | null>;
 }
 
 /**
@@ -241,6 +246,7 @@ export const bridgeMethods = {
     'cancel',
     'wantsBrowserFixes',
     'browserFix',
+    'watchStreamNotification',
   ],
   foregroundTask: [
     'init',

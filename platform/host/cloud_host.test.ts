@@ -8,6 +8,7 @@ import {
   NETWORK_PROBE_URL_KEY,
   attachCloud,
   readCloudSettings,
+  teamOptionsFrom,
   type HostCloud,
 } from './cloud_host';
 import { startHost, type RunningHost } from './host';
@@ -44,6 +45,20 @@ describe('readCloudSettings', () => {
     [{ 'cloud-port': '70000' }],
   ])('refuses %j', (values) => {
     expect(() => readCloudSettings(values, {}, '/d/phone')).toThrow();
+  });
+});
+
+describe('teamOptionsFrom', () => {
+  it('reads the forced-sharing lead time in minutes and refuses anything else', () => {
+    expect(teamOptionsFrom({})).toEqual({});
+    expect(teamOptionsFrom({ OSMER_TEAM_FORCED_SHARE_MINUTES: '45' })).toEqual({
+      forcedShareLeadMs: 2_700_000,
+    });
+    for (const text of ['', '-5', '1.5', 'soon']) {
+      expect(() => teamOptionsFrom({ OSMER_TEAM_FORCED_SHARE_MINUTES: text })).toThrow(
+        'not a number of minutes',
+      );
+    }
   });
 });
 

@@ -7,6 +7,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { API_PREFIX, startCloudApi, type RunningCloudApi } from '../../cloud/api/server';
+import type { TeamRoutesOptions } from '../../cloud/api/features/teams/teams_routes';
 import { isLoopbackHostname } from '../../src/config/loopback_address';
 import { codeMessageText } from './phone_messages';
 import type { RunningHost } from './host';
@@ -90,11 +91,11 @@ export function cloudAppPreferences(origin: string): Record<string, string> {
 /** The stand-in's SMS: printed, and handed to the phone as a text message. */
 export function cloudSmsCodes(
   log: (line: string) => void,
-  sendText: (sender: string, text: string) => void,
+  sendText: (sender: string, text: string, to?: string) => void,
 ): (phone: string, code: string) => void {
   return (phone, code) => {
     log(`[cloud] SMS to ${phone}: ${code}`);
-    sendText(SMS_SENDER, codeMessageText(code));
+    sendText(SMS_SENDER, codeMessageText(code), phone);
   };
 }
 
@@ -111,7 +112,8 @@ export async function startCloudStandIn(options: {
   const { dataDir, onSmsCode, log } = options;
   const portFile = join(dataDir, 'listen.json');
   const remembered = options.port ?? readRememberedPort(portFile);
-  const start = (port: number) => startCloudApi({ port, dataDir, onSmsCode, log });
+  const teams = teamOptionsFrom(process.env);
+  const start = (port: number) => startCloudApi({ port, dataDir, onSmsCode, log, teams });
   let standIn: RunningCloudApi;
   try {
     standIn = await start(remembered ?? 0);
@@ -159,6 +161,15 @@ export async function attachCloud(
   });
   await applyStandInPreferences(preferences, cloudAppPreferences(standIn.origin), log);
   return { apiBaseUrl: standIn.url, standIn, stop: () => standIn.stop() };
+}
+
+/** OSMER_TEAM_FORCED_SHARE_MINUTES: how long before a meet-up deadline the stand-in forces a team's sharing. */
+export function teamOptionsFrom(env: NodeJS.ProcessEnv): TeamRoutesOptions {
+  const text = env.OSMER_TEAM_FORCED_SHARE_MINUTES;
+  if (text === undefined) return {};
+  if (!/^\d{1,5}$/.test(text))
+    throw new Error(`OSMER_TEAM_FORCED_SHARE_MINUTES is not a number of minutes: ${text}`);
+  return { forcedShareLeadMs: Number(text) * 60_000 };
 }
 
 function readRememberedPort(file: string): number | null {

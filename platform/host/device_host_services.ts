@@ -9,9 +9,11 @@ import {
   HTTP_NETWORK,
   PlatformError,
   healthDataKinds,
+  type ForegroundNotificationState,
   type HealthDataKind,
   type Position,
   type PositionSubscription,
+  type StreamNotificationConfig,
   type Unsubscribe,
 } from '../ports/index';
 import { BridgeError, isRecord, toWireError } from './bridge_protocol';
@@ -45,6 +47,11 @@ function newSubscription<T>(streams: Streams<T>, subscription: unknown): number 
   return subscription as number;
 }
 
+/** The title and text of a stream's own notification, or null. */
+function streamNotice(n: StreamNotificationConfig | null): ForegroundNotificationState | null {
+  return n ? { title: n.notificationTitle, text: n.notificationText } : null;
+}
+
 function requireText(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new BridgeError('bad_request', `${what} must be a text`);
   return value;
@@ -59,6 +66,7 @@ export function locationService(
     name: 'location',
     open(session: BridgeSession): ServiceInstance<'location'> {
       const streams: Streams<PositionSubscription> = new Map();
+      const watchers: Streams<() => void> = new Map();
       return {
         isLocationServiceEnabled: () => location.isLocationServiceEnabled(),
         checkPermission: () => location.checkPermission(),
@@ -82,7 +90,17 @@ export function locationService(
         cancel: async (subscription) => {
           const stream = streams.get(subscription);
           streams.delete(subscription);
+          watchers.get(subscription)?.();
+          watchers.delete(subscription);
           await stream?.cancel();
+        },
+        watchStreamNotification: async (subscription) => {
+          const sub = newSubscription(watchers, subscription);
+          watchers.set(
+            sub,
+            location.onNotificationChange((n) => session.push({ t: 'event', sub, v: streamNotice(n) })),
+          );
+          return streamNotice(location.streamNotification);
         },
         wantsBrowserFixes: async () => sink?.wantsBrowserFixes ?? false,
         browserFix: async (position) => {
@@ -98,6 +116,8 @@ export function locationService(
           sink.browserFix(position);
         },
         dispose: async () => {
+          for (const stop of watchers.values()) stop();
+          watchers.clear();
           const all = [...streams.values()];
           streams.clear();
           for (const stream of all) await stream.cancel();

@@ -24,17 +24,21 @@ import { BridgeServer, type HostService } from './bridge_server';
 import { deviceServices } from './device_host_services';
 import { platformServices } from './host_services';
 import { loopbackServerService } from './loopback_server_host_service';
+import { createAppLinkEndpoint } from './watch_oauth_callback_stand_in';
 import { SimulatedPhone, type SimOptions } from './sim/simulated_phone';
 import { installNativeStandIns, type NativeStandIns } from './native_stand_ins';
 import { TrackScreenRecorderStandIn } from './track_screen_recorder_stand_in';
 import { PhoneInbox } from './phone_messages';
 import { statfs } from 'node:fs/promises';
 import {
+  SHARE_PATH,
   copyIntoApp,
-  createShareEndpoint,
+  createControlEndpoint,
   newShareSecret,
   removeShareControl,
+  shareHandler,
   writeShareControl,
+  type ControlHandler,
 } from './share_in';
 import { createStaticSite } from './static_site';
 import { HostStartError, checkDataFolder, firstStartBytes, type StorageProbe } from './start_checks';
@@ -91,6 +95,8 @@ export interface RunningHost {
   reportFatal(error: unknown): void;
   /** Copies a file of this computer into the app and shares it, as "open with" on the phone; gives the copy's path. */
   shareFile(source: string): Promise<string>;
+  /** Adds a command of this computer's tools under `path` of the control endpoint (see share_in.ts). */
+  addControl(path: string, run: ControlHandler): void;
   stop(): Promise<void>;
 }
 
@@ -128,14 +134,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     testHooks: options.testHooks === true,
   });
   let shareFile = (_source: string): Promise<string> => Promise.reject(new Error('the host is not ready'));
-  const shareEndpoint = createShareEndpoint({
-    secret: newShareSecret(),
-    isAllowedHost,
-    share: (source) => shareFile(source),
-    log,
-  });
+  const control = createControlEndpoint({ secret: newShareSecret(), isAllowedHost, log });
+  control.add(
+    SHARE_PATH,
+    shareHandler((source) => shareFile(source), log),
+  );
+  let openLink = (_link: string): Promise<'delivered' | 'held'> =>
+    Promise.reject(new Error('the host is not ready'));
+  const appLink = createAppLinkEndpoint({ isAllowedHost, open: (link) => openLink(link), log });
   const server = createServer((req, res) => {
-    if (!shareEndpoint.handle(req, res)) site(req, res);
+    if (!control.handle(req, res) && !appLink(req, res)) site(req, res);
   });
   const sockets = new WebSocketServer({
     noServer: true,
@@ -204,7 +212,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       dataDir: options.dataDir,
       consent: process.env.OSMER_SCREEN_CAPTURE,
     });
-    await writeShareControl(options.dataDir, { port, secret: shareEndpoint.secret });
+    await writeShareControl(options.dataDir, { port, secret: control.secret });
   } catch (error) {
     // Nothing stays half-started: the port is given back before the failure is told.
     bridge.setStatus('ERROR', String(error));
@@ -218,6 +226,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
   }
   const importChannel = standIns.importChannel;
+  const watchOAuth = standIns.watchOAuthCallback;
+  openLink = (link) => watchOAuth.open(link);
   shareFile = async (source) => {
     const copy = await copyIntoApp(platform, source);
     await importChannel.share(copy);
@@ -251,6 +261,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     phoneInbox,
     registerService: (service) => bridge.register(service),
     shareFile: (source) => shareFile(source),
+    addControl: (path, run) => control.add(path, run),
     setLifecycleState,
     reportFatal: (error) => {
       log(`[host] fatal: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

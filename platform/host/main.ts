@@ -18,6 +18,14 @@ import { readSettings, type CliSettings } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
 import { readHealthOptions } from './health_connect_stand_in';
 import { startStandInProcess, type StandInProcess } from './stand_in_process';
+import { codeInMessageText } from './phone_messages';
+import { API_PREFIX } from '../../cloud/api/server';
+import { SimCodeBox } from './sim_members/member_accounts';
+import { TEAM_MEMBERS_PATH } from './sim_members/team_members_commands';
+import { createSimTeamMembers, teamMembersHandler } from './sim_members/team_members_service';
+import { pointWatchVendorsAtHost } from './watch_oauth_callback_stand_in';
+import { watchVendorIds } from '../../cloud/api/features/watch_sync/watch_vendor_settings';
+import { vendorDataDir } from '../../cloud/vendors/host_vendors';
 
 /** Every start failure ends here: one line, exit status 1, and nothing left listening. */
 async function cannotStart(error: unknown, started: (() => Promise<void>)[]): Promise<never> {
@@ -54,6 +62,7 @@ async function run(): Promise<void> {
 
   const started: (() => Promise<void>)[] = [];
   let standIns: StandInProcess;
+  const simCodes = new SimCodeBox();
   const cloud = settings.cloud ?? readCloudSettings({}, {}, settings.dataDir);
   try {
     host = await startHost({
@@ -89,10 +98,20 @@ async function run(): Promise<void> {
     } else requests.push({ name: 'tiles', port: null, dataDir: `${settings.dataDir}-tiles` });
     // The satellite imagery cannot be reached from here: the stand-in paints the demo square's.
     requests.push({ name: 'imagery', port: null, dataDir: `${settings.dataDir}-imagery` });
+    // The watch vendors' stand-ins answer the clients the cloud registered in its folder, so
+    // they start after it has started (and checked that folder).
+    if (cloud.kind !== 'remote')
+      for (const vendor of watchVendorIds)
+        requests.push({ name: vendor, port: null, dataDir: vendorDataDir(cloud.dataDir, vendor) });
     standIns = await startStandInProcess({
       standIns: requests,
       cacheDir: `${repoRoot}.osmer-cache`,
-      sendText: (sender, text) => running.phoneInbox.deliver(sender, text),
+      sendText: (sender, text, to) => {
+        // The simulated team members' codes are theirs, not the phone's.
+        const code = codeInMessageText(text);
+        if (to !== undefined && code !== null && simCodes.offer(to, code)) return;
+        running.phoneInbox.deliver(sender, text);
+      },
       onDied: (how) =>
         console.error(
           `[stand-ins] the stand-ins' process ended (${how}): the cloud and the map data are gone`,
@@ -100,6 +119,9 @@ async function run(): Promise<void> {
     });
     const own = standIns;
     started.push(() => own.stop());
+    // The cloud ends the vendors' sign-ins at the phone's link dispatch, since the browser
+    // here cannot open "velt://" links.
+    if (cloud.kind !== 'remote') pointWatchVendorsAtHost(cloud.dataDir, host.url);
     for (const [name, origin] of Object.entries(standIns.origins)) {
       const entry = findStandIn(name);
       const dataDir = requests.find((r) => r.name === name)?.dataDir ?? '';
@@ -107,6 +129,19 @@ async function run(): Promise<void> {
         console.log(line),
       );
     }
+    // `npm run team-members`: the other phones of a team, played on the cloud stand-in.
+    const cloudOrigin = standIns.origins['cloud'];
+    if (cloud.kind === 'stand-in' && cloudOrigin !== undefined) {
+      const members = await createSimTeamMembers({
+        apiBase: `${cloudOrigin}${API_PREFIX}`,
+        cloudDataDir: cloud.dataDir,
+        codes: simCodes,
+        assetsDir: `${repoRoot}assets`,
+        log: (line) => console.log(line),
+      });
+      host.addControl(TEAM_MEMBERS_PATH, teamMembersHandler(members));
+      started.unshift(async () => members.dispose());
+    } else host.addControl(TEAM_MEMBERS_PATH, teamMembersHandler('team-members needs the cloud stand-in'));
   } catch (error) {
     await cannotStart(error, started.reverse());
     return;

@@ -7,6 +7,7 @@
 import type { NativeChannels } from '../node/index';
 import { appChannels, MissingPluginError, type AppLifecycleState } from '../ports/index';
 import { AppUpdateInstallerStandIn, type AppUpdateStandInOptions } from './app_update_stand_in';
+import { WatchOAuthCallbackStandIn } from './watch_oauth_callback_stand_in';
 
 /** The app's channel names (`platform/ports/app_channels.ts`), under the names the host uses. */
 export const importChannelName = appChannels.kmlGpxImport;
@@ -87,6 +88,7 @@ export interface NativeStandIns {
   readonly hostBridge: HostBridgeStandIn;
   readonly foregroundService: ForegroundServiceStandIn;
   readonly appUpdateInstaller?: AppUpdateInstallerStandIn;
+  readonly watchOAuthCallback: WatchOAuthCallbackStandIn;
 }
 
 export function installNativeStandIns(
@@ -98,6 +100,7 @@ export function installNativeStandIns(
     importChannel: new ImportChannelStandIn(native),
     hostBridge: new HostBridgeStandIn(native, moveToBackground),
     foregroundService: new ForegroundServiceStandIn(native),
+    watchOAuthCallback: new WatchOAuthCallbackStandIn(native),
     ...(appUpdate
       ? {
           appUpdateInstaller: new AppUpdateInstallerStandIn(native, {

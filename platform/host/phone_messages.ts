@@ -49,3 +49,8 @@ export class PhoneInbox {
 export function codeMessageText(code: string): string {
   return `【Osmer】您的验证码是 ${code}，5分钟内有效，请勿泄露给他人。`;
 }
+
+/** The code in a text of `codeMessageText`, or null for any other text. */
+export function codeInMessageText(text: string): string | null {
+  return /^【Osmer】您的验证码是 (\d+)，/.exec(text)?.[1] ?? null;
+}

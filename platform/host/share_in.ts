@@ -86,11 +86,12 @@ export class ShareRefused extends Error {
   }
 }
 
-export interface ShareEndpointOptions {
+/** One command of the running host's control endpoint: the request's JSON body in, the status and JSON reply out. */
+export type ControlHandler = (body: unknown) => Promise<{ status: number; body: Record<string, unknown> }>;
+
+export interface ControlEndpointOptions {
   secret: string;
   isAllowedHost(host: string | undefined): boolean;
-  /** Copies the file and hands it to the app; resolves with the location handed over. */
-  share(source: string): Promise<string>;
   log(line: string): void;
 }
 
@@ -133,14 +134,18 @@ function secretMatches(req: IncomingMessage, secret: string): boolean {
 }
 
 /**
- * The share request handler; answers false for requests that are not its own so
- * the caller serves them. A browser page cannot use it: requests with an Origin
- * are refused, and without the secret nothing is read.
+ * The running host's control endpoint: commands of this computer's own tools
+ * (`npm run share`, `npm run team-members`), each under its own path and all behind
+ * the one secret of the control file. Answers false for requests that are not its
+ * own so the caller serves them. A browser page cannot use it: requests with an
+ * Origin are refused, and without the secret nothing is read.
  */
-export function createShareEndpoint(options: ShareEndpointOptions): {
+export function createControlEndpoint(options: ControlEndpointOptions): {
   readonly secret: string;
   handle(req: IncomingMessage, res: ServerResponse): boolean;
+  add(path: string, run: ControlHandler): void;
 } {
+  const routes = new Map<string, ControlHandler>();
   const answer = (
     res: ServerResponse,
     status: number,
@@ -155,7 +160,9 @@ export function createShareEndpoint(options: ShareEndpointOptions): {
     res.end(JSON.stringify(body));
   };
   const handle = (req: IncomingMessage, res: ServerResponse): boolean => {
-    if (new URL(req.url ?? '/', 'http://localhost').pathname !== SHARE_PATH) return false;
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const run = routes.get(path);
+    if (run === undefined) return false;
     void (async () => {
       try {
         if (req.method !== 'POST') throw new ShareRefused(405, 'POST only');
@@ -163,21 +170,31 @@ export function createShareEndpoint(options: ShareEndpointOptions): {
           throw new ShareRefused(403, 'forbidden');
         }
         if (!secretMatches(req, options.secret)) throw new ShareRefused(403, 'forbidden');
-        const body = JSON.parse(await readBody(req)) as unknown;
-        const path = (body as { path?: unknown } | null)?.path;
-        if (typeof path !== 'string' || path.length === 0) throw new ShareRefused(400, 'no "path" given');
-        const location = await options.share(path);
-        options.log(`[share] handed ${path} to the app as ${location}`);
-        answer(res, 202, { location });
+        const reply = await run(JSON.parse(await readBody(req)) as unknown);
+        answer(res, reply.status, reply.body);
       } catch (error) {
         const status =
           error instanceof ShareRefused ? error.status : error instanceof SyntaxError ? 400 : 500;
-        if (status === 500) options.log(`[share] failed: ${String(error)}`);
+        if (status === 500) options.log(`[control] ${path} failed: ${String(error)}`);
         const close = error instanceof ShareRefused && error.closeConnection;
         answer(res, status, { error: error instanceof Error ? error.message : String(error) }, close);
       }
     })();
     return true;
   };
-  return { secret: options.secret, handle };
+  return { secret: options.secret, handle, add: (path, run) => void routes.set(path, run) };
+}
+
+/** The share command: copies the file and hands it to the app; answers the location handed over. */
+export function shareHandler(
+  share: (source: string) => Promise<string>,
+  log: (line: string) => void,
+): ControlHandler {
+  return async (body) => {
+    const path = (body as { path?: unknown } | null)?.path;
+    if (typeof path !== 'string' || path.length === 0) throw new ShareRefused(400, 'no "path" given');
+    const location = await share(path);
+    log(`[share] handed ${path} to the app as ${location}`);
+    return { status: 202, body: { location } };
+  };
 }

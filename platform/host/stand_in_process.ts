@@ -15,7 +15,8 @@ const entryFile = fileURLToPath(new URL('../../cloud/stand_ins/stand_ins_main.ts
 export interface StandInProcessOptions {
   standIns: StandInRequest[];
   cacheDir: string;
-  sendText(sender: string, text: string): void;
+  /** A text message of a stand-in; `to` is the number it is addressed to, when known. */
+  sendText(sender: string, text: string, to?: string): void;
   /** The process ended while the host still needed it (not by `stop`). */
   onDied(description: string): void;
 }
@@ -41,7 +42,7 @@ export async function startStandInProcess(options: StandInProcessOptions): Promi
   );
   const origins = await new Promise<Record<string, string>>((resolve, reject) => {
     child.on('message', (message: FromStandIns) => {
-      if (message.t === 'text') options.sendText(message.sender, message.text);
+      if (message.t === 'text') options.sendText(message.sender, message.text, message.to);
       else if (message.t === 'started') resolve(message.origins);
       else if (message.t === 'failed') reject(new HostStartError(message.message));
     });

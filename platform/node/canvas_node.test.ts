@@ -33,4 +33,16 @@ describe('NodeCanvas', () => {
     for (let y = 0; y < 14; y++) for (let x = 0; x < 10; x++) ink += alphaAt(out, x, y);
     expect(ink).toBeGreaterThan(0);
   });
+
+  it('fills a disc and a rounded rectangle, leaving the rounded corners clear', async () => {
+    const out = await new NodeCanvas().render(100, 60, [
+      { op: 'fillRoundRect', x: 0, y: 0, width: 100, height: 40, radius: 10, color: 0xb3000000 },
+      { op: 'fillCircle', cx: 50, cy: 50, radius: 8, color: 0xffffffff },
+    ]);
+    expect(alphaAt(out, 50, 20)).toBe(179);
+    expect(alphaAt(out, 0, 0)).toBe(0);
+    expect(alphaAt(out, 5, 20)).toBe(179);
+    expect(out.data[(50 * 100 + 50) * 4]).toBe(255);
+    expect(alphaAt(out, 50, 58)).toBe(0);
+  });
 });

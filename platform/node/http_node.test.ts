@@ -50,6 +50,11 @@ describe('NodeHttp', () => {
     expect(new TextDecoder().decode(res.body)).toBe('DELETE ');
   });
 
+  it('frames a DELETE body by its length, so the server reads it', async () => {
+    const res = await new NodeHttp().request({ method: 'DELETE', url: `${base}/x`, body: '{"a":1}' });
+    expect(new TextDecoder().decode(res.body)).toBe('DELETE {"a":1}');
+  });
+
   it('streams the body in chunks after the head', async () => {
     const events: string[] = [];
     await new NodeHttp().stream(

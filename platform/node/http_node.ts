@@ -99,9 +99,16 @@ export class NodeHttp implements HttpPort {
         if (error) reject(error);
         else resolve();
       };
+      const headers: Record<string, string> = { ...(request.headers ?? {}) };
+      // Node frames a DELETE's (or GET's) body only by its length: without one the
+      // body would reach the server as the start of a second, malformed request.
+      const hasBody = body !== undefined && (body as unknown) !== null;
+      if (hasBody && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) {
+        headers['content-length'] = String(body.byteLength);
+      }
       const req = send(
         url,
-        { method: request.method, headers: request.headers ?? {}, lookup: this._checkedLookup(port) },
+        { method: request.method, headers, lookup: this._checkedLookup(port) },
         (res: IncomingMessage) => {
           const headers: Record<string, string> = {};
           for (const [name, value] of Object.entries(res.headers)) {
@@ -132,7 +139,7 @@ export class NodeHttp implements HttpPort {
         finish(e instanceof PlatformError ? e : new PlatformError(HTTP_NETWORK, e.message)),
       );
       // A request without a body that crossed the device bridge carries null for it.
-      if (body !== undefined && (body as unknown) !== null) req.write(body);
+      if (hasBody) req.write(body);
       req.end();
     });
   }

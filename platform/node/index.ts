@@ -2,6 +2,7 @@
  * The phone as Node plays it: in tests and in the device host. One data folder holds
  * everything the app stores, laid out like the phone's app storage.
  */
+import { NodeClipboard } from './clipboard_node';
 import * as nodePath from 'node:path';
 
 import type { AppLifecycleState } from '../ports/app';
@@ -91,6 +92,7 @@ export interface NodePlatform extends Platform {
   readonly filePicker: NodeFilePicker;
   /** The share sheet: shared files land in `shared/` of the data folder. */
   readonly share: NodeShare;
+  readonly clipboard: NodeClipboard;
   /** A speech service that keeps what it was told; no engines unless given. */
   readonly speech: NodeSpeech;
   /** Web views; each controller probes its page over `http`. */
@@ -153,6 +155,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     loopbackServer: new NodeLoopbackServers(),
     filePicker: new NodeFilePicker(files),
     share: new NodeShare(files, root),
+    clipboard: new NodeClipboard(),
     speech: new NodeSpeech(options.speech),
     webView: new NodeWebViews(http),
     imagePicker: new NodeImagePicker(files, imageCodec),

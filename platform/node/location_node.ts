@@ -11,11 +11,13 @@ import type {
   Position,
   PositionStreamListener,
   PositionSubscription,
+  StreamNotificationConfig,
 } from '../ports/location';
 import type { NodePermissions } from './permissions_node';
 
 interface Subscriber {
   listener: PositionStreamListener;
+  notification: StreamNotificationConfig | null;
 }
 
 export class NodeLocation implements LocationPort {
@@ -25,6 +27,7 @@ export class NodeLocation implements LocationPort {
   private readonly _subscribers = new Set<Subscriber>();
   private _openedWith: LocationSettings | null = null;
   private readonly _openListeners = new Set<(settings: LocationSettings | null) => void>();
+  private readonly _noticeListeners = new Set<(notice: StreamNotificationConfig | null) => void>();
   /** How often the platform stream was opened (a later subscriber joining does not count). */
   streamOpenCount = 0;
 
@@ -52,7 +55,7 @@ export class NodeLocation implements LocationPort {
   }
 
   listen(settings: LocationSettings, listener: PositionStreamListener): PositionSubscription {
-    const subscriber: Subscriber = { listener };
+    const subscriber: Subscriber = { listener, notification: settings.foregroundNotification };
     const opening = this._subscribers.size === 0;
     this._subscribers.add(subscriber);
     if (opening) {
@@ -60,10 +63,12 @@ export class NodeLocation implements LocationPort {
       this.streamOpenCount++;
       this._notifyOpen();
     }
+    if (subscriber.notification) this._notifyNotice();
     return {
       cancel: async () => {
         if (!this._subscribers.delete(subscriber)) return;
         if (this._subscribers.size === 0) this._close();
+        else if (subscriber.notification) this._notifyNotice();
       },
     };
   }
@@ -73,6 +78,23 @@ export class NodeLocation implements LocationPort {
   /** The settings of the running stream's opener, or null when no stream runs. */
   get activeSettings(): LocationSettings | null {
     return this._openedWith;
+  }
+
+  /**
+   * The notification the phone shows for the stream: that of the newest subscription
+   * that asked for one (as the location service's foreground notice takes the last
+   * one it was given), or null.
+   */
+  get streamNotification(): StreamNotificationConfig | null {
+    let latest: StreamNotificationConfig | null = null;
+    for (const s of this._subscribers) if (s.notification) latest = s.notification;
+    return latest;
+  }
+
+  /** Called whenever the stream's notification may have changed. */
+  onNotificationChange(listener: (notice: StreamNotificationConfig | null) => void): () => void {
+    this._noticeListeners.add(listener);
+    return () => this._noticeListeners.delete(listener);
   }
 
   get subscriberCount(): number {
@@ -128,6 +150,12 @@ export class NodeLocation implements LocationPort {
   private _close(): void {
     this._openedWith = null;
     this._notifyOpen();
+    this._notifyNotice();
+  }
+
+  private _notifyNotice(): void {
+    const notice = this.streamNotification;
+    for (const listener of [...this._noticeListeners]) listener(notice);
   }
 
   private _notifyOpen(): void {

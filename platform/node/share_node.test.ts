@@ -37,6 +37,15 @@ describe('the share sheet and the file picker as Node plays them', () => {
     expect(share.bundles).toEqual([]);
   });
 
+  it('shares a text alone, and refuses a share of neither files nor text', async () => {
+    const { share, clipboard } = device.platform;
+    await share.shareText('邀请码：ABC234', '小队');
+    expect(share.bundles).toEqual([{ names: [], text: '邀请码：ABC234', subject: '小队' }]);
+    await expect(share.shareFiles({ paths: [] })).rejects.toThrow('nothing to share');
+    await clipboard.setText('邀请码：ABC234');
+    expect(await clipboard.getText()).toBe('邀请码：ABC234');
+  });
+
   it('hands the picked file over as a copy in the temporary folder, or null when nothing is picked', async () => {
     const { files, filePicker } = device.platform;
     filePicker.willPick({ name: '..\\dir/up.json', bytes: new TextEncoder().encode('{}') });

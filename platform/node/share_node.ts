@@ -40,9 +40,13 @@ export class NodeShare implements SharePort {
     await this.share(request);
   }
 
+  async shareText(text: string, subject: string | null = null): Promise<void> {
+    await this.share({ paths: [], text, subject });
+  }
+
   /** Shares and answers what arrived, so the host can show it. */
   async share(request: ShareRequest): Promise<SharedBundle> {
-    if (request.paths.length === 0) throw new Error('nothing to share');
+    if (request.paths.length === 0 && !request.text) throw new Error('nothing to share');
     const sources: string[] = [];
     for (const path of request.paths) {
       // Reading through the files port keeps the share inside the app's own folders.

@@ -34,7 +34,19 @@ export type CanvasOp =
   | { op: 'save' }
   | { op: 'restore' }
   /** Clips later drawing (anti-aliased) to the circle, until the next `restore`. */
-  | { op: 'clipCircle'; cx: number; cy: number; radius: number };
+  | { op: 'clipCircle'; cx: number; cy: number; radius: number }
+  /** A filled disc; starts a new path. */
+  | { op: 'fillCircle'; cx: number; cy: number; radius: number; color: number }
+  /** A filled rectangle with rounded corners; starts a new path. */
+  | {
+      op: 'fillRoundRect';
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+      radius: number;
+      color: number;
+    };
 
 export interface CanvasPort {
   /** Renders onto a transparent canvas; the result is unpremultiplied RGBA like the image codec's. */
@@ -87,7 +99,7 @@ export interface Canvas2DLike<Source> {
 
 const fontOf = (run: TextRun): string => `${run.fontWeight} ${run.fontSize}px sans-serif`;
 /** Line advance of multi-line text. */
-const lineHeight = (fontSize: number): number => fontSize * 1.2;
+export const lineHeight = (fontSize: number): number => fontSize * 1.2;
 
 export function measureRuns<S>(ctx: Canvas2DLike<S>, runs: readonly TextRun[]): number[] {
   return runs.map((run) => {
@@ -168,6 +180,32 @@ export function drawCanvasOps<S>(
         ctx.clip();
         ctx.beginPath();
         break;
+      case 'fillCircle':
+        ctx.beginPath();
+        ctx.arc(op.cx, op.cy, op.radius, 0, Math.PI * 2);
+        ctx.fillStyle = cssColor(op.color);
+        ctx.fill();
+        ctx.beginPath();
+        break;
+      case 'fillRoundRect': {
+        const { x, y, width: w, height: h } = op;
+        const r = Math.max(0, Math.min(op.radius, w / 2, h / 2));
+        ctx.beginPath();
+        ctx.moveTo(x + r, y);
+        ctx.lineTo(x + w - r, y);
+        ctx.arc(x + w - r, y + r, r, -Math.PI / 2, 0);
+        ctx.lineTo(x + w, y + h - r);
+        ctx.arc(x + w - r, y + h - r, r, 0, Math.PI / 2);
+        ctx.lineTo(x + r, y + h);
+        ctx.arc(x + r, y + h - r, r, Math.PI / 2, Math.PI);
+        ctx.lineTo(x, y + r);
+        ctx.arc(x + r, y + r, r, Math.PI, (Math.PI * 3) / 2);
+        ctx.closePath();
+        ctx.fillStyle = cssColor(op.color);
+        ctx.fill();
+        ctx.beginPath();
+        break;
+      }
     }
   }
 }

@@ -15,6 +15,7 @@ import type { LocationPort } from './location';
 import type { LoopbackServerPort } from './loopback_server';
 import type { PermissionsPort, SystemPort } from './permissions';
 import type { SharePort } from './share';
+import type { ClipboardPort } from './clipboard';
 import type { SpeechPort } from './speech';
 import type { SqlitePort } from './sqlite';
 import type { StepCounterPort } from './step_counter';
@@ -42,6 +43,7 @@ export * from './loopback_server';
 export * from './map_engine';
 export * from './permissions';
 export * from './share';
+export * from './clipboard';
 export * from './speech';
 export * from './sqlite';
 export * from './step_counter';
@@ -80,6 +82,7 @@ export interface Platform {
   readonly loopbackServer: LoopbackServerPort;
   readonly filePicker: FilePickerPort;
   readonly share: SharePort;
+  readonly clipboard: ClipboardPort;
   readonly speech: SpeechPort;
   /** Web pages shown inside the app. */
   readonly webView: WebViewPort;

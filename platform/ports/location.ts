@@ -2,7 +2,9 @@
  * The phone's location plugin. Like the phone's, it keeps one shared position
  * stream per process: a subscription made while the stream runs joins it (its
  * settings are ignored), and the stream ends when its last subscription is
- * cancelled. The settings in force are always those of the opener.
+ * cancelled. The settings in force are always those of the opener; only the
+ * notification shown while the stream runs is that of the newest subscription
+ * that carries one, as long as it lasts.
  */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 

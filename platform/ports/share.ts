@@ -1,4 +1,4 @@
-/** The system share sheet: hands files (and a line of text) to another app the user picks. */
+/** The system share sheet: hands files (and a line of text), or a text alone, to another app the user picks. */
 export interface ShareRequest {
   /** Files inside the app's folders, in the order they are offered. */
   readonly paths: readonly string[];
@@ -11,4 +11,6 @@ export interface ShareRequest {
 export interface SharePort {
   /** Resolves once the sheet has taken the files; rejects when a file cannot be shared. */
   shareFiles(request: ShareRequest): Promise<void>;
+  /** Hands a text alone (an invite, a link) to the app the user picks. */
+  shareText(text: string, subject?: string | null): Promise<void>;
 }

@@ -84,6 +84,20 @@ export class WebLocation implements LocationPort {
     };
   }
 
+  /** The running stream's own notification as the phone shows it, now and after every change. */
+  async watchStreamNotification(
+    listener: (n: ForegroundNotificationState | null) => void,
+  ): Promise<Unsubscribe> {
+    const stream = this._bridge.openStream(({ value }) =>
+      listener(isRecord(value) ? (value as unknown as ForegroundNotificationState) : null),
+    );
+    listener(await this._api.watchStreamNotification(stream.subscription));
+    return () => {
+      stream.close();
+      this._api.cancel(stream.subscription).catch(() => undefined);
+    };
+  }
+
   /**
    * When the simulated phone plays the browser's own position, the page hands the
    * browser's fixes to the host, which feeds them to the phone's receiver.

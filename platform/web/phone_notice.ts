@@ -4,11 +4,13 @@
  * icon in the status bar and an entry in the shade while the service runs.
  */
 import type { ForegroundNotificationState } from '../ports/index';
-import { headsUpBox, type PhoneFrame } from './phone_frame';
+import { headsUpBox, statusBarPx, type PhoneFrame } from './phone_frame';
 import type { WebPlatform } from './web_platform';
 
 export const noticeElementId = 'osmer-foreground-notice';
+export const streamNoticeElementId = 'osmer-location-notice';
 const serviceKey = 'foreground-service';
+const streamKey = 'location-stream';
 
 /** The look of the dark heads-up of the frame's notices. */
 export const darkNoticeStyle: Partial<CSSStyleDeclaration> = {
@@ -33,16 +35,26 @@ export function noticeBoxStyle(topPx: string): Partial<CSSStyleDeclaration> {
   };
 }
 
+/** The foreground service's notice, or (`kind` "stream") that of a location stream that carries its own. */
 export function renderNotice(
   frame: PhoneFrame,
   doc: Document,
   notice: ForegroundNotificationState | null,
+  kind: 'service' | 'stream' = 'service',
 ): void {
-  const box = headsUpBox(doc, noticeElementId, 'status', darkNoticeStyle);
+  const key = kind === 'service' ? serviceKey : streamKey;
+  // A stream's heads-up sits below the service's, so both read while both run.
+  const box =
+    kind === 'service'
+      ? headsUpBox(doc, noticeElementId, 'status', darkNoticeStyle)
+      : headsUpBox(doc, streamNoticeElementId, 'status', {
+          ...darkNoticeStyle,
+          top: `${statusBarPx + 64}px`,
+        });
   box.setAttribute('aria-live', 'polite');
   (box.querySelector('.text') as HTMLElement).style.opacity = '0.8';
-  if (notice === null) frame.remove(serviceKey);
-  else frame.post({ key: serviceKey, title: notice.title, text: notice.text, ongoing: true }, box);
+  if (notice === null) frame.remove(key);
+  else frame.post({ key, title: notice.title, text: notice.text, ongoing: true }, box);
 }
 
 /** Follows the host's foreground service; also hands the browser's own position to the phone when it wants it. */
@@ -52,5 +64,6 @@ export async function showPhoneFrameNotices(
   doc: Document = document,
 ): Promise<void> {
   await platform.foregroundTask.watchNotification((notice) => renderNotice(frame, doc, notice));
+  await platform.location.watchStreamNotification((notice) => renderNotice(frame, doc, notice, 'stream'));
   await platform.location.startBrowserPassThrough();
 }

@@ -8,7 +8,8 @@ import { noticeBoxStyle } from './phone_notice';
 
 export const shareNoticeElementId = 'osmer-share-notice';
 
-export function renderShareNotice(doc: Document, names: readonly string[] | null): void {
+/** Shows the notice's text, or hides it for null. */
+export function renderShareNotice(doc: Document, text: string | null): void {
   let box = doc.getElementById(shareNoticeElementId);
   if (!box) {
     box = doc.createElement('div');
@@ -17,8 +18,8 @@ export function renderShareNotice(doc: Document, names: readonly string[] | null
     Object.assign(box.style, { ...noticeBoxStyle('56px'), wordBreak: 'break-all' });
     doc.body.append(box);
   }
-  box.style.display = names === null ? 'none' : 'block';
-  box.textContent = names === null ? '' : `已分享到 shared/：${names.join('、')}`;
+  box.style.display = text === null ? 'none' : 'block';
+  box.textContent = text ?? '';
 }
 
 export class WebShare implements SharePort {
@@ -36,7 +37,17 @@ export class WebShare implements SharePort {
       text: request.text ?? null,
       subject: request.subject ?? null,
     });
-    renderShareNotice(this._doc, names);
+    this._notice(
+      names.length > 0 ? `已分享到 shared/：${names.join('、')}` : `已分享：${request.text ?? ''}`,
+    );
+  }
+
+  async shareText(text: string, subject: string | null = null): Promise<void> {
+    await this.shareFiles({ paths: [], text, subject });
+  }
+
+  private _notice(text: string): void {
+    renderShareNotice(this._doc, text);
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = setTimeout(() => renderShareNotice(this._doc, null), this._noticeMs);
   }

@@ -4,6 +4,7 @@
  * languages are the voices' languages.
  */
 import type { SpeechCallbacks, SpeechClient, SpeechPort, SpeechVoice } from '../ports/index';
+import { SpeechCaption } from './speech_caption';
 
 export const webSpeechEngine = 'web.speech_synthesis';
 
@@ -44,7 +45,10 @@ class WebSpeechClient implements SpeechClient {
   private _pitch = 1;
   private _rate = 0.5;
 
-  constructor(private readonly _synth: SpeechSynthesis) {}
+  constructor(
+    private readonly _synth: SpeechSynthesis,
+    private readonly _caption: SpeechCaption | null = null,
+  ) {}
 
   setCallbacks(callbacks: SpeechCallbacks): void {
     this._callbacks = callbacks;
@@ -107,6 +111,7 @@ class WebSpeechClient implements SpeechClient {
     utterance.pitch = this._pitch;
     // The phone's 0.5 is its normal pace; the browser's normal is 1.
     utterance.rate = Math.max(0.1, this._rate * 2);
+    this._caption?.show(text);
     utterance.onstart = () => this._callbacks.onStart?.();
     utterance.onend = () => this._callbacks.onComplete?.();
     utterance.onerror = (e) => {
@@ -124,11 +129,15 @@ class WebSpeechClient implements SpeechClient {
 }
 
 export class WebSpeech implements SpeechPort {
-  constructor(private readonly _win: Window = window) {}
+  private readonly _caption: SpeechCaption;
+
+  constructor(private readonly _win: Window = window) {
+    this._caption = new SpeechCaption((_win as Partial<Window>).document ?? null);
+  }
 
   createClient(): SpeechClient {
     const synth = (this._win as Partial<Window>).speechSynthesis;
     if (!synth) throw new Error('此浏览器没有语音合成服务');
-    return new WebSpeechClient(synth);
+    return new WebSpeechClient(synth, this._caption);
   }
 }

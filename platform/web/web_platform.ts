@@ -3,6 +3,7 @@
  * implementations through the device bridge; lifecycle, system UI, error hooks
  * and assets are the page's own.
  */
+import { WebClipboard } from './clipboard_web';
 import type { FilesPort, Platform, PreferencesPort, SecureStoragePort, SqlitePort } from '../ports/index';
 import type { BridgeClient } from './bridge_client';
 import { WebImageCodec } from './image_codec_web';
@@ -62,6 +63,7 @@ export function createWebPlatform(bridge: BridgeClient, win: Window = window): W
     loopbackServer: new WebLoopbackServers(bridge),
     filePicker: new WebFilePicker(files, win.document),
     share: new WebShare(bridge, win.document),
+    clipboard: new WebClipboard(win.navigator),
     speech: new WebSpeech(win),
     webView: new WebWebViews(http),
     imagePicker: new WebImagePicker(files, imageCodec, win.document),

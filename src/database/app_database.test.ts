@@ -393,12 +393,17 @@ describe('AppDatabase', () => {
         db.allSchemaEntities.find((t) => t.actualTableName === name)!.$columns.map((c) => c.name),
       );
     }
-    // Beside the tables only the two lookup indexes of a track's segments and points.
+    // Beside the tables only the lookup indexes: a track's segments and points, tracks by start and outside id.
     expect(
       await db.customSelect(
         "SELECT name FROM sqlite_master WHERE type IN ('index', 'view', 'trigger') AND sql IS NOT NULL ORDER BY name",
       ),
-    ).toEqual([{ name: 'idx_path_segments_user_path_id' }, { name: 'idx_track_points_path_segment_id' }]);
+    ).toEqual([
+      { name: 'idx_path_segments_user_path_id' },
+      { name: 'idx_track_points_path_segment_id' },
+      { name: 'idx_user_paths_external_activity' },
+      { name: 'idx_user_paths_start_time' },
+    ]);
     expect(new Database(dbPath, { readonly: true }).pragma('user_version', { simple: true })).toBe(25);
   });
 

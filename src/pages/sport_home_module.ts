@@ -7,6 +7,7 @@ import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
 import { OfflineMapUsageService } from '../features/offline_map/application/services/offline_map_usage_service';
 import { IAuthService } from '../features/auth/application/auth_service';
+import { TeamSessionService } from '../features/team/application/team_session_service';
 import { NativePostman } from '../main/native_postman';
 import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
 import { SatelliteInfoService } from '../plugs/satellite_info_service';
@@ -45,8 +46,16 @@ export function sportHomeDeps(screen: SportHomeScreenParts): SportHomeDeps {
     monitor: BackgroundProtectionMonitor.instance,
     foreground: SessionForegroundServiceManager.instance,
     stateManager: RecordingStateManager.instance,
-    // Team sessions are not part of this build yet: no team.
-    team: () => null,
+    team: () => {
+      const session = TeamSessionService.instance;
+      if (!session) return null;
+      return {
+        ingestLocation: (altitude, speed, latitude, longitude, timestamp) =>
+          session.ingestLocation(latitude, longitude, altitude, speed, timestamp),
+        backgroundTick: () => void session.backgroundTick(),
+        refreshFromServer: async () => void (await session.refreshFromServer()),
+      };
+    },
     isLoggedIn,
     addLoadedTrack: (track) => MapLoadedTracksManager.instance.addTrack(track),
     ensureOfflineMapUsage: () => void OfflineMapUsageService.instance,

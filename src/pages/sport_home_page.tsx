@@ -28,6 +28,7 @@ import { useStore } from '../widgets/state_store';
 import { SunTime } from '../widgets/sun_time';
 import { showToast } from '../widgets/toast';
 import { TopBar } from '../widgets/top_bar';
+import { TeamFloatingBar } from '../features/team/presentation/team_floating_bar';
 import { MapLibreMapView } from './maplibre_map_view/maplibre_map_view';
 import { sportHomeDeps } from './sport_home_module';
 import { _SportHomePageState } from './sport_home_page_state';
@@ -140,6 +141,22 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
             onTap={() => state.setShowRecordInfo(true)}
             onSearch={() => state.onSearch()}
           />
+        </Box>
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: safeTop + (running ? 112 : 48),
+          left: 0,
+          right: 0,
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+          zIndex: 2,
+        }}
+      >
+        <Box sx={{ pointerEvents: 'auto' }}>
+          <TeamFloatingBar />
         </Box>
       </Box>
       <Box sx={{ position: 'absolute', top: safeTop + 48, left: 0, right: 0 }}>

@@ -64,9 +64,16 @@ export interface SportHomeForeground {
   acquire(key: string, text: string): Promise<void>;
 }
 
-/** The running team session, when team sessions exist in this build. */
+/** The running team session. */
 export interface SportHomeTeamSession {
-  ingestLocation(altitude: number, speed: number, latitude: number, longitude: number): void;
+  /** `timestamp`: the fix's own time, epoch ms. */
+  ingestLocation(
+    altitude: number,
+    speed: number,
+    latitude: number,
+    longitude: number,
+    timestamp: number,
+  ): void;
   backgroundTick(): void;
   refreshFromServer(): Promise<void>;
 }
@@ -85,7 +92,7 @@ export interface SportHomeDeps {
   monitor: SportHomeProtectionMonitor;
   foreground: SportHomeForeground;
   stateManager: RecordingStateManager;
-  /** Null while team sessions are not set up. */
+  /** Null until the team feature started. */
   team(): SportHomeTeamSession | null;
   /** A current user and a token; false when the auth service is missing. */
   isLoggedIn(): boolean;
@@ -408,7 +415,7 @@ export class _SportHomePageState extends ForegroundTaskState implements SportCon
           ?.refreshFromServer()
           .catch(() => undefined);
       } catch {
-        // No team sessions in this build.
+        // A team failure never reaches the recording screen.
       }
     });
     this._locationSubscription = this._mapViewController.locationStream.listen((l) =>
@@ -599,9 +606,15 @@ export class _SportHomePageState extends ForegroundTaskState implements SportCon
       try {
         this.deps
           .team()
-          ?.ingestLocation(location.altitude, location.speed, location.latitude, location.longitude);
+          ?.ingestLocation(
+            location.altitude,
+            location.speed,
+            location.latitude,
+            location.longitude,
+            Number(location.locTime),
+          );
       } catch {
-        // No team sessions in this build.
+        // A team failure never reaches the recording screen.
       }
     }
     if (!downgraded && this._recordStatus === RecordStatus.recording && this._userPath)
@@ -665,7 +678,7 @@ export class _SportHomePageState extends ForegroundTaskState implements SportCon
     try {
       this.deps.team()?.backgroundTick();
     } catch {
-      // No team sessions in this build.
+      // A team failure never reaches the recording screen.
     }
   }
 

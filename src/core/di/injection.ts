@@ -19,6 +19,8 @@ import { registerAppUpdate } from '../../services/app_update_module';
 import { registerOfflineMapScreens } from '../../features/offline_map/offline_map_screens';
 import { registerTrackVideoScreens } from '../../features/track_video/track_video_screens';
 import { registerWatchSyncScreens } from '../../features/watch_sync/watch_sync_screens';
+import { registerMapPointPickerScreens } from '../../widgets/map_point_picker/map_point_picker_screens';
+import { registerTeamScreens } from '../../features/team/team_screens';
 import { registerTrackSignature } from '../../features/track_signature/track_signature_module';
 import { registerAuthStateReactions } from './auth_state_module';
 import { registerRecording } from './recording_module';
@@ -56,6 +58,8 @@ export async function configureDependencies(localStore: LocalStoreAccess = defau
 export function registerScreens(table: ScreenTable = screens): void {
   // Recording: the tab shell, the recording screen and the pages around them.
   registerSportScreens(table);
+  // Shared pages that several subsystems open.
+  registerMapPointPickerScreens(table);
   registerPathScreens(table);
   registerSettingsScreens(table);
   // Authentication.
@@ -66,6 +70,7 @@ export function registerScreens(table: ScreenTable = screens): void {
   registerActivityScreens(table);
   registerOfflineMapScreens(table);
   registerNavigationScreens(table);
+  registerTeamScreens(table);
   registerPoiScreens(table);
   registerCheckInScreens(table);
   registerTrackVideoScreens(table);

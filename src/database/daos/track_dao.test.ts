@@ -519,7 +519,8 @@ describe('compatibility columns', () => {
     const raw = new Database(file);
     for (const table of fresh.allSchemaEntities) raw.exec(table.createStatement);
     raw.exec('DROP TABLE user_paths');
-    const kept = fresh.userPaths.$columns.filter((c) => c.name !== 'user_id' && c.name !== 'source_device');
+    const late = ['user_id', 'source_device', 'external_activity_id'];
+    const kept = fresh.userPaths.$columns.filter((c) => !late.includes(c.name));
     raw.exec(`CREATE TABLE user_paths (${kept.map((c) => c.definition).join(', ')})`);
     raw.pragma('user_version = 25');
     raw.close();
@@ -537,9 +538,14 @@ describe('compatibility columns', () => {
     expect(alters()).toEqual([
       'ALTER TABLE user_paths ADD COLUMN user_id INTEGER NULL',
       'ALTER TABLE user_paths ADD COLUMN source_device TEXT NULL',
+      'ALTER TABLE user_paths ADD COLUMN external_activity_id TEXT NULL',
     ]);
+    // The file opened without the column's index; the look-up by outside id has it now.
+    expect(
+      await db.customSelect("SELECT name FROM sqlite_master WHERE name = 'idx_user_paths_external_activity'"),
+    ).toHaveLength(1);
     await dao.getUserPathsByStartTimeRange(new Date(0), new Date());
-    expect(alters()).toHaveLength(2);
+    expect(alters()).toHaveLength(3);
   });
 });
 

@@ -6,6 +6,7 @@
 import type { SqlValue } from '@ports';
 
 import { DatabaseAccessor } from '../database_accessor';
+import { externalActivityIndexStatement } from '../migrations';
 import {
   batchInsertStatement,
   deleteRecords,
@@ -76,6 +77,12 @@ const pointsOfTrackSql =
 const lineOfTrackSql =
   'SELECT "track_points"."latitude", "track_points"."longitude", "track_points"."created_at" FROM "track_points" ' +
   'INNER JOIN "path_segments" ON "track_points"."path_segment_id" = "path_segments"."id" ' +
+  'WHERE "path_segments"."user_path_id" = ? ' +
+  'ORDER BY "path_segments"."segment_index" ASC, "track_points"."point_index" ASC';
+
+const positionsOfTrackSql =
+  'SELECT "track_points"."latitude", "track_points"."longitude", "track_points"."path_segment_id" ' +
+  'FROM "track_points" INNER JOIN "path_segments" ON "track_points"."path_segment_id" = "path_segments"."id" ' +
   'WHERE "path_segments"."user_path_id" = ? ' +
   'ORDER BY "path_segments"."segment_index" ASC, "track_points"."point_index" ASC';
 
@@ -448,6 +455,21 @@ export class TrackDao extends DatabaseAccessor {
   }
 
   /**
+   * The position and segment of every point of a track, in the same order as
+   * `getTrackPointsByUserPathId`: what a comparison of two courses reads.
+   */
+  async getTrackPositionsByUserPathId(
+    userPathId: number,
+  ): Promise<Pick<TrackPoint, 'latitude' | 'longitude' | 'pathSegmentId'>[]> {
+    const { rows } = await this._executor.select(positionsOfTrackSql, [userPathId]);
+    return rows.map(([latitude, longitude, pathSegmentId]) => ({
+      latitude: Number(latitude),
+      longitude: Number(longitude),
+      pathSegmentId: Number(pathSegmentId),
+    }));
+  }
+
+  /**
    * What a track's figures and charts read of every point, in the same order as
    * `getTrackPointsByUserPathId`, for a fraction of the full rows' reading.
    */
@@ -650,5 +672,6 @@ export class TrackDao extends DatabaseAccessor {
     for (const [name, sql] of compatibilityColumns) {
       if (!existing.has(name)) await this._executor.execute(sql);
     }
+    if (!existing.has('external_activity_id')) await this._executor.execute(externalActivityIndexStatement);
   }
 }

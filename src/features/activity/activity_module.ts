@@ -1,4 +1,4 @@
-/** The activity feature's start-up hook. */
+/** The activity feature's start-up hook: it only marks the feature as started. */
 export class ActivityModule {
   private static _initialized = false;
 
@@ -6,6 +6,7 @@ export class ActivityModule {
     return ActivityModule._initialized;
   }
 
+  /** Registers nothing and opens no storage: every activity page builds its own repository. */
   static async init(): Promise<void> {
     ActivityModule._initialized = true;
   }

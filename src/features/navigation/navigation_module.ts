@@ -3,7 +3,10 @@
  * outdoor config and controllers over the app's database, HTTP and preferences.
  */
 import { platform } from '@ports';
+import { getIt } from '../../core/di/service_locator';
 import { AppDatabase } from '../../database/app_database';
+import { AuthUserDao } from '../../database/daos/auth_user_dao';
+import { IAuthService } from '../auth/application/auth_service';
 import { SharedPreferences } from '../../tools/shared_preferences';
 import { debugPrint } from '../../tools/debug_print';
 import { NavConfigStore } from './application/nav_config_store';
@@ -12,6 +15,7 @@ import { WaypointManager } from './application/waypoint_manager';
 import { KeyPointDetector } from './domain/services/key_point_detector';
 import { RouteServiceFactory } from './infrastructure/route_service_factory';
 import { TrackRepositoryImpl } from './infrastructure/track_repository_impl';
+import { readVoiceSettings, type VoiceSettings } from './presentation/services/voice_settings';
 
 let factory: RouteServiceFactory | null = null;
 
@@ -62,3 +66,16 @@ export async function appMileageSettings(): Promise<{ enabled: boolean; interval
     interval: await dao.getIntSetting('track_mileage_interval', 1000),
   };
 }
+
+/** The local id of the signed-in user for a track saved from navigation, or null. */
+export async function navigationTrackOwnerId(): Promise<number | null> {
+  if (!getIt.isRegistered(IAuthService)) return null;
+  const auth = getIt.get(IAuthService);
+  const user = auth.currentUser;
+  if (user === null || auth.currentToken === null) return null;
+  return new AuthUserDao(AppDatabase.getInstance()).getUserIdByUid(user.uid);
+}
+
+/** The voice saved on the voice settings page. */
+export const appVoiceSettings = (): Promise<VoiceSettings> =>
+  readVoiceSettings(AppDatabase.getInstance().appSettingDao);

@@ -104,10 +104,11 @@ export function registerNavigationScreens(table: ScreenTable = screens): void {
     }),
     defineScreen({
       name: 'navigation_session',
-      // The session page itself comes with guidance; until then a titled page.
       title: '导航',
       load: () =>
-        import('../../pages/placeholder_page').then((m) => () => <m.PlaceholderPage title="导航" />),
+        import('./presentation/navigation_session_page').then((m) => (args) => (
+          <m.NavigationSessionPage {...args} />
+        )),
     }),
     defineScreen({
       name: 'navigation_settings',

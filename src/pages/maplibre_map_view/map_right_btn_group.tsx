@@ -10,10 +10,14 @@ import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager
 import { debugPrint } from '../../tools/debug_print';
 import { showLayersBottomPanel, showToolsBottomPanel } from '../../widgets/dialogs';
 import { MapRightBtnGroup } from '../../widgets/map_right_btn_group';
-import { type BuildContext, type Route } from '../../widgets/navigator';
+import { showDialog, type BuildContext, type Route } from '../../widgets/navigator';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { showPoiActionSheet } from '../../features/poi/presentation/poi_action_sheet';
 import { showPoiInfoPanel } from '../../features/poi/presentation/poi_info_panel';
+import {
+  DeviationAlertDialog,
+  DeviationAlertIndicator,
+} from '../../features/deviation_alert/presentation/deviation_alert_dialog';
 import type { MapOverlayLayers } from './map_view_overlay_layers';
 import { MapViewTools, type MapToolPage } from './map_view_tools';
 import type { MapLibreMapViewState } from './maplibre_map_view_state';
@@ -41,6 +45,7 @@ const toolScreens = [
   'path_list',
   'terrain_3d_web_view',
   'track_video',
+  'team_home',
   'placeholder',
 ] as const;
 
@@ -53,6 +58,7 @@ function routeFor(target: MapToolPage): Route {
   if (target.page === 'NavigationMapPage') return screenRoute('navigation_map', undefined, name);
   if (target.page === 'RoutePlanWebViewPage') return screenRoute('route_plan_web_view', undefined, name);
   if (target.page === 'Map3DPage') return screenRoute('map_3d', undefined, name);
+  if (target.page === 'TeamHomePage') return screenRoute('team_home', undefined, name);
   if (target.page === 'TrackVideoPage') {
     const { track, trackId, trackName } = target;
     return screenRoute('track_video', { track, trackId, trackName }, name);
@@ -110,6 +116,14 @@ export function createMapViewTools(
     showDialog: async (dialog) => {
       if (dialog.dialog === 'OfflineMapSelectionDialog')
         return openScreen(context.navigator, 'offline_map_selection');
+      if (dialog.dialog === 'DeviationAlertDialog') {
+        const { points, name } = dialog;
+        return showDialog(
+          context,
+          (d) => <DeviationAlertDialog context={d} trackPoints={points} pathName={name} />,
+          { name: 'deviation_alert' },
+        );
+      }
       debugPrint(`MapLibreMapView: 对话框尚未提供 ${dialog.dialog}`);
       return null;
     },
@@ -188,4 +202,18 @@ export function MapViewRightBtnGroup({
       locateActive={locateActive}
     />
   );
+}
+
+/** The off-route alert's badge on the map; a tap opens the alert's dialog for the last loaded track. */
+export function MapDeviationBadge({
+  context,
+  view,
+  layers,
+}: {
+  context: BuildContext;
+  view: MapLibreMapViewState;
+  layers: MapOverlayLayers | null;
+}) {
+  const tools = useMemo(() => createMapViewTools(context, view, layers), [context, view, layers]);
+  return <DeviationAlertIndicator onTap={() => void tools._showDeviationAlertDialog()} />;
 }

@@ -150,6 +150,8 @@ export interface HarnessOptions {
   active?: MapSource | null;
   /** Create the map right away (default true). */
   createMap?: boolean;
+  /** The catalogue's start-up load (default: at once). */
+  initializeSources?: () => Promise<void>;
   /** Further collaborators (the track display, the import dialog). */
   extraDeps?: Partial<MapLibreMapViewDeps>;
 }
@@ -157,6 +159,7 @@ export interface HarnessOptions {
 export function createMapViewHarness(options: HarnessOptions = {}): MapViewHarness {
   const catalog = new FakeCatalog();
   catalog.activeSource = options.active ?? null;
+  if (options.initializeSources) catalog.initialize = options.initializeSources;
   const settings = new FakeSettings();
   const geolocator = new FakeGeolocator();
   const toasts: string[] = [];

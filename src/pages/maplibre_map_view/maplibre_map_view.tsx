@@ -15,14 +15,14 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import type { MapEngineFactory } from '@ports';
+import type { MapEngineController, MapEngineFactory } from '@ports';
 import { getIt } from '../../core/di/service_locator';
 import { closeRoute, showDialog, useBuildContext } from '../../widgets/navigator';
 import type { LocationDialog } from '../state/base_location_state';
 import type { MapLibreMapViewDeps, MapLibreMapViewProps } from './map_view_deps';
 import { CompassBtn } from '../../widgets/compass_btn';
 import { ScaleBar } from '../../widgets/scale_bar';
-import { MapViewRightBtnGroup } from './map_right_btn_group';
+import { MapDeviationBadge, MapViewRightBtnGroup } from './map_right_btn_group';
 import { defaultMapViewDeps, MapEngineFactoryToken } from './map_view_module';
 import { MapLibreMapViewState, type MapViewSnapshot } from './maplibre_map_view_state';
 
@@ -73,14 +73,21 @@ export function MapLibreMapView(props: MapLibreMapViewComponentProps) {
       ));
     const state = new MapLibreMapViewState(props.deps ?? defaultMapViewDeps(dialog), props);
     state.initState();
-    const engine = factory.create(state.engineOptions(element));
-    state.onMapCreated(engine);
-    setView(state);
-    const frame = requestAnimationFrame(() => state.onFirstFrame());
+    let engine: MapEngineController | null = null;
+    let frame = 0;
+    // The engine comes in a task of its own, after the screen around it has been drawn: created in the
+    // tap that opened the screen, it would hold that frame back as long as both take.
+    const start = setTimeout(() => {
+      engine = factory.create(state.engineOptions(element));
+      state.onMapCreated(engine);
+      setView(state);
+      frame = requestAnimationFrame(() => state.onFirstFrame());
+    }, 0);
     return () => {
+      clearTimeout(start);
       cancelAnimationFrame(frame);
       state.dispose();
-      engine.dispose();
+      engine?.dispose();
     };
     // The view lives as long as the component: its inputs are read once, like the phone's state.
   }, []);
@@ -126,6 +133,11 @@ export function MapLibreMapView(props: MapLibreMapViewComponentProps) {
           tileSize={512}
         />
       </Box>
+      {view && (
+        <Box sx={{ position: 'absolute', right: 16, top: 'calc(env(safe-area-inset-top) + 60px)' }}>
+          <MapDeviationBadge context={context} view={view} layers={view.deps.overlayLayers ?? null} />
+        </Box>
+      )}
       {view && (
         <Box sx={{ position: 'absolute', right: 16, bottom: 100 }}>
           <MapViewRightBtnGroup

@@ -44,11 +44,11 @@ async function startedView(options: HarnessOptions = {}) {
 describe('blank styles and epochs', () => {
   it('alternates B, A, B for the blank switches, minimal until the runtime blanks are ready', () => {
     const h = createMapViewHarness({ prepareOfflineStyle: () => new Promise(() => {}) });
-    expect([h.view._nextBlankStyle(), h.view._nextBlankStyle(), h.view._nextBlankStyle()]).toEqual([
-      minimalBlankStyleB,
-      minimalBlankStyleA,
-      minimalBlankStyleB,
-    ]);
+    const next = () => {
+      h.view._setStyleUrlWithEpoch(h.view._nextBlankStyle());
+      return h.view.currentStyle;
+    };
+    expect([next(), next(), next()]).toEqual([minimalBlankStyleB, minimalBlankStyleA, minimalBlankStyleB]);
   });
 
   it('moves to the prepared blank A at start, and a request for the current style changes nothing', async () => {
@@ -168,6 +168,23 @@ describe('basemap switches', () => {
     await h.loadStyle();
     expect(log.slice(1)).toContain('contours');
     expect(h.manager().applied).toHaveLength(1);
+  });
+
+  it('puts the start basemap in when the catalogue answers after the runtime blank has loaded', async () => {
+    let answer: () => void = () => undefined;
+    const h = createMapViewHarness({
+      active: source('outdoor', 'asset://assets/mapstyle/my-stadia-outdoors-cdn.json'),
+      initializeSources: () => new Promise<void>((resolve) => (answer = resolve)),
+    });
+    await settle();
+    await h.loadStyle();
+    expect(h.view.currentStyle).toBe(h.view._blankStyleA);
+    answer();
+    await settle();
+    expect(h.view.currentStyle).toBe(h.view._blankStyleB);
+    await h.loadStyle();
+    expect(h.manager().applied.map((a) => a.source)).toEqual(['outdoor']);
+    expect(h.view.currentStyle).toBe(h.manager().styleFile);
   });
 
   it('switches straight to a plain online vector style URL and runs the overlays on its load', async () => {

@@ -229,7 +229,10 @@ export class MapLibreMapViewState extends BaseLocationState {
       const source = this.deps.sources.activeSource;
       this._syncMapyAttribution(source);
       if (!source) return;
-      const blank = this._blankStylesReady ? this._blankStyleA : minimalBlankStyleA;
+      // The runtime blank may already be on screen (its preparation finished first): a request for the
+      // same style would report no load, and the basemap would never go in.
+      const first = this._blankStylesReady ? this._blankStyleA : minimalBlankStyleA;
+      const blank = first === this._style ? this._nextBlankStyle() : first;
       if (source.provider === MapSourceProvider.offline) {
         this.restoreCameraAfterStyle = false;
         this.pendingBasemapUpdate = true;
@@ -361,10 +364,14 @@ export class MapLibreMapViewState extends BaseLocationState {
     return !this._isBlankStyleUrl(style) && !style.startsWith('asset://');
   }
 
+  /** The other blank than the one on screen, so that switching to it always reports a load. */
   _nextBlankStyle(): string {
+    const [a, b] = this._blankStylesReady
+      ? [this._blankStyleA, this._blankStyleB]
+      : [minimalBlankStyleA, minimalBlankStyleB];
     this._blankToggle = !this._blankToggle;
-    if (this._blankStylesReady) return this._blankToggle ? this._blankStyleB : this._blankStyleA;
-    return this._blankToggle ? minimalBlankStyleB : minimalBlankStyleA;
+    if ((this._blankToggle ? b : a) === this._style) this._blankToggle = !this._blankToggle;
+    return this._blankToggle ? b : a;
   }
 
   async _prepareRuntimeBlankStyles(): Promise<void> {

@@ -14,6 +14,7 @@ import type { UserPath } from '../../database/tables/user_paths';
 import { RecordStatus } from '../../enums/record_status';
 import { eventBus } from '../../eventbus/bus';
 import { TeamRouteLoadResultEvent, TrackSyncChangedEvent } from '../../eventbus/events';
+import { TeamSessionService } from '../../features/team/application/team_session_service';
 import { signedInUserId } from '../../features/auth/application/auth_service';
 import { NavigationFeature } from '../../features/navigation/navigation_feature';
 import { TrackSyncService } from '../../features/track/application/track_sync_service';
@@ -82,7 +83,15 @@ const engineSync = (): TrackSyncPort => ({
   markTrackDeleted: (track) => TrackSyncService.instance.markTrackDeleted(track),
 });
 
-const noTeam: TeamSessionPort = { currentTeam: () => null };
+/** The running team as the guard before deleting a track reads it; none while no session runs. */
+const runningTeam: TeamSessionPort = {
+  currentTeam: () => {
+    const team = TeamSessionService.instance?.currentTeam;
+    return team
+      ? { leaderId: team.leaderId, status: team.status.name, plannedTrackId: team.plannedTrackId }
+      : null;
+  },
+};
 
 export function createPathListWiring(
   context: BuildContext,
@@ -145,7 +154,7 @@ export function createPathListWiring(
     exporter,
     watchExport: new WatchExportFacade(exporter),
     sync: builders.sync ?? engineSync(),
-    team: builders.team ?? noTeam,
+    team: builders.team ?? runningTeam,
     share: (request) => platform().share.shareFiles(request),
     downloadFolder: () => appFolder('downloads'),
     temporaryFolder: () => appFolder('temporary'),

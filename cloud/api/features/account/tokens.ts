@@ -25,7 +25,12 @@ export interface AccessGrant {
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
+/** How many tokens whose signature was checked are remembered (the oldest go first). */
+const CHECKED_TOKENS = 4096;
+
 export class TokenService {
+  private readonly _checked = new Map<string, { typ: string; sub: number; sid: string; expiresAt: number }>();
+
   constructor(private readonly _ctx: CloudContext) {}
 
   /** A new session for the user and its first pair. */
@@ -100,6 +105,13 @@ export class TokenService {
   }
 
   private async _verify(token: string, typ: string): Promise<{ sub: number; sid: string } | null> {
+    // A token's signature does not change: one checked before needs only its expiry and kind again.
+    const known = this._checked.get(token);
+    if (known !== undefined) {
+      return known.typ === typ && known.expiresAt > this._ctx.now()
+        ? { sub: known.sub, sid: known.sid }
+        : null;
+    }
     try {
       const { payload } = await jwtVerify(token, this._ctx.signingKey, {
         algorithms: ['HS256'],
@@ -109,7 +121,12 @@ export class TokenService {
       });
       // The subject as this server writes it: a user id in its one decimal form (" 10", "0xa" name no user).
       const sub = /^[1-9][0-9]{0,15}$/.test(payload.sub ?? '') ? Number(payload.sub) : NaN;
-      if (payload.typ !== typ || typeof payload.sid !== 'string' || !Number.isSafeInteger(sub)) return null;
+      if (typeof payload.typ !== 'string' || typeof payload.sid !== 'string' || !Number.isSafeInteger(sub)) {
+        return null;
+      }
+      if (this._checked.size >= CHECKED_TOKENS) this._checked.delete(this._checked.keys().next().value!);
+      this._checked.set(token, { typ: payload.typ, sub, sid: payload.sid, expiresAt: payload.exp! * 1000 });
+      if (payload.typ !== typ) return null;
       return { sub, sid: payload.sid };
     } catch {
       return null;

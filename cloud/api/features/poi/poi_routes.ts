@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ApiFailure, CommonCodes, ok } from '../../envelope';
+import { idempotencyKey } from '../../idempotency';
 import { requireAccount } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 
@@ -137,11 +138,7 @@ export function poiRoutes(ctx: CloudContext, tokens: TokenService): FastifyPlugi
 
     app.post<{ Body: PoiBody }>('/pois', { ...auth, schema: { body: bodySchema } }, async (request) => {
       const userId = request.account!.userId;
-      const header = request.headers['idempotency-key'];
-      const key = typeof header === 'string' && header !== '' ? header : null;
-      if (key !== null && key.length > 128) {
-        throw new ApiFailure(CommonCodes.badRequest, '请求参数错误: Idempotency-Key 过长', 400);
-      }
+      const key = idempotencyKey(request);
       if (key !== null) {
         const seen = ctx.db
           .prepare('SELECT id FROM pois WHERE user_id = ? AND idempotency_key = ?')

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ApiFailure, ok } from '../../envelope';
+import { pagingProperties, readPaging } from '../../paging';
 import { requireAccount } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 import { storedNamePattern } from '../upload/file_kinds';
@@ -32,6 +33,8 @@ export const maxTitleLength = 128;
 export interface TrackRoutesOptions {
   /** False answers the content endpoints with 404, as a server without them (probe tests). */
   contentEndpoint?: boolean;
+  /** Whether a user who neither owns a private track nor sees it shared may still read it. */
+  mayRead?: (trackId: string, userId: number) => boolean;
 }
 
 const num = { type: 'number' } as const;
@@ -246,8 +249,7 @@ export function trackRoutes(
             type: 'object',
             additionalProperties: false,
             properties: {
-              page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-              pageSize: { type: 'string', pattern: '^[1-9][0-9]?$' },
+              ...pagingProperties,
               trackType: { type: 'string', enum: ['0', '1', '2'] },
               status: { type: 'string', enum: ['recording', 'completed', 'corrupted'] },
             },
@@ -256,10 +258,7 @@ export function trackRoutes(
       },
       async (request) => {
         const q = request.query as Record<string, string | undefined>;
-        const page = Number(q['page'] ?? 1);
-        const size = Number(q['pageSize'] ?? 20);
-        if (size > maxPageSize)
-          throw new ApiFailure(40000, `请求参数错误: pageSize 不能超过 ${maxPageSize}`, 400);
+        const { page, size, offset } = readPaging(q, 20, maxPageSize);
         const where = ['user_id = ?', 'deleted = 0'];
         const args: unknown[] = [request.account!.userId];
         if (q['trackType'] !== undefined) {
@@ -276,7 +275,7 @@ export function trackRoutes(
         ).n;
         const rows = ctx.db
           .prepare(`SELECT * FROM tracks WHERE ${clause} ORDER BY created_at, rowid LIMIT ? OFFSET ?`)
-          .all(...args, size, (page - 1) * size) as TrackRow[];
+          .all(...args, size, offset) as TrackRow[];
         return ok({ list: rows.map(toJson), total, page, pageSize: size });
       },
     );
@@ -286,7 +285,11 @@ export function trackRoutes(
       { ...auth, schema: { params: idParams } },
       async (request) => {
         const row = byId(request.params.id);
-        if (!row || (row.user_id !== request.account!.userId && row.share_mode !== 2))
+        const userId = request.account!.userId;
+        if (
+          !row ||
+          (row.user_id !== userId && row.share_mode !== 2 && options.mayRead?.(row.id, userId) !== true)
+        )
           throw failure('notFound');
         return ok(toJson(row));
       },

@@ -4,7 +4,7 @@
  * for the track formats that are plain text, from the name's extension checked
  * against the first bytes), never from what the request claims.
  */
-export type UploadCategory = 'avatar' | 'activity' | 'image' | 'track' | 'summit-photo';
+export type UploadCategory = 'avatar' | 'activity' | 'image' | 'track' | 'summit-photo' | 'poster';
 
 export interface FileKind {
   extension: string;
@@ -21,11 +21,15 @@ export const categoryLimits: Record<UploadCategory, { maxBytes: number; family: 
   image: { maxBytes: 10 * MiB, family: 'image' },
   track: { maxBytes: 50 * MiB, family: 'track' },
   'summit-photo': { maxBytes: 10 * MiB, family: 'image' },
+  poster: { maxBytes: 10 * MiB, family: 'image' },
 };
 
 export const MAX_UPLOAD_BYTES = Math.max(...Object.values(categoryLimits).map((limit) => limit.maxBytes));
 
 export const uploadCategories = Object.keys(categoryLimits) as UploadCategory[];
+
+/** Files the stand-in draws itself (activity posters): served like uploads, never taken from a client. */
+export const serverCategories: readonly UploadCategory[] = ['poster'];
 
 const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0): boolean =>
   bytes.length >= at + prefix.length && prefix.every((b, i) => bytes[at + i] === b);

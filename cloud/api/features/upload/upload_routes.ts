@@ -21,6 +21,7 @@ import {
   categoryLimits,
   detectKind,
   storedNamePattern,
+  serverCategories,
   uploadCategories,
   type UploadCategory,
 } from './file_kinds';
@@ -123,7 +124,11 @@ export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
             throw new ApiFailure(CommonCodes.badRequest, `请求参数错误: 未知的表单项 ${part.fieldname}`, 400);
           }
         }
-        if (!uploadCategories.includes(category as UploadCategory)) throw failure('badCategory');
+        if (
+          !uploadCategories.includes(category as UploadCategory) ||
+          serverCategories.includes(category as UploadCategory)
+        )
+          throw failure('badCategory');
         if (file === null || file.size === 0) throw failure('noFile');
         const chosen = category as UploadCategory;
         if (file.size > categoryLimits[chosen].maxBytes) throw tooLarge();

@@ -18,11 +18,14 @@ export function NavMapView({
   camera,
   handlers,
   testId,
+  tapLines = false,
 }: {
   style: string;
   camera: CameraPosition;
   handlers: NavMapHandlers;
   testId: string;
+  /** Line taps are reported as annotation taps instead of map clicks. */
+  tapLines?: boolean;
 }) {
   const container = useRef<HTMLDivElement | null>(null);
   const latest = useRef(handlers);
@@ -41,7 +44,7 @@ export function NavMapView({
       attributionPosition: 'bottom-left',
       gestures: { rotate: true, scroll: true, tilt: true, zoom: true },
       annotationOrder: ['line', 'circle', 'symbol', 'fill'],
-      annotationConsumeTapEvents: ['symbol', 'circle'],
+      annotationConsumeTapEvents: tapLines ? ['line', 'symbol', 'circle'] : ['symbol', 'circle'],
       featureTapsTriggerMapClick: false,
     });
     const offs = [

@@ -33,6 +33,34 @@ export class ExternalTrackPoint {
   }
 }
 
+/**
+ * A segment's fixes packed four numbers apiece: latitude, longitude, altitude (m) and
+ * time (epoch ms). A health platform read holds hundreds of thousands of fixes; packed,
+ * they cost one array per route instead of an object per fix.
+ */
+export type PackedSegment = Float64Array;
+const packedStride = 4;
+
+function unpack(segment: PackedSegment): readonly ExternalTrackPoint[] {
+  const points = new Array<ExternalTrackPoint>(segment.length / packedStride);
+  for (let i = 0, j = 0; j < segment.length; i++, j += packedStride) {
+    points[i] = new ExternalTrackPoint({
+      latitude: segment[j]!,
+      longitude: segment[j + 1]!,
+      altitude: segment[j + 2]!,
+      time: segment[j + 3]!,
+    });
+  }
+  return Object.freeze(points);
+}
+
+/** A record's fixes: packed as read, made into points the first time they are asked for. */
+interface RecordRoute {
+  readonly packed: readonly PackedSegment[] | null;
+  points: readonly (readonly ExternalTrackPoint[])[] | null;
+}
+const routes = new WeakMap<ExternalActivityRecord, RecordRoute>();
+
 export interface ExternalActivityRecordFields {
   source: string;
   workoutUuid?: string | null;
@@ -42,6 +70,8 @@ export interface ExternalActivityRecordFields {
   startTime: Date;
   endTime: Date;
   segments?: readonly (readonly ExternalTrackPoint[])[];
+  /** In place of `segments`: the same fixes packed (see `PackedSegment`). */
+  packedSegments?: readonly PackedSegment[];
   distanceMeters?: number | null;
   durationSeconds?: number | null;
   calories?: number | null;
@@ -60,7 +90,8 @@ export class ExternalActivityRecord {
   readonly sportType: number;
   readonly startTime: Date;
   readonly endTime: Date;
-  readonly segments: readonly (readonly ExternalTrackPoint[])[];
+  /** Every segment's fixes in order (an own, enumerable property, read as points). */
+  declare readonly segments: readonly (readonly ExternalTrackPoint[])[];
   readonly distanceMeters: number | null;
   readonly durationSeconds: number | null;
   readonly calories: number | null;
@@ -77,7 +108,16 @@ export class ExternalActivityRecord {
     this.sportType = f.sportType;
     this.startTime = f.startTime;
     this.endTime = f.endTime;
-    this.segments = Object.freeze((f.segments ?? []).map((s) => Object.freeze([...s])));
+    const packed = f.packedSegments?.filter((s) => s.length >= packedStride) ?? null;
+    const route: RecordRoute = {
+      packed,
+      points: packed ? null : Object.freeze((f.segments ?? []).map((s) => Object.freeze([...s]))),
+    };
+    routes.set(this, route);
+    Object.defineProperty(this, 'segments', {
+      enumerable: true,
+      get: () => (route.points ??= Object.freeze(route.packed!.map(unpack))),
+    });
     this.distanceMeters = f.distanceMeters ?? null;
     this.durationSeconds = f.durationSeconds ?? null;
     this.calories = f.calories ?? null;
@@ -89,9 +129,30 @@ export class ExternalActivityRecord {
   }
 
   get totalPointCount(): number {
+    const { packed } = routes.get(this)!;
     let n = 0;
-    for (const s of this.segments) n += s.length;
+    if (packed) for (const s of packed) n += s.length / packedStride;
+    else for (const s of this.segments) n += s.length;
     return n;
+  }
+
+  /** The position of the `index`-th fix over all segments in order, or null past the end. */
+  positionAt(index: number): { latitude: number; longitude: number } | null {
+    const { packed } = routes.get(this)!;
+    let i = index;
+    if (packed) {
+      for (const s of packed) {
+        const n = s.length / packedStride;
+        if (i < n) return { latitude: s[i * packedStride]!, longitude: s[i * packedStride + 1]! };
+        i -= n;
+      }
+      return null;
+    }
+    for (const s of this.segments) {
+      if (i < s.length) return s[i]!;
+      i -= s.length;
+    }
+    return null;
   }
 
   get hasValidGpsRoute(): boolean {
@@ -104,7 +165,15 @@ export class ExternalActivityRecord {
 
   get resolvedDistanceMeters(): number {
     if (this.distanceMeters !== null && this.distanceMeters > 0) return this.distanceMeters;
-    return ExternalActivityRecord.computeSegmentsDistanceMeters(this.segments);
+    const { packed } = routes.get(this)!;
+    if (!packed) return ExternalActivityRecord.computeSegmentsDistanceMeters(this.segments);
+    let total = 0;
+    for (const s of packed) {
+      for (let j = packedStride; j < s.length; j += packedStride) {
+        total += legMeters(s[j - packedStride]!, s[j - packedStride + 1]!, s[j]!, s[j + 1]!);
+      }
+    }
+    return total;
   }
 
   get resolvedDurationSeconds(): number {
@@ -120,12 +189,17 @@ export class ExternalActivityRecord {
       for (let i = 1; i < segment.length; i++) {
         const a = segment[i - 1]!;
         const b = segment[i]!;
-        const h = haversineTerm(a.latitude, a.longitude, b.latitude, b.longitude);
-        total += 2 * earthRadiusMeters * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+        total += legMeters(a.latitude, a.longitude, b.latitude, b.longitude);
       }
     }
     return total;
   }
+}
+
+/** Haversine distance of one leg, in metres (the term unclamped, as the stored figures were made). */
+function legMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const h = haversineTerm(lat1, lon1, lat2, lon2);
+  return 2 * earthRadiusMeters * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }
 
 /** The haversine term h of two positions in degrees, unclamped. */

@@ -73,6 +73,23 @@ describe('ExternalActivityRecord', () => {
     expect(record({ endTime: new Date(t0.getTime() + 90_999) }).resolvedDurationSeconds).toBe(90);
     expect(record({ segments: [line(1, 0)] }).hasValidGpsRoute).toBe(false);
   });
+
+  it('answers the same when its fixes come packed, a lone fix included', () => {
+    const segments = [line(3, 200), line(2, 100), line(1, 0)];
+    const pack = (s: ExternalTrackPoint[]) =>
+      Float64Array.from(s.flatMap((p) => [p.latitude, p.longitude, p.altitude, p.timeMs]));
+    const points = record({ segments });
+    const packed = record({ packedSegments: [...segments.map(pack), new Float64Array(0)] });
+    expect(packed.totalPointCount).toBe(6);
+    expect(packed.resolvedDistanceMeters).toBeCloseTo(points.resolvedDistanceMeters, 9);
+    for (const i of [0, 2, 3, 5]) {
+      const { latitude, longitude } = points.positionAt(i)!;
+      expect(packed.positionAt(i)).toEqual({ latitude, longitude });
+    }
+    expect([packed.positionAt(6), points.positionAt(6)]).toEqual([null, null]);
+    expect(packed).toEqual(points);
+    expect(packed.segments).toBe(packed.segments);
+  });
 });
 
 describe('TrackDuplicateDetector', () => {
@@ -131,7 +148,7 @@ describe('TrackDuplicateDetector', () => {
       id: i,
     }));
     const track = { id: 1, startTime: t0, distance: storedDistance } as never;
-    const result = TrackDuplicateDetector.evaluateSuspectedDuplicate(storedPoints as never, track, record());
+    const result = TrackDuplicateDetector.evaluateSuspectedDuplicate(storedPoints, track, record());
     expect(result !== null).toBe(suspect);
   });
 

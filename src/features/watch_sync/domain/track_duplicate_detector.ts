@@ -23,10 +23,12 @@ export const duplicateMaxDistanceErrorRatio = 0.08;
 
 type DetectorDao = Pick<
   TrackDao,
-  'getUserPathByExternalActivity' | 'getUserPathsByStartTimeRange' | 'getTrackPointsByUserPathId'
+  'getUserPathByExternalActivity' | 'getUserPathsByStartTimeRange' | 'getTrackPositionsByUserPathId'
 >;
 
 type AnchorPoint = Pick<TrackPoint, 'latitude' | 'longitude'>;
+/** What the comparison reads of a stored point. */
+type StoredPosition = Pick<TrackPoint, 'latitude' | 'longitude' | 'pathSegmentId'>;
 
 export class TrackDuplicateDetector {
   constructor(private readonly trackDao: DetectorDao) {}
@@ -47,7 +49,7 @@ export class TrackDuplicateDetector {
     );
     let kept: DuplicateCheckResult | null = null;
     for (const candidate of candidates) {
-      const points = await this.trackDao.getTrackPointsByUserPathId(candidate.id);
+      const points = await this.trackDao.getTrackPositionsByUserPathId(candidate.id);
       const result = TrackDuplicateDetector.evaluateSuspectedDuplicate(points, candidate, record);
       if (result === null) continue;
       if (kept === null || deviationOf(result) < deviationOf(kept)) kept = result;
@@ -56,19 +58,19 @@ export class TrackDuplicateDetector {
   }
 
   static evaluateSuspectedDuplicate(
-    storedPoints: readonly TrackPoint[],
+    storedPoints: readonly StoredPosition[],
     storedTrack: UserPath,
     record: ExternalActivityRecord,
   ): DuplicateCheckResult | null {
     const delta = Math.abs(Math.trunc((record.startTime.getTime() - storedTrack.startTime.getTime()) / 1000));
     if (!(delta <= duplicateStartWindowSeconds)) return null;
 
-    const mine = record.allPoints;
-    if (mine.length < 2 || storedPoints.length < 2) return null;
+    const count = record.totalPointCount;
+    if (count < 2 || storedPoints.length < 2) return null;
     const anchors: [AnchorPoint, AnchorPoint][] = [
-      [mine[0]!, storedPoints[0]!],
-      [mine[Math.floor(mine.length / 2)]!, storedPoints[Math.floor(storedPoints.length / 2)]!],
-      [mine[mine.length - 1]!, storedPoints[storedPoints.length - 1]!],
+      [record.positionAt(0)!, storedPoints[0]!],
+      [record.positionAt(Math.floor(count / 2))!, storedPoints[Math.floor(storedPoints.length / 2)]!],
+      [record.positionAt(count - 1)!, storedPoints[storedPoints.length - 1]!],
     ];
     const deviations: number[] = [];
     for (const [a, b] of anchors) {
@@ -107,9 +109,7 @@ export class TrackDuplicateDetector {
   }
 
   /** Length of stored points; a pair that spans two segments adds nothing. */
-  static _calculateTrackPointsDistanceMeters(
-    points: readonly Pick<TrackPoint, 'latitude' | 'longitude' | 'pathSegmentId'>[],
-  ): number {
+  static _calculateTrackPointsDistanceMeters(points: readonly StoredPosition[]): number {
     let total = 0;
     for (let i = 1; i < points.length; i++) {
       const p = points[i - 1]!;

@@ -14,7 +14,7 @@ import {
 } from '@ports';
 import { SportTypeConfigs } from '../../../config/sport_type_config';
 import { debugPrint } from '../../../tools/debug_print';
-import { ExternalActivityRecord, ExternalTrackPoint } from '../domain/external_activity_record';
+import { ExternalActivityRecord, type PackedSegment } from '../domain/external_activity_record';
 import type { HealthPlatformAvailability, HealthPlatformGateway } from '../domain/health_platform_gateway';
 
 export const healthConnectSource = 'health_connect';
@@ -194,16 +194,17 @@ export class HealthPlatformGatewayImpl implements HealthPlatformGateway {
     log: Log = debugPrint,
   ): ExternalActivityRecord[] {
     const meta = routes.map((r) => readRouteMetadata(r, log));
+    const byId = routesById(routes, meta);
     const used = new Set<number>();
     const records: ExternalActivityRecord[] = [];
 
     for (const workout of workouts) {
       const value = workout.value.type === 'workout' ? workout.value : null;
       const uuid = workout.uuid.trim() || null;
-      const index = HealthPlatformGatewayImpl._findMatchingRouteIndex(routes, meta, used, workout);
+      const index = HealthPlatformGatewayImpl._findMatchingRouteIndex(routes, byId, used, workout);
       const route = index === null ? null : routes[index]!;
       if (index !== null) used.add(index);
-      const points = route ? HealthPlatformGatewayImpl._extractRoutePoints(route) : [];
+      const points = route ? HealthPlatformGatewayImpl._extractRoutePoints(route) : new Float64Array(0);
       const sportType = HealthPlatformGatewayImpl.mapWorkoutActivityToSportType(value?.kind ?? null);
       const startTime = new Date(workout.startTime);
       const endTime = new Date(workout.endTime);
@@ -224,7 +225,7 @@ export class HealthPlatformGatewayImpl implements HealthPlatformGateway {
           sportType,
           startTime,
           endTime,
-          segments: points.length > 0 ? [points] : [],
+          packedSegments: points.length > 0 ? [points] : [],
           distanceMeters: value?.totalDistanceMeters ?? null,
           durationSeconds: Math.trunc((workout.endTime - workout.startTime) / 1000),
           calories: value?.totalEnergyKcal ?? null,
@@ -261,7 +262,7 @@ export class HealthPlatformGatewayImpl implements HealthPlatformGateway {
           sportType,
           startTime,
           endTime: new Date(end),
-          segments: points.length > 0 ? [points] : [],
+          packedSegments: points.length > 0 ? [points] : [],
           durationSeconds: Math.trunc((end - start) / 1000),
           heartRateAvg: heart?.average ?? null,
           heartRateMax: heart?.max ?? null,
@@ -287,18 +288,13 @@ export class HealthPlatformGatewayImpl implements HealthPlatformGateway {
 
   private static _findMatchingRouteIndex(
     routes: readonly HealthSample[],
-    meta: readonly RouteMetadata[],
+    byId: ReadonlyMap<string, readonly number[]>,
     used: ReadonlySet<number>,
     workout: HealthSample,
   ): number | null {
     const uuid = workout.uuid.trim();
     if (uuid !== '') {
-      for (let i = 0; i < routes.length; i++) {
-        if (used.has(i)) continue;
-        const route = routes[i]!;
-        const own = route.value.type === 'route' ? route.value.workoutUuid : null;
-        if (own === uuid || meta[i]!.workoutUuid === uuid || route.uuid === uuid) return i;
-      }
+      for (const i of byId.get(uuid) ?? []) if (!used.has(i)) return i;
     }
     let best: number | null = null;
     let bestScore = -1;
@@ -316,17 +312,19 @@ export class HealthPlatformGatewayImpl implements HealthPlatformGateway {
     return best;
   }
 
-  private static _extractRoutePoints(route: HealthSample): ExternalTrackPoint[] {
-    if (route.value.type !== 'route') return [];
-    return route.value.locations.map(
-      (l) =>
-        new ExternalTrackPoint({
-          latitude: l.latitude,
-          longitude: l.longitude,
-          altitude: l.altitude ?? 0,
-          time: l.timestamp,
-        }),
-    );
+  /** The route's fixes packed (latitude, longitude, altitude or 0, time); empty without any. */
+  private static _extractRoutePoints(route: HealthSample): PackedSegment {
+    if (route.value.type !== 'route') return new Float64Array(0);
+    const locations = route.value.locations;
+    const packed = new Float64Array(locations.length * 4);
+    for (let i = 0; i < locations.length; i++) {
+      const l = locations[i]!;
+      packed[i * 4] = l.latitude;
+      packed[i * 4 + 1] = l.longitude;
+      packed[i * 4 + 2] = l.altitude ?? 0;
+      packed[i * 4 + 3] = l.timestamp;
+    }
+    return packed;
   }
 
   private static _summarizeHeartRate(
@@ -364,6 +362,25 @@ interface RouteMetadata {
   activityType: string | null;
   startTime: number | null;
   endTime: number | null;
+}
+
+/**
+ * Route indices by every id that ties a route to its workout (its own workout id, the
+ * metadata's "workout_uuid", the route's own id), each list in ascending order: a
+ * workout takes the first route of its id not taken yet.
+ */
+function routesById(routes: readonly HealthSample[], meta: readonly RouteMetadata[]): Map<string, number[]> {
+  const byId = new Map<string, number[]>();
+  routes.forEach((route, i) => {
+    const own = route.value.type === 'route' ? route.value.workoutUuid : null;
+    for (const id of new Set([own, meta[i]!.workoutUuid, route.uuid])) {
+      if (id === null || id === '') continue;
+      const list = byId.get(id);
+      if (list) list.push(i);
+      else byId.set(id, [i]);
+    }
+  });
+  return byId;
 }
 
 function readRouteMetadata(route: HealthSample, log: Log): RouteMetadata {

@@ -7,14 +7,12 @@ import {
   Button,
   ButtonBase,
   Chip,
-  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
-  Paper,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { platform } from '@ports';
 import { openScreen } from '../../../../core/navigation/screen_table';
 import { AppDatabase } from '../../../../database/app_database';
@@ -22,6 +20,7 @@ import { SettingsAppBar, SettingsList } from '../../../../pages/settings/widgets
 import { closeRoute, showDialog, useBuildContext, type BuildContext } from '../../../../widgets/navigator';
 import { showSnackBar } from '../../../../widgets/snack_bar';
 import { useStore } from '../../../../widgets/state_store';
+import { LoadingCard, RangeCard, SyncCard } from '../widgets/sync_cards';
 import { TrackSyncService } from '../../../track/application/track_sync_service';
 import { ExternalSourceAdapter } from '../../application/external_source_adapter';
 import type { DuplicateCheckResult, ExternalActivityRecord } from '../../domain/external_activity_record';
@@ -51,17 +50,6 @@ const badgeColours: Record<WorkoutBadge, string> = {
   suspected: '#F57C00',
   importable: '#388E3C',
 };
-
-function Card({ children, bg }: { children: ReactNode; bg?: string }) {
-  return (
-    <Paper
-      elevation={0}
-      sx={{ p: 2, borderRadius: 2, bgcolor: bg ?? '#FFFFFF', border: '1px solid #E0E0E0' }}
-    >
-      {children}
-    </Paper>
-  );
-}
 
 async function showSuspectedDuplicateDialog(
   context: BuildContext,
@@ -118,9 +106,9 @@ export function HealthSyncPage() {
         <StatusCard state={state} s={s} />
         <ButtonBase
           sx={{ display: 'block', textAlign: 'left', borderRadius: 2 }}
-          onClick={() => void openScreen(context.navigator, 'settings_stand_in', { title: '品牌云账号直连' })}
+          onClick={() => void openScreen(context.navigator, 'vendor_cloud_sync')}
         >
-          <Card>
+          <SyncCard>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
               <CloudIcon sx={{ color: '#1976D2' }} />
               <Box sx={{ flex: 1 }}>
@@ -131,39 +119,26 @@ export function HealthSyncPage() {
               </Box>
               <ChevronRightIcon sx={{ color: '#9E9E9E' }} />
             </Box>
-          </Card>
+          </SyncCard>
         </ButtonBase>
         {s.availability === 'available' && (
           <>
-            <Card>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-                <Typography sx={{ mr: 1 }}>时间范围</Typography>
-                {healthSyncRanges.map((days) => (
-                  <Chip
-                    key={days}
-                    label={`近 ${days} 天`}
-                    variant={s.rangeDays === days ? 'filled' : 'outlined'}
-                    sx={
-                      s.rangeDays === days
-                        ? { bgcolor: '#0097A7', color: '#FFFFFF', '&:hover': { bgcolor: '#00838F' } }
-                        : {}
-                    }
-                    onClick={() => state.selectRange(days)}
-                  />
-                ))}
-              </Box>
-            </Card>
+            <RangeCard
+              ranges={healthSyncRanges}
+              selected={s.rangeDays}
+              onSelect={(days) => state.selectRange(days)}
+            />
             <WorkoutsSection state={state} s={s} />
           </>
         )}
-        <Card bg="#F5F5F5">
+        <SyncCard bg="#F5F5F5">
           <Typography sx={{ fontWeight: 600, mb: 1 }}>使用说明与边界提示</Typography>
           {healthSyncNotes.map((line) => (
             <Typography key={line} sx={{ fontSize: 13, color: '#616161', py: 0.25 }}>
               {line}
             </Typography>
           ))}
-        </Card>
+        </SyncCard>
       </SettingsList>
     </Box>
   );
@@ -171,18 +146,11 @@ export function HealthSyncPage() {
 
 function StatusCard({ state, s }: { state: HealthSyncPageState; s: HealthSyncSnapshot }) {
   if (s.initializing) {
-    return (
-      <Card>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <CircularProgress size={18} />
-          <Typography>正在检测系统健康框架状态...</Typography>
-        </Box>
-      </Card>
-    );
+    return <LoadingCard text="正在检测系统健康框架状态..." />;
   }
   if (s.availability !== 'available') {
     return (
-      <Card bg="#FFF3E0">
+      <SyncCard bg="#FFF3E0">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
           <InfoOutlinedIcon sx={{ color: '#F57C00' }} />
           <Typography sx={{ fontWeight: 600 }}>Health Connect 未安装或不可用</Typography>
@@ -198,11 +166,11 @@ function StatusCard({ state, s }: { state: HealthSyncPageState; s: HealthSyncSna
         <Button sx={{ mt: 1 }} variant="outlined" color="warning" onClick={() => void state.initialize()}>
           重新检测
         </Button>
-      </Card>
+      </SyncCard>
     );
   }
   return (
-    <Card>
+    <SyncCard>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <WatchIcon sx={{ color: '#FF5722' }} />
         <Typography sx={{ fontWeight: 600, flex: 1 }}>{state.platformName}</Typography>
@@ -256,28 +224,21 @@ function StatusCard({ state, s }: { state: HealthSyncPageState; s: HealthSyncSna
           拉取运动记录
         </Button>
       </Box>
-    </Card>
+    </SyncCard>
   );
 }
 
 function WorkoutsSection({ state, s }: { state: HealthSyncPageState; s: HealthSyncSnapshot }) {
   if (s.loadingWorkouts) {
-    return (
-      <Card>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <CircularProgress size={18} />
-          <Typography>正在读取运动记录与 GPS 路线...</Typography>
-        </Box>
-      </Card>
-    );
+    return <LoadingCard text="正在读取运动记录与 GPS 路线..." />;
   }
   if (s.items.length === 0) {
     return (
-      <Card>
+      <SyncCard>
         <Typography sx={{ fontSize: 14, color: '#616161' }}>
           {`近 ${s.rangeDays} 天暂未读取到户外运动记录。请先完成授权或点击上方「拉取运动记录」刷新。`}
         </Typography>
-      </Card>
+      </SyncCard>
     );
   }
   return (
@@ -288,7 +249,7 @@ function WorkoutsSection({ state, s }: { state: HealthSyncPageState; s: HealthSy
       {s.items.map((item) => {
         const card = workoutCard(item, s, state.platformName);
         return (
-          <Card key={card.key}>
+          <SyncCard key={card.key}>
             <Box data-workout={card.key} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Typography sx={{ fontWeight: 600, flex: 1, color: card.synced ? '#9E9E9E' : '#212121' }}>
                 {card.title}
@@ -318,7 +279,7 @@ function WorkoutsSection({ state, s }: { state: HealthSyncPageState; s: HealthSy
                 {card.button}
               </Button>
             </Box>
-          </Card>
+          </SyncCard>
         );
       })}
     </Box>

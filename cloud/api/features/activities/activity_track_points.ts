@@ -1,0 +1,68 @@
+/**
+ * The route of an activity: the points of the organiser's own cloud track that the
+ * activity names, read from the track's archive. An archive is read once and kept
+ * by its stored name (a new content revision is a new upload, so a new name).
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CloudContext } from '../../context';
+import { parseGeoJson, parseGpx, parseKml } from '../../../../src/parsers/togeo_parser';
+import type { ParsedTrackData } from '../../../../src/models/track_preview';
+
+export const maxRoutePoints = 5000;
+const cachedArchives = 32;
+
+export interface RoutePoint {
+  lat: number;
+  lng: number;
+}
+
+const readers: Record<string, (text: string) => ParsedTrackData> = {
+  gpx: parseGpx,
+  kml: parseKml,
+  geojson: parseGeoJson,
+  json: parseGeoJson,
+};
+
+/** At most `limit` points spread evenly over the line, first and last kept. */
+export function thinRoute(points: readonly RoutePoint[], limit = maxRoutePoints): RoutePoint[] {
+  if (points.length <= limit) return [...points];
+  const step = (points.length - 1) / (limit - 1);
+  return Array.from({ length: limit }, (_, i) => points[Math.round(i * step)]!);
+}
+
+export class ActivityRoutes {
+  private readonly _cache = new Map<string, Promise<RoutePoint[]>>();
+
+  constructor(private readonly _ctx: CloudContext) {}
+
+  /** The route of a cloud track if it is the organiser's own and not deleted; empty otherwise. */
+  async pointsOf(trackId: string | null, organizerId: number): Promise<RoutePoint[]> {
+    if (trackId === null) return [];
+    const track = this._ctx.db
+      .prepare('SELECT upload_name, file_format FROM tracks WHERE id = ? AND user_id = ? AND deleted = 0')
+      .get(trackId, organizerId) as { upload_name: string; file_format: string } | undefined;
+    if (!track) return [];
+    let points = this._cache.get(track.upload_name);
+    if (!points) {
+      points = this._read(track.upload_name, track.file_format);
+      this._cache.set(track.upload_name, points);
+      if (this._cache.size > cachedArchives) this._cache.delete(this._cache.keys().next().value!);
+    }
+    return points;
+  }
+
+  private async _read(name: string, format: string): Promise<RoutePoint[]> {
+    const reader = readers[format.toLowerCase()];
+    if (!reader) return [];
+    try {
+      const text = await readFile(join(this._ctx.dataDir, 'uploads', 'track', name), 'utf8');
+      const parsed = reader(text);
+      const all = parsed.segments.flat().map((p) => ({ lat: p.latitude, lng: p.longitude }));
+      return thinRoute(all);
+    } catch (error) {
+      this._ctx.log(`[cloud] activity route: archive ${name} unreadable: ${(error as Error).message}`);
+      return [];
+    }
+  }
+}
