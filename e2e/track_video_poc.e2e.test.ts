@@ -46,10 +46,22 @@ describe.skipIf(!chromiumPath)('the track video measurement page', () => {
       .toBe(true);
     if (await goOn.isVisible()) await goOn.click();
     await consent.click({ timeout: 30_000 });
-    await poc.getByText(/轨迹视频 P0 POC · 动画中/).waitFor({ timeout: 30_000 });
+    const phase = poc.getByText(/^轨迹视频 P0 POC · /);
+    await poc
+      .getByText(/^轨迹视频 P0 POC · (动画中|完成|失败|已取消)$/)
+      .waitFor({ timeout: 60_000 })
+      .catch(async (e: unknown) => {
+        await page.screenshot({ path: join(shotsDir, 'stuck.png') });
+        console.log('STUCK', await poc.textContent());
+        throw e;
+      });
     await page.waitForTimeout(4000);
     await page.screenshot({ path: join(shotsDir, 'animating.png') });
-    await poc.getByText('轨迹视频 P0 POC · 完成').waitFor({ timeout: 60_000 });
+    await poc.getByText(/^轨迹视频 P0 POC · (完成|失败|已取消)$/).waitFor({ timeout: 60_000 });
+    expect(
+      await phase.textContent(),
+      (await poc.getByTestId('track-video-poc.diag').textContent()) ?? '',
+    ).toBe('轨迹视频 P0 POC · 完成');
     await poc.getByText('成片路径（adb pull + ffprobe 验片）').waitFor();
     await page.screenshot({ path: join(shotsDir, 'completed.png') });
     const budget = await poc.getByText(/^T_mp4=/).textContent();
