@@ -66,8 +66,11 @@ window.__trackVideoBench = async (points, frames, recordMs) => {
   const flush = () => ctx.getImageData(0, 0, 1, 1);
 
   const loop = (draw: (p: number) => void) => {
-    draw(0);
-    flush();
+    // Warm: fonts, the backdrop layer and the compiled code are ready before the clock runs.
+    for (let i = 0; i < 30; i++) {
+      draw(i / 30);
+      flush();
+    }
     const t0 = performance.now();
     for (let i = 0; i < frames; i++) {
       draw(i / frames);

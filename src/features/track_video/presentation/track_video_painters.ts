@@ -175,6 +175,22 @@ export function paintPureCanvas(
   projection: TrackVideoCanvasProjection | null,
   frame: PureCanvasFrameState,
 ): void {
+  // Each painter leaves the context as it found it: the recorded picture paints both in turn.
+  ctx.save();
+  try {
+    paintStage(ctx, size, theme, projection, frame);
+  } finally {
+    ctx.restore();
+  }
+}
+
+function paintStage(
+  ctx: CanvasRenderingContext2D,
+  size: { width: number; height: number },
+  theme: TrackVideoCanvasTheme,
+  projection: TrackVideoCanvasProjection | null,
+  frame: PureCanvasFrameState,
+): void {
   const key = theme === TrackVideoCanvasTheme.light ? 'light' : 'dark';
   const t = themes[key];
   const layer = backdropLayer(ctx, size, key, projection);
@@ -304,6 +320,15 @@ function ellipsize(ctx: CanvasRenderingContext2D, text: string, maxWidth: number
 
 /** Paints the HUD cards as the overlay lays them out, for the recorded picture. */
 export function paintHud(ctx: CanvasRenderingContext2D, width: number, height: number, hud: HudPaintInput) {
+  ctx.save();
+  try {
+    paintHudCards(ctx, width, height, hud);
+  } finally {
+    ctx.restore();
+  }
+}
+
+function paintHudCards(ctx: CanvasRenderingContext2D, width: number, height: number, hud: HudPaintInput) {
   const c = hudColors(hud.isLight);
   const x = 16;
   const w = Math.max(1, width - 32);
