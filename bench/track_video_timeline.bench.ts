@@ -9,30 +9,13 @@ import {
   TrackVideoCameraMode,
   TrackVideoRenderMode,
 } from '../src/features/track_video/domain/track_video_options';
-import {
-  TrackVideoTimeline,
-  type TrackVideoRawPoint,
-} from '../src/features/track_video/domain/track_video_timeline';
+import { TrackVideoTimeline } from '../src/features/track_video/domain/track_video_timeline';
 import { missedTarget, rounds, sized } from './support/bench_mode';
+import { longTrack } from './support/track_video_case';
 
 const POINTS = sized(100_000, 2_000);
 const ROUNDS = rounds(9);
 const TARGET_MS = 150;
-
-/** A long mountain day: about 1.2 m a second, winding, climbing and dropping, one fix a second. */
-export function longTrack(n: number): TrackVideoRawPoint[] {
-  const points: TrackVideoRawPoint[] = [];
-  for (let i = 0; i < n; i++) {
-    points.push({
-      lat: 30.2 + i * 0.000008 + 0.0004 * Math.sin(i / 300),
-      lng: 120.1 + i * 0.000005 + 0.0006 * Math.cos(i / 420),
-      altitude: 200 + 150 * Math.sin(i / 2000) + 3 * Math.sin(i / 7),
-      elapsedSeconds: i,
-      speedMps: 1.2 + 0.3 * Math.sin(i / 90),
-    });
-  }
-  return points;
-}
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

@@ -146,6 +146,7 @@ describe.skipIf(!chromiumPath)('a replay video after a recording', () => {
     await page.waitForTimeout(4000);
     await shot(page, '03_map_playing');
     await page.getByText('轨迹视频已生成，可保存到系统相册或直接分享').waitFor({ timeout: 90_000 });
+    await shot(page, '04_map_completed');
     await page.getByRole('button', { name: '保存到相册' }).click();
     await page.getByText(/^已保存到系统相册（Movies\/VELT\/.+\.webm）$/).waitFor({ timeout: 20_000 });
     const gallery = join(host.dataDir, 'gallery', 'Movies', 'VELT');

@@ -61,6 +61,9 @@ const themes: Record<'dark' | 'light', CanvasTheme> = {
   },
 };
 
+/** The glow's strokes: how far each widens the line (in blur radii) and its share of the glow's alpha. */
+const glowRings: readonly (readonly [number, number])[] = [[0.8, 0.9]];
+
 /** Where the head stands and which points lie behind it. */
 export function headAndTravelled(
   projection: TrackVideoCanvasProjection,
@@ -90,15 +93,13 @@ function circle(ctx: CanvasRenderingContext2D, at: CanvasOffset, radius: number,
   ctx.fill();
 }
 
-/** Paints one frame of the plain-canvas stage over the whole `size`. */
-export function paintPureCanvas(
-  ctx: CanvasRenderingContext2D,
+/** What stays the same from frame to frame: the background, the grid and the whole route. */
+function paintBackdrop(
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
   size: { width: number; height: number },
-  theme: TrackVideoCanvasTheme,
+  key: 'dark' | 'light',
   projection: TrackVideoCanvasProjection | null,
-  frame: PureCanvasFrameState,
 ): void {
-  const key = theme === TrackVideoCanvasTheme.light ? 'light' : 'dark';
   const t = themes[key];
   const { width, height } = size;
   const gradient = ctx.createLinearGradient(width / 2, 0, width / 2, height);
@@ -121,17 +122,89 @@ export function paintPureCanvas(
   ctx.stroke();
 
   const points = projection?.points ?? [];
+  if (points.length < 2) return;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.beginPath();
+  ctx.moveTo(points[0]!.x, points[0]!.y);
+  for (let k = 1; k < points.length; k++) ctx.lineTo(points[k]!.x, points[k]!.y);
+  ctx.strokeStyle = t.ghost;
+  ctx.lineWidth = 3;
+  ctx.stroke();
+}
+
+interface Backdrop {
+  readonly id: string;
+  readonly projection: TrackVideoCanvasProjection | null;
+  readonly layer: OffscreenCanvas;
+}
+
+const backdrops = new WeakMap<CanvasRenderingContext2D, Backdrop>();
+
+/**
+ * The backdrop drawn once into a layer of the canvas's pixel size and copied on each
+ * frame after; a new one when the canvas, its scale, the theme or the route changes.
+ * None where the platform has no offscreen canvas (it is then drawn every frame).
+ */
+function backdropLayer(
+  ctx: CanvasRenderingContext2D,
+  size: { width: number; height: number },
+  key: 'dark' | 'light',
+  projection: TrackVideoCanvasProjection | null,
+): OffscreenCanvas | null {
+  if (typeof OffscreenCanvas === 'undefined' || typeof ctx.getTransform !== 'function') return null;
+  const m = ctx.getTransform();
+  const { width: pw, height: ph } = ctx.canvas;
+  const id = `${key}:${pw}x${ph}:${size.width}x${size.height}:${m.a},${m.b},${m.c},${m.d},${m.e},${m.f}`;
+  const held = backdrops.get(ctx);
+  if (held && held.id === id && held.projection === projection) return held.layer;
+  const layer = new OffscreenCanvas(Math.max(1, pw), Math.max(1, ph));
+  const g = layer.getContext('2d');
+  if (!g) return null;
+  g.setTransform(m);
+  paintBackdrop(g, size, key, projection);
+  backdrops.set(ctx, { id, projection, layer });
+  return layer;
+}
+
+/** Paints one frame of the plain-canvas stage over the whole `size`. */
+export function paintPureCanvas(
+  ctx: CanvasRenderingContext2D,
+  size: { width: number; height: number },
+  theme: TrackVideoCanvasTheme,
+  projection: TrackVideoCanvasProjection | null,
+  frame: PureCanvasFrameState,
+): void {
+  // Each painter leaves the context as it found it: the recorded picture paints both in turn.
+  ctx.save();
+  try {
+    paintStage(ctx, size, theme, projection, frame);
+  } finally {
+    ctx.restore();
+  }
+}
+
+function paintStage(
+  ctx: CanvasRenderingContext2D,
+  size: { width: number; height: number },
+  theme: TrackVideoCanvasTheme,
+  projection: TrackVideoCanvasProjection | null,
+  frame: PureCanvasFrameState,
+): void {
+  const key = theme === TrackVideoCanvasTheme.light ? 'light' : 'dark';
+  const t = themes[key];
+  const layer = backdropLayer(ctx, size, key, projection);
+  if (layer) {
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(layer, 0, 0);
+    ctx.restore();
+  } else paintBackdrop(ctx, size, key, projection);
+
+  const points = projection?.points ?? [];
   if (!projection || points.length === 0) return;
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
-  if (points.length >= 2) {
-    ctx.beginPath();
-    ctx.moveTo(points[0]!.x, points[0]!.y);
-    for (let k = 1; k < points.length; k++) ctx.lineTo(points[k]!.x, points[k]!.y);
-    ctx.strokeStyle = t.ghost;
-    ctx.lineWidth = 3;
-    ctx.stroke();
-  }
   const o = clamp(frame.opacity, 0, 1);
   if (o <= 0.001) return;
   const { head, lastIndex } = headAndTravelled(projection, frame);
@@ -140,12 +213,13 @@ export function paintPureCanvas(
   for (let k = 1; k <= lastIndex; k++) travelled.lineTo(points[k]!.x, points[k]!.y);
   travelled.lineTo(head.x, head.y);
 
-  ctx.save();
-  ctx.filter = `blur(${t.glowBlur}px)`;
-  ctx.strokeStyle = argb(0xffff5722, t.glowAlpha * o);
-  ctx.lineWidth = t.glowWidth;
-  ctx.stroke(travelled);
-  ctx.restore();
+  // The glow: a wider faint stroke under the line, in place of a blur filter, which
+  // reworks the whole canvas each frame.
+  for (const [widen, share] of glowRings) {
+    ctx.strokeStyle = argb(0xffff5722, t.glowAlpha * share * o);
+    ctx.lineWidth = t.glowWidth + widen * t.glowBlur;
+    ctx.stroke(travelled);
+  }
   ctx.strokeStyle = argb(t.line, o);
   ctx.lineWidth = 4;
   ctx.stroke(travelled);
@@ -246,6 +320,15 @@ function ellipsize(ctx: CanvasRenderingContext2D, text: string, maxWidth: number
 
 /** Paints the HUD cards as the overlay lays them out, for the recorded picture. */
 export function paintHud(ctx: CanvasRenderingContext2D, width: number, height: number, hud: HudPaintInput) {
+  ctx.save();
+  try {
+    paintHudCards(ctx, width, height, hud);
+  } finally {
+    ctx.restore();
+  }
+}
+
+function paintHudCards(ctx: CanvasRenderingContext2D, width: number, height: number, hud: HudPaintInput) {
   const c = hudColors(hud.isLight);
   const x = 16;
   const w = Math.max(1, width - 32);

@@ -177,7 +177,8 @@ export function TrackVideoPocPage() {
                 key={n}
                 label={n}
                 size="small"
-                color={flow.pointCount === n ? 'primary' : 'default'}
+                variant={flow.pointCount === n ? 'filled' : 'outlined'}
+                sx={flow.pointCount === n ? { bgcolor: trackVideoAccent, color: '#fff' } : {}}
                 onClick={() => flow.rebuildSamples(n)}
               />
             ))}
