@@ -9,12 +9,13 @@
  *   npx vite build && npx tsx bench/navigation_session_browser.bench.ts
  */
 import type { Page } from 'playwright-core';
-import { missedTarget, rounds } from './support/bench_mode';
+import { missedTarget, sized } from './support/bench_mode';
 import { startSharedTrackApp } from './support/shared_track_app';
 import { makeGpx } from './track_files';
 
 const POINTS = 10_000;
-const FIXES = rounds(20);
+// The session's stream takes the first fix as its start: the short run sends a few.
+const FIXES = sized(20, 4);
 
 /** Resolves once the newest map's style holds a line of this colour. */
 const lineDrawn = (page: Page, colour: string) =>
