@@ -127,7 +127,8 @@ describe.skipIf(!chromiumPath)('the overlays of the map', () => {
     await expect
       .poll(() => layerIds(page), { timeout: 30_000 })
       .not.toEqual(expect.arrayContaining(['contour-lines']));
-    expect(await layerIds(page)).not.toContain('velt-hillshade-layer');
+    // The shading goes in a step of its own after the contours.
+    await expect.poll(() => layerIds(page), { timeout: 30_000 }).not.toContain('velt-hillshade-layer');
     await waitForBasemap(page);
     writeFileSync(
       join(shotsDir, 'overlays_off.png'),

@@ -39,13 +39,30 @@ describe.skipIf(!chromiumPath)('the screen table', () => {
     expect(routes.length).toBeGreaterThan(30);
     const missing: string[] = [];
     for (const { name, title } of routes) {
+      // A page may show and close itself at once (a team that is not the running one): its title
+      // counts when it was drawn at all.
+      await page.evaluate(
+        ([n, t]) => {
+          const w = window as unknown as { __titleSeen?: boolean; __titleWatch?: MutationObserver };
+          w.__titleSeen = false;
+          w.__titleWatch?.disconnect();
+          const look = () => {
+            for (const el of document.querySelectorAll(`[data-route="${n}"]`))
+              if (el.textContent?.includes(t) || el.querySelector(`[title="${t}"]`)) w.__titleSeen = true;
+          };
+          w.__titleWatch = new MutationObserver(look);
+          w.__titleWatch.observe(document.body, { childList: true, subtree: true, characterData: true });
+        },
+        [name, title] as const,
+      );
       await page.evaluate((n) => window.__osmer!.screens!.open(n), name);
       const top = page.locator(`[data-route="${name}"]`).last();
       try {
         // The title shows as text, or names the page's frame (the 3D terrain).
         await top.getByText(title).or(top.getByTitle(title)).first().waitFor({ timeout: 10_000 });
       } catch {
-        missing.push(`${name} (${title})`);
+        const seen = await page.evaluate(() => (window as unknown as { __titleSeen?: boolean }).__titleSeen);
+        if (!seen) missing.push(`${name} (${title})`);
       }
       await page.screenshot({ path: join(shots, `${name}.png`) });
       expect(await top.getByText('页面加载失败').count(), name).toBe(0);
