@@ -260,17 +260,23 @@ describe.skipIf(!chromiumPath)('activities, as two people use them', () => {
 
     await detail.getByTestId('activity-detail.meeting-map').waitFor();
     await waitForMapIdle(page);
-    // The small map fits the whole route and the meeting point.
-    const seen = await page.evaluate(() => {
-      const b = window.__osmer!.mapEngines!.at(-1)!.maplibreMap.getBounds();
-      return { s: b.getSouth(), w: b.getWest(), n: b.getNorth(), e: b.getEast() };
-    });
-    for (const [lat, lng] of [points[0]!, points.at(-1)!]) {
-      expect(lat).toBeGreaterThan(seen.s);
-      expect(lat).toBeLessThan(seen.n);
-      expect(lng).toBeGreaterThan(seen.w);
-      expect(lng).toBeLessThan(seen.e);
-    }
+    // The small map fits the whole route and the meeting point (once more after its first idle, when it
+    // has its final size).
+    const ends = [points[0]!, points.at(-1)!];
+    await expect
+      .poll(
+        async () => {
+          const seen = await page.evaluate(() => {
+            const b = window.__osmer!.mapEngines!.at(-1)!.maplibreMap.getBounds();
+            return { s: b.getSouth(), w: b.getWest(), n: b.getNorth(), e: b.getEast() };
+          });
+          return ends.every(
+            ([lat = NaN, lng = NaN]) => lat > seen.s && lat < seen.n && lng > seen.w && lng < seen.e,
+          );
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     await detail.getByRole('button', { name: '⬇ 保存轨迹' }).click();
     await page.getByText('轨迹已保存到「我的轨迹 - 其它」').waitFor();
     await detail.getByRole('button', { name: '已保存' }).waitFor();

@@ -229,5 +229,9 @@ describe.skipIf(!chromiumPath)('navigation session and the off-route alert', () 
     await page.getByRole('button', { name: '停止监控' }).click();
     await page.getByText(/^已加载: /).waitFor();
     await shot(page, '11_stopped');
+    // After all of it the 记录 tab still fills the screen: its pages never slid sideways.
+    const map = (await page.getByTestId('maplibre-map-widget').last().boundingBox())!;
+    expect(Math.abs(map.x)).toBeLessThan(1);
+    expect(map.width).toBeGreaterThan((page.viewportSize()?.width ?? 390) * 0.9);
   }, 300_000);
 });

@@ -24,9 +24,13 @@ export async function openApp(
     'contexts' in target ? await target.newPage({ viewport: phoneViewport }) : await target.newPage();
   page.on('pageerror', (error) => console.warn(`[page] ${error.message}`));
   // The map's one-time hint after the first location grant would stand in front of whatever a
-  // test taps next: a user reads it and taps "知道了", so the test does too, whenever it shows.
+  // test taps next: a user reads it and taps "知道了", so the test does too, whenever it shows. The tap
+  // goes to the button itself: a dialog opened over the hint meanwhile (an import's progress) would
+  // take a tap at its place, and the test would wait on the hint for ever.
   if (tapAwayMapHint) {
-    await page.addLocatorHandler(page.getByRole('button', { name: '知道了' }), (button) => button.click());
+    await page.addLocatorHandler(page.getByRole('button', { name: '知道了' }), (button) =>
+      button.dispatchEvent('click'),
+    );
   }
   await page.goto(url);
   await waitForBoot(page);

@@ -55,6 +55,10 @@ describe('the stream notification', () => {
     const session = location.listen(notice('路线导航'), { onPosition: () => undefined });
     expect(location.streamNotification?.notificationTitle).toBe('路线导航');
     expect(location.activeSettings?.foregroundNotification?.notificationTitle).toBe('Running in Background');
+    // A keep-alive listening anew with the opener's notice leaves the session's on show.
+    const again = location.listen(notice('Running in Background'), { onPosition: () => undefined });
+    expect(location.streamNotification?.notificationTitle).toBe('路线导航');
+    await again.cancel();
     await session.cancel();
     await quiet.cancel();
     await opener.cancel();

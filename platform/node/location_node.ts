@@ -28,6 +28,7 @@ export class NodeLocation implements LocationPort {
   private _openedWith: LocationSettings | null = null;
   private readonly _openListeners = new Set<(settings: LocationSettings | null) => void>();
   private readonly _noticeListeners = new Set<(notice: StreamNotificationConfig | null) => void>();
+  private _lastNotice: StreamNotificationConfig | null = null;
   /** How often the platform stream was opened (a later subscriber joining does not count). */
   streamOpenCount = 0;
 
@@ -83,11 +84,19 @@ export class NodeLocation implements LocationPort {
   /**
    * The notification the phone shows for the stream: that of the newest subscription
    * that asked for one (as the location service's foreground notice takes the last
-   * one it was given), or null.
+   * one it was given), or null. A subscription that asks again for a notice an older
+   * live one asked for (a keep-alive listening anew) does not take the place of a
+   * newer, different one.
    */
   get streamNotification(): StreamNotificationConfig | null {
     let latest: StreamNotificationConfig | null = null;
-    for (const s of this._subscribers) if (s.notification) latest = s.notification;
+    const seen: string[] = [];
+    for (const s of this._subscribers) {
+      if (!s.notification) continue;
+      const key = JSON.stringify(s.notification);
+      if (!seen.includes(key)) latest = s.notification;
+      seen.push(key);
+    }
     return latest;
   }
 
@@ -155,6 +164,8 @@ export class NodeLocation implements LocationPort {
 
   private _notifyNotice(): void {
     const notice = this.streamNotification;
+    if (notice === this._lastNotice) return;
+    this._lastNotice = notice;
     for (const listener of [...this._noticeListeners]) listener(notice);
   }
 

@@ -108,7 +108,9 @@ function PageView({
 }) {
   const count = children.length;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+    // `clip`, not `hidden`: a hidden overflow still scrolls when something inside takes the focus or is
+    // scrolled into view, which slid the pages sideways and left the tab half off screen.
+    <Box sx={{ flex: 1, minHeight: 0, overflow: 'clip', position: 'relative' }}>
       <Box
         data-testid="main-tab.pages"
         onTransitionEnd={(e) => {
@@ -127,7 +129,7 @@ function PageView({
             key={i}
             inert={i !== page}
             aria-hidden={i !== page}
-            sx={{ width: `${100 / count}%`, height: '100%', overflow: 'hidden', flexShrink: 0 }}
+            sx={{ width: `${100 / count}%`, height: '100%', overflow: 'clip', flexShrink: 0 }}
           >
             {child}
           </Box>
