@@ -38,11 +38,13 @@ class LongestFirst extends BaseSequencer {
 }
 
 /**
- * Each worker drives a browser and a host, which wait on the walking phone's pace more than they compute:
- * half the cores, at most 6; OSMER_E2E_WORKERS overrides.
+ * Each worker drives a browser and a host, which wait on the walking phone's pace more than they compute
+ * (a whole run keeps under half the cores busy): half the cores and one, at most 6; OSMER_E2E_WORKERS
+ * overrides.
  */
 const workers =
-  Number(process.env.OSMER_E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
+  Number(process.env.OSMER_E2E_WORKERS) ||
+  Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2) + 1));
 
 // Spread rather than mergeConfig: mergeConfig concatenates `include`, which would run
 // every unit test again here.
