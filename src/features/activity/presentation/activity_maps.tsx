@@ -1,9 +1,11 @@
 /** The activity screens' maps: markers of the list, and the detail's meeting point with its route. */
 import { Box, CircularProgress } from '@mui/material';
+import type { CameraPosition, MapEngineController, MapEngineOptions } from '@ports';
 import { useEffect, useRef, useState } from 'react';
+import { getIt } from '../../../core/di/service_locator';
+import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
 import { debugPrint } from '../../../tools/debug_print';
 import { prepareOutdoorStyle } from '../../checkin/presentation/summit_map';
-import { SmallMap } from '../../../widgets/small_map';
 import type { Activity, ActivityTrackPoint } from '../domain/activity_models';
 import {
   ActivityMarkerLayer,
@@ -26,6 +28,53 @@ function usePreparedStyle(logPrefix: string): string {
     };
   }, [logPrefix]);
   return style;
+}
+
+type EngineSettings = Pick<MapEngineOptions, 'gestures' | 'annotationConsumeTapEvents'>;
+
+/** One engine map over the style; the owner gets the controller and each style load. */
+function EngineMap({
+  style,
+  camera,
+  settings,
+  onCreated,
+  onStyleLoaded,
+  testId,
+}: {
+  style: string;
+  camera: CameraPosition;
+  settings: EngineSettings;
+  onCreated: (controller: MapEngineController) => () => void;
+  onStyleLoaded: () => void;
+  testId: string;
+}) {
+  const container = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = container.current;
+    if (!element || !getIt.isRegistered(MapEngineFactoryToken)) return;
+    const engine = getIt.get(MapEngineFactoryToken).create({
+      container: element,
+      initialCamera: camera,
+      style,
+      locationSource: null,
+      myLocationEnabled: false,
+      myLocationRenderMode: 'normal',
+      compassEnabled: false,
+      attributionPosition: 'bottom-left',
+      annotationOrder: ['line', 'fill', 'circle', 'symbol'],
+      featureTapsTriggerMapClick: false,
+      ...settings,
+    });
+    const offStyle = engine.on('styleLoaded', onStyleLoaded);
+    const release = onCreated(engine);
+    return () => {
+      offStyle();
+      release();
+      engine.dispose();
+    };
+    // One engine per style; later changes go through the controller.
+  }, [style]);
+  return <Box ref={container} data-testid={testId} sx={{ position: 'absolute', inset: 0 }} />;
 }
 
 const ring = (
@@ -57,7 +106,7 @@ export function ActivityMapView({
       {style === '' ? (
         ring
       ) : (
-        <SmallMap
+        <EngineMap
           style={style}
           testId="activity-list.map"
           camera={{ target: defaultMapCenter, zoom: 10, bearing: 0, tilt: 0 }}
@@ -113,7 +162,7 @@ export function MeetingPointMapView({
       {style === '' ? (
         ring
       ) : (
-        <SmallMap
+        <EngineMap
           style={style}
           testId="activity-detail.meeting-map"
           camera={{ target: meetingMapCenter(activity), zoom: 14, bearing: 0, tilt: 0 }}

@@ -1,5 +1,9 @@
-import type { MapEngineController } from '@ports';
+import { Box } from '@mui/material';
+import type { CameraPosition, MapEngineController } from '@ports';
 import { platform } from '@ports';
+import { useEffect, useRef } from 'react';
+import { getIt } from '../../../core/di/service_locator';
+import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
 import { MapProxyService } from '../../map_management/infrastructure/map_proxy_service';
 import { debugPrint } from '../../../tools/debug_print';
@@ -92,4 +96,45 @@ export class PeakFlagMapMixin {
   }
 }
 
-export { SmallMap } from '../../../widgets/small_map';
+/** A map of the engine over the prepared style; the page's callbacks get the controller and each style load. */
+export function SmallMap({
+  style,
+  camera,
+  onCreated,
+  onStyleLoaded,
+  testId,
+}: {
+  style: string;
+  camera: CameraPosition;
+  onCreated: (controller: MapEngineController) => void;
+  onStyleLoaded: () => void;
+  testId: string;
+}) {
+  const container = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = container.current;
+    if (!element || !getIt.isRegistered(MapEngineFactoryToken)) return;
+    const engine = getIt.get(MapEngineFactoryToken).create({
+      container: element,
+      initialCamera: camera,
+      style,
+      locationSource: null,
+      myLocationEnabled: false,
+      myLocationRenderMode: 'normal',
+      compassEnabled: false,
+      attributionPosition: 'bottom-left',
+      gestures: { rotate: false, scroll: true, tilt: false, zoom: true },
+      annotationOrder: ['line', 'fill', 'circle', 'symbol'],
+      annotationConsumeTapEvents: [],
+      featureTapsTriggerMapClick: false,
+    });
+    const off = engine.on('styleLoaded', onStyleLoaded);
+    onCreated(engine);
+    return () => {
+      off();
+      engine.dispose();
+    };
+    // The map is made once per style; camera moves go through the controller.
+  }, [style]);
+  return <Box ref={container} data-testid={testId} sx={{ position: 'absolute', inset: 0 }} />;
+}
