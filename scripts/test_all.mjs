@@ -40,6 +40,20 @@ const stages = [
   { name: 'bench:short', needs: ['build'], commands: [['tsx', 'bench/run.ts', '--short']] },
 ];
 
+/**
+ * Each stage's last lines, kept so that a failed stage's report (vitest's failed tests, a
+ * type error) is repeated at the end, where a log cut to its tail still shows it.
+ */
+const kept = new Map();
+const keptLines = 200;
+
+function keep(stage, line) {
+  const lines = kept.get(stage) ?? [];
+  lines.push(line);
+  if (lines.length > keptLines) lines.shift();
+  kept.set(stage, lines);
+}
+
 function runCommand(stage, args) {
   return new Promise((resolve) => {
     const child = spawn(npx, args, { stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
@@ -52,14 +66,21 @@ function runCommand(stage, args) {
       from.on('data', (chunk) => {
         const lines = (rest + chunk).split('\n');
         rest = lines.pop() ?? '';
-        for (const line of lines) to.write(`[${stage}] ${line}\n`);
+        for (const line of lines) {
+          to.write(`[${stage}] ${line}\n`);
+          keep(stage, line);
+        }
       });
       from.on('end', () => {
-        if (rest) to.write(`[${stage}] ${rest}\n`);
+        if (rest) {
+          to.write(`[${stage}] ${rest}\n`);
+          keep(stage, rest);
+        }
       });
     }
     child.on('error', (e) => {
       process.stderr.write(`[${stage}] ${e.message}\n`);
+      keep(stage, e.message);
       resolve(1);
     });
     child.on('close', (code) => resolve(code ?? 1));
@@ -94,6 +115,14 @@ for (const stage of stages) done.set(stage.name, runStage(stage));
 await Promise.all(done.values());
 console.log(`\nStage times: ${times.join(', ')}; in all ${((Date.now() - started) / 1000).toFixed(0)} s`);
 if (failed.size > 0) {
+  for (const name of failed) {
+    const lines = kept.get(name) ?? [];
+    // vitest's own summary of what failed starts at its "Failed Tests" rule
+    const from = lines.findIndex((line) => /Failed Tests|Unhandled Errors?|Test Files .*failed/.test(line));
+    const all = from >= 0 ? lines.slice(from) : lines.slice(-60);
+    const report = all.length > 120 ? [...all.slice(0, 110), '…', ...all.slice(-10)] : all;
+    console.error(`\n=== ${name} failed; its report:\n${report.join('\n')}`);
+  }
   console.error(`Failed stages: ${[...failed].join(', ')}`);
   process.exit(1);
 }

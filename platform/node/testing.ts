@@ -34,3 +34,22 @@ export function installTestPlatform(options: Omit<NodePlatformOptions, 'dataDir'
     },
   };
 }
+
+/**
+ * Waits until `check` holds, looking every 5 ms, for at most `timeoutMs` of wall time
+ * (a loaded machine stretches each wait, so a count of waits is no bound); fails naming
+ * `what` when it never held.
+ */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what = 'the condition',
+  timeoutMs = 10_000,
+): Promise<void> {
+  // The performance clock: tests that fake Date still wait in real time.
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (performance.now() > deadline) throw new Error(`${what} not reached within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -7,6 +7,7 @@ import { startHost, type RunningHost } from '../host/host';
 import { connectTestPage } from '../host/test_page';
 import type { StepCountReading } from '../ports/index';
 import type { WebPlatform } from './web_platform';
+import { until } from '../node/testing';
 
 let root: string;
 let host: RunningHost;
@@ -23,10 +24,6 @@ afterEach(async () => {
   await host.stop();
   rmSync(root, { recursive: true, force: true });
 });
-
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-};
 
 it('readings of the host’s sensor reach the page until it cancels', async () => {
   const sensor = host.platform.stepCounter;

@@ -2,7 +2,7 @@ import { platform } from '@ports';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { installTestPlatform, until, type TestPlatform } from '../../platform/node/testing';
 import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
 import { RecordStatus } from '../enums/record_status';
@@ -57,17 +57,6 @@ const mountApp = () => {
 
 /** Lets the flow's file and database work and the frame retries run. */
 const settle = (ms = 200) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await settle(30);
-  expect(check()).toBe(true);
-}
-
-/** Polls an asynchronous condition (file work finishes after the flow's last message). */
-async function eventually(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100 && !(await check()); i++) await settle(30);
-  expect(await check()).toBe(true);
-}
 
 const gone = (path: string) => async () => !(await platform().files.exists(path));
 
@@ -127,9 +116,9 @@ describe('files shared in from other apps', () => {
     expect(dialogShown()).toBe(false);
 
     AuthGatePage.initialCheckDone.value = true;
-    await waitFor(dialogShown);
+    await until(dialogShown);
     answer({});
-    await waitFor(() => routeNames().includes('main_tab'));
+    await until(() => routeNames().includes('main_tab'));
 
     expect(await tracks()).toEqual(['晨跑']);
     const [track] = MapLoadedTracksManager.instance.loadedTracks;
@@ -137,7 +126,7 @@ describe('files shared in from other apps', () => {
       track!.token,
     );
     expect(snackBarController.state?.text).toBe('"晨跑" 导入成功');
-    await eventually(gone(file));
+    await until(gone(file));
     expect(routeNames()).not.toContain('import_loading');
   });
 
@@ -145,30 +134,30 @@ describe('files shared in from other apps', () => {
     mountApp();
     const file = await shared('取消');
     await share(file);
-    await waitFor(dialogShown);
+    await until(dialogShown);
     answer(null);
-    await waitFor(() => !dialogShown());
+    await until(() => !dialogShown());
     await settle();
     expect(await tracks()).toEqual([]);
-    await eventually(gone(file));
+    await until(gone(file));
   });
 
   it('reports a file it cannot read and removes the copy', async () => {
     mountApp();
     const file = await shared('坏文件', '<gpx><trk></gpx>');
     await share(file);
-    await waitFor(() => snackBarController.state?.text.startsWith('文件导入失败: ') ?? false);
+    await until(() => snackBarController.state?.text.startsWith('文件导入失败: ') ?? false);
     expect(routeNames()).toEqual(['gate']);
-    await eventually(gone(file));
+    await until(gone(file));
   });
 
   it('only overlays the track on the map while a recording runs', async () => {
     RecordPathHelper._currentStatus = RecordStatus.recording;
     mountApp();
     await share(await shared('叠加'));
-    await waitFor(dialogShown);
+    await until(dialogShown);
     answer({});
-    await waitFor(() => toastController.state?.text === '已叠加到地图（当前正在记录）');
+    await until(() => toastController.state?.text === '已叠加到地图（当前正在记录）');
     expect(routeNames()).not.toContain('main_tab');
     expect(MapLoadedTracksManager.instance.loadedTracks.map((t) => t.pathName)).toEqual(['叠加']);
   });
@@ -180,12 +169,12 @@ describe('files shared in from other apps', () => {
     await share(`  ${second}`);
     await share('   ');
     mountApp();
-    await waitFor(dialogShown);
+    await until(dialogShown);
     expect(previewName()).toBe('第一');
     answer({});
-    await waitFor(() => dialogShown() && previewName() === '第二');
+    await until(() => dialogShown() && previewName() === '第二');
     answer({});
-    await eventually(async () => (await tracks()).length === 2);
+    await until(async () => (await tracks()).length === 2);
     expect((await tracks()).sort()).toEqual(['第一', '第二']);
   });
 
@@ -200,7 +189,7 @@ describe('files shared in from other apps', () => {
     }
     await settle();
     expect(lines).toContain('文件导入准备超时（Navigator 未就绪），已停止重试并清理状态');
-    await eventually(gone(`${temp}/超时.gpx`));
+    await until(gone(`${temp}/超时.gpx`));
   });
 
   it('logs a failing launch question and goes on', async () => {

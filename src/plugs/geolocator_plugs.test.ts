@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Position } from '@ports';
-import type { TestPlatform } from '../../platform/node/testing';
+import { until, type TestPlatform } from '../../platform/node/testing';
 import { useTestDatabase } from '../database/test_support';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { RecordPathHelper } from '../tools/record_path_helper';
@@ -25,14 +25,6 @@ const fix = (more: Partial<Position> = {}): Position => ({
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error('condition not reached');
-}
 
 async function startRecording(sportType = 3): Promise<void> {
   await RecordPathHelper.initUserPath(sportType);

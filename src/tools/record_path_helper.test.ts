@@ -13,6 +13,7 @@ import { PerformanceMonitor } from './performance_monitor';
 import { PowerDiagCounters } from './power_diag_counters';
 import { RecordPathHelper } from './record_path_helper';
 import { installTestRecording, type TestRecording } from './recording_test_support';
+import { until } from '../../platform/node/testing';
 
 let device: TestPlatform;
 let dao: TrackDao;
@@ -57,14 +58,6 @@ async function walkSixFixes(): Promise<void> {
     vi.setSystemTime(Date.now() + 5000);
     await RecordPathHelper.addPoint(fix(i * 6));
   }
-}
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('condition not reached');
 }
 
 useTestDatabase((_, d) => {

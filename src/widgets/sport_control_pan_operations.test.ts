@@ -15,6 +15,7 @@ import {
   type SportControlDeps,
   type SportControlScreens,
 } from './sport_control_pan_operations';
+import { until } from '../../platform/node/testing';
 
 /** The recording screen as the operations see it: fields and the calls they made. */
 class FakeHost implements SportControlHost {
@@ -176,11 +177,6 @@ async function walk(track: UserPath, metres: number): Promise<void> {
       5,
       0,
     );
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
 }
 
 describe('start', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestPlatform } from '../../../platform/node/testing';
+import { until, type TestPlatform } from '../../../platform/node/testing';
 import { AppDatabase } from '../../database/app_database';
 import { useTestDatabase } from '../../database/test_support';
 import { AuthUserDao } from '../../database/daos/auth_user_dao';
@@ -15,11 +15,6 @@ import { ServiceLocator } from './service_locator';
 
 let device: TestPlatform;
 let recording: TestRecordingDeps;
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-}
 
 useTestDatabase((_, d) => {
   device = d;

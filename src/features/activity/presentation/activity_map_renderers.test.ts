@@ -90,5 +90,11 @@ describe('the meeting-point map', () => {
     r.styleLoaded();
     await r.render(activity, route);
     expect(map.callNames('addLine')).toHaveLength(2);
+    // The same parameters again draw nothing; another route list or activity draws anew.
+    await r.update(activity, route);
+    expect(map.callNames('addLine')).toHaveLength(2);
+    await r.update(activity, [...route]);
+    await r.update(at('b', 22.6, 114.1), [...route]);
+    expect(map.callNames('addLine')).toHaveLength(4);
   });
 });

@@ -139,6 +139,8 @@ export class MeetingPointRenderer {
   private _iconRegistered = false;
   private _rendered = false;
   private _camera: CameraUpdate | null = null;
+  /** What the last render was started for. */
+  private _renderedFor: { id: string; trackPoints: readonly ActivityTrackPoint[] } | null = null;
   private _drawn: {
     symbols: SymbolAnnotation[];
     lines: Awaited<ReturnType<MapEngineController['addLine']>>[];
@@ -155,15 +157,23 @@ export class MeetingPointRenderer {
     this._rendered = false;
   }
 
-  /** A different activity or route draws again from a cleared map. */
-  invalidate(): void {
+  /**
+   * The view's parameters as they are now: a different activity or route list than the
+   * last render drew draws again from a cleared map; the same ones (the view settling
+   * after the map's creation, which already rendered them) change nothing.
+   */
+  async update(activity: Activity, trackPoints: readonly ActivityTrackPoint[]): Promise<void> {
+    const drawn = this._renderedFor;
+    if (drawn && drawn.id === activity.id && drawn.trackPoints === trackPoints) return;
     this._rendered = false;
+    await this.render(activity, trackPoints);
   }
 
   async render(activity: Activity, trackPoints: readonly ActivityTrackPoint[]): Promise<void> {
     const controller = this._controller;
     if (!controller || this._rendered) return;
     this._rendered = true;
+    this._renderedFor = { id: activity.id, trackPoints };
     try {
       for (const s of this._drawn.symbols.splice(0)) await controller.removeAnnotation(s);
       for (const l of this._drawn.lines.splice(0)) await controller.removeAnnotation(l);

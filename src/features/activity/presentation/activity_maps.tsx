@@ -148,9 +148,7 @@ export function MeetingPointMapView({
   latest.current = { activity, trackPoints };
   const [created, setCreated] = useState(false);
   useEffect(() => {
-    if (!created) return;
-    renderer.invalidate();
-    void renderer.render(activity, trackPoints);
+    if (created) void renderer.update(activity, trackPoints);
   }, [activity.id, trackPoints, created, renderer]);
   return (
     <Box

@@ -95,7 +95,7 @@ function circle(ctx: CanvasRenderingContext2D, at: CanvasOffset, radius: number,
 
 /** What stays the same from frame to frame: the background, the grid and the whole route. */
 function paintBackdrop(
-  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  ctx: LayerContext,
   size: { width: number; height: number },
   key: 'dark' | 'light',
   projection: TrackVideoCanvasProjection | null,
@@ -133,38 +133,76 @@ function paintBackdrop(
   ctx.stroke();
 }
 
+type LayerContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * A layer the size of `ctx`'s canvas, drawn with the same transform: a canvas element of
+ * its document where it has one, else an offscreen canvas; none where neither can be
+ * made. Its pixels are kept in memory (`willReadFrequently`): copying a layer the browser
+ * keeps on the graphics side onto the frame costs a read back of the whole layer each
+ * time (about 4 ms a frame on a phone-sized canvas), a layer in memory a plain copy.
+ */
+function makeLayer(ctx: CanvasRenderingContext2D): { canvas: CanvasImageSource; g: LayerContext } | null {
+  if (typeof ctx.getTransform !== 'function') return null;
+  const { width, height } = ctx.canvas;
+  const doc = (ctx.canvas as Partial<HTMLCanvasElement>).ownerDocument;
+  let canvas: HTMLCanvasElement | OffscreenCanvas;
+  if (doc && typeof doc.createElement === 'function') {
+    canvas = doc.createElement('canvas');
+    canvas.width = Math.max(1, width);
+    canvas.height = Math.max(1, height);
+  } else if (typeof OffscreenCanvas !== 'undefined') {
+    canvas = new OffscreenCanvas(Math.max(1, width), Math.max(1, height));
+  } else return null;
+  const g = canvas.getContext('2d', { willReadFrequently: true });
+  if (!g) return null;
+  g.setTransform(ctx.getTransform());
+  return { canvas, g };
+}
+
+/** What a layer was drawn for: the canvas's pixel size and transform, and what the caller adds. */
+function layerId(ctx: CanvasRenderingContext2D, what: string): string {
+  const m = ctx.getTransform();
+  const { width, height } = ctx.canvas;
+  return `${width}x${height}:${m.a},${m.b},${m.c},${m.d},${m.e},${m.f}:${what}`;
+}
+
+/** Copies a layer of the canvas's pixel size over the canvas, whatever its transform. */
+function drawLayer(ctx: CanvasRenderingContext2D, layer: CanvasImageSource): void {
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(layer, 0, 0);
+  ctx.restore();
+}
+
 interface Backdrop {
   readonly id: string;
   readonly projection: TrackVideoCanvasProjection | null;
-  readonly layer: OffscreenCanvas;
+  readonly layer: CanvasImageSource;
 }
 
 const backdrops = new WeakMap<CanvasRenderingContext2D, Backdrop>();
 
 /**
- * The backdrop drawn once into a layer of the canvas's pixel size and copied on each
- * frame after; a new one when the canvas, its scale, the theme or the route changes.
- * None where the platform has no offscreen canvas (it is then drawn every frame).
+ * The backdrop drawn once into a layer and copied on each frame after; a new one when
+ * the canvas, its scale, the theme or the route changes. None where no layer can be
+ * made (it is then drawn every frame).
  */
 function backdropLayer(
   ctx: CanvasRenderingContext2D,
   size: { width: number; height: number },
   key: 'dark' | 'light',
   projection: TrackVideoCanvasProjection | null,
-): OffscreenCanvas | null {
-  if (typeof OffscreenCanvas === 'undefined' || typeof ctx.getTransform !== 'function') return null;
-  const m = ctx.getTransform();
-  const { width: pw, height: ph } = ctx.canvas;
-  const id = `${key}:${pw}x${ph}:${size.width}x${size.height}:${m.a},${m.b},${m.c},${m.d},${m.e},${m.f}`;
+): CanvasImageSource | null {
+  if (typeof ctx.getTransform !== 'function') return null;
+  const id = layerId(ctx, `${key}:${size.width}x${size.height}`);
   const held = backdrops.get(ctx);
   if (held && held.id === id && held.projection === projection) return held.layer;
-  const layer = new OffscreenCanvas(Math.max(1, pw), Math.max(1, ph));
-  const g = layer.getContext('2d');
-  if (!g) return null;
-  g.setTransform(m);
-  paintBackdrop(g, size, key, projection);
-  backdrops.set(ctx, { id, projection, layer });
-  return layer;
+  const made = makeLayer(ctx);
+  if (!made) return null;
+  paintBackdrop(made.g, size, key, projection);
+  backdrops.set(ctx, { id, projection, layer: made.canvas });
+  return made.canvas;
 }
 
 /** Paints one frame of the plain-canvas stage over the whole `size`. */
@@ -194,12 +232,8 @@ function paintStage(
   const key = theme === TrackVideoCanvasTheme.light ? 'light' : 'dark';
   const t = themes[key];
   const layer = backdropLayer(ctx, size, key, projection);
-  if (layer) {
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(layer, 0, 0);
-    ctx.restore();
-  } else paintBackdrop(ctx, size, key, projection);
+  if (layer) drawLayer(ctx, layer);
+  else paintBackdrop(ctx, size, key, projection);
 
   const points = projection?.points ?? [];
   if (!projection || points.length === 0) return;
