@@ -4,6 +4,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { getIt } from '../../../core/di/service_locator';
 import { screenRoute, usePreloadScreens } from '../../../core/navigation/screen_table';
+import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_engine_registry';
 import { StateStore, useStore } from '../../../widgets/state_store';
 import { ValueNotifier } from '../../../widgets/value_notifier';
 import { useBuildContext, type BuildContext, type Route } from '../../../widgets/navigator';
@@ -88,8 +89,12 @@ function AuthGateView() {
   const context = useBuildContext();
   const [gate] = useState(() => new AuthGateState(getIt.get(IAuthService), context));
   useEffect(() => gate.start(), [gate]);
-  // The tab shell and its recording screen come next: their chunks load while the gate shows.
+  // The tab shell and its recording screen come next: their chunks load, and the graphics
+  // their map needs start up, while the gate shows.
   usePreloadScreens(['main_tab', 'sport_home', 'login', 'register']);
+  useEffect(() => {
+    if (getIt.isRegistered(MapEngineFactoryToken)) getIt.get(MapEngineFactoryToken).prewarm();
+  }, []);
   const { isChecking } = useStore(gate);
   if (isChecking) {
     return (
