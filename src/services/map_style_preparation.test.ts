@@ -140,7 +140,7 @@ describe('font set marker', () => {
     expect(MapStylePreparation.fontsSynced).toBe(true);
   });
 
-  it('is one run for preparations started together', async () => {
+  it('is one run for preparations started together, a copy started ahead among them', async () => {
     start();
     const reads: string[] = [];
     const files = t.device.platform.files;
@@ -150,7 +150,13 @@ describe('font set marker', () => {
       if (options?.replace !== true) reads.push(...items.map((i) => i.asset));
       return original(items, options);
     };
-    await Promise.all([prepare({}), prepare({}), MapStylePreparation.localizeGlyphs('{}')]);
+    // A copy started ahead (while the screen before the map shows) is that same run.
+    await Promise.all([
+      MapStylePreparation.prewarmFonts(),
+      prepare({}),
+      prepare({}),
+      MapStylePreparation.localizeGlyphs('{}'),
+    ]);
     const fontReads = reads.filter((r) => r.includes('/fonts/'));
     expect(fontReads).toHaveLength(261);
     expect(new Set(fontReads).size).toBe(261);

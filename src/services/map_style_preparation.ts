@@ -98,6 +98,19 @@ export class MapStylePreparation {
     return `file:///${folder.replace(/\\/g, '/')}/sprites/light`;
   }
 
+  /**
+   * Starts copying the glyph set into the app's folder (a fresh install has none), so the
+   * first map's style preparation finds it done or under way; a failure is left for that
+   * preparation to meet again.
+   */
+  static async prewarmFonts(): Promise<void> {
+    try {
+      await MapStylePreparation._syncFontAssets(await mapStyleFolder());
+    } catch (e) {
+      debugPrint(`${tag}字体预复制失败（稍后重试）: ${errorText(e)}`);
+    }
+  }
+
   /** The outdoor style with its tiles on the running proxy; proxy and asset failures reach the caller. */
   static async prepareCdnVeltStyle(proxy: MapTileProxy): Promise<string> {
     await proxy.ensureRunning();

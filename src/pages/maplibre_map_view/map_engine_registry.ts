@@ -4,6 +4,7 @@
  */
 import type { MapEngineFactory } from '@ports';
 import { ServiceToken, type ServiceLocator } from '../../core/di/service_locator';
+import { MapStylePreparation } from '../../services/map_style_preparation';
 
 /** The page's map engine; absent where no engine runs (Node, jsdom). */
 export const MapEngineFactoryToken = new ServiceToken<MapEngineFactory>('MapEngineFactory');
@@ -11,4 +12,15 @@ export const MapEngineFactoryToken = new ServiceToken<MapEngineFactory>('MapEngi
 export function registerMapEngine(registry: ServiceLocator, factory: MapEngineFactory): void {
   if (!registry.isRegistered(MapEngineFactoryToken))
     registry.registerSingleton(MapEngineFactoryToken, factory);
+}
+
+/**
+ * Readies, while the screen before the first map shows, what that map would otherwise
+ * wait for after the tap: the graphics' first context and, on a fresh install, the
+ * glyph set copied into the app's folder. Nothing where no map engine runs.
+ */
+export function prewarmFirstMap(registry: ServiceLocator, fonts = MapStylePreparation.prewarmFonts): void {
+  if (!registry.isRegistered(MapEngineFactoryToken)) return;
+  registry.get(MapEngineFactoryToken).prewarm();
+  void fonts();
 }

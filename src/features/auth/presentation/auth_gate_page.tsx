@@ -4,7 +4,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { getIt } from '../../../core/di/service_locator';
 import { screenRoute, usePreloadScreens } from '../../../core/navigation/screen_table';
-import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_engine_registry';
+import { prewarmFirstMap } from '../../../pages/maplibre_map_view/map_engine_registry';
 import { StateStore, useStore } from '../../../widgets/state_store';
 import { ValueNotifier } from '../../../widgets/value_notifier';
 import { useBuildContext, type BuildContext, type Route } from '../../../widgets/navigator';
@@ -92,9 +92,7 @@ function AuthGateView() {
   // The tab shell and its recording screen come next: their chunks load, and the graphics
   // their map needs start up, while the gate shows.
   usePreloadScreens(['main_tab', 'sport_home', 'login', 'register']);
-  useEffect(() => {
-    if (getIt.isRegistered(MapEngineFactoryToken)) getIt.get(MapEngineFactoryToken).prewarm();
-  }, []);
+  useEffect(() => prewarmFirstMap(getIt), []);
   const { isChecking } = useStore(gate);
   if (isChecking) {
     return (
