@@ -4,6 +4,7 @@
  */
 import type { MapEngineFactory } from '@ports';
 import { ServiceToken, type ServiceLocator } from '../../core/di/service_locator';
+import { MapSourceService } from '../../features/map_management/application/map_source_service';
 import { MapStylePreparation } from '../../services/map_style_preparation';
 
 /** The page's map engine; absent where no engine runs (Node, jsdom). */
@@ -16,11 +17,20 @@ export function registerMapEngine(registry: ServiceLocator, factory: MapEngineFa
 
 /**
  * Readies, while the screen before the first map shows, what that map would otherwise
- * wait for after the tap: the graphics' first context and, on a fresh install, the
- * glyph set copied into the app's folder. Nothing where no map engine runs.
+ * wait for after the tap: the graphics' first context, the list of map sources (read,
+ * or written with the defaults on a fresh install) and, on a fresh install, the glyph
+ * set copied into the app's folder. Nothing where no map engine runs. The map view
+ * shares what is under way and meets a failure again itself.
  */
-export function prewarmFirstMap(registry: ServiceLocator, fonts = MapStylePreparation.prewarmFonts): void {
+export function prewarmFirstMap(
+  registry: ServiceLocator,
+  fonts = MapStylePreparation.prewarmFonts,
+  sources: () => Promise<void> = () => MapSourceService.instance.initialize(),
+): void {
   if (!registry.isRegistered(MapEngineFactoryToken)) return;
   registry.get(MapEngineFactoryToken).prewarm();
+  void Promise.resolve()
+    .then(sources)
+    .catch(() => undefined);
   void fonts();
 }
