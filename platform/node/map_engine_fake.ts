@@ -498,14 +498,8 @@ export class FakeMapEngine implements MapEngineController {
 export class FakeMapEngineFactory implements MapEngineFactory {
   readonly engines: FakeMapEngine[] = [];
   readonly options: MapEngineOptions[] = [];
-  /** How often `prewarm` was asked. */
-  prewarms = 0;
 
   constructor(private readonly fakeOptions: FakeMapEngineOptions = {}) {}
-
-  prewarm(): void {
-    this.prewarms++;
-  }
 
   create(options: MapEngineOptions): FakeMapEngine {
     const engine = new FakeMapEngine({

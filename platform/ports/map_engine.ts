@@ -304,12 +304,6 @@ export interface MapEngineOptions {
 
 export interface MapEngineFactory {
   create(options: MapEngineOptions): MapEngineController;
-  /**
-   * Readies, at a quiet moment, what the first map of the session would otherwise set up
-   * while the user waits for it (the graphics driver's first context); once per session,
-   * no-op after. The screen before the first map calls it.
-   */
-  prewarm(): void;
 }
 
 /** Latitude clamped to −90…90, longitude wrapped to −180…180 as the engine's coordinate type does. */

@@ -72,49 +72,14 @@ export function installMapResourceProtocols(resources: MapLocalResources): void 
   maplibregl.addProtocol('mbtiles', (params) => answer((r) => r.loadMbtilesTile(params.url), params.type));
 }
 
-let graphicsReady = false;
-
-/**
- * The page's first WebGL context costs the main thread well over 100 ms (the driver and
- * its shader compiler start up); every later one is cheap, even after the first is gone.
- * Made once, in a quiet moment, on a canvas of its own that is released at once.
- */
-function prewarmGraphics(): void {
-  if (graphicsReady) return;
-  graphicsReady = true;
-  const run = () => {
-    try {
-      const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 1;
-      const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
-      if (!gl) return;
-      const shader = gl.createShader(gl.VERTEX_SHADER);
-      if (shader) {
-        gl.shaderSource(shader, 'void main() { gl_Position = vec4(0.0); }');
-        gl.compileShader(shader);
-        gl.getShaderParameter(shader, gl.COMPILE_STATUS);
-        gl.deleteShader(shader);
-      }
-      gl.getExtension('WEBGL_lose_context')?.loseContext();
-    } catch {
-      // Nothing readied: the first map sets the graphics up itself.
-    }
-  };
-  // After the frame on screen is painted, ahead of anything a user could start.
-  requestAnimationFrame(() => setTimeout(run, 0));
-}
-
 /** `onCreate` sees every engine made, newest last (the page's test hook keeps them). */
 export function createMapLibreEngineFactory(onCreate?: (engine: MapLibreEngine) => void): MapEngineFactory {
   return {
     create: (options) => {
-      // A map made before any warm-up has set the graphics up.
-      graphicsReady = true;
       const engine = new MapLibreEngine(options);
       onCreate?.(engine);
       return engine;
     },
-    prewarm: prewarmGraphics,
   };
 }
 

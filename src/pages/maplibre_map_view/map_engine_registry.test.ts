@@ -4,7 +4,7 @@ import { ServiceLocator } from '../../core/di/service_locator';
 import { prewarmFirstMap, registerMapEngine } from './map_engine_registry';
 
 describe('prewarmFirstMap', () => {
-  it('readies the graphics, the source list and the glyphs where a map engine runs, and nothing elsewhere', async () => {
+  it('readies the source list and the glyphs where a map engine runs, and nothing elsewhere', async () => {
     const asked: string[] = [];
     const fonts = () => (asked.push('fonts'), Promise.resolve());
     // A failed read is left for the map view, which asks again.
@@ -18,7 +18,6 @@ describe('prewarmFirstMap', () => {
     registerMapEngine(registry, maps);
     prewarmFirstMap(registry, fonts, sources);
     await Promise.resolve();
-    expect(maps.prewarms).toBe(1);
     expect(asked.sort()).toEqual(['fonts', 'sources']);
   });
 });

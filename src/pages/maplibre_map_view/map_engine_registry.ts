@@ -17,9 +17,9 @@ export function registerMapEngine(registry: ServiceLocator, factory: MapEngineFa
 
 /**
  * Readies, while the screen before the first map shows, what that map would otherwise
- * wait for after the tap: the graphics' first context, the list of map sources (read,
- * or written with the defaults on a fresh install) and, on a fresh install, the glyph
- * set copied into the app's folder. Nothing where no map engine runs. The map view
+ * wait for after the tap: the list of map sources (read, or written with the defaults
+ * on a fresh install) and, on a fresh install, the glyph set copied into the app's
+ * folder. Nothing where no map engine runs. The map view
  * shares what is under way and meets a failure again itself.
  */
 export function prewarmFirstMap(
@@ -28,7 +28,6 @@ export function prewarmFirstMap(
   sources: () => Promise<void> = () => MapSourceService.instance.initialize(),
 ): void {
   if (!registry.isRegistered(MapEngineFactoryToken)) return;
-  registry.get(MapEngineFactoryToken).prewarm();
   void Promise.resolve()
     .then(sources)
     .catch(() => undefined);

@@ -11,8 +11,6 @@ import { PhoneHistoryStorage } from '../infrastructure/phone_history_storage';
 import { MemorySecureStorage } from './pages/account_pages_test_support';
 import { fakeAuthService, mountNavigator } from '../../../main/test_support';
 import { stubScreens } from '../../../core/navigation/screen_table_test_support';
-import { FakeMapEngineFactory } from '../../../../platform/node/map_engine_fake';
-import { registerMapEngine } from '../../../pages/maplibre_map_view/map_engine_registry';
 
 stubScreens(['main_tab', 'sport_home', 'login', 'register']);
 
@@ -38,11 +36,7 @@ describe('AuthGatePage', () => {
   });
 
   it('with a session shows the spinner for 300 ms, then the main tab shell replaces it', () => {
-    // The map engine readies its graphics while the spinner shows.
-    const maps = new FakeMapEngineFactory();
-    registerMapEngine(getIt, maps);
     const { nav } = mountGate(true);
-    expect(maps.prewarms).toBe(1);
     expect(screen.getByText('正在加载...')).toBeTruthy();
     expect(AuthGatePage.initialCheckDone.value).toBe(false);
     act(() => {
