@@ -6,6 +6,8 @@
  */
 import type { ChannelsPort, FilesPort, HttpPort, HttpResponseHead } from '@ports';
 import { appChannels } from '@ports';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { isLoopbackHostname } from '../config/loopback_address';
 import { debugPrint } from '../tools/debug_print';
 import { isNewerVersionName, type AppUpdateInfo } from './app_update_service';
@@ -535,11 +537,6 @@ export class AppUpdateInstaller {
     try {
       const { files } = this._deps;
       const length = (await files.stat(path))?.size ?? 0;
-      // The hash code loads with the first downloaded package, not with start-up.
-      const [{ sha256 }, { bytesToHex }] = await Promise.all([
-        import('@noble/hashes/sha2.js'),
-        import('@noble/hashes/utils.js'),
-      ]);
       const hash = sha256.create();
       for (let at = 0; at < length; at += HASH_CHUNK)
         hash.update(await files.readRange(path, at, HASH_CHUNK));
