@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeMapEngine } from '../../../../platform/node/map_engine_fake';
 import { Activity } from '../domain/activity_models';
 import {
+  ActivityMapAssets,
   ActivityMarkerLayer,
   MeetingPointRenderer,
   meetingMapCenter,
@@ -11,6 +12,31 @@ import {
 const icon = async () => new Uint8Array([1]);
 const at = (id: string, lat: number, lng: number) =>
   Activity.fromJson({ id, meetingLat: lat, meetingLng: lng });
+
+describe('the assets the activity maps share', () => {
+  it('prepares the style and reads the image once, and asks again only after a failure', async () => {
+    const answers: (string | Error)[] = [new Error('no proxy'), 'style'];
+    let prepared = 0;
+    let read = 0;
+    const assets = new ActivityMapAssets(
+      async () => {
+        prepared++;
+        const next = answers.shift()!;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      async () => {
+        read++;
+        return new Uint8Array([1]);
+      },
+    );
+    assets.prepare();
+    await expect(assets.style()).rejects.toThrow('no proxy');
+    expect(await Promise.all([assets.style(), assets.style()])).toEqual(['style', 'style']);
+    await assets.icon();
+    expect({ prepared, read }).toEqual({ prepared: 2, read: 1 });
+  });
+});
 
 describe('the list map markers', () => {
   it('marks activities with a meeting point, clamped and wrapped, and fits them', async () => {
@@ -96,5 +122,67 @@ describe('the meeting-point map', () => {
     await r.update(activity, [...route]);
     await r.update(at('b', 22.6, 114.1), [...route]);
     expect(map.callNames('addLine')).toHaveLength(4);
+  });
+
+  const route = [
+    { lat: 22.5, lng: 114.0 },
+    { lat: 22.55, lng: 114.05 },
+  ];
+  const animations = (map: FakeMapEngine) => map.cameraMoves.filter((m) => m.animated).length;
+
+  it('draws once when a style load replaces a render still waiting for the icon', async () => {
+    const map = new FakeMapEngine();
+    let giveIcon!: (bytes: Uint8Array) => void;
+    const slowIcon = new Promise<Uint8Array>((resolve) => (giveIcon = resolve));
+    const r = new MeetingPointRenderer(() => slowIcon);
+    r.attach(map);
+    const onCreation = r.render(activity, route);
+    r.styleLoaded();
+    const onStyle = r.render(activity, route);
+    giveIcon(new Uint8Array([1]));
+    await Promise.all([onCreation, onStyle]);
+    expect([...map.annotations.values()].map((a) => a.kind).sort()).toEqual(['line', 'symbol']);
+    expect(animations(map)).toBe(1);
+  });
+
+  it('joins the fit under way rather than starting it again, and flies anew once it has ended', async () => {
+    let land!: () => void;
+    const map = new (class extends FakeMapEngine {
+      override async animateCamera(...args: Parameters<FakeMapEngine['animateCamera']>): Promise<void> {
+        await super.animateCamera(...args);
+        await new Promise<void>((resolve) => (land = resolve));
+      }
+    })();
+    const r = new MeetingPointRenderer(icon);
+    r.attach(map);
+    const onCreation = r.render(activity, route);
+    await vi.waitFor(() => expect(animations(map)).toBe(1));
+    r.styleLoaded();
+    const onStyle = r.render(activity, route);
+    await vi.waitFor(() => expect(map.callNames('addLine')).toHaveLength(2));
+    expect(animations(map)).toBe(1);
+    land();
+    await Promise.all([onCreation, onStyle]);
+    expect([...map.annotations.values()].map((a) => a.kind).sort()).toEqual(['line', 'symbol']);
+    r.styleLoaded();
+    const later = r.render(activity, route);
+    await vi.waitFor(() => expect(animations(map)).toBe(2));
+    land();
+    await later;
+  });
+
+  it.each([
+    ['without a size known', undefined, 1],
+    ['after the map kept its size', { width: 320, height: 180 }, 0],
+    ['after the map changed its size', { width: 280, height: 180 }, 1],
+  ])('fits again at the first rest %s', async (_, later, jumps) => {
+    const map = new FakeMapEngine();
+    const r = new MeetingPointRenderer(icon);
+    let size = { width: 320, height: 180 };
+    r.attach(map, later && (() => size));
+    await r.render(activity, route);
+    size = later ?? size;
+    await r.refit();
+    expect(map.cameraMoves.filter((m) => !m.animated)).toHaveLength(jumps);
   });
 });

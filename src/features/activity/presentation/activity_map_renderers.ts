@@ -5,6 +5,7 @@
 import {
   normalizeLatLng,
   platform,
+  type Annotation,
   type CameraUpdate,
   type LatLng,
   type MapEngineController,
@@ -19,6 +20,41 @@ export const markerImageName = 'activity-marker';
 export const defaultMapCenter: LatLng = { latitude: 22.58, longitude: 114.05 };
 
 export const loadMarkerIcon = (): Promise<Uint8Array> => platform().assets.readBytes(markerIconAsset);
+
+/** `load`'s answer, asked for once and then kept; a failure is asked for anew the next time. */
+function keptUntilFailure<T>(load: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | null = null;
+  return () => {
+    if (kept) return kept;
+    const pending = load();
+    kept = pending;
+    pending.catch(() => {
+      if (kept === pending) kept = null;
+    });
+    return pending;
+  };
+}
+
+/**
+ * The style text and marker image the activity maps share, kept for the app's run, so
+ * that a page can start them before its map is built. The style names the tile proxy's
+ * port, which stays for the run.
+ */
+export class ActivityMapAssets {
+  readonly style: () => Promise<string>;
+  readonly icon: () => Promise<Uint8Array>;
+
+  constructor(prepareStyle: () => Promise<string>, loadIcon: () => Promise<Uint8Array> = loadMarkerIcon) {
+    this.style = keptUntilFailure(prepareStyle);
+    this.icon = keptUntilFailure(loadIcon);
+  }
+
+  /** Starts both; a failure is reported by the map that waits for it. */
+  prepare(): void {
+    this.style().catch(() => {});
+    this.icon().catch(() => {});
+  }
+}
 
 const markerSymbol = (at: LatLng) => ({
   geometry: at,
@@ -117,6 +153,11 @@ export class ActivityMarkerLayer {
   }
 }
 
+export interface MapSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** True when the activity has a meeting point or a route to show. */
 export function meetingMapHasContent(
   activity: Activity,
@@ -139,6 +180,13 @@ export class MeetingPointRenderer {
   private _iconRegistered = false;
   private _rendered = false;
   private _camera: CameraUpdate | null = null;
+  private _size: (() => MapSize) | null = null;
+  /** The map's size when the camera was last fitted. */
+  private _fittedAt: MapSize | null = null;
+  /** Counts the renders started: a render that a later one has replaced draws no further. */
+  private _renders = 0;
+  /** The camera fit under way, which a render asking for the same one joins rather than starts again. */
+  private _flight: { key: string; done: Promise<void> } | null = null;
   /** What the last render was started for. */
   private _renderedFor: { id: string; trackPoints: readonly ActivityTrackPoint[] } | null = null;
   private _drawn: {
@@ -148,8 +196,10 @@ export class MeetingPointRenderer {
 
   constructor(private readonly _icon: () => Promise<Uint8Array> = loadMarkerIcon) {}
 
-  attach(controller: MapEngineController): void {
+  /** `size` tells the map's size on the screen, so a fit is done again only when it has changed. */
+  attach(controller: MapEngineController, size?: () => MapSize): void {
     this._controller = controller;
+    this._size = size ?? null;
   }
 
   styleLoaded(): void {
@@ -174,38 +224,44 @@ export class MeetingPointRenderer {
     if (!controller || this._rendered) return;
     this._rendered = true;
     this._renderedFor = { id: activity.id, trackPoints };
+    const run = ++this._renders;
+    const replaced = () => run !== this._renders;
     try {
       for (const s of this._drawn.symbols.splice(0)) await controller.removeAnnotation(s);
       for (const l of this._drawn.lines.splice(0)) await controller.removeAnnotation(l);
     } catch {
       // A failed clearing leaves the rest of the drawing to go on.
     }
+    if (replaced()) return;
     if (!this._iconRegistered) {
       try {
-        await controller.addImage(markerImageName, await this._icon());
+        const bytes = await this._icon();
+        if (replaced()) return;
+        await controller.addImage(markerImageName, bytes);
         this._iconRegistered = true;
       } catch (e) {
         debugPrint(`MeetingPointMapView: 图标注册失败 ${String(e)}`);
       }
+      if (replaced()) return;
     }
     const hasMeeting = activity.meetingLat !== 0 || activity.meetingLng !== 0;
     const meeting = normalizeLatLng(activity.meetingLat, activity.meetingLng);
     const route = trackPoints.map((p) => normalizeLatLng(p.lat, p.lng));
     if (hasMeeting) {
       try {
-        this._drawn.symbols.push(await controller.addSymbol(markerSymbol(meeting)));
+        const symbol = await controller.addSymbol(markerSymbol(meeting));
+        if (!this._keep(controller, replaced(), symbol, this._drawn.symbols)) return;
       } catch (e) {
         debugPrint(`MeetingPointMapView: 添加集合点标记失败 ${String(e)}`);
       }
     }
     if (route.length > 1) {
       try {
-        this._drawn.lines.push(
-          await controller.addLine({
-            geometry: route,
-            properties: { 'line-color': '#FF0000', 'line-width': 4, 'line-opacity': 0.9 },
-          }),
-        );
+        const line = await controller.addLine({
+          geometry: route,
+          properties: { 'line-color': '#FF0000', 'line-width': 4, 'line-opacity': 0.9 },
+        });
+        if (!this._keep(controller, replaced(), line, this._drawn.lines)) return;
       } catch (e) {
         debugPrint(`MeetingPointMapView: 添加轨迹线失败 ${String(e)}`);
       }
@@ -218,15 +274,43 @@ export class MeetingPointRenderer {
     } else {
       this._camera = null;
     }
-    if (this._camera) await this._moveCamera(controller, this._camera);
+    if (this._camera) await this._fly(controller, this._camera);
   }
 
-  private async _moveCamera(controller: MapEngineController, update: CameraUpdate): Promise<void> {
-    try {
-      await controller.animateCamera(update);
-    } catch (e) {
-      debugPrint(`MeetingPointMapView: 相机适配失败 ${String(e)}`);
+  /** Keeps what a render added, or takes it off again when a later render has replaced that one. */
+  private _keep<A extends Annotation>(
+    controller: MapEngineController,
+    replaced: boolean,
+    added: A,
+    into: A[],
+  ): boolean {
+    if (replaced) {
+      void controller.removeAnnotation(added).catch(() => {});
+      return false;
     }
+    into.push(added);
+    return true;
+  }
+
+  /**
+   * Animates the camera to `update`, unless a flight to that very view is under way (the
+   * render of a style that loaded right after the map's creation asks for the same fit).
+   */
+  private _fly(controller: MapEngineController, update: CameraUpdate): Promise<void> {
+    const key = JSON.stringify(update);
+    if (this._flight?.key === key) return this._flight.done;
+    this._fittedAt = this._size?.() ?? null;
+    const flight = {
+      key,
+      done: controller.animateCamera(update).catch((e: unknown) => {
+        debugPrint(`MeetingPointMapView: 相机适配失败 ${String(e)}`);
+      }),
+    };
+    this._flight = flight;
+    void flight.done.then(() => {
+      if (this._flight === flight) this._flight = null;
+    });
+    return flight.done;
   }
 
   /**
@@ -237,6 +321,10 @@ export class MeetingPointRenderer {
     const controller = this._controller;
     const camera = this._camera;
     if (!controller || !camera) return;
+    // Each jump draws the map once more, which a map that kept its size is spared.
+    const now = this._size?.();
+    const fitted = this._fittedAt;
+    if (now && fitted && now.width === fitted.width && now.height === fitted.height) return;
     // A jump, not a second flight: the map is already near the fitted view.
     await controller.moveCamera(camera).catch((e: unknown) => {
       debugPrint(`MeetingPointMapView: 相机适配失败 ${String(e)}`);
