@@ -9,7 +9,8 @@ import {
   meetingMapHasContent,
 } from './activity_map_renderers';
 
-const icon = async () => new Uint8Array([1]);
+const pixel = { width: 1, height: 1, data: new Uint8ClampedArray([255, 128, 0, 255]) };
+const icon = async () => pixel;
 const at = (id: string, lat: number, lng: number) =>
   Activity.fromJson({ id, meetingLat: lat, meetingLng: lng });
 
@@ -27,12 +28,14 @@ describe('the assets the activity maps share', () => {
       },
       async () => {
         read++;
-        return new Uint8Array([1]);
+        return pixel;
       },
     );
     assets.prepare();
     await expect(assets.style()).rejects.toThrow('no proxy');
+    expect(assets.readyStyle).toBeUndefined();
     expect(await Promise.all([assets.style(), assets.style()])).toEqual(['style', 'style']);
+    expect(assets.readyStyle).toBe('style');
     await assets.icon();
     expect({ prepared, read }).toEqual({ prepared: 2, read: 1 });
   });
@@ -132,14 +135,14 @@ describe('the meeting-point map', () => {
 
   it('draws once when a style load replaces a render still waiting for the icon', async () => {
     const map = new FakeMapEngine();
-    let giveIcon!: (bytes: Uint8Array) => void;
-    const slowIcon = new Promise<Uint8Array>((resolve) => (giveIcon = resolve));
+    let giveIcon!: (image: typeof pixel) => void;
+    const slowIcon = new Promise<typeof pixel>((resolve) => (giveIcon = resolve));
     const r = new MeetingPointRenderer(() => slowIcon);
     r.attach(map);
     const onCreation = r.render(activity, route);
     r.styleLoaded();
     const onStyle = r.render(activity, route);
-    giveIcon(new Uint8Array([1]));
+    giveIcon(pixel);
     await Promise.all([onCreation, onStyle]);
     expect([...map.annotations.values()].map((a) => a.kind).sort()).toEqual(['line', 'symbol']);
     expect(animations(map)).toBe(1);

@@ -9,6 +9,7 @@ import {
   type CameraUpdate,
   type LatLng,
   type MapEngineController,
+  type RasterImage,
   type SymbolAnnotation,
 } from '@ports';
 import { debugPrint } from '../../../tools/debug_print';
@@ -19,18 +20,30 @@ export const markerImageName = 'activity-marker';
 /** Where a map without a point of its own starts. */
 export const defaultMapCenter: LatLng = { latitude: 22.58, longitude: 114.05 };
 
-export const loadMarkerIcon = (): Promise<Uint8Array> => platform().assets.readBytes(markerIconAsset);
+/** The marker image, decoded: its pixels go into a map at once, without a wait for a decoder. */
+export const loadMarkerIcon = async (): Promise<RasterImage> =>
+  platform().imageCodec.decode(await platform().assets.readBytes(markerIconAsset));
 
 /** `load`'s answer, asked for once and then kept; a failure is asked for anew the next time. */
-function keptUntilFailure<T>(load: () => Promise<T>): () => Promise<T> {
-  let kept: Promise<T> | null = null;
-  return () => {
-    if (kept) return kept;
-    const pending = load();
-    kept = pending;
-    pending.catch(() => {
-      if (kept === pending) kept = null;
-    });
+class KeptUntilFailure<T> {
+  private _pending: Promise<T> | null = null;
+  /** The answer, once it has come. */
+  value: T | undefined;
+
+  constructor(private readonly _load: () => Promise<T>) {}
+
+  readonly get = (): Promise<T> => {
+    if (this._pending) return this._pending;
+    const pending = this._load();
+    this._pending = pending;
+    pending.then(
+      (value) => {
+        if (this._pending === pending) this.value = value;
+      },
+      () => {
+        if (this._pending === pending) this._pending = null;
+      },
+    );
     return pending;
   };
 }
@@ -41,12 +54,20 @@ function keptUntilFailure<T>(load: () => Promise<T>): () => Promise<T> {
  * port, which stays for the run.
  */
 export class ActivityMapAssets {
-  readonly style: () => Promise<string>;
-  readonly icon: () => Promise<Uint8Array>;
+  private readonly _style: KeptUntilFailure<string>;
+  private readonly _icon: KeptUntilFailure<RasterImage>;
 
-  constructor(prepareStyle: () => Promise<string>, loadIcon: () => Promise<Uint8Array> = loadMarkerIcon) {
-    this.style = keptUntilFailure(prepareStyle);
-    this.icon = keptUntilFailure(loadIcon);
+  constructor(prepareStyle: () => Promise<string>, loadIcon: () => Promise<RasterImage> = loadMarkerIcon) {
+    this._style = new KeptUntilFailure(prepareStyle);
+    this._icon = new KeptUntilFailure(loadIcon);
+  }
+
+  readonly style = (): Promise<string> => this._style.get();
+  readonly icon = (): Promise<RasterImage> => this._icon.get();
+
+  /** The style text when it is ready, so a map can be built in the page's first drawing. */
+  get readyStyle(): string | undefined {
+    return this._style.value;
   }
 
   /** Starts both; a failure is reported by the map that waits for it. */
@@ -84,7 +105,7 @@ export class ActivityMarkerLayer {
   private _byActivity = new Map<string, SymbolAnnotation>();
   private _bySymbol = new Map<string, Activity>();
 
-  constructor(private readonly _icon: () => Promise<Uint8Array> = loadMarkerIcon) {}
+  constructor(private readonly _icon: () => Promise<RasterImage> = loadMarkerIcon) {}
 
   attach(controller: MapEngineController): void {
     this._controller = controller;
@@ -122,7 +143,7 @@ export class ActivityMarkerLayer {
     if (!controller) return;
     if (!this._iconRegistered) {
       try {
-        await controller.addImage(markerImageName, await this._icon());
+        await controller.addRasterImage(markerImageName, await this._icon());
         this._iconRegistered = true;
       } catch (e) {
         debugPrint(`ActivityMapView: 图标注册失败 ${String(e)}`);
@@ -194,7 +215,7 @@ export class MeetingPointRenderer {
     lines: Awaited<ReturnType<MapEngineController['addLine']>>[];
   } = { symbols: [], lines: [] };
 
-  constructor(private readonly _icon: () => Promise<Uint8Array> = loadMarkerIcon) {}
+  constructor(private readonly _icon: () => Promise<RasterImage> = loadMarkerIcon) {}
 
   /** `size` tells the map's size on the screen, so a fit is done again only when it has changed. */
   attach(controller: MapEngineController, size?: () => MapSize): void {
@@ -235,9 +256,9 @@ export class MeetingPointRenderer {
     if (replaced()) return;
     if (!this._iconRegistered) {
       try {
-        const bytes = await this._icon();
+        const image = await this._icon();
         if (replaced()) return;
-        await controller.addImage(markerImageName, bytes);
+        await controller.addRasterImage(markerImageName, image);
         this._iconRegistered = true;
       } catch (e) {
         debugPrint(`MeetingPointMapView: 图标注册失败 ${String(e)}`);

@@ -21,7 +21,7 @@ export const activityMapAssets = new ActivityMapAssets(prepareOutdoorStyle);
 
 /** The outdoor style for a view; a failure keeps the progress ring. */
 function usePreparedStyle(logPrefix: string): string {
-  const [style, setStyle] = useState('');
+  const [style, setStyle] = useState(() => activityMapAssets.readyStyle ?? '');
   useEffect(() => {
     let alive = true;
     activityMapAssets
