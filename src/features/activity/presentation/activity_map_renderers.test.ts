@@ -174,18 +174,34 @@ describe('the meeting-point map', () => {
     await later;
   });
 
+  const shown = { width: 320, height: 180 };
+  const hidden = { width: 0, height: 0 };
   it.each([
-    ['without a size known', undefined, 1],
-    ['after the map kept its size', { width: 320, height: 180 }, 0],
-    ['after the map changed its size', { width: 280, height: 180 }, 1],
-  ])('fits again at the first rest %s', async (_, later, jumps) => {
+    ['without a size known', null, [shown], [[1, true]]],
+    ['after the map kept its size', shown, [shown], [[0, true]]],
+    ['after the map changed its size', shown, [{ width: 280, height: 180 }], [[1, true]]],
+    // Built under another page, the map has no size until that page closes.
+    [
+      'once a map built hidden is shown',
+      hidden,
+      [hidden, shown],
+      [
+        [0, false],
+        [1, true],
+      ],
+    ],
+  ])('fits again at rest %s', async (_, atFit, atRest, expected) => {
     const map = new FakeMapEngine();
     const r = new MeetingPointRenderer(icon);
-    let size = { width: 320, height: 180 };
-    r.attach(map, later && (() => size));
+    let size = atFit ?? shown;
+    r.attach(map, atFit ? () => size : undefined);
     await r.render(activity, route);
-    size = later ?? size;
-    await r.refit();
-    expect(map.cameraMoves.filter((m) => !m.animated)).toHaveLength(jumps);
+    const seen: [number, boolean][] = [];
+    for (const next of atRest) {
+      size = next;
+      const settled = await r.refit();
+      seen.push([map.cameraMoves.filter((m) => !m.animated).length, settled]);
+    }
+    expect(seen).toEqual(expected);
   });
 });

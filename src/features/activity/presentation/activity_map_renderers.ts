@@ -336,19 +336,25 @@ export class MeetingPointRenderer {
 
   /**
    * Fits the camera again once the map has its final size: a fit computed while the
-   * page was still laying out leaves the route half outside the small map.
+   * page was still laying out, or hidden under another page, leaves the route half
+   * outside the small map. True once the fit holds for a map shown on the screen; a
+   * map without a size yet waits for a later call.
    */
-  async refit(): Promise<void> {
+  async refit(): Promise<boolean> {
     const controller = this._controller;
     const camera = this._camera;
-    if (!controller || !camera) return;
-    // Each jump draws the map once more, which a map that kept its size is spared.
+    if (!controller) return false;
+    if (!camera) return true;
     const now = this._size?.();
+    if (now && (now.width === 0 || now.height === 0)) return false;
+    // Each jump draws the map once more, which a map that kept its size is spared.
     const fitted = this._fittedAt;
-    if (now && fitted && now.width === fitted.width && now.height === fitted.height) return;
+    if (now && fitted && now.width === fitted.width && now.height === fitted.height) return true;
+    this._fittedAt = now ?? null;
     // A jump, not a second flight: the map is already near the fitted view.
     await controller.moveCamera(camera).catch((e: unknown) => {
       debugPrint(`MeetingPointMapView: 相机适配失败 ${String(e)}`);
     });
+    return true;
   }
 }

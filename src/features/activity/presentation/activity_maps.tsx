@@ -35,7 +35,8 @@ function usePreparedStyle(logPrefix: string): string {
   return style;
 }
 
-type EngineSettings = Pick<MapEngineOptions, 'gestures' | 'annotationConsumeTapEvents'>;
+/** Each map has managers only for what it draws: each one is a source the map loads at every zoom. */
+type EngineSettings = Pick<MapEngineOptions, 'gestures' | 'annotationConsumeTapEvents' | 'annotationOrder'>;
 
 /** One engine map over the style; the owner gets the controller and each style load. */
 function EngineMap({
@@ -66,7 +67,6 @@ function EngineMap({
       myLocationRenderMode: 'normal',
       compassEnabled: false,
       attributionPosition: 'bottom-left',
-      annotationOrder: ['line', 'fill', 'circle', 'symbol'],
       featureTapsTriggerMapClick: false,
       ...settings,
     });
@@ -118,6 +118,7 @@ export function ActivityMapView({
           settings={{
             gestures: { rotate: true, scroll: true, tilt: true, zoom: true },
             annotationConsumeTapEvents: ['symbol'],
+            annotationOrder: ['symbol'],
           }}
           onCreated={(controller) => {
             layer.attach(controller);
@@ -172,6 +173,7 @@ export function MeetingPointMapView({
           settings={{
             gestures: { rotate: false, scroll: true, tilt: false, zoom: true },
             annotationConsumeTapEvents: [],
+            annotationOrder: ['line', 'symbol'],
           }}
           onCreated={(controller, element) => {
             renderer.attach(controller, () => ({
@@ -181,8 +183,7 @@ export function MeetingPointMapView({
             setCreated(true);
             void renderer.render(latest.current.activity, latest.current.trackPoints);
             const offIdle = controller.on('idle', () => {
-              offIdle();
-              void renderer.refit();
+              void renderer.refit().then((settled) => settled && offIdle());
             });
             return offIdle;
           }}
