@@ -204,4 +204,16 @@ describe('the meeting-point map', () => {
     }
     expect(seen).toEqual(expected);
   });
+
+  it('waits at a rest that comes before the render has worked out its camera', async () => {
+    const map = new FakeMapEngine();
+    let giveIcon!: (image: typeof pixel) => void;
+    const r = new MeetingPointRenderer(() => new Promise((resolve) => (giveIcon = resolve)));
+    r.attach(map, () => shown);
+    const rendering = r.render(activity, route);
+    expect(await r.refit()).toBe(false);
+    giveIcon(pixel);
+    await rendering;
+    expect(await r.refit()).toBe(true);
+  });
 });

@@ -201,6 +201,8 @@ export class MeetingPointRenderer {
   private _iconRegistered = false;
   private _rendered = false;
   private _camera: CameraUpdate | null = null;
+  /** False from a render's start until it has worked out `_camera`. */
+  private _cameraKnown = false;
   private _size: (() => MapSize) | null = null;
   /** The map's size when the camera was last fitted. */
   private _fittedAt: MapSize | null = null;
@@ -247,6 +249,7 @@ export class MeetingPointRenderer {
     this._renderedFor = { id: activity.id, trackPoints };
     const run = ++this._renders;
     const replaced = () => run !== this._renders;
+    this._cameraKnown = false;
     try {
       for (const s of this._drawn.symbols.splice(0)) await controller.removeAnnotation(s);
       for (const l of this._drawn.lines.splice(0)) await controller.removeAnnotation(l);
@@ -295,6 +298,7 @@ export class MeetingPointRenderer {
     } else {
       this._camera = null;
     }
+    this._cameraKnown = true;
     if (this._camera) await this._fly(controller, this._camera);
   }
 
@@ -343,7 +347,7 @@ export class MeetingPointRenderer {
   async refit(): Promise<boolean> {
     const controller = this._controller;
     const camera = this._camera;
-    if (!controller) return false;
+    if (!controller || !this._cameraKnown) return false;
     if (!camera) return true;
     const now = this._size?.();
     if (now && (now.width === 0 || now.height === 0)) return false;
