@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely, as the app does */
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestCloud, registerUser, uploadTrackFile, type TestCloud } from '../../test_support';
@@ -152,6 +154,8 @@ describe('publishing and reading activities', () => {
       (await cloud.call('POST', '/activities', payload({ attachedTrackId: theirs }), organiser)).code,
     ).toBe(40043);
     const id = await publish({ attachedTrackId: await trackOf(organiser) });
+    // The route was read when the activity was published: the detail needs the archive no more.
+    rmSync(join(cloud.dataDir, 'uploads', 'track'), { recursive: true, force: true });
     const detail = await cloud.call('GET', `/public/activities/${id}`);
     expect(detail.data.trackPoints).toHaveLength(30);
     expect(detail.data.trackPoints[29]).toEqual({ lat: 22.629, lng: 114.1 });

@@ -308,6 +308,8 @@ export function activityRoutes(ctx: CloudContext, tokens: TokenService): Fastify
              .join(', ')})`,
         )
         .run({ ...columns, id, organizer_id: userId, at });
+      // The route is read from its archive now, so the first detail asked for is as quick as the rest.
+      await routes.pointsOf(columns.attached_track_id, userId);
       ctx.log(`[cloud] activity ${id} published by user ${userId}`);
       return ok(store.activitiesJson([store.activity(id)])[0]);
     });
@@ -345,6 +347,7 @@ export function activityRoutes(ctx: CloudContext, tokens: TokenService): Fastify
                 : (optionalText(request.body['cancelledReason']) ??
                   (cancelling ? null : row.cancelled_reason)),
           });
+        await routes.pointsOf(columns.attached_track_id, row.organizer_id);
         return ok(null);
       },
     );

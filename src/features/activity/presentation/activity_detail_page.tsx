@@ -16,7 +16,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePreloadScreens } from '../../../core/navigation/screen_table';
 import { eventBus } from '../../../eventbus/bus';
 import { TrackSyncChangedEvent } from '../../../eventbus/events';
@@ -36,7 +36,7 @@ import {
   quotaText,
 } from './activity_format';
 import { FallbackImage } from './activity_images';
-import { MeetingPointMapView } from './activity_maps';
+import { activityMapAssets, MeetingPointMapView } from './activity_maps';
 import { ActivityBar, ErrorRetry, Loading, PageFrame, usePageState } from './activity_page_parts';
 import { loginThroughPage, signedInUid } from './activity_session';
 import {
@@ -375,6 +375,8 @@ export function ActivityDetailPage({ activityId }: { activityId: string }) {
     (p) => void p.load(),
   );
   const s = useStore(page);
+  // The small map's style and image are prepared while the activity loads.
+  useEffect(() => activityMapAssets.prepare(), []);
   usePreloadScreens(['activity_signup', 'activity_signup_detail', 'activity_checkin', 'activity_share']);
   const list = useRef<HTMLDivElement | null>(null);
   const scrollToEnd = () =>

@@ -31,7 +31,7 @@ import type { Activity } from '../domain/activity_models';
 import { ActivityRepositoryImpl } from '../infrastructure/activity_repository';
 import { activityCardLine, typeLabel } from './activity_format';
 import { FallbackImage } from './activity_images';
-import { ActivityMapView } from './activity_maps';
+import { activityMapAssets, ActivityMapView } from './activity_maps';
 import { signedInUser } from './activity_session';
 
 const green = '#2E7D32';
@@ -86,6 +86,11 @@ export function ActivityListPage() {
   }, [controller]);
   const s = useStore(controller);
   usePreloadScreens(['activity_detail', 'activity_create']);
+  // The detail's map style and marker are made ready while the user looks at the cards.
+  const hasCards = s.items.length > 0;
+  useEffect(() => {
+    if (hasCards) activityMapAssets.prepare();
+  }, [hasCards]);
 
   const openDetail = (activity: Activity) =>
     void openScreen(context.navigator, 'activity_detail', { activityId: activity.id });

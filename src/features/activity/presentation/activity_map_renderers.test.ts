@@ -1,16 +1,45 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeMapEngine } from '../../../../platform/node/map_engine_fake';
 import { Activity } from '../domain/activity_models';
 import {
+  ActivityMapAssets,
   ActivityMarkerLayer,
   MeetingPointRenderer,
   meetingMapCenter,
   meetingMapHasContent,
 } from './activity_map_renderers';
 
-const icon = async () => new Uint8Array([1]);
+const pixel = { width: 1, height: 1, data: new Uint8ClampedArray([255, 128, 0, 255]) };
+const icon = async () => pixel;
 const at = (id: string, lat: number, lng: number) =>
   Activity.fromJson({ id, meetingLat: lat, meetingLng: lng });
+
+describe('the assets the activity maps share', () => {
+  it('prepares the style and reads the image once, and asks again only after a failure', async () => {
+    const answers: (string | Error)[] = [new Error('no proxy'), 'style'];
+    let prepared = 0;
+    let read = 0;
+    const assets = new ActivityMapAssets(
+      async () => {
+        prepared++;
+        const next = answers.shift()!;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      async () => {
+        read++;
+        return pixel;
+      },
+    );
+    assets.prepare();
+    await expect(assets.style()).rejects.toThrow('no proxy');
+    expect(assets.readyStyle).toBeUndefined();
+    expect(await Promise.all([assets.style(), assets.style()])).toEqual(['style', 'style']);
+    expect(assets.readyStyle).toBe('style');
+    await assets.icon();
+    expect({ prepared, read }).toEqual({ prepared: 2, read: 1 });
+  });
+});
 
 describe('the list map markers', () => {
   it('marks activities with a meeting point, clamped and wrapped, and fits them', async () => {
@@ -96,5 +125,95 @@ describe('the meeting-point map', () => {
     await r.update(activity, [...route]);
     await r.update(at('b', 22.6, 114.1), [...route]);
     expect(map.callNames('addLine')).toHaveLength(4);
+  });
+
+  const route = [
+    { lat: 22.5, lng: 114.0 },
+    { lat: 22.55, lng: 114.05 },
+  ];
+  const animations = (map: FakeMapEngine) => map.cameraMoves.filter((m) => m.animated).length;
+
+  it('draws once when a style load replaces a render still waiting for the icon', async () => {
+    const map = new FakeMapEngine();
+    let giveIcon!: (image: typeof pixel) => void;
+    const slowIcon = new Promise<typeof pixel>((resolve) => (giveIcon = resolve));
+    const r = new MeetingPointRenderer(() => slowIcon);
+    r.attach(map);
+    const onCreation = r.render(activity, route);
+    r.styleLoaded();
+    const onStyle = r.render(activity, route);
+    giveIcon(pixel);
+    await Promise.all([onCreation, onStyle]);
+    expect([...map.annotations.values()].map((a) => a.kind).sort()).toEqual(['line', 'symbol']);
+    expect(animations(map)).toBe(1);
+  });
+
+  it('joins the fit under way rather than starting it again, and flies anew once it has ended', async () => {
+    let land!: () => void;
+    const map = new (class extends FakeMapEngine {
+      override async animateCamera(...args: Parameters<FakeMapEngine['animateCamera']>): Promise<void> {
+        await super.animateCamera(...args);
+        await new Promise<void>((resolve) => (land = resolve));
+      }
+    })();
+    const r = new MeetingPointRenderer(icon);
+    r.attach(map);
+    const onCreation = r.render(activity, route);
+    await vi.waitFor(() => expect(animations(map)).toBe(1));
+    r.styleLoaded();
+    const onStyle = r.render(activity, route);
+    await vi.waitFor(() => expect(map.callNames('addLine')).toHaveLength(2));
+    expect(animations(map)).toBe(1);
+    land();
+    await Promise.all([onCreation, onStyle]);
+    expect([...map.annotations.values()].map((a) => a.kind).sort()).toEqual(['line', 'symbol']);
+    r.styleLoaded();
+    const later = r.render(activity, route);
+    await vi.waitFor(() => expect(animations(map)).toBe(2));
+    land();
+    await later;
+  });
+
+  const shown = { width: 320, height: 180 };
+  const hidden = { width: 0, height: 0 };
+  it.each([
+    ['without a size known', null, [shown], [[1, true]]],
+    ['after the map kept its size', shown, [shown], [[0, true]]],
+    ['after the map changed its size', shown, [{ width: 280, height: 180 }], [[1, true]]],
+    // Built under another page, the map has no size until that page closes.
+    [
+      'once a map built hidden is shown',
+      hidden,
+      [hidden, shown],
+      [
+        [0, false],
+        [1, true],
+      ],
+    ],
+  ])('fits again at rest %s', async (_, atFit, atRest, expected) => {
+    const map = new FakeMapEngine();
+    const r = new MeetingPointRenderer(icon);
+    let size = atFit ?? shown;
+    r.attach(map, atFit ? () => size : undefined);
+    await r.render(activity, route);
+    const seen: [number, boolean][] = [];
+    for (const next of atRest) {
+      size = next;
+      const settled = await r.refit();
+      seen.push([map.cameraMoves.filter((m) => !m.animated).length, settled]);
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('waits at a rest that comes before the render has worked out its camera', async () => {
+    const map = new FakeMapEngine();
+    let giveIcon!: (image: typeof pixel) => void;
+    const r = new MeetingPointRenderer(() => new Promise((resolve) => (giveIcon = resolve)));
+    r.attach(map, () => shown);
+    const rendering = r.render(activity, route);
+    expect(await r.refit()).toBe(false);
+    giveIcon(pixel);
+    await rendering;
+    expect(await r.refit()).toBe(true);
   });
 });

@@ -5,9 +5,11 @@
 import {
   normalizeLatLng,
   platform,
+  type Annotation,
   type CameraUpdate,
   type LatLng,
   type MapEngineController,
+  type RasterImage,
   type SymbolAnnotation,
 } from '@ports';
 import { debugPrint } from '../../../tools/debug_print';
@@ -18,7 +20,62 @@ export const markerImageName = 'activity-marker';
 /** Where a map without a point of its own starts. */
 export const defaultMapCenter: LatLng = { latitude: 22.58, longitude: 114.05 };
 
-export const loadMarkerIcon = (): Promise<Uint8Array> => platform().assets.readBytes(markerIconAsset);
+/** The marker image, decoded: its pixels go into a map at once, without a wait for a decoder. */
+export const loadMarkerIcon = async (): Promise<RasterImage> =>
+  platform().imageCodec.decode(await platform().assets.readBytes(markerIconAsset));
+
+/** `load`'s answer, asked for once and then kept; a failure is asked for anew the next time. */
+class KeptUntilFailure<T> {
+  private _pending: Promise<T> | null = null;
+  /** The answer, once it has come. */
+  value: T | undefined;
+
+  constructor(private readonly _load: () => Promise<T>) {}
+
+  readonly get = (): Promise<T> => {
+    if (this._pending) return this._pending;
+    const pending = this._load();
+    this._pending = pending;
+    pending.then(
+      (value) => {
+        if (this._pending === pending) this.value = value;
+      },
+      () => {
+        if (this._pending === pending) this._pending = null;
+      },
+    );
+    return pending;
+  };
+}
+
+/**
+ * The style text and marker image the activity maps share, kept for the app's run, so
+ * that a page can start them before its map is built. The style names the tile proxy's
+ * port, which stays for the run.
+ */
+export class ActivityMapAssets {
+  private readonly _style: KeptUntilFailure<string>;
+  private readonly _icon: KeptUntilFailure<RasterImage>;
+
+  constructor(prepareStyle: () => Promise<string>, loadIcon: () => Promise<RasterImage> = loadMarkerIcon) {
+    this._style = new KeptUntilFailure(prepareStyle);
+    this._icon = new KeptUntilFailure(loadIcon);
+  }
+
+  readonly style = (): Promise<string> => this._style.get();
+  readonly icon = (): Promise<RasterImage> => this._icon.get();
+
+  /** The style text when it is ready, so a map can be built in the page's first drawing. */
+  get readyStyle(): string | undefined {
+    return this._style.value;
+  }
+
+  /** Starts both; a failure is reported by the map that waits for it. */
+  prepare(): void {
+    this.style().catch(() => {});
+    this.icon().catch(() => {});
+  }
+}
 
 const markerSymbol = (at: LatLng) => ({
   geometry: at,
@@ -48,7 +105,7 @@ export class ActivityMarkerLayer {
   private _byActivity = new Map<string, SymbolAnnotation>();
   private _bySymbol = new Map<string, Activity>();
 
-  constructor(private readonly _icon: () => Promise<Uint8Array> = loadMarkerIcon) {}
+  constructor(private readonly _icon: () => Promise<RasterImage> = loadMarkerIcon) {}
 
   attach(controller: MapEngineController): void {
     this._controller = controller;
@@ -86,7 +143,7 @@ export class ActivityMarkerLayer {
     if (!controller) return;
     if (!this._iconRegistered) {
       try {
-        await controller.addImage(markerImageName, await this._icon());
+        await controller.addRasterImage(markerImageName, await this._icon());
         this._iconRegistered = true;
       } catch (e) {
         debugPrint(`ActivityMapView: 图标注册失败 ${String(e)}`);
@@ -117,6 +174,11 @@ export class ActivityMarkerLayer {
   }
 }
 
+export interface MapSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** True when the activity has a meeting point or a route to show. */
 export function meetingMapHasContent(
   activity: Activity,
@@ -139,6 +201,15 @@ export class MeetingPointRenderer {
   private _iconRegistered = false;
   private _rendered = false;
   private _camera: CameraUpdate | null = null;
+  /** False from a render's start until it has worked out `_camera`. */
+  private _cameraKnown = false;
+  private _size: (() => MapSize) | null = null;
+  /** The map's size when the camera was last fitted. */
+  private _fittedAt: MapSize | null = null;
+  /** Counts the renders started: a render that a later one has replaced draws no further. */
+  private _renders = 0;
+  /** The camera fit under way, which a render asking for the same one joins rather than starts again. */
+  private _flight: { key: string; done: Promise<void> } | null = null;
   /** What the last render was started for. */
   private _renderedFor: { id: string; trackPoints: readonly ActivityTrackPoint[] } | null = null;
   private _drawn: {
@@ -146,10 +217,12 @@ export class MeetingPointRenderer {
     lines: Awaited<ReturnType<MapEngineController['addLine']>>[];
   } = { symbols: [], lines: [] };
 
-  constructor(private readonly _icon: () => Promise<Uint8Array> = loadMarkerIcon) {}
+  constructor(private readonly _icon: () => Promise<RasterImage> = loadMarkerIcon) {}
 
-  attach(controller: MapEngineController): void {
+  /** `size` tells the map's size on the screen, so a fit is done again only when it has changed. */
+  attach(controller: MapEngineController, size?: () => MapSize): void {
     this._controller = controller;
+    this._size = size ?? null;
   }
 
   styleLoaded(): void {
@@ -174,38 +247,45 @@ export class MeetingPointRenderer {
     if (!controller || this._rendered) return;
     this._rendered = true;
     this._renderedFor = { id: activity.id, trackPoints };
+    const run = ++this._renders;
+    const replaced = () => run !== this._renders;
+    this._cameraKnown = false;
     try {
       for (const s of this._drawn.symbols.splice(0)) await controller.removeAnnotation(s);
       for (const l of this._drawn.lines.splice(0)) await controller.removeAnnotation(l);
     } catch {
       // A failed clearing leaves the rest of the drawing to go on.
     }
+    if (replaced()) return;
     if (!this._iconRegistered) {
       try {
-        await controller.addImage(markerImageName, await this._icon());
+        const image = await this._icon();
+        if (replaced()) return;
+        await controller.addRasterImage(markerImageName, image);
         this._iconRegistered = true;
       } catch (e) {
         debugPrint(`MeetingPointMapView: 图标注册失败 ${String(e)}`);
       }
+      if (replaced()) return;
     }
     const hasMeeting = activity.meetingLat !== 0 || activity.meetingLng !== 0;
     const meeting = normalizeLatLng(activity.meetingLat, activity.meetingLng);
     const route = trackPoints.map((p) => normalizeLatLng(p.lat, p.lng));
     if (hasMeeting) {
       try {
-        this._drawn.symbols.push(await controller.addSymbol(markerSymbol(meeting)));
+        const symbol = await controller.addSymbol(markerSymbol(meeting));
+        if (!this._keep(controller, replaced(), symbol, this._drawn.symbols)) return;
       } catch (e) {
         debugPrint(`MeetingPointMapView: 添加集合点标记失败 ${String(e)}`);
       }
     }
     if (route.length > 1) {
       try {
-        this._drawn.lines.push(
-          await controller.addLine({
-            geometry: route,
-            properties: { 'line-color': '#FF0000', 'line-width': 4, 'line-opacity': 0.9 },
-          }),
-        );
+        const line = await controller.addLine({
+          geometry: route,
+          properties: { 'line-color': '#FF0000', 'line-width': 4, 'line-opacity': 0.9 },
+        });
+        if (!this._keep(controller, replaced(), line, this._drawn.lines)) return;
       } catch (e) {
         debugPrint(`MeetingPointMapView: 添加轨迹线失败 ${String(e)}`);
       }
@@ -218,28 +298,67 @@ export class MeetingPointRenderer {
     } else {
       this._camera = null;
     }
-    if (this._camera) await this._moveCamera(controller, this._camera);
+    this._cameraKnown = true;
+    if (this._camera) await this._fly(controller, this._camera);
   }
 
-  private async _moveCamera(controller: MapEngineController, update: CameraUpdate): Promise<void> {
-    try {
-      await controller.animateCamera(update);
-    } catch (e) {
-      debugPrint(`MeetingPointMapView: 相机适配失败 ${String(e)}`);
+  /** Keeps what a render added, or takes it off again when a later render has replaced that one. */
+  private _keep<A extends Annotation>(
+    controller: MapEngineController,
+    replaced: boolean,
+    added: A,
+    into: A[],
+  ): boolean {
+    if (replaced) {
+      void controller.removeAnnotation(added).catch(() => {});
+      return false;
     }
+    into.push(added);
+    return true;
+  }
+
+  /**
+   * Animates the camera to `update`, unless a flight to that very view is under way (the
+   * render of a style that loaded right after the map's creation asks for the same fit).
+   */
+  private _fly(controller: MapEngineController, update: CameraUpdate): Promise<void> {
+    const key = JSON.stringify(update);
+    if (this._flight?.key === key) return this._flight.done;
+    this._fittedAt = this._size?.() ?? null;
+    const flight = {
+      key,
+      done: controller.animateCamera(update).catch((e: unknown) => {
+        debugPrint(`MeetingPointMapView: 相机适配失败 ${String(e)}`);
+      }),
+    };
+    this._flight = flight;
+    void flight.done.then(() => {
+      if (this._flight === flight) this._flight = null;
+    });
+    return flight.done;
   }
 
   /**
    * Fits the camera again once the map has its final size: a fit computed while the
-   * page was still laying out leaves the route half outside the small map.
+   * page was still laying out, or hidden under another page, leaves the route half
+   * outside the small map. True once the fit holds for a map shown on the screen; a
+   * map without a size yet waits for a later call.
    */
-  async refit(): Promise<void> {
+  async refit(): Promise<boolean> {
     const controller = this._controller;
     const camera = this._camera;
-    if (!controller || !camera) return;
+    if (!controller || !this._cameraKnown) return false;
+    if (!camera) return true;
+    const now = this._size?.();
+    if (now && (now.width === 0 || now.height === 0)) return false;
+    // Each jump draws the map once more, which a map that kept its size is spared.
+    const fitted = this._fittedAt;
+    if (now && fitted && now.width === fitted.width && now.height === fitted.height) return true;
+    this._fittedAt = now ?? null;
     // A jump, not a second flight: the map is already near the fitted view.
     await controller.moveCamera(camera).catch((e: unknown) => {
       debugPrint(`MeetingPointMapView: 相机适配失败 ${String(e)}`);
     });
+    return true;
   }
 }

@@ -10,17 +10,22 @@ import type { Activity, ActivityTrackPoint } from '../domain/activity_models';
 import {
   ActivityMarkerLayer,
   MeetingPointRenderer,
+  ActivityMapAssets,
   defaultMapCenter,
   meetingMapCenter,
   meetingMapHasContent,
 } from './activity_map_renderers';
 
-/** The outdoor style, prepared once per view; a failure keeps the progress ring. */
+/** What the activity maps load, shared by them for the app's run. */
+export const activityMapAssets = new ActivityMapAssets(prepareOutdoorStyle);
+
+/** The outdoor style for a view; a failure keeps the progress ring. */
 function usePreparedStyle(logPrefix: string): string {
-  const [style, setStyle] = useState('');
+  const [style, setStyle] = useState(() => activityMapAssets.readyStyle ?? '');
   useEffect(() => {
     let alive = true;
-    prepareOutdoorStyle()
+    activityMapAssets
+      .style()
       .then((text) => alive && setStyle(text))
       .catch((e: unknown) => debugPrint(`${logPrefix}: 样式准备失败 ${String(e)}`));
     return () => {
@@ -30,7 +35,8 @@ function usePreparedStyle(logPrefix: string): string {
   return style;
 }
 
-type EngineSettings = Pick<MapEngineOptions, 'gestures' | 'annotationConsumeTapEvents'>;
+/** Each map has managers only for what it draws: each one is a source the map loads at every zoom. */
+type EngineSettings = Pick<MapEngineOptions, 'gestures' | 'annotationConsumeTapEvents' | 'annotationOrder'>;
 
 /** One engine map over the style; the owner gets the controller and each style load. */
 function EngineMap({
@@ -44,7 +50,7 @@ function EngineMap({
   style: string;
   camera: CameraPosition;
   settings: EngineSettings;
-  onCreated: (controller: MapEngineController) => () => void;
+  onCreated: (controller: MapEngineController, element: HTMLDivElement) => () => void;
   onStyleLoaded: () => void;
   testId: string;
 }) {
@@ -61,12 +67,11 @@ function EngineMap({
       myLocationRenderMode: 'normal',
       compassEnabled: false,
       attributionPosition: 'bottom-left',
-      annotationOrder: ['line', 'fill', 'circle', 'symbol'],
       featureTapsTriggerMapClick: false,
       ...settings,
     });
     const offStyle = engine.on('styleLoaded', onStyleLoaded);
-    const release = onCreated(engine);
+    const release = onCreated(engine, element);
     return () => {
       offStyle();
       release();
@@ -94,7 +99,7 @@ export function ActivityMapView({
   onActivityTap: (activity: Activity) => void;
 }) {
   const style = usePreparedStyle('ActivityMapView');
-  const [layer] = useState(() => new ActivityMarkerLayer());
+  const [layer] = useState(() => new ActivityMarkerLayer(activityMapAssets.icon));
   const latest = useRef({ activities, onActivityTap });
   latest.current = { activities, onActivityTap };
   const [created, setCreated] = useState(false);
@@ -113,6 +118,7 @@ export function ActivityMapView({
           settings={{
             gestures: { rotate: true, scroll: true, tilt: true, zoom: true },
             annotationConsumeTapEvents: ['symbol'],
+            annotationOrder: ['symbol'],
           }}
           onCreated={(controller) => {
             layer.attach(controller);
@@ -143,7 +149,7 @@ export function MeetingPointMapView({
   trackPoints: readonly ActivityTrackPoint[];
 }) {
   const style = usePreparedStyle('MeetingPointMapView');
-  const [renderer] = useState(() => new MeetingPointRenderer());
+  const [renderer] = useState(() => new MeetingPointRenderer(activityMapAssets.icon));
   const latest = useRef({ activity, trackPoints });
   latest.current = { activity, trackPoints };
   const [created, setCreated] = useState(false);
@@ -167,14 +173,17 @@ export function MeetingPointMapView({
           settings={{
             gestures: { rotate: false, scroll: true, tilt: false, zoom: true },
             annotationConsumeTapEvents: [],
+            annotationOrder: ['line', 'symbol'],
           }}
-          onCreated={(controller) => {
-            renderer.attach(controller);
+          onCreated={(controller, element) => {
+            renderer.attach(controller, () => ({
+              width: element.clientWidth,
+              height: element.clientHeight,
+            }));
             setCreated(true);
             void renderer.render(latest.current.activity, latest.current.trackPoints);
             const offIdle = controller.on('idle', () => {
-              offIdle();
-              void renderer.refit();
+              void renderer.refit().then((settled) => settled && offIdle());
             });
             return offIdle;
           }}
