@@ -5,49 +5,16 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadImage } from '@napi-rs/canvas';
-import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { repoRoot } from '../platform/host/host';
 import { startMapApp, waitForBasemap, type MapApp } from './support/map_session';
+import { changedShare, mapPixels } from './support/pixels';
 import { chromiumForTests } from './support/chromium';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'map_overlays');
-
-async function rgba(png: Buffer): Promise<Uint8ClampedArray> {
-  const image = await loadImage(png);
-  const canvas = createCanvas(image.width, image.height);
-  const ctx = canvas.getContext('2d');
-  ctx.drawImage(image, 0, 0);
-  return ctx.getImageData(0, 0, image.width, image.height).data;
-}
-
-/** Share of pixels that differ from the blank styles' background (#f0f0f0), and the number of distinct colours. */
-async function mapPixels(png: Buffer): Promise<{ nonBlank: number; colours: number }> {
-  const data = await rgba(png);
-  let nonBlank = 0;
-  const colours = new Set<number>();
-  for (let i = 0; i < data.length; i += 4) {
-    const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
-    if (Math.abs(r - 0xf0) + Math.abs(g - 0xf0) + Math.abs(b - 0xf0) > 12) nonBlank += 1;
-    colours.add((r >> 3) * 1024 + (g >> 3) * 32 + (b >> 3));
-  }
-  return { nonBlank: nonBlank / (data.length / 4), colours: colours.size };
-}
-
-/** Share of pixels whose colour moved by more than a rounding step between two shots of the same view. */
-async function changedShare(a: Buffer, b: Buffer): Promise<number> {
-  const [x, y] = [await rgba(a), await rgba(b)];
-  let changed = 0;
-  for (let i = 0; i < x.length; i += 4) {
-    const d = Math.abs(x[i]! - y[i]!) + Math.abs(x[i + 1]! - y[i + 1]!) + Math.abs(x[i + 2]! - y[i + 2]!);
-    if (d > 6) changed += 1;
-  }
-  return changed / (x.length / 4);
-}
 
 const layerIds = (page: Page) =>
   page.evaluate(() => {

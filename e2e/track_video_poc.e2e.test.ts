@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../platform/host/host';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, type MapApp } from './support/map_session';
+import { mapPixels } from './support/pixels';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'track_video_poc');
@@ -24,6 +25,13 @@ describe.skipIf(!chromiumPath)('the track video measurement page', () => {
 
   it('runs the synthetic replay to the end and shows what it measured', async () => {
     const { page } = app;
+    /** The page's screenshot as `name`, and the map drawn rather than left black behind the cards. */
+    const shotShowsMap = async (name: string) => {
+      await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+      const pixels = await mapPixels(await page.getByTestId('track-video-map').screenshot());
+      expect(pixels.black, name).toBeLessThan(0.02);
+      expect(pixels.colours, name).toBeGreaterThan(2);
+    };
     await page.getByRole('button', { name: '我的' }).click();
     await page.getByText('设置', { exact: true }).click();
     await page.getByText('诊断与关于', { exact: true }).click();
@@ -35,7 +43,7 @@ describe.skipIf(!chromiumPath)('the track video measurement page', () => {
       .getByTestId('track-video-poc.diag')
       .getByText(/onStyleLoaded: 图层就绪/)
       .waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: join(shotsDir, 'idle.png') });
+    await shotShowsMap('idle');
 
     await poc.getByRole('button', { name: '开始录制（预热 → 授权 → 10s 动画）' }).click();
     // Tiles that do not come in time are asked about; the run goes on.
@@ -56,14 +64,14 @@ describe.skipIf(!chromiumPath)('the track video measurement page', () => {
         throw e;
       });
     await page.waitForTimeout(4000);
-    await page.screenshot({ path: join(shotsDir, 'animating.png') });
+    await shotShowsMap('animating');
     await poc.getByText(/^轨迹视频 P0 POC · (完成|失败|已取消)$/).waitFor({ timeout: 60_000 });
     expect(
       await phase.textContent(),
       (await poc.getByTestId('track-video-poc.diag').textContent()) ?? '',
     ).toBe('轨迹视频 P0 POC · 完成');
     await poc.getByText('成片路径（adb pull + ffprobe 验片）').waitFor();
-    await page.screenshot({ path: join(shotsDir, 'completed.png') });
+    await shotShowsMap('completed');
     const budget = await poc.getByText(/^T_mp4=/).textContent();
     const seconds = Number(/T_mp4=([\d.]+)s/.exec(budget!)![1]);
     expect(seconds).toBeGreaterThan(9);

@@ -67,6 +67,16 @@ function run(
   };
 }
 
+/** Consent, recorder ready and the synchronised start: the animation runs. */
+async function untilAnimating(r: ReturnType<typeof run>): Promise<void> {
+  await r.flow.startFlow();
+  r.emit({ type: 'onPermissionResult', granted: true });
+  await r.settle();
+  r.emit({ type: 'onRecorderReady', width: 1, height: 1 });
+  await r.settle();
+  r.emit({ type: 'onAnimStartSynced' });
+}
+
 describe('the synthetic track and its prewarm plan', () => {
   it.each([300, 600])('%i points make an S-shaped road of about 5.46 km', (n) => {
     const points = buildPocSamples(n);
@@ -159,6 +169,23 @@ describe('the measurement run', () => {
     expect(r.flow.frameRoundTripsMicros.length).toBeGreaterThan(100);
   });
 
+  it('keeps its snapshot while the stopwatch runs, and moves it only when it tells its listeners', async () => {
+    const r = run();
+    let told = 0;
+    r.flow.subscribe(() => told++);
+    await untilAnimating(r);
+    const snapshot = r.flow.getSnapshot();
+    const percent = r.flow.progressPercent;
+    // A renderer asks again and again within one frame; the clock moves in between.
+    r.advance(7);
+    expect(r.flow.progressPercent).toBeGreaterThan(percent);
+    expect(r.flow.getSnapshot()).toBe(snapshot);
+    const before = told;
+    r.tick(7);
+    expect(told).toBeGreaterThan(before);
+    expect(r.flow.getSnapshot()).not.toBe(snapshot);
+  });
+
   it('asks after tile waits that hit the limit, and ends cancelled when the user does not go on', async () => {
     const r = run({ tileLoading: 'never' });
     r.flow.map = {
@@ -194,12 +221,7 @@ describe('the measurement run', () => {
 
   it('refuses back while animating and cancels the recording; the recorder then ends it', async () => {
     const r = run();
-    await r.flow.startFlow();
-    r.emit({ type: 'onPermissionResult', granted: true });
-    await r.settle();
-    r.emit({ type: 'onRecorderReady', width: 1, height: 1 });
-    await r.settle();
-    r.emit({ type: 'onAnimStartSynced' });
+    await untilAnimating(r);
     expect(r.flow.handleBack()).toBe('refused');
     await r.settle();
     expect(r.calls.at(-1)).toBe('cancelRecording');

@@ -246,6 +246,7 @@ export class TrackVideoPocFlow {
   diagLines: string[] = ['[init] platform=android'];
 
   private readonly _listeners = new Set<() => void>();
+  private _revision = 0;
 
   constructor(private readonly _d: TrackVideoPocDeps) {}
 
@@ -254,7 +255,14 @@ export class TrackVideoPocFlow {
     return () => this._listeners.delete(listener);
   };
 
+  /**
+   * Changes only when the listeners are told, so React sees the same value however often it
+   * asks; the stopwatch's figures are read while rendering.
+   */
+  getSnapshot = (): number => this._revision;
+
   private _notify(): void {
+    this._revision++;
     for (const l of [...this._listeners]) l();
   }
 
@@ -287,6 +295,7 @@ export class TrackVideoPocFlow {
     if (this.diagLines.length > MAX_DIAG_LINES)
       this.diagLines.splice(0, this.diagLines.length - MAX_DIAG_LINES);
     this._d.debugLog(`TrackVideoPoc: ${text}`);
+    this._notify();
   }
 
   private _setStatus(phase: TrackVideoPocPhase, text: string): void {

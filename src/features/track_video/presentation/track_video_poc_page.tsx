@@ -73,11 +73,7 @@ export function TrackVideoPocPage() {
     // One flow for the page's life.
   }, []);
   const { flow } = page;
-  useSyncExternalStore(
-    flow.subscribe,
-    () =>
-      `${flow.phase}:${flow.statusText}:${flow.diagLines.length}:${flow.pointCount}:${flow.progressPercent}`,
-  );
+  useSyncExternalStore(flow.subscribe, flow.getSnapshot);
 
   useEffect(() => {
     flow.init();
