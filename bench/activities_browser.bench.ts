@@ -7,31 +7,15 @@
  *
  *   npx vite build && npx tsx bench/activities_browser.bench.ts   (ACTIVITY_BENCH_TRACE=1 prints when each part showed)
  */
-import type { Page } from 'playwright-core';
 import { findChromium, chromiumHint } from '../e2e/support/chromium';
 import { waitForMapIdle } from '../e2e/support/map_session';
 import { startSummitApp } from '../e2e/support/summit_session';
 import { missedTarget, sized } from './support/bench_mode';
+import { timeInPage } from './support/time_in_page';
 
 const ACTIVITIES = sized(30, 5);
 const ROUTE_POINTS = sized(5_000, 500);
 const LIMITS = { firstScreen: 300, detail: 600 };
-
-/** Milliseconds from `start` until `done` (a page expression) holds, polled every frame. */
-async function timeInPage(page: Page, start: () => Promise<void>, done: string): Promise<number> {
-  await page.evaluate(() => ((window as unknown as { __t0: number }).__t0 = performance.now()));
-  await start();
-  const handle = await page.waitForFunction(
-    (condition) => {
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
-      const ok = new Function(`return (${condition})`)() as boolean;
-      return ok ? performance.now() - (window as unknown as { __t0: number }).__t0 : false;
-    },
-    done,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
 
 const meetingMapDrawn = `(() => {
   const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;

@@ -10,13 +10,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { findChromium, chromiumHint } from '../e2e/support/chromium';
 import { startMapApp, waitForBasemap } from '../e2e/support/map_session';
 import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
 import { missedTarget } from './support/bench_mode';
+import { timeInPage } from './support/time_in_page';
 
 const COUNT = 10_000;
 const LIMITS = { layer: 1500, update: 300, firstScreen: 500, keystroke: 150 };
@@ -45,22 +45,6 @@ async function seed(dataDir: string): Promise<void> {
   await db.close();
   device.dispose();
   setPlatform(null);
-}
-
-/** Milliseconds from `start` (run in the page) until `done` holds, polled every frame. */
-async function timeInPage(page: Page, start: () => Promise<void>, done: string): Promise<number> {
-  await page.evaluate(() => ((window as unknown as { __t0: number }).__t0 = performance.now()));
-  await start();
-  const handle = await page.waitForFunction(
-    (condition) => {
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
-      const ok = new Function(`return (${condition})`)() as boolean;
-      return ok ? performance.now() - (window as unknown as { __t0: number }).__t0 : false;
-    },
-    done,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as number;
 }
 
 const layerDrawn = `(() => {

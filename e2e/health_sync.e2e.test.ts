@@ -50,7 +50,7 @@ describe.skipIf(!chromiumPath)('health sync, as a user imports a watch workout',
     await garmin.getByRole('button', { name: '导入存档' }).click();
     await page.getByText('检测到疑似重复轨迹').waitFor();
     await page.getByText('• 开始时间差：45 秒（阈值 ≤ 120 秒）').waitFor();
-    await page.screenshot({ path: join(shots, '02_suspected.png') });
+    await page.screenshot({ path: join(shots, '02_suspected.png'), animations: 'disabled' });
     await page.getByRole('button', { name: '跳过' }).click();
     await garmin.getByText('疑似重复').waitFor();
 
