@@ -205,6 +205,22 @@ describe('the meeting-point map', () => {
     expect(seen).toEqual(expected);
   });
 
+  it('fits a route drawn anew under another page once the map is shown again', async () => {
+    const map = new FakeMapEngine();
+    const r = new MeetingPointRenderer(icon);
+    let size = shown;
+    r.attach(map, () => size);
+    await r.render(activity, route);
+    expect(await r.refit()).toBe(true);
+    size = hidden;
+    await r.update(activity, [...route]);
+    expect(animations(map)).toBe(1);
+    expect(await r.refit()).toBe(false);
+    size = shown;
+    expect(await r.refit()).toBe(true);
+    expect(map.cameraMoves.filter((m) => !m.animated)).toHaveLength(1);
+  });
+
   it('waits at a rest that comes before the render has worked out its camera', async () => {
     const map = new FakeMapEngine();
     let giveIcon!: (image: typeof pixel) => void;

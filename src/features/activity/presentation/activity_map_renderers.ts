@@ -325,6 +325,11 @@ export class MeetingPointRenderer {
     const key = JSON.stringify(update);
     if (this._flight?.key === key) return this._flight.done;
     this._fittedAt = this._size?.() ?? null;
+    // A map under another page has no size to fit to (the page reloads its activity there
+    // after a sign-up or a login): the fit waits for `refit` once the map is shown.
+    if (this._fittedAt && (this._fittedAt.width === 0 || this._fittedAt.height === 0)) {
+      return Promise.resolve();
+    }
     const flight = {
       key,
       done: controller.animateCamera(update).catch((e: unknown) => {
@@ -341,8 +346,9 @@ export class MeetingPointRenderer {
   /**
    * Fits the camera again once the map has its final size: a fit computed while the
    * page was still laying out, or hidden under another page, leaves the route half
-   * outside the small map. True once the fit holds for a map shown on the screen; a
-   * map without a size yet waits for a later call.
+   * outside the small map. Called at each rest of the map, for its whole life: a later
+   * render can come while the page is hidden. True once the fit holds for a map shown
+   * on the screen; a map without a size yet waits for a later call.
    */
   async refit(): Promise<boolean> {
     const controller = this._controller;

@@ -182,10 +182,8 @@ export function MeetingPointMapView({
             }));
             setCreated(true);
             void renderer.render(latest.current.activity, latest.current.trackPoints);
-            const offIdle = controller.on('idle', () => {
-              void renderer.refit().then((settled) => settled && offIdle());
-            });
-            return offIdle;
+            // Every rest, not only the first: the page can draw the map again while it is hidden.
+            return controller.on('idle', () => void renderer.refit());
           }}
           onStyleLoaded={() => {
             renderer.styleLoaded();
