@@ -18,9 +18,9 @@ const ROUTE_POINTS = sized(5_000, 500);
 const LIMITS = { firstScreen: 300, detail: 600 };
 
 const meetingMapDrawn = `(() => {
-  const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
-  return !!map && !!map.getContainer().closest('[data-testid="activity-detail.meeting-map"]') &&
-    map.loaded() && map.areTilesLoaded() && !map.isMoving() &&
+  const map = (window.__osmer?.mapEngines ?? []).map((e) => e.maplibreMap)
+    .find((m) => m.getContainer().closest('[data-testid="activity-detail.meeting-map"]') !== null);
+  return !!map && map.loaded() && map.areTilesLoaded() && !map.isMoving() &&
     map.queryRenderedFeatures().some((f) => f.layer.type === 'line' && f.layer.paint?.['line-color'] !== undefined && String(f.source).includes('line'));
 })()`;
 

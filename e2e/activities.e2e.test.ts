@@ -231,8 +231,18 @@ describe.skipIf(!chromiumPath)('activities, as two people use them', () => {
     await waitForMapIdle(page, { basemap: true });
     await shot('05_list_map');
     await page.getByRole('button', { name: '列表模式' }).click();
+    // While the cards show, a detail map is built ahead off the screen; the detail page takes it.
+    const reserved = `(window.__osmer.mapEngines.find((e) =>
+      e.maplibreMap.getContainer().closest('[data-testid="activity-map-reserve"]') !== null) ?? null)`;
+    await expect.poll(() => page.evaluate(`(window.__reserved = ${reserved}) !== null`)).toBe(true);
     await card.click();
     const detail = top(page, 'activity_detail');
+    await detail.getByTestId('activity-detail.meeting-map').waitFor();
+    expect(
+      await page.evaluate(
+        `window.__reserved.maplibreMap.getContainer().closest('[data-testid="activity-detail.meeting-map"]') !== null`,
+      ),
+    ).toBe(true);
     await detail.getByRole('button', { name: '立即报名' }).click();
     const form = top(page, 'activity_signup');
     await form.getByLabel('身份证号（必填）').fill('11010119900307123x');
@@ -267,7 +277,10 @@ describe.skipIf(!chromiumPath)('activities, as two people use them', () => {
       .poll(
         async () => {
           const seen = await page.evaluate(() => {
-            const b = window.__osmer!.mapEngines!.at(-1)!.maplibreMap.getBounds();
+            const b = window
+              .__osmer!.mapEngines!.map((engine) => engine.maplibreMap)
+              .find((map) => map.getContainer().closest('[data-testid="activity-detail.meeting-map"]'))!
+              .getBounds();
             return { s: b.getSouth(), w: b.getWest(), n: b.getNorth(), e: b.getEast() };
           });
           return ends.every(

@@ -107,6 +107,50 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
     );
   }, 90_000);
 
+  it('jumps on a map that has drawn nothing yet, and holds still for a move to where it is', async () => {
+    const moves = await page.evaluate(async () => {
+      const shown = window.__osmer!.mapEngines!.at(-1)!;
+      const Engine = shown.constructor as new (options: unknown) => typeof shown;
+      const box = document.createElement('div');
+      box.style.cssText = 'position:fixed;left:0;top:0;width:240px;height:180px';
+      document.body.append(box);
+      const engine = new Engine({
+        container: box,
+        initialCamera: { target: { latitude: 30.25, longitude: 120.13 }, zoom: 10, bearing: 0, tilt: 0 },
+        style: shown.style,
+        locationSource: null,
+        myLocationEnabled: false,
+        myLocationRenderMode: 'normal',
+        compassEnabled: false,
+        attributionPosition: 'bottom-left',
+        featureTapsTriggerMapClick: false,
+        gestures: { rotate: false, scroll: true, tilt: false, zoom: true },
+        annotationConsumeTapEvents: [],
+        annotationOrder: [],
+      });
+      let count = 0;
+      engine.maplibreMap.on('move', () => (count += 1));
+      const styled = new Promise<void>((resolve) => engine.on('styleLoaded', () => resolve()));
+      const seen: number[] = [];
+      const to = (latitude: number, zoom: number) =>
+        engine.animateCamera({ type: 'latLngZoom', target: { latitude, longitude: 120.13 }, zoom });
+      await to(30.3, 12);
+      seen.push(count);
+      await styled;
+      count = 0;
+      await to(30.3, 12);
+      seen.push(count);
+      await to(30.32, 12);
+      seen.push(count);
+      engine.dispose();
+      box.remove();
+      return seen;
+    });
+    expect(moves[0]).toBe(1);
+    expect(moves[1]).toBe(0);
+    expect(moves[2]).toBeGreaterThan(1);
+  }, 30_000);
+
   // Last: it takes the map to blank styles.
   it('reloads fully for two blank styles that differ only in their marker', async () => {
     const loads = await page.evaluate(async () => {

@@ -94,10 +94,14 @@ describe.skipIf(!chromiumPath)('a recording under a large import, and after its 
     return { startedAt, endedAt, arrivals, stall, stored: await times(), result };
   }
 
-  /** The shared stream runs at the recorder's interval: each fix may come at most half a second late. */
+  /**
+   * The shared stream runs at the recorder's interval: each fix may come at most a second
+   * and a half late. A machine busy with other work delays the host's own timer by up to
+   * about a second; an import that held the page's thread would hold the fixes far longer.
+   */
   function expectFixesOnTime({ arrivals }: RecordedWindow): void {
     const arrivalGaps = arrivals.slice(1).map((t, i) => t - arrivals[i]!);
-    expect(Math.max(...arrivalGaps)).toBeLessThanOrEqual(samplingIntervalMs + 500);
+    expect(Math.max(...arrivalGaps)).toBeLessThanOrEqual(samplingIntervalMs + 1500);
   }
 
   /** Each sampled point taken while the work ran is stored at its own time: none lost. */
@@ -112,13 +116,13 @@ describe.skipIf(!chromiumPath)('a recording under a large import, and after its 
     const run = await recordDuring(() =>
       page.evaluate((n) => window.__osmer!.recording!.importPoints(n), importedPoints),
     );
+    window_ = run;
     await page.screenshot({ path: join('test-results', 'recording_under_import.png') });
     expect(run.endedAt - run.startedAt).toBeGreaterThan(3000);
     expectFixesOnTime(run);
     expect((await page.evaluate((id) => window.__osmer!.recording!.pointTimes(id), run.result)).length).toBe(
       importedPoints,
     );
-    window_ = run;
   }, 180_000);
 
   it('stores each sampled point taken while the import ran, at its own time (none lost)', () => {

@@ -175,6 +175,11 @@ export class MapLibreEngine implements MapEngineController {
   private nextId = 1;
   private symbolOverlap = false;
   private disposed = false;
+  /** Set at the first style load: from then on the map draws what a camera move moves. */
+  private styleShown = false;
+  /** Whether the map's box is in the viewport (a map built ahead off the screen is not). */
+  private onScreen = false;
+  private readonly screenWatch: IntersectionObserver | null;
   private pendingAnnotationSync = new Set<AnnotationKind>();
 
   constructor(options: MapEngineOptions) {
@@ -232,6 +237,14 @@ export class MapLibreEngine implements MapEngineController {
     });
     this.map.on('click', (e) => this.onClick(e.point, e.lngLat));
     this.installLongPress();
+    this.screenWatch =
+      typeof IntersectionObserver === 'undefined'
+        ? null
+        : new IntersectionObserver((entries) => {
+            this.onScreen = entries.at(-1)?.isIntersecting ?? this.onScreen;
+          });
+    if (this.screenWatch) this.screenWatch.observe(element);
+    else this.onScreen = true;
   }
 
   /** The puck's last position, for browser tests. */
@@ -282,9 +295,13 @@ export class MapLibreEngine implements MapEngineController {
   }
 
   async animateCamera(update: CameraUpdate, durationMs = 500): Promise<void> {
+    if (this.cameraAlreadyAt(update)) return;
+    // A map that shows nothing yet (its style still loading) or that no one sees (off the
+    // screen, under another page) has nothing to animate: the camera jumps.
+    const duration = this.styleShown && this.onScreen ? durationMs : 0;
     await new Promise<void>((resolve) => {
       this.map.once('moveend', () => resolve());
-      this.applyCamera(update, durationMs);
+      this.applyCamera(update, duration);
       // A move to where the camera already is ends without an event.
       if (!this.map.isMoving()) resolve();
     });
@@ -515,6 +532,7 @@ export class MapLibreEngine implements MapEngineController {
     if (this.disposed) return;
     this.disposed = true;
     this.handlers.clear();
+    this.screenWatch?.disconnect();
     this.map.remove();
   }
 
@@ -557,6 +575,7 @@ export class MapLibreEngine implements MapEngineController {
   }
 
   private onStyleLoad(): void {
+    this.styleShown = true;
     this.interactiveLayers.clear();
     for (const kind of this.order) {
       const id = this.annotationManagerId(kind)!;
@@ -698,6 +717,42 @@ export class MapLibreEngine implements MapEngineController {
 
   private requireLayer(id: string): void {
     if (!this.map.getLayer(id)) throw new Error(`The layer '${id}' does not exist in the map's style.`);
+  }
+
+  /** True when `update` leads where the camera is, so that an animation would only hold the map still. */
+  private cameraAlreadyAt(update: CameraUpdate): boolean {
+    const center = this.map.getCenter();
+    const zoom = this.map.getZoom();
+    const close = (target: LatLng, z: number) =>
+      Math.abs(z - zoom) < 1e-6 &&
+      Math.abs(target.latitude - center.lat) < 1e-9 &&
+      Math.abs(target.longitude - center.lng) < 1e-9;
+    switch (update.type) {
+      case 'position':
+        return (
+          close(update.camera.target, update.camera.zoom) &&
+          Math.abs(update.camera.bearing - this.map.getBearing()) < 1e-6 &&
+          Math.abs(update.camera.tilt - this.map.getPitch()) < 1e-6
+        );
+      case 'latLngZoom':
+        return close(update.target, update.zoom);
+      case 'bounds': {
+        const { southwest: sw, northeast: ne } = update.bounds;
+        const fitted = this.map.cameraForBounds(
+          [
+            [sw.longitude, sw.latitude],
+            [ne.longitude, ne.latitude],
+          ],
+          { padding: update.padding },
+        );
+        if (!fitted?.center || fitted.zoom === undefined) return false;
+        const c = maplibregl.LngLat.convert(fitted.center);
+        return (
+          close({ latitude: c.lat, longitude: c.lng }, fitted.zoom) &&
+          Math.abs((fitted.bearing ?? 0) - this.map.getBearing()) < 1e-6
+        );
+      }
+    }
   }
 
   private applyCamera(update: CameraUpdate, duration: number): void {

@@ -31,7 +31,8 @@ import type { Activity } from '../domain/activity_models';
 import { ActivityRepositoryImpl } from '../infrastructure/activity_repository';
 import { activityCardLine, typeLabel } from './activity_format';
 import { FallbackImage } from './activity_images';
-import { activityMapAssets, ActivityMapView } from './activity_maps';
+import { activityMapAssets, ActivityMapView, meetingMapReserve } from './activity_maps';
+import { meetingMapCenter } from './activity_map_renderers';
 import { signedInUser } from './activity_session';
 
 const green = '#2E7D32';
@@ -86,11 +87,16 @@ export function ActivityListPage() {
   }, [controller]);
   const s = useStore(controller);
   usePreloadScreens(['activity_detail', 'activity_create']);
-  // The detail's map style and marker are made ready while the user looks at the cards.
-  const hasCards = s.items.length > 0;
+  // The detail's map (its style, marker and a map built ahead near the first activity) is
+  // made ready while the user looks at the cards.
+  const first = s.items[0];
+  const hasCards = first !== undefined;
   useEffect(() => {
-    if (hasCards) activityMapAssets.prepare();
+    if (!first) return;
+    activityMapAssets.prepare();
+    meetingMapReserve.keep(meetingMapCenter(first));
   }, [hasCards]);
+  useEffect(() => () => meetingMapReserve.stop(), []);
 
   const openDetail = (activity: Activity) =>
     void openScreen(context.navigator, 'activity_detail', { activityId: activity.id });

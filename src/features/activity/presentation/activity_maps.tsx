@@ -1,6 +1,6 @@
 /** The activity screens' maps: markers of the list, and the detail's meeting point with its route. */
 import { Box, CircularProgress } from '@mui/material';
-import type { CameraPosition, MapEngineController, MapEngineOptions } from '@ports';
+import type { CameraPosition, LatLng, MapEngineController, MapEngineOptions } from '@ports';
 import { useEffect, useRef, useState } from 'react';
 import { getIt } from '../../../core/di/service_locator';
 import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
@@ -38,11 +38,133 @@ function usePreparedStyle(logPrefix: string): string {
 /** Each map has managers only for what it draws: each one is a source the map loads at every zoom. */
 type EngineSettings = Pick<MapEngineOptions, 'gestures' | 'annotationConsumeTapEvents' | 'annotationOrder'>;
 
-/** One engine map over the style; the owner gets the controller and each style load. */
+const meetingMapSettings: EngineSettings = {
+  gestures: { rotate: false, scroll: true, tilt: false, zoom: true },
+  annotationConsumeTapEvents: [],
+  annotationOrder: ['line', 'symbol'],
+};
+
+function engineOptions(
+  container: HTMLDivElement,
+  style: string,
+  camera: CameraPosition,
+  settings: EngineSettings,
+): MapEngineOptions {
+  return {
+    container,
+    initialCamera: camera,
+    style,
+    locationSource: null,
+    myLocationEnabled: false,
+    myLocationRenderMode: 'normal',
+    compassEnabled: false,
+    attributionPosition: 'bottom-left',
+    featureTapsTriggerMapClick: false,
+    ...settings,
+  };
+}
+
+/** A box that fills the map's place; an engine draws into it. */
+function mapBox(): HTMLDivElement {
+  const element = document.createElement('div');
+  element.style.cssText = 'position:absolute;inset:0';
+  return element;
+}
+
+interface ParkedMap {
+  readonly engine: MapEngineController;
+  readonly element: HTMLDivElement;
+  readonly style: string;
+}
+
+/**
+ * One detail map built ahead, off the screen, while the user looks at the cards: its
+ * graphics context, shaders and style are ready by the time a detail page takes it, which
+ * then only moves its camera. The list page asks for one while it is open; a detail page
+ * that took it asks for the next one when it closes.
+ */
+export class MeetingMapReserve {
+  private _parked: ParkedMap | null = null;
+  private _near: LatLng | null = null;
+  private _building = false;
+  private _host: HTMLDivElement | null = null;
+
+  /** Keeps one map ready, opened near `near` (the first activity listed). */
+  keep(near: LatLng): void {
+    this._near = near;
+    void this._fill();
+  }
+
+  /** No map kept any longer: the one parked is let go. */
+  stop(): void {
+    this._near = null;
+    const parked = this._parked;
+    this._parked = null;
+    if (parked) {
+      parked.engine.dispose();
+      parked.element.remove();
+    }
+  }
+
+  /** The map parked over `style`, now the caller's to place and dispose; null when none is. */
+  take(style: string): ParkedMap | null {
+    const parked = this._parked;
+    if (!parked || parked.style !== style) return null;
+    this._parked = null;
+    return parked;
+  }
+
+  /** A map taken has gone: another is built, after a pause that leaves the page's transition alone. */
+  refill(): void {
+    if (this._near) setTimeout(() => void this._fill(), 1000);
+  }
+
+  private async _fill(): Promise<void> {
+    if (this._building || this._parked || !getIt.isRegistered(MapEngineFactoryToken)) return;
+    this._building = true;
+    try {
+      const style = await activityMapAssets.style();
+      const near = this._near;
+      if (!near || this._parked) return;
+      const element = mapBox();
+      this._hostElement().append(element);
+      const engine = getIt
+        .get(MapEngineFactoryToken)
+        .create(
+          engineOptions(element, style, { target: near, zoom: 14, bearing: 0, tilt: 0 }, meetingMapSettings),
+        );
+      this._parked = { engine, element, style };
+    } catch (e) {
+      debugPrint(`MeetingPointMapView: 样式准备失败 ${String(e)}`);
+    } finally {
+      this._building = false;
+    }
+  }
+
+  /** Off the screen but laid out, so that the map draws (a hidden box has no size to draw in). */
+  private _hostElement(): HTMLDivElement {
+    if (this._host?.isConnected) return this._host;
+    const host = document.createElement('div');
+    host.setAttribute('aria-hidden', 'true');
+    host.dataset.testid = 'activity-map-reserve';
+    host.style.cssText = 'position:fixed;left:-10000px;top:0;width:360px;height:180px;pointer-events:none';
+    document.body.append(host);
+    this._host = host;
+    return host;
+  }
+}
+
+export const meetingMapReserve = new MeetingMapReserve();
+
+/**
+ * One engine map over the style; the owner gets the controller and each style load. With
+ * a `reserve`, a map it has ready is taken and moved here rather than built anew.
+ */
 function EngineMap({
   style,
   camera,
   settings,
+  reserve,
   onCreated,
   onStyleLoaded,
   testId,
@@ -50,32 +172,33 @@ function EngineMap({
   style: string;
   camera: CameraPosition;
   settings: EngineSettings;
+  reserve?: MeetingMapReserve;
   onCreated: (controller: MapEngineController, element: HTMLDivElement) => () => void;
   onStyleLoaded: () => void;
   testId: string;
 }) {
   const container = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
-    const element = container.current;
-    if (!element || !getIt.isRegistered(MapEngineFactoryToken)) return;
-    const engine = getIt.get(MapEngineFactoryToken).create({
-      container: element,
-      initialCamera: camera,
-      style,
-      locationSource: null,
-      myLocationEnabled: false,
-      myLocationRenderMode: 'normal',
-      compassEnabled: false,
-      attributionPosition: 'bottom-left',
-      featureTapsTriggerMapClick: false,
-      ...settings,
-    });
+    const box = container.current;
+    if (!box || !getIt.isRegistered(MapEngineFactoryToken)) return;
+    const taken = reserve?.take(style) ?? null;
+    const element = taken?.element ?? mapBox();
+    box.append(element);
+    let engine: MapEngineController;
+    if (taken) {
+      engine = taken.engine;
+      void engine.moveCamera({ type: 'position', camera });
+    } else {
+      engine = getIt.get(MapEngineFactoryToken).create(engineOptions(element, style, camera, settings));
+    }
     const offStyle = engine.on('styleLoaded', onStyleLoaded);
     const release = onCreated(engine, element);
     return () => {
       offStyle();
       release();
       engine.dispose();
+      element.remove();
+      reserve?.refill();
     };
     // One engine per style; later changes go through the controller.
   }, [style]);
@@ -170,11 +293,8 @@ export function MeetingPointMapView({
           style={style}
           testId="activity-detail.meeting-map"
           camera={{ target: meetingMapCenter(activity), zoom: 14, bearing: 0, tilt: 0 }}
-          settings={{
-            gestures: { rotate: false, scroll: true, tilt: false, zoom: true },
-            annotationConsumeTapEvents: [],
-            annotationOrder: ['line', 'symbol'],
-          }}
+          settings={meetingMapSettings}
+          reserve={meetingMapReserve}
           onCreated={(controller, element) => {
             renderer.attach(controller, () => ({
               width: element.clientWidth,
