@@ -27,7 +27,7 @@ import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
 import { TrackPointsCompanion } from '../src/database/tables/track_points';
-import { missedTarget, rounds, sized } from './support/bench_mode';
+import { missedTarget, rounds, shortRun, sized } from './support/bench_mode';
 
 const POINTS = sized(100_000, 2_000);
 const RUNS = rounds(5);
@@ -287,7 +287,7 @@ async function main(): Promise<void> {
       ) && ok;
   }
   if (!ok) {
-    console.error('a case missed its target');
+    console.error(shortRun ? 'short run: targets not judged' : 'a case missed its target');
     missedTarget();
   }
 }

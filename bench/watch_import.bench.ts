@@ -24,7 +24,7 @@ import {
   ExternalTrackPoint,
 } from '../src/features/watch_sync/domain/external_activity_record';
 import { TrackDuplicateDetector } from '../src/features/watch_sync/domain/track_duplicate_detector';
-import { missedTarget, rounds, sized } from './support/bench_mode';
+import { missedTarget, rounds, shortRun, sized } from './support/bench_mode';
 
 const TRACKS = sized(10_000, 400);
 const TRACK_POINTS = sized(500, 100);
@@ -327,7 +327,7 @@ async function main(): Promise<void> {
     rmSync(base, { recursive: true, force: true });
   }
   if (!ok) {
-    console.error('a case missed its target');
+    console.error(shortRun ? 'short run: targets not judged' : 'a case missed its target');
     missedTarget();
   }
 }

@@ -19,7 +19,10 @@ const shotsDir = join(repoRoot, 'test-results', 'sport_home');
 
 const appDb = (app: MapApp) => appDatabase(app.host);
 
-/** Coordinates the live line's source holds now (0 before it exists). */
+/**
+ * Points the live line's source holds now (0 before it exists). A point where a normal run
+ * meets an anomaly stretch ends one feature and starts the next: it counts once.
+ */
 function liveCoordinates(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
@@ -28,14 +31,15 @@ function liveCoordinates(page: Page): Promise<number> {
       | undefined;
     if (!source) return 0;
     const data = await source.getData();
-    return data.features.reduce(
-      (n, f) =>
-        n +
-        (f.geometry.type === 'MultiLineString'
-          ? (f.geometry.coordinates as unknown[][]).reduce((m, part) => m + part.length, 0)
-          : f.geometry.coordinates.length),
-      0,
-    );
+    const points = new Set<string>();
+    for (const f of data.features) {
+      const parts =
+        f.geometry.type === 'MultiLineString'
+          ? (f.geometry.coordinates as unknown[][])
+          : [f.geometry.coordinates];
+      for (const part of parts) for (const at of part) points.add(JSON.stringify(at));
+    }
+    return points.size;
   });
 }
 
