@@ -140,6 +140,8 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
       count = 0;
       await to(30.3, 12);
       seen.push(count);
+      // The page tells a box in view after the frame that laid it out.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       await to(30.32, 12);
       seen.push(count);
       engine.dispose();

@@ -176,33 +176,55 @@ describe('the meeting-point map', () => {
 
   const shown = { width: 320, height: 180 };
   const hidden = { width: 0, height: 0 };
+  const jumps = (map: FakeMapEngine) => map.cameraMoves.filter((m) => !m.animated).length;
+  /** Where a fit computed before the map had its size can leave the camera. */
+  const away = { type: 'latLngZoom', target: { latitude: 10, longitude: 10 }, zoom: 14 } as const;
   it.each([
-    ['without a size known', null, [shown], [[1, true]]],
-    ['after the map kept its size', shown, [shown], [[0, true]]],
-    ['after the map changed its size', shown, [{ width: 280, height: 180 }], [[1, true]]],
+    ['leaves a view that holds the route', [shown], false, [[0, true]]],
+    ['jumps back to a route left out of view', [shown], true, [[1, true]]],
     // Built under another page, the map has no size until that page closes.
     [
-      'once a map built hidden is shown',
-      hidden,
+      'waits while the map is hidden, and fits once it is shown',
       [hidden, shown],
+      true,
       [
         [0, false],
         [1, true],
       ],
     ],
-  ])('fits again at rest %s', async (_, atFit, atRest, expected) => {
+  ])('at rest, %s', async (_, sizes, pushedAway, expected) => {
     const map = new FakeMapEngine();
     const r = new MeetingPointRenderer(icon);
-    let size = atFit ?? shown;
-    r.attach(map, atFit ? () => size : undefined);
+    let size = sizes[0]!;
+    r.attach(map, () => size);
     await r.render(activity, route);
+    if (pushedAway) await map.moveCamera(away);
+    const before = jumps(map);
     const seen: [number, boolean][] = [];
-    for (const next of atRest) {
+    for (const next of sizes) {
       size = next;
       const settled = await r.refit();
-      seen.push([map.cameraMoves.filter((m) => !m.animated).length, settled]);
+      seen.push([jumps(map) - before, settled]);
     }
     expect(seen).toEqual(expected);
+    expect(await r.refit()).toBe(true);
+    expect(jumps(map) - before).toBe(expected.at(-1)![0]);
+  });
+
+  it('jumps once per size to a view that cannot hold the route', async () => {
+    const map = new FakeMapEngine();
+    const r = new MeetingPointRenderer(icon);
+    let size = shown;
+    r.attach(map, () => size);
+    await r.render(activity, route);
+    const before = jumps(map);
+    for (const next of [shown, shown, { width: 280, height: 180 }]) {
+      size = next;
+      await map.moveCamera(away);
+      await r.refit();
+    }
+    // Three pushes away, and a jump back at each of the two sizes.
+    expect(jumps(map) - before).toBe(3 + 2);
   });
 
   it('fits a route drawn anew under another page once the map is shown again', async () => {
@@ -213,12 +235,16 @@ describe('the meeting-point map', () => {
     await r.render(activity, route);
     expect(await r.refit()).toBe(true);
     size = hidden;
-    await r.update(activity, [...route]);
+    const elsewhere = route.map((p) => ({ lat: p.lat + 1, lng: p.lng + 1 }));
+    await r.update(at('a', 23.6, 115.1), elsewhere);
     expect(animations(map)).toBe(1);
     expect(await r.refit()).toBe(false);
     size = shown;
     expect(await r.refit()).toBe(true);
-    expect(map.cameraMoves.filter((m) => !m.animated)).toHaveLength(1);
+    expect(jumps(map)).toBe(1);
+    const view = await map.getVisibleRegion();
+    expect(view.southwest.latitude).toBeLessThan(23.5);
+    expect(view.northeast.latitude).toBeGreaterThan(23.6);
   });
 
   it('waits at a rest that comes before the render has worked out its camera', async () => {

@@ -8,6 +8,7 @@ import {
   type Annotation,
   type CameraUpdate,
   type LatLng,
+  type LatLngBounds,
   type MapEngineController,
   type RasterImage,
   type SymbolAnnotation,
@@ -89,6 +90,24 @@ function boundsOf(points: readonly LatLng[]) {
     southwest: { latitude: Math.min(...lats), longitude: Math.min(...lngs) },
     northeast: { latitude: Math.max(...lats), longitude: Math.max(...lngs) },
   };
+}
+
+/** True when what `camera` fits (a box, or a point) lies within `region`. */
+function inView(region: LatLngBounds, camera: CameraUpdate): boolean {
+  const { southwest: sw, northeast: ne } = region;
+  const holds = (p: LatLng) =>
+    p.latitude >= sw.latitude &&
+    p.latitude <= ne.latitude &&
+    p.longitude >= sw.longitude &&
+    p.longitude <= ne.longitude;
+  switch (camera.type) {
+    case 'bounds':
+      return holds(camera.bounds.southwest) && holds(camera.bounds.northeast);
+    case 'latLngZoom':
+      return holds(camera.target);
+    case 'position':
+      return holds(camera.camera.target);
+  }
 }
 
 const fitPadding = { left: 40, top: 40, right: 40, bottom: 40 };
@@ -204,8 +223,8 @@ export class MeetingPointRenderer {
   /** False from a render's start until it has worked out `_camera`. */
   private _cameraKnown = false;
   private _size: (() => MapSize) | null = null;
-  /** The map's size when the camera was last fitted. */
-  private _fittedAt: MapSize | null = null;
+  /** The map's size at the last jump of `refit`: one jump per size, so a view that cannot hold the route is not jumped to on every frame. */
+  private _jumpedAt: string | null = null;
   /** Counts the renders started: a render that a later one has replaced draws no further. */
   private _renders = 0;
   /** The camera fit under way, which a render asking for the same one joins rather than starts again. */
@@ -324,12 +343,11 @@ export class MeetingPointRenderer {
   private _fly(controller: MapEngineController, update: CameraUpdate): Promise<void> {
     const key = JSON.stringify(update);
     if (this._flight?.key === key) return this._flight.done;
-    this._fittedAt = this._size?.() ?? null;
+    this._jumpedAt = null;
     // A map under another page has no size to fit to (the page reloads its activity there
     // after a sign-up or a login): the fit waits for `refit` once the map is shown.
-    if (this._fittedAt && (this._fittedAt.width === 0 || this._fittedAt.height === 0)) {
-      return Promise.resolve();
-    }
+    const size = this._size?.();
+    if (size && (size.width === 0 || size.height === 0)) return Promise.resolve();
     const flight = {
       key,
       done: controller.animateCamera(update).catch((e: unknown) => {
@@ -344,11 +362,12 @@ export class MeetingPointRenderer {
   }
 
   /**
-   * Fits the camera again once the map has its final size: a fit computed while the
-   * page was still laying out, or hidden under another page, leaves the route half
-   * outside the small map. Called at each rest of the map, for its whole life: a later
-   * render can come while the page is hidden. True once the fit holds for a map shown
-   * on the screen; a map without a size yet waits for a later call.
+   * Fits the camera again when the route or the meeting point is out of view once the map
+   * is shown: a fit computed while the page was still laying out, hidden under another page,
+   * or before the map had taken its box's size leaves the route outside the small map.
+   * Called at each rest of the map, for its whole life, since a later render can come while
+   * the page is hidden. True once the view holds for a map shown on the screen; a map
+   * without a size yet waits for a later call.
    */
   async refit(): Promise<boolean> {
     const controller = this._controller;
@@ -357,11 +376,15 @@ export class MeetingPointRenderer {
     if (!camera) return true;
     const now = this._size?.();
     if (now && (now.width === 0 || now.height === 0)) return false;
-    // Each jump draws the map once more, which a map that kept its size is spared.
-    const fitted = this._fittedAt;
-    if (now && fitted && now.width === fitted.width && now.height === fitted.height) return true;
-    this._fittedAt = now ?? null;
-    // A jump, not a second flight: the map is already near the fitted view.
+    try {
+      if (inView(await controller.getVisibleRegion(), camera)) return true;
+    } catch {
+      // A map that cannot tell its view is fitted again.
+    }
+    const at = now ? `${now.width}x${now.height}` : '';
+    if (this._jumpedAt === at) return true;
+    this._jumpedAt = at;
+    // A jump, not a second flight: the fit is a correction, not a move the user asked for.
     await controller.moveCamera(camera).catch((e: unknown) => {
       debugPrint(`MeetingPointMapView: 相机适配失败 ${String(e)}`);
     });
