@@ -5,10 +5,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
 let root = '';
+
+// Each test starts the host, and most its stand-ins, as processes of their own that tsx
+// compiles as they start: on a crowded machine that alone takes many seconds.
+vi.setConfig({ testTimeout: 60_000 });
 
 afterEach(() => {
   if (root) rmSync(root, { recursive: true, force: true });
