@@ -83,9 +83,21 @@ describe.skipIf(!chromiumPath)('the sky panel and the app update, as a user sees
 
   it('offers the stand-in release, downloads it with progress and shows the install notice', async () => {
     const prompt = page.getByRole('dialog').filter({ hasText: '发现新版本' });
-    await prompt.waitFor({ timeout: 20_000 });
-    expect(await prompt.textContent()).toContain('最新版本：0.2.0（构建 2）');
-    expect(await prompt.textContent()).toContain('当前版本：v0.1.0（构建 1）');
+    // The map's one-time location tip opens at a moment of its own, over the prompt or under it;
+    // over it, it hides the prompt until a user taps its 知道了.
+    const tip = page.getByRole('button', { name: '知道了' });
+    let text = '';
+    await expect
+      .poll(
+        async () => {
+          if (await tip.isVisible()) await tip.dispatchEvent('click');
+          text = (await prompt.count()) === 1 ? ((await prompt.textContent()) ?? '') : '';
+          return text;
+        },
+        { timeout: 20_000 },
+      )
+      .toContain('最新版本：0.2.0（构建 2）');
+    expect(text).toContain('当前版本：v0.1.0（构建 1）');
     const button = await page.getByRole('button', { name: '立即更新' }).evaluate((b) => ({
       fill: getComputedStyle(b).backgroundColor,
       text: getComputedStyle(b).color,
