@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { repoRoot } from '../platform/host/host';
+import { embeddedMapDefaults } from '../src/pages/maplibre_map_view/map_engine_registry';
 import { startMapApp, waitForBasemap, type MapApp } from './support/map_session';
 import { mapPixels } from './support/pixels';
 import { chromiumForTests } from './support/chromium';
@@ -108,7 +109,7 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
   }, 90_000);
 
   it('jumps on a map that has drawn nothing yet, and holds still for a move to where it is', async () => {
-    const moves = await page.evaluate(async () => {
+    const moves = await page.evaluate(async (defaults) => {
       const shown = window.__osmer!.mapEngines!.at(-1)!;
       const Engine = shown.constructor as new (options: unknown) => typeof shown;
       const box = document.createElement('div');
@@ -118,12 +119,7 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
         container: box,
         initialCamera: { target: { latitude: 30.25, longitude: 120.13 }, zoom: 10, bearing: 0, tilt: 0 },
         style: shown.style,
-        locationSource: null,
-        myLocationEnabled: false,
-        myLocationRenderMode: 'normal',
-        compassEnabled: false,
-        attributionPosition: 'bottom-left',
-        featureTapsTriggerMapClick: false,
+        ...defaults,
         gestures: { rotate: false, scroll: true, tilt: false, zoom: true },
         annotationConsumeTapEvents: [],
         annotationOrder: [],
@@ -147,7 +143,7 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
       engine.dispose();
       box.remove();
       return seen;
-    });
+    }, embeddedMapDefaults);
     expect(moves[0]).toBe(1);
     expect(moves[1]).toBe(0);
     expect(moves[2]).toBeGreaterThan(1);

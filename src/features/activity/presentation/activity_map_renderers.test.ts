@@ -176,6 +176,17 @@ describe('the meeting-point map', () => {
 
   const shown = { width: 320, height: 180 };
   const hidden = { width: 0, height: 0 };
+  const inViewOf = (
+    view: Awaited<ReturnType<FakeMapEngine['getVisibleRegion']>>,
+    points: readonly { lat: number; lng: number }[],
+  ) =>
+    points.every(
+      (p) =>
+        p.lat > view.southwest.latitude &&
+        p.lat < view.northeast.latitude &&
+        p.lng > view.southwest.longitude &&
+        p.lng < view.northeast.longitude,
+    );
   const jumps = (map: FakeMapEngine) => map.cameraMoves.filter((m) => !m.animated).length;
   /** Where a fit computed before the map had its size can leave the camera. */
   const away = { type: 'latLngZoom', target: { latitude: 10, longitude: 10 }, zoom: 14 } as const;
@@ -211,20 +222,23 @@ describe('the meeting-point map', () => {
     expect(jumps(map) - before).toBe(expected.at(-1)![0]);
   });
 
-  it('jumps once per size to a view that cannot hold the route', async () => {
+  it('leaves a view the user moved once the fit has held, until the map changes size', async () => {
     const map = new FakeMapEngine();
     const r = new MeetingPointRenderer(icon);
     let size = shown;
     r.attach(map, () => size);
     await r.render(activity, route);
+    expect(await r.refit()).toBe(true);
     const before = jumps(map);
-    for (const next of [shown, shown, { width: 280, height: 180 }]) {
-      size = next;
-      await map.moveCamera(away);
-      await r.refit();
-    }
-    // Three pushes away, and a jump back at each of the two sizes.
-    expect(jumps(map) - before).toBe(3 + 2);
+    // The user drags the map away (one move): the next rest leaves it there.
+    await map.moveCamera(away);
+    await r.refit();
+    expect(jumps(map) - before).toBe(1);
+    // Another size fits again.
+    size = { width: 280, height: 180 };
+    await r.refit();
+    expect(jumps(map) - before).toBe(2);
+    expect(inViewOf(await map.getVisibleRegion(), route)).toBe(true);
   });
 
   it('fits a route drawn anew under another page once the map is shown again', async () => {

@@ -223,8 +223,11 @@ export class MeetingPointRenderer {
   /** False from a render's start until it has worked out `_camera`. */
   private _cameraKnown = false;
   private _size: (() => MapSize) | null = null;
-  /** The map's size at the last jump of `refit`: one jump per size, so a view that cannot hold the route is not jumped to on every frame. */
-  private _jumpedAt: string | null = null;
+  /**
+   * The map's size when `refit` last found the fit holding (or made it hold): from then
+   * on the view is the user's to move, until a new render or another size.
+   */
+  private _settledAt: string | null = null;
   /** Counts the renders started: a render that a later one has replaced draws no further. */
   private _renders = 0;
   /** The camera fit under way, which a render asking for the same one joins rather than starts again. */
@@ -343,7 +346,7 @@ export class MeetingPointRenderer {
   private _fly(controller: MapEngineController, update: CameraUpdate): Promise<void> {
     const key = JSON.stringify(update);
     if (this._flight?.key === key) return this._flight.done;
-    this._jumpedAt = null;
+    this._settledAt = null;
     // A map under another page has no size to fit to (the page reloads its activity there
     // after a sign-up or a login): the fit waits for `refit` once the map is shown.
     const size = this._size?.();
@@ -366,8 +369,9 @@ export class MeetingPointRenderer {
    * is shown: a fit computed while the page was still laying out, hidden under another page,
    * or before the map had taken its box's size leaves the route outside the small map.
    * Called at each rest of the map, for its whole life, since a later render can come while
-   * the page is hidden. True once the view holds for a map shown on the screen; a map
-   * without a size yet waits for a later call.
+   * the page is hidden; once the fit holds at a size, a drag of the user's is left alone.
+   * True once the view holds for a map shown on the screen; a map without a size yet waits
+   * for a later call.
    */
   async refit(): Promise<boolean> {
     const controller = this._controller;
@@ -376,14 +380,20 @@ export class MeetingPointRenderer {
     if (!camera) return true;
     const now = this._size?.();
     if (now && (now.width === 0 || now.height === 0)) return false;
+    const at = now ? `${now.width}x${now.height}` : '';
+    if (this._settledAt === at) return true;
+    let holds = false;
     try {
-      if (inView(await controller.getVisibleRegion(), camera)) return true;
+      const view = await controller.getVisibleRegion();
+      // A map that has not taken its box's size yet shows no area at all.
+      const area = view.northeast.latitude - view.southwest.latitude;
+      if (!(area > 0)) return false;
+      holds = inView(view, camera);
     } catch {
       // A map that cannot tell its view is fitted again.
     }
-    const at = now ? `${now.width}x${now.height}` : '';
-    if (this._jumpedAt === at) return true;
-    this._jumpedAt = at;
+    this._settledAt = at;
+    if (holds) return true;
     // A jump, not a second flight: the fit is a correction, not a move the user asked for.
     await controller.moveCamera(camera).catch((e: unknown) => {
       debugPrint(`MeetingPointMapView: 相机适配失败 ${String(e)}`);

@@ -3,7 +3,7 @@ import { Box, CircularProgress } from '@mui/material';
 import type { CameraPosition, LatLng, MapEngineController, MapEngineOptions } from '@ports';
 import { useEffect, useRef, useState } from 'react';
 import { getIt } from '../../../core/di/service_locator';
-import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
+import { embeddedMapDefaults, MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
 import { debugPrint } from '../../../tools/debug_print';
 import { prepareOutdoorStyle } from '../../checkin/presentation/summit_map';
 import type { Activity, ActivityTrackPoint } from '../domain/activity_models';
@@ -50,18 +50,7 @@ function engineOptions(
   camera: CameraPosition,
   settings: EngineSettings,
 ): MapEngineOptions {
-  return {
-    container,
-    initialCamera: camera,
-    style,
-    locationSource: null,
-    myLocationEnabled: false,
-    myLocationRenderMode: 'normal',
-    compassEnabled: false,
-    attributionPosition: 'bottom-left',
-    featureTapsTriggerMapClick: false,
-    ...settings,
-  };
+  return { container, initialCamera: camera, style, ...embeddedMapDefaults, ...settings };
 }
 
 /** A box that fills the map's place; an engine draws into it. */

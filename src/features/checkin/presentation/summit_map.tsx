@@ -3,7 +3,7 @@ import type { CameraPosition, MapEngineController } from '@ports';
 import { platform } from '@ports';
 import { useEffect, useRef } from 'react';
 import { getIt } from '../../../core/di/service_locator';
-import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
+import { embeddedMapDefaults, MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
 import { MapProxyService } from '../../map_management/infrastructure/map_proxy_service';
 import { debugPrint } from '../../../tools/debug_print';
@@ -118,15 +118,10 @@ export function SmallMap({
       container: element,
       initialCamera: camera,
       style,
-      locationSource: null,
-      myLocationEnabled: false,
-      myLocationRenderMode: 'normal',
-      compassEnabled: false,
-      attributionPosition: 'bottom-left',
+      ...embeddedMapDefaults,
       gestures: { rotate: false, scroll: true, tilt: false, zoom: true },
       annotationOrder: ['line', 'fill', 'circle', 'symbol'],
       annotationConsumeTapEvents: [],
-      featureTapsTriggerMapClick: false,
     });
     const off = engine.on('styleLoaded', onStyleLoaded);
     onCreated(engine);

@@ -39,7 +39,7 @@ import { AppDatabase } from '../../../database/app_database';
 import type { PoiCategory } from '../../../database/tables/poi_categories';
 import type { PointOfInterest } from '../../../database/tables/points_of_interest';
 import { MapProxyService } from '../../map_management/infrastructure/map_proxy_service';
-import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
+import { embeddedMapDefaults, MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
 import { debugPrint } from '../../../tools/debug_print';
 import { closeRoute, showDialog, showModalBottomSheet, useBuildContext } from '../../../widgets/navigator';
@@ -228,11 +228,7 @@ function PoiMap({ page, style }: { page: PoiManagementState; style: string }) {
       container: element,
       initialCamera: { target: { latitude, longitude }, zoom, bearing: 0, tilt: 0 },
       style,
-      locationSource: null,
-      myLocationEnabled: false,
-      myLocationRenderMode: 'normal',
-      compassEnabled: false,
-      attributionPosition: 'bottom-left',
+      ...embeddedMapDefaults,
       gestures: { rotate: true, scroll: true, tilt: true, zoom: true },
       annotationOrder: ['line', 'symbol', 'circle', 'fill'],
       annotationConsumeTapEvents: [],

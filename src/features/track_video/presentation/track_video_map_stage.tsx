@@ -2,7 +2,10 @@ import type { CameraPosition, MapEngineController } from '@ports';
 import { normalizeLatLng } from '@ports';
 import { useEffect, useRef } from 'react';
 import { getIt } from '../../../core/di/service_locator';
-import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_engine_registry';
+import {
+  embeddedMapDefaults,
+  MapEngineFactoryToken,
+} from '../../../pages/maplibre_map_view/map_engine_registry';
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
 import { MapStyleSecrets } from '../../../services/map_style_secrets';
 import { MapProxyService } from '../../map_management/infrastructure/map_proxy_service';
@@ -79,15 +82,10 @@ export function TrackVideoMapStage(props: TrackVideoMapStageProps) {
           target: normalizeLatLng(camera.target.latitude, camera.target.longitude),
         },
         style: initial.style,
-        locationSource: null,
-        myLocationEnabled: false,
-        myLocationRenderMode: 'normal',
-        compassEnabled: false,
-        attributionPosition: 'bottom-left',
+        ...embeddedMapDefaults,
         gestures: { rotate: true, scroll: true, tilt: true, zoom: true },
         annotationOrder: [],
         annotationConsumeTapEvents: [],
-        featureTapsTriggerMapClick: false,
         requestTransform: MapStyleSecrets.shared.requestTransform,
         // The capture copies the map's canvas on every display frame.
         preserveDrawingBuffer: true,
