@@ -35,7 +35,9 @@ describe.skipIf(!chromiumPath)('activities, as two people use them', () => {
     return (await (await fetch(`${app.cloud.apiBaseUrl}${path}`, init)).json()) as Reply;
   };
   const top = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`).last();
-  const shot = (name: string) => app.page.screenshot({ path: join(shots, `${name}.png`) });
+  // Shot as the user sees a notice once it has faded in, not halfway.
+  const shot = (name: string) =>
+    app.page.screenshot({ path: join(shots, `${name}.png`), animations: 'disabled' });
 
   /** A finger pulls the list down from its top. */
   const pullDown = async (page: Page, list: Locator) => {
