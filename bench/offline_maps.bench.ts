@@ -25,6 +25,7 @@ import {
 import { OfflineMapRepositoryImpl } from '../src/features/offline_map/infrastructure/repositories/offline_map_repository_impl';
 import { MbtilesPackager } from '../src/features/offline_map/infrastructure/services/mbtiles_packager';
 import { setDebugConsole } from '../src/tools/debug_print';
+import { missedTarget, shortRun } from './support/bench_mode';
 
 setDebugConsole(false);
 const device = installTestPlatform();
@@ -214,4 +215,8 @@ bareDb.close();
 await resources.close();
 await AppDatabase.resetForTests();
 device.dispose();
-process.exit(failed ? 1 : 0);
+if (failed) {
+  console.error(shortRun ? 'short run: targets not judged' : 'a case missed its target');
+  missedTarget();
+}
+process.exit(process.exitCode ?? 0);
