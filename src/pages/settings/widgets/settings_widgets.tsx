@@ -25,6 +25,7 @@ import {
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { primarySwatch } from '../../../widgets/app_theme';
+import { SettingsRadioOption } from './settings_radio_option';
 
 /** Switches, radios, sliders and links of the settings pages. */
 export const settingsAccent = '#0097A7';
@@ -170,14 +171,7 @@ export function SettingsSwitchTile({
   );
 }
 
-/** One choice of a radio group. */
-export class SettingsRadioOption<T> {
-  constructor(
-    readonly value: T,
-    readonly title: string,
-    readonly subtitle: string | null = null,
-  ) {}
-}
+export { SettingsRadioOption };
 
 export function SettingsRadioGroup<T extends string | number>({
   title,
