@@ -4,6 +4,7 @@
  *   - the 活动 tab's first screen of cards under 300 ms from the tap;
  *   - the detail page with its meeting-point map drawn under 600 ms from the tap on
  *     the card.
+ * Each is timed from the tap's pointerdown in the page, as a user's finger lands.
  *
  *   npx vite build && npx tsx bench/activities_browser.bench.ts   (ACTIVITY_BENCH_TRACE=1 prints when each part showed)
  */
@@ -122,6 +123,7 @@ async function main(): Promise<void> {
       page,
       () => page.getByRole('button', { name: '活动', exact: true }).click(),
       `document.querySelectorAll('[data-testid="activity-list.card"]').length > 0`,
+      { fromTap: true },
     );
     const card = page.getByTestId('activity-list.card').filter({ hasText: '长线活动' });
     await card.waitFor();
@@ -142,7 +144,7 @@ async function main(): Promise<void> {
         .waitFor()
         .then(() => mark('map created'));
     }
-    const detail = await timeInPage(page, () => card.click(), meetingMapDrawn);
+    const detail = await timeInPage(page, () => card.click(), meetingMapDrawn, { fromTap: true });
 
     console.log(`${ACTIVITIES} activities, a ${ROUTE_POINTS}-point route, headless Chromium (ms)`);
     const row = (name: string, ms: number, limit: number) =>

@@ -1,8 +1,28 @@
 import type { Page } from 'playwright-core';
 
-/** Milliseconds from `start` until `done` (a page expression) holds, polled every frame. */
-export async function timeInPage(page: Page, start: () => Promise<void>, done: string): Promise<number> {
-  await page.evaluate(() => ((window as unknown as { __t0: number }).__t0 = performance.now()));
+/**
+ * Milliseconds until `done` (a page expression) holds, polled every frame: from the
+ * call of `start`, or with `fromTap` from the first pointerdown the page sees after
+ * it. The tap leaves out the test driver's own work before it (scrolling the target
+ * into view, waiting for it to be still, hit-testing), which on a loaded machine
+ * takes longer than many a page.
+ */
+export async function timeInPage(
+  page: Page,
+  start: () => Promise<void>,
+  done: string,
+  options: { fromTap?: boolean } = {},
+): Promise<number> {
+  await page.evaluate((fromTap) => {
+    const w = window as unknown as { __t0: number };
+    w.__t0 = performance.now();
+    if (fromTap) {
+      document.addEventListener('pointerdown', () => (w.__t0 = performance.now()), {
+        capture: true,
+        once: true,
+      });
+    }
+  }, options.fromTap === true);
   await start();
   const handle = await page.waitForFunction(
     (condition) => {

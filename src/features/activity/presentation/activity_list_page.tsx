@@ -87,14 +87,13 @@ export function ActivityListPage() {
   }, [controller]);
   const s = useStore(controller);
   usePreloadScreens(['activity_detail', 'activity_create']);
-  // The detail's map (its style, marker and a map built ahead near the first activity) is
-  // made ready while the user looks at the cards.
+  // The detail's map (its style and marker, from the start, then a map built ahead near
+  // the first activity) is made ready while the user looks at the cards.
+  useEffect(() => activityMapAssets.prepare(), []);
   const first = s.items[0];
   const hasCards = first !== undefined;
   useEffect(() => {
-    if (!first) return;
-    activityMapAssets.prepare();
-    meetingMapReserve.keep(meetingMapCenter(first));
+    if (first) meetingMapReserve.keep(meetingMapCenter(first));
   }, [hasCards]);
   useEffect(() => () => meetingMapReserve.stop(), []);
 

@@ -7,6 +7,7 @@ import {
   MeetingPointRenderer,
   meetingMapCenter,
   meetingMapHasContent,
+  MeetingMapWarmUp,
 } from './activity_map_renderers';
 
 const pixel = { width: 1, height: 1, data: new Uint8ClampedArray([255, 128, 0, 255]) };
@@ -271,5 +272,57 @@ describe('the meeting-point map', () => {
     giveIcon(pixel);
     await rendering;
     expect(await r.refit()).toBe(true);
+  });
+});
+
+describe('the warm-up of a detail map built ahead', () => {
+  const near = { latitude: 30.2, longitude: 120.1 };
+  const kinds = (map: FakeMapEngine) => [...map.annotations.values()].map((a) => a.kind).sort();
+
+  it('draws a marker and a route as the detail does once the style is in, and takes them off at idle', async () => {
+    const map = new FakeMapEngine();
+    const warmUp = new MeetingMapWarmUp(map, near, icon);
+    const running = warmUp.run();
+    await map.finishStyleLoad();
+    await vi.waitFor(() => expect(kinds(map)).toEqual(['line', 'symbol']));
+    expect(map.rasterImages.has('activity-marker')).toBe(true);
+    const line = [...map.annotations.values()].find((a) => a.kind === 'line')!;
+    expect(line.properties).toEqual({ 'line-color': '#FF0000', 'line-width': 4, 'line-opacity': 0.9 });
+    map.fire('idle');
+    await running;
+    expect(map.annotations.size).toBe(0);
+  });
+
+  it('leaves nothing drawn when the map is taken, whenever that comes', async () => {
+    for (const takenAfter of ['creation', 'style', 'drawing'] as const) {
+      const map = new FakeMapEngine();
+      const warmUp = new MeetingMapWarmUp(map, near, icon);
+      const running = warmUp.run();
+      if (takenAfter === 'creation') warmUp.stop();
+      const styled = map.finishStyleLoad();
+      if (takenAfter === 'style') warmUp.stop();
+      await styled;
+      if (takenAfter === 'drawing') {
+        await vi.waitFor(() => expect(map.annotations.size).toBe(2));
+        warmUp.stop();
+      }
+      await running;
+      await vi.waitFor(() => expect(map.annotations.size, takenAfter).toBe(0));
+    }
+  });
+
+  it('goes on without a style load or an idle that never comes', async () => {
+    vi.useFakeTimers();
+    try {
+      const map = new FakeMapEngine();
+      const running = new MeetingMapWarmUp(map, near, icon, 1000).run();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(kinds(map)).toEqual(['line', 'symbol']);
+      await vi.advanceTimersByTimeAsync(1000);
+      await running;
+      expect(map.annotations.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

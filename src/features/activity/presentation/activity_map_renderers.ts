@@ -83,6 +83,91 @@ const markerSymbol = (at: LatLng) => ({
   properties: { 'icon-image': markerImageName, 'icon-size': 0.7, 'icon-anchor': 'center' },
 });
 
+const routeLine = (route: LatLng[]) => ({
+  geometry: route,
+  properties: { 'line-color': '#FF0000', 'line-width': 4, 'line-opacity': 0.9 },
+});
+
+/** Resolves at the map's next `event`, or once `limitMs` has passed without it. */
+function nextEvent(engine: MapEngineController, event: 'styleLoaded' | 'idle', limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      off();
+      clearTimeout(timer);
+      resolve();
+    };
+    const off = engine.on(event, done);
+    const timer = setTimeout(done, limitMs);
+  });
+}
+
+/**
+ * The warm-up of a detail map built ahead, off the screen: once its style has loaded it
+ * draws a meeting point and a short route through `near` as the detail map draws them,
+ * and takes them off again when every tile of the view is drawn. By then the map has
+ * made its drawing programs for the marker, the line and the view's labels and loaded
+ * its tiles, which a detail page would otherwise wait for. `stop` (the map taken by a
+ * page) takes the drawing off at once and ends the warm-up.
+ */
+export class MeetingMapWarmUp {
+  private _stopped = false;
+  private _drawn: Annotation[] = [];
+  private _onStop: () => void = () => {};
+  private readonly _stoppedSignal = new Promise<void>((resolve) => (this._onStop = resolve));
+
+  constructor(
+    private readonly _engine: MapEngineController,
+    private readonly _near: LatLng,
+    private readonly _icon: () => Promise<RasterImage>,
+    private readonly _stepLimitMs = 5000,
+  ) {}
+
+  /** Call right after the map's creation, so that its first style load is seen. */
+  async run(): Promise<void> {
+    const engine = this._engine;
+    await Promise.race([nextEvent(engine, 'styleLoaded', this._stepLimitMs), this._stoppedSignal]);
+    if (this._stopped) return;
+    try {
+      await engine.addRasterImage(markerImageName, await this._icon());
+      if (this._stopped) return;
+      this._keep(await engine.addSymbol(markerSymbol(this._near)));
+      if (this._stopped) return;
+      const { latitude, longitude } = this._near;
+      const step = 0.002;
+      this._keep(
+        await engine.addLine(
+          routeLine([
+            { latitude: latitude - step, longitude: longitude - step },
+            this._near,
+            { latitude: latitude + step, longitude: longitude - step },
+          ]),
+        ),
+      );
+    } catch (e) {
+      debugPrint(`MeetingPointMapView: 预绘制失败 ${String(e)}`);
+    }
+    if (this._stopped) return;
+    await Promise.race([nextEvent(engine, 'idle', this._stepLimitMs), this._stoppedSignal]);
+    await this._clear();
+  }
+
+  /** The map is a page's now: what the warm-up drew comes off, and it draws nothing more. */
+  stop(): void {
+    this._stopped = true;
+    this._onStop();
+    void this._clear();
+  }
+
+  private _keep(annotation: Annotation): void {
+    this._drawn.push(annotation);
+    if (this._stopped) void this._clear();
+  }
+
+  private async _clear(): Promise<void> {
+    for (const a of this._drawn.splice(0)) await this._engine.removeAnnotation(a).catch(() => {});
+  }
+}
+
 function boundsOf(points: readonly LatLng[]) {
   const lats = points.map((p) => p.latitude);
   const lngs = points.map((p) => p.longitude);
@@ -303,10 +388,7 @@ export class MeetingPointRenderer {
     }
     if (route.length > 1) {
       try {
-        const line = await controller.addLine({
-          geometry: route,
-          properties: { 'line-color': '#FF0000', 'line-width': 4, 'line-opacity': 0.9 },
-        });
+        const line = await controller.addLine(routeLine(route));
         if (!this._keep(controller, replaced(), line, this._drawn.lines)) return;
       } catch (e) {
         debugPrint(`MeetingPointMapView: 添加轨迹线失败 ${String(e)}`);

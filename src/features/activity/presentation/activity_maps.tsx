@@ -14,6 +14,7 @@ import {
   defaultMapCenter,
   meetingMapCenter,
   meetingMapHasContent,
+  MeetingMapWarmUp,
 } from './activity_map_renderers';
 
 /** What the activity maps load, shared by them for the app's run. */
@@ -64,12 +65,16 @@ interface ParkedMap {
   readonly engine: MapEngineController;
   readonly element: HTMLDivElement;
   readonly style: string;
+  readonly warmUp: MeetingMapWarmUp;
 }
+
+/** The zoom a fitted route of a few kilometres lands near: the map is parked there. */
+const overviewZoom = 11;
 
 /**
  * One detail map built ahead, off the screen, while the user looks at the cards: its
- * graphics context, shaders and style are ready by the time a detail page takes it, which
- * then only moves its camera. The list page asks for one while it is open; a detail page
+ * graphics context, style, drawing programs and the tiles around the first activity are
+ * ready by the time a detail page takes it, which then only moves its camera. The list page asks for one while it is open; a detail page
  * that took it asks for the next one when it closes.
  */
 export class MeetingMapReserve {
@@ -90,6 +95,7 @@ export class MeetingMapReserve {
     const parked = this._parked;
     this._parked = null;
     if (parked) {
+      parked.warmUp.stop();
       parked.engine.dispose();
       parked.element.remove();
     }
@@ -100,6 +106,8 @@ export class MeetingMapReserve {
     const parked = this._parked;
     if (!parked || parked.style !== style) return null;
     this._parked = null;
+    // What the warm-up drew comes off ahead of anything the taker draws, on the same map.
+    parked.warmUp.stop();
     return parked;
   }
 
@@ -120,9 +128,16 @@ export class MeetingMapReserve {
       const engine = getIt
         .get(MapEngineFactoryToken)
         .create(
-          engineOptions(element, style, { target: near, zoom: 14, bearing: 0, tilt: 0 }, meetingMapSettings),
+          engineOptions(
+            element,
+            style,
+            { target: near, zoom: overviewZoom, bearing: 0, tilt: 0 },
+            meetingMapSettings,
+          ),
         );
-      this._parked = { engine, element, style };
+      const warmUp = new MeetingMapWarmUp(engine, near, activityMapAssets.icon);
+      this._parked = { engine, element, style, warmUp };
+      void warmUp.run();
     } catch (e) {
       debugPrint(`MeetingPointMapView: 样式准备失败 ${String(e)}`);
     } finally {
