@@ -146,6 +146,12 @@ async function run(): Promise<void> {
     await cannotStart(error, started.reverse());
     return;
   }
+  // The handlers go in before the address is printed: whoever reads it may stop the host at once.
+  const stop = (): void => {
+    void Promise.allSettled(started.map((s) => s())).then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const prefs = await host.platform.preferences.getAll();
   if (Object.keys(standIns.origins).length > 0)
     console.log(`Stand-ins: ${Object.keys(standIns.origins).join(', ')} (process ${standIns.pid})`);
@@ -153,11 +159,6 @@ async function run(): Promise<void> {
   console.log(`Map CDN: ${String(prefs[mapCdnPreferenceKeys.baseUrl])}`);
   console.log(`Data folder: ${host.dataDir}`);
   console.log(`Osmer is running at ${host.url}`);
-  const stop = (): void => {
-    void Promise.allSettled(started.map((s) => s())).then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 await run();

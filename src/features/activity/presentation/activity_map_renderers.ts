@@ -89,7 +89,11 @@ const routeLine = (route: LatLng[]) => ({
 });
 
 /** Resolves at the map's next `event`, or once `limitMs` has passed without it. */
-function nextEvent(engine: MapEngineController, event: 'styleLoaded' | 'idle', limitMs: number): Promise<void> {
+function nextEvent(
+  engine: MapEngineController,
+  event: 'styleLoaded' | 'idle',
+  limitMs: number,
+): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       off();
