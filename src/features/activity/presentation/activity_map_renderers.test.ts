@@ -223,38 +223,39 @@ describe('the meeting-point map', () => {
     expect(jumps(map) - before).toBe(expected.at(-1)![0]);
   });
 
-  it('leaves a view the user moved once the fit has held, until the map changes size', async () => {
+  /** A meeting map shown on the screen, its route drawn and its fit held; `resize` changes its size. */
+  async function settledMap() {
     const map = new FakeMapEngine();
     const r = new MeetingPointRenderer(icon);
     let size = shown;
     r.attach(map, () => size);
     await r.render(activity, route);
     expect(await r.refit()).toBe(true);
+    return { map, r, resize: (next: typeof shown) => (size = next) };
+  }
+
+  it('leaves a view the user moved once the fit has held, until the map changes size', async () => {
+    const { map, r, resize } = await settledMap();
     const before = jumps(map);
     // The user drags the map away (one move): the next rest leaves it there.
     await map.moveCamera(away);
     await r.refit();
     expect(jumps(map) - before).toBe(1);
     // Another size fits again.
-    size = { width: 280, height: 180 };
+    resize({ width: 280, height: 180 });
     await r.refit();
     expect(jumps(map) - before).toBe(2);
     expect(inViewOf(await map.getVisibleRegion(), route)).toBe(true);
   });
 
   it('fits a route drawn anew under another page once the map is shown again', async () => {
-    const map = new FakeMapEngine();
-    const r = new MeetingPointRenderer(icon);
-    let size = shown;
-    r.attach(map, () => size);
-    await r.render(activity, route);
-    expect(await r.refit()).toBe(true);
-    size = hidden;
+    const { map, r, resize } = await settledMap();
+    resize(hidden);
     const elsewhere = route.map((p) => ({ lat: p.lat + 1, lng: p.lng + 1 }));
     await r.update(at('a', 23.6, 115.1), elsewhere);
     expect(animations(map)).toBe(1);
     expect(await r.refit()).toBe(false);
-    size = shown;
+    resize(shown);
     expect(await r.refit()).toBe(true);
     expect(jumps(map)).toBe(1);
     const view = await map.getVisibleRegion();

@@ -74,8 +74,9 @@ const overviewZoom = 11;
 /**
  * One detail map built ahead, off the screen, while the user looks at the cards: its
  * graphics context, style, drawing programs and the tiles around the first activity are
- * ready by the time a detail page takes it, which then only moves its camera. The list page asks for one while it is open; a detail page
- * that took it asks for the next one when it closes.
+ * ready by the time a detail page takes it, which then only moves its camera. The list
+ * page asks for one while it is open; a detail page that took it asks for the next one
+ * when it closes.
  */
 export class MeetingMapReserve {
   private _parked: ParkedMap | null = null;
