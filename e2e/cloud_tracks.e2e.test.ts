@@ -3,7 +3,7 @@
  * the track list, edit a point away in the editor and save, and see both the
  * phone's store and the cloud stand-in's at content revision 2. A second phone on
  * the same account restores the track and the settings, but not a track deleted on
- * the first.
+ * the first; a recorded hike comes back on a third as a hike with its pauses.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,6 +58,17 @@ async function findDot(page: Page): Promise<{ x: number; y: number } | null> {
 describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
   const app = useAppWithCloudInChromium(chromiumPath!);
   const button = (name: string) => app.page.getByRole('button', { name, exact: true });
+
+  /** Another phone of the same account: signs in with the password and opens 轨迹. */
+  async function signInToTrackList(page: Page): Promise<void> {
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByTestId('auth.phone-input').fill(PHONE);
+    await page.getByTestId('auth.password-input').fill(PASSWORD);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '我的' }).waitFor({ timeout: 20_000 });
+    await page.getByTestId('main-tab.1').click();
+    await page.getByRole('button', { name: '轨迹', exact: true }).first().click();
+  }
 
   /** Shares a GPX file, imports it and syncs its row through 轨迹 → 其它 → 更多 → 同步到云端. */
   async function importAndSync(file: string, name: string): Promise<Locator> {
@@ -123,6 +134,15 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
     await page.getByRole('tab', { name: '信息' }).click();
     await page.getByText('图片操作立即生效，不参与撤销/重做').waitFor();
     await shot(page, 'editor_info');
+    // The phone's back key (Escape here) with an unsaved edit asks first; 取消 keeps the editor.
+    const notes = page.getByRole('textbox', { name: '描述' });
+    await notes.fill('湖边的环线');
+    await notes.blur();
+    await page.keyboard.press('Escape');
+    await page.getByText('放弃修改？').waitFor({ timeout: 10_000 });
+    await shot(page, 'editor_back_asks');
+    await button('取消').click();
+    await page.getByText('放弃修改？').waitFor({ state: 'hidden' });
     await page.getByRole('tab', { name: '轨迹点' }).click();
     // Tap a dot; while the basemap is still coming in or the camera still fits the track, tap again.
     const choice = page.getByText('附近有多个点，请选择：');
@@ -216,13 +236,7 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
       page2.on('console', (m) => {
         if (/TrackSync|SettingsSync|TrackApi/.test(m.text())) logs.push(m.text());
       });
-      await page2.getByRole('button', { name: '登录', exact: true }).click();
-      await page2.getByTestId('auth.phone-input').fill(PHONE);
-      await page2.getByTestId('auth.password-input').fill(PASSWORD);
-      await page2.getByRole('button', { name: '登录', exact: true }).click();
-      await page2.getByRole('button', { name: '我的' }).waitFor({ timeout: 20_000 });
-      await page2.getByTestId('main-tab.1').click();
-      await page2.getByRole('button', { name: '轨迹', exact: true }).first().click();
+      await signInToTrackList(page2);
       await page2.getByRole('tab', { name: '其它' }).click();
       await page2.getByTestId('path_list.row').getByText('演示步行环线').waitFor({ timeout: 30_000 });
       await expect.poll(() => logs.some((l) => l.includes('云端恢复完成')), { timeout: 30_000 }).toBe(true);
@@ -244,4 +258,116 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
       rmSync(root2, { recursive: true, force: true });
     }
   }, 240_000);
+
+  it('a recorded hike synced on one phone comes back on another as a hike with its moving time', async () => {
+    // On the account the test before registered, still signed in on this phone.
+    const page = app.page;
+    // A hike as the recorder leaves it: 5:10 from start to end, 1:08 of it paused.
+    seedRecordedHike(join(app.host.dataDir, 'documents', 'velt_tracks.db'), '西山徒步');
+    await page.goto(app.host.url);
+    await page.getByTestId('main-tab.1').click();
+    await page.getByRole('button', { name: '轨迹', exact: true }).first().click();
+    await page.getByRole('tab', { name: '我的运动' }).click();
+    const row = page.getByTestId('path_list.row').filter({ hasText: '西山徒步' });
+    await row.waitFor({ timeout: 20_000 });
+    // The start-up's own pass may have uploaded it already; otherwise 更多 → 同步到云端.
+    const cloudDb = app.cloud.standIn!.api.context.db;
+    const inCloud = () =>
+      cloudDb.prepare('SELECT sport_type FROM tracks WHERE title = ?').get('西山徒步') as
+        { sport_type: number } | undefined;
+    await row.getByRole('button', { name: '更多' }).click();
+    const sync = page.getByRole('menuitem', { name: '同步到云端' });
+    await sync.or(page.getByRole('menuitem', { name: '已同步' })).waitFor();
+    await shot(page, 'hike_menu');
+    if (await sync.isVisible()) {
+      await sync.click();
+      await page.getByText('轨迹已同步到云端').waitFor({ timeout: 30_000 });
+    } else {
+      await page.locator('.MuiMenu-root .MuiBackdrop-root').click();
+    }
+    await expect.poll(() => inCloud()?.sport_type, { timeout: 30_000 }).toBe(3);
+
+    const root3 = mkdtempSync(join(tmpdir(), 'osmer-e2e-phone3-'));
+    const phone3 = await startHost({ dataDir: join(root3, 'data'), log: () => undefined });
+    try {
+      await attachCloud(phone3, { kind: 'remote', apiBaseUrl: app.cloud.apiBaseUrl });
+      const page3 = await openApp(app.browser, phone3.url);
+      await signInToTrackList(page3);
+      // Its signature verifies for the same account: a real activity again, under 我的运动.
+      await page3.getByRole('tab', { name: '我的运动' }).click();
+      const restored = page3.getByTestId('path_list.row').filter({ hasText: '西山徒步' });
+      await restored.waitFor({ timeout: 30_000 });
+      await shot(page3, 'third_phone_hike_listed');
+      await restored.click();
+      const figure = (label: string) =>
+        page3.getByText(label, { exact: true }).locator('xpath=../..').textContent();
+      await expect.poll(() => figure('运动时间'), { timeout: 20_000 }).toContain('04:02');
+      expect(await figure('休息时间')).toContain('01:08');
+      // The detail map settled on the track, so the picture shows the line, not a map still moving.
+      await page3.waitForFunction(
+        () => {
+          const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
+          return map !== undefined && map.loaded() && !map.isMoving();
+        },
+        undefined,
+        { timeout: 30_000, polling: 250 },
+      );
+      await shot(page3, 'third_phone_hike_detail');
+      await page3.getByText('休息时间', { exact: true }).scrollIntoViewIfNeeded();
+      await shot(page3, 'third_phone_hike_figures');
+      const stored = new Database(join(phone3.dataDir, 'documents', 'velt_tracks.db'), { readonly: true });
+      try {
+        expect(
+          stored
+            .prepare('SELECT type, duration, rest_duration, track_type FROM user_paths WHERE path_name = ?')
+            .get('西山徒步'),
+        ).toEqual({ type: 3, duration: 310, rest_duration: 68, track_type: 0 });
+      } finally {
+        stored.close();
+      }
+      await page3.close();
+    } finally {
+      await phone3.stop();
+      rmSync(root3, { recursive: true, force: true });
+    }
+  }, 180_000);
 });
+
+/** Writes a finished hike of 32 fixes ten seconds apart into the phone's store, as a recording leaves it. */
+function seedRecordedHike(file: string, name: string): void {
+  const db = new Database(file);
+  try {
+    const start = Math.floor(Date.UTC(2026, 2, 1, 1, 0, 0) / 1000);
+    const n = 32;
+    db.transaction(() => {
+      const path = db
+        .prepare(
+          `INSERT INTO user_paths (token, type, start_time, end_time, path_name, distance, average_speed,
+             fast_speed, climb, decline, max_altitude, min_altitude, duration, rest_duration, point_num,
+             motion_status, track_type, include_in_stats)
+           VALUES (?, 3, ?, ?, ?, 344, 1.42, 6.1, 12, 3, 40, 28, 310, 68, ?, 0, 0, 1)`,
+        )
+        .run('e2e-hike', start, start + 310, name, n);
+      const segment = db
+        .prepare('INSERT INTO path_segments (token, user_path_id, segment_index) VALUES (?, ?, 0)')
+        .run('e2e-hike-seg', path.lastInsertRowid);
+      const point = db.prepare(
+        `INSERT INTO track_points (token, path_segment_id, latitude, longitude, altitude, speed, point_index, created_at)
+         VALUES (?, ?, ?, ?, ?, 1.2, ?, ?)`,
+      );
+      for (let i = 0; i < n; i++) {
+        point.run(
+          `e2e-hike-p${i}`,
+          segment.lastInsertRowid,
+          30.24 + i * 0.0001,
+          120.12,
+          28 + (i % 12),
+          i,
+          start + Math.round((i * 310) / (n - 1)),
+        );
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}

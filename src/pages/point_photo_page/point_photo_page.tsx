@@ -2,7 +2,8 @@
  * The photo spot page: after a photo taken during a recording, the user names
  * the spot and stores it as a point of interest where the photo was taken.
  */
-import { AppBar, Box, Button, InputBase, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, Button, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
 import { platform } from '@ports';
 import { useEffect, useState, type UIEvent } from 'react';
 
@@ -86,7 +87,12 @@ export function PointPhotoPage({ imagePaths, userPath, trackPoint, deps }: Point
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <Box sx={{ width: 64 }} />
+          {/* As wide as 保存 on the right, so the title stays centred. */}
+          <Box sx={{ width: 64 }}>
+            <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeRoute(context)}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Box>
           <Typography variant="h6" sx={{ flex: 1, textAlign: 'center' }}>
             添加景点
           </Typography>

@@ -113,11 +113,18 @@ describe('TrackEditorSaveService', () => {
     expect((await db.trackDao.getUserPathById(row.id)).pointNum).toBe(10);
   });
 
-  it.each([1, 2])('never promotes a track of type %s to a real activity', async (trackType) => {
-    const { row, state } = await open(trackType);
+  it.each([
+    ['an own recording', {}, 0, null],
+    ['an imported file', { importedAt: new Date(), originalFileName: 'x.gpx' }, 1, promotionRefused],
+    ['a planned route', { dataSource: 'navigation' }, 1, promotionRefused],
+  ])('a change to a real activity of %s', async (_, origin, saved, message) => {
+    const { row, state } = await open(1);
+    await db.trackDao.updateUserPath(
+      (await db.trackDao.getUserPathById(row.id)).copyWith({ signatureJson: null, ...origin }),
+    );
     state.setMetaField(MetaField.trackType, 0);
-    expect((await save(state, row.id)).message).toBe(promotionRefused);
-    expect((await db.trackDao.getUserPathById(row.id)).trackType).toBe(trackType);
+    expect((await save(state, row.id)).message).toBe(message);
+    expect((await db.trackDao.getUserPathById(row.id)).trackType).toBe(saved);
   });
 
   it('takes a real activity out of the statistics when it becomes imported', async () => {

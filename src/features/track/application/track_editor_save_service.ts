@@ -16,6 +16,9 @@ import {
   type StatisticsPointMap,
   type StatisticsResult,
 } from '../../../tools/statistics_isolate';
+import { contentConflictKeyPrefix } from './track_sync_service';
+import { mayBeRealActivity } from '../../track_signature/application/track_origin';
+import { signedInUserId } from '../../auth/application/auth_service';
 import type { EditorDraft, EditorPoint, TrackMetaDraft } from '../domain/track_editor_state';
 
 export class TrackEditorSaveResult {
@@ -29,8 +32,8 @@ export class TrackEditorSaveResult {
   }
 }
 
-/** An imported or planned track never becomes a real activity: only a recording on this phone is one. */
-export const promotionRefused = '导入或规划轨迹不能改为真实运动轨迹';
+/** A file from elsewhere never becomes a real activity: only this phone's recording or a track signed for the user. */
+export const promotionRefused = '仅本机记录或防伪签名有效的轨迹可以设为真实运动轨迹';
 
 export type StatsCalculator = typeof StatisticsIsolate.calculateStatistics;
 
@@ -41,7 +44,18 @@ export class TrackEditorSaveService {
     private readonly _db: AppDatabase = AppDatabase.getInstance(),
     private readonly _stats: StatsCalculator = StatisticsIsolate.calculateStatistics,
     private readonly _map: Pick<MapLoadedTracksManager, 'removeTrack' | 'addTrack'> | null = null,
+    private readonly _currentUserId: () => string | null = signedInUserId,
   ) {}
+
+  /** Whether the stored track may be made a real activity (its signature or its origin says it is the user's). */
+  static async mayBecomeReal(db: AppDatabase, row: UserPath, userId: string | null): Promise<boolean> {
+    const points = await db.trackDao.getTrackPointsByUserPathId(row.id);
+    return mayBeRealActivity(
+      row,
+      points.map((p) => ({ latitude: p.latitude, longitude: p.longitude, timestamp: p.createdAt })),
+      userId,
+    );
+  }
 
   static buildStatsInput(points: readonly EditorPoint[]): StatisticsPointMap[] {
     return points.map((p) => ({
@@ -97,7 +111,8 @@ export class TrackEditorSaveService {
       const meta = draft.meta;
       if (
         meta.trackType === TrackType.realActivity.value &&
-        stored.trackType !== TrackType.realActivity.value
+        stored.trackType !== TrackType.realActivity.value &&
+        !(await TrackEditorSaveService.mayBecomeReal(this._db, stored, this._currentUserId()))
       ) {
         debugPrint(`[TrackEditorSave] 保存失败: ${promotionRefused}`);
         return TrackEditorSaveResult.fail(promotionRefused);
@@ -112,6 +127,11 @@ export class TrackEditorSaveService {
             this._stats,
           )
         : null;
+      // Since a revision conflict the cloud holds another phone's points; the user was asked to save
+      // again to overwrite them, so any save now pushes this phone's points, not only a deletion.
+      const contentChanged =
+        pointsChanged ||
+        (await this._db.appSettingDao.getSetting(`${contentConflictKeyPrefix}${trackId}`)) !== null;
       const newStart = pointsChanged && first ? first.time : null;
       const newEnd = pointsChanged && last ? last.time : null;
       await this._db.transaction(async (tx) => {
@@ -152,7 +172,7 @@ export class TrackEditorSaveService {
             signatureJson: pointsChanged ? null : fresh.signatureJson,
             isSyn: false,
             localRev: metaChanged ? fresh.localRev + 1 : fresh.localRev,
-            localContentRev: pointsChanged ? fresh.localContentRev + 1 : fresh.localContentRev,
+            localContentRev: contentChanged ? fresh.localContentRev + 1 : fresh.localContentRev,
             updatedAt: new Date(),
             startTime: newStart ?? fresh.startTime,
             endTime: newEnd ?? fresh.endTime,

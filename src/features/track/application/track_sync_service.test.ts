@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { TrackPoint } from '../../../database/tables/track_points';
 import { TrackImportService } from '../../../services/track_import_service';
 import { UploadService } from '../../auth/infrastructure/upload_service';
+import { MetaField, TrackEditorState, TrackMetaDraft } from '../domain/track_editor_state';
 import { TrackApi } from '../infrastructure/track_api';
+import { TrackEditorSaveService } from './track_editor_save_service';
 import { TrackReplicaService, buildImportTitle } from './track_replica_service';
 import { TrackTombstones } from './track_tombstones';
 import {
@@ -142,6 +144,27 @@ describe('content revision conflicts', () => {
     expect((await env.db.trackDao.getUserPathById(track.id)).isSyn).toBe(true);
   });
 
+  it('after a conflict above the local revision, a rename saved in the editor overwrites the cloud', async () => {
+    const { engine, track } = await conflicted('13900000023', 2);
+    await deletePoint(track.id);
+    expect((await engine.syncOneWithMessage(track.id)).message).toBe(TrackSyncTexts.conflictAt(3));
+    const row = await env.db.trackDao.getUserPathById(track.id);
+    const meta = new TrackMetaDraft(row.pathName!, row.type, row.trackType, null, null, null, 0);
+    const points = (await env.db.trackDao.getTrackPointsByUserPathId(track.id)).map((p, i) => ({
+      ...p,
+      time: p.createdAt,
+      seq: i + 1,
+    }));
+    const editor = new TrackEditorState(meta, points);
+    editor.setMetaField(MetaField.name, '改名');
+    const saver = new TrackEditorSaveService(env.db, undefined, { removeTrack() {}, addTrack() {} });
+    expect((await saver.save(editor.draft, null, null, track.id)).success).toBe(true);
+    expect(await engine.syncOneWithMessage(track.id)).toEqual({ ok: true, message: null });
+    expect(cloudRows(row.cloudId)[0]).toMatchObject({ content_revision: 4, title: '改名' });
+    await engine.triggerSync();
+    expect((await env.db.trackDao.getUserPathById(track.id)).isSyn).toBe(true);
+  });
+
   it('below the local revision: the next pass replaces with the cloud revision expected', async () => {
     const { engine, track } = await conflicted('13900000022', 1);
     const row = await env.db.trackDao.getUserPathById(track.id);
@@ -223,6 +246,19 @@ describe('reconcile and restore', () => {
     ]);
     expect((await env.db.trackDao.getTrackPointsByUserPathId(rows[0]!.id)).length).toBe(10);
     expect(env.logs).toContain('[TrackSync] 云端恢复完成：成功 1/1');
+  });
+
+  it('restores a recording with the sport and the pause time of the cloud record', async () => {
+    const user = await env.register('13900000045');
+    const engine = env.engine(user);
+    const seeded = await seedTrack(env.db, { trackType: 0 });
+    // A hike of 5:10 of which 1:08 paused: the file alone would say 其它 and no pause.
+    await env.db.trackDao.updateUserPath(seeded.copyWith({ type: 3, duration: 310, restDuration: 68 }));
+    await engine.triggerSync();
+    await env.db.trackDao.deleteUserPath(seeded.id);
+    await engine.reconcileFromCloud();
+    const [row] = await env.db.trackDao.getAllUserPaths();
+    expect(row).toMatchObject({ type: 3, duration: 310, restDuration: 68, trackType: 0, isSyn: true });
   });
 
   it('restores nothing before the settings (and their tombstones) were pulled', async () => {

@@ -712,6 +712,25 @@ export class TrackSyncService {
     }
   }
 
+  /**
+   * The archive file holds the points and nothing of how the track was recorded:
+   * the sport and the pauses come from the cloud record, or the restored track
+   * would read as another sport whose whole time was spent moving.
+   */
+  private async _adoptCloudFigures(trackId: number, track: Track): Promise<void> {
+    const dao = this._deps.trackDao;
+    const row = await dao.getUserPathById(trackId);
+    const total = track.totalDuration ?? row.duration;
+    await dao.updateUserPath(
+      row.copyWith({
+        type: track.sportType,
+        duration: total,
+        restDuration:
+          track.movingDuration === null ? row.restDuration : Math.max(0, total - track.movingDuration),
+      }),
+    );
+  }
+
   async _restoreOne(track: Track): Promise<boolean> {
     if (!safeIdPattern.test(track.id)) {
       this._log(`[TrackSync] 轨迹 ${JSON.stringify(track.id)} 的云端 id 不合规，放弃恢复`);
@@ -748,6 +767,7 @@ export class TrackSyncService {
         TrackType.fromValue(track.trackType),
         { currentUserId: this._currentUserId() },
       );
+      await this._adoptCloudFigures(row.id, track);
       await this._deps.trackDao.markTrackSynced(row.id, track.id);
       return true;
     } finally {

@@ -170,6 +170,10 @@ export class Track {
     readonly pointCount: number,
     readonly fileUrl: string | null,
     readonly fileFormat: string | null,
+    /** Seconds from start to end, when the cloud has them. */
+    readonly totalDuration: number | null = null,
+    /** Seconds of that time in motion (pauses left out), when the cloud has them. */
+    readonly movingDuration: number | null = null,
   ) {}
 
   get displayTitle(): string {
@@ -199,6 +203,8 @@ export class Track {
       readInt(json, 'pointCount') ?? 0,
       readString(json, 'fileUrl') ?? null,
       readString(json, 'fileFormat') ?? null,
+      readInt(json, 'totalDuration') ?? null,
+      readInt(json, 'movingDuration') ?? null,
     );
   }
 
@@ -206,6 +212,12 @@ export class Track {
     return `Track(id: ${this.id}, title: ${this.title}, sportType: ${this.sportType}, status: ${this.status.toString()})`;
   }
 }
+
+/**
+ * A point of a cloud track, declared for the live recording uploads; it has no
+ * fields yet. Not the stored point of the local track store, which has the same name.
+ */
+export class TrackPoint {}
 
 /** UTC, milliseconds and a trailing Z. */
 export const isoUtc = (t: Date): string => t.toISOString();

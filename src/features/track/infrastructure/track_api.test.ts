@@ -3,7 +3,15 @@ import { MemoryTokenStorage, useCloudStandIn } from '../../auth/test_support';
 import { AuthToken } from '../../auth/domain/auth_token';
 import { AuthHttpClient } from '../../auth/infrastructure/auth_http_client';
 import { HttpFailure, type HttpFailureKind } from '../../auth/infrastructure/http_client';
-import { formatLegacyTrackName, OverviewPoint, ShareMode, Track, TrackStatus } from '../domain/cloud_track';
+import { OnlineRecordingService, OnlineRecordingState } from '../application/online_recording_service';
+import {
+  formatLegacyTrackName,
+  OverviewPoint,
+  ShareMode,
+  Track,
+  TrackPoint,
+  TrackStatus,
+} from '../domain/cloud_track';
 import { TrackApi, trackTransportMessage } from './track_api';
 
 const env = useCloudStandIn();
@@ -53,11 +61,23 @@ describe('TrackApi replies', () => {
       trackType: 0,
       status: TrackStatus.completed,
       fileUrl: null,
+      totalDuration: null,
+      movingDuration: null,
     });
     expect(track!.displayTitle).toBe('2024-05-01 12:30');
     expect(track!.toString()).toBe(
       'Track(id: a/b, title: 202405011230, sportType: 3, status: TrackStatus.completed)',
     );
+  });
+
+  it('keeps the total and moving durations of a cloud track, in whole seconds', () => {
+    const track = Track.fromJson({ id: 'a', totalDuration: 310.7, movingDuration: 242 });
+    expect([track.totalDuration, track.movingDuration]).toEqual([310, 242]);
+  });
+
+  it('declares the cloud point and the live recording state for the live recording to come', () => {
+    expect(new TrackPoint()).toBeInstanceOf(TrackPoint);
+    expect(new OnlineRecordingService(api()).state).toBe(OnlineRecordingState.idle);
   });
 
   it('creates: data without id is a success without cloud id', async () => {

@@ -20,9 +20,10 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { AppDatabase } from '../../../database/app_database';
-import { closeRoute, useBuildContext, type BuildContext } from '../../../widgets/navigator';
+import { closeRoute, useBackHandler, useBuildContext, type BuildContext } from '../../../widgets/navigator';
 import { useStore } from '../../../widgets/state_store';
 import { showToast } from '../../../widgets/toast';
+import { signedInUserId } from '../../auth/application/auth_service';
 import { TrackEditorSaveService } from '../application/track_editor_save_service';
 import { TrackSyncService } from '../application/track_sync_service';
 import {
@@ -51,6 +52,8 @@ function appDeps(context: BuildContext): TrackEditorPageDeps {
     confirmChangeList: (summary) => showEditorChangeListDialog(context, summary),
     confirmIrreversible: (summary) => showEditorIrreversibleDialog(context, summary),
     confirmDiscard: () => showEditorDiscardDialog(context),
+    mayBecomeReal: (row) =>
+      TrackEditorSaveService.mayBecomeReal(AppDatabase.getInstance(), row, signedInUserId()),
     close: (saved) => closeRoute(context, saved),
     mounted: () => context.mounted,
   };
@@ -76,6 +79,13 @@ export function TrackEditorPage({ trackId, initialTab, deps }: TrackEditorPagePr
   const editor = s.editor;
   const preview = page.previewText;
   const back = () => (s.status === 'ready' ? void page.onBack() : closeRoute(context, false));
+  // The phone's back key, Escape and the browser's Back leave a loaded editor through the same
+  // flow as the arrow, so unsaved edits are never dropped without asking.
+  useBackHandler(() => {
+    if (s.status !== 'ready') return false;
+    void page.onBack();
+    return true;
+  });
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <AppBar position="static" color="primary" elevation={1}>
@@ -170,7 +180,7 @@ export function TrackEditorPage({ trackId, initialTab, deps }: TrackEditorPagePr
               <TrackEditorInfoTab
                 path={s.path}
                 meta={editor.draft.meta}
-                onChange={(f, v) => page.setMetaField(f, v)}
+                onChange={(f, v) => void page.setMetaField(f, v)}
               />
             </Box>
             <Box sx={{ position: 'absolute', inset: 0, display: s.tab === 'points' ? 'block' : 'none' }}>

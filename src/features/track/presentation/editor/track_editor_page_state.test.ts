@@ -56,6 +56,7 @@ beforeEach(() => {
     confirmChangeList: async () => true,
     confirmIrreversible: async () => true,
     confirmDiscard: async () => 'cancel',
+    mayBecomeReal: async () => true,
     close: (saved) => closed.push(saved),
     mounted: () => true,
     delay: () => Promise.resolve(),
@@ -100,7 +101,7 @@ describe('TrackEditorPageState', () => {
   it('refuses to save a cleared name and switches to the information tab', async () => {
     const { page } = await opened();
     page.selectTab('points');
-    page.setMetaField(MetaField.name, '');
+    await page.setMetaField(MetaField.name, '');
     await page.onSave();
     expect([toasts, page.state.tab]).toEqual([['轨迹名称不能为空'], 'info']);
   });
@@ -125,7 +126,7 @@ describe('TrackEditorPageState', () => {
     await page.onBack();
     expect(closed).toEqual([false]);
     closed.length = 0;
-    page.setMetaField(MetaField.notes, 'n');
+    await page.setMetaField(MetaField.notes, 'n');
     await page.onBack();
     expect(closed).toEqual([]);
     deps.confirmDiscard = async () => 'save';
@@ -139,7 +140,7 @@ describe('TrackEditorPageState', () => {
     await db.trackDao.markTrackSynced(row.id, 'c9');
     const page = new TrackEditorPageState(row.id, 'info', deps);
     await page.load();
-    page.setMetaField(MetaField.activityType, 3);
+    await page.setMetaField(MetaField.activityType, 3);
     const summary = page.buildSummary();
     expect(summary.changes.map((c) => [c.title, c.oldValue, c.newValue])).toEqual([
       ['运动类型', '骑行', '徒步'],

@@ -10,7 +10,7 @@ import { TrackType } from '../../../../enums/track_type';
 import { debugPrint } from '../../../../tools/debug_print';
 import type { StatisticsResult } from '../../../../tools/statistics_isolate';
 import { StateStore } from '../../../../widgets/state_store';
-import type { TrackEditorSaveResult } from '../../application/track_editor_save_service';
+import { promotionRefused, type TrackEditorSaveResult } from '../../application/track_editor_save_service';
 import {
   MetaField,
   TrackEditorState,
@@ -38,6 +38,8 @@ export interface TrackEditorPageDeps {
   toast(text: string): void;
   confirmChangeList(summary: EditorSaveSummary): Promise<boolean>;
   confirmIrreversible(summary: EditorSaveSummary): Promise<boolean>;
+  /** Whether the stored track may be made a real activity: a recording of this phone or signed for the user. */
+  mayBecomeReal(row: UserPath): Promise<boolean>;
   /** "cancel", "discard", "save", or null when dismissed. */
   confirmDiscard(): Promise<'cancel' | 'discard' | 'save' | null>;
   close(saved: boolean): void;
@@ -175,9 +177,26 @@ export class TrackEditorPageState extends StateStore<TrackEditorPageSnapshot> {
     this.patch({ revision: this.state.revision + 1 });
   }
 
-  setMetaField(field: MetaField, value: MetaValue): void {
-    const editor = this.state.editor;
-    if (editor) this.applyMutation(editor.setMetaField(field, value));
+  /** Applies a change of the information tab; a change to a real activity waits for the track's proof. */
+  async setMetaField(field: MetaField, value: MetaValue): Promise<void> {
+    const { editor, path } = this.state;
+    if (!editor || !path) return;
+    const real = TrackType.realActivity.value;
+    if (field === MetaField.trackType && value === real && path.trackType !== real) {
+      let allowed = false;
+      try {
+        allowed = await this._deps.mayBecomeReal(path);
+      } catch (e) {
+        debugPrint(`[TrackEditorPage] 签名验证失败: ${String(e)}`);
+      }
+      if (!this._deps.mounted()) return;
+      if (!allowed) {
+        this._deps.toast(promotionRefused);
+        this.patch({ revision: this.state.revision + 1 });
+        return;
+      }
+    }
+    this.applyMutation(editor.setMetaField(field, value));
   }
 
   /** The points tab deleted points. */

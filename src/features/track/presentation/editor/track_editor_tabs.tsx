@@ -56,12 +56,28 @@ const fieldSx = {
   '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: cyan },
 } as const;
 const maxNameCodePoints = 128;
+/** What the name field takes: 128 characters as the user sees them (a character may be several code points). */
+const maxNameChars = 128;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** The first `max` user-perceived characters of `text`. */
+function firstChars(text: string, max: number): string {
+  let out = '';
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (++count > max) break;
+    out += segment;
+  }
+  return out;
+}
 
 /** A field that reports its text when it loses focus, and follows the draft after undo and redo. */
 function CommitField(props: {
   label: string;
   value: string;
   lines?: number;
+  /** At most this many characters are taken; longer input is cut as it is typed or pasted. */
+  maxChars?: number;
   onCommit: (text: string) => string | void;
 }) {
   const [text, setText] = useState(props.value);
@@ -79,7 +95,9 @@ function CommitField(props: {
       value={text}
       multiline={(props.lines ?? 1) > 1}
       minRows={props.lines ?? 1}
-      onChange={(e) => setText(e.target.value)}
+      onChange={(e) =>
+        setText(props.maxChars === undefined ? e.target.value : firstChars(e.target.value, props.maxChars))
+      }
       onBlur={() => {
         const shown = props.onCommit(text);
         if (typeof shown === 'string') setText(shown);
@@ -95,10 +113,6 @@ export function TrackEditorInfoTab(props: {
 }) {
   const { path, meta, onChange } = props;
   const hasCloud = Boolean(path.cloudId);
-  // Only a recording made on this phone is a real activity: a foreign file never becomes one here.
-  const types = TrackType.values.filter(
-    (t) => t !== TrackType.realActivity || path.trackType === TrackType.realActivity.value,
-  );
   const textOrNull = (field: MetaField) => (text: string) =>
     onChange(field, text.trim() === '' ? null : text.trim());
   return (
@@ -106,6 +120,7 @@ export function TrackEditorInfoTab(props: {
       <CommitField
         label="轨迹名称（必填）"
         value={meta.name}
+        maxChars={maxNameChars}
         onCommit={(text) => {
           let name = text.trim();
           const chars = [...name];
@@ -126,7 +141,7 @@ export function TrackEditorInfoTab(props: {
         helperText={hasCloud ? '已上云轨迹不支持修改轨迹属性' : undefined}
         onChange={(e) => onChange(MetaField.trackType, Number(e.target.value))}
       >
-        {types.map((t) => (
+        {TrackType.values.map((t) => (
           <MenuItem key={t.value} value={t.value}>
             {t.label}
           </MenuItem>
