@@ -73,6 +73,16 @@ describe('PullToRefresh', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('takes a drag that goes sideways first for no pull', () => {
+    const list = mountList();
+    fireEvent.pointerDown(list.card, { pointerType: 'mouse', button: 0, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(list.card, { pointerType: 'mouse', clientX: 140, clientY: 102 });
+    fireEvent.pointerMove(list.card, { pointerType: 'mouse', clientX: 150, clientY: 260 });
+    fireEvent.pointerUp(list.card, { pointerType: 'mouse', button: 0, clientX: 150, clientY: 260 });
+    expect(list.refreshes).toEqual([]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it('leaves a list scrolled down to scroll, and other buttons and pens alone', () => {
     const scrolled = mountList(120);
     mouseDrag(scrolled.card, 240);

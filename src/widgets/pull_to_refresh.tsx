@@ -25,7 +25,7 @@ export function PullToRefresh({
   const [refreshing, setRefreshing] = useState(false);
   const origin = useRef<number | null>(null);
   /** The mouse pressed at the list's top: a drag (and its pull) once it has moved past the slop. */
-  const mouse = useRef<{ from: number; dragging: boolean } | null>(null);
+  const mouse = useRef<{ x: number; y: number; dragging: boolean } | null>(null);
   const swallowClick = useRef(false);
   const atTop = (target: EventTarget) => {
     const scroller = target instanceof Element ? target.closest('[data-scroller]') : null;
@@ -70,13 +70,18 @@ export function PullToRefresh({
         swallowClick.current = false;
         if (!isMouse(e) || e.button !== 0) return;
         begin(e.target, e.clientY);
-        mouse.current = atTop(e.target) ? { from: e.clientY, dragging: false } : null;
+        mouse.current = atTop(e.target) ? { x: e.clientX, y: e.clientY, dragging: false } : null;
       }}
       onPointerMove={(e) => {
         const drag = mouse.current;
         if (!isMouse(e) || drag === null) return;
         if (!drag.dragging) {
-          if (e.clientY - drag.from < mouseSlop) return;
+          const down = e.clientY - drag.y;
+          // A drag sideways (or up) first is no pull.
+          if (down < mouseSlop) {
+            if (Math.abs(e.clientX - drag.x) >= mouseSlop || -down >= mouseSlop) cancel();
+            return;
+          }
           drag.dragging = true;
           // Followed beyond the list's edge, as a finger is; a press that never pulls keeps its click.
           e.currentTarget.setPointerCapture?.(e.pointerId);
