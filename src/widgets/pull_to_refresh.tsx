@@ -85,6 +85,8 @@ export function PullToRefresh({
           drag.dragging = true;
           // Followed beyond the list's edge, as a finger is; a press that never pulls keeps its click.
           e.currentTarget.setPointerCapture?.(e.pointerId);
+          // The press began selecting the text under it: a pull selects nothing.
+          e.currentTarget.ownerDocument.getSelection()?.removeAllRanges();
         }
         follow(e.clientY);
       }}
