@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../platform/host/host';
+import { waitForBoot } from './support/app_page';
 import { useAppInChromium } from './support/app_session';
 import { chromiumForTests } from './support/chromium';
 
@@ -17,7 +18,7 @@ const shots = join(repoRoot, 'test-results', 'screen_table');
 describe.skipIf(!chromiumPath)('the screen table', () => {
   const app = useAppInChromium(chromiumPath!, { testHooks: true });
 
-  it('shows its own error page with a way back when a page’s chunk is gone (a stale build)', async () => {
+  it('shows its own error page when a page’s chunk is gone (a stale build): 返回 leaves, 重试 reloads the app', async () => {
     mkdirSync(shots, { recursive: true });
     const { page } = app;
     await page.getByRole('button', { name: '游客进入' }).click();
@@ -30,7 +31,25 @@ describe.skipIf(!chromiumPath)('the screen table', () => {
     await page.screenshot({ path: join(shots, 'load_failed.png') });
     await top.getByRole('button', { name: '返回' }).click();
     await top.waitFor({ state: 'detached' });
+
+    // 重试 while the chunk is still gone reloads the app, which then opens the page.
+    await page.evaluate(() => window.__osmer!.screens!.open('about_app'));
+    await top.getByText('页面加载失败').waitFor();
+    const reloaded = page.waitForEvent('load');
+    await top.getByRole('button', { name: '重试' }).click();
+    await reloaded;
     await page.unroute('**/assets/about_app_page-*.js');
+    expect(await waitForBoot(page)).toBe('started');
+    await page
+      .getByRole('button', { name: '游客进入' })
+      .or(page.getByRole('button', { name: '我的' }))
+      .waitFor();
+    if (await page.getByRole('button', { name: '游客进入' }).isVisible())
+      await page.getByRole('button', { name: '游客进入' }).click();
+    await page.evaluate(() => window.__osmer!.screens!.open('about_app'));
+    await top.getByText('关于应用').first().waitFor();
+    expect(await top.getByText('页面加载失败').count()).toBe(0);
+    await page.evaluate(() => window.__osmer!.screens!.popToRoot());
   });
 
   it('opens every registered route and finds its page’s title', async () => {

@@ -6,6 +6,9 @@ import type { PhoneMessage } from './bridge_protocol';
 import {
   API_BASE_URL_KEY,
   NETWORK_PROBE_URL_KEY,
+  RELEASE_ORIGIN_KEY,
+  ROUTE_PLANNER_URL_KEY,
+  TRACK_REPLAY_URL_KEY,
   attachCloud,
   readCloudSettings,
   teamOptionsFrom,
@@ -136,9 +139,23 @@ describe('the host with the cloud stand-in', () => {
     expect(lines.at(-1)).toContain('keeps the API address set in its developer options');
   });
 
-  it('with another server named, starts no stand-in and points the app there', async () => {
-    const remote = await attachCloud(host, { kind: 'remote', apiBaseUrl: 'https://api.example.test/v1' });
-    expect(remote.standIn).toBeNull();
-    expect((await host.platform.preferences.getAll())[API_BASE_URL_KEY]).toBe('https://api.example.test/v1');
-  });
+  it.each([
+    ['another host’s stand-in', 'http://127.0.0.1:4100/v1', 'http://127.0.0.1:4100'],
+    ['a server under a path', 'https://api.example.test/osmer/v1', 'https://api.example.test/osmer'],
+    ['an API without the prefix', 'https://api.example.test/api', 'https://api.example.test'],
+  ])(
+    'with %s named, starts no stand-in and points every cloud page of the app there',
+    async (_, api, origin) => {
+      const remote = await attachCloud(host, { kind: 'remote', apiBaseUrl: api });
+      expect(remote.standIn).toBeNull();
+      const prefs = await host.platform.preferences.getAll();
+      expect(prefs).toMatchObject({
+        [API_BASE_URL_KEY]: api,
+        [RELEASE_ORIGIN_KEY]: origin,
+        [NETWORK_PROBE_URL_KEY]: `${origin}/`,
+        [ROUTE_PLANNER_URL_KEY]: `${origin}/lite-planner/`,
+        [TRACK_REPLAY_URL_KEY]: `${origin}/mapplay/`,
+      });
+    },
+  );
 });

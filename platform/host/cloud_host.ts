@@ -88,6 +88,26 @@ export function cloudAppPreferences(origin: string): Record<string, string> {
   };
 }
 
+/**
+ * The app's preferences for a cloud named by its API address (`--api-base-url`), such as
+ * the stand-in another host runs: its pages (route planner, replay page), release check
+ * and network probe lie under the same origin, without the API's prefix.
+ */
+export function remoteCloudAppPreferences(apiBaseUrl: string): Record<string, string> {
+  const origin = apiBaseUrl.endsWith(API_PREFIX)
+    ? apiBaseUrl.slice(0, -API_PREFIX.length)
+    : new URL(apiBaseUrl).origin;
+  return { ...cloudAppPreferences(origin), [API_BASE_URL_KEY]: apiBaseUrl };
+}
+
+/** Points the app at the cloud of `apiBaseUrl`: named on the command line, it wins over any address stored. */
+export async function pointAppAtRemoteCloud(preferences: PreferencesPort, apiBaseUrl: string): Promise<void> {
+  for (const [key, value] of Object.entries(remoteCloudAppPreferences(apiBaseUrl))) {
+    if (key === API_BASE_URL_KEY) await setHostApiBase(preferences, value);
+    else await preferences.set(key, value);
+  }
+}
+
 /** The stand-in's SMS: printed, and handed to the phone as a text message. */
 export function cloudSmsCodes(
   log: (line: string) => void,
@@ -149,7 +169,7 @@ export async function attachCloud(
 ): Promise<HostCloud> {
   const preferences = host.platform.preferences;
   if (settings.kind === 'remote') {
-    await setHostApiBase(preferences, settings.apiBaseUrl);
+    await pointAppAtRemoteCloud(preferences, settings.apiBaseUrl);
     return { apiBaseUrl: settings.apiBaseUrl, standIn: null, stop: async () => {} };
   }
   const inbox = host.phoneInbox;

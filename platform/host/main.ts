@@ -11,7 +11,12 @@
 import { takeMapCdnOptions, mapCdnPreferenceKeys, type MapCdnChoice } from '../../cloud/cdn/host_map_cdn';
 import { findStandIn } from '../../cloud/stand_ins/registry';
 import type { StandInRequest } from '../../cloud/stand_ins/stand_ins_protocol';
-import { API_BASE_URL_KEY, applyStandInPreferences, readCloudSettings, setHostApiBase } from './cloud_host';
+import {
+  API_BASE_URL_KEY,
+  applyStandInPreferences,
+  pointAppAtRemoteCloud,
+  readCloudSettings,
+} from './cloud_host';
 import { offlineTileBaseUrlKey } from '../../src/config/offline_tile_hosts';
 import { repoRoot, startHost, type RunningHost } from './host';
 import { readSettings, type CliSettings } from './host_settings';
@@ -26,6 +31,8 @@ import { createSimTeamMembers, teamMembersHandler } from './sim_members/team_mem
 import { pointWatchVendorsAtHost } from './watch_oauth_callback_stand_in';
 import { watchVendorIds } from '../../cloud/api/features/watch_sync/watch_vendor_settings';
 import { vendorDataDir } from '../../cloud/vendors/host_vendors';
+import { pinServedBuild } from './served_build';
+import { resolve } from 'node:path';
 
 /** Every start failure ends here: one line, exit status 1, and nothing left listening. */
 async function cannotStart(error: unknown, started: (() => Promise<void>)[]): Promise<never> {
@@ -65,9 +72,13 @@ async function run(): Promise<void> {
   const simCodes = new SimCodeBox();
   const cloud = settings.cloud ?? readCloudSettings({}, {}, settings.dataDir);
   try {
+    // Another start from this checkout rebuilds the page: this run keeps serving its own build.
+    const build = await pinServedBuild(resolve(process.env.OSMER_WEB_DIR ?? `${repoRoot}dist/web`));
+    started.push(() => build.release());
     host = await startHost({
       port: settings.port,
       dataDir: settings.dataDir,
+      webDir: build.dir,
       ...(settings.share === undefined ? {} : { shareAtLaunch: settings.share }),
       ...(settings.testHooks === true ? { testHooks: true } : {}),
       // Without options the phone walks the demo track, asking for each permission.
@@ -81,7 +92,7 @@ async function run(): Promise<void> {
     // The page reads the cloud's and the CDN's addresses from the phone's preferences at
     // boot: they are set before the address is shown.
     const requests: StandInRequest[] = [];
-    if (cloud.kind === 'remote') await setHostApiBase(preferences, cloud.apiBaseUrl);
+    if (cloud.kind === 'remote') await pointAppAtRemoteCloud(preferences, cloud.apiBaseUrl);
     else requests.push({ name: 'cloud', port: cloud.port, dataDir: cloud.dataDir });
     if (mapCdnChoice.kind === 'remote') {
       await preferences.set(mapCdnPreferenceKeys.baseUrl, mapCdnChoice.url);

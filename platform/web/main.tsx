@@ -27,6 +27,8 @@ import {
   type MapLibreEngine,
 } from './map_engine_web';
 import { MapLocalResources } from './map_local_resources';
+import { screens } from '../../src/core/navigation/screen_table';
+import { reloadWhenHostAnswers } from './app_reload';
 
 type BootPhase = 'connecting' | 'platform' | 'started' | 'failed';
 
@@ -78,6 +80,8 @@ async function boot(): Promise<void> {
 
   const platform = createWebPlatform(bridge);
   setPlatform(platform);
+  // A page whose chunk is gone (another start rebuilt the page, a host restarted) reloads on 重试.
+  screens.reloadApp = () => reloadWhenHostAnswers(location);
   window.__osmer = { platform };
   // Only a host started with --test-hooks asks for them; the hooks' code is a chunk of its own.
   if (document.querySelector(`meta[name="${TEST_HOOKS_META}"]`) !== null) {

@@ -16,10 +16,12 @@ declare module './screen_table' {
     test_echo: { args: { text: string }; result: string };
     test_broken: { args: void; result: never };
     test_plain: { args: void; result: never };
+    test_flaky: { args: void; result: never };
   }
 }
 
 let plainLoads = 0;
+let flakyLoads = 0;
 
 const table = new ScreenTable();
 table.register(
@@ -41,6 +43,15 @@ table.register(
     name: 'test_broken',
     title: 'Broken',
     load: () => Promise.reject(new Error('chunk gone')),
+  }),
+  defineScreen({
+    name: 'test_flaky',
+    title: 'Flaky',
+    load: async () => {
+      flakyLoads += 1;
+      if (flakyLoads === 1) throw new Error('connection lost');
+      return () => <p>flaky page</p>;
+    },
   }),
 );
 
@@ -78,6 +89,32 @@ describe('ScreenTable', () => {
     expect(await screen.findByText('页面加载失败')).toBeTruthy();
     act(() => screen.getByText('返回').click());
     expect(nav.routes.length).toBe(1);
+  });
+
+  it('retries a chunk in place, and reloads the app when it fails again', async () => {
+    const reloads: string[] = [];
+    let canReload = false;
+    table.reloadApp = async () => {
+      reloads.push(nav.top?.name ?? '');
+      return canReload;
+    };
+    const nav = mount();
+    act(() => void openScreen(nav, 'test_flaky', undefined, { table }));
+    await screen.findByText('页面加载失败');
+    act(() => screen.getByText('重试').click());
+    expect(await screen.findByText('flaky page')).toBeTruthy();
+    expect(reloads).toEqual([]);
+
+    act(() => void openScreen(nav, 'test_broken', undefined, { table }));
+    await screen.findByText('页面加载失败');
+    // A page that cannot reload (its host is gone) shows the error page again.
+    act(() => screen.getByText('重试').click());
+    expect(await screen.findByText('页面加载失败')).toBeTruthy();
+    canReload = true;
+    act(() => screen.getByText('重试').click());
+    await expect.poll(() => reloads).toEqual(['test_broken', 'test_broken']);
+    expect(screen.queryByText('页面加载失败')).toBeNull();
+    table.reloadApp = null;
   });
 
   it('shows a preloaded screen in the frame it is opened in, loading its chunk once', async () => {

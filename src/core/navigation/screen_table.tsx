@@ -72,6 +72,14 @@ interface TableEntry {
 export class ScreenTable {
   private readonly _entries = new Map<string, TableEntry>();
 
+  /**
+   * What 重试 falls back on when a screen's chunk fails to load a second time: the page
+   * sets it to reload the app while its host answers (the build the page came from is no
+   * longer served, or the browser keeps the failed module), so the next open loads the
+   * chunks served now. It answers false when it cannot reload; unset, the error page stays.
+   */
+  reloadApp: (() => Promise<boolean>) | null = null;
+
   /** Adds screens; a name registered before keeps its first entry. */
   register(...definitions: readonly AnyScreenDefinition[]): void {
     for (const definition of definitions as readonly AnyDefinition[]) {
@@ -218,7 +226,18 @@ function LazyScreen({
         if (live) setBuilder(() => b);
       },
       () => {
-        if (live) setFailed(true);
+        if (!live) return;
+        const reload = attempt > 0 ? table.reloadApp : null;
+        if (reload === null) return setFailed(true);
+        // The spinner stays while the page reloads.
+        reload().then(
+          (reloading) => {
+            if (live && !reloading) setFailed(true);
+          },
+          () => {
+            if (live) setFailed(true);
+          },
+        );
       },
     );
     return () => {
