@@ -11,6 +11,7 @@ import { repoRoot } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, type MapApp } from './support/map_session';
+import { rgba } from './support/pixels';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'track_video');
@@ -38,7 +39,20 @@ describe.skipIf(!chromiumPath)('the track video', () => {
     await page.getByText('生成视频', { exact: true }).click({ timeout: 20_000 });
 
     await page.getByTestId('track-video-page').waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: '视频设置' }).click();
+    // The top bar's buttons are dark discs over the map, readable whatever it shows.
+    const settings = page.getByRole('button', { name: '视频设置' });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(shotsDir, 'map_top_bar.png') });
+    const disc = await settings.screenshot();
+    // The shot's own size (the page may draw at more than one pixel a point): the PNG header's.
+    const [width, height] = [disc.readUInt32BE(16), disc.readUInt32BE(20)];
+    const px = await rgba(disc);
+    // A pixel of the disc beside its icon, half-way down its left edge.
+    const at = (Math.floor(height / 2) * width + Math.round(width * 0.15)) * 4;
+    const [r, g, b] = [px[at]!, px[at + 1]!, px[at + 2]!];
+    expect(Math.max(r, g, b), `disc colour ${r},${g},${b}`).toBeLessThan(96);
+    expect(Math.abs(r - b), `disc colour ${r},${g},${b}`).toBeLessThan(24);
+    await settings.click();
     await page.getByText('极简纯画布').click();
     await page.getByRole('button', { name: '关闭' }).click();
     const bar = page.getByTestId('track-video-control-bar');

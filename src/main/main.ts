@@ -1,6 +1,7 @@
 import { appChannels, platform } from '@ports';
 import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appSystemBarStyle } from '../config/app_system_bar_style';
 import { configureDependencies } from '../core/di/injection';
 import { restoreLocationListenerMode } from '../pages/settings/location_listen_settings_state';
 import { LocationListenerConfigManager } from '../tools/location_listener_config_manager';
@@ -64,13 +65,7 @@ export async function main({ runApp = defaultRunApp }: MainOptions = {}): Promis
 async function _startUp(runApp: RunApp): Promise<void> {
   const device = platform();
   // Neither system-bar call is awaited; a failure surfaces through the crash hook.
-  void device.systemUi.setSystemUiOverlayStyle({
-    statusBarColor: '#00000000',
-    statusBarIconBrightness: 'dark',
-    statusBarBrightness: 'light',
-    systemNavigationBarColor: '#000000',
-    systemNavigationBarIconBrightness: 'dark',
-  });
+  void device.systemUi.setSystemUiOverlayStyle(appSystemBarStyle);
 
   CrashLogger.install();
   _setupImportChannel();

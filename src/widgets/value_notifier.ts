@@ -6,6 +6,7 @@ type Listener = () => void;
  */
 export class ValueNotifier<T> {
   private readonly _listeners = new Set<Listener>();
+  private _disposed = false;
 
   constructor(private _value: T) {}
 
@@ -14,17 +15,23 @@ export class ValueNotifier<T> {
   }
 
   set value(next: T) {
-    if (Object.is(next, this._value)) return;
+    if (this._disposed || Object.is(next, this._value)) return;
     this._value = next;
     for (const listener of [...this._listeners]) listener();
   }
 
   addListener(listener: Listener): void {
-    this._listeners.add(listener);
+    if (!this._disposed) this._listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
     this._listeners.delete(listener);
+  }
+
+  /** Its owner is gone: listeners are dropped and later values are not taken. */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
   }
 
   /** For `useSyncExternalStore`. */

@@ -16,6 +16,7 @@ import type {
 } from './application/track_video_engine';
 import { AndroidScreenRecorderService } from './infrastructure/android_screen_recorder_service';
 import { TrackVideoLoader } from './infrastructure/track_video_loader';
+import { trackVideoSystemUi } from './infrastructure/track_video_system_ui';
 import { VideoOutputService } from './infrastructure/video_output_service';
 
 /**
@@ -62,10 +63,7 @@ export function trackVideoEngineDeps(recorder: TrackVideoRecorder): TrackVideoEn
     nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
     nowMs: () => performance.now(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    systemUi: {
-      enterImmersive: () => p.systemUi.setEnabledSystemUIMode('immersiveSticky'),
-      restore: () => p.systemUi.setEnabledSystemUIMode('manual'),
-    },
+    systemUi: trackVideoSystemUi(p.systemUi),
     notificationPermission: {
       status: () => p.permissions.status('notification'),
       request: () => p.permissions.request('notification'),

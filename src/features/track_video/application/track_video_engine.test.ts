@@ -117,7 +117,10 @@ function harness(
       logDiag: async (line) => void logs.push(line),
     },
     output: {
-      cleanupStaleFiles: async () => 0,
+      cleanupStaleFiles: async () => {
+        recorderCalls.push('cleanupStaleFiles');
+        return 0;
+      },
       hasEnoughDiskSpace: async () => options.free ?? true,
       deleteTempFile: async (path) => void deleted.push(path),
       saveToGallery: async () => ({ success: true, uri: 'content://1', displayPath: 'Movies/VELT/a.webm' }),
@@ -195,6 +198,7 @@ afterEach(() => vi.useRealTimers());
 describe('TrackVideoEngine, canvas recording', () => {
   it('runs the handshake and the three stages, and completes on the finished file', async () => {
     const h = harness();
+    expect(h.recorderCalls).toEqual(['cleanupStaleFiles']);
     const phases = new Set<string>();
     h.engine.subscribe(() => phases.add(h.engine.phase));
     await recordUntilSynced(h);
@@ -303,8 +307,13 @@ describe('TrackVideoEngine, canvas recording', () => {
     expect(h.engine.statusMessage).toBe('动画预览完成');
     expect(h.deleted).toEqual([]);
     expect(h.engine.outputVideoPath).toBe('/v1.webm');
+    let heard = 0;
+    h.engine.canvasFrame.addListener(() => heard++);
     h.engine.dispose();
     expect(h.deleted).toEqual(['/v1.webm']);
+    // The pure canvas stage's frame goes with the engine.
+    h.engine.canvasFrame.value = { ...h.engine.canvasFrame.value, progress: 0.5 };
+    expect(heard).toBe(0);
   });
 });
 
@@ -399,6 +408,24 @@ describe('TrackVideoEngine, map', () => {
     expect(asked).toBe(1);
     expect(h.engine.prewarmTileWaitsMs).toEqual([]);
     expect([h.engine.phase, h.engine.statusMessage]).toEqual(['cancelled', '已取消瓦片预热']);
+  });
+
+  it('fails a run whose camera move the map refuses during the prewarm, and lets go of the screen', async () => {
+    const map = new FakeMap();
+    const h = harness({
+      source: { id: 'outdoor', url: 'https://{s}.tiles.example.com/{z}', provider: 'vector' },
+    });
+    await mapEngine(h, map);
+    map.moveCamera = async (update) => {
+      if (update.type === 'latLngZoom') throw new Error('style gone');
+    };
+    await h.engine.startRecordingFlow();
+    expect([h.engine.phase, h.engine.statusMessage]).toEqual(['failed', '瓦片预热失败：style gone']);
+    expect(h.recorderCalls.filter((c) => c.startsWith('keepScreenOn'))).toEqual([
+      'keepScreenOn:true',
+      'keepScreenOn:false',
+    ]);
+    expect(h.recorderCalls).not.toContain('requestPermission');
   });
 
   it('coalesces frame pushes behind a slow map and ends the body on the last sample', async () => {

@@ -397,7 +397,15 @@ export class TrackVideoEngine {
     this.prewarmViewportSize = this.readMapViewportSize?.() ?? null;
     if (this.renderMode === TrackVideoRenderMode.map) {
       this._setPhase('prewarming', '正在预热沿线底图瓦片…');
-      const go = await this._prewarmTiles(this.timeline);
+      let go: boolean;
+      try {
+        go = await this._prewarmTiles(this.timeline);
+      } catch (error) {
+        // A camera move the map refused: the run cannot go on, and must not hold the screen on.
+        this._deps.log(`TrackVideoEngine: prewarm error: ${errorText(error)}`);
+        if (!this._stopped) await this._finishFlow('failed', `瓦片预热失败：${errorText(error)}`);
+        return;
+      }
       if (this._stopped) return;
       if (!go) {
         await this._finishFlow('cancelled', '已取消瓦片预热');
@@ -1219,6 +1227,7 @@ export class TrackVideoEngine {
     this.flowGeneration++;
     this._stopTicker();
     this._clearRecorderDeadline();
+    this.canvasFrame.dispose();
     this._subscription.cancel();
     if (this.isImmersiveUi) void this._restoreSystemUi();
     this.isImmersiveUi = false;

@@ -9,6 +9,7 @@ import type { CameraUpdate, LatLng } from '@ports';
 import type { StreamSubscription } from '../../../tools/broadcast_stream';
 import type { ScreenRecorderEvent } from '../infrastructure/android_screen_recorder_service';
 import type { TrackVideoMap, TrackVideoTicker, ViewportSize } from './track_video_engine';
+import type { TrackVideoStyleHooks } from './track_video_style_setup';
 
 export type TrackVideoPocPhase =
   | 'idle'
@@ -287,6 +288,13 @@ export class TrackVideoPocFlow {
     this._subscription = this._d.recorder.events.listen((e) => void this.onRecorderEvent(e));
     void this._d.recorder.cleanupStaleFiles().catch(() => 0);
   }
+
+  /** The map stage's style set-up, written to the diagnostic log. */
+  readonly styleHooks: TrackVideoStyleHooks = {
+    onDiagnostic: (line) => this.appendDiag(line),
+    onInitError: (e) => this.appendDiag(`initBasemapStyle 异常: ${errorText(e)}`),
+    onStyleError: (e) => this.appendDiag(`onStyleLoaded 异常: ${errorText(e)}`),
+  };
 
   appendDiag(text: string): void {
     const t = this._d.clock();

@@ -97,6 +97,12 @@ describe('VideoOutputService', () => {
     expect(await output().hasEnoughDiskSpace()).toBe(enough);
   });
 
+  it('leaves the clean-up of an earlier run to the engine that owns it, which asks once', async () => {
+    output();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).not.toContain('cleanupStaleFiles');
+  });
+
   it('refuses an empty or missing file without asking the gallery', async () => {
     const path = await videoFile(0);
     const out = output();

@@ -23,10 +23,8 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** What happens to a finished video file: the free-space check, the gallery, the share sheet, clean-up. */
 export class VideoOutputService {
-  constructor(private readonly _deps: VideoOutputServiceDeps) {
-    // Files an earlier run left behind.
-    void _deps.recorder.cleanupStaleFiles().catch(() => 0);
-  }
+  // The engine that owns this service clears an earlier run's files once, as it starts.
+  constructor(private readonly _deps: VideoOutputServiceDeps) {}
 
   cleanupStaleFiles(): Promise<number> {
     return this._deps.recorder.cleanupStaleFiles();

@@ -10,11 +10,8 @@ import { MapBasemapManager } from '../../../services/map_basemap_manager';
 import { MapStyleSecrets } from '../../../services/map_style_secrets';
 import { MapProxyService } from '../../map_management/infrastructure/map_proxy_service';
 import { MapSourceService } from '../../map_management/application/map_source_service';
-import { MapSourceType } from '../../map_management/domain/map_source';
+import { TrackVideoStyleSetup, type TrackVideoStyleHooks } from '../application/track_video_style_setup';
 import type { TrackVideoMap } from '../application/track_video_engine';
-
-export const emptyMapStyle =
-  '{"version":8,"sources":{},"layers":[{"id":"background","type":"background","paint":{"background-color":"#f0f0f0"}}]}';
 
 /** The engine's view of the map controller. */
 export function trackVideoMapOf(controller: MapEngineController): TrackVideoMap {
@@ -31,21 +28,6 @@ export function trackVideoMapOf(controller: MapEngineController): TrackVideoMap 
   };
 }
 
-/** The style the map starts with, and whether the basemap manager applies the source after it. */
-export function initialMapStyle(source: { isOffline: boolean; type: MapSourceType; url: string } | null): {
-  style: string;
-  applyBasemap: boolean;
-} {
-  if (!source) return { style: emptyMapStyle, applyBasemap: false };
-  const direct =
-    !source.isOffline &&
-    source.type !== MapSourceType.raster &&
-    !source.url.startsWith('asset://') &&
-    !/arcgis\.com\/.*basemapstyles/i.test(source.url) &&
-    !source.url.includes('/styles/v1/');
-  return direct ? { style: source.url, applyBasemap: false } : { style: emptyMapStyle, applyBasemap: true };
-}
-
 export interface TrackVideoMapStageProps {
   readonly initialCamera: CameraPosition;
   readonly interactive: boolean;
@@ -53,6 +35,8 @@ export interface TrackVideoMapStageProps {
   readonly hidden?: boolean;
   readonly onMapCreated: (map: TrackVideoMap, canvas: () => HTMLCanvasElement | null) => void;
   readonly onStyleLoaded: () => void;
+  /** The page's log of the style set-up. */
+  readonly styleHooks?: TrackVideoStyleHooks;
 }
 
 /** The map behind the replay; it ignores touches while a run is busy. */
@@ -68,12 +52,20 @@ export function TrackVideoMapStage(props: TrackVideoMapStageProps) {
     const sources = MapSourceService.instance;
     let disposed = false;
     let controller: MapEngineController | null = null;
-    let pendingBasemap = false;
-    void sources.initialize().then(() => {
+    let manager: MapBasemapManager | null = null;
+    const setup = new TrackVideoStyleSetup({
+      sources,
+      applyBasemap: (source) => manager?.applyBasemap(source) ?? Promise.resolve(null),
+      setStyle: (style) => controller?.setStyle(style),
+      onStyleReady: () => latest.current.onStyleLoaded(),
+      hooks: {
+        onDiagnostic: (line) => latest.current.styleHooks?.onDiagnostic?.(line),
+        onInitError: (error) => latest.current.styleHooks?.onInitError?.(error),
+        onStyleError: (error) => latest.current.styleHooks?.onStyleError?.(error),
+      },
+    });
+    void setup.initialStyle().then((style) => {
       if (disposed) return;
-      const active = sources.activeSource;
-      const initial = initialMapStyle(active);
-      pendingBasemap = initial.applyBasemap;
       const camera = latest.current.initialCamera;
       controller = getIt.get(MapEngineFactoryToken).create({
         container: element,
@@ -81,7 +73,7 @@ export function TrackVideoMapStage(props: TrackVideoMapStageProps) {
           ...camera,
           target: normalizeLatLng(camera.target.latitude, camera.target.longitude),
         },
-        style: initial.style,
+        style,
         ...embeddedMapDefaults,
         gestures: { rotate: true, scroll: true, tilt: true, zoom: true },
         annotationOrder: [],
@@ -91,7 +83,7 @@ export function TrackVideoMapStage(props: TrackVideoMapStageProps) {
         preserveDrawingBuffer: true,
       });
       controllerRef.current = controller;
-      const manager = new MapBasemapManager({
+      manager = new MapBasemapManager({
         controller,
         onProgrammaticCameraMove: () => undefined,
         tileProxy: MapProxyService.instance,
@@ -99,18 +91,7 @@ export function TrackVideoMapStage(props: TrackVideoMapStageProps) {
       });
       const ctl = controller;
       ctl.on('styleLoaded', () => {
-        void (async () => {
-          if (pendingBasemap && active) {
-            pendingBasemap = false;
-            const local = await manager.applyBasemap(active).catch(() => null);
-            if (local) {
-              ctl.setStyle(local);
-              return;
-            }
-          }
-          pendingBasemap = false;
-          latest.current.onStyleLoaded();
-        })();
+        if (!disposed) void setup.onStyleLoaded();
       });
       latest.current.onMapCreated(trackVideoMapOf(ctl), () => element.querySelector('canvas'));
     });

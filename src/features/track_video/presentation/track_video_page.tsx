@@ -31,7 +31,11 @@ import type { HudPaintInput } from './track_video_painters';
 import { TrackVideoPureCanvasStage } from './track_video_pure_canvas_stage';
 import { showTrackVideoSettingsSheet } from './track_video_settings_sheet';
 
-const roundDark = { bgcolor: '#CC10161D', color: '#fff', '&:hover': { bgcolor: '#E610161D' } } as const;
+const roundDark = {
+  bgcolor: 'rgba(16,22,29,0.8)',
+  color: '#fff',
+  '&:hover': { bgcolor: 'rgba(16,22,29,0.9)' },
+} as const;
 
 /** "沿线底图未就绪或超时": true only for "继续生成". */
 const askPrewarmTimeoutContinue = (context: BuildContext): Promise<boolean> =>
@@ -187,6 +191,7 @@ export function TrackVideoPage(props: TrackVideoPageArgs) {
             engine.mapController = map;
           }}
           onStyleLoaded={() => void engine.onStyleLoaded()}
+          styleHooks={state.styleHooks}
         />
       )}
       {pureCanvas && (
@@ -275,7 +280,7 @@ export function TrackVideoPage(props: TrackVideoPageArgs) {
           sx={{
             position: 'absolute',
             inset: 0,
-            bgcolor: '#99000000',
+            bgcolor: 'rgba(0,0,0,0.6)',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

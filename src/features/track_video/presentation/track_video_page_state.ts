@@ -4,6 +4,7 @@
  */
 import type { UserPath } from '../../../database/tables/user_paths';
 import type { TrackVideoEngine } from '../application/track_video_engine';
+import type { TrackVideoStyleHooks } from '../application/track_video_style_setup';
 import {
   TrackVideoCanvasTheme,
   TrackVideoRenderMode,
@@ -121,6 +122,12 @@ export class TrackVideoPageState {
       this._deps.engine.loadedTrack?.name || this.args.trackName || this.args.track?.pathName || '轨迹动画'
     );
   }
+
+  /** The map stage's basemap set-up: a failure is logged and the page stays usable. */
+  readonly styleHooks: TrackVideoStyleHooks = {
+    onInitError: (error) => this._deps.log(`TrackVideoPage: initBasemapStyle error: ${String(error)}`),
+    onStyleError: (error) => this._deps.log(`TrackVideoPage: initBasemapStyle error: ${String(error)}`),
+  };
 
   async init(): Promise<void> {
     const engine = this._deps.engine;

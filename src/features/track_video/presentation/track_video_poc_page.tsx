@@ -14,6 +14,7 @@ import { frameTicker, trackVideoRecorderService } from '../track_video_module';
 import { TrackVideoCapture } from './track_video_capture';
 import { askContinueGenerating } from './track_video_continue_dialog';
 import { trackVideoAccent } from './track_video_control_bar';
+import { trackVideoSystemUi } from '../infrastructure/track_video_system_ui';
 import { TrackVideoMapStage } from './track_video_map_stage';
 
 const mono = { fontFamily: 'monospace' } as const;
@@ -56,10 +57,7 @@ export function TrackVideoPocPage() {
       nowMs: () => performance.now(),
       nowMicros: () => performance.now() * 1000,
       delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      systemUi: {
-        enterImmersive: () => p.systemUi.setEnabledSystemUIMode('immersiveSticky'),
-        restore: () => p.systemUi.setEnabledSystemUIMode('manual'),
-      },
+      systemUi: trackVideoSystemUi(p.systemUi),
       viewportSize: () => {
         const el = screenRef.current;
         return el ? { width: el.clientWidth, height: el.clientHeight } : null;
@@ -104,6 +102,7 @@ export function TrackVideoPocPage() {
           flow.appendDiag('onMapCreated');
         }}
         onStyleLoaded={() => void flow.onStyleLoaded()}
+        styleHooks={flow.styleHooks}
       />
       <Box
         sx={{
