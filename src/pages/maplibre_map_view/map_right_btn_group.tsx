@@ -98,20 +98,16 @@ export function createMapViewTools(
       }
       void context.navigator.push(routeFor(target));
     },
-    // The dialogs of offline maps, navigation and import come with their subsystems.
     showDialog: async (dialog) => {
+      if (dialog.dialog === 'DataImportDialog') return view._showDataImportDialog();
       if (dialog.dialog === 'OfflineMapSelectionDialog')
         return openScreen(context.navigator, 'offline_map_selection');
-      if (dialog.dialog === 'DeviationAlertDialog') {
-        const { points, name } = dialog;
-        return showDialog(
-          context,
-          (d) => <DeviationAlertDialog context={d} trackPoints={points} pathName={name} />,
-          { name: 'deviation_alert' },
-        );
-      }
-      debugPrint(`MapLibreMapView: 对话框尚未提供 ${dialog.dialog}`);
-      return null;
+      const { points, name } = dialog;
+      return showDialog(
+        context,
+        (d) => <DeviationAlertDialog context={d} trackPoints={points} pathName={name} />,
+        { name: 'deviation_alert' },
+      );
     },
     snackBar: (text, durationMs, tone) =>
       showSnackBar(text, { durationMs, ...(tone === 'warning' ? { backgroundColor: '#FB8C00' } : {}) }),
