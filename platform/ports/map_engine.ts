@@ -115,6 +115,13 @@ export interface AnnotationOptions<K extends AnnotationKind> {
 /** How the puck is drawn. */
 export type MyLocationRenderMode = 'normal' | 'compass' | 'gps';
 
+/**
+ * Whether the camera follows the puck: "none" never moves it; "tracking" and "compass"
+ * keep the puck in the centre ("compass" also turns the map with the device's heading
+ * where the device reports one). A pan by the user ends the following.
+ */
+export type MyLocationTrackingMode = 'none' | 'tracking' | 'compass';
+
 /** One position for the puck when the location source is manual. */
 export interface ManualLocationUpdate {
   position: LatLng;
@@ -282,6 +289,8 @@ export interface MapEngineOptions {
   locationSource: 'manual' | 'platform' | null;
   myLocationEnabled: boolean;
   myLocationRenderMode: MyLocationRenderMode;
+  /** "none" when not given. */
+  myLocationTrackingMode?: MyLocationTrackingMode;
   compassEnabled: boolean;
   attributionPosition: 'bottom-right' | 'bottom-left' | 'top-right' | 'top-left';
   /** Rotate, scroll, tilt, zoom (double-tap zoom with zoom). */

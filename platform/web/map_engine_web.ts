@@ -29,6 +29,8 @@ import {
   type MapSourceSpec,
   type ManualLocationUpdate,
   type MyLocationRenderMode,
+  type MyLocationTrackingMode,
+  platform,
   type QueryGeometry,
   type QueryOptions,
   type RasterImage,
@@ -86,6 +88,8 @@ export function createMapLibreEngineFactory(onCreate?: (engine: MapLibreEngine) 
 const PUCK_SOURCE = 'osmer-location-puck';
 const PUCK_LAYERS = ['osmer-location-puck-accuracy', 'osmer-location-puck-halo', 'osmer-location-puck-dot'];
 const LONG_PRESS_MS = 500;
+/** How often a platform location source reads the device's latest fix. */
+const PLATFORM_LOCATION_READ_MS = 1000;
 const LONG_PRESS_SLOP_PX = 8;
 
 /** Data-driven paint and layout of each annotation layer: the feature's own value, else the default. */
@@ -171,7 +175,10 @@ export class MapLibreEngine implements MapEngineController {
   private transform: RequestTransform | null;
   private location: ManualLocationUpdate | null = null;
   private renderMode: MyLocationRenderMode;
+  private trackingMode: MyLocationTrackingMode;
   private readonly myLocationEnabled: boolean;
+  /** The read of the device's position for a platform location source. */
+  private platformWatch: ReturnType<typeof setInterval> | null = null;
   private nextId = 1;
   private symbolOverlap = false;
   private disposed = false;
@@ -190,6 +197,7 @@ export class MapLibreEngine implements MapEngineController {
     this.currentStyle = options.style;
     this.transform = options.requestTransform ?? null;
     this.renderMode = options.myLocationRenderMode;
+    this.trackingMode = options.myLocationTrackingMode ?? 'none';
     this.myLocationEnabled = options.myLocationEnabled;
     const camera = options.initialCamera;
     this.map = new maplibregl.Map({
@@ -245,6 +253,46 @@ export class MapLibreEngine implements MapEngineController {
           });
     if (this.screenWatch) this.screenWatch.observe(element);
     else this.onScreen = true;
+    if (options.locationSource === 'platform' && this.myLocationEnabled) this.followPlatformLocation();
+  }
+
+  /**
+   * The platform location source: the engine reads the device's position itself, as the
+   * phone's map component does with its own location engine. It reads the platform's
+   * latest fix rather than opening a position stream, so the app's own stream keeps the
+   * settings its opener gave it.
+   */
+  private followPlatformLocation(): void {
+    let lastFix = Number.NaN;
+    let reading = false;
+    const read = async () => {
+      if (reading || this.disposed) return;
+      reading = true;
+      const fix = await platform()
+        .location.getLastKnownPosition()
+        .catch(() => null)
+        .finally(() => (reading = false));
+      if (!fix || this.disposed || fix.timestamp === lastFix) return;
+      lastFix = fix.timestamp;
+      this.location = {
+        position: { latitude: fix.latitude, longitude: fix.longitude },
+        horizontalAccuracy: fix.accuracy,
+        altitude: fix.altitude,
+        speed: fix.speed,
+      };
+      this.syncPuck();
+      if (this.trackingMode !== 'none')
+        this.map.easeTo({ center: [fix.longitude, fix.latitude], duration: 400 });
+    };
+    void read();
+    this.platformWatch = setInterval(() => void read(), PLATFORM_LOCATION_READ_MS);
+    // A pan by the user ends the following, as on the phone.
+    this.map.on('dragstart', () => (this.trackingMode = 'none'));
+  }
+
+  /** How the camera follows the puck now (a pan sets it to "none"). */
+  get myLocationTrackingMode(): MyLocationTrackingMode {
+    return this.trackingMode;
   }
 
   /** The puck's last position, for browser tests. */
@@ -531,6 +579,7 @@ export class MapLibreEngine implements MapEngineController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.platformWatch !== null) clearInterval(this.platformWatch);
     this.handlers.clear();
     this.screenWatch?.disconnect();
     this.map.remove();

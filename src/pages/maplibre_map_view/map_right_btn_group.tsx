@@ -1,11 +1,11 @@
 /**
  * The map view's side of the buttons on the map's right edge (track list, POI
- * functions, layers, 3D, tools, locate): the tools behind them. Pages of subsystems not built yet open as a
- * titled placeholder.
+ * functions, layers, 3D, tools, locate): the tools behind them.
  */
 import { useEffect, useMemo } from 'react';
 import { openScreen, screenRoute, usePreloadScreens } from '../../core/navigation/screen_table';
 import { AppDatabase } from '../../database/app_database';
+import { RouteKmlLoader } from '../../route_punch/route_kml_loader';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { debugPrint } from '../../tools/debug_print';
 import { showLayersBottomPanel, showToolsBottomPanel } from '../../widgets/dialogs';
@@ -22,22 +22,6 @@ import type { MapOverlayLayers } from './map_view_overlay_layers';
 import { MapViewTools, type MapToolPage } from './map_view_tools';
 import type { MapLibreMapViewState } from './maplibre_map_view_state';
 
-const placeholderTitles: Record<MapToolPage['page'], string> = {
-  OfflineMapScreen: '离线管理',
-  DataExportPage: '数据导出',
-  RoutePlanWebViewPage: '路线规划',
-  NavigationMapPage: '路线导航',
-  Map3DPage: '3D地图',
-  TeamHomePage: '组队',
-  SummitHomePage: '山峰打卡',
-  RoutePunchEntryPage: '路线打卡',
-  PoiManagementPage: '兴趣点',
-  PathListPage: '轨迹列表',
-  TrackVideoPage: '轨迹动画',
-  PoiDetailPage: '兴趣点',
-  Terrain3DWebViewPage: '3D地形',
-};
-
 /** The screens the tools open. */
 const toolScreens = [
   'data_export',
@@ -46,10 +30,12 @@ const toolScreens = [
   'terrain_3d_web_view',
   'track_video',
   'team_home',
-  'placeholder',
 ] as const;
 
-function routeFor(target: MapToolPage): Route {
+/** The pages the tools push as plain routes (the POI pages are opened with a result). */
+type RoutedToolPage = Exclude<MapToolPage, { page: 'PoiManagementPage' | 'PoiDetailPage' }>;
+
+function routeFor(target: RoutedToolPage): Route {
   const name = { name: target.page };
   if (target.page === 'DataExportPage') return screenRoute('data_export', undefined, name);
   if (target.page === 'OfflineMapScreen') return screenRoute('offline_map', undefined, name);
@@ -74,7 +60,7 @@ function routeFor(target: MapToolPage): Route {
     const params = { latitude, longitude, zoom, exaggeration, ...(trackId === null ? {} : { trackId }) };
     return screenRoute('terrain_3d_web_view', params, name);
   }
-  return screenRoute('placeholder', { title: placeholderTitles[target.page] }, name);
+  return target satisfies never;
 }
 
 /** The tools of one map view, pushing their pages on the view's navigator. */
@@ -112,25 +98,22 @@ export function createMapViewTools(
       }
       void context.navigator.push(routeFor(target));
     },
-    // The dialogs of offline maps, navigation and import come with their subsystems.
     showDialog: async (dialog) => {
+      if (dialog.dialog === 'DataImportDialog') return view._showDataImportDialog();
       if (dialog.dialog === 'OfflineMapSelectionDialog')
         return openScreen(context.navigator, 'offline_map_selection');
-      if (dialog.dialog === 'DeviationAlertDialog') {
-        const { points, name } = dialog;
-        return showDialog(
-          context,
-          (d) => <DeviationAlertDialog context={d} trackPoints={points} pathName={name} />,
-          { name: 'deviation_alert' },
-        );
-      }
-      debugPrint(`MapLibreMapView: 对话框尚未提供 ${dialog.dialog}`);
-      return null;
+      const { points, name } = dialog;
+      return showDialog(
+        context,
+        (d) => <DeviationAlertDialog context={d} trackPoints={points} pathName={name} />,
+        { name: 'deviation_alert' },
+      );
     },
     snackBar: (text, durationMs, tone) =>
       showSnackBar(text, { durationMs, ...(tone === 'warning' ? { backgroundColor: '#FB8C00' } : {}) }),
     lastLoadedTrack: lastLoaded,
     readTrackPoints: (id) => db().trackDao.getTrackPointsByUserPathId(id),
+    readAssetPolyline: (asset) => RouteKmlLoader.loadPolylineFromAsset(asset),
     readTerrainExaggeration: () => db().appSettingDao.getDoubleSetting('terrain_exaggeration', 1.5),
     camera: () => view._mapController?.getCameraPosition() ?? null,
     historyTrack: view.historyTrack,

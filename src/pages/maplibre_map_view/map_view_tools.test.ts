@@ -41,6 +41,7 @@ function setup(over: Partial<MapViewToolsDeps> = {}) {
     snackBar: (t) => snacks.push(t),
     lastLoadedTrack: () => null,
     readTrackPoints: async () => [],
+    readAssetPolyline: async () => [],
     readTerrainExaggeration: async () => null,
     camera: () => null,
     historyTrack: null,
@@ -116,6 +117,36 @@ describe('map view tools', () => {
     await one.tools._onToolClick('deviation_alert');
     expect(one.dialogs).toEqual([
       { dialog: 'DeviationAlertDialog', points: [{ latitude: 1, longitude: 2 }], name: '晨跑' },
+    ]);
+  });
+
+  it.each([
+    ['marked official', track({ id: -2, dataSource: 'Official', originalFileName: 'west_lake.kml' })],
+    ['an unstored KML', track({ id: -2, fileFormat: 'kml', originalFileName: 'west_lake.kml' })],
+  ])('deviation alert: an official route (%s) takes its line from its KML asset', async (_name, route) => {
+    const assets: string[] = [];
+    const { tools, dialogs } = setup({
+      lastLoadedTrack: () => route,
+      readTrackPoints: async () => [],
+      readAssetPolyline: async (asset) => {
+        assets.push(asset);
+        return [
+          { latitude: 30.25, longitude: 120.15 },
+          { latitude: 30.26, longitude: 120.16 },
+        ];
+      },
+    });
+    await tools._onToolClick('deviation_alert');
+    expect(assets).toEqual(['assets/geofile/daka_kml/west_lake.kml']);
+    expect(dialogs).toEqual([
+      {
+        dialog: 'DeviationAlertDialog',
+        points: [
+          { latitude: 30.25, longitude: 120.15 },
+          { latitude: 30.26, longitude: 120.16 },
+        ],
+        name: '晨跑',
+      },
     ]);
   });
 

@@ -1,11 +1,11 @@
 /**
  * What the map view's tools sheet, 3D button, track-list button and long press do.
- * The pages they open are named by `MapToolPage`; the view module pushes the ones
- * that exist and a titled placeholder for the rest.
+ * The pages they open are named by `MapToolPage`; the view module pushes them.
  */
 import type { CameraPosition, LatLng } from '@ports';
 import type { PoiCategory } from '../../database/tables/poi_categories';
 import type { UserPath } from '../../database/tables/user_paths';
+import { isOfficialRoute, officialRouteAssetFolder } from '../../services/map_track_renderer';
 
 /** The pages the map's tools open, with what each is given. */
 export type MapToolPage =
@@ -53,6 +53,8 @@ export interface MapViewToolsDeps {
   /** The most recently added track of the loaded tracks registry. */
   lastLoadedTrack(): UserPath | null;
   readTrackPoints(trackId: number): Promise<readonly { latitude: number; longitude: number }[]>;
+  /** The line of a packaged official route, from its KML asset (such routes are not stored). */
+  readAssetPolyline(assetPath: string): Promise<readonly LatLng[]>;
   readTerrainExaggeration(): Promise<number | null>;
   camera(): CameraPosition | null;
   historyTrack: UserPath | null;
@@ -142,7 +144,10 @@ export class MapViewTools {
     let points: LatLng[] | null = null;
     if (track) {
       try {
-        const read = await this.deps.readTrackPoints(track.id);
+        const read =
+          isOfficialRoute(track) && track.originalFileName
+            ? await this.deps.readAssetPolyline(`${officialRouteAssetFolder}${track.originalFileName}`)
+            : await this.deps.readTrackPoints(track.id);
         if (read.length > 0) points = read.map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
       } catch (e) {
         this.deps.log(`获取轨迹点失败: ${errorText(e)}`);

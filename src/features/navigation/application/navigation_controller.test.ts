@@ -176,6 +176,25 @@ describe('NavigationController session', () => {
     expect(c.sessionState!.distanceToNextTurn).toBeCloseTo(900, -1);
   });
 
+  // A 1.2 km loop (300 m a side) whose end lies 10 m north of its start, walked anticlockwise.
+  const loop = [at(0, 0), at(0, 300), at(300, 300), at(300, 0), at(10, 0)];
+  const turned = [at(0, 0), at(0, 300), at(300, 300, '左转'), at(300, 0), at(10, 0)];
+  it.each([
+    ['no turns, first side', loop, at(0, 150), 4, 1040],
+    ['no turns, second side', loop, at(150, 300), 4, 740],
+    ['no turns, third side', loop, at(300, 150), 4, 440],
+    ['a turn ahead', turned, at(0, 100), 2, 500],
+    ['a turn ahead, 20 m off the route', turned, at(20, 100), 2, 520],
+  ])('measures the next instruction along the route (%s)', (_name, points, fix, index, metres) => {
+    const { c } = session(points);
+    c.updatePosition(at(0, 20));
+    c.updatePosition(fix);
+    const s = c.sessionState!;
+    expect(s.currentInstructionIndex).toBe(index);
+    expect(s.distanceToNextTurn).toBeCloseTo(metres, -1);
+    if (index === points.length - 1) expect(s.distanceToNextTurn).toBeCloseTo(s.distanceRemaining, 3);
+  });
+
   it('saves the session route, the selection route after stopping, and refuses without one', async () => {
     const { c, saved } = session([at(0, 0), at(0, 1000)]);
     c.stopNavigation();

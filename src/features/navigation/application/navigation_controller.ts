@@ -220,14 +220,15 @@ export class NavigationController {
     }
     const ahead = match.t > 0 ? match.index + 1 : match.index;
     const next = this._calculator.nextInstructionIndex(points, ahead);
-    const nextPoint = points[next];
+    // Along the route, as the remaining distance is: a straight line to the next instruction
+    // grows while the user walks a bend (on a loop without turns that point is the far end).
     this._session = {
       ...session,
       currentPosition: point,
       isOffRoute: !onRoute,
       currentInstructionIndex: next,
-      distanceToNextTurn: nextPoint
-        ? this._calculator.haversineDistance(point, nextPoint)
+      distanceToNextTurn: points[next]
+        ? this._calculator.alongTo(points, match, next) + match.distance
         : session.distanceToNextTurn,
       distanceRemaining: remaining + match.distance,
       // An off-route position does not move the match, so coming back resumes where the walk left.

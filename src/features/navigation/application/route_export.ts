@@ -1,7 +1,7 @@
 /**
  * The rules by which files exported by the web route planner become track files:
  * which addresses are track files, which messages count, how a file is named and
- * how a download is bounded. The planner page itself comes later.
+ * how a download is bounded.
  */
 import type { HttpPort } from '@ports';
 

@@ -4,10 +4,7 @@ import {
   NavigationWaypointsCompanion,
   type NavigationWaypoint,
 } from '../../../database/tables/navigation_waypoints';
-import type { MarkedWaypoint } from '../domain/models/marked_waypoint';
-
-/** A real number as a message shows it: a whole number keeps one decimal place (91.0). */
-export const doubleText = (v: number): string => (Number.isInteger(v) ? v.toFixed(1) : String(v));
+import { doubleText, type MarkedWaypoint } from '../domain/models/marked_waypoint';
 
 /** A validation failure; the message is the text the pages show after their prefix. */
 export class WaypointArgumentError extends Error {

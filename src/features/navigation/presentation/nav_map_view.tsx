@@ -19,6 +19,7 @@ export const NavMapView = memo(function NavMapView({
   handlers,
   testId,
   tapLines = false,
+  puck = false,
 }: {
   style: string;
   camera: CameraPosition;
@@ -26,6 +27,8 @@ export const NavMapView = memo(function NavMapView({
   testId: string;
   /** Line taps are reported as annotation taps instead of map clicks. */
   tapLines?: boolean;
+  /** The engine's own puck from the device's position, drawn and followed with the compass. */
+  puck?: boolean;
 }) {
   const container = useRef<HTMLDivElement | null>(null);
   const latest = useRef(handlers);
@@ -37,9 +40,10 @@ export const NavMapView = memo(function NavMapView({
       container: element,
       initialCamera: camera,
       style,
-      locationSource: null,
-      myLocationEnabled: false,
-      myLocationRenderMode: 'normal',
+      locationSource: puck ? 'platform' : null,
+      myLocationEnabled: puck,
+      myLocationRenderMode: puck ? 'compass' : 'normal',
+      myLocationTrackingMode: puck ? 'compass' : 'none',
       compassEnabled: true,
       attributionPosition: 'bottom-left',
       gestures: { rotate: true, scroll: true, tilt: true, zoom: true },
@@ -63,8 +67,9 @@ export const NavMapView = memo(function NavMapView({
       engine.dispose();
     };
     // The engine is made once per style; camera changes after that are the page's.
-  }, [style]);
-  return <Box ref={container} data-testid={testId} sx={{ position: 'absolute', inset: 0 }} />;
+  }, [style, puck]);
+  // Its own stacking layer: the engine's controls (the attribution button) stay under the page's panels.
+  return <Box ref={container} data-testid={testId} sx={{ position: 'absolute', inset: 0, zIndex: 0 }} />;
 });
 
 /** What a navigation page shows until it is ready: a centred progress ring, no bar. */

@@ -306,6 +306,7 @@ export function NavigationSessionPage({ controller }: { controller: NavigationCo
           handlers={callbacks.map}
           testId="navigation-session-map"
           tapLines
+          puck
         />
       ) : (
         <Box

@@ -183,9 +183,13 @@ export interface MileageDeps {
   log(line: string): void;
 }
 
-/** Kilometre markers along one page's line (key 0), when the setting has them; failures are logged. */
+/**
+ * Kilometre markers along one page's line (key 0), when the setting has them; failures are logged.
+ * The markers' layers belong to one engine, and a new style brings a new engine, so a draw on
+ * another engine than the last one starts a fresh marker set there.
+ */
 export class PageMileage {
-  private _shower: MileageShower | null = null;
+  private _shower: { engine: MapEngineController; shower: MileageShower } | null = null;
 
   constructor(
     private readonly _deps: MileageDeps,
@@ -196,8 +200,8 @@ export class PageMileage {
     try {
       const { enabled, interval } = await this._deps.mileageSettings();
       if (!enabled) return;
-      this._shower ??= this._deps.mileage(engine);
-      await this._shower.show(points, interval, color, 0);
+      if (this._shower?.engine !== engine) this._shower = { engine, shower: this._deps.mileage(engine) };
+      await this._shower.shower.show(points, interval, color, 0);
     } catch (error) {
       this._deps.log(`${this._tag}: 里程标注绘制失败: ${String(error)}`);
     }

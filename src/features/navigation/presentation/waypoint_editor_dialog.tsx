@@ -9,7 +9,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { closeRoute, useBuildContext } from '../../../widgets/navigator';
 import {
   tint,
@@ -86,6 +86,21 @@ export function triggerDistanceFromField(text: string, stored: number | undefine
   return text.trim() === '' ? 100 : Number(text);
 }
 
+/**
+ * The keyboard's action key on a field moves to the next field, as on the phone: Enter
+ * (not while an input method composes, not with Shift for a line break) focuses `next`.
+ */
+function nextField(next: RefObject<HTMLInputElement | HTMLTextAreaElement | null>) {
+  return {
+    slotProps: { htmlInput: { enterKeyHint: 'next' as const } },
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+      e.preventDefault();
+      next.current?.focus();
+    },
+  };
+}
+
 export function WaypointEditorDialog({
   trackId,
   latitude,
@@ -110,6 +125,9 @@ export function WaypointEditorDialog({
   const [trigger, setTrigger] = useState(() => triggerFieldText(waypoint?.triggerDistance ?? 100));
   const [type, setType] = useState(waypoint?.type ?? WaypointType.landmark);
   const [errors, setErrors] = useState<{ name?: string; trigger?: string }>({});
+  const descriptionField = useRef<HTMLTextAreaElement | null>(null);
+  const promptField = useRef<HTMLTextAreaElement | null>(null);
+  const triggerField = useRef<HTMLInputElement | null>(null);
 
   const save = () => {
     const problems: { name?: string; trigger?: string } = {};
@@ -151,6 +169,7 @@ export function WaypointEditorDialog({
           error={!!errors.name}
           helperText={errors.name}
           onChange={(e) => setName(e.target.value)}
+          {...nextField(descriptionField)}
         />
         <Box>
           <Typography variant="caption" sx={{ color: '#757575' }}>
@@ -165,6 +184,8 @@ export function WaypointEditorDialog({
           maxRows={2}
           value={description}
           onChange={(e) => setDescription(e.target.value)}
+          inputRef={descriptionField}
+          {...nextField(promptField)}
         />
         <TextField
           label="自定义提示（可选）"
@@ -173,12 +194,15 @@ export function WaypointEditorDialog({
           maxRows={2}
           value={prompt}
           onChange={(e) => setPrompt(e.target.value)}
+          inputRef={promptField}
+          {...nextField(triggerField)}
         />
         <TextField
           label="提示触发距离（米）"
           placeholder="100"
           inputMode="decimal"
           value={trigger}
+          inputRef={triggerField}
           error={!!errors.trigger}
           helperText={errors.trigger}
           onChange={(e) => setTrigger(e.target.value)}

@@ -23,6 +23,19 @@ export interface MarkedWaypoint {
   readonly updatedAt: Date;
 }
 
+/** A real number as a message shows it: a whole number keeps one decimal place (91.0). */
+export const doubleText = (v: number): string => (Number.isInteger(v) ? v.toFixed(1) : String(v));
+
+/** The one-line form that log lines show. */
+export function markedWaypointToString(w: MarkedWaypoint): string {
+  const elevation = w.elevation === undefined ? 'null' : doubleText(w.elevation);
+  return (
+    `MarkedWaypoint(id: ${w.id}, trackId: ${w.trackId}, lat: ${doubleText(w.latitude)}, ` +
+    `lng: ${doubleText(w.longitude)}, elevation: ${elevation}, type: ${waypointTypeInfo[w.type].label}, ` +
+    `source: ${waypointSourceLabel[w.source]}, name: ${w.name}, orderIndex: ${w.orderIndex})`
+  );
+}
+
 export interface WaypointTypeInfo {
   readonly label: string;
   /** Material icon name. */

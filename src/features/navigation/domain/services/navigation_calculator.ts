@@ -234,6 +234,12 @@ export class NavigationCalculator {
     return (g.toEnd[i]! - g.toEnd[i + 1]!) * (1 - match.t) + g.toEnd[i + 1]!;
   }
 
+  /** Metres along the route from a match's foot to vertex `index` (0 when the foot is past it). */
+  alongTo(routePoints: readonly RoutePoint[], match: RouteMatch, index: number): number {
+    const g = geometryOf(routePoints);
+    return Math.max(0, this.remainingFrom(routePoints, match) - (g.toEnd[index] ?? 0));
+  }
+
   /** The first vertex from `from` onwards that carries an instruction; the last index when none does. */
   nextInstructionIndex(routePoints: readonly RoutePoint[], from: number): number {
     if (routePoints.length === 0) return -1;

@@ -11,6 +11,7 @@ import { NavMapManager } from './nav_map_manager';
 
 function manager() {
   const shown: number[] = [];
+  const mileageEngines: unknown[] = [];
   const map = new NavMapManager({
     prepareCdnStyle: async () => {
       throw new Error('no proxy');
@@ -18,10 +19,15 @@ function manager() {
     prepareOfflineStyle: async (s) => s,
     readAsset: async () => new Uint8Array([1]),
     mileageSettings: async () => ({ enabled: true, interval: 1000 }),
-    mileage: () => ({ show: async (points) => void shown.push(points.length) }),
+    mileage: (engine) => ({
+      show: async (points) => {
+        shown.push(points.length);
+        mileageEngines.push(engine);
+      },
+    }),
     log: () => undefined,
   });
-  return { map, shown };
+  return { map, shown, mileageEngines };
 }
 
 const symbolsWith = (engine: FakeMapEngine, image: string) =>
@@ -100,5 +106,25 @@ describe('NavMapManager', () => {
     await map.drawRoute(empty);
     expect(blank.annotations.size).toBe(0);
     expect(shown).toEqual([]);
+  });
+
+  it('draws the kilometre markers on the new map after a style switch', async () => {
+    const { map, mileageEngines } = manager();
+    const session = NavigationSessionState.initial({
+      start: routePoint(30, 120),
+      end: routePoint(30.02, 120),
+      waypoints: [],
+      routePoints: [routePoint(30, 120), routePoint(30.01, 120), routePoint(30.02, 120)],
+      totalDistanceMeters: 2224,
+      estimatedDurationSeconds: 2000,
+      profile: NavigationProfile.foot,
+    });
+    const first = new FakeMapEngine();
+    const second = new FakeMapEngine();
+    for (const engine of [first, second]) {
+      map.setMapController(engine);
+      await map.drawRoute(session);
+    }
+    expect(mileageEngines).toEqual([first, second]);
   });
 });

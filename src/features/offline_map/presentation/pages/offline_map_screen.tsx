@@ -54,6 +54,7 @@ import { countPackageTiles } from '../../infrastructure/utils/mbtiles_file';
 import { TileUtils } from '../../infrastructure/utils/tile_utils';
 import { confirm, showInfoDialog } from '../widgets/confirm_dialog';
 import { ImportPackagesTab } from '../widgets/import_packages_tab';
+import { loadTestPackageList } from '../../application/services/test_package_list';
 import {
   formatDateTime,
   mapStyleText,
@@ -93,19 +94,20 @@ function appState(): OfflineMapScreenState {
       await MapSourceService.instance.initialize();
       return MapSourceService.instance.mapSources;
     },
+    testPackages: loadTestPackageList,
     showError: snackError,
   });
 }
 
 /** Downloaded regions, imported packages and overlay caches, in three tabs. */
-export function OfflineMapScreen() {
+export function OfflineMapScreen({ makeState = appState }: { makeState?: () => OfflineMapScreenState }) {
   const context = useBuildContext();
-  const [state] = useState(appState);
+  const [state] = useState(makeState);
   const [tab, setTab] = useState(0);
   const [rebuild, setRebuild] = useState(0);
   const s = useStore(state);
   useEffect(() => {
-    void state.loadLocalData();
+    void state.loadData();
     const sub = eventBus.on(OfflineMapsChangedEvent).listen(() => void state.loadLocalData());
     return () => {
       sub.cancel();
@@ -138,7 +140,7 @@ export function OfflineMapScreen() {
       </AppBar>
       <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
         {tab === 0 ? <RegionsTab context={context} state={state} s={s} /> : null}
-        {tab === 1 ? <ImportPackagesTab context={context} state={state} imported={s.imported} /> : null}
+        {tab === 1 ? <ImportPackagesTab context={context} state={state} s={s} /> : null}
         {tab === 2 ? (
           <OverlayTab context={context} rebuild={rebuild} onCleared={() => setRebuild((n) => n + 1)} />
         ) : null}
@@ -156,7 +158,7 @@ function RegionsTab({
   state: OfflineMapScreenState;
   s: OfflineMapScreenState['state'];
 }) {
-  if (s.loading && s.regions.length === 0 && s.totals === null)
+  if (s.loading)
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
         <CircularProgress />

@@ -3,6 +3,7 @@ import { MapSourceOrigin, MapSourceProvider } from '../../../map_management/doma
 import type { OfflineRegion } from '../../domain/entities/offline_region';
 import type { DatabaseStats } from '../../domain/offline_map_repository';
 import { StateStore } from '../../../../widgets/state_store';
+import type { TestMapPkg } from '../../application/services/test_package_list';
 
 export type RegionStatusText = 'pending' | 'downloading' | 'completed' | 'failed' | 'unknown';
 
@@ -92,22 +93,79 @@ export interface OfflineMapScreenSnapshot {
   readonly regions: readonly RegionRow[];
   readonly totals: DatabaseStats | null;
   readonly imported: readonly MapSource[];
+  /** The maker's test packages, fetched once after the page's first load. */
+  readonly tests: readonly TestMapPkg[];
+  readonly loadingTests: boolean;
+  /** One entry per test-package link being downloaded. */
+  readonly downloads: ReadonlyMap<string, DlProgress>;
+}
+
+/** Bytes written so far and the length the server announced, if any. */
+export interface DlProgress {
+  readonly received: number;
+  readonly total: number | null;
 }
 
 export interface OfflineMapScreenDeps {
   getAllRegions(): Promise<OfflineRegion[]>;
   getDatabaseStats(): Promise<DatabaseStats>;
   catalogue(): Promise<readonly MapSource[]>;
+  testPackages(): Promise<readonly TestMapPkg[]>;
   showError(text: string): void;
 }
 
-/** The offline maps page's lists; loads never overlap, and one asked for during a load runs after it. */
+/**
+ * The offline maps page's lists; loads never overlap, and one asked for during a load runs after it.
+ * The test list and the running test downloads live here rather than in their tab, so that leaving
+ * the tab and coming back neither fetches the list again nor forgets a download in progress.
+ */
 export class OfflineMapScreenState extends StateStore<OfflineMapScreenSnapshot> {
   private _loading: Promise<void> | null = null;
   private _again = false;
+  private _testsFetched = false;
 
   constructor(private readonly _deps: OfflineMapScreenDeps) {
-    super({ loading: true, regions: [], totals: null, imported: [] });
+    super({
+      loading: true,
+      regions: [],
+      totals: null,
+      imported: [],
+      tests: [],
+      loadingTests: false,
+      downloads: new Map(),
+    });
+  }
+
+  /** The page's opening: the local lists, then (once) the test list, not waited for. */
+  async loadData(): Promise<void> {
+    await this.loadLocalData();
+    if (this.disposed || this._testsFetched) return;
+    this._testsFetched = true;
+    void this.fetchTestPkgs();
+  }
+
+  async fetchTestPkgs(): Promise<void> {
+    this.patch({ loadingTests: true });
+    try {
+      const tests = await this._deps.testPackages();
+      if (!this.disposed) this.patch({ tests });
+    } catch (error) {
+      if (!this.disposed)
+        this._deps.showError(
+          `测试地图包列表获取失败: ${error instanceof Error ? error.message : String(error)}`,
+        );
+    } finally {
+      if (!this.disposed) this.patch({ loadingTests: false });
+    }
+  }
+
+  /** Puts (or with null removes) the progress entry of one test-package link. */
+  setDownload(link: string, progress: DlProgress | null): void {
+    if (this.disposed) return;
+    const downloads = new Map(this.state.downloads);
+    if (progress === null) downloads.delete(link);
+    else downloads.set(link, progress);
+    this.patch({ downloads });
   }
 
   /** Re-reads regions, totals and imported packages. */

@@ -66,6 +66,7 @@ describe('offline maps page rules', () => {
       },
       getDatabaseStats: async () => ({ regionCount: 0, tileCount: 0, totalSize: 0 }),
       catalogue: async () => [],
+      testPackages: async () => [],
       showError: () => {},
     });
     const first = state.loadLocalData();

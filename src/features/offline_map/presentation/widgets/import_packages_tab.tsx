@@ -15,7 +15,6 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
 import { platform } from '@ports';
-import { useEffect, useState } from 'react';
 import { getIt } from '../../../../core/di/service_locator';
 import type { BuildContext } from '../../../../widgets/navigator';
 import { showSnackBar } from '../../../../widgets/snack_bar';
@@ -30,61 +29,31 @@ import {
   readMbtilesMetadata,
   suggestedFileName,
 } from '../../application/services/offline_package_import';
-import {
-  loadTestPackageList,
-  testListUrl,
-  type TestMapPkg,
-} from '../../application/services/test_package_list';
+import { testListUrl, type TestMapPkg } from '../../application/services/test_package_list';
 import { partSuffix } from '../../infrastructure/services/mbtiles_packager';
-import type { OfflineMapScreenState } from '../pages/offline_map_screen_state';
+import type { DlProgress, OfflineMapScreenState } from '../pages/offline_map_screen_state';
 import { confirm } from './confirm_dialog';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const snackError = (text: string) => showSnackBar(text, { backgroundColor: '#E53935' });
 
 async function catalogue(): Promise<MapSourceService> {
   await MapSourceService.instance.initialize();
   return MapSourceService.instance;
 }
 
-interface Progress {
-  received: number;
-  total: number | null;
-}
-
 /** Packages from outside the app: picked files, the maker's test packages, and the registered ones. */
 export function ImportPackagesTab({
   context,
   state,
-  imported,
+  s: page,
 }: {
   context: BuildContext;
   state: OfflineMapScreenState;
-  imported: readonly MapSource[];
+  s: OfflineMapScreenState['state'];
 }) {
-  const [tests, setTests] = useState<readonly TestMapPkg[]>([]);
-  const [loadingTests, setLoadingTests] = useState(false);
-  const [progress, setProgress] = useState<ReadonlyMap<string, Progress>>(new Map());
-  const setEntry = (link: string, p: Progress | null) =>
-    setProgress((old) => {
-      const next = new Map(old);
-      if (p === null) next.delete(link);
-      else next.set(link, p);
-      return next;
-    });
+  const { imported, tests, loadingTests, downloads: progress } = page;
+  const setEntry = (link: string, p: DlProgress | null) => state.setDownload(link, p);
   const refresh = async () => state.setImported((await catalogue()).mapSources);
-
-  useEffect(() => {
-    let live = true;
-    setLoadingTests(true);
-    void loadTestPackageList()
-      .then((list) => live && setTests(list))
-      .catch((e) => live && snackError(`测试地图包列表获取失败: ${errorText(e)}`))
-      .finally(() => live && setLoadingTests(false));
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const pick = async () => {
     try {
@@ -105,7 +74,7 @@ export function ImportPackagesTab({
   };
 
   const download = async (entry: TestMapPkg) => {
-    if (entry.link === '' || !context.mounted || progress.has(entry.link)) return;
+    if (entry.link === '' || !context.mounted || state.state.downloads.has(entry.link)) return;
     showSnackBar(`开始下载：${entry.name}`);
     setEntry(entry.link, { received: 0, total: null });
     try {
