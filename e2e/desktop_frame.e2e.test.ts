@@ -101,6 +101,10 @@ describe.skipIf(!chromiumPath)('the app in a desktop window', () => {
     await page.getByRole('tab', { name: '其它' }).click();
     const rows = page.getByTestId('path_list.row');
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(1);
+    // A tooltip places itself against the screen as well.
+    await rows.first().getByRole('button', { name: '分享' }).hover();
+    await expectInScreen(page.getByRole('tooltip', { name: '分享' }));
+    await page.mouse.move(0, 0);
     const more = rows.first().getByRole('button', { name: '更多' });
     const button = (await more.boundingBox())!;
     await more.click();
