@@ -60,6 +60,7 @@ export async function startMapApp(
     host: extra = {},
     speedFactor = 2,
     beforeOpen,
+    viewport,
   }: {
     name: string;
     shotsDir: string;
@@ -68,6 +69,8 @@ export async function startMapApp(
     speedFactor?: number;
     /** Runs once the host and the CDN are up, before the page boots (preferences the page reads at boot). */
     beforeOpen?: (host: RunningHost) => Promise<void>;
+    /** The browser window's size; the phone's own size when absent. */
+    viewport?: { width: number; height: number };
   },
 ): Promise<MapApp> {
   const root = mkdtempSync(join(tmpdir(), `osmer-e2e-${name}-`));
@@ -76,7 +79,8 @@ export async function startMapApp(
   const { host, cdn } = phone;
   await beforeOpen?.(host);
   const browser = await launchChromium(chromiumPath);
-  const page = await openApp(browser, host.url, { tapAwayMapHint: false });
+  const opener = viewport ? await browser.newContext({ viewport }) : browser;
+  const page = await openApp(opener, host.url, { tapAwayMapHint: false });
   await page.getByText('游客进入').click();
   // The first located fix brings the one-time tip about the location icon.
   await page.getByText('知道了').click({ timeout: 30_000 });

@@ -94,4 +94,16 @@ describe('the phone frame', () => {
     frame.showHome(false);
     expect(shown(homeScreenId)).toBe(false);
   });
+
+  it.each([
+    ['a menu or a dialog a screen shows itself', {}, []],
+    ["a dialog of the app's navigator", { 'data-navigator-route': 'dialog' }, ['back']],
+  ])('leaves Escape to %s that is open', (_, attrs, expected) => {
+    const popup = document.createElement('div');
+    popup.className = 'MuiModal-root';
+    for (const [name, value] of Object.entries(attrs)) popup.setAttribute(name, value);
+    document.body.append(popup);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(calls).toEqual(expected);
+  });
 });

@@ -9,6 +9,9 @@
  * the page keeps a history entry of its own so the browser never leaves it.
  */
 
+import { topPopup } from '../../src/widgets/popups';
+import { keepPopoversInScreen, type Box } from './popover_placement';
+
 export interface FrameNotice {
   /** One notice per key: a later post with the same key replaces it. */
   readonly key: string;
@@ -273,6 +276,7 @@ export class PhoneFrame {
     doc.body.append(this._statusBar, this._shade, this._home, nav);
 
     this._takeKeys();
+    this._unhook.push(keepPopoversInScreen(doc, () => this.appArea()));
     this._tickClock();
     this._clockTimer = setInterval(() => this._tickClock(), 15_000);
     this._render();
@@ -294,6 +298,18 @@ export class PhoneFrame {
 
   toggleShade(open = this._shade.style.display === 'none'): void {
     this._shade.style.display = open ? 'block' : 'none';
+  }
+
+  /** The app's part of the screen in window coordinates: between the bars, or all of it when immersive. */
+  appArea(): Box {
+    const screen = this._doc.body.getBoundingClientRect();
+    const bars = this._nav.style.visibility === 'hidden' ? 0 : 1;
+    return {
+      left: screen.left,
+      right: screen.right,
+      top: screen.top + bars * statusBarPx,
+      bottom: screen.bottom - bars * navigationBarPx,
+    };
   }
 
   /** Immersive mode hides the status and navigation bars and gives the app the whole screen. */
@@ -411,8 +427,8 @@ export class PhoneFrame {
     if (!win) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      // A menu or list of choices that is open closes on its own.
-      if (this._doc.querySelector('.MuiPopover-root, [role="listbox"]')) return;
+      // A menu, a list of choices or a screen's own dialog that is open closes on its own.
+      if (topPopup(this._doc)) return;
       event.preventDefault();
       event.stopPropagation();
       this.back();

@@ -8,6 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { navigatorRouteAttribute } from './popups';
 import { useStore } from './state_store';
 
 /** How a route is shown: a full page, a centred dialog or a modal bottom sheet. */
@@ -354,6 +355,8 @@ function RouteView({
   const dismiss = () => {
     if (entry.barrierDismissible) navigator.removeRoute(entry);
   };
+  // The back key leaves a dialog or sheet of the navigator to the navigator.
+  const routeMark = { [navigatorRouteAttribute]: entry.kind };
   switch (entry.kind) {
     case 'page':
       return (
@@ -366,7 +369,7 @@ function RouteView({
       );
     case 'dialog':
       return (
-        <Dialog open={visible} keepMounted onClose={dismiss} data-route={entry.name}>
+        <Dialog open={visible} keepMounted onClose={dismiss} data-route={entry.name} {...routeMark}>
           {content}
         </Dialog>
       );
@@ -378,6 +381,7 @@ function RouteView({
           keepMounted
           onClose={dismiss}
           data-route={entry.name}
+          {...routeMark}
           slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
         >
           {content}
