@@ -18,6 +18,8 @@ export interface RouteOptions {
   readonly name?: string;
   /** Dialogs and sheets: whether a tap outside (or the back key) closes them. Default true. */
   readonly barrierDismissible?: boolean;
+  /** Sheets: no surface of their own, so the content's rounded card shows over the page. */
+  readonly transparent?: boolean;
 }
 
 export interface Route extends RouteOptions {
@@ -42,6 +44,7 @@ export interface RouteEntry {
   readonly kind: RouteKind;
   readonly name: string | undefined;
   readonly barrierDismissible: boolean;
+  readonly transparent: boolean;
   readonly element: ReactNode;
   readonly context: BuildContext;
 }
@@ -234,6 +237,7 @@ export class NavigatorState {
       kind: route.kind,
       name: route.name,
       barrierDismissible: route.barrierDismissible ?? true,
+      transparent: route.transparent ?? false,
       element: route.build(context),
       context,
       complete(result: unknown) {
@@ -378,7 +382,13 @@ function RouteView({
           keepMounted
           onClose={dismiss}
           data-route={entry.name}
-          slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+          slotProps={{
+            paper: {
+              sx: entry.transparent
+                ? { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none' }
+                : { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+            },
+          }}
         >
           {content}
         </Drawer>

@@ -23,11 +23,11 @@ afterEach(() => void vi.useRealTimers());
 
 describe('downloadAvatar', () => {
   it.each([
-    ['a reply after 9 s whose parts come 9 s apart', 9_000, [9_000, 9_000], 'ab'],
+    ['a reply after 9 s whose parts come 9 s apart', 9_000, [9_000, 9_000], 'ab', 200],
     ['an error page, whose body is still the answer', 100, [100], 'a', 404],
-    ['a reply that does not begin within 10 s', 10_001, [0], HTTP_TIMEOUT],
-    ['a body that stalls for more than 10 s', 0, [1_000, 10_001], HTTP_TIMEOUT],
-  ] as const)('%s', async (_name, headMs, delays, expected, status = 200) => {
+    ['a reply that does not begin within 10 s', 10_001, [0], HTTP_TIMEOUT, 200],
+    ['a body that stalls for more than 10 s', 0, [1_000, 10_001], HTTP_TIMEOUT, 200],
+  ])('%s', async (_name, headMs, delays, expected, status) => {
     const parts = delays.map((ms, i) => [ms, 'ab'[i]!] as [number, string]);
     const done = downloadAvatar(slowServer(headMs, parts, status), 'http://x/a.png').then(
       (bytes) => new TextDecoder().decode(bytes),
