@@ -1,4 +1,5 @@
 /** Summit check-in as a user does it: online with its certificate, and offline with the later sync. */
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumForTests } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
@@ -19,8 +20,8 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
   });
 
   /** A finger drags the page body down from its top and lets go. */
-  const pullDown = (a: SummitApp, testId: string) =>
-    a.page.getByTestId(testId).evaluate(async (el) => {
+  const pullDown = (page: Page, testId: string) =>
+    page.getByTestId(testId).evaluate(async (el) => {
       const box = el.getBoundingClientRect();
       const touch = (y: number) =>
         new Touch({ identifier: 1, target: el, clientX: box.left + 100, clientY: box.top + y });
@@ -39,7 +40,7 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       send('touchend', 260);
     });
-  const figures = (a: SummitApp) => a.page.getByTestId('summit-home.stats').innerText();
+  const figures = (page: Page) => page.getByTestId('summit-home.stats').innerText();
 
   const openSummitHome = async (a: SummitApp) => {
     const page = a.page;
@@ -78,9 +79,9 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
     // Back on 户外打卡 the figures are still those it opened with, until the page is pulled down.
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByTestId('summit-home.stats').waitFor();
-    expect(await figures(app)).toMatch(/^0\s*座山\s*0\s*次打卡/);
-    await pullDown(app, 'summit-home.body');
-    await expect.poll(() => figures(app), { timeout: 15_000 }).toMatch(/^1\s*座山\s*1\s*次打卡/);
+    expect(await figures(page)).toMatch(/^0\s*座山\s*0\s*次打卡/);
+    await pullDown(page, 'summit-home.body');
+    await expect.poll(() => figures(page), { timeout: 15_000 }).toMatch(/^1\s*座山\s*1\s*次打卡/);
     await app.shot('summit_home_pulled');
 
     // 我的打卡 shows the check-in; one made elsewhere shows once the list is pulled down.
@@ -94,7 +95,7 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
            user_photo_url, 'SM20000101999999', created_at FROM summit_checkins LIMIT 1`,
       )
       .run();
-    await pullDown(app, 'summit-records.body');
+    await pullDown(page, 'summit-records.body');
     await expect.poll(() => page.getByTestId('summit-records.row').count(), { timeout: 15_000 }).toBe(2);
     await app.shot('summit_records_pulled');
 
