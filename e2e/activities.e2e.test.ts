@@ -302,5 +302,24 @@ describe.skipIf(!chromiumPath)('activities, as two people use them', () => {
     expect(rows).toEqual([
       { path_name: '宝石山夜爬', point_num: points.length, track_type: 1, include_in_stats: 0 },
     ]);
+
+    // Opened afresh, the page of an approved participant still leads to the sign-up, which A cancels.
+    await detail.getByRole('button', { name: '返回' }).click();
+    await card.click();
+    const reopened = top(page, 'activity_detail');
+    const mySignup = reopened.getByRole('button', { name: '我的报名' });
+    await mySignup.waitFor();
+    expect(await mySignup.getAttribute('aria-disabled')).toBe('false');
+    await mySignup.click();
+    const approved = top(page, 'activity_signup_detail');
+    await approved.getByText('已通过').waitFor();
+    await shot('09_approved_signup');
+    await approved.getByRole('button', { name: '取消报名' }).click();
+    await page.getByRole('button', { name: '确认取消' }).click();
+    await page.getByText('已取消报名').waitFor();
+    await reopened.getByRole('button', { name: '立即报名' }).waitFor();
+    await shot('10_cancelled');
+    const after = await call('GET', `/activities/${activityId}/signups`);
+    expect(after.data.list.map((g: { status: string }) => g.status)).toEqual(['cancelled']);
   });
 });

@@ -40,6 +40,9 @@ interface PhoneRow {
   sync_status: number;
   server_id: string | null;
   image_urls: string;
+  latitude: number;
+  longitude: number;
+  share_type: number;
 }
 
 describe.skipIf(!chromiumPath)('points of interest, as a user would', () => {
@@ -96,7 +99,9 @@ describe.skipIf(!chromiumPath)('points of interest, as a user would', () => {
     });
     try {
       return db
-        .prepare('SELECT id, name, sync_status, server_id, image_urls FROM points_of_interest ORDER BY id')
+        .prepare(
+          'SELECT id, name, sync_status, server_id, image_urls, latitude, longitude, share_type FROM points_of_interest ORDER BY id',
+        )
         .all() as PhoneRow[];
     } finally {
       db.close();
@@ -220,16 +225,36 @@ describe.skipIf(!chromiumPath)('points of interest, as a user would', () => {
     expect(phoneRows()).toEqual([]);
     expect(cloudRows()).toEqual([]);
 
-    // The cloud goes away; a new POI is kept on the phone.
+    // The cloud goes away; a new POI made with "+" at the current position is kept on the phone.
+    // The form scrolls: every card keeps its full height, down to 分享设置 and 图片.
     await cloud.stop();
     await button('添加POI').click();
     await page.getByText('新建POI', { exact: true }).waitFor();
     await page.getByLabel('POI名称 *').fill('山泉');
-    await page.getByLabel('纬度 *').fill('30.2605');
-    await page.getByLabel('经度 *').fill('120.1285');
+    const cardHeight = async (heading: string) =>
+      (await page.locator('.MuiCard-root').filter({ hasText: heading }).boundingBox())?.height ?? 0;
+    expect(await cardHeight('坐标来源')).toBeGreaterThan(120);
+    const current = page.getByRole('radio', { name: /^当前位置坐标 \(\d/ });
+    await expect.poll(() => current.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await current.check();
+    const filled = [
+      Number(await page.getByLabel('纬度 *').inputValue()),
+      Number(await page.getByLabel('经度 *').inputValue()),
+    ];
+    expect(filled[0]).toBeCloseTo(30.26, 1);
+    expect(filled[1]).toBeCloseTo(120.13, 1);
+    await shot('poi_create_current_position');
+    const publicChoice = page.getByRole('radio', { name: '公开（所有人可见）' });
+    await publicChoice.scrollIntoViewIfNeeded();
+    await publicChoice.check();
+    await page.getByText('暂无图片').scrollIntoViewIfNeeded();
+    expect(await cardHeight('分享设置')).toBeGreaterThan(100);
+    expect(await cardHeight('图片')).toBeGreaterThan(70);
+    await shot('poi_create_scrolled');
     await button('创建POI').click();
     await page.getByText('POI创建成功').waitFor({ timeout: 15_000 });
     await expect.poll(() => phoneRows().map((r) => [r.name, r.sync_status])).toEqual([['山泉', 0]]);
+    expect(phoneRows()[0]).toMatchObject({ latitude: filled[0], longitude: filled[1], share_type: 2 });
     await page.locator('[data-poi-card]').filter({ hasText: '山泉' }).getByLabel('待同步').waitFor();
     await shot('poi_pending');
 

@@ -1,4 +1,5 @@
 /** Summit check-in as a user does it: online with its certificate, and offline with the later sync. */
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumForTests } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
@@ -17,6 +18,29 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
     await app?.stop();
     app = null;
   });
+
+  /** A finger drags the page body down from its top and lets go. */
+  const pullDown = (page: Page, testId: string) =>
+    page.getByTestId(testId).evaluate(async (el) => {
+      const box = el.getBoundingClientRect();
+      const touch = (y: number) =>
+        new Touch({ identifier: 1, target: el, clientX: box.left + 100, clientY: box.top + y });
+      const send = (type: string, y: number) =>
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [touch(y)],
+            changedTouches: [touch(y)],
+          }),
+        );
+      send('touchstart', 20);
+      for (let y = 40; y <= 260; y += 40) send('touchmove', y);
+      // A finger takes its time: the page draws the pull before it is let go.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      send('touchend', 260);
+    });
+  const figures = (page: Page) => page.getByTestId('summit-home.stats').innerText();
 
   const openSummitHome = async (a: SummitApp) => {
     const page = a.page;
@@ -52,12 +76,35 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await page.getByText(/^已保存：.*summit_cert_\d+\.png$/).waitFor();
 
+    // Back on 户外打卡 the figures are still those it opened with, until the page is pulled down.
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByTestId('summit-home.stats').waitFor();
+    expect(await figures(page)).toMatch(/^0\s*座山\s*0\s*次打卡/);
+    await pullDown(page, 'summit-home.body');
+    await expect.poll(() => figures(page), { timeout: 15_000 }).toMatch(/^1\s*座山\s*1\s*次打卡/);
+    await app.shot('summit_home_pulled');
+
+    // 我的打卡 shows the check-in; one made elsewhere shows once the list is pulled down.
+    await page.getByRole('button', { name: '我的打卡' }).first().click();
+    await expect.poll(() => page.getByTestId('summit-records.row').count(), { timeout: 15_000 }).toBe(1);
+    app.cloud
+      .standIn!.api.context.db.prepare(
+        `INSERT INTO summit_checkins (user_id, summit_id, checkin_time, checkin_date, lat, lng, distance_m,
+           user_photo_url, cert_serial, created_at)
+         SELECT user_id, summit_id, checkin_time - 86400000, '2000-01-01', lat, lng, distance_m,
+           user_photo_url, 'SM20000101999999', created_at FROM summit_checkins LIMIT 1`,
+      )
+      .run();
+    await pullDown(page, 'summit-records.body');
+    await expect.poll(() => page.getByTestId('summit-records.row').count(), { timeout: 15_000 }).toBe(2);
+    await app.shot('summit_records_pulled');
+
     const records = app.appRows('SELECT sync_status, checkin_id, cert_serial FROM summit_check_in_records');
     expect(records).toHaveLength(1);
     expect(records[0]!['sync_status']).toBe(2);
     expect(records[0]!['checkin_id']).toBeTruthy();
     expect(String(records[0]!['cert_serial'])).toMatch(/^SM\d{14}$/);
-    expect(app.cloudRows('SELECT * FROM summit_checkins')).toHaveLength(1);
+    expect(app.cloudRows('SELECT * FROM summit_checkins')).toHaveLength(2);
   }, 180_000);
 
   it('checks in offline when the cloud is gone, and syncs it once it is back', async () => {

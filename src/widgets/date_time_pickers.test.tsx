@@ -21,6 +21,9 @@ describe('showDatePicker', () => {
       done = showDatePicker(context, options);
     });
     expect(screen.getByText('选择集合日期')).toBeTruthy();
+    // Month before day, and the year first in the calendar's heading.
+    expect(screen.getByText('3月5日')).toBeTruthy();
+    expect(screen.getByText('2026年3月')).toBeTruthy();
     fireEvent.click(screen.getByRole('gridcell', { name: '12' }));
     fireEvent.click(screen.getByRole('button', { name: '确认' }));
     await expect(act(() => done)).resolves.toEqual(new Date(2026, 2, 12));

@@ -37,9 +37,25 @@ export interface TimePickerOptions {
 
 const pickerTexts = zhCN.components.MuiLocalizationProvider.defaultProps.localeText;
 
+/**
+ * The adapter's own formats put the day before the month ("D MMMM" reads "28 十二月") whatever
+ * the locale: Chinese dates run month then day, with the year in front where it shows.
+ */
+const chineseDateFormats = {
+  normalDate: 'M月D日',
+  normalDateWithWeekday: 'M月D日 ddd',
+  shortDate: 'M月D日',
+} as const;
+const chineseMonthAndYear = 'YYYY年M月';
+
 function PickerLocale({ children }: { children: ReactNode }) {
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" localeText={pickerTexts}>
+    <LocalizationProvider
+      dateAdapter={AdapterDayjs}
+      adapterLocale="zh-cn"
+      localeText={pickerTexts}
+      dateFormats={chineseDateFormats}
+    >
       {children}
     </LocalizationProvider>
   );
@@ -97,7 +113,7 @@ function DatePickerDialog({
         minDate={first}
         maxDate={last}
         localeText={helpText === undefined ? undefined : { toolbarTitle: helpText }}
-        slotProps={noActionBar}
+        slotProps={{ ...noActionBar, calendarHeader: { format: chineseMonthAndYear } }}
       />
       <PickerActions onCancel={() => onDone(undefined)} onAccept={() => onDone(value)} />
     </PickerLocale>

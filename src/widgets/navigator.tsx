@@ -19,6 +19,8 @@ export interface RouteOptions {
   readonly name?: string;
   /** Dialogs and sheets: whether a tap outside (or the back key) closes them. Default true. */
   readonly barrierDismissible?: boolean;
+  /** Sheets: no surface of their own, so the content's rounded card shows over the page. */
+  readonly transparent?: boolean;
 }
 
 export interface Route extends RouteOptions {
@@ -43,6 +45,7 @@ export interface RouteEntry {
   readonly kind: RouteKind;
   readonly name: string | undefined;
   readonly barrierDismissible: boolean;
+  readonly transparent: boolean;
   readonly element: ReactNode;
   readonly context: BuildContext;
 }
@@ -235,6 +238,7 @@ export class NavigatorState {
       kind: route.kind,
       name: route.name,
       barrierDismissible: route.barrierDismissible ?? true,
+      transparent: route.transparent ?? false,
       element: route.build(context),
       context,
       complete(result: unknown) {
@@ -382,7 +386,13 @@ function RouteView({
           onClose={dismiss}
           data-route={entry.name}
           {...routeMark}
-          slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+          slotProps={{
+            paper: {
+              sx: entry.transparent
+                ? { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none' }
+                : { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+            },
+          }}
         >
           {content}
         </Drawer>

@@ -152,6 +152,17 @@ describe('loading the detail', () => {
     expect(other.page.state).toMatchObject({ joined: false, ownSignupId: undefined });
   });
 
+  it('finds the own sign-up also once it was approved and the user is listed among the participants', async () => {
+    await SignupStore.save('u1', 'a1', 's1');
+    const { page } = detailPage({
+      uid: 'u1',
+      detail: detailOf({}, { participants: [{ id: 'u1', nickname: 'u' }] }),
+    });
+    await page.load();
+    expect(page.state).toMatchObject({ joined: true, ownSignupId: 's1' });
+    expect(actionBar(page.state, now).at(-1)).toMatchObject({ label: '我的报名', action: 'mySignup' });
+  });
+
   it('loads nothing personal for a guest, and the login gate stops when the login is cancelled', async () => {
     const { page, repo, ui } = detailPage({});
     await page.load();

@@ -141,7 +141,9 @@ export class ActivityDetailState extends StateStore<DetailSnapshot> {
     const organiser = uid !== null && detail.activity.organizerId === uid;
     let joined = uid !== null && detail.participants.some((p) => p.id === uid);
     let ownSignupId = this.state.ownSignupId;
-    if (uid !== null && !joined) {
+    // An approved sign-up lists the user among the participants, but the sign-up itself (to
+    // look at or cancel) is known only from the id kept on the phone: it is read in that case too.
+    if (uid !== null && ownSignupId === undefined) {
       const stored = await SignupStore.getSignupId(uid, activityId);
       if (!this.mounted) return;
       if (stored !== undefined) {

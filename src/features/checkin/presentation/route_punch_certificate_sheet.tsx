@@ -8,7 +8,7 @@ import {
   routePunchSampleCount,
   routePunchThresholdMeters,
 } from '../../../database/daos/route_punch_record_dao';
-import { showModalBottomSheet, type BuildContext } from '../../../widgets/navigator';
+import { showModalBottomSheet, useBuildContext, type BuildContext } from '../../../widgets/navigator';
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { fmtDuration } from '../application/route_punch_rules';
 
@@ -43,6 +43,7 @@ function StatChip({ label, value }: { label: string; value: string }) {
 
 /** The route's certificate card, with its save and share buttons below it. */
 export function RouteCertificate(props: RouteCertificateProps) {
+  const context = useBuildContext();
   const area = useRef<HTMLDivElement | null>(null);
   const [saving, setSaving] = useState(false);
   const capture = props.capture ?? captureWithHtmlToImage;
@@ -60,7 +61,8 @@ export function RouteCertificate(props: RouteCertificateProps) {
     setSaving(true);
     try {
       const path = await write('documents', '');
-      showSnackBar(`已保存：${path.slice(path.lastIndexOf('/') + 1)}`);
+      // A capture can outlast the sheet: once it is closed, the saved file goes unannounced.
+      if (context.mounted) showSnackBar(`已保存：${path.slice(path.lastIndexOf('/') + 1)}`);
     } catch {
       // A failed capture or write shows nothing; the card stays.
     } finally {
@@ -147,16 +149,30 @@ export function showRoutePunchCertificateSheet(
   routeName: string,
   distanceKm: number,
   ratio: number,
+  capture?: CapturePng,
 ): Promise<void> {
-  return showModalBottomSheet<void>(context, () => (
-    <Box sx={{ bgcolor: '#fff' }}>
-      <RouteCertificate
-        routeName={routeName}
-        passRatio={ratio}
-        distanceKm={distanceKm}
-        durationSeconds={durationSeconds}
-        date={date}
-      />
-    </Box>
-  )).then(() => undefined);
+  return showModalBottomSheet<void>(
+    context,
+    () => (
+      <Box
+        data-testid="route-cert.sheet"
+        sx={{
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        <RouteCertificate
+          routeName={routeName}
+          passRatio={ratio}
+          distanceKm={distanceKm}
+          durationSeconds={durationSeconds}
+          date={date}
+          {...(capture ? { capture } : {})}
+        />
+      </Box>
+    ),
+    { transparent: true },
+  ).then(() => undefined);
 }

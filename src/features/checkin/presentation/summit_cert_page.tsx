@@ -84,6 +84,11 @@ export class SummitCertPageState extends StateStore<CertSnapshot> {
     });
   }
 
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
+  }
+
   async load(): Promise<void> {
     this.patch({ loading: true, error: null });
     try {
@@ -223,6 +228,39 @@ export class SummitCertPageState extends StateStore<CertSnapshot> {
   }
 }
 
+/** A template's preview; without an address, or when the picture fails to load, a grey card tile. */
+export function TemplatePreview({ url }: { url: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  useEffect(() => setFailed(false), [url]);
+  const shown = url !== undefined && url !== '' && !failed;
+  return (
+    <Box
+      sx={{
+        width: 54,
+        height: 72,
+        flexShrink: 0,
+        borderRadius: 1,
+        overflow: 'hidden',
+        bgcolor: '#eee',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {shown ? (
+        <img
+          src={url}
+          alt=""
+          onError={() => setFailed(true)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        <CreditCardIcon sx={{ color: '#9e9e9e' }} />
+      )}
+    </Box>
+  );
+}
+
 function TemplatePickerSheet({
   templates,
   current,
@@ -262,21 +300,7 @@ function TemplatePickerSheet({
                 bgcolor: on ? '#F1F8E9' : '#fff',
               }}
             >
-              <Box
-                sx={{
-                  width: 54,
-                  height: 72,
-                  borderRadius: 1,
-                  bgcolor: '#eee',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  backgroundImage: t.previewUrl ? `url(${t.previewUrl})` : undefined,
-                  backgroundSize: 'cover',
-                }}
-              >
-                {!t.previewUrl && <CreditCardIcon sx={{ color: '#9e9e9e' }} />}
-              </Box>
+              <TemplatePreview url={t.previewUrl} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography noWrap>{t.name}</Typography>
                 <Box sx={{ display: 'flex', gap: 0.5, mt: 0.5 }}>
@@ -293,15 +317,13 @@ function TemplatePickerSheet({
   );
 }
 
-export function SummitCertPage(args: SummitCertArgs) {
+export function SummitCertPage({ state, ...args }: SummitCertArgs & { state?: SummitCertPageState }) {
   const context = useBuildContext();
-  const [page] = useState(() => new SummitCertPageState(args));
+  const [page] = useState(() => state ?? new SummitCertPageState(args));
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     void page.load();
-    return () => {
-      page.mounted = false;
-    };
+    return () => page.dispose();
   }, [page]);
   const s = useStore(page);
   useEffect(() => {

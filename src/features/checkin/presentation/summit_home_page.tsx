@@ -2,7 +2,7 @@ import { openCheckin } from './summit_navigation';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { Box, Card, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type SyntheticEvent } from 'react';
 import { openScreen } from '../../../core/navigation/screen_table';
 import { getIt } from '../../../core/di/service_locator';
 import { AppDatabase } from '../../../database/app_database';
@@ -11,6 +11,8 @@ import { GeolocatorPlugs } from '../../../plugs/geolocator_plugs';
 import { debugPrint } from '../../../tools/debug_print';
 import { BackAppBar } from '../../../widgets/back_app_bar';
 import { useBuildContext, type BuildContext } from '../../../widgets/navigator';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
+import { centredFill } from './summit_layout';
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { StateStore, useStore } from '../../../widgets/state_store';
 import { IAuthService } from '../../auth/application/auth_service';
@@ -264,9 +266,16 @@ export function Shortcut({ label, onClick }: { label: string; onClick: () => voi
 const openRecords = (context: BuildContext) => void openScreen(context.navigator, 'summit_records');
 const openList = (context: BuildContext) => void openScreen(context.navigator, 'summit_list');
 
-export function SummitHomePage() {
+/** A drag on the small map moves the map; it must not also pull the page down to reload. */
+const keepDragsOnMap = {
+  onTouchStart: (e: SyntheticEvent) => e.stopPropagation(),
+  onPointerDown: (e: SyntheticEvent) => e.stopPropagation(),
+  onMouseDown: (e: SyntheticEvent) => e.stopPropagation(),
+};
+
+export function SummitHomePage({ state }: { state?: SummitHomePageState } = {}) {
   const context = useBuildContext();
-  const [page] = useState(() => new SummitHomePageState());
+  const [page] = useState(() => state ?? new SummitHomePageState());
   useEffect(() => {
     page.start();
     return () => page.dispose();
@@ -277,34 +286,21 @@ export function SummitHomePage() {
   let body;
   if (s.loading) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={centredFill}>
         <CircularProgress />
       </Box>
     );
   } else if (s.error) {
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
+      <Box sx={centredFill}>
         <Typography color="text.secondary">{s.error}</Typography>
-        <IconButton aria-label="刷新" onClick={() => void page.load()}>
-          <MyLocationIcon />
-        </IconButton>
       </Box>
     );
   } else {
     body = (
       <Box
         sx={{
-          flex: 1,
-          overflow: 'auto',
+          minHeight: '100%',
           p: 2,
           display: 'flex',
           flexDirection: 'column',
@@ -321,6 +317,7 @@ export function SummitHomePage() {
           <Figure value={s.stats?.recent.length ?? 0} label="最近记录" />
         </Box>
         <Box
+          {...keepDragsOnMap}
           sx={{ position: 'relative', height: 200, borderRadius: 2, overflow: 'hidden', bgcolor: '#E8F5E9' }}
         >
           {s.style !== '' && (
@@ -407,7 +404,13 @@ export function SummitHomePage() {
           </IconButton>
         </Tooltip>
       </Box>
-      {body}
+      {/* Figures and summits go stale after a check-in, a login or a sync elsewhere: a pull
+          on the page, whatever it shows, loads them again. */}
+      <PullToRefresh onRefresh={() => page.load()} colour={green}>
+        <Box data-scroller data-testid="summit-home.body" sx={{ height: '100%', overflowY: 'auto' }}>
+          {body}
+        </Box>
+      </PullToRefresh>
     </Box>
   );
 }

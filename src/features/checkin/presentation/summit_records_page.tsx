@@ -10,6 +10,8 @@ import { SummitCheckInRecordDao } from '../../../database/daos/summit_check_in_r
 import { debugPrint } from '../../../tools/debug_print';
 import { BackAppBar } from '../../../widgets/back_app_bar';
 import { useBuildContext } from '../../../widgets/navigator';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
+import { centredFill } from './summit_layout';
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { StateStore, useStore } from '../../../widgets/state_store';
 import { IAuthService } from '../../auth/application/auth_service';
@@ -53,6 +55,11 @@ export class SummitRecordsPageState extends StateStore<RecordsSnapshot> {
     super({ loading: true, syncing: false, pending: 0, records: [], loggedIn: isLoggedIn() });
   }
 
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
+  }
+
   async load(): Promise<void> {
     this.patch({ loading: true, loggedIn: this.isLoggedIn() });
     if (this.state.loggedIn) {
@@ -86,30 +93,19 @@ export class SummitRecordsPageState extends StateStore<RecordsSnapshot> {
   }
 }
 
-export function SummitRecordsPage() {
+export function SummitRecordsPage({ state }: { state?: SummitRecordsPageState } = {}) {
   const context = useBuildContext();
-  const [page] = useState(() => new SummitRecordsPageState());
+  const [page] = useState(() => state ?? new SummitRecordsPageState());
   useEffect(() => {
     void page.load();
-    return () => {
-      page.mounted = false;
-    };
+    return () => page.dispose();
   }, [page]);
   const s = useStore(page);
 
   let body;
   if (!s.loggedIn) {
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
+      <Box sx={{ ...centredFill, gap: 2 }}>
         <Typography color="text.secondary">登录后查看打卡记录</Typography>
         <Button variant="contained" onClick={() => openLogin(context)}>
           去登录
@@ -117,10 +113,14 @@ export function SummitRecordsPage() {
       </Box>
     );
   } else if (s.loading) {
-    body = <CircularProgress sx={{ m: 'auto' }} />;
+    body = (
+      <Box sx={centredFill}>
+        <CircularProgress />
+      </Box>
+    );
   } else if (s.records.length > 0) {
     body = (
-      <Box sx={{ flex: 1, overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {s.records.map((r) => (
           <Card
             key={r.id}
@@ -149,16 +149,7 @@ export function SummitRecordsPage() {
     );
   } else {
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-        }}
-      >
+      <Box sx={{ ...centredFill, gap: 1 }}>
         <LandscapeIcon sx={{ fontSize: 64, color: '#bdbdbd' }} />
         <Typography color="text.secondary">还没有打卡记录，去登顶第一座山吧</Typography>
         {s.pending > 0 ? (
@@ -191,7 +182,13 @@ export function SummitRecordsPage() {
           </Tooltip>
         )}
       </Box>
-      {body}
+      {/* Pulled down, the page loads again whatever it shows: after a login elsewhere the
+          prompt gives way to the records. */}
+      <PullToRefresh onRefresh={() => page.load()} colour="#2E7D32">
+        <Box data-scroller data-testid="summit-records.body" sx={{ height: '100%', overflowY: 'auto' }}>
+          {body}
+        </Box>
+      </PullToRefresh>
     </Box>
   );
 }

@@ -116,7 +116,20 @@ export function PoiDetailPage({ deps, ...args }: PoiDetailPageProps) {
           </IconButton>
         )}
       </PoiTitleBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {/* The cards keep their own height: a flex column would otherwise squash them to fit instead
+          of letting the form scroll. */}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         {s.thumbnail && (
           <Box
             sx={{

@@ -29,10 +29,11 @@ export function JoinTeamPage() {
           fullWidth
           value={s.code}
           placeholder="──────"
+          // No maxLength on the input: it would cut a paste to 6 characters before the spaces and
+          // dashes are filtered out; the state keeps 6 of what remains.
           onChange={(e) => state.setCode(e.target.value)}
           slotProps={{
             htmlInput: {
-              maxLength: 6,
               'aria-label': '邀请码',
               style: { textAlign: 'center', fontSize: 28, fontWeight: 700, letterSpacing: 12 },
             },

@@ -23,6 +23,9 @@ export class JoinTeamState extends StateStore<{ code: string; submitting: boolea
   /** A change of the field; the sixth character joins at once. */
   setCode(text: string): void {
     const code = cleanInviteCode(text);
+    // A key pressed on a full field (a seventh character) leaves the code as it was: that is no
+    // new code to send.
+    if (code === this.state.code) return;
     this.patch({ code });
     if (code.length === 6) void this.submit();
   }

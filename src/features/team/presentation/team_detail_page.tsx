@@ -24,7 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { platform, type SpeechClient } from '@ports';
+import { platform } from '@ports';
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import { AppDatabase } from '../../../database/app_database';
@@ -44,7 +44,7 @@ import {
   meetupSheet,
   nudgeDialog,
 } from './team_detail_dialogs';
-import { routeFailureReason, TeamDetailState, type TeamDetailDeps } from './team_detail_state';
+import { routeFailureReason, TeamDetailState, TeamReadAloud, type TeamDetailDeps } from './team_detail_state';
 import {
   epochSeconds,
   formatLatLng,
@@ -56,10 +56,7 @@ import {
 import { teamPageUi } from './team_page_ui';
 import { showTeamTrackPicker } from './team_track_picker_sheet';
 
-function appDetailDeps(
-  context: BuildContext,
-  speech: { client: SpeechClient | null; ready: boolean },
-): TeamDetailDeps {
+function appDetailDeps(context: BuildContext, speech: TeamReadAloud): TeamDetailDeps {
   return {
     session: teamSession(),
     ui: teamPageUi(context),
@@ -72,15 +69,7 @@ function appDetailDeps(
     nudgeDialog: () => nudgeDialog(context),
     composeAnnouncement: () => composeAnnouncementDialog(context),
     latestPosition: () => GeolocatorPlugs.instance.getLatestPosition(),
-    speak: async (text) => {
-      speech.client ??= platform().speech.createClient();
-      if (!speech.ready) {
-        speech.ready = true;
-        await speech.client.setLanguage('zh-CN');
-        await speech.client.setSpeechRate(0.5);
-      }
-      await speech.client.speak(text);
-    },
+    speak: (text) => speech.speak(text),
     editMeetupSheet: (draft) => meetupSheet(context, draft),
     pickTrack: (selected) => showTeamTrackPicker(context, selected, { showClearAction: true }),
     ensureUploaded: (rowId) => showEnsureUploadedDialog(context, rowId),
@@ -94,14 +83,14 @@ const statusColour: Record<number, string> = { 1: '#FB8C00', 2: '#1E88E5', 3: re
 /** The running team's page: its state, SOS, sharing, check-in, announcements, members and leader tools. */
 export function TeamDetailPage({ teamId }: { teamId: string }) {
   const context = useBuildContext();
-  const [speech] = useState(() => ({ client: null as SpeechClient | null, ready: false }));
+  const [speech] = useState(() => new TeamReadAloud(() => platform().speech.createClient()));
   const [state] = useState(() => new TeamDetailState(teamId, appDetailDeps(context, speech)));
   const s = useStore(state);
   useEffect(() => {
     state.start();
     return () => {
       state.dispose();
-      void speech.client?.stop().catch(() => undefined);
+      void speech.stop().catch(() => undefined);
     };
   }, [state, speech]);
   const team = s.team;

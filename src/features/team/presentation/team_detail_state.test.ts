@@ -4,7 +4,8 @@ import { BroadcastStreamController } from '../../../tools/broadcast_stream';
 import { setDebugConsole } from '../../../tools/debug_print';
 import { TeamResult, type TeamAnnouncement, type TeamPositionsData } from '../domain/team_entities';
 import { makeMember, makeTeam, sessionHarness, type SessionHarness } from '../team_test_support';
-import { TeamDetailState, type TeamDetailDeps } from './team_detail_state';
+import type { SpeechClient } from '@ports';
+import { TeamDetailState, TeamReadAloud, type TeamDetailDeps } from './team_detail_state';
 
 setDebugConsole(false);
 
@@ -212,5 +213,33 @@ describe('TeamDetailState', () => {
     await p.state.shareInvite();
     expect(copied).toEqual(['邀请码：ABC234']);
     expect(p.ui.snacks).toEqual(['邀请码已复制：ABC234']);
+  });
+});
+
+describe('TeamReadAloud', () => {
+  it('sets the voice again with the next text when the first setting failed', async () => {
+    const calls: string[] = [];
+    let failLanguage = true;
+    const client = {
+      setLanguage: async (l: string) => {
+        calls.push(`language ${l}`);
+        if (failLanguage) throw new Error('engine busy');
+        return 1;
+      },
+      setSpeechRate: async (r: number) => void calls.push(`rate ${r}`),
+      speak: async (t: string) => {
+        calls.push(`speak ${t}`);
+        return 1;
+      },
+      stop: async () => {},
+    } as unknown as SpeechClient;
+    let made = 0;
+    const voice = new TeamReadAloud(() => (made++, client));
+    await expect(voice.speak('一')).rejects.toThrow('engine busy');
+    failLanguage = false;
+    await voice.speak('二');
+    await voice.speak('三');
+    expect(made).toBe(1);
+    expect(calls).toEqual(['language zh-CN', 'language zh-CN', 'rate 0.5', 'speak 二', 'speak 三']);
   });
 });

@@ -1,3 +1,4 @@
+import type { SpeechClient } from '@ports';
 import type { UserPath } from '../../../database/tables/user_paths';
 import {
   TeamAnnouncementEvent,
@@ -104,6 +105,32 @@ export interface TeamDetailSnapshot {
   readonly sosPending: boolean;
   /** Bumped on every change of the session's own values the page reads directly. */
   readonly revision: number;
+}
+
+/**
+ * The page's read-aloud voice: one client, set to Chinese at the normal pace before its first
+ * text. The setting counts as done only once both calls went through, so a failure there is
+ * tried again with the next text instead of leaving the voice in the engine's defaults.
+ */
+export class TeamReadAloud {
+  private _client: SpeechClient | null = null;
+  private _ready = false;
+
+  constructor(private readonly _create: () => SpeechClient) {}
+
+  async speak(text: string): Promise<void> {
+    this._client ??= this._create();
+    if (!this._ready) {
+      await this._client.setLanguage('zh-CN');
+      await this._client.setSpeechRate(0.5);
+      this._ready = true;
+    }
+    await this._client.speak(text);
+  }
+
+  async stop(): Promise<void> {
+    await this._client?.stop();
+  }
 }
 
 export const routeFailureReason: Record<string, string> = {

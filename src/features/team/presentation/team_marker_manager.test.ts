@@ -105,6 +105,23 @@ describe('TeamMarkerManager', () => {
     expect(downloads.filter((u) => u.endsWith('ok.png')).length).toBe(1);
   });
 
+  it('downloads an avatar shared by several members once, and tries a failed URL again later', async () => {
+    const shared = 'http://x/ok.png';
+    const five = ['a', 'b', 'c', 'd', 'e'].map((id) =>
+      makeMember(id, { avatarUrl: shared, lastPoint: at(0) }),
+    );
+    await manager.updateMembers(five);
+    expect(five.map((m) => iconOf(m.userId))).toEqual(five.map((m) => `team_avatar_${m.userId}`));
+    await manager.updateMembers([
+      makeMember('f', { avatarUrl: 'http://x/broken.png', lastPoint: at(0) }),
+      makeMember('g', { avatarUrl: 'http://x/broken.png', lastPoint: at(0) }),
+    ]);
+    await manager.updateMembers([
+      makeMember('f', { avatarUrl: 'http://x/broken.png', lastPoint: at(0, T + 60) }),
+    ]);
+    expect(downloads).toEqual([shared, 'http://x/broken.png', 'http://x/broken.png']);
+  });
+
   it('after a style load adds every icon again, the default badge too, and keeps one marker a member', async () => {
     const list = [makeMember('a', { lastPoint: at(0) }), makeMember('b', { lastPoint: at(500) })];
     await manager.updateMembers(list);

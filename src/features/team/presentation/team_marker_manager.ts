@@ -56,6 +56,8 @@ export class TeamMarkerManager {
   /** The member each marker was drawn for, so its icon can be drawn again after a style load. */
   private readonly _drawn = new Map<string, TeamMember>();
   readonly _avatarBytes = new Map<string, Uint8Array>();
+  /** Downloads under way by URL: members sharing one avatar wait for the same download. */
+  private readonly _avatarDownloads = new Map<string, Promise<Uint8Array>>();
   private _applying = false;
   private _pendingMembers: readonly TeamMember[] | null = null;
   _sosUserIds = new Set<string>();
@@ -225,8 +227,7 @@ export class TeamMarkerManager {
     const url = member.avatarUrl!;
     let bytes: Uint8Array;
     try {
-      bytes = this._avatarBytes.get(url) ?? (await this._deps.downloadAvatar(url));
-      this._avatarBytes.set(url, bytes);
+      bytes = this._avatarBytes.get(url) ?? (await this._downloadAvatar(url));
     } catch (e) {
       this._deps.log(`TeamMarkerManager: 头像加载失败(${member.userId}) ${String(e)}`);
       return null;
@@ -237,6 +238,22 @@ export class TeamMarkerManager {
       this._deps.log(`TeamMarkerManager: 头像圆形化失败 ${String(e)}`);
       return null;
     }
+  }
+
+  private _downloadAvatar(url: string): Promise<Uint8Array> {
+    let download = this._avatarDownloads.get(url);
+    if (!download) {
+      download = this._deps
+        .downloadAvatar(url)
+        .then((bytes) => {
+          this._avatarBytes.set(url, bytes);
+          return bytes;
+        })
+        // A failed download is not kept: the next list tries the URL again.
+        .finally(() => this._avatarDownloads.delete(url));
+      this._avatarDownloads.set(url, download);
+    }
+    return download;
   }
 
   private _setOpacity(userId: string, opacity: number): void {

@@ -78,6 +78,8 @@ describe('JoinTeamState', () => {
     state.setCode('ab3xyz');
     void state.submit();
     await flush();
+    state.setCode('AB3XYZ7');
+    await flush();
     expect(codes).toEqual(['AB3XYZ']);
     expect(ui.snacks).toEqual(['已加入小队「周日武功山穿越」']);
     expect(ui.closed).toBe(1);
