@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumForTests } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
+import { pullDownByTouch } from './support/pull';
 import { startSummitApp, type SummitApp } from './support/summit_session';
 
 const chromiumPath = chromiumForTests();
@@ -20,26 +21,7 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
   });
 
   /** A finger drags the page body down from its top and lets go. */
-  const pullDown = (page: Page, testId: string) =>
-    page.getByTestId(testId).evaluate(async (el) => {
-      const box = el.getBoundingClientRect();
-      const touch = (y: number) =>
-        new Touch({ identifier: 1, target: el, clientX: box.left + 100, clientY: box.top + y });
-      const send = (type: string, y: number) =>
-        el.dispatchEvent(
-          new TouchEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            touches: type === 'touchend' ? [] : [touch(y)],
-            changedTouches: [touch(y)],
-          }),
-        );
-      send('touchstart', 20);
-      for (let y = 40; y <= 260; y += 40) send('touchmove', y);
-      // A finger takes its time: the page draws the pull before it is let go.
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      send('touchend', 260);
-    });
+  const pullDown = (page: Page, testId: string) => pullDownByTouch(page.getByTestId(testId));
   const figures = (page: Page) => page.getByTestId('summit-home.stats').innerText();
 
   const openSummitHome = async (a: SummitApp) => {

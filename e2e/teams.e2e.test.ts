@@ -17,6 +17,7 @@ import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
 import { openApp } from './support/app_page';
 import { chromiumForTests, launchChromium } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
+import { pullDownByTouch } from './support/pull';
 
 const chromiumPath = chromiumForTests();
 const shots = join(process.cwd(), 'test-results');
@@ -100,25 +101,7 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
       ),
     );
   /** Pulls the team page's list down, as a finger would. */
-  const pullToRefresh = async () => {
-    await page.getByTestId('team-detail-list').evaluate((el) => {
-      const box = el.getBoundingClientRect();
-      const touch = (y: number) =>
-        new Touch({ identifier: 1, target: el, clientX: box.left + 100, clientY: box.top + y });
-      const send = (type: string, y: number) =>
-        el.dispatchEvent(
-          new TouchEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            touches: type === 'touchend' ? [] : [touch(y)],
-            changedTouches: [touch(y)],
-          }),
-        );
-      send('touchstart', 20);
-      for (let y = 40; y <= 260; y += 40) send('touchmove', y);
-      send('touchend', 260);
-    });
-  };
+  const pullToRefresh = () => pullDownByTouch(page.getByTestId('team-detail-list'));
   /** From the 记录 map: the team's pill under the top bar opens the team page. */
   const openTeamPage = async () => {
     await page.getByTestId('team-floating-bar').click();
