@@ -23,10 +23,12 @@ function upload(
   file: { bytes: Uint8Array; name: string } | null,
   category?: string,
   bearer: string | null = token,
+  categoryFirst = false,
 ) {
   const form = new FormData();
+  if (category !== undefined && categoryFirst) form.append('category', category);
   if (file) form.append('file', new Blob([new Uint8Array(file.bytes)]), file.name);
-  if (category !== undefined) form.append('category', category);
+  if (category !== undefined && !categoryFirst) form.append('category', category);
   return cloud.api.app.inject({
     method: 'POST',
     url: '/v1/upload',
@@ -84,6 +86,32 @@ describe('upload', () => {
     expect(reply.json()).toMatchObject({ code: 41300, message: '文件过大' });
     expect(cloud.api.context.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
   });
+
+  const MiB = 1024 * 1024;
+  it.each(
+    (['track', 'avatar'] as const).flatMap((category) =>
+      [9, 11, 15, 40].flatMap((mib) =>
+        [true, false].map((categoryFirst) => ({
+          category,
+          mib,
+          categoryFirst,
+          // A track may take 50 MiB, an avatar 10 MiB, whichever part comes first.
+          stored: mib * MiB <= (category === 'track' ? 50 : 10) * MiB,
+        })),
+      ),
+    ),
+  )(
+    'a $mib MiB $category with the category first: $categoryFirst is stored: $stored',
+    async ({ category, mib, categoryFirst, stored }) => {
+      const head = category === 'track' ? gpx : png;
+      const bytes = Buffer.concat([head, Buffer.alloc(mib * MiB - head.length, 0x20)]);
+      const reply = await upload({ bytes, name: 'big.gpx' }, category, token, categoryFirst);
+      expect(reply.statusCode).toBe(stored ? 200 : 413);
+      expect(reply.json().code).toBe(stored ? 0 : 41300);
+      if (stored) expect(reply.json().data).toMatchObject({ category, size: bytes.length });
+      expect(readdirSync(join(cloud.dataDir, 'uploads', '.incoming'))).toEqual([]);
+    },
+  );
 
   it('takes uploads only from a signed-in user, with one file part', async () => {
     expect((await upload({ bytes: png, name: 'a.png' }, 'avatar', null)).statusCode).toBe(401);
