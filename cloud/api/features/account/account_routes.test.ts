@@ -244,7 +244,8 @@ describe('tokens', () => {
     [
       'a numeric sub',
       ({ sub, sid }) =>
-        new SignJWT({ sid, typ: 'access', sub: Number(sub) }).setExpirationTime(
+        // The claim types say text: the token of a careless issuer says otherwise.
+        new SignJWT({ sid, typ: 'access', sub: Number(sub) as unknown as string }).setExpirationTime(
           Math.floor(cloud.clock.now / 1000) + 600,
         ),
     ],
