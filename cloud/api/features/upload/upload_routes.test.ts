@@ -1,7 +1,7 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestCloud, registerUser, type TestCloud } from '../../test_support';
+import { openTestCloud, registerUser, uploadTrackFile, type TestCloud } from '../../test_support';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
@@ -151,6 +151,32 @@ describe('upload', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(reply.json().code).not.toBe(0);
+  });
+
+  it('removes after a day the track uploads no track names, and bodies a stopped upload left', async () => {
+    const track = `<?xml version="1.0"?><gpx version="1.1"><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>`;
+    const named = await uploadTrackFile(cloud, token, track);
+    const imported = await cloud.call('POST', '/tracks/import', { fileUrl: named, fileFormat: 'gpx' }, token);
+    expect(imported.code).toBe(0);
+    const orphan = await uploadTrackFile(cloud, token, track);
+    const avatar = (await upload({ bytes: png, name: 'me.png' })).json().data.url as string;
+    const incoming = join(cloud.dataDir, 'uploads', '.incoming');
+    mkdirSync(incoming, { recursive: true });
+    writeFileSync(join(incoming, 'cut.part'), 'half');
+    const stale = (cloud.clock.now - 86_400_000 - 1000) / 1000;
+    utimesSync(join(incoming, 'cut.part'), stale, stale);
+
+    cloud.clock.advance(86_400 - 60);
+    await cloud.restart();
+    expect((await get(new URL(orphan).pathname)).statusCode).toBe(200);
+    cloud.clock.advance(120);
+    await cloud.restart();
+    const status = async (url: string) => (await get(new URL(url).pathname)).statusCode;
+    expect([await status(named), await status(orphan), await status(avatar)]).toEqual([200, 404, 200]);
+    expect(readdirSync(join(cloud.dataDir, 'uploads', 'track'))).toEqual([
+      new URL(named).pathname.split('/').pop(),
+    ]);
+    expect(readdirSync(incoming)).toEqual([]);
   });
 
   it('answers 400 to a multipart body cut inside its file, and keeps nothing of it', async () => {

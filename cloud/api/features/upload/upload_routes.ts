@@ -25,6 +25,7 @@ import {
   uploadCategories,
   type UploadCategory,
 } from './file_kinds';
+import { orphanSweeper } from './upload_sweep';
 
 export const UploadCodes = {
   noFile: [40030, '请选择要上传的文件'],
@@ -98,6 +99,8 @@ interface StoredRow {
 export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     const root = join(ctx.dataDir, 'uploads');
+    const sweep = orphanSweeper(ctx, root);
+    await sweep();
     await app.register(multipart, {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 2, fieldSize: 256, parts: 3, headerPairs: 50 },
     });
@@ -155,6 +158,7 @@ export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
             size,
             new Date(ctx.now()).toISOString(),
           );
+        void sweep();
         const url = `${ctx.publicOrigin()}${app.prefix}/files/${chosen}/${name}`;
         return ok({ url, name, category: chosen, size, contentType: kind.contentType });
       } catch (error) {

@@ -1,0 +1,51 @@
+/**
+ * Track uploads that no track points at. The app uploads a track's file first and
+ * creates the track with the URL it got; a phone or a cloud stopped between the two
+ * leaves the file behind, and so does a track whose content was replaced. After a day
+ * such a file can no longer be waiting for its record, and is removed. Image uploads
+ * are named in free texts (photo walls, activity descriptions), so they stay. Bodies
+ * cut off in `.incoming` by a stopped process go after a day too.
+ */
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CloudContext } from '../../context';
+
+export const orphanUploadAgeMs = 86_400_000;
+/** How often uploads start a sweep at most. */
+const sweepEveryMs = 3_600_000;
+
+/** Removes track uploads older than a day that no track names; answers how many. */
+export async function sweepOrphanUploads(ctx: CloudContext, root: string): Promise<number> {
+  const before = ctx.now() - orphanUploadAgeMs;
+  // The rows go in one statement, so a track created meanwhile either keeps its upload or finds it gone.
+  const gone = ctx.db
+    .prepare(
+      `DELETE FROM uploads WHERE category = 'track' AND created_at < ?
+         AND name NOT IN (SELECT upload_name FROM tracks) RETURNING name`,
+    )
+    .pluck()
+    .all(new Date(before).toISOString()) as string[];
+  for (const name of gone) await rm(join(root, 'track', name), { force: true });
+  const incoming = join(root, '.incoming');
+  const parts = await readdir(incoming).catch(() => [] as string[]);
+  for (const part of parts) {
+    const info = await stat(join(incoming, part)).catch(() => null);
+    if (info?.isFile() && info.mtimeMs < before) await rm(join(incoming, part), { force: true });
+  }
+  return gone.length;
+}
+
+/** A sweep at start and then at most once an hour, started by uploads; failures are logged. */
+export function orphanSweeper(ctx: CloudContext, root: string): () => Promise<void> {
+  let last = Number.NEGATIVE_INFINITY;
+  return async () => {
+    if (ctx.now() - last < sweepEveryMs) return;
+    last = ctx.now();
+    try {
+      const swept = await sweepOrphanUploads(ctx, root);
+      if (swept > 0) ctx.log(`[cloud] removed ${swept} track uploads no track names`);
+    } catch (error) {
+      ctx.log(`[cloud] upload sweep failed: ${(error as Error).message}`);
+    }
+  };
+}
