@@ -162,9 +162,20 @@ describe('upload', () => {
     const avatar = (await upload({ bytes: png, name: 'me.png' })).json().data.url as string;
     const incoming = join(cloud.dataDir, 'uploads', '.incoming');
     mkdirSync(incoming, { recursive: true });
-    writeFileSync(join(incoming, 'cut.part'), 'half');
+    const stray = [
+      join(incoming, 'cut.part'),
+      join(cloud.dataDir, 'uploads', 'avatar', `${'a'.repeat(32)}.png`),
+    ];
+    const fresh = join(cloud.dataDir, 'uploads', 'avatar', `${'b'.repeat(32)}.png`);
     const stale = (cloud.clock.now - 86_400_000 - 1000) / 1000;
-    utimesSync(join(incoming, 'cut.part'), stale, stale);
+    for (const path of stray) {
+      writeFileSync(path, 'left behind');
+      utimesSync(path, stale, stale);
+    }
+    writeFileSync(fresh, 'being stored');
+    // Written within the day of the sweep below.
+    const recent = (cloud.clock.now + 86_400_000) / 1000;
+    utimesSync(fresh, recent, recent);
 
     cloud.clock.advance(86_400 - 60);
     await cloud.restart();
@@ -177,6 +188,9 @@ describe('upload', () => {
       new URL(named).pathname.split('/').pop(),
     ]);
     expect(readdirSync(incoming)).toEqual([]);
+    expect(readdirSync(join(cloud.dataDir, 'uploads', 'avatar')).sort()).toEqual(
+      [new URL(avatar).pathname.split('/').pop(), `${'b'.repeat(32)}.png`].sort(),
+    );
   });
 
   it('answers 400 to a multipart body cut inside its file, and keeps nothing of it', async () => {

@@ -3,12 +3,14 @@
  * creates the track with the URL it got; a phone or a cloud stopped between the two
  * leaves the file behind, and so does a track whose content was replaced. After a day
  * such a file can no longer be waiting for its record, and is removed. Image uploads
- * are named in free texts (photo walls, activity descriptions), so they stay. Bodies
- * cut off in `.incoming` by a stopped process go after a day too.
+ * are named in free texts (photo walls, activity descriptions), so they stay. Files a
+ * stopped process left without their upload row (no URL reaches them) and bodies cut
+ * off in `.incoming` go after a day too.
  */
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CloudContext } from '../../context';
+import { uploadCategories } from './file_kinds';
 
 export const orphanUploadAgeMs = 86_400_000;
 /** How often uploads start a sweep at most. */
@@ -26,11 +28,16 @@ export async function sweepOrphanUploads(ctx: CloudContext, root: string): Promi
     .pluck()
     .all(new Date(before).toISOString()) as string[];
   for (const name of gone) await rm(join(root, 'track', name), { force: true });
-  const incoming = join(root, '.incoming');
-  const parts = await readdir(incoming).catch(() => [] as string[]);
-  for (const part of parts) {
-    const info = await stat(join(incoming, part)).catch(() => null);
-    if (info?.isFile() && info.mtimeMs < before) await rm(join(incoming, part), { force: true });
+  const known = ctx.db.prepare('SELECT 1 FROM uploads WHERE category = ? AND name = ?');
+  for (const folder of ['.incoming', ...uploadCategories]) {
+    const names = await readdir(join(root, folder)).catch(() => [] as string[]);
+    for (const name of names) {
+      if (folder !== '.incoming' && known.get(folder, name) !== undefined) continue;
+      const path = join(root, folder, name);
+      // A file written within the day may be an upload whose row is being written.
+      const info = await stat(path).catch(() => null);
+      if (info?.isFile() && info.mtimeMs < before) await rm(path, { force: true });
+    }
   }
   return gone.length;
 }
