@@ -8,12 +8,9 @@
  *
  *   npx tsx bench/activities.bench.ts
  */
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startCloudApi } from '../cloud/api/server';
+import { startBenchCloud } from './support/bench_cloud';
 import { missedTarget, rounds, sized } from './support/bench_mode';
 
 const ACTIVITIES = sized(1000, 40);
@@ -72,32 +69,9 @@ async function compare(name: string, url: string, target: number): Promise<numbe
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'osmer-bench-activities-'));
-  let code = '';
-  const cloud = await startCloudApi({ dataDir, port: 0, log: () => {}, onSmsCode: (_p, c) => (code = c) });
+  const cloud = await startBenchCloud('activities', '13800007777');
+  const { call, token } = cloud;
   try {
-    const call = async (method: string, path: string, body: unknown, token?: string) => {
-      const response = await fetch(`${cloud.url}${path}`, {
-        method,
-        headers: {
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const reply = (await response.json()) as {
-        code: number;
-        message: string;
-        data: Record<string, unknown>;
-      };
-      if (reply.code !== 0) throw new Error(`${method} ${path}: ${reply.message}`);
-      return reply.data;
-    };
-    await call('POST', '/auth/send-code', { phone: '13800007777', scene: 'login' });
-    const token = (
-      await call('POST', '/auth/register', { phone: '13800007777', password: 'bench12345', code })
-    )['token'] as string;
-
     const activity = (i: number, extra: Record<string, unknown> = {}) => ({
       title: `${places[i % places.length]}${i % 3 === 0 ? '环线' : '穿越'} 第${i}期`,
       type: types[i % types.length],
@@ -139,16 +113,7 @@ async function main(): Promise<void> {
         `<trkpt lat="${(22.55 + i * 1e-5).toFixed(6)}" lon="${(114.1 + Math.sin(i / 50) * 1e-3).toFixed(6)}"><ele>${(100 + (i % 300)).toString()}</ele><time>2027-01-01T00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}Z</time></trkpt>`,
     );
     const gpx = `<?xml version="1.0"?><gpx version="1.1" creator="bench"><trk><name>路线</name><trkseg>${trkpts.join('')}</trkseg></trk></gpx>`;
-    const form = new FormData();
-    form.append('category', 'track');
-    form.append('file', new Blob([gpx]), 'route.gpx');
-    const uploaded = (await (
-      await fetch(`${cloud.url}/upload`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}` },
-        body: form,
-      })
-    ).json()) as { data: { url: string } };
+    const fileUrl = await cloud.upload('track', new TextEncoder().encode(gpx), 'route.gpx');
     const track = await call(
       'POST',
       '/tracks',
@@ -159,7 +124,7 @@ async function main(): Promise<void> {
         status: 'completed',
         startTime: '2027-01-01T00:00:00.000Z',
         pointCount: ROUTE_POINTS,
-        fileUrl: uploaded.data.url,
+        fileUrl,
         fileFormat: 'gpx',
       },
       token,
@@ -172,8 +137,7 @@ async function main(): Promise<void> {
 
     if (listP95 >= TARGET.list || detailP95 >= TARGET.detail) missedTarget();
   } finally {
-    await cloud.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await cloud.close();
   }
 }
 

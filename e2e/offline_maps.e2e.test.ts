@@ -116,7 +116,7 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
     await page.getByText('已切换到底图：演示区域').waitFor();
 
     phoneNetwork.cut = true;
-    const tilesBefore = tiles.requests.length;
+    const tilesBefore = tiles.total;
     await mainMapEval(
       page,
       'map.jumpTo({ center: [120.13, 30.26], zoom: 13 }); map.panBy([60, 40], { animate: false });',
@@ -130,7 +130,7 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
     const map = await page.getByTestId('maplibre-map-widget').screenshot();
     writeFileSync(join(shotsDir, 'offline_basemap_no_network.png'), map);
     expect(new Set(map.subarray(0, 4000)).size).toBeGreaterThan(1);
-    expect(tiles.requests.length).toBe(tilesBefore);
+    expect(tiles.total).toBe(tilesBefore);
   }, 300_000);
 
   it('finishes a download interrupted by a reload once the app starts again', async () => {

@@ -23,6 +23,22 @@ afterAll(async () => {
 });
 
 describe('map CDN stand-in', () => {
+  it('logs a refused Referer without its query', async () => {
+    const lines: string[] = [];
+    const logged = await startMapCdn({ dataDir: root, log: (line) => lines.push(line) });
+    try {
+      const res = await fetch(`${logged.url}/base/stadia-china.pmtiles`, {
+        headers: { Referer: 'https://evil.example/page?token=secret#x' },
+      });
+      expect(res.status).toBe(403);
+      expect(lines).toEqual([
+        '[map-cdn] refused /base/stadia-china.pmtiles: Referer https://evil.example/page',
+      ]);
+    } finally {
+      await logged.stop();
+    }
+  });
+
   it.each([
     ['no range', undefined, 200, null, [0, 99]],
     ['a range', 'bytes=10-19', 206, 'bytes 10-19/100', [10, 19]],

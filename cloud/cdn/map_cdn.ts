@@ -113,7 +113,8 @@ export async function startMapCdn(options: MapCdnOptions): Promise<RunningMapCdn
         return;
       }
       if (!refererAllowed(req.headers.referer, allowed)) {
-        log(`[map-cdn] refused ${path}: Referer ${req.headers.referer ?? '(none)'}`);
+        // The referring page without its query, which may carry a token.
+        log(`[map-cdn] refused ${path}: Referer ${req.headers.referer?.split(/[?#]/)[0] ?? '(none)'}`);
         res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
         return;
       }

@@ -37,6 +37,32 @@ describe('tile services stand-in', () => {
     expect((await get('/osm/8/1/2.png')).status).toBe(429);
   });
 
+  it('answers 400 to a zoom no archive can address, and logs failures without their query', async () => {
+    const lines: string[] = [];
+    running = await startTileStandIn({
+      log: (line) => lines.push(line),
+      vectorTile: async () => {
+        throw new Error('archive gone');
+      },
+    });
+    const get = (path: string) => fetch(`${running!.origin}${path}`);
+    expect((await get('/maptiler/tiles/v3/27/1/1.pbf?key=secret-key')).status).toBe(400);
+    expect((await get('/openfreemap/tiles/v3/40/1/1.pbf')).status).toBe(400);
+    const tianditu =
+      '/tianditu/vec_w/wmts?REQUEST=GetTile&LAYER=vec&TILEMATRIXSET=w&TILEMATRIX=30&TILEROW=1&TILECOL=1&tk=secret-tk';
+    expect((await get(tianditu)).status).toBe(400);
+    expect((await get('/maptiler/tiles/v3/8/1/1.pbf?key=secret-key')).status).toBe(500);
+    expect(lines.some((l) => l.includes('/maptiler/tiles/v3/8/1/1.pbf: archive gone'))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/secret|\?/);
+  });
+
+  it('keeps only the latest requests, and still counts every one', async () => {
+    running = await startTileStandIn({ vectorTile: async () => null, recentRequests: 5 });
+    for (let y = 0; y < 8; y++) await fetch(`${running.origin}/openfreemap/tiles/v3/3/0/${y}.pbf`);
+    expect(running.requests.map((r) => r.y)).toEqual([3, 4, 5, 6, 7]);
+    expect(running.total).toBe(8);
+  });
+
   it('publishes the sample list with packages that open as MBTiles', async () => {
     const pbf = new Uint8Array([0x1a, 0x00]);
     running = await startTileStandIn({ vectorTile: async () => pbf });

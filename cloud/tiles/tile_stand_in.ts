@@ -17,6 +17,7 @@ import Database from 'better-sqlite3';
 import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
+import { pushRecent, setBounded, touch } from '../stand_ins/bounded';
 
 export type TileService = 'openfreemap' | 'maptiler' | 'tianditu' | 'thunderforest' | 'osm';
 
@@ -48,12 +49,17 @@ export interface TileStandInOptions {
   ratePerSecond?: number;
   fault?: (request: SeenTileRequest) => TileFault;
   log?: (line: string) => void;
+  /** How many of the latest requests `requests` keeps (by default 1,000). */
+  recentRequests?: number;
 }
 
 export interface RunningTileStandIn {
   /** "http://127.0.0.1:PORT": the services live under "/openfreemap", "/maptiler" and so on. */
   readonly origin: string;
+  /** The latest tile requests, oldest first (tests). */
   readonly requests: SeenTileRequest[];
+  /** Tile requests since the start, also those `requests` no longer holds. */
+  readonly total: number;
   close(): Promise<void>;
 }
 
@@ -125,6 +131,13 @@ export function parseTileRequest(url: URL): Parsed | null {
   const param = keyParam[parsed.service];
   return { ...parsed, key: param === null ? null : url.searchParams.get(param) };
 }
+
+/** The deepest zoom a PMTiles archive can address: a tile id must stay an exact double. */
+const maxTileZoom = 26;
+/** Drawn tiles kept in memory (about 5 KB each); the cache folder keeps the rest. */
+const heldPngs = 256;
+/** Tiles whose request count is kept for the fault hooks. */
+const countedTiles = 10_000;
 
 const landColour = '#f2efe9';
 const waterColour = '#aad3df';
@@ -244,7 +257,7 @@ export async function startTileStandIn(options: TileStandInOptions = {}): Promis
 
   async function raster(z: number, x: number, y: number): Promise<Uint8Array> {
     const name = `${z}-${x}-${y}.png`;
-    const held = pngs.get(name);
+    const held = touch(pngs, name);
     if (held) return held;
     const cached = options.cacheDir ? join(options.cacheDir, name) : null;
     if (cached && existsSync(cached)) return new Uint8Array(readFileSync(cached));
@@ -265,12 +278,14 @@ export async function startTileStandIn(options: TileStandInOptions = {}): Promis
       }
     }
     const png = drawPng(tile, scale, ox, oy);
-    pngs.set(name, png);
+    setBounded(pngs, name, png, heldPngs);
     if (cached) writeFileSync(cached, png);
     return png;
   }
 
   const requests: SeenTileRequest[] = [];
+  const recentRequests = options.recentRequests ?? 1000;
+  let total = 0;
   const counts = new Map<string, number>();
   let windowStart = Date.now();
   let inWindow = 0;
@@ -313,9 +328,10 @@ export async function startTileStandIn(options: TileStandInOptions = {}): Promis
     }
     const id = `${parsed.service}/${parsed.z}/${parsed.x}/${parsed.y}`;
     const count = (counts.get(id) ?? 0) + 1;
-    counts.set(id, count);
+    setBounded(counts, id, count, countedTiles);
     const seen: SeenTileRequest = { ...parsed, headers: req.headers, count };
-    requests.push(seen);
+    pushRecent(requests, seen, recentRequests);
+    total++;
     if (parsed.service !== 'openfreemap' && parsed.service !== 'osm') {
       const expected = options.keys?.[parsed.service];
       if (!parsed.key || (expected !== undefined && parsed.key !== expected)) {
@@ -342,6 +358,10 @@ export async function startTileStandIn(options: TileStandInOptions = {}): Promis
     }
     if (typeof fault === 'number') {
       res.writeHead(fault).end();
+      return;
+    }
+    if (parsed.z > maxTileZoom) {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('Invalid zoom');
       return;
     }
     const n = 2 ** parsed.z;
@@ -374,7 +394,9 @@ export async function startTileStandIn(options: TileStandInOptions = {}): Promis
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      log(`[tiles] ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
+      // The path only: a query carries the services' keys.
+      const path = (req.url ?? '/').split('?')[0];
+      log(`[tiles] ${path}: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
@@ -392,6 +414,9 @@ export async function startTileStandIn(options: TileStandInOptions = {}): Promis
   return {
     origin,
     requests,
+    get total() {
+      return total;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

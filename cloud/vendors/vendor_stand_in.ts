@@ -18,6 +18,7 @@ import {
   type VendorClientSettings,
   type WatchVendorId,
 } from '../api/features/watch_sync/watch_vendor_settings';
+import { pushRecent, setBounded } from '../stand_ins/bounded';
 import { vendorOutings, type Outing } from './outings';
 import { vendorDialects } from './vendor_dialects';
 
@@ -33,12 +34,14 @@ export interface VendorStandInOptions {
   now?: () => number;
   accessTtlSeconds?: number;
   log?: (line: string) => void;
+  /** Consent pages open at once (by default 1,000); past it the oldest stops working. */
+  maxTickets?: number;
 }
 
 export interface RunningVendorStandIn {
   readonly origin: string;
   readonly outings: readonly Outing[];
-  /** Every request's method and path, newest last (tests). */
+  /** The latest requests' method and path, newest last (tests). */
   readonly requests: string[];
   close(): Promise<void>;
 }
@@ -58,6 +61,7 @@ interface Pending {
 
 const CODE_TTL_MS = 60_000;
 const TICKET_TTL_MS = 600_000;
+const RECENT_REQUESTS = 1000;
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 const newToken = () => randomBytes(32).toString('base64url');
 const escapeHtml = (s: string) =>
@@ -95,15 +99,23 @@ export async function startVendorStandIn(options: VendorStandInOptions): Promise
     writeFileSync(`${grantsFile}.tmp`, JSON.stringify(grants), { mode: 0o600 });
     renameSync(`${grantsFile}.tmp`, grantsFile);
   };
+  // Each consent page opened holds a ticket, each consent a code, until used or expired: both
+  // are swept as they expire and capped, so pages opened and left do not pile up.
   const tickets = new Map<string, Pending>();
   const codes = new Map<string, Pending>();
+  const maxPending = options.maxTickets ?? 1000;
+  const hold = (map: Map<string, Pending>, key: string, pending: Pending) => {
+    const at = now();
+    for (const [k, p] of map) if (p.expiresAt < at) map.delete(k);
+    setBounded(map, key, pending, maxPending);
+  };
   const requests: string[] = [];
   const client = (): VendorClientSettings => loadWatchVendorSettings(settingsFile).vendors[vendor];
 
   const app = Fastify({ logger: false });
   await app.register(formbody);
   app.addHook('onRequest', async (request) => {
-    requests.push(`${request.method} ${request.url.split('?')[0]}`);
+    pushRecent(requests, `${request.method} ${request.url.split('?')[0]}`, RECENT_REQUESTS);
   });
 
   const page = (reply: FastifyReply, status: number, title: string, body: string) =>
@@ -143,7 +155,7 @@ export async function startVendorStandIn(options: VendorStandInOptions): Promise
       return redirectWith(reply, q.redirect_uri, { error: 'invalid_request', state });
     }
     const ticket = newToken();
-    tickets.set(ticket, {
+    hold(tickets, ticket, {
       redirectUri: q.redirect_uri,
       state,
       codeChallenge: q.code_challenge,
@@ -174,7 +186,7 @@ export async function startVendorStandIn(options: VendorStandInOptions): Promise
       return redirectWith(reply, ticket.redirectUri, { error: 'access_denied', state: ticket.state });
     }
     const code = newToken();
-    codes.set(hash(code), { ...ticket, expiresAt: now() + CODE_TTL_MS });
+    hold(codes, hash(code), { ...ticket, expiresAt: now() + CODE_TTL_MS });
     return redirectWith(reply, ticket.redirectUri, { code, state: ticket.state });
   });
 
@@ -186,8 +198,13 @@ export async function startVendorStandIn(options: VendorStandInOptions): Promise
     const basic = /^Basic (.+)$/.exec(request.headers.authorization ?? '');
     if (basic) {
       const [user, pass] = Buffer.from(basic[1]!, 'base64').toString('utf8').split(':');
-      id = decodeURIComponent(user ?? '');
-      secret = decodeURIComponent(pass ?? '');
+      try {
+        id = decodeURIComponent(user ?? '');
+        secret = decodeURIComponent(pass ?? '');
+      } catch {
+        // A broken escape names no client.
+        return false;
+      }
     }
     return id === registered.clientId && secret !== undefined && sameText(secret, registered.clientSecret);
   };

@@ -1,14 +1,20 @@
 import { describe, expect, it } from 'vitest';
 
 import { checkApiBase } from '../../platform/host/cloud_host';
+import { downloadAllowed } from '../features/navigation/application/route_export';
+import { checkedApiBase } from '../features/navigation/infrastructure/route_service_factory';
 import { packageUrlProblem } from '../services/app_update_installer';
 import { apiBaseUrlProblem } from './api_config';
+import { acceptableTileBase } from './offline_tile_hosts';
 
-/** Plain http is allowed only to this machine: by the installer, the app's API base and the host's --api-base-url. */
+/** Plain http is allowed only to this machine, by every address the app or the host sends keys or tokens to. */
 const surfaces: [string, (url: string) => boolean][] = [
   ['the update installer', (url) => packageUrlProblem(url) === null],
   ['the API base preference', (url) => apiBaseUrlProblem(url) === null],
   ['--api-base-url', (url) => (checkApiBase(url), true)],
+  ['the offline tile base', (url) => acceptableTileBase(url) !== null],
+  ['the routing API bases', (url) => checkedApiBase(url) !== null],
+  ['the route export download', (url) => downloadAllowed(url)],
 ];
 
 describe.each(surfaces)('plain http in %s', (_surface, accepts) => {

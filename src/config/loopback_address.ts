@@ -9,3 +9,8 @@ export function isLoopbackHostname(hostname: string): boolean {
   const octets = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
   return octets !== null && octets[1] === '127' && octets.slice(2).every((o) => Number(o) <= 255);
 }
+
+/** https anywhere; plain http only to this machine, since a request may carry keys and tokens. */
+export function isHttpsOrLoopback(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHostname(url.hostname));
+}

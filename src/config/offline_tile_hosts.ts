@@ -1,4 +1,5 @@
 import { SharedPreferences } from '../tools/shared_preferences';
+import { isHttpsOrLoopback } from './loopback_address';
 import { maptilerApiHost, openFreeMapHost, tiandituTileHost } from './map_source_hosts';
 
 /**
@@ -32,8 +33,7 @@ export function acceptableTileBase(text: string): string | null {
   } catch {
     return null;
   }
-  const loopback = url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\./.test(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return null;
+  if (!isHttpsOrLoopback(url)) return null;
   return text.replace(/\/+$/, '');
 }
 

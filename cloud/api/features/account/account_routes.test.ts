@@ -241,6 +241,14 @@ describe('tokens', () => {
 
   it.each<[string, (claims: { sub: string; sid: string }) => SignJWT]>([
     ['no exp', ({ sub, sid }) => new SignJWT({ sid, typ: 'access' }).setSubject(sub)],
+    [
+      'a numeric sub',
+      ({ sub, sid }) =>
+        // The claim types say text: the token of a careless issuer says otherwise.
+        new SignJWT({ sid, typ: 'access', sub: Number(sub) as unknown as string }).setExpirationTime(
+          Math.floor(cloud.clock.now / 1000) + 600,
+        ),
+    ],
     ...[' 10', '10.0', '0xa', '1e1', '010', '+10', ''].map(
       (odd): [string, (claims: { sub: string; sid: string }) => SignJWT] => [
         `sub ${JSON.stringify(odd)}`,

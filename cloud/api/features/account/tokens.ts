@@ -120,7 +120,9 @@ export class TokenService {
         requiredClaims: ['exp', 'sub'],
       });
       // The subject as this server writes it: a user id in its one decimal form (" 10", "0xa" name no user).
-      const sub = /^[1-9][0-9]{0,15}$/.test(payload.sub ?? '') ? Number(payload.sub) : NaN;
+      // A JSON number is no such form: `test` would read 1 as "1".
+      const sub =
+        typeof payload.sub === 'string' && /^[1-9][0-9]{0,15}$/.test(payload.sub) ? Number(payload.sub) : NaN;
       if (typeof payload.typ !== 'string' || typeof payload.sid !== 'string' || !Number.isSafeInteger(sub)) {
         return null;
       }

@@ -127,6 +127,12 @@ describe('publishing and reading activities', () => {
     expect((await cloud.call('POST', '/activities', payload(extra), organiser)).code).toBe(code);
   });
 
+  it('keeps an activity ending on the last day of year 9999 open', async () => {
+    const id = await publish({ endDate: '9999-12-31' });
+    expect((await cloud.call('GET', `/public/activities/${id}`)).data.effectiveStatus).toBe('open');
+    expect((await signUp(id)).code).toBe(0);
+  });
+
   it('attaches only a cloud track of the organiser, and gives its points with the detail', async () => {
     const points = Array.from({ length: 30 }, (_, i) => `<trkpt lat="${22.6 + i * 0.001}" lon="114.1"/>`);
     const gpx = `<?xml version="1.0"?><gpx version="1.1"><trk><trkseg>${points.join('')}</trkseg></trk></gpx>`;

@@ -5,7 +5,7 @@
  * check-in live in their own files and are registered from here.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
@@ -14,7 +14,7 @@ import type { TokenService } from '../account/tokens';
 import { storedNamePattern } from '../upload/file_kinds';
 import { activityFailure, notFound } from './activity_codes';
 import { hasEnded, isTimeOfDay, localInstant, splitDateTime } from './activity_dates';
-import { drawPoster } from './activity_poster';
+import { posterInWorker } from './activity_worker';
 import { ActivityStore, activityIdParams, signedIn, uid, type ActivityRow } from './activity_store';
 import { ActivityRoutes } from './activity_track_points';
 import { checkinRoutes } from './checkin_routes';
@@ -488,8 +488,8 @@ export function activityRoutes(ctx: CloudContext, tokens: TokenService): Fastify
     /** One drawing per activity at a time; a second request waits for it. */
     const drawing = new Map<string, Promise<string>>();
 
-    /** The bytes of a cover that is one of the stand-in's own image uploads; nothing is fetched. */
-    const coverBytes = async (url: string | null): Promise<Buffer | null> => {
+    /** The file of a cover that is one of the stand-in's own image uploads; nothing is fetched. */
+    const coverPath = (url: string | null): string | null => {
       if (url === null) return null;
       let path: string;
       try {
@@ -501,7 +501,7 @@ export function activityRoutes(ctx: CloudContext, tokens: TokenService): Fastify
       if (!m || !new RegExp(storedNamePattern).test(m[2]!)) return null;
       const known = ctx.db.prepare('SELECT 1 FROM uploads WHERE category = ? AND name = ?').get(m[1], m[2]);
       if (!known) return null;
-      return readFile(join(ctx.dataDir, 'uploads', m[1]!, m[2]!)).catch(() => null);
+      return join(ctx.dataDir, 'uploads', m[1]!, m[2]!);
     };
 
     const makePoster = async (row: ActivityRow): Promise<string> => {
@@ -510,13 +510,11 @@ export function activityRoutes(ctx: CloudContext, tokens: TokenService): Fastify
           ? `${row.start_date}${row.start_time ? ` ${row.start_time}` : ''}`
           : `${row.start_date}${row.start_time ? ` ${row.start_time}` : ''} 至 ${row.end_date}`;
       const place = [row.meeting_point_name, row.meeting_address].filter((t) => t).join(' · ');
-      const bytes = await drawPoster({
-        title: row.title,
-        type: row.type,
-        cover: await coverBytes(row.cover_url),
-        dates,
-        place,
-      });
+      // Drawn in a worker: decoding a cover of any size would hold every stand-in's answers.
+      const bytes = await posterInWorker(
+        { title: row.title, type: row.type, dates, place },
+        coverPath(row.cover_url),
+      );
       const folder = join(ctx.dataDir, 'uploads', 'poster');
       await mkdir(folder, { recursive: true, mode: 0o700 });
       const name = `${randomBytes(16).toString('hex')}.jpg`;

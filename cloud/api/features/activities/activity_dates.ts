@@ -22,12 +22,6 @@ export function localInstant(date: string, time = '00:00'): number | null {
   return local.getTime();
 }
 
-const dayAfter = (date: string): string => {
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  const next = new Date(y, m - 1, d + 1);
-  return calendarDate(next.getTime());
-};
-
 /** "yyyy-MM-dd HH:mm" (seconds ":00" allowed) split into its date and its time; null when malformed. */
 export function splitDateTime(text: string): { date: string; time: string } | null {
   const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})(?::00)?$/.exec(text);
@@ -47,8 +41,17 @@ export interface ActivitySchedule {
 export const startInstant = (a: ActivitySchedule): number =>
   localInstant(a.start_date, a.start_time ?? '00:00')!;
 
-/** The first instant after the end date (a day of 23 or 25 hours included). */
-export const endInstant = (a: ActivitySchedule): number => localInstant(dayAfter(a.end_date))!;
+/**
+ * The first instant after the end date (a day of 23 or 25 hours included). Counted on the
+ * calendar, not through the next day's text: the day after 9999-12-31 has no four-digit year.
+ */
+export function endInstant(a: ActivitySchedule): number {
+  const [y, m, d] = a.end_date.split('-').map(Number) as [number, number, number];
+  const next = new Date(localInstant(a.end_date)!);
+  next.setFullYear(y, m - 1, d + 1);
+  next.setHours(0, 0, 0, 0);
+  return next.getTime();
+}
 
 export const hasEnded = (a: ActivitySchedule, now: number): boolean => now >= endInstant(a);
 

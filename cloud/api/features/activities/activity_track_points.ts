@@ -3,11 +3,11 @@
  * activity names, read from the track's archive. An archive is read once and kept
  * by its stored name (a new content revision is a new upload, so a new name).
  */
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CloudContext } from '../../context';
 import { parseGeoJson, parseGpx, parseKml } from '../../../../src/parsers/togeo_parser';
 import type { ParsedTrackData } from '../../../../src/models/track_preview';
+import { routeInWorker } from './activity_worker';
 
 export const maxRoutePoints = 5000;
 const cachedArchives = 32;
@@ -23,6 +23,14 @@ const readers: Record<string, (text: string) => ParsedTrackData> = {
   geojson: parseGeoJson,
   json: parseGeoJson,
 };
+
+/** The route in an archive's text, thinned; empty for a format without a reader. */
+export function routeOfArchive(text: string, format: string): RoutePoint[] {
+  const reader = readers[format.toLowerCase()];
+  if (!reader) return [];
+  const parsed = reader(text);
+  return thinRoute(parsed.segments.flat().map((p) => ({ lat: p.latitude, lng: p.longitude })));
+}
 
 /** At most `limit` points spread evenly over the line, first and last kept. */
 export function thinRoute(points: readonly RoutePoint[], limit = maxRoutePoints): RoutePoint[] {
@@ -53,13 +61,10 @@ export class ActivityRoutes {
   }
 
   private async _read(name: string, format: string): Promise<RoutePoint[]> {
-    const reader = readers[format.toLowerCase()];
-    if (!reader) return [];
+    if (!readers[format.toLowerCase()]) return [];
     try {
-      const text = await readFile(join(this._ctx.dataDir, 'uploads', 'track', name), 'utf8');
-      const parsed = reader(text);
-      const all = parsed.segments.flat().map((p) => ({ lat: p.latitude, lng: p.longitude }));
-      return thinRoute(all);
+      // Read and parsed in a worker: an archive of tens of megabytes takes seconds.
+      return await routeInWorker(join(this._ctx.dataDir, 'uploads', 'track', name), format);
     } catch (error) {
       this._ctx.log(`[cloud] activity route: archive ${name} unreadable: ${(error as Error).message}`);
       return [];

@@ -12,6 +12,7 @@ import { requireAccount } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 import { drawCertAsset } from './cert_templates';
 import { assetBaseMark } from './summit_schema';
+import { startsWithCalendarDay, timeOfDayPattern } from '../../calendar';
 
 export const SummitCodes = {
   unknownSummit: [40320, '山峰不存在或已下架'],
@@ -32,6 +33,11 @@ export const dailyCheckinLimit = 3;
 const chinaOffsetMs = 8 * 3600_000;
 /** A check-in time sent by a phone may run ahead of the server's clock by this much. */
 const clockSkewMs = 10 * 60_000;
+/** How long a check-in made offline may wait for its sync: an older time is refused, not filed on a past day. */
+export const offlineWindowMs = 30 * 86_400_000;
+const checkinTimePattern = new RegExp(
+  `^\\d{4}-\\d{2}-\\d{2}T${timeOfDayPattern}(\\.\\d+)?(Z|[+-]\\d{2}:\\d{2})$`,
+);
 
 /** The calendar day (UTC+8) of an instant, as YYYY-MM-DD. */
 export function chinaDate(epochMs: number): string {
@@ -289,13 +295,13 @@ export function summitRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
         const now = ctx.now();
         let at = now;
         if (checkinTime !== undefined) {
-          // Only a full date-time with its offset names one instant.
-          const parsed = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(
-            checkinTime,
-          )
-            ? Date.parse(checkinTime)
-            : Number.NaN;
-          if (Number.isNaN(parsed) || parsed > now + clockSkewMs) throw failure('badTime');
+          // Only a full date-time of a real day, with its offset, names one instant.
+          const parsed =
+            checkinTimePattern.test(checkinTime) && startsWithCalendarDay(checkinTime)
+              ? Date.parse(checkinTime)
+              : Number.NaN;
+          if (Number.isNaN(parsed) || parsed > now + clockSkewMs || parsed < now - offlineWindowMs)
+            throw failure('badTime');
           at = Math.min(parsed, now);
         }
         const day = chinaDate(at);

@@ -158,10 +158,16 @@ describe('tracks', () => {
       '/tracks',
       { overviewData: Array.from({ length: 501 }, () => ({ lat: 0, lng: 0, t: 0 })) },
     ],
+    ['a point count of 1e300', 'POST', '/tracks', { pointCount: 1e300 }],
+    ['a sport type of 2^53 + 2', 'POST', '/tracks', { sportType: 2 ** 53 + 2 }],
+    ['a negative sport type', 'POST', '/tracks', { sportType: -1 }],
+    ['a start latitude of 91', 'POST', '/tracks', { startLat: 91 }],
+    ['an overview longitude of 181', 'POST', '/tracks', { overviewData: [{ lat: 0, lng: 181, t: 0 }] }],
   ] as const)('refuses %s', async (_name, method, path, extra) => {
     const url = await uploadTrackFile(cloud, alice, gpx);
     const reply = await cloud.call(method, path, extra && createBody(url, extra), alice);
     expect(reply.status).toBe(400);
+    expect(reply.code).toBe(40000);
   });
 
   it('accepts a title of exactly 128 code points', async () => {

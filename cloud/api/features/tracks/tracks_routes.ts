@@ -15,6 +15,7 @@ import { pagingProperties, readPaging } from '../../paging';
 import { requireAccount } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 import { storedNamePattern } from '../upload/file_kinds';
+import { latitude, longitude, wholeNumber } from '../../json_ranges';
 
 export const TrackCodes = {
   notFound: [40401, '轨迹不存在'],
@@ -47,7 +48,7 @@ const overview = {
     type: 'object',
     required: ['lat', 'lng', 't'],
     additionalProperties: false,
-    properties: { lat: num, lng: num, t: num, elev: num },
+    properties: { lat: latitude, lng: longitude, t: num, elev: num },
   },
 } as const;
 const figureKeys = [
@@ -84,7 +85,11 @@ const figureProps = Object.fromEntries(
       ? time
       : ['dataSource', 'sourceDevice', 'externalActivityId'].includes(k)
         ? { type: 'string', maxLength: 200 }
-        : num,
+        : k.endsWith('Lat')
+          ? latitude
+          : k.endsWith('Lng')
+            ? longitude
+            : num,
   ]),
 );
 const fileUrl = { type: 'string', minLength: 1, maxLength: 2048 } as const;
@@ -97,10 +102,10 @@ const createBody = {
   properties: {
     ...figureProps,
     title,
-    sportType: { type: 'integer' },
+    sportType: wholeNumber,
     trackType: { type: 'integer', enum: [0, 1, 2] },
     status: { type: 'string', enum: ['recording', 'completed', 'corrupted'] },
-    pointCount: { type: 'integer', minimum: 0 },
+    pointCount: wholeNumber,
     overviewData: overview,
     fileUrl,
     fileFormat,
@@ -116,10 +121,10 @@ const contentBody = {
     ...figureProps,
     fileUrl,
     fileFormat,
-    expectedRevision: { type: 'integer', minimum: 0 },
+    expectedRevision: wholeNumber,
     title,
-    sportType: { type: 'integer' },
-    pointCount: { type: 'integer', minimum: 0 },
+    sportType: wholeNumber,
+    pointCount: wholeNumber,
     overviewData: overview,
   },
 } as const;
@@ -375,7 +380,7 @@ export function trackRoutes(
             additionalProperties: false,
             properties: {
               title,
-              sportType: { type: 'integer' },
+              sportType: wholeNumber,
               shareMode: { type: 'integer', enum: [0, 1, 2] },
             },
           },

@@ -1,7 +1,7 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestCloud, registerUser, type TestCloud } from '../../test_support';
+import { openTestCloud, registerUser, uploadTrackFile, type TestCloud } from '../../test_support';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
@@ -23,10 +23,12 @@ function upload(
   file: { bytes: Uint8Array; name: string } | null,
   category?: string,
   bearer: string | null = token,
+  categoryFirst = false,
 ) {
   const form = new FormData();
+  if (category !== undefined && categoryFirst) form.append('category', category);
   if (file) form.append('file', new Blob([new Uint8Array(file.bytes)]), file.name);
-  if (category !== undefined) form.append('category', category);
+  if (category !== undefined && !categoryFirst) form.append('category', category);
   return cloud.api.app.inject({
     method: 'POST',
     url: '/v1/upload',
@@ -85,6 +87,32 @@ describe('upload', () => {
     expect(cloud.api.context.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
   });
 
+  const MiB = 1024 * 1024;
+  it.each(
+    (['track', 'avatar'] as const).flatMap((category) =>
+      [9, 11, 15, 40].flatMap((mib) =>
+        [true, false].map((categoryFirst) => ({
+          category,
+          mib,
+          categoryFirst,
+          // A track may take 50 MiB, an avatar 10 MiB, whichever part comes first.
+          stored: mib * MiB <= (category === 'track' ? 50 : 10) * MiB,
+        })),
+      ),
+    ),
+  )(
+    'a $mib MiB $category with the category first: $categoryFirst is stored: $stored',
+    async ({ category, mib, categoryFirst, stored }) => {
+      const head = category === 'track' ? gpx : png;
+      const bytes = Buffer.concat([head, Buffer.alloc(mib * MiB - head.length, 0x20)]);
+      const reply = await upload({ bytes, name: 'big.gpx' }, category, token, categoryFirst);
+      expect(reply.statusCode).toBe(stored ? 200 : 413);
+      expect(reply.json().code).toBe(stored ? 0 : 41300);
+      if (stored) expect(reply.json().data).toMatchObject({ category, size: bytes.length });
+      expect(readdirSync(join(cloud.dataDir, 'uploads', '.incoming'))).toEqual([]);
+    },
+  );
+
   it('takes uploads only from a signed-in user, with one file part', async () => {
     expect((await upload({ bytes: png, name: 'a.png' }, 'avatar', null)).statusCode).toBe(401);
     expect((await upload(null, 'avatar')).json().code).toBe(40030);
@@ -123,6 +151,46 @@ describe('upload', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(reply.json().code).not.toBe(0);
+  });
+
+  it('removes after a day the track uploads no track names, and bodies a stopped upload left', async () => {
+    const track = `<?xml version="1.0"?><gpx version="1.1"><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>`;
+    const named = await uploadTrackFile(cloud, token, track);
+    const imported = await cloud.call('POST', '/tracks/import', { fileUrl: named, fileFormat: 'gpx' }, token);
+    expect(imported.code).toBe(0);
+    const orphan = await uploadTrackFile(cloud, token, track);
+    const avatar = (await upload({ bytes: png, name: 'me.png' })).json().data.url as string;
+    const incoming = join(cloud.dataDir, 'uploads', '.incoming');
+    mkdirSync(incoming, { recursive: true });
+    const stray = [
+      join(incoming, 'cut.part'),
+      join(cloud.dataDir, 'uploads', 'avatar', `${'a'.repeat(32)}.png`),
+    ];
+    const fresh = join(cloud.dataDir, 'uploads', 'avatar', `${'b'.repeat(32)}.png`);
+    const stale = (cloud.clock.now - 86_400_000 - 1000) / 1000;
+    for (const path of stray) {
+      writeFileSync(path, 'left behind');
+      utimesSync(path, stale, stale);
+    }
+    writeFileSync(fresh, 'being stored');
+    // Written within the day of the sweep below.
+    const recent = (cloud.clock.now + 86_400_000) / 1000;
+    utimesSync(fresh, recent, recent);
+
+    cloud.clock.advance(86_400 - 60);
+    await cloud.restart();
+    expect((await get(new URL(orphan).pathname)).statusCode).toBe(200);
+    cloud.clock.advance(120);
+    await cloud.restart();
+    const status = async (url: string) => (await get(new URL(url).pathname)).statusCode;
+    expect([await status(named), await status(orphan), await status(avatar)]).toEqual([200, 404, 200]);
+    expect(readdirSync(join(cloud.dataDir, 'uploads', 'track'))).toEqual([
+      new URL(named).pathname.split('/').pop(),
+    ]);
+    expect(readdirSync(incoming)).toEqual([]);
+    expect(readdirSync(join(cloud.dataDir, 'uploads', 'avatar')).sort()).toEqual(
+      [new URL(avatar).pathname.split('/').pop(), `${'b'.repeat(32)}.png`].sort(),
+    );
   });
 
   it('answers 400 to a multipart body cut inside its file, and keeps nothing of it', async () => {

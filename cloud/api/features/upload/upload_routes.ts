@@ -25,6 +25,7 @@ import {
   uploadCategories,
   type UploadCategory,
 } from './file_kinds';
+import { orphanSweeper } from './upload_sweep';
 
 export const UploadCodes = {
   noFile: [40030, '请选择要上传的文件'],
@@ -87,6 +88,9 @@ function asUploadFailure(error: unknown): unknown {
   return new ApiFailure(CommonCodes.badRequest, '请求内容不完整或格式错误', 400);
 }
 
+const isCategory = (name: string | null): name is UploadCategory =>
+  name !== null && uploadCategories.includes(name as UploadCategory);
+
 interface StoredRow {
   content_type: string;
   size: number;
@@ -95,6 +99,8 @@ interface StoredRow {
 export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     const root = join(ctx.dataDir, 'uploads');
+    const sweep = orphanSweeper(ctx, root);
+    await sweep();
     await app.register(multipart, {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 2, fieldSize: 256, parts: 3, headerPairs: 50 },
     });
@@ -104,33 +110,32 @@ export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
       const incoming = join(root, '.incoming');
       await mkdir(incoming, { recursive: true, mode: 0o700 });
       let file: ReceivedFile | null = null;
-      let category: string = 'avatar';
+      // A form without the field uploads an avatar, but a file part may come before the field:
+      // until the category is named, the bytes stream to disk within the highest limit, and the
+      // category's own limit is checked once the whole form is read.
+      let named: string | null = null;
       try {
         for await (const part of request.parts()) {
           if (part.type === 'file' && part.fieldname === 'file' && file === null) {
-            // Streamed to disk: the limit of the category named so far holds while the bytes come.
-            const known = categoryLimits[category as UploadCategory]?.maxBytes ?? MAX_UPLOAD_BYTES;
-            file = await receive(part.file, join(incoming, `${randomBytes(16).toString('hex')}.part`), known);
+            const limit = isCategory(named) ? categoryLimits[named].maxBytes : MAX_UPLOAD_BYTES;
+            file = await receive(part.file, join(incoming, `${randomBytes(16).toString('hex')}.part`), limit);
             file.name = part.filename;
           } else if (
             part.type === 'field' &&
             part.fieldname === 'category' &&
             typeof part.value === 'string'
           ) {
-            category = part.value;
+            named = part.value;
           } else {
             // Drain what we do not take, so the request can finish.
             if (part.type === 'file') part.file.resume();
             throw new ApiFailure(CommonCodes.badRequest, `请求参数错误: 未知的表单项 ${part.fieldname}`, 400);
           }
         }
-        if (
-          !uploadCategories.includes(category as UploadCategory) ||
-          serverCategories.includes(category as UploadCategory)
-        )
-          throw failure('badCategory');
+        const category = named ?? 'avatar';
+        if (!isCategory(category) || serverCategories.includes(category)) throw failure('badCategory');
         if (file === null || file.size === 0) throw failure('noFile');
-        const chosen = category as UploadCategory;
+        const chosen = category;
         if (file.size > categoryLimits[chosen].maxBytes) throw tooLarge();
         const kind = detectKind(chosen, file.head, file.name);
         if (!kind) throw failure('badKind');
@@ -153,6 +158,7 @@ export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
             size,
             new Date(ctx.now()).toISOString(),
           );
+        void sweep();
         const url = `${ctx.publicOrigin()}${app.prefix}/files/${chosen}/${name}`;
         return ok({ url, name, category: chosen, size, contentType: kind.contentType });
       } catch (error) {

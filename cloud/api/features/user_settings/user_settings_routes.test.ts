@@ -48,6 +48,28 @@ describe('user settings', () => {
     expect((await cloud.call('PUT', '/users/me/settings', { settings: many }, alice)).code).toBe(40061);
   });
 
+  it('stores and reads back any key, "__proto__" and "constructor" too', async () => {
+    // An object literal would take "__proto__" as its prototype: parsed JSON keeps it a key.
+    const settings = JSON.parse('{"__proto__": {"value": "a", "valueType": 0, "category": "general"}}');
+    settings.constructor = one('b');
+    const put = await cloud.call('PUT', '/users/me/settings', { settings }, alice);
+    expect(Object.keys(put.data.results)).toEqual(['__proto__', 'constructor']);
+    const got = (await cloud.call('GET', '/users/me/settings', undefined, alice)).data.settings;
+    expect(Object.keys(got)).toEqual(['__proto__', 'constructor']);
+    expect([got['__proto__'].value, got.constructor.value]).toEqual(['a', 'b']);
+  });
+
+  it.each([1e300, -1, 2 ** 53 + 2, 1.5])('refuses a value type of %s', async (valueType) => {
+    const reply = await cloud.call(
+      'PUT',
+      '/users/me/settings',
+      { settings: { k: { ...one('v'), valueType } } },
+      alice,
+    );
+    expect([reply.status, reply.code]).toEqual([400, 40000]);
+    expect((await cloud.call('GET', '/users/me/settings', undefined, alice)).data.settings).toEqual({});
+  });
+
   it('needs a bearer', async () => {
     expect((await cloud.call('GET', '/users/me/settings')).status).toBe(401);
   });

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ApiFailure, ok } from '../../envelope';
+import { wholeNumber } from '../../json_ranges';
 import { requireAccount } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 
@@ -48,7 +49,8 @@ export function userSettingsRoutes(ctx: CloudContext, tokens: TokenService): Fas
       const rows = ctx.db
         .prepare('SELECT * FROM user_settings WHERE user_id = ? ORDER BY key')
         .all(request.account!.userId) as SettingRow[];
-      const settings: Record<string, unknown> = {};
+      // Keys are the user's own: "__proto__" must land as a key, not as the object's prototype.
+      const settings: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
       for (const r of rows) {
         settings[r.key] = {
           value: r.value,
@@ -84,7 +86,7 @@ export function userSettingsRoutes(ctx: CloudContext, tokens: TokenService): Fas
                   additionalProperties: false,
                   properties: {
                     value: { type: 'string' },
-                    valueType: { type: 'integer' },
+                    valueType: wholeNumber,
                     category: { type: 'string', maxLength: 64 },
                   },
                 },
@@ -102,7 +104,7 @@ export function userSettingsRoutes(ctx: CloudContext, tokens: TokenService): Fas
         }
         const label = request.body.deviceLabel ?? '';
         const now = ctx.now();
-        const results: Record<string, { updatedAt: string }> = {};
+        const results = Object.create(null) as Record<string, { updatedAt: string }>;
         ctx.db.transaction(() => {
           const has = ctx.db.prepare('SELECT 1 FROM user_settings WHERE user_id = ? AND key = ?');
           const count = (

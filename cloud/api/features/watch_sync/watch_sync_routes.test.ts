@@ -21,7 +21,7 @@ let vendorDir: string;
 const vendors = new Map<WatchVendorId, RunningVendorStandIn>();
 const lines: string[] = [];
 
-async function startVendor(vendor: WatchVendorId, dataDir = join(vendorDir, vendor)) {
+async function startVendor(vendor: WatchVendorId, dataDir = join(vendorDir, vendor), maxTickets?: number) {
   const running = await startVendorStandIn({
     vendor,
     settingsFile: watchVendorSettingsFile(cloud.dataDir),
@@ -29,6 +29,7 @@ async function startVendor(vendor: WatchVendorId, dataDir = join(vendorDir, vend
     now: () => cloud.clock.now,
     accessTtlSeconds: 3600,
     log: () => {},
+    ...(maxTickets === undefined ? {} : { maxTickets }),
   });
   vendors.set(vendor, running);
   return running;
@@ -200,6 +201,38 @@ describe('watch connections', () => {
     });
     const reply = await cloud.call('POST', `/watch-connections/${vendor}/authorize`, body, token);
     expect([reply.status, reply.code]).toEqual([200, code]);
+  });
+
+  it('keeps a bounded number of consent pages open: past it the oldest one has expired', async () => {
+    await vendors.get('polar')!.close();
+    const polar = await startVendor('polar', join(vendorDir, 'polar'), 2);
+    const auth = await cloud.call('POST', '/watch-connections/polar/authorize', { appRedirectUri }, token);
+    const tickets: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const page = await (await fetch(auth.data.authorizeUrl)).text();
+      tickets.push(/name="ticket" value="([^"]+)"/.exec(page)![1]!);
+    }
+    const decide = (ticket: string) =>
+      fetch(`${polar.origin}/oauth/authorize`, {
+        method: 'POST',
+        body: new URLSearchParams({ ticket, decision: 'allow' }),
+        redirect: 'manual',
+      });
+    const oldest = await decide(tickets[0]!);
+    expect([oldest.status, await oldest.text()]).toEqual([400, expect.stringContaining('授权已失效')]);
+    expect((await decide(tickets[2]!)).status).toBe(302);
+  });
+
+  it.each([
+    ['a broken escape', Buffer.from('%E0%A4%A:secret').toString('base64')],
+    ['a wrong client', Buffer.from('someone:secret').toString('base64')],
+  ])('answers 401 to a Basic client with %s', async (_name, credentials) => {
+    const reply = await fetch(`${vendors.get('polar')!.origin}/oauth/token`, {
+      method: 'POST',
+      headers: { authorization: `Basic ${credentials}` },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: 'x' }),
+    });
+    expect([reply.status, await reply.json()]).toEqual([401, { error: 'invalid_client' }]);
   });
 
   it('answers the envelope under /v1 and 401 without a sign-in', async () => {

@@ -16,7 +16,9 @@ describe('UploadService', () => {
     const seen = env.server.seen[0]!;
     expect(seen.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(seen.body).toContain('name="file"; filename="face.jpg"');
-    expect(seen.body).toMatch(/name="category"\r\n\r\navatar\r\n/);
+    // The category comes before the file, so the cloud applies its limit as the bytes arrive.
+    expect(seen.body.indexOf('name="category"\r\n\r\navatar\r\n')).toBeGreaterThan(-1);
+    expect(seen.body.indexOf('name="category"')).toBeLessThan(seen.body.indexOf('name="file"'));
   });
 
   it.each([

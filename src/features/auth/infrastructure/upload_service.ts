@@ -22,9 +22,10 @@ export class UploadService {
     } catch {
       return null;
     }
+    // The category goes first, so the cloud knows which size limit holds while the file streams.
     const form = new MultipartForm([
-      { name: 'file', fileName: file.name, bytes, contentType: 'application/octet-stream' },
       { name: 'category', value: category },
+      { name: 'file', fileName: file.name, bytes, contentType: 'application/octet-stream' },
     ]);
     const result = await this._cloud.call({ method: 'POST', path: '/upload', data: form });
     if (!result.ok || !isObject(result.data)) return null;

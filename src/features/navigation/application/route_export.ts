@@ -4,6 +4,7 @@
  * how a download is bounded.
  */
 import type { HttpPort } from '@ports';
+import { isHttpsOrLoopback } from '../../../config/loopback_address';
 
 export interface RouteExportMessage {
   readonly filename?: string;
@@ -112,9 +113,7 @@ export const exportDownloadMaxBytes = 20 * 1024 * 1024;
 /** An https address, or http on this machine's loopback. */
 export function downloadAllowed(url: string): boolean {
   try {
-    const u = new URL(url);
-    const loopback = u.hostname === 'localhost' || u.hostname === '[::1]' || /^127\./.test(u.hostname);
-    return u.protocol === 'https:' || (u.protocol === 'http:' && loopback);
+    return isHttpsOrLoopback(new URL(url));
   } catch {
     return false;
   }

@@ -13,6 +13,7 @@ import {
 import { GraphHopperRouteService } from './graphhopper_route_service';
 import { MapboxRouteService } from './mapbox_route_service';
 import type { RouteHttp } from './route_http';
+import { isHttpsOrLoopback } from '../../../config/loopback_address';
 
 export const routeSettingKeys = {
   provider: 'route_service_provider',
@@ -42,8 +43,7 @@ export function checkedApiBase(text: string | null | undefined): string | null {
   } catch {
     return null;
   }
-  const loopback = url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\./.test(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return null;
+  if (!isHttpsOrLoopback(url)) return null;
   return text.replace(/\/+$/, '');
 }
 

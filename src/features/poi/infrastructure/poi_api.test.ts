@@ -110,8 +110,10 @@ describe('FileUploadService', () => {
       'http://x/1.jpg',
       'http://x/3.jpg',
     ]);
-    expect(env.server.seen[0]!.body).toContain('name="file"; filename="a.jpg"');
-    expect(env.server.seen[0]!.body).toMatch(/name="category"\r\n\r\nimage\r\n/);
+    const body = env.server.seen[0]!.body;
+    expect(body).toContain('name="file"; filename="a.jpg"');
+    expect(body).toMatch(/name="category"\r\n\r\nimage\r\n/);
+    expect(body.indexOf('name="category"')).toBeLessThan(body.indexOf('name="file"'));
   });
 
   it('sends nothing for a missing file or an empty list', async () => {

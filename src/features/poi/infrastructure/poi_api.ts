@@ -255,13 +255,13 @@ export class FileUploadService {
       return null;
     }
     const form = new MultipartForm([
+      { name: 'category', value: 'image' },
       {
         name: 'file',
         fileName: path.slice(path.lastIndexOf('/') + 1),
         bytes,
         contentType: 'application/octet-stream',
       },
-      { name: 'category', value: 'image' },
     ]);
     const result = await client.call<unknown>({ method: 'POST', path: '/upload', data: form });
     if (!result.ok) {
