@@ -166,8 +166,9 @@ export class SimTeamMembers {
 
   private async _uploadWalk(m: SimMember): Promise<string> {
     const form = new FormData();
-    form.append('file', new Blob([this._deps.walk.gpx]), 'demo_track.gpx');
+    // The category goes first, so the cloud knows the file's limit as it reads the file.
     form.append('category', 'track');
+    form.append('file', new Blob([this._deps.walk.gpx]), 'demo_track.gpx');
     const upload = await m.client.call<{ url: string }>('POST', '/upload', form);
     const created = await m.client.call<{ id: string }>('POST', '/tracks/import', {
       fileUrl: upload.url,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpPort } from '@ports';
 import {
-  acceptsExportMessage,
   decodeExportMessage,
   decodePayload,
   detectExtFromBytes,
@@ -61,12 +60,7 @@ describe('planner exports', () => {
     expect(guessNameFromUrl('not a url')).toBe('route.kml');
   });
 
-  it('counts a message only from the planner frame and origin, and checks its members', () => {
-    const frame = {};
-    const planner = { origin: 'http://127.0.0.1:5000', frame };
-    expect(acceptsExportMessage({ origin: planner.origin, source: frame }, planner)).toBe(true);
-    expect(acceptsExportMessage({ origin: 'http://127.0.0.1:6000', source: frame }, planner)).toBe(false);
-    expect(acceptsExportMessage({ origin: planner.origin, source: {} }, planner)).toBe(false);
+  it('checks the members of an export message', () => {
     expect(decodeExportMessage('{"filename":"  a.gpx ","url":"https://x/a.gpx"}')).toEqual({
       filename: 'a.gpx',
       url: 'https://x/a.gpx',

@@ -33,17 +33,6 @@ export function decodeExportMessage(text: string): RouteExportMessage {
   return out;
 }
 
-/**
- * Whether a channel message counts: it must come from the planner's own frame
- * and from the planner's origin, never from another page or frame.
- */
-export function acceptsExportMessage(
-  message: { origin: string; source: unknown },
-  planner: { origin: string; frame: unknown },
-): boolean {
-  return message.source !== null && message.source === planner.frame && message.origin === planner.origin;
-}
-
 export function detectExtFromMime(mime: string | undefined): string | null {
   const t = (mime ?? '').toLowerCase();
   if (t.includes('vnd.google-earth.kml') || t.includes('/kml')) return 'kml';
