@@ -21,7 +21,15 @@ export function WebViewWidget({ controller, title }: { controller: WebViewContro
       runScript: (script) => target.postMessage({ [WEB_VIEW_WIRE]: 'run', script }, origin),
       post: (message) => target.postMessage(message, origin),
     });
-    const greet = () => target.postMessage({ [WEB_VIEW_WIRE]: 'hello' }, origin);
+    const greet = () => {
+      // A page the app can read is of the app's own origin: the shown page navigated its frame
+      // to the app's address, where it would run as the app. The frame shows nothing instead.
+      if (showsOwnOrigin(target)) {
+        element.src = 'about:blank';
+        return;
+      }
+      target.postMessage({ [WEB_VIEW_WIRE]: 'hello' }, origin);
+    };
     element.addEventListener('load', greet);
     const onMessage = (e: MessageEvent) =>
       controller.receive({ origin: e.origin, source: e.source, data: e.data });
@@ -76,6 +84,16 @@ export function WebViewWidget({ controller, title }: { controller: WebViewContro
     );
   }
   return <CenteredProgress />;
+}
+
+/** Whether the frame's page is of the app's own origin (another origin's cannot be read). */
+function showsOwnOrigin(frame: Window): boolean {
+  try {
+    const href = frame.location.href;
+    return href !== 'about:blank';
+  } catch {
+    return false;
+  }
 }
 
 export function CenteredProgress() {
