@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ROUTE_PLANNER_URL_KEY } from '../platform/host/cloud_host';
 import { repoRoot } from '../platform/host/host';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, waitForBasemap, type MapApp } from './support/map_session';
@@ -37,24 +38,34 @@ function foreignPage(hostUrl: string, cdnUrl: string): string {
 </script></body></html>`;
 }
 
+/** A page of that site in the app's web view that sends its own frame to the app's address. */
+function plannerPage(hostUrl: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"></head><body><p>planner</p>
+<script>setTimeout(() => { location.href = ${JSON.stringify(hostUrl)}; }, 500);</script></body></html>`;
+}
+
 describe.skipIf(!chromiumPath)('another site in the same browser as the app', () => {
   let app: MapApp;
   let page: Page;
   let site: Server;
+  let siteOrigin = '';
   const hostLines: string[] = [];
 
   beforeAll(async () => {
+    site = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(req.url === '/planner' ? plannerPage(app.host.url) : foreignPage(app.host.url, app.cdn.url));
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
     app = await startMapApp(chromiumPath!, {
       name: 'foreign',
       shotsDir,
       host: { testHooks: true, log: (line) => hostLines.push(line) },
+      // The route planner's web view shows a page of that site.
+      beforeOpen: (host) => host.platform.preferences.set(ROUTE_PLANNER_URL_KEY, `${siteOrigin}/planner`),
     });
     page = app.page;
-    site = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(foreignPage(app.host.url, app.cdn.url));
-    });
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   }, 300_000);
 
   afterAll(async () => {
@@ -71,7 +82,7 @@ describe.skipIf(!chromiumPath)('another site in the same browser as the app', ()
     const sessionsBefore = connected();
 
     const foreign = await app.browser.newPage();
-    await foreign.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+    await foreign.goto(`${siteOrigin}/`);
     expect(
       (await foreign.evaluate(() => (window as unknown as { strays: Promise<string[]> }).strays)).length,
     ).toBe(6);
@@ -106,6 +117,22 @@ describe.skipIf(!chromiumPath)('another site in the same browser as the app', ()
     await page.evaluate(() => window.__osmer!.recording!.stop());
     writeFileSync(join(shotsDir, 'app_after_foreign_page.png'), await page.screenshot());
   }, 180_000);
+
+  it("never shows the app's own origin in a web view whose page sends its frame there", async () => {
+    const connected = () => hostLines.filter((line) => line.includes('page connected')).length;
+    const sessionsBefore = connected();
+    await page.getByRole('button', { name: '工具' }).click();
+    await page.getByText('路线规划', { exact: true }).click();
+    await page.getByTestId('web-view.frame').waitFor({ timeout: 20_000 });
+    const viewFrame = () => page.frames().find((frame) => frame.parentFrame() === page.mainFrame());
+    await expect.poll(() => viewFrame()?.url() ?? '', { timeout: 20_000 }).not.toContain('/planner');
+    await page.waitForTimeout(2000);
+    expect(viewFrame()?.url() ?? '').not.toContain(app.host.url);
+    writeFileSync(join(shotsDir, 'web_view_sent_to_the_app.png'), await page.screenshot());
+    expect(connected()).toBe(sessionsBefore);
+    expect(await page.evaluate(() => document.getElementById('boot')?.hidden)).toBe(true);
+    expect(app.host.status).toBe('READY');
+  });
 
   it("shows the host's link dispatch page without breaking its own policy", async () => {
     const linkPage = await app.browser.newPage();
