@@ -118,6 +118,31 @@ describe.skipIf(!chromiumPath)('another site in the same browser as the app', ()
     writeFileSync(join(shotsDir, 'app_after_foreign_page.png'), await page.screenshot());
   }, 180_000);
 
+  it("starts no app in another site's frame even where the browser let the frame in", async () => {
+    const connected = () => hostLines.filter((line) => line.includes('page connected')).length;
+    const sessionsBefore = connected();
+    const foreign = await app.browser.newPage();
+    // A browser that knows neither the frame headers nor the request's fetch metadata.
+    await foreign.route(app.host.url, async (route) => {
+      const headers = Object.fromEntries(
+        Object.entries(route.request().headers()).filter(([name]) => !name.startsWith('sec-fetch-')),
+      );
+      const response = await route.fetch({ headers });
+      const answer = { ...response.headers() };
+      delete answer['content-security-policy'];
+      delete answer['x-frame-options'];
+      await route.fulfill({ response, headers: answer });
+    });
+    await foreign.goto(`${siteOrigin}/`);
+    const framed = foreign.frames().find((frame) => frame !== foreign.mainFrame())!;
+    await framed.getByText('Osmer 不能在其他网页中打开').waitFor({ timeout: 20_000 });
+    expect(await framed.evaluate(() => document.documentElement.dataset.osmerBoot)).toBe('failed');
+    writeFileSync(join(shotsDir, 'frame_let_in.png'), await foreign.screenshot());
+    await foreign.close();
+    expect(connected()).toBe(sessionsBefore);
+    expect(await page.evaluate(() => document.getElementById('boot')?.hidden)).toBe(true);
+  });
+
   it("never shows the app's own origin in a web view whose page sends its frame there", async () => {
     const connected = () => hostLines.filter((line) => line.includes('page connected')).length;
     const sessionsBefore = connected();
