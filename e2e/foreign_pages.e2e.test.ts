@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ROUTE_PLANNER_URL_KEY } from '../platform/host/cloud_host';
@@ -42,6 +42,18 @@ function foreignPage(hostUrl: string, cdnUrl: string): string {
 function plannerPage(hostUrl: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"></head><body><p>planner</p>
 <script>setTimeout(() => { location.href = ${JSON.stringify(hostUrl)}; }, 500);</script></body></html>`;
+}
+
+/** As a browser that knows neither the frame headers nor the request's fetch metadata would load a page. */
+async function withoutFrameProtection(route: Route): Promise<void> {
+  const headers = Object.fromEntries(
+    Object.entries(route.request().headers()).filter(([name]) => !name.startsWith('sec-fetch-')),
+  );
+  const response = await route.fetch({ headers });
+  const answer = { ...response.headers() };
+  delete answer['content-security-policy'];
+  delete answer['x-frame-options'];
+  await route.fulfill({ response, headers: answer });
 }
 
 describe.skipIf(!chromiumPath)('another site in the same browser as the app', () => {
@@ -122,17 +134,7 @@ describe.skipIf(!chromiumPath)('another site in the same browser as the app', ()
     const connected = () => hostLines.filter((line) => line.includes('page connected')).length;
     const sessionsBefore = connected();
     const foreign = await app.browser.newPage();
-    // A browser that knows neither the frame headers nor the request's fetch metadata.
-    await foreign.route(app.host.url, async (route) => {
-      const headers = Object.fromEntries(
-        Object.entries(route.request().headers()).filter(([name]) => !name.startsWith('sec-fetch-')),
-      );
-      const response = await route.fetch({ headers });
-      const answer = { ...response.headers() };
-      delete answer['content-security-policy'];
-      delete answer['x-frame-options'];
-      await route.fulfill({ response, headers: answer });
-    });
+    await foreign.route(app.host.url, withoutFrameProtection);
     await foreign.goto(`${siteOrigin}/`);
     const framed = foreign.frames().find((frame) => frame !== foreign.mainFrame())!;
     await framed.getByText('Osmer 不能在其他网页中打开').waitFor({ timeout: 20_000 });
@@ -154,6 +156,19 @@ describe.skipIf(!chromiumPath)('another site in the same browser as the app', ()
     await page.waitForTimeout(2000);
     expect(viewFrame()?.url() ?? '').not.toContain(app.host.url);
     writeFileSync(join(shotsDir, 'web_view_sent_to_the_app.png'), await page.screenshot());
+
+    // Where the browser let the host's page into the frame, the web view takes the frame away.
+    await page.getByRole('button', { name: '返回键' }).click();
+    await page.route(app.host.url, withoutFrameProtection);
+    try {
+      await page.getByRole('button', { name: '工具' }).click();
+      await page.getByText('路线规划', { exact: true }).click();
+      await page.getByTestId('web-view.offline').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('web-view.frame').count()).toBe(0);
+      writeFileSync(join(shotsDir, 'web_view_let_in_the_app.png'), await page.screenshot());
+    } finally {
+      await page.unroute(app.host.url, withoutFrameProtection);
+    }
     expect(connected()).toBe(sessionsBefore);
     expect(await page.evaluate(() => document.getElementById('boot')?.hidden)).toBe(true);
     expect(app.host.status).toBe('READY');
