@@ -8,6 +8,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { answerBadTarget, ownFailures, requestTarget } from '../../platform/host/request_target';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
@@ -100,32 +101,39 @@ export async function startMapCdn(options: MapCdnOptions): Promise<RunningMapCdn
   const allowed = options.allowedReferers ?? defaultAllowedReferers;
   const log = options.log ?? (() => undefined);
   const requests = new Map<string, number>();
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://cdn').pathname;
-    requests.set(path, (requests.get(path) ?? 0) + 1);
-    const answer = async (): Promise<void> => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-        return;
-      }
-      if (!(mapCdnArchives as readonly string[]).includes(path)) {
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
-        return;
-      }
-      if (!refererAllowed(req.headers.referer, allowed)) {
-        // The referring page without its query, which may carry a token.
-        log(`[map-cdn] refused ${path}: Referer ${req.headers.referer?.split(/[?#]/)[0] ?? '(none)'}`);
-        res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
-        return;
-      }
-      await serveArchive(req, res, join(options.dataDir, path));
-    };
-    answer().catch((error: unknown) => {
-      log(`[map-cdn] ${path}: ${String(error)}`);
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
-    });
-  });
+  const server = createServer(
+    ownFailures(
+      'map-cdn',
+      (req, res) => {
+        const path = requestTarget(req)?.pathname;
+        if (path === undefined) return answerBadTarget(res);
+        requests.set(path, (requests.get(path) ?? 0) + 1);
+        const answer = async (): Promise<void> => {
+          if (req.method !== 'GET' && req.method !== 'HEAD') {
+            res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+            return;
+          }
+          if (!(mapCdnArchives as readonly string[]).includes(path)) {
+            res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
+            return;
+          }
+          if (!refererAllowed(req.headers.referer, allowed)) {
+            // The referring page without its query, which may carry a token.
+            log(`[map-cdn] refused ${path}: Referer ${req.headers.referer?.split(/[?#]/)[0] ?? '(none)'}`);
+            res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
+            return;
+          }
+          await serveArchive(req, res, join(options.dataDir, path));
+        };
+        answer().catch((error: unknown) => {
+          log(`[map-cdn] ${path}: ${String(error)}`);
+          if (!res.headersSent) res.writeHead(500).end();
+          else res.destroy();
+        });
+      },
+      log,
+    ),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {

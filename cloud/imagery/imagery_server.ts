@@ -6,6 +6,7 @@
  * plain muted green, so the map is never blank.
  */
 import { createServer, type Server } from 'node:http';
+import { answerBadTarget, ownFailures, requestTarget } from '../../platform/host/request_target';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -98,30 +99,38 @@ export function renderImageryTile(z: number, x: number, y: number, trails: reado
 export async function startImageryServer(options: ImageryServerOptions = {}): Promise<RunningImageryServer> {
   const gpx = options.demoGpx ?? join(import.meta.dirname, '..', '..', 'assets', 'demo', 'demo_track.gpx');
   const trails = demoTrails(gpx).map((f) => (f.geometry as { coordinates: Position[] }).coordinates);
-  const server: Server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const m = tilePathPattern.exec(path);
-    const [z, y, x] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [-1, -1, -1];
-    if (req.method !== 'GET' || !m || z > maxZoom || x >= 2 ** z || y >= 2 ** z) {
-      res.writeHead(404, { 'content-type': 'text/plain' });
-      res.end('not found');
-      return;
-    }
-    try {
-      const body = renderImageryTile(z, x, y, trails);
-      res.writeHead(200, {
-        'content-type': 'image/jpeg',
-        'content-length': body.length,
-        'cache-control': 'public, max-age=86400',
-        'access-control-allow-origin': '*',
-      });
-      res.end(body);
-    } catch (e) {
-      options.log?.(`[imagery] tile ${z}/${y}/${x}: ${String(e)}`);
-      res.writeHead(500);
-      res.end();
-    }
-  });
+  const log = options.log ?? (() => undefined);
+  const server: Server = createServer(
+    ownFailures(
+      'imagery',
+      (req, res) => {
+        const path = requestTarget(req)?.pathname;
+        if (path === undefined) return answerBadTarget(res);
+        const m = tilePathPattern.exec(path);
+        const [z, y, x] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [-1, -1, -1];
+        if (req.method !== 'GET' || !m || z > maxZoom || x >= 2 ** z || y >= 2 ** z) {
+          res.writeHead(404, { 'content-type': 'text/plain' });
+          res.end('not found');
+          return;
+        }
+        try {
+          const body = renderImageryTile(z, x, y, trails);
+          res.writeHead(200, {
+            'content-type': 'image/jpeg',
+            'content-length': body.length,
+            'cache-control': 'public, max-age=86400',
+            'access-control-allow-origin': '*',
+          });
+          res.end(body);
+        } catch (e) {
+          log(`[imagery] tile ${z}/${y}/${x}: ${String(e)}`);
+          res.writeHead(500);
+          res.end();
+        }
+      },
+      log,
+    ),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());

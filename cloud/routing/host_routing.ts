@@ -4,7 +4,7 @@
  * valid across restarts) and points the app at it through the phone's preferences.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { PreferencesPort } from '../../platform/ports/storage';
 import type { StandIn } from '../stand_ins/stand_in';
@@ -19,7 +19,7 @@ function developmentKey(file: string): string {
     // None yet: made below.
   }
   const key = randomBytes(16).toString('hex');
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, `${key}\n`, { mode: 0o600 });
   return key;
 }
@@ -40,6 +40,9 @@ export async function startAppRouting(
 export const routingStandIn: StandIn = {
   name: 'routing',
   start: async ({ port, dataDir, log }) => {
+    // The key is the local user's alone, as every folder of the phone's (also one an older version opened).
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
     const standIn = await startRoutingStandIn({
       keys: [developmentKey(join(dataDir, 'dev-key'))],
       ...(port === null ? {} : { port }),

@@ -1,3 +1,6 @@
+import { chmod, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoTrails } from '../cdn/build/demo_archives';
 import { NavigationProfile, routePoint } from '../../src/features/navigation/domain/models/route_models';
@@ -6,6 +9,7 @@ import { GraphHopperRouteService } from '../../src/features/navigation/infrastru
 import { MapboxRouteService } from '../../src/features/navigation/infrastructure/mapbox_route_service';
 import type { RouteHttp } from '../../src/features/navigation/infrastructure/route_http';
 import { navigationCalculator } from '../../src/features/navigation/domain/services/navigation_calculator';
+import { routingStandIn } from './host_routing';
 import { startRoutingStandIn, type RunningRoutingStandIn } from './routing_server';
 
 const lines: string[] = [];
@@ -106,6 +110,29 @@ describe('routing stand-in', () => {
       expect(await service.calculateRoute(request)).toEqual({ kind: 'failure', error: RouteErrors.quota });
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('routing stand-in as npm start runs it', () => {
+  it('closes its data folder to the local user, also one an older version opened, and its key', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'osmer-routing-'));
+    const dataDir = join(root, 'data-routing');
+    await mkdir(dataDir, { mode: 0o755 });
+    await chmod(dataDir, 0o755);
+    const running = await routingStandIn.start({
+      port: null,
+      dataDir,
+      cacheDir: root,
+      log: () => undefined,
+      sendText: () => undefined,
+    });
+    try {
+      const mode = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
+      expect([await mode(dataDir), await mode(join(dataDir, 'dev-key'))]).toEqual(['700', '600']);
+    } finally {
+      await running.close();
+      await rm(root, { recursive: true, force: true });
     }
   });
 });

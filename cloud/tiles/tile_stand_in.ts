@@ -7,6 +7,7 @@
  * answers 429 past a request rate; tests add faults (errors, hangs, cut bodies, resets).
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { answerBadTarget, requestTarget } from '../../platform/host/request_target';
 import type { AddressInfo, Socket } from 'node:net';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -302,7 +303,8 @@ export async function startTileStandIn(options: TileStandInOptions = {}): Promis
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const url = requestTarget(req);
+    if (url === null) return answerBadTarget(res);
     // The maker's web site publishes a list of sample packages, two of the demo walk.
     if (url.pathname === '/map-test-url.json') {
       const base = `http://${req.headers.host ?? '127.0.0.1'}`;

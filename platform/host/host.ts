@@ -40,7 +40,8 @@ import {
   writeShareControl,
   type ControlHandler,
 } from './share_in';
-import { createStaticSite } from './static_site';
+import { createStaticSite, framedFromAnotherOrigin, refuseFrame } from './static_site';
+import { answerBadTarget, ownFailures, requestTarget } from './request_target';
 import { HostStartError, checkDataFolder, firstStartBytes, type StorageProbe } from './start_checks';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -142,9 +143,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let openLink = (_link: string): Promise<'delivered' | 'held'> =>
     Promise.reject(new Error('the host is not ready'));
   const appLink = createAppLinkEndpoint({ isAllowedHost, open: (link) => openLink(link), log });
-  const server = createServer((req, res) => {
-    if (!control.handle(req, res) && !appLink(req, res)) site(req, res);
-  });
+  // A request's failure is that request's: the host's ERROR is kept for what ends the host.
+  const server = createServer(
+    ownFailures(
+      'host',
+      (req, res) => {
+        if (requestTarget(req) === null) return answerBadTarget(res);
+        if (framedFromAnotherOrigin(req)) return refuseFrame(res);
+        if (!control.handle(req, res) && !appLink(req, res)) site(req, res);
+      },
+      log,
+    ),
+  );
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: 512 * 1024 * 1024,
@@ -153,13 +163,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const refusal = checkUpgrade(req, bridgeToken, isAllowedHost, isAllowedOrigin);
-    if (refusal) {
-      log(`[bridge] refused a connection: ${refusal}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    try {
+      if (requestTarget(req) === null) {
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      const refusal = checkUpgrade(req, bridgeToken, isAllowedHost, isAllowedOrigin);
+      if (refusal) {
+        log(`[bridge] refused a connection: ${refusal}`);
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      sockets.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws));
+    } catch (error) {
+      log(`[bridge] upgrade ${JSON.stringify(req.url ?? '')} failed: ${String(error)}`);
+      socket.destroy();
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws));
   });
 
   try {
@@ -289,7 +308,7 @@ function checkUpgrade(
   isAllowedHost: (host: string | undefined) => boolean,
   isAllowedOrigin: (origin: string | undefined) => boolean,
 ): string | null {
-  if (new URL(req.url ?? '/', 'http://localhost').pathname !== BRIDGE_PATH) return 'unknown path';
+  if (requestTarget(req)?.pathname !== BRIDGE_PATH) return 'unknown path';
   if (!isAllowedHost(req.headers.host)) return 'wrong host';
   if (!isAllowedOrigin(req.headers.origin)) return `wrong origin ${req.headers.origin ?? '(none)'}`;
   const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());

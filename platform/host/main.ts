@@ -123,10 +123,8 @@ async function run(): Promise<void> {
         if (to !== undefined && code !== null && simCodes.offer(to, code)) return;
         running.phoneInbox.deliver(sender, text);
       },
-      onDied: (how) =>
-        console.error(
-          `[stand-ins] the stand-ins' process ended (${how}): the cloud and the map data are gone`,
-        ),
+      // A stand-ins' process that ends is started again on the same ports; the page stays served.
+      log: (line) => console.error(line),
     });
     const own = standIns;
     started.push(() => own.stop());

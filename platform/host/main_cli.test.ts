@@ -64,7 +64,7 @@ it('starts from the command line, prints the address it serves on, and stops on 
   await expect(fetch(`${api}/nothing`)).rejects.toThrow();
 });
 
-it('reports a stand-ins process that dies, and keeps serving the page', async () => {
+it('starts a stand-ins process that dies again on its ports, and keeps serving the page', async () => {
   root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));
   const child = spawn(
     process.execPath,
@@ -82,9 +82,13 @@ it('reports a stand-ins process that dies, and keeps serving the page', async ()
       if (running && pid) resolve([running[1]!, Number(pid[1])]);
     });
   });
+  const api = /Cloud API: (\S+)\n/.exec(output)![1]!;
   process.kill(standIns, 'SIGKILL');
   await expect.poll(() => errors).toContain("[stand-ins] the stand-ins' process ended (killed by SIGKILL)");
   expect((await fetch(`${url}nothing-here`)).status).toBe(404);
+  // The app's preferences keep pointing at the stand-ins: they come back where they were.
+  await expect.poll(() => errors, { timeout: 30_000 }).toMatch(/started again \(process (\d+)\)/);
+  expect((await fetch(`${api}/nothing`)).status).toBe(404);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   expect(await exited).toBe(0);

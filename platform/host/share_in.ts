@@ -16,6 +16,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { NodePlatform } from '../node/index';
 import { privateFile, privateFolder } from '../node/sandbox';
+import { requestTarget } from './request_target';
 
 export const SHARE_PATH = '/native/share';
 /** A shared file larger than this is refused rather than copied. */
@@ -160,8 +161,8 @@ export function createControlEndpoint(options: ControlEndpointOptions): {
     res.end(JSON.stringify(body));
   };
   const handle = (req: IncomingMessage, res: ServerResponse): boolean => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const run = routes.get(path);
+    const path = requestTarget(req)?.pathname;
+    const run = path === undefined ? undefined : routes.get(path);
     if (run === undefined) return false;
     void (async () => {
       try {

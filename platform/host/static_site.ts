@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AssetsPort } from '../ports/index';
 import { BRIDGE_TOKEN_META, TEST_HOOKS_META } from './bridge_protocol';
+import { requestTarget } from './request_target';
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,6 +46,47 @@ export interface StaticSiteOptions {
   log(line: string): void;
 }
 
+/**
+ * The app's page is the user's alone: framed by another site's page it would boot inside
+ * it and take the bridge from the user's own tab. No page may frame it; the host's other
+ * documents (the app's own 3D page) only the app itself.
+ */
+export const appPageFrameHeaders = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+} as const;
+const ownFrameHeaders = {
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'X-Frame-Options': 'SAMEORIGIN',
+} as const;
+
+const frameDestinations = new Set(['iframe', 'frame', 'embed', 'object', 'fencedframe']);
+
+/**
+ * Whether the request loads a frame for a page of another origin. Besides a foreign site's
+ * frame this is a web view's page (another origin, in the app's own frame) navigating its
+ * frame here: the ancestors are the app's, so only the request's initiator tells it apart,
+ * and a frame of the web view must never show the host's origin, where it would run as the app.
+ */
+export function framedFromAnotherOrigin(req: IncomingMessage): boolean {
+  const destination = req.headers['sec-fetch-dest'];
+  return (
+    typeof destination === 'string' &&
+    frameDestinations.has(destination) &&
+    req.headers['sec-fetch-site'] !== 'same-origin'
+  );
+}
+
+/** The answer to such a frame: the browser shows its own error page, nothing of this origin. */
+export function refuseFrame(res: ServerResponse): void {
+  res.writeHead(403, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    ...appPageFrameHeaders,
+  });
+  res.end('forbidden');
+}
+
 export function createStaticSite(
   options: StaticSiteOptions,
 ): (req: IncomingMessage, res: ServerResponse) => void {
@@ -60,9 +102,11 @@ export function createStaticSite(
 async function serve(options: StaticSiteOptions, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!options.isAllowedHost(req.headers.host)) return send(res, 403, 'forbidden');
   if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'method not allowed');
+  const target = requestTarget(req);
+  if (target === null) return send(res, 400, 'bad request');
   let pathname: string;
   try {
-    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    pathname = decodeURIComponent(target.pathname);
   } catch {
     return send(res, 400, 'bad request');
   }
@@ -95,7 +139,7 @@ async function serveIndex(
   if (options.testHooks === true) meta += `\n    <meta name="${TEST_HOOKS_META}" content="1" />`;
   const page = html.includes('</head>') ? html.replace('</head>', `  ${meta}\n  </head>`) : meta + html;
   // The secret changes every run: never let a cache keep the page.
-  return sendBytes(req, res, 200, mimeTypes['.html']!, Buffer.from(page), 'no-store');
+  return sendBytes(req, res, 200, mimeTypes['.html']!, Buffer.from(page), 'no-store', appPageFrameHeaders);
 }
 
 /** Reads a file of the built page; null when absent or when the path leaves the folder. */
@@ -118,6 +162,7 @@ function sendBytes(
   type: string,
   body: Uint8Array,
   cache: string,
+  frames: Record<string, string> = ownFrameHeaders,
 ): void {
   res.writeHead(status, {
     'Content-Type': type,
@@ -125,11 +170,16 @@ function sendBytes(
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    ...frames,
   });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 function send(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    ...ownFrameHeaders,
+  });
   res.end(text);
 }

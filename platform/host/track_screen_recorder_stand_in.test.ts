@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -66,6 +66,35 @@ describe('TrackScreenRecorderStandIn', () => {
     expect(await readdir(join(dir, 'logs'))).toEqual(['track_video_20261227.log']);
     expect(await call('getAndroidSdkInt')).toBe(34);
     expect(await call('cleanupStaleFiles')).toBe(1);
+  });
+
+  it("keeps its folders and files the local user's alone, also folders an older version opened", async () => {
+    await mkdir(join(dir, 'logs'), { mode: 0o755 });
+    await chmod(join(dir, 'logs'), 0o755);
+    standIn('granted');
+    await call('startRecording');
+    await call('appendVideoChunk', Buffer.from('webm').toString('base64'));
+    await call('finishVideo', { durationMs: 1000, writtenSamples: 30 });
+    await call('stopRecording');
+    await call('logDiag', 'line');
+    await settle();
+    const video = events.find((e) => e.type === 'onCompleted')!.path as string;
+    await call('saveToGallery', { path: video, displayName: 'walk' });
+    const gallery = join(dir, 'gallery', 'Movies', 'VELT');
+    const log = join(dir, 'logs', (await readdir(join(dir, 'logs')))[0]!);
+    const modes = async (paths: string[]) =>
+      Promise.all(paths.map(async (p) => ((await stat(p)).mode & 0o777).toString(8)));
+    expect(await modes([join(dir, 'cache'), join(dir, 'cache', 'track_video'), join(dir, 'logs')])).toEqual([
+      '700',
+      '700',
+      '700',
+    ]);
+    expect(await modes([join(dir, 'gallery'), join(dir, 'gallery', 'Movies'), gallery])).toEqual([
+      '700',
+      '700',
+      '700',
+    ]);
+    expect(await modes([video, log, join(gallery, 'walk.webm')])).toEqual(['600', '600', '600']);
   });
 
   it('refuses a gallery copy of a file outside its cache folder', async () => {

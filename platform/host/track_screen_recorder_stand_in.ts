@@ -6,9 +6,10 @@
  * (`gallery/Movies/VELT/` of the data folder), answers the storage queries and
  * writes the diagnostic lines to a daily file in `logs/`.
  */
-import { appendFile, copyFile, mkdir, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, copyFile, mkdir, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import type { NativeChannels, NativeEventSink } from '../node/index';
+import { privateFile, privateFolder } from '../node/sandbox';
 import { appChannels, MissingPluginError, PlatformError } from '../ports/index';
 
 export const trackScreenRecorderChannelName = appChannels.trackScreenRecorder;
@@ -34,6 +35,12 @@ export function galleryBaseName(displayName: unknown): string {
     .replace(/^[\s.]+|[\s.]+$/g, '')
     .slice(0, 80);
   return cleaned === '' || /^_+$/.test(cleaned) ? '轨迹视频' : cleaned;
+}
+
+/** A folder of the phone's storage, the local user's alone as the rest (also one an older version opened). */
+async function privateDir(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: privateFolder });
+  await chmod(path, privateFolder);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -77,11 +84,11 @@ export class TrackScreenRecorderStandIn {
         void this._askConsent();
         return true;
       case 'startRecording': {
-        await mkdir(this.cacheDir, { recursive: true });
+        await privateDir(this.cacheDir);
         const stamp = (this._options.now?.() ?? new Date()).getTime();
         this._current = join(this.cacheDir, `track_video_${stamp}.webm`);
         this._finished = null;
-        await writeFile(this._current, new Uint8Array(0));
+        await writeFile(this._current, new Uint8Array(0), { mode: privateFile });
         setTimeout(() => this._emit({ type: 'onRecorderReady' }), 0);
         return true;
       }
@@ -123,9 +130,11 @@ export class TrackScreenRecorderStandIn {
         return null;
       case 'logDiag': {
         const dir = join(this._options.dataDir, 'logs');
-        await mkdir(dir, { recursive: true });
+        await privateDir(dir);
         const now = this._options.now?.() ?? new Date();
-        await appendFile(join(dir, `track_video_${day(now)}.log`), `${now.toISOString()} ${String(args)}\n`);
+        await appendFile(join(dir, `track_video_${day(now)}.log`), `${now.toISOString()} ${String(args)}\n`, {
+          mode: privateFile,
+        });
         return null;
       }
       case 'cleanupStaleFiles':
@@ -181,13 +190,15 @@ export class TrackScreenRecorderStandIn {
     const info = await stat(source).catch(() => null);
     if (!info?.isFile() || info.size === 0)
       throw new PlatformError('FILE_NOT_FOUND', 'the video file is missing');
-    await mkdir(this.galleryDir, { recursive: true });
+    await privateDir(this.galleryDir);
     const base = galleryBaseName(map.displayName);
     const taken = new Set(await readdir(this.galleryDir));
     let name = `${base}.webm`;
     for (let n = 2; taken.has(name); n++) name = `${base} (${n}).webm`;
     const target = join(this.galleryDir, name);
+    // A copy keeps the source's mode; the gallery's files are the local user's alone too.
     await copyFile(source, target);
+    await chmod(target, privateFile);
     return {
       uri: `content://media/external/video/media/${this._nextUri++}`,
       displayPath: `Movies/VELT/${basename(target)}`,

@@ -6,6 +6,7 @@
  * listens goes to it at once ("onOAuthCallback"); otherwise it is held, the newest one
  * only, for the app's next "consumePendingOAuthCallback", which hands it out once.
  */
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
@@ -14,6 +15,7 @@ import {
 } from '../../cloud/api/features/watch_sync/watch_vendor_settings';
 import type { NativeChannels } from '../node/index';
 import { appChannels, MissingPluginError } from '../ports/index';
+import { requestTarget } from './request_target';
 
 export const watchOAuthChannelName = appChannels.watchOAuthCallback;
 export const APP_LINK_PATH = '/app-link';
@@ -65,9 +67,14 @@ export class WatchOAuthCallbackStandIn {
   }
 }
 
+const pageStyle = 'body{font-family:sans-serif;max-width:420px;margin:40px auto}';
+/** The page allows its one style sheet by hash and nothing else: no script, no frame of it. */
+const pagePolicy =
+  `default-src 'none'; style-src 'sha256-${createHash('sha256').update(pageStyle).digest('base64')}'; ` +
+  "frame-ancestors 'none'";
 const page = (title: string, text: string) =>
-  `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>` +
-  `<body style="font-family:sans-serif;max-width:420px;margin:40px auto"><h1>${title}</h1><p>${text}</p></body></html>`;
+  `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>` +
+  `<style>${pageStyle}</style></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
 
 /** The loopback endpoint of the link dispatch; true when the request was its own. */
 export function createAppLinkEndpoint(options: {
@@ -76,13 +83,14 @@ export function createAppLinkEndpoint(options: {
   log(line: string): void;
 }): (req: IncomingMessage, res: ServerResponse) => boolean {
   return (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== APP_LINK_PATH) return false;
+    const url = requestTarget(req);
+    if (url?.pathname !== APP_LINK_PATH) return false;
     const answer = (status: number, body: string) => {
       res.writeHead(status, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
-        'content-security-policy': "default-src 'none'",
+        'content-security-policy': pagePolicy,
+        'x-frame-options': 'DENY',
       });
       res.end(body);
     };

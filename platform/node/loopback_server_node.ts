@@ -42,7 +42,15 @@ function send(res: ServerResponse, method: string, response: LoopbackResponse, l
   }
 }
 
+/** Answers that carry no body by definition: a length would announce bytes that never come. */
+const bodiless = new Set([204, 304]);
+
 function write(res: ServerResponse, method: string, answer: LoopbackResponse): void {
+  if (bodiless.has(answer.status)) {
+    res.writeHead(answer.status, loopbackWireHeaders(answer.headers));
+    res.end();
+    return;
+  }
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : (answer.body ?? new Uint8Array());
   res.writeHead(answer.status, {
     ...loopbackWireHeaders(answer.headers),

@@ -66,6 +66,13 @@ function hideBootScreen(): void {
 }
 
 async function boot(): Promise<void> {
+  // The device is the user's own tab's alone: inside another page's frame (a browser
+  // that ignored the host's frame headers) the app does not start, nor take the bridge.
+  if (window.top !== window.self) {
+    setPhase('failed');
+    showBootScreen('Osmer 不能在其他网页中打开', '请在浏览器的标签页中直接打开它的地址');
+    return;
+  }
   setPhase('connecting');
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_TOKEN_META}"]`)?.content ?? '';
   const bridge = await BridgeClient.connect(`ws://${location.host}${BRIDGE_PATH}`, token);

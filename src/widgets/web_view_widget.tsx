@@ -1,7 +1,7 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { WEB_VIEW_WIRE, type WebViewController } from '@ports';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /**
  * Draws a web view controller: a progress ring while its page loads, the page in a
@@ -10,8 +10,11 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 export function WebViewWidget({ controller, title }: { controller: WebViewController; title: string }) {
   const view = useSyncExternalStore(controller.subscribe.bind(controller), () => controller.snapshot());
   const frame = useRef<HTMLIFrameElement>(null);
-  const ready = view.status === 'ready' && view.url !== null;
+  // The load whose page the frame refused to show (see `showsOwnOrigin`).
+  const [refusedLoad, setRefusedLoad] = useState<number | null>(null);
+  const ready = view.status === 'ready' && view.url !== null && refusedLoad !== view.loads;
   useEffect(() => {
+    const loads = view.loads;
     const element = frame.current;
     const target = element?.contentWindow;
     if (!ready || !element || !target || view.url === null) return;
@@ -21,7 +24,16 @@ export function WebViewWidget({ controller, title }: { controller: WebViewContro
       runScript: (script) => target.postMessage({ [WEB_VIEW_WIRE]: 'run', script }, origin),
       post: (message) => target.postMessage(message, origin),
     });
-    const greet = () => target.postMessage({ [WEB_VIEW_WIRE]: 'hello' }, origin);
+    const greet = () => {
+      // A page the app can read is of the app's own origin: the shown page navigated its frame
+      // to the app's address, where it would run as the app. The view shows its notice instead.
+      if (showsOwnOrigin(target)) {
+        element.src = 'about:blank';
+        setRefusedLoad(loads);
+        return;
+      }
+      target.postMessage({ [WEB_VIEW_WIRE]: 'hello' }, origin);
+    };
     element.addEventListener('load', greet);
     const onMessage = (e: MessageEvent) =>
       controller.receive({ origin: e.origin, source: e.source, data: e.data });
@@ -51,7 +63,7 @@ export function WebViewWidget({ controller, title }: { controller: WebViewContro
       />
     );
   }
-  if (view.status === 'offline') {
+  if (view.status === 'offline' || refusedLoad === view.loads) {
     return (
       <Box
         data-testid="web-view.offline"
@@ -76,6 +88,16 @@ export function WebViewWidget({ controller, title }: { controller: WebViewContro
     );
   }
   return <CenteredProgress />;
+}
+
+/** Whether the frame's page is of the app's own origin (another origin's cannot be read). */
+function showsOwnOrigin(frame: Window): boolean {
+  try {
+    const href = frame.location.href;
+    return href !== 'about:blank';
+  } catch {
+    return false;
+  }
 }
 
 export function CenteredProgress() {

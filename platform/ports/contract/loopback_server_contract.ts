@@ -94,6 +94,13 @@ export function describeLoopbackServerPortContract(
         200,
         { 'content-length': '3', 'transfer-encoding': null },
       ],
+      ['a body with a 204', { status: 204, body: 'not for a 204' }, 204, { 'content-length': null }],
+      [
+        'a body with a 304',
+        { status: 304, headers: { ETag: '"v1"' }, body: 'not for a 304' },
+        304,
+        { 'content-length': null, etag: '"v1"' },
+      ],
       ['an informational status', { status: 101, headers: { Upgrade: 'x' } }, 500, {}],
       ['a status out of range', { status: 99 }, 500, {}],
     ])('answers %s without harm to the server', async (_label, answer, status, headers) => {
