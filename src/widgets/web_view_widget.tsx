@@ -76,6 +76,8 @@ export function WebViewWidget({ controller, title }: { controller: WebViewContro
           gap: 1.5,
           px: 4,
           textAlign: 'center',
+          // Its own light ground: a page may lay the web view over black.
+          bgcolor: 'background.paper',
         }}
       >
         <CloudOffIcon sx={{ fontSize: 64, color: '#B0BEC5' }} />
