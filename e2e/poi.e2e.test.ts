@@ -237,6 +237,12 @@ describe.skipIf(!chromiumPath)('points of interest, as a user would', () => {
     const current = page.getByRole('radio', { name: /^当前位置坐标 \(\d/ });
     await expect.poll(() => current.isEnabled(), { timeout: 20_000 }).toBe(true);
     await current.check();
+    // A cached fix fills the fields first; the live one that follows fills them again.
+    await expect
+      .poll(async () => (await page.getByText(/^当前位置坐标 \(\d/).innerText()).includes('缓存'), {
+        timeout: 20_000,
+      })
+      .toBe(false);
     const filled = [
       Number(await page.getByLabel('纬度 *').inputValue()),
       Number(await page.getByLabel('经度 *').inputValue()),
