@@ -158,6 +158,30 @@ describe('ports through the bridge', () => {
     client.close();
   });
 
+  it('carries every byte of reads empty to large, with other answers sent among them', async () => {
+    const client = await connect();
+    const { files } = createWebPlatform(client, fakeWindow());
+    const cache = (await files.directory('cache'))!;
+    // Around the size from which a read's bytes go out as a fragment of their own.
+    const sizes = [0, 1, 64 * 1024, 64 * 1024 + 1, 3 * 1024 * 1024 + 7];
+    const contents = sizes.map((size, n) => new Uint8Array(size).map((_, i) => (i * 31 + n) % 256));
+    sizes.forEach((size, n) => writeFileSync(join(cache, `bulk${size}.bin`), contents[n]!));
+    // All at once, with small calls among them, so that frames could interleave if they were able to.
+    const answers = await Promise.all(
+      sizes.flatMap((size) => [
+        files.readBytes(join(cache, `bulk${size}.bin`)),
+        files.exists(join(cache, 'x')),
+      ]),
+    );
+    sizes.forEach((size, n) => {
+      const read = answers[2 * n] as Uint8Array;
+      expect(read.byteLength).toBe(size);
+      expect(Buffer.from(read).equals(contents[n]!)).toBe(true);
+      expect(answers[2 * n + 1]).toBe(false);
+    });
+    client.close();
+  });
+
   it('keeps preferences and secure storage', async () => {
     const client = await connect();
     const { preferences, secureStorage } = createWebPlatform(client, fakeWindow());

@@ -414,6 +414,33 @@ export function encodeFrame(message: HostMessage | PageMessage): Uint8Array {
 }
 
 /**
+ * A frame as the parts it is sent in, as fragments of one WebSocket message. A
+ * result that is one large byte array (a file read, a blob) goes out as the
+ * frame's head followed by the caller's own bytes, so they are never copied into
+ * a frame buffer on the way; the receiver reads one ordinary frame. Every other
+ * frame is one part.
+ */
+export function encodeFrameParts(message: HostMessage | PageMessage): Uint8Array[] {
+  if (
+    message.t !== 'result' ||
+    !(message.v instanceof Uint8Array) ||
+    message.v.byteLength <= SHARED_CODEC_LIMIT
+  )
+    return [encodeFrame(message)];
+  const bytes = message.v;
+  // The same map with an empty byte array last: its encoding ends with that array's
+  // header (bin 8, length 0), which becomes the header of the real length.
+  const empty = encodeFrame({ t: 'result', id: message.id, v: new Uint8Array(0) });
+  const keep = empty.byteLength - 2;
+  if (empty[keep] !== 0xc4 || empty[keep + 1] !== 0) return [encodeFrame(message)];
+  const head = new Uint8Array(keep + 5);
+  head.set(empty.subarray(0, keep));
+  head[keep] = 0xc6; // bin 32
+  new DataView(head.buffer).setUint32(keep + 1, bytes.byteLength);
+  return [head, bytes];
+}
+
+/**
  * Decodes a frame; throws BridgeError('bad_frame') when it is not a MessagePack map
  * with a type tag. The error carries the frame's `id` when it could be read, so
  * the sender still gets its answer.

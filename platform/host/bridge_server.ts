@@ -10,6 +10,7 @@ import {
   BridgeError,
   decodeFrame,
   encodeFrame,
+  encodeFrameParts,
   fromWireError,
   isAllowedCall,
   isMessageId,
@@ -66,16 +67,18 @@ class Session implements BridgeSession {
   /** Never throws: pushes run from the native side's callbacks, where a throw would end the host. */
   push(message: HostMessage): void {
     if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
-    let frame: Uint8Array;
+    let parts: Uint8Array[];
     try {
-      frame = encodeFrame(message);
+      parts = encodeFrameParts(message);
     } catch (error) {
       const failure = toWireError(new BridgeError('bad_request', `cannot send: ${String(error)}`));
-      if (message.t === 'result') frame = encodeFrame({ t: 'error', id: message.id, e: failure });
-      else if (message.t === 'event') frame = encodeFrame({ t: 'event', sub: message.sub, e: failure });
+      if (message.t === 'result') parts = [encodeFrame({ t: 'error', id: message.id, e: failure })];
+      else if (message.t === 'event') parts = [encodeFrame({ t: 'event', sub: message.sub, e: failure })];
       else return this._server.log(`[bridge] dropped a ${message.t} push: ${String(error)}`);
     }
-    this._socket.send(frame);
+    // The parts are fragments of one message, sent back to back: nothing else can come between them.
+    for (let i = 0; i < parts.length; i++)
+      this._socket.send(parts[i]!, { binary: true, fin: i === parts.length - 1 });
   }
 
   invokeApp(channel: string, method: string, args: unknown): Promise<unknown> {
