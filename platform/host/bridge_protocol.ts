@@ -414,6 +414,23 @@ export function encodeFrame(message: HostMessage | PageMessage): Uint8Array {
 }
 
 /**
+ * A host service's answer already encoded as the MessagePack of a `T` (rows
+ * encoded where they were read): the frame carries these bytes as its value,
+ * untouched, and the page decodes them as it would the `T` itself.
+ */
+export class EncodedValue<T> {
+  declare private readonly _encodes?: T;
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+/** A service as the host implements it: each method may answer with its result already encoded. */
+export type HostSideApi<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R>
+    ? (...args: A) => Promise<R | EncodedValue<R>>
+    : T[K];
+};
+
+/**
  * A frame as the parts it is sent in, as fragments of one WebSocket message. A
  * result that is one large byte array (a file read, a blob) goes out as the
  * frame's head followed by the caller's own bytes, so they are never copied into
@@ -421,6 +438,11 @@ export function encodeFrame(message: HostMessage | PageMessage): Uint8Array {
  * frame is one part.
  */
 export function encodeFrameParts(message: HostMessage | PageMessage): Uint8Array[] {
+  if (message.t === 'result' && message.v instanceof EncodedValue) {
+    // The map with a null last, whose one byte (0xc0) the encoded value takes the place of.
+    const head = encodeFrame({ t: 'result', id: message.id, v: null });
+    return [head.subarray(0, head.byteLength - 1), message.v.bytes];
+  }
   if (
     message.t !== 'result' ||
     !(message.v instanceof Uint8Array) ||

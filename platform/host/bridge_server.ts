@@ -18,6 +18,7 @@ import {
   type BridgeServiceName,
   type BridgeServices,
   type HostMessage,
+  type HostSideApi,
   type HostStatus,
 } from './bridge_protocol';
 
@@ -29,7 +30,7 @@ export interface BridgeSession {
   invokeApp(channel: string, method: string, args: unknown): Promise<unknown>;
 }
 
-export type ServiceInstance<K extends BridgeServiceName> = BridgeServices[K] & {
+export type ServiceInstance<K extends BridgeServiceName> = HostSideApi<BridgeServices[K]> & {
   /** Runs when the page's session ends (page closed, reloaded or superseded). */
   dispose?(): void | Promise<void>;
 };

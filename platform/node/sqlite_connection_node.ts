@@ -3,6 +3,7 @@
  * completion before the next starts. `NodeSqlite` runs it either on the calling
  * thread or in a worker thread of its own (`sqlite_worker_entry.ts`).
  */
+import { encode } from '@msgpack/msgpack';
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync } from 'node:fs';
 
@@ -34,7 +35,7 @@ export interface ConnectionOpen {
 
 /** The calls a connection answers, by name, with their arguments: what crosses to a worker. */
 export type ConnectionCall =
-  | { op: 'execute' | 'select'; sql: string; params: SqlValue[] | undefined }
+  | { op: 'execute' | 'select' | 'selectEncoded'; sql: string; params: SqlValue[] | undefined }
   | { op: 'batch'; sql: string; rows: SqlValue[][] }
   | { op: 'getUserVersion' | 'begin' | 'commit' | 'rollback' | 'close' }
   | { op: 'setUserVersion'; version: number };
@@ -68,6 +69,8 @@ export class SqliteConnection {
         return this.execute(call.sql, call.params);
       case 'select':
         return this.select(call.sql, call.params);
+      case 'selectEncoded':
+        return this.selectEncoded(call.sql, call.params);
       case 'batch':
         return this.batch(call.sql, call.rows);
       case 'getUserVersion':
@@ -103,6 +106,16 @@ export class SqliteConnection {
       }
       return toExecResult(statement.run());
     });
+  }
+
+  /**
+   * The select's result already in MessagePack, for the device bridge: encoded
+   * where the rows are read (a worker's thread), it crosses to the host's thread as
+   * one moved buffer instead of a structured copy of every row, and is sent on
+   * as it is.
+   */
+  selectEncoded(sql: string, params?: SqlValue[]): Uint8Array {
+    return encode(this.select(sql, params));
   }
 
   select(sql: string, params?: SqlValue[]): SelectResult {
