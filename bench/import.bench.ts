@@ -1,11 +1,15 @@
 /**
  * The whole import of a 100,000-point GPX file on the Node platform: the preview
  * (read, parse, measure) and the import (read and parse again, store the track,
- * its segment and every point in SQLite). Target: under 2 s for both together.
+ * its segment and every point in SQLite), beside its two floors timed in the same
+ * process: our GPX reader on the same text and better-sqlite3 inserting the same
+ * points in one transaction. Targets: the whole import within 1.5 × those two
+ * together, and a peak RSS under 200 MB.
  * Each run is a fresh process, so the peak memory reported is that of one import.
  *
  *   npx tsx bench/import.bench.ts
  */
+import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,18 +19,25 @@ import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
 import { TrackType } from '../src/enums/track_type';
+import { parseGpx } from '../src/parsers/togeo_parser';
 import { TrackImportService } from '../src/services/track_import_service';
 import { makeGpx } from './track_files';
-import { rounds, sized } from './support/bench_mode';
+import { judge, rounds, sized } from './support/bench_mode';
 
 const POINTS = sized(100_000, 2_000);
 const RUNS = rounds(3);
-const TARGET_MS = 2000;
+/** The whole import within this many times our reader plus a raw batch of its points. */
+const TARGET_RATIO = 1.5;
+const RSS_TARGET_MB = 200;
 
 interface RunResult {
   previewMs: number;
   importMs: number;
   totalMs: number;
+  /** Our GPX reader alone on the same text, in the same process. */
+  readerMs: number;
+  /** better-sqlite3 inserting the same points in one transaction, in the same process. */
+  rawBatchMs: number;
   storedPoints: number;
   peakRssMb: number;
   fileMb: number;
@@ -51,17 +62,60 @@ async function child(dataDir: string): Promise<void> {
   const t1 = performance.now();
   const track = await service.importTrackFile(preview.name, file, TrackType.imported);
   const t2 = performance.now();
+  const peakRssMb = mb(process.resourceUsage().maxRSS * 1024);
+  const anchors = await rawAnchors(await device.files.readText(file), dataDir, db.allSchemaEntities);
   const result: RunResult = {
     previewMs: Math.round(t1 - t0),
     importMs: Math.round(t2 - t1),
     totalMs: Math.round(t2 - t0),
+    ...anchors,
     storedPoints: track.pointNum,
-    peakRssMb: mb(process.resourceUsage().maxRSS * 1024),
+    peakRssMb,
     fileMb: mb(fileBytes),
   };
   await AppDatabase.resetForTests();
   device.dispose();
   process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+const insertSql =
+  'INSERT INTO "track_points" ("token", "path_segment_id", "latitude", "longitude", "altitude", "speed", ' +
+  '"point_index", "created_at", "accuracy") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/** The two costs under an import, timed after it (so they add nothing to its peak memory). */
+async function rawAnchors(
+  text: string,
+  dataDir: string,
+  schema: readonly { createStatement: string }[],
+): Promise<{ readerMs: number; rawBatchMs: number }> {
+  const r0 = performance.now();
+  const parsed = parseGpx(text);
+  const readerMs = Math.round(performance.now() - r0);
+  const raw = new Database(join(dataDir, 'raw.db'));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = OFF');
+  for (const table of schema) raw.exec(table.createStatement);
+  const insert = raw.prepare(insertSql);
+  const points = parsed.segments.flat();
+  const b0 = performance.now();
+  raw.transaction(() => {
+    points.forEach((p, i) =>
+      insert.run(
+        crypto.randomUUID(),
+        1,
+        p.latitude,
+        p.longitude,
+        p.altitude,
+        0,
+        i,
+        p.timestamp.getTime() / 1000,
+        0,
+      ),
+    );
+  })();
+  const rawBatchMs = Math.round(performance.now() - b0);
+  raw.close();
+  return { readerMs, rawBatchMs };
 }
 
 function main(): void {
@@ -91,14 +145,19 @@ function main(): void {
       'preview ms': r.previewMs,
       'import ms': r.importMs,
       'total ms': r.totalMs,
+      'reader ms': r.readerMs,
+      'raw batch ms': r.rawBatchMs,
       'stored points': r.storedPoints,
       'peak RSS MB': r.peakRssMb,
     })),
   );
-  const verdict = median.totalMs < TARGET_MS ? 'meets' : 'MISSES';
-  console.log(
-    `${verdict} target: median ${median.totalMs} ms (under ${TARGET_MS} ms), peak RSS ${median.peakRssMb} MB`,
-  );
+  const anchor = median.readerMs + median.rawBatchMs;
+  console.log(`our reader + a raw batch of the same points: ${anchor} ms (the median run's)`);
+  judge('whole import against reader + raw batch', median.totalMs / anchor, {
+    limit: TARGET_RATIO,
+    unit: '×',
+  });
+  judge('peak RSS, median', median.peakRssMb, { limit: RSS_TARGET_MB, unit: 'MB' });
 }
 
 const childAt = process.argv.indexOf('--child');

@@ -9,7 +9,7 @@
  */
 import { startSharedTrackApp } from './support/shared_track_app';
 import { makeGpx } from './track_files';
-import { rounds, sized } from './support/bench_mode';
+import { judge, median, rounds, sized } from './support/bench_mode';
 
 const POINTS = sized(100_000, 2_000);
 const RUNS = rounds(3);
@@ -84,8 +84,10 @@ async function main(): Promise<void> {
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     console.log(`detail page of a ${POINTS}-point track, ${RUNS} openings`);
     console.log(`tap to the sheet with the chart card shown: ${fmt(sheets)} ms`);
-    console.log(`tap to charts drawn (elevation line + pace bars): ${fmt(charts)} ms; target < 1000 ms`);
+    console.log(`tap to charts drawn (elevation line + pace bars): ${fmt(charts)} ms`);
     console.log(`tap to the detail map's line drawn: ${fmt(lines)} ms`);
+    judge('tap to charts drawn, median', median(charts), { limit: 1000 });
+    judge("tap to the detail map's line drawn, median", median(lines), { limit: 1000 });
   } finally {
     await app.stop();
   }
