@@ -11,7 +11,7 @@
  */
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,11 +45,12 @@ interface RunResult {
 
 const mb = (bytes: number): number => Math.round((bytes / 2 ** 20) * 10) / 10;
 
-async function child(dataDir: string): Promise<void> {
+async function child(dataDir: string, source: string): Promise<void> {
   const device = createNodePlatform({ dataDir });
   setPlatform(device);
   const file = `${(await device.files.directory('temporary'))!}/bench.gpx`;
-  await device.files.writeText(file, makeGpx(POINTS, [{ name: '起点' }]));
+  // Made by the parent: building the file here would leave its garbage in this process's peak memory.
+  copyFileSync(source, file);
   const fileBytes = (await device.files.stat(file))!.size;
   const db = AppDatabase.getInstance();
   // Opening the database (schema creation) is start-up work, not the import's.
@@ -121,12 +122,15 @@ async function rawAnchors(
 function main(): void {
   const self = fileURLToPath(import.meta.url);
   const results: RunResult[] = [];
+  const sourceDir = mkdtempSync(join(tmpdir(), 'osmer-import-source-'));
+  const source = join(sourceDir, 'bench.gpx');
+  writeFileSync(source, makeGpx(POINTS, [{ name: '起点' }]));
   for (let i = 0; i < RUNS; i++) {
     const dir = mkdtempSync(join(tmpdir(), 'osmer-import-bench-'));
     try {
       const run = spawnSync(
         process.execPath,
-        [...process.execArgv, '--expose-gc', self, '--child', join(dir, 'data')],
+        [...process.execArgv, '--expose-gc', self, '--child', join(dir, 'data'), source],
         { encoding: 'utf8', maxBuffer: 1 << 20 },
       );
       if (run.status !== 0) throw new Error(`import run failed:\n${run.stderr}`);
@@ -135,6 +139,7 @@ function main(): void {
       rmSync(dir, { recursive: true, force: true });
     }
   }
+  rmSync(sourceDir, { recursive: true, force: true });
   results.sort((a, b) => a.totalMs - b.totalMs);
   const median = results[Math.floor(results.length / 2)]!;
   console.log(
@@ -162,7 +167,7 @@ function main(): void {
 
 const childAt = process.argv.indexOf('--child');
 if (childAt >= 0) {
-  await child(process.argv[childAt + 1]!);
+  await child(process.argv[childAt + 1]!, process.argv[childAt + 2]!);
 } else {
   main();
 }

@@ -80,6 +80,10 @@ async function main(): Promise<void> {
       lines.push(lineMs);
       await page.getByTestId('path-detail-page').getByRole('button', { name: '返回' }).click();
       await page.getByTestId('path-detail-page').waitFor({ state: 'detached' });
+      // Back on the list, which reloads and draws its outlines afresh: as before the first
+      // tap, the next one waits for that, so each opening times the detail page alone.
+      await row.getByTestId('path_list.outline').waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(1000);
     }
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     console.log(`detail page of a ${POINTS}-point track, ${RUNS} openings`);
