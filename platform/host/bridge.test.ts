@@ -314,6 +314,34 @@ describe('hostile pages', () => {
     expect(await socket.next()).toMatchObject({ t: 'result', id: 100, v: expect.any(String) });
   });
 
+  it('answers a large batch whose rows are not a list of lists, or end early, with its own id', async () => {
+    const socket = await rawSocket();
+    await socket.next();
+    socket.send(encodeFrame({ t: 'call', id: 20, s: 'files', m: 'directory', a: ['documents'] }));
+    const documents = ((await socket.next()) as { v: string }).v;
+    socket.send(encodeFrame({ t: 'call', id: 21, s: 'sqlite', m: 'open', a: [join(documents, 'rows.db')] }));
+    const handle = ((await socket.next()) as { v: number }).v;
+    socket.send(
+      encodeFrame({ t: 'call', id: 22, s: 'sqlite', m: 'execute', a: [handle, 'CREATE TABLE r (v)'] }),
+    );
+    await socket.next();
+    const batch = (id: number, rows: unknown) =>
+      encodeFrame({
+        t: 'call',
+        id,
+        s: 'sqlite',
+        m: 'batch',
+        a: [handle, 'INSERT INTO r VALUES (?)', rows],
+      });
+    const big = 'x'.repeat(70_000);
+    socket.send(batch(23, [big]));
+    expect(await socket.next()).toMatchObject({ t: 'error', id: 23, e: { code: 'SQLITE_MISUSE' } });
+    socket.send(batch(24, [[big], [big]]).subarray(0, 100_000));
+    expect(await socket.next()).toMatchObject({ t: 'error', id: 24 });
+    socket.send(batch(25, [[big], [1]]));
+    expect(await socket.next()).toMatchObject({ t: 'result', id: 25, v: { changes: 2 } });
+  });
+
   it('answers a call whose arguments cannot be read with its own id', async () => {
     const socket = await rawSocket();
     await socket.next();

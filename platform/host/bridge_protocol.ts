@@ -38,7 +38,7 @@ import {
   type SystemPort,
   type HealthPlatformPort,
 } from '../ports/index';
-import { readFrame } from './frame_decoder';
+import { readCallWithEncodedLast, readFrame } from './frame_decoder';
 
 export const BRIDGE_PATH = '/bridge';
 /** Sub-protocol the page asks for; the host answers with it and nothing else. */
@@ -423,12 +423,40 @@ export class EncodedValue<T> {
   constructor(readonly bytes: Uint8Array) {}
 }
 
-/** A service as the host implements it: each method may answer with its result already encoded. */
-export type HostSideApi<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R>
-    ? (...args: A) => Promise<R | EncodedValue<R>>
-    : T[K];
+/**
+ * The calls whose last argument reaches the host still encoded when the frame is
+ * large (a batch's rows): the service hands the bytes on to where they are used
+ * (the database's worker) instead of the host's thread decoding them and copying
+ * the rows there again.
+ */
+export const encodedLastArguments = {
+  sqlite: ['batch'],
+} as const satisfies { [S in BridgeServiceName]?: readonly AsyncMethodNames<BridgeServices[S]>[] };
+
+type EncodedLastMethods<S extends BridgeServiceName> = S extends keyof typeof encodedLastArguments
+  ? (typeof encodedLastArguments)[S][number]
+  : never;
+
+type WithEncodedLast<A extends unknown[]> = A extends [...infer Leading, infer Last]
+  ? [...Leading, Last | EncodedValue<Last>]
+  : A;
+
+/**
+ * A service as the host implements it: each method may answer with its result
+ * already encoded, and those of `encodedLastArguments` take their last argument
+ * either way.
+ */
+export type HostSideApi<S extends BridgeServiceName> = {
+  [K in keyof BridgeServices[S]]: BridgeServices[S][K] extends (...args: infer A) => Promise<infer R>
+    ? (...args: K extends EncodedLastMethods<S> ? WithEncodedLast<A> : A) => Promise<R | EncodedValue<R>>
+    : BridgeServices[S][K];
 };
+
+function takesEncodedLast(service: string, method: string): boolean {
+  if (!Object.hasOwn(encodedLastArguments, service)) return false;
+  const methods: readonly string[] = encodedLastArguments[service as keyof typeof encodedLastArguments];
+  return methods.includes(method);
+}
 
 /**
  * A frame as the parts it is sent in, as fragments of one WebSocket message. A
@@ -460,6 +488,24 @@ export function encodeFrameParts(message: HostMessage | PageMessage): Uint8Array
   head[keep] = 0xc6; // bin 32
   new DataView(head.buffer).setUint32(keep + 1, bytes.byteLength);
   return [head, bytes];
+}
+
+/**
+ * Decodes a frame from the page as the host runs it: a large call of
+ * `encodedLastArguments` keeps its last argument as an `EncodedValue` (its own
+ * copy of those bytes, so it can be moved to another thread); any other frame is
+ * decoded whole.
+ */
+export function decodeHostFrame(data: Uint8Array): Record<string, unknown> & { t: string } {
+  const call = data.byteLength > SHARED_CODEC_LIMIT ? readCallWithEncodedLast(data, takesEncodedLast) : null;
+  if (call === null) return decodeFrame(data);
+  return {
+    t: 'call',
+    id: call.id,
+    s: call.s,
+    m: call.m,
+    a: [...call.leading, new EncodedValue(call.last.slice())],
+  };
 }
 
 /**

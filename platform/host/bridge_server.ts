@@ -8,7 +8,7 @@
 import type { WebSocket } from 'ws';
 import {
   BridgeError,
-  decodeFrame,
+  decodeHostFrame,
   encodeFrame,
   encodeFrameParts,
   fromWireError,
@@ -16,7 +16,6 @@ import {
   isMessageId,
   toWireError,
   type BridgeServiceName,
-  type BridgeServices,
   type HostMessage,
   type HostSideApi,
   type HostStatus,
@@ -30,7 +29,7 @@ export interface BridgeSession {
   invokeApp(channel: string, method: string, args: unknown): Promise<unknown>;
 }
 
-export type ServiceInstance<K extends BridgeServiceName> = HostSideApi<BridgeServices[K]> & {
+export type ServiceInstance<K extends BridgeServiceName> = HostSideApi<K> & {
   /** Runs when the page's session ends (page closed, reloaded or superseded). */
   dispose?(): void | Promise<void>;
 };
@@ -121,7 +120,7 @@ class Session implements BridgeSession {
   async handleFrame(data: Uint8Array): Promise<void> {
     let id: number | null = null;
     try {
-      const message = decodeFrame(data);
+      const message = decodeHostFrame(data);
       switch (message.t) {
         case 'call': {
           if (!isMessageId(message.id)) throw new BridgeError('bad_request', 'call without a valid id');

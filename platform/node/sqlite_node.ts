@@ -117,6 +117,13 @@ export class NodeSqlite implements SqlitePort {
     return (await conn.backend.run({ op: 'batch', sql, rows })) as ExecResult;
   }
 
+  /** A batch whose rows are still MessagePack: they are decoded beside the connection. */
+  async batchEncoded(handle: number, sql: string, rows: Uint8Array): Promise<ExecResult> {
+    const conn = this._connection(handle);
+    await this._check(sql);
+    return (await conn.backend.run({ op: 'batchEncoded', sql, rows })) as ExecResult;
+  }
+
   async getUserVersion(handle: number): Promise<number> {
     return (await this._connection(handle).backend.run({ op: 'getUserVersion' })) as number;
   }
