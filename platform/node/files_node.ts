@@ -1,5 +1,5 @@
 /** App folders and files of the Node platform, all inside one data folder. */
-import { type Dirent } from 'node:fs';
+import { readFileSync, statSync, type Dirent } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
@@ -244,6 +244,9 @@ async function entryType(dir: string, entry: Dirent): Promise<DirEntry['type'] |
   }
 }
 
+/** Files up to this size are read without leaving the host's thread (a few tenths of a millisecond). */
+const readAtOnceBytes = 1024 * 1024;
+
 /**
  * The whole file in as few trips to the thread pool as the size allows: the
  * library's readFile reads half a megabyte a trip, and each trip waits its turn
@@ -252,6 +255,10 @@ async function entryType(dir: string, entry: Dirent): Promise<DirEntry['type'] |
  * to its end.
  */
 async function readWhole(real: string): Promise<Uint8Array> {
+  // A small file is read at once: from the page cache that takes less than a trip to
+  // the pool would wait on a busy host.
+  const small = statSync(real, { throwIfNoEntry: false });
+  if (small?.isFile() && small.size > 0 && small.size <= readAtOnceBytes) return toBytes(readFileSync(real));
   const file = await fs.open(real, 'r');
   try {
     const { size } = await file.stat();
