@@ -33,7 +33,9 @@ export interface Target {
 export function judge(label: string, value: number, target: Target): boolean {
   const unit = target.unit ?? 'ms';
   const met = target.inclusive ? value <= target.limit : value < target.limit;
-  const digits = target.digits ?? (Math.abs(value) < 10 ? 2 : Math.abs(value) < 100 ? 1 : 0);
+  let digits = target.digits ?? (Math.abs(value) < 10 ? 2 : Math.abs(value) < 100 ? 1 : 0);
+  // A miss by less than the last digit shown would read as the target itself.
+  while (!met && digits < 4 && Number(value.toFixed(digits)) === target.limit) digits++;
   const shown = `${value.toFixed(digits)}${unit === '×' ? ' ×' : ` ${unit}`}`;
   const bound = `${target.inclusive ? '≤' : '<'} ${target.limit}${unit === '×' ? ' ×' : ` ${unit}`}`;
   const verdict = met ? 'met' : shortRun ? 'missed (short run, not judged)' : 'MISSED';
