@@ -6,7 +6,7 @@
  *   npx tsx bench/deviation_alert.bench.ts
  */
 import { DeviationAlertService } from '../src/features/deviation_alert/application/deviation_alert_service';
-import { missedTarget, rounds, sized } from './support/bench_mode';
+import { judge, rounds, sized } from './support/bench_mode';
 
 const POINTS = sized(10_000, 500);
 const FIXES = rounds(2_000);
@@ -97,10 +97,10 @@ async function main(): Promise<void> {
   );
   console.log(
     `one alert fix:                               ${(median(alert) * 1000).toFixed(1)} µs median, ` +
-      `${ratio.toFixed(2)} × the bare loop (target ≤ 1.5) ${ratio <= 1.5 ? 'OK' : 'SLOW'}`,
+      `${ratio.toFixed(2)} × the bare loop`,
   );
   if (!Number.isFinite(sink)) console.log('(unreachable)');
-  if (ratio > 1.5) missedTarget();
+  judge('one alert fix against the bare loop', ratio, { limit: 1.5, unit: '×', inclusive: true });
 }
 
 void main();

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { openApp, phoneViewport } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
 import { startWalkingPhone } from '../e2e/support/map_session';
-import { missedTarget, rounds } from './support/bench_mode';
+import { judge, rounds } from './support/bench_mode';
 
 const RUNS = rounds(3);
 const IDLE_TARGET_MS = 2000;
@@ -95,13 +95,10 @@ async function main(): Promise<void> {
   const block = median(runs.map((r) => r.longestBlockMs));
   const list = (pick: (r: Run) => number) => runs.map((r) => pick(r).toFixed(0)).join(', ');
   console.log(`游客进入 on a fresh data folder, median of ${RUNS}:`);
-  console.log(
-    `  to the map's first idle: ${idle.toFixed(0)} ms (${list((r) => r.idleMs)}); target < ${IDLE_TARGET_MS} ms`,
-  );
-  console.log(
-    `  longest main-thread block: ${block.toFixed(0)} ms (${list((r) => r.longestBlockMs)}); target < ${BLOCK_TARGET_MS} ms`,
-  );
-  if (idle >= IDLE_TARGET_MS || block >= BLOCK_TARGET_MS) missedTarget();
+  console.log(`  to the map's first idle: ${list((r) => r.idleMs)} ms`);
+  console.log(`  longest main-thread block: ${list((r) => r.longestBlockMs)} ms`);
+  judge("  to the map's first idle, median", idle, { limit: IDLE_TARGET_MS, digits: 0 });
+  judge('  longest main-thread block, median', block, { limit: BLOCK_TARGET_MS, digits: 0 });
 }
 
 await main();

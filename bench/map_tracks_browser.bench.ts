@@ -8,7 +8,7 @@
  *   npx vite build && npx tsx bench/map_tracks_browser.bench.ts
  */
 import { startSharedTrackApp } from './support/shared_track_app';
-import { sized } from './support/bench_mode';
+import { judge, sized } from './support/bench_mode';
 import { walkGpx } from './track_files';
 
 const POINTS = sized(100_000, 2_000);
@@ -46,8 +46,9 @@ async function main(): Promise<void> {
     const render = field('queryMs') + field('classifyMs') + field('injectMs');
     console.log(`render of ${POINTS} points: ${line}`);
     console.log(
-      `read + classify + hand to the engine ${render} ms, then layers added to idle ${ms.toFixed(0)} ms: ${(render + ms).toFixed(0)} ms in all; target < 1000 ms`,
+      `read + classify + hand to the engine ${render} ms, then layers added to idle ${ms.toFixed(0)} ms`,
     );
+    judge(`${POINTS} points read to the layers idle`, render + ms, { limit: 1000 });
   } finally {
     await app.stop();
   }

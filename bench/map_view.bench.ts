@@ -16,7 +16,7 @@ import { openApp, phoneViewport } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
 import { repoRoot, startHost } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
-import { rounds } from './support/bench_mode';
+import { judge, rounds } from './support/bench_mode';
 
 const coldRuns = rounds(3);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -116,9 +116,8 @@ async function main(): Promise<void> {
   console.log(
     `map creation to first idle on the outdoor style, cold: median ${fmt(median(cold))} (${cold.map(fmt).join(', ')})`,
   );
-  console.log(
-    `map creation to first idle on the outdoor style, warm: median ${fmt(median(warm))} (${warm.map(fmt).join(', ')}); target < 1500 ms`,
-  );
+  console.log(`map creation to first idle on the outdoor style, warm: ${warm.map(fmt).join(', ')}`);
+  judge('map creation to first idle, warm, median', median(warm), { limit: 1500 });
 }
 
 await main();

@@ -9,7 +9,7 @@
  *   npx vite build && npx tsx bench/navigation_session_browser.bench.ts
  */
 import type { Page } from 'playwright-core';
-import { missedTarget, sized } from './support/bench_mode';
+import { judge, sized } from './support/bench_mode';
 import { startSharedTrackApp } from './support/shared_track_app';
 import { makeGpx } from './track_files';
 
@@ -79,14 +79,11 @@ async function main(): Promise<void> {
     );
     if (fixes.length === 0) throw new Error('no fix reached the session page');
     const fixMs = median(fixes);
+    judge(`开始导航 to the session's route line on ${POINTS} points`, drawnMs, { limit: 1000 });
     console.log(
-      `开始导航 to the session's route line on ${POINTS} points: ${drawnMs} ms (target < 1000) ${drawnMs < 1000 ? 'OK' : 'SLOW'}`,
+      `one fix on the session page: ${fixes.length} fixes, ${Math.max(...fixes).toFixed(2)} ms worst`,
     );
-    console.log(
-      `one fix on the session page: ${fixMs.toFixed(2)} ms median over ${fixes.length} fixes, ` +
-        `${Math.max(...fixes).toFixed(2)} ms worst (target < 8) ${fixMs < 8 ? 'OK' : 'SLOW'}`,
-    );
-    if (drawnMs >= 1000 || fixMs >= 8) missedTarget();
+    judge('one fix on the session page, median', fixMs, { limit: 8 });
   } finally {
     await app.stop();
   }

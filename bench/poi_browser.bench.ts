@@ -15,7 +15,7 @@ import { startMapApp, waitForBasemap } from '../e2e/support/map_session';
 import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
-import { missedTarget } from './support/bench_mode';
+import { judge } from './support/bench_mode';
 import { timeInPage } from './support/time_in_page';
 
 const COUNT = 10_000;
@@ -115,20 +115,13 @@ async function main(): Promise<void> {
 
     console.log(`${COUNT} POIs in headless Chromium (ms)`);
     const row = (name: string, ms: number, limit: number) =>
-      console.log(name.padEnd(44), ms.toFixed(0).padStart(8), `limit ${limit}`.padStart(12));
+      judge(name, ms, { limit, inclusive: true, digits: 0 });
     row('map POI layer on, drawn and idle', layer, LIMITS.layer);
     row('map POI layer data update, drawn and idle', update, LIMITS.update);
     row('兴趣点管理 first cards', firstScreen, LIMITS.firstScreen);
     row('search keystroke to the filtered list', keystroke, LIMITS.keystroke);
     const cards = await page.locator('[data-poi-card]').count();
     console.log(`cards in the DOM after the search: ${cards}`);
-    if (
-      layer > LIMITS.layer ||
-      update > LIMITS.update ||
-      firstScreen > LIMITS.firstScreen ||
-      keystroke > LIMITS.keystroke
-    )
-      missedTarget();
   } finally {
     await app.stop();
     rmSync(root, { recursive: true, force: true });

@@ -3,7 +3,9 @@
  * - cold start (fresh data folder, empty browser cache) and warm start (reload),
  *   from navigation start to the root screen's first content, with the app's
  *   start-up sequence alone next to the same sequence run in Node;
- * - a small bridge call and a 1 MB binary read, next to the same work done in Node.
+ * - a small bridge call and a 1 MB binary read, next to the same work done in Node,
+ *   timed in a Chromium driven as a user's is (see support/plain_chromium) and,
+ *   for comparison, under Playwright; the read's target is 5 ms.
  * Each figure is the median of several runs.
  */
 import { execFileSync } from 'node:child_process';
@@ -16,13 +18,15 @@ import { openApp, phoneViewport } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
 import { startHost, type RunningHost } from '../platform/host/host';
 import { pageEchoSetup, startEchoServer, type EchoServer } from './support/ws_echo';
-import { rounds, sized } from './support/bench_mode';
+import { judge, rounds, sized } from './support/bench_mode';
+import { appBooted, openPlainPage } from './support/plain_chromium';
 
 const coldRuns = rounds(5);
 const warmRuns = rounds(5);
 const smallCalls = sized(300, 10);
 const bigReads = sized(30, 2);
 const megabyte = 1024 * 1024;
+const bigReadTargetMs = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -121,31 +125,42 @@ function measureNodeStarts(): { cold: number[]; warm: number[] } {
   }
 }
 
-async function measureBridge(browser: Browser): Promise<string[]> {
+interface BridgeFigures {
+  lines: string[];
+  /** Median of the 1 MB reads in the page as a user's browser runs it. */
+  bigReadMs: number;
+}
+
+async function measureBridge(browser: Browser, chromiumPath: string): Promise<BridgeFigures> {
   const echo = await startEchoServer();
   try {
-    return await measureBridgeWith(browser, echo);
+    return await measureBridgeWith(browser, chromiumPath, echo);
   } finally {
     await echo.close();
   }
 }
 
-async function measureBridgeWith(browser: Browser, echo: EchoServer): Promise<string[]> {
+interface BridgeTimes {
+  small: number[];
+  echo: number[];
+  big: number[];
+}
+
+async function measureBridgeWith(
+  browser: Browser,
+  chromiumPath: string,
+  echo: EchoServer,
+): Promise<BridgeFigures> {
   return withHost(async (host) => {
-    const page = await openApp(browser, host.url);
-    // Let the app's own start-up work (background pulls, timers) settle first.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
     const files = host.platform.files;
     const cache = (await files.directory('cache'))!;
     const bigPath = join(cache, 'megabyte.bin');
-    await files.writeBytes(
-      bigPath,
-      new Uint8Array(megabyte).map((_, i) => i % 251),
-    );
+    const expected = new Uint8Array(megabyte).map((_, i) => i % 251);
+    await files.writeBytes(bigPath, expected);
 
     // A source text: tsx would wrap functions in a helper the page does not have.
     // Each small call is timed beside a bare WebSocket echo, Chromium's own floor.
-    const inPage = await page.evaluate<{ small: number[]; echo: number[]; big: number[] }>(`(async () => {
+    const script = `(async () => {
       ${pageEchoSetup(echo.url)}
       const files = window.__osmer.platform.files;
       const path = ${JSON.stringify(bigPath)};
@@ -160,20 +175,39 @@ async function measureBridgeWith(browser: Browser, echo: EchoServer): Promise<st
       }
       for (let i = 0; i < ${bigReads}; i++) {
         const start = performance.now();
-        await files.readBytes(path);
+        const bytes = await files.readBytes(path);
         out.big.push(performance.now() - start);
+        if (bytes.length !== ${megabyte} || bytes[${megabyte - 1}] !== ${(megabyte - 1) % 251}) throw new Error('wrong bytes');
       }
+      echoSocket.close();
       return out;
-    })()`);
+    })()`;
+    // Let the app's own start-up work (background pulls, timers) settle first.
+    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1500));
+
+    const plain = await openPlainPage(chromiumPath, host.url, appBooted);
+    let asUsed: BridgeTimes;
+    try {
+      await settle();
+      asUsed = await plain.evaluate<BridgeTimes>(script);
+    } finally {
+      await plain.close();
+    }
+    const page = await openApp(browser, host.url);
+    await settle();
+    const driven = await page.evaluate<BridgeTimes>(script);
+    await page.close();
 
     const nodeSmall = await time(smallCalls, () => files.exists(bigPath));
     const nodeBig = await time(bigReads, () => files.readBytes(bigPath));
-    await page.close();
-    return [
-      `bare WebSocket echo         page ${ms(median(inPage.echo))}   (Chromium's floor, median of ${smallCalls})`,
-      `small call (files.exists)   page ${ms(median(inPage.small))}   node ${ms(median(nodeSmall))}   (median of ${smallCalls})`,
-      `1 MB read (files.readBytes) page ${ms(median(inPage.big))}   node ${ms(median(nodeBig))}   (median of ${bigReads})`,
+    const lines = [
+      `bare WebSocket echo         page ${ms(median(asUsed.echo))}   (Chromium's floor, median of ${smallCalls})`,
+      `small call (files.exists)   page ${ms(median(asUsed.small))}   node ${ms(median(nodeSmall))}   (median of ${smallCalls})`,
+      `1 MB read (files.readBytes) page ${ms(median(asUsed.big))}   node ${ms(median(nodeBig))}   (median of ${bigReads})`,
+      `under a Playwright driver, which has Chromium copy every WebSocket frame to it base64-encoded: ` +
+        `small call ${ms(median(driven.small))}, 1 MB read ${ms(median(driven.big))}`,
     ];
+    return { lines, bigReadMs: median(asUsed.big) };
   });
 }
 
@@ -187,7 +221,7 @@ async function main(): Promise<void> {
   try {
     const page = await measurePageStarts(browser);
     const node = measureNodeStarts();
-    const bridge = await measureBridge(browser);
+    const bridge = await measureBridge(browser, chromiumPath);
     for (const kind of ['cold', 'warm'] as const) {
       const runs = page[kind];
       console.log(
@@ -196,7 +230,8 @@ async function main(): Promise<void> {
           `   node start-up ${ms(median(node[kind]))}   (median of ${runs.length})`,
       );
     }
-    for (const line of bridge) console.log(line);
+    for (const line of bridge.lines) console.log(line);
+    judge('1 MB read from the page', bridge.bigReadMs, { limit: bigReadTargetMs });
   } finally {
     await browser.close();
   }

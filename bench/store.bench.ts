@@ -6,7 +6,7 @@
  *   - one createTrackPoint, the recording path (median of many single calls)
  * On the Node platform the bulk cases should stay within 2x of raw. Through the
  * device host from the page (when Chromium and the built page are there) the same
- * port calls the track store makes are timed: bulk within 4x of raw, one point
+ * port calls the track store makes are timed: bulk within 1.3x of raw, one point
  * under 2 ms median.
  *
  *   npx tsx bench/store.bench.ts      (npm run bench builds the page first)
@@ -19,15 +19,15 @@ import { join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { openApp } from '../e2e/support/app_page';
-import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
+import { chromiumHint, findChromium } from '../e2e/support/chromium';
+import { appBooted, openPlainPage } from './support/plain_chromium';
 import { startHost } from '../platform/host/host';
 import { pageEchoSetup, startEchoServer } from './support/ws_echo';
 import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
 import { TrackPointsCompanion } from '../src/database/tables/track_points';
-import { missedTarget, rounds, shortRun, sized } from './support/bench_mode';
+import { judge, rounds, sized } from './support/bench_mode';
 
 const POINTS = sized(100_000, 2_000);
 const RUNS = rounds(5);
@@ -71,23 +71,22 @@ function pointValues(
 
 type Row = [string, number, number];
 
-function printTable(title: string, rows: Row[], bulkLimit: number, singleLimitMs: number | null): boolean {
+function printTable(title: string, rows: Row[], bulkLimit: number, singleLimitMs: number | null): void {
   console.log(title);
   console.log('case'.padEnd(38), 'ours ms'.padStart(10), 'raw ms'.padStart(10), 'ratio'.padStart(8));
-  let ok = true;
   for (const [name, a, b] of rows) {
-    const ratio = a / b;
-    const single = name.startsWith('createTrackPoint (one');
-    if (!single && ratio > bulkLimit) ok = false;
-    if (single && singleLimitMs !== null && a > singleLimitMs) ok = false;
     console.log(
       name.padEnd(38),
       a.toFixed(3).padStart(10),
       b.toFixed(3).padStart(10),
-      `${ratio.toFixed(2)}x`.padStart(8),
+      `${(a / b).toFixed(2)}x`.padStart(8),
     );
   }
-  return ok;
+  for (const [name, a, b] of rows) {
+    if (!name.startsWith('createTrackPoint (one'))
+      judge(`  ${name} against raw`, a / b, { limit: bulkLimit, unit: '×', inclusive: true });
+    else if (singleLimitMs !== null) judge(`  ${name}`, a, { limit: singleLimitMs, digits: 3 });
+  }
 }
 
 /**
@@ -155,9 +154,9 @@ async function pageRows(ddl: string[], raw: Row[]): Promise<Row[] | null> {
   const root = mkdtempSync(join(tmpdir(), 'osmer-store-host-'));
   const host = await startHost({ dataDir: join(root, 'data'), log: () => undefined });
   const echo = await startEchoServer();
-  const browser = await launchChromium(chromiumPath);
+  // A browser as a user runs it: under Playwright, Chromium copies every frame to the driver.
+  const page = await openPlainPage(chromiumPath, host.url, appBooted);
   try {
-    const page = await openApp(browser, host.url);
     const r = await page.evaluate<Record<'batch' | 'read' | 'one' | 'trip' | 'echo', number[]>>(
       pageScript(ddl, echo.url),
     );
@@ -169,7 +168,7 @@ async function pageRows(ddl: string[], raw: Row[]): Promise<Row[] | null> {
       [raw[2]![0], median(r.one), raw[2]![2]],
     ];
   } finally {
-    await browser.close();
+    await page.close();
     await echo.close();
     await host.stop();
     rmSync(root, { recursive: true, force: true });
@@ -274,21 +273,11 @@ async function main(): Promise<void> {
     rmSync(base, { recursive: true, force: true });
   }
 
-  let ok = printTable(`store on the Node platform, median of ${RUNS} runs`, rows, 2, null);
+  printTable(`store on the Node platform, median of ${RUNS} runs`, rows, 2, null);
   const viaPage = await pageRows(ddl, rows);
   if (viaPage) {
     console.log();
-    ok =
-      printTable(
-        'store from the page through the device host (raw: better-sqlite3 in Node)',
-        viaPage,
-        4,
-        2,
-      ) && ok;
-  }
-  if (!ok) {
-    console.error(shortRun ? 'short run: targets not judged' : 'a case missed its target');
-    missedTarget();
+    printTable('store from the page through the device host (raw: better-sqlite3 in Node)', viaPage, 1.3, 2);
   }
 }
 

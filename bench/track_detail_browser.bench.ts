@@ -9,7 +9,7 @@
  */
 import { startSharedTrackApp } from './support/shared_track_app';
 import { makeGpx } from './track_files';
-import { rounds, sized } from './support/bench_mode';
+import { judge, median, rounds, sized } from './support/bench_mode';
 
 const POINTS = sized(100_000, 2_000);
 const RUNS = rounds(3);
@@ -80,12 +80,18 @@ async function main(): Promise<void> {
       lines.push(lineMs);
       await page.getByTestId('path-detail-page').getByRole('button', { name: '返回' }).click();
       await page.getByTestId('path-detail-page').waitFor({ state: 'detached' });
+      // Back on the list, which reloads and draws its outlines afresh: as before the first
+      // tap, the next one waits for that, so each opening times the detail page alone.
+      await row.getByTestId('path_list.outline').waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(1000);
     }
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     console.log(`detail page of a ${POINTS}-point track, ${RUNS} openings`);
     console.log(`tap to the sheet with the chart card shown: ${fmt(sheets)} ms`);
-    console.log(`tap to charts drawn (elevation line + pace bars): ${fmt(charts)} ms; target < 1000 ms`);
+    console.log(`tap to charts drawn (elevation line + pace bars): ${fmt(charts)} ms`);
     console.log(`tap to the detail map's line drawn: ${fmt(lines)} ms`);
+    judge('tap to charts drawn, median', median(charts), { limit: 1000 });
+    judge("tap to the detail map's line drawn, median", median(lines), { limit: 1000 });
   } finally {
     await app.stop();
   }

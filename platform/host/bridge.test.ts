@@ -158,6 +158,30 @@ describe('ports through the bridge', () => {
     client.close();
   });
 
+  it('carries every byte of reads empty to large, with other answers sent among them', async () => {
+    const client = await connect();
+    const { files } = createWebPlatform(client, fakeWindow());
+    const cache = (await files.directory('cache'))!;
+    // Around the size from which a read's bytes go out as a fragment of their own.
+    const sizes = [0, 1, 64 * 1024, 64 * 1024 + 1, 3 * 1024 * 1024 + 7];
+    const contents = sizes.map((size, n) => new Uint8Array(size).map((_, i) => (i * 31 + n) % 256));
+    sizes.forEach((size, n) => writeFileSync(join(cache, `bulk${size}.bin`), contents[n]!));
+    // All at once, with small calls among them, so that frames could interleave if they were able to.
+    const answers = await Promise.all(
+      sizes.flatMap((size) => [
+        files.readBytes(join(cache, `bulk${size}.bin`)),
+        files.exists(join(cache, 'x')),
+      ]),
+    );
+    sizes.forEach((size, n) => {
+      const read = answers[2 * n] as Uint8Array;
+      expect(read.byteLength).toBe(size);
+      expect(Buffer.from(read).equals(contents[n]!)).toBe(true);
+      expect(answers[2 * n + 1]).toBe(false);
+    });
+    client.close();
+  });
+
   it('keeps preferences and secure storage', async () => {
     const client = await connect();
     const { preferences, secureStorage } = createWebPlatform(client, fakeWindow());
@@ -288,6 +312,34 @@ describe('hostile pages', () => {
 
     socket.send(encodeFrame({ t: 'call', id: 100, s: 'files', m: 'systemTempDirectory', a: [] }));
     expect(await socket.next()).toMatchObject({ t: 'result', id: 100, v: expect.any(String) });
+  });
+
+  it('answers a large batch whose rows are not a list of lists, or end early, with its own id', async () => {
+    const socket = await rawSocket();
+    await socket.next();
+    socket.send(encodeFrame({ t: 'call', id: 20, s: 'files', m: 'directory', a: ['documents'] }));
+    const documents = ((await socket.next()) as { v: string }).v;
+    socket.send(encodeFrame({ t: 'call', id: 21, s: 'sqlite', m: 'open', a: [join(documents, 'rows.db')] }));
+    const handle = ((await socket.next()) as { v: number }).v;
+    socket.send(
+      encodeFrame({ t: 'call', id: 22, s: 'sqlite', m: 'execute', a: [handle, 'CREATE TABLE r (v)'] }),
+    );
+    await socket.next();
+    const batch = (id: number, rows: unknown) =>
+      encodeFrame({
+        t: 'call',
+        id,
+        s: 'sqlite',
+        m: 'batch',
+        a: [handle, 'INSERT INTO r VALUES (?)', rows],
+      });
+    const big = 'x'.repeat(70_000);
+    socket.send(batch(23, [big]));
+    expect(await socket.next()).toMatchObject({ t: 'error', id: 23, e: { code: 'SQLITE_MISUSE' } });
+    socket.send(batch(24, [[big], [big]]).subarray(0, 100_000));
+    expect(await socket.next()).toMatchObject({ t: 'error', id: 24 });
+    socket.send(batch(25, [[big], [1]]));
+    expect(await socket.next()).toMatchObject({ t: 'result', id: 25, v: { changes: 2 } });
   });
 
   it('answers a call whose arguments cannot be read with its own id', async () => {

@@ -38,7 +38,7 @@ import {
   type SystemPort,
   type HealthPlatformPort,
 } from '../ports/index';
-import { readFrame } from './frame_decoder';
+import { readCallWithEncodedLast, readFrame } from './frame_decoder';
 
 export const BRIDGE_PATH = '/bridge';
 /** Sub-protocol the page asks for; the host answers with it and nothing else. */
@@ -411,6 +411,101 @@ export function encodeFrame(message: HostMessage | PageMessage): Uint8Array {
   if (encoded.byteLength <= SHARED_CODEC_LIMIT) return encoded.slice();
   sharedEncoder = new Encoder();
   return encoded;
+}
+
+/**
+ * A host service's answer already encoded as the MessagePack of a `T` (rows
+ * encoded where they were read): the frame carries these bytes as its value,
+ * untouched, and the page decodes them as it would the `T` itself.
+ */
+export class EncodedValue<T> {
+  declare private readonly _encodes?: T;
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+/**
+ * The calls whose last argument reaches the host still encoded when the frame is
+ * large (a batch's rows): the service hands the bytes on to where they are used
+ * (the database's worker) instead of the host's thread decoding them and copying
+ * the rows there again.
+ */
+export const encodedLastArguments = {
+  sqlite: ['batch'],
+} as const satisfies { [S in BridgeServiceName]?: readonly AsyncMethodNames<BridgeServices[S]>[] };
+
+type EncodedLastMethods<S extends BridgeServiceName> = S extends keyof typeof encodedLastArguments
+  ? (typeof encodedLastArguments)[S][number]
+  : never;
+
+type WithEncodedLast<A extends unknown[]> = A extends [...infer Leading, infer Last]
+  ? [...Leading, Last | EncodedValue<Last>]
+  : A;
+
+/**
+ * A service as the host implements it: each method may answer with its result
+ * already encoded, and those of `encodedLastArguments` take their last argument
+ * either way.
+ */
+export type HostSideApi<S extends BridgeServiceName> = {
+  [K in keyof BridgeServices[S]]: BridgeServices[S][K] extends (...args: infer A) => Promise<infer R>
+    ? (...args: K extends EncodedLastMethods<S> ? WithEncodedLast<A> : A) => Promise<R | EncodedValue<R>>
+    : BridgeServices[S][K];
+};
+
+function takesEncodedLast(service: string, method: string): boolean {
+  if (!Object.hasOwn(encodedLastArguments, service)) return false;
+  const methods: readonly string[] = encodedLastArguments[service as keyof typeof encodedLastArguments];
+  return methods.includes(method);
+}
+
+/**
+ * A frame as the parts it is sent in, as fragments of one WebSocket message. A
+ * result that is one large byte array (a file read, a blob) goes out as the
+ * frame's head followed by the caller's own bytes, so they are never copied into
+ * a frame buffer on the way; the receiver reads one ordinary frame. Every other
+ * frame is one part.
+ */
+export function encodeFrameParts(message: HostMessage | PageMessage): Uint8Array[] {
+  if (message.t === 'result' && message.v instanceof EncodedValue) {
+    // The map with a null last, whose one byte (0xc0) the encoded value takes the place of.
+    const head = encodeFrame({ t: 'result', id: message.id, v: null });
+    return [head.subarray(0, head.byteLength - 1), message.v.bytes];
+  }
+  if (
+    message.t !== 'result' ||
+    !(message.v instanceof Uint8Array) ||
+    message.v.byteLength <= SHARED_CODEC_LIMIT
+  )
+    return [encodeFrame(message)];
+  const bytes = message.v;
+  // The same map with an empty byte array last: its encoding ends with that array's
+  // header (bin 8, length 0), which becomes the header of the real length.
+  const empty = encodeFrame({ t: 'result', id: message.id, v: new Uint8Array(0) });
+  const keep = empty.byteLength - 2;
+  if (empty[keep] !== 0xc4 || empty[keep + 1] !== 0) return [encodeFrame(message)];
+  const head = new Uint8Array(keep + 5);
+  head.set(empty.subarray(0, keep));
+  head[keep] = 0xc6; // bin 32
+  new DataView(head.buffer).setUint32(keep + 1, bytes.byteLength);
+  return [head, bytes];
+}
+
+/**
+ * Decodes a frame from the page as the host runs it: a large call of
+ * `encodedLastArguments` keeps its last argument as an `EncodedValue` (its own
+ * copy of those bytes, so it can be moved to another thread); any other frame is
+ * decoded whole.
+ */
+export function decodeHostFrame(data: Uint8Array): Record<string, unknown> & { t: string } {
+  const call = data.byteLength > SHARED_CODEC_LIMIT ? readCallWithEncodedLast(data, takesEncodedLast) : null;
+  if (call === null) return decodeFrame(data);
+  return {
+    t: 'call',
+    id: call.id,
+    s: call.s,
+    m: call.m,
+    a: [...call.leading, new EncodedValue(call.last.slice())],
+  };
 }
 
 /**

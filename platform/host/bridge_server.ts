@@ -8,15 +8,16 @@
 import type { WebSocket } from 'ws';
 import {
   BridgeError,
-  decodeFrame,
+  decodeHostFrame,
   encodeFrame,
+  encodeFrameParts,
   fromWireError,
   isAllowedCall,
   isMessageId,
   toWireError,
   type BridgeServiceName,
-  type BridgeServices,
   type HostMessage,
+  type HostSideApi,
   type HostStatus,
 } from './bridge_protocol';
 
@@ -28,7 +29,7 @@ export interface BridgeSession {
   invokeApp(channel: string, method: string, args: unknown): Promise<unknown>;
 }
 
-export type ServiceInstance<K extends BridgeServiceName> = BridgeServices[K] & {
+export type ServiceInstance<K extends BridgeServiceName> = HostSideApi<K> & {
   /** Runs when the page's session ends (page closed, reloaded or superseded). */
   dispose?(): void | Promise<void>;
 };
@@ -66,16 +67,18 @@ class Session implements BridgeSession {
   /** Never throws: pushes run from the native side's callbacks, where a throw would end the host. */
   push(message: HostMessage): void {
     if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
-    let frame: Uint8Array;
+    let parts: Uint8Array[];
     try {
-      frame = encodeFrame(message);
+      parts = encodeFrameParts(message);
     } catch (error) {
       const failure = toWireError(new BridgeError('bad_request', `cannot send: ${String(error)}`));
-      if (message.t === 'result') frame = encodeFrame({ t: 'error', id: message.id, e: failure });
-      else if (message.t === 'event') frame = encodeFrame({ t: 'event', sub: message.sub, e: failure });
+      if (message.t === 'result') parts = [encodeFrame({ t: 'error', id: message.id, e: failure })];
+      else if (message.t === 'event') parts = [encodeFrame({ t: 'event', sub: message.sub, e: failure })];
       else return this._server.log(`[bridge] dropped a ${message.t} push: ${String(error)}`);
     }
-    this._socket.send(frame);
+    // The parts are fragments of one message, sent back to back: nothing else can come between them.
+    for (let i = 0; i < parts.length; i++)
+      this._socket.send(parts[i]!, { binary: true, fin: i === parts.length - 1 });
   }
 
   invokeApp(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -117,7 +120,7 @@ class Session implements BridgeSession {
   async handleFrame(data: Uint8Array): Promise<void> {
     let id: number | null = null;
     try {
-      const message = decodeFrame(data);
+      const message = decodeHostFrame(data);
       switch (message.t) {
         case 'call': {
           if (!isMessageId(message.id)) throw new BridgeError('bad_request', 'call without a valid id');

@@ -30,12 +30,27 @@ export class FrameReader {
     return this._pos === this._bytes.byteLength;
   }
 
+  /** Where the next value starts. */
+  get position(): number {
+    return this._pos;
+  }
+
+  /** Reads an array header and gives its length, or null when the next value is not an array. */
+  arrayHeader(): number | null {
+    return this._header(0x90, 0xdc, 0xdd);
+  }
+
   /** Reads a map header and gives its entry count, or null when the next value is not a map. */
   mapHeader(): number | null {
+    return this._header(0x80, 0xde, 0xdf);
+  }
+
+  /** A container's size from its header: a fix type (size in the byte), or 16- and 32-bit sizes. */
+  private _header(fix: number, with16: number, with32: number): number | null {
     const head = this._peek();
-    if (head >= 0x80 && head <= 0x8f) return this._skip(1, head - 0x80);
-    if (head === 0xde) return this._skip(1, this._u16());
-    if (head === 0xdf) return this._skip(1, this._u32());
+    if (head >= fix && head <= fix + 0x0f) return this._skip(1, head - fix);
+    if (head === with16) return this._skip(1, this._u16());
+    if (head === with32) return this._skip(1, this._u32());
     return null;
   }
 
@@ -249,5 +264,54 @@ export function readFrame(bytes: Uint8Array): FrameRead {
     return { ok: true, value: map };
   } catch (error) {
     return { ok: false, reason: error instanceof Error ? error.message : String(error), id, t };
+  }
+}
+
+/** A call frame read but for its last argument, which is left as the bytes that encode it. */
+export interface CallWithEncodedLast {
+  id: unknown;
+  s: string;
+  m: string;
+  /** Every argument before the last. */
+  leading: unknown[];
+  /** The MessagePack of the last argument (a view into the frame). */
+  last: Uint8Array;
+}
+
+/**
+ * Reads a call frame of one of the given methods up to its last argument (a
+ * batch's rows), so that whoever runs the call decodes that itself, where it is
+ * used. Null when the frame is anything else, or not laid out as the page's
+ * encoder lays out a call (`t`, `id`, `s`, `m`, then `a` last): it is then read
+ * whole, as any frame.
+ */
+export function readCallWithEncodedLast(
+  bytes: Uint8Array,
+  wanted: (service: string, method: string) => boolean,
+): CallWithEncodedLast | null {
+  const reader = new FrameReader(bytes);
+  try {
+    const size = reader.mapHeader();
+    if (size === null) return null;
+    const head: Record<string, unknown> = {};
+    for (let i = 0; i < size; i++) {
+      const key = reader.value(1);
+      if (key !== 'a') {
+        if (typeof key !== 'string' || Object.hasOwn(head, key)) return null;
+        head[key] = reader.value(1);
+        continue;
+      }
+      const { t, s, m } = head;
+      if (i !== size - 1 || t !== 'call' || typeof s !== 'string' || typeof m !== 'string' || !wanted(s, m))
+        return null;
+      const count = reader.arrayHeader();
+      if (count === null || count === 0) return null;
+      const leading: unknown[] = [];
+      for (let k = 0; k < count - 1; k++) leading.push(reader.value(2));
+      return { id: head.id, s, m, leading, last: bytes.subarray(reader.position) };
+    }
+    return null;
+  } catch {
+    return null;
   }
 }

@@ -8,15 +8,25 @@ import {
   SqliteError,
   type MethodCallHandler,
   type Platform,
+  type ExecResult,
+  type SelectResult,
   type SqlitePort,
+  type SqlValue,
   type Unsubscribe,
 } from '../ports/index';
-import { BridgeError, toWireError, type ChannelsBridgeApi } from './bridge_protocol';
+import { decode } from '@msgpack/msgpack';
+import { BridgeError, EncodedValue, toWireError, type ChannelsBridgeApi } from './bridge_protocol';
 import type { BridgeSession, HostService, ServiceInstance } from './bridge_server';
 import { stepCounterService } from './step_counter_host_service';
 
+/** A SQLite port that can also give a select's result already encoded for the bridge. */
+type EncodingSqlitePort = SqlitePort & {
+  selectEncoded?(handle: number, sql: string, params?: SqlValue[]): Promise<Uint8Array>;
+  batchEncoded?(handle: number, sql: string, rows: Uint8Array): Promise<ExecResult>;
+};
+
 /** Databases belong to the page that opened them; they are closed when that page goes. */
-export function sqliteService(sqlite: SqlitePort): HostService<'sqlite'> {
+export function sqliteService(sqlite: EncodingSqlitePort): HostService<'sqlite'> {
   return {
     name: 'sqlite',
     open(): ServiceInstance<'sqlite'> {
@@ -38,8 +48,17 @@ export function sqliteService(sqlite: SqlitePort): HostService<'sqlite'> {
           handles.delete(handle);
         },
         execute: (handle, sql, params) => sqlite.execute(own(handle), sql, params),
-        select: (handle, sql, params) => sqlite.select(own(handle), sql, params),
-        batch: (handle, sql, rows) => sqlite.batch(own(handle), sql, rows),
+        // A track's 100,000 rows are then neither copied from the worker row by row nor encoded again here.
+        select: async (handle, sql, params) =>
+          sqlite.selectEncoded
+            ? new EncodedValue<SelectResult>(await sqlite.selectEncoded(own(handle), sql, params))
+            : sqlite.select(own(handle), sql, params),
+        // A large batch's rows arrive still encoded and are decoded in the database's worker.
+        batch: (handle, sql, rows) => {
+          if (!(rows instanceof EncodedValue)) return sqlite.batch(own(handle), sql, rows);
+          if (sqlite.batchEncoded) return sqlite.batchEncoded(own(handle), sql, rows.bytes);
+          return sqlite.batch(own(handle), sql, decode(rows.bytes) as SqlValue[][]);
+        },
         getUserVersion: (handle) => sqlite.getUserVersion(own(handle)),
         setUserVersion: (handle, version) => sqlite.setUserVersion(own(handle), version),
         begin: (handle) => sqlite.begin(own(handle)),

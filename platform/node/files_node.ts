@@ -1,5 +1,5 @@
 /** App folders and files of the Node platform, all inside one data folder. */
-import { type Dirent } from 'node:fs';
+import { readFileSync, statSync, type Dirent } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
@@ -63,7 +63,7 @@ export class NodeFiles implements FilesPort {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const real = await this._sandbox.resolve(path);
-    return fsCall(path, async () => toBytes(await fs.readFile(real)));
+    return fsCall(path, () => readWhole(real));
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
@@ -241,6 +241,38 @@ async function entryType(dir: string, entry: Dirent): Promise<DirEntry['type'] |
     return (await fs.stat(nodePath.join(dir, entry.name))).isDirectory() ? 'directory' : 'file';
   } catch {
     return null;
+  }
+}
+
+/** Files up to this size are read without leaving the host's thread (a few tenths of a millisecond). */
+const readAtOnceBytes = 1024 * 1024;
+
+/**
+ * The whole file in as few trips to the thread pool as the size allows: the
+ * library's readFile reads half a megabyte a trip, and each trip waits its turn
+ * behind the host's other disk and SQLite work. What the file holds when its size
+ * is taken is what is read; a file that tells no size (some special files) is read
+ * to its end.
+ */
+async function readWhole(real: string): Promise<Uint8Array> {
+  // A small file is read at once: from the page cache that takes less than a trip to
+  // the pool would wait on a busy host.
+  const small = statSync(real, { throwIfNoEntry: false });
+  if (small?.isFile() && small.size > 0 && small.size <= readAtOnceBytes) return toBytes(readFileSync(real));
+  const file = await fs.open(real, 'r');
+  try {
+    const { size } = await file.stat();
+    if (size === 0) return toBytes(await file.readFile());
+    const buffer = Buffer.allocUnsafe(size);
+    let read = 0;
+    while (read < size) {
+      const { bytesRead } = await file.read(buffer, read, size - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    return toBytes(buffer.subarray(0, read));
+  } finally {
+    await file.close();
   }
 }
 

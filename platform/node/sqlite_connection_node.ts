@@ -3,6 +3,7 @@
  * completion before the next starts. `NodeSqlite` runs it either on the calling
  * thread or in a worker thread of its own (`sqlite_worker_entry.ts`).
  */
+import { decode, encode } from '@msgpack/msgpack';
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync } from 'node:fs';
 
@@ -34,8 +35,9 @@ export interface ConnectionOpen {
 
 /** The calls a connection answers, by name, with their arguments: what crosses to a worker. */
 export type ConnectionCall =
-  | { op: 'execute' | 'select'; sql: string; params: SqlValue[] | undefined }
+  | { op: 'execute' | 'select' | 'selectEncoded'; sql: string; params: SqlValue[] | undefined }
   | { op: 'batch'; sql: string; rows: SqlValue[][] }
+  | { op: 'batchEncoded'; sql: string; rows: Uint8Array }
   | { op: 'getUserVersion' | 'begin' | 'commit' | 'rollback' | 'close' }
   | { op: 'setUserVersion'; version: number };
 
@@ -68,8 +70,12 @@ export class SqliteConnection {
         return this.execute(call.sql, call.params);
       case 'select':
         return this.select(call.sql, call.params);
+      case 'selectEncoded':
+        return this.selectEncoded(call.sql, call.params);
       case 'batch':
         return this.batch(call.sql, call.rows);
+      case 'batchEncoded':
+        return this.batch(call.sql, decodeRows(call.rows));
       case 'getUserVersion':
         return guard(() => Number(this._db.pragma('user_version', { simple: true })));
       case 'setUserVersion':
@@ -105,7 +111,26 @@ export class SqliteConnection {
     });
   }
 
+  /**
+   * The select's result already in MessagePack, for the device bridge: encoded
+   * where the rows are read (a worker's thread), it crosses to the host's thread as
+   * one moved buffer instead of a structured copy of every row, and is sent on
+   * as it is.
+   */
+  selectEncoded(sql: string, params?: SqlValue[]): Uint8Array {
+    // Blobs are encoded from the driver's own buffers, so the rows are taken as the driver gives them.
+    return encode(this._select(sql, params, numbersInPlace));
+  }
+
   select(sql: string, params?: SqlValue[]): SelectResult {
+    return this._select(sql, params, (rows) => rows.map((row) => row.map(fromSqlite)));
+  }
+
+  private _select(
+    sql: string,
+    params: SqlValue[] | undefined,
+    convert: (rows: unknown[][]) => unknown[][],
+  ): SelectResult {
     return guard(() => {
       const statement = this._statement(sql);
       const bound = bindAll(params ?? []);
@@ -114,7 +139,7 @@ export class SqliteConnection {
         return { columns: [], rows: [] };
       }
       const columns = statement.columns().map((c) => c.name);
-      const rows = (statement.raw(true).all(...bound) as unknown[][]).map((row) => row.map(fromSqlite));
+      const rows = convert(statement.raw(true).all(...bound) as unknown[][]) as SqlValue[][];
       return { columns, rows };
     });
   }
@@ -194,6 +219,27 @@ function bindAll(params: SqlValue[]): unknown[] {
 }
 
 /** Results leave as plain values: Buffers become Uint8Array so they compare equal and serialise like the web side's. */
+/** A batch's rows from their MessagePack, refused as a whole when they are not a list of lists. */
+function decodeRows(bytes: Uint8Array): SqlValue[][] {
+  let rows: unknown;
+  try {
+    rows = decode(bytes);
+  } catch (e) {
+    throw new SqliteError(`the rows of a batch could not be read: ${String(e)}`, 'SQLITE_MISUSE');
+  }
+  if (!Array.isArray(rows) || !rows.every((row) => Array.isArray(row)))
+    throw new SqliteError('the rows of a batch must be a list of lists', 'SQLITE_MISUSE');
+  return rows as SqlValue[][];
+}
+
+/** The rows as they are, but for any 64-bit integer, which becomes a number as `fromSqlite` makes it. */
+function numbersInPlace(rows: unknown[][]): unknown[][] {
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) if (typeof row[i] === 'bigint') row[i] = Number(row[i]);
+  }
+  return rows;
+}
+
 function fromSqlite(value: unknown): SqlValue {
   if (Buffer.isBuffer(value)) return new Uint8Array(value);
   if (typeof value === 'bigint') return Number(value);

@@ -104,10 +104,24 @@ export class NodeSqlite implements SqlitePort {
     return (await conn.backend.run({ op: 'select', sql, params })) as SelectResult;
   }
 
+  /** A select's result as MessagePack bytes, encoded beside the connection (see `SqliteConnection`). */
+  async selectEncoded(handle: number, sql: string, params?: SqlValue[]): Promise<Uint8Array> {
+    const conn = this._connection(handle);
+    await this._check(sql);
+    return (await conn.backend.run({ op: 'selectEncoded', sql, params })) as Uint8Array;
+  }
+
   async batch(handle: number, sql: string, rows: SqlValue[][]): Promise<ExecResult> {
     const conn = this._connection(handle);
     await this._check(sql);
     return (await conn.backend.run({ op: 'batch', sql, rows })) as ExecResult;
+  }
+
+  /** A batch whose rows are still MessagePack: they are decoded beside the connection. */
+  async batchEncoded(handle: number, sql: string, rows: Uint8Array): Promise<ExecResult> {
+    const conn = this._connection(handle);
+    await this._check(sql);
+    return (await conn.backend.run({ op: 'batchEncoded', sql, rows })) as ExecResult;
   }
 
   async getUserVersion(handle: number): Promise<number> {

@@ -38,7 +38,10 @@ port.on('message', (message: WorkerRequest | { id: 0; open: ConnectionOpen }) =>
     }
     if (connection === null) throw new Error('the database is not open');
     const value = connection.run(message.call) ?? null;
-    port.postMessage({ id, value } satisfies WorkerReply);
+    // Encoded rows move to the calling thread rather than being copied there.
+    if (value instanceof Uint8Array)
+      port.postMessage({ id, value } satisfies WorkerReply, [value.buffer as ArrayBuffer]);
+    else port.postMessage({ id, value } satisfies WorkerReply);
     if (message.call.op === 'close') {
       connection = null;
       port.close();

@@ -33,7 +33,8 @@ export class PathCreator {
   /** Raw premultiplied RGBA of the picture, rows from the top; none under 2 points or on any failure. */
   static async canvasPathSqlite(track: Pick<UserPath, 'id'>, dao: TrackDao): Promise<Uint8Array | null> {
     try {
-      const points = await dao.getTrackPointsByUserPathId(track.id);
+      // Positions alone: the full rows of a long track take several times as long to read.
+      const points = await dao.getTrackLineByUserPathId(track.id);
       if (points.length < 2) return null;
       const projection = PathCreator._projection(points);
       const at = (p: { latitude: number; longitude: number }): PointF =>

@@ -71,7 +71,7 @@ export function PathDetailPage({ userPath, deps }: PathDetailPageProps) {
   useEffect(() => {
     let live = true;
     void state
-      .loadPoints()
+      .framePositions()
       .then((points) => framingCamera(points))
       .catch(() => null)
       .then((c) => {

@@ -230,23 +230,34 @@ describe('PathDetailPageState', () => {
     expect(snacks).toEqual([]);
   });
 
-  it('reads a long track’s points once for all its readers, and again after an editor save', async () => {
+  it('reads a long track’s points once for all its readers, map framing too, and again after an editor save', async () => {
     const track = await storedTrack([1, 2, 3]);
     let reads = 0;
+    let fullReads = 0;
     const tracks = {
       ...db.trackDao,
       getUserPathById: (id: number) => db.trackDao.getUserPathById(id),
       updateTrackPointsDemAltitudeBulk: (p: never) => db.trackDao.updateTrackPointsDemAltitudeBulk(p),
       updateUserPathStatistics: (id: number, s: never) => db.trackDao.updateUserPathStatistics(id, s),
-      getTrackPointsByUserPathId: (id: number) => db.trackDao.getTrackPointsByUserPathId(id),
+      getTrackPointsByUserPathId: (id: number) => {
+        fullReads++;
+        return db.trackDao.getTrackPointsByUserPathId(id);
+      },
       getTrackPointFiguresByUserPathId: (id: number) => {
         reads++;
         return db.trackDao.getTrackPointFiguresByUserPathId(id);
       },
     };
     const page = new PathDetailPageState(track, harness({ tracks }).deps);
-    await Promise.all([page.open(), page.storedPoints(track.id), page.storedPoints(track.id)]);
+    const [, framing] = await Promise.all([
+      page.open(),
+      page.framePositions(),
+      page.storedPoints(track.id),
+      page.storedPoints(track.id),
+    ]);
+    expect(framing.map((p) => p.latitude)).toEqual([30, 30.0001, 30.0002]);
     expect(reads).toBe(1);
+    expect(fullReads).toBe(0);
     await page.onEditorResult(true);
     expect((await page.storedPoints(track.id)).length).toBe(3);
     expect(reads).toBe(2);

@@ -308,6 +308,15 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
     return null;
   }
 
+  /**
+   * The positions the map opens framing: a stored track's come from the read the
+   * charts share, since the full rows of a long track take several times as long
+   * to read and the map waits for its camera.
+   */
+  framePositions(): Promise<readonly { latitude: number; longitude: number }[]> {
+    return this.isOfficial ? this.loadPoints() : this._storedPoints();
+  }
+
   /** The stored points of a track, shared by the page's readers; an official route has none. */
   readonly storedPoints = (trackId: number): Promise<TrackPointFigures[]> => {
     if (this.isOfficial) return Promise.resolve([]);
