@@ -1,5 +1,6 @@
 /**
- * 10,000 stored POIs in the app in headless Chromium:
+ * 10,000 stored POIs in the app in headless Chromium, each tap timed from the page's
+ * pointerdown (the test driver's own work before it is not the app's):
  *   - the 记录 map's POI layer switched on: layer drawn and the map idle under 1.5 s;
  *     switched off and on again (a data update of the same source) under 300 ms;
  *   - 兴趣点管理 opened from the 打卡 sheet: the first cards on screen under 500 ms;
@@ -85,13 +86,13 @@ async function main(): Promise<void> {
       await page.getByText(/^兴趣点\*?$/).click();
     };
     await openPanel();
-    const layer = await timeInPage(page, tapPois, layerDrawn);
+    const layer = await timeInPage(page, tapPois, layerDrawn, { fromTap: true });
     await page.waitForTimeout(500);
     await openPanel();
     await tapPois();
     await page.waitForTimeout(800);
     await openPanel();
-    const update = await timeInPage(page, tapPois, layerDrawn);
+    const update = await timeInPage(page, tapPois, layerDrawn, { fromTap: true });
     await page.waitForTimeout(500);
 
     await button('打卡').click();
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
         await page.getByText('兴趣点', { exact: true }).click();
       },
       `document.querySelectorAll('[data-poi-card]').length > 0`,
+      { fromTap: true },
     );
     const search = page.getByPlaceholder('搜索POI...');
     await search.fill('兴趣点999');

@@ -108,7 +108,7 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
     );
   }, 90_000);
 
-  it('jumps on a map that has drawn nothing yet, and holds still for a move to where it is', async () => {
+  it('jumps on a map that has drawn nothing yet or to a place far out of view, and holds still for a move to where it is', async () => {
     const moves = await page.evaluate(async (defaults) => {
       const shown = window.__osmer!.mapEngines!.at(-1)!;
       const Engine = shown.constructor as new (options: unknown) => typeof shown;
@@ -140,6 +140,10 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       await to(30.32, 12);
       seen.push(count);
+      // A place far out of the view: no glide over the country between.
+      count = 0;
+      await to(39.9, 12);
+      seen.push(count);
       engine.dispose();
       box.remove();
       return seen;
@@ -147,6 +151,7 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
     expect(moves[0]).toBe(1);
     expect(moves[1]).toBe(0);
     expect(moves[2]).toBeGreaterThan(1);
+    expect(moves[3]).toBe(1);
   }, 30_000);
 
   // Last: it takes the map to blank styles.

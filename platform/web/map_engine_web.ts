@@ -345,8 +345,10 @@ export class MapLibreEngine implements MapEngineController {
   async animateCamera(update: CameraUpdate, durationMs = 500): Promise<void> {
     if (this.cameraAlreadyAt(update)) return;
     // A map that shows nothing yet (its style still loading) or that no one sees (off the
-    // screen, under another page) has nothing to animate: the camera jumps.
-    const duration = this.styleShown && this.onScreen ? durationMs : 0;
+    // screen, under another page) has nothing to animate: the camera jumps. So does a
+    // move to a place far out of the view (the first fix far from the start-up camera):
+    // a glide there would show only half-loaded tiles and fetch the tiles of its way.
+    const duration = this.styleShown && this.onScreen && this.targetNearView(update) ? durationMs : 0;
     await new Promise<void>((resolve) => {
       this.map.once('moveend', () => resolve());
       this.applyCamera(update, duration);
@@ -769,6 +771,27 @@ export class MapLibreEngine implements MapEngineController {
   }
 
   /** True when `update` leads where the camera is, so that an animation would only hold the map still. */
+  private targetNearView(update: CameraUpdate): boolean {
+    const target =
+      update.type === 'position'
+        ? update.camera.target
+        : update.type === 'latLngZoom'
+          ? update.target
+          : {
+              latitude: (update.bounds.southwest.latitude + update.bounds.northeast.latitude) / 2,
+              longitude: (update.bounds.southwest.longitude + update.bounds.northeast.longitude) / 2,
+            };
+    // The view and a view's width and height around it: a glide to a place a little
+    // off the screen still shows the way there.
+    const b = this.map.getBounds();
+    const dLat = b.getNorth() - b.getSouth();
+    const dLon = b.getEast() - b.getWest();
+    return (
+      Math.abs(target.latitude - (b.getNorth() + b.getSouth()) / 2) <= 1.5 * dLat &&
+      Math.abs(target.longitude - (b.getEast() + b.getWest()) / 2) <= 1.5 * dLon
+    );
+  }
+
   private cameraAlreadyAt(update: CameraUpdate): boolean {
     const center = this.map.getCenter();
     const zoom = this.map.getZoom();

@@ -87,7 +87,10 @@ export class NavigationMapPageState extends StateStore<NavigationMapPageSnapshot
 
   private _changed(): void {
     if (this.disposed || !this._controller) return;
-    this.patch({ selection: this._controller.selectionState });
+    const selection = this._controller.selectionState;
+    // A running session's fixes change the controller too, not the selection this page draws.
+    if (selection === this.state.selection) return;
+    this.patch({ selection });
     void this._updateMarkers();
     void this._updateRouteLine();
   }

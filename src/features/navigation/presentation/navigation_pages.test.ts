@@ -87,6 +87,14 @@ describe('route planning page', () => {
     expect(kinds).toEqual(['circle', 'line', 'symbol', 'symbol', 'symbol']);
     state.navigateToPreview();
     expect(previews).toEqual([route]);
+    // The session that follows feeds the same controller: its fixes leave this page's map and snapshot alone.
+    const drawn = engine.calls.length;
+    const snapshot = state.state;
+    state.controller!.startNavigation();
+    state.controller!.updatePosition(track(3)[1]!);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(engine.calls.length).toBe(drawn);
+    expect(state.state).toBe(snapshot);
   });
 });
 
@@ -94,10 +102,14 @@ describe('navigation from a track', () => {
   function page(points: RoutePoint[]) {
     const snacks: string[] = [];
     const opened: PlannedRoute[] = [];
+    const controllers: NavigationController[] = [];
     const state = new NavigationFromTrackState({
       trackId: 1,
       routePoints: points,
-      createController: async () => controllerWith(async () => failure(RouteErrors.noRoute)),
+      createController: async () => {
+        controllers.push(controllerWith(async () => failure(RouteErrors.noRoute)));
+        return controllers.at(-1)!;
+      },
       waypointManager: () => ({ getWaypointsForTrack: async () => [] }) as unknown as WaypointManager,
       loadConfig: async () => defaultOutdoorNavigationConfig,
       detector: new KeyPointDetector(),
@@ -113,8 +125,30 @@ describe('navigation from a track', () => {
       showWaypointActions: () => undefined,
       openPreview: (_, r) => opened.push(r),
     });
-    return { state, snacks, opened };
+    return { state, snacks, opened, controllers };
   }
+
+  it('draws the route it opens once, and leaves its map alone while the session runs on its controller', async () => {
+    const { state, opened, controllers } = page(track(5));
+    await state.init();
+    const engine = new FakeMapEngine();
+    await state.onMapCreated(engine);
+    await state.onStyleLoaded();
+    state.calculateAndNavigate();
+    await new Promise((r) => setTimeout(r, 0));
+    const lines = () => [...engine.annotations.values()].filter((a) => a.kind === 'line');
+    // The grey track and the green route over it.
+    expect(lines()).toHaveLength(2);
+    const drawn = engine.calls.length;
+    const snapshot = state.state;
+    const controller = controllers[0]!;
+    controller.startNavigation();
+    for (const p of track(5).slice(1, 4)) controller.updatePosition(p);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opened).toHaveLength(1);
+    expect(engine.calls.length).toBe(drawn);
+    expect(state.state).toBe(snapshot);
+  });
 
   it('seeds the n − 2 inner points as via points in one change, and builds the route from the track', async () => {
     const { state, opened } = page(track(5));

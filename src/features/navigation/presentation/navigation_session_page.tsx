@@ -263,6 +263,7 @@ export function NavigationSessionPage({ controller }: { controller: NavigationCo
           if (a.kind === 'line') page.onLineTapped();
         },
       },
+      stop: () => void page.stopNavigation(),
       buttons: {
         onLayers: () => page.showLayerSwitchDialog(),
         onToggleAddWaypoint: () => page.toggleAddWaypointMode(),
@@ -271,6 +272,14 @@ export function NavigationSessionPage({ controller }: { controller: NavigationCo
       },
     }),
     [page],
+  );
+  const rightButtons = useMemo(
+    () => (
+      <Box sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 200px)', right: 16 }}>
+        <NavSessionRightButtons addWaypointMode={s.addWaypointMode} {...callbacks.buttons} />
+      </Box>
+    ),
+    [s.addWaypointMode, callbacks],
   );
   const start = s.session?.calculatedRoute.start;
   const camera = useMemo(() => (start ? { target: start, zoom: 15, bearing: 0, tilt: 0 } : null), [start]);
@@ -324,11 +333,7 @@ export function NavigationSessionPage({ controller }: { controller: NavigationCo
       {session && (
         <>
           <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-            <NavInstructionPanel
-              state={session}
-              onClose={() => void page.stopNavigation()}
-              calculator={navigationCalculator}
-            />
+            <NavInstructionPanel state={session} onClose={callbacks.stop} calculator={navigationCalculator} />
           </Box>
           {session.isOffRoute ? (
             <Box
@@ -355,15 +360,9 @@ export function NavigationSessionPage({ controller }: { controller: NavigationCo
               </Box>
             )
           )}
-          <Box sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 200px)', right: 16 }}>
-            <NavSessionRightButtons addWaypointMode={s.addWaypointMode} {...callbacks.buttons} />
-          </Box>
+          {rightButtons}
           <Box sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
-            <NavBottomPanel
-              state={session}
-              onStop={() => void page.stopNavigation()}
-              calculator={navigationCalculator}
-            />
+            <NavBottomPanel state={session} onStop={callbacks.stop} calculator={navigationCalculator} />
           </Box>
         </>
       )}

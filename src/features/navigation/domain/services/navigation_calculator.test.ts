@@ -45,6 +45,53 @@ describe('NavigationCalculator', () => {
     expect(calc.isOffRoute(at(0, 0), [])).toBe(true);
   });
 
+  /** Every segment's foot in turn, in the plane around the point, the lowest index on equal distances. */
+  function nearestByEverySegment(
+    p: RoutePoint,
+    route: readonly RoutePoint[],
+  ): { index: number; metres: number } {
+    const k = Math.cos((p.latitude * Math.PI) / 180);
+    let best = { index: 0, d2: Infinity, foot: route[0]! };
+    for (let i = 0; i < route.length; i++) {
+      const a = route[i]!;
+      const b = route[Math.min(i + 1, route.length - 1)]!;
+      const ax = (a.longitude - p.longitude) * k;
+      const ay = a.latitude - p.latitude;
+      const dx = (b.longitude - p.longitude) * k - ax;
+      const dy = b.latitude - p.latitude - ay;
+      const len2 = dx * dx + dy * dy;
+      const t = len2 > 0 ? Math.min(1, Math.max(0, -(ax * dx + ay * dy) / len2)) : 0;
+      const d2 = (ax + t * dx) ** 2 + (ay + t * dy) ** 2;
+      const foot = routePoint(
+        a.latitude + (b.latitude - a.latitude) * t,
+        a.longitude + (b.longitude - a.longitude) * t,
+      );
+      if (d2 < best.d2) best = { index: i, d2, foot };
+    }
+    return { index: best.index, metres: calc.haversineDistance(p, best.foot) };
+  }
+
+  const winding = Array.from({ length: 700 }, (_, i) => at(Math.sin(i / 40) * 300, i * 3));
+  // A 250-vertex loop walked twice: every segment of the first lap comes again in the second.
+  const lap = Array.from({ length: 250 }, (_, i) =>
+    at(Math.sin((i / 250) * 2 * Math.PI) * 400, Math.cos((i / 250) * 2 * Math.PI) * 400),
+  );
+  const around = (r: number) =>
+    Array.from({ length: 24 }, (_, i) => at(Math.sin(i / 3.8) * r, Math.cos(i / 3.8) * r));
+  it.each([
+    ['a winding track', winding, [at(120, 600), at(-250, 1200), at(40, 2090), at(5000, -300), at(0, 3000)]],
+    ['a loop walked twice', [...lap, ...lap], [...around(560), ...around(150)]],
+    ['a one-vertex route', [at(0, 0)], [at(30, 40)]],
+  ])('finds the nearest segment of %s, the first one on a tie', (_name, route, points) => {
+    for (const p of points) {
+      const expected = nearestByEverySegment(p, route);
+      expect(calc.distanceToRoute(p, route)).toBeCloseTo(expected.metres, 6);
+      // Far from the last match and off the route, the match is the nearest segment over the whole route.
+      if (expected.metres > 110)
+        expect(calc.matchPosition(p, route, route.length - 1)!.index).toBe(expected.index);
+    }
+  });
+
   it('keeps exactly 30 m from the destination as not arrived', () => {
     const end = at(0, 0);
     expect(calc.hasReachedDestination(at(29.9, 0), end)).toBe(true);

@@ -38,7 +38,22 @@ interface RouteGeometry {
   readonly toEnd: Float64Array;
   /** The first index ≥ i whose vertex carries an instruction, or −1. */
   readonly nextInstruction: Int32Array;
+  /**
+   * The bounding box of each run of `boxSegments` segments (min lat, max lat, min
+   * lon, max lon), so a nearest-segment search skips the runs that cannot hold a
+   * closer foot than one it has.
+   */
+  readonly boxes: Float64Array;
 }
+
+/** Segments per bounding box: small enough to skip most of a track, large enough that the boxes stay few. */
+const boxSegments = 32;
+/**
+ * Degrees taken off a box's gap to the position before it rules out its run, more
+ * than the rounding of a foot's plane coordinates, so a run is skipped only when none
+ * of its feet could come out as close as (or closer than) the best one found.
+ */
+const boxSlack = 1e-9;
 
 const geometries = new WeakMap<readonly RoutePoint[], RouteGeometry>();
 
@@ -61,7 +76,7 @@ function geometryOf(points: readonly RoutePoint[]): RouteGeometry {
     if (points[i]!.instruction) next = i;
     nextInstruction[i] = next;
   }
-  g = { lat, lon, toEnd, nextInstruction };
+  g = { lat, lon, toEnd, nextInstruction, boxes: segmentBoxes(lat, lon) };
   geometries.set(points, g);
   return g;
 }
@@ -95,22 +110,59 @@ function footOn(
   return { t, d2: px * px + py * py };
 }
 
-/** The nearest foot over the whole route; the lowest index wins on equal distances. */
-function nearestSegment(g: RouteGeometry, lat0: number, lon0: number): { index: number; t: number } {
-  const k = Math.cos(lat0 * rad);
+function segmentBoxes(lat: Float64Array, lon: Float64Array): Float64Array {
+  const n = lat.length;
+  const count = Math.ceil(Math.max(n - 1, 1) / boxSegments);
+  const boxes = new Float64Array(count * 4);
+  for (let b = 0; b < count; b++) {
+    const first = b * boxSegments;
+    // A run's segments reach the vertex after its last one.
+    const last = Math.min(first + boxSegments, n - 1);
+    let minLat = Infinity;
+    let maxLat = -Infinity;
+    let minLon = Infinity;
+    let maxLon = -Infinity;
+    for (let i = first; i <= last; i++) {
+      const la = lat[i]!;
+      const lo = lon[i]!;
+      if (la < minLat) minLat = la;
+      if (la > maxLat) maxLat = la;
+      if (lo < minLon) minLon = lo;
+      if (lo > maxLon) maxLon = lo;
+    }
+    boxes[b * 4] = minLat;
+    boxes[b * 4 + 1] = maxLat;
+    boxes[b * 4 + 2] = minLon;
+    boxes[b * 4 + 3] = maxLon;
+  }
+  return boxes;
+}
+
+/** The search's best foot so far; one object reused, as the search runs on every fix. */
+const best = { index: 0, t: 0, d2: Infinity };
+/** Each box's least plane distance² to the position, reused between searches. */
+let gaps = new Float64Array(0);
+
+/** Takes the feet of segments [first, end) into `best`; the lower index wins on equal distances. */
+function scanSegments(
+  g: RouteGeometry,
+  first: number,
+  end: number,
+  lat0: number,
+  lon0: number,
+  k: number,
+): void {
   const n = g.lat.length;
-  let bestIndex = 0;
-  let bestT = 0;
-  let bestD2 = Infinity;
-  for (let i = 0; i < n; i++) {
-    const ax = (g.lon[i]! - lon0) * k;
-    const ay = g.lat[i]! - lat0;
+  const { lat, lon } = g;
+  for (let i = first; i < end; i++) {
+    const ax = (lon[i]! - lon0) * k;
+    const ay = lat[i]! - lat0;
     let t = 0;
     let px = ax;
     let py = ay;
     if (i + 1 < n) {
-      const dx = (g.lon[i + 1]! - lon0) * k - ax;
-      const dy = g.lat[i + 1]! - lat0 - ay;
+      const dx = (lon[i + 1]! - lon0) * k - ax;
+      const dy = lat[i + 1]! - lat0 - ay;
       const len2 = dx * dx + dy * dy;
       if (len2 > 0) {
         t = -(ax * dx + ay * dy) / len2;
@@ -120,13 +172,46 @@ function nearestSegment(g: RouteGeometry, lat0: number, lon0: number): { index: 
       }
     }
     const d2 = px * px + py * py;
-    if (d2 < bestD2) {
-      bestD2 = d2;
-      bestIndex = i;
-      bestT = t;
+    if (d2 < best.d2 || (d2 === best.d2 && i < best.index)) {
+      best.d2 = d2;
+      best.index = i;
+      best.t = t;
     }
   }
-  return { index: bestIndex, t: bestT };
+}
+
+/**
+ * The nearest foot over the whole route; the lowest index wins on equal distances.
+ * The run whose box lies nearest is searched first, then every other run whose box
+ * could still hold a foot as close: on a track most of them cannot.
+ */
+function nearestSegment(g: RouteGeometry, lat0: number, lon0: number): { index: number; t: number } {
+  const k = Math.cos(lat0 * rad);
+  const n = g.lat.length;
+  const { boxes } = g;
+  const count = boxes.length / 4;
+  if (gaps.length < count) gaps = new Float64Array(count);
+  let nearestBox = 0;
+  for (let b = 0; b < count; b++) {
+    const o = b * 4;
+    const gy = Math.max(boxes[o]! - lat0, lat0 - boxes[o + 1]!, 0);
+    const gx = Math.max(boxes[o + 2]! - lon0, lon0 - boxes[o + 3]!, 0) * k;
+    const y = gy > boxSlack ? gy - boxSlack : 0;
+    const x = gx > boxSlack ? gx - boxSlack : 0;
+    const gap = x * x + y * y;
+    gaps[b] = gap;
+    if (gap < gaps[nearestBox]!) nearestBox = b;
+  }
+  best.index = 0;
+  best.t = 0;
+  best.d2 = Infinity;
+  // The last run also takes the route's end vertex on its own, as a one-vertex route has it.
+  const runEnd = (b: number) => (b === count - 1 ? n : (b + 1) * boxSegments);
+  scanSegments(g, nearestBox * boxSegments, runEnd(nearestBox), lat0, lon0, k);
+  for (let b = 0; b < count; b++) {
+    if (b !== nearestBox && gaps[b]! <= best.d2) scanSegments(g, b * boxSegments, runEnd(b), lat0, lon0, k);
+  }
+  return { index: best.index, t: best.t };
 }
 
 /**

@@ -55,6 +55,64 @@ const instructionIcons: Record<InstructionIconKind, ReactNode> = {
   navigation: <NavigationIcon fontSize="large" />,
 };
 
+/*
+ * The panels take a new session state at every fix; their parts that stay the
+ * same from fix to fix (titles, labels, icons, buttons) are memoised apart, so a
+ * fix renders only the figures it changes.
+ */
+
+const InstructionTitleRow = memo(function InstructionTitleRow({ onClose }: { onClose: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
+      <IconButton aria-label="结束导航" onClick={onClose} sx={{ color: '#fff' }}>
+        <CloseIcon />
+      </IconButton>
+      <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 600 }}>导航中</Typography>
+      <Box sx={{ width: 40 }} />
+    </Box>
+  );
+});
+
+const InstructionIcon = memo(function InstructionIcon({ kind }: { kind: InstructionIconKind }) {
+  return (
+    <Box
+      sx={{
+        width: 56,
+        height: 56,
+        borderRadius: 2,
+        bgcolor: 'rgba(255,255,255,0.2)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      {instructionIcons[kind]}
+    </Box>
+  );
+});
+
+const InstructionText = memo(function InstructionText({ text }: { text: string }) {
+  return (
+    <Typography
+      sx={{
+        fontSize: 22,
+        fontWeight: 700,
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      }}
+    >
+      {text}
+    </Typography>
+  );
+});
+
+const NearTurnBanner = memo(function NearTurnBanner() {
+  return <Box sx={{ bgcolor: '#E65100', textAlign: 'center', py: 0.5, fontWeight: 600 }}>⚠️ 即将转向</Box>;
+});
+
 export function NavInstructionPanel({
   state,
   onClose,
@@ -74,62 +132,73 @@ export function NavInstructionPanel({
       data-icon={kind}
       sx={{ bgcolor: near ? orange : green, color: '#fff', pt: 'env(safe-area-inset-top)', boxShadow: 3 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
-        <IconButton aria-label="结束导航" onClick={onClose} sx={{ color: '#fff' }}>
-          <CloseIcon />
-        </IconButton>
-        <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 600 }}>导航中</Typography>
-        <Box sx={{ width: 40 }} />
-      </Box>
+      <InstructionTitleRow onClose={onClose} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, pb: 1.5 }}>
-        <Box
-          sx={{
-            width: 56,
-            height: 56,
-            borderRadius: 2,
-            bgcolor: 'rgba(255,255,255,0.2)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flexShrink: 0,
-          }}
-        >
-          {instructionIcons[kind]}
-        </Box>
+        <InstructionIcon kind={kind} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography
-            sx={{
-              fontSize: 22,
-              fontWeight: 700,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {text}
-          </Typography>
+          <InstructionText text={text} />
           <Typography sx={{ fontSize: 16 }}>{calculator.formatDistance(state.distanceToNextTurn)}</Typography>
         </Box>
       </Box>
-      {near && (
-        <Box sx={{ bgcolor: '#E65100', textAlign: 'center', py: 0.5, fontWeight: 600 }}>⚠️ 即将转向</Box>
-      )}
+      {near && <NearTurnBanner />}
     </Box>
   );
 }
 
-function InfoItem({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
+const InfoLabel = memo(function InfoLabel({ icon, label }: { icon: ReactNode; label: string }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <>
       {icon}
       <Typography sx={{ fontSize: 12, color: '#757575' }}>{label}</Typography>
+    </>
+  );
+});
+
+const InfoItem = memo(function InfoItem({
+  icon,
+  label,
+  value,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: string;
+}) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <InfoLabel icon={icon} label={label} />
       <Typography sx={{ fontWeight: 700 }}>{value}</Typography>
     </Box>
   );
-}
+});
 
-const Divider = () => <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: '#E0E0E0' }} />;
+const Divider = memo(function Divider() {
+  return <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: '#E0E0E0' }} />;
+});
+
+const RouteProgress = memo(function RouteProgress({ value }: { value: number }) {
+  return (
+    <LinearProgress
+      variant="determinate"
+      value={value}
+      sx={{ height: 4, bgcolor: '#EEEEEE', '& .MuiLinearProgress-bar': { bgcolor: green } }}
+    />
+  );
+});
+
+const StopButton = memo(function StopButton({ onStop }: { onStop: () => void }) {
+  return (
+    <Box sx={{ px: 2 }}>
+      <Button fullWidth variant="outlined" color="error" startIcon={<StopIcon />} onClick={onStop}>
+        结束导航
+      </Button>
+    </Box>
+  );
+});
+
+const distanceIcon = <StraightenIcon sx={{ color: green }} />;
+const timeIcon = <AccessTimeIcon sx={{ color: green }} />;
+const bikeIcon = <BikeIcon sx={{ color: green }} />;
+const walkIcon = <WalkIcon sx={{ color: green }} />;
 
 export function NavBottomPanel({
   state,
@@ -150,35 +219,19 @@ export function NavBottomPanel({
       elevation={6}
       sx={{ bgcolor: '#fff', pb: 'calc(env(safe-area-inset-bottom) + 16px)' }}
     >
-      <LinearProgress
-        variant="determinate"
-        value={routeProgress(state) * 100}
-        sx={{ height: 4, bgcolor: '#EEEEEE', '& .MuiLinearProgress-bar': { bgcolor: green } }}
-      />
+      <RouteProgress value={routeProgress(state) * 100} />
       <Box sx={{ display: 'flex', alignItems: 'center', py: 1.5 }}>
         <InfoItem
-          icon={<StraightenIcon sx={{ color: green }} />}
+          icon={distanceIcon}
           label="剩余距离"
           value={calculator.formatDistance(state.distanceRemaining)}
         />
         <Divider />
-        <InfoItem
-          icon={<AccessTimeIcon sx={{ color: green }} />}
-          label="预计剩余"
-          value={calculator.formatDuration(remainingTime)}
-        />
+        <InfoItem icon={timeIcon} label="预计剩余" value={calculator.formatDuration(remainingTime)} />
         <Divider />
-        <InfoItem
-          icon={bike ? <BikeIcon sx={{ color: green }} /> : <WalkIcon sx={{ color: green }} />}
-          label="模式"
-          value={bike ? '骑行' : '徒步'}
-        />
+        <InfoItem icon={bike ? bikeIcon : walkIcon} label="模式" value={bike ? '骑行' : '徒步'} />
       </Box>
-      <Box sx={{ px: 2 }}>
-        <Button fullWidth variant="outlined" color="error" startIcon={<StopIcon />} onClick={onStop}>
-          结束导航
-        </Button>
-      </Box>
+      <StopButton onStop={onStop} />
     </Paper>
   );
 }
