@@ -9,7 +9,7 @@ import { TrackType } from '../enums/track_type';
 import { TrackSignatureService } from '../features/track_signature/application/track_signature_service';
 import type { ExportPoint } from '../models/track_preview';
 import { ToGeoSerializer } from '../parsers/togeo_serializer';
-import { TrackImportService } from './track_import_service';
+import { parseInWorkerFromChars, TrackImportService } from './track_import_service';
 
 let db: AppDatabase;
 let service: TrackImportService;
@@ -382,5 +382,20 @@ describe('TrackImportService reading a large file in a background worker', () =>
     };
     const inPlace = await outcome(service);
     expect(await outcome(inWorker)).toEqual(inPlace);
+  });
+
+  it.each([
+    ['draws the page', true, 1],
+    ['draws nothing', false, 0],
+  ])('sends a large file to a worker only where the caller thread %s', async (_, spares, runs) => {
+    const workers = platform().workers;
+    vi.spyOn(workers, 'sparesCallerThread', 'get').mockReturnValue(spares);
+    const run = vi.spyOn(workers, 'run');
+    const points = Array.from({ length: 12_000 }, (_, i) => trkpt(30 + i * 1e-5, 120, 100, i)).join('');
+    const text = gpx(`<trk><trkseg>${points}</trkseg></trk>`);
+    expect(text.length).toBeGreaterThanOrEqual(parseInWorkerFromChars);
+    const preview = await service.previewTrackFile(await fileWith('long.gpx', text));
+    expect(preview.pointCount).toBe(12_000);
+    expect(run).toHaveBeenCalledTimes(runs);
   });
 });

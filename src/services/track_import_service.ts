@@ -142,9 +142,11 @@ const togeoParsers: Record<TogeoKind, (text: string) => ParsedTrackData> = {
 
 /**
  * Texts from this many characters on (a file of about 10,000 points) are parsed in a
- * background worker: parsing takes the thread it runs on for as long as it lasts, and
- * that thread also takes a running recording's fixes. Smaller files are read in place,
- * where the worker's start would cost more than the parse.
+ * background worker where the caller's thread also draws the page: parsing takes the
+ * thread it runs on for as long as it lasts, and that thread also takes a running
+ * recording's fixes. Smaller files are read in place, where the worker's start would
+ * cost more than the parse; so is every file on a platform whose workers spare the
+ * caller nothing.
  */
 export const parseInWorkerFromChars = 1_000_000;
 
@@ -164,7 +166,10 @@ export interface TrackImportServiceDeps {
   signatureService?: TrackSignatureService;
   /** The clock for import times and for points that carry none. */
   now?: () => number;
-  /** Texts of at least this many characters are parsed in a background worker; `parseInWorkerFromChars` unless given. */
+  /**
+   * Texts of at least this many characters are parsed in a background worker; unless given,
+   * `parseInWorkerFromChars` where the platform's workers spare the caller's thread, else none.
+   */
   parseInWorkerFrom?: number;
 }
 
@@ -186,14 +191,14 @@ export class TrackImportService {
   readonly poiDao: PoiDao;
   private readonly _signatureService: TrackSignatureService;
   private readonly _now: () => number;
-  private readonly _parseInWorkerFrom: number;
+  private readonly _parseInWorkerFrom: number | undefined;
 
   constructor(deps: TrackImportServiceDeps) {
     this.trackDao = deps.trackDao;
     this.poiDao = deps.poiDao;
     this._signatureService = deps.signatureService ?? new TrackSignatureService();
     this._now = deps.now ?? (() => Date.now());
-    this._parseInWorkerFrom = deps.parseInWorkerFrom ?? parseInWorkerFromChars;
+    this._parseInWorkerFrom = deps.parseInWorkerFrom;
   }
 
   // ---------------------------------------------------------------- preview
@@ -273,14 +278,22 @@ export class TrackImportService {
     return this._parseTogeo(text, kind);
   }
 
+  /** Whether a text this long is parsed in a background worker. */
+  private _inWorker(text: string): boolean {
+    const from =
+      this._parseInWorkerFrom ??
+      (platform().workers.sparesCallerThread ? parseInWorkerFromChars : Number.POSITIVE_INFINITY);
+    return text.length >= from;
+  }
+
   private async _parseTogeo(text: string, kind: TogeoKind): Promise<ParsedTrackData> {
-    if (text.length < this._parseInWorkerFrom) return togeoParsers[kind](text);
+    if (!this._inWorker(text)) return togeoParsers[kind](text);
     return this._parseInWorker(text, kind, '');
   }
 
   private async _parseTcx(file: string, text: string): Promise<ParsedWatchTrack> {
     const name = baseNameWithoutExtension(file);
-    if (text.length < this._parseInWorkerFrom) return parseTcx(text, name);
+    if (!this._inWorker(text)) return parseTcx(text, name);
     return this._parseInWorker(text, 'tcx', name);
   }
 
