@@ -9,6 +9,13 @@ export type PlainData = null | boolean | number | string | PlainData[] | { [key:
 export type WorkerTask = 'statistics' | 'parse_track';
 
 export interface WorkerPort {
+  /**
+   * Whether a worker spares its caller's thread anything: true where that thread
+   * also draws the screen and takes a recording's fixes (the page), false where it
+   * does neither (a Node process), so long pure work may as well run in place
+   * rather than wait for a worker's start.
+   */
+  readonly sparesCallerThread: boolean;
   /** Resolves with the worker's reply; rejects when the worker cannot start or dies before replying. */
   run(task: WorkerTask, message: PlainData): Promise<PlainData>;
 }

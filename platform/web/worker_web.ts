@@ -5,6 +5,8 @@ import type { PlainData, WorkerPort, WorkerTask } from '../ports/worker';
  * bundler recognises to emit the entry as its own worker chunk.
  */
 export class WebWorkers implements WorkerPort {
+  readonly sparesCallerThread = true;
+
   run(task: WorkerTask, message: PlainData): Promise<PlainData> {
     return new Promise<PlainData>((resolve, reject) => {
       let worker: Worker;

@@ -40,6 +40,19 @@ interface TrackState {
   segments: ParsedPoint[][];
 }
 
+type TrackExtensionsReader = (
+  extensions: XmlElement,
+  found: { steps: number | null; signature: TrackSignatureData | null },
+) => { steps: number | null; signature: TrackSignatureData | null };
+
+/** A reading fed its text a piece at a time, so a long file need never be held whole. */
+export interface RegularGpxReader {
+  /** Reads the next piece; false once the file has shown itself irregular (nothing more is read). */
+  write(piece: string): boolean;
+  /** The reading of the whole file, or null when it is not regular. */
+  finish(): ParsedTrackData | null;
+}
+
 /**
  * The reading of a regular file, or null when the file is not regular (the caller
  * then reads it with the tree reader). `text` is already cleaned of byte order marks
@@ -48,11 +61,20 @@ interface TrackState {
 export function readRegularGpx(
   text: string,
   defaultName: string,
-  readTrackExtensions: (
-    extensions: XmlElement,
-    found: { steps: number | null; signature: TrackSignatureData | null },
-  ) => { steps: number | null; signature: TrackSignatureData | null },
+  readTrackExtensions: TrackExtensionsReader,
 ): ParsedTrackData | null {
+  const reader = regularGpxReader(defaultName, readTrackExtensions);
+  return reader.write(text) ? reader.finish() : null;
+}
+
+/**
+ * `readRegularGpx` over pieces of the text: their concatenation, cleaned of byte
+ * order marks and trimmed, is the file.
+ */
+export function regularGpxReader(
+  defaultName: string,
+  readTrackExtensions: TrackExtensionsReader,
+): RegularGpxReader {
   const nowMs = Date.now();
   const parser = new SaxesParser({ position: false });
   const path: string[] = [];
@@ -262,29 +284,48 @@ export function readRegularGpx(
   parser.on('text', addText);
   parser.on('cdata', addText);
 
-  try {
-    parser.write(text).close();
-  } catch {
-    // Irregular or malformed: the tree reader reads it (and reports its errors).
-    return null;
-  }
-  if (tracks.length === 0 && waypoints.length === 0 && metadataNames.length === 0 && path.length === 0) {
-    // An empty or foreign root: leave the verdict to the tree reader.
-    return null;
-  }
-
-  const firstNonEmpty = (lists: readonly string[][]): string | null => {
-    for (const list of lists) {
-      for (const t of list) if (t.trim().length > 0) return t.trim();
+  const result = (): ParsedTrackData | null => {
+    if (tracks.length === 0 && waypoints.length === 0 && metadataNames.length === 0 && path.length === 0) {
+      // An empty or foreign root: leave the verdict to the tree reader.
+      return null;
     }
-    return null;
+
+    const firstNonEmpty = (lists: readonly string[][]): string | null => {
+      for (const list of lists) {
+        for (const t of list) if (t.trim().length > 0) return t.trim();
+      }
+      return null;
+    };
+    let name = firstNonEmpty(tracks.map((t) => t.names)) ?? firstNonEmpty(metadataNames) ?? defaultName;
+    const segments: ParsedPoint[][] = [];
+    for (const t of tracks) {
+      const own = t.names.length > 0 ? t.names[0]!.trim() : '';
+      if (own.length > 0) name = own;
+      segments.push(...t.segments);
+    }
+    return { name, segments, waypoints, steps, signature };
   };
-  let name = firstNonEmpty(tracks.map((t) => t.names)) ?? firstNonEmpty(metadataNames) ?? defaultName;
-  const segments: ParsedPoint[][] = [];
-  for (const t of tracks) {
-    const own = t.names.length > 0 ? t.names[0]!.trim() : '';
-    if (own.length > 0) name = own;
-    segments.push(...t.segments);
-  }
-  return { name, segments, waypoints, steps, signature };
+
+  // Irregular or malformed: the tree reader reads it (and reports its errors).
+  let irregular = false;
+  const write = (piece: string): boolean => {
+    if (irregular) return false;
+    try {
+      parser.write(piece);
+    } catch {
+      irregular = true;
+    }
+    return !irregular;
+  };
+  const finish = (): ParsedTrackData | null => {
+    if (irregular) return null;
+    try {
+      parser.close();
+    } catch {
+      irregular = true;
+      return null;
+    }
+    return result();
+  };
+  return { write, finish };
 }

@@ -7,9 +7,10 @@ import { TrackDao } from '../database/daos/track_dao';
 import { FileFormat } from '../enums/file_format';
 import { TrackType } from '../enums/track_type';
 import { TrackSignatureService } from '../features/track_signature/application/track_signature_service';
+import type { UserPath } from '../database/tables/user_paths';
 import type { ExportPoint } from '../models/track_preview';
 import { ToGeoSerializer } from '../parsers/togeo_serializer';
-import { TrackImportService } from './track_import_service';
+import { parseInWorkerFromChars, TrackImportService } from './track_import_service';
 
 let db: AppDatabase;
 let service: TrackImportService;
@@ -164,6 +165,70 @@ describe('TrackImportService preview and import of GPX', () => {
     expect((await service.importTrackFile('t', file, TrackType.imported)).pointNum).toBe(1);
   });
 
+  it('sees a change that keeps the file its length between the preview and the import', async () => {
+    const file = await fileWith('run.gpx', twoSegments);
+    await service.previewTrackFile(file);
+    await platform().files.writeText(file, twoSegments.replace('lat="30.011"', 'lat="30.019"'));
+    const track = await service.importTrackFile('t', file, TrackType.imported);
+    const points = await db.trackDao.getTrackPointsByUserPathId(track.id);
+    expect(points.map((p) => p.latitude)).toEqual([30, 30.001, 30.019, 30.012]);
+  });
+
+  it('stores from a file read as it streams what the reading of its whole text stores', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(t0 + 3_600_000);
+    // Longer than one slice of the read, with points lacking an elevation or a time.
+    const long = Array.from({ length: 4_000 }, (_, i) =>
+      i % 7 === 3
+        ? `<trkpt lat="${30 + i * 1e-5}" lon="120.5"><time>${iso(i)}</time></trkpt>`
+        : i % 11 === 5
+          ? `<trkpt lat="${30 + i * 1e-5}" lon="120.5"><ele>${i}</ele></trkpt>`
+          : trkpt(30 + i * 1e-5, 120.5, i % 50, i),
+    ).join('\n');
+    const text =
+      ' \uFEFF\n' +
+      gpx(
+        wpt('山顶', 30.5, 30) +
+          wpt(null, 30.6, 40) +
+          `<trk><name>上午</name><trkseg>${long}</trkseg><trkseg>${trkpt(31, 121, 5, 9_000)}</trkseg></trk>` +
+          `<trk><name>下午</name><trkseg></trkseg><trkseg>${trkpt(31.1, 121, 6, 9_100)}` +
+          `<trkpt lat="31.2" lon="121"/></trkseg></trk>`,
+      ) +
+      '\n\uFEFF \n';
+    expect(text.length).toBeGreaterThan(300_000);
+    const file = await fileWith('day.gpx', text);
+    const stored = async (track: Promise<UserPath>) => {
+      const t = await track;
+      const points = await db.trackDao.getTrackPointsByUserPathId(t.id);
+      const pois = await db.customSelect('SELECT name, latitude FROM points_of_interest WHERE track_id = ?', [
+        t.id,
+      ]);
+      return {
+        track: [t.pathName, t.pointNum, t.startTime, t.endTime, t.distance, t.climb, t.decline, t.duration],
+        points: points.map((p) => [
+          p.pathSegmentId - points[0]!.pathSegmentId,
+          p.pointIndex,
+          p.latitude,
+          p.longitude,
+          p.altitude,
+          p.createdAt,
+        ]),
+        pois,
+      };
+    };
+    const wholeReads = vi.spyOn(service, '_readFileContent');
+    const preview = await service.previewTrackFile(file);
+    const streamed = await stored(service.importTrackFile('日', file, TrackType.imported));
+    expect(wholeReads).not.toHaveBeenCalled();
+    const whole = await stored(
+      service._importGpxFile('日', file, await service._readFileContent(file), TrackType.imported, {}),
+    );
+    vi.useRealTimers();
+    expect(streamed).toEqual(whole);
+    expect(streamed.points).toHaveLength(4_003);
+    expect(preview).toMatchObject({ name: '下午', pointCount: 4_003 });
+  });
+
   it('gives a point without a time the moment of the import, also after a preview', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(t0 + 3_600_000);
@@ -184,12 +249,11 @@ describe('TrackImportService preview and import of GPX', () => {
     const original = TrackDao.prototype.createImportedTrackPoints;
     vi.spyOn(TrackDao.prototype, 'createImportedTrackPoints').mockImplementation(function (
       this: TrackDao,
-      segmentId,
-      points,
+      ...args: Parameters<typeof original>
     ) {
       // The second segment's points fail after the first segment was written.
       if (++calls === 2) return Promise.reject(new Error('disk full'));
-      return original.call(this, segmentId, points);
+      return original.apply(this, args);
     });
     await expect(service.importTrackFile('t', file, TrackType.imported)).rejects.toThrow(
       '解析GPX文件失败: disk full',
@@ -382,5 +446,20 @@ describe('TrackImportService reading a large file in a background worker', () =>
     };
     const inPlace = await outcome(service);
     expect(await outcome(inWorker)).toEqual(inPlace);
+  });
+
+  it.each([
+    ['draws the page', true, 1],
+    ['draws nothing', false, 0],
+  ])('sends a large file to a worker only where the caller thread %s', async (_, spares, runs) => {
+    const workers = platform().workers;
+    vi.spyOn(workers, 'sparesCallerThread', 'get').mockReturnValue(spares);
+    const run = vi.spyOn(workers, 'run');
+    const points = Array.from({ length: 12_000 }, (_, i) => trkpt(30 + i * 1e-5, 120, 100, i)).join('');
+    const text = gpx(`<trk><trkseg>${points}</trkseg></trk>`);
+    expect(text.length).toBeGreaterThanOrEqual(parseInWorkerFromChars);
+    const preview = await service.previewTrackFile(await fileWith('long.gpx', text));
+    expect(preview.pointCount).toBe(12_000);
+    expect(run).toHaveBeenCalledTimes(runs);
   });
 });

@@ -23,7 +23,14 @@ import type {
   TrackPreview,
 } from '../models/track_preview';
 import { readTime } from '../parsers/text_forms';
-import { parseGeoJson, parseGpx, parseKml } from '../parsers/togeo_parser';
+import { regularGpxReader } from '../parsers/gpx_fast_reader';
+import {
+  _readGpxTrackExtensions,
+  GPX_DEFAULT_NAME,
+  parseGeoJson,
+  parseGpx,
+  parseKml,
+} from '../parsers/togeo_parser';
 import { unpackTrackReply, type TrackParseReply } from '../parsers/track_parse_task';
 import { parseFitStream, parseTcx } from '../parsers/watch_track_parser';
 import { descendants, firstChildNamed, parseXml, textOf, type XmlElement } from '../parsers/xml_support';
@@ -39,6 +46,12 @@ const liangBuLuOffsetMs = 8 * 3600 * 1000;
 const fitChunkBytes = 64 * 1024;
 /** Text files are read in slices of this size, so no one read holds the page's thread for long. */
 const textChunkBytes = 4 * 1024 * 1024;
+/**
+ * A GPX file parsed as it is read comes in slices of this size: each slice's buffer
+ * lives until the next collection, so smaller slices keep the import's peak memory
+ * down, at a few more reads.
+ */
+const streamChunkBytes = 256 * 1024;
 
 /** A point as the import handles it; times may still be texts from older callers. */
 export interface PointMap {
@@ -120,15 +133,85 @@ const baseNameWithoutExtension = (path: string): string => {
   return dot > 0 ? name.slice(0, dot) : name;
 };
 
-/** The file's bytes in slices, so a large FIT file is never held whole. */
-async function* fileChunks(path: string): AsyncGenerator<Uint8Array> {
+/** The file's bytes in slices of `size`, so a large file is never held whole. */
+async function* fileChunks(path: string, size = fitChunkBytes): AsyncGenerator<Uint8Array> {
   const files = platform().files;
   for (let offset = 0; ;) {
-    const chunk = await files.readRange(path, offset, fitChunkBytes);
+    const chunk = await files.readRange(path, offset, size);
     if (chunk.length === 0) return;
     yield chunk;
     offset += chunk.length;
-    if (chunk.length < fitChunkBytes) return;
+    if (chunk.length < size) return;
+  }
+}
+
+/**
+ * Two 32-bit hashes and the length of a file's bytes: whether a file still holds
+ * what an earlier reading read, told without keeping that reading's text.
+ */
+class ByteDigest {
+  private _a = 0x811c9dc5;
+  private _b = 0x9747b28c;
+  private _length = 0;
+
+  add(slice: Uint8Array): void {
+    // Four bytes a step, so a 100 MB file takes a fraction of a second; an unaligned
+    // slice is copied first, so that the digest depends on the bytes alone.
+    const bytes = slice.byteOffset % 4 === 0 ? slice : slice.slice();
+    let a = this._a;
+    let b = this._b;
+    const mix = (x: number): void => {
+      a = Math.imul(a ^ x, 0x01000193);
+      b = Math.imul(b ^ x, 0x5bd1e995);
+      b ^= b >>> 15;
+    };
+    const words = bytes.length >>> 2;
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset, words);
+    for (let i = 0; i < words; i++) mix(view[i]!);
+    for (let i = words * 4; i < bytes.length; i++) mix(bytes[i]!);
+    this._a = a;
+    this._b = b;
+    this._length += bytes.length;
+  }
+
+  get value(): string {
+    return `${this._length}:${(this._a >>> 0).toString(16)}:${(this._b >>> 0).toString(16)}`;
+  }
+}
+
+/** The digest of a file's bytes, read a slice at a time. */
+async function digestOfFile(file: string): Promise<string> {
+  const digest = new ByteDigest();
+  for await (const chunk of fileChunks(file, streamChunkBytes)) digest.add(chunk);
+  return digest.value;
+}
+
+/**
+ * Feeds a text's decoded pieces to a reader as `_readFileContent` would give it
+ * whole: byte order marks dropped, and the whitespace at either end left out.
+ */
+class TrimmedFeed {
+  private _started = false;
+  private _pendingSpace = '';
+
+  constructor(private readonly _write: (piece: string) => boolean) {}
+
+  /** False once the reader has given up. */
+  write(decoded: string): boolean {
+    let piece = decoded.replace(/\uFEFF/g, '');
+    if (!this._started) {
+      piece = piece.trimStart();
+      if (piece.length === 0) return true;
+      this._started = true;
+    }
+    const body = piece.trimEnd();
+    if (body.length === 0) {
+      this._pendingSpace += piece;
+      return true;
+    }
+    const out = this._pendingSpace + body;
+    this._pendingSpace = piece.slice(body.length);
+    return this._write(out);
   }
 }
 
@@ -142,9 +225,11 @@ const togeoParsers: Record<TogeoKind, (text: string) => ParsedTrackData> = {
 
 /**
  * Texts from this many characters on (a file of about 10,000 points) are parsed in a
- * background worker: parsing takes the thread it runs on for as long as it lasts, and
- * that thread also takes a running recording's fixes. Smaller files are read in place,
- * where the worker's start would cost more than the parse.
+ * background worker where the caller's thread also draws the page: parsing takes the
+ * thread it runs on for as long as it lasts, and that thread also takes a running
+ * recording's fixes. Smaller files are read in place, where the worker's start would
+ * cost more than the parse; so is every file on a platform whose workers spare the
+ * caller nothing.
  */
 export const parseInWorkerFromChars = 1_000_000;
 
@@ -164,7 +249,10 @@ export interface TrackImportServiceDeps {
   signatureService?: TrackSignatureService;
   /** The clock for import times and for points that carry none. */
   now?: () => number;
-  /** Texts of at least this many characters are parsed in a background worker; `parseInWorkerFromChars` unless given. */
+  /**
+   * Texts of at least this many characters are parsed in a background worker; unless given,
+   * `parseInWorkerFromChars` where the platform's workers spare the caller's thread, else none.
+   */
   parseInWorkerFrom?: number;
 }
 
@@ -177,7 +265,8 @@ export class TrackImportService {
    */
   private _lastPreviewParse: {
     file: string;
-    text: string;
+    /** The text read, or for a GPX file read as it streamed by, the digest of its bytes. */
+    source: { text: string } | { digest: string };
     kind: TogeoKind;
     parsed: ParsedTrackData;
   } | null = null;
@@ -186,14 +275,14 @@ export class TrackImportService {
   readonly poiDao: PoiDao;
   private readonly _signatureService: TrackSignatureService;
   private readonly _now: () => number;
-  private readonly _parseInWorkerFrom: number;
+  private readonly _parseInWorkerFrom: number | undefined;
 
   constructor(deps: TrackImportServiceDeps) {
     this.trackDao = deps.trackDao;
     this.poiDao = deps.poiDao;
     this._signatureService = deps.signatureService ?? new TrackSignatureService();
     this._now = deps.now ?? (() => Date.now());
-    this._parseInWorkerFrom = deps.parseInWorkerFrom ?? parseInWorkerFromChars;
+    this._parseInWorkerFrom = deps.parseInWorkerFrom;
   }
 
   // ---------------------------------------------------------------- preview
@@ -209,8 +298,11 @@ export class TrackImportService {
         return this._previewKml(file, await this._readFileContent(file));
       case FileFormat.geojson:
         return this._previewGeoJson(file, await this._readFileContent(file));
-      default:
+      default: {
+        const streamed = await this._streamGpxForPreview(file);
+        if (streamed !== null) return this._previewTogeo(file, streamed, FileFormat.gpx, 'GPX');
         return this._previewGpx(file, await this._readFileContent(file));
+      }
     }
   }
 
@@ -262,25 +354,104 @@ export class TrackImportService {
     this._lastPreviewParse = null;
     const before = Date.now();
     const parsed = await this._parseTogeo(text, kind);
-    if (!hasTimeWithin(parsed, before, Date.now())) this._lastPreviewParse = { file, text, kind, parsed };
+    if (!hasTimeWithin(parsed, before, Date.now())) {
+      this._lastPreviewParse = { file, source: { text }, kind, parsed };
+    }
+    return parsed;
+  }
+
+  private async _streamGpxForPreview(file: string): Promise<ParsedTrackData | null> {
+    this._lastPreviewParse = null;
+    const before = Date.now();
+    const streamed = await this._streamRegularGpx(file);
+    if (streamed === null) return null;
+    const { parsed, digest } = streamed;
+    if (!hasTimeWithin(parsed, before, Date.now())) {
+      this._lastPreviewParse = { file, source: { digest }, kind: 'gpx', parsed };
+    }
     return parsed;
   }
 
   private async _takeParsed(file: string, text: string, kind: TogeoKind): Promise<ParsedTrackData> {
-    const last = this._lastPreviewParse;
-    this._lastPreviewParse = null;
-    if (last !== null && last.file === file && last.kind === kind && last.text === text) return last.parsed;
+    const last = this._takeLastPreview(file, kind);
+    if (last !== null && 'text' in last.source && last.source.text === text) return last.parsed;
     return this._parseTogeo(text, kind);
   }
 
+  private _takeLastPreview(file: string, kind: TogeoKind): TrackImportService['_lastPreviewParse'] {
+    const last = this._lastPreviewParse;
+    this._lastPreviewParse = null;
+    return last !== null && last.file === file && last.kind === kind ? last : null;
+  }
+
+  /**
+   * The GPX file's reading for an import: the preview's when the file still holds
+   * the bytes it read, else the file read as it streams by; null when it must be
+   * read whole (it is not of the regular shape, it goes to a worker, or a slice of it
+   * could not be read).
+   */
+  private async _takeStreamedGpx(file: string): Promise<ParsedTrackData | null> {
+    const last = this._takeLastPreview(file, 'gpx');
+    if (last !== null && 'digest' in last.source) {
+      try {
+        if ((await digestOfFile(file)) === last.source.digest) return last.parsed;
+      } catch {
+        return null;
+      }
+    }
+    return (await this._streamRegularGpx(file))?.parsed ?? null;
+  }
+
+  /**
+   * A GPX file parsed as its slices are read and decoded, so its text is never held
+   * whole, with the digest of its bytes; null when it must be read whole instead: a
+   * file a worker parses, a file not of the regular shape, a slice that could not be read.
+   */
+  private async _streamRegularGpx(file: string): Promise<{ parsed: ParsedTrackData; digest: string } | null> {
+    const bytes =
+      (
+        await platform()
+          .files.stat(file)
+          .catch(() => null)
+      )?.size ?? null;
+    if (bytes === null || bytes >= this._workerFrom()) return null;
+    const reader = regularGpxReader(GPX_DEFAULT_NAME, _readGpxTrackExtensions);
+    const feed = new TrimmedFeed((piece) => reader.write(piece));
+    const decoder = new TextDecoder('utf-8', { fatal: false });
+    const digest = new ByteDigest();
+    try {
+      for await (const chunk of fileChunks(file, streamChunkBytes)) {
+        digest.add(chunk);
+        if (!feed.write(decoder.decode(chunk, { stream: true }))) return null;
+      }
+    } catch {
+      return null;
+    }
+    if (!feed.write(decoder.decode())) return null;
+    const parsed = reader.finish();
+    return parsed === null ? null : { parsed, digest: digest.value };
+  }
+
+  /** The length from which a text is parsed in a background worker. */
+  private _workerFrom(): number {
+    return (
+      this._parseInWorkerFrom ??
+      (platform().workers.sparesCallerThread ? parseInWorkerFromChars : Number.POSITIVE_INFINITY)
+    );
+  }
+
+  private _inWorker(text: string): boolean {
+    return text.length >= this._workerFrom();
+  }
+
   private async _parseTogeo(text: string, kind: TogeoKind): Promise<ParsedTrackData> {
-    if (text.length < this._parseInWorkerFrom) return togeoParsers[kind](text);
+    if (!this._inWorker(text)) return togeoParsers[kind](text);
     return this._parseInWorker(text, kind, '');
   }
 
   private async _parseTcx(file: string, text: string): Promise<ParsedWatchTrack> {
     const name = baseNameWithoutExtension(file);
-    if (text.length < this._parseInWorkerFrom) return parseTcx(text, name);
+    if (!this._inWorker(text)) return parseTcx(text, name);
     return this._parseInWorker(text, 'tcx', name);
   }
 
@@ -324,6 +495,12 @@ export class TrackImportService {
   ): Promise<UserPath> {
     const format = await FileFormat.detectFromFile(file);
     if (format === FileFormat.fit) return this._importFitFile(title, file, trackType, options);
+    if (format === FileFormat.gpx) {
+      const parsed = await this._takeStreamedGpx(file);
+      if (parsed !== null) {
+        return this._storeTogeo(title, file, null, parsed, trackType, options, FileFormat.gpx, 'GPX');
+      }
+    }
     const text = await this._readFileContent(file);
     switch (format) {
       case FileFormat.tcx:
@@ -359,13 +536,32 @@ export class TrackImportService {
     label: TogeoFormat,
     kind: TogeoKind,
   ): Promise<UserPath> {
+    let parsed: ParsedTrackData;
     try {
-      const parsed = await this._takeParsed(file, text, kind);
+      parsed = await this._takeParsed(file, text, kind);
+    } catch (e) {
+      throw wrapped(`解析${label}文件失败: `, e);
+    }
+    return this._storeTogeo(title, file, text, parsed, trackType, options, format, label);
+  }
+
+  /** Stores a reading of a GPX, KML or GeoJSON file; `text` is the file's, where it was read whole. */
+  private async _storeTogeo(
+    title: string,
+    file: string,
+    text: string | null,
+    parsed: ParsedTrackData,
+    trackType: TrackType,
+    options: ImportOptions,
+    format: FileFormat,
+    label: TogeoFormat,
+  ): Promise<UserPath> {
+    try {
       const waypoints = this._waypointRecords(parsed.waypoints);
       if (parsed.segments.length === 0 && waypoints.length === 0) {
         throw new Error(`${label}文件中未找到有效的轨迹数据`);
       }
-      if (format === FileFormat.kml && text.includes(liangBuLuMarker)) {
+      if (format === FileFormat.kml && text !== null && text.includes(liangBuLuMarker)) {
         this._applyLiangBuLuTimes(text, parsed.segments);
       }
       const verdict = this._verifySignatureAndGetTrackType(
@@ -698,15 +894,12 @@ export class TrackImportService {
     for (const [i, segment] of r.segments.entries()) {
       if (segment.length === 0) continue;
       const row = await trackDao.createPathSegment(i, track.id);
-      await trackDao.createImportedTrackPoints(
-        row.id,
-        segment.map((p: PointMap) => ({
-          latitude: numberOf(p.latitude),
-          longitude: numberOf(p.longitude),
-          altitude: numberOf(p.altitude),
-          createdAt: timeOf(p.timestamp) ?? now,
-        })),
-      );
+      await trackDao.createImportedTrackPoints(row.id, segment, (p: PointMap) => ({
+        latitude: numberOf(p.latitude),
+        longitude: numberOf(p.longitude),
+        altitude: numberOf(p.altitude),
+        createdAt: timeOf(p.timestamp) ?? now,
+      }));
     }
 
     const poiTags = ['imported', r.fileName];

@@ -283,11 +283,20 @@ export class TrackDao extends DatabaseAccessor {
   /**
    * Stores an imported segment's points in one batch, all or none, with
    * `point_index` = their position; the same rows `createTrackPointsBatch` would
-   * write, without building and checking a record per point.
+   * write, without building and checking a record per point. A caller whose points
+   * are in another form gives `read`, which turns each into its row's values only as
+   * its slice is sent, so a long segment is never held twice.
    */
-  async createImportedTrackPoints(
+  createImportedTrackPoints(pathSegmentId: number, points: readonly ImportedTrackPoint[]): Promise<void>;
+  createImportedTrackPoints<P>(
     pathSegmentId: number,
-    points: readonly ImportedTrackPoint[],
+    points: readonly P[],
+    read: (point: P) => ImportedTrackPoint,
+  ): Promise<void>;
+  async createImportedTrackPoints<P>(
+    pathSegmentId: number,
+    points: readonly P[],
+    read: (point: P) => ImportedTrackPoint = (point) => point as ImportedTrackPoint,
   ): Promise<void> {
     if (points.length === 0) return;
     // Fresh random tokens whose first 32 bits ascend: the unique token index then
@@ -309,7 +318,7 @@ export class TrackDao extends DatabaseAccessor {
         );
         const rows: SqlValue[][] = new Array<SqlValue[]>(to - from);
         for (let j = from; j < to; j++) {
-          const p = points[j]!;
+          const p = read(points[j]!);
           for (const v of [p.latitude, p.longitude, p.altitude]) {
             if (!Number.isFinite(v)) throw new RangeError(`track point ${j}: not a finite coordinate: ${v}`);
           }
