@@ -11,6 +11,7 @@ import { repoRoot } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
+import { openTrackNavigation } from './support/track_rows';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'navigation_layers');
@@ -83,12 +84,7 @@ describe.skipIf(!chromiumPath)('navigation layers and the alert on an official r
   it('draws the kilometre markers again after a layer switch, with the puck, under the panels', async () => {
     const { page } = app;
     await page.getByRole('button', { name: '轨迹', exact: true }).last().click();
-    await page.getByRole('tab', { name: '其它' }).click();
-    const row = page.getByTestId('path_list.row').filter({ hasText: '演示步行环线' }).first();
-    await row.waitFor({ timeout: 20_000 });
-    await row.getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '导航' }).click();
-    await page.getByText(/^导航: /).waitFor({ timeout: 20_000 });
+    await openTrackNavigation(page, '演示步行环线');
     await waitForMapIdle(page);
     await page.getByRole('button', { name: '计算路线并导航' }).click();
     await page.getByText('路线预览', { exact: true }).waitFor();

@@ -15,6 +15,7 @@ import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
 import { appDatabase } from './support/recording_session';
+import { openTrackNavigation } from './support/track_rows';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'navigation_planning');
@@ -199,12 +200,7 @@ describe.skipIf(!chromiumPath)('route planning and navigation from a track', () 
     await back(page);
     await page.getByRole('button', { name: '记录', exact: true }).click();
     await page.getByRole('button', { name: '轨迹', exact: true }).click();
-    await page.getByRole('tab', { name: '其它' }).click();
-    const row = page.getByTestId('path_list.row').filter({ hasText: '演示步行环线' }).first();
-    await row.waitFor({ timeout: 20_000 });
-    await row.getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '导航' }).click();
-    await page.getByText(/^导航: /).waitFor({ timeout: 20_000 });
+    await openTrackNavigation(page, '演示步行环线');
     await page.getByText(/原始轨迹: \d+ 个点/).waitFor();
     await waitForMapIdle(page);
     await page.getByRole('button', { name: '自动检测' }).click();

@@ -15,6 +15,7 @@ import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
 import { appDatabase } from './support/recording_session';
+import { openTrackNavigation } from './support/track_rows';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'navigation_session');
@@ -136,12 +137,7 @@ describe.skipIf(!chromiumPath)('navigation session and the off-route alert', () 
     await back();
     await page.getByRole('button', { name: '记录', exact: true }).click();
     await page.getByRole('button', { name: '轨迹', exact: true }).click();
-    await page.getByRole('tab', { name: '其它' }).click();
-    const row = page.getByTestId('path_list.row').filter({ hasText: '演示步行环线' }).first();
-    await row.waitFor({ timeout: 20_000 });
-    await row.getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '导航' }).click();
-    await page.getByText(/^导航: /).waitFor({ timeout: 20_000 });
+    await openTrackNavigation(page, '演示步行环线');
     await waitForMapIdle(page);
     await page.getByRole('button', { name: '自动检测' }).click();
     await page.getByText('自动检测结果').waitFor();

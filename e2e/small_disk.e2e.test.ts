@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startHost } from '../platform/host/host';
 import { diskProbe, firstStartBytes, minFreeBytes } from '../platform/host/start_checks';
 import { SqliteError } from '../platform/ports/errors';
+import type { SqlValue } from '../platform/ports/index';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, waitForBasemap, type MapApp } from './support/map_session';
 import { appDatabase } from './support/recording_session';
@@ -88,6 +89,18 @@ describe.skipIf(!chromiumPath)('a recording on a disk that fills mid-walk', () =
     sqlite.select = (handle, sql, params) =>
       diskFull && writes.test(sql) ? full() : select(handle, sql, params);
     sqlite.batch = (handle, sql, rows) => (diskFull ? full() : batch(handle, sql, rows));
+    // The host's own paths for rows that cross the bridge already encoded.
+    const encoding = sqlite as typeof sqlite & {
+      selectEncoded?: (handle: number, sql: string, params?: SqlValue[]) => Promise<Uint8Array>;
+      batchEncoded?: (handle: number, sql: string, rows: Uint8Array) => Promise<unknown>;
+    };
+    const selectEncoded = encoding.selectEncoded?.bind(sqlite);
+    const batchEncoded = encoding.batchEncoded?.bind(sqlite);
+    if (selectEncoded)
+      encoding.selectEncoded = (handle, sql, params) =>
+        diskFull && writes.test(sql) ? full() : selectEncoded(handle, sql, params);
+    if (batchEncoded)
+      encoding.batchEncoded = (handle, sql, rows) => (diskFull ? full() : batchEncoded(handle, sql, rows));
   }, 120_000);
 
   afterAll(async () => {

@@ -12,6 +12,7 @@ import { repoRoot } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, type MapApp } from './support/map_session';
+import { pullDownByTouch } from './support/pull';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'track_list');
@@ -107,24 +108,7 @@ describe.skipIf(!chromiumPath)('the track library', () => {
       await page.getByRole('button', { name: '轨迹', exact: true }).last().click();
     await page.getByRole('tab', { name: '其它' }).click();
     await page.getByTestId('path_list.row').first().waitFor({ timeout: 15_000 });
-    const shown = await page.getByTestId('path_list.other').evaluate(async (el) => {
-      const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
-      const fire = (type: string, y: number) =>
-        el.dispatchEvent(
-          new TouchEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            touches: type === 'touchend' ? [] : [touch(y)],
-            changedTouches: [touch(y)],
-          }),
-        );
-      fire('touchstart', 200);
-      for (let y = 220; y <= 400; y += 20) fire('touchmove', y);
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
-      const indicator = document.querySelectorAll('[role="progressbar"]').length;
-      fire('touchend', 400);
-      return indicator;
-    });
+    const shown = await pullDownByTouch(page.getByTestId('path_list.other'));
     // The pull shows its indicator; letting go reloads, after which the refresh button is back.
     expect(shown).toBeGreaterThan(0);
     await expect
