@@ -9,6 +9,7 @@ import { stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { answerBadTarget, ownFailures, requestTarget } from '../../platform/host/request_target';
+import { setBounded } from '../stand_ins/bounded';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
@@ -107,7 +108,7 @@ export async function startMapCdn(options: MapCdnOptions): Promise<RunningMapCdn
       (req, res) => {
         const path = requestTarget(req)?.pathname;
         if (path === undefined) return answerBadTarget(res);
-        requests.set(path, (requests.get(path) ?? 0) + 1);
+        setBounded(requests, path, (requests.get(path) ?? 0) + 1, 1000);
         const answer = async (): Promise<void> => {
           if (req.method !== 'GET' && req.method !== 'HEAD') {
             res.writeHead(405, { Allow: 'GET, HEAD' }).end();

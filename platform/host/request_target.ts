@@ -43,7 +43,7 @@ export function ownFailures(
   return (req, res) => {
     const fail = (error: unknown): void => {
       log(
-        `[${name}] ${req.method ?? ''} ${JSON.stringify(req.url ?? '')} failed: ${error instanceof Error ? error.message : String(error)}`,
+        `[${name}] ${req.method ?? ''} ${JSON.stringify(requestTarget(req)?.pathname ?? '(bad target)')} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
       if (res.headersSent || res.destroyed) res.destroy();
       else res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('internal error');

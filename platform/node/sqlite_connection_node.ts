@@ -218,7 +218,6 @@ function bindAll(params: SqlValue[]): unknown[] {
   return params.map(bind);
 }
 
-/** Results leave as plain values: Buffers become Uint8Array so they compare equal and serialise like the web side's. */
 /** A batch's rows from their MessagePack, refused as a whole when they are not a list of lists. */
 function decodeRows(bytes: Uint8Array): SqlValue[][] {
   let rows: unknown;
@@ -240,6 +239,7 @@ function numbersInPlace(rows: unknown[][]): unknown[][] {
   return rows;
 }
 
+/** Results leave as plain values: Buffers become Uint8Array so they compare equal and serialise like the web side's. */
 function fromSqlite(value: unknown): SqlValue {
   if (Buffer.isBuffer(value)) return new Uint8Array(value);
   if (typeof value === 'bigint') return Number(value);

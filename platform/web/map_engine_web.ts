@@ -770,7 +770,7 @@ export class MapLibreEngine implements MapEngineController {
     if (!this.map.getLayer(id)) throw new Error(`The layer '${id}' does not exist in the map's style.`);
   }
 
-  /** True when `update` leads where the camera is, so that an animation would only hold the map still. */
+  /** True when `update` leads to a place within about a view of the one shown, where a glide shows the way. */
   private targetNearView(update: CameraUpdate): boolean {
     const target =
       update.type === 'position'
@@ -792,6 +792,7 @@ export class MapLibreEngine implements MapEngineController {
     );
   }
 
+  /** True when `update` leads where the camera is, so that an animation would only hold the map still. */
   private cameraAlreadyAt(update: CameraUpdate): boolean {
     const center = this.map.getCenter();
     const zoom = this.map.getZoom();

@@ -11,6 +11,8 @@ import { routeInWorker } from './activity_worker';
 
 export const maxRoutePoints = 5000;
 const cachedArchives = 32;
+/** What an unreadable archive gives: no route, and not kept. */
+const failedRead: RoutePoint[] = [];
 
 export interface RoutePoint {
   lat: number;
@@ -53,8 +55,13 @@ export class ActivityRoutes {
     if (!track) return [];
     let points = this._cache.get(track.upload_name);
     if (!points) {
-      points = this._read(track.upload_name, track.file_format);
-      this._cache.set(track.upload_name, points);
+      const name = track.upload_name;
+      points = this._read(name, track.file_format);
+      // A read that failed is not remembered: the next detail tries the archive again.
+      void points.then((read) => {
+        if (read === failedRead) this._cache.delete(name);
+      });
+      this._cache.set(name, points);
       if (this._cache.size > cachedArchives) this._cache.delete(this._cache.keys().next().value!);
     }
     return points;
@@ -67,7 +74,7 @@ export class ActivityRoutes {
       return await routeInWorker(join(this._ctx.dataDir, 'uploads', 'track', name), format);
     } catch (error) {
       this._ctx.log(`[cloud] activity route: archive ${name} unreadable: ${(error as Error).message}`);
-      return [];
+      return failedRead;
     }
   }
 }

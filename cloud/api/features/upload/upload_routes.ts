@@ -135,15 +135,14 @@ export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
         const category = named ?? 'avatar';
         if (!isCategory(category) || serverCategories.includes(category)) throw failure('badCategory');
         if (file === null || file.size === 0) throw failure('noFile');
-        const chosen = category;
-        if (file.size > categoryLimits[chosen].maxBytes) throw tooLarge();
-        const kind = detectKind(chosen, file.head, file.name);
+        if (file.size > categoryLimits[category].maxBytes) throw tooLarge();
+        const kind = detectKind(category, file.head, file.name);
         if (!kind) throw failure('badKind');
 
         const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
-        await mkdir(join(root, chosen), { recursive: true, mode: 0o700 });
+        await mkdir(join(root, category), { recursive: true, mode: 0o700 });
         const { size, name: originalName } = file;
-        await rename(file.path, join(root, chosen, name));
+        await rename(file.path, join(root, category, name));
         file = null;
         ctx.db
           .prepare(
@@ -151,7 +150,7 @@ export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
           )
           .run(
             request.account!.userId,
-            chosen,
+            category,
             name,
             originalName.slice(0, 255),
             kind.contentType,
@@ -159,8 +158,8 @@ export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
             new Date(ctx.now()).toISOString(),
           );
         void sweep();
-        const url = `${ctx.publicOrigin()}${app.prefix}/files/${chosen}/${name}`;
-        return ok({ url, name, category: chosen, size, contentType: kind.contentType });
+        const url = `${ctx.publicOrigin()}${app.prefix}/files/${category}/${name}`;
+        return ok({ url, name, category: category, size, contentType: kind.contentType });
       } catch (error) {
         throw asUploadFailure(error);
       } finally {

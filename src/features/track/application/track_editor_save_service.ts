@@ -33,7 +33,7 @@ export class TrackEditorSaveResult {
 }
 
 /** A file from elsewhere never becomes a real activity: only this phone's recording or a track signed for the user. */
-export const promotionRefused = '仅本机记录或防伪签名有效的轨迹可以设为真实运动轨迹';
+export const promotionRefused = '仅本APP记录或防伪签名有效的轨迹可以设为真实运动轨迹';
 
 export type StatsCalculator = typeof StatisticsIsolate.calculateStatistics;
 

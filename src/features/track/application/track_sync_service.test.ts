@@ -261,6 +261,21 @@ describe('reconcile and restore', () => {
     expect(row).toMatchObject({ type: 3, duration: 310, restDuration: 68, trackType: 0, isSyn: true });
   });
 
+  it('marks a restored track synced even when its cloud figures cannot be written, so it comes back once', async () => {
+    const { engine } = await uploadedThenLost('13900000046', 1);
+    const dao = env.db.trackDao;
+    const update = dao.updateUserPath.bind(dao);
+    dao.updateUserPath = () => Promise.reject(new Error('disk full'));
+    try {
+      await engine.reconcileFromCloud();
+    } finally {
+      dao.updateUserPath = update;
+    }
+    await engine.reconcileFromCloud();
+    const rows = await dao.getAllUserPaths();
+    expect(rows.map((r) => [r.pathName, r.isSyn])).toEqual([['轨迹0', true]]);
+  });
+
   it('restores nothing before the settings (and their tombstones) were pulled', async () => {
     const { user, cloudIds } = await uploadedThenLost('13900000042', 1);
     let pulled = false;

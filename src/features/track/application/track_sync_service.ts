@@ -717,18 +717,26 @@ export class TrackSyncService {
    * the sport and the pauses come from the cloud record, or the restored track
    * would read as another sport whose whole time was spent moving.
    */
+  /**
+   * The figures the file cannot carry. A failure here keeps the imported track and lets it be
+   * marked synced: without the mark, the next restore would import it a second time.
+   */
   private async _adoptCloudFigures(trackId: number, track: Track): Promise<void> {
     const dao = this._deps.trackDao;
-    const row = await dao.getUserPathById(trackId);
-    const total = track.totalDuration ?? row.duration;
-    await dao.updateUserPath(
-      row.copyWith({
-        type: track.sportType,
-        duration: total,
-        restDuration:
-          track.movingDuration === null ? row.restDuration : Math.max(0, total - track.movingDuration),
-      }),
-    );
+    try {
+      const row = await dao.getUserPathById(trackId);
+      const total = track.totalDuration ?? row.duration;
+      await dao.updateUserPath(
+        row.copyWith({
+          type: track.sportType,
+          duration: total,
+          restDuration:
+            track.movingDuration === null ? row.restDuration : Math.max(0, total - track.movingDuration),
+        }),
+      );
+    } catch (e) {
+      this._log(`[TrackSync] 轨迹 ${track.id} 的运动类型与时长未能写入: ${String(e)}`);
+    }
   }
 
   async _restoreOne(track: Track): Promise<boolean> {
