@@ -180,7 +180,7 @@ for (let i = 0; i < 300; i++) {
   sel.get(14, i % 100, 2 ** 14 - 1 - Math.floor(i / 100));
   rawTimes.push(performance.now() - t);
 }
-console.log(`mbtiles:// tile: raw select ${median(rawTimes).toFixed(3)} ms, median`);
+console.log(`mbtiles:// tile: raw select ${median(rawTimes).toFixed(3)} ms median`);
 judge('  mbtiles:// tile, median', median(times), { limit: 1, digits: 3 });
 
 // 4. Existence query of 10,000 coordinates.
