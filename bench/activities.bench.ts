@@ -11,7 +11,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startBenchCloud } from './support/bench_cloud';
-import { missedTarget, rounds, sized } from './support/bench_mode';
+import { judge, rounds, sized } from './support/bench_mode';
 
 const ACTIVITIES = sized(1000, 40);
 const ROUTE_POINTS = sized(5000, 200);
@@ -44,8 +44,8 @@ async function startBare(body: Uint8Array): Promise<{ url: string; close(): Prom
   };
 }
 
-/** The case and its floor, interleaved so load on the machine colours both alike; gives the p95. */
-async function compare(name: string, url: string, target: number): Promise<number> {
+/** The case and its floor, interleaved so load on the machine colours both alike; judges the p95. */
+async function compare(name: string, url: string, target: number): Promise<void> {
   const warm = await timed(url);
   const bare = await startBare(warm.body);
   const ours: number[] = [];
@@ -62,10 +62,9 @@ async function compare(name: string, url: string, target: number): Promise<numbe
   const p95 = quantile(ours, 0.95);
   console.log(
     `${name.padEnd(44)} p50 ${quantile(ours, 0.5).toFixed(2).padStart(6)} ms  p95 ${p95.toFixed(2).padStart(6)} ms` +
-      `   bare p95 ${quantile(floor, 0.95).toFixed(2).padStart(5)} ms   ${(warm.body.length / 1024).toFixed(0)} KiB` +
-      `   target < ${target} ms ${p95 < target ? 'ok' : 'MISSED'}`,
+      `   bare p95 ${quantile(floor, 0.95).toFixed(2).padStart(5)} ms   ${(warm.body.length / 1024).toFixed(0)} KiB`,
   );
-  return p95;
+  judge(`${name}, p95`, p95, { limit: target });
 }
 
 async function main(): Promise<void> {
@@ -101,7 +100,7 @@ async function main(): Promise<void> {
       undefined,
     );
     console.log(`activity endpoints (${ACTIVITIES} activities; the query matches ${String(page['total'])})`);
-    const listP95 = await compare(
+    await compare(
       'list, keyword and type, page of 20',
       `${cloud.url}/public/activities?page=1&pageSize=20&type=hike&keyword=${encodeURIComponent('梧桐山')}`,
       TARGET.list,
@@ -133,9 +132,7 @@ async function main(): Promise<void> {
     const detailUrl = `${cloud.url}/public/activities/${String(routed['id'])}`;
     const cold = await timed(detailUrl);
     console.log(`detail, first read of the ${ROUTE_POINTS}-point archive: ${cold.ms.toFixed(1)} ms`);
-    const detailP95 = await compare(`detail with ${ROUTE_POINTS} route points`, detailUrl, TARGET.detail);
-
-    if (listP95 >= TARGET.list || detailP95 >= TARGET.detail) missedTarget();
+    await compare(`detail with ${ROUTE_POINTS} route points`, detailUrl, TARGET.detail);
   } finally {
     await cloud.close();
   }

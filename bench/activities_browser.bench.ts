@@ -11,7 +11,7 @@
 import { findChromium, chromiumHint } from '../e2e/support/chromium';
 import { waitForMapIdle } from '../e2e/support/map_session';
 import { startSummitApp } from '../e2e/support/summit_session';
-import { missedTarget, sized } from './support/bench_mode';
+import { judge, sized } from './support/bench_mode';
 import { timeInPage } from './support/time_in_page';
 
 const ACTIVITIES = sized(30, 5);
@@ -147,11 +147,8 @@ async function main(): Promise<void> {
     const detail = await timeInPage(page, () => card.click(), meetingMapDrawn, { fromTap: true });
 
     console.log(`${ACTIVITIES} activities, a ${ROUTE_POINTS}-point route, headless Chromium (ms)`);
-    const row = (name: string, ms: number, limit: number) =>
-      console.log(name.padEnd(44), ms.toFixed(0).padStart(8), `limit ${limit}`.padStart(12));
-    row('活动 tab: first cards from the tap', firstScreen, LIMITS.firstScreen);
-    row('detail with the meeting-point map drawn', detail, LIMITS.detail);
-    if (firstScreen > LIMITS.firstScreen || detail > LIMITS.detail) missedTarget();
+    judge('活动 tab: first cards from the tap', firstScreen, { limit: LIMITS.firstScreen, inclusive: true });
+    judge('detail with the meeting-point map drawn', detail, { limit: LIMITS.detail, inclusive: true });
   } finally {
     await app.stop();
   }

@@ -9,7 +9,7 @@
  */
 import { createCanvas } from '@napi-rs/canvas';
 import { startBenchCloud } from './support/bench_cloud';
-import { missedTarget, sized } from './support/bench_mode';
+import { judge, sized } from './support/bench_mode';
 
 const ROUTE_BYTES = sized(28 * 1024 * 1024, 512 * 1024);
 const COVER_SIDE = sized(12_000, 1_000);
@@ -36,13 +36,11 @@ async function whileProbing(probeUrl: string, job: () => Promise<unknown>): Prom
   return [took, slowest];
 }
 
-function report(name: string, took: number, slowest: number): boolean {
-  const ok = slowest < TARGET_MS;
+function report(name: string, took: number, slowest: number): void {
   console.log(
-    `${name.padEnd(40)} job ${took.toFixed(0).padStart(6)} ms   slowest other answer ${slowest.toFixed(1).padStart(6)} ms` +
-      `   target < ${TARGET_MS} ms ${ok ? 'ok' : 'MISSED'}`,
+    `${name.padEnd(40)} job ${took.toFixed(0).padStart(6)} ms   slowest other answer ${slowest.toFixed(1).padStart(6)} ms`,
   );
-  return ok;
+  judge(`${name}: slowest other answer`, slowest, { limit: TARGET_MS });
 }
 
 async function main(): Promise<void> {
@@ -114,11 +112,8 @@ async function main(): Promise<void> {
     const poster = await whileProbing(probeUrl, () =>
       call('POST', `/activities/${id}/generate-poster`, undefined, token),
     );
-    const fine = [
-      report('publish with the route, then its detail', ...route),
-      report('poster over the cover', ...poster),
-    ].every(Boolean);
-    if (!fine) missedTarget();
+    report('publish with the route, then its detail', ...route);
+    report('poster over the cover', ...poster);
   } finally {
     await cloud.close();
   }

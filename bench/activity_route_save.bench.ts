@@ -12,7 +12,7 @@ import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
 import { ActivityRouteSaver } from '../src/features/activity/application/activity_route_saver';
 import { Activity } from '../src/features/activity/domain/activity_models';
-import { missedTarget, rounds, sized } from './support/bench_mode';
+import { judge, median, rounds, sized } from './support/bench_mode';
 
 const POINTS = sized(5_000, 500);
 const RUNS = rounds(7);
@@ -49,10 +49,9 @@ async function main(): Promise<void> {
       times.push(performance.now() - t);
     }
     const worst = Math.max(...times);
-    const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
     console.log(`saving a ${POINTS}-point activity route, ${RUNS} runs (ms)`);
-    console.log(`median ${median.toFixed(1)}   worst ${worst.toFixed(1)}   limit ${LIMIT_MS}`);
-    if (worst > LIMIT_MS) missedTarget();
+    console.log(`median ${median(times).toFixed(1)}   worst ${worst.toFixed(1)}`);
+    judge('worst save', worst, { limit: LIMIT_MS, inclusive: true });
   } finally {
     await db.close();
     device.dispose();

@@ -13,7 +13,7 @@ import {
   drawCertAsset,
   templateSeeds,
 } from '../cloud/api/features/summit/cert_templates';
-import { missedTarget, rounds } from './support/bench_mode';
+import { judge, rounds } from './support/bench_mode';
 import { timeCertRender, withEightTexts } from './support/cert_bench_case';
 
 const LIMIT_MS = 250;
@@ -29,6 +29,6 @@ console.log(
   `template ${certWidth} × ${certHeight}: ${times.texts} texts (${times.shrinking} shrinking), ${times.pictures} pictures`,
 );
 console.log(
-  `layout + draw + PNG (${(times.pngBytes / 1024).toFixed(0)} KB): ${times.medianMs.toFixed(1)} ms median, first ${times.runs[0]!.toFixed(1)} ms (target < ${LIMIT_MS} ms)`,
+  `layout + draw + PNG (${(times.pngBytes / 1024).toFixed(0)} KB): ${times.medianMs.toFixed(1)} ms median, first ${times.runs[0]!.toFixed(1)} ms`,
 );
-if (times.medianMs >= LIMIT_MS) missedTarget();
+judge('layout + draw + PNG, median', times.medianMs, { limit: LIMIT_MS });

@@ -15,7 +15,7 @@ import {
 } from '../cloud/api/features/summit/cert_templates';
 import { startPageHarness } from '../e2e/support/charts_harness';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
-import { missedTarget, rounds } from './support/bench_mode';
+import { judge, rounds } from './support/bench_mode';
 import { withEightTexts, type CertRenderTimes } from './support/cert_bench_case';
 
 const LIMIT_MS = 400;
@@ -43,9 +43,9 @@ async function main(): Promise<void> {
       `template ${certWidth} × ${certHeight}: ${times.texts} texts (${times.shrinking} shrinking), ${times.pictures} pictures`,
     );
     console.log(
-      `layout + page canvas + page PNG (${(times.pngBytes / 1024).toFixed(0)} KB): ${times.medianMs.toFixed(1)} ms median of ${ROUNDS}, first ${times.runs[0]!.toFixed(1)} ms (target < ${LIMIT_MS} ms)`,
+      `layout + page canvas + page PNG (${(times.pngBytes / 1024).toFixed(0)} KB): ${times.medianMs.toFixed(1)} ms median of ${ROUNDS}, first ${times.runs[0]!.toFixed(1)} ms`,
     );
-    if (times.medianMs >= LIMIT_MS) missedTarget();
+    judge('layout + page canvas + page PNG, median', times.medianMs, { limit: LIMIT_MS });
   } finally {
     await browser.close();
     await harness.stop();

@@ -41,16 +41,19 @@ import {
   type EditorPoint,
 } from '../src/features/track/domain/track_editor_state';
 import { TrackApi } from '../src/features/track/infrastructure/track_api';
+import { judge } from './support/bench_mode';
 
 const ms = async (fn: () => unknown): Promise<number> => {
   const t = performance.now();
   await fn();
   return performance.now() - t;
 };
-const line = (name: string, value: number, base: number, target?: number) =>
+const line = (name: string, value: number, base: number, target?: number) => {
   console.log(
-    `${name.padEnd(46)} ${value.toFixed(1).padStart(8)} ms   baseline ${base.toFixed(1).padStart(7)} ms${target ? `   target < ${target} ms ${value < target ? 'ok' : 'MISSED'}` : ''}`,
+    `${name.padEnd(46)} ${value.toFixed(1).padStart(8)} ms   baseline ${base.toFixed(1).padStart(7)} ms`,
   );
+  if (target) judge(`  ${name.trim()}`, value, { limit: target });
+};
 
 async function seed(db: AppDatabase, n: number): Promise<number> {
   const dao = db.trackDao;

@@ -8,15 +8,13 @@
  *
  *   npx vite build && npx tsx bench/cloud_tracks_browser.bench.ts
  */
-import { missedTarget, rounds, sized } from './support/bench_mode';
+import { judge, median, rounds, sized } from './support/bench_mode';
 import { startSharedTrackApp } from './support/shared_track_app';
 import { walkGpx } from './track_files';
 
 const POINTS = sized(20_000, 1_000);
 const TAPS = rounds(9);
 const TARGET_MS = 16;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
  * The bare loop over the editor map's camera, timed in the page. Sent as text: the
@@ -92,12 +90,12 @@ async function main(): Promise<void> {
     const bare = await page.evaluate<{ ms: number }>(bareLoop(points, box.width / 2, box.height / 2));
     const total = median(taps.map((t) => t.project + t.hit));
     console.log(
-      `tap on ${points} points (median of ${TAPS}): projection ${median(taps.map((t) => t.project)).toFixed(2)} ms + hit test ${median(taps.map((t) => t.hit)).toFixed(2)} ms = ${total.toFixed(2)} ms; bare loop projecting and measuring them ${bare.ms.toFixed(2)} ms; target < ${TARGET_MS} ms ${total < TARGET_MS ? 'ok' : 'MISSED'}`,
+      `tap on ${points} points (median of ${TAPS}): projection ${median(taps.map((t) => t.project)).toFixed(2)} ms + hit test ${median(taps.map((t) => t.hit)).toFixed(2)} ms = ${total.toFixed(2)} ms; bare loop projecting and measuring them ${bare.ms.toFixed(2)} ms`,
     );
     console.log(
       `  every tap (project+hit ms): ${taps.map((t) => (t.project + t.hit).toFixed(2)).join(', ')}`,
     );
-    if (total >= TARGET_MS) missedTarget();
+    judge(`tap on ${points} points, projection + hit test, median`, total, { limit: TARGET_MS });
   } finally {
     await app.stop();
   }

@@ -6,7 +6,7 @@
  *   npx tsx bench/deviation_alert.bench.ts
  */
 import { DeviationAlertService } from '../src/features/deviation_alert/application/deviation_alert_service';
-import { judge, rounds, sized } from './support/bench_mode';
+import { judge, median, rounds, sized } from './support/bench_mode';
 
 const POINTS = sized(10_000, 500);
 const FIXES = rounds(2_000);
@@ -51,8 +51,6 @@ function bareNearest(la: number, lo: number): number {
   }
   return best;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
   const service = new DeviationAlertService({

@@ -28,7 +28,7 @@ import { AppDatabase } from '../src/database/app_database';
 import { setDebugConsole } from '../src/tools/debug_print';
 import { calculateStatisticsInIsolate } from '../src/tools/statistics_isolate';
 import { type NewTrackPoint, trackDaoPointWriter } from '../src/tools/track_gate/point_intake';
-import { rounds } from './support/bench_mode';
+import { judge, rounds } from './support/bench_mode';
 
 const base = mkdtempSync(join(tmpdir(), 'osmer-fidelity-'));
 const device = createNodePlatform({ dataDir: join(base, 'data') });
@@ -190,8 +190,9 @@ const pct = (measured: number, truth: number): string =>
 const seeds = [1, 2, 3].slice(0, rounds(3));
 
 /** One table: every scenario and seed under the receiver error that `profileOf` gives. */
-async function table(title: string, profileOf: (s: Scenario) => GnssErrorProfile): Promise<number> {
-  let misses = 0;
+async function table(title: string, profileOf: (s: Scenario) => GnssErrorProfile): Promise<void> {
+  let worstError = 0;
+  let largestRest = 0;
   console.log(`\n${title}`);
   console.log(
     'sport            seed  truth m   raw fixes          stored             statistics  fixes/stored  added in rests',
@@ -206,7 +207,8 @@ async function table(title: string, profileOf: (s: Scenario) => GnssErrorProfile
       const rests = truth.rests.map((w) => addedDuring(r.stored, w));
       const error = (storedM - truth.metres) / truth.metres;
       errors.push(error);
-      if (Math.abs(error) > 0.03 || rests.some((m) => m >= 10)) misses++;
+      worstError = Math.max(worstError, Math.abs(error) * 100);
+      largestRest = Math.max(largestRest, ...rests);
       console.log(
         `${`${s.name} (${s.sport})`.padEnd(17)}${String(seed).padStart(4)}  ${truth.metres.toFixed(0).padStart(7)}` +
           `   ${rawM.toFixed(0).padStart(7)} ${pct(rawM, truth.metres).padStart(8)}` +
@@ -218,12 +220,8 @@ async function table(title: string, profileOf: (s: Scenario) => GnssErrorProfile
     const mean = errors.reduce((a, b) => a + b, 0) / errors.length;
     console.log(`${''.padEnd(17)}mean stored error ${pct(1 + mean, 1)}`);
   }
-  console.log(
-    misses === 0
-      ? 'target met: every run within 3 % of the truth, every rest under 10 m'
-      : `target missed in ${misses} run(s): over 3 % off the truth or 10 m or more added in a rest`,
-  );
-  return misses;
+  judge('worst run, stored length off the truth', worstError, { limit: 3, unit: '%', inclusive: true });
+  judge('largest length added in a rest', largestRest, { limit: 10, unit: 'm' });
 }
 
 try {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { openApp, phoneViewport } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
 import { startWalkingPhone } from '../e2e/support/map_session';
-import { judge, rounds } from './support/bench_mode';
+import { judge, median, rounds } from './support/bench_mode';
 
 const RUNS = rounds(3);
 const IDLE_TARGET_MS = 2000;
@@ -23,12 +23,6 @@ interface Run {
   idleMs: number;
   longestBlockMs: number;
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 async function oneRun(chromium: string): Promise<Run> {
   const root = mkdtempSync(join(tmpdir(), 'osmer-bench-guest-'));

@@ -24,7 +24,7 @@ import { setPlatform } from '../platform/ports/index';
 import { fixEverySecond, generatedImport } from '../platform/web/recording_test_hook';
 import { AppDatabase } from '../src/database/app_database';
 import { setDebugConsole } from '../src/tools/debug_print';
-import { sized } from './support/bench_mode';
+import { judge, median, sized } from './support/bench_mode';
 
 const POINTS = sized(1_000_000, 20_000);
 const IDLE_MS = sized(8000, 1000);
@@ -38,7 +38,6 @@ interface PhaseFigures {
   importMs: number | null;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const percentile = (xs: number[], q: number): number =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN;
 const max = (xs: number[]): number => (xs.length === 0 ? NaN : Math.max(...xs));
@@ -146,12 +145,10 @@ async function main(): Promise<void> {
       `host fix gap max over the whole run: ${Math.round(max(hostGaps))} ms; ` +
         `host event loop stall p99 ${Math.round(loopDelay.percentile(99) / 1e6)} ms, max ${Math.round(loopDelay.max / 1e6)} ms`,
     );
-    const callsOk = max(busy.smallCalls) < SMALL_CALL_TARGET_MS;
-    const fixesOk = max(busy.pageFixGaps) <= FIX_GAP_TARGET_MS && max(hostGaps) <= FIX_GAP_TARGET_MS;
-    console.log(
-      `${callsOk ? 'meets' : 'MISSES'} small calls under ${SMALL_CALL_TARGET_MS} ms during the import; ` +
-        `${fixesOk ? 'meets' : 'MISSES'} no fix more than ${FIX_GAP_TARGET_MS} ms apart`,
-    );
+    judge('slowest small call during the import', max(busy.smallCalls), { limit: SMALL_CALL_TARGET_MS });
+    const gap = { limit: FIX_GAP_TARGET_MS, inclusive: true, digits: 0 };
+    judge('largest fix gap at the page during the import', max(busy.pageFixGaps), gap);
+    judge('largest fix gap at the host over the whole run', max(hostGaps), gap);
   } finally {
     await watch.cancel();
     await host.stop();

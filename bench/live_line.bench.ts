@@ -11,13 +11,12 @@
 import type { LatLng } from '../platform/ports/map_engine';
 import { FakeMapEngine } from '../platform/node/map_engine_fake';
 import { MapLiveRecordingLine, type LiveSegmentPoint } from '../src/services/map_live_recording_line';
-import { sized } from './support/bench_mode';
+import { judge, median, sized } from './support/bench_mode';
 
 const TOTAL = sized(20_000, 500);
 const MEASURED = sized(200, 20);
 const TARGET_MS = 16;
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
 
 /** A walk of about 1.4 m a second with a little wander, one fix a second. */
@@ -82,9 +81,9 @@ async function main(): Promise<void> {
   const ms = (x: number) => x.toFixed(2);
   console.log(
     `live line, ${TOTAL} points, ${MEASURED} fixes: median ${ms(median(times))} ms, p95 ${ms(p95(times))} ms, ` +
-      `max ${ms(Math.max(...times))} ms; drawn data ${(encodedBytes / 1024).toFixed(0)} KiB ` +
-      `(target median < ${TARGET_MS} ms: ${median(times) < TARGET_MS ? 'met' : 'MISSED'})`,
+      `max ${ms(Math.max(...times))} ms; drawn data ${(encodedBytes / 1024).toFixed(0)} KiB`,
   );
+  judge('one live line update, median', median(times), { limit: TARGET_MS });
 }
 
 await main();

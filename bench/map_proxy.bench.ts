@@ -28,17 +28,11 @@ import { MapProxyService } from '../src/features/map_management/infrastructure/m
 import { TrackNetTileProvider } from '../src/features/tracknet_offline/infrastructure/track_net_tile_provider';
 import type { CdnArchiveDeps } from '../src/tools/pmtiles/archive_connection';
 import { remotePmtilesOpener } from '../src/tools/pmtiles/remote_pmtiles_archive';
-import { rounds } from './support/bench_mode';
+import { judge, median, rounds } from './support/bench_mode';
 
 const tileCount = 300;
 const roundCount = rounds(3);
 const tileBytes = 24 * 1024; // a dense basemap tile at zoom 12, gzip
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 
@@ -103,6 +97,7 @@ console.log(
   `tile ${(sample.length / 1024).toFixed(0)} KB, ${tileCount} tiles a round, ${roundCount} rounds, medians`,
 );
 console.log('placement        | bare loopback | cache hit | hit / bare | archive read');
+const hitRatios: [string, number][] = [];
 try {
   for (const [name, platform] of [
     ['app in Node', host.platform],
@@ -131,7 +126,15 @@ try {
     console.log(
       `${name.padEnd(16)} | ${ms(b).padStart(13)} | ${ms(h).padStart(9)} | ${(h / b).toFixed(2).padStart(9)}x | ${ms(r).padStart(12)}`,
     );
+    hitRatios.push([name, h / b]);
     await proxy.stop();
+  }
+  for (const [name, ratio] of hitRatios) {
+    judge(`${name}: cache hit against the bare answer, median`, ratio, {
+      limit: 2,
+      unit: '×',
+      inclusive: true,
+    });
   }
 } finally {
   page.bridge.close();

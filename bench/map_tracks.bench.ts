@@ -14,12 +14,11 @@ import { setDebugConsole } from '../src/tools/debug_print';
 import { classifySegments, trackFeatureCollection } from '../src/services/map_track_renderer';
 import { createRendererHarness, pointsOf, userPath } from '../src/services/map_track_renderer_test_support';
 import { buildMileageMilestones } from '../src/tools/track_mileage_marker';
-import { rounds, sized } from './support/bench_mode';
+import { median, rounds, sized } from './support/bench_mode';
 
 const POINTS = sized(100_000, 2_000);
 const ROUNDS = rounds(15);
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 /** A walk of about 1.4 m/s with a fix a second, wandering, with a spike every 5,000 points. */

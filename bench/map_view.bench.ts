@@ -16,17 +16,11 @@ import { openApp, phoneViewport } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
 import { repoRoot, startHost } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
-import { judge, rounds } from './support/bench_mode';
+import { judge, median, rounds } from './support/bench_mode';
 
 const coldRuns = rounds(3);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const warmRuns = rounds(5);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** Milliseconds from the engine's creation to the outdoor style drawn in full. */
 async function firstBasemapIdle(page: Page): Promise<number> {
@@ -121,4 +115,4 @@ async function main(): Promise<void> {
 }
 
 await main();
-process.exit(0);
+process.exit(process.exitCode ?? 0);

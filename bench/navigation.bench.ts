@@ -21,8 +21,7 @@ import { success } from '../src/features/navigation/domain/route_result';
 import { GraphHopperRouteService } from '../src/features/navigation/infrastructure/graphhopper_route_service';
 import { MapboxRouteService } from '../src/features/navigation/infrastructure/mapbox_route_service';
 import type { RouteHttp } from '../src/features/navigation/infrastructure/route_http';
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+import { judge, median } from './support/bench_mode';
 
 const POINTS = 10_000;
 const route: RoutePoint[] = Array.from({ length: POINTS }, (_, i) =>
@@ -96,8 +95,9 @@ function benchUpdatePosition(): void {
   const update = timeEach(fixes, (p) => controller.updatePosition(p));
   const ratio = median(update) / median(bare);
   console.log(
-    `updatePosition on ${POINTS} points: median ${median(update).toFixed(4)} ms; bare nearest-segment loop ${median(bare).toFixed(4)} ms; ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'OK' : 'SLOW'}${sink < 0 ? '' : ''}`,
+    `updatePosition on ${POINTS} points: median ${median(update).toFixed(4)} ms; bare nearest-segment loop ${median(bare).toFixed(4)} ms; ratio ${ratio.toFixed(2)}${sink < 0 ? '' : ''}`,
   );
+  judge('updatePosition against the bare loop, median', ratio, { limit: 1.5, unit: '×', inclusive: true });
 }
 
 async function benchRouteServices(): Promise<void> {
@@ -143,8 +143,9 @@ async function benchRouteServices(): Promise<void> {
       bare.close();
       const gap = median(served) - median(plain);
       console.log(
-        `${name} ${(first.route.totalDistanceMeters / 1000).toFixed(1)} km route (${bytes.length} bytes): median ${median(served).toFixed(2)} ms; bare round trip ${median(plain).toFixed(2)} ms; gap ${gap.toFixed(2)} ms (target ≤ 30) ${gap <= 30 ? 'OK' : 'SLOW'}`,
+        `${name} ${(first.route.totalDistanceMeters / 1000).toFixed(1)} km route (${bytes.length} bytes): median ${median(served).toFixed(2)} ms; bare round trip ${median(plain).toFixed(2)} ms; gap ${gap.toFixed(2)} ms`,
       );
+      judge(`${name} route against the bare round trip, median gap`, gap, { limit: 30, inclusive: true });
     }
   } finally {
     await standIn.close();

@@ -9,7 +9,7 @@
  *   npx vite build && npx tsx bench/navigation_session_browser.bench.ts
  */
 import type { Page } from 'playwright-core';
-import { judge, sized } from './support/bench_mode';
+import { judge, median, sized } from './support/bench_mode';
 import { startSharedTrackApp } from './support/shared_track_app';
 import { makeGpx } from './track_files';
 
@@ -33,8 +33,6 @@ const lineDrawn = (page: Page, colour: string) =>
     colour,
     { timeout: 60_000, polling: 'raf' },
   );
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
   const app = await startSharedTrackApp('navigation-session', makeGpx(POINTS));

@@ -8,6 +8,7 @@
  *   npx vite build && npx tsx bench/navigation_track_browser.bench.ts
  */
 import type { Page } from 'playwright-core';
+import { judge, median } from './support/bench_mode';
 import { startSharedTrackApp } from './support/shared_track_app';
 import { makeGpx } from './track_files';
 
@@ -71,10 +72,10 @@ async function main(): Promise<void> {
         await page.waitForTimeout(300);
       }
     }
-    const median = [...track].sort((a, b) => a - b)[Math.floor(track.length / 2)]!;
     console.log(
-      `navigation page on ${POINTS} points: panel shown after ${ready.join(', ')} ms; track line drawn after ${track.join(', ')} ms; median ${median} ms (target < 1000) ${median < 1000 ? 'OK' : 'SLOW'}; 计算路线并导航 to the preview's green line ${route.join(', ')} ms`,
+      `navigation page on ${POINTS} points: panel shown after ${ready.join(', ')} ms; track line drawn after ${track.join(', ')} ms; 计算路线并导航 to the preview's green line ${route.join(', ')} ms`,
     );
+    judge('track line drawn, median', median(track), { limit: 1000, digits: 0 });
   } finally {
     await app.stop();
   }

@@ -25,19 +25,11 @@ import {
 import { OfflineMapRepositoryImpl } from '../src/features/offline_map/infrastructure/repositories/offline_map_repository_impl';
 import { MbtilesPackager } from '../src/features/offline_map/infrastructure/services/mbtiles_packager';
 import { setDebugConsole } from '../src/tools/debug_print';
-import { missedTarget, shortRun } from './support/bench_mode';
+import { judge, median } from './support/bench_mode';
 
 setDebugConsole(false);
 const device = installTestPlatform();
 const tile = new Uint8Array(15 * 1024).map((_, i) => i & 255);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const report = (name: string, ok: boolean, text: string) =>
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${text}`);
-let failed = false;
-const check = (name: string, ok: boolean, text: string) => {
-  report(name, ok, text);
-  if (!ok) failed = true;
-};
 
 const server = createServer((req, res) => {
   if (/\/tiles\/v3\/\d+\/\d+\/\d+\.pbf$/.test(req.url ?? ''))
@@ -106,11 +98,15 @@ await Promise.all(
 const bareMs = performance.now() - b0;
 const engineRate = jobs.length / (engineMs / 1000);
 const bareRate = jobs.length / (bareMs / 1000);
-check(
-  'download into staging',
-  engineRate >= 200 && engineRate >= bareRate * 0.5,
-  `${jobs.length} tiles, ${engineRate.toFixed(0)} tiles/s (bare loop ${bareRate.toFixed(0)}/s, ${((engineRate / bareRate) * 100).toFixed(0)}%)`,
+console.log(
+  `download into staging: ${jobs.length} tiles, ${engineRate.toFixed(0)} tiles/s (bare loop ${bareRate.toFixed(0)}/s, ${((engineRate / bareRate) * 100).toFixed(0)}%)`,
 );
+judge('  download rate', engineRate, { limit: 200, unit: 'tiles/s', atLeast: true, digits: 0 });
+judge('  download rate against the bare loop', engineRate / bareRate, {
+  limit: 0.5,
+  unit: '×',
+  atLeast: true,
+});
 
 // 2. Packaging 5,000 staged tiles.
 const big = await repo.createRegion({
@@ -155,11 +151,11 @@ out.transaction(() => {
   }
 })();
 const rawMs = performance.now() - r0;
-check(
-  'packaging 5,000 tiles',
-  packMs < 3000 && packMs < rawMs * 2 + 50,
-  `${packMs.toFixed(0)} ms (raw copy ${rawMs.toFixed(0)} ms)`,
-);
+console.log(`packaging 5,000 tiles: ${packMs.toFixed(0)} ms (raw copy ${rawMs.toFixed(0)} ms)`);
+judge('  packaging', packMs, { limit: 3000 });
+judge('  packaging against twice the raw copy + 50 ms', packMs, {
+  limit: Number((rawMs * 2 + 50).toFixed(1)),
+});
 
 // 3. One tile through the "mbtiles://" reader.
 const resources = new MapLocalResources({
@@ -184,11 +180,8 @@ for (let i = 0; i < 300; i++) {
   sel.get(14, i % 100, 2 ** 14 - 1 - Math.floor(i / 100));
   rawTimes.push(performance.now() - t);
 }
-check(
-  'mbtiles:// tile',
-  median(times) < 1,
-  `median ${median(times).toFixed(3)} ms (raw select ${median(rawTimes).toFixed(3)} ms)`,
-);
+console.log(`mbtiles:// tile: raw select ${median(rawTimes).toFixed(3)} ms median`);
+judge('  mbtiles:// tile, median', median(times), { limit: 1, digits: 3 });
 
 // 4. Existence query of 10,000 coordinates.
 const store = new ContourMBTilesStore(() => {});
@@ -201,11 +194,9 @@ for (const c of coords.slice(0, 2000)) await store.putTile(c.z, c.x, c.y, tile.s
 const e0 = performance.now();
 const found = await store.getExistingTiles(coords);
 const existMs = performance.now() - e0;
-check(
-  'getExistingTiles of 10,000',
-  existMs < 200 && found.size === 2000,
-  `${existMs.toFixed(0)} ms, ${found.size} found`,
-);
+console.log(`getExistingTiles of 10,000: ${found.size} found`);
+if (found.size !== 2000) throw new Error(`getExistingTiles found ${found.size} of the 2000 stored tiles`);
+judge('  getExistingTiles of 10,000', existMs, { limit: 200, digits: 0 });
 
 server.close();
 src.close();
@@ -215,8 +206,4 @@ bareDb.close();
 await resources.close();
 await AppDatabase.resetForTests();
 device.dispose();
-if (failed) {
-  console.error(shortRun ? 'short run: targets not judged' : 'a case missed its target');
-  missedTarget();
-}
 process.exit(process.exitCode ?? 0);

@@ -18,7 +18,7 @@ import { syntheticActivity } from '../src/parsers/fixtures/fit_fixture';
 import { parseGpx } from '../src/parsers/togeo_parser';
 import { parseFitStream } from '../src/parsers/watch_track_parser';
 import { makeGpx } from './track_files';
-import { sized } from './support/bench_mode';
+import { judge, median, sized } from './support/bench_mode';
 
 const POINTS = sized(100_000, 2_000);
 const CHUNK = 64 * 1024;
@@ -97,7 +97,7 @@ async function child(name: string, path: string): Promise<void> {
   const result: CaseResult = {
     name,
     points,
-    medianMs: Math.round(times[Math.floor(times.length / 2)]!),
+    medianMs: Math.round(median(times)),
     minMs: Math.round(times[0]!),
     runs: c.runs,
     peakRssMb: mb(peakRss),
@@ -143,8 +143,11 @@ function main(): void {
       [results[0]!, results[1]!],
       [results[2]!, results[3]!],
     ] as const) {
-      const verdict = ours.medianMs <= peer.medianMs ? 'meets' : 'MISSES';
-      console.log(`${verdict} target: ${ours.name} ${ours.medianMs} ms vs ${peer.name} ${peer.medianMs} ms`);
+      judge(`${ours.name} against ${peer.name}, median`, ours.medianMs / peer.medianMs, {
+        limit: 1,
+        unit: '×',
+        inclusive: true,
+      });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

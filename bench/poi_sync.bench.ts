@@ -21,7 +21,7 @@ import { AuthHttpClient } from '../src/features/auth/infrastructure/auth_http_cl
 import type { ITokenStorage } from '../src/features/auth/infrastructure/token_storage';
 import { PoiSyncService } from '../src/features/poi/application/poi_sync_service';
 import { setDebugConsole } from '../src/tools/debug_print';
-import { missedTarget } from './support/bench_mode';
+import { judge } from './support/bench_mode';
 
 const COUNT = 1000;
 const PAGE = 100;
@@ -156,17 +156,15 @@ async function main(): Promise<void> {
     });
 
     console.log('POI sync against the stand-in on loopback');
-    console.log('case'.padEnd(40), 'ours ms'.padStart(10), 'bare ms'.padStart(10), 'limit'.padStart(8));
-    const row = (name: string, ours: number, floor: number, limit: number) =>
-      console.log(
-        name.padEnd(40),
-        ours.toFixed(0).padStart(10),
-        floor.toFixed(0).padStart(10),
-        String(limit).padStart(8),
-      );
-    row(`refreshFromServer ${COUNT} (${COUNT / PAGE} pages)`, refreshMs, bareListMs, LIMITS.refresh);
-    row(`syncPendingPois ${COUNT} without photos`, uploadMs, bareUploadMs, LIMITS.upload);
-    if (refreshMs > LIMITS.refresh || uploadMs > LIMITS.upload) missedTarget();
+    console.log('case'.padEnd(40), 'ours ms'.padStart(10), 'bare ms'.padStart(10));
+    const refresh = `refreshFromServer ${COUNT} (${COUNT / PAGE} pages)`;
+    const upload = `syncPendingPois ${COUNT} without photos`;
+    const row = (name: string, ours: number, floor: number) =>
+      console.log(name.padEnd(40), ours.toFixed(0).padStart(10), floor.toFixed(0).padStart(10));
+    row(refresh, refreshMs, bareListMs);
+    row(upload, uploadMs, bareUploadMs);
+    judge(refresh, refreshMs, { limit: LIMITS.refresh, inclusive: true, digits: 0 });
+    judge(upload, uploadMs, { limit: LIMITS.upload, inclusive: true, digits: 0 });
   } finally {
     await AppDatabase.resetForTests();
     await bare.close();

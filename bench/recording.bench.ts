@@ -29,7 +29,7 @@ import { TrackGateLogger } from '../src/tools/track_gate_logger';
 import { type GateFix, type NewTrackPoint, trackDaoPointWriter } from '../src/tools/track_gate/point_intake';
 import { pathLength, quietGate } from '../platform/host/sim/gate_recorder';
 import { TrackPointFilter } from '../src/tools/track_point_filter';
-import { rounds } from './support/bench_mode';
+import { judge, median, rounds } from './support/bench_mode';
 
 const base = mkdtempSync(join(tmpdir(), 'osmer-bench-'));
 const device = createNodePlatform({ dataDir: join(base, 'data') });
@@ -185,10 +185,6 @@ async function record(
   return { rows, perPointMs };
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-};
 const pct = (measured: number, truth: number): string =>
   `${(((measured - truth) / truth) * 100).toFixed(2)}%`;
 
@@ -196,7 +192,7 @@ async function fidelity(): Promise<number[]> {
   console.log('Track fidelity (recorded distance against the truth; baseline: every fix, no filter)');
   console.log('scenario   true m   recorded m  error    baseline m  error    stored/fixes');
   const allMs: number[] = [];
-  let misses = 0;
+  let worstWhereBaselineOff = 0;
   for (const s of scenarios) {
     for (const seed of [1, 2, 3]) {
       const { fixes, trueMetres } = simulate(s, seed * 7919 + s.sport);
@@ -208,23 +204,26 @@ async function fidelity(): Promise<number[]> {
       );
       const recErr = Math.abs(recorded - trueMetres) / trueMetres;
       const baseErr = Math.abs(baseline - trueMetres) / trueMetres;
-      if (baseErr > 0.1 && recErr > 0.02) misses += 1;
+      if (baseErr > 0.1) worstWhereBaselineOff = Math.max(worstWhereBaselineOff, recErr * 100);
       console.log(
         `${`${s.name}#${seed}`.padEnd(10)} ${trueMetres.toFixed(0).padStart(6)}   ${recorded.toFixed(0).padStart(9)}  ${pct(recorded, trueMetres).padStart(7)}  ${baseline.toFixed(0).padStart(9)}  ${pct(baseline, trueMetres).padStart(7)}  ${rows.length}/${fixes.length}`,
       );
     }
   }
-  console.log(
-    misses === 0
-      ? 'target met: within 2 % wherever the baseline is off by more than 10 %'
-      : `target missed in ${misses} run(s): over 2 % off where the baseline is over 10 % off`,
-  );
+  judge('worst recorded error where the baseline is over 10 % off', worstWhereBaselineOff, {
+    limit: 2,
+    unit: '%',
+    inclusive: true,
+  });
   return allMs;
 }
 
 async function speed(intakeMs: number[]): Promise<void> {
-  console.log(
-    `\nPoint intake (gate, filter, diagnostics line, SQLite insert): median ${median(intakeMs).toFixed(3)} ms per point over ${intakeMs.length} points (target < 2 ms)`,
+  console.log('');
+  judge(
+    `Point intake (gate, filter, diagnostics line, SQLite insert) per point over ${intakeMs.length} points, median`,
+    median(intakeMs),
+    { limit: 2, digits: 3 },
   );
 
   const n = 100_000;
@@ -267,8 +266,9 @@ async function speed(intakeMs: number[]): Promise<void> {
   }
   const ratio = median(statsMs) / median(loopMs);
   console.log(
-    `Statistics of ${n} points: ${median(statsMs).toFixed(1)} ms, bare haversine loop ${median(loopMs).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (target < 3x)`,
+    `Statistics of ${n} points: ${median(statsMs).toFixed(1)} ms, bare haversine loop ${median(loopMs).toFixed(1)} ms`,
   );
+  judge('statistics against the bare loop, median', ratio, { limit: 3, unit: '×' });
   // Keeps the loops' results alive so neither is optimised away.
   if (Number.isNaN(sink)) console.log('unexpected NaN distance');
 

@@ -7,7 +7,7 @@
  */
 import type { LatLng } from '../src/route_punch/route_kml_loader';
 import { IndexedTrack, RouteMatchService } from '../src/route_punch/route_match_service';
-import { missedTarget } from './support/bench_mode';
+import { judge, median } from './support/bench_mode';
 
 const metresPerDegree = 111_320;
 const lat0 = 30.25;
@@ -29,8 +29,6 @@ const routes: LatLng[][] = Array.from({ length: 50 }, (_, r) =>
     };
   }),
 );
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function bareLoop(): number {
   let sum = 0;
@@ -73,5 +71,4 @@ console.log(
   `50 routes incl. the index:            ${(indexMs + median(perRoute) * 50).toFixed(1)} ms (${covered} of 50 covered, ${passed} passed: the track runs far beyond each)`,
 );
 const amortised = indexMs / 50 + median(perRoute);
-console.log(`a route, index shared:                ${amortised.toFixed(2)} ms (target < 10 ms)`);
-if (amortised >= 10) missedTarget();
+judge('a route, index shared', amortised, { limit: 10 });

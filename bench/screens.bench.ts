@@ -25,6 +25,7 @@ import { phoneViewport } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
 import { repoRoot, startHost } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
+import { judge, median } from './support/bench_mode';
 import { startSharedTrackApp } from './support/shared_track_app';
 import { makeGpx } from './track_files';
 
@@ -32,12 +33,6 @@ const startRuns = 5;
 const detailPoints = 1000;
 const before = { raw: 2.0e6, gzip: 566e3 };
 const webDir = process.env.OSMER_BENCH_WEB_DIR ?? join(repoRoot, 'dist', 'web');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const fmt = (values: number[]) =>
   `median ${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`;
@@ -53,8 +48,11 @@ function firstChunk(): void {
   const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`;
   console.log(
     `first chunk ${entry}: ${kb(bytes.length)} raw (${((100 * bytes.length) / before.raw).toFixed(0)} % of 2.0 MB), ` +
-      `${kb(gzip)} gzip (${((100 * gzip) / before.gzip).toFixed(0)} % of 566 KB); target at most 50 %; ${chunks} chunks in all`,
+      `${kb(gzip)} gzip (${((100 * gzip) / before.gzip).toFixed(0)} % of 566 KB); ${chunks} chunks in all`,
   );
+  const half = { limit: 50, unit: '%', inclusive: true, digits: 1 };
+  judge('first chunk raw against 2.0 MB', (100 * bytes.length) / before.raw, half);
+  judge('first chunk gzip against 566 KB', (100 * gzip) / before.gzip, half);
 }
 
 /** Marks the tap on 游客进入 the moment the page sees it. */
@@ -202,12 +200,14 @@ async function detailOpenings(): Promise<void> {
       `detail page's chunk: ${loaded || 'not a chunk of its own in this build'} (the list loads it as it appears)`,
     );
     console.log(
-      `detail page of a ${detailPoints}-point track, tap to its sheet with the chart card: first ${opens[0]!.toFixed(0)} ms (target < 300), ` +
+      `detail page of a ${detailPoints}-point track, tap to its sheet with the chart card: first ${opens[0]!.toFixed(0)} ms, ` +
         `then ${opens
           .slice(1)
           .map((v) => v.toFixed(0))
-          .join(', ')} ms (target < 100)`,
+          .join(', ')} ms`,
     );
+    judge('  detail page, first opening', opens[0]!, { limit: 300, digits: 0 });
+    judge('  detail page, slowest later opening', Math.max(...opens.slice(1)), { limit: 100, digits: 0 });
     console.log(
       `the same from the driver's click call (its actionability checks included): ${driven.map((v) => v.toFixed(0)).join(', ')} ms`,
     );

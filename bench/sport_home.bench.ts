@@ -18,7 +18,7 @@ import { startMapApp } from '../e2e/support/map_session';
 import { confirmBackgroundBehaviour } from '../e2e/support/recording_session';
 import { repoRoot } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
-import { sized } from './support/bench_mode';
+import { judge, median, sized } from './support/bench_mode';
 
 const RECORD_MS = Number(process.env.BENCH_RECORD_MS ?? sized(60_000, 5_000));
 
@@ -137,8 +137,10 @@ async function main(): Promise<void> {
       };
     });
     console.log(`recorded ${RECORD_MS / 1000} s of the demo walk at 3x; live line ${live} coordinates`);
-    console.log(`one refresh of the recording screen drawn: ${stats(refreshes)}; target median < 8 ms`);
-    console.log(`main-thread time per incoming fix: ${stats(fixes)}; target median < 8 ms`);
+    console.log(`one refresh of the recording screen drawn: ${stats(refreshes)}`);
+    console.log(`main-thread time per incoming fix: ${stats(fixes)}`);
+    judge('one refresh of the recording screen drawn, median', median(refreshes), { limit: 8 });
+    judge('main-thread time per incoming fix, median', median(fixes), { limit: 8 });
   } finally {
     await app.stop();
     rmSync(shotsDir, { recursive: true, force: true });

@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { missedTarget } from './support/bench_mode';
+import { judge } from './support/bench_mode';
 
 const UPLOADS = 12;
 const UPLOAD_BYTES = 50 * 1024 * 1024 - 4096;
@@ -123,13 +123,8 @@ try {
   );
   const host = Math.max(hostUploads!, hostReads!);
   const standIns = Math.max(standInsUploads!, standInsReads!);
-  console.log(
-    `host peak growth ${fmt(host)} (target < ${HOST_TARGET_MB} MB): ${host < HOST_TARGET_MB * MB ? 'ok' : 'MISSED'}`,
-  );
-  console.log(
-    `stand-ins peak growth ${fmt(standIns)} (target < ${STAND_INS_TARGET_MB} MB): ${standIns < STAND_INS_TARGET_MB * MB ? 'ok' : 'MISSED'}`,
-  );
-  if (host >= HOST_TARGET_MB * MB || standIns >= STAND_INS_TARGET_MB * MB) missedTarget();
+  judge('host peak growth', host / MB, { limit: HOST_TARGET_MB, unit: 'MB', digits: 1 });
+  judge('stand-ins peak growth', standIns / MB, { limit: STAND_INS_TARGET_MB, unit: 'MB', digits: 1 });
 } finally {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');

@@ -18,7 +18,7 @@ import { openApp, phoneViewport } from '../e2e/support/app_page';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
 import { startHost, type RunningHost } from '../platform/host/host';
 import { pageEchoSetup, startEchoServer, type EchoServer } from './support/ws_echo';
-import { judge, rounds, sized } from './support/bench_mode';
+import { judge, median, rounds, sized } from './support/bench_mode';
 import { appBooted, openPlainPage } from './support/plain_chromium';
 
 const coldRuns = rounds(5);
@@ -27,12 +27,6 @@ const smallCalls = sized(300, 10);
 const bigReads = sized(30, 2);
 const megabyte = 1024 * 1024;
 const bigReadTargetMs = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function time(times: number, work: () => Promise<unknown>): Promise<number[]> {
   const out: number[] = [];

@@ -14,16 +14,11 @@ import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
 import { StatisticsService } from '../src/services/statistics_service';
-import { missedTarget, rounds, sized } from './support/bench_mode';
+import { judge, median, rounds, sized } from './support/bench_mode';
 
 const TRACKS = sized(5_000, 100);
 const RUNS = rounds(9);
 const TARGET_MS = 100;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
 
 async function fillLibrary(db: AppDatabase): Promise<void> {
   const now = Date.now();
@@ -61,8 +56,7 @@ async function main(): Promise<void> {
       ['getActivityDistribution', () => StatisticsService.getActivityDistribution()],
       ['getPersonalRecords', () => StatisticsService.getPersonalRecords()],
     ];
-    let slow = 0;
-    console.log(`statistics over ${TRACKS} tracks, median of ${RUNS} runs (target < ${TARGET_MS} ms each):`);
+    console.log(`statistics over ${TRACKS} tracks, median of ${RUNS} runs:`);
     for (const [name, call] of cases) {
       await call(); // warm the statement cache
       const times: number[] = [];
@@ -71,11 +65,8 @@ async function main(): Promise<void> {
         await call();
         times.push(performance.now() - t);
       }
-      const ms = median(times);
-      if (ms >= TARGET_MS) slow++;
-      console.log(`  ${name.padEnd(28)} ${ms.toFixed(2).padStart(8)} ms ${ms < TARGET_MS ? 'ok' : 'SLOW'}`);
+      judge(`  ${name}`, median(times), { limit: TARGET_MS, digits: 2 });
     }
-    if (slow > 0) missedTarget();
   } finally {
     await AppDatabase.resetForTests();
     rmSync(base, { recursive: true, force: true });

@@ -27,16 +27,11 @@ import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
 import { TrackPointsCompanion } from '../src/database/tables/track_points';
-import { judge, rounds, sized } from './support/bench_mode';
+import { judge, median, rounds, sized } from './support/bench_mode';
 
 const POINTS = sized(100_000, 2_000);
 const RUNS = rounds(5);
 const SINGLE_INSERTS = 500;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
 
 async function timeMs(fn: () => unknown): Promise<number> {
   const t = performance.now();

@@ -24,9 +24,9 @@ import { MemoryTokenStorage } from '../src/features/auth/test_support';
 import { NetworkChecker } from '../src/features/checkin/infrastructure/network_checker';
 import { SyncManager } from '../src/features/checkin/infrastructure/sync_manager';
 import { setDebugConsole } from '../src/tools/debug_print';
+import { judge, median } from './support/bench_mode';
 
 setDebugConsole(false);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const root = mkdtempSync(join(tmpdir(), 'osmer-bench-summit-'));
 const codes: string[] = [];
 const cloud = await startCloudApi({
@@ -56,9 +56,7 @@ try {
     await (await fetch(`${cloud.url}/summits/nearby?lat=30.250000&lng=120.130000&limit=10`)).arrayBuffer();
     nearby.push(performance.now() - t);
   }
-  console.log(
-    `GET /summits/nearby over 10,000 summits: ${median(nearby).toFixed(2)} ms median (target < 15 ms)`,
-  );
+  judge('GET /summits/nearby over 10,000 summits, median', median(nearby), { limit: 15 });
 
   const post = async (path: string, body: unknown) =>
     (await (
@@ -125,9 +123,8 @@ try {
   }
   bare.close();
   console.log(`sync of 200 records: ${result.success} sent, ${result.failed} refused`);
-  console.log(
-    `  ${perRecord.toFixed(2)} ms a record, bare round trip ${median(trips).toFixed(2)} ms: ${(perRecord - median(trips)).toFixed(2)} ms above it (target < 20 ms)`,
-  );
+  console.log(`  ${perRecord.toFixed(2)} ms a record, bare round trip ${median(trips).toFixed(2)} ms`);
+  judge('  a record above the bare round trip', perRecord - median(trips), { limit: 20 });
 } finally {
   await AppDatabase.resetForTests();
   device.dispose();

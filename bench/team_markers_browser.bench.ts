@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startPageHarness } from '../e2e/support/charts_harness';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
-import { missedTarget, rounds } from './support/bench_mode';
+import { judge, median, rounds } from './support/bench_mode';
 import type { TeamMarkerTimes } from './support/team_markers_page/main';
 
 const LIMITS = { firstMs: 400, movedMs: 16 };
@@ -37,15 +37,9 @@ async function main(): Promise<void> {
     const times = await page.evaluate<TeamMarkerTimes>(
       `window.__teamMarkerBench(${JSON.stringify(badge)}, 50, 10, ${ROUNDS})`,
     );
-    const sorted = [...times.movedMs].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)]!;
-    console.log(
-      `first list of 50 (icons composed): ${times.firstMs.toFixed(1)} ms (target < ${LIMITS.firstMs} ms)`,
-    );
-    console.log(
-      `50 cached, 10 moved 20 m: ${median.toFixed(2)} ms median of ${ROUNDS}, worst ${sorted.at(-1)!.toFixed(2)} ms (target < ${LIMITS.movedMs} ms)`,
-    );
-    if (times.firstMs >= LIMITS.firstMs || median >= LIMITS.movedMs) missedTarget();
+    judge('first list of 50 (icons composed)', times.firstMs, { limit: LIMITS.firstMs, digits: 1 });
+    console.log(`50 cached, 10 moved 20 m: worst of ${ROUNDS} ${Math.max(...times.movedMs).toFixed(2)} ms`);
+    judge('50 cached, 10 moved 20 m, median', median(times.movedMs), { limit: LIMITS.movedMs });
   } finally {
     await browser.close();
     await harness.stop();

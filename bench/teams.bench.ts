@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudApi } from '../cloud/api/server';
 import { quickUser } from '../cloud/api/test_support';
-import { missedTarget, shortRun, sized } from './support/bench_mode';
+import { judge, sized } from './support/bench_mode';
 import { quantile, startBareServer, timeBeside, timeOnce, type Exchange } from './support/loopback_exchange';
 
 const MEMBERS = 50;
@@ -128,18 +128,12 @@ async function main(): Promise<void> {
       );
     row(`GET points, ${MEMBERS} members, 3 SOS (${polled.reply.length} B)`, pollTimes);
     row('POST 50 points', uploadTimes);
-    console.log(
-      `targets: poll p95 < ${LIMITS.pollP95Ms} ms and < ${LIMITS.pollRatio}× bare, upload p95 < ${LIMITS.uploadP95Ms} ms`,
-    );
-    const missed =
-      pollP95 >= LIMITS.pollP95Ms ||
-      pollP95 >= LIMITS.pollRatio * pollFloor ||
-      uploadP95 >= LIMITS.uploadP95Ms;
-    if (shortRun) console.log('short run: targets not judged');
-    else if (missed) {
-      console.log('MISSED');
-      missedTarget();
-    } else console.log('met');
+    judge('GET points, p95', pollP95, { limit: LIMITS.pollP95Ms });
+    judge('GET points against the bare trip, p95', pollP95 / pollFloor, {
+      limit: LIMITS.pollRatio,
+      unit: '×',
+    });
+    judge('POST 50 points, p95', uploadP95, { limit: LIMITS.uploadP95Ms });
   } finally {
     await cloud.stop();
     await bare.close();

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 
 import { startChartsHarness } from '../e2e/support/charts_harness';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
-import { rounds, sized } from './support/bench_mode';
+import { judge, median, rounds, sized } from './support/bench_mode';
 
 const POINTS = sized(100_000, 2_000);
 const RUNS = rounds(3);
@@ -33,8 +33,6 @@ function switchTab(page: Page, label: string, key: string): Promise<number> {
     wait();
   })`);
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
   const chromium = findChromium();
@@ -58,17 +56,21 @@ async function main(): Promise<void> {
         rows.push({ series: timing.seriesMs, draw: timing.firstDrawMs, speed, pace });
         await page.close();
       }
-      return (k: keyof (typeof rows)[number]) => median(rows.map((r) => r[k])).toFixed(0);
+      return (k: keyof (typeof rows)[number]) => median(rows.map((r) => r[k]));
     };
     const alone = await measure(false);
     const withViews = await measure(true);
     console.log(`charts of a ${POINTS}-point track, median of ${RUNS} page loads:`);
-    console.log(`  series and figures (elevation, speed, pace): ${alone('series')} ms`);
-    console.log(`  chart card, render until the elevation chart is drawn: ${alone('draw')} ms`);
+    const ms = (value: number) => value.toFixed(0);
+    console.log(`  series and figures (elevation, speed, pace): ${ms(alone('series'))} ms`);
+    console.log(`  chart card, render until the elevation chart is drawn: ${ms(alone('draw'))} ms`);
+    judge('  card and both per-kilometre pace views, until drawn', withViews('draw'), {
+      limit: 1000,
+      digits: 0,
+    });
     console.log(
-      `  card and both per-kilometre pace views, until drawn: ${withViews('draw')} ms; target < 1000 ms`,
+      `  switch to the speed tab: ${ms(alone('speed'))} ms; to the pace tab: ${ms(alone('pace'))} ms`,
     );
-    console.log(`  switch to the speed tab: ${alone('speed')} ms; to the pace tab: ${alone('pace')} ms`);
   } finally {
     await browser.close();
     await harness.stop();

@@ -17,14 +17,12 @@ import { PathListState } from '../src/pages/path_list_page/path_list_state';
 import { storeListReads } from '../src/pages/path_list_page/store_list_reads';
 import { MapLoadedTracksManager } from '../src/services/map_loaded_tracks_manager';
 import { setDebugConsole } from '../src/tools/debug_print';
-import { missedTarget, rounds, sized } from './support/bench_mode';
+import { judge, median, rounds, sized } from './support/bench_mode';
 
 const TRACKS = sized(5_000, 100);
 const POINTS = sized(200, 20);
 const RUNS = rounds(7);
 const TARGET_MS = 300;
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function seed(db: AppDatabase): Promise<void> {
   const dao = db.trackDao;
@@ -91,12 +89,10 @@ async function main(): Promise<void> {
       if (state.state.thumbnails.size < 8) throw new Error('first screen not drawn');
       state.dispose();
     }
-    const ms = median(times);
     console.log(
-      `first screen of ${listed} listed tracks: median ${ms.toFixed(1)} ms of ${RUNS} ` +
-        `(${times.map((x) => x.toFixed(0)).join(', ')}), target < ${TARGET_MS} ms`,
+      `first screen of ${listed} listed tracks, ${RUNS} runs: ${times.map((x) => x.toFixed(0)).join(', ')} ms`,
     );
-    if (ms >= TARGET_MS) missedTarget();
+    judge('first screen, median', median(times), { limit: TARGET_MS, digits: 1 });
   } finally {
     await AppDatabase.resetForTests();
     setPlatform(null);

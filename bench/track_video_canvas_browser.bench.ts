@@ -11,7 +11,7 @@
 import { fileURLToPath } from 'node:url';
 import { startPageHarness } from '../e2e/support/charts_harness';
 import { chromiumHint, findChromium, launchChromium } from '../e2e/support/chromium';
-import { missedTarget, sized } from './support/bench_mode';
+import { judge, sized } from './support/bench_mode';
 import type { PureCanvasBenchResult } from './support/track_video_case';
 
 const POINTS = sized(100_000, 2_000);
@@ -36,20 +36,29 @@ async function main(): Promise<void> {
     const r = await page.evaluate<PureCanvasBenchResult>(
       `window.__trackVideoBench(${POINTS}, ${FRAMES}, ${RECORD_MS})`,
     );
-    const painterOk = r.painterFps >= 60 && r.painterFps >= r.bareFps / 2;
-    const recordOk =
-      r.recordedFps >= 28 && Math.abs(r.recordedDurationMs - r.recordedWallMs) <= r.recordedWallMs * 0.05;
     console.log(
       `pure canvas, ${POINTS} points → ${r.samples} samples, ${r.frames} frames: painters ${r.painterFps.toFixed(0)} fps ` +
         `(stage ${r.stageFps.toFixed(0)}, HUD ${r.hudFps.toFixed(0)}), ` +
-        `bare loop ${r.bareFps.toFixed(0)} fps (${((r.painterFps / r.bareFps) * 100).toFixed(0)} %), on display frames ${r.displayFps.toFixed(0)} fps ` +
-        `(target ≥ 60 fps and ≥ half the bare loop: ${painterOk ? 'met' : 'MISSED'})`,
+        `bare loop ${r.bareFps.toFixed(0)} fps (${((r.painterFps / r.bareFps) * 100).toFixed(0)} %), on display frames ${r.displayFps.toFixed(0)} fps`,
     );
+    judge('  painters', r.painterFps, { limit: 60, unit: 'fps', atLeast: true, digits: 0 });
+    judge('  painters against the bare loop', r.painterFps / r.bareFps, {
+      limit: 0.5,
+      unit: '×',
+      atLeast: true,
+    });
     console.log(
       `recorded run: ${r.recordedFps.toFixed(1)} fps written, ${(r.recordedDurationMs / 1000).toFixed(2)} s of video over ` +
-        `${(r.recordedWallMs / 1000).toFixed(2)} s (target ≥ 28 fps in real time: ${recordOk ? 'met' : 'MISSED'})`,
+        `${(r.recordedWallMs / 1000).toFixed(2)} s`,
     );
-    if (!painterOk || !recordOk) missedTarget();
+    judge('  recorded run, frames written', r.recordedFps, {
+      limit: 28,
+      unit: 'fps',
+      atLeast: true,
+      digits: 1,
+    });
+    const drift = (Math.abs(r.recordedDurationMs - r.recordedWallMs) / r.recordedWallMs) * 100;
+    judge('  recorded run, video length off the wall time', drift, { limit: 5, unit: '%', inclusive: true });
   } finally {
     await browser.close();
     await harness.stop();

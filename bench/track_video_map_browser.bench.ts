@@ -9,7 +9,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
-import { missedTarget } from './support/bench_mode';
+import { judge } from './support/bench_mode';
 import { startSharedTrackApp } from './support/shared_track_app';
 
 const TARGET_MS = 33;
@@ -58,9 +58,9 @@ async function main(): Promise<void> {
     console.log(
       `map mode, demo walk: ${figure('frameCalls')} frame pushes, p50 ${figure('rtP50').toFixed(1)} ms, ` +
         `p95 ${p95.toFixed(1)} ms, max ${figure('rtMax').toFixed(1)} ms, prewarm K ${figure('prewarmK')} in ` +
-        `${figure('prewarmMs')} ms (target p95 < ${TARGET_MS} ms: ${p95 < TARGET_MS ? 'met' : 'MISSED'})`,
+        `${figure('prewarmMs')} ms`,
     );
-    if (!(p95 < TARGET_MS)) missedTarget();
+    judge('frame push, p95', p95, { limit: TARGET_MS, digits: 1 });
   } finally {
     await app.stop();
   }

@@ -10,17 +10,14 @@ import {
   TrackVideoRenderMode,
 } from '../src/features/track_video/domain/track_video_options';
 import { TrackVideoTimeline } from '../src/features/track_video/domain/track_video_timeline';
-import { missedTarget, rounds, sized } from './support/bench_mode';
+import { judge, median, rounds, sized } from './support/bench_mode';
 import { longTrack } from './support/track_video_case';
 
 const POINTS = sized(100_000, 2_000);
 const ROUNDS = rounds(9);
 const TARGET_MS = 150;
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 const raw = longTrack(POINTS);
-let missed = false;
 for (const mode of TrackVideoCameraMode.values) {
   TrackVideoTimeline.fromRawPoints(raw, mode, TrackVideoRenderMode.map, 1, 65); // warm-up
   const times: number[] = [];
@@ -30,12 +27,8 @@ for (const mode of TrackVideoCameraMode.values) {
     samples = TrackVideoTimeline.fromRawPoints(raw, mode, TrackVideoRenderMode.map, 1, 65).samples.length;
     times.push(performance.now() - t);
   }
-  const ms = median(times);
-  const met = ms < TARGET_MS;
-  missed ||= !met;
   console.log(
-    `timeline ${mode.name}, ${POINTS} points → ${samples} samples: median ${ms.toFixed(1)} ms, ` +
-      `max ${Math.max(...times).toFixed(1)} ms (target < ${TARGET_MS} ms: ${met ? 'met' : 'MISSED'})`,
+    `timeline ${mode.name}, ${POINTS} points → ${samples} samples: max ${Math.max(...times).toFixed(1)} ms`,
   );
+  judge(`  timeline ${mode.name}, median`, median(times), { limit: TARGET_MS, digits: 1 });
 }
-if (missed) missedTarget();

@@ -7,7 +7,7 @@
  */
 import type { HealthSample } from '../platform/ports/health_platform';
 import { HealthPlatformGatewayImpl } from '../src/features/watch_sync/infrastructure/health_platform_gateway_impl';
-import { missedTarget, rounds } from './support/bench_mode';
+import { judge, median, rounds } from './support/bench_mode';
 
 const t0 = Date.parse('2026-01-01T00:00:00Z');
 const hour = 3_600_000;
@@ -47,7 +47,6 @@ for (let i = 0; i < 500; i++) {
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const runs: number[] = [];
 let records = 0;
 for (let i = 0; i < rounds(9); i++) {
@@ -55,7 +54,7 @@ for (let i = 0; i < rounds(9); i++) {
   records = HealthPlatformGatewayImpl.combineWorkoutsAndRoutes([], routes, workouts, () => undefined).length;
   runs.push(performance.now() - t);
 }
-console.log(
-  `combine 500 workouts + 500 routes × 1,000 points → ${records} records: ${median(runs).toFixed(1)} ms median (target < 100 ms)`,
-);
-if (median(runs) >= 100) missedTarget();
+judge(`combine 500 workouts + 500 routes × 1,000 points → ${records} records, median`, median(runs), {
+  limit: 100,
+  digits: 1,
+});

@@ -24,7 +24,7 @@ import {
   ExternalTrackPoint,
 } from '../src/features/watch_sync/domain/external_activity_record';
 import { TrackDuplicateDetector } from '../src/features/watch_sync/domain/track_duplicate_detector';
-import { missedTarget, rounds, shortRun, sized } from './support/bench_mode';
+import { judge, median, rounds, sized } from './support/bench_mode';
 
 const TRACKS = sized(10_000, 400);
 const TRACK_POINTS = sized(500, 100);
@@ -40,7 +40,6 @@ const spacingMs = Math.floor(fiveYearsMs / TRACKS);
 /** Three stored tracks start this far from each workout looked at (all within 120 s). */
 const neighbourOffsetsMs = [-90_000, 30_000, 110_000];
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const haversine = TrackDuplicateDetector.haversineDistanceMeters;
 
 /** A line of `count` points heading north-east from a corner, one every 5 s. */
@@ -254,7 +253,6 @@ async function main(): Promise<void> {
   const documents = (await platform.files.directory('documents'))!;
   const file = join(documents, 'library.db');
   const rawFile = join(documents, 'raw.db');
-  let ok = true;
   try {
     // The app makes its schema; the library is then filled straight in, and copied for the bare side.
     const made = AppDatabase.forTesting({ path: file });
@@ -292,12 +290,13 @@ async function main(): Promise<void> {
     if (suspected !== RECORDS || bareSuspected !== RECORDS)
       throw new Error(`suspected ${suspected} and ${bareSuspected} of ${RECORDS} workouts`);
     const inspectMs = median(ours);
-    const inspectRatio = inspectMs / median(bare);
-    console.log(
-      `inspectActivities of ${RECORDS} workouts: ${inspectMs.toFixed(1)} ms median, bare loop ${median(bare).toFixed(1)} ms, ` +
-        `${inspectRatio.toFixed(2)}× (target < 1,000 ms and ≤ 2×)`,
-    );
-    if (!(inspectMs < 1000 && inspectRatio <= 2)) ok = false;
+    console.log(`inspectActivities of ${RECORDS} workouts: bare loop ${median(bare).toFixed(1)} ms median`);
+    judge('  inspectActivities, median', inspectMs, { limit: 1000, digits: 1 });
+    judge('  inspectActivities against the bare loop', inspectMs / median(bare), {
+      limit: 2,
+      unit: '×',
+      inclusive: true,
+    });
 
     // Each round a new workout, in a gap of the library, so none is a duplicate of another.
     const imports: number[] = [];
@@ -312,12 +311,15 @@ async function main(): Promise<void> {
       inserts.push(await time(() => rawImport(raw, record)));
     }
     const importMs = median(imports);
-    const importRatio = importMs / median(inserts);
     console.log(
-      `importActivity of ${IMPORT_POINTS} points: ${importMs.toFixed(1)} ms median, raw inserts ${median(inserts).toFixed(1)} ms, ` +
-        `${importRatio.toFixed(2)}× (target < 300 ms and ≤ 2×)`,
+      `importActivity of ${IMPORT_POINTS} points: raw inserts ${median(inserts).toFixed(1)} ms median`,
     );
-    if (!(importMs < 300 && importRatio <= 2)) ok = false;
+    judge('  importActivity, median', importMs, { limit: 300, digits: 1 });
+    judge('  importActivity against the raw inserts', importMs / median(inserts), {
+      limit: 2,
+      unit: '×',
+      inclusive: true,
+    });
 
     raw.close();
     await db.close();
@@ -325,10 +327,6 @@ async function main(): Promise<void> {
     platform.dispose();
     setPlatform(null);
     rmSync(base, { recursive: true, force: true });
-  }
-  if (!ok) {
-    console.error(shortRun ? 'short run: targets not judged' : 'a case missed its target');
-    missedTarget();
   }
 }
 

@@ -16,11 +16,13 @@ export function missedTarget(): void {
 }
 
 export interface Target {
-  /** The figure must stay under this (or at most this, with `inclusive`). */
+  /** The figure must stay under this (or at most this, with `inclusive`; or reach it, with `atLeast`). */
   limit: number;
   /** Shown after both numbers: 'ms', '×', 'MB'. */
   unit?: string;
   inclusive?: boolean;
+  /** A rate or a share that must be at least the limit, not below it. */
+  atLeast?: boolean;
   /** Decimals shown of the figure; by default fewer as it grows. */
   digits?: number;
 }
@@ -32,12 +34,16 @@ export interface Target {
  */
 export function judge(label: string, value: number, target: Target): boolean {
   const unit = target.unit ?? 'ms';
-  const met = target.inclusive ? value <= target.limit : value < target.limit;
+  const met = target.atLeast
+    ? value >= target.limit
+    : target.inclusive
+      ? value <= target.limit
+      : value < target.limit;
   let digits = target.digits ?? (Math.abs(value) < 10 ? 2 : Math.abs(value) < 100 ? 1 : 0);
   // A miss by less than the last digit shown would read as the target itself.
   while (!met && digits < 4 && Number(value.toFixed(digits)) === target.limit) digits++;
   const shown = `${value.toFixed(digits)}${unit === '×' ? ' ×' : ` ${unit}`}`;
-  const bound = `${target.inclusive ? '≤' : '<'} ${target.limit}${unit === '×' ? ' ×' : ` ${unit}`}`;
+  const bound = `${target.atLeast ? '≥' : target.inclusive ? '≤' : '<'} ${target.limit}${unit === '×' ? ' ×' : ` ${unit}`}`;
   const verdict = met ? 'met' : shortRun ? 'missed (short run, not judged)' : 'MISSED';
   console.log(`${label}: ${shown} (target ${bound}) ${verdict}`);
   if (!met) missedTarget();
