@@ -19,6 +19,8 @@ interface Walk {
   reflection?: { from: number; to: number; north: number; east: number };
   /** Report the platform's "no speed" (0) instead of the true speed. */
   noSpeed?: boolean;
+  /** Reported speeds are the true ones times this. */
+  speedScale?: number;
 }
 
 /** Records a walk at one fix every 5 s through the real filter and gate; walking, no step session. */
@@ -63,7 +65,10 @@ async function record(
         longitude: 114 + (e + off.east) / (metresPerDegree * cosLat),
         altitude: 50,
         accuracy: 8,
-        speed: walk.noSpeed === true ? 0 : Math.hypot(leg.north, leg.east) + (jitter > 0 ? 0.05 : 0.1),
+        speed:
+          walk.noSpeed === true
+            ? 0
+            : Math.hypot(leg.north, leg.east) * (walk.speedScale ?? 1) + (jitter > 0 ? 0.05 : 0.1),
         satellitesUsed: 12,
       });
       n += leg.north * 5;
@@ -97,7 +102,7 @@ describe('moves the reported speeds cannot explain', () => {
       'a 30 m reflection for 40 s while walking adds little',
       { legs: [north(600)], reflection: { from: 300, to: 340, ...sideways } },
       -10,
-      22,
+      5,
     ],
     [
       'a reflection while resting adds nothing',
@@ -108,6 +113,8 @@ describe('moves the reported speeds cannot explain', () => {
     ['a real sharp turn is kept', { legs: [north(300), east(300)] }, -12, 12],
     ['a real turn back is kept', { legs: [north(300), { seconds: 300, north: -1.3, east: 0 }] }, -15, 12],
     ['a speed-up the speeds report is kept', { legs: [north(300), north(300, 3.5)] }, -12, 12],
+    // Speeds that never agree with the fixes are not trusted: nothing of the walk is lost.
+    ['a walk whose speeds read half the truth is kept', { legs: [north(600)], speedScale: 0.5 }, -12, 40],
   ])('%s', async (_name, walk, least, most) => {
     const { rows, truth } = await record(walk);
     const extra = length(rows) - truthLength(truth);

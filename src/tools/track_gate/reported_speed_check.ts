@@ -48,23 +48,34 @@ export class ReportedSpeedCheck {
   static readonly trustSpanMs = 90_000;
   static readonly trustMinFixes = 6;
   static readonly trustMinMetres = 30;
+  /**
+   * Metres the fixes may have been shifted, by steps the speeds cannot explain, since
+   * the last stored point and still be stored: beyond it they are taken to be off the
+   * user (a reflection of 15 to 40 m), whatever the distance to the stored point says.
+   */
+  static readonly offsetMetres = 10;
+  /** The least and the most a step may shift the fixes by to count as such a shift. */
+  static readonly jumpMinMetres = 4;
+  static readonly spikeMetres = 100;
   /** Fixes older than this are dropped. */
   static readonly keepMs = 600_000;
 
   private _fixes: SpeedFix[] = [];
-  /** Time of the latest fix whose step from the one before was not explained by the speeds. */
+  /** Time of the latest fix that shifted the fixes by a step the speeds cannot explain. */
   private _lastJumpMs: number | null = null;
+  /** The fixes have shown that their speeds describe the user's movement. */
   private _trusted = false;
+  /** What each unexplained step shifted the fixes by, beyond the user's own move. */
+  private _jumps: { timeMs: number; east: number; north: number }[] = [];
+  /** The direction of the latest step the speeds explained (east, north; unit length). */
+  private _heading: { east: number; north: number } | null = null;
 
   reset(): void {
     this._fixes = [];
     this._lastJumpMs = null;
     this._trusted = false;
-  }
-
-  /** The fixes have shown that their speeds describe the user's movement. */
-  get trusted(): boolean {
-    return this._trusted;
+    this._jumps = [];
+    this._heading = null;
   }
 
   /** Notes a fix as it arrives; `maxSpeed` is the sport's plausible top speed. */
@@ -76,13 +87,51 @@ export class ReportedSpeedCheck {
     const previous = this._fixes.at(-1);
     if (previous !== undefined && timeMs <= previous.timeMs) return;
     this._fixes.push(fix);
-    while (this._fixes.length > 0 && this._fixes[0]!.timeMs < timeMs - ReportedSpeedCheck.keepMs)
-      this._fixes.shift();
-    if (previous !== undefined) {
-      const limit = this.limit(previous.timeMs, timeMs);
-      if (limit !== null && distance(previous, fix) > limit) this._lastJumpMs = timeMs;
-    }
+    const oldest = timeMs - ReportedSpeedCheck.keepMs;
+    while (this._fixes.length > 0 && this._fixes[0]!.timeMs < oldest) this._fixes.shift();
+    while (this._jumps.length > 0 && this._jumps[0]!.timeMs < oldest) this._jumps.shift();
+    if (previous !== undefined) this._noteStep(previous, fix);
     if (!this._trusted) this._trusted = this._speedsAgree(timeMs);
+  }
+
+  /**
+   * A step the speeds explain sets the heading; one they cannot explain is a jump of
+   * the fixes, and what it moved them beyond the user's own move along that heading is
+   * kept, so that the fixes are known to be back once the jumps since a point add up
+   * to nearly nothing.
+   */
+  private _noteStep(a: SpeedFix, b: SpeedFix): void {
+    const limit = this.limit(a.timeMs, b.timeMs);
+    if (limit === null) return;
+    const step = offsetOf(a, b);
+    const metres = Math.hypot(step.east, step.north);
+    if (metres <= limit) {
+      if (metres >= 2) this._heading = { east: step.east / metres, north: step.north / metres };
+      return;
+    }
+    const own = ((moving(a.speed!) + moving(b.speed!)) / 2) * ((b.timeMs - a.timeMs) / 1000);
+    const h = this._heading ?? { east: 0, north: 0 };
+    const jump = { timeMs: b.timeMs, east: step.east - h.east * own, north: step.north - h.north * own };
+    const shift = Math.hypot(jump.east, jump.north);
+    // Only a shift larger than the user's own step can be told from a change of pace or
+    // heading between the fixes (fast sports are left to the distance check alone), and
+    // one of a spike's size is the point filter's to hold.
+    if (shift <= Math.max(own, ReportedSpeedCheck.jumpMinMetres) || shift > ReportedSpeedCheck.spikeMetres)
+      return;
+    this._lastJumpMs = b.timeMs;
+    this._jumps.push(jump);
+  }
+
+  /** Metres the unexplained steps after `fromMs` up to `toMs` shifted the fixes by. */
+  private _shiftSince(fromMs: number, toMs: number): number {
+    let east = 0;
+    let north = 0;
+    for (const j of this._jumps) {
+      if (j.timeMs <= fromMs || j.timeMs > toMs) continue;
+      east += j.east;
+      north += j.north;
+    }
+    return Math.hypot(east, north);
   }
 
   private _speedsAgree(nowMs: number): boolean {
@@ -131,8 +180,15 @@ export class ReportedSpeedCheck {
    */
   holds(fromMs: number, toMs: number, metres: number): { hold: boolean; limit: number | null } {
     const limit = this._trusted ? this.limit(fromMs, toMs) : null;
-    if (limit === null || metres <= limit) return { hold: false, limit };
+    if (limit === null) return { hold: false, limit };
+    if (metres <= limit && this._shiftSince(fromMs, toMs) <= ReportedSpeedCheck.offsetMetres) {
+      return { hold: false, limit };
+    }
+    // A user the speeds show standing has not moved, however long the fixes keep away.
+    const latest = this._fixes.find((f) => f.timeMs === toMs);
     const settled =
+      latest?.speed != null &&
+      moving(latest.speed) > 0 &&
       toMs - fromMs > ReportedSpeedCheck.settleMs &&
       (this._lastJumpMs === null || toMs - this._lastJumpMs > ReportedSpeedCheck.settleMs);
     return { hold: !settled, limit };
@@ -140,6 +196,16 @@ export class ReportedSpeedCheck {
 }
 
 const moving = (speed: number) => (speed < ReportedSpeedCheck.standingMps ? 0 : speed);
+
+/** Metres east and north from `a` to `b`. */
+function offsetOf(a: SpeedFix, b: SpeedFix): { east: number; north: number } {
+  const north = DistanceUtil.getDistance(a.latitude, a.longitude, b.latitude, a.longitude);
+  const east = DistanceUtil.getDistance(b.latitude, a.longitude, b.latitude, b.longitude);
+  return {
+    east: b.longitude >= a.longitude ? east : -east,
+    north: b.latitude >= a.latitude ? north : -north,
+  };
+}
 
 const distance = (a: SpeedFix, b: SpeedFix) =>
   DistanceUtil.getDistance(a.latitude, a.longitude, b.latitude, b.longitude);
