@@ -21,9 +21,11 @@ interface Walk {
   noSpeed?: boolean;
   /** Reported speeds are the true ones times this. */
   speedScale?: number;
+  /** Seconds between fixes (5 by default). */
+  every?: number;
 }
 
-/** Records a walk at one fix every 5 s through the real filter and gate; walking, no step session. */
+/** Records a walk through the real filter and gate; walking, no step session. */
 async function record(
   walk: Walk,
 ): Promise<{ rows: NewTrackPoint[]; truth: { t: number; n: number; e: number }[] }> {
@@ -51,14 +53,15 @@ async function record(
   intake.segmentId = 1;
   intake.sportType = 4;
   const truth: { t: number; n: number; e: number }[] = [];
+  const every = walk.every ?? 5;
   let [n, e, t] = [0, 0, 0];
   for (const leg of walk.legs) {
-    for (let s = 0; s < leg.seconds; s += 5, t += 5) {
+    for (let s = 0; s < leg.seconds; s += every, t += every) {
       truth.push({ t, n, e });
       const r = walk.reflection;
       const off = r !== undefined && t >= r.from && t < r.to ? r : { north: 0, east: 0 };
       // A little jitter, alternating, so the fixes are not on a ruler.
-      const jitter = (t / 5) % 2 === 0 ? 0.8 : -0.8;
+      const jitter = (t / every) % 2 === 0 ? 0.8 : -0.8;
       clock.now = start + t * 1000;
       await intake.addPoint({
         latitude: 30 + (n + off.north + jitter) / metresPerDegree,
@@ -71,8 +74,8 @@ async function record(
             : Math.hypot(leg.north, leg.east) * (walk.speedScale ?? 1) + (jitter > 0 ? 0.05 : 0.1),
         satellitesUsed: 12,
       });
-      n += leg.north * 5;
-      e += leg.east * 5;
+      n += leg.north * every;
+      e += leg.east * every;
     }
   }
   return { rows, truth };
@@ -102,6 +105,12 @@ describe('moves the reported speeds cannot explain', () => {
       'a 30 m reflection for 40 s while walking adds little',
       { legs: [north(600)], reflection: { from: 300, to: 340, ...sideways } },
       -10,
+      5,
+    ],
+    [
+      'the same at one fix a second',
+      { legs: [north(600)], reflection: { from: 300, to: 340, ...sideways }, every: 1 },
+      -12,
       5,
     ],
     [

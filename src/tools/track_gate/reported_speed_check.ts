@@ -57,6 +57,11 @@ export class ReportedSpeedCheck {
   /** The least and the most a step may shift the fixes by to count as such a shift. */
   static readonly jumpMinMetres = 4;
   static readonly spikeMetres = 100;
+  /**
+   * Steps are judged between fixes at least this far apart: from one fix a second to
+   * the next the jitter is as large as the user's own step and would pass for shifts.
+   */
+  static readonly stepMs = 5000;
   /** Fixes older than this are dropped. */
   static readonly keepMs = 600_000;
 
@@ -69,6 +74,8 @@ export class ReportedSpeedCheck {
   private _jumps: { timeMs: number; east: number; north: number }[] = [];
   /** The direction of the latest step the speeds explained (east, north; unit length). */
   private _heading: { east: number; north: number } | null = null;
+  /** Where the step being measured began. */
+  private _stepStart: SpeedFix | null = null;
 
   reset(): void {
     this._fixes = [];
@@ -76,6 +83,7 @@ export class ReportedSpeedCheck {
     this._trusted = false;
     this._jumps = [];
     this._heading = null;
+    this._stepStart = null;
   }
 
   /** Notes a fix as it arrives; `maxSpeed` is the sport's plausible top speed. */
@@ -90,7 +98,11 @@ export class ReportedSpeedCheck {
     const oldest = timeMs - ReportedSpeedCheck.keepMs;
     while (this._fixes.length > 0 && this._fixes[0]!.timeMs < oldest) this._fixes.shift();
     while (this._jumps.length > 0 && this._jumps[0]!.timeMs < oldest) this._jumps.shift();
-    if (previous !== undefined) this._noteStep(previous, fix);
+    const start = this._stepStart;
+    if (start === null || fix.timeMs - start.timeMs >= ReportedSpeedCheck.stepMs) {
+      if (start !== null) this._noteStep(start, fix);
+      this._stepStart = fix;
+    }
     if (!this._trusted) this._trusted = this._speedsAgree(timeMs);
   }
 
