@@ -21,6 +21,7 @@ import {
   type TrackPointReason,
 } from './gate_signals';
 import { FixStillness } from './fix_stillness';
+import { ReportedSpeedCheck } from './reported_speed_check';
 
 /** Stored value of `track_points.quality_flag`. */
 export const TrackPointQualityFlag = {
@@ -155,6 +156,7 @@ export class PointIntake {
   altitudeLatch = false;
   readonly signals: GateSignals;
   readonly stillness = new FixStillness();
+  readonly speedCheck = new ReportedSpeedCheck();
 
   private _tail: Promise<void> = Promise.resolve();
   /** The last write failed: the user was told, and is told again when a write succeeds. */
@@ -178,6 +180,7 @@ export class PointIntake {
   resetVelocityGateState(): void {
     this.signals.reset();
     this.stillness.reset();
+    this.speedCheck.reset();
     this.firstPointWaitStartedAt = null;
     this.altitudeLatch = false;
   }
@@ -294,6 +297,7 @@ export class PointIntake {
 
     this.signals.recordStepSnapshot(now);
     this.stillness.note({ latitude: lat, longitude: lng, speed: fix.speed ?? null, accuracy: fixAcc });
+    this.speedCheck.note(now, lat, lng, fix.speed ?? null, this.sportMaxSpeed);
     const stepMoving = this.signals.isMovingBySteps;
     const stepSrc = d.steps().isSessionActive;
     // The step counter decides while it runs; without it the fixes themselves do.
@@ -458,11 +462,25 @@ export class PointIntake {
         }
       }
 
+      // A move the reported speeds cannot explain is held back: the next point is measured
+      // from the last stored one again, so a reflection that comes and goes adds nothing.
+      const held = this.speedCheck.holds(last.createTime, out.createTime, dist);
+      if (held.hold) {
+        this._line(fix, 'skip', 'displacementOverLimit', pointAcc, {
+          gapMs: outGap,
+          distance: dist,
+          perm: held.limit,
+          ...speeds,
+          ...c.stepValues,
+        });
+        return 'skipped';
+      }
+
       const stationary =
         c.stepValues.still === true &&
         (implied === null || implied < 1.0) &&
         (deviceSpeed === null || deviceSpeed < 0.5);
-      const minDistance = stationary ? 15 : 3;
+      const minDistance = stationary ? 15 : held.limit !== null ? ReportedSpeedCheck.minStepMetres : 3;
       const passes =
         dist >= minDistance || (!stationary && dt > 30000) || (!stationary && dist >= 1 && dt > 15000);
       if (!passes) {

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { DistanceUtil } from '../distance_util';
+import { TrackPointFilter } from '../track_point_filter';
+import { type NewTrackPoint, PointIntake } from './point_intake';
+
+const cosLat = Math.cos((30 * Math.PI) / 180);
+const metresPerDegree = 111319.49;
+
+interface Leg {
+  seconds: number;
+  /** Metres a second north and east. */
+  north: number;
+  east: number;
+}
+
+interface Walk {
+  legs: Leg[];
+  /** A reflection: metres north and east added to the fixes from `from` to `to` (seconds). */
+  reflection?: { from: number; to: number; north: number; east: number };
+  /** Report the platform's "no speed" (0) instead of the true speed. */
+  noSpeed?: boolean;
+  /** Reported speeds are the true ones times this. */
+  speedScale?: number;
+  /** Seconds between fixes (5 by default). */
+  every?: number;
+}
+
+/** Records a walk through the real filter and gate; walking, no step session. */
+async function record(
+  walk: Walk,
+): Promise<{ rows: NewTrackPoint[]; truth: { t: number; n: number; e: number }[] }> {
+  const clock = { now: 1_700_000_000_000 };
+  const start = clock.now;
+  const rows: NewTrackPoint[] = [];
+  const filter = new TrackPointFilter(() => null);
+  await filter.loadPersistedGrade();
+  const intake = new PointIntake({
+    filter,
+    writer: () => ({ createTrackPoint: async (p) => void rows.push(p) }),
+    gnss: () => ({ isStarted: false, snapshot: async () => null }),
+    monitor: () => ({
+      restricted: false,
+      notifyPointAt: () => undefined,
+      notifyGateEvent: () => undefined,
+      notifyFreezeCandidate: () => undefined,
+    }),
+    steps: () => ({ isSessionActive: false, currentSessionSteps: 0 }),
+    log: () => undefined,
+    print: () => undefined,
+    scheduleStatistics: () => undefined,
+    now: () => clock.now,
+  });
+  intake.segmentId = 1;
+  intake.sportType = 4;
+  const truth: { t: number; n: number; e: number }[] = [];
+  const every = walk.every ?? 5;
+  let [n, e, t] = [0, 0, 0];
+  for (const leg of walk.legs) {
+    for (let s = 0; s < leg.seconds; s += every, t += every) {
+      truth.push({ t, n, e });
+      const r = walk.reflection;
+      const off = r !== undefined && t >= r.from && t < r.to ? r : { north: 0, east: 0 };
+      // A little jitter, alternating, so the fixes are not on a ruler.
+      const jitter = (t / every) % 2 === 0 ? 0.8 : -0.8;
+      clock.now = start + t * 1000;
+      await intake.addPoint({
+        latitude: 30 + (n + off.north + jitter) / metresPerDegree,
+        longitude: 114 + (e + off.east) / (metresPerDegree * cosLat),
+        altitude: 50,
+        accuracy: 8,
+        speed:
+          walk.noSpeed === true
+            ? 0
+            : Math.hypot(leg.north, leg.east) * (walk.speedScale ?? 1) + (jitter > 0 ? 0.05 : 0.1),
+        satellitesUsed: 12,
+      });
+      n += leg.north * every;
+      e += leg.east * every;
+    }
+  }
+  return { rows, truth };
+}
+
+function length(points: readonly { latitude: number; longitude: number }[]): number {
+  let sum = 0;
+  for (let i = 1; i < points.length; i++) {
+    const [a, b] = [points[i - 1]!, points[i]!];
+    sum += DistanceUtil.getDistance(a.latitude, a.longitude, b.latitude, b.longitude);
+  }
+  return sum;
+}
+
+const truthLength = (truth: { n: number; e: number }[]) =>
+  truth.slice(1).reduce((sum, p, i) => sum + Math.hypot(p.n - truth[i]!.n, p.e - truth[i]!.e), 0);
+
+const north = (seconds: number, speed = 1.3): Leg => ({ seconds, north: speed, east: 0 });
+const east = (seconds: number, speed = 1.3): Leg => ({ seconds, north: 0, east: speed });
+const rest = (seconds: number): Leg => ({ seconds, north: 0, east: 0 });
+const sideways = { north: 0, east: 30 };
+
+describe('moves the reported speeds cannot explain', () => {
+  it.each<[string, Walk, number, number]>([
+    // name, walk, the least and the most metres stored against the truth
+    [
+      'a 30 m reflection for 40 s while walking adds little',
+      { legs: [north(600)], reflection: { from: 300, to: 340, ...sideways } },
+      -10,
+      5,
+    ],
+    [
+      'the same at one fix a second',
+      { legs: [north(600)], reflection: { from: 300, to: 340, ...sideways }, every: 1 },
+      -12,
+      5,
+    ],
+    [
+      'a reflection while resting adds nothing',
+      { legs: [north(300), rest(240), north(120)], reflection: { from: 390, to: 435, ...sideways } },
+      -10,
+      12,
+    ],
+    ['a real sharp turn is kept', { legs: [north(300), east(300)] }, -12, 12],
+    ['a real turn back is kept', { legs: [north(300), { seconds: 300, north: -1.3, east: 0 }] }, -15, 12],
+    ['a speed-up the speeds report is kept', { legs: [north(300), north(300, 3.5)] }, -12, 12],
+    // Speeds that never agree with the fixes are not trusted: nothing of the walk is lost.
+    ['a walk whose speeds read half the truth is kept', { legs: [north(600)], speedScale: 0.5 }, -12, 40],
+  ])('%s', async (_name, walk, least, most) => {
+    const { rows, truth } = await record(walk);
+    const extra = length(rows) - truthLength(truth);
+    expect(extra).toBeGreaterThanOrEqual(least);
+    expect(extra).toBeLessThanOrEqual(most);
+  });
+
+  it('leaves fixes without a reported speed to the other rules, which store the reflection', async () => {
+    const walk: Walk = { legs: [north(600)], reflection: { from: 300, to: 340, ...sideways } };
+    const { rows, truth } = await record({ ...walk, noSpeed: true });
+    expect(length(rows) - truthLength(truth)).toBeGreaterThan(35);
+  });
+});
