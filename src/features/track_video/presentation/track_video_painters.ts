@@ -285,26 +285,59 @@ function paintStage(
   const travelled = new Path2D(travelledPrefix(projection, lastIndex));
   travelled.lineTo(head.x, head.y);
 
+  const colours = stageColours(key, o);
   // The glow: a wider faint stroke under the line, in place of a blur filter, which
   // reworks the whole canvas each frame.
-  for (const [widen, share] of glowRings) {
-    ctx.strokeStyle = argb(0xffff5722, t.glowAlpha * share * o);
+  glowRings.forEach(([widen], r) => {
+    ctx.strokeStyle = colours.glow[r]!;
     ctx.lineWidth = t.glowWidth + widen * t.glowBlur;
     ctx.stroke(travelled);
-  }
-  ctx.strokeStyle = argb(t.line, o);
+  });
+  ctx.strokeStyle = colours.line;
   ctx.lineWidth = 4;
   ctx.stroke(travelled);
 
-  circle(ctx, points[0]!, 6, argb(t.start, o));
-  circle(ctx, points[0]!, 2.8, argb(0xffffffff, o));
-  if (frame.isStatic) circle(ctx, head, 11, argb(0xffff5722, 0.24 * o));
+  circle(ctx, points[0]!, 6, colours.start);
+  circle(ctx, points[0]!, 2.8, colours.startCore);
+  if (frame.isStatic) circle(ctx, head, 11, colours.staticHalo);
   else {
     const k = 0.5 * Math.sin(2 * Math.PI * frame.pulsePhase) + 0.5;
     circle(ctx, head, k * 5.5 + 10.5, argb(0xffff5722, ((1 - k) * 0.22 + 0.2) * o));
   }
-  circle(ctx, head, 7.5, argb(t.headRing, o));
-  circle(ctx, head, 5.2, argb(t.headCore, o));
+  circle(ctx, head, 7.5, colours.headRing);
+  circle(ctx, head, 5.2, colours.headCore);
+}
+
+interface StageColours {
+  readonly key: 'dark' | 'light';
+  readonly opacity: number;
+  readonly glow: readonly string[];
+  readonly line: string;
+  readonly start: string;
+  readonly startCore: string;
+  readonly staticHalo: string;
+  readonly headRing: string;
+  readonly headCore: string;
+}
+
+let lastStageColours: StageColours | null = null;
+
+/** The stage's colours at an opacity, the last ones kept: the opacity changes only while fading. */
+function stageColours(key: 'dark' | 'light', o: number): StageColours {
+  const held = lastStageColours;
+  if (held && held.key === key && held.opacity === o) return held;
+  const t = themes[key];
+  return (lastStageColours = {
+    key,
+    opacity: o,
+    glow: glowRings.map(([, share]) => argb(0xffff5722, t.glowAlpha * share * o)),
+    line: argb(t.line, o),
+    start: argb(t.start, o),
+    startCore: argb(0xffffffff, o),
+    staticHalo: argb(0xffff5722, 0.24 * o),
+    headRing: argb(t.headRing, o),
+    headCore: argb(t.headCore, o),
+  });
 }
 
 // ---- HUD cards ------------------------------------------------------------------
