@@ -267,9 +267,12 @@ export class WebCanvas implements CanvasPort {
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('no 2d canvas');
     drawCanvasOps(ctx as unknown as Canvas2DLike<OffscreenCanvas>, ops, (image) => {
+      // A picture's canvas in memory like the one it is drawn onto: one the browser keeps on
+      // the graphics side starts the graphics context on first use (half a second before the
+      // first certificate) and is read back again to be drawn here.
       const source = new OffscreenCanvas(image.width, image.height);
       source
-        .getContext('2d')!
+        .getContext('2d', { willReadFrequently: true })!
         .putImageData(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height), 0, 0);
       return source;
     });

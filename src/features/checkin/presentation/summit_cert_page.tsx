@@ -143,17 +143,16 @@ export class SummitCertPageState extends StateStore<CertSnapshot> {
     add(config.template.image);
     add(config.template.baseImageUrl);
     for (const f of config.fields) if (f.type === 'image') add(f.src);
+    // The pictures load side by side: the background, a photo and an avatar are three round trips.
+    const loaded = await Promise.all(
+      keys.map(async (key): Promise<[string, RasterImage | null]> => {
+        const url = key.startsWith('{{') ? substituteVariables(key, vars) : key;
+        if (url === '' || url.startsWith('{{')) return [key, null];
+        return [key, await this._loadImageByUrl(url)];
+      }),
+    );
     const images = new Map<string, RasterImage>();
-    for (const key of keys) {
-      if (key === '') continue;
-      let url = key;
-      if (key.startsWith('{{')) {
-        url = substituteVariables(key, vars);
-        if (url === '' || url.startsWith('{{')) continue;
-      }
-      const image = await this._loadImageByUrl(url);
-      if (image) images.set(key, image);
-    }
+    for (const [key, image] of loaded) if (image) images.set(key, image);
     const ops = await CertRenderer.renderCertificate(images, platform().canvas, config, vars);
     const raster = await platform().canvas.render(config.template.width, config.template.height, ops);
     const png = await platform().imageCodec.encode(raster, 'png');
