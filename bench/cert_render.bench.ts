@@ -32,3 +32,5 @@ console.log(
   `layout + draw + PNG (${(times.pngBytes / 1024).toFixed(0)} KB): ${times.medianMs.toFixed(1)} ms median, first ${times.runs[0]!.toFixed(1)} ms`,
 );
 judge('layout + draw + PNG, median', times.medianMs, { limit: LIMIT_MS });
+// The first render is the one a user who opens the certificate waits for.
+judge('layout + draw + PNG, first', times.runs[0]!, { limit: LIMIT_MS });

@@ -46,6 +46,8 @@ async function main(): Promise<void> {
       `layout + page canvas + page PNG (${(times.pngBytes / 1024).toFixed(0)} KB): ${times.medianMs.toFixed(1)} ms median of ${ROUNDS}, first ${times.runs[0]!.toFixed(1)} ms`,
     );
     judge('layout + page canvas + page PNG, median', times.medianMs, { limit: LIMIT_MS });
+    // The first render is the one a user who opens the certificate waits for.
+    judge('layout + page canvas + page PNG, first', times.runs[0]!, { limit: LIMIT_MS });
   } finally {
     await browser.close();
     await harness.stop();
