@@ -20,6 +20,7 @@ import {
 import { RecordStatus } from '../../enums/record_status';
 import type { LatLngInfo } from '../../model/location_info_entity';
 import { MapCameraController } from '../../services/map_camera_controller';
+import type { TrackLinePoint } from '../../services/map_track_renderer';
 import type { StreamSubscription } from '../../tools/broadcast_stream';
 import { debugPrint } from '../../tools/debug_print';
 import { Debouncer } from '../../tools/debouncer';
@@ -121,6 +122,7 @@ export class MapLibreMapViewState extends BaseLocationState {
 
   readonly controllerProp;
   readonly historyTrack: UserPath | null;
+  readonly historyTrackLine: (() => Promise<readonly TrackLinePoint[]>) | null;
   /** The track being recorded; the screen hands a new one in when a recording starts or ends. */
   recordingTrack: UserPath | null;
   readonly isRecordMode: boolean;
@@ -134,6 +136,7 @@ export class MapLibreMapViewState extends BaseLocationState {
     super(deps);
     this.controllerProp = props.controller ?? null;
     this.historyTrack = props.historyTrack ?? null;
+    this.historyTrackLine = props.historyTrackLine ?? null;
     this._initialCamera = props.initialCamera ?? null;
     this.recordingTrack = props.recordingTrack ?? null;
     this.isRecordMode = props.isRecordMode ?? false;
