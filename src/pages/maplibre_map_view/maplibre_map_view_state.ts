@@ -392,10 +392,21 @@ export class MapLibreMapViewState extends BaseLocationState {
         `[MapPerf]|prepare-blank|done|ms=${this.deps.now() - started}|deriveFallback=${fallback}`,
       );
       if (!this._mounted) return;
+      const applying = this.isApplyingBasemap;
       const wasBlank = this._isBlankStyleUrl(this._style);
       this._blankStyleA = a;
       this._blankStyleB = b;
       this._blankStylesReady = true;
+      if (applying) {
+        // The basemap going in replaces the blank on screen with its style file, or its
+        // pass loads a runtime blank for its layers itself: switching now would load a
+        // blank only to drop it. Only a minimal blank still on screen afterwards is replaced.
+        await this.lastStyleLoad;
+        if (!this._mounted) return;
+        if (this._style === minimalBlankStyleA || this._style === minimalBlankStyleB)
+          this._setStyleUrlWithEpoch(a);
+        return;
+      }
       if (wasBlank) this._setStyleUrlWithEpoch(a);
     } catch (e) {
       debugPrint(`MapLibreMapView: 运行时空样式准备失败，保持最简启动样式: ${errorText(e)}`);
@@ -547,7 +558,11 @@ export class MapLibreMapViewState extends BaseLocationState {
         ranThrough = true;
       }
     } finally {
-      this._isHandlingStyleLoad = false;
+      // A pass overtaken by a newer style's own pass leaves the flag to that one: cleared
+      // here, tracks would be drawn while the newer pass still builds the map's layers,
+      // and drawn again when it puts the tracks back.
+      const newerRunning = this.isStyleLoaded && this._loadedStyleEpoch !== epoch;
+      if (!newerRunning) this._isHandlingStyleLoad = false;
       this.deps.perfLog(`[MapPerf]|style-loaded|done|epoch=${epoch}|ms=${this.deps.now() - started}`);
       overlays.flushDeferredTrackSync?.();
       this.trackDisplay?._flushDeferredTrackSyncIfNeeded();
