@@ -65,7 +65,10 @@ async function main(): Promise<void> {
       const lineMs = (await (
         await page.waitForFunction(
           () => {
-            const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
+            // The detail page's own map: the 记录 map beneath the pages draws the track too.
+            const map = window.__osmer?.mapEngines
+              ?.map((e) => e.maplibreMap)
+              .find((m) => m.getContainer().closest('[data-testid="path-detail-page"]'));
             if (!map?.getLayer('track-layer-1') || !map.loaded() || map.isMoving()) return false;
             if (map.queryRenderedFeatures(undefined, { layers: ['track-layer-1'] }).length === 0)
               return false;

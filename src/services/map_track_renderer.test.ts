@@ -7,6 +7,7 @@ import {
   classifySegments,
   framingCamera,
   type paddedBounds,
+  trackExtentOf,
   trackFeatureCollection,
 } from './map_track_renderer';
 import { createRendererHarness, FakePoiLayer, pointsOf, userPath } from './map_track_renderer_test_support';
@@ -116,6 +117,21 @@ describe('MapTrackRenderer', () => {
     expect(h.perf).toEqual([
       '[MapPerf]|render-path|done|trackId=5|points=27|queryMs=0|classifyMs=0|injectMs=0|extentCached=false',
     ]);
+  });
+
+  it('draws the track its page has read from that read, and any other from the store', async () => {
+    const page = pointsOf(northLine(500));
+    let pageReads = 0;
+    const h = createRendererHarness({
+      pageLine: { trackId: 7, read: () => (pageReads++, Promise.resolve(page)) },
+    });
+    h.dao.points.set(8, pointsOf(northLine(500)));
+    await h.renderer.renderPath(userPath(7), false);
+    await h.renderer.renderPath(userPath(8), false);
+    expect([pageReads, h.dao.reads]).toEqual([1, [8]]);
+    expect(h.engine.layerIds()).toContain('track-layer-7');
+    await h.renderer.centerZoomFitBounds(userPath(7));
+    expect(h.dao.reads).toEqual([8]);
   });
 
   it('uses the registry colour for line and mileage markers, and the detail-page style otherwise', async () => {
@@ -302,11 +318,11 @@ describe('track camera fitting', () => {
       10,
     ],
   ])('opens a map on %s at the track, not at a default centre', (_, points, [lat, lng], zoom) => {
-    const camera = framingCamera(points)!;
+    const camera = framingCamera(trackExtentOf(points))!;
     expect(camera.target.latitude).toBeCloseTo(lat!, 6);
     expect(camera.target.longitude).toBeCloseTo(lng!, 6);
     expect(camera.zoom).toBeCloseTo(zoom, 1);
-    expect(framingCamera([])).toBeNull();
+    expect(framingCamera(trackExtentOf([]))).toBeNull();
   });
 
   it('frames a drawn track from its cached extent with a fifth of margin, at zoom 10 or closer', async () => {
@@ -323,15 +339,29 @@ describe('track camera fitting', () => {
     h.dao.reads = [];
     await h.renderer.centerZoomFitBounds(userPath(1));
     expect(h.dao.reads).toEqual([]);
-    const [bounds, floor] = h.engine.cameraMoves.map((m) => m.update);
+    // Straight to the centre at zoom 10: no glide out to the whole track and back in.
+    expect(h.engine.cameraMoves.map((m) => m.update)).toEqual([
+      {
+        type: 'position',
+        camera: { target: { latitude: 30.5, longitude: 120 }, zoom: 10, bearing: 0, tilt: 0 },
+      },
+    ]);
+    expect(h.perf.at(-1)).toBe('[MapPerf]|fit-bounds|done|trackId=1|ms=0|cacheHit=true');
+
+    // A track that fits closer than zoom 10 is framed by its padded bounds.
+    h.dao.points.set(
+      2,
+      pointsOf([
+        { latitude: 30, longitude: 120 },
+        { latitude: 30.01, longitude: 120 },
+      ]),
+    );
+    await h.renderer.centerZoomFitBounds(userPath(2));
+    const bounds = h.engine.cameraMoves.at(-1)!.update;
     expect(bounds).toMatchObject({ type: 'bounds', padding: { left: 0, top: 0, right: 0, bottom: 0 } });
     const b = (bounds as { bounds: ReturnType<typeof paddedBounds> }).bounds;
-    expect(b.northeast.latitude - b.southwest.latitude).toBeCloseTo(1.4, 9);
-    expect(floor).toEqual({
-      type: 'position',
-      camera: { target: { latitude: 30.5, longitude: 120 }, zoom: 10, bearing: 0, tilt: 0 },
-    });
-    expect(h.perf.at(-1)).toBe('[MapPerf]|fit-bounds|done|trackId=1|ms=0|cacheHit=true');
+    expect(b.northeast.latitude - b.southwest.latitude).toBeCloseTo(0.014, 9);
+    expect(h.engine.getCameraPosition()!.zoom).toBeGreaterThan(10);
   });
 
   it('skips a track without points and centres at zoom 13 when framing fails', async () => {

@@ -52,6 +52,11 @@ export interface MapTrackRendererDeps {
   poiLayerManager?: TrackPoiLayer | null;
   /** The points of a stored track, by segment then point index. */
   trackDao: { getTrackLineByUserPathId(id: number): Promise<readonly TrackLinePoint[]> };
+  /**
+   * One track's points as the page showing it has read them, in the same order: a
+   * detail page reads a long track once for its figures, its charts and its map.
+   */
+  pageLine?: { trackId: number; read(): Promise<readonly TrackLinePoint[]> } | null;
   registry: Pick<
     MapLoadedTracksManager,
     'lineColorOf' | 'addLineToTrack' | 'addSymbolsToTrack' | 'loadedTracks'
@@ -212,16 +217,15 @@ const centreOf = (e: TrackExtent): LatLng => ({
 const mercatorY = (latitude: number): number => Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
 
 /**
- * Where a map showing the track should open, before it can measure itself: the
- * padded extent's centre at the zoom (in 512-pixel tiles) that fits it into a
- * screen of `size`, as the later framing would, zoom 10 at the farthest and 17 at
- * the nearest. Null for a track without points.
+ * Where a map showing a track of this extent should open, before it can measure
+ * itself: the padded extent's centre at the zoom (in 512-pixel tiles) that fits it
+ * into a screen of `size`, as the later framing would, zoom 10 at the farthest and
+ * 17 at the nearest. Null for a track without points (no extent).
  */
 export function framingCamera(
-  positions: readonly LatLng[],
+  extent: TrackExtent | null,
   size: { width: number; height: number } = { width: 360, height: 640 },
 ): CameraPosition | null {
-  const extent = trackExtentOf(positions);
   if (extent === null) return null;
   const { southwest: sw, northeast: ne } = paddedBounds(extent);
   const lngSpan = Math.max(ne.longitude - sw.longitude, 1e-9);
@@ -399,7 +403,10 @@ export class MapTrackRenderer {
       );
       return { positions: line.map((p) => normalizeLatLng(p.latitude, p.longitude)), times: [] };
     }
-    const points = await this.deps.trackDao.getTrackLineByUserPathId(path.id);
+    const own = this.deps.pageLine;
+    const points = await (own?.trackId === path.id
+      ? own.read()
+      : this.deps.trackDao.getTrackLineByUserPathId(path.id));
     const positions = new Array<LatLng>(points.length);
     const times = new Array<number | null>(points.length);
     for (let i = 0; i < points.length; i++) {
@@ -780,6 +787,13 @@ export class MapTrackRenderer {
 
   private async _fitExtent(extent: TrackExtent, pauseMs: number): Promise<void> {
     const bounds = paddedBounds(extent);
+    const fitted = await this._zoomFitting(bounds);
+    if (fitted !== null && fitted < minFitZoom) {
+      // A track too large for zoom 10 ends at its centre at zoom 10 whatever the fit: the
+      // camera goes there at once rather than out to the whole track and back in.
+      await this._toMinFitZoom(extent, fitted);
+      return;
+    }
     await this._controller.animateCamera({
       type: 'bounds',
       bounds: {
@@ -790,13 +804,35 @@ export class MapTrackRenderer {
     });
     await this.deps.sleep(pauseMs);
     const camera = this._controller.getCameraPosition();
-    if (camera && camera.zoom < minFitZoom) {
-      debugPrint(`MapTrackRenderer: 缩放级别过小 (${camera.zoom}), 调整到最小缩放级别 10`);
-      const c = centreOf(extent);
-      await this._controller.animateCamera({
-        type: 'position',
-        camera: { target: normalizeLatLng(c.latitude, c.longitude), zoom: minFitZoom, bearing: 0, tilt: 0 },
-      });
-    }
+    if (camera && camera.zoom < minFitZoom) await this._toMinFitZoom(extent, camera.zoom);
+  }
+
+  private async _toMinFitZoom(extent: TrackExtent, zoom: number): Promise<void> {
+    debugPrint(`MapTrackRenderer: 缩放级别过小 (${zoom}), 调整到最小缩放级别 10`);
+    const c = centreOf(extent);
+    await this._controller.animateCamera({
+      type: 'position',
+      camera: { target: normalizeLatLng(c.latitude, c.longitude), zoom: minFitZoom, bearing: 0, tilt: 0 },
+    });
+  }
+
+  /**
+   * The zoom at which `bounds` fill the view, from the view's own extent at the current
+   * zoom; null when the camera is turned or tilted, where the view is no upright box.
+   */
+  private async _zoomFitting(bounds: ReturnType<typeof paddedBounds>): Promise<number | null> {
+    const camera = this._controller.getCameraPosition();
+    if (!camera || Math.abs(camera.bearing) > 1e-6 || Math.abs(camera.tilt) > 1e-6) return null;
+    // Without the view's extent the fit goes the long way, which needs none.
+    const view = await this._controller.getVisibleRegion().catch(() => null);
+    if (view === null) return null;
+    const spans = (b: ReturnType<typeof paddedBounds>) => ({
+      x: Math.max(b.northeast.longitude - b.southwest.longitude, 1e-12),
+      y: Math.max(mercatorY(b.northeast.latitude) - mercatorY(b.southwest.latitude), 1e-12),
+    });
+    const seen = spans(view);
+    const wanted = spans(bounds);
+    const zoom = camera.zoom + Math.log2(Math.min(seen.x / wanted.x, seen.y / wanted.y));
+    return Number.isFinite(zoom) ? zoom : null;
   }
 }

@@ -275,6 +275,14 @@ describe('reading segments and points', () => {
     expect(await dao.getTrackLineByUserPathId(path.id)).toEqual(
       points.map((p) => ({ latitude: p.latitude, longitude: p.longitude, createdAt: p.createdAt })),
     );
+    // The extent is the box around every segment's points; a track without points has none.
+    expect(await dao.getTrackExtentByUserPathId(path.id)).toEqual({
+      minLat: 1,
+      maxLat: 2,
+      minLng: 0,
+      maxLng: 1,
+    });
+    expect(await dao.getTrackExtentByUserPathId((await track()).id)).toBeNull();
     // So does the figures' reading, with what charts and figures use.
     await dao.updateTrackPointsDemAltitudeBulk([points[1]!.copyWith({ demAltitude: 812.5 })]);
     expect(await dao.getTrackPointFiguresByUserPathId(path.id)).toEqual(

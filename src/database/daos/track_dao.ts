@@ -93,6 +93,12 @@ const figuresOfPointsSql =
   'WHERE "path_segments"."user_path_id" = ? ' +
   'ORDER BY "path_segments"."segment_index" ASC, "track_points"."point_index" ASC';
 
+const extentOfTrackSql =
+  'SELECT MIN("track_points"."latitude"), MAX("track_points"."latitude"), ' +
+  'MIN("track_points"."longitude"), MAX("track_points"."longitude") FROM "track_points" ' +
+  'INNER JOIN "path_segments" ON "track_points"."path_segment_id" = "path_segments"."id" ' +
+  'WHERE "path_segments"."user_path_id" = ?';
+
 const latestPointSql =
   'SELECT "track_points".* FROM "track_points" INNER JOIN "path_segments" ' +
   'ON "track_points"."path_segment_id" = "path_segments"."id" INNER JOIN "user_paths" ' +
@@ -492,6 +498,25 @@ export class TrackDao extends DatabaseAccessor {
       speed: Number(speed),
       createdAt: new Date(Number(createdAt) * 1000),
     }));
+  }
+
+  /**
+   * The box around a track's points, worked out by the store: what a map needs to
+   * open framing the track, in a small part of the time its points take to read.
+   * Null for a track without points.
+   */
+  async getTrackExtentByUserPathId(
+    userPathId: number,
+  ): Promise<{ minLat: number; maxLat: number; minLng: number; maxLng: number } | null> {
+    const { rows } = await this._executor.select(extentOfTrackSql, [userPathId]);
+    const [minLat, maxLat, minLng, maxLng] = rows[0] ?? [];
+    if (minLat === null || minLat === undefined) return null;
+    return {
+      minLat: Number(minLat),
+      maxLat: Number(maxLat),
+      minLng: Number(minLng),
+      maxLng: Number(maxLng),
+    };
   }
 
   async getLatestTrackPoint(): Promise<TrackPoint | null> {

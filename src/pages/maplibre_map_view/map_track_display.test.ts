@@ -44,11 +44,12 @@ async function trackView(options: Options = {}) {
       ...options.harness?.extraDeps,
       tracks: {
         registry,
-        createRenderer: (controller, singleTrackMode) =>
+        createRenderer: (controller, singleTrackMode, pageLine) =>
           (renderer = new MapTrackRenderer({
             singleTrackMode,
             controller,
             trackDao: dao,
+            pageLine,
             registry,
             loadOfficialRoute: async () => [],
             loadAsset: async () => new Uint8Array(1),
@@ -209,6 +210,17 @@ describe('track display', () => {
     expect(t.drawn()).toEqual([5]);
     expect(t.display._pendingFocusTrackId).toBeNull();
     expect(t.h.engine.cameraMoves.slice(moves).some((m) => m.update.type === 'bounds')).toBe(true);
+  });
+
+  it('draws and frames a detail page’s track from the points its page read, reading none itself', async () => {
+    const track = userPath(9);
+    const line = pointsOf(northLine(1500));
+    const t = await trackView({ props: { historyTrack: track, historyTrackLine: async () => line } });
+    t.h.view.loadHistoryTrack(track);
+    await settle();
+    expect(t.drawn()).toEqual([9]);
+    expect(t.dao.reads).toEqual([]);
+    expect(t.h.engine.cameraMoves.some((m) => m.update.type === 'bounds')).toBe(true);
   });
 
   it('draws every loaded track again after a style replacement; with none loaded nothing is cleared', async () => {

@@ -9,7 +9,11 @@ import type { MapEngineController } from '@ports';
 import type { UserPath } from '../../database/tables/user_paths';
 import { RecordStatus } from '../../enums/record_status';
 import type { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
-import type { MapTrackRenderer } from '../../services/map_track_renderer';
+import type {
+  MapTrackRenderer,
+  MapTrackRendererDeps,
+  TrackLinePoint,
+} from '../../services/map_track_renderer';
 import type { Stream, StreamSubscription } from '../../tools/broadcast_stream';
 import type { SlotToken } from '../../tools/callback_slot';
 import { debugPrint } from '../../tools/debug_print';
@@ -27,13 +31,22 @@ export interface TrackDisplayView {
   readonly _loadedStyleEpoch: number;
   isProgrammaticMove: boolean;
   readonly historyTrack: UserPath | null;
+  /** The history track's points as its page has read them; null when the map reads them. */
+  readonly historyTrackLine: (() => Promise<readonly TrackLinePoint[]>) | null;
   readonly recordingTrack: UserPath | null;
 }
 
 export interface MapTrackDisplayDeps {
   registry: MapLoadedTracksManager;
-  /** Null until the local store is open; no track is drawn without it. */
-  createRenderer(controller: MapEngineController, singleTrackMode: boolean): MapTrackRenderer | null;
+  /**
+   * Null until the local store is open; no track is drawn without it. `pageLine` is the
+   * history track's points as its page read them, when the page hands them over.
+   */
+  createRenderer(
+    controller: MapEngineController,
+    singleTrackMode: boolean,
+    pageLine: MapTrackRendererDeps['pageLine'],
+  ): MapTrackRenderer | null;
   recorderStatus(): RecordStatus;
   now(): number;
   /** Counts one recording-track redraw for the power diagnostics. */
@@ -77,7 +90,13 @@ export class MapTrackDisplay {
 
   /** The map exists: build the renderer, install the registry's erasers, read the mileage settings. */
   onMapCreated(controller: MapEngineController): void {
-    this._trackRenderer = this.deps.createRenderer(controller, this.view.historyTrack !== null);
+    const history = this.view.historyTrack;
+    const read = this.view.historyTrackLine;
+    this._trackRenderer = this.deps.createRenderer(
+      controller,
+      history !== null,
+      history !== null && read !== null ? { trackId: history.id, read } : null,
+    );
     const registry = this.deps.registry;
     this._eraserTokens = {
       remove: registry.onRemoveTrackElements.install((trackId) => {

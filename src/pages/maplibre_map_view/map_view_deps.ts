@@ -6,6 +6,7 @@
 import type { CameraPosition, LatLngBounds, MapEngineController, RequestTransform } from '@ports';
 import type { MapSource } from '../../features/map_management/domain/map_source';
 import type { UserPath } from '../../database/tables/user_paths';
+import type { TrackLinePoint } from '../../services/map_track_renderer';
 import type { MapViewController } from '../../stream/map_view_controller';
 import type { Stream } from '../../tools/broadcast_stream';
 import type { BaseLocationDeps, LocationSettingsStore } from '../state/base_location_state';
@@ -93,6 +94,8 @@ export interface MapLibreMapViewDeps extends BaseLocationDeps {
 export interface MapLibreMapViewProps {
   controller?: MapViewController | null;
   historyTrack?: UserPath | null;
+  /** The history track's points as its page has read them, so the map reads none of its own. */
+  historyTrackLine?: (() => Promise<readonly TrackLinePoint[]>) | null;
   recordingTrack?: UserPath | null;
   isRecordMode?: boolean;
   /** Where the map opens; a history track's own framing when the page knows it. */

@@ -94,11 +94,12 @@ function trackDisplayDeps(settingDao: () => AppSettingDao, overlays: MapOverlayL
   const registry = MapLoadedTracksManager.instance;
   return {
     registry,
-    createRenderer: (controller, singleTrackMode) =>
+    createRenderer: (controller, singleTrackMode, pageLine) =>
       new MapTrackRenderer({
         singleTrackMode,
         controller,
         trackDao: AppDatabase.getInstance().trackDao,
+        pageLine,
         registry,
         loadOfficialRoute: (path) => RouteKmlLoader.loadPolylineFromAsset(path),
         loadAsset: (path) => platform().assets.readBytes(path),

@@ -65,6 +65,8 @@ export class FakeBasemapManager implements BasemapApplier {
   layersReady: Promise<unknown> | null = null;
   styleFile = '/data/support/mapstyle/current-style.json';
   fail: Error | null = null;
+  /** When set, an application waits for it before it puts anything in. */
+  gate: Promise<void> | null = null;
 
   constructor(private readonly engine: MapEngineController) {}
 
@@ -77,6 +79,7 @@ export class FakeBasemapManager implements BasemapApplier {
       style: this.engine.style,
       previousCamera: options.previousCamera,
     });
+    if (this.gate) await this.gate;
     if (this.fail) throw this.fail;
     if (source.type === MapSourceType.vector && !source.isOffline) return this.styleFile;
     await this.engine.addSource('active-online-raster-source', { type: 'raster', tiles: [source.url] });

@@ -126,6 +126,29 @@ describe('blank styles and epochs', () => {
   });
 });
 
+describe('overtaken style passes', () => {
+  it('keeps drawing on hold while a newer style’s pass runs, though the pass it overtook has ended', async () => {
+    const gates: (() => void)[] = [];
+    const overlays = recordingOverlays([], {
+      syncContourAfterStyleLoad: () => new Promise<void>((resolve) => gates.push(resolve)),
+    });
+    const h = createMapViewHarness({ overlays });
+    await settle();
+    void h.engine.finishStyleLoad();
+    await settle();
+    h.view._setStyleUrlWithEpoch(h.view._nextBlankStyle());
+    void h.engine.finishStyleLoad();
+    await settle();
+    expect(gates).toHaveLength(2);
+    gates[0]!();
+    await settle();
+    expect(h.view._isHandlingStyleLoad).toBe(true);
+    gates[1]!();
+    await settle();
+    expect(h.view._isHandlingStyleLoad).toBe(false);
+  });
+});
+
 describe('basemap switches', () => {
   it('puts a raster basemap into two blank loads, then runs the overlays once in their order', async () => {
     const log: string[] = [];
@@ -186,6 +209,42 @@ describe('basemap switches', () => {
     expect(h.manager().applied.map((a) => a.source)).toEqual(['outdoor']);
     expect(h.view.currentStyle).toBe(h.manager().styleFile);
   });
+
+  it.each([
+    ['a vector basemap: its style file follows the minimal blank', 'outdoor', 'file'],
+    ['a raster basemap: its second pass loads a runtime blank', 'osm', 'runtime'],
+  ] as const)(
+    'loads no blank only to drop it when the runtime blanks get ready while going in %s',
+    async (_, id, expected) => {
+      let blanksReady: () => void = () => undefined;
+      const blanks = new Promise<void>((resolve) => (blanksReady = resolve));
+      const h = createMapViewHarness({
+        active:
+          id === 'outdoor'
+            ? source('outdoor', 'asset://assets/mapstyle/my-stadia-outdoors-cdn.json')
+            : source('osm', 'https://tile.example/{z}/{x}/{y}.png', 'raster'),
+        prepareOfflineStyle: async (s) => {
+          await blanks;
+          return s.replaceAll('asset://assets', 'file:///data/support');
+        },
+      });
+      let applied: () => void = () => undefined;
+      h.manager().gate = new Promise<void>((resolve) => (applied = resolve));
+      await settle();
+      void h.engine.finishStyleLoad();
+      await settle();
+      expect(h.view.isApplyingBasemap).toBe(true);
+      blanksReady();
+      await settle();
+      applied();
+      await settle();
+      const styles = h.engine.calls.filter((c) => c.method === 'setStyle').map((c) => c.args[0]);
+      expect(styles).not.toContain(minimalBlankStyleA);
+      const runtime = [h.view._blankStyleA, h.view._blankStyleB];
+      expect(expected === 'file' ? [h.manager().styleFile] : runtime).toContain(styles.at(-1));
+      expect(styles).toHaveLength(2);
+    },
+  );
 
   it('switches straight to a plain online vector style URL and runs the overlays on its load', async () => {
     const log: string[] = [];

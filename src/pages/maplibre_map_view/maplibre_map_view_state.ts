@@ -20,6 +20,7 @@ import {
 import { RecordStatus } from '../../enums/record_status';
 import type { LatLngInfo } from '../../model/location_info_entity';
 import { MapCameraController } from '../../services/map_camera_controller';
+import type { TrackLinePoint } from '../../services/map_track_renderer';
 import type { StreamSubscription } from '../../tools/broadcast_stream';
 import { debugPrint } from '../../tools/debug_print';
 import { Debouncer } from '../../tools/debouncer';
@@ -121,6 +122,7 @@ export class MapLibreMapViewState extends BaseLocationState {
 
   readonly controllerProp;
   readonly historyTrack: UserPath | null;
+  readonly historyTrackLine: (() => Promise<readonly TrackLinePoint[]>) | null;
   /** The track being recorded; the screen hands a new one in when a recording starts or ends. */
   recordingTrack: UserPath | null;
   readonly isRecordMode: boolean;
@@ -134,6 +136,7 @@ export class MapLibreMapViewState extends BaseLocationState {
     super(deps);
     this.controllerProp = props.controller ?? null;
     this.historyTrack = props.historyTrack ?? null;
+    this.historyTrackLine = props.historyTrackLine ?? null;
     this._initialCamera = props.initialCamera ?? null;
     this.recordingTrack = props.recordingTrack ?? null;
     this.isRecordMode = props.isRecordMode ?? false;
@@ -389,10 +392,21 @@ export class MapLibreMapViewState extends BaseLocationState {
         `[MapPerf]|prepare-blank|done|ms=${this.deps.now() - started}|deriveFallback=${fallback}`,
       );
       if (!this._mounted) return;
+      const applying = this.isApplyingBasemap;
       const wasBlank = this._isBlankStyleUrl(this._style);
       this._blankStyleA = a;
       this._blankStyleB = b;
       this._blankStylesReady = true;
+      if (applying) {
+        // The basemap going in replaces the blank on screen with its style file, or its
+        // pass loads a runtime blank for its layers itself: switching now would load a
+        // blank only to drop it. Only a minimal blank still on screen afterwards is replaced.
+        await this.lastStyleLoad;
+        if (!this._mounted) return;
+        if (this._style === minimalBlankStyleA || this._style === minimalBlankStyleB)
+          this._setStyleUrlWithEpoch(a);
+        return;
+      }
       if (wasBlank) this._setStyleUrlWithEpoch(a);
     } catch (e) {
       debugPrint(`MapLibreMapView: 运行时空样式准备失败，保持最简启动样式: ${errorText(e)}`);
@@ -544,7 +558,11 @@ export class MapLibreMapViewState extends BaseLocationState {
         ranThrough = true;
       }
     } finally {
-      this._isHandlingStyleLoad = false;
+      // A pass overtaken by a newer style's own pass leaves the flag to that one: cleared
+      // here, tracks would be drawn while the newer pass still builds the map's layers,
+      // and drawn again when it puts the tracks back.
+      const newerRunning = this.isStyleLoaded && this._loadedStyleEpoch !== epoch;
+      if (!newerRunning) this._isHandlingStyleLoad = false;
       this.deps.perfLog(`[MapPerf]|style-loaded|done|epoch=${epoch}|ms=${this.deps.now() - started}`);
       overlays.flushDeferredTrackSync?.();
       this.trackDisplay?._flushDeferredTrackSyncIfNeeded();

@@ -71,8 +71,8 @@ export function PathDetailPage({ userPath, deps }: PathDetailPageProps) {
   useEffect(() => {
     let live = true;
     void state
-      .framePositions()
-      .then((points) => framingCamera(points))
+      .frameExtent()
+      .then((extent) => framingCamera(extent))
       .catch(() => null)
       .then((c) => {
         if (live) setCamera(c);
@@ -111,7 +111,14 @@ export function PathDetailPage({ userPath, deps }: PathDetailPageProps) {
       data-testid="path-detail-page"
     >
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        {mapShown && <MapLibreMapView historyTrack={userPath} controller={map} initialCamera={camera} />}
+        {mapShown && (
+          <MapLibreMapView
+            historyTrack={userPath}
+            historyTrackLine={() => state.storedPoints(userPath.id)}
+            controller={map}
+            initialCamera={camera}
+          />
+        )}
       </Box>
       <IconButton
         aria-label="返回"

@@ -230,7 +230,7 @@ describe('PathDetailPageState', () => {
     expect(snacks).toEqual([]);
   });
 
-  it('reads a long track’s points once for all its readers, map framing too, and again after an editor save', async () => {
+  it('reads a long track’s points once for all its readers, the map’s box first and alone, and again after an editor save', async () => {
     const track = await storedTrack([1, 2, 3]);
     let reads = 0;
     let fullReads = 0;
@@ -244,18 +244,26 @@ describe('PathDetailPageState', () => {
         return db.trackDao.getTrackPointsByUserPathId(id);
       },
       getTrackPointFiguresByUserPathId: (id: number) => {
+        calls.push('points');
         reads++;
         return db.trackDao.getTrackPointFiguresByUserPathId(id);
       },
+      getTrackExtentByUserPathId: (id: number) => {
+        calls.push('extent');
+        return db.trackDao.getTrackExtentByUserPathId(id);
+      },
     };
+    const calls: string[] = [];
     const page = new PathDetailPageState(track, harness({ tracks }).deps);
-    const [, framing] = await Promise.all([
+    const [, extent] = await Promise.all([
       page.open(),
-      page.framePositions(),
+      page.frameExtent(),
       page.storedPoints(track.id),
       page.storedPoints(track.id),
     ]);
-    expect(framing.map((p) => p.latitude)).toEqual([30, 30.0001, 30.0002]);
+    // The store answers in the order asked: the map's camera waits for no point.
+    expect(calls).toEqual(['extent', 'points']);
+    expect(extent).toMatchObject({ minLat: 30, maxLat: 30.0002 });
     expect(reads).toBe(1);
     expect(fullReads).toBe(0);
     await page.onEditorResult(true);

@@ -10,6 +10,7 @@ import type { UserPath } from '../../database/tables/user_paths';
 import type { UserProfile } from '../../database/tables/user_profiles';
 import type { TrackPointFigures, UserPathStatistics } from '../../database/daos/track_dao';
 import type { TrackImage } from '../../services/track_image_service';
+import { trackExtentOf, type TrackExtent } from '../../services/map_track_renderer';
 import { StateStore } from '../../widgets/state_store';
 import {
   fallbackSpeeds,
@@ -32,6 +33,7 @@ export interface PathDetailDeps {
   tracks: {
     getTrackPointsByUserPathId(id: number): Promise<TrackPoint[]>;
     getTrackPointFiguresByUserPathId(id: number): Promise<TrackPointFigures[]>;
+    getTrackExtentByUserPathId(id: number): Promise<TrackExtent | null>;
     getUserPathById(id: number): Promise<UserPath>;
     updateTrackPointsDemAltitudeBulk(points: readonly TrackPoint[]): Promise<void>;
     updateUserPathStatistics(id: number, stats: UserPathStatistics): Promise<void>;
@@ -90,6 +92,8 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
    * track's points are the page's largest read.
    */
   private _pointsRead: { id: number; points: Promise<TrackPointFigures[]> } | null = null;
+  /** The box the map opens framing, asked for before the points. */
+  private readonly _frameExtent: Promise<TrackExtent | null>;
 
   constructor(
     userPath: UserPath,
@@ -107,7 +111,12 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
       isRefreshingElevation: false,
       refreshedPoints: null,
     });
-    // Asked for at once: the store reads a long track while the page and its map are being built.
+    // Asked for at once, the map's box first: the store answers it before it starts on the
+    // points of a long track, which it reads while the page and its map are being built.
+    this._frameExtent = this.isOfficial
+      ? this.loadPoints().then((points) => trackExtentOf(points))
+      : this._deps.tracks.getTrackExtentByUserPathId(userPath.id);
+    this._frameExtent.catch(() => undefined);
     this.storedPoints(userPath.id).catch(() => undefined);
   }
 
@@ -309,12 +318,12 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
   }
 
   /**
-   * The positions the map opens framing: a stored track's come from the read the
-   * charts share, since the full rows of a long track take several times as long
-   * to read and the map waits for its camera.
+   * The box around the track that the map opens framing (null for a track without
+   * points): a stored track's is worked out by the store, since the map waits for
+   * its camera and a long track's points take many times as long to read.
    */
-  framePositions(): Promise<readonly { latitude: number; longitude: number }[]> {
-    return this.isOfficial ? this.loadPoints() : this._storedPoints();
+  frameExtent(): Promise<TrackExtent | null> {
+    return this._frameExtent;
   }
 
   /** The stored points of a track, shared by the page's readers; an official route has none. */
