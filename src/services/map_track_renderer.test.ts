@@ -339,13 +339,14 @@ describe('track camera fitting', () => {
     h.dao.reads = [];
     await h.renderer.centerZoomFitBounds(userPath(1));
     expect(h.dao.reads).toEqual([]);
-    // Straight to the centre at zoom 10: no glide out to the whole track and back in.
-    expect(h.engine.cameraMoves.map((m) => m.update)).toEqual([
-      {
-        type: 'position',
-        camera: { target: { latitude: 30.5, longitude: 120 }, zoom: 10, bearing: 0, tilt: 0 },
-      },
-    ]);
+    const [bounds, floor] = h.engine.cameraMoves.map((m) => m.update);
+    expect(bounds).toMatchObject({ type: 'bounds', padding: { left: 0, top: 0, right: 0, bottom: 0 } });
+    const whole = (bounds as { bounds: ReturnType<typeof paddedBounds> }).bounds;
+    expect(whole.northeast.latitude - whole.southwest.latitude).toBeCloseTo(1.4, 9);
+    expect(floor).toEqual({
+      type: 'position',
+      camera: { target: { latitude: 30.5, longitude: 120 }, zoom: 10, bearing: 0, tilt: 0 },
+    });
     expect(h.perf.at(-1)).toBe('[MapPerf]|fit-bounds|done|trackId=1|ms=0|cacheHit=true');
 
     // A track that fits closer than zoom 10 is framed by its padded bounds.
@@ -357,9 +358,9 @@ describe('track camera fitting', () => {
       ]),
     );
     await h.renderer.centerZoomFitBounds(userPath(2));
-    const bounds = h.engine.cameraMoves.at(-1)!.update;
-    expect(bounds).toMatchObject({ type: 'bounds', padding: { left: 0, top: 0, right: 0, bottom: 0 } });
-    const b = (bounds as { bounds: ReturnType<typeof paddedBounds> }).bounds;
+    const closer = h.engine.cameraMoves.at(-1)!.update;
+    expect(closer).toMatchObject({ type: 'bounds', padding: { left: 0, top: 0, right: 0, bottom: 0 } });
+    const b = (closer as { bounds: ReturnType<typeof paddedBounds> }).bounds;
     expect(b.northeast.latitude - b.southwest.latitude).toBeCloseTo(0.014, 9);
     expect(h.engine.getCameraPosition()!.zoom).toBeGreaterThan(10);
   });

@@ -787,13 +787,6 @@ export class MapTrackRenderer {
 
   private async _fitExtent(extent: TrackExtent, pauseMs: number): Promise<void> {
     const bounds = paddedBounds(extent);
-    const fitted = await this._zoomFitting(bounds);
-    if (fitted !== null && fitted < minFitZoom) {
-      // A track too large for zoom 10 ends at its centre at zoom 10 whatever the fit: the
-      // camera goes there at once rather than out to the whole track and back in.
-      await this._toMinFitZoom(extent, fitted);
-      return;
-    }
     await this._controller.animateCamera({
       type: 'bounds',
       bounds: {
@@ -814,25 +807,5 @@ export class MapTrackRenderer {
       type: 'position',
       camera: { target: normalizeLatLng(c.latitude, c.longitude), zoom: minFitZoom, bearing: 0, tilt: 0 },
     });
-  }
-
-  /**
-   * The zoom at which `bounds` fill the view, from the view's own extent at the current
-   * zoom; null when the camera is turned or tilted, where the view is no upright box.
-   */
-  private async _zoomFitting(bounds: ReturnType<typeof paddedBounds>): Promise<number | null> {
-    const camera = this._controller.getCameraPosition();
-    if (!camera || Math.abs(camera.bearing) > 1e-6 || Math.abs(camera.tilt) > 1e-6) return null;
-    // Without the view's extent the fit goes the long way, which needs none.
-    const view = await this._controller.getVisibleRegion().catch(() => null);
-    if (view === null) return null;
-    const spans = (b: ReturnType<typeof paddedBounds>) => ({
-      x: Math.max(b.northeast.longitude - b.southwest.longitude, 1e-12),
-      y: Math.max(mercatorY(b.northeast.latitude) - mercatorY(b.southwest.latitude), 1e-12),
-    });
-    const seen = spans(view);
-    const wanted = spans(bounds);
-    const zoom = camera.zoom + Math.log2(Math.min(seen.x / wanted.x, seen.y / wanted.y));
-    return Number.isFinite(zoom) ? zoom : null;
   }
 }
