@@ -85,10 +85,17 @@ function parseInteger(text: string): number | null {
   return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : null;
 }
 
+const sameMarker = (a: PoiMarker, b: PoiMarker): boolean =>
+  a.name === b.name && a.latitude === b.latitude && a.longitude === b.longitude;
+
 export class MapPoiLayerManager {
   readonly displayedPois = new Map<number, PoiMarker>();
   iconRegistered = false;
   layerReady = false;
+  /** The markers the source holds: a sync sends only what differs from them. */
+  private _drawn = new Map<number, PoiMarker>();
+  /** The layer is switched off while its source keeps the markers last drawn. */
+  private _hidden = false;
   private _lastTapId: string | null = null;
   private _lastTapAt: number | null = null;
 
@@ -133,14 +140,48 @@ export class MapPoiLayerManager {
     await c.removeLayer(poiLayerId).catch(() => {});
     await c.removeSource(poiSourceId).catch(() => {});
     await c.addSource(poiSourceId, poiGeoJsonSource(this._collection));
+    this._drawn = new Map(this.displayedPois);
     await c.addLayer(poiSymbolLayer(poiLayerId, poiSourceId, poiImageName));
+    this._hidden = false;
     this.layerReady = true;
+  }
+
+  /**
+   * Brings the source to `displayedPois` by sending only the markers added, moved,
+   * renamed or gone (all of them when most changed); the layer shows again after it
+   * was hidden. Sending 10,000 unchanged markers again costs the map's packing of every
+   * one of them for nothing, as does switching the layer off and on.
+   */
+  private async _updateSource(): Promise<void> {
+    const c = this.deps.controller;
+    const remove: number[] = [];
+    const add: PoiMarker[] = [];
+    for (const [id, drawn] of this._drawn) {
+      const now = this.displayedPois.get(id);
+      if (now && sameMarker(drawn, now)) continue;
+      remove.push(id);
+      if (now) add.push(now);
+    }
+    for (const [id, poi] of this.displayedPois) if (!this._drawn.has(id)) add.push(poi);
+    if (remove.length + add.length >= this.displayedPois.size) {
+      await c.setGeoJsonSource(poiSourceId, this._collection);
+    } else if (remove.length + add.length > 0) {
+      await c.updateGeoJsonSource(poiSourceId, {
+        remove,
+        add: MapPoiLayerManager.buildPoiFeatureCollection(add).features,
+      });
+    }
+    this._drawn = new Map(this.displayedPois);
+    if (this._hidden) {
+      await c.setLayerVisibility(poiLayerId, true);
+      this._hidden = false;
+    }
   }
 
   private async _syncLayer(): Promise<void> {
     if (this.layerReady) {
       try {
-        await this.deps.controller.setGeoJsonSource(poiSourceId, this._collection);
+        await this._updateSource();
         return;
       } catch (e) {
         this.deps.log(`MapPoiLayerManager: 更新数据源失败，尝试重建图层 - ${errorText(e)}`);
@@ -199,10 +240,15 @@ export class MapPoiLayerManager {
     this.deps.log(`MapPoiLayerManager: 已按外部id移除POI，剩余 ${this.displayedPois.size}`);
   }
 
+  /**
+   * Draws no POI: the layer is switched off while its source keeps the markers, so
+   * showing them again sends only what changed meanwhile.
+   */
   async hideAllPois(): Promise<void> {
     this.displayedPois.clear();
     try {
-      await this.deps.controller.setGeoJsonSource(poiSourceId, this._collection);
+      await this.deps.controller.setLayerVisibility(poiLayerId, false);
+      this._hidden = true;
     } catch (e) {
       this.deps.log(`MapPoiLayerManager: 隐藏兴趣点（数据源不存在，忽略）: ${errorText(e)}`);
     }
