@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeMapEngine } from '../../platform/node/map_engine_fake';
 import type { PointOfInterest } from '../database/tables/points_of_interest';
 import { MapPoiLayerManager, poiLayerId, poiSourceId } from './map_poi_layer_manager';
@@ -120,6 +120,26 @@ describe('MapPoiLayerManager', () => {
     await manager.loadAndDisplayPois();
     expect(shownIds(engine)).toEqual([7, 8]);
     expect(engine.calls.at(-1)?.method).toBe('setGeoJsonSource');
+  });
+
+  it('a removal while a change is still sent leaves no marker of either behind', async () => {
+    const stored = [1, 2, 3, 4, 5].map((id) => poi(id));
+    const { engine, manager } = setup(stored);
+    await manager.loadAndDisplayPois();
+    stored.push(poi(6));
+    const send = engine.updateGeoJsonSource.bind(engine);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(engine, 'updateGeoJsonSource').mockImplementationOnce(async (id, diff) => {
+      await gate;
+      await send(id, diff);
+    });
+    const merged = manager.loadPoisByTrackTimeRange(new Date(2026, 0, 6));
+    await vi.waitFor(() => expect(manager.displayedPois.has(6)).toBe(true));
+    const removed = manager.removePoisBySymbolIds(['poi_6', 'poi_1']);
+    release();
+    await Promise.all([merged, removed]);
+    expect(shownIds(engine).sort()).toEqual([2, 3, 4, 5]);
   });
 
   it('hides all before any layer exists with only a log line; rebuilds after a style load', async () => {
