@@ -11,6 +11,7 @@ import {
   type AnnotationOptions,
   type CameraPosition,
   type CameraUpdate,
+  type GeoJsonSourceDiff,
   type LatLng,
   type LatLngBounds,
   type MapEngineController,
@@ -261,12 +262,28 @@ export class FakeMapEngine implements MapEngineController {
     this.sources.delete(id);
   }
 
-  async setGeoJsonSource(id: string, data: unknown): Promise<void> {
-    this.record('setGeoJsonSource', id, data);
+  private geoJsonSource(id: string): MapSourceSpec {
     const source = this.sources.get(id);
     if (!source || source.type !== 'geojson')
       throw new Error(`There is no GeoJSON source with this ID: ${id}`);
-    this.sources.set(id, { ...source, data });
+    return source;
+  }
+
+  async setGeoJsonSource(id: string, data: unknown): Promise<void> {
+    this.record('setGeoJsonSource', id, data);
+    this.sources.set(id, { ...this.geoJsonSource(id), data });
+  }
+
+  async updateGeoJsonSource(id: string, diff: GeoJsonSourceDiff): Promise<void> {
+    this.record('updateGeoJsonSource', id, diff);
+    const source = this.geoJsonSource(id);
+    const data = source.data as { type: string; features?: { id?: number | string }[] } | undefined;
+    if (!data?.features || data.features.some((f) => f.id === undefined))
+      throw new Error(`Cannot update existing geojson data in ${id}`);
+    const removed = new Set(diff.remove ?? []);
+    const features = data.features.filter((f) => !removed.has(f.id!));
+    features.push(...((diff.add as { id: number | string }[] | undefined) ?? []));
+    this.sources.set(id, { ...source, data: { ...data, features } });
   }
 
   async addLayer(layer: MapLayerSpec, options?: AddLayerOptions): Promise<void> {

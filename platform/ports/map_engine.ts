@@ -48,6 +48,12 @@ export type CameraUpdate =
   | { type: 'bounds'; bounds: LatLngBounds; padding: EdgePadding };
 
 /** A source of the engine's style JSON ("type" "vector", "raster", "raster-dem", "geojson"...). */
+/** Features of a GeoJSON source to remove (by `id`) and to add. */
+export interface GeoJsonSourceDiff {
+  remove?: readonly (number | string)[];
+  add?: readonly unknown[];
+}
+
 export interface MapSourceSpec {
   type: string;
   [key: string]: unknown;
@@ -236,6 +242,12 @@ export interface MapEngineController {
   removeSource(id: string): Promise<void>;
   /** Replaces the data of a GeoJSON source. */
   setGeoJsonSource(id: string, data: unknown): Promise<void>;
+  /**
+   * Changes some features of a GeoJSON source whose features all carry an `id`: the
+   * removals first, then the additions. The engine re-packs only what changed, where a
+   * replacement of the data packs and sends every feature again.
+   */
+  updateGeoJsonSource(id: string, diff: GeoJsonSourceDiff): Promise<void>;
   addLayer(layer: MapLayerSpec, options?: AddLayerOptions): Promise<void>;
   removeLayer(id: string): Promise<void>;
   getLayerIds(): Promise<string[]>;

@@ -19,6 +19,7 @@ import {
   type AnnotationOptions,
   type CameraPosition,
   type CameraUpdate,
+  type GeoJsonSourceDiff,
   type LatLng,
   type LatLngBounds,
   type MapEngineController,
@@ -416,11 +417,22 @@ export class MapLibreEngine implements MapEngineController {
     this.map.removeSource(id);
   }
 
-  async setGeoJsonSource(id: string, data: unknown): Promise<void> {
+  private geoJsonSource(id: string): maplibregl.GeoJSONSource {
     const source = this.map.getSource(id);
     if (!(source instanceof maplibregl.GeoJSONSource))
       throw new Error(`There is no GeoJSON source with this ID: ${id}`);
-    await source.setData(data as GeoJSON.GeoJSON);
+    return source;
+  }
+
+  async setGeoJsonSource(id: string, data: unknown): Promise<void> {
+    await this.geoJsonSource(id).setData(data as GeoJSON.GeoJSON);
+  }
+
+  async updateGeoJsonSource(id: string, diff: GeoJsonSourceDiff): Promise<void> {
+    await this.geoJsonSource(id).updateData({
+      remove: [...(diff.remove ?? [])],
+      add: [...(diff.add ?? [])] as GeoJSON.Feature[],
+    });
   }
 
   async addLayer(layer: MapLayerSpec, options?: AddLayerOptions): Promise<void> {

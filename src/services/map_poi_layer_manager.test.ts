@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeMapEngine } from '../../platform/node/map_engine_fake';
 import type { PointOfInterest } from '../database/tables/points_of_interest';
 import { MapPoiLayerManager, poiLayerId, poiSourceId } from './map_poi_layer_manager';
@@ -39,10 +39,13 @@ function setup(stored: PointOfInterest[] = [poi(1), poi(2)]) {
   return { engine, manager, tapped, tappedRows, logs, clock, ranges };
 }
 
-const shownIds = (engine: FakeMapEngine) =>
-  (
-    engine.sources.get(poiSourceId)?.data as ReturnType<typeof MapPoiLayerManager.buildPoiFeatureCollection>
-  ).features.map((f) => f.id);
+type Features = ReturnType<typeof MapPoiLayerManager.buildPoiFeatureCollection>['features'];
+/** The features the layer draws: none while it is switched off. */
+const shownFeatures = (engine: FakeMapEngine): Features =>
+  engine.layers.find((l) => l.id === poiLayerId)?.layout?.['visibility'] === 'none'
+    ? []
+    : (engine.sources.get(poiSourceId)?.data as { features: Features }).features;
+const shownIds = (engine: FakeMapEngine) => shownFeatures(engine).map((f) => f.id);
 
 describe('MapPoiLayerManager', () => {
   it('draws all POIs as one GeoJSON symbol layer with its icon, on top', async () => {
@@ -81,6 +84,62 @@ describe('MapPoiLayerManager', () => {
     expect(engine.calls).toEqual([]);
     await manager.removePoisBySymbolIds(['poi_1']);
     expect(shownIds(engine)).toEqual([2]);
+  });
+
+  it('switched off and on sends no unchanged marker again, and only the changed ones', async () => {
+    const stored = [1, 2, 3, 4, 5].map((id) => poi(id));
+    const { engine, manager } = setup(stored);
+    await manager.loadAndDisplayPois();
+    await manager.hideAllPois();
+    expect(shownIds(engine)).toEqual([]);
+    expect(manager.displayedPois.size).toBe(0);
+    engine.calls.length = 0;
+    await manager.loadAndDisplayPois();
+    expect(shownIds(engine)).toEqual([1, 2, 3, 4, 5]);
+    expect(engine.calls.map((c) => c.method)).toEqual(['setLayerVisibility']);
+
+    stored.splice(0, 2, { ...poi(1), name: 'Renamed' }, poi(6));
+    await manager.hideAllPois();
+    engine.calls.length = 0;
+    await manager.loadAndDisplayPois();
+    expect(engine.calls.map((c) => c.method)).toEqual(['updateGeoJsonSource', 'setLayerVisibility']);
+    expect(engine.calls[0]?.args[1]).toMatchObject({ remove: [1, 2], add: [{ id: 1 }, { id: 6 }] });
+    expect(
+      shownFeatures(engine)
+        .map((f) => [f.id, f.properties.name])
+        .sort(),
+    ).toEqual([
+      [1, 'Renamed'],
+      [3, 'P3'],
+      [4, 'P4'],
+      [5, 'P5'],
+      [6, 'P6'],
+    ]);
+    // Most markers changed: the whole data goes at once.
+    stored.splice(0, 5, poi(7), poi(8));
+    await manager.loadAndDisplayPois();
+    expect(shownIds(engine)).toEqual([7, 8]);
+    expect(engine.calls.at(-1)?.method).toBe('setGeoJsonSource');
+  });
+
+  it('a removal while a change is still sent leaves no marker of either behind', async () => {
+    const stored = [1, 2, 3, 4, 5].map((id) => poi(id));
+    const { engine, manager } = setup(stored);
+    await manager.loadAndDisplayPois();
+    stored.push(poi(6));
+    const send = engine.updateGeoJsonSource.bind(engine);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(engine, 'updateGeoJsonSource').mockImplementationOnce(async (id, diff) => {
+      await gate;
+      await send(id, diff);
+    });
+    const merged = manager.loadPoisByTrackTimeRange(new Date(2026, 0, 6));
+    await vi.waitFor(() => expect(manager.displayedPois.has(6)).toBe(true));
+    const removed = manager.removePoisBySymbolIds(['poi_6', 'poi_1']);
+    release();
+    await Promise.all([merged, removed]);
+    expect(shownIds(engine).sort()).toEqual([2, 3, 4, 5]);
   });
 
   it('hides all before any layer exists with only a log line; rebuilds after a style load', async () => {

@@ -85,10 +85,22 @@ function parseInteger(text: string): number | null {
   return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : null;
 }
 
+const sameMarker = (a: PoiMarker, b: PoiMarker): boolean =>
+  a.name === b.name && a.latitude === b.latitude && a.longitude === b.longitude;
+
 export class MapPoiLayerManager {
   readonly displayedPois = new Map<number, PoiMarker>();
   iconRegistered = false;
   layerReady = false;
+  /** The markers the source holds: a sync sends only what differs from them. */
+  private _drawn = new Map<number, PoiMarker>();
+  /** The layer is switched off while its source keeps the markers last drawn. */
+  private _hidden = false;
+  /**
+   * Changes of the layer and its source, one after another: each difference is taken
+   * against what the one before it sent.
+   */
+  private _changes: Promise<void> = Promise.resolve();
   private _lastTapId: string | null = null;
   private _lastTapAt: number | null = null;
 
@@ -115,10 +127,6 @@ export class MapPoiLayerManager {
     return { type: 'FeatureCollection', features };
   }
 
-  private get _collection(): PoiFeatureCollection {
-    return MapPoiLayerManager.buildPoiFeatureCollection(this.displayedPois.values());
-  }
-
   private async _ensurePoiLayer(): Promise<void> {
     const c = this.deps.controller;
     if (!this.iconRegistered) {
@@ -132,21 +140,68 @@ export class MapPoiLayerManager {
     }
     await c.removeLayer(poiLayerId).catch(() => {});
     await c.removeSource(poiSourceId).catch(() => {});
-    await c.addSource(poiSourceId, poiGeoJsonSource(this._collection));
+    const drawn = new Map(this.displayedPois);
+    await c.addSource(
+      poiSourceId,
+      poiGeoJsonSource(MapPoiLayerManager.buildPoiFeatureCollection(drawn.values())),
+    );
+    this._drawn = drawn;
     await c.addLayer(poiSymbolLayer(poiLayerId, poiSourceId, poiImageName));
+    this._hidden = false;
     this.layerReady = true;
   }
 
-  private async _syncLayer(): Promise<void> {
-    if (this.layerReady) {
-      try {
-        await this.deps.controller.setGeoJsonSource(poiSourceId, this._collection);
-        return;
-      } catch (e) {
-        this.deps.log(`MapPoiLayerManager: 更新数据源失败，尝试重建图层 - ${errorText(e)}`);
-      }
+  /**
+   * Brings the source to `displayedPois` by sending only the markers added, moved,
+   * renamed or gone (all of them when most changed); the layer shows again after it
+   * was hidden. Sending 10,000 unchanged markers again costs the map's packing of every
+   * one of them for nothing, as does switching the layer off and on.
+   */
+  private async _updateSource(): Promise<void> {
+    const c = this.deps.controller;
+    const target = new Map(this.displayedPois);
+    const remove: number[] = [];
+    const add: PoiMarker[] = [];
+    for (const [id, drawn] of this._drawn) {
+      const now = target.get(id);
+      if (now && sameMarker(drawn, now)) continue;
+      remove.push(id);
+      if (now) add.push(now);
     }
-    await this._ensurePoiLayer();
+    for (const [id, poi] of target) if (!this._drawn.has(id)) add.push(poi);
+    if (remove.length + add.length >= target.size) {
+      await c.setGeoJsonSource(poiSourceId, MapPoiLayerManager.buildPoiFeatureCollection(target.values()));
+    } else if (remove.length + add.length > 0) {
+      await c.updateGeoJsonSource(poiSourceId, {
+        remove,
+        add: MapPoiLayerManager.buildPoiFeatureCollection(add).features,
+      });
+    }
+    this._drawn = target;
+    if (this._hidden) {
+      await c.setLayerVisibility(poiLayerId, true);
+      this._hidden = false;
+    }
+  }
+
+  private _inOrder(change: () => Promise<void>): Promise<void> {
+    const run = this._changes.then(change);
+    this._changes = run.catch(() => {});
+    return run;
+  }
+
+  private _syncLayer(): Promise<void> {
+    return this._inOrder(async () => {
+      if (this.layerReady) {
+        try {
+          await this._updateSource();
+          return;
+        } catch (e) {
+          this.deps.log(`MapPoiLayerManager: 更新数据源失败，尝试重建图层 - ${errorText(e)}`);
+        }
+      }
+      await this._ensurePoiLayer();
+    });
   }
 
   async loadAndDisplayPois(): Promise<void> {
@@ -199,10 +254,17 @@ export class MapPoiLayerManager {
     this.deps.log(`MapPoiLayerManager: 已按外部id移除POI，剩余 ${this.displayedPois.size}`);
   }
 
+  /**
+   * Draws no POI: the layer is switched off while its source keeps the markers, so
+   * showing them again sends only what changed meanwhile.
+   */
   async hideAllPois(): Promise<void> {
     this.displayedPois.clear();
     try {
-      await this.deps.controller.setGeoJsonSource(poiSourceId, this._collection);
+      await this._inOrder(async () => {
+        await this.deps.controller.setLayerVisibility(poiLayerId, false);
+        this._hidden = true;
+      });
     } catch (e) {
       this.deps.log(`MapPoiLayerManager: 隐藏兴趣点（数据源不存在，忽略）: ${errorText(e)}`);
     }
@@ -211,7 +273,7 @@ export class MapPoiLayerManager {
   async raiseToTop(): Promise<void> {
     if (!this.layerReady || this.displayedPois.size === 0) return;
     try {
-      await this._ensurePoiLayer();
+      await this._inOrder(() => this._ensurePoiLayer());
     } catch (e) {
       this.deps.log(`MapPoiLayerManager: 置顶POI图层失败: ${errorText(e)}`);
     }

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@ports';
 import { startTestHttpServer } from '../../../../platform/node/testing_http_server';
 import { ApiConfig } from '../../../config/api_config';
+import { PoiDao } from '../../../database/daos/poi_dao';
 import { AuthHttpClient } from '../../auth/infrastructure/auth_http_client';
 import { usePoiCloud } from '../test_support';
 import { PoiSyncService, PoiSyncStatus, type CreatePoiInput } from './poi_sync_service';
@@ -119,6 +120,28 @@ describe('PoiSyncService against the stand-in', () => {
     expect(counts[0] + counts[1]).toBe(6);
     expect((await serverList()).total).toBe(6);
     expect((await rows()).every((r) => r.syncStatus === 2)).toBe(true);
+  });
+
+  it('skips a listed row that another service uploaded before its turn came', async () => {
+    env.network.online = false;
+    for (let i = 0; i < 3; i++) await service().createPoi(input({ name: `P${i}`, latitude: 22 + i / 100 }));
+    env.network.online = true;
+    const read = PoiDao.prototype.getPoisAwaitingUpload;
+    let listed = false;
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(PoiDao.prototype, 'getPoisAwaitingUpload').mockImplementationOnce(async function (this: PoiDao) {
+      const rows = await read.call(this);
+      listed = true;
+      await gate;
+      return rows;
+    });
+    const late = service().syncPendingPois();
+    await vi.waitFor(() => expect(listed).toBe(true));
+    expect(await service().syncPendingPois()).toBe(3);
+    release();
+    expect(await late).toBe(0);
+    expect((await serverList()).total).toBe(3);
   });
 
   it('updates a row without server id locally at status 0, without the network', async () => {

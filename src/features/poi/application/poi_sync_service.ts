@@ -175,7 +175,7 @@ export class PoiSyncService {
       this._log(`PoiSyncService: 发现 ${rows.length} 个待同步POI`);
       let count = 0;
       for (const row of rows) {
-        if ((await this._syncPoiToServer(row, splitPoiList(row.images))).isSuccess) count++;
+        if ((await this._syncPoiToServer(row, splitPoiList(row.images), { listed: true })).isSuccess) count++;
       }
       this._log(`PoiSyncService: 同步完成，成功 ${count} 个`);
       return count;
@@ -230,11 +230,24 @@ export class PoiSyncService {
     }
   }
 
-  /** Uploads one row with its photos; the row ends at "synced" or "failed". */
-  private async _syncPoiToServer(row: PointOfInterest, paths: readonly string[]): Promise<PoiSyncResult> {
-    if (rowsUploading.has(row.id)) return PoiSyncResult.failure('正在同步');
-    rowsUploading.add(row.id);
+  /**
+   * Uploads one row with its photos; the row ends at "synced" or "failed". A `listed`
+   * row comes from a list read earlier: another service may have uploaded it since
+   * (its claim ended before this one began), so it is read again once claimed and
+   * skipped unless it still waits for upload.
+   */
+  private async _syncPoiToServer(
+    given: PointOfInterest,
+    givenPaths: readonly string[],
+    { listed = false } = {},
+  ): Promise<PoiSyncResult> {
+    if (rowsUploading.has(given.id)) return PoiSyncResult.failure('正在同步');
+    rowsUploading.add(given.id);
     try {
+      const row = listed ? await this._dao.getPointOfInterestById(given.id).catch(() => null) : given;
+      if (row === null || (listed && row.syncStatus === (PoiSyncStatus.synced as number)))
+        return PoiSyncResult.failure('已同步');
+      const paths = listed ? splitPoiList(row.images) : givenPaths;
       await this._write(row.id, { syncStatus: PoiSyncStatus.syncing, syncError: null });
       const local = paths.filter((p) => !isUrl(p));
       const urls = distinct([
@@ -262,10 +275,12 @@ export class PoiSyncService {
       });
       return PoiSyncResult.success({ serverId });
     } catch (e) {
-      await this._write(row.id, { syncStatus: PoiSyncStatus.failed, syncError: errorText(e) }).catch(() => 0);
+      await this._write(given.id, { syncStatus: PoiSyncStatus.failed, syncError: errorText(e) }).catch(
+        () => 0,
+      );
       return PoiSyncResult.failure(errorText(e));
     } finally {
-      rowsUploading.delete(row.id);
+      rowsUploading.delete(given.id);
     }
   }
 

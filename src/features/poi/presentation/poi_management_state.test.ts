@@ -92,6 +92,23 @@ describe('PoiManagementState', () => {
     expect(page.state.pois).toHaveLength(many.length);
   });
 
+  it('filters the whole list read on opening with the text typed meanwhile, without reading it again', async () => {
+    const many = Array.from({ length: firstScreenRows + 5 }, (_, i) => poi(i + 1));
+    let finishAll: (rows: PointOfInterest[]) => void = () => {};
+    const getAllPois = vi.fn(() => new Promise<PointOfInterest[]>((resolve) => (finishAll = resolve)));
+    const { page } = setUp({ getAllPois, getFirstPois: async (limit) => many.slice(0, limit) });
+    const opening = page.initializeData();
+    await vi.waitFor(() => expect(page.state.pois).toHaveLength(firstScreenRows));
+    const typed = [page.setSearch('P3'), page.setSearch('P34')];
+    finishAll(many);
+    await Promise.all([opening, ...typed]);
+    expect(getAllPois).toHaveBeenCalledTimes(1);
+    expect(names(page)).toEqual(['P34']);
+    await page.setSearch('P3');
+    expect(names(page)).toEqual(['P3', 'P30', 'P31', 'P32', 'P33', 'P34', 'P35']);
+    expect(getAllPois).toHaveBeenCalledTimes(1);
+  });
+
   it('reads the list once when the first page holds it all', async () => {
     const getAllPois = vi.fn(async () => stored);
     const { page } = setUp({ getAllPois });

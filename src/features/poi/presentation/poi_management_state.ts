@@ -90,6 +90,8 @@ export class PoiManagementState extends StateStore<PoiManagementSnapshot> {
   private _rows: { categoryFilter: number | null; rows: readonly PointOfInterest[] } | null = null;
   /** Counts the reads of the list: only the latest one is shown. */
   private _readCount = 0;
+  /** The latest read of the list while it is under way, and the category it reads. */
+  private _reading: { categoryFilter: number | null; done: Promise<void> } | null = null;
   private _controller: MapEngineController | null = null;
   private _styleLoaded = false;
   private _iconRegistered = false;
@@ -157,16 +159,25 @@ export class PoiManagementState extends StateStore<PoiManagementSnapshot> {
     }
   }
 
-  async loadPois(): Promise<void> {
+  loadPois(): Promise<void> {
     const { categoryFilter } = this.state;
     const read = ++this._readCount;
-    const rows =
-      categoryFilter === null
-        ? await this._deps.getAllPois()
-        : await this._deps.getPoiByCategory(categoryFilter);
-    if (read !== this._readCount) return;
-    this._rows = { categoryFilter, rows };
-    this._showFiltered();
+    const done = (async () => {
+      const rows =
+        categoryFilter === null
+          ? await this._deps.getAllPois()
+          : await this._deps.getPoiByCategory(categoryFilter);
+      if (read !== this._readCount) return;
+      this._rows = { categoryFilter, rows };
+      this._showFiltered();
+    })();
+    const reading = { categoryFilter, done };
+    this._reading = reading;
+    const settled = () => {
+      if (this._reading === reading) this._reading = null;
+    };
+    done.then(settled, settled);
+    return done;
   }
 
   private _showFiltered(): void {
@@ -175,15 +186,20 @@ export class PoiManagementState extends StateStore<PoiManagementSnapshot> {
   }
 
   /**
-   * A keystroke filters the rows last read for the same category; every other change
-   * (a chip, a save, a delete, a refresh) reads the table again.
+   * A keystroke filters the rows last read for the same category, or waits for the
+   * read of that category under way (which shows its rows with the text typed last):
+   * reading the table again per keystroke would make each one wait for a whole read,
+   * and the reads for one another. Every other change (a chip, a save, a delete, a
+   * refresh) reads the table again.
    */
   setSearch(text: string): Promise<void> {
     this.patch({ search: text });
-    if (this._rows?.categoryFilter === this.state.categoryFilter) {
+    const { categoryFilter } = this.state;
+    if (this._rows?.categoryFilter === categoryFilter) {
       this._showFiltered();
       return Promise.resolve();
     }
+    if (this._reading?.categoryFilter === categoryFilter) return this._reading.done;
     return this.loadPois();
   }
 
