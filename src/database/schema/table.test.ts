@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { NavigationWaypointsCompanion } from '../tables/navigation_waypoints';
 import { OfflineMapRegionsCompanion, OfflineMapRegionsTable } from '../tables/offline_map_regions';
@@ -176,22 +176,35 @@ describe('row record', () => {
     expect(photos.map(prefixed, 't').imagePath).toBe('/p/a.jpg');
   });
 
-  it('maps select results in any column order, prefixed or not, and refuses a NULL there too', () => {
-    const whole = new Date(2024, 4, 1, 8, 30, 0);
-    const stored = photo([1, 2], { createdAt: whole, updatedAt: whole });
-    const entries = Object.entries(stored.toColumns(false)).reverse();
-    const result = (prefix: string, rows: unknown[][]) =>
-      ({ columns: entries.map(([k]) => prefix + k), rows }) as Parameters<typeof photos.mapResult>[0];
-    const values = entries.map(([, v]) => v);
-    const [first, second] = photos.mapResult(result('', [values, values]));
-    expect(first!.equals(stored)).toBe(true);
-    expect(second).toBeInstanceOf(TrackImage);
-    expect(photos.mapResult(result('t.', [values]), 't')[0]!.equals(stored)).toBe(true);
-    const nulled = entries.map(([k, v]) => (k === 'image_path' ? null : v));
-    expect(() => photos.mapResult(result('', [values, nulled]))).toThrow(
-      'track_images.image_path is NOT NULL but the stored row holds NULL',
-    );
-  });
+  it.each([
+    ['', false],
+    [' where the page may not build code', true],
+  ])(
+    'maps select results in any column order, prefixed or not, and refuses a NULL there too%s',
+    (_, noCode) => {
+      if (noCode)
+        vi.stubGlobal('Function', function () {
+          throw new EvalError('code generation from strings disallowed');
+        });
+      const photos = new TrackImagesTable(null);
+      const whole = new Date(2024, 4, 1, 8, 30, 0);
+      const stored = photo([1, 2], { createdAt: whole, updatedAt: whole });
+      const entries = Object.entries(stored.toColumns(false)).reverse();
+      const result = (prefix: string, rows: unknown[][]) =>
+        ({ columns: entries.map(([k]) => prefix + k), rows }) as Parameters<typeof photos.mapResult>[0];
+      const values = entries.map(([, v]) => v);
+      const [first, second] = photos.mapResult(result('', [values, values]));
+      expect(first!.equals(stored)).toBe(true);
+      expect(second).toBeInstanceOf(TrackImage);
+      expect(photos.mapResult(result('t.', [values]), 't')[0]!.equals(stored)).toBe(true);
+      const nulled = entries.map(([k, v]) => (k === 'image_path' ? null : v));
+      expect(() => photos.mapResult(result('', [values, nulled]))).toThrow(
+        'track_images.image_path is NOT NULL but the stored row holds NULL',
+      );
+    },
+  );
+
+  afterEach(() => vi.unstubAllGlobals());
 });
 
 describe('insert record', () => {

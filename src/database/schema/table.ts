@@ -421,18 +421,23 @@ export abstract class TableInfo<C extends ColumnsDeclaration, R extends Row<C>, 
         const check = col.nullable ? '' : `if (v === null) throw nullError(cols[${i}]);`;
         return `v = values[${index[i]!}] ?? null; ${check} row[${JSON.stringify(col.fieldName)}] = cols[${i}].fromSql(v);`;
       });
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- built from the declaration only, see above
-      const make = new Function(
-        'proto',
-        'cols',
-        'nullError',
-        `return function (values) { const row = Object.create(proto); let v; ${stores.join(' ')} return row; };`,
-      ) as (
-        proto: object,
-        cols: readonly GeneratedColumn[],
-        nullError: (col: GeneratedColumn) => Error,
-      ) => (values: readonly (SqlValue | undefined)[]) => R;
-      build = make(this._rowClass.prototype, cols, (col) => this._nullError(col));
+      try {
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval -- built from the declaration only, see above
+        const make = new Function(
+          'proto',
+          'cols',
+          'nullError',
+          `return function (values) { const row = Object.create(proto); let v; ${stores.join(' ')} return row; };`,
+        ) as (
+          proto: object,
+          cols: readonly GeneratedColumn[],
+          nullError: (col: GeneratedColumn) => Error,
+        ) => (values: readonly (SqlValue | undefined)[]) => R;
+        build = make(this._rowClass.prototype, cols, (col) => this._nullError(col));
+      } catch {
+        // A page whose policy forbids building code still maps its rows, the slower way.
+        build = (values) => this._fromStored(index.map((i) => values[i]));
+      }
       this._rowBuilders.set(key, build);
     }
     return build;
