@@ -101,9 +101,9 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
   const compiled = new Set<string>();
   let inFlight = 0;
   let stand: ProgramCacheLike | null = null;
-  let sources: [string, string] | null = null;
+  const latest: { sources: [string, string] | null } = { sources: null };
   const standIn = (variant: ProgramVariant): unknown => {
-    stand ??= new Cache(sourceCatcher((vertex, fragment) => (sources = [vertex, fragment])));
+    stand ??= new Cache(sourceCatcher((vertex, fragment) => (latest.sources = [vertex, fragment])));
     return stand.getProgram(variant);
   };
   cache.getProgram = (variant: ProgramVariant) => {
@@ -115,9 +115,9 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
       compiled.add(id);
       return real(variant);
     }
-    sources = null;
+    latest.sources = null;
     const program = standIn(variant);
-    const caught: [string, string] | null = sources;
+    const caught = latest.sources as [string, string] | null;
     if (!requested.has(id)) {
       requested.add(id);
       if (!caught) {

@@ -3,6 +3,8 @@
  * thread (see `map_program_warm_up.ts`). Answers each request once its link has ended,
  * whether it linked or not: the map compiles the program itself either way.
  */
+export {};
+
 declare const self: DedicatedWorkerGlobalScope;
 
 let gl: WebGL2RenderingContext | null | undefined;
