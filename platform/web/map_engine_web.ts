@@ -42,10 +42,16 @@ import {
   type SymbolAnnotation,
 } from '../ports/index';
 import { type MapLocalResources, withMbtilesTileTemplate } from './map_local_resources';
+import { linkProgramsAhead, workerProgramLinker } from './map_program_warm_up';
 
 maplibregl.setWorkerUrl(workerUrl);
 
 let protocolsFor: MapLocalResources | null = null;
+
+/** One worker links the drawing programs of every map of the page. */
+const linkProgram = workerProgramLinker(
+  () => new Worker(new URL('./map_program_worker.ts', import.meta.url), { type: 'module' }),
+);
 
 /**
  * The engine reads "file://" URLs itself (and the browser refuses them), so they
@@ -227,6 +233,8 @@ export class MapLibreEngine implements MapEngineController {
       },
       transformStyle: (_previous, next) => prepareStyle(next),
     });
+    // A map whose canvas is read back (a video's frames) draws every layer from its first frame.
+    if (!options.preserveDrawingBuffer) linkProgramsAhead(this.map, linkProgram);
     this.map.addControl(new maplibregl.AttributionControl({ compact: true }), options.attributionPosition);
     this.foldAttributionAtFirst();
     this.map.on('style.load', () => this.onStyleLoad());

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { linkProgramsAhead, type ProgramLinker } from './map_program_warm_up';
+
+/** The engine's program cache as far as the warm-up reaches it: builds a program over its context's `gl`. */
+class FakeProgramCache {
+  readonly built: string[] = [];
+  constructor(
+    private readonly context: {
+      gl: Record<string, (...a: never[]) => unknown> & Record<string, number>;
+    } | null = null,
+  ) {}
+  getProgram(variant: { name: string }): { name: string; failedToCreate: boolean } {
+    if (!this.context) {
+      // The real cache compiles each variant once.
+      if (!this.built.includes(variant.name)) this.built.push(variant.name);
+      return { name: variant.name, failedToCreate: false };
+    }
+    // What the engine's program constructor does with a context, in its order.
+    const gl = this.context.gl as unknown as Record<string, (...a: unknown[]) => unknown> &
+      Record<string, number>;
+    const program = gl.createProgram!();
+    const fragment = gl.createShader!(gl.FRAGMENT_SHADER);
+    if (gl.isContextLost!()) return { name: variant.name, failedToCreate: true };
+    gl.shaderSource!(fragment, `fs ${variant.name}`);
+    gl.compileShader!(fragment);
+    gl.attachShader!(program, fragment);
+    const vertex = gl.createShader!(gl.VERTEX_SHADER);
+    if (gl.isContextLost!()) return { name: variant.name, failedToCreate: true };
+    gl.shaderSource!(vertex, `vs ${variant.name}`);
+    gl.attachShader!(program, vertex);
+    gl.linkProgram!(program);
+    const failed = !gl.getProgramParameter!(program, gl.LINK_STATUS) && gl.isContextLost!();
+    return { name: variant.name, failedToCreate: Boolean(failed) };
+  }
+}
+
+const variant = (name: string) => ({
+  name,
+  programConfiguration: { cacheKey: 'k' },
+  projectionShaderVariant: { name: 'mercator' },
+  showOverdrawInspector: false,
+  useTerrain: false,
+});
+
+function setUp() {
+  const cache = new FakeProgramCache();
+  const links: { sources: [string, string]; done: () => void }[] = [];
+  const link: ProgramLinker = (vs, fs) =>
+    new Promise<void>((done) => links.push({ sources: [vs, fs], done }));
+  let repaints = 0;
+  let engineLoaded = true;
+  const map = {
+    painter: { programCache: cache },
+    loaded: () => engineLoaded,
+    triggerRepaint: () => repaints++,
+  };
+  linkProgramsAhead(map, link);
+  return { cache, links, map, repaints: () => repaints, setEngineLoaded: (v: boolean) => (engineLoaded = v) };
+}
+
+describe('linkProgramsAhead', () => {
+  it('draws nothing with a program until the worker linked its sources, then compiles it once the links are done', async () => {
+    const { cache, links, map, repaints } = setUp();
+    const fill = map.painter.programCache.getProgram(variant('fill'));
+    const line = map.painter.programCache.getProgram(variant('line'));
+    expect([fill, line]).toEqual([
+      { name: 'fill', failedToCreate: true },
+      { name: 'line', failedToCreate: true },
+    ]);
+    // Each program's own sources, asked once however often a frame draws it.
+    map.painter.programCache.getProgram(variant('fill'));
+    expect(links.map((l) => l.sources)).toEqual([
+      ['vs fill', 'fs fill'],
+      ['vs line', 'fs line'],
+    ]);
+    expect(cache.built).toEqual([]);
+    expect(map.loaded()).toBe(false);
+
+    links[0]!.done();
+    await Promise.resolve();
+    await Promise.resolve();
+    // Another link is under way: the map's own compile would wait behind it.
+    expect(map.painter.programCache.getProgram(variant('fill'))).toMatchObject({ failedToCreate: true });
+    expect(repaints()).toBe(0);
+    links[1]!.done();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(repaints()).toBe(1);
+    expect(map.loaded()).toBe(false);
+    expect(map.painter.programCache.getProgram(variant('fill'))).toEqual({
+      name: 'fill',
+      failedToCreate: false,
+    });
+    expect(map.painter.programCache.getProgram(variant('line'))).toEqual({
+      name: 'line',
+      failedToCreate: false,
+    });
+    expect(map.loaded()).toBe(true);
+    map.painter.programCache.getProgram(variant('fill'));
+    expect(cache.built).toEqual(['fill', 'line']);
+  });
+
+  it('is loaded only when the engine is too, and leaves a map without the expected parts alone', () => {
+    const { map, setEngineLoaded } = setUp();
+    expect(map.loaded()).toBe(true);
+    setEngineLoaded(false);
+    expect(map.loaded()).toBe(false);
+    const bare = { loaded: () => true, triggerRepaint: () => undefined };
+    expect(() => linkProgramsAhead(bare, () => Promise.resolve())).not.toThrow();
+    expect(bare.loaded()).toBe(true);
+  });
+});
