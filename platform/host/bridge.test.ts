@@ -336,10 +336,19 @@ describe('hostile pages', () => {
     const big = 'x'.repeat(70_000);
     socket.send(batch(23, [big]));
     expect(await socket.next()).toMatchObject({ t: 'error', id: 23, e: { code: 'SQLITE_MISUSE' } });
+    // Inside an open transaction, the rows read before the bytes ended are dropped with the batch.
+    socket.send(encodeFrame({ t: 'call', id: 26, s: 'sqlite', m: 'begin', a: [handle] }));
+    await socket.next();
     socket.send(batch(24, [[big], [big]]).subarray(0, 100_000));
     expect(await socket.next()).toMatchObject({ t: 'error', id: 24 });
     socket.send(batch(25, [[big], [1]]));
     expect(await socket.next()).toMatchObject({ t: 'result', id: 25, v: { changes: 2 } });
+    socket.send(encodeFrame({ t: 'call', id: 27, s: 'sqlite', m: 'commit', a: [handle] }));
+    await socket.next();
+    socket.send(
+      encodeFrame({ t: 'call', id: 28, s: 'sqlite', m: 'select', a: [handle, 'SELECT COUNT(*) FROM r'] }),
+    );
+    expect(await socket.next()).toMatchObject({ t: 'result', id: 28, v: { rows: [[2]] } });
   });
 
   it('answers a call whose arguments cannot be read with its own id', async () => {

@@ -39,6 +39,7 @@ import {
   type HealthPlatformPort,
 } from '../ports/index';
 import { readCallWithEncodedLast, readFrame } from './frame_decoder';
+import { encodeRowsAfter } from './rows_encoder';
 
 export const BRIDGE_PATH = '/bridge';
 /** Sub-protocol the page asks for; the host answers with it and nothing else. */
@@ -452,6 +453,23 @@ export type HostSideApi<S extends BridgeServiceName> = {
     : BridgeServices[S][K];
 };
 
+/** Rows from which a batch is written by the rows' own encoder rather than the general one. */
+const ROWS_ENCODER_MIN = 256;
+
+/**
+ * A call of the page as one frame. The rows of a large batch (the last argument of
+ * `encodedLastArguments`) are written by `encodeRowsAfter`; the bytes are the
+ * same the general encoder would write.
+ */
+export function encodeCallFrame(call: Extract<PageMessage, { t: 'call' }>): Uint8Array {
+  const rows = call.a[call.a.length - 1];
+  if (!Array.isArray(rows) || rows.length < ROWS_ENCODER_MIN || !takesEncodedLast(call.s, call.m))
+    return encodeFrame(call);
+  // The call with a null last, whose one byte (0xc0) the rows take the place of.
+  const head = encodeFrame({ ...call, a: [...call.a.slice(0, -1), null] });
+  return encodeRowsAfter(head.subarray(0, head.byteLength - 1), rows) ?? encodeFrame(call);
+}
+
 function takesEncodedLast(service: string, method: string): boolean {
   if (!Object.hasOwn(encodedLastArguments, service)) return false;
   const methods: readonly string[] = encodedLastArguments[service as keyof typeof encodedLastArguments];
@@ -492,19 +510,21 @@ export function encodeFrameParts(message: HostMessage | PageMessage): Uint8Array
 
 /**
  * Decodes a frame from the page as the host runs it: a large call of
- * `encodedLastArguments` keeps its last argument as an `EncodedValue` (its own
- * copy of those bytes, so it can be moved to another thread); any other frame is
- * decoded whole.
+ * `encodedLastArguments` keeps its last argument as an `EncodedValue` whose
+ * buffer is its own (the frame's, when the frame has one to itself, else a
+ * copy), so it can be moved to another thread; any other frame is decoded whole.
  */
 export function decodeHostFrame(data: Uint8Array): Record<string, unknown> & { t: string } {
   const call = data.byteLength > SHARED_CODEC_LIMIT ? readCallWithEncodedLast(data, takesEncodedLast) : null;
   if (call === null) return decodeFrame(data);
+  // A Buffer's `slice` is a view: the copy is made as a new array.
+  const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
   return {
     t: 'call',
     id: call.id,
     s: call.s,
     m: call.m,
-    a: [...call.leading, new EncodedValue(call.last.slice())],
+    a: [...call.leading, new EncodedValue(own ? call.last : new Uint8Array(call.last))],
   };
 }
 
