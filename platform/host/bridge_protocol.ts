@@ -30,6 +30,7 @@ import {
   type HttpResponse,
   type LocationPermission,
   type LocationSettings,
+  type LoopbackFileAnswer,
   type LoopbackResponse,
   type NotificationPermissionStatus,
   type PermissionsPort,
@@ -157,7 +158,16 @@ export interface PhoneMessagesBridgeApi {
 export interface LoopbackServerBridgeApi {
   /** Binds a server for `subscription`; gives its port. */
   listen(subscription: number, port: number): Promise<number>;
-  respond(subscription: number, id: number, response: LoopbackResponse): Promise<void>;
+  /**
+   * Answers request `id`. A file answer (without its `otherwise`) is read by the host;
+   * when the file gives no answer the request stays open, and the page answers it
+   * again once it has its other answer.
+   */
+  respond(
+    subscription: number,
+    id: number,
+    response: LoopbackResponse | Omit<LoopbackFileAnswer, 'otherwise'>,
+  ): Promise<{ unreadable: WireError | null } | null>;
   close(subscription: number): Promise<void>;
 }
 
