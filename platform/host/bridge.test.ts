@@ -162,23 +162,27 @@ describe('ports through the bridge', () => {
     const client = await connect();
     const { files } = createWebPlatform(client, fakeWindow());
     const cache = (await files.directory('cache'))!;
-    // Around the size from which a read's bytes go out as a fragment of their own.
-    const sizes = [0, 1, 64 * 1024, 64 * 1024 + 1, 3 * 1024 * 1024 + 7];
+    // Around the size from which a read's bytes go out as a fragment of their own, and
+    // around the size read into the host's lent buffer (two of those: one finds it out).
+    const mb = 1024 * 1024;
+    const sizes = [0, 1, 64 * 1024, 64 * 1024 + 1, mb, mb, mb + 1, 3 * mb + 7];
     const contents = sizes.map((size, n) => new Uint8Array(size).map((_, i) => (i * 31 + n) % 256));
-    sizes.forEach((size, n) => writeFileSync(join(cache, `bulk${size}.bin`), contents[n]!));
+    const path = (n: number) => join(cache, `bulk${n}.bin`);
+    sizes.forEach((_, n) => writeFileSync(path(n), contents[n]!));
     // All at once, with small calls among them, so that frames could interleave if they were able to.
     const answers = await Promise.all(
-      sizes.flatMap((size) => [
-        files.readBytes(join(cache, `bulk${size}.bin`)),
-        files.exists(join(cache, 'x')),
-      ]),
+      sizes.flatMap((_, n) => [files.readBytes(path(n)), files.exists(join(cache, 'x'))]),
     );
+    // Then one after another, each read into the buffer the one before gave back.
+    const again: Uint8Array[] = [];
+    for (const n of [5, 4, 0, 4, 2]) again.push(await files.readBytes(path(n)));
     sizes.forEach((size, n) => {
       const read = answers[2 * n] as Uint8Array;
       expect(read.byteLength).toBe(size);
       expect(Buffer.from(read).equals(contents[n]!)).toBe(true);
       expect(answers[2 * n + 1]).toBe(false);
     });
+    [5, 4, 0, 4, 2].forEach((n, k) => expect(Buffer.from(again[k]!).equals(contents[n]!)).toBe(true));
     client.close();
   });
 

@@ -431,7 +431,11 @@ export function encodeFrame(message: HostMessage | PageMessage): Uint8Array {
  */
 export class EncodedValue<T> {
   declare private readonly _encodes?: T;
-  constructor(readonly bytes: Uint8Array) {}
+  constructor(
+    readonly bytes: Uint8Array,
+    /** Runs once the bytes are sent (or cannot be): a buffer the service lent is then its own again. */
+    readonly release?: () => void,
+  ) {}
 }
 
 /**
