@@ -340,15 +340,11 @@ describe('hostile pages', () => {
     const big = 'x'.repeat(70_000);
     socket.send(batch(23, [big]));
     expect(await socket.next()).toMatchObject({ t: 'error', id: 23, e: { code: 'SQLITE_MISUSE' } });
-    // Inside an open transaction, the rows read before the bytes ended are dropped with the batch.
-    socket.send(encodeFrame({ t: 'call', id: 26, s: 'sqlite', m: 'begin', a: [handle] }));
-    await socket.next();
+    // The rows read before the bytes ended go with the batch's own transaction.
     socket.send(batch(24, [[big], [big]]).subarray(0, 100_000));
     expect(await socket.next()).toMatchObject({ t: 'error', id: 24 });
     socket.send(batch(25, [[big], [1]]));
     expect(await socket.next()).toMatchObject({ t: 'result', id: 25, v: { changes: 2 } });
-    socket.send(encodeFrame({ t: 'call', id: 27, s: 'sqlite', m: 'commit', a: [handle] }));
-    await socket.next();
     socket.send(
       encodeFrame({ t: 'call', id: 28, s: 'sqlite', m: 'select', a: [handle, 'SELECT COUNT(*) FROM r'] }),
     );

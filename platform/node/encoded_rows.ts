@@ -4,8 +4,9 @@
  * time into one reused parameter list, instead of being decoded into 100,000
  * row arrays first and mapped to bound values a second time.
  *
- * Bytes that turn out not to be a list of lists part-way are refused then; the
- * rows run until there are dropped with the batch's own transaction or savepoint.
+ * Bytes that turn out not to be a list of lists part-way are refused then, as a
+ * row SQLite refuses is: the rows run until there go with the batch's own
+ * transaction, or stay in the caller's until it rolls back.
  */
 import { decode } from '@msgpack/msgpack';
 
@@ -50,9 +51,8 @@ export class EncodedRows {
 
   /**
    * Runs `run` once per row in order, with the row's bound values, and throws
-   * when the bytes turn out not to be rows: the caller runs this inside a
-   * transaction (or savepoint) that then drops the rows already run. The list is
-   * reused from row to row: `run` must be done with it when it returns.
+   * when the bytes turn out not to be rows. The list is reused from row to row:
+   * `run` must be done with it when it returns.
    */
   forEach(run: (params: unknown[]) => void): void {
     const length = this._bytes.byteLength;

@@ -172,9 +172,9 @@ export class SqliteConnection {
         });
         return { changes, lastInsertRowid };
       };
-      // All rows or none: inside the caller's transaction this is a savepoint, and the
-      // rows then also commit or roll back with that transaction.
-      return this._db.transaction(runAll)();
+      // Inside the caller's transaction the rows commit or roll back with it (a savepoint
+      // would have SQLite copy each page the rows touch aside, in case it is rolled back).
+      return this._db.inTransaction ? runAll() : this._db.transaction(runAll)();
     });
   }
 

@@ -158,26 +158,6 @@ export function describeSqlitePortContract(
       expect((await sqlite.select(db, 'SELECT COUNT(*) FROM u')).rows).toEqual([[0]]);
     });
 
-    // A few rows and a batch large enough to cross the bridge as encoded rows.
-    it.each([3, 3000])(
-      'drops every row of a failing batch of %i rows inside an open transaction, which goes on',
-      async (size) => {
-        const rows = Array.from({ length: size }, (_, i) => [`row ${i}`.padEnd(40, '.'), i]);
-        await sqlite.begin(db);
-        await sqlite.execute(db, 'INSERT INTO t (name) VALUES (?)', ['before']);
-        await expect(
-          sqlite.batch(db, 'INSERT INTO t (name, score) VALUES (?, ?)', [...rows, ['before', 0]]),
-        ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
-        await sqlite.batch(db, 'INSERT INTO t (name, score) VALUES (?, ?)', rows.slice(0, 2));
-        await sqlite.commit(db);
-        expect((await sqlite.select(db, 'SELECT name FROM t ORDER BY id')).rows.map((r) => r[0])).toEqual([
-          'before',
-          rows[0]![0],
-          rows[1]![0],
-        ]);
-      },
-    );
-
     it('keeps every row of a large batch in order, each value of its own type', async () => {
       const kinds: [SqlValue, string][] = [
         [7, 'integer'],
