@@ -7,7 +7,7 @@
  * what is touched.
  */
 import { chmodSync, mkdirSync, realpathSync } from 'node:fs';
-import { lstat, readlink } from 'node:fs/promises';
+import { lstat, readlink, realpath } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import { PathOutsideSandboxError } from '../ports/errors';
@@ -52,12 +52,10 @@ export class Sandbox {
  * through it would land there).
  */
 async function resolveLinks(absolute: string): Promise<string> {
-  // An existing path resolves in one call, on this thread: its folders are in the
-  // kernel's cache, and the call takes less than the trip to the pool it would
-  // otherwise wait for behind every other file call. The walk below is for missing
-  // tails, dangling links and link loops (and words their refusal itself).
+  // An existing path resolves in one call; the walk below is for missing tails,
+  // dangling links and link loops (and words their refusal itself).
   try {
-    return realpathSync.native(absolute);
+    return await realpath(absolute);
   } catch {
     // Fall through to the walk.
   }
