@@ -162,23 +162,27 @@ describe('ports through the bridge', () => {
     const client = await connect();
     const { files } = createWebPlatform(client, fakeWindow());
     const cache = (await files.directory('cache'))!;
-    // Around the size from which a read's bytes go out as a fragment of their own.
-    const sizes = [0, 1, 64 * 1024, 64 * 1024 + 1, 3 * 1024 * 1024 + 7];
+    // Around the size from which a read's bytes go out as a fragment of their own, and
+    // around the size read into the host's lent buffer (two of those: one finds it out).
+    const mb = 1024 * 1024;
+    const sizes = [0, 1, 64 * 1024, 64 * 1024 + 1, mb, mb, mb + 1, 3 * mb + 7];
     const contents = sizes.map((size, n) => new Uint8Array(size).map((_, i) => (i * 31 + n) % 256));
-    sizes.forEach((size, n) => writeFileSync(join(cache, `bulk${size}.bin`), contents[n]!));
+    const path = (n: number) => join(cache, `bulk${n}.bin`);
+    sizes.forEach((_, n) => writeFileSync(path(n), contents[n]!));
     // All at once, with small calls among them, so that frames could interleave if they were able to.
     const answers = await Promise.all(
-      sizes.flatMap((size) => [
-        files.readBytes(join(cache, `bulk${size}.bin`)),
-        files.exists(join(cache, 'x')),
-      ]),
+      sizes.flatMap((_, n) => [files.readBytes(path(n)), files.exists(join(cache, 'x'))]),
     );
+    // Then one after another, each read into the buffer the one before gave back.
+    const again: Uint8Array[] = [];
+    for (const n of [5, 4, 0, 4, 2]) again.push(await files.readBytes(path(n)));
     sizes.forEach((size, n) => {
       const read = answers[2 * n] as Uint8Array;
       expect(read.byteLength).toBe(size);
       expect(Buffer.from(read).equals(contents[n]!)).toBe(true);
       expect(answers[2 * n + 1]).toBe(false);
     });
+    [5, 4, 0, 4, 2].forEach((n, k) => expect(Buffer.from(again[k]!).equals(contents[n]!)).toBe(true));
     client.close();
   });
 
@@ -336,10 +340,15 @@ describe('hostile pages', () => {
     const big = 'x'.repeat(70_000);
     socket.send(batch(23, [big]));
     expect(await socket.next()).toMatchObject({ t: 'error', id: 23, e: { code: 'SQLITE_MISUSE' } });
+    // The rows read before the bytes ended go with the batch's own transaction.
     socket.send(batch(24, [[big], [big]]).subarray(0, 100_000));
     expect(await socket.next()).toMatchObject({ t: 'error', id: 24 });
     socket.send(batch(25, [[big], [1]]));
     expect(await socket.next()).toMatchObject({ t: 'result', id: 25, v: { changes: 2 } });
+    socket.send(
+      encodeFrame({ t: 'call', id: 28, s: 'sqlite', m: 'select', a: [handle, 'SELECT COUNT(*) FROM r'] }),
+    );
+    expect(await socket.next()).toMatchObject({ t: 'result', id: 28, v: { rows: [[2]] } });
   });
 
   it('answers a call whose arguments cannot be read with its own id', async () => {

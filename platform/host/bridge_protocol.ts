@@ -30,6 +30,7 @@ import {
   type HttpResponse,
   type LocationPermission,
   type LocationSettings,
+  type LoopbackFileAnswer,
   type LoopbackResponse,
   type NotificationPermissionStatus,
   type PermissionsPort,
@@ -39,6 +40,7 @@ import {
   type HealthPlatformPort,
 } from '../ports/index';
 import { readCallWithEncodedLast, readFrame } from './frame_decoder';
+import { encodeRowsAfter } from './rows_encoder';
 
 export const BRIDGE_PATH = '/bridge';
 /** Sub-protocol the page asks for; the host answers with it and nothing else. */
@@ -156,7 +158,16 @@ export interface PhoneMessagesBridgeApi {
 export interface LoopbackServerBridgeApi {
   /** Binds a server for `subscription`; gives its port. */
   listen(subscription: number, port: number): Promise<number>;
-  respond(subscription: number, id: number, response: LoopbackResponse): Promise<void>;
+  /**
+   * Answers request `id`. A file answer (without its `otherwise`) is read by the host;
+   * when the file gives no answer the request stays open, and the page answers it
+   * again once it has its other answer.
+   */
+  respond(
+    subscription: number,
+    id: number,
+    response: LoopbackResponse | Omit<LoopbackFileAnswer, 'otherwise'>,
+  ): Promise<{ unreadable: WireError | null } | null>;
   close(subscription: number): Promise<void>;
 }
 
@@ -420,7 +431,11 @@ export function encodeFrame(message: HostMessage | PageMessage): Uint8Array {
  */
 export class EncodedValue<T> {
   declare private readonly _encodes?: T;
-  constructor(readonly bytes: Uint8Array) {}
+  constructor(
+    readonly bytes: Uint8Array,
+    /** Runs once the bytes are sent (or cannot be): a buffer the service lent is then its own again. */
+    readonly release?: () => void,
+  ) {}
 }
 
 /**
@@ -451,6 +466,23 @@ export type HostSideApi<S extends BridgeServiceName> = {
     ? (...args: K extends EncodedLastMethods<S> ? WithEncodedLast<A> : A) => Promise<R | EncodedValue<R>>
     : BridgeServices[S][K];
 };
+
+/** Rows from which a batch is written by the rows' own encoder rather than the general one. */
+const ROWS_ENCODER_MIN = 256;
+
+/**
+ * A call of the page as one frame. The rows of a large batch (the last argument of
+ * `encodedLastArguments`) are written by `encodeRowsAfter`; the bytes are the
+ * same the general encoder would write.
+ */
+export function encodeCallFrame(call: Extract<PageMessage, { t: 'call' }>): Uint8Array {
+  const rows = call.a[call.a.length - 1];
+  if (!Array.isArray(rows) || rows.length < ROWS_ENCODER_MIN || !takesEncodedLast(call.s, call.m))
+    return encodeFrame(call);
+  // The call with a null last, whose one byte (0xc0) the rows take the place of.
+  const head = encodeFrame({ ...call, a: [...call.a.slice(0, -1), null] });
+  return encodeRowsAfter(head.subarray(0, head.byteLength - 1), rows) ?? encodeFrame(call);
+}
 
 function takesEncodedLast(service: string, method: string): boolean {
   if (!Object.hasOwn(encodedLastArguments, service)) return false;
@@ -492,19 +524,21 @@ export function encodeFrameParts(message: HostMessage | PageMessage): Uint8Array
 
 /**
  * Decodes a frame from the page as the host runs it: a large call of
- * `encodedLastArguments` keeps its last argument as an `EncodedValue` (its own
- * copy of those bytes, so it can be moved to another thread); any other frame is
- * decoded whole.
+ * `encodedLastArguments` keeps its last argument as an `EncodedValue` whose
+ * buffer is its own (the frame's, when the frame has one to itself, else a
+ * copy), so it can be moved to another thread; any other frame is decoded whole.
  */
 export function decodeHostFrame(data: Uint8Array): Record<string, unknown> & { t: string } {
   const call = data.byteLength > SHARED_CODEC_LIMIT ? readCallWithEncodedLast(data, takesEncodedLast) : null;
   if (call === null) return decodeFrame(data);
+  // A Buffer's `slice` is a view: the copy is made as a new array.
+  const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
   return {
     t: 'call',
     id: call.id,
     s: call.s,
     m: call.m,
-    a: [...call.leading, new EncodedValue(call.last.slice())],
+    a: [...call.leading, new EncodedValue(own ? call.last : new Uint8Array(call.last))],
   };
 }
 

@@ -8,6 +8,7 @@
 import type { WebSocket } from 'ws';
 import {
   BridgeError,
+  EncodedValue,
   decodeHostFrame,
   encodeFrame,
   encodeFrameParts,
@@ -66,19 +67,25 @@ class Session implements BridgeSession {
 
   /** Never throws: pushes run from the native side's callbacks, where a throw would end the host. */
   push(message: HostMessage): void {
-    if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
+    let release = message.t === 'result' && message.v instanceof EncodedValue ? message.v.release : undefined;
+    if (this._closed || this._socket.readyState !== this._socket.OPEN) return release?.();
     let parts: Uint8Array[];
     try {
       parts = encodeFrameParts(message);
     } catch (error) {
+      release?.();
+      release = undefined;
       const failure = toWireError(new BridgeError('bad_request', `cannot send: ${String(error)}`));
       if (message.t === 'result') parts = [encodeFrame({ t: 'error', id: message.id, e: failure })];
       else if (message.t === 'event') parts = [encodeFrame({ t: 'event', sub: message.sub, e: failure })];
       else return this._server.log(`[bridge] dropped a ${message.t} push: ${String(error)}`);
     }
     // The parts are fragments of one message, sent back to back: nothing else can come between them.
-    for (let i = 0; i < parts.length; i++)
-      this._socket.send(parts[i]!, { binary: true, fin: i === parts.length - 1 });
+    // A lent buffer is given back once the socket has written the last of them.
+    for (let i = 0; i < parts.length; i++) {
+      const last = i === parts.length - 1;
+      this._socket.send(parts[i]!, { binary: true, fin: last }, last ? release : undefined);
+    }
   }
 
   invokeApp(channel: string, method: string, args: unknown): Promise<unknown> {

@@ -216,7 +216,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ? new SimulatedPhone(platform, { progressFile: join(options.dataDir, 'sim_walk.json'), ...options.sim })
       : null;
     for (const service of deviceServices(platform, sim)) bridge.register(service);
-    bridge.register(loopbackServerService(platform.loopbackServer));
+    bridge.register(
+      loopbackServerService(platform.loopbackServer, { readFile: (path) => platform.files.readBytes(path) }),
+    );
     bridge.register(phoneInbox.service());
     standIns = installNativeStandIns(platform.channelsNative, setLifecycleState, {
       readFile: (path) => platform.files.readBytes(path),

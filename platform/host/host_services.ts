@@ -9,6 +9,7 @@ import {
   type MethodCallHandler,
   type Platform,
   type ExecResult,
+  type FilesPort,
   type SelectResult,
   type SqlitePort,
   type SqlValue,
@@ -72,6 +73,47 @@ export function sqliteService(sqlite: EncodingSqlitePort): HostService<'sqlite'>
       };
     },
   };
+}
+
+/** A files port that can read a whole file into a buffer of the caller's (`NodeFiles.readInto`). */
+type ReadingIntoFilesPort = FilesPort & {
+  readInto?(path: string, into: Uint8Array, at: number): Promise<number | Uint8Array>;
+};
+
+/** The largest file read into the lent buffer: the Node files port reads up to this much at once. */
+const lentReadBytes = 1024 * 1024;
+
+/**
+ * Files, with whole-file reads for the page made into one buffer kept for them:
+ * the file's bytes are read behind the MessagePack header of a byte array and go
+ * out as they are, and the buffer is used again once the socket has written them.
+ * A read while the buffer is out gets fresh bytes, as from the port itself.
+ */
+export function filesService(files: ReadingIntoFilesPort): HostService<'files'> {
+  let spare: Uint8Array | null = null;
+  const readBytes = async (path: string): Promise<Uint8Array | EncodedValue<Uint8Array>> => {
+    if (!files.readInto) return files.readBytes(path);
+    const buffer = spare ?? new Uint8Array(5 + lentReadBytes);
+    spare = null;
+    let read: number | Uint8Array;
+    try {
+      read = await files.readInto(path, buffer, 5);
+    } catch (error) {
+      spare = buffer;
+      throw error;
+    }
+    if (typeof read !== 'number') {
+      spare = buffer;
+      return read;
+    }
+    buffer[0] = 0xc6; // bin 32
+    new DataView(buffer.buffer, buffer.byteOffset).setUint32(1, read);
+    return new EncodedValue<Uint8Array>(buffer.subarray(0, 5 + read), () => (spare = buffer));
+  };
+  const port: ServiceInstance<'files'> = Object.assign(Object.create(files) as ServiceInstance<'files'>, {
+    readBytes,
+  });
+  return { name: 'files', open: () => port };
 }
 
 /** A stateless service: every page session is answered by the port itself. */
@@ -153,7 +195,7 @@ export function channelsService(platform: Platform): HostService<'channels'> {
 export function platformServices(platform: Platform): HostService[] {
   return [
     sqliteService(platform.sqlite),
-    portService('files', platform.files),
+    filesService(platform.files),
     portService('preferences', platform.preferences),
     portService('secureStorage', platform.secureStorage),
     channelsService(platform),

@@ -6,12 +6,15 @@
  * client never waits for a page that is gone.
  */
 import {
+  isFileAnswer,
   loopbackResponseProblem,
+  readFileAnswer,
+  type LoopbackFileReader,
   type LoopbackResponse,
   type LoopbackServer,
   type LoopbackServerPort,
 } from '../ports/index';
-import { BridgeError } from './bridge_protocol';
+import { BridgeError, toWireError } from './bridge_protocol';
 import type { BridgeSession, HostService, ServiceInstance } from './bridge_server';
 
 const gone: LoopbackResponse = { status: 503, body: 'The app is not running' };
@@ -22,11 +25,14 @@ interface OpenServer {
   pending: Map<number, (response: LoopbackResponse) => void>;
 }
 
+const noFiles: LoopbackFileReader = () => Promise.reject(new Error('this server reads no files'));
+
 export function loopbackServerService(
   port: LoopbackServerPort,
-  options: { answerTimeoutMs?: number } = {},
+  options: { answerTimeoutMs?: number; readFile?: LoopbackFileReader } = {},
 ): HostService<'loopbackServer'> {
   const answerTimeoutMs = options.answerTimeoutMs ?? 30_000;
+  const readFile = options.readFile ?? noFiles;
   return {
     name: 'loopbackServer',
     open(session: BridgeSession): ServiceInstance<'loopbackServer'> {
@@ -80,7 +86,19 @@ export function loopbackServerService(
           const problem = loopbackResponseProblem(response);
           if (problem !== null) throw new BridgeError('bad_request', problem);
           // An answer after the time limit or after close finds nobody waiting: dropped.
-          servers.get(subscription)?.pending.get(id)?.(response);
+          const waiting = () => servers.get(subscription)?.pending.get(id);
+          if (!isFileAnswer(response)) {
+            waiting()?.(response);
+            return null;
+          }
+          if (!waiting()) return null;
+          // The file is read here, beside the server: the request stays open for the page's
+          // other answer when the file cannot give one.
+          const read = await readFileAnswer(response, readFile);
+          if ('unreadable' in read)
+            return { unreadable: read.unreadable === null ? null : toWireError(read.unreadable) };
+          waiting()?.(read);
+          return null;
         },
         close: (subscription) => closeOne(subscription),
         dispose: async () => {

@@ -1,5 +1,5 @@
 /** App folders and files of the Node platform, all inside one data folder. */
-import { readFileSync, statSync, type Dirent } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync, type Dirent } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
@@ -64,6 +64,38 @@ export class NodeFiles implements FilesPort {
   async readBytes(path: string): Promise<Uint8Array> {
     const real = await this._sandbox.resolve(path);
     return fsCall(path, () => readWhole(real));
+  }
+
+  /**
+   * Reads a whole file into `into` from `at` when it fits there and gives its
+   * length; gives the bytes themselves, as `readBytes`, when it does not. A buffer
+   * used again and again is already in memory: a fresh megabyte is mapped page by
+   * page as the read fills it, which costs more than the read.
+   */
+  async readInto(path: string, into: Uint8Array, at: number): Promise<number | Uint8Array> {
+    const real = await this._sandbox.resolve(path);
+    return fsCall(path, async () => {
+      const found = statSync(real, { throwIfNoEntry: false });
+      if (
+        !found?.isFile() ||
+        found.size === 0 ||
+        found.size > Math.min(readAtOnceBytes, into.byteLength - at)
+      )
+        return readWhole(real);
+      const fd = openSync(real, 'r');
+      try {
+        let read = 0;
+        // A file that shrank since the stat ends early; one that grew is read to its old size.
+        while (read < found.size) {
+          const count = readSync(fd, into, at + read, found.size - read, read);
+          if (count === 0) break;
+          read += count;
+        }
+        return read;
+      } finally {
+        closeSync(fd);
+      }
+    });
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {

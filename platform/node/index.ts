@@ -152,7 +152,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     http,
     dns: new NodeDns(),
     canvas: new NodeCanvas(),
-    loopbackServer: new NodeLoopbackServers(),
+    loopbackServer: new NodeLoopbackServers(undefined, (path) => files.readBytes(path)),
     filePicker: new NodeFilePicker(files),
     share: new NodeShare(files, root),
     clipboard: new NodeClipboard(),

@@ -1,11 +1,16 @@
 /** The loopback HTTP server on Node's own `http` module, bound to 127.0.0.1 only. */
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+import { FileNotFoundError } from '../ports/errors';
 
 import {
   loopbackHandlerFailure,
   loopbackResponseProblem,
   loopbackWireHeaders,
+  responseOf,
+  type LoopbackFileReader,
   type LoopbackHandler,
   type LoopbackRequest,
   type LoopbackResponse,
@@ -61,8 +66,22 @@ function write(res: ServerResponse, method: string, answer: LoopbackResponse): v
 
 export type LoopbackLog = (line: string) => void;
 
+/** A file answer's file read as it is (tools and tests; the platform reads through its files port). */
+const readAnyFile: LoopbackFileReader = async (path) => {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new FileNotFoundError(path);
+    throw error;
+  }
+};
+
 export class NodeLoopbackServers implements LoopbackServerPort {
-  constructor(private readonly _log: LoopbackLog = (line) => console.warn(line)) {}
+  constructor(
+    private readonly _log: LoopbackLog = (line) => console.warn(line),
+    /** How a file answer's file is read. */
+    private readonly _readFile: LoopbackFileReader = readAnyFile,
+  ) {}
 
   async listen(port: number, handler: LoopbackHandler): Promise<LoopbackServer> {
     if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -71,10 +90,12 @@ export class NodeLoopbackServers implements LoopbackServerPort {
       // Bodies are not passed on; they are read and dropped so the connection stays usable.
       req.resume();
       const request = requestOf(req);
-      handler(request).then(
-        (response) => send(res, request.method, response, this._log),
-        () => send(res, request.method, loopbackHandlerFailure, this._log),
-      );
+      handler(request)
+        .then((answer) => responseOf(answer, this._readFile))
+        .then(
+          (response) => send(res, request.method, response, this._log),
+          () => send(res, request.method, loopbackHandlerFailure, this._log),
+        );
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

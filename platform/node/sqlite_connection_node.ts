@@ -3,12 +3,13 @@
  * completion before the next starts. `NodeSqlite` runs it either on the calling
  * thread or in a worker thread of its own (`sqlite_worker_entry.ts`).
  */
-import { decode, encode } from '@msgpack/msgpack';
+import { encode } from '@msgpack/msgpack';
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync } from 'node:fs';
 
 import { SqliteError } from '../ports/errors';
 import type { ExecResult, SelectResult, SqlValue } from '../ports/sqlite';
+import { bindValue, EncodedRows } from './encoded_rows';
 import { privateFile } from './sandbox';
 import { refuse, refusedNativeFunctions } from './sqlite_guard';
 
@@ -75,7 +76,7 @@ export class SqliteConnection {
       case 'batch':
         return this.batch(call.sql, call.rows);
       case 'batchEncoded':
-        return this.batch(call.sql, decodeRows(call.rows));
+        return this.batchEncoded(call.sql, call.rows);
       case 'getUserVersion':
         return guard(() => Number(this._db.pragma('user_version', { simple: true })));
       case 'setUserVersion':
@@ -145,19 +146,34 @@ export class SqliteConnection {
   }
 
   batch(sql: string, rows: SqlValue[][]): ExecResult {
+    return this._runRows(sql, (run) => {
+      for (const row of rows) run(bindAll(row));
+    });
+  }
+
+  /** A batch whose rows are still the page's MessagePack, bound from those bytes (see `EncodedRows`). */
+  batchEncoded(sql: string, bytes: Uint8Array): ExecResult {
+    return guard(() => {
+      const rows = new EncodedRows(bytes);
+      return this._runRows(sql, (run) => rows.forEach(run));
+    });
+  }
+
+  private _runRows(sql: string, each: (run: (bound: unknown[]) => void) => void): ExecResult {
     return guard(() => {
       const statement = this._statement(sql);
       const runAll = (): ExecResult => {
         let changes = 0;
         let lastInsertRowid = Number(lastResult(this._db).lastInsertRowid);
-        for (const row of rows) {
-          const r = statement.run(...bindAll(row));
+        each((bound) => {
+          const r = statement.run(...bound);
           changes += r.changes;
           lastInsertRowid = Number(r.lastInsertRowid);
-        }
+        });
         return { changes, lastInsertRowid };
       };
-      // Inside the caller's transaction the rows commit or roll back with it.
+      // Inside the caller's transaction the rows commit or roll back with it (a savepoint
+      // would have SQLite copy each page the rows touch aside, in case it is rolled back).
       return this._db.inTransaction ? runAll() : this._db.transaction(runAll)();
     });
   }
@@ -201,34 +217,8 @@ function shadowNativeFunctions(db: Database.Database): void {
   }
 }
 
-/**
- * better-sqlite3 binds every JS number as REAL; the app's integers (ids, Unix seconds,
- * flags) must reach SQLite as INTEGER, as they do on the phone, or `typeof`, LIMIT
- * and untyped columns see floats.
- */
-function bind(value: SqlValue): unknown {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
-  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
-    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  }
-  return value;
-}
-
 function bindAll(params: SqlValue[]): unknown[] {
-  return params.map(bind);
-}
-
-/** A batch's rows from their MessagePack, refused as a whole when they are not a list of lists. */
-function decodeRows(bytes: Uint8Array): SqlValue[][] {
-  let rows: unknown;
-  try {
-    rows = decode(bytes);
-  } catch (e) {
-    throw new SqliteError(`the rows of a batch could not be read: ${String(e)}`, 'SQLITE_MISUSE');
-  }
-  if (!Array.isArray(rows) || !rows.every((row) => Array.isArray(row)))
-    throw new SqliteError('the rows of a batch must be a list of lists', 'SQLITE_MISUSE');
-  return rows as SqlValue[][];
+  return params.map(bindValue);
 }
 
 /** The rows as they are, but for any 64-bit integer, which becomes a number as `fromSqlite` makes it. */

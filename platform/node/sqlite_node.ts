@@ -117,7 +117,11 @@ export class NodeSqlite implements SqlitePort {
     return (await conn.backend.run({ op: 'batch', sql, rows })) as ExecResult;
   }
 
-  /** A batch whose rows are still MessagePack: they are decoded beside the connection. */
+  /**
+   * A batch whose rows are still MessagePack: they are read beside the connection.
+   * With workers, the rows' buffer moves to the connection's thread: the caller
+   * gives it up (it is detached here).
+   */
   async batchEncoded(handle: number, sql: string, rows: Uint8Array): Promise<ExecResult> {
     const conn = this._connection(handle);
     await this._check(sql);
@@ -256,7 +260,9 @@ class WorkerBackend implements Backend {
     const id = this._nextId++;
     const answer = new Promise<unknown>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ id, call } satisfies WorkerRequest);
+      // A batch's encoded rows move rather than being copied (see `batchEncoded`).
+      const moved = call.op === 'batchEncoded' ? [call.rows.buffer as ArrayBuffer] : [];
+      this._worker.postMessage({ id, call } satisfies WorkerRequest, moved);
     });
     if (call.op !== 'close') return answer;
     // The worker's port closes after it answered, and the thread ends by itself.

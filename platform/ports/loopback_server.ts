@@ -17,7 +17,59 @@ export interface LoopbackResponse {
   body?: Uint8Array | string;
 }
 
-export type LoopbackHandler = (request: LoopbackRequest) => Promise<LoopbackResponse>;
+/**
+ * An answer whose body is a file of the app's storage, read where the server
+ * runs: for the page that is the device host, so the bytes go from the disk to
+ * the client without crossing the bridge to the app and back.
+ */
+export interface LoopbackFileAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  /** The file whose bytes are the body. */
+  file: string;
+  /** Headers added when the file's bytes begin as gzip does (1f 8b). */
+  gzipHeaders?: Record<string, string>;
+  /** The answer instead when the file is missing, empty (`error` null) or cannot be read. */
+  otherwise(error: Error | null): Promise<LoopbackResponse>;
+}
+
+export type LoopbackAnswer = LoopbackResponse | LoopbackFileAnswer;
+
+export type LoopbackHandler = (request: LoopbackRequest) => Promise<LoopbackAnswer>;
+
+/** Reads a file of the app's storage whole (the files port's `readBytes`). */
+export type LoopbackFileReader = (path: string) => Promise<Uint8Array>;
+
+export function isFileAnswer(answer: unknown): answer is Omit<LoopbackFileAnswer, 'otherwise'> {
+  return typeof answer === 'object' && answer !== null && 'file' in answer;
+}
+
+/** The file answer as a response with its bytes, or why it has none (null: the file is empty). */
+export async function readFileAnswer(
+  answer: Omit<LoopbackFileAnswer, 'otherwise'>,
+  read: LoopbackFileReader,
+): Promise<LoopbackResponse | { unreadable: Error | null }> {
+  let body: Uint8Array;
+  try {
+    body = await read(answer.file);
+  } catch (error) {
+    return { unreadable: error instanceof Error ? error : new Error(String(error)) };
+  }
+  if (body.byteLength === 0) return { unreadable: null };
+  const gzip = body.byteLength >= 2 && body[0] === 0x1f && body[1] === 0x8b;
+  const headers = gzip && answer.gzipHeaders ? { ...answer.headers, ...answer.gzipHeaders } : answer.headers;
+  return headers === undefined ? { status: answer.status, body } : { status: answer.status, headers, body };
+}
+
+/** The handler's answer as a response: a file answer's bytes, or its `otherwise`. */
+export async function responseOf(
+  answer: LoopbackAnswer,
+  read: LoopbackFileReader,
+): Promise<LoopbackResponse> {
+  if (!isFileAnswer(answer)) return answer;
+  const response = await readFileAnswer(answer, read);
+  return 'unreadable' in response ? answer.otherwise(response.unreadable) : response;
+}
 
 export interface LoopbackServer {
   /** The bound port (the system's choice when 0 was asked for). */
@@ -89,6 +141,14 @@ export function loopbackResponseProblem(response: unknown): string | null {
     }
     for (const [name, value] of Object.entries(loopbackWireHeaders(r.headers as Record<string, string>))) {
       if (!headerValueCharacters.test(value)) return `bad value of header ${name}`;
+    }
+  }
+  if ('file' in r) {
+    if (typeof r.file !== 'string' || r.file === '') return 'file must be a path';
+    if (r.body !== undefined && r.body !== null) return 'a file answer has no body';
+    if (r.gzipHeaders !== undefined && r.gzipHeaders !== null) {
+      const problem = loopbackResponseProblem({ status: r.status, headers: r.gzipHeaders });
+      if (problem !== null) return problem;
     }
   }
   if (

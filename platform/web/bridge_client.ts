@@ -9,6 +9,7 @@ import {
   BRIDGE_TOKEN_PREFIX,
   BridgeError,
   decodeFrame,
+  encodeCallFrame,
   encodeFrame,
   fromWireError,
   isMessageId,
@@ -154,7 +155,7 @@ export class BridgeClient {
     const id = this._nextId++;
     let frame: Uint8Array;
     try {
-      frame = encodeFrame({ t: 'call', id, s: service, m: method, a: args });
+      frame = encodeCallFrame({ t: 'call', id, s: service, m: method, a: args });
     } catch (error) {
       // Arguments the frame cannot carry (a function, a BigInt) fail here, before anything is sent.
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));

@@ -1,5 +1,5 @@
 /** The page's loopback servers across a real bridge: bound by the host, answered by the page. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -26,8 +26,13 @@ async function device() {
 describeLoopbackServerPortContract('web, through the device host', async () => {
   const d = await device();
   const page = await connectTestPage(d.host);
+  const documents = (await d.host.platform.files.directory('documents'))!;
   return {
     port: page.loopbackServer,
+    writeFile: async (name, bytes) => {
+      await d.host.platform.files.writeBytes(join(documents, name), bytes);
+      return join(documents, name);
+    },
     dispose: async () => {
       page.bridge.close();
       await d.dispose();
@@ -57,6 +62,31 @@ describe('loopback servers of a page session', () => {
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
+  it('reads a file answer of the page inside the data folder only', async () => {
+    const d = await device();
+    const page = await connectTestPage(d.host);
+    const outside = join(d.host.platform.dataDir, '..', 'outside.txt');
+    writeFileSync(outside, 'secret');
+    try {
+      const seen: (string | null)[] = [];
+      const server = await page.loopbackServer.listen(0, async () => ({
+        status: 200,
+        file: outside,
+        otherwise: async (error) => {
+          seen.push(error?.name ?? null);
+          return { status: 403, body: 'no' };
+        },
+      }));
+      const res = await fetch(`http://127.0.0.1:${server.port}/x`);
+      expect([res.status, await res.text()]).toEqual([403, 'no']);
+      expect(seen).toEqual(['PathOutsideSandboxError']);
+      await server.close();
+    } finally {
+      page.bridge.close();
+      await d.dispose();
+    }
+  });
+
   it('refuses a malformed answer and a privileged port from the page', async () => {
     const d = await device();
     try {
@@ -68,6 +98,9 @@ describe('loopback servers of a page session', () => {
       await expect(
         api.respond(1, 1, { status: 200, headers: { 'X-A': 'b\r\nSet-Cookie: c' } }),
       ).rejects.toThrow('bad value of header X-A');
+      await expect(api.respond(1, 1, { status: 200, file: 'a', body: 'b' })).rejects.toThrow(
+        'a file answer has no body',
+      );
       await expect(api.listen(client.openStream(() => undefined).subscription, 80)).rejects.toThrow(
         'port must be 0 or an integer from 1024 to 65535',
       );

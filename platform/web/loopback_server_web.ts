@@ -3,9 +3,11 @@
  * 127.0.0.1 and sends every request here; the app's handler answers it and the
  * answer goes back over the bridge.
  */
-import { isRecord } from '../host/bridge_protocol';
+import { fromWireError, isRecord } from '../host/bridge_protocol';
 import {
+  isFileAnswer,
   loopbackHandlerFailure,
+  type LoopbackAnswer,
   type LoopbackHandler,
   type LoopbackRequest,
   type LoopbackServer,
@@ -16,6 +18,23 @@ import type { BridgeClient } from './bridge_client';
 export class WebLoopbackServers implements LoopbackServerPort {
   constructor(private readonly _bridge: BridgeClient) {}
 
+  /**
+   * Sends the answer to request `id`. A file answer goes as its path alone, and the
+   * host reads the file; only when that gives nothing does the page answer again.
+   */
+  private async _answer(subscription: number, id: number, answer: LoopbackAnswer): Promise<void> {
+    const api = this._bridge.service('loopbackServer');
+    if (!isFileAnswer(answer)) {
+      await api.respond(subscription, id, answer);
+      return;
+    }
+    const { otherwise, ...sent } = answer;
+    const outcome = await api.respond(subscription, id, sent);
+    if (outcome === null) return;
+    const error = outcome.unreadable === null ? null : fromWireError(outcome.unreadable);
+    await api.respond(subscription, id, await otherwise(error).catch(() => loopbackHandlerFailure));
+  }
+
   async listen(port: number, handler: LoopbackHandler): Promise<LoopbackServer> {
     const api = this._bridge.service('loopbackServer');
     const stream = this._bridge.openStream(({ value }) => {
@@ -23,8 +42,8 @@ export class WebLoopbackServers implements LoopbackServerPort {
       const id = value.id;
       const request = value.request as unknown as LoopbackRequest;
       handler(request)
-        .catch(() => loopbackHandlerFailure)
-        .then((response) => api.respond(stream.subscription, id, response))
+        .catch((): LoopbackAnswer => loopbackHandlerFailure)
+        .then((answer) => this._answer(stream.subscription, id, answer))
         // A bad answer or a closed bridge: the host answers the client itself.
         .catch(() => api.respond(stream.subscription, id, loopbackHandlerFailure))
         .catch(() => undefined);

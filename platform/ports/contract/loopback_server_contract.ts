@@ -8,6 +8,8 @@ import type { LoopbackRequest, LoopbackResponse, LoopbackServerPort } from '../l
 
 export interface LoopbackContractFixture {
   port: LoopbackServerPort;
+  /** Writes a file the server may answer with; gives its path. */
+  writeFile(name: string, bytes: Uint8Array): Promise<string>;
   dispose(): void | Promise<void>;
 }
 
@@ -113,6 +115,44 @@ export function describeLoopbackServerPortContract(
         for (const [name, value] of Object.entries(headers)) expect(response.headers.get(name)).toBe(value);
         if (status === 200) expect(await response.text()).toBe(answer.body);
         expect(await (await fetch(`http://127.0.0.1:${server.port}/ok`)).text()).toBe('ok');
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('answers with a file, marked gzip when it is, and with `otherwise` when the file gives nothing', async () => {
+      const gzip = new Uint8Array([0x1f, 0x8b, 8, 0, 1, 2, 3]);
+      const files = {
+        plain: await fx.writeFile('plain.bin', new Uint8Array([7, 8, 9])),
+        gzip: await fx.writeFile('tile.pbf.gz', gzip),
+        empty: await fx.writeFile('empty.bin', new Uint8Array(0)),
+        missing: `${await fx.writeFile('other.bin', new Uint8Array([1]))}.absent`,
+      };
+      const reasons: (string | null)[] = [];
+      const server = await fx.port.listen(0, async (request) => ({
+        status: 200,
+        headers: { 'Content-Type': 'application/x-protobuf' },
+        gzipHeaders: { 'Content-Encoding': 'gzip', 'X-Gzip': 'yes' },
+        file: files[request.url.slice(1) as keyof typeof files],
+        otherwise: async (error) => {
+          reasons.push(error === null ? null : error.name);
+          return { status: 404, body: 'not cached' };
+        },
+      }));
+      try {
+        const get = async (name: string) => {
+          const res = await fetch(`http://127.0.0.1:${server.port}/${name}`, {
+            headers: { 'Accept-Encoding': 'identity' },
+          });
+          return [res.status, res.headers.get('x-gzip'), res.headers.get('content-type')];
+        };
+        const plain = await fetch(`http://127.0.0.1:${server.port}/plain`);
+        expect(new Uint8Array(await plain.arrayBuffer())).toEqual(new Uint8Array([7, 8, 9]));
+        expect(await get('plain')).toEqual([200, null, 'application/x-protobuf']);
+        expect(await get('gzip')).toEqual([200, 'yes', 'application/x-protobuf']);
+        expect(await get('empty')).toEqual([404, null, null]);
+        expect(await get('missing')).toEqual([404, null, null]);
+        expect(reasons).toEqual([null, 'FileNotFoundError']);
       } finally {
         await server.close();
       }

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { SqlitePort } from '../sqlite';
+import type { SqlitePort, SqlValue } from '../sqlite';
 
 export interface SqliteContractFixture {
   sqlite: SqlitePort;
@@ -157,6 +157,46 @@ export function describeSqlitePortContract(
       await sqlite.rollback(db);
       expect((await sqlite.select(db, 'SELECT COUNT(*) FROM u')).rows).toEqual([[0]]);
     });
+
+    it('keeps every row of a large batch in order, each value of its own type', async () => {
+      const kinds: [SqlValue, string][] = [
+        [7, 'integer'],
+        [-200, 'integer'],
+        [1_700_000_000_123, 'integer'],
+        [-3_000_000_000, 'integer'],
+        [0.5, 'real'],
+        [-1e-9, 'real'],
+        ['5a0c1d2e-0000-4000-8000-00000000abcd', 'text'],
+        ['', 'text'],
+        ['轨迹 ✓', 'text'],
+        ['y'.repeat(300), 'text'],
+        [new Uint8Array([0, 255, 1]), 'blob'],
+        [new Uint8Array(0), 'blob'],
+        [null, 'null'],
+      ];
+      const rows = Array.from({ length: 6000 }, (_, i) => {
+        const [value] = kinds[i % kinds.length]!;
+        return [i, typeof value === 'number' ? value + i : value];
+      });
+      await sqlite.execute(db, 'CREATE TABLE w (i, v)');
+      expect((await sqlite.batch(db, 'INSERT INTO w (i, v) VALUES (?, ?)', rows)).changes).toBe(6000);
+      const read = await sqlite.select(db, 'SELECT i, v, typeof(i), typeof(v) FROM w ORDER BY rowid');
+      expect(read.rows).toEqual(
+        rows.map(([i, v]) => [i, v, 'integer', kinds[(i as number) % kinds.length]![1]]),
+      );
+    });
+
+    it.each([3, 3000])(
+      'refuses a batch of %i rows holding a value no column holds, storing none',
+      async (size) => {
+        const rows: unknown[][] = Array.from({ length: size }, (_, i) => [`row ${i}`.padEnd(40, '.')]);
+        rows[size - 1] = [true];
+        await expect(
+          sqlite.batch(db, 'INSERT INTO u (v) VALUES (?)', rows as SqlValue[][]),
+        ).rejects.toMatchObject({ name: 'SqliteError' });
+        expect((await sqlite.select(db, 'SELECT COUNT(*) FROM u')).rows).toEqual([[0]]);
+      },
+    );
 
     it('reads and writes user_version, refusing a value that is not an integer', async () => {
       expect(await sqlite.getUserVersion(db)).toBe(0);

@@ -370,6 +370,13 @@ describe('MapProxyService in the page', () => {
         `${y}.pbf.gz`,
       );
       await expect.poll(() => existsSync(file)).toBe(true);
+      // The hit: the host sends the cached file itself.
+      const hit = await fetch(`${inPage.tilesBaseUrl}/${z}/${x}/${y}.pbf`);
+      expect([hit.status, hit.headers.get('content-encoding'), await hit.text()]).toEqual([
+        200,
+        'gzip',
+        tileText(z, x, y),
+      ]);
     } finally {
       await inPage.stop();
       page.bridge.close();

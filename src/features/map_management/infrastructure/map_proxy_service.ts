@@ -11,6 +11,7 @@ import { Compression, TileType } from 'pmtiles';
 import {
   platform,
   type FilesPort,
+  type LoopbackAnswer,
   type LoopbackResponse,
   type LoopbackServer,
   type LoopbackServerPort,
@@ -68,22 +69,22 @@ function text(status: number, body: string): LoopbackResponse {
   };
 }
 
+const tileHeaders = { 'Content-Type': 'application/x-protobuf', 'Access-Control-Allow-Origin': '*' };
+const gzipHeaders = { 'Content-Encoding': 'gzip' };
+const terrainHeaders = { 'Content-Type': 'image/webp', 'Access-Control-Allow-Origin': '*' };
+
 /** 200 with the bytes unchanged, marked gzip when they are. */
 export function tileResponse(bytes: Uint8Array): LoopbackResponse {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/x-protobuf',
-    'Access-Control-Allow-Origin': '*',
+  const gzip = bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+  return {
+    status: 200,
+    headers: gzip ? { ...tileHeaders, ...gzipHeaders } : { ...tileHeaders },
+    body: bytes,
   };
-  if (bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b) headers['Content-Encoding'] = 'gzip';
-  return { status: 200, headers, body: bytes };
 }
 
 function terrainResponse(bytes: Uint8Array): LoopbackResponse {
-  return {
-    status: 200,
-    headers: { 'Content-Type': 'image/webp', 'Access-Control-Allow-Origin': '*' },
-    body: bytes,
-  };
+  return { status: 200, headers: { ...terrainHeaders }, body: bytes };
 }
 
 export type ParsedTilePath =
@@ -228,7 +229,7 @@ export class MapProxyService {
   }
 
   /** Answers one request of the map engine. */
-  async handle(url: string): Promise<LoopbackResponse> {
+  async handle(url: string): Promise<LoopbackAnswer> {
     const parsed = parseTilePath(url);
     if (parsed.kind === 'invalidPath') return text(404, 'Invalid path');
     if (parsed.kind === 'invalidCoordinates') return text(404, 'Invalid tile coordinates');
@@ -320,10 +321,43 @@ export class MapProxyService {
     return text(404, 'Tile not available');
   }
 
-  private async _terrain(z: number, x: number, y: number): Promise<LoopbackResponse> {
+  /**
+   * A cached tile is answered as its file, read where the server runs; a missing or
+   * empty one (a write that never finished) is answered by `otherwise`.
+   */
+  private _fromCache(
+    path: string | null,
+    headers: Record<string, string>,
+    markGzip: boolean,
+    otherwise: () => Promise<LoopbackResponse>,
+  ): Promise<LoopbackAnswer> {
+    if (path === null) return otherwise();
+    return Promise.resolve({
+      status: 200,
+      headers: { ...headers },
+      ...(markGzip ? { gzipHeaders } : {}),
+      file: path,
+      otherwise: (error: Error | null) => {
+        if (error !== null && error.name !== 'FileNotFoundError')
+          this._deps.log(`[MapProxy] 缓存读取失败: ${path} (${error})`);
+        return otherwise();
+      },
+    });
+  }
+
+  private _terrain(z: number, x: number, y: number): Promise<LoopbackAnswer> {
     const cachePath = this._cachePath('terrain', z, x, y);
-    const cached = await this._readCache(cachePath);
-    if (cached) return terrainResponse(cached);
+    return this._fromCache(cachePath, terrainHeaders, false, () =>
+      this._terrainFromSource(z, x, y, cachePath),
+    );
+  }
+
+  private async _terrainFromSource(
+    z: number,
+    x: number,
+    y: number,
+    cachePath: string | null,
+  ): Promise<LoopbackResponse> {
     const terrain = this._deps.terrain;
     if (!terrain.isInitialized) {
       try {
@@ -345,10 +379,17 @@ export class MapProxyService {
     return text(404, 'Tile not available');
   }
 
-  private async _baseTile(z: number, x: number, y: number): Promise<LoopbackResponse> {
+  private _baseTile(z: number, x: number, y: number): Promise<LoopbackAnswer> {
     const cachePath = this._cachePath('base', z, x, y);
-    const cached = await this._readCache(cachePath);
-    if (cached) return tileResponse(cached);
+    return this._fromCache(cachePath, tileHeaders, true, () => this._baseFromCdn(z, x, y, cachePath));
+  }
+
+  private async _baseFromCdn(
+    z: number,
+    x: number,
+    y: number,
+    cachePath: string | null,
+  ): Promise<LoopbackResponse> {
     const tile = await this._fetchFromCdn(z, x, y);
     if (!tile) return text(404, 'Tile not available');
     this._writeCacheInBackground(cachePath, tile);
