@@ -49,13 +49,22 @@ function setUp() {
     new Promise<void>((done) => links.push({ sources: [vs, fs], done }));
   let repaints = 0;
   let engineLoaded = true;
+  const frameEnds: (() => void)[] = [];
   const map = {
     painter: { programCache: cache },
     loaded: () => engineLoaded,
     triggerRepaint: () => repaints++,
+    on: (_: 'render', listener: () => void) => frameEnds.push(listener),
   };
   linkProgramsAhead(map, link);
-  return { cache, links, map, repaints: () => repaints, setEngineLoaded: (v: boolean) => (engineLoaded = v) };
+  return {
+    cache,
+    links,
+    map,
+    repaints: () => repaints,
+    setEngineLoaded: (v: boolean) => (engineLoaded = v),
+    endFrame: () => frameEnds.forEach((f) => f()),
+  };
 }
 
 describe('linkProgramsAhead', () => {
@@ -99,12 +108,38 @@ describe('linkProgramsAhead', () => {
     expect(cache.built).toEqual(['fill', 'line']);
   });
 
+  it('leaves one-off passes to the engine, and is loaded once a linked program no frame asks for is dropped', async () => {
+    const { cache, links, map, endFrame } = setUp();
+    // A hillshade tile is prepared once: a stand-in there would leave the tile blank.
+    expect(map.painter.programCache.getProgram(variant('hillshadePrepare'))).toMatchObject({
+      failedToCreate: false,
+    });
+    map.painter.programCache.getProgram(variant('symbolSDF'));
+    endFrame();
+    expect(map.loaded()).toBe(false);
+    links[0]!.done();
+    await new Promise((r) => setTimeout(r, 0));
+    // The label's layer left the view before its program was linked: no frame asks again.
+    endFrame();
+    expect(map.loaded()).toBe(true);
+    expect(cache.built).toEqual(['hillshadePrepare']);
+    // Layers draped over terrain are drawn once into reused textures: the engine's own programs.
+    expect(map.painter.programCache.getProgram({ ...variant('raster'), useTerrain: true })).toMatchObject({
+      failedToCreate: false,
+    });
+    // Back in view, it is compiled at once.
+    expect(map.painter.programCache.getProgram(variant('symbolSDF'))).toMatchObject({
+      failedToCreate: false,
+    });
+    expect(links).toHaveLength(1);
+  });
+
   it('is loaded only when the engine is too, and leaves a map without the expected parts alone', () => {
     const { map, setEngineLoaded } = setUp();
     expect(map.loaded()).toBe(true);
     setEngineLoaded(false);
     expect(map.loaded()).toBe(false);
-    const bare = { loaded: () => true, triggerRepaint: () => undefined };
+    const bare = { loaded: () => true, triggerRepaint: () => undefined, on: () => undefined };
     expect(() => linkProgramsAhead(bare, () => Promise.resolve())).not.toThrow();
     expect(bare.loaded()).toBe(true);
   });

@@ -32,7 +32,39 @@ export interface WarmableMap {
   readonly painter?: { readonly programCache?: ProgramCacheLike };
   loaded(): boolean;
   triggerRepaint(): void;
+  /** Called at the end of every drawn frame. */
+  on(type: 'render', listener: () => void): unknown;
+  /** Set while the map drapes its layers over terrain. */
+  getTerrain?(): unknown;
 }
+
+/**
+ * The programs drawn again in every frame that shows their layer, so one that draws
+ * nothing for a few frames is only late. The others stay the engine's own: a pass that
+ * runs once (a hillshade tile's preparation, terrain's depth and coordinates, a heat
+ * map's texture) would keep what a stand-in drew, and the clipping masks must be right
+ * from the first frame.
+ */
+const deferrable = new Set([
+  'background',
+  'backgroundPattern',
+  'circle',
+  'fill',
+  'fillOutline',
+  'fillPattern',
+  'fillOutlinePattern',
+  'fillExtrusion',
+  'fillExtrusionPattern',
+  'hillshade',
+  'line',
+  'lineGradient',
+  'linePattern',
+  'lineSDF',
+  'raster',
+  'symbolIcon',
+  'symbolSDF',
+  'symbolTextAndIcon',
+]);
 
 function variantId(v: ProgramVariant): string {
   return [
@@ -99,6 +131,10 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
   const requested = new Set<string>();
   const linkedElsewhere = new Set<string>();
   const compiled = new Set<string>();
+  /** Programs handed out as stand-ins and not yet compiled: the map is not loaded while any is. */
+  const pending = new Set<string>();
+  /** Programs the frame being drawn asked for. */
+  const asked = new Set<string>();
   let inFlight = 0;
   let stand: ProgramCacheLike | null = null;
   const latest: { sources: [string, string] | null } = { sources: null };
@@ -107,12 +143,16 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
     return stand.getProgram(variant);
   };
   cache.getProgram = (variant: ProgramVariant) => {
+    // Over terrain the layers are drawn once into textures that later frames reuse.
+    if (!deferrable.has(variant.name) || variant.useTerrain || map.getTerrain?.()) return real(variant);
     const id = variantId(variant);
     if (compiled.has(id)) return real(variant);
+    asked.add(id);
     // A program linked by the worker is compiled when no other link is under way: the
     // main thread's query would otherwise wait behind that link in the GPU process.
     if (linkedElsewhere.has(id) && inFlight === 0) {
       compiled.add(id);
+      pending.delete(id);
       return real(variant);
     }
     latest.sources = null;
@@ -132,10 +172,17 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
         if (inFlight === 0) map.triggerRepaint();
       });
     }
+    pending.add(id);
     return program;
   };
+  // A linked program that a whole frame did not ask for belongs to a layer no longer
+  // drawn (hidden, out of its zoom range): the map is loaded without it.
+  map.on('render', () => {
+    for (const id of pending) if (linkedElsewhere.has(id) && !asked.has(id)) pending.delete(id);
+    asked.clear();
+  });
   const loaded = map.loaded.bind(map);
-  map.loaded = () => compiled.size === requested.size && loaded();
+  map.loaded = () => pending.size === 0 && loaded();
 }
 
 /** Links programs in a worker of its own, one at a time; made at the first link asked for. */
