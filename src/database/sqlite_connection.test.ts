@@ -49,6 +49,40 @@ describe('SqliteConnection', () => {
     expect(await values()).toEqual([0, 1, 2, 3]);
   });
 
+  it('sends a select beside a select still answering, but nothing beside a change', async () => {
+    await conn.execute('INSERT INTO t VALUES (1)');
+    const port = tp.platform.sqlite;
+    const sent: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { select, execute } = port;
+    port.select = async (h, sql, params) => {
+      sent.push(sql);
+      if (sql.includes('slow')) await gate;
+      return select.call(port, h, sql, params);
+    };
+    port.execute = async (h, sql, params) => {
+      sent.push(sql);
+      return execute.call(port, h, sql, params);
+    };
+    const slow = conn.select('SELECT v AS slow FROM t');
+    const quick = conn.select('SELECT count(*) FROM t');
+    await new Promise((r) => setTimeout(r, 20));
+    // The second select went out and answered while the first was held.
+    expect(sent).toEqual(['SELECT v AS slow FROM t', 'SELECT count(*) FROM t']);
+    expect((await quick).rows).toEqual([[1]]);
+    const write = conn.execute('INSERT INTO t VALUES (2)');
+    const after = conn.select('SELECT count(*) AS after FROM t');
+    await new Promise((r) => setTimeout(r, 20));
+    // The change waits for the select ahead of it, and the select behind it for the change.
+    expect(sent).toHaveLength(2);
+    release();
+    expect((await slow).rows).toEqual([[1]]);
+    await write;
+    expect((await after).rows).toEqual([[2]]);
+    expect(sent.slice(2)).toEqual(['INSERT INTO t VALUES (2)', 'SELECT count(*) AS after FROM t']);
+  });
+
   it('lets nothing else run inside a transaction', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

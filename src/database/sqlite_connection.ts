@@ -124,6 +124,8 @@ export class SqliteConnection implements SqlExecutor {
   private _tail: Promise<unknown> = Promise.resolve();
   /** Steps queued or running, not yet settled (statements, transactions, the closing). */
   private _pending = 0;
+  /** Of those, the ones that may change the file: everything but a select. */
+  private _changesAhead = 0;
   private _closed = false;
 
   constructor(private readonly _options: SqliteConnectionOptions) {}
@@ -133,20 +135,24 @@ export class SqliteConnection implements SqlExecutor {
     return this._handle !== null;
   }
 
-  private _enqueue<T>(op: (port: SqlitePort, handle: number) => Promise<T>): Promise<T> {
+  private _enqueue<T>(op: (port: SqlitePort, handle: number) => Promise<T>, read = false): Promise<T> {
     const handle = this._handle;
     // Nothing ahead and the file open: start at once. Chaining on the settled tail
     // gives the same order but costs the recorder's every point a few more turns of
-    // the microtask queue before the statement leaves.
+    // the microtask queue before the statement leaves. A select with only selects
+    // ahead starts at once too: no select can see what another one does, and one
+    // waiting for a long read's answer (a long track's points) would wait for the
+    // whole of it to come over before even leaving.
+    const free = this._pending === 0 || (read && this._changesAhead === 0);
     const run =
-      this._pending === 0 && handle !== null && !this._closed
+      free && handle !== null && !this._closed
         ? this._startNow(op, handle)
         : this._tail.then(async () => {
             if (this._closed) throw new Error('the database connection is closed');
             const port = this._options.port();
             return op(port, await this._ensureOpen(port));
           });
-    this._track(run);
+    this._track(run, !read);
     return run;
   }
 
@@ -163,13 +169,18 @@ export class SqliteConnection implements SqlExecutor {
    * before its caller resumes, so a caller awaiting each statement in turn always
    * finds the queue empty.
    */
-  private _track(run: Promise<unknown>): void {
+  private _track(run: Promise<unknown>, changes: boolean): void {
     this._pending++;
+    if (changes) this._changesAhead++;
     const settle = (): void => {
       this._pending--;
+      if (changes) this._changesAhead--;
     };
-    // One failing statement must not stall the ones queued behind it.
-    this._tail = run.then(settle, settle);
+    // One failing statement must not stall the ones queued behind it. Selects may run
+    // side by side: the next step waits for all of them.
+    const settled = run.then(settle, settle);
+    const ahead = this._tail;
+    this._tail = this._pending > 1 ? Promise.all([ahead, settled]) : settled;
   }
 
   private async _ensureOpen(port: SqlitePort): Promise<number> {
@@ -204,7 +215,7 @@ export class SqliteConnection implements SqlExecutor {
   }
 
   select(sql: string, params: readonly SqlValue[] = []): Promise<SelectResult> {
-    return this._enqueue((port, h) => port.select(h, sql, params as SqlValue[]));
+    return this._enqueue((port, h) => port.select(h, sql, params as SqlValue[]), true);
   }
 
   batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<ExecResult> {
@@ -229,7 +240,7 @@ export class SqliteConnection implements SqlExecutor {
       this._handle = null;
       await this._options.port().close(h);
     });
-    this._track(run);
+    this._track(run, true);
     return run;
   }
 }

@@ -298,6 +298,25 @@ describe('applyBasemap with vector sources', () => {
     expect(lines).toContain('[BasemapManager] PMTiles 代理就绪 (port=5151)');
   });
 
+  it('reads a bundled style from the device once for every map that opens it', async () => {
+    const assets = t.device.platform.assets;
+    const original = assets.readText.bind(assets);
+    const reads: string[] = [];
+    assets.readText = (path) => {
+      reads.push(path);
+      return original(path);
+    };
+    const outdoor = source({
+      type: 'vector',
+      provider: 'official',
+      url: 'asset://assets/mapstyle/my-stadia-outdoors-cdn.json',
+    });
+    const first = readStyle(await manager.applyBasemap(outdoor));
+    const other = new MapBasemapManager({ controller: new FakeMapEngine(), tileProxy: proxy, secrets });
+    expect(readStyle(await other.applyBasemap(outdoor))).toEqual(first);
+    expect(reads.filter((r) => r.endsWith('my-stadia-outdoors-cdn.json'))).toHaveLength(1);
+  });
+
   it('writes a vector package over the outdoor style and fits the camera to it', async () => {
     const path = await manager.applyBasemap(
       source({

@@ -29,6 +29,25 @@ const worldBounds = [-180.0, -85.051129, 180.0, 85.051129];
 const tiandituDomain = 'tianditu.gov.cn';
 const templateKey = '__TF_KEY__';
 
+/** Bundled style files read on this platform: they do not change while the app runs. */
+let assetStyles: { platform: object; texts: Map<string, Promise<string>> } | null = null;
+
+/** A bundled style file's text, read from the device once; a failed read is tried again next time. */
+function assetStyleText(assetPath: string): Promise<string> {
+  const p = platform();
+  if (assetStyles?.platform !== p) assetStyles = { platform: p, texts: new Map() };
+  const texts = assetStyles.texts;
+  let text = texts.get(assetPath);
+  if (text === undefined) {
+    text = p.assets.readText(assetPath);
+    texts.set(assetPath, text);
+    text.catch(() => {
+      if (texts.get(assetPath) === text) texts.delete(assetPath);
+    });
+  }
+  return text;
+}
+
 export const basemapIds = {
   onlineRasterSource: 'active-online-raster-source',
   onlineRasterLayer: 'active-online-raster-layer',
@@ -446,7 +465,8 @@ export class MapBasemapManager {
   private async _applyAssetStyle(source: MapSource, assetPath: string): Promise<string> {
     try {
       debugPrint(`${tag}从assets加载样式文件: ${assetPath}`);
-      let text = await platform().assets.readText(assetPath);
+      // Every map reads the same style file as it opens: after the first, from memory.
+      let text = await assetStyleText(assetPath);
       if (text.includes(templateKey)) {
         const key = source.apiKey ?? '';
         this._registerKey(key);

@@ -236,4 +236,44 @@ describe('saveCurrentStyleFile', () => {
     expect(readFileSync(path, 'utf8')).toBe('{"b":2}');
     expect(lines.at(-1)).toBe(`[BasemapManager] 样式已写入文件 (在线矢量CDN): ${path}`);
   });
+
+  it('writes into a folder not made yet with one trip to the device', async () => {
+    start();
+    const files = t.device.platform.files;
+    const calls: string[] = [];
+    for (const name of ['mkdir', 'writeText'] as const) {
+      const original = (files[name] as (...a: unknown[]) => unknown).bind(files);
+      (files as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+        calls.push(name);
+        return original(...a);
+      };
+    }
+    expect(existsSync(t.folder)).toBe(false);
+    const path = await saveCurrentStyleFile('{"c":3}', 'first');
+    expect(readFileSync(path, 'utf8')).toBe('{"c":3}');
+    expect(calls).toEqual(['writeText']);
+    // The next map opening the same style finds it in the file; another style is written.
+    await saveCurrentStyleFile('{"c":3}', 'again');
+    expect(calls).toEqual(['writeText']);
+    expect(lines.at(-1)).toBe(`[BasemapManager] 样式已写入文件 (again): ${path}`);
+    await saveCurrentStyleFile('{"d":4}', 'other');
+    await saveCurrentStyleFile('{"c":3}', 'back');
+    expect(calls).toEqual(['writeText', 'writeText', 'writeText']);
+    expect(readFileSync(path, 'utf8')).toBe('{"c":3}');
+  });
+
+  it('writes again after a failed write', async () => {
+    start();
+    const files = t.device.platform.files;
+    const original = files.writeText.bind(files);
+    let fail = true;
+    files.writeText = async (path, text) => {
+      await original(path, fail ? '{"torn":' : text);
+      if (fail) throw new Error('disk full');
+    };
+    await expect(saveCurrentStyleFile('{"e":5}', 'first')).rejects.toThrow('disk full');
+    fail = false;
+    const path = await saveCurrentStyleFile('{"e":5}', 'first');
+    expect(readFileSync(path, 'utf8')).toBe('{"e":5}');
+  });
 });

@@ -319,12 +319,23 @@ function elapsed(started: number): number {
   return Math.round(performance.now() - started);
 }
 
+/** The style file as this app last wrote it, on which platform. */
+let styleFileWritten: { platform: object; path: string; text: string } | null = null;
+
 /** Writes the style file of the last vector apply and returns its path (file system failures reach the caller). */
 export async function saveCurrentStyleFile(styleJson: string, label: string): Promise<string> {
+  const p = platform();
   const folder = await mapStyleFolder();
-  await platform().files.mkdir(folder, { recursive: true });
   const path = joinPath(folder, 'current-style.json').replace(/\\/g, '/');
-  await platform().files.writeText(path, styleJson);
+  const held = styleFileWritten;
+  // Every map of the app opens the same basemap through this file: one that finds it holding
+  // this very style (the app wrote it last) opens without a trip to the device, which a page
+  // opening its map during a long read would wait for. The write makes the folder when missing.
+  if (held?.platform !== p || held.path !== path || held.text !== styleJson) {
+    styleFileWritten = null;
+    await p.files.writeText(path, styleJson);
+    styleFileWritten = { platform: p, path, text: styleJson };
+  }
   debugPrint(`${tag}样式已写入文件 (${label}): ${path}`);
   return path;
 }

@@ -28,6 +28,7 @@ function setup(stored: Record<string, unknown> = {}, active = outdoor, settingsD
   const fired: object[] = [];
   const tapped: PointOfInterest[] = [];
   const values = new Map<string, unknown>(Object.entries(stored));
+  const reads: string[] = [];
   const overlayDeps = (controller: VectorOverlayDeps['controller']): VectorOverlayDeps => ({
     controller,
     readAssetText: async (path) => readFileSync(path, 'utf8'),
@@ -38,11 +39,18 @@ function setup(stored: Record<string, unknown> = {}, active = outdoor, settingsD
   const layers = new MapOverlayLayers({
     settings: {
       getBool: async (k, d) => {
+        reads.push(`ask ${k}`);
         // The page reads settings over the bridge: later answers than the fake's.
         for (let i = 0; i < settingsDelay; i++) await settle();
+        reads.push(`got ${k}`);
         return (values.get(k) as boolean | undefined) ?? d;
       },
-      getString: async (k) => (values.get(k) as string | undefined) ?? null,
+      getString: async (k) => {
+        reads.push(`ask ${k}`);
+        for (let i = 0; i < settingsDelay; i++) await settle();
+        reads.push(`got ${k}`);
+        return (values.get(k) as string | undefined) ?? null;
+      },
     },
     databaseOpen: () => true,
     activeSourceId: () => h.catalog.activeSource?.id ?? null,
@@ -83,7 +91,7 @@ function setup(stored: Record<string, unknown> = {}, active = outdoor, settingsD
   });
   (h.view.deps as { overlays?: unknown }).overlays = layers;
   h.view.onMapCreated(h.engine);
-  return { ...h, layers, logs, fired, values, bus, tapped };
+  return { ...h, layers, logs, fired, values, bus, tapped, reads };
 }
 
 async function loadStyle(h: ReturnType<typeof setup>, style: string): Promise<void> {
@@ -125,6 +133,16 @@ describe('map view overlays', () => {
     h.engine.calls.length = 0;
     await h.layers._syncVeltHillshade();
     expect(h.engine.callNames('addSource', 'addLayer', 'removeLayer')).toEqual([]);
+  });
+
+  it('the hillshade asks for its two settings at once, so a style load waits for one answer', async () => {
+    const h = setup({ map_hillshade_enabled: true, terrain_source: 'velt_cdn' }, outdoor, 2);
+    await loadStyle(h, vectorStyle([{ id: 'water', type: 'fill' }]));
+    h.reads.length = 0;
+    await h.engine.removeLayer(hillshadeLayerId);
+    await h.layers._syncVeltHillshade();
+    expect(h.reads.slice(0, 2)).toEqual(['ask map_hillshade_enabled', 'ask terrain_source']);
+    expect(hillshadeTiles(h)).toBe('http://127.0.0.1:7000/terrain/{z}/{x}/{y}');
   });
 
   it('hillshade only on the three basemaps; a terrain source change rebuilds it on the proxy', async () => {

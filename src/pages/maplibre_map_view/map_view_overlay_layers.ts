@@ -284,12 +284,13 @@ export class MapOverlayLayers implements MapViewOverlays {
     const active = this.deps.activeSourceId();
     if (active === null || !hillshadeBasemapIds.includes(active) || !this.deps.databaseOpen())
       return { on: false, source: defaultTerrainSource };
-    const on = this._hillshadeOverride ?? (await this.deps.settings.getBool('map_hillshade_enabled', false));
-    const source =
-      this._terrainSourceOverride ??
-      (await this.deps.settings.getString('terrain_source')) ??
-      defaultTerrainSource;
-    return { on, source };
+    // Both asked at once: on a style load each trip to the device waits behind the page's other
+    // work, and the overlays after the hillshade (the tracks among them) wait for the answers.
+    const [enabled, stored] = await Promise.all([
+      this._hillshadeOverride ?? this.deps.settings.getBool('map_hillshade_enabled', false),
+      this._terrainSourceOverride ?? this.deps.settings.getString('terrain_source'),
+    ]);
+    return { on: enabled, source: stored ?? defaultTerrainSource };
   }
 
   syncHillshade(): Promise<void> {
