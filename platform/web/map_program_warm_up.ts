@@ -100,6 +100,9 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
   const linkedElsewhere = new Set<string>();
   const compiled = new Set<string>();
   let inFlight = 0;
+  // Linked by the worker, not yet compiled in the map's own context.
+  const toCompile = new Map<string, ProgramVariant>();
+  let compiling = false;
   let stand: ProgramCacheLike | null = null;
   const latest: { sources: [string, string] | null } = { sources: null };
   const standIn = (variant: ProgramVariant): unknown => {
@@ -113,6 +116,7 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
     // main thread's query would otherwise wait behind that link in the GPU process.
     if (linkedElsewhere.has(id) && inFlight === 0) {
       compiled.add(id);
+      toCompile.delete(id);
       return real(variant);
     }
     latest.sources = null;
@@ -129,10 +133,42 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
       void link(...caught).finally(() => {
         inFlight--;
         linkedElsewhere.add(id);
-        if (inFlight === 0) map.triggerRepaint();
+        toCompile.set(id, variant);
+        if (inFlight === 0) compileThenDraw();
       });
     }
     return program;
+  };
+  // Even linked ahead, each program's compile in the map's context costs a few milliseconds (at
+  // times far more): one frame compiling them all would be one long task. They are compiled one
+  // task each into the engine's cache, the screen keeping what it showed, and then the map draws
+  // with them all at once. The frame takes each from the cache; a frame drawn meanwhile (the
+  // camera moved) compiles what is left, as before.
+  const compileThenDraw = (): void => {
+    if (compiling) return;
+    compiling = true;
+    const next = (): void => {
+      // A link under way again: its end starts the compiles anew.
+      if (inFlight > 0) {
+        compiling = false;
+        return;
+      }
+      const entry = toCompile.entries().next();
+      if (entry.done) {
+        compiling = false;
+        map.triggerRepaint();
+        return;
+      }
+      const [id, variant] = entry.value;
+      toCompile.delete(id);
+      try {
+        if (!compiled.has(id)) real(variant);
+      } catch {
+        // A program that fails to build fails again in the frame, where the engine reports it.
+      }
+      setTimeout(next, 0);
+    };
+    setTimeout(next, 0);
   };
   const loaded = map.loaded.bind(map);
   map.loaded = () => compiled.size === requested.size && loaded();
