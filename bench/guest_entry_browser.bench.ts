@@ -31,7 +31,8 @@ async function oneRun(chromium: string): Promise<Run> {
   const browser = await launchChromium(chromium);
   try {
     const context = await browser.newContext({ viewport: phoneViewport });
-    // Long tasks from the page's first moment; the ones after the tap are counted.
+    // Long tasks from the page's first moment; the ones that end after the tap are counted,
+    // the tap's own task (press, release, the first render) with them.
     await context.addInitScript(() => {
       const w = window as unknown as { __longTasks: { start: number; ms: number }[] };
       w.__longTasks = [];
@@ -45,7 +46,7 @@ async function oneRun(chromium: string): Promise<Run> {
     await page.evaluate(() => {
       document.addEventListener(
         'pointerdown',
-        () => ((window as unknown as { __tap: number }).__tap = performance.now()),
+        (e) => ((window as unknown as { __tap: number }).__tap = e.timeStamp),
         { once: true, capture: true },
       );
     });
@@ -66,7 +67,7 @@ async function oneRun(chromium: string): Promise<Run> {
     ).jsonValue()) as number;
     const longestBlockMs = await page.evaluate((idle) => {
       const w = window as unknown as { __longTasks: { start: number; ms: number }[]; __tap: number };
-      const inside = w.__longTasks.filter((t) => t.start >= w.__tap && t.start <= w.__tap + idle);
+      const inside = w.__longTasks.filter((t) => t.start + t.ms >= w.__tap && t.start <= w.__tap + idle);
       return Math.max(0, ...inside.map((t) => t.ms));
     }, idleMs);
     return { idleMs, longestBlockMs };

@@ -92,7 +92,15 @@ describe('linkProgramsAhead', () => {
     expect(map.painter.programCache.getProgram(variant('fill'))).toMatchObject({ failedToCreate: true });
     expect(repaints()).toBe(0);
     links[1]!.done();
-    await new Promise((r) => setTimeout(r, 0));
+    await Promise.resolve();
+    await Promise.resolve();
+    // Compiled one task each into the cache, the screen left as it is; drawn once all are.
+    const nextTask = () => new Promise((r) => setTimeout(r, 0));
+    await nextTask();
+    expect([cache.built, repaints()]).toEqual([['fill'], 0]);
+    await nextTask();
+    expect([cache.built, repaints()]).toEqual([['fill', 'line'], 0]);
+    await nextTask();
     expect(repaints()).toBe(1);
     expect(map.loaded()).toBe(false);
     expect(map.painter.programCache.getProgram(variant('fill'))).toEqual({

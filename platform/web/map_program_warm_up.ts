@@ -136,6 +136,9 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
   /** Programs the frame being drawn asked for. */
   const asked = new Set<string>();
   let inFlight = 0;
+  // Linked by the worker, not yet compiled in the map's own context.
+  const toCompile = new Map<string, ProgramVariant>();
+  let compiling = false;
   let stand: ProgramCacheLike | null = null;
   const latest: { sources: [string, string] | null } = { sources: null };
   const standIn = (variant: ProgramVariant): unknown => {
@@ -153,6 +156,7 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
     if (linkedElsewhere.has(id) && inFlight === 0) {
       compiled.add(id);
       pending.delete(id);
+      toCompile.delete(id);
       return real(variant);
     }
     latest.sources = null;
@@ -169,7 +173,8 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
       void link(...caught).finally(() => {
         inFlight--;
         linkedElsewhere.add(id);
-        if (inFlight === 0) map.triggerRepaint();
+        toCompile.set(id, variant);
+        if (inFlight === 0) compileThenDraw();
       });
     }
     pending.add(id);
@@ -181,6 +186,37 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
     for (const id of pending) if (linkedElsewhere.has(id) && !asked.has(id)) pending.delete(id);
     asked.clear();
   });
+  // Even linked ahead, each program's compile in the map's context costs a few milliseconds (at
+  // times far more): one frame compiling them all would be one long task. They are compiled one
+  // task each into the engine's cache, the screen keeping what it showed, and then the map draws
+  // with them all at once. The frame takes each from the cache; a frame drawn meanwhile (the
+  // camera moved) compiles what is left, as before.
+  const compileThenDraw = (): void => {
+    if (compiling) return;
+    compiling = true;
+    const next = (): void => {
+      // A link under way again: its end starts the compiles anew.
+      if (inFlight > 0) {
+        compiling = false;
+        return;
+      }
+      const entry = toCompile.entries().next();
+      if (entry.done) {
+        compiling = false;
+        map.triggerRepaint();
+        return;
+      }
+      const [id, variant] = entry.value;
+      toCompile.delete(id);
+      try {
+        if (!compiled.has(id)) real(variant);
+      } catch {
+        // A program that fails to build fails again in the frame, where the engine reports it.
+      }
+      setTimeout(next, 0);
+    };
+    setTimeout(next, 0);
+  };
   const loaded = map.loaded.bind(map);
   map.loaded = () => pending.size === 0 && loaded();
 }

@@ -78,6 +78,20 @@ function Presence({ shown, children }: { shown: boolean; children: ReactNode }) 
   );
 }
 
+/**
+ * False in the render that first shows the screen, true from the next task on: the pieces
+ * hidden at first (the running panel, the record details) mount then, so the task that
+ * opens the screen (a tap's) draws only what shows.
+ */
+function useAfterFirstTask(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setAfter(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return after;
+}
+
 export function SportHomePage({ trackToken = null }: SportHomePageProps) {
   const context = useBuildContext();
   const [state] = useState(() => {
@@ -100,6 +114,7 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
     return () => state.dispose();
   }, [state]);
   const snap = useStore(state);
+  const hiddenMounted = useAfterFirstTask();
   useLayoutEffect(() => {
     // Benchmarks switch this on to time each refresh from the new snapshot to the drawn page.
     if ((globalThis as { __osmerTimeRefreshes?: boolean }).__osmerTimeRefreshes === true)
@@ -161,11 +176,13 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
       </Box>
       <Box sx={{ position: 'absolute', top: safeTop + 48, left: 0, right: 0 }}>
         <Presence shown={running}>
-          <RunningHeaderPanel
-            durationSeconds={snap.elapsedSeconds}
-            distanceMeters={snap.distance}
-            heartRate={track?.heartRateAvg ?? null}
-          />
+          {(running || hiddenMounted) && (
+            <RunningHeaderPanel
+              durationSeconds={snap.elapsedSeconds}
+              distanceMeters={snap.distance}
+              heartRate={track?.heartRateAvg ?? null}
+            />
+          )}
         </Presence>
       </Box>
       <Box sx={{ position: 'absolute', top: safeTop + 48, left: 12 }}>
@@ -182,16 +199,18 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
           pointerEvents: snap.showRecordInfo ? undefined : 'none',
         }}
       >
-        <RecordInfo
-          onClose={() => state.setShowRecordInfo(false)}
-          userPath={track ? { ...track, duration: snap.elapsedSeconds } : null}
-          location={snap.lastLocation}
-          steps={snap.steps}
-          recentSpeedKmh={snap.recentSpeedKmh}
-          speedWindowSec={snap.speedWindowSec}
-          weakSignal={snap.weakSignal}
-          backgroundRestricted={snap.backgroundRestricted}
-        />
+        {(snap.showRecordInfo || hiddenMounted) && (
+          <RecordInfo
+            onClose={() => state.setShowRecordInfo(false)}
+            userPath={track ? { ...track, duration: snap.elapsedSeconds } : null}
+            location={snap.lastLocation}
+            steps={snap.steps}
+            recentSpeedKmh={snap.recentSpeedKmh}
+            speedWindowSec={snap.speedWindowSec}
+            weakSignal={snap.weakSignal}
+            backgroundRestricted={snap.backgroundRestricted}
+          />
+        )}
       </Box>
       <ButtonBase
         aria-label="返回桌面"

@@ -66,11 +66,18 @@ export function useAssetUrl(path: string): string | null {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    void assetUrl(path).then((url) => {
-      if (live) setSrc(url);
-    });
+    // Read on the next task: a screen's pictures start their reads together, and in the task
+    // that mounts the screen (a tap's) those requests would hold up its first frame.
+    const timer = setTimeout(
+      () =>
+        void assetUrl(path).then((url) => {
+          if (live) setSrc(url);
+        }),
+      0,
+    );
     return () => {
       live = false;
+      clearTimeout(timer);
     };
   }, [path]);
   return src;

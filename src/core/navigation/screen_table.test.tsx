@@ -120,6 +120,9 @@ describe('ScreenTable', () => {
   it('shows a preloaded screen in the frame it is opened in, loading its chunk once', async () => {
     const nav = mount();
     preloadScreens(['test_plain'], table);
+    // The load starts after the calling task, which may be the one that draws the opener.
+    expect(plainLoads).toBe(0);
+    await expect.poll(() => plainLoads).toBe(1);
     await table.preload('test_plain');
     act(() => void openScreen(nav, 'test_plain', undefined, { table }));
     expect(screen.getByText('plain page')).toBeTruthy();

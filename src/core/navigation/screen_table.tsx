@@ -176,7 +176,17 @@ export function openScreen<N extends ScreenName>(
  * screen at once rather than its loading frame. Call where the opener appears.
  */
 export function preloadScreens(names: readonly ScreenName[], table: ScreenTable = screens): void {
-  for (const name of names) if (table.has(name)) void table.preload(name);
+  // Starting a chunk's load adds its preload links to the document, a few milliseconds per
+  // screen: done in the task that shows the opener (a tap's) it would hold up the first frame.
+  whenIdle(() => {
+    for (const name of names) if (table.has(name)) void table.preload(name);
+  });
+}
+
+/** Runs `run` once the page is idle (within a second), or on the next task where idle callbacks are missing. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
 }
 
 /** `preloadScreens` once the calling component has mounted. */
