@@ -40,7 +40,7 @@ import {
   type HealthPlatformPort,
 } from '../ports/index';
 import { readCallWithEncodedLast, readFrame } from './frame_decoder';
-import { encodeRowsAfter } from './rows_encoder';
+import type { encodeRowsAfter as EncodeRowsAfter } from './rows_encoder';
 
 export const BRIDGE_PATH = '/bridge';
 /** Sub-protocol the page asks for; the host answers with it and nothing else. */
@@ -471,13 +471,25 @@ export type HostSideApi<S extends BridgeServiceName> = {
 const ROWS_ENCODER_MIN = 256;
 
 /**
+ * The rows' own encoder loads apart from the page's first chunk, long before a batch
+ * that large is written; until then the general encoder writes the same bytes.
+ */
+let encodeRowsAfter: typeof EncodeRowsAfter | null = null;
+void import('./rows_encoder').then((m) => (encodeRowsAfter = m.encodeRowsAfter)).catch(() => undefined);
+
+/**
  * A call of the page as one frame. The rows of a large batch (the last argument of
  * `encodedLastArguments`) are written by `encodeRowsAfter`; the bytes are the
  * same the general encoder would write.
  */
 export function encodeCallFrame(call: Extract<PageMessage, { t: 'call' }>): Uint8Array {
   const rows = call.a[call.a.length - 1];
-  if (!Array.isArray(rows) || rows.length < ROWS_ENCODER_MIN || !takesEncodedLast(call.s, call.m))
+  if (
+    !encodeRowsAfter ||
+    !Array.isArray(rows) ||
+    rows.length < ROWS_ENCODER_MIN ||
+    !takesEncodedLast(call.s, call.m)
+  )
     return encodeFrame(call);
   // The call with a null last, whose one byte (0xc0) the rows take the place of.
   const head = encodeFrame({ ...call, a: [...call.a.slice(0, -1), null] });

@@ -42,16 +42,26 @@ import {
   type SymbolAnnotation,
 } from '../ports/index';
 import { type MapLocalResources, withMbtilesTileTemplate } from './map_local_resources';
-import { linkProgramsAhead, workerProgramLinker } from './map_program_warm_up';
+import { type WarmableMap } from './map_program_warm_up';
 
 maplibregl.setWorkerUrl(workerUrl);
 
 let protocolsFor: MapLocalResources | null = null;
 
-/** One worker links the drawing programs of every map of the page. */
-const linkProgram = workerProgramLinker(
-  () => new Worker(new URL('./map_program_worker.ts', import.meta.url), { type: 'module' }),
-);
+/**
+ * Links a map's drawing programs in a worker, one worker for every map of the page. It
+ * loads apart from the app's first chunk, long before a user opens a map; a map made
+ * before it arrives compiles its programs itself.
+ */
+let linkProgramsAhead: ((map: WarmableMap) => void) | null = null;
+void import('./map_program_warm_up')
+  .then(({ linkProgramsAhead: warm, workerProgramLinker }) => {
+    const link = workerProgramLinker(
+      () => new Worker(new URL('./map_program_worker.ts', import.meta.url), { type: 'module' }),
+    );
+    linkProgramsAhead = (map) => warm(map, link);
+  })
+  .catch(() => undefined);
 
 /**
  * The engine reads "file://" URLs itself (and the browser refuses them), so they
@@ -234,7 +244,7 @@ export class MapLibreEngine implements MapEngineController {
       transformStyle: (_previous, next) => prepareStyle(next),
     });
     // A map whose canvas is read back (a video's frames) draws every layer from its first frame.
-    if (!options.preserveDrawingBuffer) linkProgramsAhead(this.map, linkProgram);
+    if (!options.preserveDrawingBuffer) linkProgramsAhead?.(this.map);
     this.map.addControl(new maplibregl.AttributionControl({ compact: true }), options.attributionPosition);
     this.foldAttributionAtFirst();
     this.map.on('style.load', () => this.onStyleLoad());

@@ -34,12 +34,12 @@ class FakeProgramCache {
   }
 }
 
-const variant = (name: string) => ({
+const variant = (name: string, useTerrain = false) => ({
   name,
   programConfiguration: { cacheKey: 'k' },
   projectionShaderVariant: { name: 'mercator' },
   showOverdrawInspector: false,
-  useTerrain: false,
+  useTerrain,
 });
 
 function setUp() {
@@ -132,7 +132,7 @@ describe('linkProgramsAhead', () => {
     expect(map.loaded()).toBe(true);
     expect(cache.built).toEqual(['hillshadePrepare']);
     // Layers draped over terrain are drawn once into reused textures: the engine's own programs.
-    expect(map.painter.programCache.getProgram({ ...variant('raster'), useTerrain: true })).toMatchObject({
+    expect(map.painter.programCache.getProgram(variant('raster', true))).toMatchObject({
       failedToCreate: false,
     });
     // Back in view, it is compiled at once.
