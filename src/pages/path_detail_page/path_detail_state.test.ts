@@ -6,6 +6,7 @@ import { useTestDatabase } from '../../database/test_support';
 import type { UserPath } from '../../database/tables/user_paths';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { TrackImageService } from '../../services/track_image_service';
+import { detailFigureRows } from './path_detail_metrics';
 import { PathDetailPageState, type PathDetailDeps } from './path_detail_state';
 
 let db: AppDatabase;
@@ -43,6 +44,15 @@ async function storedTrack(alts: number[], type = 3): Promise<UserPath> {
     minAltitude: 1,
   });
   return db.trackDao.getUserPathById(path.id);
+}
+
+/** The stored row with the given speeds written over its own. */
+async function withSpeeds(
+  track: UserPath,
+  speeds: Pick<UserPath, 'averageSpeed' | 'fastSpeed'>,
+): Promise<UserPath> {
+  await db.trackDao.updateUserPath(track.copyWith(speeds));
+  return db.trackDao.getUserPathById(track.id);
 }
 
 function harness(overrides: Partial<PathDetailDeps> = {}) {
@@ -102,6 +112,32 @@ describe('PathDetailPageState', () => {
       navigationEnabled: true,
       hasEnoughPoints: true,
     });
+    expect(page.state.fallback!.avgKmh).toBeCloseTo((22 / 10) * 3.6, 6);
+  });
+
+  it.each([
+    { stored: { averageSpeed: 2, fastSpeed: 9 }, avg: '7.2', max: '9', pass: false },
+    { stored: { averageSpeed: null, fastSpeed: 9 }, avg: '7.92', max: '9', pass: true },
+    { stored: { averageSpeed: 2, fastSpeed: 0 }, avg: '7.2', max: '7.92', pass: true },
+  ])('shows the row’s own speeds, passing over the points only for one it lacks: $stored', async (c) => {
+    const track = await storedTrack([1, 2, 3]);
+    const page = new PathDetailPageState(await withSpeeds(track, c.stored), harness().deps);
+    await page.open();
+    const speeds = detailFigureRows(page.state.userPath, page.state.fallback ?? {})[1]!;
+    expect(speeds.slice(0, 2).map((f) => f.value)).toEqual([c.avg, c.max]);
+    expect(page.state.fallback !== null).toBe(c.pass);
+  });
+
+  it('works the speeds out from the points once the editor saved a row without them', async () => {
+    const track = await storedTrack([1, 2, 3]);
+    const page = new PathDetailPageState(
+      await withSpeeds(track, { averageSpeed: 2, fastSpeed: 9 }),
+      harness().deps,
+    );
+    await page.open();
+    expect(page.state.fallback).toBeNull();
+    await withSpeeds(track, { averageSpeed: 0, fastSpeed: 0 });
+    await page.onEditorResult(true);
     expect(page.state.fallback!.avgKmh).toBeCloseTo((22 / 10) * 3.6, 6);
   });
 

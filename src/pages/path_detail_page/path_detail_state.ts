@@ -149,11 +149,7 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
       const mode = await this._deps.getSetting('pace_display_mode');
       this.patch({ paceDisplayMode: mode === 'enhanced' ? 'enhanced' : 'standard' });
     });
-    try {
-      this.patch({ fallback: fallbackSpeeds(await this._storedPoints()) });
-    } catch {
-      this.patch({ fallback: { avgKmh: 0, maxKmh: 0 } });
-    }
+    await this._loadFallbackIfNeeded();
     await this._step('检查导航可用性失败: ', async () => {
       const enabled = await this._deps.navigationEnabled().catch(() => false);
       const points = this.isOfficial ? await this.loadPoints() : await this._storedPoints();
@@ -218,7 +214,9 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
       this.patch({ userPath: await this._deps.tracks.getUserPathById(this.state.userPath.id) });
     } catch {
       // The page keeps the row it shows.
+      return;
     }
+    await this._loadFallbackIfNeeded();
   }
 
   async onRefreshElevation(): Promise<void> {
@@ -339,6 +337,20 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
     }
     return this._pointsRead.points;
   };
+
+  /**
+   * Works out the speeds from the points when the row lacks one of its own: a row
+   * holding both shows them, and a long track's pass over every point is spared.
+   */
+  private async _loadFallbackIfNeeded(): Promise<void> {
+    const { averageSpeed, fastSpeed } = this.state.userPath;
+    if ((averageSpeed ?? 0) > 0 && fastSpeed > 0) return;
+    try {
+      this.patch({ fallback: fallbackSpeeds(await this._storedPoints()) });
+    } catch {
+      this.patch({ fallback: { avgKmh: 0, maxKmh: 0 } });
+    }
+  }
 
   private _storedPoints(): Promise<TrackPointFigures[]> {
     return this.storedPoints(this.state.userPath.id);
