@@ -26,10 +26,11 @@ export async function openApp(
   // The map's one-time hint after the first location grant would stand in front of whatever a
   // test taps next: a user reads it and taps "知道了", so the test does too, whenever it shows. The tap
   // goes to the button itself: a dialog opened over the hint meanwhile (an import's progress) would
-  // take a tap at its place, and the test would wait on the hint for ever.
+  // take a tap at its place, and the test would wait on the hint for ever. A page opened over the
+  // hint just as it showed hides it: the handler then lets go rather than wait for it.
   if (tapAwayMapHint) {
     await page.addLocatorHandler(page.getByRole('button', { name: '知道了' }), (button) =>
-      button.dispatchEvent('click'),
+      button.dispatchEvent('click', undefined, { timeout: 2000 }).catch(() => undefined),
     );
   }
   await page.goto(url);
