@@ -6,7 +6,6 @@ import type { UserPath } from '../database/tables/user_paths';
 import { RecordStatus } from '../enums/record_status';
 import { LatLngInfo, type PlatformPosition } from '../model/location_info_entity';
 import type { ExportPoint } from '../models/track_preview';
-import { ToGeoSerializer } from '../parsers/togeo_serializer';
 import type { GnssMap } from '../plugs/gnss_observability_plugs';
 import type { RecordingStateManager } from '../services/recording_state_manager';
 import { UIUpdateController } from '../services/ui_update_controller';
@@ -440,6 +439,8 @@ export class RecordingEngine {
       accuracy: num(m.accuracy),
       provider: typeof m.provider === 'string' ? m.provider : null,
     }));
+    // The writer loads only for this rare export, apart from the app's first chunk.
+    const { ToGeoSerializer } = await import('../parsers/togeo_serializer');
     const gpx = ToGeoSerializer.toGpx([segment], `dual_gnss_${stamp}`, [], { creator: 'Velt DualStream' });
     const files = platform().files;
     const external = await files.directory('external');
