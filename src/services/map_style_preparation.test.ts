@@ -164,26 +164,6 @@ describe('font set marker', () => {
   });
 });
 
-describe('a later preparation', () => {
-  it('asks the device nothing once the glyphs and the sprite are in', async () => {
-    start();
-    await prepare({});
-    await prepare({});
-    const files = t.device.platform.files;
-    const calls: string[] = [];
-    for (const name of ['directory', 'mkdir', 'copyAssets', 'exists', 'readText'] as const) {
-      const original = (files[name] as (...a: unknown[]) => unknown).bind(files);
-      (files as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
-        calls.push(name);
-        return original(...a);
-      };
-    }
-    const out = await prepare({ version: 8 });
-    expect(out.sprite).toBe(`file:///${t.folder}/sprites/light`);
-    expect(calls).toEqual([]);
-  });
-});
-
 describe('localizeGlyphs', () => {
   it('localizes the glyphs and fonts and leaves a remote sprite', async () => {
     start();

@@ -52,13 +52,8 @@ function errorText(e: unknown): string {
   return redactSecrets(String(e));
 }
 
-/** The platform whose "mapstyle" folder holds a complete copy of the sprite, and that folder. */
-let spritesCopied: { platform: object; folder: string } | null = null;
-
 async function mapStyleFolder(): Promise<string> {
-  const p = platform();
-  if (spritesCopied?.platform === p) return spritesCopied.folder;
-  const support = await p.files.directory('support');
+  const support = await platform().files.directory('support');
   if (support === null) throw new Error('no application support folder');
   return joinPath(support, 'mapstyle');
 }
@@ -88,7 +83,6 @@ export class MapStylePreparation {
     MapStylePreparation._fontSync = null;
     MapStylePreparation._fontsPurged = false;
     MapStylePreparation._fontSetFinish = null;
-    spritesCopied = null;
   }
 
   /** Settles once a new font set's alias stacks and marker are written (at once when none is under way). */
@@ -132,17 +126,11 @@ export class MapStylePreparation {
     try {
       const style = parseStyle(styleJson);
       const folder = await mapStyleFolder();
-      // Once the sprite is in, a map's style is prepared without a trip to the device: a
-      // page opening a map while the device answers a long read does not wait for it.
-      if (spritesCopied?.platform !== platform()) {
-        const p = platform();
-        await p.files.mkdir(joinPath(folder, 'sprites'), { recursive: true });
-        const [, sprites] = await Promise.all([
-          MapStylePreparation._syncFontAssets(folder),
-          MapStylePreparation._copyAssetsToLocal(folder, spriteAssets),
-        ]);
-        if (sprites) spritesCopied = { platform: p, folder };
-      } else await MapStylePreparation._syncFontAssets(folder);
+      await platform().files.mkdir(joinPath(folder, 'sprites'), { recursive: true });
+      await Promise.all([
+        MapStylePreparation._syncFontAssets(folder),
+        MapStylePreparation._copyAssetsToLocal(folder, spriteAssets),
+      ]);
       MapStylePreparation.rewriteTextFontInStyle(style);
       style.glyphs = MapStylePreparation.localGlyphsUrl(folder);
       style.sprite = MapStylePreparation.localSpriteUrl(folder);
