@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DistanceUtil } from '../distance_util';
 import { TrackPointFilter } from '../track_point_filter';
-import { type NewTrackPoint, PointIntake } from './point_intake';
+import { quietGate } from '../../../platform/host/sim/gate_recorder';
+import type { NewTrackPoint } from './point_intake';
 
 const cosLat = Math.cos((30 * Math.PI) / 180);
 const metresPerDegree = 111319.49;
@@ -34,20 +35,10 @@ async function record(
   const rows: NewTrackPoint[] = [];
   const filter = new TrackPointFilter(() => null);
   await filter.loadPersistedGrade();
-  const intake = new PointIntake({
+  const intake = quietGate({
     filter,
-    writer: () => ({ createTrackPoint: async (p) => void rows.push(p) }),
-    gnss: () => ({ isStarted: false, snapshot: async () => null }),
-    monitor: () => ({
-      restricted: false,
-      notifyPointAt: () => undefined,
-      notifyGateEvent: () => undefined,
-      notifyFreezeCandidate: () => undefined,
-    }),
+    stored: rows,
     steps: () => ({ isSessionActive: false, currentSessionSteps: 0 }),
-    log: () => undefined,
-    print: () => undefined,
-    scheduleStatistics: () => undefined,
     now: () => clock.now,
   });
   intake.segmentId = 1;
