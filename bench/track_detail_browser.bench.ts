@@ -2,8 +2,9 @@
  * Opening the detail page of a stored 100,000-point track in headless Chromium:
  * the track comes in as a shared GPX file and is imported; then the list's row
  * is tapped. Reported: from the tap to the chart card's elevation line painted
- * and the per-kilometre pace bars shown, and to the detail map's line drawn.
- * Target: the charts under 1 s.
+ * and the per-kilometre pace bars shown, to the first frame of the detail map
+ * that shows the track's line, and to the map settled on its framing. Targets:
+ * the charts and the line under 1 s.
  *
  *   npx vite build && npx tsx bench/track_detail_browser.bench.ts
  */
@@ -13,6 +14,114 @@ import { judge, median, rounds, sized } from './support/bench_mode';
 
 const POINTS = sized(100_000, 2_000);
 const RUNS = rounds(3);
+
+/** Milliseconds from the tap to each stage, null until it is reached. */
+interface DetailTimes {
+  sheet: number | null;
+  charts: number | null;
+  line: number | null;
+  settled: number | null;
+  stop?: () => void;
+}
+
+/**
+ * Runs in the page: starts the clock at the tap and watches for the sheet's chart
+ * card, the elevation chart's first painted pixels with the pace bars, the first
+ * frame of the detail map that shows the track's line, and the map settled.
+ */
+function watchDetailPage(): void {
+  const times: DetailTimes = { sheet: null, charts: null, line: null, settled: null };
+  (window as unknown as { __detailWatch: DetailTimes }).__detailWatch = times;
+  let tap = 0;
+  let live = true;
+  let copying = false;
+  let hooked: unknown = null;
+  const since = (t: number) => Math.round(t - tap);
+  const detailMap = () =>
+    window.__osmer?.mapEngines
+      ?.map((e) => e.maplibreMap)
+      .find((m) => m.getContainer().closest('[data-testid="path-detail-page"]'));
+  // Canvases of the watcher's own, read on the CPU: one for the chart, one for the map.
+  const probe = document.createElement('canvas');
+  const probeContext = probe.getContext('2d', { willReadFrequently: true });
+  const mapProbe = document.createElement('canvas');
+  const mapProbeContext = mapProbe.getContext('2d', { willReadFrequently: true });
+  const frame = () => {
+    if (!live) return;
+    const now = performance.now();
+    if (times.sheet === null && document.querySelector('[data-testid="track-charts"]') !== null)
+      times.sheet = since(now);
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="track-charts.elevation"] canvas');
+    const bars = document.querySelectorAll('[data-testid="pace.bar"]').length;
+    if (times.charts === null && !copying && canvas && canvas.width > 0 && bars > 0 && probeContext) {
+      copying = true;
+      void createImageBitmap(canvas)
+        .then((bitmap) => {
+          probe.width = bitmap.width;
+          probe.height = bitmap.height;
+          probeContext.clearRect(0, 0, probe.width, probe.height);
+          probeContext.drawImage(bitmap, 0, 0);
+          const data = probeContext.getImageData(0, 0, probe.width, probe.height).data;
+          if (times.charts === null && data.some((v, i) => i % 4 === 3 && v > 0)) times.charts = since(now);
+        })
+        .catch(() => undefined)
+        .finally(() => (copying = false));
+    }
+    const map = detailMap();
+    if (map && hooked !== map) {
+      hooked = map;
+      let looking = false;
+      // After each frame the map renders: once the frame holds the line's features, its
+      // pixels are copied off the GPU, and the line is drawn when they are the line's red
+      // where its points fall (a program still being linked draws nothing).
+      map.on('render', () => {
+        if (!live || times.line !== null || looking || !map.getLayer('track-layer-1')) return;
+        const features = map.queryRenderedFeatures(undefined, { layers: ['track-layer-1'] });
+        if (features.length === 0) return;
+        const at = performance.now();
+        const ratio = map.getCanvas().width / map.getCanvas().clientWidth;
+        const spots: [number, number][] = [];
+        for (const f of features) {
+          const g = f.geometry;
+          const lines =
+            g.type === 'LineString' ? [g.coordinates] : g.type === 'MultiLineString' ? g.coordinates : [];
+          for (const line of lines)
+            for (let i = 0; i < line.length; i += Math.max(1, Math.floor(line.length / 4))) {
+              const p = map.project(line[i] as [number, number]);
+              spots.push([p.x * ratio, p.y * ratio]);
+            }
+        }
+        looking = true;
+        void createImageBitmap(map.getCanvas())
+          .then((bitmap) => {
+            if (!mapProbeContext) return;
+            mapProbe.width = bitmap.width;
+            mapProbe.height = bitmap.height;
+            mapProbeContext.drawImage(bitmap, 0, 0);
+            let red = 0;
+            for (const [x, y] of spots) {
+              const d = mapProbeContext.getImageData(Math.round(x) - 3, Math.round(y) - 3, 7, 7).data;
+              for (let i = 0; i < d.length; i += 4)
+                if (d[i]! - d[i + 1]! > 80 && d[i]! - d[i + 2]! > 40) {
+                  red++;
+                  break;
+                }
+            }
+            if (times.line === null && red >= Math.min(2, spots.length)) times.line = since(at);
+          })
+          .catch(() => undefined)
+          .finally(() => (looking = false));
+      });
+    }
+    if (times.line !== null && times.settled === null && map?.loaded() && !map.isMoving())
+      times.settled = since(now);
+    requestAnimationFrame(frame);
+  };
+  times.stop = () => (live = false);
+  // The tap's own event starts the clock: the watcher sees the pointer go down.
+  window.addEventListener('pointerdown', (e) => (tap = e.timeStamp), { once: true, capture: true });
+  requestAnimationFrame(frame);
+}
 
 async function main(): Promise<void> {
   const app = await startSharedTrackApp('detail', makeGpx(POINTS));
@@ -31,53 +140,31 @@ async function main(): Promise<void> {
     const sheets: number[] = [];
     const charts: number[] = [];
     const lines: number[] = [];
+    const settled: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await page.evaluate(
-        () => ((window as unknown as { __detailTap: number }).__detailTap = performance.now()),
-      );
+      // Watched from the page, without holding its main thread: the chart's pixels are
+      // copied off the GPU asynchronously (a pixel read would wait for the GPU, which
+      // the map is busy with), and the map's line is looked for after each frame the
+      // map renders. Each time is the moment of the frame that showed it.
+      // The runner names the watcher's inner functions through a helper of its own.
+      await page.evaluate('globalThis.__name ??= (f) => f');
+      await page.evaluate(watchDetailPage);
       await row.click();
-      const sheetMs = (await (
-        await page.waitForFunction(
-          () =>
-            document.querySelector('[data-testid="track-charts"]') !== null &&
-            performance.now() - (window as unknown as { __detailTap: number }).__detailTap,
-          undefined,
-          { timeout: 120_000, polling: 'raf' },
-        )
-      ).jsonValue()) as number;
-      const chartMs = (await (
+      const times = (await (
         await page.waitForFunction(
           () => {
-            const canvas = document.querySelector<HTMLCanvasElement>(
-              '[data-testid="track-charts.elevation"] canvas',
-            );
-            const bars = document.querySelectorAll('[data-testid="pace.bar"]').length;
-            if (!canvas || canvas.width === 0 || bars === 0) return false;
-            const ctx = canvas.getContext('2d');
-            const data = ctx?.getImageData(0, 0, canvas.width, canvas.height).data;
-            if (!data?.some((v, i) => i % 4 === 3 && v > 0)) return false;
-            return performance.now() - (window as unknown as { __detailTap: number }).__detailTap;
+            const w = (window as unknown as { __detailWatch: DetailTimes }).__detailWatch;
+            return w.line !== null && w.settled !== null && w;
           },
           undefined,
-          { timeout: 120_000, polling: 'raf' },
+          { timeout: 120_000, polling: 100 },
         )
-      ).jsonValue()) as number;
-      const lineMs = (await (
-        await page.waitForFunction(
-          () => {
-            // The detail page's own map: the 记录 map beneath the pages draws the track too.
-            const map = window.__osmer?.mapEngines
-              ?.map((e) => e.maplibreMap)
-              .find((m) => m.getContainer().closest('[data-testid="path-detail-page"]'));
-            if (!map?.getLayer('track-layer-1') || !map.loaded() || map.isMoving()) return false;
-            if (map.queryRenderedFeatures(undefined, { layers: ['track-layer-1'] }).length === 0)
-              return false;
-            return performance.now() - (window as unknown as { __detailTap: number }).__detailTap;
-          },
-          undefined,
-          { timeout: 120_000, polling: 250 },
-        )
-      ).jsonValue()) as number;
+      ).jsonValue()) as DetailTimes;
+      await page.evaluate(() => (window as unknown as { __detailWatch: DetailTimes }).__detailWatch.stop?.());
+      const sheetMs = times.sheet!;
+      const chartMs = times.charts!;
+      const lineMs = times.line!;
+      settled.push(times.settled!);
       sheets.push(sheetMs);
       charts.push(chartMs);
       lines.push(lineMs);
@@ -93,6 +180,7 @@ async function main(): Promise<void> {
     console.log(`tap to the sheet with the chart card shown: ${fmt(sheets)} ms`);
     console.log(`tap to charts drawn (elevation line + pace bars): ${fmt(charts)} ms`);
     console.log(`tap to the detail map's line drawn: ${fmt(lines)} ms`);
+    console.log(`tap to the detail map settled (framed, tiles loaded): ${fmt(settled)} ms`);
     judge('tap to charts drawn, median', median(charts), { limit: 1000 });
     judge("tap to the detail map's line drawn, median", median(lines), { limit: 1000 });
   } finally {

@@ -7,7 +7,7 @@ import type { TrackPointFigures } from '../../database/daos/track_dao';
 import type { TrackPoint } from '../../database/tables/track_points';
 import type { UserPath } from '../../database/tables/user_paths';
 import { PaceViewForMode } from '../../widgets/pace_per_km_chart/pace_view_for_mode';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 
 import { storeChartsSource } from '../../widgets/track_charts/track_charts_state';
 import { TrackChartsWidget } from '../../widgets/track_charts/track_charts_widget';
@@ -21,7 +21,16 @@ export interface DetailChartsProps {
   loadPoints(userPathId: number): Promise<readonly TrackPointFigures[]>;
 }
 
-export function DetailCharts({ userPath, overridePoints, paceDisplayMode, loadPoints }: DetailChartsProps) {
+/**
+ * Built again only when its own props change: the page's other figures arrive one by one,
+ * and each would otherwise build both views over every point again.
+ */
+export const DetailCharts = memo(function DetailCharts({
+  userPath,
+  overridePoints,
+  paceDisplayMode,
+  loadPoints,
+}: DetailChartsProps) {
   const [source] = useState(() => ({ ...storeChartsSource(), loadPoints }));
   return (
     <>
@@ -29,4 +38,4 @@ export function DetailCharts({ userPath, overridePoints, paceDisplayMode, loadPo
       <PaceViewForMode mode={paceDisplayMode} userPath={userPath} loadPoints={loadPoints} />
     </>
   );
-}
+});

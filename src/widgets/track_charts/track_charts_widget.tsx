@@ -121,7 +121,9 @@ export function TrackChartsWidget({ userPath, overridePoints, source }: TrackCha
     watch.observe(el);
     return () => watch.disconnect();
   }, []);
-  const plot = state.plotHeightFor(width ?? (typeof window === 'undefined' ? null : window.innerWidth - 8));
+  const offered = width ?? (typeof window === 'undefined' ? null : window.innerWidth - 8);
+  // Worked out over every point: once per points, width and distance, not on every build.
+  const plot = useMemo(() => state.plotHeightFor(offered), [state, offered, s.points, s.distance]);
   const [key, , emptyText] = tabs[tab]!;
   const spec: LineChartSpec | null = model[key];
   return (
