@@ -41,11 +41,49 @@ function watchDetailPage(): void {
     window.__osmer?.mapEngines
       ?.map((e) => e.maplibreMap)
       .find((m) => m.getContainer().closest('[data-testid="path-detail-page"]'));
-  // Canvases of the watcher's own, read on the CPU: one for the chart, one for the map.
-  const probe = document.createElement('canvas');
-  const probeContext = probe.getContext('2d', { willReadFrequently: true });
-  const mapProbe = document.createElement('canvas');
-  const mapProbeContext = mapProbe.getContext('2d', { willReadFrequently: true });
+  // Pixels are read in a worker of the watcher's own: a read on the page's thread waits for
+  // the GPU to hand the picture over, and holds the page that long.
+  const reader = new Worker(
+    URL.createObjectURL(
+      new Blob(
+        [
+          `onmessage = ({ data: { id, bitmap, spots } }) => {
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+            const context = canvas.getContext('2d', { willReadFrequently: true });
+            context.drawImage(bitmap, 0, 0);
+            let hits = 0;
+            if (spots === null) {
+              const d = context.getImageData(0, 0, canvas.width, canvas.height).data;
+              for (let i = 3; i < d.length; i += 4) if (d[i] > 0) { hits = 1; break; }
+            } else {
+              for (const [x, y] of spots) {
+                const d = context.getImageData(Math.round(x) - 3, Math.round(y) - 3, 7, 7).data;
+                for (let i = 0; i < d.length; i += 4)
+                  if (d[i] - d[i + 1] > 80 && d[i] - d[i + 2] > 40) { hits++; break; }
+              }
+            }
+            postMessage({ id, hits });
+          };`,
+        ],
+        { type: 'text/javascript' },
+      ),
+    ),
+  );
+  let nextRead = 0;
+  const waiting = new Map<number, (hits: number) => void>();
+  reader.onmessage = (e: MessageEvent<{ id: number; hits: number }>) => {
+    waiting.get(e.data.id)?.(e.data.hits);
+    waiting.delete(e.data.id);
+  };
+  /** How many spots of the canvas show the line's red, or (no spots) whether anything is painted. */
+  const pixels = async (canvas: HTMLCanvasElement, spots: [number, number][] | null): Promise<number> => {
+    const bitmap = await createImageBitmap(canvas);
+    const id = nextRead++;
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      reader.postMessage({ id, bitmap, spots }, [bitmap]);
+    });
+  };
   const frame = () => {
     if (!live) return;
     const now = performance.now();
@@ -53,16 +91,11 @@ function watchDetailPage(): void {
       times.sheet = since(now);
     const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="track-charts.elevation"] canvas');
     const bars = document.querySelectorAll('[data-testid="pace.bar"]').length;
-    if (times.charts === null && !copying && canvas && canvas.width > 0 && bars > 0 && probeContext) {
+    if (times.charts === null && !copying && canvas && canvas.width > 0 && bars > 0) {
       copying = true;
-      void createImageBitmap(canvas)
-        .then((bitmap) => {
-          probe.width = bitmap.width;
-          probe.height = bitmap.height;
-          probeContext.clearRect(0, 0, probe.width, probe.height);
-          probeContext.drawImage(bitmap, 0, 0);
-          const data = probeContext.getImageData(0, 0, probe.width, probe.height).data;
-          if (times.charts === null && data.some((v, i) => i % 4 === 3 && v > 0)) times.charts = since(now);
+      void pixels(canvas, null)
+        .then((painted) => {
+          if (times.charts === null && painted > 0) times.charts = since(now);
         })
         .catch(() => undefined)
         .finally(() => (copying = false));
@@ -92,21 +125,8 @@ function watchDetailPage(): void {
             }
         }
         looking = true;
-        void createImageBitmap(map.getCanvas())
-          .then((bitmap) => {
-            if (!mapProbeContext) return;
-            mapProbe.width = bitmap.width;
-            mapProbe.height = bitmap.height;
-            mapProbeContext.drawImage(bitmap, 0, 0);
-            let red = 0;
-            for (const [x, y] of spots) {
-              const d = mapProbeContext.getImageData(Math.round(x) - 3, Math.round(y) - 3, 7, 7).data;
-              for (let i = 0; i < d.length; i += 4)
-                if (d[i]! - d[i + 1]! > 80 && d[i]! - d[i + 2]! > 40) {
-                  red++;
-                  break;
-                }
-            }
+        void pixels(map.getCanvas(), spots)
+          .then((red) => {
             if (times.line === null && red >= Math.min(2, spots.length)) times.line = since(at);
           })
           .catch(() => undefined)
@@ -117,7 +137,10 @@ function watchDetailPage(): void {
       times.settled = since(now);
     requestAnimationFrame(frame);
   };
-  times.stop = () => (live = false);
+  times.stop = () => {
+    live = false;
+    reader.terminate();
+  };
   // The tap's own event starts the clock: the watcher sees the pointer go down.
   window.addEventListener('pointerdown', (e) => (tap = e.timeStamp), { once: true, capture: true });
   requestAnimationFrame(frame);

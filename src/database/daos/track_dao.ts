@@ -7,6 +7,7 @@ import type { SqlValue } from '@ports';
 
 import { DatabaseAccessor } from '../database_accessor';
 import { externalActivityIndexStatement } from '../migrations';
+import { selectTrackPointsInOrder } from './track_points_in_order';
 import {
   batchInsertStatement,
   deleteRecords,
@@ -69,29 +70,14 @@ export interface ImportedTrackPoint {
 /** Points of an import built and stored per slice. */
 const importSliceRows = 2_500;
 
-const pointsOfTrackSql =
-  'SELECT "track_points".* FROM "track_points" INNER JOIN "path_segments" ' +
-  'ON "track_points"."path_segment_id" = "path_segments"."id" WHERE "path_segments"."user_path_id" = ? ' +
-  'ORDER BY "path_segments"."segment_index" ASC, "track_points"."point_index" ASC';
+const lineColumns = '"track_points"."latitude", "track_points"."longitude", "track_points"."created_at"';
 
-const lineOfTrackSql =
-  'SELECT "track_points"."latitude", "track_points"."longitude", "track_points"."created_at" FROM "track_points" ' +
-  'INNER JOIN "path_segments" ON "track_points"."path_segment_id" = "path_segments"."id" ' +
-  'WHERE "path_segments"."user_path_id" = ? ' +
-  'ORDER BY "path_segments"."segment_index" ASC, "track_points"."point_index" ASC';
+const positionColumns =
+  '"track_points"."latitude", "track_points"."longitude", "track_points"."path_segment_id"';
 
-const positionsOfTrackSql =
-  'SELECT "track_points"."latitude", "track_points"."longitude", "track_points"."path_segment_id" ' +
-  'FROM "track_points" INNER JOIN "path_segments" ON "track_points"."path_segment_id" = "path_segments"."id" ' +
-  'WHERE "path_segments"."user_path_id" = ? ' +
-  'ORDER BY "path_segments"."segment_index" ASC, "track_points"."point_index" ASC';
-
-const figuresOfPointsSql =
-  'SELECT "track_points"."latitude", "track_points"."longitude", "track_points"."altitude", ' +
-  '"track_points"."dem_altitude", "track_points"."speed", "track_points"."created_at" FROM "track_points" ' +
-  'INNER JOIN "path_segments" ON "track_points"."path_segment_id" = "path_segments"."id" ' +
-  'WHERE "path_segments"."user_path_id" = ? ' +
-  'ORDER BY "path_segments"."segment_index" ASC, "track_points"."point_index" ASC';
+const figureColumns =
+  '"track_points"."latitude", "track_points"."longitude", "track_points"."altitude", ' +
+  '"track_points"."dem_altitude", "track_points"."speed", "track_points"."created_at"';
 
 const extentOfTrackSql =
   'SELECT MIN("track_points"."latitude"), MAX("track_points"."latitude"), ' +
@@ -450,7 +436,9 @@ export class TrackDao extends DatabaseAccessor {
 
   /** A whole track in drawing order: segment by segment, point by point. */
   async getTrackPointsByUserPathId(userPathId: number): Promise<TrackPoint[]> {
-    return this.trackPoints.mapResult(await this._executor.select(pointsOfTrackSql, [userPathId]));
+    return this.trackPoints.mapResult(
+      await selectTrackPointsInOrder(this._executor, '"track_points".*', userPathId),
+    );
   }
 
   /**
@@ -461,7 +449,7 @@ export class TrackDao extends DatabaseAccessor {
   async getTrackLineByUserPathId(
     userPathId: number,
   ): Promise<{ latitude: number; longitude: number; createdAt: Date | null }[]> {
-    const { rows } = await this._executor.select(lineOfTrackSql, [userPathId]);
+    const { rows } = await selectTrackPointsInOrder(this._executor, lineColumns, userPathId);
     return rows.map(([latitude, longitude, createdAt]) => ({
       latitude: Number(latitude),
       longitude: Number(longitude),
@@ -476,7 +464,7 @@ export class TrackDao extends DatabaseAccessor {
   async getTrackPositionsByUserPathId(
     userPathId: number,
   ): Promise<Pick<TrackPoint, 'latitude' | 'longitude' | 'pathSegmentId'>[]> {
-    const { rows } = await this._executor.select(positionsOfTrackSql, [userPathId]);
+    const { rows } = await selectTrackPointsInOrder(this._executor, positionColumns, userPathId);
     return rows.map(([latitude, longitude, pathSegmentId]) => ({
       latitude: Number(latitude),
       longitude: Number(longitude),
@@ -489,7 +477,7 @@ export class TrackDao extends DatabaseAccessor {
    * `getTrackPointsByUserPathId`, for a fraction of the full rows' reading.
    */
   async getTrackPointFiguresByUserPathId(userPathId: number): Promise<TrackPointFigures[]> {
-    const { rows } = await this._executor.select(figuresOfPointsSql, [userPathId]);
+    const { rows } = await selectTrackPointsInOrder(this._executor, figureColumns, userPathId);
     return rows.map(([latitude, longitude, altitude, demAltitude, speed, createdAt]) => ({
       latitude: Number(latitude),
       longitude: Number(longitude),

@@ -81,6 +81,10 @@ export interface PathDetailSnapshot {
   refreshedPoints: readonly TrackPoint[] | null;
 }
 
+/** Resolves with `value` once the tasks queued before have run. */
+const inTaskOfItsOwn = <T>(value: T): Promise<T> =>
+  new Promise((resolve) => setTimeout(() => resolve(value), 0));
+
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
@@ -324,7 +328,12 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
     return this._frameExtent;
   }
 
-  /** The stored points of a track, shared by the page's readers; an official route has none. */
+  /**
+   * The stored points of a track, shared by the page's readers; an official route has none.
+   * Each reader is handed them in a task of its own: the charts, the pace view and the
+   * map each work over every point of a long track, and all in the one task that
+   * delivered the read they would hold the page (and the map's next steps) that long.
+   */
   readonly storedPoints = (trackId: number): Promise<TrackPointFigures[]> => {
     if (this.isOfficial) return Promise.resolve([]);
     if (this._pointsRead?.id !== trackId) {
@@ -335,7 +344,7 @@ export class PathDetailPageState extends StateStore<PathDetailSnapshot> {
       });
       this._pointsRead = { id: trackId, points };
     }
-    return this._pointsRead.points;
+    return this._pointsRead.points.then(inTaskOfItsOwn);
   };
 
   /**
