@@ -337,17 +337,39 @@ export function trackChartsModel(
   segmentMeters: number,
   distance: number,
 ): TrackChartsModel {
+  const elevation = elevationModel(points, distance);
+  const buckets = bucketModel(points, segmentMeters, distance);
+  return {
+    elevation: elevation.elevation,
+    speed: buckets.speed,
+    pace: buckets.pace,
+    figures: { elevation: elevation.figures, ...buckets.figures },
+  };
+}
+
+/** The elevation tab's part of the model: one pass over the points. */
+export function elevationModel(
+  points: readonly ChartPoint[],
+  distance: number,
+): { elevation: LineChartSpec | null; figures: Figure[] } {
   const elevations = elevationSeries(points);
+  return {
+    elevation: elevations.length > 0 ? elevationChart(elevations, distance) : null,
+    figures: summaryFigures('elevation', elevations),
+  };
+}
+
+/** The speed and pace tabs' part: the distance buckets, the model's dearest pass over the points. */
+export function bucketModel(
+  points: readonly ChartPoint[],
+  segmentMeters: number,
+  distance: number,
+): Pick<TrackChartsModel, 'speed' | 'pace'> & { figures: Record<'speed' | 'pace', Figure[]> } {
   const { paces, speeds } = bucketSeries(points, segmentMeters);
   const smoothed = trailingMean(speeds);
   return {
-    elevation: elevations.length > 0 ? elevationChart(elevations, distance) : null,
     speed: smoothed.length > 0 ? speedChart(smoothed, distance) : null,
     pace: paces.length > 0 ? paceChart(paces, distance) : null,
-    figures: {
-      elevation: summaryFigures('elevation', elevations),
-      speed: summaryFigures('speed', smoothed),
-      pace: summaryFigures('pace', paces),
-    },
+    figures: { speed: summaryFigures('speed', smoothed), pace: summaryFigures('pace', paces) },
   };
 }

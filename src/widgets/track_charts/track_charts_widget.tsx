@@ -27,7 +27,8 @@ import { AccentTabs } from './accent_tabs';
 import { LineChart } from './line_chart';
 import {
   cardHeight,
-  trackChartsModel,
+  bucketModel,
+  elevationModel,
   type ChartTab,
   type Figure,
   type LineChartSpec,
@@ -94,11 +95,17 @@ export function TrackChartsWidget({ userPath, overridePoints, source }: TrackCha
   }, [state]);
   useEffect(() => state.update({ userPath, overridePoints }), [state, userPath, overridePoints]);
   const s = useStore(state);
-  const model = useMemo(
-    () => trackChartsModel(s.points, s.segmentMeters, s.distance),
-    [s.points, s.segmentMeters, s.distance],
-  );
   const [tab, setTab] = useState(0);
+  const elevation = useMemo(() => elevationModel(s.points, s.distance), [s.points, s.distance]);
+  // The speed and pace tabs' buckets are worked out once one of them is first shown: the card
+  // opens on the elevation tab, and on a long track the buckets take a pass over every point.
+  const bucketsWanted = useRef(false);
+  if (tab !== 0) bucketsWanted.current = true;
+  const wanted = bucketsWanted.current;
+  const buckets = useMemo(
+    () => (wanted ? bucketModel(s.points, s.segmentMeters, s.distance) : null),
+    [wanted, s.points, s.segmentMeters, s.distance],
+  );
   // The tab view follows a horizontal swipe, as the tab bar's labels do a tap.
   const swipeFrom = useRef<{ x: number; y: number } | null>(null);
   const onPointerUp = (e: PointerEvent<HTMLElement>) => {
@@ -125,7 +132,8 @@ export function TrackChartsWidget({ userPath, overridePoints, source }: TrackCha
   // Worked out over every point: once per points, width and distance, not on every build.
   const plot = useMemo(() => state.plotHeightFor(offered), [state, offered, s.points, s.distance]);
   const [key, , emptyText] = tabs[tab]!;
-  const spec: LineChartSpec | null = model[key];
+  const spec: LineChartSpec | null = key === 'elevation' ? elevation.elevation : (buckets?.[key] ?? null);
+  const figures = key === 'elevation' ? elevation.figures : (buckets?.figures[key] ?? []);
   return (
     <Box
       ref={box}
@@ -160,7 +168,7 @@ export function TrackChartsWidget({ userPath, overridePoints, source }: TrackCha
         ) : spec ? (
           <>
             <Box sx={{ display: 'flex', mb: 1.5 }}>
-              {model.figures[key].map((f) => (
+              {figures.map((f) => (
                 <StatItem key={f.label} figure={f} />
               ))}
             </Box>
