@@ -325,6 +325,16 @@ export interface MapEngineOptions {
 
 export interface MapEngineFactory {
   create(options: MapEngineOptions): MapEngineController;
+  /**
+   * Readies, while the screen before the first map shows, what that map would otherwise set up
+   * as it starts (its graphics context). The screen before the first map calls it.
+   */
+  prepare?(): void;
+  /**
+   * Resolves once the graphics have drawn what they were given, so that a map made then sets up
+   * without waiting on them; a screen makes its map after it. Always resolves.
+   */
+  settled?(): Promise<void>;
 }
 
 /** Latitude clamped to −90…90, longitude wrapped to −180…180 as the engine's coordinate type does. */

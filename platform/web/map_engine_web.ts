@@ -42,6 +42,7 @@ import {
   type SymbolAnnotation,
 } from '../ports/index';
 import { type MapLocalResources, withMbtilesTileTemplate } from './map_local_resources';
+import { type CanvasTaker } from './map_graphics_ahead';
 import { type WarmableMap } from './map_program_warm_up';
 
 maplibregl.setWorkerUrl(workerUrl);
@@ -54,14 +55,28 @@ let protocolsFor: MapLocalResources | null = null;
  * before it arrives compiles its programs itself.
  */
 let linkProgramsAhead: ((map: WarmableMap) => void) | null = null;
-void import('./map_program_warm_up')
+const warmUp = import('./map_program_warm_up')
   .then(({ linkProgramsAhead: warm, workerProgramLinker }) => {
     const link = workerProgramLinker(
       () => new Worker(new URL('./map_program_worker.ts', import.meta.url), { type: 'module' }),
     );
     linkProgramsAhead = (map) => warm(map, link);
+    return link;
   })
-  .catch(() => undefined);
+  .catch(() => null);
+
+/** The first map's canvas made ahead (`map_graphics_ahead.ts`), loaded apart like the warm-up. */
+const graphicsAhead = import('./map_graphics_ahead').catch(() => null);
+let takeMapCanvas: ((map: CanvasTaker) => void) | null = null;
+void graphicsAhead.then((module) => (takeMapCanvas = module?.takeMapCanvas ?? null));
+
+/** A map that takes the canvas made ahead, when there is one that fits, instead of its own. */
+class PageMap extends maplibregl.Map {
+  override _setupPainter(): void {
+    takeMapCanvas?.(this);
+    super._setupPainter();
+  }
+}
 
 /**
  * The engine reads "file://" URLs itself (and the browser refuses them), so they
@@ -99,6 +114,12 @@ export function createMapLibreEngineFactory(onCreate?: (engine: MapLibreEngine) 
       onCreate?.(engine);
       return engine;
     },
+    // The worker's context comes first, off the main thread.
+    prepare: () =>
+      void Promise.all([warmUp, graphicsAhead]).then(([link, module]) =>
+        module?.prepareMapCanvas(() => link?.('', '') ?? Promise.resolve()),
+      ),
+    settled: () => graphicsAhead.then((module) => module?.mapCanvasSettled()),
   };
 }
 
@@ -217,7 +238,7 @@ export class MapLibreEngine implements MapEngineController {
     this.trackingMode = options.myLocationTrackingMode ?? 'none';
     this.myLocationEnabled = options.myLocationEnabled;
     const camera = options.initialCamera;
-    this.map = new maplibregl.Map({
+    this.map = new PageMap({
       container: options.container as HTMLElement,
       style: this.styleInput(options.style),
       center: [camera.target.longitude, camera.target.latitude],

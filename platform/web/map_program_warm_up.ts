@@ -221,7 +221,10 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
   map.loaded = () => pending.size === 0 && loaded();
 }
 
-/** Links programs in a worker of its own, one at a time; made at the first link asked for. */
+/**
+ * Links programs in a worker of its own, one at a time; made at the first link asked for. A link
+ * of no sources only makes the worker's graphics context.
+ */
 export function workerProgramLinker(makeWorker: () => Worker, timeoutMs = 5000): ProgramLinker {
   let worker: Worker | null = null;
   let broken = false;

@@ -9,6 +9,7 @@ declare const self: DedicatedWorkerGlobalScope;
 
 let gl: WebGL2RenderingContext | null | undefined;
 
+/** Without sources, only the context is made (the page's first costs the GPU process most). */
 function link(vertexSource: string, fragmentSource: string): void {
   if (gl === undefined) {
     try {
@@ -17,7 +18,7 @@ function link(vertexSource: string, fragmentSource: string): void {
       gl = null;
     }
   }
-  if (!gl) return;
+  if (!gl || !vertexSource) return;
   const program = gl.createProgram();
   const shaders = [
     [gl.VERTEX_SHADER, vertexSource],

@@ -4,7 +4,7 @@ import { ServiceLocator } from '../../core/di/service_locator';
 import { prewarmFirstMap, registerMapEngine } from './map_engine_registry';
 
 describe('prewarmFirstMap', () => {
-  it('readies the source list and the glyphs where a map engine runs, and nothing elsewhere', async () => {
+  it("readies the source list, the glyphs and the engine's graphics where a map engine runs, and nothing elsewhere", async () => {
     const asked: string[] = [];
     const fonts = () => (asked.push('fonts'), Promise.resolve());
     // A failed read is left for the map view, which asks again.
@@ -14,10 +14,10 @@ describe('prewarmFirstMap', () => {
     expect(asked).toEqual([]);
 
     const registry = new ServiceLocator();
-    const maps = new FakeMapEngineFactory();
+    const maps = Object.assign(new FakeMapEngineFactory(), { prepare: () => void asked.push('graphics') });
     registerMapEngine(registry, maps);
     prewarmFirstMap(registry, fonts, sources);
     await Promise.resolve();
-    expect(asked.sort()).toEqual(['fonts', 'sources']);
+    expect(asked.sort()).toEqual(['fonts', 'graphics', 'sources']);
   });
 });

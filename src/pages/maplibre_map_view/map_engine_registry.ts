@@ -41,6 +41,7 @@ export function prewarmFirstMap(
   sources: () => Promise<void> = () => MapSourceService.instance.initialize(),
 ): void {
   if (!registry.isRegistered(MapEngineFactoryToken)) return;
+  registry.get(MapEngineFactoryToken).prepare?.();
   void Promise.resolve()
     .then(sources)
     .catch(() => undefined);

@@ -75,15 +75,21 @@ export function MapLibreMapView(props: MapLibreMapViewComponentProps) {
     state.initState();
     let engine: MapEngineController | null = null;
     let frame = 0;
+    let gone = false;
     // The engine comes in a task of its own, after the screen around it has been drawn: created in the
-    // tap that opened the screen, it would hold that frame back as long as both take.
+    // tap that opened the screen, it would hold that frame back as long as both take. Its graphics wait
+    // until that frame is on screen too: set up while it is drawn, they would wait for it.
     const start = setTimeout(() => {
-      engine = factory.create(state.engineOptions(element));
-      state.onMapCreated(engine);
-      setView(state);
-      frame = requestAnimationFrame(() => state.onFirstFrame());
+      void (factory.settled?.() ?? Promise.resolve()).then(() => {
+        if (gone) return;
+        engine = factory.create(state.engineOptions(element));
+        state.onMapCreated(engine);
+        setView(state);
+        frame = requestAnimationFrame(() => state.onFirstFrame());
+      });
     }, 0);
     return () => {
+      gone = true;
       clearTimeout(start);
       cancelAnimationFrame(frame);
       state.dispose();

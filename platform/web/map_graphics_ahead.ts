@@ -1,0 +1,128 @@
+/**
+ * The first map's graphics set up off the tap's path. Every call that waits on the GPU process
+ * (a graphics context's creation and first queries, a drawing buffer's new size, a program's
+ * link status) waits behind whatever that process is drawing: right after the tap that opens a
+ * screen it draws that screen, and once a map shows, the map's frames, each well over 100 ms
+ * where the GPU is slow. So the map's canvas and context are made while the screen before it is
+ * quiet, with the answers the engine asks for at once, and the calls that must wait are made
+ * once the GPU process has done what it was given.
+ */
+
+/** The context attributes of a map that is not read back: the engine's defaults and the ones it sets itself. */
+export const engineDefaults = {
+  antialias: false,
+  preserveDrawingBuffer: false,
+  powerPreference: 'high-performance',
+  failIfMajorPerformanceCaveat: false,
+  desynchronized: false,
+} as const;
+const engineFixed = { alpha: true, depth: true, stencil: true, premultipliedAlpha: true } as const;
+
+/** The extensions the engine turns on as it starts; turning one on waits on the GPU process. */
+const engineExtensions = [
+  'EXT_texture_filter_anisotropic',
+  'EXT_color_buffer_half_float',
+  'EXT_color_buffer_float',
+];
+
+let ahead: { canvas: HTMLCanvasElement; gl: WebGL2RenderingContext } | null = null;
+let preparing = false;
+
+/**
+ * Makes the next map's canvas and context once the screen on show has been drawn, after `first`
+ * (the page's first graphics context costs the GPU process far more than any later one: made off
+ * the main thread, it does not hold the screen). The engine's limits are read then and kept: the
+ * context's own answer to such a query waits on the GPU process.
+ */
+export function prepareMapCanvas(first: () => Promise<void> = () => Promise.resolve()): void {
+  if (ahead || preparing || typeof document === 'undefined') return;
+  preparing = true;
+  const afterFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  void first()
+    .catch(() => undefined)
+    .then(afterFrame)
+    .then(() => {
+      preparing = false;
+      const canvas = document.createElement('canvas');
+      const ratio = window.devicePixelRatio || 1;
+      canvas.width = Math.round(window.innerWidth * ratio);
+      canvas.height = Math.round(window.innerHeight * ratio);
+      const gl = canvas.getContext('webgl2', { ...engineDefaults, ...engineFixed });
+      if (!gl) return;
+      const anisotropic = engineExtensions.map((name) => gl.getExtension(name))[0] as {
+        MAX_TEXTURE_MAX_ANISOTROPY_EXT: number;
+      } | null;
+      const limits = new Map<number, unknown>();
+      for (const limit of [gl.MAX_TEXTURE_SIZE, anisotropic?.MAX_TEXTURE_MAX_ANISOTROPY_EXT])
+        if (limit !== undefined) limits.set(limit, gl.getParameter(limit));
+      const read = gl.getParameter.bind(gl);
+      gl.getParameter = (name: number) => (limits.has(name) ? limits.get(name) : read(name)) as never;
+      ahead = { canvas, gl };
+    });
+}
+
+/** The engine map's parts the canvas made ahead goes into. */
+export interface CanvasTaker {
+  _canvas: HTMLCanvasElement;
+  readonly _canvasContextAttributes: object;
+  readonly _contextLost: (e: WebGLContextEvent) => void;
+  readonly _contextRestored: (e: WebGLContextEvent) => void;
+}
+
+/**
+ * Puts the canvas made ahead in place of the one `map` has just made, before the engine asks it
+ * for its context; only a map whose context attributes are the engine's defaults takes it.
+ */
+export function takeMapCanvas(map: CanvasTaker): void {
+  const taken = ahead;
+  if (!taken || taken.gl.isContextLost()) return;
+  const attributes = map._canvasContextAttributes as Record<string, unknown>;
+  if (!Object.entries(engineDefaults).every(([name, value]) => attributes[name] === value)) return;
+  ahead = null;
+  const own = map._canvas;
+  const { canvas } = taken;
+  // A size set again, even the same, makes a new drawing buffer.
+  for (const { name, value } of Array.from(own.attributes))
+    if (canvas.getAttribute(name) !== value) canvas.setAttribute(name, value);
+  for (const [type, listener] of [
+    ['webglcontextlost', map._contextLost],
+    ['webglcontextrestored', map._contextRestored],
+  ] as const) {
+    own.removeEventListener(type, listener as EventListener, false);
+    canvas.addEventListener(type, listener as EventListener, false);
+  }
+  own.replaceWith(canvas);
+  map._canvas = canvas;
+}
+
+/**
+ * Resolves once the GPU process has done the work `gl` has given it so far and shown the frame
+ * after it, so that a call that waits on it is answered at once: a fence's state is read without
+ * waiting, and the page's next frame comes only once the one before is on screen. Resolves after
+ * `maxWaitMs` anyway (a GPU never quiet), and at once without a context.
+ */
+export function graphicsSettled(
+  gl: WebGL2RenderingContext | null | undefined,
+  maxWaitMs = 500,
+): Promise<void> {
+  const sync = gl && !gl.isContextLost() ? gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0) : null;
+  if (!gl || !sync) return Promise.resolve();
+  gl.flush();
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const poll = () => {
+      const late = performance.now() - started > maxWaitMs;
+      if (late || gl.isContextLost() || gl.getSyncParameter(sync, gl.SYNC_STATUS) === gl.SIGNALED) {
+        gl.deleteSync(sync);
+        if (late) resolve();
+        else requestAnimationFrame(() => setTimeout(resolve, 0));
+      } else setTimeout(poll, 4);
+    };
+    setTimeout(poll, 0);
+  });
+}
+
+/** Resolves once the canvas made ahead could be set up without waiting; at once when there is none. */
+export function mapCanvasSettled(): Promise<void> {
+  return graphicsSettled(ahead?.gl);
+}
