@@ -3,7 +3,7 @@
  * reaches it without the map view's collaborators, which load with the recording screen.
  */
 import type { MapEngineFactory, MapEngineOptions } from '@ports';
-import { ServiceToken, type ServiceLocator } from '../../core/di/service_locator';
+import { getIt, ServiceToken, type ServiceLocator } from '../../core/di/service_locator';
 import { MapSourceService } from '../../features/map_management/application/map_source_service';
 import { MapStylePreparation } from '../../services/map_style_preparation';
 
@@ -29,6 +29,15 @@ export function registerMapEngine(registry: ServiceLocator, factory: MapEngineFa
 }
 
 /**
+ * Readies the graphics of the map the screen on show opens next (the first map, a list's
+ * detail page) while that screen stands still, so the map's context is not made in the
+ * tap's wake.
+ */
+export function prepareNextMap(registry: ServiceLocator = getIt): void {
+  if (registry.isRegistered(MapEngineFactoryToken)) registry.get(MapEngineFactoryToken).prepare?.();
+}
+
+/**
  * Readies, while the screen before the first map shows, what that map would otherwise
  * wait for after the tap: the list of map sources (read, or written with the defaults
  * on a fresh install) and, on a fresh install, the glyph set copied into the app's
@@ -41,7 +50,7 @@ export function prewarmFirstMap(
   sources: () => Promise<void> = () => MapSourceService.instance.initialize(),
 ): void {
   if (!registry.isRegistered(MapEngineFactoryToken)) return;
-  registry.get(MapEngineFactoryToken).prepare?.();
+  prepareNextMap(registry);
   void Promise.resolve()
     .then(sources)
     .catch(() => undefined);

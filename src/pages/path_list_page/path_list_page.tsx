@@ -38,6 +38,7 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 
 import type { UserPath } from '../../database/tables/user_paths';
 import { usePreloadScreens } from '../../core/navigation/screen_table';
+import { prepareNextMap } from '../maplibre_map_view/map_engine_registry';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { closeRoute, useBuildContext } from '../../widgets/navigator';
 import { useStore } from '../../widgets/state_store';
@@ -80,6 +81,8 @@ export function PathListPage({ mapManagementMode = false, ...builders }: PathLis
   usePreloadScreens(['path_detail', 'track_editor']);
   useEffect(() => {
     state.open();
+    // A row's detail page opens on its map.
+    prepareNextMap();
     return () => state.dispose();
   }, [state]);
   const s = useStore(state);
