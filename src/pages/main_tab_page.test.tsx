@@ -10,7 +10,7 @@ stubScreens(['sport_home', 'activity_list', 'profile_tab']);
 afterEach(cleanup);
 
 describe('MainTabPage', () => {
-  it('leaves the home tab empty, without a spinner drawn beside the recording tab, until it is first reached', async () => {
+  it("holds the home tab's spinner still beside the recording tab until the tab is first reached", async () => {
     const created: string[] = [];
     const deps = {
       createWebView: () => {
@@ -21,7 +21,8 @@ describe('MainTabPage', () => {
     };
     mountNavigator(<MainTabPage deps={deps} />, 'MainTabPage');
     await screen.findByText('screen sport_home');
-    expect(screen.queryByRole('progressbar', { hidden: true })).toBeNull();
+    const spinner = screen.getByRole('progressbar', { hidden: true });
+    expect(getComputedStyle(spinner).animationPlayState).toBe('paused');
     expect(created).toEqual([]);
   });
 });

@@ -19,7 +19,7 @@ import { AppUpdateCoordinator } from '../widgets/app_update_coordinator';
 import { AUTO_CHECK_DELAY_MS, runAutomaticUpdateCheck } from '../widgets/app_update_dialog';
 import { useBuildContext } from '../widgets/navigator';
 import { useStore } from '../widgets/state_store';
-import { WebViewWidget } from '../widgets/web_view_widget';
+import { CenteredProgress, WebViewWidget } from '../widgets/web_view_widget';
 import { _MainTabPageState, mainTabs, tabAnimationMs, type MainTabPageDeps } from './main_tab_page_state';
 
 const icons: readonly [ReactNode, ReactNode][] = [
@@ -142,11 +142,14 @@ function PageView({
 function HomeTab({ state }: { state: _MainTabPageState }) {
   const s = useStore(state);
   const controller = state.homeWebViewController;
-  // Until the tab is first reached nothing loads, and the page stands empty: a spinner there, beside
-  // the tab on screen, would be drawn again in every frame for as long as the other tab shows.
   return (
     <Box sx={{ height: '100%', pt: 'env(safe-area-inset-top)', boxSizing: 'border-box' }}>
-      {s.homeWebViewReady && controller !== null && <WebViewWidget controller={controller} title="主页" />}
+      {s.homeWebViewReady && controller !== null ? (
+        <WebViewWidget controller={controller} title="主页" />
+      ) : (
+        // Held still while another tab shows: turning beside it, it would be drawn in every frame.
+        <CenteredProgress still={s.page !== 0} />
+      )}
     </Box>
   );
 }

@@ -102,10 +102,16 @@ function showsOwnOrigin(frame: Window): boolean {
   }
 }
 
-export function CenteredProgress() {
+/**
+ * A spinner in the middle of its box. `still` holds its turning: a spinner off screen (a page
+ * beside the one shown) would otherwise be drawn again in every frame, for nothing.
+ */
+export function CenteredProgress({ still = false }: { still?: boolean }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
+      <CircularProgress
+        sx={still ? { '&, & .MuiCircularProgress-circle': { animationPlayState: 'paused' } } : undefined}
+      />
     </Box>
   );
 }

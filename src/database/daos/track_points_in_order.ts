@@ -108,17 +108,13 @@ export async function selectTrackPointsInOrder(
     result.columns = slice.columns;
     for (const row of slice.rows) result.rows.push(row);
   };
-  try {
-    for (const [sql, params] of slices) {
-      const next = executor.select(sql, params);
-      // Awaited in turn below; a failure meanwhile is not an unhandled one.
-      next.catch(() => undefined);
-      asked.push(next);
-      if (asked.length >= slicesAhead) await take();
-    }
-    while (asked.length > 0) await take();
-  } finally {
-    asked.length = 0;
+  for (const [sql, params] of slices) {
+    const next = executor.select(sql, params);
+    // Awaited in turn below; a failure meanwhile is not an unhandled one.
+    next.catch(() => undefined);
+    asked.push(next);
+    if (asked.length >= slicesAhead) await take();
   }
+  while (asked.length > 0) await take();
   return result;
 }

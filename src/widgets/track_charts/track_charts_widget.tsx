@@ -96,15 +96,17 @@ export function TrackChartsWidget({ userPath, overridePoints, source }: TrackCha
   useEffect(() => state.update({ userPath, overridePoints }), [state, userPath, overridePoints]);
   const s = useStore(state);
   const [tab, setTab] = useState(0);
-  const elevation = useMemo(() => elevationModel(s.points, s.distance), [s.points, s.distance]);
   // The speed and pace tabs' buckets are worked out once one of them is first shown: the card
   // opens on the elevation tab, and on a long track the buckets take a pass over every point.
-  const bucketsWanted = useRef(false);
-  if (tab !== 0) bucketsWanted.current = true;
-  const wanted = bucketsWanted.current;
+  const [bucketsWanted, setBucketsWanted] = useState(false);
+  const show = (next: number) => {
+    if (next !== 0) setBucketsWanted(true);
+    setTab(next);
+  };
+  const elevation = useMemo(() => elevationModel(s.points, s.distance), [s.points, s.distance]);
   const buckets = useMemo(
-    () => (wanted ? bucketModel(s.points, s.segmentMeters, s.distance) : null),
-    [wanted, s.points, s.segmentMeters, s.distance],
+    () => (bucketsWanted ? bucketModel(s.points, s.segmentMeters, s.distance) : null),
+    [bucketsWanted, s.points, s.segmentMeters, s.distance],
   );
   // The tab view follows a horizontal swipe, as the tab bar's labels do a tap.
   const swipeFrom = useRef<{ x: number; y: number } | null>(null);
@@ -114,7 +116,7 @@ export function TrackChartsWidget({ userPath, overridePoints, source }: TrackCha
     if (!from) return;
     const dx = e.clientX - from.x;
     if (Math.abs(dx) < 60 || Math.abs(dx) < 2 * Math.abs(e.clientY - from.y)) return;
-    setTab((t) => Math.min(tabs.length - 1, Math.max(0, t + (dx < 0 ? 1 : -1))));
+    show(Math.min(tabs.length - 1, Math.max(0, tab + (dx < 0 ? 1 : -1))));
   };
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState<number | null>(null);
@@ -150,7 +152,7 @@ export function TrackChartsWidget({ userPath, overridePoints, source }: TrackCha
     >
       <AccentTabs
         value={tab}
-        onChange={setTab}
+        onChange={show}
         labels={tabs.map(([, label]) => label)}
         accent={chartAccent}
         height={40}
