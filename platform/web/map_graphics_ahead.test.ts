@@ -83,11 +83,13 @@ describe('the map canvas made ahead', () => {
   it('is made after the worker, with the limits read once, and taken by the first map of default attributes only', async () => {
     const { gl, calls } = fakeGl();
     const asked: unknown[] = [];
+    const madeSizes: (string | null)[][] = [];
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
       this: HTMLCanvasElement,
       ...args: unknown[]
     ) {
       asked.push(args);
+      madeSizes.push([this.getAttribute('width'), this.getAttribute('height')]);
       return gl as never;
     });
     let workerDone!: () => void;
@@ -96,6 +98,8 @@ describe('the map canvas made ahead', () => {
     expect(asked).toEqual([]);
     workerDone();
     await new Promise((r) => setTimeout(r, 40));
+    // The first has the window's size.
+    expect(madeSizes).toEqual([[String(window.innerWidth), String(window.innerHeight)]]);
     expect(asked).toEqual([
       ['webgl2', { ...engineDefaults, alpha: true, depth: true, stencil: true, premultipliedAlpha: true }],
     ]);
@@ -134,5 +138,17 @@ describe('the map canvas made ahead', () => {
     const nextOwn = next._canvas;
     takeMapCanvas(next);
     expect(next._canvas).toBe(nextOwn);
+
+    // The next canvas made ahead has the size of the map that took the last one: that map,
+    // opened again, keeps its drawing buffer.
+    prepareMapCanvas();
+    await new Promise((r) => setTimeout(r, 40));
+    const again = engineMap(engineDefaults);
+    takeMapCanvas(again);
+    expect([again._canvas.getAttribute('width'), again._canvas.getAttribute('height')]).toEqual([
+      '390',
+      '720',
+    ]);
+    expect(madeSizes.at(-1)).toEqual(['390', '720']);
   });
 });

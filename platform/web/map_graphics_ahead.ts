@@ -27,6 +27,12 @@ const engineExtensions = [
 
 let ahead: { canvas: HTMLCanvasElement; gl: WebGL2RenderingContext } | null = null;
 let preparing = false;
+/**
+ * The drawing buffer's size of the last map that took a canvas: the next map is most likely
+ * of the same size (the same screen opened again, or another full-screen map), and a canvas
+ * given another size makes a new drawing buffer, which waits on the GPU process.
+ */
+let lastTakenSize: { width: string; height: string } | null = null;
 
 /**
  * Makes the next map's canvas and context once the screen on show has been drawn, after `first`
@@ -45,8 +51,8 @@ export function prepareMapCanvas(first: () => Promise<void> = () => Promise.reso
       preparing = false;
       const canvas = document.createElement('canvas');
       const ratio = window.devicePixelRatio || 1;
-      canvas.width = Math.round(window.innerWidth * ratio);
-      canvas.height = Math.round(window.innerHeight * ratio);
+      canvas.setAttribute('width', lastTakenSize?.width ?? String(Math.round(window.innerWidth * ratio)));
+      canvas.setAttribute('height', lastTakenSize?.height ?? String(Math.round(window.innerHeight * ratio)));
       const gl = canvas.getContext('webgl2', { ...engineDefaults, ...engineFixed });
       if (!gl) return;
       const anisotropic = engineExtensions.map((name) => gl.getExtension(name))[0] as {
@@ -81,6 +87,8 @@ export function takeMapCanvas(map: CanvasTaker): void {
   ahead = null;
   const own = map._canvas;
   const { canvas } = taken;
+  const [width, height] = [own.getAttribute('width'), own.getAttribute('height')];
+  if (width !== null && height !== null) lastTakenSize = { width, height };
   // A size set again, even the same, makes a new drawing buffer.
   for (const { name, value } of Array.from(own.attributes))
     if (canvas.getAttribute(name) !== value) canvas.setAttribute(name, value);

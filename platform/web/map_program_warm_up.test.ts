@@ -116,6 +116,14 @@ describe('linkProgramsAhead', () => {
     expect(cache.built).toEqual(['fill', 'line']);
   });
 
+  it("links the passes drawn afresh in every frame ahead too: the tiles' clipping masks and the sky", () => {
+    const { cache, links, map } = setUp();
+    for (const name of ['clippingMask', 'sky'])
+      expect(map.painter.programCache.getProgram(variant(name))).toEqual({ name, failedToCreate: true });
+    expect(links.map((l) => l.sources[0])).toEqual(['vs clippingMask', 'vs sky']);
+    expect(cache.built).toEqual([]);
+  });
+
   it('leaves one-off passes to the engine, and is loaded once a linked program no frame asks for is dropped', async () => {
     const { cache, links, map, endFrame } = setUp();
     // A hillshade tile is prepared once: a stand-in there would leave the tile blank.

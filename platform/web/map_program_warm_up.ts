@@ -42,13 +42,15 @@ export interface WarmableMap {
  * The programs drawn again in every frame that shows their layer, so one that draws
  * nothing for a few frames is only late. The others stay the engine's own: a pass that
  * runs once (a hillshade tile's preparation, terrain's depth and coordinates, a heat
- * map's texture) would keep what a stand-in drew, and the clipping masks must be right
- * from the first frame.
+ * map's texture) would keep what a stand-in drew. The tiles' clipping masks are drawn
+ * afresh in every frame too; while theirs is a stand-in, the layers clipped to them draw
+ * nothing (no mask is there to pass), so they too are only late.
  */
 const deferrable = new Set([
   'background',
   'backgroundPattern',
   'circle',
+  'clippingMask',
   'fill',
   'fillOutline',
   'fillPattern',
@@ -61,6 +63,7 @@ const deferrable = new Set([
   'linePattern',
   'lineSDF',
   'raster',
+  'sky',
   'symbolIcon',
   'symbolSDF',
   'symbolTextAndIcon',
