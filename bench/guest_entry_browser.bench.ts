@@ -57,8 +57,9 @@ async function oneRun(chromium: string): Promise<Run> {
           const map = window.__osmer?.mapEngines?.at(-1)?.maplibreMap;
           const tap = (window as unknown as { __tap?: number }).__tap;
           if (!map || tap === undefined) return false;
-          if ((map.getStyle()?.layers ?? []).length <= 8 || !map.loaded() || !map.areTilesLoaded())
-            return false;
+          // The layers' ids, not the style: serialising the whole style in every frame would
+          // add its own work to the frames this watches.
+          if (map.getLayersOrder().length <= 8 || !map.loaded() || !map.areTilesLoaded()) return false;
           return performance.now() - tap;
         },
         undefined,

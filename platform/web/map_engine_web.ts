@@ -60,7 +60,10 @@ const warmUp = import('./map_program_warm_up')
     const link = workerProgramLinker(
       () => new Worker(new URL('./map_program_worker.ts', import.meta.url), { type: 'module' }),
     );
-    linkProgramsAhead = (map) => warm(map, link);
+    linkProgramsAhead = (map) =>
+      warm(map, link, () =>
+        graphicsAhead.then((module) => module?.graphicsSettled(map.painter?.context?.gl)),
+      );
     return link;
   })
   .catch(() => null);

@@ -56,11 +56,14 @@ function setUp() {
     triggerRepaint: () => repaints++,
     on: (_: 'render', listener: () => void) => frameEnds.push(listener),
   };
-  linkProgramsAhead(map, link);
+  // Resolved by the test: the GPU process has done what the map gave it.
+  const drains: (() => void)[] = [];
+  linkProgramsAhead(map, link, () => new Promise<void>((done) => drains.push(done)));
   return {
     cache,
     links,
     map,
+    drain: () => drains.shift()?.(),
     repaints: () => repaints,
     setEngineLoaded: (v: boolean) => (engineLoaded = v),
     endFrame: () => frameEnds.forEach((f) => f()),
@@ -69,7 +72,7 @@ function setUp() {
 
 describe('linkProgramsAhead', () => {
   it('draws nothing with a program until the worker linked its sources, then compiles it once the links are done', async () => {
-    const { cache, links, map, repaints } = setUp();
+    const { cache, links, map, repaints, drain } = setUp();
     const fill = map.painter.programCache.getProgram(variant('fill'));
     const line = map.painter.programCache.getProgram(variant('line'));
     expect([fill, line]).toEqual([
@@ -92,11 +95,16 @@ describe('linkProgramsAhead', () => {
     expect(map.painter.programCache.getProgram(variant('fill'))).toMatchObject({ failedToCreate: true });
     expect(repaints()).toBe(0);
     links[1]!.done();
-    await Promise.resolve();
-    await Promise.resolve();
-    // Compiled one task each into the cache, the screen left as it is; drawn once all are.
     const nextTask = () => new Promise((r) => setTimeout(r, 0));
     await nextTask();
+    // Nothing is compiled before the GPU process has done the map's work, and the map draws no
+    // new frame meanwhile; a frame already on its way still draws nothing with them.
+    map.triggerRepaint();
+    expect(map.painter.programCache.getProgram(variant('fill'))).toMatchObject({ failedToCreate: true });
+    expect([cache.built, repaints()]).toEqual([[], 0]);
+    drain();
+    await Promise.resolve();
+    // Compiled one task each into the cache, the screen left as it is; drawn once all are.
     expect([cache.built, repaints()]).toEqual([['fill'], 0]);
     await nextTask();
     expect([cache.built, repaints()]).toEqual([['fill', 'line'], 0]);
@@ -125,7 +133,7 @@ describe('linkProgramsAhead', () => {
   });
 
   it('leaves one-off passes to the engine, and is loaded once a linked program no frame asks for is dropped', async () => {
-    const { cache, links, map, endFrame } = setUp();
+    const { cache, links, map, endFrame, drain } = setUp();
     // A hillshade tile is prepared once: a stand-in there would leave the tile blank.
     expect(map.painter.programCache.getProgram(variant('hillshadePrepare'))).toMatchObject({
       failedToCreate: false,
@@ -143,7 +151,9 @@ describe('linkProgramsAhead', () => {
     expect(map.painter.programCache.getProgram(variant('raster', true))).toMatchObject({
       failedToCreate: false,
     });
-    // Back in view, it is compiled at once.
+    // Back in view once the compiles are over, it is the real one.
+    drain();
+    for (let task = 0; task < 2; task++) await new Promise((r) => setTimeout(r, 0));
     expect(map.painter.programCache.getProgram(variant('symbolSDF'))).toMatchObject({
       failedToCreate: false,
     });

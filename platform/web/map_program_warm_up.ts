@@ -29,7 +29,10 @@ interface ProgramCacheLike {
 
 /** The engine map's parts this reaches: its painter's program cache, its load state, a redraw. */
 export interface WarmableMap {
-  readonly painter?: { readonly programCache?: ProgramCacheLike };
+  readonly painter?: {
+    readonly programCache?: ProgramCacheLike;
+    readonly context?: { readonly gl?: WebGL2RenderingContext };
+  };
   loaded(): boolean;
   triggerRepaint(): void;
   /** Called at the end of every drawn frame. */
@@ -123,10 +126,15 @@ function sourceCatcher(onLink: (vertex: string, fragment: string) => void): { gl
 }
 
 /**
- * Makes `map` link its programs through `link`. Nothing changes where the engine's parts
- * are not as expected (another engine version): the map compiles as before.
+ * Makes `map` link its programs through `link`; `drained` resolves once the GPU process has done
+ * the work the map's context gave it. Nothing changes where the engine's parts are not as
+ * expected (another engine version): the map compiles as before.
  */
-export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
+export function linkProgramsAhead(
+  map: WarmableMap,
+  link: ProgramLinker,
+  drained: () => Promise<void> = () => Promise.resolve(),
+): void {
   const cache = map.painter?.programCache;
   if (!cache || typeof cache.getProgram !== 'function') return;
   const real = cache.getProgram.bind(cache);
@@ -155,8 +163,9 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
     if (compiled.has(id)) return real(variant);
     asked.add(id);
     // A program linked by the worker is compiled when no other link is under way: the
-    // main thread's query would otherwise wait behind that link in the GPU process.
-    if (linkedElsewhere.has(id) && inFlight === 0) {
+    // main thread's query would otherwise wait behind that link in the GPU process. While
+    // the linked ones are being compiled (below), a frame already on its way waits for them.
+    if (linkedElsewhere.has(id) && inFlight === 0 && !compiling) {
       compiled.add(id);
       pending.delete(id);
       toCompile.delete(id);
@@ -189,24 +198,36 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
     for (const id of pending) if (linkedElsewhere.has(id) && !asked.has(id)) pending.delete(id);
     asked.clear();
   });
-  // Even linked ahead, each program's compile in the map's context costs a few milliseconds (at
-  // times far more): one frame compiling them all would be one long task. They are compiled one
-  // task each into the engine's cache, the screen keeping what it showed, and then the map draws
-  // with them all at once. The frame takes each from the cache; a frame drawn meanwhile (the
-  // camera moved) compiles what is left, as before.
+  // Even linked ahead, each program's compile in the map's context costs a few milliseconds, and
+  // its answer waits for whatever the GPU process is busy with, a frame of the map's at times
+  // well over 100 ms: one frame compiling them all would be one long task. So the map draws no
+  // new frame while they are compiled (a frame asked for meanwhile comes after), the compiles
+  // start once the GPU process has done what the map gave it (`drained`), and they go one task
+  // each into the engine's cache, the screen keeping what it showed. Then the map draws with them
+  // all at once, the frame taking each from the cache.
+  const repaint = map.triggerRepaint.bind(map);
+  let repaintHeld = false;
+  map.triggerRepaint = () => {
+    if (compiling) repaintHeld = true;
+    else repaint();
+  };
   const compileThenDraw = (): void => {
     if (compiling) return;
     compiling = true;
+    const release = (draw: boolean): void => {
+      compiling = false;
+      if (draw || repaintHeld) repaint();
+      repaintHeld = false;
+    };
     const next = (): void => {
       // A link under way again: its end starts the compiles anew.
       if (inFlight > 0) {
-        compiling = false;
+        release(false);
         return;
       }
       const entry = toCompile.entries().next();
       if (entry.done) {
-        compiling = false;
-        map.triggerRepaint();
+        release(true);
         return;
       }
       const [id, variant] = entry.value;
@@ -218,7 +239,7 @@ export function linkProgramsAhead(map: WarmableMap, link: ProgramLinker): void {
       }
       setTimeout(next, 0);
     };
-    setTimeout(next, 0);
+    void drained().then(next, next);
   };
   const loaded = map.loaded.bind(map);
   map.loaded = () => pending.size === 0 && loaded();
