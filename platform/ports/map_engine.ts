@@ -326,8 +326,9 @@ export interface MapEngineOptions {
 export interface MapEngineFactory {
   create(options: MapEngineOptions): MapEngineController;
   /**
-   * Readies, while the screen before the first map shows, what that map would otherwise set up
-   * as it starts (its graphics context). The screen before the first map calls it.
+   * Readies, while the screen on show stands still, what the map it opens next would otherwise
+   * set up as it starts (its graphics context). The screen before the first map calls it, and so
+   * does a screen whose next one opens on a map (the track list, for a row's detail page).
    */
   prepare?(): void;
   /**
