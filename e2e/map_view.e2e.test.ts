@@ -93,8 +93,24 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
     await expect
       .poll(async () => JSON.stringify(await puck()), { timeout: 30_000 })
       .not.toBe(JSON.stringify(first));
+    // The toolbar's icons are drawn in their colour: slate grey, and the locate one cyan while
+    // the map follows the puck.
+    const iconColour = (name: string) =>
+      page.evaluate((path) => {
+        const icon = document.querySelector<HTMLImageElement>(`img[data-asset="${path}"]`);
+        if (!icon?.complete || !icon.naturalWidth) return null;
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = [icon.naturalWidth, icon.naturalHeight];
+        const g = canvas.getContext('2d', { willReadFrequently: true })!;
+        g.drawImage(icon, 0, 0);
+        const px = g.getImageData(0, 0, canvas.width, canvas.height).data;
+        for (let i = 0; i < px.length; i += 4) if (px[i + 3] === 255) return [px[i], px[i + 1], px[i + 2]];
+        return null;
+      }, `assets/svg/used/toolbar_v2/${name}.svg`);
+    await expect.poll(() => iconColour('layers'), { timeout: 10_000 }).toEqual([0x54, 0x6e, 0x7a]);
     // The locate button brings the map back to the puck, which is drawn where it is.
     await page.getByLabel('定位').click();
+    await expect.poll(() => iconColour('locate'), { timeout: 10_000 }).toEqual([0x00, 0x97, 0xa7]);
     const drawn = () =>
       page.evaluate(() => {
         const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;

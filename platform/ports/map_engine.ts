@@ -333,9 +333,10 @@ export interface MapEngineFactory {
   prepare?(): void;
   /**
    * Resolves once the graphics have drawn what they were given, so that a map made then sets up
-   * without waiting on them; a screen makes its map after it. Always resolves.
+   * without waiting on them; a screen makes its map after it, in the same task, and gives the
+   * map's box (CSS pixels) when it is laid out. Always resolves.
    */
-  settled?(): Promise<void>;
+  settled?(box?: { readonly width: number; readonly height: number }): Promise<void>;
 }
 
 /** Latitude clamped to −90…90, longitude wrapped to −180…180 as the engine's coordinate type does. */

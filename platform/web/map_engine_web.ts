@@ -61,8 +61,8 @@ const warmUp = import('./map_program_warm_up')
       () => new Worker(new URL('./map_program_worker.ts', import.meta.url), { type: 'module' }),
     );
     linkProgramsAhead = (map) =>
-      warm(map, link, () =>
-        graphicsAhead.then((module) => module?.graphicsSettled(map.painter?.context?.gl)),
+      warm(map, link, (maxWaitMs) =>
+        graphicsAhead.then((module) => module?.graphicsSettled(map.painter?.context?.gl, maxWaitMs)),
       );
     return link;
   })
@@ -120,9 +120,12 @@ export function createMapLibreEngineFactory(onCreate?: (engine: MapLibreEngine) 
     // The worker's context comes first, off the main thread.
     prepare: () =>
       void Promise.all([warmUp, graphicsAhead]).then(([link, module]) =>
-        module?.prepareMapCanvas(() => link?.('', '') ?? Promise.resolve()),
+        module?.prepareMapCanvas(
+          () => link?.('', '') ?? Promise.resolve(),
+          link ? () => link.quiet() : undefined,
+        ),
       ),
-    settled: () => graphicsAhead.then((module) => module?.mapCanvasSettled()),
+    settled: (box) => graphicsAhead.then((module) => module?.mapCanvasSettled(box)),
   };
 }
 

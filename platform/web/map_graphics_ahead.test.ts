@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   engineDefaults,
-  graphicsSettled,
+  mapCanvasSettled,
   prepareMapCanvas,
   takeMapCanvas,
   type CanvasTaker,
@@ -12,9 +12,8 @@ const SIGNALED = 0x9119;
 const MAX_TEXTURE_SIZE = 0x0d33;
 const MAX_ANISOTROPY = 0x84ff;
 
-/** A WebGL2 context as far as the module reaches it; `signalAfter` polls until its fence is passed. */
-function fakeGl(signalAfter = 0) {
-  let polls = 0;
+/** A WebGL2 context as far as the module reaches it; its fences pass at once. */
+function fakeGl() {
   const calls: string[] = [];
   const gl = {
     SYNC_GPU_COMMANDS_COMPLETE: 0x9117,
@@ -23,9 +22,9 @@ function fakeGl(signalAfter = 0) {
     MAX_TEXTURE_SIZE,
     isContextLost: () => false,
     fenceSync: () => ({}),
-    flush: () => calls.push('flush'),
-    getSyncParameter: () => (++polls > signalAfter ? SIGNALED : 0x9118),
-    deleteSync: () => calls.push('deleteSync'),
+    flush: () => undefined,
+    getSyncParameter: () => SIGNALED,
+    deleteSync: () => undefined,
     getExtension: (name: string) => {
       calls.push(name);
       return name === 'EXT_texture_filter_anisotropic'
@@ -34,7 +33,7 @@ function fakeGl(signalAfter = 0) {
     },
     getParameter: (name: number) => (calls.push(`query ${name}`), name === MAX_TEXTURE_SIZE ? 8192 : 16),
   };
-  return { gl, calls, polls: () => polls };
+  return { gl, calls };
 }
 
 /** An engine map that has just made its own canvas. */
@@ -62,23 +61,6 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-describe('graphicsSettled', () => {
-  it('resolves once its fence is passed and a frame has been drawn, at once without a context, and late without a pass', async () => {
-    await expect(graphicsSettled(null)).resolves.toBeUndefined();
-
-    const quick = fakeGl(2);
-    await graphicsSettled(quick.gl as never);
-    expect(quick.polls()).toBe(3);
-    expect(quick.calls).toEqual(['flush', 'deleteSync']);
-
-    const never = fakeGl(Infinity);
-    const started = performance.now();
-    await graphicsSettled(never.gl as never, 40);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(40);
-    expect(never.calls).toContain('deleteSync');
-  });
-});
-
 describe('the map canvas made ahead', () => {
   it('is made after the worker, with the limits read once, and taken by the first map of default attributes only', async () => {
     const { gl, calls } = fakeGl();
@@ -93,11 +75,23 @@ describe('the map canvas made ahead', () => {
       return gl as never;
     });
     let workerDone!: () => void;
-    prepareMapCanvas(() => new Promise((resolve) => (workerDone = resolve)));
+    let quiet!: () => void;
+    prepareMapCanvas(
+      () => new Promise((resolve) => (workerDone = resolve)),
+      () => new Promise((resolve) => (quiet = resolve)),
+    );
+    // A map about to be made waits for the canvas being made.
+    let settled = false;
+    void mapCanvasSettled().then(() => (settled = true));
     await new Promise((r) => setTimeout(r, 40));
     expect(asked).toEqual([]);
     workerDone();
     await new Promise((r) => setTimeout(r, 40));
+    // Made once the GPU process answers at once, not before.
+    expect([asked, settled]).toEqual([[], false]);
+    quiet();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(settled).toBe(true);
     // The first has the window's size.
     expect(madeSizes).toEqual([[String(window.innerWidth), String(window.innerHeight)]]);
     expect(asked).toEqual([

@@ -8,6 +8,10 @@
  * once the GPU process has done what it was given.
  */
 
+import { graphicsSettled } from './graphics_settled';
+
+export { graphicsSettled };
+
 /** The context attributes of a map that is not read back: the engine's defaults and the ones it sets itself. */
 export const engineDefaults = {
   antialias: false,
@@ -26,7 +30,8 @@ const engineExtensions = [
 ];
 
 let ahead: { canvas: HTMLCanvasElement; gl: WebGL2RenderingContext } | null = null;
-let preparing = false;
+/** The canvas being made ahead: settled once it is made (or could not be). */
+let preparing: Promise<void> | null = null;
 /**
  * The drawing buffer's size of the last map that took a canvas: the next map is most likely
  * of the same size (the same screen opened again, or another full-screen map), and a canvas
@@ -35,20 +40,25 @@ let preparing = false;
 let lastTakenSize: { width: string; height: string } | null = null;
 
 /**
- * Makes the next map's canvas and context once the screen on show has been drawn, after `first`
- * (the page's first graphics context costs the GPU process far more than any later one: made off
- * the main thread, it does not hold the screen). The engine's limits are read then and kept: the
- * context's own answer to such a query waits on the GPU process.
+ * Makes the next map's canvas and context after `first` (the page's first graphics context costs
+ * the GPU process far more than any later one: made off the main thread, it does not hold the
+ * screen), once the screen on show has been drawn, in the task in which `quiet` resolves then: once
+ * the GPU process has drawn what it was given (a screen a tap has just opened, say) and answers
+ * at once. The engine's limits are read then and kept: the context's own answer to such a query
+ * waits on the GPU process.
  */
-export function prepareMapCanvas(first: () => Promise<void> = () => Promise.resolve()): void {
+export function prepareMapCanvas(
+  first: () => Promise<void> = () => Promise.resolve(),
+  quiet: () => Promise<void> = () => Promise.resolve(),
+): void {
   if (ahead || preparing || typeof document === 'undefined') return;
-  preparing = true;
+  // The frame on its way (a screen just opened) is given to the GPU process first.
   const afterFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  void first()
+  preparing = first()
     .catch(() => undefined)
     .then(afterFrame)
+    .then(quiet)
     .then(() => {
-      preparing = false;
       const canvas = document.createElement('canvas');
       const ratio = window.devicePixelRatio || 1;
       canvas.setAttribute('width', lastTakenSize?.width ?? String(Math.round(window.innerWidth * ratio)));
@@ -64,7 +74,9 @@ export function prepareMapCanvas(first: () => Promise<void> = () => Promise.reso
       const read = gl.getParameter.bind(gl);
       gl.getParameter = (name: number) => (limits.has(name) ? limits.get(name) : read(name)) as never;
       ahead = { canvas, gl };
-    });
+    })
+    .catch(() => undefined)
+    .finally(() => (preparing = null));
 }
 
 /** The engine map's parts the canvas made ahead goes into. */
@@ -103,34 +115,34 @@ export function takeMapCanvas(map: CanvasTaker): void {
   map._canvas = canvas;
 }
 
-/**
- * Resolves once the GPU process has done the work `gl` has given it so far and shown the frame
- * after it, so that a call that waits on it is answered at once: a fence's state is read without
- * waiting, and the page's next frame comes only once the one before is on screen. Resolves after
- * `maxWaitMs` anyway (a GPU never quiet), and at once without a context.
- */
-export function graphicsSettled(
-  gl: WebGL2RenderingContext | null | undefined,
-  maxWaitMs = 500,
-): Promise<void> {
-  const sync = gl && !gl.isContextLost() ? gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0) : null;
-  if (!gl || !sync) return Promise.resolve();
-  gl.flush();
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const poll = () => {
-      const late = performance.now() - started > maxWaitMs;
-      if (late || gl.isContextLost() || gl.getSyncParameter(sync, gl.SYNC_STATUS) === gl.SIGNALED) {
-        gl.deleteSync(sync);
-        if (late) resolve();
-        else requestAnimationFrame(() => setTimeout(resolve, 0));
-      } else setTimeout(poll, 4);
-    };
-    setTimeout(poll, 0);
-  });
+/** A map's box on screen, in CSS pixels. */
+export interface MapBox {
+  readonly width: number;
+  readonly height: number;
 }
 
-/** Resolves once the canvas made ahead could be set up without waiting; at once when there is none. */
-export function mapCanvasSettled(): Promise<void> {
-  return graphicsSettled(ahead?.gl);
+/**
+ * Resolves once the canvas made ahead could be set up without waiting; at once when there is none.
+ * One being made is waited for (up to `maxWaitMs`): a map that makes its own context in the
+ * meantime waits for it on the main thread instead. Given the box of the map about to be made,
+ * the canvas takes that map's size then, while the GPU process is quiet, so that the map keeps
+ * its drawing buffer.
+ */
+export async function mapCanvasSettled(box?: MapBox, maxWaitMs = 1500): Promise<void> {
+  if (preparing) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxWaitMs)));
+    await Promise.race([preparing, late]);
+    clearTimeout(timer);
+  }
+  await graphicsSettled(ahead?.gl);
+  if (!ahead || !box) return;
+  // The size the engine gives its canvas for a container of this box.
+  const ratio = window.devicePixelRatio || 1;
+  const size = {
+    width: String(Math.round(ratio * (Math.floor(box.width) || 400))),
+    height: String(Math.round(ratio * (Math.floor(box.height) || 300))),
+  };
+  for (const [name, value] of Object.entries(size))
+    if (ahead.canvas.getAttribute(name) !== value) ahead.canvas.setAttribute(name, value);
 }

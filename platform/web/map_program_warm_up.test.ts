@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { linkProgramsAhead, type ProgramLinker } from './map_program_warm_up';
+import { describe, expect, it, vi } from 'vitest';
+import { linkProgramsAhead, workerProgramLinker, type ProgramLinker } from './map_program_warm_up';
 
 /** The engine's program cache as far as the warm-up reaches it: builds a program over its context's `gl`. */
 class FakeProgramCache {
@@ -50,7 +50,13 @@ function setUp() {
   let repaints = 0;
   let engineLoaded = true;
   const frameEnds: (() => void)[] = [];
-  const map = {
+  const map: {
+    painter: { programCache: FakeProgramCache };
+    loaded: () => boolean;
+    triggerRepaint: () => void;
+    on: (_: 'render', listener: () => void) => void;
+    _frameRequest?: AbortController | null;
+  } = {
     painter: { programCache: cache },
     loaded: () => engineLoaded,
     triggerRepaint: () => repaints++,
@@ -94,20 +100,26 @@ describe('linkProgramsAhead', () => {
     // Another link is under way: the map's own compile would wait behind it.
     expect(map.painter.programCache.getProgram(variant('fill'))).toMatchObject({ failedToCreate: true });
     expect(repaints()).toBe(0);
+    // A frame the map has already asked for comes after the compiles.
+    const asked = new AbortController();
+    map._frameRequest = asked;
     links[1]!.done();
     const nextTask = () => new Promise((r) => setTimeout(r, 0));
     await nextTask();
-    // Nothing is compiled before the GPU process has done the map's work, and the map draws no
-    // new frame meanwhile; a frame already on its way still draws nothing with them.
+    expect([asked.signal.aborted, map._frameRequest]).toEqual([true, null]);
+    // Nothing is compiled before the GPU process answers at once, and the map draws no new
+    // frame meanwhile; a frame already on its way still draws nothing with them.
     map.triggerRepaint();
     expect(map.painter.programCache.getProgram(variant('fill'))).toMatchObject({ failedToCreate: true });
     expect([cache.built, repaints()]).toEqual([[], 0]);
+    // One compile each time it does, the screen left as it is; drawn once all are.
     drain();
-    await Promise.resolve();
-    // Compiled one task each into the cache, the screen left as it is; drawn once all are.
+    await nextTask();
     expect([cache.built, repaints()]).toEqual([['fill'], 0]);
+    drain();
     await nextTask();
     expect([cache.built, repaints()]).toEqual([['fill', 'line'], 0]);
+    drain();
     await nextTask();
     expect(repaints()).toBe(1);
     expect(map.loaded()).toBe(false);
@@ -122,6 +134,32 @@ describe('linkProgramsAhead', () => {
     expect(map.loaded()).toBe(true);
     map.painter.programCache.getProgram(variant('fill'));
     expect(cache.built).toEqual(['fill', 'line']);
+  });
+
+  it('holds the map no longer than its wait in all when the GPU process is never quiet', async () => {
+    const cache = new FakeProgramCache();
+    const links: (() => void)[] = [];
+    let repaints = 0;
+    const map = {
+      painter: { programCache: cache },
+      loaded: () => true,
+      triggerRepaint: () => repaints++,
+      on: () => undefined,
+    };
+    const waits: number[] = [];
+    const neverQuiet = (maxWaitMs: number) => {
+      waits.push(maxWaitMs);
+      return new Promise<void>((done) => setTimeout(done, maxWaitMs));
+    };
+    linkProgramsAhead(map, () => new Promise<void>((done) => links.push(done)), neverQuiet, 60);
+    for (const name of ['fill', 'line', 'circle']) map.painter.programCache.getProgram(variant(name));
+    links.forEach((done) => done());
+    await new Promise((r) => setTimeout(r, 150));
+    expect([cache.built, repaints]).toEqual([['fill', 'line', 'circle'], 1]);
+    // Each wait is what is left of the one before.
+    expect(waits[0]).toBeLessThanOrEqual(60);
+    expect(waits.slice(1).every((w, i) => w <= waits[i]!)).toBe(true);
+    expect(waits.at(-1)).toBe(0);
   });
 
   it("links the passes drawn afresh in every frame ahead too: the tiles' clipping masks and the sky", () => {
@@ -152,8 +190,10 @@ describe('linkProgramsAhead', () => {
       failedToCreate: false,
     });
     // Back in view once the compiles are over, it is the real one.
-    drain();
-    for (let task = 0; task < 2; task++) await new Promise((r) => setTimeout(r, 0));
+    for (let quiet = 0; quiet < 2; quiet++) {
+      drain();
+      await new Promise((r) => setTimeout(r, 0));
+    }
     expect(map.painter.programCache.getProgram(variant('symbolSDF'))).toMatchObject({
       failedToCreate: false,
     });
@@ -168,5 +208,55 @@ describe('linkProgramsAhead', () => {
     const bare = { loaded: () => true, triggerRepaint: () => undefined, on: () => undefined };
     expect(() => linkProgramsAhead(bare, () => Promise.resolve())).not.toThrow();
     expect(bare.loaded()).toBe(true);
+  });
+});
+
+describe('workerProgramLinker', () => {
+  /** A worker that answers each request after a task, its quiet word sent `staleBy[i]` ms before it is taken. */
+  function fakeWorker(staleBy: number[]) {
+    const requests: { quiet?: boolean; vertexSource?: string }[] = [];
+    let quietAsks = 0;
+    const worker = {
+      onmessage: null as ((e: { data: unknown }) => void) | null,
+      onerror: null as (() => void) | null,
+      postMessage(request: { id: number; quiet?: boolean; vertexSource?: string }) {
+        requests.push(request);
+        const late = request.quiet ? (staleBy[quietAsks++] ?? staleBy.at(-1)!) : 0;
+        setTimeout(() =>
+          worker.onmessage?.({
+            data: { id: request.id, at: performance.timeOrigin + performance.now() - late },
+          }),
+        );
+      },
+    };
+    return { worker, requests };
+  }
+
+  it('links through the worker, and says the GPU process is quiet only on word taken at once', async () => {
+    vi.stubGlobal('requestAnimationFrame', (done: () => void) => setTimeout(done, 1));
+    try {
+      const { worker, requests } = fakeWorker([50, 40, 0]);
+      const linker = workerProgramLinker(() => worker as unknown as Worker);
+      await linker('vs', 'fs');
+      expect(requests[0]).toMatchObject({ vertexSource: 'vs', fragmentSource: 'fs' });
+      // Word taken late (the page was busy) is asked for again after a frame.
+      await linker.quiet();
+      expect(requests.filter((r) => r.quiet)).toHaveLength(3);
+
+      // Word always late: the page goes on after a few asks.
+      const always = fakeWorker([50]);
+      await workerProgramLinker(() => always.worker as unknown as Worker).quiet();
+      expect(always.requests.length).toBeGreaterThan(1);
+      expect(always.requests.length).toBeLessThan(10);
+
+      // A worker that fails answers every request at once from then on.
+      const broken = fakeWorker([0]);
+      broken.worker.postMessage = () => broken.worker.onerror?.();
+      const failing = workerProgramLinker(() => broken.worker as unknown as Worker);
+      await failing('vs', 'fs');
+      await failing.quiet();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

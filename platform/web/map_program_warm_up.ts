@@ -39,6 +39,8 @@ export interface WarmableMap {
   on(type: 'render', listener: () => void): unknown;
   /** Set while the map drapes its layers over terrain. */
   getTerrain?(): unknown;
+  /** The frame the map has asked the page for and not drawn yet. */
+  _frameRequest?: AbortController | null;
 }
 
 /**
@@ -71,6 +73,9 @@ const deferrable = new Set([
   'symbolSDF',
   'symbolTextAndIcon',
 ]);
+
+/** How long the compiles go on in one task once the GPU process is quiet. */
+const COMPILE_BURST_MS = 8;
 
 function variantId(v: ProgramVariant): string {
   return [
@@ -126,14 +131,16 @@ function sourceCatcher(onLink: (vertex: string, fragment: string) => void): { gl
 }
 
 /**
- * Makes `map` link its programs through `link`; `drained` resolves once the GPU process has done
- * the work the map's context gave it. Nothing changes where the engine's parts are not as
- * expected (another engine version): the map compiles as before.
+ * Makes `map` link its programs through `link`. `drained` resolves, in a task of the page's, once
+ * the GPU process has done the work the map's context gave it and answers at once, or after the
+ * time it is given: `maxQuietWaitMs` in all for one round of compiles. Nothing changes where the
+ * engine's parts are not as expected (another engine version): the map compiles as before.
  */
 export function linkProgramsAhead(
   map: WarmableMap,
   link: ProgramLinker,
-  drained: () => Promise<void> = () => Promise.resolve(),
+  drained: (maxWaitMs: number) => Promise<void> = () => Promise.resolve(),
+  maxQuietWaitMs = 1000,
 ): void {
   const cache = map.painter?.programCache;
   if (!cache || typeof cache.getProgram !== 'function') return;
@@ -199,12 +206,12 @@ export function linkProgramsAhead(
     asked.clear();
   });
   // Even linked ahead, each program's compile in the map's context costs a few milliseconds, and
-  // its answer waits for whatever the GPU process is busy with, a frame of the map's at times
-  // well over 100 ms: one frame compiling them all would be one long task. So the map draws no
-  // new frame while they are compiled (a frame asked for meanwhile comes after), the compiles
-  // start once the GPU process has done what the map gave it (`drained`), and they go one task
-  // each into the engine's cache, the screen keeping what it showed. Then the map draws with them
-  // all at once, the frame taking each from the cache.
+  // its answer waits for whatever the GPU process is busy with: a frame of the page's, at times
+  // well over 100 ms where the GPU is slow. So the map draws no new frame while they are compiled
+  // (a frame asked for meanwhile comes after), and they go into the engine's cache a few at a
+  // time, each few in a task in which the GPU process has just answered the map at once
+  // (`drained`), the screen keeping what it showed. Then the map draws with them all at once,
+  // the frame taking each from the cache.
   const repaint = map.triggerRepaint.bind(map);
   let repaintHeld = false;
   map.triggerRepaint = () => {
@@ -214,54 +221,89 @@ export function linkProgramsAhead(
   const compileThenDraw = (): void => {
     if (compiling) return;
     compiling = true;
+    // A frame asked for already would draw while the GPU process is to drain, and the compiles
+    // would wait behind it: it comes after them instead.
+    if (map._frameRequest) {
+      map._frameRequest.abort();
+      map._frameRequest = null;
+      repaintHeld = true;
+    }
+    // A GPU process never quiet holds the map no longer than this in all.
+    const deadline = performance.now() + maxQuietWaitMs;
+    const quiet = () => drained(Math.max(0, deadline - performance.now()));
     const release = (draw: boolean): void => {
       compiling = false;
       if (draw || repaintHeld) repaint();
       repaintHeld = false;
     };
     const next = (): void => {
-      // A link under way again: its end starts the compiles anew.
-      if (inFlight > 0) {
-        release(false);
-        return;
+      const started = performance.now();
+      for (;;) {
+        // A link under way again: its end starts the compiles anew.
+        if (inFlight > 0) {
+          release(false);
+          return;
+        }
+        const entry = toCompile.entries().next();
+        if (entry.done) {
+          release(true);
+          return;
+        }
+        const [id, variant] = entry.value;
+        toCompile.delete(id);
+        try {
+          if (!compiled.has(id)) real(variant);
+        } catch {
+          // A program that fails to build fails again in the frame, where the engine reports it.
+        }
+        // The page gives the GPU process nothing new in the middle of this task: more compiles
+        // go on in it while each is answered at once.
+        if (performance.now() - started >= COMPILE_BURST_MS) break;
       }
-      const entry = toCompile.entries().next();
-      if (entry.done) {
-        release(true);
-        return;
-      }
-      const [id, variant] = entry.value;
-      toCompile.delete(id);
-      try {
-        if (!compiled.has(id)) real(variant);
-      } catch {
-        // A program that fails to build fails again in the frame, where the engine reports it.
-      }
-      setTimeout(next, 0);
+      void quiet().then(next, next);
     };
-    void drained().then(next, next);
+    void quiet().then(next, next);
   };
   const loaded = map.loaded.bind(map);
   map.loaded = () => pending.size === 0 && loaded();
 }
 
+/** A program linker in a worker, which can also say when the GPU process is quiet. */
+export type WorkerProgramLinker = ProgramLinker & {
+  /**
+   * Resolves, in a task of the page's own, once the GPU process has answered the worker's
+   * context at once and the page has taken the word at once: a call made in that task that
+   * waits on the GPU process is answered at once too. Word the page took late (it was busy,
+   * drawing a screen just opened, say) is asked for again once its next frame is drawn.
+   */
+  quiet(): Promise<void>;
+};
+
+/** Word from the worker taken later than this after it was sent is stale. */
+const QUIET_TAKEN_MS = 8;
+/** How often stale word is asked for again before the page goes on anyway. */
+const QUIET_ASKS = 6;
+
+/** The time on a clock that the page and its workers share. */
+const sharedNow = () => performance.timeOrigin + performance.now();
+
 /**
  * Links programs in a worker of its own, one at a time; made at the first link asked for. A link
  * of no sources only makes the worker's graphics context.
  */
-export function workerProgramLinker(makeWorker: () => Worker, timeoutMs = 5000): ProgramLinker {
+export function workerProgramLinker(makeWorker: () => Worker, timeoutMs = 5000): WorkerProgramLinker {
   let worker: Worker | null = null;
   let broken = false;
   let nextId = 1;
-  const waiting = new Map<number, () => void>();
-  return (vertexSource, fragmentSource) =>
-    new Promise<void>((resolve) => {
-      if (broken) return resolve();
+  const waiting = new Map<number, (answer?: { at?: number }) => void>();
+  const ask = (request: { vertexSource?: string; fragmentSource?: string; quiet?: boolean }) =>
+    new Promise<{ at?: number } | undefined>((resolve) => {
+      if (broken) return resolve(undefined);
       try {
         if (!worker) {
           worker = makeWorker();
-          worker.onmessage = (e: MessageEvent<{ id: number }>) => {
-            waiting.get(e.data.id)?.();
+          worker.onmessage = (e: MessageEvent<{ id: number; at?: number }>) => {
+            waiting.get(e.data.id)?.(e.data);
             waiting.delete(e.data.id);
           };
           // A worker that cannot start links nothing: every program is compiled by the map itself.
@@ -272,18 +314,29 @@ export function workerProgramLinker(makeWorker: () => Worker, timeoutMs = 5000):
           };
         }
         const id = nextId++;
-        // A link that never answers holds the map's drawing no longer than this.
+        // A request that never answers holds the map's drawing no longer than this.
         const timer = setTimeout(() => {
           waiting.delete(id);
-          resolve();
+          resolve(undefined);
         }, timeoutMs);
-        waiting.set(id, () => {
+        waiting.set(id, (answer) => {
           clearTimeout(timer);
-          resolve();
+          resolve(answer);
         });
-        worker.postMessage({ id, vertexSource, fragmentSource });
+        worker.postMessage({ id, ...request });
       } catch {
-        resolve();
+        resolve(undefined);
       }
     });
+  const linker = (vertexSource: string, fragmentSource: string) =>
+    ask({ vertexSource, fragmentSource }).then(() => undefined);
+  const quiet = async (): Promise<void> => {
+    for (let asked = 1; ; asked++) {
+      const answer = await ask({ quiet: true });
+      const taken = answer?.at === undefined ? 0 : sharedNow() - answer.at;
+      if (taken <= QUIET_TAKEN_MS || asked >= QUIET_ASKS) return;
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    }
+  };
+  return Object.assign(linker, { quiet });
 }

@@ -3,14 +3,13 @@
  * thread (see `map_program_warm_up.ts`). Answers each request once its link has ended,
  * whether it linked or not: the map compiles the program itself either way.
  */
-export {};
+import { graphicsSettled } from './graphics_settled';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 let gl: WebGL2RenderingContext | null | undefined;
 
-/** Without sources, only the context is made (the page's first costs the GPU process most). */
-function link(vertexSource: string, fragmentSource: string): void {
+function context(): WebGL2RenderingContext | null {
   if (gl === undefined) {
     try {
       gl = new OffscreenCanvas(1, 1).getContext('webgl2');
@@ -18,6 +17,12 @@ function link(vertexSource: string, fragmentSource: string): void {
       gl = null;
     }
   }
+  return gl;
+}
+
+/** Without sources, only the context is made (the page's first costs the GPU process most). */
+function link(vertexSource: string, fragmentSource: string): void {
+  const gl = context();
   if (!gl || !vertexSource) return;
   const program = gl.createProgram();
   const shaders = [
@@ -25,10 +30,10 @@ function link(vertexSource: string, fragmentSource: string): void {
     [gl.FRAGMENT_SHADER, fragmentSource],
   ] as const;
   const made = shaders.map(([type, source]) => {
-    const shader = gl!.createShader(type)!;
-    gl!.shaderSource(shader, source);
-    gl!.compileShader(shader);
-    gl!.attachShader(program, shader);
+    const shader = gl.createShader(type)!;
+    gl.shaderSource(shader, source);
+    gl.compileShader(shader);
+    gl.attachShader(program, shader);
     return shader;
   });
   gl.linkProgram(program);
@@ -38,10 +43,31 @@ function link(vertexSource: string, fragmentSource: string): void {
   gl.deleteProgram(program);
 }
 
-self.onmessage = (e: MessageEvent<{ id: number; vertexSource: string; fragmentSource: string }>) => {
+/** A request: a program to link, or (`quiet`) word back once the GPU process answers at once. */
+interface Request {
+  readonly id: number;
+  readonly vertexSource?: string;
+  readonly fragmentSource?: string;
+  readonly quiet?: boolean;
+}
+
+self.onmessage = (e: MessageEvent<Request>) => {
+  const { id, vertexSource = '', fragmentSource = '', quiet } = e.data;
+  // The time it is sent, on the clock the page shares, so that the page can tell word it took late.
+  const answer = () => self.postMessage({ id, at: performance.timeOrigin + performance.now() });
+  if (quiet) {
+    let settled: Promise<void>;
+    try {
+      settled = graphicsSettled(context());
+    } catch {
+      settled = Promise.resolve();
+    }
+    void settled.then(answer, answer);
+    return;
+  }
   try {
-    link(e.data.vertexSource, e.data.fragmentSource);
+    link(vertexSource, fragmentSource);
   } finally {
-    self.postMessage({ id: e.data.id });
+    answer();
   }
 };

@@ -51,6 +51,66 @@ async function loadAssetUrl(path: string): Promise<string | null> {
   }
 }
 
+const tintCache = new Map<string, Promise<string | null>>();
+
+/**
+ * An object URL for a one-colour copy of a bundled vector icon: its shape (whatever it is drawn
+ * with) filled with `colour`, fitted and centred. It is a picture of its own, drawn and
+ * composited like any other: a shape used as a mask instead makes the browser draw the element
+ * apart and blend it again in every frame that touches it.
+ */
+export function tintedAssetUrl(path: string, colour: string): Promise<string | null> {
+  const key = `${path}|${colour}`;
+  let url = tintCache.get(key);
+  if (!url) {
+    url = tint(path, colour).catch(() => null);
+    // A picture that could not be made is tried again by the next screen that shows it.
+    void url.then((made) => made ?? tintCache.delete(key));
+    tintCache.set(key, url);
+  }
+  return url;
+}
+
+const svgNamespace = 'http://www.w3.org/2000/svg';
+
+async function tint(path: string, colour: string): Promise<string | null> {
+  if (!hasPlatform() || typeof URL.createObjectURL !== 'function' || typeof DOMParser === 'undefined')
+    return null;
+  const text = new TextDecoder().decode(await platform().assets.readBytes(path));
+  const parsed = new DOMParser().parseFromString(text, 'image/svg+xml');
+  const icon = parsed.documentElement;
+  if (icon.namespaceURI !== svgNamespace || icon.localName !== 'svg') return null;
+  icon.setAttribute('width', '100%');
+  icon.setAttribute('height', '100%');
+  // The icon's own shape as the alpha of a flood of the colour.
+  const make = (name: string, attributes: Record<string, string>) => {
+    const element = parsed.createElementNS(svgNamespace, name);
+    for (const [attribute, value] of Object.entries(attributes)) element.setAttribute(attribute, value);
+    return element;
+  };
+  const filter = make('filter', {
+    id: 'tint',
+    x: '0',
+    y: '0',
+    width: '100%',
+    height: '100%',
+    'color-interpolation-filters': 'sRGB',
+  });
+  filter.append(
+    make('feFlood', { 'flood-color': colour }),
+    make('feComposite', { in2: 'SourceAlpha', operator: 'in' }),
+  );
+  const defs = make('defs', {});
+  defs.append(filter);
+  const shape = make('g', { filter: 'url(#tint)' });
+  const root = make('svg', { width: '64', height: '64' });
+  root.append(defs, shape);
+  parsed.replaceChild(root, icon);
+  shape.append(icon);
+  const markup = new XMLSerializer().serializeToString(root);
+  return URL.createObjectURL(new Blob([markup], { type: 'image/svg+xml' }));
+}
+
 export interface AssetImageProps {
   readonly path: string;
   readonly width?: number | string;
@@ -63,6 +123,15 @@ export interface AssetImageProps {
 /** An image bundled with the app, named by its asset path. */
 /** The object URL of a bundled image once it is read; null until then or when it is missing. */
 export function useAssetUrl(path: string): string | null {
+  return useLoadedUrl(path, () => assetUrl(path));
+}
+
+/** The object URL of a bundled vector icon in `colour` (`tintedAssetUrl`); null until made. */
+export function useTintedAssetUrl(path: string, colour: string): string | null {
+  return useLoadedUrl(`${path}|${colour}`, () => tintedAssetUrl(path, colour));
+}
+
+function useLoadedUrl(key: string, load: () => Promise<string | null>): string | null {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -70,7 +139,7 @@ export function useAssetUrl(path: string): string | null {
     // that mounts the screen (a tap's) those requests would hold up its first frame.
     const timer = setTimeout(
       () =>
-        void assetUrl(path).then((url) => {
+        void load().then((url) => {
           if (live) setSrc(url);
         }),
       0,
@@ -79,7 +148,8 @@ export function useAssetUrl(path: string): string | null {
       live = false;
       clearTimeout(timer);
     };
-  }, [path]);
+    // `key` names what `load` reads.
+  }, [key]);
   return src;
 }
 

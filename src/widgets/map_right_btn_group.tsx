@@ -3,7 +3,7 @@
  * view gives it one handler per button.
  */
 import { Box, ButtonBase, Tooltip, Typography } from '@mui/material';
-import { AssetImage, useAssetUrl } from './asset_image';
+import { AssetImage, useTintedAssetUrl } from './asset_image';
 
 export interface MapRightBtnGroupProps {
   readonly onTrackListClick: () => void;
@@ -75,14 +75,22 @@ export const mapRightButtons: readonly MapRightButton[] = [
 export const slateGrey = '#546E7A';
 export const activeCyan = '#0097A7';
 
-/** A one-colour vector icon painted in `colour` through its shape as a mask. */
+/** A one-colour vector icon in `colour`. */
 function TintedIcon({ path, size, colour }: { path: string; size: number; colour: string }) {
-  const url = useAssetUrl(path);
-  const mask = url ? `url("${url}") center / contain no-repeat` : undefined;
+  const url = useTintedAssetUrl(path, colour);
   return (
     <Box
+      component="img"
       data-asset={path}
-      sx={{ width: size, height: size, bgcolor: colour, mask, WebkitMask: mask, flexShrink: 0 }}
+      src={url ?? undefined}
+      alt=""
+      sx={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        display: 'block',
+        visibility: url ? 'visible' : 'hidden',
+      }}
     />
   );
 }

@@ -80,7 +80,8 @@ export function MapLibreMapView(props: MapLibreMapViewComponentProps) {
     // tap that opened the screen, it would hold that frame back as long as both take. Its graphics wait
     // until that frame is on screen too: set up while it is drawn, they would wait for it.
     const start = setTimeout(() => {
-      void (factory.settled?.() ?? Promise.resolve()).then(() => {
+      const box = { width: element.clientWidth, height: element.clientHeight };
+      void (factory.settled?.(box) ?? Promise.resolve()).then(() => {
         if (gone) return;
         engine = factory.create(state.engineOptions(element));
         state.onMapCreated(engine);
