@@ -2,7 +2,7 @@
  * A new user's first map: on a fresh data folder in headless Chromium, from the tap
  * on "游客进入" to the map's first idle on the outdoor style, and the longest
  * main-thread block (long task) in between. Each run starts from an empty folder, so
- * the map's glyphs and sprite are copied in it. Targets: under 2 s and under 200 ms.
+ * the map's glyphs and sprite are copied in it. Targets: under 2 s and under 150 ms.
  *
  *   npx vite build && npx tsx bench/guest_entry_browser.bench.ts
  */
@@ -17,7 +17,7 @@ import { judge, median, rounds } from './support/bench_mode';
 
 const RUNS = rounds(3);
 const IDLE_TARGET_MS = 2000;
-const BLOCK_TARGET_MS = 200;
+const BLOCK_TARGET_MS = 150;
 
 interface Run {
   idleMs: number;
