@@ -28,14 +28,15 @@ describe('graphicsSettled', () => {
   it('resolves once fences are answered at once twice in a row, trying again after a slow one; at once without a context, late without an answer', async () => {
     await expect(graphicsSettled(null)).resolves.toBeUndefined();
 
+    // What counts as at once is wide here: timers run late on a busy machine.
     const quick = fencedGl([0]);
-    await graphicsSettled(quick.gl);
+    await graphicsSettled(quick.gl, 5000, 50);
     expect(quick.calls).toEqual(['fence', 'flush', 'delete', 'fence', 'flush', 'delete']);
 
     // The GPU process was busy with something else: a late answer starts the count again (work
     // queued right behind a fence answered at once makes the next one late).
-    const busy = fencedGl([0, 40, 0, 40, 0, 0]);
-    await graphicsSettled(busy.gl, 1000, 8);
+    const busy = fencedGl([0, 150, 0, 150, 0, 0]);
+    await graphicsSettled(busy.gl, 5000, 50);
     expect(busy.calls.filter((c) => c === 'fence')).toHaveLength(6);
     expect(busy.calls.filter((c) => c === 'delete')).toHaveLength(6);
 

@@ -8,9 +8,12 @@ class FakeProgramCache {
     private readonly context: {
       gl: Record<string, (...a: never[]) => unknown> & Record<string, number>;
     } | null = null,
+    /** How long each build holds the thread. */
+    private readonly buildMs = 0,
   ) {}
   getProgram(variant: { name: string }): { name: string; failedToCreate: boolean } {
     if (!this.context) {
+      for (const start = performance.now(); performance.now() - start < this.buildMs;);
       // The real cache compiles each variant once.
       if (!this.built.includes(variant.name)) this.built.push(variant.name);
       return { name: variant.name, failedToCreate: false };
@@ -112,16 +115,10 @@ describe('linkProgramsAhead', () => {
     map.triggerRepaint();
     expect(map.painter.programCache.getProgram(variant('fill'))).toMatchObject({ failedToCreate: true });
     expect([cache.built, repaints()]).toEqual([[], 0]);
-    // One compile each time it does, the screen left as it is; drawn once all are.
+    // Compiled once it does (as many as are quick, in one task), then drawn.
     drain();
     await nextTask();
-    expect([cache.built, repaints()]).toEqual([['fill'], 0]);
-    drain();
-    await nextTask();
-    expect([cache.built, repaints()]).toEqual([['fill', 'line'], 0]);
-    drain();
-    await nextTask();
-    expect(repaints()).toBe(1);
+    expect([cache.built, repaints()]).toEqual([['fill', 'line'], 1]);
     expect(map.loaded()).toBe(false);
     expect(map.painter.programCache.getProgram(variant('fill'))).toEqual({
       name: 'fill',
@@ -136,8 +133,9 @@ describe('linkProgramsAhead', () => {
     expect(cache.built).toEqual(['fill', 'line']);
   });
 
-  it('holds the map no longer than its wait in all when the GPU process is never quiet', async () => {
-    const cache = new FakeProgramCache();
+  it('compiles a few in each quiet moment, and holds the map no longer than its wait in all when the GPU process is never quiet', async () => {
+    // Each compile long enough to end its quiet moment.
+    const cache = new FakeProgramCache(null, 10);
     const links: (() => void)[] = [];
     let repaints = 0;
     const map = {
@@ -154,9 +152,11 @@ describe('linkProgramsAhead', () => {
     linkProgramsAhead(map, () => new Promise<void>((done) => links.push(done)), neverQuiet, 60);
     for (const name of ['fill', 'line', 'circle']) map.painter.programCache.getProgram(variant(name));
     links.forEach((done) => done());
-    await new Promise((r) => setTimeout(r, 150));
-    expect([cache.built, repaints]).toEqual([['fill', 'line', 'circle'], 1]);
-    // Each wait is what is left of the one before.
+    await vi.waitFor(() => expect(repaints).toBe(1), { timeout: 2000 });
+    expect(cache.built).toEqual(['fill', 'line', 'circle']);
+    // A quiet moment before each program and one more before the map draws, each wait what is
+    // left of the one before.
+    expect(waits).toHaveLength(4);
     expect(waits[0]).toBeLessThanOrEqual(60);
     expect(waits.slice(1).every((w, i) => w <= waits[i]!)).toBe(true);
     expect(waits.at(-1)).toBe(0);
