@@ -323,6 +323,12 @@ export interface MapEngineOptions {
   preserveDrawingBuffer?: boolean;
 }
 
+/** A map's box on screen, in CSS pixels. */
+export interface MapBox {
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface MapEngineFactory {
   create(options: MapEngineOptions): MapEngineController;
   /**
@@ -336,7 +342,7 @@ export interface MapEngineFactory {
    * without waiting on them; a screen makes its map after it, in the same task, and gives the
    * map's box (CSS pixels) when it is laid out. Always resolves.
    */
-  settled?(box?: { readonly width: number; readonly height: number }): Promise<void>;
+  settled?(box?: MapBox): Promise<void>;
 }
 
 /** Latitude clamped to −90…90, longitude wrapped to −180…180 as the engine's coordinate type does. */

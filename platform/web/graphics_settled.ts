@@ -39,3 +39,10 @@ export function graphicsSettled(
     probe();
   });
 }
+
+/** Resolves once the page's next frame has been made and handed on (a task after it). */
+export const afterFrame = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** The time on a clock that the page and its workers share. */
+export const sharedNow = (): number => performance.timeOrigin + performance.now();

@@ -8,7 +8,8 @@
  * once the GPU process has done what it was given.
  */
 
-import { graphicsSettled } from './graphics_settled';
+import type { MapBox } from '@ports';
+import { afterFrame, graphicsSettled } from './graphics_settled';
 
 export { graphicsSettled };
 
@@ -52,10 +53,9 @@ export function prepareMapCanvas(
   quiet: () => Promise<void> = () => Promise.resolve(),
 ): void {
   if (ahead || preparing || typeof document === 'undefined') return;
-  // The frame on its way (a screen just opened) is given to the GPU process first.
-  const afterFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   preparing = first()
     .catch(() => undefined)
+    // The frame on its way (a screen just opened) is given to the GPU process first.
     .then(afterFrame)
     .then(quiet)
     .then(() => {
@@ -113,12 +113,6 @@ export function takeMapCanvas(map: CanvasTaker): void {
   }
   own.replaceWith(canvas);
   map._canvas = canvas;
-}
-
-/** A map's box on screen, in CSS pixels. */
-export interface MapBox {
-  readonly width: number;
-  readonly height: number;
 }
 
 /**

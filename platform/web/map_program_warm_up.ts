@@ -10,6 +10,8 @@
  * loaded (and idle) only once every program it asked for is its real one.
  */
 
+import { afterFrame, sharedNow } from './graphics_settled';
+
 /** Links one program's sources somewhere else; resolves when done (also when it failed). */
 export type ProgramLinker = (vertexSource: string, fragmentSource: string) => Promise<void>;
 
@@ -284,9 +286,6 @@ const QUIET_TAKEN_MS = 8;
 /** How often stale word is asked for again before the page goes on anyway. */
 const QUIET_ASKS = 6;
 
-/** The time on a clock that the page and its workers share. */
-const sharedNow = () => performance.timeOrigin + performance.now();
-
 /**
  * Links programs in a worker of its own, one at a time; made at the first link asked for. A link
  * of no sources only makes the worker's graphics context.
@@ -335,7 +334,7 @@ export function workerProgramLinker(makeWorker: () => Worker, timeoutMs = 5000):
       const answer = await ask({ quiet: true });
       const taken = answer?.at === undefined ? 0 : sharedNow() - answer.at;
       if (taken <= QUIET_TAKEN_MS || asked >= QUIET_ASKS) return;
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      await afterFrame();
     }
   };
   return Object.assign(linker, { quiet });

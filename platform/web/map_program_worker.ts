@@ -3,7 +3,7 @@
  * thread (see `map_program_warm_up.ts`). Answers each request once its link has ended,
  * whether it linked or not: the map compiles the program itself either way.
  */
-import { graphicsSettled } from './graphics_settled';
+import { graphicsSettled, sharedNow } from './graphics_settled';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -54,7 +54,7 @@ interface Request {
 self.onmessage = (e: MessageEvent<Request>) => {
   const { id, vertexSource = '', fragmentSource = '', quiet } = e.data;
   // The time it is sent, on the clock the page shares, so that the page can tell word it took late.
-  const answer = () => self.postMessage({ id, at: performance.timeOrigin + performance.now() });
+  const answer = () => self.postMessage({ id, at: sharedNow() });
   if (quiet) {
     let settled: Promise<void>;
     try {

@@ -120,7 +120,6 @@ export interface AssetImageProps {
   readonly style?: CSSProperties;
 }
 
-/** An image bundled with the app, named by its asset path. */
 /** The object URL of a bundled image once it is read; null until then or when it is missing. */
 export function useAssetUrl(path: string): string | null {
   return useLoadedUrl(path, () => assetUrl(path));
@@ -153,6 +152,7 @@ function useLoadedUrl(key: string, load: () => Promise<string | null>): string |
   return src;
 }
 
+/** An image bundled with the app, named by its asset path. */
 export function AssetImage({ path, width, height, fit = 'contain', alt = '', style }: AssetImageProps) {
   const src = useAssetUrl(path);
   return (
