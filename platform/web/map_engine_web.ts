@@ -60,9 +60,16 @@ const warmUp = import('./map_program_warm_up')
     const link = workerProgramLinker(
       () => new Worker(new URL('./map_program_worker.ts', import.meta.url), { type: 'module' }),
     );
+    // The GPU process keeps what the worker linked for every map of the page.
+    const linkedInPage = new Set<string>();
     linkProgramsAhead = (map) =>
-      warm(map, link, (maxWaitMs) =>
-        graphicsAhead.then((module) => module?.graphicsSettled(map.painter?.context?.gl, maxWaitMs)),
+      warm(
+        map,
+        link,
+        (maxWaitMs) =>
+          graphicsAhead.then((module) => module?.graphicsSettled(map.painter?.context?.gl, maxWaitMs)),
+        undefined,
+        linkedInPage,
       );
     return link;
   })

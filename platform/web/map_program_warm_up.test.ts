@@ -45,7 +45,7 @@ const variant = (name: string, useTerrain = false) => ({
   useTerrain,
 });
 
-function setUp() {
+function setUp(linkedInPage?: Set<string>) {
   const cache = new FakeProgramCache();
   const links: { sources: [string, string]; done: () => void }[] = [];
   const link: ProgramLinker = (vs, fs) =>
@@ -67,7 +67,7 @@ function setUp() {
   };
   // Resolved by the test: the GPU process has done what the map gave it.
   const drains: (() => void)[] = [];
-  linkProgramsAhead(map, link, () => new Promise<void>((done) => drains.push(done)));
+  linkProgramsAhead(map, link, () => new Promise<void>((done) => drains.push(done)), 1000, linkedInPage);
   return {
     cache,
     links,
@@ -198,6 +198,41 @@ describe('linkProgramsAhead', () => {
       failedToCreate: false,
     });
     expect(links).toHaveLength(1);
+  });
+
+  it('compiles a program linked for an earlier map of the page in the frame that first draws it, after the links under way', async () => {
+    const page = new Set<string>();
+    const first = setUp(page);
+    first.map.painter.programCache.getProgram(variant('line'));
+    first.links[0]!.done();
+    await new Promise((r) => setTimeout(r, 0));
+
+    const later = setUp(page);
+    // Its own link of another program is under way: the compile waits for its end.
+    later.map.painter.programCache.getProgram(variant('fill'));
+    expect(later.map.painter.programCache.getProgram(variant('line'))).toMatchObject({
+      failedToCreate: true,
+    });
+    expect(later.links.map((l) => l.sources[0])).toEqual(['vs fill']);
+    later.links[0]!.done();
+    await new Promise((r) => setTimeout(r, 0));
+    later.drain();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(later.cache.built).toEqual(['line', 'fill']);
+    // The next frame draws with both.
+    for (const name of ['fill', 'line'])
+      expect(later.map.painter.programCache.getProgram(variant(name))).toMatchObject({
+        failedToCreate: false,
+      });
+    expect(later.map.loaded()).toBe(true);
+
+    // With no link under way, the frame that asks for it has the real one at once.
+    const third = setUp(page);
+    expect(third.map.painter.programCache.getProgram(variant('fill'))).toEqual({
+      name: 'fill',
+      failedToCreate: false,
+    });
+    expect([third.links, third.map.loaded()]).toEqual([[], true]);
   });
 
   it('is loaded only when the engine is too, and leaves a map without the expected parts alone', () => {

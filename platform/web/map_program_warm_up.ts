@@ -135,14 +135,18 @@ function sourceCatcher(onLink: (vertex: string, fragment: string) => void): { gl
 /**
  * Makes `map` link its programs through `link`. `drained` resolves, in a task of the page's, once
  * the GPU process has done the work the map's context gave it and answers at once, or after the
- * time it is given: `maxQuietWaitMs` in all for one round of compiles. Nothing changes where the
- * engine's parts are not as expected (another engine version): the map compiles as before.
+ * time it is given: `maxQuietWaitMs` in all for one round of compiles. `linkedInPage` holds the
+ * programs `link` has linked for the page's maps so far, shared by every map that links through
+ * it: a later map compiles those in the frame that first draws them, as the GPU process has them
+ * already. Nothing changes where the engine's parts are not as expected (another engine
+ * version): the map compiles as before.
  */
 export function linkProgramsAhead(
   map: WarmableMap,
   link: ProgramLinker,
   drained: (maxWaitMs: number) => Promise<void> = () => Promise.resolve(),
   maxQuietWaitMs = 1000,
+  linkedInPage: Set<string> = new Set(),
 ): void {
   const cache = map.painter?.programCache;
   if (!cache || typeof cache.getProgram !== 'function') return;
@@ -171,6 +175,12 @@ export function linkProgramsAhead(
     const id = variantId(variant);
     if (compiled.has(id)) return real(variant);
     asked.add(id);
+    if (linkedInPage.has(id) && !requested.has(id)) {
+      // Linked for an earlier map: nothing to link again, only to compile in this map's context.
+      requested.add(id);
+      linkedElsewhere.add(id);
+      toCompile.set(id, variant);
+    }
     // A program linked by the worker is compiled when no other link is under way: the
     // main thread's query would otherwise wait behind that link in the GPU process. While
     // the linked ones are being compiled (below), a frame already on its way waits for them.
@@ -194,6 +204,7 @@ export function linkProgramsAhead(
       void link(...caught).finally(() => {
         inFlight--;
         linkedElsewhere.add(id);
+        linkedInPage.add(id);
         toCompile.set(id, variant);
         if (inFlight === 0) compileThenDraw();
       });

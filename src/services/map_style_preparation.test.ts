@@ -81,6 +81,24 @@ describe('prepareOfflineStyle', () => {
     expect(lines.some((l) => l.startsWith('[BasemapManager] 样式离线改写失败，使用原始样式: '))).toBe(true);
   });
 
+  it('asks the device nothing once glyphs, sprite and style file are in place', async () => {
+    start();
+    const first = await prepare({});
+    const path = await saveCurrentStyleFile(JSON.stringify(first), 'test');
+    const files = t.device.platform.files;
+    const trips: string[] = [];
+    for (const name of ['directory', 'mkdir', 'copyAssets', 'exists', 'readText', 'writeText'] as const) {
+      const own = (files[name] as (...a: unknown[]) => Promise<unknown>).bind(files);
+      (files as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => (
+        trips.push(name),
+        own(...a)
+      );
+    }
+    expect(await prepare({})).toEqual(first);
+    expect(await saveCurrentStyleFile(JSON.stringify(first), 'test')).toBe(path);
+    expect(trips).toEqual([]);
+  });
+
   it('logs the font flag before and after', async () => {
     start();
     await prepare({});

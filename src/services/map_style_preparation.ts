@@ -52,10 +52,17 @@ function errorText(e: unknown): string {
   return redactSecrets(String(e));
 }
 
+/** The style folder found on which device: the app's folders stay where they are while it runs. */
+let styleFolderFound: { platform: object; folder: string } | null = null;
+
 async function mapStyleFolder(): Promise<string> {
-  const support = await platform().files.directory('support');
+  const p = platform();
+  if (styleFolderFound?.platform === p) return styleFolderFound.folder;
+  const support = await p.files.directory('support');
   if (support === null) throw new Error('no application support folder');
-  return joinPath(support, 'mapstyle');
+  const folder = joinPath(support, 'mapstyle');
+  styleFolderFound = { platform: p, folder };
+  return folder;
 }
 
 /**
@@ -71,6 +78,8 @@ export class MapStylePreparation {
   private static _fontsPurged = false;
   /** The alias stacks and the marker of a new font set, written while the map already draws. */
   private static _fontSetFinish: Promise<void> | null = null;
+  /** The device the sprite was copied on. */
+  private static _spritesCopiedOn: object | null = null;
 
   private constructor() {}
 
@@ -83,6 +92,7 @@ export class MapStylePreparation {
     MapStylePreparation._fontSync = null;
     MapStylePreparation._fontsPurged = false;
     MapStylePreparation._fontSetFinish = null;
+    MapStylePreparation._spritesCopiedOn = null;
   }
 
   /** Settles once a new font set's alias stacks and marker are written (at once when none is under way). */
@@ -125,12 +135,7 @@ export class MapStylePreparation {
     MapPerfLogger.log(`[MapPerf]|prepare-offline-style|start|fontMarkHit=${markHit}`);
     try {
       const style = parseStyle(styleJson);
-      const folder = await mapStyleFolder();
-      await platform().files.mkdir(joinPath(folder, 'sprites'), { recursive: true });
-      await Promise.all([
-        MapStylePreparation._syncFontAssets(folder),
-        MapStylePreparation._copyAssetsToLocal(folder, spriteAssets),
-      ]);
+      const folder = await MapStylePreparation._localAssetsFolder();
       MapStylePreparation.rewriteTextFontInStyle(style);
       style.glyphs = MapStylePreparation.localGlyphsUrl(folder);
       style.sprite = MapStylePreparation.localSpriteUrl(folder);
@@ -143,6 +148,25 @@ export class MapStylePreparation {
       MapPerfLogger.log(`[MapPerf]|prepare-offline-style|fail|ms=${elapsed(started)}|err=${errorText(e)}`);
       return styleJson;
     }
+  }
+
+  /**
+   * The folder with the local glyphs and sprite, copied there when missing. Once both are in
+   * place, later preparations on the same device (every map this app opens) take the folder
+   * without a trip to the device: the page opening a map is busy drawing, and each answer
+   * would wait for it.
+   */
+  private static async _localAssetsFolder(): Promise<string> {
+    const p = platform();
+    const folder = await mapStyleFolder();
+    if (MapStylePreparation._fontsSynced && MapStylePreparation._spritesCopiedOn === p) return folder;
+    await p.files.mkdir(joinPath(folder, 'sprites'), { recursive: true });
+    const [, sprites] = await Promise.all([
+      MapStylePreparation._syncFontAssets(folder),
+      MapStylePreparation._copyAssetsToLocal(folder, spriteAssets),
+    ]);
+    if (sprites) MapStylePreparation._spritesCopiedOn = p;
+    return folder;
   }
 
   /** Local glyphs and the forced label font; the sprite stays. The input on any failure. */
