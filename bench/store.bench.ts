@@ -7,7 +7,8 @@
  * On the Node platform the bulk cases should stay within 2x of raw. Through the
  * device host from the page (when Chromium and the built page are there) the same
  * port calls the track store makes are timed: bulk within 1.3x of raw, one point
- * under 2 ms median.
+ * under 2 ms median. Each side's runs alternate with the raw ones, so that both meet
+ * the machine as it is at the time: the raw batch alone varies by half between runs.
  *
  *   npx tsx bench/store.bench.ts      (npm run bench builds the page first)
  */
@@ -87,7 +88,8 @@ function printTable(title: string, rows: Row[], bulkLimit: number, singleLimitMs
 /**
  * The page side: the statements the track store sends for each case, through the
  * page's SQLite port over the bridge. Page code is a source text so tsx adds no
- * helpers the page lacks.
+ * helpers the page lacks. Each case is a call of its own, so that the raw side can
+ * run between the page's runs.
  */
 function pageScript(ddl: string[], echoUrl: string): string {
   return `(async () => {
@@ -98,46 +100,91 @@ function pageScript(ddl: string[], echoUrl: string): string {
     const h = await sq.open(docs + '/store_bench.db');
     await sq.execute(h, 'PRAGMA foreign_keys = OFF');
     for (const s of ${JSON.stringify(ddl)}) await sq.execute(h, s);
-    const out = { batch: [], read: [], one: [] };
     let segmentId = 0;
-    for (let run = 0; run < ${RUNS}; run++) {
-      const seg = await sq.execute(h, 'INSERT INTO path_segments (token, user_path_id, segment_index) VALUES (?, ?, 0)', [crypto.randomUUID(), run + 1]);
-      segmentId = seg.lastInsertRowid;
-      const rows = [];
-      for (let i = 0; i < ${POINTS}; i++) rows.push([crypto.randomUUID(), segmentId, 30 + i * 1e-5, 120 + i * 1e-5, 50 + (i % 100), 1.5, i, 1700000000 + i, 5]);
-      const t = performance.now();
-      await sq.begin(h);
-      await sq.batch(h, ${JSON.stringify(insertSql)}, rows);
-      await sq.commit(h);
-      out.batch.push(performance.now() - t);
-    }
-    for (let run = 0; run < ${RUNS}; run++) {
-      const t = performance.now();
-      const r = await sq.select(h, ${JSON.stringify(readSql)}, [${RUNS}]);
-      if (r.rows.length !== ${POINTS}) throw new Error('read ' + r.rows.length);
-      out.read.push(performance.now() - t);
-    }
-    // One point, with the two floors under it timed in the same turn: a bare
-    // WebSocket echo (Chromium's own cost) and the bridge's smallest statement.
-    out.trip = [];
-    out.echo = [];
-    for (let i = 0; i < ${SINGLE_INSERTS}; i++) {
-      let t = performance.now();
-      await echo();
-      out.echo.push(performance.now() - t);
-      t = performance.now();
-      await sq.select(h, 'SELECT 1');
-      out.trip.push(performance.now() - t);
-      t = performance.now();
-      await sq.select(h, ${JSON.stringify(insertSql + ' RETURNING *')}, [crypto.randomUUID(), segmentId, 30, 120, 50, 1.2, i, 1700000000, 4]);
-      out.one.push(performance.now() - t);
-    }
-    await sq.close(h);
-    return out;
+    window.__storeBench = {
+      async batch(run) {
+        const seg = await sq.execute(h, 'INSERT INTO path_segments (token, user_path_id, segment_index) VALUES (?, ?, 0)', [crypto.randomUUID(), run + 1]);
+        segmentId = seg.lastInsertRowid;
+        const rows = [];
+        for (let i = 0; i < ${POINTS}; i++) rows.push([crypto.randomUUID(), segmentId, 30 + i * 1e-5, 120 + i * 1e-5, 50 + (i % 100), 1.5, i, 1700000000 + i, 5]);
+        const t = performance.now();
+        await sq.begin(h);
+        await sq.batch(h, ${JSON.stringify(insertSql)}, rows);
+        await sq.commit(h);
+        return performance.now() - t;
+      },
+      async read() {
+        const t = performance.now();
+        const r = await sq.select(h, ${JSON.stringify(readSql)}, [${RUNS}]);
+        if (r.rows.length !== ${POINTS}) throw new Error('read ' + r.rows.length);
+        return performance.now() - t;
+      },
+      // One point, with the two floors under it timed in the same turn: a bare
+      // WebSocket echo (Chromium's own cost) and the bridge's smallest statement.
+      async singles() {
+        const out = { one: [], trip: [], echo: [] };
+        for (let i = 0; i < ${SINGLE_INSERTS}; i++) {
+          let t = performance.now();
+          await echo();
+          out.echo.push(performance.now() - t);
+          t = performance.now();
+          await sq.select(h, 'SELECT 1');
+          out.trip.push(performance.now() - t);
+          t = performance.now();
+          await sq.select(h, ${JSON.stringify(insertSql + ' RETURNING *')}, [crypto.randomUUID(), segmentId, 30, 120, 50, 1.2, i, 1700000000, 4]);
+          out.one.push(performance.now() - t);
+        }
+        await sq.close(h);
+        return out;
+      },
+    };
   })()`;
 }
 
-async function pageRows(ddl: string[], raw: Row[]): Promise<Row[] | null> {
+/** The raw side, run between the page's runs so that both meet the machine as it is then. */
+interface RawSide {
+  batch(run: number): Promise<number>;
+  read(): Promise<number>;
+  one(): number;
+}
+
+/**
+ * Raw better-sqlite3 over a database of the app's schema: run `run`'s batch goes to a new
+ * segment of track `run + 1`, the read reads the track of the last of `RUNS` runs, and one
+ * point is a single insert. Each is timed as the statements alone.
+ */
+function openRaw(path: string, ddl: string[]) {
+  const raw = new Database(path);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = OFF');
+  for (const statement of ddl) raw.exec(statement);
+  const insert = raw.prepare(insertSql);
+  const read = raw.prepare(readSql);
+  const insertReturning = raw.prepare(`${insertSql} RETURNING *`);
+  const newSegment = raw.prepare(
+    'INSERT INTO path_segments (token, user_path_id, segment_index) VALUES (?, ?, 0)',
+  );
+  return {
+    batch(run: number): Promise<number> {
+      const segment = Number(newSegment.run(crypto.randomUUID(), run + 1).lastInsertRowid);
+      const values = Array.from({ length: POINTS }, (_, i) => pointValues(segment, i));
+      return timeMs(() =>
+        raw.transaction(() => {
+          for (const v of values) insert.run(...v);
+        })(),
+      );
+    },
+    read: (): Promise<number> => timeMs(() => raw.transaction(() => read.all(RUNS))()),
+    one(i: number): number {
+      const t = performance.now();
+      insertReturning.get(...pointValues(1, i));
+      return performance.now() - t;
+    },
+    close: () => raw.close(),
+  };
+}
+
+async function pageRows(ddl: string[], raw: RawSide): Promise<Row[] | null> {
   const chromiumPath = findChromium();
   const webIndex = fileURLToPath(new URL('../dist/web/index.html', import.meta.url));
   if (!chromiumPath || !existsSync(webIndex)) {
@@ -152,15 +199,27 @@ async function pageRows(ddl: string[], raw: Row[]): Promise<Row[] | null> {
   // A browser as a user runs it: under Playwright, Chromium copies every frame to the driver.
   const page = await openPlainPage(chromiumPath, host.url, appBooted);
   try {
-    const r = await page.evaluate<Record<'batch' | 'read' | 'one' | 'trip' | 'echo', number[]>>(
-      pageScript(ddl, echo.url),
-    );
+    await page.evaluate(pageScript(ddl, echo.url));
+    const call = <T>(expression: string) => page.evaluate<T>(`window.__storeBench.${expression}`);
+    const batch: number[] = [];
+    const rawBatch: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      batch.push(await call<number>(`batch(${run})`));
+      rawBatch.push(await raw.batch(run));
+    }
+    const read: number[] = [];
+    const rawRead: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      read.push(await call<number>('read()'));
+      rawRead.push(await raw.read());
+    }
+    const r = await call<Record<'one' | 'trip' | 'echo', number[]>>('singles()');
     console.log(`bare WebSocket echo from the page:          ${median(r.echo).toFixed(3)} ms median`);
     console.log(`bridge round trip from the page (SELECT 1): ${median(r.trip).toFixed(3)} ms median`);
     return [
-      [raw[0]![0], median(r.batch), raw[0]![2]],
-      [raw[1]![0], median(r.read), raw[1]![2]],
-      [raw[2]![0], median(r.one), raw[2]![2]],
+      ['createTrackPointsBatch (100k)', median(batch), median(rawBatch)],
+      ['getTrackPointsByUserPathId (100k)', median(read), median(rawRead)],
+      ['createTrackPoint (one, median)', median(r.one), raw.one()],
     ];
   } finally {
     await page.close();
@@ -179,14 +238,8 @@ async function main(): Promise<void> {
   try {
     const db = AppDatabase.getInstance();
     const dao = db.trackDao;
-    const rawPath = join(base, 'raw.db');
-    const raw = new Database(rawPath);
-    raw.pragma('journal_mode = WAL');
-    raw.pragma('foreign_keys = OFF');
     ddl = db.allSchemaEntities.map((t) => t.createStatement);
-    for (const statement of ddl) raw.exec(statement);
-    const rawInsert = raw.prepare(insertSql);
-    const rawRead = raw.prepare(readSql);
+    const raw = openRaw(join(base, 'raw.db'), ddl);
 
     // --- batch insert
     const ours: number[] = [];
@@ -213,19 +266,7 @@ async function main(): Promise<void> {
       ours.push(await timeMs(() => dao.createTrackPointsBatch(records)));
       lastTrackId = track.id;
 
-      const rawSeg = Number(
-        raw
-          .prepare('INSERT INTO path_segments (token, user_path_id, segment_index) VALUES (?, ?, 0)')
-          .run(crypto.randomUUID(), run + 1).lastInsertRowid,
-      );
-      const values = Array.from({ length: POINTS }, (_, i) => pointValues(rawSeg, i));
-      theirs.push(
-        await timeMs(() =>
-          raw.transaction(() => {
-            for (const v of values) rawInsert.run(...v);
-          })(),
-        ),
-      );
+      theirs.push(await raw.batch(run));
     }
     rows.push(['createTrackPointsBatch (100k)', median(ours), median(theirs)]);
 
@@ -239,9 +280,7 @@ async function main(): Promise<void> {
           if (points.length !== POINTS) throw new Error(`read ${points.length} points`);
         }),
       );
-      theirsRead.push(
-        await timeMs(() => raw.transaction(() => rawRead.all(RUNS /* the raw track of the last run */))()),
-      );
+      theirsRead.push(await raw.read());
     }
     rows.push(['getTrackPointsByUserPathId (100k)', median(oursRead), median(theirsRead)]);
 
@@ -249,30 +288,36 @@ async function main(): Promise<void> {
     const seg = await dao.createPathSegment(1, lastTrackId);
     const oursOne: number[] = [];
     const theirsOne: number[] = [];
-    const rawInsertReturning = raw.prepare(`${insertSql} RETURNING *`);
     for (let i = 0; i < SINGLE_INSERTS; i++) {
       oursOne.push(
         await timeMs(() =>
           dao.createTrackPoint(seg.id, i, 30, 120, 50, 1.2, new Date(), 4, 0, { satellites: 9 }),
         ),
       );
-      theirsOne.push(await timeMs(() => rawInsertReturning.get(...pointValues(1, i))));
+      theirsOne.push(raw.one(i));
     }
     rows.push(['createTrackPoint (one, median)', median(oursOne), median(theirsOne)]);
-
-    raw.close();
     await AppDatabase.resetForTests();
+
+    printTable(`store on the Node platform, median of ${RUNS} runs`, rows, 2, null);
+    raw.close();
+    // A raw database of its own, filled as the page fills its own.
+    const rawBeside = openRaw(join(base, 'raw_beside.db'), ddl);
+    const viaPage = await pageRows(ddl, { ...rawBeside, one: () => median(theirsOne) });
+    rawBeside.close();
+    if (viaPage) {
+      console.log();
+      printTable(
+        'store from the page through the device host (raw: better-sqlite3 in Node, between its runs)',
+        viaPage,
+        1.3,
+        2,
+      );
+    }
   } finally {
     platform.dispose();
     setPlatform(null);
     rmSync(base, { recursive: true, force: true });
-  }
-
-  printTable(`store on the Node platform, median of ${RUNS} runs`, rows, 2, null);
-  const viaPage = await pageRows(ddl, rows);
-  if (viaPage) {
-    console.log();
-    printTable('store from the page through the device host (raw: better-sqlite3 in Node)', viaPage, 1.3, 2);
   }
 }
 

@@ -84,10 +84,14 @@ export class MeetingMapReserve {
   private _building = false;
   private _host: HTMLDivElement | null = null;
 
-  /** Keeps one map ready, opened near `near` (the first activity listed). */
+  /**
+   * Keeps one map ready, opened near `near` (the first activity listed). It is built once the
+   * screen that asks (the cards just come in) has been drawn: made in the same task, its
+   * graphics would hold that frame back.
+   */
   keep(near: LatLng): void {
     this._near = near;
-    void this._fill();
+    requestAnimationFrame(() => setTimeout(() => void this._fill(), 0));
   }
 
   /** No map kept any longer: the one parked is let go. */
