@@ -141,13 +141,6 @@ function pageScript(ddl: string[], echoUrl: string): string {
   })()`;
 }
 
-/** The raw side, run between the page's runs so that both meet the machine as it is then. */
-interface RawSide {
-  batch(run: number): Promise<number>;
-  read(): Promise<number>;
-  one(): number;
-}
-
 /**
  * Raw better-sqlite3 over a database of the app's schema: run `run`'s batch goes to a new
  * segment of track `run + 1`, the read reads the track of the last of `RUNS` runs, and one
@@ -183,6 +176,9 @@ function openRaw(path: string, ddl: string[]) {
     close: () => raw.close(),
   };
 }
+
+/** The raw side, run between the page's runs so that both meet the machine as it is then. */
+type RawSide = Pick<ReturnType<typeof openRaw>, 'batch' | 'read'> & { one(): number };
 
 async function pageRows(ddl: string[], raw: RawSide): Promise<Row[] | null> {
   const chromiumPath = findChromium();
@@ -234,11 +230,10 @@ async function main(): Promise<void> {
   const platform = createNodePlatform({ dataDir: join(base, 'data') });
   setPlatform(platform);
   const rows: Row[] = [];
-  let ddl: string[];
   try {
     const db = AppDatabase.getInstance();
     const dao = db.trackDao;
-    ddl = db.allSchemaEntities.map((t) => t.createStatement);
+    const ddl = db.allSchemaEntities.map((t) => t.createStatement);
     const raw = openRaw(join(base, 'raw.db'), ddl);
 
     // --- batch insert
