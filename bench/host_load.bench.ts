@@ -84,8 +84,11 @@ async function page(port: number, token: string): Promise<void> {
   // Let the first fix arrive before timing spacing.
   while (fixTimes.length < 2) await new Promise((r) => setTimeout(r, 100));
   const idle = await phase(null);
-  // What a parser hands over, built before the timing starts: the parse is not timed here.
+  // What a parser hands over, built before the timing starts: the parse is not timed here,
+  // nor is the collection that moves its million fresh objects out of the young
+  // generation (otherwise the first scavenge of the import, 15-30 ms, pays for it).
   const points = generatedImport(POINTS);
+  (globalThis as { gc?: () => void }).gc?.();
   const busy = await phase(() => dao.createImportedTrackPoints(segment.id, points));
   await sub.cancel();
   process.stdout.write(`${JSON.stringify({ idle, busy })}\n`);
@@ -117,7 +120,7 @@ async function main(): Promise<void> {
     const self = fileURLToPath(import.meta.url);
     const child = spawn(
       process.execPath,
-      [...process.execArgv, self, '--page', String(host.port), host.bridgeToken],
+      [...process.execArgv, '--expose-gc', self, '--page', String(host.port), host.bridgeToken],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },

@@ -1,6 +1,7 @@
 /**
  * 10,000 stored POIs in the app in headless Chromium, each tap timed from the page's
- * pointerdown (the test driver's own work before it is not the app's):
+ * pointerdown and the keystroke from its keydown (the test driver's own work before
+ * them is not the app's):
  *   - the 记录 map's POI layer switched on: layer drawn and the map idle under 1.5 s;
  *     switched off and on again (a data update of the same source) under 300 ms;
  *   - 兴趣点管理 opened from the 打卡 sheet: the first cards on screen under 500 ms;
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
       page,
       () => search.press('9'),
       `document.querySelectorAll('[data-poi-card]').length === 1`,
+      { fromKey: true },
     );
 
     console.log(`${COUNT} POIs in headless Chromium (ms)`);

@@ -242,7 +242,10 @@ async function speed(intakeMs: number[]): Promise<void> {
       createdAt: 1_750_000_000_000 + i * 1000,
     });
   }
-  const runs = rounds(7);
+  // Each run times the loop and the statistics back to back, and the ratio is the median
+  // of the runs' own ratios: a burst of load on a shared machine then moves both sides
+  // of one pair instead of one side of the comparison.
+  const runs = rounds(21);
   const loopMs: number[] = [];
   const statsMs: number[] = [];
   let sink = 0;
@@ -264,11 +267,11 @@ async function speed(intakeMs: number[]): Promise<void> {
     }).totalDistance;
     statsMs.push(performance.now() - t0);
   }
-  const ratio = median(statsMs) / median(loopMs);
+  const ratio = median(statsMs.map((ms, r) => ms / loopMs[r]!));
   console.log(
     `Statistics of ${n} points: ${median(statsMs).toFixed(1)} ms, bare haversine loop ${median(loopMs).toFixed(1)} ms`,
   );
-  judge('statistics against the bare loop, median', ratio, { limit: 3, unit: '×' });
+  judge('statistics against the bare loop, median of the runs', ratio, { limit: 3, unit: '×' });
   // Keeps the loops' results alive so neither is optimised away.
   if (Number.isNaN(sink)) console.log('unexpected NaN distance');
 

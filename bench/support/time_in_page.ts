@@ -3,26 +3,28 @@ import type { Page } from 'playwright-core';
 /**
  * Milliseconds until `done` (a page expression) holds, polled every frame: from the
  * call of `start`, or with `fromTap` from the first pointerdown the page sees after
- * it. The tap leaves out the test driver's own work before it (scrolling the target
- * into view, waiting for it to be still, hit-testing), which on a loaded machine
- * takes longer than many a page.
+ * it, with `fromKey` from the first keydown. Either leaves out the test driver's own
+ * work before the event (scrolling the target into view, waiting for it to be still,
+ * hit-testing, the protocol's round trip), which on a loaded machine takes longer
+ * than many a page.
  */
 export async function timeInPage(
   page: Page,
   start: () => Promise<void>,
   done: string,
-  options: { fromTap?: boolean } = {},
+  options: { fromTap?: boolean; fromKey?: boolean } = {},
 ): Promise<number> {
-  await page.evaluate((fromTap) => {
+  const from = options.fromTap === true ? 'pointerdown' : options.fromKey === true ? 'keydown' : null;
+  await page.evaluate((event) => {
     const w = window as unknown as { __t0: number };
     w.__t0 = performance.now();
-    if (fromTap) {
-      document.addEventListener('pointerdown', () => (w.__t0 = performance.now()), {
+    if (event !== null) {
+      document.addEventListener(event, () => (w.__t0 = performance.now()), {
         capture: true,
         once: true,
       });
     }
-  }, options.fromTap === true);
+  }, from);
   await start();
   const handle = await page.waitForFunction(
     (condition) => {

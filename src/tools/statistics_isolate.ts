@@ -43,14 +43,14 @@ function fail(index: number, key: string): never {
   throw new TypeError(`point ${index}: "${key}" is not a number`);
 }
 
-function requiredNumber(map: Record<string, unknown>, key: string, index: number): number {
-  const v = map[key];
+// The checks take the value rather than the key, so that each field is read by name:
+// a load by a key that varies is a dictionary lookup wherever the engine does not inline.
+function requiredNumber(v: unknown, key: string, index: number): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) fail(index, key);
   return v;
 }
 
-function optionalNumber(map: Record<string, unknown>, key: string, index: number): number | null {
-  const v = map[key];
+function optionalNumber(v: unknown, key: string, index: number): number | null {
   if (v === null || v === undefined) return null;
   if (typeof v !== 'number' || !Number.isFinite(v)) fail(index, key);
   return v;
@@ -115,12 +115,12 @@ export function calculateStatisticsInIsolate(request: StatisticsRequest): Statis
     let prevElevation: number | null = null;
     for (let i = 0; i < n; i++) {
       const map = pointMap(rawPoints[i], i);
-      const lat = requiredNumber(map, 'latitude', i);
-      const lon = requiredNumber(map, 'longitude', i);
-      const altitude = optionalNumber(map, 'altitude', i);
-      const e = optionalNumber(map, 'demAltitude', i) ?? altitude;
-      const speed = optionalNumber(map, 'speed', i);
-      const createdAt = requiredNumber(map, 'createdAt', i);
+      const lat = requiredNumber(map.latitude, 'latitude', i);
+      const lon = requiredNumber(map.longitude, 'longitude', i);
+      const altitude = optionalNumber(map.altitude, 'altitude', i);
+      const e = optionalNumber(map.demAltitude, 'demAltitude', i) ?? altitude;
+      const speed = optionalNumber(map.speed, 'speed', i);
+      const createdAt = requiredNumber(map.createdAt, 'createdAt', i);
       if (e !== null) {
         if (e > maxAltitude) maxAltitude = e;
         if (e < minAltitude) minAltitude = e;
