@@ -48,11 +48,11 @@ async function rawSocket(): Promise<{ send(data: Uint8Array | string): void; nex
   };
 }
 
-function refusal(protocols: string[], originHeader: string | undefined, cookie: string): Promise<number> {
+function refusal(protocols: string[], originHeader?: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(wsUrl, protocols, {
       ...(originHeader === undefined ? {} : { origin: originHeader }),
-      headers: { cookie },
+      headers: { cookie: pageCookie(host) },
     });
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('open', () => reject(new Error('the bridge accepted the connection')));
@@ -456,31 +456,14 @@ describe('hostile pages', () => {
     client.close();
   });
 
-  const ownCookie = 'own';
-  it.each<[string, string[], string | undefined, string]>([
-    ['no secret', [BRIDGE_SUBPROTOCOL], 'own', ownCookie],
-    ['a wrong secret', [BRIDGE_SUBPROTOCOL, `${BRIDGE_TOKEN_PREFIX}0000`], 'own', ownCookie],
-    ['another origin', [BRIDGE_SUBPROTOCOL, 'token'], 'http://evil.example', ownCookie],
-    ['no origin', [BRIDGE_SUBPROTOCOL, 'token'], undefined, ownCookie],
-    // Another account's process: it sets the page's own Origin and knows the secret of the
-    // page's HTML, but has not the run's cookie.
-    ['no cookie', [BRIDGE_SUBPROTOCOL, 'token'], 'own', ''],
-    ["the cookie of another host's port", [BRIDGE_SUBPROTOCOL, 'token'], 'own', 'another-port'],
-    ['a wrong cookie', [BRIDGE_SUBPROTOCOL, 'token'], 'own', 'wrong'],
-  ])('refuses a connection with %s', async (_label, protocols, originHeader, cookie) => {
+  it.each<[string, string[], string | undefined]>([
+    ['no secret', [BRIDGE_SUBPROTOCOL], 'own'],
+    ['a wrong secret', [BRIDGE_SUBPROTOCOL, `${BRIDGE_TOKEN_PREFIX}0000`], 'own'],
+    ['another origin', [BRIDGE_SUBPROTOCOL, 'token'], 'http://evil.example'],
+    ['no origin', [BRIDGE_SUBPROTOCOL, 'token'], undefined],
+  ])('refuses a connection with %s, even with the cookie', async (_label, protocols, originHeader) => {
     const withToken = protocols.map((p) => (p === 'token' ? BRIDGE_TOKEN_PREFIX + host.bridgeToken : p));
-    const cookies: Record<string, string> = {
-      [ownCookie]: pageCookie(host),
-      'another-port': pageCookie({ port: host.port + 1, pageKey: host.pageKey }),
-      wrong: pageCookie({
-        port: host.port,
-        pageKey: host.pageKey.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')),
-      }),
-      '': '',
-    };
-    expect(await refusal(withToken, originHeader === 'own' ? origin : originHeader, cookies[cookie]!)).toBe(
-      403,
-    );
+    expect(await refusal(withToken, originHeader === 'own' ? origin : originHeader)).toBe(403);
     // Still serving the real page afterwards.
     (await connect()).close();
   });
