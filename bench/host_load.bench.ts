@@ -44,8 +44,8 @@ const max = (xs: number[]): number => (xs.length === 0 ? NaN : Math.max(...xs));
 const gaps = (times: number[]): number[] => times.slice(1).map((t, i) => t - times[i]!);
 
 /** The page: small calls and fixes for a while, then again while the import runs. */
-async function page(port: number, token: string): Promise<void> {
-  const host = { port, bridgeToken: token } as RunningHost;
+async function page(port: number, token: string, pageKey: string): Promise<void> {
+  const host = { port, origin: `http://127.0.0.1:${port}`, bridgeToken: token, pageKey } as RunningHost;
   const device = await connectTestPage(host);
   const fixTimes: number[] = [];
   const sub = device.location.listen(fixEverySecond, { onPosition: () => fixTimes.push(performance.now()) });
@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     const self = fileURLToPath(import.meta.url);
     const child = spawn(
       process.execPath,
-      [...process.execArgv, '--expose-gc', self, '--page', String(host.port), host.bridgeToken],
+      [...process.execArgv, '--expose-gc', self, '--page', String(host.port), host.bridgeToken, host.pageKey],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -161,7 +161,7 @@ async function main(): Promise<void> {
 
 const pageAt = process.argv.indexOf('--page');
 if (pageAt >= 0) {
-  await page(Number(process.argv[pageAt + 1]), process.argv[pageAt + 2]!);
+  await page(Number(process.argv[pageAt + 1]), process.argv[pageAt + 2]!, process.argv[pageAt + 3]!);
 } else {
   await main();
 }

@@ -1,13 +1,16 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_SUBPROTOCOL, BRIDGE_TOKEN_PREFIX } from '../platform/host/bridge_protocol';
+import { repoRoot } from '../platform/host/host';
+import { phoneViewport, waitForBoot } from './support/app_page';
 import { useAppInChromium } from './support/app_session';
 import { chromiumForTests } from './support/chromium';
 
 const chromiumPath = chromiumForTests();
+const shots = join(repoRoot, 'test-results', 'device_host');
 
 describe.skipIf(!chromiumPath)('the app in Chromium through the device host', () => {
   const app = useAppInChromium(chromiumPath!);
@@ -64,7 +67,7 @@ describe.skipIf(!chromiumPath)('the app in Chromium through the device host', ()
     await app.page.addScriptTag({ content: tryBridgeSource });
     const outcome = await app.page.evaluate(
       ([url, protocol]) => tryBridge(url!, [protocol!]),
-      [app.host.url.replace('http', 'ws') + 'bridge', BRIDGE_SUBPROTOCOL],
+      [app.host.origin.replace('http', 'ws') + '/bridge', BRIDGE_SUBPROTOCOL],
     );
     expect(outcome).toBe('refused');
   });
@@ -84,7 +87,7 @@ describe.skipIf(!chromiumPath)('the app in Chromium through the device host', ()
       const outcome = await otherPage.evaluate(
         ([url, protocol, token]) => tryBridge(url!, [protocol!, token!]),
         [
-          app.host.url.replace('http', 'ws') + 'bridge',
+          app.host.origin.replace('http', 'ws') + '/bridge',
           BRIDGE_SUBPROTOCOL,
           BRIDGE_TOKEN_PREFIX + app.host.bridgeToken,
         ],
@@ -92,6 +95,39 @@ describe.skipIf(!chromiumPath)('the app in Chromium through the device host', ()
       expect(outcome).toBe('refused');
       await otherPage.close();
     });
+  });
+
+  // Last: the tab it opens supersedes the session's page.
+  it('opens the app only from the printed address, and a reload keeps it through the cookie', async () => {
+    const context = await app.browser.newContext({ viewport: phoneViewport });
+    const failed: string[] = [];
+    context.on('response', (response) => {
+      if (response.status() >= 400 && response.url().startsWith(`${app.host.origin}/`))
+        failed.push(`${response.status()} ${response.url()}`);
+    });
+    mkdirSync(shots, { recursive: true });
+    const tab = await context.newPage();
+    const bare = await tab.goto(`${app.host.origin}/`);
+    expect(bare?.status()).toBe(403);
+    await tab.getByText('请打开启动时显示的地址').first().waitFor();
+    expect(await tab.evaluate(() => document.documentElement.dataset.osmerBoot)).toBeUndefined();
+    await tab.screenshot({ path: join(shots, 'without_the_key.png') });
+    failed.length = 0;
+
+    await tab.goto(app.host.url);
+    expect(await waitForBoot(tab)).toBe('started');
+    // The key is gone from the address bar (and so from the history) once the cookie holds it.
+    expect(tab.url()).toBe(`${app.host.origin}/`);
+    await tab.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
+    await tab.reload();
+    expect(await waitForBoot(tab)).toBe('started');
+    await tab.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
+    await tab.screenshot({ path: join(shots, 'after_reload.png') });
+    // Every chunk, worker and asset of the page came through the cookie.
+    expect(failed).toEqual([]);
+    const [cookie] = await context.cookies(app.host.origin);
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+    await context.close();
   });
 });
 

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ROUTE_PLANNER_URL_KEY } from '../platform/host/cloud_host';
 import { repoRoot } from '../platform/host/host';
+import { pageKeyCookieName } from '../platform/host/page_admission';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, waitForBasemap, type MapApp } from './support/map_session';
 import { mapPixels } from './support/pixels';
@@ -62,11 +63,31 @@ describe.skipIf(!chromiumPath)('another site in the same browser as the app', ()
   let site: Server;
   let siteOrigin = '';
   const hostLines: string[] = [];
+  // The app's address as another site knows it: without the run's key of the printed address. The
+  // site is another port of 127.0.0.1, the same site for cookies, so its frames carry the run's
+  // cookie: only the frame and Origin checks keep the app out of them.
+  const appPage = () => `${app.host.origin}/`;
+  /** A tab of a browser that opened the printed address: it holds the run's cookie. */
+  const tabOfTheUsersBrowser = async (): Promise<Page> => {
+    const context = await app.browser.newContext();
+    await context.addCookies([
+      {
+        name: pageKeyCookieName(app.host.port),
+        value: app.host.pageKey,
+        url: app.host.origin,
+        httpOnly: true,
+        sameSite: 'Strict',
+      },
+    ]);
+    const tab = await context.newPage();
+    tab.once('close', () => void context.close());
+    return tab;
+  };
 
   beforeAll(async () => {
     site = createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(req.url === '/planner' ? plannerPage(app.host.url) : foreignPage(app.host.url, app.cdn.url));
+      res.end(req.url === '/planner' ? plannerPage(appPage()) : foreignPage(appPage(), app.cdn.url));
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
@@ -93,7 +114,8 @@ describe.skipIf(!chromiumPath)('another site in the same browser as the app', ()
     const connected = () => hostLines.filter((line) => line.includes('page connected')).length;
     const sessionsBefore = connected();
 
-    const foreign = await app.browser.newPage();
+    // In the user's own browser, which holds the run's cookie: the frame checks alone keep the app out.
+    const foreign = await tabOfTheUsersBrowser();
     await foreign.goto(`${siteOrigin}/`);
     expect(
       (await foreign.evaluate(() => (window as unknown as { strays: Promise<string[]> }).strays)).length,
@@ -101,7 +123,7 @@ describe.skipIf(!chromiumPath)('another site in the same browser as the app', ()
     // The browser refuses the frame: it shows its own error page, no page of the host.
     const framed = foreign.frames().find((frame) => frame !== foreign.mainFrame())!;
     await expect.poll(() => framed.url()).not.toBe('about:blank');
-    expect(framed.url()).not.toContain(app.host.url);
+    expect(framed.url()).not.toContain(app.host.origin);
     await foreign.waitForTimeout(2000);
     writeFileSync(join(shotsDir, 'foreign_page.png'), await foreign.screenshot());
     await foreign.close();
@@ -130,20 +152,28 @@ describe.skipIf(!chromiumPath)('another site in the same browser as the app', ()
     writeFileSync(join(shotsDir, 'app_after_foreign_page.png'), await page.screenshot());
   }, 180_000);
 
-  it("starts no app in another site's frame even where the browser let the frame in", async () => {
-    const connected = () => hostLines.filter((line) => line.includes('page connected')).length;
-    const sessionsBefore = connected();
-    const foreign = await app.browser.newPage();
-    await foreign.route(app.host.url, withoutFrameProtection);
-    await foreign.goto(`${siteOrigin}/`);
-    const framed = foreign.frames().find((frame) => frame !== foreign.mainFrame())!;
-    await framed.getByText('Osmer 不能在其他网页中打开').waitFor({ timeout: 20_000 });
-    expect(await framed.evaluate(() => document.documentElement.dataset.osmerBoot)).toBe('failed');
-    writeFileSync(join(shotsDir, 'frame_let_in.png'), await foreign.screenshot());
-    await foreign.close();
-    expect(connected()).toBe(sessionsBefore);
-    expect(await page.evaluate(() => document.getElementById('boot')?.hidden)).toBe(true);
-  });
+  it.each([
+    // The user's own browser, which holds the run's cookie: the page loads and refuses to start.
+    ['a tab beside the app', 'Osmer 不能在其他网页中打开', 'failed', 'frame_let_in.png'],
+    // A browser that never opened the printed address gets no page of the app at all.
+    ['a browser without the printed address', '请打开启动时显示的地址', undefined, 'frame_without_key.png'],
+  ])(
+    "starts no app in another site's frame even where the browser let the frame in: %s",
+    async (_name, text, boot, shot) => {
+      const connected = () => hostLines.filter((line) => line.includes('page connected')).length;
+      const sessionsBefore = connected();
+      const foreign = boot === undefined ? await app.browser.newPage() : await tabOfTheUsersBrowser();
+      await foreign.route(appPage(), withoutFrameProtection);
+      await foreign.goto(`${siteOrigin}/`);
+      const framed = foreign.frames().find((frame) => frame !== foreign.mainFrame())!;
+      await framed.getByText(text).first().waitFor({ timeout: 20_000 });
+      expect(await framed.evaluate(() => document.documentElement.dataset.osmerBoot)).toBe(boot);
+      writeFileSync(join(shotsDir, shot), await foreign.screenshot());
+      await foreign.close();
+      expect(connected()).toBe(sessionsBefore);
+      expect(await page.evaluate(() => document.getElementById('boot')?.hidden)).toBe(true);
+    },
+  );
 
   it("never shows the app's own origin in a web view whose page sends its frame there", async () => {
     const connected = () => hostLines.filter((line) => line.includes('page connected')).length;
@@ -154,12 +184,12 @@ describe.skipIf(!chromiumPath)('another site in the same browser as the app', ()
     const viewFrame = () => page.frames().find((frame) => frame.parentFrame() === page.mainFrame());
     await expect.poll(() => viewFrame()?.url() ?? '', { timeout: 20_000 }).not.toContain('/planner');
     await page.waitForTimeout(2000);
-    expect(viewFrame()?.url() ?? '').not.toContain(app.host.url);
+    expect(viewFrame()?.url() ?? '').not.toContain(app.host.origin);
     writeFileSync(join(shotsDir, 'web_view_sent_to_the_app.png'), await page.screenshot());
 
     // Where the browser let the host's page into the frame, the web view takes the frame away.
     await page.getByRole('button', { name: '返回键' }).click();
-    await page.route(app.host.url, withoutFrameProtection);
+    await page.route(appPage(), withoutFrameProtection);
     try {
       await page.getByRole('button', { name: '工具' }).click();
       await page.getByText('路线规划', { exact: true }).click();
@@ -167,7 +197,7 @@ describe.skipIf(!chromiumPath)('another site in the same browser as the app', ()
       expect(await page.getByTestId('web-view.frame').count()).toBe(0);
       writeFileSync(join(shotsDir, 'web_view_let_in_the_app.png'), await page.screenshot());
     } finally {
-      await page.unroute(app.host.url, withoutFrameProtection);
+      await page.unroute(appPage(), withoutFrameProtection);
     }
     expect(connected()).toBe(sessionsBefore);
     expect(await page.evaluate(() => document.getElementById('boot')?.hidden)).toBe(true);
@@ -181,7 +211,7 @@ describe.skipIf(!chromiumPath)('another site in the same browser as the app', ()
       if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
         problems.push(message.text());
     });
-    await linkPage.goto(`${app.host.url}app-link`);
+    await linkPage.goto(`${app.host.origin}/app-link`);
     await linkPage.getByText('没有应用能打开这个链接。').waitFor();
     // Drawn with its own style sheet: the page's margin is not the browser's default.
     expect(await linkPage.evaluate(() => getComputedStyle(document.body).maxWidth)).toBe('420px');

@@ -51,7 +51,9 @@ describe.skipIf(!chromiumPath)('a new user walking through the app', () => {
     browser = await launchChromium(chromiumPath!);
     const context = await browser.newContext({ viewport: phoneViewport });
     context.on('response', (response) => {
-      if (response.status() === 404 && response.url().startsWith(host.url)) missing.push(response.url());
+      // A 403 is an asset the run's cookie did not open.
+      if ([403, 404].includes(response.status()) && response.url().startsWith(`${host.origin}/`))
+        missing.push(response.url());
     });
     page = await openApp(context, host.url, { tapAwayMapHint: false });
     await page.getByText('游客进入').click();

@@ -13,7 +13,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repoRoot } from '../platform/host/host';
 import { servedBuildsDir } from '../platform/host/served_build';
-import { openApp } from './support/app_page';
+import { pageKeyCookieName } from '../platform/host/page_admission';
+import { openApp, waitForBoot } from './support/app_page';
 import { chromiumForTests, launchChromium } from './support/chromium';
 
 const chromiumPath = chromiumForTests();
@@ -121,7 +122,12 @@ describe.skipIf(!chromiumPath)('a second phone from the same checkout', () => {
     desktopWindow = await browser.newContext({ viewport: desktop });
     page = await openApp(desktopWindow, first.url);
     await page.getByRole('button', { name: '游客进入' }).click();
-    await page.getByRole('button', { name: '我的', exact: true }).waitFor();
+    // A guest's visit does not outlast a reload: the first phone is back at its welcome page or its tabs.
+    await page
+      .getByText('欢迎使用VELT')
+      .or(page.getByRole('button', { name: '我的', exact: true }))
+      .waitFor();
+    await page.screenshot({ path: join(shots, '05_first_phone_reloaded.png') });
   });
   afterAll(async () => {
     await browser?.close();
@@ -202,6 +208,25 @@ describe.skipIf(!chromiumPath)('a second phone from the same checkout', () => {
     const src = await phone.getByTestId('web-view.frame').getAttribute('src');
     expect(new URL(src!).origin).toBe(new URL(apiBase).origin);
     await phone.screenshot({ path: join(shots, '04_second_phone_planner.png') });
+    await phone.close();
+  });
+
+  it('keeps both phones open in one browser window, each through the cookie of its own port', async () => {
+    const phone = await openApp(desktopWindow, second!.url);
+    await page.reload();
+    expect([await waitForBoot(page), await waitForBoot(phone)]).toEqual(['started', 'started']);
+    // A guest's visit does not outlast a reload: the first phone is back at its welcome page or its tabs.
+    await page
+      .getByText('欢迎使用VELT')
+      .or(page.getByRole('button', { name: '我的', exact: true }))
+      .waitFor();
+    await page.screenshot({ path: join(shots, '05_first_phone_reloaded.png') });
+    const cookies = await desktopWindow.cookies();
+    expect(cookies.map((c) => [c.name, c.httpOnly, c.sameSite]).sort()).toEqual(
+      [first.url, second!.url]
+        .map((url) => [pageKeyCookieName(Number(new URL(url).port)), true, 'Strict'])
+        .sort(),
+    );
     await phone.close();
   });
 

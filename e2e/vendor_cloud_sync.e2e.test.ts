@@ -119,7 +119,7 @@ describe.skipIf(!chromiumPath)('vendor cloud sync, as a user connects a Polar ac
     const suunto = await suuntoTab;
     await suunto.getByRole('button', { name: '允许' }).waitFor();
     const forged = 'velt://watch-oauth/callback?vendor=suunto&status=success&state=forged';
-    await suunto.goto(`${app.host.url}app-link?uri=${encodeURIComponent(forged)}`);
+    await suunto.goto(`${app.host.origin}/app-link?uri=${encodeURIComponent(forged)}`);
     await page.getByText('授权校验失败（state 不匹配），已拒绝').waitFor();
     await vendorCard(page, 'suunto').getByText('未连接').waitFor();
     await page.screenshot({ path: join(shots, '05_wrong_state.png') });

@@ -16,7 +16,7 @@ import {
 } from './bridge_protocol';
 import { startHost, type RunningHost } from './host';
 import { foregroundServiceChannelName, hostBridgeChannelName, importChannelName } from './native_stand_ins';
-import { connectTestClient, fakeWindow } from './test_page';
+import { connectTestClient, fakeWindow, pageCookie, pageSocketOptions } from './test_page';
 import { startTestHttpServer } from '../node/testing_http_server';
 
 let root: string;
@@ -28,7 +28,11 @@ const connect = (): Promise<BridgeClient> => connectTestClient(host);
 
 /** A raw socket for frames no well-behaved page would send. */
 async function rawSocket(): Promise<{ send(data: Uint8Array | string): void; next(): Promise<unknown> }> {
-  const ws = new WebSocket(wsUrl, [BRIDGE_SUBPROTOCOL, BRIDGE_TOKEN_PREFIX + host.bridgeToken], { origin });
+  const ws = new WebSocket(
+    wsUrl,
+    [BRIDGE_SUBPROTOCOL, BRIDGE_TOKEN_PREFIX + host.bridgeToken],
+    pageSocketOptions(host),
+  );
   const queue: unknown[] = [];
   const waiters: Array<(v: unknown) => void> = [];
   ws.on('message', (data: Buffer) => {
@@ -46,7 +50,10 @@ async function rawSocket(): Promise<{ send(data: Uint8Array | string): void; nex
 
 function refusal(protocols: string[], originHeader?: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(wsUrl, protocols, originHeader === undefined ? {} : { origin: originHeader });
+    const ws = new WebSocket(wsUrl, protocols, {
+      ...(originHeader === undefined ? {} : { origin: originHeader }),
+      headers: { cookie: pageCookie(host) },
+    });
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('open', () => reject(new Error('the bridge accepted the connection')));
     ws.on('error', () => undefined);
@@ -431,7 +438,7 @@ describe('hostile pages', () => {
     const client = await BridgeClient.connect(
       wsUrl,
       host.bridgeToken,
-      (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as WebSocketLike,
+      (url, protocols) => new WebSocket(url, protocols, pageSocketOptions(host)) as unknown as WebSocketLike,
       { callTimeoutMs: 200 },
     );
     await client.whenReady();
@@ -454,7 +461,7 @@ describe('hostile pages', () => {
     ['a wrong secret', [BRIDGE_SUBPROTOCOL, `${BRIDGE_TOKEN_PREFIX}0000`], 'own'],
     ['another origin', [BRIDGE_SUBPROTOCOL, 'token'], 'http://evil.example'],
     ['no origin', [BRIDGE_SUBPROTOCOL, 'token'], undefined],
-  ])('refuses a connection with %s', async (_label, protocols, originHeader) => {
+  ])('refuses a connection with %s, even with the cookie', async (_label, protocols, originHeader) => {
     const withToken = protocols.map((p) => (p === 'token' ? BRIDGE_TOKEN_PREFIX + host.bridgeToken : p));
     expect(await refusal(withToken, originHeader === 'own' ? origin : originHeader)).toBe(403);
     // Still serving the real page afterwards.
@@ -497,8 +504,7 @@ describe('host status', () => {
 });
 
 describe('the served page', () => {
-  const get = (path: string, hostHeader?: string) =>
-    fetch(`http://127.0.0.1:${host.port}${path}`, hostHeader ? { headers: { Host: hostHeader } } : {});
+  const get = (path: string) => fetch(`${host.origin}${path}`, { headers: { cookie: pageCookie(host) } });
 
   it('hands the per-run secret to the page it serves, uncached', async () => {
     const response = await get('/');
@@ -517,7 +523,7 @@ describe('the served page', () => {
       log: () => undefined,
       testHooks: true,
     });
-    const page = await (await fetch(dev.url)).text();
+    const page = await (await fetch(`${dev.origin}/`, { headers: { cookie: pageCookie(dev) } })).text();
     await dev.stop();
     expect(page).toContain(`<meta name="${TEST_HOOKS_META}" content="1" />`);
   });

@@ -13,7 +13,7 @@ import { watchVendorIds } from '../../cloud/api/features/watch_sync/watch_vendor
 import { vendorDataDir } from '../../cloud/vendors/host_vendors';
 import { repoRoot, startHost, type RunningHost } from './host';
 import { startStandInProcess, type StandInProcess } from './stand_in_process';
-import { connectTestClient, fakeWindow } from './test_page';
+import { connectTestClient, fakeWindow, pageCookie } from './test_page';
 import { createWebPlatform } from '../web/web_platform';
 
 // The stand-ins' process compiles its TypeScript as it starts, and starts again once here.
@@ -143,7 +143,7 @@ describe("the stands-ins' process", () => {
 
 describe('frames of the host', () => {
   const get = (path: string, headers: Record<string, string> = {}) =>
-    fetch(`${host.url}${path.slice(1)}`, { headers });
+    fetch(`${host.origin}${path}`, { headers: { cookie: pageCookie(host), ...headers } });
 
   it('lets no page frame the app, and only the app its own other pages', async () => {
     const app = await get('/');

@@ -42,6 +42,7 @@ import {
 } from './share_in';
 import { createStaticSite, framedFromAnotherOrigin, refuseFrame } from './static_site';
 import { answerBadTarget, ownFailures, requestTarget } from './request_target';
+import { createPageAdmission, newPageKey, pageAddress, type PageAdmission } from './page_admission';
 import { HostStartError, checkDataFolder, firstStartBytes, type StorageProbe } from './start_checks';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -75,12 +76,16 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The page's address, e.g. http://127.0.0.1:5173/ */
+  /** The address to open, with the run's key: http://127.0.0.1:5173/?key=… (page_admission.ts). */
   readonly url: string;
+  /** The host's origin, for its other addresses: http://127.0.0.1:5173 */
+  readonly origin: string;
   readonly port: number;
   readonly dataDir: string;
   /** The per-run secret the served page hands to the bridge. */
   readonly bridgeToken: string;
+  /** The run's key of the printed address, which the page's cookie carries (page_admission.ts). */
+  readonly pageKey: string;
   readonly platform: NodePlatform;
   readonly standIns: NativeStandIns;
   /** The simulated phone, when the host was started with one. */
@@ -106,6 +111,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const webDir = options.webDir ?? `${repoRoot}dist/web`;
   const assetsDir = options.assetsDir ?? `${repoRoot}assets`;
   const bridgeToken = randomBytes(32).toString('hex');
+  const pageKey = newPageKey();
   const bridge = new BridgeServer(bridgeMethods, log, options.appCallTimeoutMs);
   // Before anything is made or a port taken: a host that cannot store must not half-start.
   await checkDataFolder(options.dataDir, options.storageProbe, firstStartBytes(options.dataDir, assetsDir));
@@ -142,7 +148,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
   let openLink = (_link: string): Promise<'delivered' | 'held'> =>
     Promise.reject(new Error('the host is not ready'));
+  // The vendor's sign-in ends here from the vendor's site, a cross-site navigation that carries
+  // no SameSite=Strict cookie: the link dispatch takes its link without it and shows no data.
   const appLink = createAppLinkEndpoint({ isAllowedHost, open: (link) => openLink(link), log });
+  const admission = createPageAdmission({ key: pageKey, port: () => port });
   // A request's failure is that request's: the host's ERROR is kept for what ends the host.
   const server = createServer(
     ownFailures(
@@ -150,7 +159,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       (req, res) => {
         if (requestTarget(req) === null) return answerBadTarget(res);
         if (framedFromAnotherOrigin(req)) return refuseFrame(res);
-        if (!control.handle(req, res) && !appLink(req, res)) site(req, res);
+        if (!control.handle(req, res) && !appLink(req, res) && !admission.answer(req, res)) site(req, res);
       },
       log,
     ),
@@ -168,7 +177,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      const refusal = checkUpgrade(req, bridgeToken, isAllowedHost, isAllowedOrigin);
+      const refusal = checkUpgrade(req, bridgeToken, admission, isAllowedHost, isAllowedOrigin);
       if (refusal) {
         log(`[bridge] refused a connection: ${refusal}`);
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -198,6 +207,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
   }
   port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const url = pageAddress(origin, pageKey);
   // The page's outbound HTTP must not reach the host's own endpoints (the share
   // endpoint takes requests without an Origin, as a page's HTTP port sends them).
   const reopenOwnPort = platform.http.refuseLocalPort(port);
@@ -233,7 +244,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       dataDir: options.dataDir,
       consent: process.env.OSMER_SCREEN_CAPTURE,
     });
-    await writeShareControl(options.dataDir, { port, secret: control.secret });
+    await writeShareControl(options.dataDir, { port, secret: control.secret, page: url });
   } catch (error) {
     // Nothing stays half-started: the port is given back before the failure is told.
     bridge.setStatus('ERROR', String(error));
@@ -269,10 +280,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   let stopped = false;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
+    origin,
     port,
     dataDir: options.dataDir,
     bridgeToken,
+    pageKey,
     platform,
     standIns,
     sim,
@@ -307,12 +320,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 function checkUpgrade(
   req: IncomingMessage,
   token: string,
+  admission: PageAdmission,
   isAllowedHost: (host: string | undefined) => boolean,
   isAllowedOrigin: (origin: string | undefined) => boolean,
 ): string | null {
   if (requestTarget(req)?.pathname !== BRIDGE_PATH) return 'unknown path';
   if (!isAllowedHost(req.headers.host)) return 'wrong host';
   if (!isAllowedOrigin(req.headers.origin)) return `wrong origin ${req.headers.origin ?? '(none)'}`;
+  // The Origin is the browser's word only: another process of this computer sets it as it likes.
+  if (!admission.admitted(req)) return "without the run's cookie";
   const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
   if (!offered.includes(BRIDGE_SUBPROTOCOL)) return 'wrong protocol';
   const presented = offered.find((p) => p.startsWith(BRIDGE_TOKEN_PREFIX))?.slice(BRIDGE_TOKEN_PREFIX.length);

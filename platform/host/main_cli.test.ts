@@ -10,6 +10,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
 let root = '';
 
+/** The status of `path` as a browser gets it after opening the printed address, through the cookie its key sets. */
+async function statusThroughPrintedAddress(printed: string, path: string): Promise<number> {
+  const first = await fetch(printed, { redirect: 'manual' });
+  const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0]!;
+  return (await fetch(new URL(path, printed), { headers: { cookie } })).status;
+}
+
 // Each test starts the host, and most its stand-ins, as processes of their own that tsx
 // compiles as they start: on a crowded machine that alone takes many seconds.
 vi.setConfig({ testTimeout: 60_000 });
@@ -43,14 +50,14 @@ it('starts from the command line, prints the address it serves on, and stops on 
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Osmer is running at (http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(output);
+      const match = /Osmer is running at (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]{43})\n/.exec(output);
       if (match) resolve(match[1]!);
     });
     child.once('exit', (code) =>
       reject(new Error(`host exited (${code}) before printing its address:\n${output}`)),
     );
   });
-  expect((await fetch(`${url}nothing-here`)).status).toBe(404);
+  expect(await statusThroughPrintedAddress(url, '/nothing-here')).toBe(404);
   // The cloud stand-in answers from a process of its own.
   const api = /Cloud API: (\S+)\n/.exec(output)![1]!;
   const standIns = Number(/Stand-ins: cloud(?:, [\w-]+)* \(process (\d+)\)\n/.exec(output)![1]);
@@ -85,7 +92,7 @@ it('starts a stand-ins process that dies again on its ports, and keeps serving t
   const api = /Cloud API: (\S+)\n/.exec(output)![1]!;
   process.kill(standIns, 'SIGKILL');
   await expect.poll(() => errors).toContain("[stand-ins] the stand-ins' process ended (killed by SIGKILL)");
-  expect((await fetch(`${url}nothing-here`)).status).toBe(404);
+  expect(await statusThroughPrintedAddress(url, '/nothing-here')).toBe(404);
   // The app's preferences keep pointing at the stand-ins: they come back where they were.
   await expect.poll(() => errors, { timeout: 30_000 }).toMatch(/started again \(process (\d+)\)/);
   expect((await fetch(`${api}/nothing`)).status).toBe(404);

@@ -74,7 +74,9 @@ describe('sharing a file of this computer with the app', () => {
     });
     const file = shareControlFile(h.dataDir);
     expect(statSync(file).mode & 0o077).toBe(0);
-    const { port, secret } = control(h);
+    const { port, secret, page } = control(h);
+    // Beside them, the printed address for whoever lost the console that showed it.
+    expect(page).toBe(h.url);
     const post = (headers: Record<string, string>, body: unknown = { path: source }) =>
       fetch(`http://127.0.0.1:${port}${SHARE_PATH}`, { method: 'POST', headers, body: JSON.stringify(body) });
 

@@ -26,12 +26,15 @@ const maxRequestBytes = 64 * 1024;
 export interface ShareControl {
   port: number;
   secret: string;
+  /** The page's address with the run's key, as `npm start` printed it. */
+  page: string;
 }
 
 /**
- * Where the running host leaves its port and share secret for `npm run share`:
+ * Where the running host leaves its port and share secret for `npm run share`, and the
+ * page's address with the run's key for whoever lost the console that printed it:
  * beside the data folder (as the secure-storage key is), never inside it, so the
- * page's own file access cannot read the secret.
+ * page's own file access cannot read the secrets.
  */
 export const shareControlFile = (dataDir: string): string => {
   const folder = resolve(dataDir);

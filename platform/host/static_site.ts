@@ -3,7 +3,9 @@
  *
  * The page's HTML carries the bridge's per-run secret, so requests are answered
  * only when addressed to this host by its loopback name: a page of another site
- * that rebinds its DNS name to 127.0.0.1 gets nothing.
+ * that rebinds its DNS name to 127.0.0.1 gets nothing. The host lets through only
+ * requests that carry the run's key (page_admission.ts), which other processes of
+ * this computer do not have.
  */
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
