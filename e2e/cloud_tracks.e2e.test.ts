@@ -292,6 +292,7 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
       .poll(() => figuresShown(page).then((f) => f['运动时间']), { timeout: 20_000 })
       .toContain('04:02');
     const recorded = await figuresShown(page);
+    expect(Object.values(recorded)).not.toContain(null);
     expect(recorded['全程时间']).toContain('05:10');
 
     const root3 = mkdtempSync(join(tmpdir(), 'osmer-e2e-phone3-'));
@@ -351,11 +352,12 @@ const figureLabels = [
   '最快速度(km/h)',
 ];
 
-/** The detail page's figures by label, each as its tile reads. */
+/** The detail page's figures by label, each as its tile reads (the 记录 tab under it has some of the labels). */
 async function figuresShown(page: Page): Promise<Record<string, string | null>> {
+  const detail = page.locator('[data-route="path_detail"]').last();
   const shown: Record<string, string | null> = {};
   for (const label of figureLabels) {
-    const tile = page.getByText(label, { exact: true }).locator('xpath=../..');
+    const tile = detail.getByText(label, { exact: true }).locator('xpath=../..');
     shown[label] = (await tile.count()) === 1 ? await tile.textContent() : null;
   }
   return shown;

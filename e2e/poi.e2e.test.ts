@@ -172,6 +172,8 @@ describe.skipIf(!chromiumPath)('points of interest, as a user would', () => {
     await expect
       .poll(() => page.getByRole('option').allTextContents())
       .toEqual(['景点', '餐厅', '住宿', '购物', '交通', '其他'].map((name) => expect.stringContaining(name)));
+    // Past the menu's fade-in.
+    await page.waitForTimeout(400);
     await shot('poi_detail_categories');
     await page.keyboard.press('Escape');
     await page.getByRole('listbox').waitFor({ state: 'detached' });
