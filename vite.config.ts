@@ -19,7 +19,16 @@ export default defineConfig({
   define: { __OSMER_BUILD_INFO__: JSON.stringify(buildInfo) },
   root: fileURLToPath(new URL('./platform/web', import.meta.url)),
   publicDir: fileURLToPath(new URL('./assets_public', import.meta.url)),
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      // The host plays the phone on which this build is the installed package.
+      name: 'osmer-package-info',
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName: 'package_info.json', source: JSON.stringify(buildInfo) });
+      },
+    },
+  ],
   resolve: {
     alias: [
       { find: /^@ports$/, replacement: `${portsDir}/index.ts` },

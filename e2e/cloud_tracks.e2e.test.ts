@@ -286,6 +286,14 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
       await page.locator('.MuiMenu-root .MuiBackdrop-root').click();
     }
     await expect.poll(() => inCloud()?.sport_type, { timeout: 30_000 }).toBe(3);
+    // What the recording phone shows of it, to be read the same on the other phone.
+    await row.click();
+    await expect
+      .poll(() => figuresShown(page).then((f) => f['运动时间']), { timeout: 20_000 })
+      .toContain('04:02');
+    const recorded = await figuresShown(page);
+    expect(Object.values(recorded)).not.toContain(null);
+    expect(recorded['全程时间']).toContain('05:10');
 
     const root3 = mkdtempSync(join(tmpdir(), 'osmer-e2e-phone3-'));
     const phone3 = await startHost({ dataDir: join(root3, 'data'), log: () => undefined });
@@ -299,10 +307,11 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
       await restored.waitFor({ timeout: 30_000 });
       await shot(page3, 'third_phone_hike_listed');
       await restored.click();
-      const figure = (label: string) =>
-        page3.getByText(label, { exact: true }).locator('xpath=../..').textContent();
-      await expect.poll(() => figure('运动时间'), { timeout: 20_000 }).toContain('04:02');
-      expect(await figure('休息时间')).toContain('01:08');
+      await expect
+        .poll(() => figuresShown(page3).then((f) => f['运动时间']), { timeout: 20_000 })
+        .toContain('04:02');
+      // Start and end are the recording's, not its first and last fix, and the speeds leave the pauses out.
+      expect(await figuresShown(page3)).toEqual(recorded);
       // The detail map settled on the track, so the picture shows the line, not a map still moving.
       await page3.waitForFunction(
         () => {
@@ -333,7 +342,31 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
   }, 180_000);
 });
 
-/** Writes a finished hike of 32 fixes ten seconds apart into the phone's store, as a recording leaves it. */
+const figureLabels = [
+  '全程时间',
+  '运动时间',
+  '休息时间',
+  '开始时间',
+  '结束时间',
+  '平均速度(km/h)',
+  '最快速度(km/h)',
+];
+
+/** The detail page's figures by label, each as its tile reads (the 记录 tab under it has some of the labels). */
+async function figuresShown(page: Page): Promise<Record<string, string | null>> {
+  const detail = page.locator('[data-route="path_detail"]').last();
+  const shown: Record<string, string | null> = {};
+  for (const label of figureLabels) {
+    const tile = detail.getByText(label, { exact: true }).locator('xpath=../..');
+    shown[label] = (await tile.count()) === 1 ? await tile.textContent() : null;
+  }
+  return shown;
+}
+
+/**
+ * Writes a finished hike of 32 fixes into the phone's store, as a recording leaves it: started
+ * before its first fix and stopped after its last, as a recording waits for the first fix.
+ */
 function seedRecordedHike(file: string, name: string): void {
   const db = new Database(file);
   try {
@@ -363,7 +396,7 @@ function seedRecordedHike(file: string, name: string): void {
           120.12,
           28 + (i % 12),
           i,
-          start + Math.round((i * 310) / (n - 1)),
+          start + 8 + Math.round((i * 292) / (n - 1)),
         );
       }
     })();

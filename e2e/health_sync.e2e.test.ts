@@ -60,6 +60,15 @@ describe.skipIf(!chromiumPath)('health sync, as a user imports a watch workout',
     await card(again, 'hc-huawei-hike').getByRole('button', { name: '已同步' }).waitFor();
     await again.screenshot({ path: join(shots, '03_reopened.png') });
 
+    // Further back: a route whose workout is gone, listed under the route's own id.
+    await again.getByRole('button', { name: '近 90 天' }).click();
+    await again.getByText('共读取到 6 条运动记录').waitFor({ timeout: 20_000 });
+    const orphan = card(again, 'hc-orphan-route');
+    await orphan.scrollIntoViewIfNeeded();
+    await orphan.getByRole('button', { name: '导入存档' }).waitFor();
+    expect(await again.locator('[data-workout="health_connect::hc-deleted-hike"]').count()).toBe(0);
+    await again.screenshot({ path: join(shots, '04_orphan_route.png') });
+
     const db = new Database(join(host.dataDir, 'documents', 'velt_tracks.db'), { readonly: true });
     const rows = db
       .prepare(

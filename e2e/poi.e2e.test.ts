@@ -165,6 +165,18 @@ describe.skipIf(!chromiumPath)('points of interest, as a user would', () => {
     const lng = Number(await page.getByLabel('经度 *').inputValue());
     expect(lat).toBeCloseTo(pressed.lat, 5);
     expect(lng).toBeCloseTo(pressed.lng, 5);
+    // 兴趣点管理 was never opened on this phone: the form offers the default categories all the same.
+    const category = page.getByRole('combobox', { name: '分类' });
+    await expect.poll(() => category.textContent()).toContain('景点');
+    await category.click();
+    await expect
+      .poll(() => page.getByRole('option').allTextContents())
+      .toEqual(['景点', '餐厅', '住宿', '购物', '交通', '其他'].map((name) => expect.stringContaining(name)));
+    // Past the menu's fade-in.
+    await page.waitForTimeout(400);
+    await shot('poi_detail_categories');
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
 
     await page.getByLabel('POI名称 *').fill('望海亭');
     await page.getByLabel('类型').click();

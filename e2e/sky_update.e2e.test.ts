@@ -190,4 +190,21 @@ describe.skipIf(!chromiumPath)('the sky panel and the app update, as a user sees
     await page.getByRole('button', { name: '关闭' }).click();
     await panel.waitFor({ state: 'detached' });
   });
+
+  it('reads the installed update on the about page and in the manual check', async () => {
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByText('关于应用', { exact: true }).click();
+    await page.getByTestId('about.page').waitFor();
+    await expect.poll(() => page.getByTestId('about.version-pill').textContent()).toBe('v0.2.0 (0.2.0+2)');
+    expect(await page.getByTestId('about.row.构建号').textContent()).toBe('构建号2');
+    await page.getByTestId('about.row.检查更新').click();
+    const answer = page.getByRole('dialog').filter({ hasText: '已是最新' });
+    await answer.waitFor({ timeout: 20_000 });
+    expect(await answer.textContent()).toContain('当前版本：v0.2.0（构建 2）');
+    // Past the dialog's fade-in.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(shots, 'update_installed_about.png') });
+    await answer.getByRole('button').first().click();
+    await answer.waitFor({ state: 'detached' });
+  });
 });

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   MethodChannelUpdateInstallerPlatform,
@@ -5,7 +8,8 @@ import {
 } from '../../src/services/app_update_installer';
 import { readPackageInfo } from '../../src/services/package_info';
 import { NodeChannels } from '../node/channels_node';
-import { AppUpdateInstallerStandIn } from './app_update_stand_in';
+import { WebPackageInfo } from '../web/package_info_web';
+import { AppUpdateInstallerStandIn, builtPackage } from './app_update_stand_in';
 
 const zip = new Uint8Array([0x50, 0x4b, 3, 4, 9, 9]);
 
@@ -61,7 +65,26 @@ describe('the installer stand-in seen through the app channel', () => {
     );
     expect(events.every((e) => e.sessionId === session)).toBe(true);
     expect(notices[0]).toBe('软件包安装程序: 正在安装 VELT 0.2.0…');
-    expect((await readPackageInfo(channels)).versionName).toBe(version);
+    // What every screen reads: the page's package port, over the same channel.
+    expect((await readPackageInfo(new WebPackageInfo(channels))).versionName).toBe(version);
     expect(await app.getCacheAvailableBytes()).toBe(5e9);
+  });
+});
+
+describe('the package the host plays as installed', () => {
+  it.each([
+    ['the build it serves', '{"version":"0.3.1","buildNumber":"7","buildDate":"x"}', ['0.3.1', 7]],
+    ['no build number', '{"version":"0.3.1","buildNumber":""}', undefined],
+    ['a broken file', '{"version":', undefined],
+    ['no file', null, undefined],
+  ])('from %s', (_case, text, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'osmer-built-'));
+    try {
+      if (text !== null) writeFileSync(join(dir, 'package_info.json'), text);
+      const built = builtPackage(dir);
+      expect(built && [built.versionName, built.buildNumber]).toEqual(expected);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

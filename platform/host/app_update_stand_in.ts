@@ -5,6 +5,8 @@
  * setting tells it: success, the user's confirmation, a cancel, a failure status or
  * a precheck reason. Its notice shows in the phone frame.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { NativeChannels, NativeEventSink } from '../node/index';
 import { appChannels, MissingPluginError, type AppLifecycleState } from '../ports/index';
 
@@ -30,6 +32,24 @@ export interface AppUpdateStandInOptions {
   installed?: InstalledPackage;
   /** The system settings page covers the app and hands back to it, as on the phone. */
   setLifecycleState?: (state: AppLifecycleState) => void;
+}
+
+/**
+ * The package the page in `webDir` was built as (the build writes package_info.json beside
+ * it), so the phone played here reports the build it runs until an update replaces it.
+ */
+export function builtPackage(webDir: string): InstalledPackage | undefined {
+  try {
+    const info = JSON.parse(readFileSync(join(webDir, 'package_info.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    const build = typeof info.buildNumber === 'string' ? info.buildNumber.trim() : '';
+    if (typeof info.version !== 'string' || info.version === '' || !/^\d+$/.test(build)) return undefined;
+    return { packageName: 'com.velt.osmer', versionName: info.version, buildNumber: Number(build) };
+  } catch {
+    return undefined;
+  }
 }
 
 const precheckReasons = new Set([

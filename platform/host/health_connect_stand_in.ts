@@ -153,7 +153,8 @@ export function standInHealthSamples(
     }),
   );
 
-  // A route whose workout was deleted long ago.
+  // A route whose workout was deleted long ago: the platform emptied the route's own link to it,
+  // while the metadata still names the workout that is gone.
   const orphan = now - 40 * day;
   samples.push(
     sample(
@@ -162,8 +163,13 @@ export function standInHealthSamples(
       orphan + walkMs,
       'com.huawei.health',
       'HUAWEI WATCH GT 4',
-      { type: 'route', workoutUuid: null, locations: routeAt(orphan) },
-      { workout_activity_type: 'hiking', workout_start_time: orphan, workout_end_time: orphan + walkMs },
+      { type: 'route', workoutUuid: '', locations: routeAt(orphan) },
+      {
+        workout_uuid: 'hc-deleted-hike',
+        workout_activity_type: 'hiking',
+        workout_start_time: orphan,
+        workout_end_time: orphan + walkMs,
+      },
     ),
   );
   return samples;

@@ -26,6 +26,7 @@ import { platformServices } from './host_services';
 import { loopbackServerService } from './loopback_server_host_service';
 import { createAppLinkEndpoint } from './watch_oauth_callback_stand_in';
 import { SimulatedPhone, type SimOptions } from './sim/simulated_phone';
+import { builtPackage } from './app_update_stand_in';
 import { installNativeStandIns, type NativeStandIns } from './native_stand_ins';
 import { TrackScreenRecorderStandIn } from './track_screen_recorder_stand_in';
 import { PhoneInbox } from './phone_messages';
@@ -239,6 +240,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       },
       notice: (title, text) => phoneInbox.deliver(title, text, Date.now(), title),
       answer: options.installerAnswer ?? process.env.OSMER_INSTALLER_ANSWER,
+      installed: builtPackage(webDir),
     });
     new TrackScreenRecorderStandIn(platform.channelsNative, {
       dataDir: options.dataDir,

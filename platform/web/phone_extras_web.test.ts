@@ -1,6 +1,12 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import type { FilesPort, ImageCodecPort } from '../ports/index';
+import {
+  appChannels,
+  MissingPluginError,
+  type ChannelsPort,
+  type FilesPort,
+  type ImageCodecPort,
+} from '../ports/index';
 import { WebExternalBrowser } from './external_browser_web';
 import { WebImagePicker } from './image_picker_web';
 import { WebPackageInfo } from './package_info_web';
@@ -48,5 +54,22 @@ describe("the page's image picker, browser and package information", () => {
 
   it('refuses to make up package information the build did not stamp', async () => {
     await expect(new WebPackageInfo().read()).rejects.toThrow('without package information');
+  });
+
+  it.each([
+    ['the installed package', { versionName: '0.2.0', buildNumber: 2 }, ['0.2.0', '2', '']],
+    ['no answer', new MissingPluginError(), 'without package information'],
+    ['a package without a build', { versionName: '0.2.0', buildNumber: '' }, 'without package information'],
+  ])('reads the version from %s', async (_case, answer, expected) => {
+    const channels = {
+      invokeMethod: async (channel: string, method: string) => {
+        expect([channel, method]).toEqual([appChannels.packageInfo, 'getPackageInfo']);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    } as unknown as ChannelsPort;
+    const reading = new WebPackageInfo(channels).read();
+    if (typeof expected === 'string') await expect(reading).rejects.toThrow(expected);
+    else expect(await reading.then((i) => [i.version, i.buildNumber, i.buildDate])).toEqual(expected);
   });
 });

@@ -38,6 +38,7 @@ export function createWebPlatform(bridge: BridgeClient, win: Window = window): W
   const secureStorage: SecureStoragePort = bridge.service('secureStorage');
   const http = new WebHttp(bridge);
   const imageCodec = new WebImageCodec();
+  const channels = new WebChannels(bridge);
   return {
     kind: 'web',
     bridge,
@@ -45,7 +46,7 @@ export function createWebPlatform(bridge: BridgeClient, win: Window = window): W
     files,
     preferences,
     secureStorage,
-    channels: new WebChannels(bridge),
+    channels,
     lifecycle: new WebLifecycle(win, bridge),
     systemUi: new WebSystemUi(),
     errorHooks: new WebErrorHooks(win),
@@ -67,7 +68,7 @@ export function createWebPlatform(bridge: BridgeClient, win: Window = window): W
     speech: new WebSpeech(win),
     webView: new WebWebViews(http),
     imagePicker: new WebImagePicker(files, imageCodec, win.document),
-    packageInfo: new WebPackageInfo(),
+    packageInfo: new WebPackageInfo(channels),
     haptics: new WebHaptics(),
     externalBrowser: new WebExternalBrowser(win),
     healthPlatform: bridge.service('healthPlatform'),

@@ -15,7 +15,7 @@ function about(options: {
   const seen: string[] = [];
   const flows: [string, number, string][] = [];
   const local = options.local ?? { version: '2.0.1', build: 88 };
-  const state = new _AboutAppPageState({
+  const deps: AboutDeps = {
     packageInfo:
       options.packageInfo ??
       (async () => ({
@@ -40,8 +40,8 @@ function about(options: {
       showMessage: async (title, text) => void seen.push(`${title}|${text}`),
       showSnackBar: (text) => void seen.push(`snack:${text}`),
     },
-  });
-  return { state, seen, flows };
+  };
+  return { state: new _AboutAppPageState(deps), deps, seen, flows };
 }
 
 describe('the about page', () => {
@@ -124,6 +124,37 @@ describe('the about page', () => {
     await state._checkAppUpdateManually();
     expect(seen).toEqual(['progress:正在检查更新...', 'progress closed', ...messages]);
     expect(flows).toEqual(expectedFlows);
+  });
+
+  it('reads the package installed by an update, on the page and in the manual check', async () => {
+    const installed = { version: '2.0.1', build: 88 };
+    const { state, seen } = about({
+      packageInfo: async () => ({
+        appName: 'Velt运动',
+        packageName: 'com.velt.osmer',
+        version: installed.version,
+        buildNumber: String(installed.build),
+        buildDate: '',
+      }),
+      latest: async () => release('2.0.2', 89),
+      local: installed,
+    });
+    await state.start();
+    // The update installs while the page stays open.
+    Object.assign(installed, { version: '2.0.2', build: 89 });
+    await state._checkAppUpdateManually();
+    expect(seen.at(-1)).toBe('已是最新|当前版本：v2.0.2（构建 89）');
+
+    const flowed = about({ latest: async () => release('2.0.3', 90) });
+    const pkg = { version: '2.0.1', buildNumber: '88' };
+    const page = new _AboutAppPageState({
+      ...flowed.deps,
+      packageInfo: async () => ({ appName: '', packageName: '', buildDate: '', ...pkg }),
+      runUpdateFlow: async () => void Object.assign(pkg, { version: '2.0.3', buildNumber: '90' }),
+    });
+    await page.start();
+    await page._checkAppUpdateManually();
+    expect(page.headerVersionText()).toBe('v2.0.3 (2.0.3+90)');
   });
 
   it('drops the answer of a check that comes back after the page closed', async () => {

@@ -132,10 +132,12 @@ export class _AboutAppPageState extends StateStore<AboutSnapshot> {
       const localBuild = await updates.getLocalBuildNumber();
       const localVersion = await updates.getLocalVersionName();
       if (!isReleaseNewer(info, localBuild, localVersion)) {
-        await dialogs.showMessage('已是最新', `当前版本：v${this.state.appVersion}（构建 ${localBuild}）`);
+        await dialogs.showMessage('已是最新', `当前版本：v${localVersion}（构建 ${localBuild}）`);
         return;
       }
       await this._deps.runUpdateFlow(info, localBuild, localVersion);
+      // An update installed meanwhile replaced the package under this page.
+      if (!this.disposed) await this._loadPackageInfo();
     } catch (e) {
       closeProgress?.();
       if (!this.disposed) dialogs.showSnackBar(`检查更新出错：${errorText(e)}`);

@@ -32,7 +32,7 @@ export class AppUpdatePromptSettings implements PromptSettings {
 
 /** Release check, package installer and the update flow. */
 export function registerAppUpdate(registry: Registry, localStore: LocalStoreAccess): void {
-  const packageInfo = () => readPackageInfo(platform().channels);
+  const packageInfo = () => readPackageInfo(platform().packageInfo);
   lazyOnce(
     registry,
     AppUpdateService,

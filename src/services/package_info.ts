@@ -1,4 +1,4 @@
-import { appChannels, type ChannelsPort } from '@ports';
+import type { PackageInfoPort } from '@ports';
 
 export interface PackageInfo {
   packageName: string;
@@ -8,18 +8,10 @@ export interface PackageInfo {
 }
 
 /** Reads the installed package's identity; empty values when the platform cannot tell. */
-export async function readPackageInfo(channels: ChannelsPort): Promise<PackageInfo> {
+export async function readPackageInfo(port: PackageInfoPort): Promise<PackageInfo> {
   try {
-    const reply = (await channels.invokeMethod(appChannels.packageInfo, 'getPackageInfo')) as Record<
-      string,
-      unknown
-    > | null;
-    const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-    return {
-      packageName: text(reply?.packageName),
-      versionName: text(reply?.versionName),
-      buildNumber: text(reply?.buildNumber),
-    };
+    const info = await port.read();
+    return { packageName: info.packageName, versionName: info.version, buildNumber: info.buildNumber };
   } catch {
     return { packageName: '', versionName: '', buildNumber: '' };
   }

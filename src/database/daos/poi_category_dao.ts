@@ -34,6 +34,16 @@ export class PoiCategoryDao extends DatabaseAccessor {
     return selectRecords(this._executor, t, { orderBy: `${t.c.sortOrder.quoted} ASC` });
   }
 
+  /**
+   * The categories a POI form offers: every category by its sort order, the defaults
+   * seeded first on an empty table. A form opened from the map or a navigation session
+   * before the POI management page ever was would otherwise offer none.
+   */
+  async getCategoriesForForm(): Promise<PoiCategory[]> {
+    await this.initializeDefaultCategories();
+    return this.getAllCategories();
+  }
+
   /** Returns the new row's id. */
   createCategory(category: PoiCategoriesCompanion): Promise<number> {
     return insertRecord(this._executor, this.poiCategories, category);

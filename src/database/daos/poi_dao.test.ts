@@ -272,6 +272,17 @@ describe('PoiCategoryDao', () => {
     expect(rows.map((c) => [c.id, c.name, c.isDefault])).toEqual([[id, '水源', false]]);
   });
 
+  it('offers a POI form the default categories on a fresh store, and a store’s own ones as they are', async () => {
+    expect((await db.poiCategoryDao.getCategoriesForForm()).map((c) => c.name)).toEqual(
+      defaultPoiCategories.map((c) => c.name),
+    );
+    await db.customStatement('DELETE FROM poi_categories');
+    await db.poiCategoryDao.createCategory(
+      PoiCategoriesCompanion.insert({ name: '水源', icon: '💧', color: '#0000FF', sortOrder: 9 }),
+    );
+    expect((await db.poiCategoryDao.getCategoriesForForm()).map((c) => c.name)).toEqual(['水源']);
+  });
+
   it('lists categories by sort order', async () => {
     for (const [name, order] of [
       ['c', 3],

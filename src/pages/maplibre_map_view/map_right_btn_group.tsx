@@ -118,7 +118,7 @@ export function createMapViewTools(
     camera: () => view._mapController?.getCameraPosition() ?? null,
     historyTrack: view.historyTrack,
     recordingTrack: view.recordingTrack,
-    loadPoiCategories: () => db().poiCategoryDao.getAllCategories(),
+    loadPoiCategories: () => db().poiCategoryDao.getCategoriesForForm(),
     // The view reports the long press to the camera follow itself.
     onUserInteraction: () => {},
     rebuild: () => {},

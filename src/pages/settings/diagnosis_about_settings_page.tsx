@@ -27,14 +27,9 @@ export interface PackageInfo {
   readonly buildNumber: string;
 }
 
-const env = import.meta.env as Record<string, string | undefined> | undefined;
-
-/** The app's version as the build states it (build settings, the package's version otherwise). */
+/** The installed package's version, as every screen reads it (an update changes it under the app). */
 export async function buildPackageInfo(): Promise<PackageInfo> {
-  return {
-    version: env?.VITE_OSMER_APP_VERSION || '0.1.0',
-    buildNumber: env?.VITE_OSMER_BUILD_NUMBER || '1',
-  };
+  return platform().packageInfo.read();
 }
 
 export interface DiagnosisDeps extends SettingsPageDeps {

@@ -212,7 +212,7 @@ function createSessionState(
         (d) => <WaypointNameDialog context={d} defaultName={defaultName} detail={detail} />,
         { name: 'add_temp_waypoint' },
       )) ?? null,
-    loadPoiCategories: () => db().poiCategoryDao.getAllCategories(),
+    loadPoiCategories: () => db().poiCategoryDao.getCategoriesForForm(),
     openPoiDetail: (categories, latitude, longitude) =>
       void openScreen(context.navigator, 'poi_detail', {
         categories,

@@ -248,17 +248,24 @@ describe('reconcile and restore', () => {
     expect(env.logs).toContain('[TrackSync] 云端恢复完成：成功 1/1');
   });
 
-  it('restores a recording with the sport and the pause time of the cloud record', async () => {
+  it('restores a recording with the sport, times, pauses and speeds of the cloud record', async () => {
     const user = await env.register('13900000045');
     const engine = env.engine(user);
     const seeded = await seedTrack(env.db, { trackType: 0 });
-    // A hike of 5:10 of which 1:08 paused: the file alone would say 其它 and no pause.
-    await env.db.trackDao.updateUserPath(seeded.copyWith({ type: 3, duration: 310, restDuration: 68 }));
+    // A hike of 5:10 of which 1:08 paused, started 2 minutes before its first fix and stopped
+    // long after its last: the file alone would say 其它, no pause, a 9 s span and other speeds.
+    const startTime = new Date(seeded.startTime.getTime() - 120_000);
+    const endTime = new Date(startTime.getTime() + 310_000);
+    const recorded = { type: 3, startTime, endTime, duration: 310, restDuration: 68 };
+    const speeds = { averageSpeed: 0.58, fastSpeed: 7.2 };
+    await env.db.trackDao.updateUserPath(seeded.copyWith({ ...recorded, ...speeds }));
     await engine.triggerSync();
     await env.db.trackDao.deleteUserPath(seeded.id);
     await engine.reconcileFromCloud();
     const [row] = await env.db.trackDao.getAllUserPaths();
-    expect(row).toMatchObject({ type: 3, duration: 310, restDuration: 68, trackType: 0, isSyn: true });
+    expect(row).toMatchObject({ ...recorded, trackType: 0, isSyn: true });
+    expect(row!.averageSpeed).toBeCloseTo(speeds.averageSpeed, 9);
+    expect(row!.fastSpeed).toBeCloseTo(speeds.fastSpeed, 9);
   });
 
   it('marks a restored track synced even when its cloud figures cannot be written, so it comes back once', async () => {

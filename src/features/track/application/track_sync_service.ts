@@ -726,12 +726,18 @@ export class TrackSyncService {
     try {
       const row = await dao.getUserPathById(trackId);
       const total = track.totalDuration ?? row.duration;
+      // The file holds fixes only: the recording's own start and end lie outside them, and
+      // speeds worked out from the file alone count the pauses as time on the move.
       await dao.updateUserPath(
         row.copyWith({
           type: track.sportType,
+          startTime: track.startTime ?? row.startTime,
+          endTime: track.endTime ?? row.endTime,
           duration: total,
           restDuration:
             track.movingDuration === null ? row.restDuration : Math.max(0, total - track.movingDuration),
+          averageSpeed: track.avgSpeed ?? row.averageSpeed,
+          fastSpeed: track.maxSpeed === null ? row.fastSpeed : track.maxSpeed * 3.6,
         }),
       );
     } catch (e) {

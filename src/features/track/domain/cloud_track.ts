@@ -174,6 +174,12 @@ export class Track {
     readonly totalDuration: number | null = null,
     /** Seconds of that time in motion (pauses left out), when the cloud has them. */
     readonly movingDuration: number | null = null,
+    /** When the recording began and ended, which the first and last fix may fall inside. */
+    readonly startTime: Date | null = null,
+    readonly endTime: Date | null = null,
+    /** Metres per second, as the recording phone worked them out (the average over time in motion). */
+    readonly avgSpeed: number | null = null,
+    readonly maxSpeed: number | null = null,
   ) {}
 
   get displayTitle(): string {
@@ -205,6 +211,10 @@ export class Track {
       readString(json, 'fileFormat') ?? null,
       readInt(json, 'totalDuration') ?? null,
       readInt(json, 'movingDuration') ?? null,
+      readTime(json, 'startTime') ?? null,
+      readTime(json, 'endTime') ?? null,
+      readNumber(json, 'avgSpeed') ?? null,
+      readNumber(json, 'maxSpeed') ?? null,
     );
   }
 

@@ -63,6 +63,8 @@ describe('TrackApi replies', () => {
       fileUrl: null,
       totalDuration: null,
       movingDuration: null,
+      startTime: null,
+      avgSpeed: null,
     });
     expect(track!.displayTitle).toBe('2024-05-01 12:30');
     expect(track!.toString()).toBe(
@@ -70,9 +72,23 @@ describe('TrackApi replies', () => {
     );
   });
 
-  it('keeps the total and moving durations of a cloud track, in whole seconds', () => {
-    const track = Track.fromJson({ id: 'a', totalDuration: 310.7, movingDuration: 242 });
-    expect([track.totalDuration, track.movingDuration]).toEqual([310, 242]);
+  it('keeps the recorded times, durations (in whole seconds) and speeds of a cloud track', () => {
+    const track = Track.fromJson({
+      id: 'a',
+      startTime: '2024-05-01T00:28:00.000Z',
+      endTime: '2024-05-01T00:33:10.000Z',
+      totalDuration: 310.7,
+      movingDuration: 242,
+      avgSpeed: 0.58,
+      maxSpeed: 2,
+    });
+    expect([track.totalDuration, track.movingDuration, track.avgSpeed, track.maxSpeed]).toEqual([
+      310, 242, 0.58, 2,
+    ]);
+    expect([track.startTime?.toISOString(), track.endTime?.toISOString()]).toEqual([
+      '2024-05-01T00:28:00.000Z',
+      '2024-05-01T00:33:10.000Z',
+    ]);
   });
 
   it('declares the cloud point and the live recording state for the live recording to come', () => {

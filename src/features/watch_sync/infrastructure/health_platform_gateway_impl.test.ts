@@ -122,18 +122,19 @@ describe('combineWorkoutsAndRoutes', () => {
         route('o3', T, T + min, {}, 0),
         route('o4', T, T + min, { workout_uuid: 'meta-id' }, 2, 'value-id'),
         route('o5', T, T + min, { workout_uuid: 'meta-id' }, 2, ''),
+        route('o6', T, T + min, { workout_uuid: 'meta-id' }, 2, null),
+        route(' o7 ', T, T + min, { workout_uuid: '' }, 2, null),
       ],
       [],
     );
-    expect(records).toHaveLength(4);
+    expect(records).toHaveLength(6);
     expect(records[0]).toMatchObject({ sportType: 6, workoutUuid: 'o1', durationSeconds: 660 });
     expect(records[0]!.title.startsWith('滑雪 ')).toBe(true);
     expect(records[0]!.startTime.getTime()).toBe(T - 10 * min);
     expect(records[0]!.endTime.getTime()).toBe(T + min);
     expect(records[1]).toMatchObject({ routeRequiresConsent: true, segments: [], sportType: 11 });
-    expect(records[2]!.workoutUuid).toBe('value-id');
-    // An empty id on the route value is no id: the metadata's comes next.
-    expect(records[3]!.workoutUuid).toBe('meta-id');
+    // The value's id; the metadata's only when the value has none; the route's own when still empty.
+    expect(records.slice(2).map((r) => r.workoutUuid)).toEqual(['value-id', 'o5', 'meta-id', 'o7']);
   });
 
   it('reads a non-text "workout_uuid" or "workout_activity_type" as absent, logs it and keeps every record', () => {

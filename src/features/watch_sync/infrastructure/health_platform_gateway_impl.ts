@@ -243,7 +243,9 @@ export class HealthPlatformGatewayImpl implements HealthPlatformGateway {
       const points = HealthPlatformGatewayImpl._extractRoutePoints(route);
       if (points.length === 0 && !m.requiresConsent) return;
       const value = route.value.type === 'route' ? route.value : null;
-      const uuid = value?.workoutUuid || m.workoutUuid || route.uuid.trim() || null;
+      // The metadata stands in only for a value that has no id at all; an empty id on the
+      // value is the platform's way of saying "not tied to a workout", so the route is its own.
+      const uuid = (value?.workoutUuid ?? m.workoutUuid) || route.uuid.trim() || null;
       const kind = healthWorkoutKinds.find((k) => k === m.activityType) ?? null;
       const sportType = HealthPlatformGatewayImpl.mapWorkoutActivityToSportType(kind);
       const start = m.startTime ?? route.startTime;
