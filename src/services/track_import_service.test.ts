@@ -541,7 +541,14 @@ describe('TrackImportService reading a large file in a background worker', () =>
     },
   );
 
+  // Points lacking an elevation or a time: their marks must cross from the worker too.
+  const gappyGpx = gpx(
+    `<trk><trkseg><trkpt lat="30" lon="120"><time>${iso(0)}</time></trkpt>` +
+      `<trkpt lat="30.001" lon="120"><ele>50</ele></trkpt>${trkpt(30.002, 120, 40, 60)}</trkseg></trk>`,
+  );
+
   it.each([
+    ['a GPX with points lacking an elevation or a time', 'gaps.gpx', gappyGpx],
     [
       'two segments and waypoints',
       'run.gpx',
@@ -561,17 +568,20 @@ describe('TrackImportService reading a large file in a background worker', () =>
     const file = await fileWith(name, text);
     const outcome = async (s: TrackImportService) => {
       try {
-        const poisBefore = await count('poi');
+        const poisBefore = await count('points_of_interest');
         const preview = await s.previewTrackFile(file);
         const track = await s.importTrackFile('', file, TrackType.realActivity, { currentUserId: 'u-1' });
         const points = await db.trackDao.getTrackPointsByUserPathId(track.id);
         const untimed = text === geojson;
+        // A point without a time is stored at the moment of its reading, which differs between the two.
+        const readingTimes = untimed || text === gappyGpx || text === lbl;
         return {
           preview: untimed ? { ...preview, duration: null } : preview,
           track: [track.pathName, track.trackType, track.pointNum, track.heartRateMax, track.calories],
+          figures: [track.duration, track.climb, track.decline, track.minAltitude, track.maxAltitude],
           times: untimed ? null : [track.startTime, track.endTime, track.signatureJson],
-          points: points.map((p) => [p.latitude, p.longitude, p.altitude, untimed ? null : p.createdAt]),
-          pois: (await count('poi')) - poisBefore,
+          points: points.map((p) => [p.latitude, p.longitude, p.altitude, readingTimes ? null : p.createdAt]),
+          pois: (await count('points_of_interest')) - poisBefore,
         };
       } catch (e) {
         return { error: String(e) };
