@@ -12,6 +12,7 @@
  * A file without any altitude reads 0 to 0; a file without any time keeps the
  * times its points were given (the moment of reading), as before.
  */
+import type { TrackPreview } from '../models/track_preview';
 import { readTime } from '../parsers/text_forms';
 import { haversineMetres, meanEarthRadiusM } from '../tools/distance_util';
 
@@ -25,20 +26,15 @@ export interface PointMap {
   noTime?: true;
 }
 
-export interface TrackFigures {
-  /** Metres along each segment; the gaps between segments do not count. */
-  distance: number;
-  /** Whole seconds from start to end, truncated. */
-  duration: number;
-  maxAltitude: number;
-  minAltitude: number;
-  climb: number;
-  decline: number;
-  /** None when no segment has a point. */
-  start: Date | null;
-  end: Date | null;
-  pointCount: number;
-}
+/**
+ * The figures the preview shows and the store keeps: metres along each segment (the
+ * gaps between segments do not count), whole seconds from start to end (truncated),
+ * and the start and end, none when no segment has a point.
+ */
+export type TrackFigures = Pick<
+  TrackPreview,
+  'pointCount' | 'distance' | 'duration' | 'maxAltitude' | 'minAltitude' | 'climb' | 'decline'
+> & { start: Date | null; end: Date | null };
 
 /** A number as the store takes it: a number as it is, a text that reads, else 0. */
 export const numberOf = (value: unknown): number => {
