@@ -111,6 +111,23 @@ function wrapped(prefix: string, e: unknown): Error {
   return new Error(`${prefix}${errorText(e)}`, { cause: e });
 }
 
+/** The figures a track row keeps beside its start, end and point count. */
+const statsOf = ({
+  distance,
+  duration,
+  maxAltitude,
+  minAltitude,
+  climb,
+  decline,
+}: TrackFigures): TrackStats => ({
+  distance,
+  duration,
+  maxAltitude,
+  minAltitude,
+  climb,
+  decline,
+});
+
 const baseNameWithoutExtension = (path: string): string => {
   const name = basename(path);
   const dot = name.lastIndexOf('.');
@@ -333,19 +350,13 @@ export class TrackImportService {
     segments: readonly (readonly PointMap[])[],
     hasSignature: boolean,
   ): TrackPreview {
-    const { pointCount, distance, duration, maxAltitude, minAltitude, climb, decline } =
-      this._measure(segments);
+    const figures = this._measure(segments);
     return {
       name,
       fileName: basename(file),
       format,
-      pointCount,
-      distance,
-      duration,
-      maxAltitude,
-      minAltitude,
-      climb,
-      decline,
+      pointCount: figures.pointCount,
+      ...statsOf(figures),
       hasSignature,
     };
   }
@@ -789,8 +800,7 @@ export class TrackImportService {
   // ---------------------------------------------------------------- statistics
 
   _calculateTrackStatsForSegments(segments: readonly (readonly PointMap[])[]): TrackStats {
-    const { distance, duration, maxAltitude, minAltitude, climb, decline } = this._measure(segments);
-    return { distance, duration, maxAltitude, minAltitude, climb, decline };
+    return statsOf(this._measure(segments));
   }
 
   private _measure(segments: readonly (readonly PointMap[])[]): TrackFigures {
@@ -815,7 +825,9 @@ export class TrackImportService {
   private async _store(tx: SqlExecutor, r: StoreRequest): Promise<UserPath> {
     const trackDao = this.trackDao.inTransaction(tx);
     const poiDao = this.poiDao.inTransaction(tx);
-    const { start: trackStart, end: trackEnd, pointCount: pointNum, ...stats } = this._measure(r.segments);
+    const figures = this._measure(r.segments);
+    const { start: trackStart, end: trackEnd, pointCount: pointNum } = figures;
+    const stats = statsOf(figures);
     const now = new Date(this._now());
     let start: Date;
     let end: Date;
