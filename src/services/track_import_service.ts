@@ -112,21 +112,10 @@ function wrapped(prefix: string, e: unknown): Error {
 }
 
 /** The figures a track row keeps beside its start, end and point count. */
-const statsOf = ({
-  distance,
-  duration,
-  maxAltitude,
-  minAltitude,
-  climb,
-  decline,
-}: TrackFigures): TrackStats => ({
-  distance,
-  duration,
-  maxAltitude,
-  minAltitude,
-  climb,
-  decline,
-});
+function statsOf(figures: TrackFigures): TrackStats {
+  const { start: _start, end: _end, pointCount: _pointCount, ...stats } = figures;
+  return stats;
+}
 
 const baseNameWithoutExtension = (path: string): string => {
   const name = basename(path);
