@@ -67,13 +67,8 @@ export interface ImportedTrackPoint {
   createdAt: Date;
 }
 
-/**
- * Points of an import built and stored at a time. Larger slices leave the import's
- * peak memory higher: on a 100,000-point file about 18 MB more with 2,500 a slice.
- */
-const importSliceRows = 1_000;
-/** Slices stored between two yields to the page's other work. */
-const importSlicesPerYield = 3;
+/** Points of an import built and stored per slice. */
+const importSliceRows = 2_500;
 
 const lineColumns = '"track_points"."latitude", "track_points"."longitude", "track_points"."created_at"';
 
@@ -301,11 +296,10 @@ export class TrackDao extends DatabaseAccessor {
     // a large file. Each is still a random version-4 UUID.
     const prefix = ascendingRandomWords(points.length);
     await this._executor.transaction(async (tx) => {
-      // Built and sent a slice at a time, yielding every few slices: a million points
+      // Built and sent a slice at a time, yielding between slices: a million points
       // built at once would hold the page for seconds, and a recording's fixes with it.
-      for (let from = 0, slice = 0; from < points.length; from += importSliceRows, slice++) {
-        if (slice > 0 && slice % importSlicesPerYield === 0)
-          await new Promise((resolve) => setTimeout(resolve, 0));
+      for (let from = 0; from < points.length; from += importSliceRows) {
+        if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
         const to = Math.min(points.length, from + importSliceRows);
         const tokens = Array.from(
           { length: to - from },
