@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -12,6 +12,7 @@ import { chromiumForTests, launchChromium } from './support/chromium';
 
 const chromiumPath = chromiumForTests();
 const run = promisify(execFile);
+const shotsDir = join(repoRoot, 'test-results', 'shared_file_import');
 
 const gpx = (name: string, points: number) =>
   `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="e2e" xmlns="http://www.topografix.com/GPX/1/1">` +
@@ -23,6 +24,40 @@ const gpx = (name: string, points: number) =>
       `<time>${new Date(Date.UTC(2024, 4, 1, 6, 0, i * 10)).toISOString()}</time></trkpt>`,
   ).join('') +
   `</trkseg></trk></gpx>`;
+
+/**
+ * A walk as another app writes it: the first two and the last point without a time,
+ * the first, the last and three in the middle without an elevation.
+ */
+const gappyWalk = (() => {
+  const timeless = new Set([0, 1, 29]);
+  const flat = new Set([0, 10, 11, 12, 29]);
+  const points = Array.from({ length: 30 }, (_, i) => ({
+    lat: 30 + i * 0.0005,
+    ele: flat.has(i) ? null : i <= 14 ? 100 + 3 * i : 142 - 2 * (i - 14),
+    time: timeless.has(i) ? null : new Date(Date.UTC(2024, 4, 1, 6, 0, i * 10)).toISOString(),
+  }));
+  const text =
+    `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="other" xmlns="http://www.topografix.com/GPX/1/1">` +
+    `<trk><name>缺数据的步行</name><trkseg>` +
+    points
+      .map(
+        (p) =>
+          `<trkpt lat="${p.lat}" lon="120">${p.ele === null ? '' : `<ele>${p.ele}</ele>`}` +
+          `${p.time === null ? '' : `<time>${p.time}</time>`}</trkpt>`,
+      )
+      .join('') +
+    `</trkseg></trk></gpx>`;
+  // What the file holds: the haversine length of the line, the span of its known times
+  // (points 2 to 28, 10 s apart) and its known elevations, 103 up to 142 and down to 114.
+  const rad = Math.PI / 180;
+  let distance = 0;
+  for (let i = 1; i < points.length; i++) {
+    const dLat = (points[i]!.lat - points[i - 1]!.lat) * rad;
+    distance += 2 * 6_371_000 * Math.asin(Math.abs(Math.sin(dLat / 2)));
+  }
+  return { text, distance, duration: 260, minAltitude: 103, maxAltitude: 142, climb: 39, decline: 28 };
+})();
 
 /** The tracks in the app's database, read beside the host's own connection. */
 function storedTracks(host: RunningHost): { path_name: string; point_num: number; data_source: string }[] {
@@ -89,6 +124,52 @@ describe.skipIf(!chromiumPath)('a track file shared in from another app', () => 
     // The app removed its temporary copy; the user's own file stays.
     await expect.poll(() => sharedCopies(host!)).toEqual([]);
     expect(existsSync(file)).toBe(true);
+    await page.close();
+  });
+
+  it('previews and shows on its detail page the figures its file holds, without the gaps it leaves', async () => {
+    host = await startHost({ dataDir: join(root, 'gappy'), log: () => undefined, testHooks: true });
+    const page = await openApp(browser, host.url);
+    await page.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
+    const file = join(root, '缺数据的步行.gpx');
+    writeFileSync(file, gappyWalk.text);
+    await run(
+      join(repoRoot, 'node_modules', '.bin', 'tsx'),
+      [join(repoRoot, 'platform', 'host', 'share_main.ts'), '--data-dir', host.dataDir, file],
+      { cwd: repoRoot },
+    );
+    const want = gappyWalk;
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('导入预览').waitFor({ timeout: 20_000 });
+    /** The value beside a label of the preview. */
+    const row = async (label: string) =>
+      ((await dialog.getByText(label, { exact: true }).locator('..').textContent()) ?? '').slice(
+        label.length,
+      );
+    expect(Number.parseFloat(await row('距离'))).toBeCloseTo(want.distance, 1);
+    expect(await row('时长')).toBe(`${want.duration} s`);
+    expect(await row('海拔(高/低)')).toBe(`${want.maxAltitude}.0/${want.minAltitude}.0 m`);
+    expect(await row('爬升/下降')).toBe(`${want.climb}.0/${want.decline}.0 m`);
+    mkdirSync(shotsDir, { recursive: true });
+    await page.screenshot({ path: join(shotsDir, 'gappy_preview.png') });
+    await importThroughDialog(page, '缺数据的步行');
+
+    await page.evaluate(() => window.__osmer!.screens!.open('path_list'));
+    await page.getByRole('tab', { name: '其它' }).click();
+    await page.getByTestId('path_list.row').first().click();
+    const sheet = page.getByTestId('path-detail-page');
+    await sheet.getByText('总里程').waitFor({ timeout: 20_000 });
+    /** A figure of the detail page: its value, read from the box that holds it with its label. */
+    const figure = async (label: string) =>
+      (await sheet.getByText(label, { exact: true }).locator('../..').first().textContent()) ?? '';
+    expect(Number.parseFloat(await figure('总里程'))).toBeCloseTo(want.distance / 1000, 2);
+    expect(await figure('总用时')).toContain('00:04:20');
+    expect(Number.parseFloat(await figure('累计爬升(m)'))).toBe(want.climb);
+    expect(Number.parseFloat(await figure('累计下降(m)'))).toBe(want.decline);
+    expect(await sheet.getByTestId('altitude-range').textContent()).toBe(
+      `低${want.minAltitude}m${want.maxAltitude}m高`,
+    );
+    await page.screenshot({ path: join(shotsDir, 'gappy_detail.png') });
     await page.close();
   });
 

@@ -47,10 +47,12 @@ describe('FileFormat detection', () => {
     expect(FileFormat.tryDetectFromBytes(enc(text), 'x.kml')).toBe(FileFormat.kml);
   });
 
-  it('detectFromBytes names the path when nothing matches', () => {
-    expect(() => FileFormat.detectFromBytes(enc('hello'), '/d/t.json')).toThrow(
-      '无法识别的轨迹文件格式: /d/t.json',
-    );
+  it.each([
+    ['/d/t.json', '无法识别的轨迹文件格式: t.json'],
+    ['/data/temporary/shared_in/4f0c/骑行.kmz', '无法识别的轨迹文件格式: 骑行.kmz'],
+  ])('detectFromBytes names %s by its own name when nothing matches', (path, message) => {
+    expect(() => FileFormat.detectFromBytes(enc('PK\u0003\u0004hello'), path)).toThrow(message);
+    expect(() => FileFormat.detectFromBytes(enc('PK\u0003\u0004hello'), path)).not.toThrow('/');
   });
 
   it('detectFromFile reads at most the detection window', async () => {

@@ -58,7 +58,8 @@ export class FileFormat {
 
   static detectFromBytes(bytes: Uint8Array, path: string): FileFormat {
     const format = FileFormat.tryDetectFromBytes(bytes, path);
-    if (format === null) throw new FormatError(`无法识别的轨迹文件格式: ${path}`);
+    // Named as the person knows the file: the folders are the app's own (a shared file's copy).
+    if (format === null) throw new FormatError(`无法识别的轨迹文件格式: ${basename(path)}`);
     return format;
   }
 

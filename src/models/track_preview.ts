@@ -12,6 +12,40 @@ export interface ParsedPoint {
   altitude: number;
   /** The moment of reading when the file gives no time. */
   timestamp: Date;
+  /**
+   * Set when the file gives no (readable) altitude: `altitude` is then only the
+   * stored stand-in, which no climb, descent or altitude range may count.
+   */
+  noAltitude?: true;
+  /**
+   * Set when the file gives no (readable) time: `timestamp` is then the moment of
+   * reading, which no start, end or duration may take.
+   */
+  noTime?: true;
+}
+
+/**
+ * A reader's point: a missing altitude is stored as 0 and a missing time as the
+ * moment of reading (`readingMs`), each marked so the track's figures leave it out.
+ * Only points that lack something carry a mark, so a complete file's points stay lean.
+ */
+export function parsedPoint(
+  latitude: number,
+  longitude: number,
+  altitude: number | null,
+  time: Date | null,
+  readingMs: number,
+): ParsedPoint {
+  const knownAltitude = altitude !== null && Number.isFinite(altitude);
+  const point: ParsedPoint = {
+    latitude,
+    longitude,
+    altitude: knownAltitude ? altitude : 0,
+    timestamp: time ?? new Date(readingMs),
+  };
+  if (!knownAltitude) point.noAltitude = true;
+  if (time === null) point.noTime = true;
+  return point;
 }
 
 export interface ParsedWaypoint {

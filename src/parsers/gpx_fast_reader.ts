@@ -9,8 +9,13 @@
 import { SaxesParser } from 'saxes';
 
 import type { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
-import type { ParsedPoint, ParsedTrackData, ParsedWaypoint } from '../models/track_preview';
-import { readNumber, readTime } from './text_forms';
+import {
+  parsedPoint,
+  type ParsedPoint,
+  type ParsedTrackData,
+  type ParsedWaypoint,
+} from '../models/track_preview';
+import { readGpxTime, readNumber } from './text_forms';
 import { XmlDocument, XmlElement } from './xml_support';
 
 /** Thrown inside the parse to leave it: the file is not of the shape read here. */
@@ -246,12 +251,9 @@ export function regularGpxReader(
     switch (name) {
       case 'trkpt':
         if (lat !== null && lon !== null) {
-          segment!.push({
-            latitude: lat,
-            longitude: lon,
-            altitude: ele === null ? 0 : (readNumber(ele) ?? 0),
-            timestamp: (time === null ? null : readTime(time)) ?? new Date(nowMs),
-          });
+          segment!.push(
+            parsedPoint(lat, lon, ele === null ? null : readNumber(ele), readGpxTime(time), nowMs),
+          );
         }
         return;
       case 'trkseg':
@@ -268,7 +270,7 @@ export function regularGpxReader(
             latitude: lat,
             longitude: lon,
             altitude: ele === null ? null : readNumber(ele),
-            time: time === null ? null : readTime(time),
+            time: readGpxTime(time),
           });
         }
         return;

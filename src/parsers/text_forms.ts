@@ -26,6 +26,20 @@ export function readInteger(text: string | null | undefined): number | null {
  * instant; without one it is the phone's local time. Anything else is null.
  */
 export function readTime(text: string | null | undefined): Date | null {
+  return readIsoTime(text, false);
+}
+
+/**
+ * A GPX time: the GPX 1.0 and 1.1 schemas give every time in UTC, so one written
+ * without a zone is UTC too, never the phone's local time; and as an XML Schema
+ * date-time its surrounding white space is collapsed (a pretty-printed file puts
+ * each time on a line of its own).
+ */
+export function readGpxTime(text: string | null | undefined): Date | null {
+  return text == null ? null : readIsoTime(text.trim(), true);
+}
+
+function readIsoTime(text: string | null | undefined, zonelessUtc: boolean): Date | null {
   if (text == null) return null;
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return null;
@@ -37,7 +51,7 @@ export function readTime(text: string | null | undefined): Date | null {
   const second = m[6] ? Number(m[6]) : 0;
   const millis = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
   const d = new Date(0);
-  if (m[8] === undefined) {
+  if (m[8] === undefined && !zonelessUtc) {
     d.setFullYear(year, month, day);
     d.setHours(hour, minute, second, millis);
   } else {

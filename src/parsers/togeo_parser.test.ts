@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
-import { parseGeoJson, parseGpx, parseKml } from './togeo_parser';
+import { parseGeoJson, parseGpx, parseGpxTree, parseKml } from './togeo_parser';
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
 let lines: string[] = [];
@@ -27,24 +27,52 @@ const gpx = (body: string): string =>
   `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
 const pt = (lat: number, lon: number, inner = ''): string =>
   `<trkpt lat="${lat}" lon="${lon}">${inner}</trkpt>`;
+/** What a reader puts where the file gives no time, and no altitude. */
+const untimed = { timestamp: new Date(NOW), noTime: true } as const;
+const noEle = { altitude: 0, noAltitude: true } as const;
 const coords = (segments: { latitude: number; longitude: number }[][]): number[][][] =>
   segments.map((s) => s.map((p) => [p.latitude, p.longitude]));
 
 describe('parseGpx', () => {
-  it('reads points with altitude and time, defaulting both', () => {
-    const data = parseGpx(
+  // The streaming reader takes files of the common shape, the tree reader every other.
+  it.each([
+    ['streaming', parseGpx],
+    ['tree', parseGpxTree],
+  ])('%s: reads altitudes and times, marking the points that lack them', (_label, read) => {
+    const data = read(
       gpx(
         `<trk><name> Walk </name><trkseg>${pt(40, 116, '<ele>12.5</ele><time>2024-05-01T08:30:00Z</time>')}` +
-          `${pt(40.1, 116.1, '<ele>high</ele><time>2024-05-01T08:31:00Z\n</time>')}</trkseg></trk>`,
+          `${pt(40.1, 116.1, '<ele>high</ele><time>\n    2024-05-01T08:31:00Z\n  </time>')}` +
+          `${pt(40.2, 116.2, '<ele> 7 </ele><time>2024-05-01T08:32:00</time>')}` +
+          `${pt(40.3, 116.3, '<time>yesterday</time>')}</trkseg></trk>` +
+          `<wpt lat="1" lon="2"><time> 2024-05-01T08:33:00 </time></wpt>`,
       ),
     );
     expect(data.name).toBe('Walk');
     expect(data.segments).toEqual([
       [
         { latitude: 40, longitude: 116, altitude: 12.5, timestamp: new Date('2024-05-01T08:30:00Z') },
-        { latitude: 40.1, longitude: 116.1, altitude: 0, timestamp: new Date(NOW) },
+        // White space around a time is collapsed, as XML Schema has it.
+        {
+          latitude: 40.1,
+          longitude: 116.1,
+          altitude: 0,
+          noAltitude: true,
+          timestamp: new Date('2024-05-01T08:31:00Z'),
+        },
+        // GPX times are UTC, also when written without a zone.
+        { latitude: 40.2, longitude: 116.2, altitude: 7, timestamp: new Date('2024-05-01T08:32:00Z') },
+        {
+          latitude: 40.3,
+          longitude: 116.3,
+          altitude: 0,
+          noAltitude: true,
+          timestamp: new Date(NOW),
+          noTime: true,
+        },
       ],
     ]);
+    expect(data.waypoints[0]!.time).toEqual(new Date('2024-05-01T08:33:00Z'));
     expect(data.steps).toBeNull();
     expect(data.signature).toBeNull();
   });
@@ -187,9 +215,9 @@ describe('parseKml', () => {
     expect(data.name).toBe('Morning');
     expect(data.segments).toEqual([
       [
-        { longitude: 116.39, latitude: 39.91, altitude: 0, timestamp: new Date(NOW) },
-        { longitude: 116.4, latitude: 39.92, altitude: 55, timestamp: new Date(NOW) },
-        { longitude: 116.41, latitude: 39.93, altitude: 0, timestamp: new Date(NOW) },
+        { longitude: 116.39, latitude: 39.91, ...noEle, ...untimed },
+        { longitude: 116.4, latitude: 39.92, altitude: 55, ...untimed },
+        { longitude: 116.41, latitude: 39.93, ...noEle, ...untimed },
       ],
     ]);
   });
@@ -218,10 +246,10 @@ describe('parseKml', () => {
       ),
     );
     expect(data.segments).toEqual([
-      [{ longitude: 9, latitude: 9, altitude: 0, timestamp: new Date(NOW) }],
+      [{ longitude: 9, latitude: 9, ...noEle, ...untimed }],
       [
         { longitude: 1, latitude: 2, altitude: 3, timestamp: new Date('2024-05-01T08:00:00Z') },
-        { longitude: 4, latitude: 5, altitude: 0, timestamp: new Date(NOW) },
+        { longitude: 4, latitude: 5, ...noEle, ...untimed },
       ],
     ]);
   });
@@ -258,9 +286,7 @@ describe('parseGeoJson', () => {
 
   it('reads a bare LineString, short positions and per-position times', () => {
     const bare = parseGeoJson(JSON.stringify({ type: 'LineString', coordinates: [[116.4]] }));
-    expect(bare.segments).toEqual([
-      [{ longitude: 116.4, latitude: 0, altitude: 0, timestamp: new Date(NOW) }],
-    ]);
+    expect(bare.segments).toEqual([[{ longitude: 116.4, latitude: 0, ...noEle, ...untimed }]]);
     const timed = parseGeoJson(
       fc([
         line(

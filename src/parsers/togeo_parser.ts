@@ -1,9 +1,14 @@
 import type { XmlElement as Element } from './xml_support';
 import { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
-import type { ParsedPoint, ParsedTrackData, ParsedWaypoint } from '../models/track_preview';
+import {
+  parsedPoint,
+  type ParsedPoint,
+  type ParsedTrackData,
+  type ParsedWaypoint,
+} from '../models/track_preview';
 import { debugPrint } from '../tools/debug_print';
 import { readRegularGpx } from './gpx_fast_reader';
-import { readInteger, readNumber, readTime } from './text_forms';
+import { readGpxTime, readInteger, readNumber, readTime } from './text_forms';
 import {
   childElements,
   descendants,
@@ -42,7 +47,7 @@ function gpxPoint(el: Element, nowMs: number): ParsedPoint | null {
   const latitude = readNumber(el.getAttribute('lat'));
   const longitude = readNumber(el.getAttribute('lon'));
   if (latitude === null || longitude === null) return null;
-  let altitude = 0;
+  let altitude: number | null = null;
   let timestamp: Date | null = null;
   let seenEle = false;
   let seenTime = false;
@@ -51,13 +56,13 @@ function gpxPoint(el: Element, nowMs: number): ParsedPoint | null {
     const child = n;
     if (!seenEle && child.nodeName === 'ele') {
       seenEle = true;
-      altitude = readNumber(textOf(child)) ?? 0;
+      altitude = readNumber(textOf(child));
     } else if (!seenTime && child.nodeName === 'time') {
       seenTime = true;
-      timestamp = readTime(textOf(child));
+      timestamp = readGpxTime(textOf(child));
     }
   }
-  return { latitude, longitude, altitude, timestamp: timestamp ?? new Date(nowMs) };
+  return parsedPoint(latitude, longitude, altitude, timestamp, nowMs);
 }
 
 function gpxSegment(points: readonly Element[], nowMs: number): ParsedPoint[] {
@@ -216,7 +221,7 @@ export function parseGpxTree(text: string): ParsedTrackData {
       latitude,
       longitude,
       altitude: eleEl ? readNumber(textOf(eleEl)) : null,
-      time: timeEl ? readTime(textOf(timeEl)) : null,
+      time: timeEl ? readGpxTime(textOf(timeEl)) : null,
     });
   }
 
@@ -238,7 +243,7 @@ function kmlLineString(line: Element, nowMs: number): ParsedPoint[] {
     const longitude = readNumber(parts[0]);
     const latitude = readNumber(parts[1]);
     if (longitude === null || latitude === null) continue;
-    out.push({ latitude, longitude, altitude: readNumber(parts[2]) ?? 0, timestamp: new Date(nowMs) });
+    out.push(parsedPoint(latitude, longitude, readNumber(parts[2]), null, nowMs));
   }
   return out;
 }
@@ -256,12 +261,7 @@ function kmlGxTrack(track: Element, nowMs: number): ParsedPoint[] {
     const longitude = readNumber(parts[0]);
     const latitude = readNumber(parts[1]);
     if (longitude === null || latitude === null) continue;
-    out.push({
-      latitude,
-      longitude,
-      altitude: readNumber(parts[2]) ?? 0,
-      timestamp: readTime(whens[i]) ?? new Date(nowMs),
-    });
+    out.push(parsedPoint(latitude, longitude, readNumber(parts[2]), readTime(whens[i]), nowMs));
   }
   return out;
 }
@@ -406,7 +406,10 @@ class GeoJsonReader {
         }
         break;
       case 'Point':
-        this._point(coordinates, properties, true);
+        // The app writes a segment of one point so (a line needs two positions): a
+        // Point whose properties carry a list of times is that segment, not a waypoint.
+        if (properties !== null && Array.isArray(properties.times)) this._line([coordinates], properties);
+        else this._point(coordinates, properties, true);
         break;
       case 'MultiPoint':
         for (const p of coordinates) if (Array.isArray(p)) this._point(p, properties, false);
@@ -423,12 +426,15 @@ class GeoJsonReader {
       const pos = asPosition(positions[i]!);
       const third = pos[2];
       const when = times?.[i];
-      points.push({
-        longitude: coordinate(pos, 0),
-        latitude: coordinate(pos, 1),
-        altitude: typeof third === 'number' ? third : 0,
-        timestamp: (typeof when === 'string' ? readTime(when) : null) ?? new Date(this._nowMs),
-      });
+      points.push(
+        parsedPoint(
+          coordinate(pos, 1),
+          coordinate(pos, 0),
+          typeof third === 'number' ? third : null,
+          typeof when === 'string' ? readTime(when) : null,
+          this._nowMs,
+        ),
+      );
     }
     if (points.length > 0) this.segments.push(points);
   }

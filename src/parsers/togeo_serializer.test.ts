@@ -226,17 +226,23 @@ describe('ToGeoSerializer.toGeoJson', () => {
     );
     expect(text).toBe(
       '{"type":"FeatureCollection","features":[' +
-        `{"type":"Feature","properties":{"name":"T","steps":7,"velt_signature":{"v":1,"ts":1714552200,"hash":"${'a'.repeat(64)}","sig":"${'b'.repeat(64)}"}},` +
-        '"geometry":{"type":"LineString","coordinates":[[116.0,40.0,0.0]]}},' +
+        `{"type":"Feature","properties":{"name":"T","steps":7,"velt_signature":{"v":1,"ts":1714552200,"hash":"${'a'.repeat(64)}","sig":"${'b'.repeat(64)}"},` +
+        // A line needs two positions: a one-point segment is a Point carrying its times.
+        '"times":["2024-05-01T08:30:00.000Z"]},"geometry":{"type":"Point","coordinates":[116.0,40.0,0.0]}},' +
         '{"type":"Feature","properties":{"name":"W","time":"2024-05-01T08:30:01.000Z","altitude":3.0,"steps":7},' +
         '"geometry":{"type":"Point","coordinates":[2.0,1.0,3.0]}}]}',
     );
   });
 
-  it('reads back segments, waypoints with times, steps and signature', () => {
-    const back = parseGeoJson(
-      ToGeoSerializer.toGeoJson([seg1, seg2], 'Trip "1"', waypoints, { steps: 9, signature }),
-    );
+  it('reads back segments with their point times, waypoints with times, steps and signature', () => {
+    const text = ToGeoSerializer.toGeoJson([seg1, seg2], 'Trip "1"', waypoints, { steps: 9, signature });
+    // Every line has the two positions or more that RFC 7946 asks of a LineString.
+    for (const f of (
+      JSON.parse(text) as { features: { geometry: { type: string; coordinates: unknown[] } }[] }
+    ).features) {
+      if (f.geometry.type === 'LineString') expect(f.geometry.coordinates.length).toBeGreaterThanOrEqual(2);
+    }
+    const back = parseGeoJson(text);
     expect(triples(back.segments)).toEqual([
       [
         [40, 116.123456789, 1523.4],
@@ -244,6 +250,9 @@ describe('ToGeoSerializer.toGeoJson', () => {
       ],
       [[-33.5, -70.25, 700]],
     ]);
+    expect(back.segments.map((s) => s.map((p) => [p.timestamp, p.noTime]))).toEqual(
+      [seg1, seg2].map((s) => s.map((p) => [p.time, undefined])),
+    );
     expect(back.waypoints).toEqual([
       { name: '起点', latitude: 40, longitude: 116.123456789, altitude: 1523.4, time: t(0) },
       { name: 'Trip "1"', latitude: -33.5, longitude: -70.25, altitude: 0, time: t(60) },

@@ -190,10 +190,15 @@ export const ToGeoSerializer = {
           `,"velt_signature":{"v":${jsonInteger(j.v)},"ts":${jsonInteger(j.ts)},` +
           `"hash":${JSON.stringify(j.hash)},"sig":${JSON.stringify(j.sig)}}`;
       }
-      const coords = segment.map(position).join(',');
-      features.push(
-        `{"type":"Feature","properties":{${props}},"geometry":{"type":"LineString","coordinates":[${coords}]}}`,
-      );
+      // One time per position, which the line's own coordinates cannot carry.
+      props += `,"times":[${segment.map((p) => JSON.stringify(formatTime(p.time))).join(',')}]`;
+      // A line needs two positions or more: a segment of one point is a Point that
+      // carries its segment's list of times, which sets it apart from a waypoint.
+      const geometry =
+        segment.length === 1
+          ? `{"type":"Point","coordinates":${position(segment[0]!)}}`
+          : `{"type":"LineString","coordinates":[${segment.map(position).join(',')}]}`;
+      features.push(`{"type":"Feature","properties":{${props}},"geometry":${geometry}}`);
     }
     for (const w of waypoints) {
       let props = `"name":${JSON.stringify(w.name ?? trackName)},"time":${JSON.stringify(formatTime(w.time))}`;

@@ -30,6 +30,9 @@ interface PackedSegment {
   altitude: number[];
   /** Epoch milliseconds. */
   time: number[];
+  /** Indices of the points the file gives no altitude, and no time (few or none). */
+  noAltitude: number[];
+  noTime: number[];
 }
 
 interface PackedWaypoint {
@@ -62,6 +65,8 @@ function packSegment(points: readonly ParsedPoint[]): PackedSegment {
     longitude: new Array<number>(n),
     altitude: new Array<number>(n),
     time: new Array<number>(n),
+    noAltitude: [],
+    noTime: [],
   };
   for (let i = 0; i < n; i++) {
     const p = points[i]!;
@@ -69,6 +74,8 @@ function packSegment(points: readonly ParsedPoint[]): PackedSegment {
     packed.longitude[i] = p.longitude;
     packed.altitude[i] = p.altitude;
     packed.time[i] = p.timestamp.getTime();
+    if (p.noAltitude === true) packed.noAltitude.push(i);
+    if (p.noTime === true) packed.noTime.push(i);
   }
   return packed;
 }
@@ -134,6 +141,8 @@ async function unpackSegment(s: PackedSegment): Promise<ParsedPoint[]> {
     };
     if ((i + 1) % unpackSlice === 0) await yieldToPage();
   }
+  for (const i of s.noAltitude) points[i]!.noAltitude = true;
+  for (const i of s.noTime) points[i]!.noTime = true;
   return points;
 }
 

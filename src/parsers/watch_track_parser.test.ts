@@ -1,6 +1,6 @@
 import { Encoder } from '@garmin/fitsdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FitStreamDecoder, type FitMessage } from './fit_stream_decoder';
+import { fitCrc, FitStreamDecoder, type FitMessage } from './fit_stream_decoder';
 import {
   encodeFit,
   fileIdMessage,
@@ -46,7 +46,13 @@ describe('parseTcx', () => {
     );
     expect(track.segments).toEqual([
       [
-        { latitude: 90, longitude: -180, altitude: 0, timestamp: new Date('2024-05-01T06:00:00Z') },
+        {
+          latitude: 90,
+          longitude: -180,
+          altitude: 0,
+          noAltitude: true,
+          timestamp: new Date('2024-05-01T06:00:00Z'),
+        },
         { latitude: -90, longitude: 180, altitude: 12, timestamp: new Date('2024-05-01T06:00:00Z') },
       ],
     ]);
@@ -173,17 +179,22 @@ function decodeAll(chunks: Uint8Array[]): FitMessage[] {
   return messages;
 }
 
-/** A FIT file around hand-made records (for framing the SDK's encoder never writes). */
+/**
+ * A FIT file around hand-made records (for framing the SDK's encoder never writes),
+ * with a 12-byte header and the file's CRC (`crc` false leaves it out).
+ */
 function rawFit(
   records: number[][],
-  { dataSize, crc = 2 }: { dataSize?: number; crc?: number } = {},
+  { dataSize, crc = true }: { dataSize?: number; crc?: boolean } = {},
 ): Uint8Array {
   const body = records.flat();
   const header = [12, 0x20, 0, 0, 0, 0, 0, 0, 0x2e, 0x46, 0x49, 0x54];
   const size = dataSize ?? body.length;
   header[4] = size & 0xff;
   header[5] = (size >> 8) & 0xff;
-  return Uint8Array.from([...header, ...body, ...new Array<number>(crc).fill(0)]);
+  const file = [...header, ...body];
+  const sum = fitCrc(0, file);
+  return Uint8Array.from(crc ? [...file, sum & 0xff, sum >> 8] : file);
 }
 const u32 = (v: number): number[] => [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff];
 const FIT_T0 = T0 / 1000 - 631_065_600;
@@ -227,7 +238,9 @@ describe('parseFitStream', () => {
           latitude: expect.closeTo(39.92, 6),
           longitude: expect.closeTo(116.32, 6),
           altitude: 0,
+          noAltitude: true,
           timestamp: new Date(NOW),
+          noTime: true,
         },
       ],
     ]);
@@ -329,16 +342,13 @@ describe('parseFitStream', () => {
     expect((await parseFitStream([bytes], 'f')).segments[0]).toHaveLength(2);
   });
 
-  it('reads compressed-timestamp records and a 12-byte header without CRC bytes', async () => {
-    const bytes = rawFit(
-      [
-        recordDefinition(0, true),
-        [0, ...u32(FIT_T0 + 30), ...u32(2 ** 30), ...u32(2 ** 29)],
-        recordDefinition(1, false),
-        [0x80 | (1 << 5) | ((FIT_T0 + 33) & 0x1f), ...u32(2 ** 30), ...u32(2 ** 29)],
-      ],
-      { crc: 0 },
-    );
+  it('reads compressed-timestamp records and a 12-byte header', async () => {
+    const bytes = rawFit([
+      recordDefinition(0, true),
+      [0, ...u32(FIT_T0 + 30), ...u32(2 ** 30), ...u32(2 ** 29)],
+      recordDefinition(1, false),
+      [0x80 | (1 << 5) | ((FIT_T0 + 33) & 0x1f), ...u32(2 ** 30), ...u32(2 ** 29)],
+    ]);
     const track = await parseFitStream([bytes], 'f');
     expect(track.segments[0]!.map((p) => [p.latitude, p.longitude, p.timestamp.getTime()])).toEqual([
       [90, 45, T0 + 30_000],
@@ -362,8 +372,37 @@ describe('parseFitStream', () => {
     return copy;
   };
 
+  /** The bytes with their last two replaced by the CRC of the rest, as a writer would seal them. */
+  const resealed = (bytes: Uint8Array): Uint8Array => {
+    const sum = fitCrc(0, bytes, 0, bytes.length - 2);
+    return withByte(withByte(bytes, bytes.length - 2, sum & 0xff), bytes.length - 1, sum >> 8);
+  };
+  const flipped = (bytes: Uint8Array, index: number): Uint8Array =>
+    withByte(bytes, index, bytes[index]! ^ 0x10);
+  const joined = (...files: Uint8Array[]): Uint8Array => Uint8Array.from(files.flatMap((f) => [...f]));
+
   it.each<[string, () => Uint8Array, string]>([
     ['a header length below 12', () => withByte(good(), 0, 11), '无效的FIT文件头长度: 11'],
+    ['a header length of 13', () => withByte(good(), 0, 13), '无效的FIT文件头长度: 13'],
+    ['a flipped header byte', () => flipped(good(), 4), 'FIT文件头CRC校验失败（文件头已损坏）'],
+    ['a flipped data byte', () => flipped(good(), good().length - 4), 'FIT文件CRC校验失败（文件数据已损坏）'],
+    ['a wrong file CRC', () => flipped(good(), good().length - 1), 'FIT文件CRC校验失败（文件数据已损坏）'],
+    ['a missing file CRC', () => good().slice(0, good().length - 2), 'FIT文件缺少文件CRC校验码'],
+    [
+      'a chained file with a header length of 13',
+      () => joined(good(), withByte(good(), 0, 13)),
+      'FIT文件末尾的后续文件无效: 无效的FIT文件头长度: 13',
+    ],
+    [
+      'a chained file with a broken header',
+      () => joined(good(), flipped(good(), 5)),
+      'FIT文件末尾的后续文件无效: FIT文件头CRC校验失败（文件头已损坏）',
+    ],
+    [
+      'a chained file cut inside its header',
+      () => joined(good(), good().slice(0, 6)),
+      'FIT文件末尾的后续文件无效: FIT文件过短或文件头不完整',
+    ],
     ['no .FIT tag', () => withByte(good(), 9, 0x58), 'FIT文件头魔数校验失败（缺少 .FIT 标识）'],
     ['a data record without definition', () => rawFit([[3, 1, 2, 3]]), 'FIT记录缺少本地定义 localId=3'],
     [
@@ -376,7 +415,7 @@ describe('parseFitStream', () => {
     ['exactly one CRC byte', () => good().slice(0, good().length - 1), 'FIT文件数据截断或不完整'],
     [
       'declared data missing',
-      () => rawFit([recordDefinition(0, false)], { dataSize: 200, crc: 0 }),
+      () => rawFit([recordDefinition(0, false)], { dataSize: 200, crc: false }),
       'FIT文件数据截断或不完整',
     ],
     [
@@ -391,9 +430,11 @@ describe('parseFitStream', () => {
     }
   });
 
-  it('accepts a file without its CRC bytes', async () => {
-    const bytes = good();
-    expect((await parseFitStream([bytes.slice(0, bytes.length - 2)], 'f')).segments).toHaveLength(1);
+  it('accepts a header whose own CRC is 0 (not computed by its writer)', async () => {
+    const bytes = resealed(withByte(withByte(good(), 12, 0), 13, 0));
+    for (const size of [1, bytes.length]) {
+      expect((await parseFitStream(chunked(bytes, size), 'f')).segments).toHaveLength(1);
+    }
   });
 
   it('ignores input after a decoder failure', () => {

@@ -1,6 +1,11 @@
 import { Profile } from '@garmin/fitsdk';
 import type { XmlElement as Element } from './xml_support';
-import type { ParsedPoint, ParsedWatchTrack, ParsedWaypoint } from '../models/track_preview';
+import {
+  parsedPoint,
+  type ParsedPoint,
+  type ParsedWatchTrack,
+  type ParsedWaypoint,
+} from '../models/track_preview';
 import { FitStreamDecoder, type FitDataMessage, type FitMessage, type FitValue } from './fit_stream_decoder';
 import { FormatError } from './format_error';
 import { readNumber, readTime, roundHalfAway } from './text_forms';
@@ -55,12 +60,15 @@ export function parseTcx(text: string, fallbackName: string): ParsedWatchTrack {
       const latitude = childNumber(position, 'LatitudeDegrees');
       const longitude = childNumber(position, 'LongitudeDegrees');
       if (!validPosition(latitude, longitude)) continue;
-      segment.push({
-        latitude: latitude!,
-        longitude: longitude!,
-        altitude: childNumber(tp, 'AltitudeMeters') ?? 0,
-        timestamp: readTime(childText(tp, 'Time')) ?? new Date(nowMs),
-      });
+      segment.push(
+        parsedPoint(
+          latitude!,
+          longitude!,
+          childNumber(tp, 'AltitudeMeters'),
+          readTime(childText(tp, 'Time')),
+          nowMs,
+        ),
+      );
     }
     if (segment.length > 0) segments.push(segment);
   };
@@ -201,14 +209,16 @@ class FitTrackBuilder {
     const latitude = lat === null ? null : lat * SEMICIRCLE_TO_DEGREES;
     const longitude = lon === null ? null : lon * SEMICIRCLE_TO_DEGREES;
     if (!validPosition(latitude, longitude)) return;
-    const altitude = fitNumber(f[78]) ?? fitNumber(f[2]) ?? 0;
     const time = f[253];
-    this._current.push({
-      latitude: latitude!,
-      longitude: longitude!,
-      altitude: Number.isFinite(altitude) ? altitude : 0,
-      timestamp: time instanceof Date ? time : new Date(this._nowMs),
-    });
+    this._current.push(
+      parsedPoint(
+        latitude!,
+        longitude!,
+        fitNumber(f[78]) ?? fitNumber(f[2]),
+        time instanceof Date ? time : null,
+        this._nowMs,
+      ),
+    );
   }
 
   private _session(message: FitDataMessage): void {

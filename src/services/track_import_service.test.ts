@@ -9,6 +9,7 @@ import { TrackType } from '../enums/track_type';
 import { TrackSignatureService } from '../features/track_signature/application/track_signature_service';
 import type { UserPath } from '../database/tables/user_paths';
 import type { ExportPoint } from '../models/track_preview';
+import { encodeFit, fileIdMessage, recordMessage } from '../parsers/fixtures/fit_fixture';
 import { ToGeoSerializer } from '../parsers/togeo_serializer';
 import { parseInWorkerFromChars, TrackImportService } from './track_import_service';
 
@@ -50,7 +51,7 @@ const twoSegments = gpx(
 );
 
 describe('TrackImportService preview and import of GPX', () => {
-  it('measures the joined segments in the preview and each segment alone in the store', async () => {
+  it('previews the figures it stores, each segment measured by itself', async () => {
     const file = await fileWith('run.gpx', twoSegments);
     const preview = await service.previewTrackFile(file);
     const step = service._calculateDistance(30, 120, 30.001, 120);
@@ -65,10 +66,11 @@ describe('TrackImportService preview and import of GPX', () => {
       maxAltitude: 110,
       minAltitude: 100,
       climb: 10,
-      decline: 10,
+      decline: 5,
       hasSignature: false,
     });
-    expect(preview.distance).toBeCloseTo(2 * step + gap, 6);
+    // The straight gap between the segments is no part of the track.
+    expect(preview.distance).toBeCloseTo(2 * step, 6);
 
     const first = await service.importTrackFile('我的晨跑', file, TrackType.realActivity, {
       description: '备注',
@@ -117,9 +119,8 @@ describe('TrackImportService preview and import of GPX', () => {
       'pois.gpx',
       gpx(wpt('山顶', 30.2, 300) + wpt(' 起点 ', 30, 0) + wpt(null, 30.1, 100) + wpt('终点', 30.3, 900)),
     );
-    const preview = await service.previewTrackFile(file);
-    expect(preview.pointCount).toBe(4);
-    expect(preview.distance).toBeGreaterThan(0);
+    // The preview shows the track without points that the import stores.
+    expect(await service.previewTrackFile(file)).toMatchObject({ pointCount: 0, distance: 0, duration: 0 });
 
     const track = await service.importTrackFile('路点', file, TrackType.planned);
     expect(track).toMatchObject({ pointNum: 0, distance: 0, duration: 0, climb: 0, trackType: 2 });
@@ -262,6 +263,138 @@ describe('TrackImportService preview and import of GPX', () => {
     for (const table of ['user_paths', 'path_segments', 'track_points', 'points_of_interest']) {
       expect(await count(table)).toBe(0);
     }
+  });
+});
+
+describe('TrackImportService figures of files from other apps', () => {
+  /** A track point whose elevation and time are written as given, or left out for null. */
+  const p = (lat: number, ele: string | null, time: string | null) =>
+    `<trkpt lat="${lat}" lon="120">${ele === null ? '' : `<ele>${ele}</ele>`}` +
+    `${time === null ? '' : `<time>${time}</time>`}</trkpt>`;
+  const track = (...segments: string[][]) =>
+    gpx(`<trk><name>外来</name>${segments.map((s) => `<trkseg>${s.join('\n')}</trkseg>`).join('')}</trk>`);
+  const imported = Date.UTC(2026, 0, 1);
+
+  interface Expected {
+    start: number;
+    end: number;
+    duration: number;
+    minAltitude: number;
+    maxAltitude: number;
+    climb: number;
+    decline: number;
+  }
+  const times = (start: number, end: number) => ({ start: t0 + start * 1000, end: t0 + end * 1000 });
+
+  it.each<[string, string, Expected]>([
+    [
+      'timeless first and last points',
+      track([p(30, '10', null), p(30.001, '20', iso(60)), p(30.002, '15', iso(120)), p(30.003, '15', null)]),
+      { ...times(60, 120), duration: 60, minAltitude: 10, maxAltitude: 20, climb: 10, decline: 5 },
+    ],
+    [
+      'points written out of time order',
+      track([p(30, '1', iso(300)), p(30.001, '1', iso(0)), p(30.002, '1', iso(120))]),
+      { ...times(0, 300), duration: 300, minAltitude: 1, maxAltitude: 1, climb: 0, decline: 0 },
+    ],
+    [
+      'times without a zone, which GPX gives in UTC',
+      track([p(30, '1', '2024-05-01T06:00:00'), p(30.001, '1', '2024-05-01T06:10:00')]),
+      { ...times(0, 600), duration: 600, minAltitude: 1, maxAltitude: 1, climb: 0, decline: 0 },
+    ],
+    [
+      'times on lines of their own, pretty-printed',
+      track([p(30, '1', `\n      ${iso(0)}\n    `), p(30.001, '1', `\n      ${iso(90)}\n    `)]),
+      { ...times(0, 90), duration: 90, minAltitude: 1, maxAltitude: 1, climb: 0, decline: 0 },
+    ],
+    [
+      'elevations missing at both ends and in the middle',
+      track([
+        p(30, null, iso(0)),
+        p(30.001, '500', iso(10)),
+        p(30.002, null, iso(20)),
+        p(30.003, 'n/a', iso(30)),
+        p(30.004, '520', iso(40)),
+        p(30.005, null, iso(50)),
+      ]),
+      { ...times(0, 50), duration: 50, minAltitude: 500, maxAltitude: 520, climb: 20, decline: 0 },
+    ],
+    [
+      'only the first and last elevation known',
+      track([
+        p(30, '100', iso(0)),
+        p(30.001, null, iso(10)),
+        p(30.002, null, iso(20)),
+        p(30.003, '240', iso(30)),
+      ]),
+      { ...times(0, 30), duration: 30, minAltitude: 100, maxAltitude: 240, climb: 140, decline: 0 },
+    ],
+    [
+      'the lowest point opening the second segment',
+      track(
+        [p(30, '540.4', iso(0)), p(30.001, '560', iso(10))],
+        [p(30.01, '506.75', iso(20)), p(30.011, '530', iso(30))],
+      ),
+      { ...times(0, 30), duration: 30, minAltitude: 506.75, maxAltitude: 560, climb: 42.85, decline: 0 },
+    ],
+    [
+      'no elevation at all',
+      track([p(30, null, iso(0)), p(30.001, null, iso(10))]),
+      { ...times(0, 10), duration: 10, minAltitude: 0, maxAltitude: 0, climb: 0, decline: 0 },
+    ],
+  ])('%s: the preview and the stored track give the figures the file holds', async (_, text, want) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(imported);
+    const file = await fileWith('other.gpx', text);
+    const preview = await service.previewTrackFile(file);
+    const stored = await service.importTrackFile('t', file, TrackType.imported);
+    vi.useRealTimers();
+    const figures = {
+      duration: want.duration,
+      minAltitude: expect.closeTo(want.minAltitude, 6),
+      maxAltitude: expect.closeTo(want.maxAltitude, 6),
+      climb: expect.closeTo(want.climb, 6),
+      decline: expect.closeTo(want.decline, 6),
+    };
+    expect(preview).toMatchObject({ ...figures, pointCount: stored.pointNum });
+    expect(stored).toMatchObject(figures);
+    expect(preview.distance).toBeCloseTo(stored.distance, 6);
+    expect([stored.startTime.getTime(), stored.endTime!.getTime()]).toEqual([want.start, want.end]);
+  });
+
+  it('stores the points as the file gives them, with the stand-ins for what it lacks', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(imported);
+    const file = await fileWith('other.gpx', track([p(30, null, iso(0)), p(30.001, '5', null)]));
+    const stored = await service.importTrackFile('t', file, TrackType.imported);
+    vi.useRealTimers();
+    const points = await db.trackDao.getTrackPointsByUserPathId(stored.id);
+    expect(points.map((q) => [q.altitude, q.createdAt.getTime()])).toEqual([
+      [0, t0],
+      [5, imported],
+    ]);
+  });
+
+  it('measures a FIT file with records lacking an altitude or a time as the records that have them', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(imported);
+    const at = (s: number) => new Date(t0 + s * 1000);
+    const bytes = encodeFit([
+      fileIdMessage(at(0)),
+      recordMessage(at(1), 30, 120, { altitude: 2025 }),
+      recordMessage(at(2), 30.001, 120),
+      recordMessage(null, 30.002, 120, { altitude: 2100 }),
+      recordMessage(at(4), 30.003, 120, { altitude: 2050 }),
+    ]);
+    const path = `${(await platform().files.directory('temporary'))!}/ride.fit`;
+    await platform().files.writeBytes(path, bytes);
+    const preview = await service.previewTrackFile(path);
+    const stored = await service.importTrackFile('', path, TrackType.imported);
+    vi.useRealTimers();
+    const figures = { duration: 3, minAltitude: 2025, maxAltitude: 2100, climb: 75, decline: 50 };
+    expect(preview).toMatchObject({ ...figures, pointCount: 4 });
+    expect(stored).toMatchObject({ ...figures, pointNum: 4 });
+    expect(stored.startTime.getTime()).toBe(t0 + 1000);
   });
 });
 
@@ -408,7 +541,14 @@ describe('TrackImportService reading a large file in a background worker', () =>
     },
   );
 
+  // Points lacking an elevation or a time: their marks must cross from the worker too.
+  const gappyGpx = gpx(
+    `<trk><trkseg><trkpt lat="30" lon="120"><time>${iso(0)}</time></trkpt>` +
+      `<trkpt lat="30.001" lon="120"><ele>50</ele></trkpt>${trkpt(30.002, 120, 40, 60)}</trkseg></trk>`,
+  );
+
   it.each([
+    ['a GPX with points lacking an elevation or a time', 'gaps.gpx', gappyGpx],
     [
       'two segments and waypoints',
       'run.gpx',
@@ -428,17 +568,20 @@ describe('TrackImportService reading a large file in a background worker', () =>
     const file = await fileWith(name, text);
     const outcome = async (s: TrackImportService) => {
       try {
-        const poisBefore = await count('poi');
+        const poisBefore = await count('points_of_interest');
         const preview = await s.previewTrackFile(file);
         const track = await s.importTrackFile('', file, TrackType.realActivity, { currentUserId: 'u-1' });
         const points = await db.trackDao.getTrackPointsByUserPathId(track.id);
         const untimed = text === geojson;
+        // A point without a time is stored at the moment of its reading, which differs between the two.
+        const readingTimes = untimed || text === gappyGpx || text === lbl;
         return {
           preview: untimed ? { ...preview, duration: null } : preview,
           track: [track.pathName, track.trackType, track.pointNum, track.heartRateMax, track.calories],
+          figures: [track.duration, track.climb, track.decline, track.minAltitude, track.maxAltitude],
           times: untimed ? null : [track.startTime, track.endTime, track.signatureJson],
-          points: points.map((p) => [p.latitude, p.longitude, p.altitude, untimed ? null : p.createdAt]),
-          pois: (await count('poi')) - poisBefore,
+          points: points.map((p) => [p.latitude, p.longitude, p.altitude, readingTimes ? null : p.createdAt]),
+          pois: (await count('points_of_interest')) - poisBefore,
         };
       } catch (e) {
         return { error: String(e) };

@@ -34,8 +34,15 @@ import {
 import { unpackTrackReply, type TrackParseReply } from '../parsers/track_parse_task';
 import { parseFitStream, parseTcx } from '../parsers/watch_track_parser';
 import { descendants, firstChildNamed, parseXml, textOf, type XmlElement } from '../parsers/xml_support';
-import { haversineMetres, meanEarthRadiusM } from '../tools/distance_util';
 import { basename } from '../tools/path_util';
+import {
+  measureTrack,
+  numberOf,
+  stepMetres,
+  timeOf,
+  type PointMap,
+  type TrackFigures,
+} from './track_figures';
 
 /** Sport type "其它": every imported track is stored under it. */
 const importedSportType = 11;
@@ -53,13 +60,7 @@ const textChunkBytes = 4 * 1024 * 1024;
  */
 const streamChunkBytes = 256 * 1024;
 
-/** A point as the import handles it; times may still be texts from older callers. */
-export interface PointMap {
-  latitude: unknown;
-  longitude: unknown;
-  altitude: unknown;
-  timestamp: unknown;
-}
+export type { PointMap } from './track_figures';
 
 export interface WaypointRecord {
   name: string;
@@ -110,21 +111,10 @@ function wrapped(prefix: string, e: unknown): Error {
   return new Error(`${prefix}${errorText(e)}`, { cause: e });
 }
 
-const numberOf = (value: unknown): number => {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') {
-    const n = Number(value.trim());
-    return value.trim().length > 0 && Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-};
-
-const altitudeOf = (value: unknown): number => (typeof value === 'number' ? value : 0);
-
-function timeOf(value: unknown): Date | null {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  if (typeof value === 'string') return readTime(value.trim());
-  return null;
+/** The figures a track row keeps beside its start, end and point count. */
+function statsOf(figures: TrackFigures): TrackStats {
+  const { start: _start, end: _end, pointCount: _pointCount, ...stats } = figures;
+  return stats;
 }
 
 const baseNameWithoutExtension = (path: string): string => {
@@ -311,7 +301,10 @@ export class TrackImportService {
   }
 
   async _previewKml(file: string, text: string): Promise<TrackPreview> {
-    return this._previewTogeo(file, await this._parseForPreview(file, text, 'kml'), FileFormat.kml, 'KML');
+    const parsed = await this._parseForPreview(file, text, 'kml');
+    // The import corrects these times before it measures; the preview shows what it will store.
+    if (text.includes(liangBuLuMarker)) this._applyLiangBuLuTimes(text, parsed.segments);
+    return this._previewTogeo(file, parsed, FileFormat.kml, 'KML');
   }
 
   async _previewGeoJson(file: string, text: string): Promise<TrackPreview> {
@@ -329,24 +322,31 @@ export class TrackImportService {
     format: FileFormat,
     label: TogeoFormat,
   ): TrackPreview {
-    let joined: PointMap[] = parsed.segments.flat();
-    if (joined.length === 0) {
-      const now = new Date(this._now());
-      joined = parsed.waypoints.map((w) => ({
-        latitude: w.latitude,
-        longitude: w.longitude,
-        altitude: w.altitude ?? 0,
-        timestamp: w.time ?? now,
-      }));
+    if (parsed.segments.length === 0 && parsed.waypoints.length === 0) {
+      throw new Error(`${label}文件中未找到有效的轨迹数据`);
     }
-    if (joined.length === 0) throw new Error(`${label}文件中未找到有效的轨迹数据`);
+    return this._previewOf(file, format, parsed.name, parsed.segments, parsed.signature !== null);
+  }
+
+  /**
+   * The preview holds the figures the import stores: each segment measured by
+   * itself, and a file of waypoints alone as the track without points it becomes.
+   */
+  private _previewOf(
+    file: string,
+    format: FileFormat,
+    name: string,
+    segments: readonly (readonly PointMap[])[],
+    hasSignature: boolean,
+  ): TrackPreview {
+    const figures = this._measure(segments);
     return {
-      name: parsed.name,
+      name,
       fileName: basename(file),
       format,
-      pointCount: joined.length,
-      ...this._calculateTrackStatsForSegments([joined]),
-      hasSignature: parsed.signature !== null,
+      pointCount: figures.pointCount,
+      ...statsOf(figures),
+      hasSignature,
     };
   }
 
@@ -475,14 +475,7 @@ export class TrackImportService {
   }
 
   _buildWatchTrackPreview(file: string, parsed: ParsedWatchTrack, format: FileFormat): TrackPreview {
-    return {
-      name: parsed.name,
-      fileName: basename(file),
-      format,
-      pointCount: parsed.segments.reduce((n, s) => n + s.length, 0),
-      ...this._calculateTrackStatsForSegments(parsed.segments),
-      hasSignature: false,
-    };
+    return this._previewOf(file, format, parsed.name, parsed.segments, false);
   }
 
   // ---------------------------------------------------------------- import
@@ -695,10 +688,14 @@ export class TrackImportService {
   private _applyLiangBuLuTimes(text: string, segments: ParsedPoint[][]): void {
     const { start, end } = this._extractLiangBuLuStartEndTime(text);
     const filled = segments.filter((s) => s.length > 0);
-    if (start !== null && filled.length > 0) filled[0]![0]!.timestamp = start;
+    const retime = (p: ParsedPoint, time: Date): void => {
+      p.timestamp = time;
+      delete p.noTime;
+    };
+    if (start !== null && filled.length > 0) retime(filled[0]![0]!, start);
     if (end !== null && filled.length > 0) {
       const last = filled[filled.length - 1]!;
-      last[last.length - 1]!.timestamp = end;
+      retime(last[last.length - 1]!, end);
     }
   }
 
@@ -792,50 +789,15 @@ export class TrackImportService {
   // ---------------------------------------------------------------- statistics
 
   _calculateTrackStatsForSegments(segments: readonly (readonly PointMap[])[]): TrackStats {
-    let start: Date | null = null;
-    let end: Date | null = null;
-    let maxAltitude = 0;
-    let minAltitude = 0;
-    let climb = 0;
-    let decline = 0;
-    let distance = 0;
-    let first = true;
-    for (const segment of segments) {
-      if (segment.length === 0) continue;
-      const head = segment[0]!;
-      if (first) {
-        first = false;
-        start = timeOf(head.timestamp) ?? new Date(this._now());
-        maxAltitude = minAltitude = altitudeOf(head.altitude);
-      }
-      let prev = head;
-      for (let i = 1; i < segment.length; i++) {
-        const p = segment[i]!;
-        const altitude = altitudeOf(p.altitude);
-        if (altitude > maxAltitude) maxAltitude = altitude;
-        if (altitude < minAltitude) minAltitude = altitude;
-        const rise = altitude - altitudeOf(prev.altitude);
-        if (rise > 0) climb += rise;
-        else if (rise < 0) decline -= rise;
-        distance += this._calculateDistance(
-          numberOf(prev.latitude),
-          numberOf(prev.longitude),
-          numberOf(p.latitude),
-          numberOf(p.longitude),
-        );
-        prev = p;
-      }
-      end = timeOf(segment[segment.length - 1]!.timestamp) ?? end ?? new Date(this._now());
-    }
-    if (start === null || end === null) {
-      return { distance: 0, duration: 0, maxAltitude: 0, minAltitude: 0, climb: 0, decline: 0 };
-    }
-    const duration = Math.trunc((end.getTime() - start.getTime()) / 1000);
-    return { distance, duration, maxAltitude, minAltitude, climb, decline };
+    return statsOf(this._measure(segments));
+  }
+
+  private _measure(segments: readonly (readonly PointMap[])[]): TrackFigures {
+    return measureTrack(segments, this._now);
   }
 
   _calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return haversineMetres(lat1, lon1, lat2, lon2, meanEarthRadiusM);
+    return stepMetres(lat1, lon1, lat2, lon2);
   }
 
   // ---------------------------------------------------------------- storing
@@ -852,15 +814,15 @@ export class TrackImportService {
   private async _store(tx: SqlExecutor, r: StoreRequest): Promise<UserPath> {
     const trackDao = this.trackDao.inTransaction(tx);
     const poiDao = this.poiDao.inTransaction(tx);
-    const stats = this._calculateTrackStatsForSegments(r.segments);
-    const filled = r.segments.filter((s) => s.length > 0);
+    const figures = this._measure(r.segments);
+    const { start: trackStart, end: trackEnd, pointCount: pointNum } = figures;
+    const stats = statsOf(figures);
     const now = new Date(this._now());
     let start: Date;
     let end: Date;
-    if (filled.length > 0) {
-      start = timeOf(filled[0]![0]!.timestamp) ?? now;
-      const tail = filled[filled.length - 1]!;
-      end = timeOf(tail[tail.length - 1]!.timestamp) ?? start;
+    if (trackStart !== null && trackEnd !== null) {
+      start = trackStart;
+      end = trackEnd;
     } else if (r.waypoints.length > 0) {
       // Sorted in place: the points of interest are then stored in time order too.
       r.waypoints.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
@@ -872,7 +834,6 @@ export class TrackImportService {
 
     const track = await trackDao.createUserPath(r.title, start, importedSportType);
     await this._ignoringFailure(() => trackDao.updateUserPathEndTime(track.id, end));
-    const pointNum = r.segments.reduce((n, s) => n + s.length, 0);
     await trackDao.updateUserPathTypeInfo(
       track.id,
       'file_import',
