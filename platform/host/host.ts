@@ -267,7 +267,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   }
 
-  let stopped = false;
+  let stopped: Promise<void> | null = null;
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
@@ -288,19 +288,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log(`[host] fatal: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       bridge.setStatus('ERROR', error instanceof Error ? error.message : String(error));
     },
-    stop: async () => {
-      if (stopped) return;
-      stopped = true;
-      await removeShareControl(options.dataDir);
-      await bridge.closeAll();
-      sockets.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      sim?.stop();
-      reopenOwnPort();
-      platform.dispose();
-    },
+    // Every caller waits for the one stop: a second signal must not end the process mid-way.
+    stop: () => (stopped ??= stopOnce()),
   };
+
+  async function stopOnce(): Promise<void> {
+    await removeShareControl(options.dataDir);
+    await bridge.closeAll();
+    sockets.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    sim?.stop();
+    reopenOwnPort();
+    platform.dispose();
+  }
 }
 
 /** Why an upgrade request is refused, or null when it comes from the page this host served. */
