@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -66,7 +67,7 @@ export async function buildOnce({ lockFile, resultFile, build, log = () => {} })
         log(`Waiting for the build in progress (process ${holder.pid})…`);
         waitedFor = holder;
       }
-      await new Promise((resolve) => setTimeout(resolve, pollMs));
+      await sleep(pollMs);
       continue;
     }
     // The lock is ours. A build that ran while we waited, and ended well, is the one to serve.

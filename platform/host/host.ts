@@ -14,6 +14,7 @@ import { createNodePlatform, type NodePlatform } from '../node/index';
 import type { NodeHealthPlatformOptions } from '../node/health_platform_node';
 import type { AppLifecycleState } from '../ports/index';
 import {
+  BRIDGE_MAX_FRAME_BYTES,
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
   BRIDGE_TOKEN_PREFIX,
@@ -157,7 +158,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: 512 * 1024 * 1024,
+    // A page's frame is read whole before it is checked: what it may send is bounded near the largest it does send.
+    maxPayload: BRIDGE_MAX_FRAME_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
   });
 
