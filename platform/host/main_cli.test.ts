@@ -124,7 +124,8 @@ it('runs one stop to its end however many SIGTERMs reach it, leaving no copy of 
   const web = join(root, 'web');
   mkdirSync(join(web, 'assets'), { recursive: true });
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>Osmer</title>');
-  for (let i = 0; i < 1500; i++) writeFileSync(join(web, 'assets', `chunk-${i}.js`), 'export {};\n'.repeat(200));
+  for (let i = 0; i < 1500; i++)
+    writeFileSync(join(web, 'assets', `chunk-${i}.js`), 'export {};\n'.repeat(200));
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', mainFile, '--data-dir', join(root, 'd'), '--map-cdn', 'http://127.0.0.1:9'],

@@ -49,13 +49,30 @@ interface ReceivedFile {
 /** Bytes kept in memory to tell a file's kind by. */
 const headBytes = 4096;
 
-/** Writes a part to `path` as it arrives; fails with 413 once it passes `maxBytes`. */
-async function receive(source: Readable, path: string, maxBytes: number): Promise<ReceivedFile> {
+/**
+ * Writes a part to `path` as it arrives; fails with 413 once it passes `maxBytes`. A body
+ * that sends nothing for `stallMs` ends the request: a client that stopped would hold the
+ * partial file and its connection for ever.
+ */
+async function receive(
+  source: Readable,
+  path: string,
+  maxBytes: number,
+  stallMs: number,
+  dropRequest: (error: Error) => void,
+): Promise<ReceivedFile> {
   const received: ReceivedFile = { path, size: 0, head: Buffer.alloc(0), name: '' };
   const heads: Buffer[] = [];
   let headLength = 0;
+  let stall: NodeJS.Timeout | undefined;
+  const watch = (): void => {
+    clearTimeout(stall);
+    stall = setTimeout(() => dropRequest(new Error(`no bytes for ${stallMs / 1000} s`)), stallMs);
+  };
+  watch();
   const count = new Transform({
     transform(chunk: Buffer, _encoding, done) {
+      watch();
       received.size += chunk.length;
       if (received.size > maxBytes) return done(tooLarge());
       if (headLength < headBytes) {
@@ -70,6 +87,8 @@ async function receive(source: Readable, path: string, maxBytes: number): Promis
   } catch (error) {
     await rm(path, { force: true });
     throw error;
+  } finally {
+    clearTimeout(stall);
   }
   if ((source as Readable & { truncated?: boolean }).truncated === true) {
     await rm(path, { force: true });
@@ -96,7 +115,14 @@ interface StoredRow {
   size: number;
 }
 
-export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPluginAsync {
+/** How long an upload's body may send nothing before it is dropped. */
+export const defaultUploadStallMs = 30_000;
+
+export function uploadRoutes(
+  ctx: CloudContext,
+  tokens: TokenService,
+  stallMs = defaultUploadStallMs,
+): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     const root = join(ctx.dataDir, 'uploads');
     const sweep = orphanSweeper(ctx, root);
@@ -118,7 +144,11 @@ export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
         for await (const part of request.parts()) {
           if (part.type === 'file' && part.fieldname === 'file' && file === null) {
             const limit = isCategory(named) ? categoryLimits[named].maxBytes : MAX_UPLOAD_BYTES;
-            file = await receive(part.file, join(incoming, `${randomBytes(16).toString('hex')}.part`), limit);
+            const path = join(incoming, `${randomBytes(16).toString('hex')}.part`);
+            file = await receive(part.file, path, limit, stallMs, (error) => {
+              ctx.log(`[cloud] upload stalled (${error.message}): dropped it and its partial file`);
+              request.raw.destroy(error);
+            });
             file.name = part.filename;
           } else if (
             part.type === 'field' &&
