@@ -296,10 +296,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   async function stopOnce(): Promise<void> {
     await removeShareControl(options.dataDir);
+    // The page is told last, once this host answers nothing more: a page that asks whether
+    // its host is back must not find this one still serving as it goes.
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
     await bridge.closeAll();
     sockets.close();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await closed;
     sim?.stop();
     reopenOwnPort();
     platform.dispose();
