@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { BridgeClient, type WebSocketLike } from '../web/bridge_client';
+import { BridgeClient, type BridgeClientOptions, type WebSocketLike } from '../web/bridge_client';
 import { BRIDGE_SUBPROTOCOL, bridgeMethods } from './bridge_protocol';
 import { BridgeServer, type BridgeLimits, type HostService } from './bridge_server';
 
@@ -46,12 +46,20 @@ async function bridgeOf(limits: BridgeLimits, size: number) {
 }
 
 /** A page whose socket is kept, so that the test can stop reading it as a stalled page does. */
-async function pageAt(url: string): Promise<{ client: BridgeClient; socket: WebSocket }> {
+async function pageAt(
+  url: string,
+  options: BridgeClientOptions = {},
+): Promise<{ client: BridgeClient; socket: WebSocket }> {
   let socket: WebSocket | null = null;
-  const client = await BridgeClient.connect(url, 'token', (u, protocols) => {
-    socket = new WebSocket(u, protocols);
-    return socket as unknown as WebSocketLike;
-  });
+  const client = await BridgeClient.connect(
+    url,
+    'token',
+    (u, protocols) => {
+      socket = new WebSocket(u, protocols);
+      return socket as unknown as WebSocketLike;
+    },
+    options,
+  );
   return { client, socket: socket! };
 }
 
@@ -149,5 +157,18 @@ describe('a page superseded while it sends', () => {
     expect(bridge.sessionLoad).toMatchObject({ running: 0, waiting: 0 });
     expect(await second.client.call('files', 'readBytes', ['/x'])).toEqual(new Uint8Array(1).fill(7));
     second.client.close();
+  });
+});
+
+describe('a call larger than the host reads', () => {
+  it('fails alone before it is sent, and the bridge goes on', async () => {
+    const { url } = await bridgeOf({ unsentBytes: MiB, callsAtOnce: 4, turnMs: 1000 }, 3);
+    const { client } = await pageAt(url, { maxFrameBytes: 1024 });
+    await expect(client.call('files', 'writeBytes', ['/x', new Uint8Array(2048)])).rejects.toMatchObject({
+      name: 'BridgeError',
+      code: 'bad_request',
+    });
+    expect(await client.call('files', 'readBytes', ['/x'])).toEqual(new Uint8Array(3).fill(7));
+    client.close();
   });
 });
