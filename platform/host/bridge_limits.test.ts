@@ -33,6 +33,11 @@ async function bridgeOf(limits: BridgeLimits, size: number) {
       },
     }),
   } as unknown as HostService);
+  return { bridge, reads, url: await serve(bridge) };
+}
+
+/** Serves `bridge` on loopback, ready; gives its address. */
+async function serve(bridge: BridgeServer): Promise<string> {
   bridge.setStatus('READY');
   sockets = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_SUBPROTOCOL });
   server = createServer();
@@ -41,8 +46,7 @@ async function bridgeOf(limits: BridgeLimits, size: number) {
     own.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws)),
   );
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/bridge`;
-  return { bridge, reads, url };
+  return `ws://127.0.0.1:${(server.address() as AddressInfo).port}/bridge`;
 }
 
 /** A page whose socket is kept, so that the test can stop reading it as a stalled page does. */
@@ -119,15 +123,7 @@ describe('a page that asks for many reads and does not read its socket', () => {
             : Promise.resolve(false),
       }),
     } as unknown as HostService);
-    bridge.setStatus('READY');
-    sockets = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_SUBPROTOCOL });
-    server = createServer();
-    const own = sockets;
-    server.on('upgrade', (req, socket, head) =>
-      own.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws)),
-    );
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const { client } = await pageAt(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/bridge`);
+    const { client } = await pageAt(await serve(bridge));
     const slow = client.call('files', 'exists', ['/slow']);
     expect(await client.call('files', 'exists', ['/quick'])).toBe(false);
     release();
