@@ -62,7 +62,7 @@ export interface BridgeLimits {
 
 export const defaultBridgeLimits: BridgeLimits = {
   unsentBytes: 64 * 1024 * 1024,
-  callsAtOnce: 16,
+  callsAtOnce: 8,
   turnMs: 1000,
 };
 
