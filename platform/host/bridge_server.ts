@@ -69,6 +69,14 @@ export const defaultBridgeLimits: BridgeLimits = {
 /** Calls read ahead of their turn; past this many the socket is not read further. */
 const callsReadAhead = 256;
 
+/** A call read from the page that waits for its turn. */
+interface WaitingCall {
+  readonly id: number;
+  readonly s: unknown;
+  readonly m: unknown;
+  readonly a: unknown;
+}
+
 class Session implements BridgeSession {
   private readonly _instances = new Map<string, ServiceInstance<BridgeServiceName>>();
   private readonly _pendingAppCalls = new Map<
@@ -78,7 +86,7 @@ class Session implements BridgeSession {
   private _nextAppCallId = 1;
   private _closed = false;
   /** Calls read from the socket that have not had their turn yet, oldest first. */
-  private readonly _waiting: { id: number; s: unknown; m: unknown; a: unknown }[] = [];
+  private readonly _waiting: WaitingCall[] = [];
   private _running = 0;
   private _readingPaused = false;
   private _awaitingDrain = false;
@@ -251,7 +259,7 @@ class Session implements BridgeSession {
     else this._socket.resume();
   }
 
-  private async _answer(call: { id: number; s: unknown; m: unknown; a: unknown }): Promise<void> {
+  private async _answer(call: WaitingCall): Promise<void> {
     try {
       const result = await this._call(call.s, call.m, call.a);
       this.push({ t: 'result', id: call.id, v: result });
