@@ -58,4 +58,21 @@ describe.skipIf(!chromiumPath)('the app over a data folder left in a bad state',
     await page.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
     await page.close();
   });
+
+  it('tells a page its host went, and reloads it once the host is back on its port', async () => {
+    const first = await hostOver({});
+    const page = await openApp(browser, first.url);
+    await page.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
+    const { dataDir, port } = first;
+    await first.stop();
+    await page.getByText('与设备主机的连接已断开').waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: join('test-results', 'host_gone.png') });
+    host = await startHost({ dataDir, port, log: () => undefined });
+    // The page asks until the host answers, then boots again over the same device.
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.osmerBoot), { timeout: 30_000 })
+      .toBe('started');
+    await page.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
+    await page.close();
+  });
 });

@@ -18,7 +18,7 @@ const stages = [
   {
     name: 'build',
     commands: [
-      ['vite', 'build', '--logLevel', 'warn'],
+      ['node', 'scripts/build_once.mjs', '--logLevel', 'warn'],
       ['tsx', 'scripts/ensure_map_cdn_data.ts'],
     ],
   },

@@ -43,6 +43,8 @@ export interface CloudApiOptions {
   trackContentEndpoint?: boolean;
   /** The teams' timing rules (forced sharing before the meet-up deadline, failed joins). */
   teams?: TeamRoutesOptions;
+  /** How long an upload's body may send nothing before it is dropped; default 30 s. */
+  uploadStallMs?: number;
 }
 
 export interface CloudApi {
@@ -69,6 +71,9 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // A connection that carries nothing for this long is closed: a client that stopped in the
+    // middle of a request must not hold it for ever. Longer than any answer takes to make.
+    connectionTimeout: 120_000,
     // A body is taken as sent: no unknown keys quietly dropped, no numbers turned into texts.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // What the router itself refuses (a URL with a broken escape) answers in the envelope too.
@@ -104,7 +109,7 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
 
   const tokens = new TokenService(context);
   await app.register(accountRoutes(context, tokens), { prefix: API_PREFIX });
-  await app.register(uploadRoutes(context, tokens), { prefix: API_PREFIX });
+  await app.register(uploadRoutes(context, tokens, options.uploadStallMs), { prefix: API_PREFIX });
   await app.register(summitRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(poiRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(userSettingsRoutes(context, tokens), { prefix: API_PREFIX });

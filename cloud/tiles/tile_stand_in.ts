@@ -9,7 +9,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { answerBadTarget, requestTarget } from '../../platform/host/request_target';
 import type { AddressInfo, Socket } from 'node:net';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -19,6 +19,7 @@ import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import { pushRecent, setBounded, touch } from '../stand_ins/bounded';
+import { TileDiskCache } from './tile_disk_cache';
 
 export type TileService = 'openfreemap' | 'maptiler' | 'tianditu' | 'thunderforest' | 'osm';
 
@@ -44,6 +45,8 @@ export interface TileStandInOptions {
   vectorTile?: (z: number, x: number, y: number) => Promise<Uint8Array | null>;
   /** Where drawn PNG tiles are kept between runs; none keeps them in memory only. */
   cacheDir?: string;
+  /** The most the cache folder holds; the tiles used longest ago go first (default 256 MiB). */
+  cacheMaxBytes?: number;
   /** Keys the keyed services accept; a service without one here accepts any non-empty key. */
   keys?: Partial<Record<'maptiler' | 'tianditu' | 'thunderforest', string>>;
   /** Requests a second past which the services answer 429; none means no limit. */
@@ -254,14 +257,14 @@ export async function startTileStandIn(options: TileStandInOptions = {}): Promis
       return found ? new Uint8Array(found.data) : null;
     });
   const pngs = new Map<string, Uint8Array>();
-  if (options.cacheDir) mkdirSync(options.cacheDir, { recursive: true });
+  const disk = options.cacheDir ? new TileDiskCache(options.cacheDir, options.cacheMaxBytes) : null;
 
   async function raster(z: number, x: number, y: number): Promise<Uint8Array> {
     const name = `${z}-${x}-${y}.png`;
     const held = touch(pngs, name);
     if (held) return held;
-    const cached = options.cacheDir ? join(options.cacheDir, name) : null;
-    if (cached && existsSync(cached)) return new Uint8Array(readFileSync(cached));
+    const kept = disk?.read(name);
+    if (kept) return kept;
     // The deepest ancestor the archive holds, scaled up to this tile.
     let tile: VectorTile | null = null;
     let scale = 1;
@@ -280,7 +283,7 @@ export async function startTileStandIn(options: TileStandInOptions = {}): Promis
     }
     const png = drawPng(tile, scale, ox, oy);
     setBounded(pngs, name, png, heldPngs);
-    if (cached) writeFileSync(cached, png);
+    disk?.write(name, png);
     return png;
   }
 

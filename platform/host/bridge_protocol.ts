@@ -47,6 +47,14 @@ export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_SUBPROTOCOL = 'osmer-bridge.v1';
 /** The per-run secret travels as a second sub-protocol value with this prefix. */
 export const BRIDGE_TOKEN_PREFIX = 'osmer-token.';
+
+/**
+ * The largest frame the host reads from the page. The largest the page sends is an HTTP
+ * request's body, which the cloud takes up to 64 MiB; file writes go in pieces well below.
+ */
+export const BRIDGE_MAX_FRAME_BYTES = 80 * 1024 * 1024;
+/** The piece a long file write from the page is sent in. */
+export const BRIDGE_WRITE_PIECE_BYTES = 16 * 1024 * 1024;
 /** Name of the `<meta>` the host injects into the page it serves, holding the per-run secret. */
 export const BRIDGE_TOKEN_META = 'osmer-bridge-token';
 /** Name of the `<meta>` the host adds when started with the development test hooks (`--test-hooks`). */

@@ -5,6 +5,7 @@
  * It is a trust boundary. Whatever arrives is checked before use, every failure
  * is answered as data, and nothing a page sends can end the host process.
  */
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
   BridgeError,
@@ -46,6 +47,36 @@ export interface HostService<K extends BridgeServiceName = BridgeServiceName> {
 
 type Log = (line: string) => void;
 
+/** How much of the host one page may hold; a page that does not read its socket meets these. */
+export interface BridgeLimits {
+  /** Answers written but not yet taken by the page: past this no further call is read. */
+  readonly unsentBytes: number;
+  /** Calls running at once; those after them wait their turn. */
+  readonly callsAtOnce: number;
+  /**
+   * A call that runs this long gives its turn to the next: it is waiting (on the person, the
+   * network), not making an answer, and must not hold up the page's other calls.
+   */
+  readonly turnMs: number;
+}
+
+export const defaultBridgeLimits: BridgeLimits = {
+  unsentBytes: 64 * 1024 * 1024,
+  callsAtOnce: 8,
+  turnMs: 1000,
+};
+
+/** Calls read ahead of their turn; past this many the socket is not read further. */
+const callsReadAhead = 256;
+
+/** A call read from the page that waits for its turn. */
+interface WaitingCall {
+  readonly id: number;
+  readonly s: unknown;
+  readonly m: unknown;
+  readonly a: unknown;
+}
+
 class Session implements BridgeSession {
   private readonly _instances = new Map<string, ServiceInstance<BridgeServiceName>>();
   private readonly _pendingAppCalls = new Map<
@@ -54,12 +85,27 @@ class Session implements BridgeSession {
   >();
   private _nextAppCallId = 1;
   private _closed = false;
+  /** Calls read from the socket that have not had their turn yet, oldest first. */
+  private readonly _waiting: WaitingCall[] = [];
+  private _running = 0;
+  private _readingPaused = false;
+  private _awaitingDrain = false;
 
   constructor(
     readonly id: number,
     private readonly _socket: WebSocket,
     private readonly _server: BridgeServer,
   ) {}
+
+  /** What the socket holds of answers the page has not taken yet. */
+  get unsentBytes(): number {
+    return this._socket.readyState === this._socket.OPEN ? this._socket.bufferedAmount : 0;
+  }
+
+  /** Calls running, and calls read that wait for their turn. */
+  get callsInFlight(): { running: number; waiting: number } {
+    return { running: this._running, waiting: this._waiting.length };
+  }
 
   get closed(): boolean {
     return this._closed;
@@ -131,9 +177,8 @@ class Session implements BridgeSession {
       switch (message.t) {
         case 'call': {
           if (!isMessageId(message.id)) throw new BridgeError('bad_request', 'call without a valid id');
-          id = message.id;
-          const result = await this._call(message.s, message.m, message.a);
-          this.push({ t: 'result', id, v: result });
+          this._waiting.push({ id: message.id, s: message.s, m: message.m, a: message.a });
+          this._takeTurns();
           return;
         }
         case 'appResult':
@@ -166,6 +211,63 @@ class Session implements BridgeSession {
     }
   }
 
+  /**
+   * Starts the waiting calls that may run now. Nothing starts while the page leaves more than
+   * the limit of answers unsent, and then the socket is not read either: the page's further
+   * calls stay in its own sending buffers, not in the host's memory.
+   */
+  private _takeTurns(): void {
+    const limits = this._server.limits;
+    while (
+      !this._closed &&
+      this._waiting.length > 0 &&
+      this._running < limits.callsAtOnce &&
+      this.unsentBytes <= limits.unsentBytes
+    ) {
+      const call = this._waiting.shift()!;
+      this._running++;
+      let done = false;
+      const endTurn = (): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this._running--;
+        this._takeTurns();
+      };
+      const timer = setTimeout(endTurn, limits.turnMs);
+      void this._answer(call).finally(endTurn);
+    }
+    this._readWhileRoom();
+  }
+
+  private _readWhileRoom(): void {
+    if (this._closed) return;
+    const behind = this.unsentBytes > this._server.limits.unsentBytes;
+    const raw = rawSocket(this._socket);
+    if (behind && !this._awaitingDrain && raw) {
+      // Answers leave as the page reads them; once they are out, the waiting calls go on.
+      this._awaitingDrain = true;
+      raw.once('drain', () => {
+        this._awaitingDrain = false;
+        this._takeTurns();
+      });
+    }
+    const full = behind || this._waiting.length >= callsReadAhead;
+    if (full === this._readingPaused) return;
+    this._readingPaused = full;
+    if (full) this._socket.pause();
+    else this._socket.resume();
+  }
+
+  private async _answer(call: WaitingCall): Promise<void> {
+    try {
+      const result = await this._call(call.s, call.m, call.a);
+      this.push({ t: 'result', id: call.id, v: result });
+    } catch (error) {
+      this.push({ t: 'error', id: call.id, e: toWireError(error) });
+    }
+  }
+
   private async _call(service: unknown, method: unknown, args: unknown): Promise<unknown> {
     if (typeof service !== 'string' || typeof method !== 'string' || !Array.isArray(args)) {
       throw new BridgeError('bad_request', 'a call needs a service name, a method name and an argument list');
@@ -188,6 +290,7 @@ class Session implements BridgeSession {
   async close(reason: string): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._waiting.length = 0;
     for (const pending of this._pendingAppCalls.values()) pending.reject(new BridgeError('closed', reason));
     this._pendingAppCalls.clear();
     for (const instance of this._instances.values()) {
@@ -219,6 +322,7 @@ export class BridgeServer {
     readonly log: Log,
     /** Time limit of a call from the host into the page, as the page's own calls have one. */
     readonly appCallTimeoutMs = 60_000,
+    readonly limits: BridgeLimits = defaultBridgeLimits,
   ) {}
 
   get status(): HostStatus {
@@ -264,7 +368,7 @@ export class BridgeServer {
     }
     const session = new Session(this._nextSessionId++, socket, this);
     this._session = session;
-    if (previous) this._closeSocketOf(previous, 4001, 'superseded');
+    if (previous) this._dropSuperseded(previous);
     this._sockets.set(session, socket);
     this.log(`[bridge] page connected (session ${session.id})`);
 
@@ -289,10 +393,24 @@ export class BridgeServer {
     session.push(this.statusMessage());
   }
 
-  private _closeSocketOf(session: Session, code: number, reason: string): void {
+  /**
+   * Ends a superseded page's socket at once. A graceful close would go on reading it until
+   * the page answers, and a page that is gone may still be sending an unfinished message
+   * or leave its answers unread: nothing of it is kept. The close frame is still written
+   * first, and reaches a page that reads its socket.
+   */
+  private _dropSuperseded(session: Session): void {
     const socket = this._sockets.get(session);
     this._sockets.delete(session);
-    socket?.close(code, reason);
+    if (!socket) return;
+    socket.close(4001, 'superseded');
+    socket.terminate();
+  }
+
+  /** The session's socket holdings, for the host's own checks. */
+  get sessionLoad(): { unsentBytes: number; running: number; waiting: number } | null {
+    const session = this._session;
+    return session && !session.closed ? { unsentBytes: session.unsentBytes, ...session.callsInFlight } : null;
   }
 
   async closeAll(): Promise<void> {
@@ -303,6 +421,11 @@ export class BridgeServer {
     this._sockets.clear();
     this._session = null;
   }
+}
+
+/** The TCP socket under a WebSocket: its `drain` says the answers written to it are out. */
+function rawSocket(socket: WebSocket): Socket | undefined {
+  return (socket as unknown as { _socket?: Socket })._socket;
 }
 
 function isAppAnswer(type: string | undefined): boolean {

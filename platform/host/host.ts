@@ -14,6 +14,7 @@ import { createNodePlatform, type NodePlatform } from '../node/index';
 import type { NodeHealthPlatformOptions } from '../node/health_platform_node';
 import type { AppLifecycleState } from '../ports/index';
 import {
+  BRIDGE_MAX_FRAME_BYTES,
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
   BRIDGE_TOKEN_PREFIX,
@@ -167,7 +168,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: 512 * 1024 * 1024,
+    // A page's frame is read whole before it is checked: what it may send is bounded near the largest it does send.
+    maxPayload: BRIDGE_MAX_FRAME_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
   });
 
@@ -280,7 +282,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   }
 
-  let stopped = false;
+  let stopped: Promise<void> | null = null;
   return {
     url,
     origin,
@@ -303,19 +305,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log(`[host] fatal: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       bridge.setStatus('ERROR', error instanceof Error ? error.message : String(error));
     },
-    stop: async () => {
-      if (stopped) return;
-      stopped = true;
-      await removeShareControl(options.dataDir);
-      await bridge.closeAll();
-      sockets.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      sim?.stop();
-      reopenOwnPort();
-      platform.dispose();
-    },
+    // Every caller waits for the one stop: a second signal must not end the process mid-way.
+    stop: () => (stopped ??= stopOnce()),
   };
+
+  async function stopOnce(): Promise<void> {
+    await removeShareControl(options.dataDir);
+    // The page is told last, once this host answers nothing more: a page that asks whether
+    // its host is back must not find this one still serving as it goes.
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await bridge.closeAll();
+    sockets.close();
+    await closed;
+    sim?.stop();
+    reopenOwnPort();
+    platform.dispose();
+  }
 }
 
 /** Why an upgrade request is refused, or null when it comes from the page this host served. */

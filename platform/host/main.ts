@@ -156,8 +156,11 @@ async function run(): Promise<void> {
     return;
   }
   // The handlers go in before the address is printed: whoever reads it may stop the host at once.
+  // A stop signal often comes more than once (to the process group and again from npm): every
+  // later one waits for the first stop, which ends the process only once its clean-up is done.
+  let stopping: Promise<void> | null = null;
   const stop = (): void => {
-    void Promise.allSettled(started.map((s) => s())).then(() => process.exit(0));
+    stopping ??= Promise.allSettled(started.map((s) => s())).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

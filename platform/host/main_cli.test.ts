@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -123,6 +123,38 @@ it('stops the host and its stand-ins together on Ctrl-C, which reaches the whole
   expect(await exited).toBe(0);
   expect(() => process.kill(standIns, 0)).toThrow();
   expect(errors).not.toContain('[stand-ins]');
+});
+
+it('runs one stop to its end however many SIGTERMs reach it, leaving no copy of its build', async () => {
+  root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));
+  // A build of many files, so that removing the run's copy of it takes a while.
+  const web = join(root, 'web');
+  mkdirSync(join(web, 'assets'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>Osmer</title>');
+  for (let i = 0; i < 1500; i++)
+    writeFileSync(join(web, 'assets', `chunk-${i}.js`), 'export {};\n'.repeat(200));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', mainFile, '--data-dir', join(root, 'd'), '--map-cdn', 'http://127.0.0.1:9'],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, OSMER_WEB_DIR: web } },
+  );
+  let output = '';
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  await new Promise<void>((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Osmer is running at')) resolve();
+    });
+  });
+  const runs = join(root, 'web-runs');
+  expect(readdirSync(runs)).toHaveLength(1);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // As a stop of the process group and its relay by the parent deliver it.
+  child.kill('SIGTERM');
+  child.kill('SIGTERM');
+  child.kill('SIGTERM');
+  expect(await exited).toBe(0);
+  expect(readdirSync(runs)).toEqual([]);
 });
 
 /** Runs the host to its end; gives its exit status and what it printed. */

@@ -16,7 +16,7 @@ import { basename, dirname, join } from 'node:path';
 export interface ServedBuild {
   /** The folder to serve: the run's own copy, or the build folder itself when there is no build yet. */
   readonly dir: string;
-  /** Removes the run's copy (once). */
+  /** Removes the run's copy (once; every call resolves when it is gone). */
   release(): Promise<void>;
 }
 
@@ -46,14 +46,11 @@ export async function pinServedBuild(
     await rm(dir, { recursive: true, force: true });
     throw error;
   }
-  let released = false;
+  let released: Promise<void> | null = null;
   return {
     dir,
-    release: async () => {
-      if (released) return;
-      released = true;
-      await rm(dir, { recursive: true, force: true });
-    },
+    // A second caller waits for the removal the first one started.
+    release: () => (released ??= rm(dir, { recursive: true, force: true })),
   };
 }
 

@@ -11,7 +11,8 @@ let channels: NodeChannels;
 let events: Record<string, unknown>[];
 const call = (method: string, args?: unknown) =>
   channels.invokeMethod(appChannels.trackScreenRecorder, method, args);
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/** Waits until the stand-in has sent `count` events. */
+const eventsSent = (count: number) => expect.poll(() => events.length).toBe(count);
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'osmer-recorder-'));
@@ -37,15 +38,15 @@ describe('TrackScreenRecorderStandIn', () => {
     const now = () => new Date(Date.UTC(2026, 11, 27, 6, 0, 0));
     standIn('granted', now);
     expect(await call('requestPermission')).toBe(true);
-    await settle();
+    await eventsSent(1);
     expect(await call('startRecording')).toBe(true);
-    await settle();
+    await eventsSent(2);
     await call('markAnimationStart');
     await call('appendVideoChunk', Buffer.from('webm-bytes').toString('base64'));
     await call('finishVideo', { durationMs: 20000, writtenSamples: 600 });
     await call('stopRecording');
     await call('logDiag', 'summary line');
-    await settle();
+    await eventsSent(4);
     expect(events.map((e) => e.type)).toEqual([
       'onPermissionResult',
       'onRecorderReady',
@@ -77,7 +78,7 @@ describe('TrackScreenRecorderStandIn', () => {
     await call('finishVideo', { durationMs: 1000, writtenSamples: 30 });
     await call('stopRecording');
     await call('logDiag', 'line');
-    await settle();
+    await eventsSent(2);
     const video = events.find((e) => e.type === 'onCompleted')!.path as string;
     await call('saveToGallery', { path: video, displayName: 'walk' });
     const gallery = join(dir, 'gallery', 'Movies', 'VELT');
@@ -103,7 +104,7 @@ describe('TrackScreenRecorderStandIn', () => {
     await writeFile(outside, 'x');
     await expect(call('saveToGallery', { path: outside })).rejects.toThrow();
     await call('requestPermission');
-    await settle();
+    await eventsSent(1);
     expect(events).toEqual([{ type: 'onPermissionResult', granted: false }]);
   });
 
@@ -113,12 +114,12 @@ describe('TrackScreenRecorderStandIn', () => {
     await call('stopRecording');
     await call('startRecording');
     await call('cancelRecording');
-    await settle();
-    expect(events.map((e) => e.type).sort()).toEqual([
-      'onCancelled',
+    await eventsSent(4);
+    expect(events.map((e) => e.type)).toEqual([
+      'onRecorderReady',
       'onFailed',
       'onRecorderReady',
-      'onRecorderReady',
+      'onCancelled',
     ]);
     expect(events.find((e) => e.type === 'onFailed')).toMatchObject({ code: 'EMPTY_OUTPUT' });
   });

@@ -48,6 +48,7 @@ const day = (d: Date) => `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getD
 
 export class TrackScreenRecorderStandIn {
   private readonly _sinks = new Set<NativeEventSink>();
+  private readonly _outbox: Record<string, unknown>[] = [];
   private _current: string | null = null;
   private _finished: { durationMs: number; writtenSamples: number } | null = null;
   private _nextUri = 1;
@@ -74,8 +75,18 @@ export class TrackScreenRecorderStandIn {
     return join(this._options.dataDir, ...galleryFolder);
   }
 
+  /**
+   * Events leave one after another in the order they were made, each after the answer of
+   * the call that made it, as the phone's recorder sends them: the recording's end never
+   * overtakes its start however busy the machine is.
+   */
   private _emit(event: Record<string, unknown>): void {
-    for (const sink of [...this._sinks]) sink.success(event);
+    this._outbox.push(event);
+    if (this._outbox.length === 1) setTimeout(() => this._send(), 0);
+  }
+
+  private _send(): void {
+    for (const event of this._outbox.splice(0)) for (const sink of [...this._sinks]) sink.success(event);
   }
 
   private async _handle(method: string, args: unknown): Promise<unknown> {
@@ -89,11 +100,11 @@ export class TrackScreenRecorderStandIn {
         this._current = join(this.cacheDir, `track_video_${stamp}.webm`);
         this._finished = null;
         await writeFile(this._current, new Uint8Array(0), { mode: privateFile });
-        setTimeout(() => this._emit({ type: 'onRecorderReady' }), 0);
+        this._emit({ type: 'onRecorderReady' });
         return true;
       }
       case 'markAnimationStart':
-        setTimeout(() => this._emit({ type: 'onAnimStartSynced', markToKeyFrameMs: 0 }), 0);
+        this._emit({ type: 'onAnimStartSynced', markToKeyFrameMs: 0 });
         return null;
       case 'appendVideoChunk': {
         if (!this._current || typeof args !== 'string')

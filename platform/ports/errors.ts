@@ -55,3 +55,17 @@ export const isPlatformError = (e: unknown): e is PlatformError =>
   e instanceof Error && e.name === 'PlatformError';
 export const isMissingPluginError = (e: unknown): e is MissingPluginError =>
   e instanceof Error && e.name === 'MissingPluginError';
+
+/**
+ * The connection to the device was lost before the call was answered (the page's bridge to
+ * the device host closed): the call may have run to its end all the same.
+ */
+export function isDeviceConnectionLost(e: unknown): boolean {
+  // Also when a caller on the way wrapped it as the cause of its own error.
+  for (let at = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth++)
+    if (at.name === 'BridgeError' && (at as { code?: unknown }).code === 'closed') return true;
+  return false;
+}
+
+/** What the app says of a call the lost connection left without an answer. */
+export const deviceConnectionLostText = '与设备主机的连接已断开';

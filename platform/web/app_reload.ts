@@ -14,3 +14,16 @@ export async function reloadWhenHostAnswers(
   location.reload();
   return true;
 }
+
+/**
+ * After the bridge to the device host was lost (the host stopped or was killed), waits for
+ * the host to answer again and reloads the app then: the new page connects afresh and shows
+ * what the device stored meanwhile, such as a track whose import ended as the host went.
+ */
+export async function reloadOnceHostAnswers(
+  location: Pick<Location, 'href' | 'reload'>,
+  options: { fetchPage?: typeof fetch; everyMs?: number; wait?: (ms: number) => Promise<void> } = {},
+): Promise<void> {
+  const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  while (!(await reloadWhenHostAnswers(location, options.fetchPage))) await wait(options.everyMs ?? 2000);
+}

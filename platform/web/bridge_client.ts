@@ -5,6 +5,7 @@
  * into their classes by name.
  */
 import {
+  BRIDGE_MAX_FRAME_BYTES,
   BRIDGE_SUBPROTOCOL,
   BRIDGE_TOKEN_PREFIX,
   BridgeError,
@@ -55,6 +56,8 @@ const httpAnswerGraceMs = 10_000;
 export interface BridgeClientOptions {
   /** Time limit of a call; outbound HTTP follows the request's own `timeoutMs` instead. */
   callTimeoutMs?: number;
+  /** The largest call frame sent; default what the host reads (BRIDGE_MAX_FRAME_BYTES). */
+  maxFrameBytes?: number;
 }
 
 /**
@@ -86,6 +89,7 @@ export class BridgeClient {
   private constructor(
     private readonly _socket: WebSocketLike,
     private readonly _callTimeoutMs: number,
+    private readonly _maxFrameBytes: number,
   ) {
     _socket.addEventListener('message', (event) => this._onFrame(event.data));
     _socket.addEventListener('close', (event) =>
@@ -107,7 +111,13 @@ export class BridgeClient {
       let settled = false;
       socket.addEventListener('open', () => {
         settled = true;
-        resolve(new BridgeClient(socket, options.callTimeoutMs ?? defaultCallTimeoutMs));
+        resolve(
+          new BridgeClient(
+            socket,
+            options.callTimeoutMs ?? defaultCallTimeoutMs,
+            options.maxFrameBytes ?? BRIDGE_MAX_FRAME_BYTES,
+          ),
+        );
       });
       const fail = (): void => {
         if (settled) return;
@@ -159,6 +169,15 @@ export class BridgeClient {
     } catch (error) {
       // Arguments the frame cannot carry (a function, a BigInt) fail here, before anything is sent.
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // The host ends the connection on a frame past its limit: such a call fails alone instead.
+    if (frame.byteLength > this._maxFrameBytes) {
+      return Promise.reject(
+        new BridgeError(
+          'bad_request',
+          `${service}.${method}: ${frame.byteLength} bytes is more than one call carries`,
+        ),
+      );
     }
     return new Promise((resolve, reject) => {
       const limit = callTimeout(service, args, this._callTimeoutMs);

@@ -6,7 +6,7 @@
  * connecting, platform (ports installed), started (the app's main() returned) or
  * failed.
  */
-import { appChannels, setPlatform } from '@ports';
+import { appChannels, deviceConnectionLostText, setPlatform } from '@ports';
 // The charts' style sheet: loaded with the page, so the app's modules stay loadable in Node.
 import 'uplot/dist/uPlot.min.css';
 import { main } from '../../src/main/main';
@@ -28,7 +28,7 @@ import {
 } from './map_engine_web';
 import { MapLocalResources } from './map_local_resources';
 import { screens } from '../../src/core/navigation/screen_table';
-import { reloadWhenHostAnswers } from './app_reload';
+import { reloadOnceHostAnswers, reloadWhenHostAnswers } from './app_reload';
 
 type BootPhase = 'connecting' | 'platform' | 'started' | 'failed';
 
@@ -78,7 +78,10 @@ async function boot(): Promise<void> {
   const bridge = await BridgeClient.connect(`ws://${location.host}${BRIDGE_PATH}`, token);
   bridge.onClose((reason) => {
     setPhase('failed');
-    showBootScreen('与设备主机的连接已断开', reason);
+    // A page another tab took the device from stays as it is: reloading would take it back.
+    if (reason === 'superseded') return showBootScreen(deviceConnectionLostText, reason);
+    showBootScreen(deviceConnectionLostText, `${reason}：设备主机恢复后页面将重新载入`);
+    void reloadOnceHostAnswers(location);
   });
   bridge.onStatus((status, message) => {
     if (status === 'ERROR') showBootScreen('设备主机出错', message ?? '');

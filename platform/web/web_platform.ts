@@ -10,6 +10,7 @@ import { WebImageCodec } from './image_codec_web';
 import { WebAssets, WebErrorHooks, WebLifecycle, WebSystemUi } from './web_app_ports';
 import { WebChannels } from './web_channels';
 import { WebFilePicker } from './file_picker_web';
+import { piecewiseFiles } from './files_web';
 import { WebShare } from './share_web';
 import { WebSpeech } from './speech_web';
 import { WebStepCounter } from './step_counter_web';
@@ -33,7 +34,7 @@ export interface WebPlatform extends Platform {
 export function createWebPlatform(bridge: BridgeClient, win: Window = window): WebPlatform {
   // The proxies' methods all return promises already, so they are the ports as they are.
   const sqlite: SqlitePort = bridge.service('sqlite');
-  const files: FilesPort = bridge.service('files');
+  const files: FilesPort = piecewiseFiles(bridge.service('files'));
   const preferences: PreferencesPort = bridge.service('preferences');
   const secureStorage: SecureStoragePort = bridge.service('secureStorage');
   const http = new WebHttp(bridge);

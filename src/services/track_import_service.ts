@@ -3,7 +3,7 @@
  * and measures a file without storing anything, and an import that reads it again
  * and stores it as a new track with its segments, points and waypoints.
  */
-import { platform } from '@ports';
+import { deviceConnectionLostText, isDeviceConnectionLost, platform } from '@ports';
 
 import type { SqlExecutor } from '../database/sqlite_connection';
 import type { PoiDao } from '../database/daos/poi_dao';
@@ -108,6 +108,12 @@ const isWatchFormat = (f: FileFormat): boolean => f === FileFormat.tcx || f === 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function wrapped(prefix: string, e: unknown): Error {
+  // The file may have been stored whole before the answer was lost: a person told that it
+  // could not be read would import it a second time.
+  if (isDeviceConnectionLost(e))
+    return new Error(`${deviceConnectionLostText}，导入可能已经完成：连接恢复后请先在轨迹列表中查看`, {
+      cause: e,
+    });
   return new Error(`${prefix}${errorText(e)}`, { cause: e });
 }
 

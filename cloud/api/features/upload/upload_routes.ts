@@ -49,13 +49,33 @@ interface ReceivedFile {
 /** Bytes kept in memory to tell a file's kind by. */
 const headBytes = 4096;
 
+/**
+ * Ends a request whose body sends nothing for `ms`: a client that stopped would hold its
+ * partial file and its connection for ever. `poke` says bytes came.
+ */
+function stallWatch(ms: number, onStall: (error: Error) => void): { poke(): void; stop(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  const poke = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => onStall(new Error(`no bytes for ${ms / 1000} s`)), ms);
+  };
+  poke();
+  return { poke, stop: () => clearTimeout(timer) };
+}
+
 /** Writes a part to `path` as it arrives; fails with 413 once it passes `maxBytes`. */
-async function receive(source: Readable, path: string, maxBytes: number): Promise<ReceivedFile> {
+async function receive(
+  source: Readable,
+  path: string,
+  maxBytes: number,
+  arrived: () => void,
+): Promise<ReceivedFile> {
   const received: ReceivedFile = { path, size: 0, head: Buffer.alloc(0), name: '' };
   const heads: Buffer[] = [];
   let headLength = 0;
   const count = new Transform({
     transform(chunk: Buffer, _encoding, done) {
+      arrived();
       received.size += chunk.length;
       if (received.size > maxBytes) return done(tooLarge());
       if (headLength < headBytes) {
@@ -96,7 +116,14 @@ interface StoredRow {
   size: number;
 }
 
-export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPluginAsync {
+/** How long an upload's body may send nothing before it is dropped. */
+export const defaultUploadStallMs = 30_000;
+
+export function uploadRoutes(
+  ctx: CloudContext,
+  tokens: TokenService,
+  stallMs = defaultUploadStallMs,
+): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     const root = join(ctx.dataDir, 'uploads');
     const sweep = orphanSweeper(ctx, root);
@@ -114,11 +141,17 @@ export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
       // until the category is named, the bytes stream to disk within the highest limit, and the
       // category's own limit is checked once the whole form is read.
       let named: string | null = null;
+      const stall = stallWatch(stallMs, (error) => {
+        ctx.log(`[cloud] upload stalled (${error.message}): dropped it and its partial file`);
+        request.raw.destroy(error);
+      });
       try {
         for await (const part of request.parts()) {
+          stall.poke();
           if (part.type === 'file' && part.fieldname === 'file' && file === null) {
             const limit = isCategory(named) ? categoryLimits[named].maxBytes : MAX_UPLOAD_BYTES;
-            file = await receive(part.file, join(incoming, `${randomBytes(16).toString('hex')}.part`), limit);
+            const path = join(incoming, `${randomBytes(16).toString('hex')}.part`);
+            file = await receive(part.file, path, limit, stall.poke);
             file.name = part.filename;
           } else if (
             part.type === 'field' &&
@@ -132,6 +165,8 @@ export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
             throw new ApiFailure(CommonCodes.badRequest, `请求参数错误: 未知的表单项 ${part.fieldname}`, 400);
           }
         }
+        // The body is read whole: what follows is this stand-in's own work.
+        stall.stop();
         const category = named ?? 'avatar';
         if (!isCategory(category) || serverCategories.includes(category)) throw failure('badCategory');
         if (file === null || file.size === 0) throw failure('noFile');
@@ -163,6 +198,7 @@ export function uploadRoutes(ctx: CloudContext, tokens: TokenService): FastifyPl
       } catch (error) {
         throw asUploadFailure(error);
       } finally {
+        stall.stop();
         if (file !== null) await rm(file.path, { force: true });
       }
     });
