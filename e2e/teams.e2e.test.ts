@@ -1,7 +1,8 @@
 /**
  * A team as two people use it: A signs up in the app and founds a team with a meet-up
  * point, B (through the cloud API) joins with the invite code and walks; A sees B on the
- * team page and on the 记录 map, raises an SOS that B sees and acknowledges, raises
+ * team page and on the 记录 map, raises (after standing still for more than ten
+ * minutes) an SOS that B sees and acknowledges, raises
  * another while the cloud is away that arrives once it is back, and starts the march,
  * after which B can no longer stop sharing.
  */
@@ -180,7 +181,10 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
       .poll(async () => (await teamMarkers())[0]?.lat ?? 0, { timeout: 15_000 })
       .toBeCloseTo(bAt(250).lat, 5);
 
-    // A raises an SOS; B sees it at A's position and acknowledges it.
+    // A has not moved since the start: the stream's distance filter passes nothing and
+    // the phone's cached fix is older than an SOS accepts once the page's clock is
+    // eleven minutes on. A raises an SOS; B sees it at A's position and acknowledges it.
+    await page.clock.setSystemTime(Date.now() + 11 * 60_000);
     await openTeamPage();
     await button('SOS 紧急求助').click();
     await button('发出求助').click();
