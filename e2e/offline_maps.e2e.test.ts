@@ -16,6 +16,7 @@ import { phoneNetwork } from '../platform/host/device_host_services';
 import { repoRoot } from '../platform/host/host';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
 import { chromiumForTests } from './support/chromium';
+import { rgba } from './support/pixels';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'offline_maps');
@@ -64,6 +65,16 @@ async function waitForMainMap(page: Page): Promise<void> {
     { timeout: 60_000, polling: 250 },
   );
   await page.waitForTimeout(500);
+}
+
+/** Share of the shot in the raster stand-in's land colour (#f2efe9): its tiles are drawn. */
+async function landShare(png: Buffer): Promise<number> {
+  const data = await rgba(png);
+  let land = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (Math.abs(data[i]! - 0xf2) + Math.abs(data[i + 1]! - 0xef) + Math.abs(data[i + 2]! - 0xe9) <= 9) land++;
+  }
+  return land / (data.length / 4);
 }
 
 function mainMapEval<T>(page: Page, fn: string): Promise<T> {
@@ -162,15 +173,37 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
     await shot(page, 'after_restart');
   }, 300_000);
 
-  it("downloads a sample package from the maker's list and registers it", async () => {
+  it("imports both sample packages from the maker's list, and each draws its trails as the basemap", async () => {
     const page = app.page;
     await page.getByRole('tab', { name: '导入地图包' }).click();
-    await page.getByText('演示步道（矢量）').waitFor();
-    await page.getByRole('button', { name: '下载并导入' }).first().click();
-    await page.getByText('已导入地图包：演示步道（矢量）').waitFor({ timeout: 60_000 });
-    await page.getByRole('button', { name: '设为底图' }).waitFor();
+    for (const name of ['演示步道（矢量）', '演示步道（栅格）']) {
+      const row = page.getByText(name, { exact: true }).first().locator('xpath=../../..');
+      await row.getByRole('button', { name: '下载并导入' }).click();
+      await page.getByText(`已导入地图包：${name}`).waitFor({ timeout: 60_000 });
+    }
     await shot(page, 'imported_sample');
-  }, 120_000);
+    const cards = page.locator('.MuiCard-root');
+    for (const [name, raster] of [
+      ['演示步道（矢量）', false],
+      ['演示步道（栅格）', true],
+    ] as const) {
+      await cards.filter({ hasText: name }).getByRole('button', { name: '设为底图' }).click();
+      await page.getByText(`已设为底图：${name}`).waitFor();
+      await mainMapEval(page, 'map.jumpTo({ center: [120.13, 30.26], zoom: 13 });');
+      await waitForMainMap(page);
+      const png = await page.getByTestId('maplibre-map-widget').screenshot();
+      writeFileSync(join(shotsDir, `sample_basemap_${raster ? 'raster' : 'vector'}.png`), png);
+      // Trails drawn from the package: the vector style draws its paths from the package's
+      // own source, the raster package's tiles are the stand-in's land with white paths.
+      const drawn = raster
+        ? await landShare(png)
+        : await mainMapEval<number>(
+            page,
+            "return map.queryRenderedFeatures().filter((f) => f.sourceLayer === 'transportation').length;",
+          );
+      expect(drawn, name).toBeGreaterThan(raster ? 0.3 : 0);
+    }
+  }, 180_000);
 
   it('shows the contour cache and stores the download concurrency in 离线与存储', async () => {
     const page = app.page;
