@@ -187,8 +187,13 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
       ['演示步道（矢量）', false],
       ['演示步道（栅格）', true],
     ] as const) {
+      if (!(await cards.first().isVisible())) {
+        await openOfflineMaps(page);
+        await page.getByRole('tab', { name: '导入地图包' }).click();
+      }
       await cards.filter({ hasText: name }).getByRole('button', { name: '设为底图' }).click();
       await page.getByText(`已设为底图：${name}`).waitFor();
+      await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
       await mainMapEval(page, 'map.jumpTo({ center: [120.13, 30.26], zoom: 13 });');
       await waitForMainMap(page);
       const png = await page.getByTestId('maplibre-map-widget').screenshot();
