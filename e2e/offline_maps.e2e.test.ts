@@ -67,14 +67,14 @@ async function waitForMainMap(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-/** Share of the shot in the raster stand-in's land colour (#f2efe9): its tiles are drawn. */
-async function landShare(png: Buffer): Promise<number> {
+/** Share of the shot in the raster stand-in's park green (#cdebb0), which only its tiles draw. */
+async function parkShare(png: Buffer): Promise<number> {
   const data = await rgba(png);
-  let land = 0;
+  let park = 0;
   for (let i = 0; i < data.length; i += 4) {
-    if (Math.abs(data[i]! - 0xf2) + Math.abs(data[i + 1]! - 0xef) + Math.abs(data[i + 2]! - 0xe9) <= 9) land++;
+    if (Math.abs(data[i]! - 0xcd) + Math.abs(data[i + 1]! - 0xeb) + Math.abs(data[i + 2]! - 0xb0) <= 12) park++;
   }
-  return land / (data.length / 4);
+  return park / (data.length / 4);
 }
 
 function mainMapEval<T>(page: Page, fn: string): Promise<T> {
@@ -89,7 +89,8 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
 
   beforeAll(async () => {
     app = await startMapApp(chromiumPath!, { name: 'offline', shotsDir });
-    tiles = await startTileStandIn({});
+    // Its vector tiles (and the sample packages made of them) come from the map-data stand-in's archive.
+    tiles = await startTileStandIn({ cdnDataDir: join(repoRoot, '.osmer-cache', 'map-cdn') });
     await app.host.platform.preferences.set('offline_tile_base_url', tiles.origin);
     await app.host.platform.preferences.set('app_site_origin', tiles.origin);
   }, 300_000);
@@ -175,9 +176,11 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
 
   it("imports both sample packages from the maker's list, and each draws its trails as the basemap", async () => {
     const page = app.page;
-    await page.getByRole('tab', { name: '导入地图包' }).click();
+    const importTab = page.getByRole('tab', { name: '导入地图包' });
+    if (!(await importTab.isVisible())) await openOfflineMaps(page);
+    await importTab.click();
     for (const name of ['演示步道（矢量）', '演示步道（栅格）']) {
-      const row = page.getByText(name, { exact: true }).first().locator('xpath=../../..');
+      const row = page.getByText(name, { exact: true }).first().locator('xpath=../..');
       await row.getByRole('button', { name: '下载并导入' }).click();
       await page.getByText(`已导入地图包：${name}`).waitFor({ timeout: 60_000 });
     }
@@ -189,7 +192,7 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
     ] as const) {
       if (!(await cards.first().isVisible())) {
         await openOfflineMaps(page);
-        await page.getByRole('tab', { name: '导入地图包' }).click();
+        await importTab.click();
       }
       await cards.filter({ hasText: name }).getByRole('button', { name: '设为底图' }).click();
       await page.getByText(`已设为底图：${name}`).waitFor();
@@ -198,16 +201,17 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
       await waitForMainMap(page);
       const png = await page.getByTestId('maplibre-map-widget').screenshot();
       writeFileSync(join(shotsDir, `sample_basemap_${raster ? 'raster' : 'vector'}.png`), png);
-      // Trails drawn from the package: the vector style draws its paths from the package's
-      // own source, the raster package's tiles are the stand-in's land with white paths.
+      // Drawn from the package: the vector style draws its paths from the package's own
+      // source; the raster package's tiles are the stand-in's drawing, parks in green.
       const drawn = raster
-        ? await landShare(png)
+        ? await parkShare(png)
         : await mainMapEval<number>(
             page,
             "return map.queryRenderedFeatures().filter((f) => f.sourceLayer === 'transportation').length;",
           );
-      expect(drawn, name).toBeGreaterThan(raster ? 0.3 : 0);
+      expect(drawn, name).toBeGreaterThan(raster ? 0.1 : 0);
     }
+    await openOfflineMaps(page);
   }, 180_000);
 
   it('shows the contour cache and stores the download concurrency in 离线与存储', async () => {
