@@ -17,6 +17,7 @@ import { startTileStandIn } from '../cloud/tiles/tile_stand_in';
 import { repoRoot } from '../platform/host/host';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
 import { chromiumForTests } from './support/chromium';
+import { shotAtBothSizes } from './support/app_page';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'map_sources');
@@ -157,7 +158,7 @@ describe.skipIf(!chromiumPath)('map management', () => {
       );
       await waitForMapIdle(page);
       const shot = await page.getByTestId('maplibre-map-widget').screenshot();
-      writeFileSync(join(shotsDir, 'map_custom_stand_in.png'), shot);
+      await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), 'map_custom_stand_in');
       // The stand-in draws the demo region's parks in green.
       expect((await pixels(shot, [0xcd, 0xeb, 0xb0])).tileShare).toBeGreaterThan(0.1);
       expect(standIn.requests.some((r) => r.service === 'osm')).toBe(true);
@@ -252,7 +253,7 @@ describe.skipIf(!chromiumPath)('map management', () => {
     await page.getByRole('button', { name: '3D地图' }).click();
     await page.getByText('未配置地形服务').waitFor();
     await page.getByText('3D 地形需要 MapTiler 或 Mapbox 的 API Key').waitFor();
-    writeFileSync(join(shotsDir, 'map_3d_empty.png'), await page.screenshot());
+    await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), 'map_3d_empty');
 
     await page.getByRole('button', { name: '配置 API Key' }).click();
     await page.getByText('3D 地形配置').waitFor();

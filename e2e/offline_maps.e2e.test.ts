@@ -17,6 +17,7 @@ import { repoRoot } from '../platform/host/host';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
 import { chromiumForTests } from './support/chromium';
 import { rgba } from './support/pixels';
+import { shotAtBothSizes } from './support/app_page';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'offline_maps');
@@ -184,7 +185,7 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
       await row.getByRole('button', { name: '下载并导入' }).click();
       await page.getByText(`已导入地图包：${name}`).waitFor({ timeout: 60_000 });
     }
-    await shot(page, 'imported_sample');
+    await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), 'imported_sample');
     const cards = page.locator('.MuiCard-root');
     for (const [name, raster] of [
       ['演示步道（矢量）', false],
@@ -200,7 +201,8 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
       await mainMapEval(page, 'map.jumpTo({ center: [120.13, 30.26], zoom: 13 });');
       await waitForMainMap(page);
       const png = await page.getByTestId('maplibre-map-widget').screenshot();
-      writeFileSync(join(shotsDir, `sample_basemap_${raster ? 'raster' : 'vector'}.png`), png);
+      await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), `sample_basemap_${raster ? 'raster' : 'vector'}`);
+      await waitForMainMap(page);
       // Drawn from the package: the vector style draws its paths from the package's own
       // source; the raster package's tiles are the stand-in's drawing, parks in green.
       const drawn = raster

@@ -1,10 +1,12 @@
 /** Summit check-in as a user does it: online with its certificate, and offline with the later sync. */
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumForTests } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
 import { pullDownByTouch } from './support/pull';
-import { startSummitApp, type SummitApp } from './support/summit_session';
+import { shotAtBothSizes } from './support/app_page';
+import { shotsDir, startSummitApp, type SummitApp } from './support/summit_session';
 
 const chromiumPath = chromiumForTests();
 const atLoopHighPoint = {
@@ -57,7 +59,7 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
     });
     await openSummitHome(app);
     await waitForMapIdle(page, { basemap: true });
-    await app.shot('summit_home');
+    await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), 'summit_home');
     // Every nearby summit has its flag on the small map, whatever basemap labels lie under it.
     const nearby = await page.getByTestId('summit-home.nearby').count();
     expect(nearby).toBeGreaterThan(2);
@@ -67,7 +69,7 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
     const checkIn = page.getByRole('button', { name: '立即打卡' });
     await expect.poll(() => checkIn.isEnabled(), { timeout: 15_000 }).toBe(true);
     await waitForMapIdle(page, { basemap: true });
-    await app.shot('summit_checkin');
+    await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), 'summit_checkin');
     await checkIn.click();
     await page.getByText('打卡成功', { exact: true }).waitFor({ timeout: 20_000 });
     await app.shot('summit_checkin_done');
@@ -87,7 +89,7 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
     // The pull made a new map: the flags are on it, and none went to the one it replaced.
     await expect.poll(() => homeFlags(page), { timeout: 15_000 }).toBe(nearby);
     expect(missingImages).toEqual([]);
-    await app.shot('summit_home_pulled');
+    await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), 'summit_home_pulled');
 
     // 我的打卡 shows the check-in; one made elsewhere shows once the list is pulled down.
     await page.getByRole('button', { name: '我的打卡' }).first().click();

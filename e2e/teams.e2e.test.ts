@@ -15,7 +15,7 @@ import { quickUser } from '../cloud/api/test_support';
 import { startAppMapCdn, type AppMapCdn } from '../cloud/cdn/host_map_cdn';
 import { attachCloud, readCloudSettings, type HostCloud } from '../platform/host/cloud_host';
 import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
-import { openApp } from './support/app_page';
+import { openApp, shotAtBothSizes } from './support/app_page';
 import { chromiumForTests, launchChromium } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
 import { pullDownByTouch } from './support/pull';
@@ -198,7 +198,7 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     expect((await api('POST', `/teams/${teamId}/sos/${alert.sosId}/ack`)).code).toBe(0);
     await pullToRefresh();
     await page.getByText('已确认 1 人').waitFor();
-    await shot('team_detail_sos_acked');
+    await shotAtBothSizes(page, (n) => join(shots, `${n}.png`), 'team_detail_sos_acked');
     await button('我已安全，解除求助').click();
     await page.getByText('求助已解除').waitFor();
     await button('SOS 紧急求助').waitFor();
