@@ -73,7 +73,8 @@ async function parkShare(png: Buffer): Promise<number> {
   const data = await rgba(png);
   let park = 0;
   for (let i = 0; i < data.length; i += 4) {
-    if (Math.abs(data[i]! - 0xcd) + Math.abs(data[i + 1]! - 0xeb) + Math.abs(data[i + 2]! - 0xb0) <= 12) park++;
+    if (Math.abs(data[i]! - 0xcd) + Math.abs(data[i + 1]! - 0xeb) + Math.abs(data[i + 2]! - 0xb0) <= 12)
+      park++;
   }
   return park / (data.length / 4);
 }
@@ -201,7 +202,11 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
       await mainMapEval(page, 'map.jumpTo({ center: [120.13, 30.26], zoom: 13 });');
       await waitForMainMap(page);
       const png = await page.getByTestId('maplibre-map-widget').screenshot();
-      await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), `sample_basemap_${raster ? 'raster' : 'vector'}`);
+      await shotAtBothSizes(
+        page,
+        (n) => join(shotsDir, `${n}.png`),
+        `sample_basemap_${raster ? 'raster' : 'vector'}`,
+      );
       await waitForMainMap(page);
       // Drawn from the package: the vector style draws its paths from the package's own
       // source; the raster package's tiles are the stand-in's drawing, parks in green.

@@ -99,7 +99,9 @@ describe('local URL forms', () => {
 
   it('adds the tile address to a package URL once', () => {
     expect(withMbtilesTileTemplate('mbtiles:////p.mbtiles')).toBe('mbtiles:////p.mbtiles?tile={z}/{x}/{y}');
-    expect(withMbtilesTileTemplate('mbtiles:////p.mbtiles', 'xyz')).toBe('mbtiles:////p.mbtiles?tile={z}/{x}/{y}');
+    expect(withMbtilesTileTemplate('mbtiles:////p.mbtiles', 'xyz')).toBe(
+      'mbtiles:////p.mbtiles?tile={z}/{x}/{y}',
+    );
     expect(withMbtilesTileTemplate('mbtiles:////p.mbtiles', 'tms')).toBe(
       'mbtiles:////p.mbtiles?tile={z}/{x}/{y}&rows=tms',
     );

@@ -66,7 +66,8 @@ describe('the summit home page', () => {
   });
   it('flags every nearby summit, and after a pull only on the new map once its icon is in', async () => {
     const p = home({ lastKnown: async () => ({ latitude: 30.25905, longitude: 120.13272 }) });
-    const flags = (map: FakeMapEngine) => [...map.annotations.values()].filter((a) => a.kind === 'symbol').length;
+    const flags = (map: FakeMapEngine) =>
+      [...map.annotations.values()].filter((a) => a.kind === 'symbol').length;
     const first = new FakeMapEngine();
     p.peak.onPeakMapCreated(first);
     await p.peak.onPeakStyleLoaded();

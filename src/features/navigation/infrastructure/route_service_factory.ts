@@ -79,7 +79,8 @@ export class RouteServiceFactory {
     const log = this._deps.log;
     if (provider === RouteProvider.mapbox) {
       const stand = await this._standIn(routingPreferenceKeys.mapboxBase);
-      const token = (await this.getStoredMapboxAccessToken()) || stand.key || (await this.getMapboxAccessToken());
+      const token =
+        (await this.getStoredMapboxAccessToken()) || stand.key || (await this.getMapboxAccessToken());
       return new MapboxRouteService(token, {
         http: this._deps.http,
         baseUrl: stand.base ?? defaultRouteApiBases.mapbox,
@@ -159,6 +160,9 @@ export class RouteServiceFactory {
     const checked = checkedApiBase(override);
     if (override && checked === null) this._deps.log(`RouteServiceFactory: 忽略不安全的路线服务地址`);
     if (checked === null) return { base: null, key: null };
-    return { base: checked, key: (await this._deps.preference(routingPreferenceKeys.developmentKey)) || null };
+    return {
+      base: checked,
+      key: (await this._deps.preference(routingPreferenceKeys.developmentKey)) || null,
+    };
   }
 }
