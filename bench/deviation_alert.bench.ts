@@ -59,6 +59,7 @@ async function main(): Promise<void> {
       checkPermission: async () => 'whileInUse',
       requestPermission: async () => 'whileInUse',
       getLastKnownPosition: async () => null,
+      getCurrentPosition: () => new Promise(() => undefined),
       listen: () => ({ cancel: async () => undefined }),
     }),
     createSpeechClient: () => {

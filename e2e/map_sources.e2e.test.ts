@@ -13,9 +13,11 @@ import type { GeoJSONSource } from 'maplibre-gl';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { startTileStandIn } from '../cloud/tiles/tile_stand_in';
 import { repoRoot } from '../platform/host/host';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
 import { chromiumForTests } from './support/chromium';
+import { shotAtBothSizes } from './support/app_page';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'map_sources');
@@ -76,7 +78,12 @@ describe.skipIf(!chromiumPath)('map management', () => {
 
   beforeAll(async () => {
     tiles = await startTileFake();
-    app = await startMapApp(chromiumPath!, { name: 'sources', shotsDir });
+    app = await startMapApp(chromiumPath!, {
+      name: 'sources',
+      shotsDir,
+      // A development host's routing stand-in hands the app its key (the 3D page must not take it).
+      beforeOpen: (host) => host.platform.preferences.set('routing_development_key', 'stand-in-dev-key'),
+    });
     page = app.page;
   }, 300_000);
 
@@ -85,6 +92,32 @@ describe.skipIf(!chromiumPath)('map management', () => {
     await new Promise((resolve) => tiles?.server.close(resolve));
   });
 
+  /** On the management page: adds a custom XYZ source that passes 测试, and makes it the active one. */
+  const addCustomSource = async (name: string, template: string, formShot: string) => {
+    await page.getByRole('button', { name: '添加地图源' }).click();
+    await page.getByRole('tab', { name: '自定义' }).click();
+    await page.getByLabel('地图源名称').fill(name);
+    await page.getByLabel('URL模板').fill(template);
+    await page.getByRole('button', { name: '测试', exact: true }).click();
+    await page.getByText(/测试成功：HTTP 200/).waitFor();
+    writeFileSync(join(shotsDir, `${formShot}.png`), await page.screenshot());
+    await page.getByRole('button', { name: '添加地图源' }).last().click();
+    await page
+      .getByTestId(/^source-card-\d+$/)
+      .getByText(name)
+      .click();
+    await page.getByText(`已切换到"${name}"`).waitFor();
+  };
+  /** From the map: the maker's own source again. */
+  const chooseDefaultSource = async () => {
+    await page.getByRole('button', { name: '图层' }).click();
+    await page.getByRole('button', { name: /更多/ }).click();
+    await page.getByTestId('source-card-velt_outdoors_pmtiles_official').getByText('新VELT户外地图').click();
+    await page.getByText('已切换到"新VELT户外地图"').waitFor();
+    await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
+    await waitForMapIdle(page);
+  };
+
   it('adds a custom XYZ source, draws its tiles, and switches back to the default source', async () => {
     await waitForMapIdle(page);
     await page.getByRole('button', { name: '图层' }).click();
@@ -92,20 +125,7 @@ describe.skipIf(!chromiumPath)('map management', () => {
     await page.getByText('在线地图源总数').waitFor();
     writeFileSync(join(shotsDir, 'management.png'), await page.screenshot());
 
-    await page.getByRole('button', { name: '添加地图源' }).click();
-    await page.getByRole('tab', { name: '自定义' }).click();
-    await page.getByLabel('地图源名称').fill('本地瓦片');
-    await page.getByLabel('URL模板').fill(`${tiles.url}/tiles/{$z}/{$x}/{$y}.png`);
-    await page.getByRole('button', { name: '测试', exact: true }).click();
-    await page.getByText(/测试成功：HTTP 200/).waitFor();
-    writeFileSync(join(shotsDir, 'custom_form.png'), await page.screenshot());
-    await page.getByRole('button', { name: '添加地图源' }).last().click();
-
-    await page
-      .getByTestId(/^source-card-\d+$/)
-      .getByText('本地瓦片')
-      .click();
-    await page.getByText('已切换到"本地瓦片"').waitFor();
+    await addCustomSource('本地瓦片', `${tiles.url}/tiles/{$z}/{$x}/{$y}.png`, 'custom_form');
     writeFileSync(join(shotsDir, 'management_custom_active.png'), await page.screenshot());
     await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
 
@@ -115,12 +135,7 @@ describe.skipIf(!chromiumPath)('map management', () => {
     expect((await pixels(shot)).tileShare).toBeGreaterThan(0.3);
     expect(tiles.requests.some((r) => /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(r))).toBe(true);
 
-    await page.getByRole('button', { name: '图层' }).click();
-    await page.getByRole('button', { name: /更多/ }).click();
-    await page.getByTestId('source-card-velt_outdoors_pmtiles_official').getByText('新VELT户外地图').click();
-    await page.getByText('已切换到"新VELT户外地图"').waitFor();
-    await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
-    await waitForMapIdle(page);
+    await chooseDefaultSource();
     // The stand-in's base archive reaches zoom 8: look at the region to see the basemap drawn.
     await page.evaluate(() => window.__osmer!.mapEngines!.at(-1)!.maplibreMap.jumpTo({ zoom: 6 }));
     await waitForMapIdle(page);
@@ -130,6 +145,28 @@ describe.skipIf(!chromiumPath)('map management', () => {
     expect(after.tileShare).toBeLessThan(0.05);
     expect(after.colours).toBeGreaterThan(20);
   }, 240_000);
+
+  it("draws a custom raster source at the tile services' stand-in, as a public tile server answers the page", async () => {
+    const standIn = await startTileStandIn({ cdnDataDir: join(repoRoot, '.osmer-cache', 'map-cdn') });
+    try {
+      await page.getByRole('button', { name: '图层' }).click();
+      await page.getByRole('button', { name: /更多/ }).click();
+      await addCustomSource('演示OSM', `${standIn.origin}/osm/{$z}/{$x}/{$y}.png`, 'custom_form_stand_in');
+      await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
+      await page.evaluate(() =>
+        window.__osmer!.mapEngines!.at(-1)!.maplibreMap.jumpTo({ center: [120.13, 30.26], zoom: 13 }),
+      );
+      await waitForMapIdle(page);
+      const shot = await page.getByTestId('maplibre-map-widget').screenshot();
+      await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), 'map_custom_stand_in');
+      // The stand-in draws the demo region's parks in green.
+      expect((await pixels(shot, [0xcd, 0xeb, 0xb0])).tileShare).toBeGreaterThan(0.1);
+      expect(standIn.requests.some((r) => r.service === 'osm')).toBe(true);
+      await chooseDefaultSource();
+    } finally {
+      await standIn.close();
+    }
+  }, 120_000);
 
   it('opens the 3D page over the terrain archive of the stand-in', async () => {
     await page.getByRole('button', { name: '3D', exact: true }).click();
@@ -216,7 +253,7 @@ describe.skipIf(!chromiumPath)('map management', () => {
     await page.getByRole('button', { name: '3D地图' }).click();
     await page.getByText('未配置地形服务').waitFor();
     await page.getByText('3D 地形需要 MapTiler 或 Mapbox 的 API Key').waitFor();
-    writeFileSync(join(shotsDir, 'map_3d_empty.png'), await page.screenshot());
+    await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), 'map_3d_empty');
 
     await page.getByRole('button', { name: '配置 API Key' }).click();
     await page.getByText('3D 地形配置').waitFor();

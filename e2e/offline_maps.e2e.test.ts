@@ -16,6 +16,8 @@ import { phoneNetwork } from '../platform/host/device_host_services';
 import { repoRoot } from '../platform/host/host';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
 import { chromiumForTests } from './support/chromium';
+import { rgba } from './support/pixels';
+import { shotAtBothSizes } from './support/app_page';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'offline_maps');
@@ -66,6 +68,17 @@ async function waitForMainMap(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
+/** Share of the shot in the raster stand-in's park green (#cdebb0), which only its tiles draw. */
+async function parkShare(png: Buffer): Promise<number> {
+  const data = await rgba(png);
+  let park = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (Math.abs(data[i]! - 0xcd) + Math.abs(data[i + 1]! - 0xeb) + Math.abs(data[i + 2]! - 0xb0) <= 12)
+      park++;
+  }
+  return park / (data.length / 4);
+}
+
 function mainMapEval<T>(page: Page, fn: string): Promise<T> {
   return page.evaluate<T>(
     `(() => { const map = window.__osmer.mapEngines.map((e) => e.maplibreMap).find((m) => m.getContainer().closest('[data-testid="maplibre-map-widget"]') !== null); ${fn} })()`,
@@ -78,7 +91,8 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
 
   beforeAll(async () => {
     app = await startMapApp(chromiumPath!, { name: 'offline', shotsDir });
-    tiles = await startTileStandIn({});
+    // Its vector tiles (and the sample packages made of them) come from the map-data stand-in's archive.
+    tiles = await startTileStandIn({ cdnDataDir: join(repoRoot, '.osmer-cache', 'map-cdn') });
     await app.host.platform.preferences.set('offline_tile_base_url', tiles.origin);
     await app.host.platform.preferences.set('app_site_origin', tiles.origin);
   }, 300_000);
@@ -162,15 +176,50 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
     await shot(page, 'after_restart');
   }, 300_000);
 
-  it("downloads a sample package from the maker's list and registers it", async () => {
+  it("imports both sample packages from the maker's list, and each draws its trails as the basemap", async () => {
     const page = app.page;
-    await page.getByRole('tab', { name: '导入地图包' }).click();
-    await page.getByText('演示步道（矢量）').waitFor();
-    await page.getByRole('button', { name: '下载并导入' }).first().click();
-    await page.getByText('已导入地图包：演示步道（矢量）').waitFor({ timeout: 60_000 });
-    await page.getByRole('button', { name: '设为底图' }).waitFor();
-    await shot(page, 'imported_sample');
-  }, 120_000);
+    const importTab = page.getByRole('tab', { name: '导入地图包' });
+    if (!(await importTab.isVisible())) await openOfflineMaps(page);
+    await importTab.click();
+    for (const name of ['演示步道（矢量）', '演示步道（栅格）']) {
+      const row = page.getByText(name, { exact: true }).first().locator('xpath=../..');
+      await row.getByRole('button', { name: '下载并导入' }).click();
+      await page.getByText(`已导入地图包：${name}`).waitFor({ timeout: 60_000 });
+    }
+    await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), 'imported_sample');
+    const cards = page.locator('.MuiCard-root');
+    for (const [name, raster] of [
+      ['演示步道（矢量）', false],
+      ['演示步道（栅格）', true],
+    ] as const) {
+      if (!(await cards.first().isVisible())) {
+        await openOfflineMaps(page);
+        await importTab.click();
+      }
+      await cards.filter({ hasText: name }).getByRole('button', { name: '设为底图' }).click();
+      await page.getByText(`已设为底图：${name}`).waitFor();
+      await page.locator('[data-route]:visible').last().getByRole('button', { name: '返回' }).click();
+      await mainMapEval(page, 'map.jumpTo({ center: [120.13, 30.26], zoom: 13 });');
+      await waitForMainMap(page);
+      const png = await page.getByTestId('maplibre-map-widget').screenshot();
+      await shotAtBothSizes(
+        page,
+        (n) => join(shotsDir, `${n}.png`),
+        `sample_basemap_${raster ? 'raster' : 'vector'}`,
+      );
+      await waitForMainMap(page);
+      // Drawn from the package: the vector style draws its paths from the package's own
+      // source; the raster package's tiles are the stand-in's drawing, parks in green.
+      const drawn = raster
+        ? await parkShare(png)
+        : await mainMapEval<number>(
+            page,
+            "return map.queryRenderedFeatures().filter((f) => f.sourceLayer === 'transportation').length;",
+          );
+      expect(drawn, name).toBeGreaterThan(raster ? 0.1 : 0);
+    }
+    await openOfflineMaps(page);
+  }, 180_000);
 
   it('shows the contour cache and stores the download concurrency in 离线与存储', async () => {
     const page = app.page;

@@ -1,10 +1,12 @@
 /** Summit check-in as a user does it: online with its certificate, and offline with the later sync. */
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumForTests } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
 import { pullDownByTouch } from './support/pull';
-import { startSummitApp, type SummitApp } from './support/summit_session';
+import { shotAtBothSizes } from './support/app_page';
+import { shotsDir, startSummitApp, type SummitApp } from './support/summit_session';
 
 const chromiumPath = chromiumForTests();
 const atLoopHighPoint = {
@@ -23,6 +25,17 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
   /** A finger drags the page body down from its top and lets go. */
   const pullDown = (page: Page, testId: string) => pullDownByTouch(page.getByTestId(testId));
   const figures = (page: Page) => page.getByTestId('summit-home.stats').innerText();
+  /** The flags drawn on 户外打卡's small map (its symbol annotations the engine placed). */
+  const homeFlags = (page: Page) =>
+    page.evaluate(() => {
+      const map = (window.__osmer?.mapEngines ?? [])
+        .map((e) => e.maplibreMap)
+        .filter((m) => m.getContainer().isConnected)
+        .find((m) => m.getContainer().closest('[data-testid="summit-home.map"]') !== null);
+      const layer = 'osmer-symbol-annotations_0';
+      if (!map?.getLayer(layer)) return -1;
+      return map.queryRenderedFeatures({ layers: [layer] }).length;
+    });
 
   const openSummitHome = async (a: SummitApp) => {
     const page = a.page;
@@ -40,15 +53,23 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
       phone: '13900000031',
     });
     const page = app.page;
+    const missingImages: string[] = [];
+    page.on('console', (m) => {
+      if (/could not be loaded/.test(m.text())) missingImages.push(m.text());
+    });
     await openSummitHome(app);
     await waitForMapIdle(page, { basemap: true });
-    await app.shot('summit_home');
+    await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), 'summit_home');
+    // Every nearby summit has its flag on the small map, whatever basemap labels lie under it.
+    const nearby = await page.getByTestId('summit-home.nearby').count();
+    expect(nearby).toBeGreaterThan(2);
+    await expect.poll(() => homeFlags(page), { timeout: 15_000 }).toBe(nearby);
     await page.getByTestId('summit-home.nearby').filter({ hasText: '环线高点' }).click();
     await page.getByText('已到达打卡范围').waitFor({ timeout: 30_000 });
     const checkIn = page.getByRole('button', { name: '立即打卡' });
     await expect.poll(() => checkIn.isEnabled(), { timeout: 15_000 }).toBe(true);
     await waitForMapIdle(page, { basemap: true });
-    await app.shot('summit_checkin');
+    await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), 'summit_checkin');
     await checkIn.click();
     await page.getByText('打卡成功', { exact: true }).waitFor({ timeout: 20_000 });
     await app.shot('summit_checkin_done');
@@ -64,7 +85,11 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
     expect(await figures(page)).toMatch(/^0\s*座山\s*0\s*次打卡/);
     await pullDown(page, 'summit-home.body');
     await expect.poll(() => figures(page), { timeout: 15_000 }).toMatch(/^1\s*座山\s*1\s*次打卡/);
-    await app.shot('summit_home_pulled');
+    await waitForMapIdle(page, { basemap: true });
+    // The pull made a new map: the flags are on it, and none went to the one it replaced.
+    await expect.poll(() => homeFlags(page), { timeout: 15_000 }).toBe(nearby);
+    expect(missingImages).toEqual([]);
+    await shotAtBothSizes(page, (n) => join(shotsDir, `${n}.png`), 'summit_home_pulled');
 
     // 我的打卡 shows the check-in; one made elsewhere shows once the list is pulled down.
     await page.getByRole('button', { name: '我的打卡' }).first().click();

@@ -1,7 +1,8 @@
 /**
  * A team as two people use it: A signs up in the app and founds a team with a meet-up
  * point, B (through the cloud API) joins with the invite code and walks; A sees B on the
- * team page and on the 记录 map, raises an SOS that B sees and acknowledges, raises
+ * team page and on the 记录 map, raises (after standing still for more than ten
+ * minutes) an SOS that B sees and acknowledges, raises
  * another while the cloud is away that arrives once it is back, and starts the march,
  * after which B can no longer stop sharing.
  */
@@ -14,7 +15,7 @@ import { quickUser } from '../cloud/api/test_support';
 import { startAppMapCdn, type AppMapCdn } from '../cloud/cdn/host_map_cdn';
 import { attachCloud, readCloudSettings, type HostCloud } from '../platform/host/cloud_host';
 import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
-import { openApp } from './support/app_page';
+import { openApp, shotAtBothSizes } from './support/app_page';
 import { chromiumForTests, launchChromium } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
 import { pullDownByTouch } from './support/pull';
@@ -180,7 +181,10 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
       .poll(async () => (await teamMarkers())[0]?.lat ?? 0, { timeout: 15_000 })
       .toBeCloseTo(bAt(250).lat, 5);
 
-    // A raises an SOS; B sees it at A's position and acknowledges it.
+    // A has not moved since the start: the stream's distance filter passes nothing and
+    // the phone's cached fix is older than an SOS accepts once the page's clock is
+    // eleven minutes on. A raises an SOS; B sees it at A's position and acknowledges it.
+    await page.clock.setSystemTime(Date.now() + 11 * 60_000);
     await openTeamPage();
     await button('SOS 紧急求助').click();
     await button('发出求助').click();
@@ -194,7 +198,7 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     expect((await api('POST', `/teams/${teamId}/sos/${alert.sosId}/ack`)).code).toBe(0);
     await pullToRefresh();
     await page.getByText('已确认 1 人').waitFor();
-    await shot('team_detail_sos_acked');
+    await shotAtBothSizes(page, (n) => join(shots, `${n}.png`), 'team_detail_sos_acked');
     await button('我已安全，解除求助').click();
     await page.getByText('求助已解除').waitFor();
     await button('SOS 紧急求助').waitFor();

@@ -29,12 +29,19 @@ describe('tile services stand-in', () => {
       ratePerSecond: 2,
       vectorTile: async () => null,
     });
-    const get = (path: string) => fetch(`${running!.origin}${path}`);
+    // Asked as the app's map page asks: from its own origin, and every answer readable by it.
+    const answers: Response[] = [];
+    const get = async (path: string) => {
+      const reply = await fetch(`${running!.origin}${path}`, { headers: { origin: 'http://127.0.0.1:1' } });
+      answers.push(reply);
+      return reply;
+    };
     expect((await get('/maptiler/tiles/v3/8/1/1.pbf?key=bad')).status).toBe(403);
     expect((await get('/openfreemap/tiles/v3/8/1/1.pbf')).status).toBe(204);
     const png = await get('/osm/8/1/1.png');
     expect([png.status, png.headers.get('content-type')]).toEqual([200, 'image/png']);
     expect((await get('/osm/8/1/2.png')).status).toBe(429);
+    expect(answers.map((a) => a.headers.get('access-control-allow-origin'))).toEqual(['*', '*', '*', '*']);
   });
 
   it('answers 400 to a zoom no archive can address, and logs failures without their query', async () => {

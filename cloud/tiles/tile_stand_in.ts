@@ -398,6 +398,9 @@ export async function startTileStandIn(options: TileStandInOptions = {}): Promis
   };
 
   const server = createServer((req, res) => {
+    // Public tile servers let any web page read their answers, the app's map page
+    // among them: without this the page's own tile fetches draw nothing.
+    res.setHeader('access-control-allow-origin', '*');
     handle(req, res).catch((error: unknown) => {
       // The path only: a query carries the services' keys.
       const path = (req.url ?? '/').split('?')[0];

@@ -37,3 +37,24 @@ export async function openApp(
   await waitForBoot(page);
   return page;
 }
+
+export const desktopViewport = { width: 1280, height: 900 };
+
+/**
+ * A shot of the screen as it stands in a desktop window too: `name`.png at the page's
+ * own size and `name`_desktop.png at 1280 × 900, after which the page has its size again.
+ */
+export async function shotAtBothSizes(
+  page: Page,
+  path: (name: string) => string,
+  name: string,
+): Promise<void> {
+  await page.screenshot({ path: path(name) });
+  const own = page.viewportSize();
+  await page.setViewportSize(desktopViewport);
+  // Past the layout's and the maps' resize.
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: path(`${name}_desktop`) });
+  if (own) await page.setViewportSize(own);
+  await page.waitForTimeout(300);
+}

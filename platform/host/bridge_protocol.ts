@@ -96,6 +96,8 @@ export interface LocationBridgeApi {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   getLastKnownPosition(options: { forceLocationManager?: boolean } | null): Promise<Position | null>;
+  /** The receiver's next fix, whatever the stream's distance filter (see `LocationPort`). */
+  getCurrentPosition(settings: LocationSettings): Promise<Position>;
   listen(subscription: number, settings: LocationSettings): Promise<void>;
   cancel(subscription: number): Promise<void>;
   /** Whether the simulated phone takes its fixes from the browser's own geolocation. */
@@ -261,6 +263,7 @@ export const bridgeMethods = {
     'checkPermission',
     'requestPermission',
     'getLastKnownPosition',
+    'getCurrentPosition',
     'listen',
     'cancel',
     'wantsBrowserFixes',

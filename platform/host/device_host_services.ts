@@ -72,6 +72,10 @@ export function locationService(
         checkPermission: () => location.checkPermission(),
         requestPermission: () => location.requestPermission(),
         getLastKnownPosition: (options) => location.getLastKnownPosition(options ?? {}),
+        getCurrentPosition: async (settings) => {
+          if (!isRecord(settings)) throw new BridgeError('bad_request', 'settings must be a map');
+          return location.getCurrentPosition(settings);
+        },
         listen: async (subscription, settings) => {
           const sub = newSubscription(streams, subscription);
           if (!isRecord(settings)) throw new BridgeError('bad_request', 'settings must be a map');

@@ -30,6 +30,7 @@ const sessionStreamSettings: LocationSettings = {
 describeLocationPortContract('node', async () => {
   const root = mkdtempSync(join(tmpdir(), 'osmer-location-'));
   const device = createNodePlatform({ dataDir: join(root, 'data') });
+  device.permissions.grantAll();
   return {
     port: device.location,
     receiver: device.location,

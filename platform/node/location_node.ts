@@ -15,6 +15,12 @@ import type {
 } from '../ports/location';
 import type { NodePermissions } from './permissions_node';
 
+interface CurrentPositionRequest {
+  resolve(position: Position): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
 interface Subscriber {
   listener: PositionStreamListener;
   notification: StreamNotificationConfig | null;
@@ -25,6 +31,8 @@ export class NodeLocation implements LocationPort {
   private _serviceCheckError: PlatformError | null = null;
   private _lastKnown: Position | null = null;
   private readonly _subscribers = new Set<Subscriber>();
+  private readonly _currentRequests = new Set<CurrentPositionRequest>();
+  private readonly _currentRequestListeners = new Set<(wanted: boolean) => void>();
   private _openedWith: LocationSettings | null = null;
   private readonly _openListeners = new Set<(settings: LocationSettings | null) => void>();
   private readonly _noticeListeners = new Set<(notice: StreamNotificationConfig | null) => void>();
@@ -49,10 +57,24 @@ export class NodeLocation implements LocationPort {
   }
 
   async getLastKnownPosition(_options?: { forceLocationManager?: boolean }): Promise<Position | null> {
-    if (this._permissionNow() === 'denied' || this._permissionNow() === 'deniedForever') {
-      throw new PlatformError('PERMISSION_DENIED', 'location permission is not granted');
-    }
+    this._requireGranted();
     return this._lastKnown ? { ...this._lastKnown } : null;
+  }
+
+  async getCurrentPosition(settings: LocationSettings): Promise<Position> {
+    this._requireGranted();
+    return new Promise<Position>((resolve, reject) => {
+      const request: CurrentPositionRequest = { resolve, reject, timer: null };
+      const limit = settings.timeLimitMs;
+      if (typeof limit === 'number' && Number.isFinite(limit)) {
+        request.timer = setTimeout(() => {
+          this._endCurrentRequest(request);
+          reject(new PlatformError('TIMEOUT', `no position within ${limit} ms`));
+        }, limit);
+      }
+      this._currentRequests.add(request);
+      if (this._currentRequests.size === 1) this._notifyCurrentRequests();
+    });
   }
 
   listen(settings: LocationSettings, listener: PositionStreamListener): PositionSubscription {
@@ -116,10 +138,32 @@ export class NodeLocation implements LocationPort {
     return () => this._openListeners.delete(listener);
   }
 
-  /** A new fix: it becomes the cached one and reaches every subscriber. */
+  /** A new fix: it becomes the cached one and reaches every subscriber and every current-position request. */
   emitPosition(position: Position): void {
     this._lastKnown = { ...position };
     this._deliver((l) => l.onPosition({ ...position }));
+    this._answerCurrentRequests(position);
+  }
+
+  /**
+   * A fix the receiver computed for the pending current-position requests while the
+   * stream's own filters held it back: it becomes the cached one and answers those
+   * requests only.
+   */
+  emitCurrentPosition(position: Position): void {
+    this._lastKnown = { ...position };
+    this._answerCurrentRequests(position);
+  }
+
+  /** Whether a current-position request waits for the receiver's next fix. */
+  get wantsCurrentPosition(): boolean {
+    return this._currentRequests.size > 0;
+  }
+
+  /** Called when the first current-position request starts waiting (true) and when the last one ended (false). */
+  onCurrentPositionWanted(listener: (wanted: boolean) => void): () => void {
+    this._currentRequestListeners.add(listener);
+    return () => this._currentRequestListeners.delete(listener);
   }
 
   emitError(error: Error): void {
@@ -147,6 +191,33 @@ export class NodeLocation implements LocationPort {
   /** The next service checks fail with a platform error (null ends that). */
   setServiceCheckError(error: PlatformError | null): void {
     this._serviceCheckError = error;
+  }
+
+  private _requireGranted(): void {
+    if (this._permissionNow() === 'denied' || this._permissionNow() === 'deniedForever') {
+      throw new PlatformError('PERMISSION_DENIED', 'location permission is not granted');
+    }
+  }
+
+  private _answerCurrentRequests(position: Position): void {
+    if (this._currentRequests.size === 0) return;
+    const targets = [...this._currentRequests];
+    for (const request of targets) this._endCurrentRequest(request, false);
+    this._notifyCurrentRequests();
+    queueMicrotask(() => {
+      for (const request of targets) request.resolve({ ...position });
+    });
+  }
+
+  private _endCurrentRequest(request: CurrentPositionRequest, notify = true): void {
+    if (request.timer !== null) clearTimeout(request.timer);
+    if (!this._currentRequests.delete(request)) return;
+    if (notify && this._currentRequests.size === 0) this._notifyCurrentRequests();
+  }
+
+  private _notifyCurrentRequests(): void {
+    const wanted = this._currentRequests.size > 0;
+    for (const listener of [...this._currentRequestListeners]) listener(wanted);
   }
 
   private _permissionNow(): LocationPermission {

@@ -75,6 +75,14 @@ export interface LocationPort {
   requestPermission(): Promise<LocationPermission>;
   /** The platform's cached fix, or null when it has none. */
   getLastKnownPosition(options?: { forceLocationManager?: boolean }): Promise<Position | null>;
+  /**
+   * One current position, as the phone's one-shot request gives it: the receiver's
+   * next fix whatever distance filter the shared stream runs with, so a user who does
+   * not move still gets one. Rejects with a PlatformError "TIMEOUT" when no fix came
+   * within `settings.timeLimitMs` (none: no limit), and "PERMISSION_DENIED" without
+   * the permission.
+   */
+  getCurrentPosition(settings: LocationSettings): Promise<Position>;
   /** Joins (or opens, with these settings) the one shared position stream. */
   listen(settings: LocationSettings, listener: PositionStreamListener): PositionSubscription;
 }

@@ -58,6 +58,10 @@ export class WebLocation implements LocationPort {
     return this._api.getLastKnownPosition(options ?? null);
   }
 
+  getCurrentPosition(settings: LocationSettings): Promise<Position> {
+    return this._api.getCurrentPosition(settings);
+  }
+
   listen(settings: LocationSettings, listener: PositionStreamListener): PositionSubscription {
     let done = false;
     const stream = this._bridge.openStream(({ value, error }) => {

@@ -9,6 +9,7 @@ import { describeLocationPortContract } from '../ports/contract/location_contrac
 describeLocationPortContract('page through the device host', async () => {
   const root = mkdtempSync(join(tmpdir(), 'osmer-web-location-'));
   const host = await startHost({ dataDir: join(root, 'data'), log: () => undefined });
+  host.platform.permissions.grantAll();
   const page = await connectTestPage(host);
   return {
     port: page.location,

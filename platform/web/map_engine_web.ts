@@ -1005,11 +1005,11 @@ function annotationGeometry(a: Annotation): GeoJSON.Geometry {
 }
 
 /** "mbtiles://" package URLs get the tile address GL JS needs to ask for one tile. */
-function prepareSource<T extends { type: string; tiles?: unknown }>(source: T): T {
+function prepareSource<T extends { type: string; tiles?: unknown; scheme?: unknown }>(source: T): T {
   if (!Array.isArray(source.tiles)) return source;
   return {
     ...source,
-    tiles: source.tiles.map((t) => (typeof t === 'string' ? withMbtilesTileTemplate(t) : t)),
+    tiles: source.tiles.map((t) => (typeof t === 'string' ? withMbtilesTileTemplate(t, source.scheme) : t)),
   };
 }
 

@@ -67,6 +67,14 @@ describe('local map resources', () => {
     expect(await tile(2, 1, 0)).toEqual(new Uint8Array([1, 2]));
     expect(await tile(2, 3, 1)).toEqual(new Uint8Array([5, 6, 7]));
     expect(await tile(2, 0, 0)).toEqual(new Uint8Array(0));
+    // A "tms" source's engine asks for the stored row itself: the same tiles come back.
+    const tms = withMbtilesTileTemplate(`mbtiles:///${path}`, 'tms');
+    const tmsTile = (z: number, x: number, y: number) =>
+      resources.loadMbtilesTile(
+        tms.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y)),
+      );
+    expect(await tmsTile(2, 1, 3)).toEqual(new Uint8Array([1, 2]));
+    expect(await tmsTile(2, 3, 2)).toEqual(new Uint8Array([5, 6, 7]));
   });
 
   it('serves bundled assets and refuses climbs out of the bundle', async () => {
@@ -91,6 +99,12 @@ describe('local URL forms', () => {
 
   it('adds the tile address to a package URL once', () => {
     expect(withMbtilesTileTemplate('mbtiles:////p.mbtiles')).toBe('mbtiles:////p.mbtiles?tile={z}/{x}/{y}');
+    expect(withMbtilesTileTemplate('mbtiles:////p.mbtiles', 'xyz')).toBe(
+      'mbtiles:////p.mbtiles?tile={z}/{x}/{y}',
+    );
+    expect(withMbtilesTileTemplate('mbtiles:////p.mbtiles', 'tms')).toBe(
+      'mbtiles:////p.mbtiles?tile={z}/{x}/{y}&rows=tms',
+    );
     expect(withMbtilesTileTemplate('mbtiles:////p.mbtiles?tile={z}/{x}/{y}')).toBe(
       'mbtiles:////p.mbtiles?tile={z}/{x}/{y}',
     );

@@ -35,11 +35,18 @@ const APP_FOLDERS: readonly AppDirectory[] = [
 
 /** Where an "mbtiles://" URL puts the tile address; the engine fills the template. */
 export const MBTILES_TILE_QUERY = '?tile={z}/{x}/{y}';
+/** Marks a tile address whose row the engine already counted from the south (a "tms" source). */
+const MBTILES_TMS_ROWS = '&rows=tms';
 
-/** An "mbtiles://" package URL with the tile address the engine needs; other URLs unchanged. */
-export function withMbtilesTileTemplate(url: string): string {
+/**
+ * An "mbtiles://" package URL with the tile address the engine needs; other URLs
+ * unchanged. For a source of the "tms" scheme the engine fills in the row counted from
+ * the south, which is the package's own row: the address says so, and the reader
+ * takes it as it is rather than turning it over a second time.
+ */
+export function withMbtilesTileTemplate(url: string, scheme?: unknown): string {
   if (!url.startsWith('mbtiles://') || url.includes('{z}')) return url;
-  return url + MBTILES_TILE_QUERY;
+  return url + MBTILES_TILE_QUERY + (scheme === 'tms' ? MBTILES_TMS_ROWS : '');
 }
 
 /** The absolute path of a "file://" or "mbtiles://" URL, decoded, or null when it is not one. */
@@ -91,8 +98,9 @@ export class MapLocalResources {
   }
 
   /**
-   * One tile of an "mbtiles://" package URL carrying `?tile=z/x/y` (XYZ numbering;
-   * the file stores TMS rows). An absent tile is an empty answer, as a tile server's
+   * One tile of an "mbtiles://" package URL carrying `?tile=z/x/y` (XYZ numbering, or
+   * with `rows=tms` the row counted from the south; the file stores rows counted from
+   * the south, as the MBTiles format does). An absent tile is an empty answer, as a tile server's
    * 204 would be; gzipped vector tiles are unpacked since the engine cannot.
    */
   async loadMbtilesTile(url: string): Promise<Uint8Array> {
@@ -100,11 +108,12 @@ export class MapLocalResources {
     const tile = /[?&]tile=(\d+)\/(\d+)\/(\d+)/.exec(url);
     if (!tile) throw new MapResourceRefusedError(url, 'no tile address');
     const [z, x, y] = [Number(tile[1]), Number(tile[2]), Number(tile[3])];
+    const row = /[?&]rows=tms(&|$)/.test(url) ? y : 2 ** z - 1 - y;
     const handle = await this.open(path);
     const result = await this.deps.sqlite.select(
       handle,
       'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?',
-      [z, x, 2 ** z - 1 - y],
+      [z, x, row],
     );
     const data = result.rows[0]?.[0];
     if (!(data instanceof Uint8Array)) return new Uint8Array(0);

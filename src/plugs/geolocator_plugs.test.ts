@@ -161,10 +161,11 @@ describe('one-shot fixes and the keep-alive', () => {
   it('waits for the next fix, and gives none after the time-out', async () => {
     const plugs = GeolocatorPlugs.instance;
     const waiting = plugs.getQuickPosition();
-    await until(() => device.platform.location.subscriberCount === 2);
+    await until(() => device.platform.location.wantsCurrentPosition);
     device.platform.location.emitPosition(fix({ latitude: 31 }));
     expect((await waiting)?.latitude).toBe(31);
     expect(plugs.hasKeepAlive).toBe(true);
+    expect(device.platform.location.subscriberCount).toBe(1);
 
     vi.useFakeTimers();
     const late = plugs.waitForNextPosition('astroPanel', 3000);
@@ -173,6 +174,18 @@ describe('one-shot fixes and the keep-alive', () => {
     expect(printed).toContain('GeolocatorPlugs[astroPanel]: 等待位置 fix 超时(3s)');
     // The keep-alive still holds the stream open.
     expect(device.platform.location.subscriberCount).toBe(1);
+  });
+
+  it('gets a current fix for a user standing still, which the stream filter holds back', async () => {
+    const streamed: Position[] = [];
+    device.platform.location.listen(GeolocatorPlugs.instance.locationSettings, {
+      onPosition: (p) => streamed.push(p),
+    });
+    const waiting = GeolocatorPlugs.instance.waitForNextPosition('summitCheckin', 10_000);
+    await until(() => device.platform.location.wantsCurrentPosition);
+    device.platform.location.emitCurrentPosition(fix({ latitude: 30.00001 }));
+    expect((await waiting)?.latitude).toBe(30.00001);
+    expect(streamed).toEqual([]);
   });
 
   it('keeps the stream for five idle minutes, ending at the first 60 s check after them', async () => {
@@ -193,7 +206,7 @@ describe('one-shot fixes and the keep-alive', () => {
   it('going to the background during a wait keeps the keep-alive until the wait ends', async () => {
     const plugs = GeolocatorPlugs.instance;
     const waiting = plugs.currentPosition;
-    await until(() => device.platform.location.subscriberCount === 2);
+    await until(() => device.platform.location.wantsCurrentPosition);
     device.platform.setLifecycleState('paused');
     expect(plugs.hasKeepAlive).toBe(true);
     device.platform.location.emitPosition(fix());

@@ -413,7 +413,6 @@ export class GeolocatorPlugs {
     this._ensureKeepAliveSubscription();
     this._pendingWaiters++;
     this._lastFixRequestAt = this._deps.now();
-    let subscription: PositionSubscription | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
       return await new Promise<Position | null>((resolve) => {
@@ -427,23 +426,28 @@ export class GeolocatorPlugs {
           debugPrint(`GeolocatorPlugs[${key}]: 等待位置 fix 超时(${Math.trunc(timeoutMs / 1000)}s)`);
           settle(null);
         }, timeoutMs);
-        try {
-          subscription = platform().location.listen(this._locationSettings, {
-            onPosition: (position) => settle(position),
-            onError: (error) => {
-              debugPrint(`GeolocatorPlugs[${key}]: 等待位置 fix 失败: ${errorText(error)}`);
-              settle(null);
-            },
-          });
-        } catch (e) {
-          debugPrint(`GeolocatorPlugs[${key}]: 等待位置 fix 失败: ${errorText(e)}`);
+        // A one-shot request, not a join of the shared stream: the stream's distance
+        // filter passes nothing while the user stands still, and a hiker who does not
+        // move (an injured one raising an SOS) must still get a current fix.
+        const failed = (error: unknown): void => {
+          if (settled) return;
+          debugPrint(`GeolocatorPlugs[${key}]: 等待位置 fix 失败: ${errorText(error)}`);
           settle(null);
+        };
+        try {
+          platform()
+            .location.getCurrentPosition({ ...this._locationSettings, timeLimitMs: timeoutMs })
+            .then(settle, (error: unknown) => {
+              // The platform's own time limit is this wait's: the time-out above tells it.
+              if (isPlatformError(error) && error.code === 'TIMEOUT') return;
+              failed(error);
+            });
+        } catch (e) {
+          failed(e);
         }
       });
     } finally {
       if (timer !== null) clearTimeout(timer);
-      const sub = subscription as PositionSubscription | null;
-      if (sub !== null) void sub.cancel().catch(() => undefined);
       this._pendingWaiters--;
       this._lastFixRequestAt = this._deps.now();
       if (

@@ -12,7 +12,9 @@
  * fixes at all.
  *
  * The location manager delivers a fix at most once per requested interval and only
- * when it lies at least the requested distance from the fix it delivered last.
+ * when it lies at least the requested distance from the fix it delivered last; a
+ * one-shot request for the current position takes the chip's next fix whatever that
+ * filter says.
  */
 import type { Position } from '../../ports/index';
 
@@ -308,5 +310,16 @@ export class SimulatedReceiver {
     }
     this._lastDelivered = fix;
     return fix;
+  }
+
+  /**
+   * The fix a one-shot request gets at this epoch, after `epoch` held the stream's fix
+   * back: the chip's own, with no interval or distance filter, and without moving the
+   * stream's filter on. Null where there is no sky.
+   */
+  currentFix(tMs: number, truth: TruthSample): Position | null {
+    this._model?.advanceTo(tMs / 1000);
+    if (truth.signal === false) return null;
+    return this._measure(tMs, truth);
   }
 }

@@ -154,6 +154,33 @@ describe('the simulated phone', () => {
     phone.stop();
   });
 
+  it('gives a phone standing still a current fix while the stream filter passes nothing, with or without a stream', async () => {
+    const phone = new SimulatedPhone(device, {
+      source: { kind: 'fixed', latitude: 45, longitude: 7, altitude: 300, noiseM: 0 },
+      permissions: 'granted',
+      manufacturer: 'Google',
+      fixPeriodMs: 10,
+    });
+    const streamed: Position[] = [];
+    const sub = device.location.listen(
+      { ...settings, distanceFilter: 5 },
+      { onPosition: (p) => streamed.push(p) },
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(streamed).toHaveLength(1);
+    const asked = Date.now();
+    const current = await device.location.getCurrentPosition({ ...settings, timeLimitMs: 2000 });
+    expect(current.latitude).toBeCloseTo(45, 6);
+    expect(current.timestamp).toBeGreaterThanOrEqual(asked);
+    // The stream's filter still counts from its own last fix: it passes nothing new.
+    expect(streamed).toHaveLength(1);
+    await sub.cancel();
+    const alone = await device.location.getCurrentPosition({ ...settings, timeLimitMs: 2000 });
+    expect(alone.timestamp).toBeGreaterThan(current.timestamp);
+    expect((await device.location.getLastKnownPosition())?.timestamp).toBe(alone.timestamp);
+    phone.stop();
+  });
+
   it("replays a file's own accuracy and speed, and its gaps as no fixes", () => {
     const at = (s: number) => `2026-05-01T08:00:${String(s).padStart(2, '0')}Z`;
     const point = (s: number, lat: number) =>

@@ -174,6 +174,8 @@ export class SimulatedPhone implements BrowserFixSink {
   private readonly _timeline: ReplayTimeline | null;
   private readonly _receiver: SimulatedReceiver;
   private readonly _offStream: () => void;
+  private readonly _offCurrentRequests: () => void;
+  private _streamOpen = false;
   fixesSent = 0;
 
   constructor(
@@ -215,12 +217,18 @@ export class SimulatedPhone implements BrowserFixSink {
     // The receiver only works while the app's stream is open, as on the phone, and
     // hands out fixes as that stream asked for them.
     this._offStream = _platform.location.onStreamChange((settings) => {
+      this._streamOpen = settings !== null;
       if (settings === null) {
-        this._stopTicking();
+        if (!_platform.location.wantsCurrentPosition) this._stopTicking();
         return;
       }
       this._receiver.configure({ intervalMs: settings.intervalMs, distanceFilter: settings.distanceFilter });
       this._startTicking();
+    });
+    // A one-shot request turns the receiver on too, for as long as it waits.
+    this._offCurrentRequests = _platform.location.onCurrentPositionWanted((wanted) => {
+      if (wanted) this._startTicking();
+      else if (!this._streamOpen) this._stopTicking();
     });
   }
 
@@ -244,6 +252,7 @@ export class SimulatedPhone implements BrowserFixSink {
     if (this._walking) this._saveProgress();
     this._stopTicking();
     this._offStream();
+    this._offCurrentRequests();
     this._platform.stepCounter.setStepRate(0);
   }
 
@@ -333,12 +342,17 @@ export class SimulatedPhone implements BrowserFixSink {
     const truth = this._truthNow();
     // The pedometer counts the walker's steps whether or not a fix comes.
     this._platform.stepCounter.setStepRate(stepRate(truth.speed));
-    const fix = this._receiver.epoch(Date.now(), truth);
+    const now = Date.now();
+    const fix = this._streamOpen ? this._receiver.epoch(now, truth) : null;
     if (fix !== null) this._deliver(fix);
+    else if (this._platform.location.wantsCurrentPosition) {
+      const current = this._receiver.currentFix(now, truth);
+      if (current !== null) this._deliver(current, true);
+    }
   }
 
-  /** One fix of the receiver: the satellites follow it. */
-  private _deliver(position: Position): void {
+  /** One fix of the receiver (for the one-shot requests only, or for the stream too): the satellites follow it. */
+  private _deliver(position: Position, oneShotOnly = false): void {
     const gnss = this._platform.gnssNative;
     gnss.followFix({
       latitude: position.latitude,
@@ -347,10 +361,9 @@ export class SimulatedPhone implements BrowserFixSink {
       accuracy: position.accuracy,
       time: position.timestamp,
     });
-    this._platform.location.emitPosition({
-      ...position,
-      android: position.android ?? skyFor(position.accuracy),
-    });
+    const fix = { ...position, android: position.android ?? skyFor(position.accuracy) };
+    if (oneShotOnly) this._platform.location.emitCurrentPosition(fix);
+    else this._platform.location.emitPosition(fix);
     this.fixesSent++;
   }
 

@@ -8,6 +8,9 @@ import type { LocationPort, LocationSettings, Position } from '../location';
 
 export interface LocationReceiver {
   emitPosition(position: Position): void;
+  /** A fix the receiver computed for one-shot requests while the stream's filter held it back. */
+  emitCurrentPosition(position: Position): void;
+  readonly wantsCurrentPosition: boolean;
   emitError(error: Error): void;
   endStream(): void;
   readonly activeSettings: LocationSettings | null;
@@ -78,6 +81,28 @@ export function describeLocationPortContract(
       await second.cancel();
       await until(() => fx.receiver.subscriberCount === 0);
       expect(fx.receiver.activeSettings).toBeNull();
+    });
+
+    it('answers a current-position request with the next fix, streamed or one-shot only, and gives up at its time limit', async () => {
+      const streamed: number[] = [];
+      const stream = fx.port.listen(settings(1000), { onPosition: (p) => streamed.push(p.latitude) });
+      await until(() => fx.receiver.subscriberCount === 1);
+      const oneShot = fx.port.getCurrentPosition(settings(1000));
+      await until(() => fx.receiver.wantsCurrentPosition);
+      fx.receiver.emitCurrentPosition(fix(40));
+      expect((await oneShot).latitude).toBe(40);
+      expect(fx.receiver.wantsCurrentPosition).toBe(false);
+      const next = fx.port.getCurrentPosition(settings(1000));
+      await until(() => fx.receiver.wantsCurrentPosition);
+      fx.receiver.emitPosition(fix(41));
+      expect((await next).latitude).toBe(41);
+      await until(() => streamed.length === 1);
+      expect(streamed).toEqual([41]);
+      await stream.cancel();
+      await expect(fx.port.getCurrentPosition({ ...settings(1000), timeLimitMs: 20 })).rejects.toMatchObject({
+        code: 'TIMEOUT',
+      });
+      expect(fx.receiver.wantsCurrentPosition).toBe(false);
     });
 
     it('keeps a subscription through an error and tells every subscriber when the platform ends the stream', async () => {

@@ -45,12 +45,12 @@ export const appNavConfigStore = (): NavConfigStore =>
   new NavConfigStore(AppDatabase.getInstance().appSettingDao);
 export const keyPointDetector = new KeyPointDetector();
 
-/** Start-up's part: a development host's stand-in key is stored when the user has none. */
+/** Start-up's part: a development host's stand-in key that earlier starts stored as the user's is forgotten. */
 export async function initNavigationServices(): Promise<void> {
   try {
-    await appRouteServiceFactory().adoptDevelopmentKey();
+    await appRouteServiceFactory().forgetAdoptedDevelopmentKey();
   } catch (error) {
-    debugPrint(`RouteServiceFactory: 开发密钥写入失败: ${String(error)}`);
+    debugPrint(`RouteServiceFactory: 开发密钥清理失败: ${String(error)}`);
   }
 }
 

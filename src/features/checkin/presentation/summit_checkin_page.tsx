@@ -190,6 +190,7 @@ export function SummitCheckinPage({ summit }: { summit: Summit }) {
             }}
             onCreated={(c) => page.peak.onPeakMapCreated(c)}
             onStyleLoaded={() => void page.peak.onPeakStyleLoaded()}
+            onDisposed={(c) => page.peak.onPeakMapDisposed(c)}
           />
         )}
       </Box>

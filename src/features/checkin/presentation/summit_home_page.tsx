@@ -332,6 +332,7 @@ export function SummitHomePage({ state }: { state?: SummitHomePageState } = {}) 
               }}
               onCreated={(c) => page.peak.onPeakMapCreated(c)}
               onStyleLoaded={() => void page.peak.onPeakStyleLoaded()}
+              onDisposed={(c) => page.peak.onPeakMapDisposed(c)}
             />
           )}
           <IconButton

@@ -32,8 +32,26 @@ export class PeakFlagMapMixin {
     private readonly _icon: () => Promise<Uint8Array> = createPeakFlagIcon,
   ) {}
 
+  /**
+   * A new map (the page made one again, after a pull): it has neither the icon nor
+   * flags yet. Every summit gets its flag even where the basemap's labels lie: the
+   * flags may overlap them, and each other.
+   */
   onPeakMapCreated(controller: MapEngineController): void {
     this.controller = controller;
+    this.iconReady = false;
+    this._placed.length = 0;
+    controller
+      .setSymbolAllowOverlap(true)
+      .catch((e: unknown) => debugPrint(`PeakFlagMapMixin: 标记重叠设置失败 ${String(e)}`));
+  }
+
+  /** The page removed this map: nothing goes on it any more. */
+  onPeakMapDisposed(controller: MapEngineController): void {
+    if (this.controller !== controller) return;
+    this.controller = null;
+    this.iconReady = false;
+    this._placed.length = 0;
   }
 
   async onPeakStyleLoaded(): Promise<void> {
@@ -42,8 +60,9 @@ export class PeakFlagMapMixin {
     this.iconReady = false;
     try {
       const bytes = await this._icon();
-      if (!this._host.mounted) return;
+      if (!this._host.mounted || this.controller !== controller) return;
       await controller.addImage('peak-flag', bytes);
+      if (this.controller !== controller) return;
     } catch (e) {
       debugPrint(`PeakFlagMapMixin: 图标加载失败 ${String(e)}`);
       return;
@@ -102,12 +121,15 @@ export function SmallMap({
   camera,
   onCreated,
   onStyleLoaded,
+  onDisposed,
   testId,
 }: {
   style: string;
   camera: CameraPosition;
   onCreated: (controller: MapEngineController) => void;
   onStyleLoaded: () => void;
+  /** The map is about to be removed (the page unmounts it, or makes a new one). */
+  onDisposed?: (controller: MapEngineController) => void;
   testId: string;
 }) {
   const container = useRef<HTMLDivElement | null>(null);
@@ -127,6 +149,7 @@ export function SmallMap({
     onCreated(engine);
     return () => {
       off();
+      onDisposed?.(engine);
       engine.dispose();
     };
     // The map is made once per style; camera moves go through the controller.

@@ -9,6 +9,7 @@ import { SyncManager } from '../infrastructure/sync_manager';
 import { useSummitWorld } from '../test_support';
 import { SummitHomePageState, type SummitHomeDeps } from './summit_home_page';
 import { formatCheckinTime, SummitRecordsPageState } from './summit_records_page';
+import { FakeMapEngine } from '../../../../platform/node/map_engine_fake';
 
 const world = useSummitWorld();
 let open: { dispose(): void }[] = [];
@@ -62,6 +63,29 @@ describe('the summit home page', () => {
     expect(p.state.nearby).toEqual([]);
     fix({ latitude: 30.248, longitude: 120.125 });
     await vi.waitFor(() => expect(p.state.nearby[0]?.name).toBe('演示峰'));
+  });
+  it('flags every nearby summit, and after a pull only on the new map once its icon is in', async () => {
+    const p = home({ lastKnown: async () => ({ latitude: 30.25905, longitude: 120.13272 }) });
+    const flags = (map: FakeMapEngine) =>
+      [...map.annotations.values()].filter((a) => a.kind === 'symbol').length;
+    const first = new FakeMapEngine();
+    p.peak.onPeakMapCreated(first);
+    await p.peak.onPeakStyleLoaded();
+    await p.load();
+    await vi.waitFor(() => expect(flags(first)).toBe(4));
+    expect(first.symbolAllowOverlap).toBe(true);
+
+    // A pull shows the spinner in place of the map, then a new map comes.
+    p.peak.onPeakMapDisposed(first);
+    first.dispose();
+    const callsOnRemoved = first.calls.length;
+    const second = new FakeMapEngine();
+    p.peak.onPeakMapCreated(second);
+    await p.load();
+    expect([flags(first), flags(second), second.images.has('peak-flag')]).toEqual([4, 0, false]);
+    await p.peak.onPeakStyleLoaded();
+    await vi.waitFor(() => expect(flags(second)).toBe(4));
+    expect(first.calls.length).toBe(callsOnRemoved);
   });
 });
 

@@ -48,25 +48,42 @@ describe('RouteServiceFactory', () => {
     expect(await f.getGraphHopperApiKey()).toBe('mine');
   });
 
-  it('adopts the development key only where none is stored, and refuses a plain-http base off this machine', async () => {
-    const { f, rows, requests } = factory({
-      routing_development_key: 'dev',
-      routing_graphhopper_base_url: 'http://routing.example.com/api/1',
-    });
-    await f.setMapboxAccessToken('user-token');
-    await f.adoptDevelopmentKey();
-    expect([rows.get('graphhopper_api_key')?.value, rows.get('mapbox_access_token')?.value]).toEqual([
-      'dev',
-      'user-token',
-    ]);
-    await f.setProvider(RouteProvider.graphhopper);
-    const service = await f.create();
-    await service.calculateRoute({
+  const plan = async (f: RouteServiceFactory) =>
+    (await f.create()).calculateRoute({
       start: { latitude: 30, longitude: 120 },
       end: { latitude: 30.01, longitude: 120 },
       waypoints: [],
       profile: 0,
     });
-    expect(requests[0]).toMatch(/^https:\/\/graphhopper\.com\/api\/1\/route\?/);
+
+  it("sends the stand-in's key to the stand-in only, and never stores it as the user's", async () => {
+    const { f, rows, requests } = factory({
+      routing_development_key: 'dev',
+      routing_mapbox_base_url: 'http://127.0.0.1:4100',
+      routing_graphhopper_base_url: 'http://routing.example.com/api/1',
+    });
+    await plan(f);
+    expect(requests[0]).toMatch(/^http:\/\/127\.0\.0\.1:4100\/directions\/.*access_token=dev/);
+    // The Mapbox token the 3D page reads stays the user's (none).
+    expect(await f.getMapboxAccessToken()).toBe('');
+    await f.setMapboxAccessToken('user-token');
+    await plan(f);
+    expect(requests[1]).toContain('access_token=user-token');
+    // A plain-http base off this machine is refused: the vendor gets the deployment's key, not the stand-in's.
+    await f.setProvider(RouteProvider.graphhopper);
+    await plan(f);
+    expect(requests[2]).toMatch(/^https:\/\/graphhopper\.com\/api\/1\/route\?.*key=deploy-gh/);
+    expect([...rows.keys()].sort()).toEqual(['mapbox_access_token', 'route_service_provider']);
+  });
+
+  it("forgets the stand-in's key where an earlier start stored it, and keeps the user's", async () => {
+    const { f, rows } = factory({ routing_development_key: 'dev' });
+    await f.setGraphHopperApiKey('dev');
+    await f.setMapboxAccessToken('user-token');
+    await f.forgetAdoptedDevelopmentKey();
+    expect([rows.get('graphhopper_api_key')?.value, rows.get('mapbox_access_token')?.value]).toEqual([
+      '',
+      'user-token',
+    ]);
   });
 });

@@ -78,17 +78,20 @@ export class RouteServiceFactory {
     const provider = await this.getCurrentProvider();
     const log = this._deps.log;
     if (provider === RouteProvider.mapbox) {
-      const baseUrl = await this._base(routingPreferenceKeys.mapboxBase, defaultRouteApiBases.mapbox);
-      return new MapboxRouteService(await this.getMapboxAccessToken(), {
+      const stand = await this._standIn(routingPreferenceKeys.mapboxBase);
+      const token =
+        (await this.getStoredMapboxAccessToken()) || stand.key || (await this.getMapboxAccessToken());
+      return new MapboxRouteService(token, {
         http: this._deps.http,
-        baseUrl,
+        baseUrl: stand.base ?? defaultRouteApiBases.mapbox,
         log,
       });
     }
-    const baseUrl = await this._base(routingPreferenceKeys.graphHopperBase, defaultRouteApiBases.graphHopper);
-    return new GraphHopperRouteService(await this.getGraphHopperApiKey(), {
+    const stand = await this._standIn(routingPreferenceKeys.graphHopperBase);
+    const key = (await this.getStoredGraphHopperApiKey()) || stand.key || (await this.getGraphHopperApiKey());
+    return new GraphHopperRouteService(key, {
       http: this._deps.http,
-      baseUrl,
+      baseUrl: stand.base ?? defaultRouteApiBases.graphHopper,
       log,
     });
   }
@@ -129,14 +132,16 @@ export class RouteServiceFactory {
   }
 
   /**
-   * Stores the development host's stand-in key for each provider that has no stored
-   * key, so a developer can plan a route at once; a key the user entered is kept.
+   * Earlier starts stored the development host's stand-in key as the user's keys; the
+   * Mapbox one then passed for a terrain key everywhere else the token is read (the 3D
+   * map drew nothing). A stored key that is the stand-in's own is forgotten: the
+   * stand-in's key is used only when talking to the stand-in.
    */
-  async adoptDevelopmentKey(): Promise<void> {
+  async forgetAdoptedDevelopmentKey(): Promise<void> {
     const key = await this._deps.preference(routingPreferenceKeys.developmentKey);
     if (!key) return;
-    if (!(await this.getStoredGraphHopperApiKey())) await this.setGraphHopperApiKey(key);
-    if (!(await this.getStoredMapboxAccessToken())) await this.setMapboxAccessToken(key);
+    if ((await this.getStoredGraphHopperApiKey()) === key) await this.setGraphHopperApiKey('');
+    if ((await this.getStoredMapboxAccessToken()) === key) await this.setMapboxAccessToken('');
   }
 
   private _write(key: string, value: string): Promise<void> {
@@ -146,10 +151,18 @@ export class RouteServiceFactory {
     });
   }
 
-  private async _base(preference: string, fallback: string): Promise<string> {
+  /**
+   * The development host's stand-in for a provider, when one is set: its address and
+   * its key (which only the stand-in reads); none of both otherwise.
+   */
+  private async _standIn(preference: string): Promise<{ base: string | null; key: string | null }> {
     const override = await this._deps.preference(preference);
     const checked = checkedApiBase(override);
     if (override && checked === null) this._deps.log(`RouteServiceFactory: 忽略不安全的路线服务地址`);
-    return checked ?? fallback;
+    if (checked === null) return { base: null, key: null };
+    return {
+      base: checked,
+      key: (await this._deps.preference(routingPreferenceKeys.developmentKey)) || null,
+    };
   }
 }
