@@ -59,7 +59,7 @@ describe.skipIf(!chromiumPath)('the app over a data folder left in a bad state',
     await page.close();
   });
 
-  it('tells a page its host went, and reloads it once the host is back on its port', async () => {
+  it('tells a page its host went, and reloads it once a host is back on its port', async () => {
     const first = await hostOver({});
     const page = await openApp(browser, first.url);
     await page.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
@@ -68,7 +68,10 @@ describe.skipIf(!chromiumPath)('the app over a data folder left in a bad state',
     await page.getByText('与设备主机的连接已断开').waitFor({ timeout: 15_000 });
     await page.screenshot({ path: join('test-results', 'host_gone.png') });
     host = await startHost({ dataDir, port, log: () => undefined });
-    // The page asks until the host answers, then boots again over the same device.
+    // The page asks until the host answers. The new run has a key of its own, so the
+    // reload shows which address to open; that address boots over the same device.
+    await page.getByRole('heading', { name: '请打开启动时显示的地址' }).waitFor({ timeout: 30_000 });
+    await page.goto(host.url);
     await expect
       .poll(() => page.evaluate(() => document.documentElement.dataset.osmerBoot), { timeout: 30_000 })
       .toBe('started');

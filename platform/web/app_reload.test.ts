@@ -6,6 +6,7 @@ describe('reloadOnceHostAnswers', () => {
     ['a host that answers at once', [200], 1],
     ['a host that is down, then starts again', ['down', 'down', 200], 3],
     ['a host still starting (its page not served yet), then ready', ['down', 503, 200], 3],
+    ["a host of a later run, which refuses this page's key", ['down', 403], 2],
   ])('reloads once for %s, and not before it answers', async (_label, answers, asked) => {
     const seen: string[] = [];
     let reloads = 0;

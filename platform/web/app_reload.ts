@@ -10,7 +10,10 @@ export async function reloadWhenHostAnswers(
   const answer = await fetchPage(new URL('/', location.href), { method: 'HEAD', cache: 'no-store' }).catch(
     () => null,
   );
-  if (answer?.ok !== true) return false;
+  // 403 is a host of a later run, which refuses the key this page was opened with: the
+  // reload then shows its page that names the address to open, instead of a page that
+  // waits for a host that is already there.
+  if (answer === null || (!answer.ok && answer.status !== 403)) return false;
   location.reload();
   return true;
 }
