@@ -115,7 +115,7 @@ function WaypointNameDialog({
   return (
     <>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <AddLocationIcon color="primary" />
+        <AddLocationIcon color="secondary" />
         添加临时路点
       </DialogTitle>
       <DialogContent>
