@@ -92,11 +92,13 @@ const accentThemes = new WeakMap<Theme, Theme>();
  * their choice in the primary colour and take no colour of their own (the date and time
  * pickers: the chosen day, the clock's hand and the chosen hour all read it).
  */
-export function accentAsPrimary(outer: Theme): Theme {
-  let theme = accentThemes.get(outer);
+export function accentAsPrimary(outer: Theme | null): Theme {
+  // Shown without a theme around it (a widget alone), it stands on the app's.
+  const base = outer?.palette ? outer : appTheme;
+  let theme = accentThemes.get(base);
   if (!theme) {
-    theme = { ...outer, palette: { ...outer.palette, primary: outer.palette.secondary } };
-    accentThemes.set(outer, theme);
+    theme = { ...base, palette: { ...base.palette, primary: base.palette.secondary } };
+    accentThemes.set(base, theme);
   }
   return theme;
 }
