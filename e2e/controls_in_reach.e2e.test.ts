@@ -17,7 +17,7 @@ import { phoneViewport } from './support/app_page';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
 import { rgba } from './support/pixels';
-import { openTrackNavigation } from './support/track_rows';
+import { openDemoWalkVideo, startTrackNavigation } from './support/track_rows';
 
 const chromiumPath = chromiumForTests();
 /** How many times walking pace the phone replays its walk. */
@@ -153,14 +153,7 @@ describe.skipIf(!chromiumPath).each([
   }, 60_000);
 
   it("lays the track video's bottom panel over its map's attribution button", async () => {
-    await app.host.shareFile(demoGpxFile);
-    await page.getByText('导入预览').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: '导入', exact: true }).click();
-    await page.getByText('导入成功').waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: '轨迹', exact: true }).click();
-    await page.getByRole('tab', { name: '其它' }).click();
-    await page.getByTestId('path_list.row').first().getByText('演示步行环线').click();
-    await page.getByText('生成视频', { exact: true }).click({ timeout: 20_000 });
+    await openDemoWalkVideo(page, () => app.host.shareFile(demoGpxFile));
     const bar = page.getByTestId('track-video-control-bar');
     await bar.getByText(/预计视频时长约 \d+ 秒/).waitFor({ timeout: 30_000 });
     await waitForMapIdle(page);
@@ -181,12 +174,7 @@ describe.skipIf(!chromiumPath).each([
   it('keeps the session map buttons off the hint bars, and marks the offered sport type in the accent', async () => {
     await page.evaluate(() => window.__osmer!.screens!.popToRoot());
     await page.getByRole('button', { name: '轨迹', exact: true }).last().click();
-    await openTrackNavigation(page, '演示步行环线');
-    await waitForMapIdle(page);
-    await page.getByRole('button', { name: '计算路线并导航' }).click();
-    await page.getByText('路线预览', { exact: true }).waitFor();
-    await page.getByRole('button', { name: '开始导航' }).click();
-    await page.getByText('导航中', { exact: true }).waitFor({ timeout: 20_000 });
+    await startTrackNavigation(page, '演示步行环线');
     await page.getByTestId('navigation-session-map').waitFor({ timeout: 20_000 });
     await waitForMapIdle(page);
     const session = page.getByTestId('navigation-session-page');
