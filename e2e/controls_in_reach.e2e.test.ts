@@ -5,7 +5,7 @@
  * panel lies over its map's attribution button; the navigation session's map buttons
  * keep clear of the buttons of its hint bars (adding waypoints, off the route).
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -15,6 +15,7 @@ import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { accentCyan } from '../src/widgets/app_theme';
 import { phoneViewport } from './support/app_page';
 import { chromiumForTests } from './support/chromium';
+import { demoLoop, fixesGpx } from './support/demo_detour';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
 import { rgba } from './support/pixels';
 import { openDemoWalkVideo, startTrackNavigation } from './support/track_rows';
@@ -29,37 +30,11 @@ const speed = 10;
  * a session started at any time soon has both an on-route and an off-route stretch.
  */
 function onAndOffRoute(): string {
-  const gpx = readFileSync(demoGpxFile, 'utf8');
-  const walk = [...gpx.matchAll(/<trkpt lat="([\d.]+)" lon="([\d.]+)"><ele>([\d.]+)<\/ele>/g)].map((m) => ({
-    lat: Number(m[1]),
-    lon: Number(m[2]),
-    ele: Number(m[3]),
-  }));
-  const centre = {
-    lat: walk.reduce((s, p) => s + p.lat, 0) / walk.length,
-    lon: walk.reduce((s, p) => s + p.lon, 0) / walk.length,
-  };
-  const perDegLat = 111_195;
-  const perDegLon = perDegLat * Math.cos((centre.lat * Math.PI) / 180);
-  const base = walk[Math.round(walk.length * 0.12)]!;
-  const [dx, dy] = [(base.lon - centre.lon) * perDegLon, (base.lat - centre.lat) * perDegLat];
-  const norm = Math.hypot(dx, dy);
-  const out = (m: number) => ({
-    lat: base.lat + ((dy / norm) * m) / perDegLat,
-    lon: base.lon + ((dx / norm) * m) / perDegLon,
-    ele: base.ele,
-  });
+  const { out } = demoLoop();
   const held = (metres: number) => Array.from({ length: (60 * speed) / 2 }, () => out(metres));
   const steps = (from: number, to: number) =>
     Array.from({ length: 15 }, (_, i) => out(from + ((to - from) * (i + 1)) / 15));
-  const fixes = [...held(0), ...steps(0, 150), ...held(150), ...steps(150, 0)];
-  const start = Date.parse('2026-01-01T00:00:00Z');
-  const points = fixes.map(
-    (p, i) =>
-      `<trkpt lat="${p.lat.toFixed(7)}" lon="${p.lon.toFixed(7)}"><ele>${p.ele}</ele>` +
-      `<time>${new Date(start + i * 2000).toISOString()}</time></trkpt>`,
-  );
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="osmer e2e" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>进出路线</name><trkseg>\n${points.join('\n')}\n</trkseg></trk></gpx>\n`;
+  return fixesGpx('进出路线', [...held(0), ...steps(0, 150), ...held(150), ...steps(150, 0)]);
 }
 
 /** The accent, give or take the screen's rounding and a little antialiasing. */
