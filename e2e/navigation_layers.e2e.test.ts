@@ -11,7 +11,7 @@ import { repoRoot } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
-import { openTrackNavigation } from './support/track_rows';
+import { startTrackNavigation } from './support/track_rows';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'navigation_layers');
@@ -84,12 +84,7 @@ describe.skipIf(!chromiumPath)('navigation layers and the alert on an official r
   it('draws the kilometre markers again after a layer switch, with the puck, under the panels', async () => {
     const { page } = app;
     await page.getByRole('button', { name: '轨迹', exact: true }).last().click();
-    await openTrackNavigation(page, '演示步行环线');
-    await waitForMapIdle(page);
-    await page.getByRole('button', { name: '计算路线并导航' }).click();
-    await page.getByText('路线预览', { exact: true }).waitFor();
-    await page.getByRole('button', { name: '开始导航' }).click();
-    await page.getByText('导航中', { exact: true }).waitFor({ timeout: 20_000 });
+    await startTrackNavigation(page, '演示步行环线');
     // The loop ends where it starts: its end is a few steps away in a straight line but
     // the whole loop away along the route, and the card reads the distance along it.
     const card = page.locator('[data-testid="nav-instruction-panel"][data-near="false"]');

@@ -5,7 +5,7 @@
  * comes back; the arrival, the walked track saved; then the off-route alert on
  * the same walk from the map's tools.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests } from './support/chromium';
+import { demoLoop, fixesGpx, type Fix } from './support/demo_detour';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
 import { appDatabase } from './support/recording_session';
 import { openTrackNavigation } from './support/track_rows';
@@ -25,38 +26,13 @@ const shot = (page: Page, name: string) => page.screenshot({ path: join(shotsDir
 /** How many times walking pace the phone replays the walk. */
 const speed = 20;
 
-interface Fix {
-  lat: number;
-  lon: number;
-  ele: number;
-}
-
 /**
  * The demo walk as the phone walks it: a wait at the start (the app is opened and
  * the session set up meanwhile), the walk with a detour of about 150 m out from
  * the loop a little after the start, held for a while, and a short wait at the end.
  */
 function detourWalk(): string {
-  const gpx = readFileSync(demoGpxFile, 'utf8');
-  const walk: Fix[] = [...gpx.matchAll(/<trkpt lat="([\d.]+)" lon="([\d.]+)"><ele>([\d.]+)<\/ele>/g)].map(
-    (m) => ({ lat: Number(m[1]), lon: Number(m[2]), ele: Number(m[3]) }),
-  );
-  const centre = {
-    lat: walk.reduce((s, p) => s + p.lat, 0) / walk.length,
-    lon: walk.reduce((s, p) => s + p.lon, 0) / walk.length,
-  };
-  const metresPerDegLat = 111_195;
-  const metresPerDegLon = metresPerDegLat * Math.cos((centre.lat * Math.PI) / 180);
-  const at = Math.round(walk.length * 0.12);
-  const base = walk[at]!;
-  const dx = (base.lon - centre.lon) * metresPerDegLon;
-  const dy = (base.lat - centre.lat) * metresPerDegLat;
-  const norm = Math.hypot(dx, dy);
-  const out = (m: number): Fix => ({
-    lat: base.lat + ((dy / norm) * m) / metresPerDegLat,
-    lon: base.lon + ((dx / norm) * m) / metresPerDegLon,
-    ele: base.ele,
-  });
+  const { walk, at, out } = demoLoop();
   const fixes: Fix[] = [];
   const hold = (p: Fix, seconds: number) => {
     for (let s = 0; s < seconds; s += 2) fixes.push(p);
@@ -68,15 +44,7 @@ function detourWalk(): string {
   for (let m = 140; m >= 0; m -= 10) fixes.push(out(m));
   fixes.push(...walk.slice(at));
   hold(walk.at(-1)!, 200);
-  const start = Date.parse('2026-01-01T00:00:00Z');
-  const points = fixes
-    .map(
-      (p, i) =>
-        `<trkpt lat="${p.lat.toFixed(7)}" lon="${p.lon.toFixed(7)}"><ele>${p.ele}</ele>` +
-        `<time>${new Date(start + i * 2000).toISOString()}</time></trkpt>`,
-    )
-    .join('\n');
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="osmer e2e" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>绕行</name><trkseg>\n${points}\n</trkseg></trk></gpx>\n`;
+  return fixesGpx('绕行', fixes);
 }
 
 const caption = (page: Page, text: string | RegExp, timeout = 90_000) =>

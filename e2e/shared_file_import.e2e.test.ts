@@ -182,4 +182,17 @@ describe.skipIf(!chromiumPath)('a track file shared in from another app', () => 
     expect(storedTracks(host).map((t) => t.path_name)).toEqual(['昨天的骑行']);
     await page.close();
   });
+
+  it('backed out of with the back key, closes the preview as 取消 does and stores nothing', async () => {
+    const file = join(root, '不要的轨迹.gpx');
+    writeFileSync(file, gpx('不要的轨迹', 5));
+    host = await startHost({ dataDir: join(root, 'backed'), log: () => undefined, shareAtLaunch: file });
+    const page = await openApp(browser, host.url);
+    await page.getByText('导入预览').waitFor({ timeout: 20_000 });
+    // The phone's back key (Escape in the page).
+    await page.keyboard.press('Escape');
+    await page.getByText('导入预览').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(storedTracks(host)).toEqual([]);
+    await page.close();
+  });
 });

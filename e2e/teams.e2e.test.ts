@@ -131,7 +131,9 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     await shot('team_home_empty');
     await button('创建小队').click();
     await page.getByLabel('队名').fill('周日武功山穿越');
-    await page.getByLabel('设置集合点').check();
+    // The row's title flips the switch, not only the switch itself.
+    await page.getByText('设置集合点', { exact: true }).click();
+    expect(await page.getByLabel('设置集合点').isChecked()).toBe(true);
     await page.getByText('在地图上选点').click();
     await page.getByText('选择集合地点').waitFor();
     await page.getByTestId('map-point-picker-map').waitFor({ timeout: 15_000 });

@@ -12,6 +12,7 @@ import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { chromiumForTests } from './support/chromium';
 import { startMapApp, type MapApp } from './support/map_session';
 import { rgba } from './support/pixels';
+import { openDemoWalkVideo } from './support/track_rows';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'track_video');
@@ -29,14 +30,7 @@ describe.skipIf(!chromiumPath)('the track video', () => {
 
   it('records the demo walk on the plain canvas and saves it into the gallery', async () => {
     const { page, host } = app;
-    await host.shareFile(demoGpxFile);
-    await page.getByText('导入预览').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: '导入', exact: true }).click();
-    await page.getByText('导入成功').waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: '轨迹', exact: true }).click();
-    await page.getByRole('tab', { name: '其它' }).click();
-    await page.getByTestId('path_list.row').first().getByText('演示步行环线').click();
-    await page.getByText('生成视频', { exact: true }).click({ timeout: 20_000 });
+    await openDemoWalkVideo(page, () => host.shareFile(demoGpxFile));
 
     await page.getByTestId('track-video-page').waitFor({ timeout: 20_000 });
     // The top bar's buttons are dark discs over the map, readable whatever it shows.

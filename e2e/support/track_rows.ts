@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { waitForMapIdle } from './map_session';
 
 /**
  * From the open track library: the 其它 tab, the named track's 更多 › 导航, and the navigation page
@@ -11,4 +12,26 @@ export async function openTrackNavigation(page: Page, trackName: string): Promis
   await row.getByRole('button', { name: '更多' }).click();
   await page.getByRole('menuitem', { name: '导航' }).click();
   await page.getByText(/^导航: /).waitFor({ timeout: 20_000 });
+}
+
+/** The demo walk, shared in and imported through its preview, opened from the library in 生成视频. */
+export async function openDemoWalkVideo(page: Page, share: () => Promise<unknown>): Promise<void> {
+  await share();
+  await page.getByText('导入预览').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: '导入', exact: true }).click();
+  await page.getByText('导入成功').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: '轨迹', exact: true }).click();
+  await page.getByRole('tab', { name: '其它' }).click();
+  await page.getByTestId('path_list.row').first().getByText('演示步行环线').click();
+  await page.getByText('生成视频', { exact: true }).click({ timeout: 20_000 });
+}
+
+/** From the open track library: a navigation along the named track, on the route as planned, started. */
+export async function startTrackNavigation(page: Page, trackName: string): Promise<void> {
+  await openTrackNavigation(page, trackName);
+  await waitForMapIdle(page);
+  await page.getByRole('button', { name: '计算路线并导航' }).click();
+  await page.getByText('路线预览', { exact: true }).waitFor();
+  await page.getByRole('button', { name: '开始导航' }).click();
+  await page.getByText('导航中', { exact: true }).waitFor({ timeout: 20_000 });
 }

@@ -284,6 +284,9 @@ export class MapLibreEngine implements MapEngineController {
     this.map.on('style.load', () => this.onStyleLoad());
     this.map.on('moveend', () => this.emit('cameraIdle'));
     const element = options.container as HTMLElement;
+    // The engine's controls stack above its canvas by z-index; kept inside the map's own
+    // stacking context, they stay under the panels a page lays over its map.
+    element.style.isolation = 'isolate';
     let idles = 0;
     this.map.on('idle', () => {
       // Browser tests and benchmarks wait on this mark before they look at the map.

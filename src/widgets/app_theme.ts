@@ -1,4 +1,4 @@
-import { createTheme } from '@mui/material';
+import { alpha, createTheme, type Theme } from '@mui/material';
 
 /** The primary swatch: white, with the cyan ramp for the shades in between. */
 export const primarySwatch = {
@@ -23,6 +23,17 @@ export const themeAnimationMs = 200;
 // default colour would be white on white. Controls take the cyan accent instead;
 // a control given color="primary" on purpose (on a dark or coloured ground) keeps white.
 const accent = { defaultProps: { color: 'secondary' } } as const;
+
+// A list row or menu entry marks its choice with a tint of the primary colour, which
+// white would leave unmarked: the tint is the accent's.
+const selectedRow = {
+  styleOverrides: {
+    root: {
+      '&.Mui-selected': { backgroundColor: alpha(accentCyan, 0.12) },
+      '&.Mui-selected:hover, &.Mui-selected.Mui-focusVisible': { backgroundColor: alpha(accentCyan, 0.2) },
+    },
+  },
+} as const;
 
 export const appTheme = createTheme({
   palette: {
@@ -63,6 +74,8 @@ export const appTheme = createTheme({
     MuiFormLabel: accent,
     MuiInputLabel: accent,
     MuiTabs: { defaultProps: { textColor: 'secondary', indicatorColor: 'secondary' } },
+    MuiMenuItem: selectedRow,
+    MuiListItemButton: selectedRow,
     MuiBottomNavigationAction: {
       styleOverrides: { root: { '&.Mui-selected': { color: accentCyan } } },
     },
@@ -71,3 +84,21 @@ export const appTheme = createTheme({
     },
   },
 });
+
+const accentThemes = new WeakMap<Theme, Theme>();
+
+/**
+ * The surrounding theme with the accent as its primary colour, for widgets that draw
+ * their choice in the primary colour and take no colour of their own (the date and time
+ * pickers: the chosen day, the clock's hand and the chosen hour all read it).
+ */
+export function accentAsPrimary(outer: Theme | null): Theme {
+  // Shown without a theme around it (a widget alone), it stands on the app's.
+  const base = outer?.palette ? outer : appTheme;
+  let theme = accentThemes.get(base);
+  if (!theme) {
+    theme = { ...base, palette: { ...base.palette, primary: base.palette.secondary } };
+    accentThemes.set(base, theme);
+  }
+  return theme;
+}

@@ -10,8 +10,9 @@ import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { zhCN } from '@mui/x-date-pickers/locales';
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/zh-cn';
-import { Button, DialogActions } from '@mui/material';
+import { Button, DialogActions, ThemeProvider } from '@mui/material';
 import { useState, type ReactNode } from 'react';
+import { accentAsPrimary } from './app_theme';
 import { closeRoute, showDialog, type BuildContext } from './navigator';
 
 /** An hour (0–23) and a minute of the day. */
@@ -50,14 +51,16 @@ const chineseMonthAndYear = 'YYYY年M月';
 
 function PickerLocale({ children }: { children: ReactNode }) {
   return (
-    <LocalizationProvider
-      dateAdapter={AdapterDayjs}
-      adapterLocale="zh-cn"
-      localeText={pickerTexts}
-      dateFormats={chineseDateFormats}
-    >
-      {children}
-    </LocalizationProvider>
+    <ThemeProvider theme={accentAsPrimary}>
+      <LocalizationProvider
+        dateAdapter={AdapterDayjs}
+        adapterLocale="zh-cn"
+        localeText={pickerTexts}
+        dateFormats={chineseDateFormats}
+      >
+        {children}
+      </LocalizationProvider>
+    </ThemeProvider>
   );
 }
 

@@ -91,6 +91,20 @@ describe('ImportPreviewDialog', () => {
   });
 });
 
+it('closes on the back key as 取消 does, though a tap outside keeps it', async () => {
+  const { nav, context } = mountNavigator(<div>地图</div>, 'map');
+  let result!: Promise<ImportPreviewResult | null>;
+  act(() => {
+    result = showImportPreviewDialog(context, preview(false));
+  });
+  fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+  expect(screen.getByText('导入预览')).toBeTruthy();
+  await act(async () => void (await nav.handleBack()));
+  expect(screen.queryByText('导入预览')).toBeNull();
+  expect(nav.top?.name).toBe('map');
+  expect(await result).toBeNull();
+});
+
 describe('_ImportPreviewDialogState', () => {
   it('falls back to the file name for a blank title and drops empty tags and description', () => {
     const state = new _ImportPreviewDialogState(preview(false));

@@ -17,7 +17,7 @@ import { useState } from 'react';
 
 import { TrackType } from '../enums/track_type';
 import type { TrackPreview } from '../models/track_preview';
-import { closeRoute, showDialog, useBuildContext, type BuildContext } from './navigator';
+import { closeRoute, showDialog, useBackHandler, useBuildContext, type BuildContext } from './navigator';
 import { StateStore, useStore } from './state_store';
 
 /** What the user chose in the dialog; the import service still decides the stored type. */
@@ -133,6 +133,12 @@ export function ImportPreviewDialog({ preview }: ImportPreviewDialogProps) {
   const [state] = useState(() => new _ImportPreviewDialogState(preview));
   const s = useStore(state);
   const shown = state.shownTrackType;
+  const cancel = () => closeRoute(context, null);
+  // A tap outside keeps the dialog (the typed fields would be lost), but the back key cancels it.
+  useBackHandler(() => {
+    cancel();
+    return true;
+  });
 
   const figures: [string, string][] = [
     ['文件名', preview.fileName],
@@ -231,7 +237,7 @@ export function ImportPreviewDialog({ preview }: ImportPreviewDialogProps) {
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => closeRoute(context, null)}>取消</Button>
+        <Button onClick={cancel}>取消</Button>
         <Button variant="contained" onClick={() => closeRoute(context, state.result())}>
           导入
         </Button>
@@ -240,7 +246,7 @@ export function ImportPreviewDialog({ preview }: ImportPreviewDialogProps) {
   );
 }
 
-/** Shows the dialog over `context`; a tap outside does not close it. Null when cancelled. */
+/** Shows the dialog over `context`; a tap outside does not close it. Null when cancelled or backed out of. */
 export async function showImportPreviewDialog(
   context: BuildContext,
   preview: TrackPreview,

@@ -94,6 +94,20 @@ describe('the back key', () => {
     expect(names(nav)).toEqual(['root']);
   });
 
+  it('lets a dialog that refuses a tap outside close itself on the key', async () => {
+    const nav = new NavigatorState(page('root'));
+    const dialog = nav.push({
+      kind: 'dialog',
+      name: 'preview',
+      barrierDismissible: false,
+      build: () => null,
+    });
+    nav.setBackHandler(nav.top!, () => nav.removeRoute(nav.top!, 'cancelled'));
+    expect(await nav.handleBack()).toBe('handled');
+    expect(names(nav)).toEqual(['root']);
+    await expect(dialog).resolves.toBe('cancelled');
+  });
+
   it('sends the app to the background from the root page only', async () => {
     const { systemBack } = await import('../main/system_back');
     const nav = new NavigatorState(page('root'));

@@ -184,29 +184,30 @@ export class NavigatorState {
     return true;
   }
 
-  /** Gives the page of `entry` its own back handling (null takes it away). */
+  /** Gives the route of `entry` its own back handling (null takes it away). */
   setBackHandler(entry: RouteEntry, handler: BackHandler | null): void {
     if (handler === null) this._backHandlers.delete(entry.id);
     else this._backHandlers.set(entry.id, handler);
   }
 
   /**
-   * The phone's back key: a dialog or sheet on top closes (unless it refuses a tap
-   * outside, which takes the key); else the top page's own back handling runs;
-   * else the top page pops. On the root page it answers 'root': the caller sends
-   * the app to the background.
+   * The phone's back key: the top route's own back handling runs first (a dialog
+   * that refuses a tap outside may still close on the key, as its cancel does);
+   * else a dialog or sheet on top closes (unless it refuses a tap outside, which
+   * takes the key); else the top page pops. On the root page it answers 'root':
+   * the caller sends the app to the background.
    */
   async handleBack(): Promise<BackOutcome> {
     const top = this._entries[this._entries.length - 1];
     if (!top) return 'root';
+    const own = this._backHandlers.get(top.id);
+    if (own && (await own())) return 'handled';
+    if (this.top !== top) return 'handled';
     if (top.kind !== 'page') {
       if (!top.barrierDismissible) return 'handled';
       this.removeRoute(top);
       return 'popped';
     }
-    const own = this._backHandlers.get(top.id);
-    if (own && (await own())) return 'handled';
-    if (this.top !== top) return 'handled';
     return this.pop() ? 'popped' : 'root';
   }
 
@@ -298,8 +299,8 @@ export function useBuildContext(): BuildContext {
 }
 
 /**
- * The page's own back handling while it is mounted: `handler` runs on the back key
- * before the page would pop, and returns true when it took the key.
+ * The route's own back handling while it is mounted: `handler` runs on the back key
+ * before the page would pop or the dialog close, and returns true when it took the key.
  */
 export function useBackHandler(handler: BackHandler): void {
   const context = useBuildContext();

@@ -15,6 +15,7 @@ import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { centredFill } from './summit_layout';
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { StateStore, useStore } from '../../../widgets/state_store';
+import { showToast } from '../../../widgets/toast';
 import { IAuthService } from '../../auth/application/auth_service';
 import { SummitGeo } from '../domain/summit_geo';
 import type { Summit, SummitStats } from '../domain/summit_models';
@@ -192,7 +193,7 @@ export class SummitHomePageState extends StateStore<HomeSnapshot> {
       const fix = await this.deps.nextFix('summitHomeLocate', 10_000);
       if (!this.mounted) return;
       if (!fix) {
-        showSnackBar('定位超时，请检查GPS或到开阔地带');
+        showToast('定位超时，请检查GPS或到开阔地带');
         return;
       }
       this.patch({ position: { lat: fix.latitude, lng: fix.longitude } });

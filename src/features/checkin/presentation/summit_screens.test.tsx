@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountNavigator } from '../../../main/test_support';
 import { setDebugConsole } from '../../../tools/debug_print';
 import { snackBarController } from '../../../widgets/snack_bar';
+import { toastController } from '../../../widgets/toast';
 import { summitFromJson } from '../domain/summit_models';
 import type { SummitApi } from '../infrastructure/summit_api';
 import type { SummitCache } from '../infrastructure/summit_cache';
@@ -79,6 +80,27 @@ describe('pulling the summit pages down', () => {
     loggedIn = true;
     pullDown(screen.getByTestId('summit-records.body'));
     await screen.findByText('还没有打卡记录，去登顶第一座山吧');
+  });
+});
+
+describe('locating the user on the summit home map', () => {
+  it('says a fix that never comes in the centred toast, not the snack bar', async () => {
+    const state = new SummitHomePageState({
+      api: cloud({}),
+      cache: { saveSummits: async () => {}, loadSummits: async () => [] } as unknown as SummitCache,
+      lastKnown: async () => null,
+      nextFix: async () => null,
+      isLoggedIn: () => false,
+      prepareStyle: async () => '',
+    });
+    const snacks: string[] = [];
+    const stop = snackBarController.subscribe(() => snacks.push(snackBarController.state?.text ?? ''));
+    await state.locateOnMap();
+    stop();
+    state.dispose();
+    expect(toastController.state?.text).toBe('定位超时，请检查GPS或到开阔地带');
+    expect(snacks).toEqual([]);
+    expect(state.state.locating).toBe(false);
   });
 });
 

@@ -115,7 +115,7 @@ function WaypointNameDialog({
   return (
     <>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <AddLocationIcon color="primary" />
+        <AddLocationIcon color="secondary" />
         添加临时路点
       </DialogTitle>
       <DialogContent>
@@ -274,11 +274,7 @@ export function NavigationSessionPage({ controller }: { controller: NavigationCo
     [page],
   );
   const rightButtons = useMemo(
-    () => (
-      <Box sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 200px)', right: 16 }}>
-        <NavSessionRightButtons addWaypointMode={s.addWaypointMode} {...callbacks.buttons} />
-      </Box>
-    ),
+    () => <NavSessionRightButtons addWaypointMode={s.addWaypointMode} {...callbacks.buttons} />,
     [s.addWaypointMode, callbacks],
   );
   const start = s.session?.calculatedRoute.start;
@@ -335,32 +331,38 @@ export function NavigationSessionPage({ controller }: { controller: NavigationCo
           <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
             <NavInstructionPanel state={session} onClose={callbacks.stop} calculator={navigationCalculator} />
           </Box>
-          {session.isOffRoute ? (
-            <Box
-              sx={{
-                position: 'absolute',
-                top: 'calc(env(safe-area-inset-top) + 180px)',
-                left: 16,
-                right: 16,
-              }}
-            >
-              <OffRouteWarningBar onReroute={() => void page.showRerouteDialog()} />
-            </Box>
-          ) : (
-            s.addWaypointMode && (
-              <Box
-                sx={{
-                  position: 'absolute',
-                  top: 'calc(env(safe-area-inset-top) + 180px)',
-                  left: 16,
-                  right: 16,
-                }}
-              >
-                <AddWaypointHintBar count={s.tempWaypointCount} onDone={() => page.toggleAddWaypointMode()} />
+          {/* The hint bar and the map buttons share one column, so the buttons move down
+              under a bar rather than lie over its button. */}
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 'calc(env(safe-area-inset-top) + 180px)',
+              left: 16,
+              right: 16,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'flex-end',
+              gap: '12px',
+              pointerEvents: 'none',
+              '& > *': { pointerEvents: 'auto' },
+            }}
+          >
+            {session.isOffRoute ? (
+              <Box sx={{ alignSelf: 'stretch' }}>
+                <OffRouteWarningBar onReroute={() => void page.showRerouteDialog()} />
               </Box>
-            )
-          )}
-          {rightButtons}
+            ) : (
+              s.addWaypointMode && (
+                <Box sx={{ alignSelf: 'stretch' }}>
+                  <AddWaypointHintBar
+                    count={s.tempWaypointCount}
+                    onDone={() => page.toggleAddWaypointMode()}
+                  />
+                </Box>
+              )
+            )}
+            <Box sx={{ mt: session.isOffRoute || s.addWaypointMode ? 0 : '20px' }}>{rightButtons}</Box>
+          </Box>
           <Box sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
             <NavBottomPanel state={session} onStop={callbacks.stop} calculator={navigationCalculator} />
           </Box>

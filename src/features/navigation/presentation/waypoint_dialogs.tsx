@@ -156,7 +156,7 @@ export function showConfirm(
       <DialogActions>
         <Button onClick={() => closeRoute(d, false)}>取消</Button>
         <Button
-          color={tone === 'danger' ? 'error' : 'primary'}
+          color={tone === 'danger' ? 'error' : 'secondary'}
           variant={tone === 'danger' ? 'text' : 'contained'}
           onClick={() => closeRoute(d, true)}
         >

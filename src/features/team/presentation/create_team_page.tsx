@@ -7,7 +7,6 @@ import {
   ListItemButton,
   ListItemText,
   Stack,
-  Switch,
   TextField,
   Typography,
 } from '@mui/material';
@@ -25,7 +24,7 @@ import { selectionCloudId, selectionLabel } from '../domain/team_track_selection
 import { teamSession } from '../team_module';
 import { CreateTeamState, radiusChoices, type CreateTeamDeps } from './create_team_state';
 import { selectDeadlineDateTime } from './deadline_picker';
-import { DeadlineRow, RadiusSelect } from './team_meetup_fields';
+import { DeadlineRow, MeetupSwitchRow, RadiusSelect } from './team_meetup_fields';
 import { teamPageUi } from './team_page_ui';
 import { showTeamTrackPicker } from './team_track_picker_sheet';
 
@@ -105,21 +104,7 @@ export function CreateTeamPage() {
             )}
           </Card>
           <Card sx={{ px: 2, py: 1 }}>
-            <Stack direction="row" sx={{ alignItems: 'center' }}>
-              <ListItemText
-                primary="设置集合点"
-                secondary={
-                  s.meetupEnabled
-                    ? '集合签到与预备集合期强制共享依赖此设置'
-                    : '关闭则不设集合签到（成员进作战室后仍可补充设置）'
-                }
-              />
-              <Switch
-                checked={s.meetupEnabled}
-                onChange={(e) => state.setMeetupEnabled(e.target.checked)}
-                slotProps={{ input: { 'aria-label': '设置集合点' } }}
-              />
-            </Stack>
+            <MeetupSwitchRow on={s.meetupEnabled} onChange={(on) => state.setMeetupEnabled(on)} />
             {s.meetupEnabled && (
               <>
                 <ListItemButton onClick={() => void state.pickMeetup()} sx={{ px: 0 }}>

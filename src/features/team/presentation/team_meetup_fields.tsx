@@ -7,10 +7,32 @@ import {
   MenuItem,
   Select,
   Stack,
+  Switch,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { formatDeadline } from './team_format';
+
+/** The create page's meet-up switch: a tap anywhere on the row flips it, as on a settings row. */
+export function MeetupSwitchRow({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <ListItemButton onClick={() => onChange(!on)} sx={{ px: 0 }}>
+      <ListItemText
+        primary="设置集合点"
+        secondary={
+          on ? '集合签到与预备集合期强制共享依赖此设置' : '关闭则不设集合签到（成员进作战室后仍可补充设置）'
+        }
+      />
+      <Switch
+        checked={on}
+        // The row's own tap would flip it back.
+        onClick={(e) => e.stopPropagation()}
+        onChange={(e) => onChange(e.target.checked)}
+        slotProps={{ input: { 'aria-label': '设置集合点' } }}
+      />
+    </ListItemButton>
+  );
+}
 
 /** The deadline row of the create page and the meet-up sheet. */
 export function DeadlineRow({

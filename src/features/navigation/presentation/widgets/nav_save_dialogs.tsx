@@ -47,7 +47,7 @@ export const SaveTrackDialog = {
       (dialog) => (
         <>
           <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <RouteIcon color="primary" />
+            <RouteIcon color="secondary" />
             保存轨迹记录
           </DialogTitle>
           <DialogContent>
@@ -117,9 +117,12 @@ function SportTypeChip({
         px: 1.5,
         py: 1,
         borderRadius: 5,
-        bgcolor: selected ? `color-mix(in srgb, ${theme.palette.primary.main} 10%, transparent)` : '#F0F0F0',
-        border: selected ? `2px solid ${theme.palette.primary.main}` : '2px solid transparent',
-        color: selected ? theme.palette.primary.main : '#424242',
+        // The accent (the secondary colour) marks the choice: the primary colour is white.
+        bgcolor: selected
+          ? `color-mix(in srgb, ${theme.palette.secondary.main} 10%, transparent)`
+          : '#F0F0F0',
+        border: selected ? `2px solid ${theme.palette.secondary.main}` : '2px solid transparent',
+        color: selected ? theme.palette.secondary.main : '#424242',
         fontWeight: selected ? 700 : 400,
       })}
     >
