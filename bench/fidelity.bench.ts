@@ -69,8 +69,11 @@ interface Scenario {
   winding: number;
   /** Radians the heading turns each second on top of the wander: a loop. */
   turnRate?: number;
-  /** A hairpin (alternately left and right) every `everyM` metres, turning by `turnDeg`. */
-  switchbacks?: { everyM: [number, number]; turnDeg: [number, number] };
+  /**
+   * A hairpin (alternately left and right) every `everyM` metres, turning by `turnDeg`
+   * round a bend of `radiusM`.
+   */
+  switchbacks?: { everyM: [number, number]; turnDeg: [number, number]; radiusM: number };
   profile: GnssErrorProfile;
 }
 
@@ -117,7 +120,7 @@ const scenarios: Scenario[] = [
       ...stretch(380, [0.6, 0.8, 1.0, 0.7, 0.9], [-0.26]),
     ],
     winding: 0.04,
-    switchbacks: { everyM: [40, 60], turnDeg: [160, 172] },
+    switchbacks: { everyM: [40, 60], turnDeg: [160, 172], radiusM: 3 },
     profile: { ...phoneErrorProfile(5), multipathPerHour: 6 },
   },
   {
@@ -166,7 +169,7 @@ function truePath(s: Scenario, seed: number): Truth {
   const hairpins = s.switchbacks;
   let nextHairpinM = hairpins === undefined ? Infinity : between(hairpins.everyM);
   let side = 1;
-  /** Radians of a hairpin still to turn: a walker takes a few seconds round one. */
+  /** Radians of a hairpin still to turn. */
   let turning = 0;
   for (const leg of s.legs) {
     if (leg.speed === 0) rests.push([t, t + leg.duration]);
@@ -186,7 +189,7 @@ function truePath(s: Scenario, seed: number): Truth {
         nextHairpinM = metres + between(hairpins.everyM);
       }
       if (turning !== 0 && leg.speed > 0) {
-        const step = Math.sign(turning) * Math.min(Math.abs(turning), Math.PI / 3);
+        const step = Math.sign(turning) * Math.min(Math.abs(turning), leg.speed / hairpins!.radiusM);
         heading += step;
         turning -= step;
       }

@@ -90,6 +90,8 @@ export async function recordThroughGate(options: {
   segmentId?: number;
   /** Whether a step session runs; by default as the sport's recording screen has it. */
   stepSession?: boolean;
+  /** The gate's diagnostics lines. */
+  log?: (line: string) => void;
 }): Promise<GateRecording> {
   const startMs = options.startMs ?? 1_750_000_000_000;
   const interval = options.intervalSeconds ?? 5;
@@ -110,6 +112,7 @@ export async function recordThroughGate(options: {
     writer: options.writer,
     steps: () => ({ isSessionActive: stepSession, currentSessionSteps: Math.floor(steps) }),
     now: () => clock.now,
+    log: options.log,
   });
   intake.sportType = options.sport;
   intake.segmentId = options.segmentId ?? 1;
