@@ -477,7 +477,7 @@ export class PointIntake {
       }
 
       const stationary =
-        c.stepValues.still === true &&
+        (c.stepValues.still === true || this.speedCheck.stopped) &&
         (implied === null || implied < 1.0) &&
         (deviceSpeed === null || deviceSpeed < 0.5);
       const minDistance = stationary

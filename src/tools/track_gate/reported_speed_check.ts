@@ -1,5 +1,5 @@
 import { DistanceUtil } from '../distance_util';
-import { standingBySpeeds, walkingSpeedMps } from './fix_stillness';
+import { standingBySpeeds, standingPaceMps, walkingSpeedMps } from './fix_stillness';
 
 /** What the check keeps of a fix. */
 interface SpeedFix {
@@ -52,7 +52,9 @@ export class ReportedSpeedCheck {
    * whether they still carry a reflection or the point held back from was the odd one.
    * A fix comes every few seconds, so the track keeps a point at least once a minute.
    */
-  static readonly settleMs = 45_000;
+  static readonly settleMs = 40_000;
+  /** A user setting off is taken to move, for this rule, once the speeds have shown it this long. */
+  static readonly settleMovingMs = 25_000;
   /**
    * The speeds are trusted once the fixes of this span agree with them: every step and
    * the whole span explained, and the whole span a real move of at least half the
@@ -98,8 +100,8 @@ export class ReportedSpeedCheck {
   private _lastJumpMs: number | null = null;
   /** Since when the speeds have shown the user moving, without a standing fix. */
   private _movingSinceMs: number | null = null;
-  /** Fixes in a row whose speeds read as standing. */
-  private _standingFixes = 0;
+  /** Since when the fixes' speeds have read as standing. */
+  private _standingSinceMs: number | null = null;
   /** The fixes have shown that their speeds describe the user's movement. */
   private _trusted = false;
   /** What each unexplained step shifted the fixes by, beyond the user's own move. */
@@ -113,11 +115,23 @@ export class ReportedSpeedCheck {
     this._fixes = [];
     this._lastJumpMs = null;
     this._movingSinceMs = null;
-    this._standingFixes = 0;
+    this._standingSinceMs = null;
     this._trusted = false;
     this._jumps = [];
     this._heading = null;
     this._stepStart = null;
+  }
+
+  /**
+   * The speeds have read as the user standing for longer than a slow walker's low
+   * readings last.
+   */
+  get stopped(): boolean {
+    const since = this._standingSinceMs;
+    const latest = this._fixes.at(-1);
+    return (
+      since !== null && latest !== undefined && latest.timeMs - since >= ReportedSpeedCheck.paceChangeS * 1000
+    );
   }
 
   /** Notes a fix as it arrives; `maxSpeed` is the sport's plausible top speed. */
@@ -135,10 +149,18 @@ export class ReportedSpeedCheck {
       speed: credible ? speed : null,
       pace: credible ? (standing === true ? 0 : speed) : null,
     };
-    // One fix whose few speeds read low is a slow walker's noise; two in a row a stop.
-    this._standingFixes = standing === false ? 0 : this._standingFixes + 1;
-    if (this._standingFixes >= 2 || standing === null) this._movingSinceMs = null;
-    else if (standing === false) this._movingSinceMs ??= timeMs;
+    // A few fixes whose speeds read low for some seconds are a slow walker's noise; a
+    // stop goes on past `paceChangeS`.
+    if (standing === false) {
+      this._standingSinceMs = null;
+      this._movingSinceMs ??= timeMs;
+    } else {
+      this._standingSinceMs = standing === null ? null : (this._standingSinceMs ?? timeMs);
+      const stopped =
+        this._standingSinceMs === null ||
+        timeMs - this._standingSinceMs >= ReportedSpeedCheck.paceChangeS * 1000;
+      if (stopped) this._movingSinceMs = null;
+    }
     this._fixes.push(fix);
     const oldest = timeMs - ReportedSpeedCheck.keepMs;
     while (this._fixes.length > 0 && this._fixes[0]!.timeMs < oldest) this._fixes.shift();
@@ -269,16 +291,20 @@ export class ReportedSpeedCheck {
     // reflection's: one stored in the middle of a long hold costs the track far less
     // than the straight line drawn across the way walked.
     const movingSince = this._movingSinceMs;
+    const at = this._fixes.findIndex((f) => f.timeMs === toMs);
+    const latestTwo = at < 0 ? [] : this._fixes.slice(Math.max(0, at - 1), at + 1);
     const settled =
       movingSince !== null &&
-      toMs - Math.max(fromMs, movingSince) >= ReportedSpeedCheck.settleMs &&
-      this._fixes.at(-1)?.timeMs === toMs;
+      toMs - fromMs >= ReportedSpeedCheck.settleMs &&
+      toMs - movingSince >= ReportedSpeedCheck.settleMovingMs &&
+      latestTwo.some((f) => f.speed !== null && f.speed >= standingPaceMps);
     return { hold: !settled, limit };
   }
 }
 
-/** The speed a reported one allows, with its error. */
-const bySpeed = (pace: number) => pace * ReportedSpeedCheck.speedFactor + ReportedSpeedCheck.speedMarginMps;
+/** The speed a reported one allows, with its error; none while the user stands. */
+const bySpeed = (pace: number) =>
+  pace === 0 ? 0 : pace * ReportedSpeedCheck.speedFactor + ReportedSpeedCheck.speedMarginMps;
 
 /** Metres east and north from `a` to `b`. */
 function offsetOf(a: SpeedFix, b: SpeedFix): { east: number; north: number } {
