@@ -47,11 +47,13 @@ export class ReportedSpeedCheck {
     return Math.min(ReportedSpeedCheck.minStepMetres, Math.max(ReportedSpeedCheck.leastStepMetres, walked));
   }
   /**
-   * The longest the user is held without a point while the speeds show him moving
-   * throughout: past it the fixes are stored,
-   * whether they still carry a reflection or the point held back from was the odd one.
-   * A fix comes every few seconds, so the track keeps a point at least once a minute.
+   * The longest the track goes without a point while the speeds show the user moving:
+   * a fix is stored, whether it still carries a reflection or the point held back from
+   * was the odd one, once waiting for the next (as far off as the last was from the
+   * one before) would leave the user longer without one.
    */
+  static readonly maxHoldMs = 50_000;
+  /** The least a user is held for: the span of most reflections. */
   static readonly settleMs = 40_000;
   /** A user setting off is taken to move, for this rule, once the speeds have shown it this long. */
   static readonly settleMovingMs = 25_000;
@@ -292,12 +294,24 @@ export class ReportedSpeedCheck {
     // than the straight line drawn across the way walked.
     const movingSince = this._movingSinceMs;
     const at = this._fixes.findIndex((f) => f.timeMs === toMs);
-    const latestTwo = at < 0 ? [] : this._fixes.slice(Math.max(0, at - 1), at + 1);
-    const settled =
-      movingSince !== null &&
-      toMs - fromMs >= ReportedSpeedCheck.settleMs &&
+    if (movingSince === null || at < 0) return { hold: true, limit };
+    const held = toMs - fromMs;
+    const latestTwo = this._fixes.slice(Math.max(0, at - 1), at + 1);
+    const moving =
+      held >= ReportedSpeedCheck.settleMs &&
       toMs - movingSince >= ReportedSpeedCheck.settleMovingMs &&
       latestTwo.some((f) => f.speed !== null && f.speed >= standingPaceMps);
+    // The next fix may be as far off as the longest gap between the last few.
+    let spacing = 0;
+    for (let i = Math.max(1, at - ReportedSpeedCheck.paceWindow + 1); i <= at; i++) {
+      spacing = Math.max(spacing, this._fixes[i]!.timeMs - this._fixes[i - 1]!.timeMs);
+    }
+    // A walker's fixes drift off what his speeds explain by a few metres over a minute;
+    // a reflection moves them by more, and by a shift.
+    const drifted =
+      metres <= limit + ReportedSpeedCheck.offsetMetres &&
+      this._shiftSince(fromMs, toMs) <= ReportedSpeedCheck.offsetMetres;
+    const settled = moving && (drifted || held + spacing > ReportedSpeedCheck.maxHoldMs);
     return { hold: !settled, limit };
   }
 }
