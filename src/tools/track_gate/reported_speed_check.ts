@@ -87,8 +87,10 @@ export class ReportedSpeedCheck {
    * within this span (fixes of a rest come seldom, through the platform's distance
    * filter, and the last ones before it are of the walk).
    */
-  static readonly paceWindow = 4;
-  static readonly paceSpanMs = 30_000;
+  static readonly paceWindow = 6;
+  static readonly paceSpanMs = 60_000;
+  /** Fewer fixes than this read as walking only at a walking speed. */
+  static readonly paceMinFixes = 2;
   /**
    * The seconds between two fixes that the faster of their speeds is allowed for: a
    * user setting off from a rest is seen moving within a fix or two.
@@ -131,9 +133,8 @@ export class ReportedSpeedCheck {
   get stopped(): boolean {
     const since = this._standingSinceMs;
     const latest = this._fixes.at(-1);
-    return (
-      since !== null && latest !== undefined && latest.timeMs - since >= ReportedSpeedCheck.paceChangeS * 1000
-    );
+    if (since === null || latest === undefined) return false;
+    return latest.speed! < standingPaceMps || latest.timeMs - since >= ReportedSpeedCheck.paceChangeS * 1000;
   }
 
   /** Notes a fix as it arrives; `maxSpeed` is the sport's plausible top speed. */
@@ -154,6 +155,11 @@ export class ReportedSpeedCheck {
     // A few fixes whose speeds read low for some seconds are a slow walker's noise; a
     // stop goes on past `paceChangeS`.
     if (standing === false) {
+      // A stop seen by one fix only, the next coming after it, was a stop all the same.
+      const stoppedSince = this._standingSinceMs;
+      if (stoppedSince !== null && timeMs - stoppedSince >= ReportedSpeedCheck.paceChangeS * 1000) {
+        this._movingSinceMs = null;
+      }
       this._standingSinceMs = null;
       this._movingSinceMs ??= timeMs;
     } else {
@@ -186,9 +192,13 @@ export class ReportedSpeedCheck {
     for (let i = this._fixes.length - 1; i >= 0 && speeds.length < ReportedSpeedCheck.paceWindow; i--) {
       const earlier = this._fixes[i]!;
       if (earlier.speed === null || timeMs - earlier.timeMs > ReportedSpeedCheck.paceSpanMs) break;
+      // Faster fixes before a stop are not the stop's.
+      if (earlier.speed > 2 * speed + standingPaceMps) break;
       speeds.push(earlier.speed);
     }
-    return speeds.length === 1 ? speed < walkingSpeedMps : standingBySpeeds(speeds);
+    return speeds.length < ReportedSpeedCheck.paceMinFixes
+      ? speed < walkingSpeedMps
+      : standingBySpeeds(speeds);
   }
 
   /**
@@ -292,15 +302,16 @@ export class ReportedSpeedCheck {
     // one they show walking needs a point now and then, though the fixes be a
     // reflection's: one stored in the middle of a long hold costs the track far less
     // than the straight line drawn across the way walked.
-    const movingSince = this._movingSinceMs;
     const at = this._fixes.findIndex((f) => f.timeMs === toMs);
-    if (movingSince === null || at < 0) return { hold: true, limit };
+    if (at < 0) return { hold: true, limit };
     const held = toMs - fromMs;
     const latestTwo = this._fixes.slice(Math.max(0, at - 1), at + 1);
-    const moving =
-      held >= ReportedSpeedCheck.settleMs &&
+    const movingSince = this._movingSinceMs;
+    const bySpeeds =
+      movingSince !== null &&
       toMs - movingSince >= ReportedSpeedCheck.settleMovingMs &&
       latestTwo.some((f) => f.speed !== null && f.speed >= standingPaceMps);
+    const moving = held >= ReportedSpeedCheck.settleMs && bySpeeds;
     // The next fix may be as far off as the longest gap between the last few.
     let spacing = 0;
     for (let i = Math.max(1, at - ReportedSpeedCheck.paceWindow + 1); i <= at; i++) {
