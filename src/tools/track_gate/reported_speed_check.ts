@@ -127,13 +127,14 @@ export class ReportedSpeedCheck {
   }
 
   /**
-   * The speeds have read as the user standing for longer than a slow walker's low
-   * readings last.
+   * Speeds shown to be the user's have read as standing for longer than a slow
+   * walker's low readings last, or the latest reads below a standing pace among
+   * standing ones.
    */
   get stopped(): boolean {
     const since = this._standingSinceMs;
     const latest = this._fixes.at(-1);
-    if (since === null || latest === undefined) return false;
+    if (!this._trusted || since === null || latest === undefined) return false;
     return latest.speed! < standingPaceMps || latest.timeMs - since >= ReportedSpeedCheck.paceChangeS * 1000;
   }
 
