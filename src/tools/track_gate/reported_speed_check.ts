@@ -46,11 +46,13 @@ export class ReportedSpeedCheck {
     const walked = speed * ReportedSpeedCheck.minStepSeconds;
     return Math.min(ReportedSpeedCheck.minStepMetres, Math.max(ReportedSpeedCheck.leastStepMetres, walked));
   }
+
   /**
    * The longest the track goes without a point while the speeds show the user moving:
    * a fix is stored, whether it still carries a reflection or the point held back from
-   * was the odd one, once waiting for the next (as far off as the last was from the
-   * one before) would leave the user longer without one.
+   * was the odd one, once waiting for the next (as far off as the longest gap between
+   * the last few fixes) would leave the user longer without one. Fixes of a slow
+   * walker come seldom, through the platform's distance filter.
    */
   static readonly maxHoldMs = 50_000;
   /** The least a user is held for: the span of most reflections. */

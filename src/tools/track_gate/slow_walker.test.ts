@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { pathLength, recordThroughGate } from '../../../platform/host/sim/gate_recorder';
-import { metresPerDegree, phoneErrorProfile, type TruthSample } from '../../../platform/host/sim/gnss_receiver';
+import {
+  metresPerDegree,
+  phoneErrorProfile,
+  type TruthSample,
+} from '../../../platform/host/sim/gnss_receiver';
 
 const cosLat = Math.cos((30.5 * Math.PI) / 180);
 
@@ -58,7 +62,13 @@ describe('a slow steady walker without a step session', () => {
     const seconds = 1200;
     const truth = walk(speed, seconds, hairpinM);
     for (const seed of [1, 2, 3]) {
-      const { stored } = await recordThroughGate({ sport: 3, truth, profile: rough, seed, stepSession: false });
+      const { stored } = await recordThroughGate({
+        sport: 3,
+        truth,
+        profile: rough,
+        seed,
+        stepSession: false,
+      });
       expect(holes(stored, startMs, startMs + (seconds - 1) * 1000)).toBeLessThanOrEqual(60);
       const error = pathLength(stored) / (speed * seconds) - 1;
       // Taken for standing, such a walk came out a third short.
@@ -71,7 +81,13 @@ describe('a slow steady walker without a step session', () => {
     const walked = walk(0.5, 240);
     const truth = [...walked, ...Array.from({ length: 600 }, () => ({ ...walked.at(-1)!, speed: 0 }))];
     for (const seed of [1, 2, 3, 4, 5, 6]) {
-      const { stored } = await recordThroughGate({ sport: 3, truth, profile: rough, seed, stepSession: false });
+      const { stored } = await recordThroughGate({
+        sport: 3,
+        truth,
+        profile: rough,
+        seed,
+        stepSession: false,
+      });
       const standing = stored.filter((p) => p.createdAtMs >= startMs + 270_000);
       expect(pathLength(standing)).toBeLessThanOrEqual(5);
     }
