@@ -51,6 +51,12 @@ function holes(stored: readonly { createdAtMs: number }[], startMs: number, endM
 const rough = { ...phoneErrorProfile(5), multipathPerHour: 0, spikesPerHour: 0 };
 const startMs = 1_750_000_000_000;
 
+/** The points a hike without a step session stores of `truth`. */
+async function record(truth: TruthSample[], seed: number) {
+  const { stored } = await recordThroughGate({ sport: 3, truth, profile: rough, seed, stepSession: false });
+  return stored;
+}
+
 describe('a slow steady walker without a step session', () => {
   it.each<[string, number, number | undefined]>([
     ['0.4 m/s straight up', 0.4, undefined],
@@ -62,13 +68,7 @@ describe('a slow steady walker without a step session', () => {
     const seconds = 1200;
     const truth = walk(speed, seconds, hairpinM);
     for (const seed of [1, 2, 3]) {
-      const { stored } = await recordThroughGate({
-        sport: 3,
-        truth,
-        profile: rough,
-        seed,
-        stepSession: false,
-      });
+      const stored = await record(truth, seed);
       expect(holes(stored, startMs, startMs + (seconds - 1) * 1000)).toBeLessThanOrEqual(60);
       const error = pathLength(stored) / (speed * seconds) - 1;
       // Taken for standing, such a walk came out a third short.
@@ -81,13 +81,7 @@ describe('a slow steady walker without a step session', () => {
     const walked = walk(0.5, 240);
     const truth = [...walked, ...Array.from({ length: 600 }, () => ({ ...walked.at(-1)!, speed: 0 }))];
     for (const seed of [1, 2, 3, 4, 5, 6]) {
-      const { stored } = await recordThroughGate({
-        sport: 3,
-        truth,
-        profile: rough,
-        seed,
-        stepSession: false,
-      });
+      const stored = await record(truth, seed);
       const standing = stored.filter((p) => p.createdAtMs >= startMs + 270_000);
       expect(pathLength(standing)).toBeLessThanOrEqual(5);
     }
