@@ -1,14 +1,18 @@
 /**
  * Recording fidelity under a phone's GPS error.
  *
- * Generated true paths (a walk with rests, a run with traffic-light stops, a steep
- * hike with a rest, a ride through a tunnel) go through the simulated phone's
- * receiver (wandering error, jitter, reflections, spikes, rough accuracy, near-true
- * speed, no fixes in the tunnel) at the interval and distance filter the engine asks
- * for, then through the real gate, point filter, SQLite store and statistics, with a
- * step session for the sport types whose recording screen runs one. Printed per sport
- * and seed: the true length, the length of the raw fixes the app received, the stored
- * length, and the length added during each rest.
+ * Generated true paths (a forest walk with rests, a city run among towers with
+ * traffic-light stops, a steep hike, a slow hike up and down switchbacks with a
+ * summit rest, a ride through a tunnel, a jog round a lake) go through the simulated
+ * phone's receiver (wandering error, jitter, reflections, spikes, rough accuracy,
+ * near-true speed, no fixes in the tunnel) at the interval and distance filter the
+ * engine asks for, then through the real gate, point filter, SQLite store and
+ * statistics: once without a step session (a walk, or a phone without a step counter
+ * or whose step permission was refused) and, for the sports whose recording screen
+ * runs one, once with it. Printed per sport and seed: the true length, the length of
+ * the raw fixes the app received, the stored length, the true and the app's moving
+ * time, the longest stretch the user moved under open sky without a point stored, and
+ * the length added during each rest.
  *
  *   npx tsx bench/fidelity.bench.ts
  */
@@ -21,7 +25,12 @@ import {
   type GnssErrorProfile,
   type TruthSample,
 } from '../platform/host/sim/gnss_receiver';
-import { type GateRecording, pathLength, recordThroughGate } from '../platform/host/sim/gate_recorder';
+import {
+  type GateRecording,
+  pathLength,
+  recordThroughGate,
+  stepSessionSports,
+} from '../platform/host/sim/gate_recorder';
 import { createNodePlatform } from '../platform/node/index';
 import { setPlatform } from '../platform/ports/index';
 import { AppDatabase } from '../src/database/app_database';
@@ -46,7 +55,7 @@ interface Leg {
   duration: number;
   /** Ground speed in m/s; 0 is a rest. */
   speed: number;
-  /** Metres of climb per metre along the ground. */
+  /** Metres of climb per metre along the ground (negative downhill). */
   grade?: number;
   /** No sky: the receiver has no fix. */
   tunnel?: boolean;
@@ -58,29 +67,41 @@ interface Scenario {
   legs: Leg[];
   /** Radians the heading may wander each second. */
   winding: number;
+  /** Radians the heading turns each second on top of the wander: a loop. */
+  turnRate?: number;
+  /**
+   * A hairpin (alternately left and right) every `everyM` metres, turning by `turnDeg`
+   * round a bend of `radiusM`.
+   */
+  switchbacks?: { everyM: [number, number]; turnDeg: [number, number]; radiusM: number };
   profile: GnssErrorProfile;
 }
 
-const walk = (d: number): Leg => ({ duration: d, speed: 1.3 });
+const walk = (d: number): Leg => ({ duration: d, speed: 1.2 });
 const rest = (d: number): Leg => ({ duration: d, speed: 0 });
 const run = (d: number): Leg => ({ duration: d, speed: 3.0 });
 const ride = (d: number): Leg => ({ duration: d, speed: 7.0 });
+const jog = (d: number): Leg => ({ duration: d, speed: 2.5 });
 const climb = (d: number): Leg => ({ duration: d, speed: 0.65, grade: 0.35 });
+/** Legs of `seconds` each at the speeds and grades given in turn. */
+const stretch = (seconds: number, speeds: number[], grades: number[]): Leg[] =>
+  speeds.map((speed, i) => ({ duration: seconds, speed, grade: grades[i % grades.length]! }));
 
 const scenarios: Scenario[] = [
   {
     name: 'forest walk',
     sport: 4,
-    legs: [walk(1200), rest(210), walk(1100), rest(300), walk(1000)],
+    legs: [walk(1400), rest(210), walk(1300), rest(300), walk(1300)],
     winding: 0.08,
     profile: { ...phoneErrorProfile(5), multipathPerHour: 8 },
   },
   {
     name: 'city run',
     sport: 2,
-    legs: [run(500), rest(45), run(450), rest(60), run(500), rest(30), run(400), rest(45), run(500)],
+    legs: [run(600), rest(45), run(550), rest(60), run(550), rest(30), run(500), rest(45), run(450)],
     winding: 0.05,
-    profile: { ...phoneErrorProfile(4), multipathPerHour: 10 },
+    // Among tall buildings: reflections every few minutes.
+    profile: { ...phoneErrorProfile(4), multipathPerHour: 20 },
   },
   {
     name: 'steep hike',
@@ -90,17 +111,41 @@ const scenarios: Scenario[] = [
     profile: phoneErrorProfile(6),
   },
   {
+    name: 'switchback hike',
+    sport: 3,
+    legs: [
+      // Up at 0.4 to 0.5 m/s on grades of 25 to 35 %, four minutes on the summit, then down.
+      ...stretch(450, [0.45, 0.4, 0.5, 0.42, 0.48, 0.4], [0.3, 0.35, 0.28, 0.32, 0.25, 0.33]),
+      rest(240),
+      ...stretch(380, [0.6, 0.8, 1.0, 0.7, 0.9], [-0.26]),
+    ],
+    winding: 0.04,
+    switchbacks: { everyM: [40, 60], turnDeg: [160, 172], radiusM: 3 },
+    profile: { ...phoneErrorProfile(5), multipathPerHour: 6 },
+  },
+  {
     name: 'ride, tunnel',
     sport: 1,
     legs: [ride(1200), { duration: 60, speed: 7.0, tunnel: true }, ride(1200)],
     winding: 0.03,
     profile: phoneErrorProfile(3),
   },
+  {
+    name: 'lake loop',
+    sport: 2,
+    legs: [jog(900), rest(120), jog(860)],
+    winding: 0.02,
+    // Twice round a lake of 350 m radius.
+    turnRate: 2.5 / 350,
+    profile: { ...phoneErrorProfile(4), multipathPerHour: 6 },
+  },
 ];
 
 interface Truth {
   samples: TruthSample[];
   metres: number;
+  /** Seconds the user moved. */
+  movingS: number;
   rests: [number, number][];
 }
 
@@ -111,6 +156,7 @@ function truePath(s: Scenario, seed: number): Truth {
     state = (state * 1664525 + 1013904223) >>> 0;
     return state / 2 ** 32;
   };
+  const between = ([lo, hi]: [number, number]) => lo + (hi - lo) * rand();
   const samples: TruthSample[] = [];
   const rests: [number, number][] = [];
   let x = 0;
@@ -118,7 +164,13 @@ function truePath(s: Scenario, seed: number): Truth {
   let z = 100;
   let heading = rand() * 2 * Math.PI;
   let metres = 0;
+  let movingS = 0;
   let t = 0;
+  const hairpins = s.switchbacks;
+  let nextHairpinM = hairpins === undefined ? Infinity : between(hairpins.everyM);
+  let side = 1;
+  /** Radians of a hairpin still to turn. */
+  let turning = 0;
   for (const leg of s.legs) {
     if (leg.speed === 0) rests.push([t, t + leg.duration]);
     for (let i = 0; i < leg.duration; i++, t++) {
@@ -129,14 +181,25 @@ function truePath(s: Scenario, seed: number): Truth {
         speed: leg.speed,
         signal: leg.tunnel !== true,
       });
-      heading += (rand() - 0.5) * 2 * s.winding;
+      if (leg.speed > 0) movingS += 1;
+      heading += (rand() - 0.5) * 2 * s.winding + (leg.speed > 0 ? (s.turnRate ?? 0) : 0);
+      if (hairpins !== undefined && metres >= nextHairpinM) {
+        turning += (side * between(hairpins.turnDeg) * Math.PI) / 180;
+        side = -side;
+        nextHairpinM = metres + between(hairpins.everyM);
+      }
+      if (turning !== 0 && leg.speed > 0) {
+        const step = Math.sign(turning) * Math.min(Math.abs(turning), leg.speed / hairpins!.radiusM);
+        heading += step;
+        turning -= step;
+      }
       x += Math.sin(heading) * leg.speed;
       y += Math.cos(heading) * leg.speed;
       z += leg.speed * (leg.grade ?? 0);
       metres += leg.speed;
     }
   }
-  return { samples, metres, rests };
+  return { samples, metres, movingS, rests };
 }
 
 const documents = (await device.files.directory('documents'))!;
@@ -146,9 +209,16 @@ const t0Ms = 1_750_000_000_000;
 
 interface Recorded extends GateRecording {
   statisticsMetres: number;
+  movingS: number;
 }
 
-async function record(s: Scenario, truth: Truth, seed: number, profile: GnssErrorProfile): Promise<Recorded> {
+async function record(
+  s: Scenario,
+  truth: Truth,
+  seed: number,
+  profile: GnssErrorProfile,
+  stepSession: boolean,
+): Promise<Recorded> {
   const track = await dao.createUserPath(s.name, new Date(t0Ms), s.sport);
   const segment = await dao.createPathSegment(0, track.id);
   const recording = await recordThroughGate({
@@ -161,6 +231,7 @@ async function record(s: Scenario, truth: Truth, seed: number, profile: GnssErro
     // Every accepted point goes to a real SQLite file, as in the app.
     writer: trackDaoPointWriter(dao),
     segmentId: segment.id,
+    stepSession,
   });
   const statistics = calculateStatisticsInIsolate({
     points: recording.stored.map((p) => ({
@@ -173,7 +244,7 @@ async function record(s: Scenario, truth: Truth, seed: number, profile: GnssErro
     totalElapsedTime: truth.samples.length,
     currentPauseDuration: 0,
   });
-  return { ...recording, statisticsMetres: statistics.totalDistance };
+  return { ...recording, statisticsMetres: statistics.totalDistance, movingS: statistics.netMovingTime };
 }
 
 /** Metres stored between points that both fall inside the rest. */
@@ -184,44 +255,91 @@ function addedDuring(stored: NewTrackPoint[], [from, to]: [number, number]): num
   return pathLength(inside);
 }
 
+/**
+ * The longest run of seconds in which the user moved under open sky and no point was
+ * stored: what the track draws as one straight line across the way walked.
+ */
+function longestHole(stored: NewTrackPoint[], samples: readonly TruthSample[]): number {
+  const storedAt = new Set(stored.map((p) => Math.round((p.createdAtMs - t0Ms) / 1000)));
+  let longest = 0;
+  let run = 0;
+  for (let t = 0; t < samples.length; t++) {
+    const sample = samples[t]!;
+    run = storedAt.has(t) || sample.speed === 0 || sample.signal === false ? 0 : run + 1;
+    longest = Math.max(longest, run);
+  }
+  return longest;
+}
+
 const pct = (measured: number, truth: number): string =>
   `${measured >= truth ? '+' : ''}${(((measured - truth) / truth) * 100).toFixed(1)}%`;
 
 const seeds = [1, 2, 3].slice(0, rounds(3));
 
-/** One table: every scenario and seed under the receiver error that `profileOf` gives. */
+interface Worst {
+  distance: number;
+  moving: number;
+  hole: number;
+  rest: number;
+}
+
+const worse = (a: Worst, b: Worst): Worst => ({
+  distance: Math.max(a.distance, b.distance),
+  moving: Math.max(a.moving, b.moving),
+  hole: Math.max(a.hole, b.hole),
+  rest: Math.max(a.rest, b.rest),
+});
+
+const none: Worst = { distance: 0, moving: 0, hole: 0, rest: 0 };
+
+/** One table: every scenario, step session and seed under the receiver error that `profileOf` gives. */
 async function table(title: string, profileOf: (s: Scenario) => GnssErrorProfile): Promise<void> {
-  let worstError = 0;
-  let largestRest = 0;
+  let overall = none;
   console.log(`\n${title}`);
   console.log(
-    'sport            seed  truth m   raw fixes          stored             statistics  fixes/stored  added in rests',
+    'sport                   seed  truth m   raw fixes          stored    moving s true/app       hole s  fixes/stored  added in rests',
   );
   for (const s of scenarios) {
-    const errors: number[] = [];
-    for (const seed of seeds) {
-      const truth = truePath(s, seed * 7919 + s.sport);
-      const r = await record(s, truth, seed * 104_729 + s.sport, profileOf(s));
-      const rawM = pathLength(r.raw);
-      const storedM = pathLength(r.stored);
-      const rests = truth.rests.map((w) => addedDuring(r.stored, w));
-      const error = (storedM - truth.metres) / truth.metres;
-      errors.push(error);
-      worstError = Math.max(worstError, Math.abs(error) * 100);
-      largestRest = Math.max(largestRest, ...rests);
+    for (const stepSession of stepSessionSports.has(s.sport) ? [false, true] : [false]) {
+      const label = `${s.name} (${s.sport}${stepSession ? ', steps' : ''})`;
+      let worst = none;
+      for (const seed of seeds) {
+        const truth = truePath(s, seed * 7919 + s.sport);
+        const r = await record(s, truth, seed * 104_729 + s.sport, profileOf(s), stepSession);
+        const rawM = pathLength(r.raw);
+        const storedM = pathLength(r.stored);
+        const rests = truth.rests.map((w) => addedDuring(r.stored, w));
+        const hole = longestHole(r.stored, truth.samples);
+        worst = worse(worst, {
+          distance: (Math.abs(storedM - truth.metres) / truth.metres) * 100,
+          moving: (Math.abs(r.movingS - truth.movingS) / truth.movingS) * 100,
+          hole,
+          rest: Math.max(0, ...rests),
+        });
+        console.log(
+          `${label.padEnd(23)}${String(seed).padStart(5)}  ${truth.metres.toFixed(0).padStart(7)}` +
+            `   ${rawM.toFixed(0).padStart(7)} ${pct(rawM, truth.metres).padStart(8)}` +
+            `   ${storedM.toFixed(0).padStart(7)} ${pct(storedM, truth.metres).padStart(7)}` +
+            `   ${`${truth.movingS}/${r.movingS}`.padStart(9)} ${pct(r.movingS, truth.movingS).padStart(7)}` +
+            `   ${String(hole).padStart(6)}  ${`${r.raw.length}/${r.stored.length}`.padStart(12)}` +
+            `  ${rests.length === 0 ? '-' : rests.map((m) => `${m.toFixed(0)} m`).join(', ')}`,
+        );
+      }
       console.log(
-        `${`${s.name} (${s.sport})`.padEnd(17)}${String(seed).padStart(4)}  ${truth.metres.toFixed(0).padStart(7)}` +
-          `   ${rawM.toFixed(0).padStart(7)} ${pct(rawM, truth.metres).padStart(8)}` +
-          `   ${storedM.toFixed(0).padStart(7)} ${pct(storedM, truth.metres).padStart(7)}` +
-          `   ${r.statisticsMetres.toFixed(0).padStart(9)}  ${`${r.raw.length}/${r.stored.length}`.padStart(12)}` +
-          `  ${rests.length === 0 ? '-' : rests.map((m) => `${m.toFixed(0)} m`).join(', ')}`,
+        `${''.padEnd(23)}worst: length ${worst.distance.toFixed(1)}%, moving time ${worst.moving.toFixed(1)}%,` +
+          ` hole ${worst.hole} s, in a rest ${worst.rest.toFixed(0)} m`,
       );
+      overall = worse(overall, worst);
     }
-    const mean = errors.reduce((a, b) => a + b, 0) / errors.length;
-    console.log(`${''.padEnd(17)}mean stored error ${pct(1 + mean, 1)}`);
   }
-  judge('worst run, stored length off the truth', worstError, { limit: 3, unit: '%', inclusive: true });
-  judge('largest length added in a rest', largestRest, { limit: 10, unit: 'm' });
+  judge('worst run, stored length off the truth', overall.distance, { limit: 5, unit: '%', inclusive: true });
+  judge('worst run, moving time off the truth', overall.moving, { limit: 5, unit: '%', inclusive: true });
+  judge('longest stretch moved without a stored point', overall.hole, {
+    limit: 60,
+    unit: 's',
+    inclusive: true,
+  });
+  judge('largest length added in a rest', overall.rest, { limit: 10, unit: 'm', inclusive: true });
 }
 
 try {

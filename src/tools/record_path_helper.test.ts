@@ -484,8 +484,20 @@ describe('RecordPathHelper end to end', () => {
     expect(row.distance).toBe(stored);
     expect(row.distance).toBeGreaterThan(470);
     expect(row.distance).toBeLessThan(490);
-    // Moving time: the points with a speed, each since the point before it (40 + 5 + 70 + 5 + 5 s).
-    expect(row.averageSpeed).toBeCloseTo(row.distance / 125, 9);
+    // Moving time: each interval with a moving speed at either end (40 + 5 + 5 + 5 + 5 + 5 s), and
+    // the 70 s across the pause only for the time its ground takes at half the speed.
+    const [beforePause, afterPause] = [points[9]!, points[10]!];
+    const acrossPause =
+      (2 *
+        DistanceUtil.getDistance(
+          beforePause.latitude,
+          beforePause.longitude,
+          afterPause.latitude,
+          afterPause.longitude,
+        )) /
+      4;
+    expect(acrossPause).toBeLessThan(25);
+    expect(row.averageSpeed).toBeCloseTo(row.distance / Math.trunc(65 + acrossPause), 9);
     expect(row).toMatchObject({
       motionStatus: 0,
       pointNum: 14,

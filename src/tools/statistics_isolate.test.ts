@@ -30,7 +30,7 @@ function run(points: unknown[], more: Partial<StatisticsRequest> = {}) {
 describe('statistics figures', () => {
   it('sums distance, speeds, moving time, climb and decline of a small track', () => {
     const alts = [100, 103, 101, 106];
-    const r = run(line(4, 10, (i) => ({ altitude: alts[i]!, speed: [0, 2, 0.5, 3][i]! })));
+    const r = run(line(4, 10, (i) => ({ altitude: alts[i]!, speed: [0, 0.2, 2, 3][i]! })));
     expect(r).toEqual({
       totalDistance: 30,
       averageSpeed: 15,
@@ -65,10 +65,26 @@ describe('statistics figures', () => {
   });
 
   it.each([
-    [0.5, 0],
+    [0.24, 0],
+    // A slow climber on a steep path.
+    [0.25, 1],
     [0.51, 1],
   ])('a speed of %f m/s adds %i s of moving time', (speed, seconds) => {
     expect(run(line(2, 1, () => ({ speed }))).netMovingTime).toBe(seconds);
+  });
+
+  it.each<[string, number[], number]>([
+    ['a single low reading of a slow walker', [0.45, 0.2, 0.5], 2],
+    ['two standing readings in a row', [0.45, 0.1, 0.2], 1],
+  ])('%s: %i s', (_name, speeds, seconds) => {
+    expect(run(line(speeds.length, 1, (i) => ({ speed: speeds[i]! }))).netMovingTime).toBe(seconds);
+  });
+
+  it('counts an interval across a rest only for the ground it covers', () => {
+    // Walked 12 m at 1.2 m/s around a rest of 200 s between the two points.
+    const pts = line(2, 12, () => ({ speed: 1.2 }));
+    pts[1]!.createdAt = pts[0]!.createdAt + 210_000;
+    expect(run(pts).netMovingTime).toBe(20);
   });
 
   it('truncates 1999 ms of moving time to 1 s', () => {

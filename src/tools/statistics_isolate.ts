@@ -1,6 +1,7 @@
 import { platform, type PlainData } from '@ports';
 import { SportTypeConfigs } from '../config/sport_type_config';
 import { DistanceUtil } from './distance_util';
+import { standingPaceMps } from './track_gate/fix_stillness';
 
 /** Elevation is compared every this many metres of track for slow sports without calibrated elevation. */
 export const elevationSampleDistance = 50.0;
@@ -61,6 +62,21 @@ function pointMap(raw: unknown, index: number): Record<string, unknown> {
   return raw as Record<string, unknown>;
 }
 
+/**
+ * Milliseconds the user moved between two points `metres` apart and `ms` apart in
+ * time, by the speeds they carry. A slow climber's phone reports 0.4 m/s, and as low
+ * as 0.2 for a single fix: the user moved when either end reads at least a standing
+ * pace. The recorder stores no point while the user stands, so the interval across a
+ * rest ends with a moving point; it counts only for the time the ground between the
+ * two points takes at half the faster speed, which is the whole of any other interval.
+ */
+function movingMsBetween(metres: number, ms: number, before: number | null, after: number | null): number {
+  if (after === null || ms <= 0) return 0;
+  const fastest = Math.max(after, before ?? 0);
+  if (fastest < standingPaceMps) return 0;
+  return Math.min(ms, ((2 * metres) / fastest) * 1000);
+}
+
 function zeroResult(
   totalElapsedTime: number,
   currentPauseDuration: number,
@@ -112,6 +128,7 @@ export function calculateStatisticsInIsolate(request: StatisticsRequest): Statis
     let prevLat = 0;
     let prevLon = 0;
     let prevTime = 0;
+    let prevSpeed: number | null = null;
     let prevElevation: number | null = null;
     for (let i = 0; i < n; i++) {
       const map = pointMap(rawPoints[i], i);
@@ -146,11 +163,12 @@ export function calculateStatisticsInIsolate(request: StatisticsRequest): Statis
           if (diff > 0) climb += diff;
           else decline -= diff;
         }
-        if (speed !== null && speed > 0.5) movingMs += createdAt - prevTime;
+        movingMs += movingMsBetween(d, createdAt - prevTime, prevSpeed, speed);
       }
       prevLat = lat;
       prevLon = lon;
       prevTime = createdAt;
+      prevSpeed = speed;
       prevElevation = e;
     }
     const netMovingTime = Math.trunc(movingMs / 1000);

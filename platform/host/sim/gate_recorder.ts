@@ -75,7 +75,8 @@ export interface GateRecording {
 /**
  * `truth` holds one sample a second from `startMs`. The receiver answers the request
  * the location service makes for the sport at `intervalSeconds`; the step counter
- * follows the true speed while the sport runs a step session.
+ * follows the true speed while a step session runs (a phone without a step counter,
+ * or whose step permission was refused, runs none).
  */
 export async function recordThroughGate(options: {
   sport: number;
@@ -87,10 +88,14 @@ export async function recordThroughGate(options: {
   /** Where stored points go besides the returned list (the benchmark's SQLite file). */
   writer?: TrackPointWriter;
   segmentId?: number;
+  /** Whether a step session runs; by default as the sport's recording screen has it. */
+  stepSession?: boolean;
+  /** The gate's diagnostics lines. */
+  log?: (line: string) => void;
 }): Promise<GateRecording> {
   const startMs = options.startMs ?? 1_750_000_000_000;
   const interval = options.intervalSeconds ?? 5;
-  const stepSession = stepSessionSports.has(options.sport);
+  const stepSession = options.stepSession ?? stepSessionSports.has(options.sport);
   const stored: NewTrackPoint[] = [];
   const clock = { now: startMs };
   let steps = 0;
@@ -107,6 +112,7 @@ export async function recordThroughGate(options: {
     writer: options.writer,
     steps: () => ({ isSessionActive: stepSession, currentSessionSteps: Math.floor(steps) }),
     now: () => clock.now,
+    log: options.log,
   });
   intake.sportType = options.sport;
   intake.segmentId = options.segmentId ?? 1;

@@ -19,6 +19,12 @@ describe('standing still by the fixes', () => {
     ['three slow fixes close together', [at(0, 0), at(3, 1), at(-2, 4)], true],
     ['too few fixes to tell', [at(0, 0), at(1, 0)], false],
     ['one at walking pace', [at(0, 0), at(1, 0, 0.5), at(2, 0)], false],
+    ['a standing user whose speed reads high once', [at(0, 0), at(1, 0, 0.3), at(2, 0)], true],
+    [
+      'a slow climber at 0.4 m/s whose speeds read low',
+      [at(0, 0, 0.3), at(2, 0, 0.2), at(4, 0, 0.35)],
+      false,
+    ],
     ['one without a speed', [at(0, 0), at(1, 0, null), at(2, 0)], false],
     ['one without an accuracy', [at(0, 0), at(1, 0, 0.1, null), at(2, 0)], false],
     ['further apart than twice their accuracy', [at(0, 0), at(12, 0), at(24, 0)], false],

@@ -477,10 +477,14 @@ export class PointIntake {
       }
 
       const stationary =
-        c.stepValues.still === true &&
+        (c.stepValues.still === true || this.speedCheck.stopped) &&
         (implied === null || implied < 1.0) &&
         (deviceSpeed === null || deviceSpeed < 0.5);
-      const minDistance = stationary ? 15 : held.limit !== null ? ReportedSpeedCheck.minStepMetres : 3;
+      const minDistance = stationary
+        ? 15
+        : held.limit !== null
+          ? ReportedSpeedCheck.minStepFor(deviceSpeed)
+          : 3;
       const passes =
         dist >= minDistance || (!stationary && dt > 30000) || (!stationary && dist >= 1 && dt > 15000);
       if (!passes) {

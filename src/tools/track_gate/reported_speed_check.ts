@@ -1,4 +1,5 @@
 import { DistanceUtil } from '../distance_util';
+import { standingBySpeeds, standingPaceMps, walkingSpeedMps } from './fix_stillness';
 
 /** What the check keeps of a fix. */
 interface SpeedFix {
@@ -7,6 +8,11 @@ interface SpeedFix {
   longitude: number;
   /** Reported ground speed in m/s; null when the fix carries none that can be believed. */
   speed: number | null;
+  /**
+   * The speed the user moved at by the speeds of this fix and the few before it: its
+   * own, or 0 where they read as standing; null with `speed`.
+   */
+  pace: number | null;
 }
 
 /**
@@ -21,24 +27,38 @@ export class ReportedSpeedCheck {
   static readonly speedFactor = 1.1;
   /** Error allowed on a reported speed in m/s, on top of the relative one. */
   static readonly speedMarginMps = 0.05;
-  /**
-   * Reported speeds below this are a standing user's noise (the stillness test's limit):
-   * summed over a rest they would explain a wander of tens of metres.
-   */
-  static readonly standingMps = 0.5;
   /** Metres of position noise allowed between two fixes on top of what the speeds explain. */
   static readonly slackMetres = 3;
   /**
    * The shortest step stored while the speeds are known: shorter steps of a slow sport
-   * are mostly the receiver's noise from fix to fix, which lengthens the track.
+   * are mostly the receiver's noise from fix to fix, which lengthens the track. A slow
+   * walker's step is shorter, what he walks in `minStepSeconds`, and no shorter than
+   * `leastStepMetres`: at the hairpins of a switchback path ten metres between points
+   * would cut most of each bend.
    */
   static readonly minStepMetres = 10;
+  static readonly minStepSeconds = 10;
+  static readonly leastStepMetres = 3;
+
+  /** The shortest step stored for a user reported at `speed` m/s (null: unknown). */
+  static minStepFor(speed: number | null): number {
+    if (speed === null || !Number.isFinite(speed)) return ReportedSpeedCheck.minStepMetres;
+    const walked = speed * ReportedSpeedCheck.minStepSeconds;
+    return Math.min(ReportedSpeedCheck.minStepMetres, Math.max(ReportedSpeedCheck.leastStepMetres, walked));
+  }
+
   /**
-   * A displacement is taken as the user's once the fixes have run consistently with
-   * their speeds for this long: past any reflection's span, the point held back is the
-   * odd one (a reflection present when it was stored), not the fixes.
+   * The longest the track goes without a point while the speeds show the user moving:
+   * a fix is stored, whether it still carries a reflection or the point held back from
+   * was the odd one, once waiting for the next (as far off as the longest gap between
+   * the last few fixes) would leave the user longer without one. Fixes of a slow
+   * walker come seldom, through the platform's distance filter.
    */
-  static readonly settleMs = 90_000;
+  static readonly maxHoldMs = 50_000;
+  /** The least a user is held for: the span of most reflections. */
+  static readonly settleMs = 40_000;
+  /** A user setting off is taken to move, for this rule, once the speeds have shown it this long. */
+  static readonly settleMovingMs = 25_000;
   /**
    * The speeds are trusted once the fixes of this span agree with them: every step and
    * the whole span explained, and the whole span a real move of at least half the
@@ -62,12 +82,32 @@ export class ReportedSpeedCheck {
    * the next the jitter is as large as the user's own step and would pass for shifts.
    */
   static readonly stepMs = 5000;
+  /** The longest step judged for a shift of the fixes. */
+  static readonly jumpStepMs = 15_000;
+  /**
+   * Whether a fix's speed is the user's is told from it and the few fixes before it
+   * within this span (fixes of a rest come seldom, through the platform's distance
+   * filter, and the last ones before it are of the walk).
+   */
+  static readonly paceWindow = 6;
+  static readonly paceSpanMs = 60_000;
+  /** Fewer fixes than this read as walking only at a walking speed. */
+  static readonly paceMinFixes = 2;
+  /**
+   * The seconds between two fixes that the faster of their speeds is allowed for: a
+   * user setting off from a rest is seen moving within a fix or two.
+   */
+  static readonly paceChangeS = 15;
   /** Fixes older than this are dropped. */
   static readonly keepMs = 600_000;
 
   private _fixes: SpeedFix[] = [];
   /** Time of the latest fix that shifted the fixes by a step the speeds cannot explain. */
   private _lastJumpMs: number | null = null;
+  /** Since when the speeds have shown the user moving, without a standing fix. */
+  private _movingSinceMs: number | null = null;
+  /** Since when the fixes' speeds have read as standing. */
+  private _standingSinceMs: number | null = null;
   /** The fixes have shown that their speeds describe the user's movement. */
   private _trusted = false;
   /** What each unexplained step shifted the fixes by, beyond the user's own move. */
@@ -80,10 +120,24 @@ export class ReportedSpeedCheck {
   reset(): void {
     this._fixes = [];
     this._lastJumpMs = null;
+    this._movingSinceMs = null;
+    this._standingSinceMs = null;
     this._trusted = false;
     this._jumps = [];
     this._heading = null;
     this._stepStart = null;
+  }
+
+  /**
+   * Speeds shown to be the user's have read as standing for longer than a slow
+   * walker's low readings last, or the latest reads below a standing pace among
+   * standing ones.
+   */
+  get stopped(): boolean {
+    const since = this._standingSinceMs;
+    const latest = this._fixes.at(-1);
+    if (!this._trusted || since === null || latest === undefined) return false;
+    return latest.speed! < standingPaceMps || latest.timeMs - since >= ReportedSpeedCheck.paceChangeS * 1000;
   }
 
   /** Notes a fix as it arrives; `maxSpeed` is the sport's plausible top speed. */
@@ -91,9 +145,33 @@ export class ReportedSpeedCheck {
     // Platforms without a speed report 0 or a negative value, and nothing above the
     // sport's top speed is a measurement to trust.
     const credible = speed !== null && Number.isFinite(speed) && speed > 0 && speed <= maxSpeed;
-    const fix: SpeedFix = { timeMs, latitude, longitude, speed: credible ? speed : null };
     const previous = this._fixes.at(-1);
     if (previous !== undefined && timeMs <= previous.timeMs) return;
+    const standing = credible ? this._standing(timeMs, speed) : null;
+    const fix: SpeedFix = {
+      timeMs,
+      latitude,
+      longitude,
+      speed: credible ? speed : null,
+      pace: credible ? (standing === true ? 0 : speed) : null,
+    };
+    // A few fixes whose speeds read low for some seconds are a slow walker's noise; a
+    // stop goes on past `paceChangeS`.
+    if (standing === false) {
+      // A stop seen by one fix only, the next coming after it, was a stop all the same.
+      const stoppedSince = this._standingSinceMs;
+      if (stoppedSince !== null && timeMs - stoppedSince >= ReportedSpeedCheck.paceChangeS * 1000) {
+        this._movingSinceMs = null;
+      }
+      this._standingSinceMs = null;
+      this._movingSinceMs ??= timeMs;
+    } else {
+      this._standingSinceMs = standing === null ? null : (this._standingSinceMs ?? timeMs);
+      const stopped =
+        this._standingSinceMs === null ||
+        timeMs - this._standingSinceMs >= ReportedSpeedCheck.paceChangeS * 1000;
+      if (stopped) this._movingSinceMs = null;
+    }
     this._fixes.push(fix);
     const oldest = timeMs - ReportedSpeedCheck.keepMs;
     while (this._fixes.length > 0 && this._fixes[0]!.timeMs < oldest) this._fixes.shift();
@@ -104,6 +182,26 @@ export class ReportedSpeedCheck {
       this._stepStart = fix;
     }
     if (!this._trusted) this._trusted = this._speedsAgree(timeMs);
+  }
+
+  /**
+   * A standing user's speeds are noise that, summed over a rest, would explain a wander
+   * of tens of metres: the user stands while the few latest speeds read as standing
+   * together, or the one latest alone as below a walking speed where no other fix is
+   * near it.
+   */
+  private _standing(timeMs: number, speed: number): boolean {
+    const speeds = [speed];
+    for (let i = this._fixes.length - 1; i >= 0 && speeds.length < ReportedSpeedCheck.paceWindow; i--) {
+      const earlier = this._fixes[i]!;
+      if (earlier.speed === null || timeMs - earlier.timeMs > ReportedSpeedCheck.paceSpanMs) break;
+      // Faster fixes before a stop are not the stop's.
+      if (earlier.speed > 2 * speed + standingPaceMps) break;
+      speeds.push(earlier.speed);
+    }
+    return speeds.length < ReportedSpeedCheck.paceMinFixes
+      ? speed < walkingSpeedMps
+      : standingBySpeeds(speeds);
   }
 
   /**
@@ -121,7 +219,10 @@ export class ReportedSpeedCheck {
       if (metres >= 2) this._heading = { east: step.east / metres, north: step.north / metres };
       return;
     }
-    const own = ((moving(a.speed!) + moving(b.speed!)) / 2) * ((b.timeMs - a.timeMs) / 1000);
+    // Over a longer step a slow walker's own move, by speeds that read low for a fix or
+    // two, cannot be told from a shift of the fixes; a reflection comes within seconds.
+    if (b.timeMs - a.timeMs > ReportedSpeedCheck.jumpStepMs) return;
+    const own = ((a.pace! + b.pace!) / 2) * ((b.timeMs - a.timeMs) / 1000);
     const h = this._heading ?? { east: 0, north: 0 };
     const jump = { timeMs: b.timeMs, east: step.east - h.east * own, north: step.north - h.north * own };
     const shift = Math.hypot(jump.east, jump.north);
@@ -171,24 +272,28 @@ export class ReportedSpeedCheck {
   limit(fromMs: number, toMs: number): number | null {
     const fixes = this._fixes;
     let i = fixes.findIndex((f) => f.timeMs === fromMs);
-    if (i < 0 || fixes[i]!.speed === null) return null;
+    if (i < 0 || fixes[i]!.pace === null) return null;
     let metres = ReportedSpeedCheck.slackMetres;
     for (; i + 1 < fixes.length && fixes[i]!.timeMs < toMs; i++) {
       const a = fixes[i]!;
       const b = fixes[i + 1]!;
-      if (b.speed === null || b.timeMs > toMs) return null;
-      const speed =
-        Math.max(moving(a.speed!), moving(b.speed)) * ReportedSpeedCheck.speedFactor +
-        ReportedSpeedCheck.speedMarginMps;
-      metres += (speed * (b.timeMs - a.timeMs)) / 1000;
+      if (b.pace === null || b.timeMs > toMs) return null;
+      // Between a standing fix and a moving one the user may have moved for only the
+      // last or first few seconds: a rest's fixes come seldom.
+      const seconds = (b.timeMs - a.timeMs) / 1000;
+      const fastSeconds =
+        Math.min(a.pace!, b.pace) > 0 ? seconds : Math.min(seconds, ReportedSpeedCheck.paceChangeS);
+      metres +=
+        bySpeed(Math.max(a.pace!, b.pace)) * fastSeconds +
+        bySpeed(Math.min(a.pace!, b.pace)) * (seconds - fastSeconds);
     }
     return fixes[i]!.timeMs === toMs ? metres : null;
   }
 
   /**
    * Whether a point `metres` from the last stored one (taken at `fromMs`) is to be held
-   * back at `toMs`: the speeds cannot explain the move, and the fixes have not yet run
-   * consistently long enough to show the stored point was the odd one.
+   * back at `toMs`: the speeds cannot explain the move, and the user has not yet been
+   * held back long enough, moving by the speeds, for the track to need the point.
    */
   holds(fromMs: number, toMs: number, metres: number): { hold: boolean; limit: number | null } {
     const limit = this._trusted ? this.limit(fromMs, toMs) : null;
@@ -196,18 +301,38 @@ export class ReportedSpeedCheck {
     if (metres <= limit && this._shiftSince(fromMs, toMs) <= ReportedSpeedCheck.offsetMetres) {
       return { hold: false, limit };
     }
-    // A user the speeds show standing has not moved, however long the fixes keep away.
-    const latest = this._fixes.find((f) => f.timeMs === toMs);
-    const settled =
-      latest?.speed != null &&
-      moving(latest.speed) > 0 &&
-      toMs - fromMs > ReportedSpeedCheck.settleMs &&
-      (this._lastJumpMs === null || toMs - this._lastJumpMs > ReportedSpeedCheck.settleMs);
+    // A user the speeds show standing has not moved, however long the fixes keep away;
+    // one they show walking needs a point now and then, though the fixes be a
+    // reflection's: one stored in the middle of a long hold costs the track far less
+    // than the straight line drawn across the way walked.
+    const at = this._fixes.findIndex((f) => f.timeMs === toMs);
+    if (at < 0) return { hold: true, limit };
+    const held = toMs - fromMs;
+    const latestTwo = this._fixes.slice(Math.max(0, at - 1), at + 1);
+    const movingSince = this._movingSinceMs;
+    const bySpeeds =
+      movingSince !== null &&
+      toMs - movingSince >= ReportedSpeedCheck.settleMovingMs &&
+      latestTwo.some((f) => f.speed !== null && f.speed >= standingPaceMps);
+    const moving = held >= ReportedSpeedCheck.settleMs && bySpeeds;
+    // The next fix may be as far off as the longest gap between the last few.
+    let spacing = 0;
+    for (let i = Math.max(1, at - ReportedSpeedCheck.paceWindow + 1); i <= at; i++) {
+      spacing = Math.max(spacing, this._fixes[i]!.timeMs - this._fixes[i - 1]!.timeMs);
+    }
+    // A walker's fixes drift off what his speeds explain by a few metres over a minute;
+    // a reflection moves them by more, and by a shift.
+    const drifted =
+      metres <= limit + ReportedSpeedCheck.offsetMetres &&
+      this._shiftSince(fromMs, toMs) <= ReportedSpeedCheck.offsetMetres;
+    const settled = moving && (drifted || held + spacing > ReportedSpeedCheck.maxHoldMs);
     return { hold: !settled, limit };
   }
 }
 
-const moving = (speed: number) => (speed < ReportedSpeedCheck.standingMps ? 0 : speed);
+/** The speed a reported one allows, with its error; none while the user stands. */
+const bySpeed = (pace: number) =>
+  pace === 0 ? 0 : pace * ReportedSpeedCheck.speedFactor + ReportedSpeedCheck.speedMarginMps;
 
 /** Metres east and north from `a` to `b`. */
 function offsetOf(a: SpeedFix, b: SpeedFix): { east: number; north: number } {
