@@ -32,7 +32,7 @@ import { closeRoute, useBuildContext, type BuildContext } from '../../widgets/na
 import { useStore } from '../../widgets/state_store';
 import { MapViewController } from '../../stream/map_view_controller';
 import { MapLibreMapView } from '../maplibre_map_view/maplibre_map_view';
-import { prepareNextMap } from '../maplibre_map_view/map_engine_registry';
+import { prepareNextMap } from '../../widgets/map_engine_registry';
 import { defaultPathName } from '../path_list_page/track_list_format';
 import { DetailCharts } from './path_detail_charts';
 import {
