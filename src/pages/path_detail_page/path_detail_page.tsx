@@ -48,7 +48,8 @@ import {
 } from './path_detail_metrics';
 import { defaultPathDetailDeps } from './path_detail_module';
 import { PathDetailPageState, type PathDetailDeps, type PathDetailSnapshot } from './path_detail_state';
-import { accentGreen, PhotoSection, usePictureUrl } from './track_photo_views';
+import { accentGreen, PhotoSection } from './track_photo_views';
+import { usePictureUrl } from '../../widgets/use_picture_url';
 
 const sheetMin = 0.3;
 const sheetMax = 0.85;
