@@ -1,3 +1,4 @@
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -20,6 +21,79 @@ const engineRules = [
     message: 'An engine takes its collaborators as a deps object; its module reads the registry.',
   },
 ];
+
+/**
+ * The folders stack: pages on features, features on widgets and services, those on tools. A piece
+ * two subsystems share lives below both, so a folder lower down never reaches into one above it.
+ * The import is resolved against the importing file's folder (relative, or from the root through
+ * `baseUrl`), since a glob cannot tell `../../pages/x` from a feature's own `presentation/pages/`.
+ */
+const layerRule = {
+  meta: {
+    type: 'problem',
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          forbidden: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { folder: { type: 'string' }, message: { type: 'string' } },
+              required: ['folder', 'message'],
+              additionalProperties: false,
+            },
+          },
+        },
+        required: ['forbidden'],
+        additionalProperties: false,
+      },
+    ],
+    messages: { layer: '{{message}} ({{target}})' },
+  },
+  create(context) {
+    const { forbidden } = context.options[0];
+    const root = import.meta.dirname;
+    const from = path.dirname(context.filename);
+    const check = (node) => {
+      const source = node?.value;
+      if (typeof source !== 'string') return;
+      let resolved;
+      if (source.startsWith('./') || source.startsWith('../')) resolved = path.resolve(from, source);
+      else if (source.startsWith('src/')) resolved = path.resolve(root, source);
+      else return;
+      const target = path.relative(root, resolved).split(path.sep).join('/');
+      const hit = forbidden.find(({ folder }) => target === folder || target.startsWith(`${folder}/`));
+      if (hit) context.report({ node, messageId: 'layer', data: { message: hit.message, target } });
+    };
+    const isMock = (callee) =>
+      callee.type === 'MemberExpression' &&
+      callee.object.type === 'Identifier' &&
+      callee.object.name === 'vi' &&
+      callee.property.type === 'Identifier' &&
+      ['mock', 'doMock', 'importActual', 'importMock'].includes(callee.property.name);
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      TSImportType: (node) => check(node.source ?? node.argument?.literal),
+      CallExpression: (node) => {
+        if (isMock(node.callee)) check(node.arguments[0]);
+      },
+    };
+  },
+};
+const layers = { rules: { layers: layerRule } };
+const noPages = {
+  folder: 'src/pages',
+  message: 'A page is the top of the stack: move what others share of it into widgets/ or services/.',
+};
+const noServices = {
+  folder: 'src/services',
+  message:
+    'A tool takes what a service does as a dependency (a deps object or a port), or the piece moves into tools/.',
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.osmer-data/', '.osmer-data-cloud/', 'coverage/'] },
@@ -118,6 +192,19 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Below the pages: what a page shares with a subsystem lives in widgets/ or services/. Tests too,
+    // so a test helper that several folders use lives below them as well.
+    files: ['src/{features,widgets,services,tools}/**/*.{ts,tsx}'],
+    plugins: { osmer: layers },
+    rules: { 'osmer/layers': ['error', { forbidden: [noPages] }] },
+  },
+  {
+    // Tools sit under the services; a tool that needs one receives it from its module.
+    files: ['src/tools/**/*.{ts,tsx}'],
+    plugins: { osmer: layers },
+    rules: { 'osmer/layers': ['error', { forbidden: [noPages, noServices] }] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { repoRoot } from '../platform/host/host';
-import { embeddedMapDefaults } from '../src/pages/maplibre_map_view/map_engine_registry';
+import { embeddedMapDefaults } from '../src/widgets/map_engine_registry';
 import { startMapApp, waitForBasemap, type MapApp } from './support/map_session';
 import { mapPixels } from './support/pixels';
 import { chromiumForTests } from './support/chromium';

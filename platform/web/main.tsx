@@ -20,7 +20,7 @@ import { showPhoneMessages } from './phone_messages_web';
 import type { RecordingTestHook } from './recording_test_hook';
 import type { ScreensTestHook } from './screens_test_hook';
 import { getIt } from '../../src/core/di/service_locator';
-import { registerMapEngine } from '../../src/pages/maplibre_map_view/map_engine_registry';
+import { registerMapEngine } from '../../src/widgets/map_engine_registry';
 import {
   createMapLibreEngineFactory,
   installMapResourceProtocols,

@@ -13,7 +13,7 @@ import {
   recordingReason,
   SessionForegroundServiceManager,
 } from '../../src/services/session_foreground_service_manager';
-import { StepCountService } from '../../src/services/step_count_service';
+import { StepCountService } from '../../src/tools/step_count_service';
 import { TrackImportService } from '../../src/services/track_import_service';
 import { TrackType } from '../../src/enums/track_type';
 import { PathCreator } from '../../src/tools/path_creator';

@@ -39,7 +39,7 @@ import { showProgressDialog } from '../widgets/progress_dialog';
 import { useStore } from '../widgets/state_store';
 import { listeningConfigDeps, type ListeningConfigDeps } from './settings/location_listen_settings_state';
 import { SettingsPageState, errorText, snackColours, usePageState } from './settings/settings_page_state';
-import { SettingsAppBar, SettingsLoading, settingsAccent } from './settings/widgets/settings_widgets';
+import { SettingsAppBar, SettingsLoading, settingsAccent } from '../widgets/settings/settings_widgets';
 
 export type ConfigView = 'user_mode' | 'main_config';
 

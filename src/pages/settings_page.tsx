@@ -34,7 +34,7 @@ import {
   SettingsSliderTile,
   SettingsSwitchTile,
   roundHalfAway,
-} from './settings/widgets/settings_widgets';
+} from '../widgets/settings/settings_widgets';
 
 export const samplingIntervalCandidates: readonly number[] = [3, 5, 10];
 const cloudSyncKey = 'track_cloud_sync_enabled';

@@ -11,11 +11,11 @@ import { TeamSessionService } from '../features/team/application/team_session_se
 import { NativePostman } from '../main/native_postman';
 import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
 import { SatelliteInfoService } from '../plugs/satellite_info_service';
-import { BackgroundProtectionMonitor } from '../services/background_protection_monitor';
+import { BackgroundProtectionMonitor } from '../tools/background_protection_monitor';
 import { MapLoadedTracksManager } from '../services/map_loaded_tracks_manager';
-import { RecordingStateManager } from '../services/recording_state_manager';
+import { RecordingStateManager } from '../tools/recording_state_manager';
 import { SessionForegroundServiceManager } from '../services/session_foreground_service_manager';
-import { StepCountService } from '../services/step_count_service';
+import { StepCountService } from '../tools/step_count_service';
 import { debugPrint } from '../tools/debug_print';
 import { equatorialRadiusM, haversineMetres } from '../tools/distance_util';
 import { RecordPathHelper } from '../tools/record_path_helper';

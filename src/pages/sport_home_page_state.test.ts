@@ -3,13 +3,13 @@ import { installTestPlatform, type TestPlatform } from '../../platform/node/test
 import type { UserPath } from '../database/tables/user_paths';
 import { RecordStatus } from '../enums/record_status';
 import { LatLngInfo, type PlatformPosition } from '../model/location_info_entity';
-import { RecordingStateManager } from '../services/recording_state_manager';
+import { RecordingStateManager } from '../tools/recording_state_manager';
 import type { MapViewControllerTarget } from '../stream/map_view_controller';
 import { BroadcastStreamController } from '../tools/broadcast_stream';
 import { setDebugConsole } from '../tools/debug_print';
 import { equatorialRadiusM, haversineMetres } from '../tools/distance_util';
 import { PowerDiagCounters } from '../tools/power_diag_counters';
-import { ValueNotifier } from '../widgets/value_notifier';
+import { ValueNotifier } from '../tools/value_notifier';
 import { _SportHomePageState, type SportHomeDeps } from './sport_home_page_state';
 
 const t0 = Date.UTC(2026, 5, 1, 8, 0, 0);

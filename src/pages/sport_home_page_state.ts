@@ -10,15 +10,15 @@ import type { UserPath } from '../database/tables/user_paths';
 import { RecordStatus } from '../enums/record_status';
 import { LatLngInfo, type PlatformPosition } from '../model/location_info_entity';
 import { ForegroundTaskState } from '../services/foreground_task_state';
-import type { RecordingStateManager } from '../services/recording_state_manager';
-import { UIUpdateController } from '../services/ui_update_controller';
+import type { RecordingStateManager } from '../tools/recording_state_manager';
+import { UIUpdateController } from '../tools/ui_update_controller';
 import { MapViewController } from '../stream/map_view_controller';
 import type { Stream, StreamSubscription } from '../tools/broadcast_stream';
 import { PowerDiagCounters } from '../tools/power_diag_counters';
 import { Throttler } from '../tools/throttler';
 import type { BuildContext } from '../widgets/navigator';
 import type { SportControlHost, SportSessionPatch } from '../widgets/sport_control_host';
-import type { ValueNotifier } from '../widgets/value_notifier';
+import type { ValueNotifier } from '../tools/value_notifier';
 
 /** The recording engine as the screen drives it (`RecordPathHelper` in the app). */
 export interface SportHomeEngine {

@@ -43,7 +43,7 @@ import {
   SettingsList,
   SettingsLoading,
   settingsAccent,
-} from './settings/widgets/settings_widgets';
+} from '../widgets/settings/settings_widgets';
 
 export interface TtsSnapshot {
   readonly isLoading: boolean;

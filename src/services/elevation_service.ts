@@ -1,6 +1,6 @@
 import { platform, type HttpRequest } from '@ports';
 import { debugPrint } from '../tools/debug_print';
-import { withoutHosts } from './remote_config_service';
+import { withoutHosts } from '../tools/without_hosts';
 
 /** Where the three elevation services live and their keys; supplied with the build or by the caller. */
 export interface ElevationConfig {

@@ -4,7 +4,8 @@ import { installTestPlatform, type TestPlatform } from '../../platform/node/test
 import { startTestHttpServer, type TestHttpServer } from '../../platform/node/testing_http_server';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
 import { joinPath } from '../tools/path_util';
-import { policyHostConfig, RemoteConfigService } from './remote_config_service';
+import { policyHostConfig } from '../tools/policy_host';
+import { RemoteConfigService } from './remote_config_service';
 
 let device: TestPlatform;
 let host: TestHttpServer;

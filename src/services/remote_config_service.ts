@@ -1,42 +1,8 @@
 import { platform, type HttpRequest } from '@ports';
 import { debugPrint } from '../tools/debug_print';
 import { basename, joinPath } from '../tools/path_util';
-
-/** The configuration host as scheme and authority, e.g. "https://config.example"; empty unless the build sets it. */
-export const policyHostConfig: { baseUrl: string } = {
-  baseUrl: (() => {
-    const value = (import.meta.env as Record<string, unknown> | undefined)?.VITE_OSMER_CONFIG_HOST;
-    return typeof value === 'string' ? value : '';
-  })(),
-};
-
-export const policyRemoteFolder = '/veltappgpsconfig/';
-
-/** The address of one file in the remote policy folder. */
-export function policyFileUrl(name: string): string {
-  return `${policyHostConfig.baseUrl}${policyRemoteFolder}${encodeURIComponent(name)}`;
-}
-
-/**
- * Error texts of the HTTP and DNS clients name the address they failed on; the
- * hosts are configuration and stay out of the log.
- */
-export function withoutHosts(text: string, baseUrls: readonly string[]): string {
-  let out = text;
-  for (const base of baseUrls) {
-    let host: string;
-    try {
-      host = new URL(base).host;
-    } catch {
-      continue;
-    }
-    if (host === '') continue;
-    out = out.split(host).join('<host>');
-    const bare = host.replace(/:\d+$/, '');
-    if (bare !== host) out = out.split(bare).join('<host>');
-  }
-  return out;
-}
+import { policyFileUrl, policyHostConfig } from '../tools/policy_host';
+import { withoutHosts } from '../tools/without_hosts';
 
 const hidden = (e: unknown): string => withoutHosts(String(e), [policyHostConfig.baseUrl]);
 

@@ -5,7 +5,7 @@ import { platform } from '@ports';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { startTestHttpServer, type TestHttpServer } from '../../platform/node/testing_http_server';
-import { policyHostConfig } from '../services/remote_config_service';
+import { policyHostConfig } from './policy_host';
 import { addDebugSink, setDebugConsole } from './debug_print';
 import { LocationListenerConfigManager } from './location_listener_config_manager';
 import { joinPath } from './path_util';

@@ -1,5 +1,6 @@
 import { platform } from '@ports';
-import { policyFileUrl, policyHostConfig, withoutHosts } from '../services/remote_config_service';
+import { policyFileUrl, policyHostConfig } from './policy_host';
+import { withoutHosts } from './without_hosts';
 import { debugPrint } from './debug_print';
 import { basename, joinPath } from './path_util';
 

@@ -6,7 +6,7 @@ import { useTestDatabase } from '../database/test_support';
 import type { TrackDao } from '../database/daos/track_dao';
 import { RecordStatus } from '../enums/record_status';
 import { LatLngInfo, type PlatformPosition } from '../model/location_info_entity';
-import { RecordingStateManager } from '../services/recording_state_manager';
+import { RecordingStateManager } from './recording_state_manager';
 import { addDebugSink, setDebugConsole } from './debug_print';
 import { DistanceUtil } from './distance_util';
 import { PerformanceMonitor } from './performance_monitor';

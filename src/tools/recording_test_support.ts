@@ -3,10 +3,7 @@
  * installed test platform whose diagnostics log, its own and its monitor's, stays
  * in memory, installed as the process's recording.
  */
-import {
-  backgroundProtectionDeps,
-  BackgroundProtectionMonitor,
-} from '../services/background_protection_monitor';
+import { backgroundProtectionDeps, BackgroundProtectionMonitor } from './background_protection_monitor';
 import {
   RecordingEngine,
   RecordPathHelper,

@@ -21,7 +21,7 @@ import {
   type PromptSettings,
 } from './app_update_coordinator';
 import { closeRoute, showDialog, type BuildContext } from './navigator';
-import { ValueNotifier } from './value_notifier';
+import { ValueNotifier } from '../tools/value_notifier';
 
 const MiB = 1048576;
 const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MB`;

@@ -3,7 +3,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/node/test
 import {
   backgroundProtectionDeps,
   BackgroundProtectionMonitor,
-} from '../services/background_protection_monitor';
+} from '../tools/background_protection_monitor';
 import { AstroCalcService } from '../tools/astro_calc_service';
 import { BroadcastStreamController } from '../tools/broadcast_stream';
 import {

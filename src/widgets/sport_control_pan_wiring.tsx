@@ -15,7 +15,7 @@ import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
 import { BackgroundTrackingReadinessService } from '../services/background_tracking_readiness_service';
 import { MapLoadedTracksManager } from '../services/map_loaded_tracks_manager';
 import { SessionForegroundServiceManager } from '../services/session_foreground_service_manager';
-import { StepCountService } from '../services/step_count_service';
+import { StepCountService } from '../tools/step_count_service';
 import { debugPrint } from '../tools/debug_print';
 import { PowerDiagCounters } from '../tools/power_diag_counters';
 import { RecordPathHelper } from '../tools/record_path_helper';

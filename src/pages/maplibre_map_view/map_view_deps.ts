@@ -10,6 +10,7 @@ import type { TrackLinePoint } from '../../services/map_track_renderer';
 import type { MapViewController } from '../../stream/map_view_controller';
 import type { Stream } from '../../tools/broadcast_stream';
 import type { BaseLocationDeps, LocationSettingsStore } from '../state/base_location_state';
+import type { MapViewOverlays } from '../../widgets/map_view_overlays';
 import type { MapOverlayLayers } from './map_view_overlay_layers';
 import type { MapImportDialogDeps } from './map_import_dialog';
 import type { MapTrackDisplayDeps } from './map_track_display';
@@ -34,37 +35,6 @@ export interface BasemapApplier {
   readonly offlineMinZoom: number | null;
   /** Completes when the layers put into the current style are in; null counts as complete. */
   readonly layersReady: Promise<unknown> | null;
-}
-
-/**
- * The overlay steps the style-load sequence runs in its fixed order, and the map's
- * other hand-offs. Every step is optional: a view without overlays skips it.
- */
-/** What the overlays may ask of the view whose map they live on. */
-export interface MapViewHost {
-  readonly isStyleLoaded: boolean;
-  readonly mounted: boolean;
-  _isStyleEpochStale(epoch: number): boolean;
-}
-
-export interface MapViewOverlays {
-  /** The map exists: build the managers that live on it. */
-  onMapCreated?(controller: MapEngineController, host: MapViewHost): void;
-  applyRemoteHillshadeCompat?(epoch: number): Promise<void>;
-  syncHillshade?(): Promise<void>;
-  syncContourAfterStyleLoad?(): Promise<void>;
-  syncTrackNetAfterStyleLoad?(): Promise<void>;
-  /** POI caches forgotten, POIs shown again when their layer is on. */
-  restorePois?(): Promise<void>;
-  restoreTeamMarkers?(): Promise<void>;
-  restoreTracksAfterStyle?(): Promise<void>;
-  updateLiveRecording?(track: UserPath): Promise<void>;
-  /** Track drawing that waited for the style is handed on. */
-  flushDeferredTrackSync?(): void;
-  onCameraZoomChanged?(zoom: number): void;
-  onMapClick?(point: { x: number; y: number }): Promise<void>;
-  onMapLongClick?(coordinates: { latitude: number; longitude: number }): void;
-  dispose?(): void;
 }
 
 export interface MapLibreMapViewDeps extends BaseLocationDeps {

@@ -37,8 +37,6 @@ import type { MapLibreMapViewDeps } from './map_view_deps';
 import type { MapOverlayLayers } from './map_view_overlay_layers';
 import { combineOverlays, createLiveRecordingLine, createMapOverlayLayers } from './map_view_overlays_module';
 
-export { embeddedMapDefaults, MapEngineFactoryToken, registerMapEngine } from './map_engine_registry';
-
 /** The settings store over the local database. */
 export function appSettingsStore(dao: () => AppSettingDao): LocationSettingsStore {
   return {

@@ -10,7 +10,7 @@ import { HillshadeSettingChangedEvent, TerrainSourceChangedEvent } from '../../e
 import type { PointOfInterest } from '../../database/tables/points_of_interest';
 import type { EventBus } from '../../eventbus/bus';
 import type { StreamSubscription } from '../../tools/broadcast_stream';
-import type { MapViewHost, MapViewOverlays } from './map_view_deps';
+import type { MapViewHost, MapViewOverlays } from '../../widgets/map_view_overlays';
 
 /** The basemaps whose styles can carry the hillshade. */
 export const hillshadeBasemapIds: readonly string[] = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMapEngine } from '../../../platform/node/map_engine_fake';
-import type { MapViewHost, MapViewOverlays } from './map_view_deps';
+import type { MapViewHost, MapViewOverlays } from '../../widgets/map_view_overlays';
 import { combineOverlays } from './map_view_overlays_module';
 
 describe('combineOverlays', () => {

@@ -20,7 +20,7 @@ import type { VectorOverlayDeps } from '../../services/map_vector_overlay_layer_
 import { debugPrint } from '../../tools/debug_print';
 import { NetworkProbe } from '../../tools/pmtiles/archive_connection';
 import { RecordPathHelper } from '../../tools/record_path_helper';
-import type { MapViewOverlays } from './map_view_deps';
+import type { MapViewOverlays } from '../../widgets/map_view_overlays';
 import { MapOverlayLayers } from './map_view_overlay_layers';
 
 /** The public terrain tiles (Terrarium, 512 px, to zoom 12) when the maker's are not chosen. */

@@ -5,12 +5,8 @@ import { RecordStatus } from '../../enums/record_status';
 import { MapSource, MapSourceProvider, MapSourceType } from '../../features/map_management/domain/map_source';
 import { BroadcastStreamController } from '../../tools/broadcast_stream';
 import type { LocationDialog } from '../state/base_location_state';
-import type {
-  BasemapApplier,
-  MapLibreMapViewDeps,
-  MapLibreMapViewProps,
-  MapViewOverlays,
-} from './map_view_deps';
+import type { MapViewOverlays } from '../../widgets/map_view_overlays';
+import type { BasemapApplier, MapLibreMapViewDeps, MapLibreMapViewProps } from './map_view_deps';
 import { MapLibreMapViewState } from './maplibre_map_view_state';
 
 export function source(

@@ -23,7 +23,8 @@ import type { MapLibreMapViewDeps, MapLibreMapViewProps } from './map_view_deps'
 import { CompassBtn } from '../../widgets/compass_btn';
 import { ScaleBar } from '../../widgets/scale_bar';
 import { MapDeviationBadge, MapViewRightBtnGroup } from './map_right_btn_group';
-import { defaultMapViewDeps, MapEngineFactoryToken } from './map_view_module';
+import { defaultMapViewDeps } from './map_view_module';
+import { MapEngineFactoryToken } from '../../widgets/map_engine_registry';
 import { MapLibreMapViewState, type MapViewSnapshot } from './maplibre_map_view_state';
 
 export interface MapLibreMapViewComponentProps extends MapLibreMapViewProps {

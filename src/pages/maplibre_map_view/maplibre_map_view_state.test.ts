@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { minimalBlankStyleA, minimalBlankStyleB } from './blank_styles';
 import { fallbackSourceId } from './maplibre_map_view_state';
 import { createMapViewHarness, source, type HarnessOptions } from './map_view_test_support';
-import type { MapViewOverlays } from './map_view_deps';
+import type { MapViewOverlays } from '../../widgets/map_view_overlays';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-06-01T08:00:00Z') });

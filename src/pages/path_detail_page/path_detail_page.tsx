@@ -32,7 +32,7 @@ import { closeRoute, useBuildContext, type BuildContext } from '../../widgets/na
 import { useStore } from '../../widgets/state_store';
 import { MapViewController } from '../../stream/map_view_controller';
 import { MapLibreMapView } from '../maplibre_map_view/maplibre_map_view';
-import { prepareNextMap } from '../maplibre_map_view/map_engine_registry';
+import { prepareNextMap } from '../../widgets/map_engine_registry';
 import { defaultPathName } from '../path_list_page/track_list_format';
 import { DetailCharts } from './path_detail_charts';
 import {
@@ -48,7 +48,8 @@ import {
 } from './path_detail_metrics';
 import { defaultPathDetailDeps } from './path_detail_module';
 import { PathDetailPageState, type PathDetailDeps, type PathDetailSnapshot } from './path_detail_state';
-import { accentGreen, PhotoSection, usePictureUrl } from './track_photo_views';
+import { accentGreen, PhotoSection } from './track_photo_views';
+import { usePictureUrl } from '../../widgets/use_picture_url';
 
 const sheetMin = 0.3;
 const sheetMax = 0.85;

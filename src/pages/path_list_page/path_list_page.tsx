@@ -38,7 +38,7 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 
 import type { UserPath } from '../../database/tables/user_paths';
 import { usePreloadScreens } from '../../core/navigation/screen_table';
-import { prepareNextMap } from '../maplibre_map_view/map_engine_registry';
+import { prepareNextMap } from '../../widgets/map_engine_registry';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { closeRoute, useBuildContext } from '../../widgets/navigator';
 import { useStore } from '../../widgets/state_store';

@@ -6,7 +6,7 @@ import type { UserPath } from '../../database/tables/user_paths';
 import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager';
 import { BroadcastStreamController } from '../../tools/broadcast_stream';
 import { setDebugConsole } from '../../tools/debug_print';
-import { storeTrack } from './list_test_support';
+import { storeTrack } from '../../database/daos/track_dao_test_support';
 import { storeListReads } from './store_list_reads';
 import { PathListState, pickPhotoThumbnail, type PathListDeps } from './path_list_state';
 

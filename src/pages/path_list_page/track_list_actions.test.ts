@@ -13,7 +13,7 @@ import { MapLoadedTracksManager } from '../../services/map_loaded_tracks_manager
 import { TrackExportService, WatchBrand, WatchExportFacade } from '../../services/track_export_service';
 import { TrackImageService } from '../../services/track_image_service';
 import { setDebugConsole } from '../../tools/debug_print';
-import { storeTrack } from './list_test_support';
+import { storeTrack } from '../../database/daos/track_dao_test_support';
 import { buildOfficialUserPath } from './official_routes';
 import {
   TrackListActions,

@@ -18,7 +18,7 @@ import {
   SettingsList,
   SettingsSection,
   SettingsSwitchTile,
-} from './widgets/settings_widgets';
+} from '../../widgets/settings/settings_widgets';
 
 const env = import.meta.env as Record<string, string | undefined> | undefined;
 

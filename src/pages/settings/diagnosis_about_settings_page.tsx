@@ -20,7 +20,7 @@ import {
   SettingsList,
   SettingsSection,
   settingsAccent,
-} from './widgets/settings_widgets';
+} from '../../widgets/settings/settings_widgets';
 
 export interface PackageInfo {
   readonly version: string;

@@ -18,7 +18,7 @@ import {
   SettingsRadioGroup,
   SettingsSection,
   settingsAccent,
-} from './widgets/settings_widgets';
+} from '../../widgets/settings/settings_widgets';
 
 export function LocationListenSettingsPage() {
   const context = useBuildContext();

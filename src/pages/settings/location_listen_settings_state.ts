@@ -6,7 +6,7 @@ import { debugPrint } from '../../tools/debug_print';
 import { LocationListenerConfigManager } from '../../tools/location_listener_config_manager';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { SettingsPageState, errorText, snackColours, type SettingsPageDeps } from './settings_page_state';
-import { SettingsRadioOption } from './widgets/settings_radio_option';
+import { SettingsRadioOption } from '../../widgets/settings/settings_radio_option';
 
 export const locationModeKey = 'location_listener_mode';
 export const lastRemoteCheckKey = 'last_remote_update_check';

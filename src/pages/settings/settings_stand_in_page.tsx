@@ -4,7 +4,7 @@
  */
 import { Box, Typography } from '@mui/material';
 import { closeRoute, useBuildContext } from '../../widgets/navigator';
-import { SettingsAppBar, SettingsList } from './widgets/settings_widgets';
+import { SettingsAppBar, SettingsList } from '../../widgets/settings/settings_widgets';
 
 export function StandInSettingsPage({ title }: { title: string }) {
   const context = useBuildContext();

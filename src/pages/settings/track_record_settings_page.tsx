@@ -15,7 +15,7 @@ import {
   SettingsSliderTile,
   SettingsSwitchTile,
   roundHalfAway,
-} from './widgets/settings_widgets';
+} from '../../widgets/settings/settings_widgets';
 
 export type PaceDisplayMode = 'standard' | 'enhanced';
 

@@ -5,7 +5,7 @@ import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography 
 import { useEffect, useRef, useState } from 'react';
 import type { MapEngineController } from '@ports';
 import { getIt } from '../../core/di/service_locator';
-import { MapEngineFactoryToken } from '../../pages/maplibre_map_view/map_engine_registry';
+import { MapEngineFactoryToken } from '../map_engine_registry';
 import { MapBasemapManager } from '../../services/map_basemap_manager';
 import { MapProxyService } from '../../features/map_management/infrastructure/map_proxy_service';
 import { closeRoute, useBackHandler, useBuildContext } from '../navigator';

@@ -3,7 +3,7 @@ import { Box, CircularProgress } from '@mui/material';
 import type { CameraPosition, LatLng, MapEngineController, MapEngineOptions } from '@ports';
 import { useEffect, useRef, useState } from 'react';
 import { getIt } from '../../../core/di/service_locator';
-import { embeddedMapDefaults, MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
+import { embeddedMapDefaults, MapEngineFactoryToken } from '../../../widgets/map_engine_registry';
 import { debugPrint } from '../../../tools/debug_print';
 import { prepareOutdoorStyle } from '../../checkin/presentation/summit_map';
 import type { Activity, ActivityTrackPoint } from '../domain/activity_models';

@@ -4,9 +4,9 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { getIt } from '../../../core/di/service_locator';
 import { screenRoute, usePreloadScreens } from '../../../core/navigation/screen_table';
-import { prewarmFirstMap } from '../../../pages/maplibre_map_view/map_engine_registry';
+import { prewarmFirstMap } from '../../../widgets/map_engine_registry';
 import { StateStore, useStore } from '../../../widgets/state_store';
-import { ValueNotifier } from '../../../widgets/value_notifier';
+import { ValueNotifier } from '../../../tools/value_notifier';
 import { useBuildContext, type BuildContext, type Route } from '../../../widgets/navigator';
 import { IAuthService } from '../application/auth_service';
 

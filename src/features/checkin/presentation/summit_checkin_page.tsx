@@ -31,8 +31,7 @@ import { SmallMap } from './summit_map';
 
 const toast = (text: string) => showSnackBar(text, { durationMs: 2000 });
 
-/** The login page of the account, opened without waiting for it. */
-
+/** Asks a signed-out user to log in first; the login page opens without waiting for it. */
 async function showLoginPrompt(context: BuildContext): Promise<void> {
   const go = await showDialog<boolean>(context, (d) => (
     <Dialog open onClose={() => closeRoute(d)}>

@@ -3,7 +3,7 @@ import type { CameraPosition, MapEngineController } from '@ports';
 import { platform } from '@ports';
 import { useEffect, useRef } from 'react';
 import { getIt } from '../../../core/di/service_locator';
-import { embeddedMapDefaults, MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
+import { embeddedMapDefaults, MapEngineFactoryToken } from '../../../widgets/map_engine_registry';
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
 import { MapProxyService } from '../../map_management/infrastructure/map_proxy_service';
 import { debugPrint } from '../../../tools/debug_print';

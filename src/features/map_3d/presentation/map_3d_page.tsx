@@ -11,7 +11,7 @@ import { platform } from '@ports';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getIt } from '../../../core/di/service_locator';
 import { AppDatabase } from '../../../database/app_database';
-import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
+import { MapEngineFactoryToken } from '../../../widgets/map_engine_registry';
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
 import { MapLoadedTracksManager } from '../../../services/map_loaded_tracks_manager';
 import { debugPrint } from '../../../tools/debug_print';

@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeMapEngineFactory } from '../../../../platform/node/map_engine_fake';
 import { getIt } from '../../../core/di/service_locator';
-import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
+import { MapEngineFactoryToken } from '../../../widgets/map_engine_registry';
 import { NavMapView } from './nav_map_view';
 
 afterEach(() => {

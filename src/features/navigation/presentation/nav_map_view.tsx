@@ -3,7 +3,7 @@ import { Box, CircularProgress } from '@mui/material';
 import type { Annotation, CameraPosition, LatLng, MapEngineController } from '@ports';
 import { memo, useEffect, useRef } from 'react';
 import { getIt } from '../../../core/di/service_locator';
-import { MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
+import { MapEngineFactoryToken } from '../../../widgets/map_engine_registry';
 
 export interface NavMapHandlers {
   onMapCreated(engine: MapEngineController): void | Promise<void>;

@@ -23,7 +23,7 @@ import {
   SettingsRadioGroup,
   SettingsRadioOption,
   SettingsSection,
-} from '../../../pages/settings/widgets/settings_widgets';
+} from '../../../widgets/settings/settings_widgets';
 import { closeRoute, showDialog, useBuildContext, type BuildContext } from '../../../widgets/navigator';
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { useStore } from '../../../widgets/state_store';

@@ -7,7 +7,7 @@ import {
   SettingsAppBar,
   SettingsSliderTile,
   SettingsSwitchTile,
-} from '../../../pages/settings/widgets/settings_widgets';
+} from '../../../widgets/settings/settings_widgets';
 import { closeRoute, useBuildContext } from '../../../widgets/navigator';
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { useStore } from '../../../widgets/state_store';

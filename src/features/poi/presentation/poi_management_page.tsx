@@ -39,7 +39,7 @@ import { AppDatabase } from '../../../database/app_database';
 import type { PoiCategory } from '../../../database/tables/poi_categories';
 import type { PointOfInterest } from '../../../database/tables/points_of_interest';
 import { MapProxyService } from '../../map_management/infrastructure/map_proxy_service';
-import { embeddedMapDefaults, MapEngineFactoryToken } from '../../../pages/maplibre_map_view/map_view_module';
+import { embeddedMapDefaults, MapEngineFactoryToken } from '../../../widgets/map_engine_registry';
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
 import { debugPrint } from '../../../tools/debug_print';
 import { closeRoute, showDialog, showModalBottomSheet, useBuildContext } from '../../../widgets/navigator';

@@ -2,7 +2,7 @@
 import { HTTP_TIMEOUT, PlatformError, platform, type HttpPort, type MapEngineController } from '@ports';
 import { eventBus } from '../../../eventbus/bus';
 import { TeamMembersUpdatedEvent } from '../../../eventbus/events';
-import type { MapViewOverlays } from '../../../pages/maplibre_map_view/map_view_deps';
+import type { MapViewOverlays } from '../../../widgets/map_view_overlays';
 import type { StreamSubscription } from '../../../tools/broadcast_stream';
 import { debugPrint } from '../../../tools/debug_print';
 import { signedInUserId } from '../../auth/application/auth_service';

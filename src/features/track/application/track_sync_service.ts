@@ -713,13 +713,11 @@ export class TrackSyncService {
   }
 
   /**
-   * The archive file holds the points and nothing of how the track was recorded:
-   * the sport and the pauses come from the cloud record, or the restored track
-   * would read as another sport whose whole time was spent moving.
-   */
-  /**
-   * The figures the file cannot carry. A failure here keeps the imported track and lets it be
-   * marked synced: without the mark, the next restore would import it a second time.
+   * The figures the file cannot carry: the archive holds the points and nothing of how the
+   * track was recorded, so the sport and the pauses come from the cloud record, or the restored
+   * track would read as another sport whose whole time was spent moving. A failure here keeps
+   * the imported track and lets it be marked synced: without the mark, the next restore would
+   * import it a second time.
    */
   private async _adoptCloudFigures(trackId: number, track: Track): Promise<void> {
     const dao = this._deps.trackDao;

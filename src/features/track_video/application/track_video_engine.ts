@@ -1,6 +1,6 @@
 import type { CameraPosition, CameraUpdate, LatLng, PermissionStatus } from '@ports';
 import type { StreamSubscription } from '../../../tools/broadcast_stream';
-import { ValueNotifier } from '../../../widgets/value_notifier';
+import { ValueNotifier } from '../../../tools/value_notifier';
 import { TrackVideoConfig } from '../domain/track_video_config';
 import { emptyHudSnapshot, type TrackVideoHudSnapshot } from '../domain/track_video_hud_snapshot';
 import {

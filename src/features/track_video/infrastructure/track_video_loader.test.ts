@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../database/app_database';
 import type { TrackPoint } from '../../../database/tables/track_points';
 import { useTestDatabase } from '../../../database/test_support';
-import { storeTrack } from '../../../pages/path_list_page/list_test_support';
+import { storeTrack } from '../../../database/daos/track_dao_test_support';
 import { TrackVideoCameraMode, TrackVideoRenderMode } from '../domain/track_video_options';
 import { officialRouteAssetName, TrackVideoLoader, type TrackVideoLoaderDeps } from './track_video_loader';
 

@@ -2,10 +2,7 @@ import type { CameraPosition, MapEngineController } from '@ports';
 import { normalizeLatLng } from '@ports';
 import { useEffect, useRef } from 'react';
 import { getIt } from '../../../core/di/service_locator';
-import {
-  embeddedMapDefaults,
-  MapEngineFactoryToken,
-} from '../../../pages/maplibre_map_view/map_engine_registry';
+import { embeddedMapDefaults, MapEngineFactoryToken } from '../../../widgets/map_engine_registry';
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
 import { MapStyleSecrets } from '../../../services/map_style_secrets';
 import { MapProxyService } from '../../map_management/infrastructure/map_proxy_service';

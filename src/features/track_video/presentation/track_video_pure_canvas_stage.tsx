@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { ValueNotifier } from '../../../widgets/value_notifier';
+import type { ValueNotifier } from '../../../tools/value_notifier';
 import { TrackVideoCanvasProjection } from '../domain/track_video_canvas_projection';
 import type { TrackVideoCanvasTheme } from '../domain/track_video_options';
 import type { PureCanvasFrameState } from '../domain/track_video_state';

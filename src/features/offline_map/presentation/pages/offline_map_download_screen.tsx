@@ -21,7 +21,7 @@ import { platform, type MapEngineController } from '@ports';
 import { useEffect, useRef, useState } from 'react';
 import { getIt } from '../../../../core/di/service_locator';
 import { AppDatabase } from '../../../../database/app_database';
-import { MapEngineFactoryToken } from '../../../../pages/maplibre_map_view/map_view_module';
+import { MapEngineFactoryToken } from '../../../../widgets/map_engine_registry';
 import { GeolocatorPlugs } from '../../../../plugs/geolocator_plugs';
 import { OfflineDownloadConfigManager } from '../../../../services/offline_download_config_manager';
 import { MapStylePreparation } from '../../../../services/map_style_preparation';

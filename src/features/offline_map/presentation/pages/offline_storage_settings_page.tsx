@@ -8,7 +8,7 @@ import {
   SettingsList,
   SettingsSection,
   SettingsSliderTile,
-} from '../../../../pages/settings/widgets/settings_widgets';
+} from '../../../../widgets/settings/settings_widgets';
 import { closeRoute, useBuildContext } from '../../../../widgets/navigator';
 import { showSnackBar } from '../../../../widgets/snack_bar';
 import { ContourStorageStatsWidget } from '../widgets/contour_storage_stats_widget';

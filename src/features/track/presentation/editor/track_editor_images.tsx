@@ -17,7 +17,7 @@ import { platform } from '@ports';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppDatabase } from '../../../../database/app_database';
 import type { TrackImage } from '../../../../database/tables/track_images';
-import { usePictureUrl } from '../../../../pages/path_detail_page/track_photo_views';
+import { usePictureUrl } from '../../../../widgets/use_picture_url';
 import { TrackImageService } from '../../../../services/track_image_service';
 import { closeRoute, showDialog, useBuildContext } from '../../../../widgets/navigator';
 import { showToast } from '../../../../widgets/toast';

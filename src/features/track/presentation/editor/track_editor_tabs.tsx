@@ -30,7 +30,7 @@ import type { UserPath } from '../../../../database/tables/user_paths';
 import { TrackType } from '../../../../enums/track_type';
 import { MapBasemapManager } from '../../../../services/map_basemap_manager';
 import { MapStyleSecrets } from '../../../../services/map_style_secrets';
-import { MapEngineFactoryToken } from '../../../../pages/maplibre_map_view/map_view_module';
+import { MapEngineFactoryToken } from '../../../../widgets/map_engine_registry';
 import { closeRoute, showDialog, showModalBottomSheet, useBuildContext } from '../../../../widgets/navigator';
 import { useStore } from '../../../../widgets/state_store';
 import { showToast } from '../../../../widgets/toast';

@@ -16,7 +16,7 @@ import { useEffect, useState } from 'react';
 import { platform } from '@ports';
 import { openScreen } from '../../../../core/navigation/screen_table';
 import { AppDatabase } from '../../../../database/app_database';
-import { SettingsAppBar, SettingsList } from '../../../../pages/settings/widgets/settings_widgets';
+import { SettingsAppBar, SettingsList } from '../../../../widgets/settings/settings_widgets';
 import { closeRoute, showDialog, useBuildContext, type BuildContext } from '../../../../widgets/navigator';
 import { showSnackBar } from '../../../../widgets/snack_bar';
 import { useStore } from '../../../../widgets/state_store';

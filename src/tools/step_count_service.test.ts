@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import type { NodeStepCounter } from '../../platform/node/step_counter_node';
-import { addDebugSink } from '../tools/debug_print';
+import { addDebugSink } from './debug_print';
 import { StepCountService } from './step_count_service';
 
 let device: TestPlatform;

@@ -1,11 +1,11 @@
 import { platform, type AppLifecycleState, type Unsubscribe } from '@ports';
 import { AppDatabase } from '../database/app_database';
 import { SqliteAppSettingService } from '../database/sqlite_app_setting_service';
-import type { Stream, StreamSubscription } from '../tools/broadcast_stream';
-import { debugPrint } from '../tools/debug_print';
-import { PowerDiagCounters } from '../tools/power_diag_counters';
-import { TrackGateLogger } from '../tools/track_gate_logger';
-import { ValueNotifier } from '../widgets/value_notifier';
+import type { Stream, StreamSubscription } from './broadcast_stream';
+import { debugPrint } from './debug_print';
+import { PowerDiagCounters } from './power_diag_counters';
+import { TrackGateLogger } from './track_gate_logger';
+import { ValueNotifier } from './value_notifier';
 import { StepCountService } from './step_count_service';
 
 /** What the monitor reads and writes outside itself. */

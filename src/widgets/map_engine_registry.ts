@@ -3,9 +3,9 @@
  * reaches it without the map view's collaborators, which load with the recording screen.
  */
 import type { MapEngineFactory, MapEngineOptions } from '@ports';
-import { getIt, ServiceToken, type ServiceLocator } from '../../core/di/service_locator';
-import { MapSourceService } from '../../features/map_management/application/map_source_service';
-import { MapStylePreparation } from '../../services/map_style_preparation';
+import { getIt, ServiceToken, type ServiceLocator } from '../core/di/service_locator';
+import { MapSourceService } from '../features/map_management/application/map_source_service';
+import { MapStylePreparation } from '../services/map_style_preparation';
 
 /** The page's map engine; absent where no engine runs (Node, jsdom). */
 export const MapEngineFactoryToken = new ServiceToken<MapEngineFactory>('MapEngineFactory');

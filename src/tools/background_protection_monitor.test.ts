@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { AppDatabase } from '../database/app_database';
 import { SqliteAppSettingService } from '../database/sqlite_app_setting_service';
-import { BroadcastStreamController } from '../tools/broadcast_stream';
-import { addDebugSink } from '../tools/debug_print';
-import { PowerDiagCounters } from '../tools/power_diag_counters';
+import { BroadcastStreamController } from './broadcast_stream';
+import { addDebugSink } from './debug_print';
+import { PowerDiagCounters } from './power_diag_counters';
 import {
   backgroundProtectionDeps,
   BackgroundProtectionMonitor,

@@ -24,7 +24,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { primarySwatch } from '../../../widgets/app_theme';
+import { primarySwatch } from '../app_theme';
 import { SettingsRadioOption } from './settings_radio_option';
 
 /** Switches, radios, sliders and links of the settings pages. */

@@ -1,6 +1,6 @@
 /** Tracks in a real store for the track library's tests (imported by test files only). */
-import type { TrackDao } from '../../database/daos/track_dao';
-import type { UserPath } from '../../database/tables/user_paths';
+import type { TrackDao } from './track_dao';
+import type { UserPath } from '../tables/user_paths';
 
 export interface TrackSpec {
   readonly name?: string | null;

@@ -1,6 +1,6 @@
 import { platform, type StepCountReading, type Unsubscribe } from '@ports';
-import { BroadcastStreamController, type Stream } from '../tools/broadcast_stream';
-import { debugPrint } from '../tools/debug_print';
+import { BroadcastStreamController, type Stream } from './broadcast_stream';
+import { debugPrint } from './debug_print';
 
 const maxSessionSteps = 1_073_741_824;
 

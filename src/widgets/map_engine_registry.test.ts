@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMapEngineFactory } from '../../../platform/node/map_engine_fake';
-import { ServiceLocator } from '../../core/di/service_locator';
+import { FakeMapEngineFactory } from '../../platform/node/map_engine_fake';
+import { ServiceLocator } from '../core/di/service_locator';
 import { prewarmFirstMap, registerMapEngine } from './map_engine_registry';
 
 describe('prewarmFirstMap', () => {
