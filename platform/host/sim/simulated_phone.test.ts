@@ -175,8 +175,10 @@ describe('the simulated phone', () => {
     // The stream's filter still counts from its own last fix: it passes nothing new.
     expect(streamed).toHaveLength(1);
     await sub.cancel();
+    // Timestamps are whole milliseconds: a fix taken at once may share the last one's.
+    const askedAlone = Date.now();
     const alone = await device.location.getCurrentPosition({ ...settings, timeLimitMs: 2000 });
-    expect(alone.timestamp).toBeGreaterThan(current.timestamp);
+    expect(alone.timestamp).toBeGreaterThanOrEqual(askedAlone);
     expect((await device.location.getLastKnownPosition())?.timestamp).toBe(alone.timestamp);
     phone.stop();
   });
