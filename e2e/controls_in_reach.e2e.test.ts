@@ -119,9 +119,15 @@ describe.skipIf(!chromiumPath).each([
     const chosen = picker.locator('[role="gridcell"][aria-selected="true"]');
     await chosen.waitFor();
     await shot('01_date_picker');
-    expect(nearAccent(await pixelOf(chosen, 0.5, 0.5)), 'the chosen day is filled with the accent').toBe(
-      true,
-    );
+    // Inside the disc but clear of the day's white digits, whichever day it is.
+    for (const [fx, fy] of [
+      [0.5, 0.15],
+      [0.15, 0.5],
+    ] as const) {
+      expect(nearAccent(await pixelOf(chosen, fx, fy)), 'the chosen day is filled with the accent').toBe(
+        true,
+      );
+    }
     await picker.getByRole('button', { name: '取消' }).click();
     await picker.waitFor({ state: 'detached' });
     await page.evaluate(() => window.__osmer!.screens!.popToRoot());
