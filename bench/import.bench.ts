@@ -162,7 +162,9 @@ function main(): void {
     limit: TARGET_RATIO,
     unit: '×',
   });
-  judge('peak RSS, median', median.peakRssMb, { limit: RSS_TARGET_MB, unit: 'MB' });
+  // The runs' own median, not the peak of the run whose time is the median.
+  const peaks = results.map((r) => r.peakRssMb).sort((a, b) => a - b);
+  judge('peak RSS, median', peaks[Math.floor(peaks.length / 2)]!, { limit: RSS_TARGET_MB, unit: 'MB' });
 }
 
 const childAt = process.argv.indexOf('--child');
