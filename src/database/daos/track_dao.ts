@@ -278,19 +278,19 @@ export class TrackDao extends DatabaseAccessor {
    * Stores an imported segment's points in one batch, all or none, with
    * `point_index` = their position; the same rows `createTrackPointsBatch` would
    * write, without building and checking a record per point. A caller whose points
-   * are in another form gives `read`, which turns each into its row's values only as
-   * its slice is sent, so a long segment is never held twice.
+   * are in another form gives `read`, which turns each (and its index) into its row's
+   * values only as its slice is sent, so a long segment is never held twice.
    */
   createImportedTrackPoints(pathSegmentId: number, points: readonly ImportedTrackPoint[]): Promise<void>;
   createImportedTrackPoints<P>(
     pathSegmentId: number,
-    points: readonly P[],
-    read: (point: P) => ImportedTrackPoint,
+    points: ArrayLike<P>,
+    read: (point: P, index: number) => ImportedTrackPoint,
   ): Promise<void>;
   async createImportedTrackPoints<P>(
     pathSegmentId: number,
-    points: readonly P[],
-    read: (point: P) => ImportedTrackPoint = (point) => point as ImportedTrackPoint,
+    points: ArrayLike<P>,
+    read: (point: P, index: number) => ImportedTrackPoint = (point) => point as ImportedTrackPoint,
   ): Promise<void> {
     if (points.length === 0) return;
     // Fresh random tokens whose first 32 bits ascend: the unique token index then
@@ -310,7 +310,7 @@ export class TrackDao extends DatabaseAccessor {
         const to = Math.min(points.length, from + importSliceRows);
         rows.length = Math.min(rows.length, to - from);
         for (let j = from; j < to; j++) {
-          const p = read(points[j]!);
+          const p = read(points[j]!, j);
           const { latitude, longitude, altitude } = p;
           if (!Number.isFinite(latitude)) throw notFinite(j, latitude);
           if (!Number.isFinite(longitude)) throw notFinite(j, longitude);
