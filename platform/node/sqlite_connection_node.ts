@@ -42,9 +42,6 @@ export type ConnectionCall =
   | { op: 'getUserVersion' | 'begin' | 'commit' | 'rollback' | 'close' }
   | { op: 'setUserVersion'; version: number };
 
-/** KiB of pages each connection keeps in memory. */
-const pageCacheKib = 2_000;
-
 export class SqliteConnection {
   private readonly _db: Database.Database;
   private readonly _statements = new Map<string, Statement>();
@@ -56,20 +53,15 @@ export class SqliteConnection {
       () => new Database(path, { readonly: readOnly, fileMustExist: readOnly, timeout: busyTimeoutMs }),
     );
     shadowNativeFunctions(this._db);
-    if (path === ':memory:') return;
-    try {
-      // SQLite's own page cache size, which the phone's SQLite keeps: this build of
-      // better-sqlite3 gives each connection 16 MB instead, which one large import's
-      // pages fill for as long as the process lives.
-      this._db.pragma(`cache_size = -${pageCacheKib}`);
-      if (!readOnly) {
+    if (!readOnly && path !== ':memory:') {
+      try {
         // Before the WAL exists: SQLite gives the -wal and -shm files the database's own rights.
         if (isNew) chmodSync(path, privateFile);
         this._db.pragma('journal_mode = WAL');
+      } catch (e) {
+        this._db.close();
+        throw toSqliteError(e);
       }
-    } catch (e) {
-      this._db.close();
-      throw toSqliteError(e);
     }
   }
 
