@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackSignatureService } from '../features/track_signature/application/track_signature_service';
 import { setDebugConsole } from '../tools/debug_print';
-import { readRegularGpx } from './gpx_fast_reader';
+import { readRegularGpx, regularGpxReader } from './gpx_fast_reader';
+import type { ParsedPoint } from '../models/track_preview';
 import { _readGpxTrackExtensions, GPX_DEFAULT_NAME, parseGpxTree } from './togeo_parser';
 import { ToGeoSerializer } from './togeo_serializer';
 
@@ -30,7 +31,7 @@ const signature = new TrackSignatureService().generateSignature(
 );
 
 describe('readRegularGpx', () => {
-  it.each([
+  const regularFiles: [string, string][] = [
     [
       'a file the app wrote',
       ToGeoSerializer.toGpx([points, points], '轨迹', [{ ...points[0]!, name: '起点' }], {
@@ -74,10 +75,26 @@ describe('readRegularGpx', () => {
         `<trk><extensions><velt:steps>5</velt:steps></extensions><extensions><velt:steps>x</velt:steps><velt:steps>9</velt:steps></extensions><trkseg>${pt('1', '2')}</trkseg></trk>`,
       ),
     ],
-  ])('reads %s exactly as the tree reader does', (_, text) => {
+  ];
+
+  it.each(regularFiles)('reads %s exactly as the tree reader does', (_, text) => {
     const read = fast(text);
     expect(read).not.toBeNull();
     expect(read).toEqual(parseGpxTree(text));
+  });
+
+  it.each(regularFiles)('hands a sink the points of %s, segment by segment, in their place', (_, text) => {
+    const sunk: ParsedPoint[][] = [[]];
+    const reader = regularGpxReader(GPX_DEFAULT_NAME, _readGpxTrackExtensions, {
+      point: (p) => sunk[sunk.length - 1]!.push(p),
+      endSegment: () => sunk.push([]),
+    });
+    expect(reader.write(text)).toBe(true);
+    const read = reader.finish();
+    const { segments, ...rest } = parseGpxTree(text);
+    expect(read).toEqual({ ...rest, segments: [] });
+    expect(sunk.at(-1)).toEqual([]);
+    expect(sunk.slice(0, -1)).toEqual(segments);
   });
 
   it.each([

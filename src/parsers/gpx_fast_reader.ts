@@ -73,12 +73,25 @@ export function readRegularGpx(
 }
 
 /**
+ * Takes a file's track points as they are read, in file order, in place of the
+ * reading's segments (which are then left empty): a caller that keeps them in another
+ * form never holds them all as objects.
+ */
+export interface TrackPointSink {
+  point(point: ParsedPoint): void;
+  /** After the last point of a segment; a segment without points is never ended. */
+  endSegment(): void;
+}
+
+/**
  * `readRegularGpx` over pieces of the text: their concatenation, cleaned of byte
- * order marks and trimmed, is the file.
+ * order marks and trimmed, is the file. Given a sink, its points go there and not into
+ * the reading; whatever the sink took from a file that turns out not regular is void.
  */
 export function regularGpxReader(
   defaultName: string,
   readTrackExtensions: TrackExtensionsReader,
+  sink: TrackPointSink | null = null,
 ): RegularGpxReader {
   const nowMs = Date.now();
   const parser = new SaxesParser({ position: false });
@@ -91,6 +104,7 @@ export function regularGpxReader(
 
   let track: TrackState | null = null;
   let segment: ParsedPoint[] | null = null;
+  let sunkInSegment = 0;
   // The point or waypoint being read, with its first ele/time/name child.
   let lat: number | null = null;
   let lon: number | null = null;
@@ -159,6 +173,7 @@ export function regularGpxReader(
       case 'trkseg':
         if (parent !== 'trk' || depth !== 2) fail();
         segment = [];
+        sunkInSegment = 0;
         return;
       case 'trkpt':
         if (parent !== 'trkseg' || depth !== 3) fail();
@@ -251,13 +266,23 @@ export function regularGpxReader(
     switch (name) {
       case 'trkpt':
         if (lat !== null && lon !== null) {
-          segment!.push(
-            parsedPoint(lat, lon, ele === null ? null : readNumber(ele), readGpxTime(time), nowMs),
+          const point = parsedPoint(
+            lat,
+            lon,
+            ele === null ? null : readNumber(ele),
+            readGpxTime(time),
+            nowMs,
           );
+          if (sink === null) segment!.push(point);
+          else {
+            sink.point(point);
+            sunkInSegment++;
+          }
         }
         return;
       case 'trkseg':
         if (segment!.length > 0) track!.segments.push(segment!);
+        if (sunkInSegment > 0) sink!.endSegment();
         segment = null;
         return;
       case 'trk':

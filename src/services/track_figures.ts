@@ -69,78 +69,103 @@ export const stepMetres = (lat1: number, lon1: number, lat2: number, lon2: numbe
   haversineMetres(lat1, lon1, lat2, lon2, meanEarthRadiusM);
 
 export function measureTrack(segments: readonly (readonly PointMap[])[], now: () => number): TrackFigures {
-  let distance = 0;
-  let climb = 0;
-  let decline = 0;
-  let maxAltitude = 0;
-  let minAltitude = 0;
-  let anyAltitude = false;
-  let earliest = Number.POSITIVE_INFINITY;
-  let latest = Number.NEGATIVE_INFINITY;
-  let first: PointMap | null = null;
-  let last: PointMap | null = null;
-  let pointCount = 0;
+  const tally = new TrackTally();
   for (const segment of segments) {
     if (segment.length === 0) continue;
-    first ??= segment[0]!;
-    last = segment[segment.length - 1]!;
-    pointCount += segment.length;
-    let prevLat = 0;
-    let prevLon = 0;
-    let prevAltitude: number | null = null;
-    for (let i = 0; i < segment.length; i++) {
-      const p = segment[i]!;
-      const lat = numberOf(p.latitude);
-      const lon = numberOf(p.longitude);
-      if (i > 0) distance += stepMetres(prevLat, prevLon, lat, lon);
-      prevLat = lat;
-      prevLon = lon;
-      const altitude = knownAltitude(p);
-      if (altitude !== null) {
-        if (!anyAltitude) {
-          anyAltitude = true;
-          maxAltitude = minAltitude = altitude;
-        } else if (altitude > maxAltitude) maxAltitude = altitude;
-        else if (altitude < minAltitude) minAltitude = altitude;
-        if (prevAltitude !== null) {
-          const rise = altitude - prevAltitude;
-          if (rise > 0) climb += rise;
-          else decline -= rise;
-        }
-        prevAltitude = altitude;
+    tally.startSegment();
+    for (let i = 0; i < segment.length; i++) tally.add(segment[i]!);
+  }
+  return tally.figures(now);
+}
+
+/**
+ * `measureTrack` a point at a time, for points that are not all kept: each segment
+ * begins with `startSegment`, and only segments with points are begun.
+ */
+export class TrackTally {
+  private _distance = 0;
+  private _climb = 0;
+  private _decline = 0;
+  private _maxAltitude = 0;
+  private _minAltitude = 0;
+  private _anyAltitude = false;
+  private _earliest = Number.POSITIVE_INFINITY;
+  private _latest = Number.NEGATIVE_INFINITY;
+  private _first: PointMap | null = null;
+  private _last: PointMap | null = null;
+  private _pointCount = 0;
+  private _inSegment = 0;
+  private _prevLat = 0;
+  private _prevLon = 0;
+  private _prevAltitude: number | null = null;
+
+  startSegment(): void {
+    this._inSegment = 0;
+    this._prevLat = 0;
+    this._prevLon = 0;
+    this._prevAltitude = null;
+  }
+
+  add(p: PointMap): void {
+    this._first ??= p;
+    this._last = p;
+    this._pointCount++;
+    const lat = numberOf(p.latitude);
+    const lon = numberOf(p.longitude);
+    if (this._inSegment++ > 0) this._distance += stepMetres(this._prevLat, this._prevLon, lat, lon);
+    this._prevLat = lat;
+    this._prevLon = lon;
+    const altitude = knownAltitude(p);
+    if (altitude !== null) {
+      if (!this._anyAltitude) {
+        this._anyAltitude = true;
+        this._maxAltitude = this._minAltitude = altitude;
+      } else if (altitude > this._maxAltitude) this._maxAltitude = altitude;
+      else if (altitude < this._minAltitude) this._minAltitude = altitude;
+      if (this._prevAltitude !== null) {
+        const rise = altitude - this._prevAltitude;
+        if (rise > 0) this._climb += rise;
+        else this._decline -= rise;
       }
-      if (p.noTime !== true) {
-        const t = timeOf(p.timestamp)?.getTime();
-        if (t !== undefined) {
-          if (t < earliest) earliest = t;
-          if (t > latest) latest = t;
-        }
+      this._prevAltitude = altitude;
+    }
+    if (p.noTime !== true) {
+      const t = timeOf(p.timestamp)?.getTime();
+      if (t !== undefined) {
+        if (t < this._earliest) this._earliest = t;
+        if (t > this._latest) this._latest = t;
       }
     }
   }
-  if (first === null || last === null) {
-    return {
-      distance: 0,
-      duration: 0,
-      maxAltitude: 0,
-      minAltitude: 0,
-      climb: 0,
-      decline: 0,
-      start: null,
-      end: null,
-      pointCount: 0,
-    };
+
+  figures(now: () => number): TrackFigures {
+    const { _first: first, _last: last } = this;
+    if (first === null || last === null) {
+      return {
+        distance: 0,
+        duration: 0,
+        maxAltitude: 0,
+        minAltitude: 0,
+        climb: 0,
+        decline: 0,
+        start: null,
+        end: null,
+        pointCount: 0,
+      };
+    }
+    let start: Date;
+    let end: Date;
+    if (this._earliest <= this._latest) {
+      start = new Date(this._earliest);
+      end = new Date(this._latest);
+    } else {
+      // No time in the file: the first and last point keep the time they were given.
+      start = timeOf(first.timestamp) ?? new Date(now());
+      end = timeOf(last.timestamp) ?? start;
+    }
+    const duration = Math.trunc((end.getTime() - start.getTime()) / 1000);
+    const { _distance: distance, _climb: climb, _decline: decline } = this;
+    const { _maxAltitude: maxAltitude, _minAltitude: minAltitude, _pointCount: pointCount } = this;
+    return { distance, duration, maxAltitude, minAltitude, climb, decline, start, end, pointCount };
   }
-  let start: Date;
-  let end: Date;
-  if (earliest <= latest) {
-    start = new Date(earliest);
-    end = new Date(latest);
-  } else {
-    // No time in the file: the first and last point keep the time they were given.
-    start = timeOf(first.timestamp) ?? new Date(now());
-    end = timeOf(last.timestamp) ?? start;
-  }
-  const duration = Math.trunc((end.getTime() - start.getTime()) / 1000);
-  return { distance, duration, maxAltitude, minAltitude, climb, decline, start, end, pointCount };
 }

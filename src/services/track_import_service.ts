@@ -35,6 +35,7 @@ import { unpackTrackReply, type TrackParseReply } from '../parsers/track_parse_t
 import { parseFitStream, parseTcx } from '../parsers/watch_track_parser';
 import { descendants, firstChildNamed, parseXml, textOf, type XmlElement } from '../parsers/xml_support';
 import { basename } from '../tools/path_util';
+import { PackedTrackPoints } from './packed_track_points';
 import {
   measureTrack,
   numberOf,
@@ -56,9 +57,12 @@ const textChunkBytes = 4 * 1024 * 1024;
 /**
  * A GPX file parsed as it is read comes in slices of this size: each slice's buffer
  * lives until the next collection, so smaller slices keep the import's peak memory
- * down, at a few more reads.
+ * down, at a few more reads. Below 128 KB a slice's decoded text is also made among
+ * the short-lived objects, which the next minor collection frees; a larger one is made
+ * in the engine's large-object space, which only a full collection frees (some 5 MB
+ * more at the peak of a 10 MB file).
  */
-const streamChunkBytes = 256 * 1024;
+const streamChunkBytes = 64 * 1024;
 
 export type { PointMap } from './track_figures';
 
@@ -94,7 +98,7 @@ interface StoreRequest {
   tags: readonly string[] | null;
   format: FileFormat;
   fileName: string;
-  segments: ParsedPoint[][];
+  segments: ParsedPoint[][] | PackedTrackPoints;
   waypoints: WaypointRecord[];
   verdict: SignatureVerificationResult;
   steps: number | null;
@@ -102,6 +106,12 @@ interface StoreRequest {
 }
 
 type TogeoFormat = 'GPX' | 'KML' | 'GeoJSON';
+
+/** A GPX file's reading as it streamed by: its points packed, the rest as the reader gives it. */
+type StreamedGpx = Omit<ParsedTrackData, 'segments'> & { points: PackedTrackPoints };
+
+const segmentCount = (points: readonly unknown[] | PackedTrackPoints): number =>
+  points instanceof PackedTrackPoints ? points.segmentCount : points.length;
 
 const isWatchFormat = (f: FileFormat): boolean => f === FileFormat.tcx || f === FileFormat.fit;
 
@@ -230,10 +240,12 @@ const togeoParsers: Record<TogeoKind, (text: string) => ParsedTrackData> = {
 export const parseInWorkerFromChars = 1_000_000;
 
 /** Whether a point or waypoint time of the file lies in [from, to] (epoch ms). */
-function hasTimeWithin(parsed: ParsedTrackData, from: number, to: number): boolean {
+function hasTimeWithin(parsed: ParsedTrackData | StreamedGpx, from: number, to: number): boolean {
   const within = (d: Date | null): boolean => d !== null && d.getTime() >= from && d.getTime() <= to;
   return (
-    parsed.segments.some((s) => s.some((p) => within(p.timestamp))) ||
+    ('points' in parsed
+      ? parsed.points.hasTimeWithin(from, to)
+      : parsed.segments.some((s) => s.some((p) => within(p.timestamp)))) ||
     parsed.waypoints.some((w) => within(w.time))
   );
 }
@@ -259,13 +271,11 @@ export class TrackImportService {
    * only when no point took the parse's own time (a point without a time takes
    * the time of the import's reading, which a reused reading could not give).
    */
-  private _lastPreviewParse: {
-    file: string;
-    /** The text read, or for a GPX file read as it streamed by, the digest of its bytes. */
-    source: { text: string } | { digest: string };
-    kind: TogeoKind;
-    parsed: ParsedTrackData;
-  } | null = null;
+  private _lastPreviewParse:
+    | { file: string; kind: TogeoKind; source: { text: string }; parsed: ParsedTrackData }
+    /** A GPX file read as it streamed by, with the digest of its bytes. */
+    | { file: string; kind: 'gpx'; source: { digest: string }; parsed: StreamedGpx }
+    | null = null;
 
   readonly trackDao: TrackDao;
   readonly poiDao: PoiDao;
@@ -324,14 +334,15 @@ export class TrackImportService {
 
   private _previewTogeo(
     file: string,
-    parsed: ParsedTrackData,
+    parsed: ParsedTrackData | StreamedGpx,
     format: FileFormat,
     label: TogeoFormat,
   ): TrackPreview {
-    if (parsed.segments.length === 0 && parsed.waypoints.length === 0) {
+    const points = 'points' in parsed ? parsed.points : parsed.segments;
+    if (segmentCount(points) === 0 && parsed.waypoints.length === 0) {
       throw new Error(`${label}文件中未找到有效的轨迹数据`);
     }
-    return this._previewOf(file, format, parsed.name, parsed.segments, parsed.signature !== null);
+    return this._previewOf(file, format, parsed.name, points, parsed.signature !== null);
   }
 
   /**
@@ -342,7 +353,7 @@ export class TrackImportService {
     file: string,
     format: FileFormat,
     name: string,
-    segments: readonly (readonly PointMap[])[],
+    segments: readonly (readonly PointMap[])[] | PackedTrackPoints,
     hasSignature: boolean,
   ): TrackPreview {
     const figures = this._measure(segments);
@@ -366,7 +377,7 @@ export class TrackImportService {
     return parsed;
   }
 
-  private async _streamGpxForPreview(file: string): Promise<ParsedTrackData | null> {
+  private async _streamGpxForPreview(file: string): Promise<StreamedGpx | null> {
     this._lastPreviewParse = null;
     const before = Date.now();
     const streamed = await this._streamRegularGpx(file);
@@ -380,7 +391,8 @@ export class TrackImportService {
 
   private async _takeParsed(file: string, text: string, kind: TogeoKind): Promise<ParsedTrackData> {
     const last = this._takeLastPreview(file, kind);
-    if (last !== null && 'text' in last.source && last.source.text === text) return last.parsed;
+    if (last !== null && 'text' in last.source && last.source.text === text)
+      return last.parsed as ParsedTrackData;
     return this._parseTogeo(text, kind);
   }
 
@@ -396,11 +408,11 @@ export class TrackImportService {
    * read whole (it is not of the regular shape, it goes to a worker, or a slice of it
    * could not be read).
    */
-  private async _takeStreamedGpx(file: string): Promise<ParsedTrackData | null> {
+  private async _takeStreamedGpx(file: string): Promise<StreamedGpx | null> {
     const last = this._takeLastPreview(file, 'gpx');
     if (last !== null && 'digest' in last.source) {
       try {
-        if ((await digestOfFile(file)) === last.source.digest) return last.parsed;
+        if ((await digestOfFile(file)) === last.source.digest) return last.parsed as StreamedGpx;
       } catch {
         return null;
       }
@@ -413,7 +425,7 @@ export class TrackImportService {
    * whole, with the digest of its bytes; null when it must be read whole instead: a
    * file a worker parses, a file not of the regular shape, a slice that could not be read.
    */
-  private async _streamRegularGpx(file: string): Promise<{ parsed: ParsedTrackData; digest: string } | null> {
+  private async _streamRegularGpx(file: string): Promise<{ parsed: StreamedGpx; digest: string } | null> {
     const bytes =
       (
         await platform()
@@ -421,7 +433,8 @@ export class TrackImportService {
           .catch(() => null)
       )?.size ?? null;
     if (bytes === null || bytes >= this._workerFrom()) return null;
-    const reader = regularGpxReader(GPX_DEFAULT_NAME, _readGpxTrackExtensions);
+    const points = new PackedTrackPoints();
+    const reader = regularGpxReader(GPX_DEFAULT_NAME, _readGpxTrackExtensions, points);
     const feed = new TrimmedFeed((piece) => reader.write(piece));
     const decoder = new TextDecoder('utf-8', { fatal: false });
     const digest = new ByteDigest();
@@ -434,8 +447,10 @@ export class TrackImportService {
       return null;
     }
     if (!feed.write(decoder.decode())) return null;
-    const parsed = reader.finish();
-    return parsed === null ? null : { parsed, digest: digest.value };
+    const read = reader.finish();
+    if (read === null) return null;
+    const { segments: _none, ...rest } = read;
+    return { parsed: { ...rest, points }, digest: digest.value };
   }
 
   /** The length from which a text is parsed in a background worker. */
@@ -549,7 +564,7 @@ export class TrackImportService {
     title: string,
     file: string,
     text: string | null,
-    parsed: ParsedTrackData,
+    parsed: ParsedTrackData | StreamedGpx,
     trackType: TrackType,
     options: ImportOptions,
     format: FileFormat,
@@ -557,16 +572,23 @@ export class TrackImportService {
   ): Promise<UserPath> {
     try {
       const waypoints = this._waypointRecords(parsed.waypoints);
-      if (parsed.segments.length === 0 && waypoints.length === 0) {
+      const points = 'points' in parsed ? parsed.points : parsed.segments;
+      if (segmentCount(points) === 0 && waypoints.length === 0) {
         throw new Error(`${label}文件中未找到有效的轨迹数据`);
       }
-      if (format === FileFormat.kml && text !== null && text.includes(liangBuLuMarker)) {
-        this._applyLiangBuLuTimes(text, parsed.segments);
+      if (
+        format === FileFormat.kml &&
+        text !== null &&
+        text.includes(liangBuLuMarker) &&
+        Array.isArray(points)
+      ) {
+        this._applyLiangBuLuTimes(text, points);
       }
       const verdict = this._verifySignatureAndGetTrackType(
         options.currentUserId ?? null,
         trackType,
-        parsed.segments,
+        // Only a signature is checked against the points: packed ones are unpacked for it alone.
+        Array.isArray(points) ? points : parsed.signature === null ? [] : points.toSegments(),
         parsed.signature,
       );
       return await this._createImportedTrackWithSegments({
@@ -575,7 +597,7 @@ export class TrackImportService {
         tags: options.tags ?? null,
         format,
         fileName: basename(file),
-        segments: parsed.segments,
+        segments: points,
         waypoints,
         verdict,
         steps: parsed.steps,
@@ -798,8 +820,10 @@ export class TrackImportService {
     return statsOf(this._measure(segments));
   }
 
-  private _measure(segments: readonly (readonly PointMap[])[]): TrackFigures {
-    return measureTrack(segments, this._now);
+  private _measure(segments: readonly (readonly PointMap[])[] | PackedTrackPoints): TrackFigures {
+    return segments instanceof PackedTrackPoints
+      ? segments.figures(this._now)
+      : measureTrack(segments, this._now);
   }
 
   _calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -858,15 +882,25 @@ export class TrackImportService {
       },
     );
 
-    for (const [i, segment] of r.segments.entries()) {
-      if (segment.length === 0) continue;
-      const row = await trackDao.createPathSegment(i, track.id);
-      await trackDao.createImportedTrackPoints(row.id, segment, (p: PointMap) => ({
-        latitude: numberOf(p.latitude),
-        longitude: numberOf(p.longitude),
-        altitude: numberOf(p.altitude),
-        createdAt: timeOf(p.timestamp) ?? now,
-      }));
+    const packed = r.segments instanceof PackedTrackPoints ? r.segments : null;
+    if (packed !== null) {
+      for (let k = 0; k < packed.segmentCount; k++) {
+        const row = await trackDao.createPathSegment(k, track.id);
+        await trackDao.createImportedTrackPoints(row.id, packed.segmentTimes(k), (_, j) =>
+          packed.storedPoint(k, j, now),
+        );
+      }
+    } else {
+      for (const [i, segment] of (r.segments as ParsedPoint[][]).entries()) {
+        if (segment.length === 0) continue;
+        const row = await trackDao.createPathSegment(i, track.id);
+        await trackDao.createImportedTrackPoints(row.id, segment, (p: PointMap) => ({
+          latitude: numberOf(p.latitude),
+          longitude: numberOf(p.longitude),
+          altitude: numberOf(p.altitude),
+          createdAt: timeOf(p.timestamp) ?? now,
+        }));
+      }
     }
 
     const poiTags = ['imported', r.fileName];

@@ -103,6 +103,8 @@ function ascendingRandomWords(count: number): (i: number) => number {
 }
 
 const seconds = (d: Date): number => Math.floor(d.getTime() / 1000);
+const notFinite = (j: number, v: number): RangeError =>
+  new RangeError(`track point ${j}: not a finite coordinate: ${v}`);
 /** The tracks that count in the statistics: flagged so, and not deleted. */
 const countedInStats = '"include_in_stats" = 1 AND "is_deleted" = 0';
 const figuresSql = 'SELECT "type", "start_time", "distance", "duration" FROM "user_paths"';
@@ -276,47 +278,57 @@ export class TrackDao extends DatabaseAccessor {
    * Stores an imported segment's points in one batch, all or none, with
    * `point_index` = their position; the same rows `createTrackPointsBatch` would
    * write, without building and checking a record per point. A caller whose points
-   * are in another form gives `read`, which turns each into its row's values only as
-   * its slice is sent, so a long segment is never held twice.
+   * are in another form gives `read`, which turns each (and its index) into its row's
+   * values only as its slice is sent, so a long segment is never held twice.
    */
   createImportedTrackPoints(pathSegmentId: number, points: readonly ImportedTrackPoint[]): Promise<void>;
   createImportedTrackPoints<P>(
     pathSegmentId: number,
-    points: readonly P[],
-    read: (point: P) => ImportedTrackPoint,
+    points: ArrayLike<P>,
+    read: (point: P, index: number) => ImportedTrackPoint,
   ): Promise<void>;
   async createImportedTrackPoints<P>(
     pathSegmentId: number,
-    points: readonly P[],
-    read: (point: P) => ImportedTrackPoint = (point) => point as ImportedTrackPoint,
+    points: ArrayLike<P>,
+    read: (point: P, index: number) => ImportedTrackPoint = (point) => point as ImportedTrackPoint,
   ): Promise<void> {
     if (points.length === 0) return;
     // Fresh random tokens whose first 32 bits ascend: the unique token index then
     // grows at one end instead of at random places, which halves the insert time of
     // a large file. Each is still a random version-4 UUID.
     const prefix = ascendingRandomWords(points.length);
+    // One slice's row arrays, filled again for each slice once the store has taken the
+    // last. Arrays made afresh for every slice are still alive when a collection runs, so
+    // the engine soon makes them straight in its long-lived heap, where each slice's stay
+    // until the import ends: about 20 MB more at the peak of a 100,000-point file.
+    const rows: SqlValue[][] = [];
     await this._executor.transaction(async (tx) => {
       // Built and sent a slice at a time, yielding between slices: a million points
       // built at once would hold the page for seconds, and a recording's fixes with it.
       for (let from = 0; from < points.length; from += importSliceRows) {
         if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
         const to = Math.min(points.length, from + importSliceRows);
-        const tokens = Array.from(
-          { length: to - from },
-          (_, k) =>
-            prefix(from + k)
-              .toString(16)
-              .padStart(8, '0') + newToken().slice(8),
-        );
-        const rows: SqlValue[][] = new Array<SqlValue[]>(to - from);
+        rows.length = Math.min(rows.length, to - from);
         for (let j = from; j < to; j++) {
-          const p = read(points[j]!);
-          for (const v of [p.latitude, p.longitude, p.altitude]) {
-            if (!Number.isFinite(v)) throw new RangeError(`track point ${j}: not a finite coordinate: ${v}`);
-          }
+          const p = read(points[j]!, j);
+          const { latitude, longitude, altitude } = p;
+          if (!Number.isFinite(latitude)) throw notFinite(j, latitude);
+          if (!Number.isFinite(longitude)) throw notFinite(j, longitude);
+          if (!Number.isFinite(altitude)) throw notFinite(j, altitude);
           const time = seconds(p.createdAt);
           if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
-          rows[j - from] = [tokens[j - from]!, pathSegmentId, p.latitude, p.longitude, p.altitude, j, time];
+          const token = prefix(j).toString(16).padStart(8, '0') + newToken().slice(8);
+          const row = rows[j - from];
+          if (row === undefined) {
+            rows.push([token, pathSegmentId, latitude, longitude, altitude, j, time]);
+          } else {
+            row[0] = token;
+            row[2] = latitude;
+            row[3] = longitude;
+            row[4] = altitude;
+            row[5] = j;
+            row[6] = time;
+          }
         }
         await tx.batch(insertImportedPointSql, rows);
       }

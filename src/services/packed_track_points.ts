@@ -1,0 +1,114 @@
+import type { ImportedTrackPoint } from '../database/daos/track_dao';
+import type { ParsedPoint } from '../models/track_preview';
+import type { TrackPointSink } from '../parsers/gpx_fast_reader';
+import { TrackTally, type TrackFigures } from './track_figures';
+
+const noAltitudeMark = 1;
+const noTimeMark = 2;
+
+/**
+ * A file's track points in columns of numbers rather than an object and a date per
+ * point (some 220 bytes a point, 22 MB for a 100,000-point file): what a preview keeps
+ * for the import that follows it. The track's figures are counted as the points come.
+ */
+export class PackedTrackPoints implements TrackPointSink {
+  private _latitude = new Float64Array(1024);
+  private _longitude = new Float64Array(1024);
+  private _altitude = new Float64Array(1024);
+  /** Epoch ms; NaN for a date that is not one. */
+  private _timeMs = new Float64Array(1024);
+  private _marks = new Uint8Array(1024);
+  private _length = 0;
+  /** Where each segment ends (exclusive). */
+  private readonly _ends: number[] = [];
+  private readonly _tally = new TrackTally();
+  private _inSegment = false;
+
+  point(p: ParsedPoint): void {
+    if (!this._inSegment) {
+      this._tally.startSegment();
+      this._inSegment = true;
+    }
+    this._tally.add(p);
+    if (this._length === this._latitude.length) this._grow();
+    const i = this._length++;
+    this._latitude[i] = p.latitude;
+    this._longitude[i] = p.longitude;
+    this._altitude[i] = p.altitude;
+    this._timeMs[i] = p.timestamp.getTime();
+    this._marks[i] = (p.noAltitude === true ? noAltitudeMark : 0) | (p.noTime === true ? noTimeMark : 0);
+  }
+
+  endSegment(): void {
+    this._ends.push(this._length);
+    this._inSegment = false;
+  }
+
+  get segmentCount(): number {
+    return this._ends.length;
+  }
+
+  /** The figures of the points taken, as `measureTrack` gives them for their segments. */
+  figures(now: () => number): TrackFigures {
+    return this._tally.figures(now);
+  }
+
+  /** Whether a point's time lies in [from, to] (epoch ms). */
+  hasTimeWithin(from: number, to: number): boolean {
+    for (let i = 0; i < this._length; i++) {
+      const t = this._timeMs[i]!;
+      if (t >= from && t <= to) return true;
+    }
+    return false;
+  }
+
+  /** The times of segment `k`'s points, one entry per point. */
+  segmentTimes(k: number): Float64Array {
+    return this._timeMs.subarray(this._start(k), this._ends[k]);
+  }
+
+  /** Point `index` of segment `k` as the store writes it; `now` for a date that is not one. */
+  storedPoint(k: number, index: number, now: Date): ImportedTrackPoint {
+    const i = this._start(k) + index;
+    const ms = this._timeMs[i]!;
+    return {
+      latitude: this._latitude[i]!,
+      longitude: this._longitude[i]!,
+      altitude: this._altitude[i]!,
+      createdAt: Number.isNaN(ms) ? now : new Date(ms),
+    };
+  }
+
+  /** The points as a reader gives them, for the rare use that needs them all at once. */
+  toSegments(): ParsedPoint[][] {
+    return this._ends.map((end, k) => {
+      const points: ParsedPoint[] = [];
+      for (let i = this._start(k); i < end; i++) {
+        const p: ParsedPoint = {
+          latitude: this._latitude[i]!,
+          longitude: this._longitude[i]!,
+          altitude: this._altitude[i]!,
+          timestamp: new Date(this._timeMs[i]!),
+        };
+        if ((this._marks[i]! & noAltitudeMark) !== 0) p.noAltitude = true;
+        if ((this._marks[i]! & noTimeMark) !== 0) p.noTime = true;
+        points.push(p);
+      }
+      return points;
+    });
+  }
+
+  private _start(k: number): number {
+    return k === 0 ? 0 : this._ends[k - 1]!;
+  }
+
+  private _grow(): void {
+    const size = this._latitude.length * 2;
+    const grown = <T extends Float64Array | Uint8Array>(from: T, to: T): T => (to.set(from), to);
+    this._latitude = grown(this._latitude, new Float64Array(size));
+    this._longitude = grown(this._longitude, new Float64Array(size));
+    this._altitude = grown(this._altitude, new Float64Array(size));
+    this._timeMs = grown(this._timeMs, new Float64Array(size));
+    this._marks = grown(this._marks, new Uint8Array(size));
+  }
+}
