@@ -297,7 +297,7 @@ export class PointIntake {
 
     this.signals.recordStepSnapshot(now);
     this.stillness.note({ latitude: lat, longitude: lng, speed: fix.speed ?? null, accuracy: fixAcc });
-    this.speedCheck.note(now, lat, lng, fix.speed ?? null, this.sportMaxSpeed);
+    this.speedCheck.note(now, lat, lng, fix.speed ?? null, this.sportMaxSpeed, fixAcc);
     const stepMoving = this.signals.isMovingBySteps;
     const stepSrc = d.steps().isSessionActive;
     // The step counter decides while it runs; without it the fixes themselves do.
@@ -336,6 +336,7 @@ export class PointIntake {
     );
     if (outputs.length === 0) {
       this.stillness.forgetLatest();
+      this.speedCheck.markLatestSpike();
       this._line(fix, 'skip', 'spikePending', fixAcc, { gapMs: gap, ...stepValues });
       return;
     }
@@ -478,6 +479,7 @@ export class PointIntake {
 
       const stationary =
         (c.stepValues.still === true || this.speedCheck.stopped) &&
+        !this.speedCheck.walkingAway(last.createTime, out.createTime) &&
         (implied === null || implied < 1.0) &&
         (deviceSpeed === null || deviceSpeed < 0.5);
       const minDistance = stationary

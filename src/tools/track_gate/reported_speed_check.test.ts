@@ -3,6 +3,7 @@ import { DistanceUtil } from '../distance_util';
 import { TrackPointFilter } from '../track_point_filter';
 import { quietGate } from '../../../platform/host/sim/gate_recorder';
 import type { NewTrackPoint } from './point_intake';
+import { ReportedSpeedCheck } from './reported_speed_check';
 
 const cosLat = Math.cos((30 * Math.PI) / 180);
 const metresPerDegree = 111319.49;
@@ -126,5 +127,57 @@ describe('moves the reported speeds cannot explain', () => {
     const walk: Walk = { legs: [north(600)], reflection: { from: 300, to: 340, ...sideways } };
     const { rows, truth } = await record({ ...walk, noSpeed: true });
     expect(length(rows) - truthLength(truth)).toBeGreaterThan(35);
+  });
+});
+
+describe('fixes walking away from the stored point', () => {
+  /** Fixes every 10 s for a minute from the stored one at 0 s: metres north, reported speed, accuracy. */
+  type Fix = [north: number, speed: number, accuracy: number];
+  const check = (fixes: Fix[], spikeAt?: number) => {
+    const c = new ReportedSpeedCheck();
+    const start = 1_700_000_000_000;
+    fixes.forEach(([north, speed, accuracy], i) => {
+      c.note(start + i * 10_000, 30 + north / metresPerDegree, 114, speed, 3, accuracy);
+      if (i === spikeAt) c.markLatestSpike();
+    });
+    return c.walkingAway(start, start + (fixes.length - 1) * 10_000);
+  };
+  const slow = (speed: number): Fix[] => [0, 1, 2, 3, 4, 5, 6].map((i) => [i * 4, speed, 5]);
+
+  it.each<[string, Fix[], number | undefined, boolean]>([
+    ['a 0.4 m/s walker whose speeds read low', slow(0.22), undefined, true],
+    [
+      'the same with a spike held by the filter',
+      slow(0.22).map((f, i) => (i === 3 ? [900, 0.22, 5] : f)),
+      3,
+      true,
+    ],
+    [
+      'a standing user whose fixes wander round a point',
+      [0, 3, -2, 4, 1, -3, 2].map((n) => [n, 0.1, 5]),
+      undefined,
+      false,
+    ],
+    [
+      'a standing user whose fixes drift slower than a walker',
+      [0, 1, 2, 3, 4, 5, 6].map((i) => [i * 2, 0.1, 5]),
+      undefined,
+      false,
+    ],
+    [
+      'fixes that went off and came back',
+      [0, 6, 12, 18, 12, 6, 20].map((n) => [n, 0.3, 5]),
+      undefined,
+      false,
+    ],
+    [
+      'fixes no further off than twice their accuracy',
+      slow(0.22).map(([n, s]) => [n, s, 15]),
+      undefined,
+      false,
+    ],
+    ['a move the speeds as read explain less than half of', slow(0.1), undefined, false],
+  ])('%s', (_name, fixes, spikeAt, away) => {
+    expect(check(fixes, spikeAt)).toBe(away);
   });
 });
