@@ -113,6 +113,12 @@ describe('moves the reported speeds cannot explain', () => {
     ],
     ['a real sharp turn is kept', { legs: [north(300), east(300)] }, -12, 12],
     ['a real turn back is kept', { legs: [north(300), { seconds: 300, north: -1.3, east: 0 }] }, -15, 12],
+    [
+      "a slow walker's hairpin between two stored points is kept",
+      { legs: [north(210, 0.7), { seconds: 200, north: -0.7, east: 0 }] },
+      -6,
+      12,
+    ],
     ['a speed-up the speeds report is kept', { legs: [north(300), north(300, 3.5)] }, -12, 12],
     // Speeds that never agree with the fixes are not trusted: nothing of the walk is lost.
     ['a walk whose speeds read half the truth is kept', { legs: [north(600)], speedScale: 0.5 }, -12, 40],
