@@ -187,3 +187,23 @@ describe('fixes walking away from the stored point', () => {
     expect(check(fixes, spikeAt)).toBe(away);
   });
 });
+
+describe('a user setting off after a rest', () => {
+  it('is let go by the speed check once a few fixes in a row read a walking speed', () => {
+    const c = new ReportedSpeedCheck();
+    const start = 1_700_000_000_000;
+    /** Metres north at `s` seconds: three minutes' walk at 0.65 m/s, four minutes' rest, off again. */
+    const north = (s: number) => 0.65 * (Math.min(s, 180) + Math.max(0, s - 420));
+    // The fixes since the stop lie off where the last point was stored, as under a reflection.
+    const east = (s: number) => (s > 180 ? 25 : 0);
+    const at = (s: number, speed: number) => {
+      const [n, e] = [north(s), east(s)];
+      c.note(start + s * 1000, 30 + n / metresPerDegree, 114 + e / (metresPerDegree * cosLat), speed, 3, 6);
+      return c.holds(start + 180_000, start + s * 1000, Math.hypot(n - north(180), e)).hold;
+    };
+    for (let s = 0; s <= 180; s += 5) at(s, 0.65);
+    // The fixes of a rest come seldom, and the first after it reads low.
+    for (let s = 200; s <= 420; s += 20) at(s, 0.1);
+    expect([at(440, 0.35), at(460, 0.75), at(470, 0.64), at(475, 0.61)]).toEqual([true, true, true, false]);
+  });
+});

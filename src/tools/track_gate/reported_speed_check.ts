@@ -63,6 +63,8 @@ export class ReportedSpeedCheck {
   static readonly settleMs = 40_000;
   /** A user setting off is taken to move, for this rule, once the speeds have shown it this long. */
   static readonly settleMovingMs = 25_000;
+  /** How many fixes in a row at a walking speed show a user moving without waiting. */
+  static readonly walkingFixes = 3;
   /**
    * The speeds are trusted once the fixes of this span agree with them: every step and
    * the whole span explained, and the whole span a real move of at least half the
@@ -387,9 +389,14 @@ export class ReportedSpeedCheck {
     const held = toMs - fromMs;
     const latestTwo = this._fixes.slice(Math.max(0, at - 1), at + 1);
     const movingSince = this._movingSinceMs;
+    // Or sooner, once a few fixes in a row read a walking speed, which no standing
+    // user's do.
+    const walking = this._fixes.slice(Math.max(0, at - ReportedSpeedCheck.walkingFixes + 1), at + 1);
     const bySpeeds =
       movingSince !== null &&
-      toMs - movingSince >= ReportedSpeedCheck.settleMovingMs &&
+      (toMs - movingSince >= ReportedSpeedCheck.settleMovingMs ||
+        (walking.length === ReportedSpeedCheck.walkingFixes &&
+          walking.every((f) => f.speed !== null && f.speed >= walkingSpeedMps))) &&
       latestTwo.some((f) => f.speed !== null && f.speed >= standingPaceMps);
     const moving = held >= ReportedSpeedCheck.settleMs && bySpeeds;
     // The next fix may be as far off as the longest gap between the last few.
