@@ -500,7 +500,7 @@ export class PointIntake {
         (implied === null || implied < 1.0) &&
         (deviceSpeed === null || deviceSpeed < 0.5);
       const minDistance = stationary
-        ? 15
+        ? Math.max(15, 3 * (pointAcc ?? 0))
         : held.limit !== null
           ? ReportedSpeedCheck.minStepFor(deviceSpeed)
           : 3;
