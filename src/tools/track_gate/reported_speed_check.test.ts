@@ -182,7 +182,13 @@ describe('fixes walking away from the stored point', () => {
       undefined,
       false,
     ],
-    ['a move the speeds as read explain less than half of', slow(0.1), undefined, false],
+    [
+      'a move the speeds as read explain less than half of',
+      slow(0.1).map(([n, s]) => [n, s, 10]),
+      undefined,
+      false,
+    ],
+    ['the same three times further than the accuracy, which no wander goes', slow(0.1), undefined, true],
   ])('%s', (_name, fixes, spikeAt, away) => {
     expect(check(fixes, spikeAt)).toBe(away);
   });

@@ -115,6 +115,8 @@ export class ReportedSpeedCheck {
   static readonly awayMs = 30_000;
   static readonly awayMinFixes = 3;
   static readonly awayAccuracies = 2;
+  /** So far that the speeds, however low they read, need not explain any of it. */
+  static readonly awayFarAccuracies = 3;
   static readonly awayMinMetres = 12;
   /**
    * The share of the way gone that the speeds, as read, must explain: a slow walker's
@@ -364,7 +366,8 @@ export class ReportedSpeedCheck {
       net >= ReportedSpeedCheck.awayMinMetres &&
       net >= (ReportedSpeedCheck.awayAccuracies * accuracy) / count &&
       net >= (standingPaceMps * (toMs - fromMs)) / 1000 &&
-      bySpeeds >= net * ReportedSpeedCheck.awaySpeedShare
+      (bySpeeds >= net * ReportedSpeedCheck.awaySpeedShare ||
+        net >= (ReportedSpeedCheck.awayFarAccuracies * accuracy) / count)
     );
   }
 
