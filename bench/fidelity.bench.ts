@@ -274,7 +274,7 @@ function longestHole(stored: NewTrackPoint[], samples: readonly TruthSample[]): 
 const pct = (measured: number, truth: number): string =>
   `${measured >= truth ? '+' : ''}${(((measured - truth) / truth) * 100).toFixed(1)}%`;
 
-const seeds = [1, 2, 3].slice(0, rounds(3));
+const seeds = [1, 2, 3, 4, 5, 6, 7, 8].slice(0, rounds(8));
 
 interface Worst {
   distance: number;

@@ -258,6 +258,29 @@ describe('point intake', () => {
     expect(h.log.at(-1)).toContain(`|still=${reason === 'distanceTimeFilter'}|stMove=false|stSrc=false`);
   });
 
+  it("takes a standing user's fix no further off than three times its accuracy for wander", async () => {
+    const h = harness({ sport: 4 });
+    const slow = { speed: 0.1, accuracy: 6 };
+    for (const [seconds, north] of [
+      [0, 0],
+      [5, 0.5],
+      [5, -0.5],
+      [20, 14],
+      [20, 17],
+    ] as const) {
+      await h.at(seconds, fix(north, 0, slow));
+    }
+    // 17 m is further than a still phone's fixes stray from one another, not from the point stored.
+    expect(h.reasons()).toEqual([
+      'firstPoint',
+      'distanceTimeFilter',
+      'distanceTimeFilter',
+      'distanceTimeFilter',
+      'distanceTimeFilter',
+    ]);
+    expect(h.rows).toHaveLength(1);
+  });
+
   it('does not let a held spike spoil the fixes that show a user standing', async () => {
     const h = harness({ sport: 4 });
     const slow = { speed: 0.1 };

@@ -158,6 +158,19 @@ export class PointIntake {
   readonly stillness = new FixStillness();
   readonly speedCheck = new ReportedSpeedCheck();
 
+  /**
+   * Metres the way through a fix passed over (too near the last stored point) must be
+   * longer than the straight line past it for the fix to be taken as a bend the track
+   * turned round: a switchback's hairpin, which the fixes after it come back from.
+   */
+  static readonly bendMetres = 6;
+
+  /** The fix last passed over for being too near the stored point `after` (its time). */
+  private _passedOver: {
+    point: SegmentPoint;
+    after: number;
+    store: () => Promise<'stored' | 'storeFailed'>;
+  } | null = null;
   private _tail: Promise<void> = Promise.resolve();
   /** The last write failed: the user was told, and is told again when a write succeeds. */
   private _storeFailing = false;
@@ -183,6 +196,7 @@ export class PointIntake {
     this.speedCheck.reset();
     this.firstPointWaitStartedAt = null;
     this.altitudeLatch = false;
+    this._passedOver = null;
   }
 
   /** Fresh gate state for a new or restored session (the held points are set by the caller). */
@@ -297,7 +311,7 @@ export class PointIntake {
 
     this.signals.recordStepSnapshot(now);
     this.stillness.note({ latitude: lat, longitude: lng, speed: fix.speed ?? null, accuracy: fixAcc });
-    this.speedCheck.note(now, lat, lng, fix.speed ?? null, this.sportMaxSpeed);
+    this.speedCheck.note(now, lat, lng, fix.speed ?? null, this.sportMaxSpeed, fixAcc);
     const stepMoving = this.signals.isMovingBySteps;
     const stepSrc = d.steps().isSessionActive;
     // The step counter decides while it runs; without it the fixes themselves do.
@@ -336,6 +350,7 @@ export class PointIntake {
     );
     if (outputs.length === 0) {
       this.stillness.forgetLatest();
+      this.speedCheck.markLatestSpike();
       this._line(fix, 'skip', 'spikePending', fixAcc, { gapMs: gap, ...stepValues });
       return;
     }
@@ -409,6 +424,8 @@ export class PointIntake {
     let vc: number | null = null;
     let perm: number | null = null;
     let bootstrap = false;
+    /** From the point this one is stored after: a bend stored just before it, or the last. */
+    let storedGap = outGap;
     if (last === undefined) {
       this.signals.updateVCredDeferred(deviceSpeed, null, kalmanSpeed, false, stepMoving, stillByFixes);
     } else {
@@ -476,29 +493,60 @@ export class PointIntake {
         return 'skipped';
       }
 
+      const accepted = { outGap, longGap, pointAcc, vc, perm, bootstrap, speeds, ...c };
       const stationary =
         (c.stepValues.still === true || this.speedCheck.stopped) &&
+        !this.speedCheck.walkingAway(last.createTime, out.createTime) &&
         (implied === null || implied < 1.0) &&
         (deviceSpeed === null || deviceSpeed < 0.5);
       const minDistance = stationary
-        ? 15
+        ? Math.max(15, 3 * (pointAcc ?? 0))
         : held.limit !== null
           ? ReportedSpeedCheck.minStepFor(deviceSpeed)
           : 3;
-      const passes =
-        dist >= minDistance || (!stationary && dt > 30000) || (!stationary && dist >= 1 && dt > 15000);
-      if (!passes) {
+      const passes = (from: SegmentPoint) => {
+        const metres = distance(from, point);
+        const ms = point.createTime - from.createTime;
+        return (
+          metres >= minDistance || (!stationary && ms > 30000) || (!stationary && metres >= 1 && ms > 15000)
+        );
+      };
+      // The way turned back at the fix passed over last: it is the bend, and is stored
+      // before this one, or the track would cut the hairpin.
+      const bend = this._passedOver;
+      this._passedOver = null;
+      let from = last;
+      if (
+        !stationary &&
+        bend !== null &&
+        bend.after === last.createTime &&
+        distance(last, bend.point) + distance(bend.point, point) - dist >= PointIntake.bendMetres
+      ) {
+        const stored = await bend.store();
+        if (stored === 'storeFailed') return stored;
+        from = bend.point;
+      }
+      if (!passes(from)) {
         this._line(fix, 'skip', 'distanceTimeFilter', c.fixAcc, {
           gapMs: c.gap,
-          distance: dist,
+          distance: distance(from, point),
           ...c.stepValues,
         });
+        if (!stationary) {
+          this._passedOver = {
+            point,
+            after: from.createTime,
+            store: () =>
+              this._accept(out, fix, point, { ...accepted, outGap: point.createTime - from.createTime }),
+          };
+        }
         return 'skipped';
       }
+      if (from !== last) storedGap = point.createTime - from.createTime;
     }
 
     return this._accept(out, fix, point, {
-      outGap,
+      outGap: storedGap,
       longGap,
       pointAcc,
       vc,

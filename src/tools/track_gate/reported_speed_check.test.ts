@@ -3,6 +3,7 @@ import { DistanceUtil } from '../distance_util';
 import { TrackPointFilter } from '../track_point_filter';
 import { quietGate } from '../../../platform/host/sim/gate_recorder';
 import type { NewTrackPoint } from './point_intake';
+import { ReportedSpeedCheck } from './reported_speed_check';
 
 const cosLat = Math.cos((30 * Math.PI) / 180);
 const metresPerDegree = 111319.49;
@@ -112,6 +113,12 @@ describe('moves the reported speeds cannot explain', () => {
     ],
     ['a real sharp turn is kept', { legs: [north(300), east(300)] }, -12, 12],
     ['a real turn back is kept', { legs: [north(300), { seconds: 300, north: -1.3, east: 0 }] }, -15, 12],
+    [
+      "a slow walker's hairpin between two stored points is kept",
+      { legs: [north(210, 0.7), { seconds: 200, north: -0.7, east: 0 }] },
+      -6,
+      12,
+    ],
     ['a speed-up the speeds report is kept', { legs: [north(300), north(300, 3.5)] }, -12, 12],
     // Speeds that never agree with the fixes are not trusted: nothing of the walk is lost.
     ['a walk whose speeds read half the truth is kept', { legs: [north(600)], speedScale: 0.5 }, -12, 40],
@@ -126,5 +133,83 @@ describe('moves the reported speeds cannot explain', () => {
     const walk: Walk = { legs: [north(600)], reflection: { from: 300, to: 340, ...sideways } };
     const { rows, truth } = await record({ ...walk, noSpeed: true });
     expect(length(rows) - truthLength(truth)).toBeGreaterThan(35);
+  });
+});
+
+describe('fixes walking away from the stored point', () => {
+  /** Fixes every 10 s for a minute from the stored one at 0 s: metres north, reported speed, accuracy. */
+  type Fix = [north: number, speed: number, accuracy: number];
+  const check = (fixes: Fix[], spikeAt?: number) => {
+    const c = new ReportedSpeedCheck();
+    const start = 1_700_000_000_000;
+    fixes.forEach(([north, speed, accuracy], i) => {
+      c.note(start + i * 10_000, 30 + north / metresPerDegree, 114, speed, 3, accuracy);
+      if (i === spikeAt) c.markLatestSpike();
+    });
+    return c.walkingAway(start, start + (fixes.length - 1) * 10_000);
+  };
+  const slow = (speed: number): Fix[] => [0, 1, 2, 3, 4, 5, 6].map((i) => [i * 4, speed, 5]);
+
+  it.each<[string, Fix[], number | undefined, boolean]>([
+    ['a 0.4 m/s walker whose speeds read low', slow(0.22), undefined, true],
+    [
+      'the same with a spike held by the filter',
+      slow(0.22).map((f, i) => (i === 3 ? [900, 0.22, 5] : f)),
+      3,
+      true,
+    ],
+    [
+      'a standing user whose fixes wander round a point',
+      [0, 3, -2, 4, 1, -3, 2].map((n) => [n, 0.1, 5]),
+      undefined,
+      false,
+    ],
+    [
+      'a standing user whose fixes drift slower than a walker',
+      [0, 1, 2, 3, 4, 5, 6].map((i) => [i * 2, 0.1, 5]),
+      undefined,
+      false,
+    ],
+    [
+      'fixes that went off and came back',
+      [0, 6, 12, 18, 12, 6, 20].map((n) => [n, 0.3, 5]),
+      undefined,
+      false,
+    ],
+    [
+      'fixes no further off than twice their accuracy',
+      slow(0.22).map(([n, s]) => [n, s, 15]),
+      undefined,
+      false,
+    ],
+    [
+      'a move the speeds as read explain less than half of',
+      slow(0.1).map(([n, s]) => [n, s, 10]),
+      undefined,
+      false,
+    ],
+    ['the same three times further than the accuracy, which no wander goes', slow(0.1), undefined, true],
+  ])('%s', (_name, fixes, spikeAt, away) => {
+    expect(check(fixes, spikeAt)).toBe(away);
+  });
+});
+
+describe('a user setting off after a rest', () => {
+  it('is let go by the speed check once a few fixes in a row read a walking speed', () => {
+    const c = new ReportedSpeedCheck();
+    const start = 1_700_000_000_000;
+    /** Metres north at `s` seconds: three minutes' walk at 0.65 m/s, four minutes' rest, off again. */
+    const north = (s: number) => 0.65 * (Math.min(s, 180) + Math.max(0, s - 420));
+    // The fixes since the stop lie off where the last point was stored, as under a reflection.
+    const east = (s: number) => (s > 180 ? 25 : 0);
+    const at = (s: number, speed: number) => {
+      const [n, e] = [north(s), east(s)];
+      c.note(start + s * 1000, 30 + n / metresPerDegree, 114 + e / (metresPerDegree * cosLat), speed, 3, 6);
+      return c.holds(start + 180_000, start + s * 1000, Math.hypot(n - north(180), e)).hold;
+    };
+    for (let s = 0; s <= 180; s += 5) at(s, 0.65);
+    // The fixes of a rest come seldom, and the first after it reads low.
+    for (let s = 200; s <= 420; s += 20) at(s, 0.1);
+    expect([at(440, 0.35), at(460, 0.75), at(470, 0.64), at(475, 0.61)]).toEqual([true, true, true, false]);
   });
 });

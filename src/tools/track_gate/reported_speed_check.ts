@@ -13,6 +13,10 @@ interface SpeedFix {
    * own, or 0 where they read as standing; null with `speed`.
    */
   pace: number | null;
+  /** The accuracy the fix reports (m); null when it gives none. */
+  accuracy: number | null;
+  /** The point filter holds the fix as a suspected spike: where it lies says nothing of the user. */
+  spike?: boolean;
 }
 
 /**
@@ -59,6 +63,8 @@ export class ReportedSpeedCheck {
   static readonly settleMs = 40_000;
   /** A user setting off is taken to move, for this rule, once the speeds have shown it this long. */
   static readonly settleMovingMs = 25_000;
+  /** How many fixes in a row at a walking speed show a user moving without waiting. */
+  static readonly walkingFixes = 3;
   /**
    * The speeds are trusted once the fixes of this span agree with them: every step and
    * the whole span explained, and the whole span a real move of at least half the
@@ -98,6 +104,27 @@ export class ReportedSpeedCheck {
    * user setting off from a rest is seen moving within a fix or two.
    */
   static readonly paceChangeS = 15;
+  /**
+   * A user is walking away, whatever the speeds read, once the fixes of at least
+   * `awayMs` since the last stored point have gone ever further from it, in all by
+   * more than `awayAccuracies` times their accuracy and `awayMinMetres`. A standing
+   * user's fixes wander round a point and seldom get that far, and never steadily; a
+   * slow walker's, whose speeds read low a few fixes in a row, drift one way, at no
+   * less than a standing pace on the whole.
+   */
+  static readonly awayMs = 30_000;
+  static readonly awayMinFixes = 3;
+  static readonly awayAccuracies = 2;
+  /** So far that the speeds, however low they read, need not explain any of it. */
+  static readonly awayFarAccuracies = 3;
+  static readonly awayMinMetres = 12;
+  /**
+   * The share of the way gone that the speeds, as read, must explain: a slow walker's
+   * read low, a standing user's are a tenth of a metre a second.
+   */
+  static readonly awaySpeedShare = 0.5;
+  /** How far a fix may fall back towards the stored point and the walk count as steady. */
+  static readonly awayBackMetres = 3;
   /** Fixes older than this are dropped. */
   static readonly keepMs = 600_000;
 
@@ -141,7 +168,14 @@ export class ReportedSpeedCheck {
   }
 
   /** Notes a fix as it arrives; `maxSpeed` is the sport's plausible top speed. */
-  note(timeMs: number, latitude: number, longitude: number, speed: number | null, maxSpeed: number): void {
+  note(
+    timeMs: number,
+    latitude: number,
+    longitude: number,
+    speed: number | null,
+    maxSpeed: number,
+    accuracy: number | null = null,
+  ): void {
     // Platforms without a speed report 0 or a negative value, and nothing above the
     // sport's top speed is a measurement to trust.
     const credible = speed !== null && Number.isFinite(speed) && speed > 0 && speed <= maxSpeed;
@@ -154,6 +188,7 @@ export class ReportedSpeedCheck {
       longitude,
       speed: credible ? speed : null,
       pace: credible ? (standing === true ? 0 : speed) : null,
+      accuracy: accuracy !== null && Number.isFinite(accuracy) && accuracy > 0 ? accuracy : null,
     };
     // A few fixes whose speeds read low for some seconds are a slow walker's noise; a
     // stop goes on past `paceChangeS`.
@@ -182,6 +217,12 @@ export class ReportedSpeedCheck {
       this._stepStart = fix;
     }
     if (!this._trusted) this._trusted = this._speedsAgree(timeMs);
+  }
+
+  /** The latest fix is held as a suspected spike: its speed still counts, its position not. */
+  markLatestSpike(): void {
+    const latest = this._fixes.at(-1);
+    if (latest !== undefined) latest.spike = true;
   }
 
   /**
@@ -291,6 +332,46 @@ export class ReportedSpeedCheck {
   }
 
   /**
+   * The fixes since the one at `fromMs` (the last stored point's) up to `toMs` have
+   * moved steadily away from it, by more than their accuracy and any shift of a
+   * reflection explains.
+   */
+  walkingAway(fromMs: number, toMs: number): boolean {
+    if (toMs - fromMs < ReportedSpeedCheck.awayMs) return false;
+    const fixes = this._fixes;
+    const i = fixes.findIndex((f) => f.timeMs === fromMs);
+    if (i < 0) return false;
+    const start = fixes[i]!;
+    let farthest = 0;
+    let count = 0;
+    let accuracy = 0;
+    let last: SpeedFix = start;
+    let bySpeeds = 0;
+    for (let j = i + 1; j < fixes.length && fixes[j]!.timeMs <= toMs; j++) {
+      const f = fixes[j]!;
+      if (f.accuracy === null || f.speed === null || last.speed === null) return false;
+      bySpeeds += ((f.speed + last.speed) / 2) * ((f.timeMs - last.timeMs) / 1000);
+      last = f;
+      if (f.spike === true) continue;
+      const d = distance(start, f);
+      if (d < farthest - ReportedSpeedCheck.awayBackMetres) return false;
+      farthest = Math.max(farthest, d);
+      accuracy += f.accuracy;
+      count += 1;
+    }
+    if (last.timeMs !== toMs || last.spike === true || count < ReportedSpeedCheck.awayMinFixes) return false;
+    if (this._shiftSince(fromMs, toMs) > ReportedSpeedCheck.offsetMetres) return false;
+    const net = distance(start, last);
+    return (
+      net >= ReportedSpeedCheck.awayMinMetres &&
+      net >= (ReportedSpeedCheck.awayAccuracies * accuracy) / count &&
+      net >= (standingPaceMps * (toMs - fromMs)) / 1000 &&
+      (bySpeeds >= net * ReportedSpeedCheck.awaySpeedShare ||
+        net >= (ReportedSpeedCheck.awayFarAccuracies * accuracy) / count)
+    );
+  }
+
+  /**
    * Whether a point `metres` from the last stored one (taken at `fromMs`) is to be held
    * back at `toMs`: the speeds cannot explain the move, and the user has not yet been
    * held back long enough, moving by the speeds, for the track to need the point.
@@ -301,6 +382,7 @@ export class ReportedSpeedCheck {
     if (metres <= limit && this._shiftSince(fromMs, toMs) <= ReportedSpeedCheck.offsetMetres) {
       return { hold: false, limit };
     }
+    if (this.walkingAway(fromMs, toMs)) return { hold: false, limit };
     // A user the speeds show standing has not moved, however long the fixes keep away;
     // one they show walking needs a point now and then, though the fixes be a
     // reflection's: one stored in the middle of a long hold costs the track far less
@@ -310,9 +392,14 @@ export class ReportedSpeedCheck {
     const held = toMs - fromMs;
     const latestTwo = this._fixes.slice(Math.max(0, at - 1), at + 1);
     const movingSince = this._movingSinceMs;
+    // Or sooner, once a few fixes in a row read a walking speed, which no standing
+    // user's do.
+    const walking = this._fixes.slice(Math.max(0, at - ReportedSpeedCheck.walkingFixes + 1), at + 1);
     const bySpeeds =
       movingSince !== null &&
-      toMs - movingSince >= ReportedSpeedCheck.settleMovingMs &&
+      (toMs - movingSince >= ReportedSpeedCheck.settleMovingMs ||
+        (walking.length === ReportedSpeedCheck.walkingFixes &&
+          walking.every((f) => f.speed !== null && f.speed >= walkingSpeedMps))) &&
       latestTwo.some((f) => f.speed !== null && f.speed >= standingPaceMps);
     const moving = held >= ReportedSpeedCheck.settleMs && bySpeeds;
     // The next fix may be as far off as the longest gap between the last few.
