@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
 import { openApp } from './support/app_page';
 import { chromiumForTests, launchChromium } from './support/chromium';
+import { waitForMapIdle } from './support/map_session';
 
 const chromiumPath = chromiumForTests();
 const run = promisify(execFile);
@@ -169,6 +170,7 @@ describe.skipIf(!chromiumPath)('a track file shared in from another app', () => 
     expect(await sheet.getByTestId('altitude-range').textContent()).toBe(
       `低${want.minAltitude}m${want.maxAltitude}m高`,
     );
+    await waitForMapIdle(page);
     await page.screenshot({ path: join(shotsDir, 'gappy_detail.png') });
     await page.close();
   });
