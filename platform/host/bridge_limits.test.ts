@@ -137,23 +137,26 @@ describe('a page superseded while it sends', () => {
     ['nothing', 0],
     ['1 MiB of an unfinished message', MiB],
     ['24 MiB of an unfinished message', 24 * MiB],
-  ])('is dropped at once with %s, and its socket read no further', async (_label, sent) => {
-    const { bridge, url } = await bridgeOf({ unsentBytes: 8 * MiB, callsAtOnce: 4, turnMs: 1000 }, 1);
-    const first = await pageAt(url);
-    const closed = new Promise<number>((resolve) => first.socket.once('close', (code) => resolve(code)));
-    const piece = new Uint8Array(MiB);
-    for (let at = 0; at < sent; at += MiB) first.socket.send(piece, { binary: true, fin: false });
-    // All of it has reached the host before the next page comes.
-    await expect.poll(() => first.socket.bufferedAmount).toBe(0);
-    const second = await pageAt(url);
-    const code = await closed;
-    // A page that reads its socket is told why; one that sent a part of a message gets no more reading.
-    expect(sent === 0 ? code : [1006, 4001]).toEqual(sent === 0 ? 4001 : expect.arrayContaining([code]));
-    expect(sockets!.clients.size).toBe(1);
-    expect(bridge.sessionLoad).toMatchObject({ running: 0, waiting: 0 });
-    expect(await second.client.call('files', 'readBytes', ['/x'])).toEqual(new Uint8Array(1).fill(7));
-    second.client.close();
-  });
+  ])(
+    'is told it was superseded and dropped with %s, and its socket read no further',
+    async (_label, sent) => {
+      const { bridge, url } = await bridgeOf({ unsentBytes: 8 * MiB, callsAtOnce: 4, turnMs: 1000 }, 1);
+      const first = await pageAt(url);
+      const closed = new Promise<number>((resolve) => first.socket.once('close', (code) => resolve(code)));
+      const piece = new Uint8Array(MiB);
+      for (let at = 0; at < sent; at += MiB) first.socket.send(piece, { binary: true, fin: false });
+      // All of it has reached the host before the next page comes.
+      await expect.poll(() => first.socket.bufferedAmount).toBe(0);
+      const second = await pageAt(url);
+      const code = await closed;
+      // Told why even while it sends, so it does not reload and take the device back.
+      expect(code).toBe(4001);
+      await expect.poll(() => sockets!.clients.size).toBe(1);
+      expect(bridge.sessionLoad).toMatchObject({ running: 0, waiting: 0 });
+      expect(await second.client.call('files', 'readBytes', ['/x'])).toEqual(new Uint8Array(1).fill(7));
+      second.client.close();
+    },
+  );
 });
 
 describe('a call larger than the host reads', () => {

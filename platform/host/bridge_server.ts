@@ -68,6 +68,8 @@ export const defaultBridgeLimits: BridgeLimits = {
 
 /** Calls read ahead of their turn; past this many the socket is not read further. */
 const callsReadAhead = 256;
+/** How long a superseded page's socket stays open for its close frame to be written. */
+const supersededGraceMs = 1000;
 
 /** A call read from the page that waits for its turn. */
 interface WaitingCall {
@@ -394,17 +396,20 @@ export class BridgeServer {
   }
 
   /**
-   * Ends a superseded page's socket at once. A graceful close would go on reading it until
-   * the page answers, and a page that is gone may still be sending an unfinished message
-   * or leave its answers unread: nothing of it is kept. The close frame is still written
-   * first, and reaches a page that reads its socket.
+   * Ends a superseded page's socket. A graceful close would go on reading it until the
+   * page answers, and a page that is gone may still be sending an unfinished message or
+   * leave its answers unread: reading stops at once, so nothing more of it is kept. The
+   * close frame is written first and the socket ended a moment later, so that a page still
+   * sending gets it rather than a reset: told it was superseded, it stays as it is instead
+   * of reloading and taking the device back from the page that replaced it.
    */
   private _dropSuperseded(session: Session): void {
     const socket = this._sockets.get(session);
     this._sockets.delete(session);
     if (!socket) return;
+    socket.pause();
     socket.close(4001, 'superseded');
-    socket.terminate();
+    setTimeout(() => socket.terminate(), supersededGraceMs).unref();
   }
 
   /** The session's socket holdings, for the host's own checks. */
