@@ -241,19 +241,27 @@ describe('TrackImportService preview and import of GPX', () => {
     expect(track.startTime.getTime()).toBe(t0 + 7_200_000);
   });
 
-  it('words a connection to the device lost before the answer as one, not as a file it could not read', async () => {
-    const file = await fileWith('run.gpx', gpx(twoSegments.slice(twoSegments.indexOf('<trk>'), -6)));
-    // As the page's bridge rebuilds the error of a call the closed connection left unanswered.
-    const lost = Object.assign(new Error('connection closed (1006)'), {
-      name: 'BridgeError',
-      code: 'closed',
-    });
-    vi.spyOn(TrackDao.prototype, 'createImportedTrackPoints').mockRejectedValue(lost);
-    const failure = await service.importTrackFile('t', file, TrackType.imported).catch((e: unknown) => e);
-    expect((failure as Error).message).toBe(
+  it.each([
+    [
+      'while storing',
+      (lost: Error) => vi.spyOn(TrackDao.prototype, 'createImportedTrackPoints').mockRejectedValue(lost),
       '与设备主机的连接已断开，导入可能已经完成：连接恢复后请先在轨迹列表中查看',
-    );
-  });
+    ],
+  ])(
+    'words a connection to the device lost %s as one, not as a file it could not read',
+    async (_, cut, text) => {
+      const file = await fileWith('run.gpx', gpx(twoSegments.slice(twoSegments.indexOf('<trk>'), -6)));
+      // As the page's bridge rebuilds the error of a call the closed connection left unanswered.
+      const lost = Object.assign(new Error('connection closed (1006)'), {
+        name: 'BridgeError',
+        code: 'closed',
+      });
+      cut(lost);
+      const failure = await service.importTrackFile('t', file, TrackType.imported).catch((e: unknown) => e);
+      console.log('STACK', (failure as Error).stack);
+      expect((failure as Error).message).toBe(text);
+    },
+  );
 
   it('leaves no partial track behind when a write fails part-way', async () => {
     const file = await fileWith(

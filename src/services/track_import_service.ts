@@ -117,13 +117,20 @@ const isWatchFormat = (f: FileFormat): boolean => f === FileFormat.tcx || f === 
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-function wrapped(prefix: string, e: unknown): Error {
-  // The file may have been stored whole before the answer was lost: a person told that it
-  // could not be read would import it a second time.
+/**
+ * An import's failure in words a person can act on. A lost connection is no fault of the
+ * file; where the store had begun (`storing`), the track may have been stored whole
+ * before the answer was lost, and a person told that it could not be read would import it
+ * a second time.
+ */
+function wrapped(prefix: string, e: unknown, storing = true): Error {
   if (isDeviceConnectionLost(e))
-    return new Error(`${deviceConnectionLostText}，导入可能已经完成：连接恢复后请先在轨迹列表中查看`, {
-      cause: e,
-    });
+    return new Error(
+      storing
+        ? `${deviceConnectionLostText}，导入可能已经完成：连接恢复后请先在轨迹列表中查看`
+        : `${deviceConnectionLostText}，文件未能读完：连接恢复后请重新导入`,
+      { cause: e },
+    );
   return new Error(`${prefix}${errorText(e)}`, { cause: e });
 }
 
@@ -554,7 +561,7 @@ export class TrackImportService {
     try {
       parsed = await this._takeParsed(file, text, kind);
     } catch (e) {
-      throw wrapped(`解析${label}文件失败: `, e);
+      throw wrapped(`解析${label}文件失败: `, e, false);
     }
     return this._storeTogeo(title, file, text, parsed, trackType, options, format, label);
   }
@@ -687,7 +694,7 @@ export class TrackImportService {
       try {
         return clean(await platform().files.readText(file));
       } catch (e) {
-        throw wrapped('读取文件失败: ', e);
+        throw wrapped('读取文件失败: ', e, false);
       }
     }
   }
