@@ -350,7 +350,7 @@ export class PointIntake {
     );
     if (outputs.length === 0) {
       this.stillness.forgetLatest();
-      this.speedCheck.markLatestSpike();
+      this.speedCheck.markLatestSpike(now);
       this._line(fix, 'skip', 'spikePending', fixAcc, { gapMs: gap, ...stepValues });
       return;
     }

@@ -144,7 +144,7 @@ describe('fixes walking away from the stored point', () => {
     const start = 1_700_000_000_000;
     fixes.forEach(([north, speed, accuracy], i) => {
       c.note(start + i * 10_000, 30 + north / metresPerDegree, 114, speed, 3, accuracy);
-      if (i === spikeAt) c.markLatestSpike();
+      if (i === spikeAt) c.markLatestSpike(start + i * 10_000);
     });
     return c.walkingAway(start, start + (fixes.length - 1) * 10_000);
   };

@@ -219,10 +219,14 @@ export class ReportedSpeedCheck {
     if (!this._trusted) this._trusted = this._speedsAgree(timeMs);
   }
 
-  /** The latest fix is held as a suspected spike: its speed still counts, its position not. */
-  markLatestSpike(): void {
+  /**
+   * The fix of `timeMs` is held as a suspected spike: its speed still counts, its position
+   * not. A fix `note` passed over (not later than the one before) marks nothing, so the
+   * fix before it keeps its place.
+   */
+  markLatestSpike(timeMs: number): void {
     const latest = this._fixes.at(-1);
-    if (latest !== undefined) latest.spike = true;
+    if (latest?.timeMs === timeMs) latest.spike = true;
   }
 
   /**
