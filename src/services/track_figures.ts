@@ -36,15 +36,17 @@ export type TrackFigures = Pick<
   'pointCount' | 'distance' | 'duration' | 'maxAltitude' | 'minAltitude' | 'climb' | 'decline'
 > & { start: Date | null; end: Date | null };
 
+/** A finite number, or a text that reads as one; else null. */
+function finiteNumberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim().length === 0) return null;
+  const n = Number(value.trim());
+  return Number.isFinite(n) ? n : null;
+}
+
 /** A number as the store takes it: a number as it is, a text that reads, else 0. */
-export const numberOf = (value: unknown): number => {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') {
-    const n = Number(value.trim());
-    return value.trim().length > 0 && Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-};
+export const numberOf = (value: unknown): number =>
+  typeof value === 'number' ? value : (finiteNumberOf(value) ?? 0);
 
 /** A time as the store takes it: a date as it is, a text as ISO 8601, else none. */
 export function timeOf(value: unknown): Date | null {
@@ -54,14 +56,7 @@ export function timeOf(value: unknown): Date | null {
 }
 
 function knownAltitude(p: PointMap): number | null {
-  if (p.noAltitude === true) return null;
-  const v = p.altitude;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim().length > 0) {
-    const n = Number(v.trim());
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
+  return p.noAltitude === true ? null : finiteNumberOf(p.altitude);
 }
 
 /** The haversine distance in metres on a sphere of the Earth's mean radius. */
@@ -94,13 +89,13 @@ export class TrackTally {
   private _first: PointMap | null = null;
   private _last: PointMap | null = null;
   private _pointCount = 0;
-  private _inSegment = 0;
+  private _segmentPoints = 0;
   private _prevLat = 0;
   private _prevLon = 0;
   private _prevAltitude: number | null = null;
 
   startSegment(): void {
-    this._inSegment = 0;
+    this._segmentPoints = 0;
     this._prevLat = 0;
     this._prevLon = 0;
     this._prevAltitude = null;
@@ -112,7 +107,7 @@ export class TrackTally {
     this._pointCount++;
     const lat = numberOf(p.latitude);
     const lon = numberOf(p.longitude);
-    if (this._inSegment++ > 0) this._distance += stepMetres(this._prevLat, this._prevLon, lat, lon);
+    if (this._segmentPoints++ > 0) this._distance += stepMetres(this._prevLat, this._prevLon, lat, lon);
     this._prevLat = lat;
     this._prevLon = lon;
     const altitude = knownAltitude(p);
