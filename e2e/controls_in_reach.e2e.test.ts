@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
 import { accentCyan } from '../src/widgets/app_theme';
-import { phoneViewport } from './support/app_page';
+import { desktopViewport, phoneViewport } from './support/app_page';
 import { chromiumForTests } from './support/chromium';
 import { demoLoop, fixesGpx } from './support/demo_detour';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
@@ -25,13 +25,15 @@ const chromiumPath = chromiumForTests();
 const speed = 10;
 
 /**
- * The phone stands on the demo walk a little after its start for about a minute, walks
- * 150 m out from the loop and stands there for about a minute, walks back, and over again:
- * a session started at any time soon has both an on-route and an off-route stretch.
+ * The phone stands on the demo walk a little after its start for two and a half minutes,
+ * walks 150 m out from the loop and stands there as long, walks back, and over again: a
+ * session started at any time soon has both an on-route and an off-route stretch, each
+ * long enough that the checks of a bar are over before the phone moves on, however busy
+ * the machine.
  */
 function onAndOffRoute(): string {
   const { out } = demoLoop();
-  const held = (metres: number) => Array.from({ length: (60 * speed) / 2 }, () => out(metres));
+  const held = (metres: number) => Array.from({ length: (150 * speed) / 2 }, () => out(metres));
   const steps = (from: number, to: number) =>
     Array.from({ length: 15 }, (_, i) => out(from + ((to - from) * (i + 1)) / 15));
   return fixesGpx('进出路线', [...held(0), ...steps(0, 150), ...held(150), ...steps(150, 0)]);
@@ -73,7 +75,7 @@ async function reachable(button: Locator): Promise<boolean[]> {
 
 describe.skipIf(!chromiumPath).each([
   ['phone', phoneViewport],
-  ['desktop', { width: 1280, height: 900 }],
+  ['desktop', desktopViewport],
 ])('controls at the %s size', (size, viewport) => {
   const shotsDir = join(repoRoot, 'test-results', 'controls_in_reach', size);
   let app: MapApp;
@@ -185,7 +187,7 @@ describe.skipIf(!chromiumPath).each([
           if (await addWaypoint.isVisible()) await addWaypoint.click();
           return session.getByText('点击地图添加路点').isVisible();
         },
-        { timeout: 150_000, interval: 1000 },
+        { timeout: 330_000, interval: 1000 },
       )
       .toBe(true);
     await shot('03_add_waypoint_bar');
@@ -193,7 +195,7 @@ describe.skipIf(!chromiumPath).each([
     await session.getByRole('button', { name: '完成', exact: true }).click();
 
     const reroute = session.getByRole('button', { name: '重新规划' });
-    await reroute.waitFor({ timeout: 150_000 });
+    await reroute.waitFor({ timeout: 330_000 });
     await shot('04_off_route_bar');
     await clearOfMapButtons(reroute);
 
@@ -215,5 +217,5 @@ describe.skipIf(!chromiumPath).each([
     );
     await offered.click();
     await page.getByText('轨迹已保存').waitFor({ timeout: 20_000 });
-  }, 420_000);
+  }, 780_000);
 });

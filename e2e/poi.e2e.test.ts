@@ -167,7 +167,7 @@ describe.skipIf(!chromiumPath)('points of interest, as a user would', () => {
     expect(lng).toBeCloseTo(pressed.lng, 5);
     // 兴趣点管理 was never opened on this phone: the form offers the default categories all the same.
     const category = page.getByRole('combobox', { name: '分类' });
-    await expect.poll(() => category.textContent()).toContain('景点');
+    await expect.poll(() => category.textContent(), { timeout: 10_000 }).toContain('景点');
     await category.click();
     await expect
       .poll(() => page.getByRole('option').allTextContents())

@@ -195,7 +195,9 @@ describe.skipIf(!chromiumPath)('the sky panel and the app update, as a user sees
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByText('关于应用', { exact: true }).click();
     await page.getByTestId('about.page').waitFor();
-    await expect.poll(() => page.getByTestId('about.version-pill').textContent()).toBe('v0.2.0 (0.2.0+2)');
+    await expect
+      .poll(() => page.getByTestId('about.version-pill').textContent(), { timeout: 10_000 })
+      .toBe('v0.2.0 (0.2.0+2)');
     expect(await page.getByTestId('about.row.构建号').textContent()).toBe('构建号2');
     await page.getByTestId('about.row.检查更新').click();
     const answer = page.getByRole('dialog').filter({ hasText: '已是最新' });

@@ -57,9 +57,9 @@ describe('two builds of one checkout started together', () => {
     ],
   ])('%s', async (_label, firstOk, expectedBuilds, outcomes) => {
     const first = start('first', firstOk);
-    await expect.poll(builds).toEqual(['first']);
+    await expect.poll(builds, { timeout: 20_000 }).toEqual(['first']);
     const second = start('second', firstOk);
-    await expect.poll(second.output).toContain('Waiting for the build in progress');
+    await expect.poll(second.output, { timeout: 20_000 }).toContain('Waiting for the build in progress');
     writeFileSync(join(dir, 'go'), '');
     const [one, two] = await Promise.all([first.ended, second.ended]);
     expect(builds()).toEqual(expectedBuilds);

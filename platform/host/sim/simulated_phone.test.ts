@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../node/index';
 import type { LocationSettings, Position } from '../../ports/index';
 import { startHost, type RunningHost } from '../host';
@@ -166,8 +166,7 @@ describe('the simulated phone', () => {
       { ...settings, distanceFilter: 5 },
       { onPosition: (p) => streamed.push(p) },
     );
-    await new Promise((r) => setTimeout(r, 100));
-    expect(streamed).toHaveLength(1);
+    await vi.waitFor(() => expect(streamed).toHaveLength(1));
     const asked = Date.now();
     const current = await device.location.getCurrentPosition({ ...settings, timeLimitMs: 2000 });
     expect(current.latitude).toBeCloseTo(45, 6);

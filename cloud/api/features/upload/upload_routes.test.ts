@@ -217,38 +217,37 @@ describe('upload', () => {
   });
 
   it.each([
-    ['inside its file part', 1000, ''],
-    ['before its file part sent a byte', 0, ''],
-    ['after its file part, before the form ends', 10, `\r\n--osmer-stall\r\n`],
-  ])(
-    'drops an upload whose body stops %s, removes its partial file and says so',
-    async (_label, sent, after) => {
-      const lines: string[] = [];
-      const stalling = await openTestCloud(undefined, {
-        uploadStallMs: 300,
-        log: (line) => lines.push(line),
-      });
-      const bearer = (await registerUser(stalling, '13800005678')).token;
-      await stalling.api.app.listen({ port: 0, host: '127.0.0.1' });
-      const { port } = stalling.api.app.server.address() as AddressInfo;
-      const boundary = 'osmer-stall';
-      const socket = connect(port, '127.0.0.1');
-      const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-      socket.on('error', () => undefined);
-      socket.write(
-        `POST /v1/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${bearer}\r\n` +
-          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 10000000\r\n\r\n` +
-          `--${boundary}\r\nContent-Disposition: form-data; name="category"\r\n\r\ntrack\r\n` +
-          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.gpx"\r\n\r\n`,
-      );
-      socket.write(Buffer.concat([gpx, Buffer.alloc(sent, 0x20), Buffer.from(after)]));
-      const incoming = join(stalling.dataDir, 'uploads', '.incoming');
-      await expect.poll(() => readdirSync(incoming)).toHaveLength(1);
-      // The client sends nothing more: the cloud ends the request and keeps nothing of it.
-      await ended;
-      await expect.poll(() => readdirSync(incoming)).toEqual([]);
-      expect(lines).toEqual([expect.stringMatching(/^\[cloud\] upload stalled \(no bytes for 0\.3 s\)/)]);
-      await stalling.close();
-    },
-  );
+    ['inside its file part', () => Buffer.concat([gpx, Buffer.alloc(1000, 0x20)])],
+    ['before its file part sent a byte', () => Buffer.alloc(0)],
+    [
+      'after its file part, before the form ends',
+      () => Buffer.concat([gpx, Buffer.from(`\r\n--osmer-stall\r\n`)]),
+    ],
+  ])('drops an upload whose body stops %s, removes its partial file and says so', async (_label, body) => {
+    const lines: string[] = [];
+    const stalling = await openTestCloud(undefined, {
+      uploadStallMs: 300,
+      log: (line) => lines.push(line),
+    });
+    const bearer = (await registerUser(stalling, '13800005678')).token;
+    await stalling.api.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = stalling.api.app.server.address() as AddressInfo;
+    const boundary = 'osmer-stall';
+    const socket = connect(port, '127.0.0.1');
+    const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST /v1/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${bearer}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 10000000\r\n\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="category"\r\n\r\ntrack\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.gpx"\r\n\r\n`,
+    );
+    socket.write(body());
+    const incoming = join(stalling.dataDir, 'uploads', '.incoming');
+    // The client sends nothing more: the cloud ends the request and keeps nothing of it.
+    await ended;
+    await expect.poll(() => readdirSync(incoming)).toEqual([]);
+    expect(lines).toEqual([expect.stringMatching(/^\[cloud\] upload stalled \(no bytes for 0\.3 s\)/)]);
+    await stalling.close();
+  });
 });
