@@ -168,7 +168,10 @@ describe.skipIf(!chromiumPath)('a second phone from the same checkout', () => {
     await about.getByText('应用信息').waitFor();
     expect(await page.getByText('页面加载失败').count()).toBe(0);
     // The build this host started with, not the one made since.
-    expect(await about.getByTestId('about.version-pill').textContent()).toMatch(/\+1\)$/);
+    // The pill fills in once the installed package has been read over the bridge.
+    await expect
+      .poll(() => about.getByTestId('about.version-pill').textContent(), { timeout: 10_000 })
+      .toMatch(/\+1\)$/);
     await page.screenshot({ path: join(shots, '01_first_phone_about.png') });
     await about.getByRole('button', { name: '返回' }).first().click();
     await about.waitFor({ state: 'detached' });

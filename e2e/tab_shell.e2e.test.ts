@@ -170,7 +170,7 @@ describe.skipIf(!chromiumPath)('the tab shell, the about page and readable contr
       version: string;
     };
     await expect
-      .poll(() => page.getByTestId('about.version-pill').textContent())
+      .poll(() => page.getByTestId('about.version-pill').textContent(), { timeout: 10_000 })
       .toBe(`v${version} (${version}+1)`);
     // The page shows when the build was made, not the day it was opened.
     const built = statSync(join(repoRoot, 'dist', 'web', 'index.html')).mtime;
