@@ -75,8 +75,11 @@ describe('statistics figures', () => {
 
   it.each<[string, number[], number]>([
     ['a single low reading of a slow walker', [0.45, 0.2, 0.5], 2],
-    ['two standing readings in a row', [0.45, 0.1, 0.2], 1],
-  ])('%s: %i s', (_name, speeds, seconds) => {
+    ['two standing readings in a row', [0.45, 0.1, 0.1], 1],
+    // Three points in a row read on average a walking pace.
+    ['a slow walker reading low two points in a row', [0.45, 0.45, 0.2, 0.2], 3],
+    ['low readings past a few points', [0.45, 0.2, 0.2, 0.2, 0.2], 1],
+  ])('%s', (_name, speeds, seconds) => {
     expect(run(line(speeds.length, 1, (i) => ({ speed: speeds[i]! }))).netMovingTime).toBe(seconds);
   });
 

@@ -66,16 +66,27 @@ function pointMap(raw: unknown, index: number): Record<string, unknown> {
  * Milliseconds the user moved between two points `metres` apart and `ms` apart in
  * time, by the speeds they carry. A slow climber's phone reports 0.4 m/s, and as low
  * as 0.2 for a single fix: the user moved when either end reads at least a standing
- * pace. The recorder stores no point while the user stands, so the interval across a
+ * pace, or the few points up to the later end read it on average (a slow walker's
+ * speeds read low a few fixes in a row, never a standing user's: the recorder stores
+ * no point while the user stands). So the interval across a
  * rest ends with a moving point; it counts only for the time the ground between the
  * two points takes at half the faster speed, which is the whole of any other interval.
  */
-function movingMsBetween(metres: number, ms: number, before: number | null, after: number | null): number {
+function movingMsBetween(
+  metres: number,
+  ms: number,
+  before: number | null,
+  after: number | null,
+  recent: number,
+): number {
   if (after === null || ms <= 0) return 0;
-  const fastest = Math.max(after, before ?? 0);
+  const fastest = Math.max(after, before ?? 0, recent);
   if (fastest < standingPaceMps) return 0;
   return Math.min(ms, ((2 * metres) / fastest) * 1000);
 }
+
+/** How many points' speeds up to an interval's end are averaged. */
+const recentPoints = 3;
 
 function zeroResult(
   totalElapsedTime: number,
@@ -129,6 +140,7 @@ export function calculateStatisticsInIsolate(request: StatisticsRequest): Statis
     let prevLon = 0;
     let prevTime = 0;
     let prevSpeed: number | null = null;
+    const recent: number[] = [];
     let prevElevation: number | null = null;
     for (let i = 0; i < n; i++) {
       const map = pointMap(rawPoints[i], i);
@@ -163,7 +175,13 @@ export function calculateStatisticsInIsolate(request: StatisticsRequest): Statis
           if (diff > 0) climb += diff;
           else decline -= diff;
         }
-        movingMs += movingMsBetween(d, createdAt - prevTime, prevSpeed, speed);
+        if (speed !== null) {
+          recent.push(speed);
+          if (recent.length > recentPoints) recent.shift();
+        }
+        const recentMean =
+          recent.length === recentPoints ? recent.reduce((a, v) => a + v, 0) / recentPoints : 0;
+        movingMs += movingMsBetween(d, createdAt - prevTime, prevSpeed, speed, recentMean);
       }
       prevLat = lat;
       prevLon = lon;

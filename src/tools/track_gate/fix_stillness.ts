@@ -37,7 +37,7 @@ export function standingBySpeeds(speeds: readonly number[]): boolean {
  */
 export class FixStillness {
   /** How many of the latest fixes must agree. */
-  static readonly window = 3;
+  static readonly window = 4;
 
   private _fixes: StillnessFix[] = [];
 

@@ -242,16 +242,16 @@ describe('point intake', () => {
   it.each([
     [
       'slow fixes that stay within their accuracy are standing: 6 m of wander is skipped',
-      [0.1, 0.2, 0.1],
+      [0.1, 0.2, 0.1, 0.1],
       5,
       'distanceTimeFilter',
     ],
-    ['a fix without a speed leaves the gate as it was', [0.1, null, 0.1], 5, 'normal'],
-    ['a walking-pace speed among them is movement', [0.1, 0.8, 0.1], 5, 'normal'],
-    ['fixes spread beyond what their accuracy explains are movement', [0.1, 0.2, 0.1], 1, 'normal'],
+    ['a fix without a speed leaves the gate as it was', [0.1, null, 0.1, 0.1], 5, 'normal'],
+    ['a walking-pace speed among them is movement', [0.1, 0.8, 0.1, 0.1], 5, 'normal'],
+    ['fixes spread beyond what their accuracy explains are movement', [0.1, 0.2, 0.1, 0.1], 1, 'normal'],
   ])('without a step session, %s', async (_name, speeds, accuracy, reason) => {
     const h = harness({ sport: 4 });
-    for (const [i, north] of [0, 2, 6].entries()) {
+    for (const [i, north] of [0, 2, 1, 6].entries()) {
       await h.at(i === 0 ? 0 : 5, fix(north, 0, { speed: speeds[i], accuracy }));
     }
     expect(h.reasons().at(-1)).toBe(reason);
@@ -286,11 +286,18 @@ describe('point intake', () => {
     const slow = { speed: 0.1 };
     await h.at(0, fix(0, 0, slow));
     await h.at(5, fix(2, 0, slow));
+    await h.at(5, fix(1, 0, slow));
     (h.filter as PassFilter).script = () => [];
     await h.at(5, fix(300, 0, slow));
     (h.filter as PassFilter).script = null;
     await h.at(5, fix(6, 0, slow));
-    expect(h.reasons()).toEqual(['firstPoint', 'distanceTimeFilter', 'spikePending', 'distanceTimeFilter']);
+    expect(h.reasons()).toEqual([
+      'firstPoint',
+      'distanceTimeFilter',
+      'distanceTimeFilter',
+      'spikePending',
+      'distanceTimeFilter',
+    ]);
   });
 
   it('releases a zero-altitude fix without satellites until a real altitude was seen, then rejects it', async () => {
@@ -398,5 +405,74 @@ describe('a confirmed spike the gate refuses', () => {
     // No spike position is stored, and every real fix but the first back (held for a look) is.
     expect(after.every((r) => Math.abs(r.longitude - 114) < 100 / (111319.49 * cosLat))).toBe(true);
     expect(after.length).toBeGreaterThanOrEqual(14);
+  });
+});
+
+describe('what the fixes after a long stretch show', () => {
+  /** Metres north and east of (30, 114) that a stored row lies at. */
+  const where = (r: NewTrackPoint) => ({
+    north: (r.latitude - 30) * 111319.49,
+    east: (r.longitude - 114) * 111319.49 * cosLat,
+  });
+  const walker = { speed: 0.5, accuracy: 5 };
+  /** A hiker at 0.55 m/s north with fixes every 10 s for `seconds`, long enough for his speeds to be trusted. */
+  async function walkUp(h: ReturnType<typeof harness>, seconds: number) {
+    await h.at(0, fix(0, 0, walker));
+    for (let t = 10; t <= seconds; t += 10) await h.at(10, fix(0.55 * t, 0, walker));
+  }
+
+  it('stores a fix held for a reflection before a point a long stretch later, put back by the shift', async () => {
+    const h = harness();
+    await walkUp(h, 150);
+    // A reflection shifts the fixes 30 m east for 38 s; the fix after it is back, 15 s on.
+    for (const [seconds, t] of [
+      [10, 160],
+      [10, 170],
+      [10, 180],
+      [8, 188],
+    ] as const) {
+      await h.at(seconds, fix(0.55 * t, 30, walker));
+    }
+    await h.at(15, fix(0.55 * 203, 0, walker));
+    const start = h.rows[0]!.createdAtMs;
+    const times = h.rows.map((r) => (r.createdAtMs - start) / 1000);
+    expect(times.slice(-3)).toEqual([150, 180, 203]);
+    const filled = where(h.rows.at(-2)!);
+    expect(Math.abs(filled.east)).toBeLessThan(3);
+    expect(Math.abs(filled.north - 0.55 * 180)).toBeLessThan(3);
+  });
+
+  it('stores a fix let go after the longest hold without the shift a reflection put on it', async () => {
+    const h = harness();
+    await walkUp(h, 150);
+    for (let t = 160; t <= 200; t += 10) await h.at(10, fix(0.55 * t, 30, walker));
+    const last = h.rows.at(-1)!;
+    expect((last.createdAtMs - h.rows[0]!.createdAtMs) / 1000).toBe(200);
+    expect(Math.abs(where(last).east)).toBeLessThan(3);
+  });
+
+  it('passes over the first fix of a set-off after a rest, where the user still stood', async () => {
+    const h = harness();
+    await walkUp(h, 150);
+    const spot = 0.55 * 150;
+    const standing = { speed: 0.1, accuracy: 5 };
+    for (const [north, east] of [
+      [1, 2],
+      [-2, 1],
+      [2, -2],
+      [-1, -3],
+      [3, 1],
+      [0, 3],
+      [-3, -1],
+      [2, 2],
+    ] as const) {
+      await h.at(20, fix(spot + north, east, standing));
+    }
+    const rested = h.rows.length;
+    // Off again at 0.6 m/s: the first fix lies 6 m from the last point, within its accuracy twice.
+    await h.at(20, fix(spot + 6, 0, { speed: 0.6, accuracy: 5 }));
+    await h.at(10, fix(spot + 12, 0, { speed: 0.6, accuracy: 5 }));
+    const after = h.rows.slice(rested);
+    expect(after.map((r) => Math.round(where(r).north - spot))).toEqual([12]);
   });
 });

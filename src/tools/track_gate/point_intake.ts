@@ -139,6 +139,17 @@ function nullable(v: unknown): string {
 const distance = (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) =>
   DistanceUtil.getDistance(a.latitude, a.longitude, b.latitude, b.longitude);
 
+/** `p` moved by metres east and north. */
+function offsetBy<T extends { latitude: number; longitude: number }>(p: T, east: number, north: number): T {
+  const perDegree =
+    DistanceUtil.getDistance(p.latitude, p.longitude, p.latitude + 0.001, p.longitude) / 0.001;
+  return {
+    ...p,
+    latitude: p.latitude + north / perDegree,
+    longitude: p.longitude + east / (perDegree * Math.cos((p.latitude * Math.PI) / 180)),
+  };
+}
+
 /**
  * The point gate of one recording session: decides for every fix whether it is
  * dropped, waited on or handed to the point filter, and checks every point the
@@ -171,6 +182,30 @@ export class PointIntake {
     after: number;
     store: () => Promise<'stored' | 'storeFailed'>;
   } | null = null;
+  /**
+   * The fixes held back or passed over since the last stored point, any of which may
+   * still be stored before the next one where the track would otherwise go too long
+   * without a point while the user moves.
+   */
+  private _skipped: {
+    point: SegmentPoint;
+    store: (at: SegmentPoint) => Promise<'stored' | 'storeFailed'>;
+  }[] = [];
+  /**
+   * The longest the track goes between two points while the speeds show the user
+   * moving, where a fix of the time between can be stored.
+   */
+  static readonly fillAfterMs = 50_000;
+  /** How far back a shift of the fixes is looked for, when a held fix is let go with it. */
+  static readonly shiftLookBackMs = 90_000;
+  /** Shifts of a reflection's size, which are taken out of a fix let go with them. */
+  static readonly shiftMetres: readonly [number, number] = [15, 50];
+  /** Since when the fixes since the last stored point have been passed over as standing. */
+  private _standingSinceMs: number | null = null;
+  /** The first fix of a set-off after a rest was passed over. */
+  private _setOffPassed = false;
+  /** A rest of at least this long was stood through since the last point. */
+  static readonly restMs = 60_000;
   private _tail: Promise<void> = Promise.resolve();
   /** The last write failed: the user was told, and is told again when a write succeeds. */
   private _storeFailing = false;
@@ -197,6 +232,9 @@ export class PointIntake {
     this.firstPointWaitStartedAt = null;
     this.altitudeLatch = false;
     this._passedOver = null;
+    this._skipped = [];
+    this._standingSinceMs = null;
+    this._setOffPassed = false;
   }
 
   /** Fresh gate state for a new or restored session (the held points are set by the caller). */
@@ -398,7 +436,7 @@ export class PointIntake {
     const pointAcc = out.fromPending ? (out.accuracy ?? c.fixAcc) : c.fixAcc;
     const deviceSpeed = fix.speed ?? null;
     const kalmanSpeed = out.speed ?? null;
-    const point: SegmentPoint = {
+    let point: SegmentPoint = {
       latitude: out.latitude,
       longitude: out.longitude,
       altitude: out.altitude,
@@ -482,6 +520,9 @@ export class PointIntake {
       // A move the reported speeds cannot explain is held back: the next point is measured
       // from the last stored one again, so a reflection that comes and goes adds nothing.
       const held = this.speedCheck.holds(last.createTime, out.createTime, dist);
+      const accepted = { outGap, longGap, pointAcc, vc, perm, bootstrap, speeds, ...c };
+      const later = (at: SegmentPoint) => (p: SegmentPoint) =>
+        this._accept(out, fix, p, { ...accepted, outGap: p.createTime - at.createTime });
       if (held.hold) {
         this._line(fix, 'skip', 'displacementOverLimit', pointAcc, {
           gapMs: outGap,
@@ -490,15 +531,33 @@ export class PointIntake {
           ...speeds,
           ...c.stepValues,
         });
+        this._skipped.push({ point, store: later(last) });
         return 'skipped';
       }
+      if (held.forced === true) point = this._unshifted(last, point, held.limit);
 
-      const accepted = { outGap, longGap, pointAcc, vc, perm, bootstrap, speeds, ...c };
       const stationary =
         (c.stepValues.still === true || this.speedCheck.stopped) &&
         !this.speedCheck.walkingAway(last.createTime, out.createTime) &&
         (implied === null || implied < 1.0) &&
         (deviceSpeed === null || deviceSpeed < 0.5);
+      // The first fix of a set-off after a rest lies where the user stood: storing it
+      // would add the rest's wander to the track, the next fix is on the way.
+      if (
+        !stationary &&
+        !this._setOffPassed &&
+        this._standingSinceMs !== null &&
+        out.createTime - this._standingSinceMs >= PointIntake.restMs &&
+        dist < 2 * (pointAcc ?? 0)
+      ) {
+        this._setOffPassed = true;
+        this._line(fix, 'skip', 'distanceTimeFilter', c.fixAcc, {
+          gapMs: c.gap,
+          distance: dist,
+          ...c.stepValues,
+        });
+        return 'skipped';
+      }
       const minDistance = stationary
         ? Math.max(15, 3 * (pointAcc ?? 0))
         : held.limit !== null
@@ -520,7 +579,8 @@ export class PointIntake {
         !stationary &&
         bend !== null &&
         bend.after === last.createTime &&
-        distance(last, bend.point) + distance(bend.point, point) - dist >= PointIntake.bendMetres
+        distance(last, bend.point) + distance(bend.point, point) - distance(last, point) >=
+          PointIntake.bendMetres
       ) {
         const stored = await bend.store();
         if (stored === 'storeFailed') return stored;
@@ -532,15 +592,23 @@ export class PointIntake {
           distance: distance(from, point),
           ...c.stepValues,
         });
+        const at = from;
         if (!stationary) {
-          this._passedOver = {
-            point,
-            after: from.createTime,
-            store: () =>
-              this._accept(out, fix, point, { ...accepted, outGap: point.createTime - from.createTime }),
-          };
+          const passed = point;
+          this._passedOver = { point, after: at.createTime, store: () => later(at)(passed) };
         }
+        // A fix passed over as a standing user's is none of the way walked.
+        if (!stationary) this._skipped.push({ point, store: later(at) });
+        else this._standingSinceMs ??= point.createTime;
         return 'skipped';
+      }
+      if (!stationary && point.createTime - from.createTime > PointIntake.fillAfterMs) {
+        const fill = this._fillFor(from, point);
+        if (fill !== null) {
+          const stored = await fill.store(fill.point);
+          if (stored === 'storeFailed') return stored;
+          from = fill.point;
+        }
       }
       if (from !== last) storedGap = point.createTime - from.createTime;
     }
@@ -555,6 +623,71 @@ export class PointIntake {
       speeds,
       ...c,
     });
+  }
+
+  /**
+   * A fix let go with a reflection's shift still on it is stored where the fixes were
+   * before the shift, and no further from the last point than the speeds explain.
+   */
+  private _unshifted(last: SegmentPoint, point: SegmentPoint, limit: number | null): SegmentPoint {
+    const check = this.speedCheck;
+    const shift = check.shift(point.createTime - PointIntake.shiftLookBackMs, point.createTime);
+    // Only a shift the fixes took since the last point: one they took back since then
+    // was on the last point too.
+    const sinceLast = check.shift(last.createTime, point.createTime);
+    const [least, most] = PointIntake.shiftMetres;
+    const size = Math.hypot(shift.east, shift.north);
+    const same =
+      Math.hypot(sinceLast.east - shift.east, sinceLast.north - shift.north) <=
+      ReportedSpeedCheck.offsetMetres;
+    let moved = same && size >= least && size <= most ? offsetBy(point, -shift.east, -shift.north) : point;
+    // A shift the speeds then explain less well is one the fixes took back after a shift
+    // away that came unseen: the fix is left where it is.
+    if (limit !== null && distance(last, point) <= limit && distance(last, moved) > limit) moved = point;
+    const metres = distance(last, moved);
+    const allowed = limit === null ? null : limit + ReportedSpeedCheck.offsetMetres;
+    if (allowed !== null && metres > allowed) {
+      const k = allowed / metres;
+      moved = {
+        ...moved,
+        latitude: last.latitude + (moved.latitude - last.latitude) * k,
+        longitude: last.longitude + (moved.longitude - last.longitude) * k,
+      };
+    }
+    return moved;
+  }
+
+  /**
+   * Of the fixes skipped since `from`, the one to store before `to` so that the track
+   * has no long stretch without a point while the user moved: taken while the speeds
+   * read walking (one odd low reading aside), put back by any shift the fixes took
+   * between it and `to`, and where the speeds explain the way from `from` to it and on
+   * to `to`. The one splitting the stretch best; null when none fits.
+   */
+  private _fillFor(
+    from: SegmentPoint,
+    to: SegmentPoint,
+  ): { point: SegmentPoint; store: (at: SegmentPoint) => Promise<'stored' | 'storeFailed'> } | null {
+    const check = this.speedCheck;
+    let best: { point: SegmentPoint; store: (at: SegmentPoint) => Promise<'stored' | 'storeFailed'> } | null =
+      null;
+    let bestSpan = to.createTime - from.createTime;
+    for (const c of this._skipped) {
+      const t = c.point.createTime;
+      if (t <= from.createTime || t >= to.createTime) continue;
+      const span = Math.max(t - from.createTime, to.createTime - t);
+      if (span >= bestSpan || !check.movingThrough(from.createTime, t)) continue;
+      const shift = check.shift(t, to.createTime);
+      const point = offsetBy(c.point, shift.east, shift.north);
+      const before = check.limit(from.createTime, t);
+      const after = check.limit(t, to.createTime);
+      if (before === null || after === null) continue;
+      const slack = ReportedSpeedCheck.offsetMetres;
+      if (distance(from, point) > before + slack || distance(point, to) > after + slack) continue;
+      best = { point, store: c.store };
+      bestSpan = span;
+    }
+    return best;
   }
 
   private async _accept(
@@ -640,6 +773,9 @@ export class PointIntake {
       d.onStoreHealth?.(true);
     }
     this.nextPointIndex += 1;
+    this._skipped = [];
+    this._standingSinceMs = null;
+    this._setOffPassed = false;
     d.filter.noteStoredPoint(point.latitude, point.longitude);
 
     const hit = checkEleFingerprint(

@@ -282,6 +282,12 @@ export class ReportedSpeedCheck {
 
   /** Metres the unexplained steps after `fromMs` up to `toMs` shifted the fixes by. */
   private _shiftSince(fromMs: number, toMs: number): number {
+    const { east, north } = this.shift(fromMs, toMs);
+    return Math.hypot(east, north);
+  }
+
+  /** What the unexplained steps after `fromMs` up to `toMs` shifted the fixes by (metres east, north). */
+  shift(fromMs: number, toMs: number): { east: number; north: number } {
     let east = 0;
     let north = 0;
     for (const j of this._jumps) {
@@ -289,7 +295,24 @@ export class ReportedSpeedCheck {
       east += j.east;
       north += j.north;
     }
-    return Math.hypot(east, north);
+    return { east, north };
+  }
+
+  /**
+   * The fixes after `fromMs` up to `toMs` were read at known paces, the last above
+   * standing and at most one standing among them: a slow walker's odd low reading,
+   * not a stop.
+   */
+  movingThrough(fromMs: number, toMs: number): boolean {
+    let standing = 0;
+    let last: SpeedFix | null = null;
+    for (const f of this._fixes) {
+      if (f.timeMs <= fromMs || f.timeMs > toMs) continue;
+      if (f.pace === null) return false;
+      if (f.pace === 0) standing += 1;
+      last = f;
+    }
+    return last !== null && last.pace! > 0 && standing <= 1;
   }
 
   private _speedsAgree(nowMs: number): boolean {
@@ -380,7 +403,11 @@ export class ReportedSpeedCheck {
    * back at `toMs`: the speeds cannot explain the move, and the user has not yet been
    * held back long enough, moving by the speeds, for the track to need the point.
    */
-  holds(fromMs: number, toMs: number, metres: number): { hold: boolean; limit: number | null } {
+  holds(
+    fromMs: number,
+    toMs: number,
+    metres: number,
+  ): { hold: boolean; limit: number | null; forced?: boolean } {
     const limit = this._trusted ? this.limit(fromMs, toMs) : null;
     if (limit === null) return { hold: false, limit };
     if (metres <= limit && this._shiftSince(fromMs, toMs) <= ReportedSpeedCheck.offsetMetres) {
@@ -416,8 +443,10 @@ export class ReportedSpeedCheck {
     const drifted =
       metres <= limit + ReportedSpeedCheck.offsetMetres &&
       this._shiftSince(fromMs, toMs) <= ReportedSpeedCheck.offsetMetres;
-    const settled = moving && (drifted || held + spacing > ReportedSpeedCheck.maxHoldMs);
-    return { hold: !settled, limit };
+    if (moving && drifted) return { hold: false, limit };
+    // Let go only because the track needs a point: the fix may still carry the shift.
+    if (moving && held + spacing > ReportedSpeedCheck.maxHoldMs) return { hold: false, limit, forced: true };
+    return { hold: true, limit };
   }
 }
 
