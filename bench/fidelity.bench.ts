@@ -123,10 +123,8 @@ const pct = (measured: number, truth: number): string =>
 // narrow a run down to the cases being looked at.
 const only = process.env.OSMER_FIDELITY_ONLY;
 const scenarios = allScenarios.filter((s) => only === undefined || s.name.includes(only));
-const seeds = (process.env.OSMER_FIDELITY_SEEDS?.split(',').map(Number) ?? [1, 2, 3, 4, 5, 6, 7, 8]).slice(
-  0,
-  rounds(8),
-);
+const listed = process.env.OSMER_FIDELITY_SEEDS?.split(',').map(Number);
+const seeds = (listed ?? [1, 2, 3, 4, 5, 6, 7, 8]).slice(0, rounds(listed?.length ?? 8));
 
 interface Worst {
   distance: number;

@@ -631,16 +631,15 @@ export class PointIntake {
    */
   private _unshifted(last: SegmentPoint, point: SegmentPoint, limit: number | null): SegmentPoint {
     const check = this.speedCheck;
-    const shift = check.shift(point.createTime - PointIntake.shiftLookBackMs, point.createTime);
-    // Only a shift the fixes took since the last point: one they took back since then
-    // was on the last point too.
-    const sinceLast = check.shift(last.createTime, point.createTime);
+    // The shift the fixes took since the last point, unless it takes back one they took
+    // shortly before it: then the last point had it, and this fix is the one without.
+    const shift = check.shift(last.createTime, point.createTime);
+    const before = check.shift(point.createTime - PointIntake.shiftLookBackMs, last.createTime);
     const [least, most] = PointIntake.shiftMetres;
     const size = Math.hypot(shift.east, shift.north);
-    const same =
-      Math.hypot(sinceLast.east - shift.east, sinceLast.north - shift.north) <=
-      ReportedSpeedCheck.offsetMetres;
-    let moved = same && size >= least && size <= most ? offsetBy(point, -shift.east, -shift.north) : point;
+    const takenBack = Math.hypot(shift.east + before.east, shift.north + before.north) < size / 2;
+    let moved =
+      !takenBack && size >= least && size <= most ? offsetBy(point, -shift.east, -shift.north) : point;
     // A shift the speeds then explain less well is one the fixes took back after a shift
     // away that came unseen: the fix is left where it is.
     if (limit !== null && distance(last, point) <= limit && distance(last, moved) > limit) moved = point;
