@@ -633,8 +633,9 @@ export class PointIntake {
     const check = this.speedCheck;
     // The shift the fixes took since the last point, unless it takes back one they took
     // shortly before it: then the last point had it, and this fix is the one without.
-    const shift = check.shift(last.createTime, point.createTime);
-    const before = check.shift(point.createTime - PointIntake.shiftLookBackMs, last.createTime);
+    const step = ReportedSpeedCheck.reflectionStepMetres;
+    const shift = check.shift(last.createTime, point.createTime, step);
+    const before = check.shift(point.createTime - PointIntake.shiftLookBackMs, last.createTime, step);
     const [least, most] = PointIntake.shiftMetres;
     const size = Math.hypot(shift.east, shift.north);
     const takenBack = Math.hypot(shift.east + before.east, shift.north + before.north) < size / 2;
@@ -676,7 +677,7 @@ export class PointIntake {
       if (t <= from.createTime || t >= to.createTime) continue;
       const span = Math.max(t - from.createTime, to.createTime - t);
       if (span >= bestSpan || !check.movingThrough(from.createTime, t)) continue;
-      const shift = check.shift(t, to.createTime);
+      const shift = check.shift(t, to.createTime, ReportedSpeedCheck.reflectionStepMetres);
       const point = offsetBy(c.point, shift.east, shift.north);
       const before = check.limit(from.createTime, t);
       const after = check.limit(t, to.createTime);

@@ -189,8 +189,30 @@ describe('fixes walking away from the stored point', () => {
       false,
     ],
     ['the same three times further than the accuracy, which no wander goes', slow(0.1), undefined, true],
+    [
+      // The steps between fixes read standing are a few metres each, no reflection's shift.
+      'a 0.6 m/s walker whose speeds read standing three fixes in a row',
+      [0, 1, 2, 3, 4, 5, 6].map((i) => [i * 6, i >= 2 && i <= 4 ? 0.02 : 0.45, 5]),
+      undefined,
+      true,
+    ],
   ])('%s', (_name, fixes, spikeAt, away) => {
     expect(check(fixes, spikeAt)).toBe(away);
+  });
+
+  it('is not a standing user whose next fix, 45 s on, lands 100 m off', () => {
+    // The point filter let it through after the long gap: one far fix is no walk.
+    const c = new ReportedSpeedCheck();
+    const start = 1_700_000_000_000;
+    for (const [s, north] of [
+      [0, 0],
+      [15, 2],
+      [35, -1],
+      [80, 100],
+    ] as const) {
+      c.note(start + s * 1000, 30 + north / metresPerDegree, 114, 0.1, 3, 8);
+    }
+    expect(c.walkingAway(start, start + 80_000)).toBe(false);
   });
 });
 

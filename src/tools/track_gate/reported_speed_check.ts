@@ -82,6 +82,12 @@ export class ReportedSpeedCheck {
   static readonly offsetMetres = 10;
   /** The least and the most a step may shift the fixes by to count as such a shift. */
   static readonly jumpMinMetres = 4;
+  /**
+   * The least a step shifts the fixes by to be taken for a reflection's coming or going,
+   * whose shift is taken out of a fix: a slow walker whose speeds read standing for a
+   * fix or two shifts them by a few metres a step.
+   */
+  static readonly reflectionStepMetres = 10;
   static readonly spikeMetres = 100;
   /**
    * Steps are judged between fixes at least this far apart: from one fix a second to
@@ -123,6 +129,12 @@ export class ReportedSpeedCheck {
    * read low, a standing user's are a tenth of a metre a second.
    */
   static readonly awaySpeedShare = 0.5;
+  /**
+   * The most the way gone may exceed what the speeds explain, as a multiple of it: a
+   * slow walker's speeds read low, not a tenth of his pace. A fix far beyond it is a
+   * spike or a reflection come after a long gap, not the walk.
+   */
+  static readonly awayMostSpeedShare = 3;
   /** How far a fix may fall back towards the stored point and the walk count as steady. */
   static readonly awayBackMetres = 3;
   /** Fixes older than this are dropped. */
@@ -281,17 +293,20 @@ export class ReportedSpeedCheck {
   }
 
   /** Metres the unexplained steps after `fromMs` up to `toMs` shifted the fixes by. */
-  private _shiftSince(fromMs: number, toMs: number): number {
-    const { east, north } = this.shift(fromMs, toMs);
+  private _shiftSince(fromMs: number, toMs: number, least = 0): number {
+    const { east, north } = this.shift(fromMs, toMs, least);
     return Math.hypot(east, north);
   }
 
-  /** What the unexplained steps after `fromMs` up to `toMs` shifted the fixes by (metres east, north). */
-  shift(fromMs: number, toMs: number): { east: number; north: number } {
+  /**
+   * What the unexplained steps after `fromMs` up to `toMs` shifted the fixes by (metres
+   * east, north); with `least`, only the steps that shifted them by at least that much.
+   */
+  shift(fromMs: number, toMs: number, least = 0): { east: number; north: number } {
     let east = 0;
     let north = 0;
     for (const j of this._jumps) {
-      if (j.timeMs <= fromMs || j.timeMs > toMs) continue;
+      if (j.timeMs <= fromMs || j.timeMs > toMs || Math.hypot(j.east, j.north) < least) continue;
       east += j.east;
       north += j.north;
     }
@@ -387,8 +402,19 @@ export class ReportedSpeedCheck {
       count += 1;
     }
     if (last.timeMs !== toMs || last.spike === true || count < ReportedSpeedCheck.awayMinFixes) return false;
-    if (this._shiftSince(fromMs, toMs) > ReportedSpeedCheck.offsetMetres) return false;
+    if (
+      this._shiftSince(fromMs, toMs, ReportedSpeedCheck.reflectionStepMetres) >
+      ReportedSpeedCheck.offsetMetres
+    )
+      return false;
     const net = distance(start, last);
+    const meanAccuracy = accuracy / count;
+    if (
+      net >
+      ReportedSpeedCheck.awayMostSpeedShare * bySpeeds + ReportedSpeedCheck.awayFarAccuracies * meanAccuracy
+    ) {
+      return false;
+    }
     return (
       net >= ReportedSpeedCheck.awayMinMetres &&
       net >= (ReportedSpeedCheck.awayAccuracies * accuracy) / count &&
