@@ -200,11 +200,11 @@ export class PointIntake {
   static readonly shiftLookBackMs = 90_000;
   /** Shifts of a reflection's size, which are taken out of a fix let go with them. */
   static readonly shiftMetres: readonly [number, number] = [15, 50];
-  /** Since when the fixes since the last stored point have been passed over as standing. */
-  private _standingSinceMs: number | null = null;
+  /** The first and the latest fix since the last stored point passed over as standing. */
+  private _standing: { fromMs: number; toMs: number } | null = null;
   /** The first fix of a set-off after a rest was passed over. */
   private _setOffPassed = false;
-  /** A rest of at least this long was stood through since the last point. */
+  /** The first and the latest fix passed over as standing lie this far apart: a rest. */
   static readonly restMs = 60_000;
   private _tail: Promise<void> = Promise.resolve();
   /** The last write failed: the user was told, and is told again when a write succeeds. */
@@ -233,7 +233,7 @@ export class PointIntake {
     this.altitudeLatch = false;
     this._passedOver = null;
     this._skipped = [];
-    this._standingSinceMs = null;
+    this._standing = null;
     this._setOffPassed = false;
   }
 
@@ -546,8 +546,8 @@ export class PointIntake {
       if (
         !stationary &&
         !this._setOffPassed &&
-        this._standingSinceMs !== null &&
-        out.createTime - this._standingSinceMs >= PointIntake.restMs &&
+        this._standing !== null &&
+        this._standing.toMs - this._standing.fromMs >= PointIntake.restMs &&
         dist < 2 * (pointAcc ?? 0)
       ) {
         this._setOffPassed = true;
@@ -599,7 +599,7 @@ export class PointIntake {
         }
         // A fix passed over as a standing user's is none of the way walked.
         if (!stationary) this._skipped.push({ point, store: later(at) });
-        else this._standingSinceMs ??= point.createTime;
+        else this._standing = { fromMs: this._standing?.fromMs ?? point.createTime, toMs: point.createTime };
         return 'skipped';
       }
       if (!stationary && point.createTime - from.createTime > PointIntake.fillAfterMs) {
@@ -774,7 +774,7 @@ export class PointIntake {
     }
     this.nextPointIndex += 1;
     this._skipped = [];
-    this._standingSinceMs = null;
+    this._standing = null;
     this._setOffPassed = false;
     d.filter.noteStoredPoint(point.latitude, point.longitude);
 
