@@ -200,19 +200,34 @@ describe('fixes walking away from the stored point', () => {
     expect(check(fixes, spikeAt)).toBe(away);
   });
 
-  it('is not a standing user whose next fix, 45 s on, lands 100 m off', () => {
+  it.each<[string, [seconds: number, north: number][]]>([
     // The point filter let it through after the long gap: one far fix is no walk.
+    [
+      'whose next fix, 45 s on, lands 100 m off',
+      [
+        [0, 0],
+        [15, 2],
+        [35, -1],
+        [80, 100],
+      ],
+    ],
+    // Fixes come seldom while he stands: the reflection came between two of them.
+    [
+      'whose fixes a reflection moved 25 m in the last few seconds',
+      [
+        [0, 0],
+        [20, 2],
+        [45, 1],
+        [70, 3],
+        [95, 25],
+        [100, 30],
+      ],
+    ],
+  ])('is not a standing user %s', (_name, fixes) => {
     const c = new ReportedSpeedCheck();
     const start = 1_700_000_000_000;
-    for (const [s, north] of [
-      [0, 0],
-      [15, 2],
-      [35, -1],
-      [80, 100],
-    ] as const) {
-      c.note(start + s * 1000, 30 + north / metresPerDegree, 114, 0.1, 3, 8);
-    }
-    expect(c.walkingAway(start, start + 80_000)).toBe(false);
+    for (const [s, north] of fixes) c.note(start + s * 1000, 30 + north / metresPerDegree, 114, 0.1, 3, 8);
+    expect(c.walkingAway(start, start + fixes.at(-1)![0] * 1000)).toBe(false);
   });
 });
 

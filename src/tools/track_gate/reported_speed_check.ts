@@ -135,6 +135,8 @@ export class ReportedSpeedCheck {
    * spike or a reflection come after a long gap, not the walk.
    */
   static readonly awayMostSpeedShare = 3;
+  /** The share of the way gone that the fixes of the first half of the span must have got. */
+  static readonly awayHalfwayShare = 0.25;
   /** How far a fix may fall back towards the stored point and the walk count as steady. */
   static readonly awayBackMetres = 3;
   /** Fixes older than this are dropped. */
@@ -389,6 +391,9 @@ export class ReportedSpeedCheck {
     let accuracy = 0;
     let last: SpeedFix = start;
     let bySpeeds = 0;
+    /** How far the fixes of the first half of the span got. */
+    let halfway = 0;
+    const middle = (fromMs + toMs) / 2;
     for (let j = i + 1; j < fixes.length && fixes[j]!.timeMs <= toMs; j++) {
       const f = fixes[j]!;
       if (f.accuracy === null || f.speed === null || last.speed === null) return false;
@@ -398,6 +403,7 @@ export class ReportedSpeedCheck {
       const d = distance(start, f);
       if (d < farthest - ReportedSpeedCheck.awayBackMetres) return false;
       farthest = Math.max(farthest, d);
+      if (f.timeMs <= middle) halfway = farthest;
       accuracy += f.accuracy;
       count += 1;
     }
@@ -408,6 +414,9 @@ export class ReportedSpeedCheck {
     )
       return false;
     const net = distance(start, last);
+    // A walk goes away all along; a standing user's fixes that a reflection moved in the
+    // last few seconds got there at the end.
+    if (halfway < net * ReportedSpeedCheck.awayHalfwayShare) return false;
     const meanAccuracy = accuracy / count;
     if (
       net >
