@@ -160,14 +160,10 @@ describe.skipIf(!chromiumPath)('a recording on a disk that fills mid-walk', () =
 
     // Room again: the end is written, and the points are all there.
     diskFull = false;
-    // The stop is written in more than one statement: wait for all of it.
-    await expect
-      .poll(() => stored().track?.motion_status === 0 && stored().track?.end_time != null, {
-        timeout: 30_000,
-        interval: 1000,
-      })
-      .toBe(true);
+    // The stop is one write: stopped and its end together.
+    await expect.poll(() => stored().track?.motion_status, { timeout: 30_000, interval: 1000 }).toBe(0);
     const ended = stored();
+    expect(ended.track?.end_time).not.toBeNull();
     expect(ended.points).toBe(before.points);
   }, 300_000);
 

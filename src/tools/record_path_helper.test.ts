@@ -138,6 +138,26 @@ describe('RecordPathHelper on a full disk', () => {
     expect(stored.endTime).not.toBeNull();
     expect(status).toHaveBeenCalled();
   });
+
+  it('never leaves a track marked stopped without its end', async () => {
+    const track = (await RecordPathHelper.initUserPath(3))!;
+    RecordPathHelper.startRecord();
+    const [segment] = await dao.getPathSegmentsByUserPathId(track.id);
+    await storePoints(segment!.id, 12, 15);
+    // Room for one more write and not for the next.
+    vi.spyOn(dao, 'updateUserPathEndTime').mockRejectedValue(
+      new SqliteError('database or disk is full', 'SQLITE_FULL'),
+    );
+    await RecordPathHelper.stopRecord(
+      () => undefined,
+      () => undefined,
+    );
+    const stored = await dao.getUserPathById(track.id);
+    expect({ stopped: stored.motionStatus === 0, ended: stored.endTime !== null }).toEqual({
+      stopped: true,
+      ended: true,
+    });
+  });
 });
 
 describe('RecordPathHelper session', () => {

@@ -676,8 +676,9 @@ export class RecordingEngine {
     this._endRetryTimer = null;
     for (const [id, endedAt] of [...this._pendingEnds]) {
       try {
-        await this._dao.updateUserPathMotionStatus(id, 0);
-        await this._dao.updateUserPathEndTime(id, endedAt);
+        // One statement: a track marked stopped without its end would no longer be
+        // offered as an unfinished recording, and would keep no end.
+        await this._dao.updateUserPathMotionStatus(id, 0, { endTime: endedAt });
         this._pendingEnds.delete(id);
       } catch (e) {
         this._deps.print(`RecordPathHelper: 结束记录写入失败，稍后重试: ${String(e)}`);

@@ -540,14 +540,22 @@ export class TrackDao extends DatabaseAccessor {
     await this._updateTrack(id, new UserPathsCompanion({ endTime }));
   }
 
+  /**
+   * Sets the motion status, with the last pause or the end time given in the same
+   * statement: a stop is written whole or not at all.
+   */
   async updateUserPathMotionStatus(
     id: number,
     motionStatus: number,
-    options: { lastPause?: Date | null } = {},
+    options: { lastPause?: Date | null; endTime?: Date } = {},
   ): Promise<void> {
     await this._updateTrack(
       id,
-      new UserPathsCompanion({ motionStatus, ...given({ lastPause: options.lastPause }), updatedAt: now() }),
+      new UserPathsCompanion({
+        motionStatus,
+        ...given({ lastPause: options.lastPause, endTime: options.endTime }),
+        updatedAt: now(),
+      }),
     );
   }
 
