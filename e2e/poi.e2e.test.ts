@@ -192,10 +192,21 @@ describe.skipIf(!chromiumPath)('points of interest, as a user would', () => {
     await expect.poll(drawnPoiNames, { timeout: 10_000 }).toContain('望海亭');
     await shot('poi_map_marker');
 
-    // Tap the marker: its panel.
-    const marker = await screenOf(lat, lng);
-    await page.mouse.click(marker.x, marker.y);
-    await page.getByText('类型: 观景点').waitFor();
+    // Tap the marker: its panel. A tap while the map still moves or the toast still
+    // covers it reaches nothing; tapped again, the marker opens its panel.
+    const panel = page.getByText('类型: 观景点');
+    await expect
+      .poll(
+        async () => {
+          if (!(await panel.isVisible())) {
+            const marker = await screenOf(lat, lng);
+            await page.mouse.click(marker.x, marker.y);
+          }
+          return panel.isVisible();
+        },
+        { timeout: 20_000, intervals: [1000] },
+      )
+      .toBe(true);
     await shot('poi_info_panel');
     await button('关闭').click();
 
