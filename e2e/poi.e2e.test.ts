@@ -204,7 +204,7 @@ describe.skipIf(!chromiumPath)('points of interest, as a user would', () => {
           }
           return panel.isVisible();
         },
-        { timeout: 20_000, intervals: [1000] },
+        { timeout: 20_000, interval: 1000 },
       )
       .toBe(true);
     await shot('poi_info_panel');

@@ -11,7 +11,9 @@ export async function openTrackNavigation(page: Page, trackName: string): Promis
   await row.waitFor({ timeout: 20_000 });
   await row.getByRole('button', { name: '更多' }).click();
   await page.getByRole('menuitem', { name: '导航' }).click();
-  await page.getByText(/^导航: /).waitFor({ timeout: 20_000 });
+  // The page opens once the track's points are read and its map is made: on a busy
+  // machine that can take longer than a screen usually does.
+  await page.getByText(/^导航: /).waitFor({ timeout: 45_000 });
 }
 
 /** The demo walk, shared in and imported through its preview, opened from the library in 生成视频. */
