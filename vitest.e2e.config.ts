@@ -10,6 +10,8 @@ import base from './vitest.config';
  */
 const longestFirst = [
   'navigation_session',
+  'controls_in_reach_desktop',
+  'controls_in_reach_phone',
   'route_punch',
   'recording_under_import',
   'map_sources',
@@ -25,6 +27,9 @@ const longestFirst = [
   'recording_replay',
   'offline_maps',
   'track_video',
+  'screen_table',
+  'shared_file_import',
+  'second_phone',
 ];
 
 class LongestFirst extends BaseSequencer {

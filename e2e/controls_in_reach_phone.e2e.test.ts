@@ -1,0 +1,3 @@
+import { controlsInReach } from './support/controls_in_reach';
+
+controlsInReach('phone');
