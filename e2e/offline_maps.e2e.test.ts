@@ -17,7 +17,7 @@ import { repoRoot } from '../platform/host/host';
 import { startMapApp, waitForMapIdle, type MapApp } from './support/map_session';
 import { chromiumForTests } from './support/chromium';
 import { rgba } from './support/pixels';
-import { shotAtBothSizes } from './support/app_page';
+import { cutTextsAtBothSizes, shotAtBothSizes } from './support/app_page';
 
 const chromiumPath = chromiumForTests();
 const shotsDir = join(repoRoot, 'test-results', 'offline_maps');
@@ -181,7 +181,12 @@ describe.skipIf(!chromiumPath)('offline maps', () => {
     const importTab = page.getByRole('tab', { name: '导入地图包' });
     if (!(await importTab.isVisible())) await openOfflineMaps(page);
     await importTab.click();
-    for (const name of ['演示步道（矢量）', '演示步道（栅格）']) {
+    const names = ['演示步道（矢量）', '演示步道（栅格）'];
+    await page.getByRole('button', { name: '下载并导入' }).first().waitFor();
+    // Each sample's name shows whole beside its button, on the phone and in the desktop frame.
+    const rowNames = names.map((name) => page.getByText(name, { exact: true }).first());
+    expect(await cutTextsAtBothSizes(page, rowNames)).toEqual([]);
+    for (const name of names) {
       const row = page.getByText(name, { exact: true }).first().locator('xpath=../..');
       await row.getByRole('button', { name: '下载并导入' }).click();
       await page.getByText(`已导入地图包：${name}`).waitFor({ timeout: 60_000 });

@@ -14,7 +14,7 @@ import { startAppMapCdn, type AppMapCdn } from '../cloud/cdn/host_map_cdn';
 import { attachCloud, readCloudSettings, type HostCloud } from '../platform/host/cloud_host';
 import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
 import { demoGpxFile } from '../platform/host/sim/sim_settings';
-import { openApp } from './support/app_page';
+import { cutTextsAtBothSizes, openApp, shotAtBothSizes } from './support/app_page';
 import { chromiumForTests, launchChromium } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
 
@@ -165,6 +165,10 @@ describe.skipIf(!chromiumPath)('points of interest, as a user would', () => {
     const lng = Number(await page.getByLabel('经度 *').inputValue());
     expect(lat).toBeCloseTo(pressed.lat, 5);
     expect(lng).toBeCloseTo(pressed.lng, 5);
+    // The fields show the whole of what they hold, on the phone and in the desktop frame.
+    const coordinates = [page.getByLabel('纬度 *'), page.getByLabel('经度 *')];
+    expect(await cutTextsAtBothSizes(page, coordinates)).toEqual([]);
+    await shotAtBothSizes(page, (n) => join(shots, `${n}.png`), 'poi_detail_coordinates');
     // 兴趣点管理 was never opened on this phone: the form offers the default categories all the same.
     const category = page.getByRole('combobox', { name: '分类' });
     await expect.poll(() => category.textContent(), { timeout: 10_000 }).toContain('景点');

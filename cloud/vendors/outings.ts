@@ -3,11 +3,13 @@
  * shape: a hike on the demo walk (`assets/demo/demo_track.gpx`) with heart rate, a run
  * generated around the same hills, and an indoor session without GPS. They are dated back
  * from the stand-in's start, each vendor on its own days so that two vendors' hikes are
- * not one outing twice.
+ * not one outing twice. Their times of day are the phone's (`phone_clock.ts`), not those
+ * of the zone the stand-in's machine is in.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { readGpxPoints } from '../../platform/host/sim/gpx_track';
+import { phoneWallTime } from '../../platform/host/sim/phone_clock';
 
 export const demoWalkFile = fileURLToPath(new URL('../../assets/demo/demo_track.gpx', import.meta.url));
 
@@ -37,7 +39,6 @@ export interface Outing {
 }
 
 const minute = 60_000;
-const day = 24 * 60 * minute;
 
 function haversine(a: OutingPoint, b: OutingPoint): number {
   const r = 6_371_008.8;
@@ -54,13 +55,6 @@ export function pathLength(points: readonly OutingPoint[]): number {
   return sum;
 }
 
-/** Local wall time `daysAgo` days before `now`, at hour:minute. */
-function localStart(now: number, daysAgo: number, hour: number, minutes: number): number {
-  const d = new Date(now - daysAgo * day);
-  d.setHours(hour, minutes, 0, 0);
-  return d.getTime();
-}
-
 export interface OutingPlan {
   /** The vendor's prefix of ids. */
   idPrefix: string;
@@ -74,7 +68,7 @@ export function vendorOutings(plan: OutingPlan, now: number, gpxFile = demoWalkF
   const walk = readGpxPoints(readFileSync(gpxFile, 'utf8'));
   const first = walk[0]!;
   const t0 = first.time ?? 0;
-  const hikeStart = localStart(now, plan.hikeDaysAgo, 8, 0);
+  const hikeStart = phoneWallTime(now, plan.hikeDaysAgo, 8, 0);
   const hikePoints: OutingPoint[] = walk.map((p, i) => ({
     lat: p.latitude,
     lon: p.longitude,
@@ -84,7 +78,7 @@ export function vendorOutings(plan: OutingPlan, now: number, gpxFile = demoWalkF
   const hikeEnd = hikePoints.at(-1)!.t;
 
   // A run of three loops around the walk's start, one point every 5 s.
-  const runStart = localStart(now, plan.runDaysAgo, 18, 15);
+  const runStart = phoneWallTime(now, plan.runDaysAgo, 18, 15);
   const runPoints: OutingPoint[] = Array.from({ length: 540 }, (_, i) => {
     const angle = (i / 180) * 2 * Math.PI;
     return {
@@ -94,7 +88,7 @@ export function vendorOutings(plan: OutingPlan, now: number, gpxFile = demoWalkF
       t: runStart + i * 5000,
     };
   });
-  const indoorStart = localStart(now, plan.indoorDaysAgo, 20, 0);
+  const indoorStart = phoneWallTime(now, plan.indoorDaysAgo, 20, 0);
   return [
     {
       id: `${plan.idPrefix}-hike`,

@@ -6,6 +6,7 @@
  * (`cloud/api/features/watch_sync/vendor_activities.ts`).
  */
 import type { WatchVendorId } from '../api/features/watch_sync/watch_vendor_settings';
+import { phoneUtcOffsetMinutes } from '../../platform/host/sim/phone_clock';
 import type { Outing, OutingKind, OutingPlan } from './outings';
 
 export interface VendorDialect {
@@ -71,8 +72,8 @@ export const vendorDialects: Record<WatchVendorId, VendorDialect> = {
         id: o.id,
         upload_time: new Date(o.end + 600_000).toISOString(),
         device: o.device,
-        start_time: wallTime(o.start, 480),
-        start_time_utc_offset: 480,
+        start_time: wallTime(o.start, phoneUtcOffsetMinutes),
+        start_time_utc_offset: phoneUtcOffsetMinutes,
         duration: isoDuration(o.end - o.start),
         calories: o.calories,
         distance: o.distanceMeters,

@@ -1,5 +1,5 @@
 /** Opening the app's page in a browser and waiting for its boot. */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 /** The phone frame's size, so the page lays out as on a phone. */
 export const phoneViewport = { width: 390, height: 844 };
@@ -57,4 +57,31 @@ export async function shotAtBothSizes(
   await page.screenshot({ path: path(`${name}_desktop`) });
   if (own) await page.setViewportSize(own);
   await page.waitForTimeout(300);
+}
+
+/**
+ * The texts among `targets` that their own box cuts (content wider than the box: an
+ * ellipsis, or an input scrolled), at the page's own size and at 1280 × 900, each as
+ * "<width>: <text>"; after it the page has its size again.
+ */
+export async function cutTextsAtBothSizes(page: Page, targets: readonly Locator[]): Promise<string[]> {
+  const cut: string[] = [];
+  const own = page.viewportSize();
+  for (const size of [own, desktopViewport]) {
+    if (size && size !== own) {
+      await page.setViewportSize(size);
+      // Past the layout's resize.
+      await page.waitForTimeout(800);
+    }
+    for (const target of targets) {
+      const [wide, text] = await target.evaluate((el) => [
+        el.scrollWidth > el.clientWidth,
+        el instanceof HTMLInputElement ? el.value : (el.textContent ?? ''),
+      ]);
+      if (wide) cut.push(`${size?.width ?? '?'}: ${String(text)}`);
+    }
+  }
+  if (own) await page.setViewportSize(own);
+  await page.waitForTimeout(300);
+  return cut;
 }

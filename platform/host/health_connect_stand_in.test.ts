@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { HealthPlatformGatewayImpl } from '../../src/features/watch_sync/infrastructure/health_platform_gateway_impl';
 import { NodeChannels } from '../node/channels_node';
 import { NodeHealthPlatform } from '../node/health_platform_node';
-import { readHealthOptions } from './health_connect_stand_in';
+import { readHealthOptions, standInHealthSamples } from './health_connect_stand_in';
 
 const now = Date.parse('2026-12-27T06:00:00Z');
 const day = 86_400_000;
@@ -37,6 +37,22 @@ describe("the host's Health Connect stand-in", () => {
     expect(records[1]!.totalPointCount).toBeGreaterThan(100);
     const ninety = await read(90);
     expect(ninety.at(-1)).toMatchObject({ workoutUuid: 'hc-orphan-route', sportType: 3 });
+  });
+
+  it("dates the hike at 06:30 on the phone's clock, whatever the host's zone", () => {
+    const hostZone = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      const hike = standInHealthSamples(now).find((s) => s.uuid === 'hc-huawei-hike')!;
+      const phone = new Intl.DateTimeFormat('sv-SE', {
+        timeZone: 'Asia/Shanghai',
+        dateStyle: 'short',
+        timeStyle: 'short',
+      });
+      expect(phone.format(hike.startTime)).toBe('2026-12-25 06:30');
+    } finally {
+      process.env.TZ = hostZone;
+    }
   });
 
   it('takes a JSON set instead and refuses unknown answers', async () => {

@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import type { NodeHealthPlatformOptions, HealthPermissionMode } from '../node/health_platform_node';
 import type { HealthRouteLocation, HealthSample } from '../ports/index';
+import { phoneWallTime } from './sim/phone_clock';
 import { demoGpxFile } from './sim/sim_settings';
 
 export const healthOptionSpecs = {
@@ -62,10 +63,8 @@ export function standInHealthSamples(
       timestamp: start + p.offsetMs,
     }));
 
-  // The hike, two days ago at 06:30 local time, from two watches.
-  const hikeStart = new Date(now - 2 * day);
-  hikeStart.setHours(6, 30, 0, 0);
-  const hike = hikeStart.getTime();
+  // The hike, two days ago at 06:30 on the phone's clock, from two watches.
+  const hike = phoneWallTime(now, 2, 6, 30);
   for (const [uuid, source, model, delay, shift] of [
     ['hc-huawei-hike', 'com.huawei.health', 'HUAWEI WATCH GT 4', 0, 0],
     ['hc-garmin-hike', 'com.garmin.android.apps.connectmobile', 'fenix 7', 45_000, 4],

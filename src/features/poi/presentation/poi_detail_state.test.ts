@@ -46,11 +46,15 @@ describe('PoiDetailState', () => {
       { waitForNextPosition: async () => fixAt(0) },
     );
     await state.initializeForm();
-    expect(state.state).toMatchObject({ latitude: '22.5', longitude: '114.05', coordinateSource: 0 });
+    expect(state.state).toMatchObject({
+      latitude: '22.500000',
+      longitude: '114.050000',
+      coordinateSource: 0,
+    });
     expect(state.longPressLabel).toBe('用户长按位置坐标 (22.500000, 114.050000)');
     expect(state.locatingHintText).toBe('已获取实时位置。');
     state.onCoordinateSelectionChanged(1);
-    expect(state.state).toMatchObject({ latitude: '30.1', longitude: '120.2' });
+    expect(state.state).toMatchObject({ latitude: '30.100000', longitude: '120.200000' });
   });
 
   it.each([
@@ -148,6 +152,45 @@ describe('PoiDetailState', () => {
     await state.savePoi();
     expect(deps.close).not.toHaveBeenCalled();
     expect(state.title).toBe('编辑POI');
+  });
+
+  it('fills the coordinates with six decimals and saves them; a stored point edited elsewhere keeps its own', async () => {
+    const press = { initialLatitude: 30.26213740452397, initialLongitude: 120.12999999999933 };
+    const fix = fixAt(0, { latitude: -30.1234567, longitude: 120.1324786011852 });
+    const { state, deps } = setUp(press, { waitForNextPosition: async () => fix });
+    await state.initializeForm();
+    expect([state.state.latitude, state.state.longitude]).toEqual(['30.262137', '120.130000']);
+    state.onCoordinateSelectionChanged(1);
+    expect([state.state.latitude, state.state.longitude]).toEqual(['-30.123457', '120.132479']);
+    state.setField('name', '亭');
+    await state.savePoi();
+    expect(deps.sync.createPoi).toHaveBeenCalledWith(
+      expect.objectContaining({ latitude: -30.123457, longitude: 120.132479 }),
+    );
+
+    const poi = {
+      id: 1,
+      name: 'A',
+      description: null,
+      altitude: null,
+      latitude: 30.26213740452397,
+      longitude: 120.1324786011852,
+    };
+    const edit = setUp({ poi: { ...poi, images: '', imageUrls: '[]' } as never });
+    await edit.state.initializeForm();
+    expect([edit.state.state.latitude, edit.state.state.longitude]).toEqual(['30.262137', '120.132479']);
+    edit.state.setField('name', 'B');
+    await edit.state.savePoi();
+    expect(edit.deps.sync.updatePoi).toHaveBeenLastCalledWith(
+      expect.anything(),
+      expect.objectContaining({ latitude: poi.latitude, longitude: poi.longitude }),
+    );
+    edit.state.setCoordinate('longitude', '120.5');
+    await edit.state.savePoi();
+    expect(edit.deps.sync.updatePoi).toHaveBeenLastCalledWith(
+      expect.anything(),
+      expect.objectContaining({ latitude: 30.262137, longitude: 120.5 }),
+    );
   });
 
   it('makes the thumbnail from the first photo and again when the first is removed', async () => {

@@ -111,7 +111,12 @@ export function parseImageUrls(stored: string): string[] {
   }
 }
 
-const six = (n: number): string => n.toFixed(6);
+/**
+ * A coordinate as the form shows and keeps it: six decimals (about 0.1 m, finer than any fix
+ * or map press), in the fields as in the source choices beneath them. The digits a double
+ * carries past that (120.12999999999933) would only run out of the narrow field.
+ */
+export const coordinateText = (n: number): string => n.toFixed(6);
 
 export function validateCoordinate(text: string, axis: 'latitude' | 'longitude'): string | undefined {
   const label = axis === 'latitude' ? '纬度' : '经度';
@@ -164,8 +169,8 @@ export class PoiDetailState extends StateStore<PoiDetailSnapshot> {
       this.patch({
         name: poi.name,
         description: poi.description ?? '',
-        latitude: String(poi.latitude),
-        longitude: String(poi.longitude),
+        latitude: coordinateText(poi.latitude),
+        longitude: coordinateText(poi.longitude),
         altitude: poi.altitude === null ? '' : String(poi.altitude),
         categoryId: poi.categoryId,
         isFavorite: poi.isFavorite,
@@ -182,8 +187,8 @@ export class PoiDetailState extends StateStore<PoiDetailSnapshot> {
     if (lat !== undefined && lat !== null && lng !== undefined && lng !== null) {
       this.patch({
         longPressed: { latitude: lat, longitude: lng },
-        latitude: String(lat),
-        longitude: String(lng),
+        latitude: coordinateText(lat),
+        longitude: coordinateText(lng),
       });
     }
     const first = this.args.categories[0];
@@ -223,7 +228,8 @@ export class PoiDetailState extends StateStore<PoiDetailSnapshot> {
     if (choice === null) return;
     this.patch({ coordinateSource: choice });
     const point = choice === 1 ? this.state.fix : this.state.longPressed;
-    if (point) this.patch({ latitude: String(point.latitude), longitude: String(point.longitude) });
+    if (point)
+      this.patch({ latitude: coordinateText(point.latitude), longitude: coordinateText(point.longitude) });
   }
 
   async getCurrentLocation(options: { forceRefresh?: boolean } = {}): Promise<void> {
@@ -270,7 +276,7 @@ export class PoiDetailState extends StateStore<PoiDetailSnapshot> {
     this.patch({ fix, locationFailed: false });
     const s = this.state;
     if (forced || (s.coordinateSource === 1 && !s.coordinatesEdited)) {
-      this.patch({ latitude: String(fix.latitude), longitude: String(fix.longitude) });
+      this.patch({ latitude: coordinateText(fix.latitude), longitude: coordinateText(fix.longitude) });
     }
     if (forced) this.patch({ coordinatesEdited: false });
   }
@@ -278,14 +284,14 @@ export class PoiDetailState extends StateStore<PoiDetailSnapshot> {
   /** The text of the long-press choice. */
   get longPressLabel(): string {
     const p = this.state.longPressed;
-    return `用户长按位置坐标${p ? ` (${six(p.latitude)}, ${six(p.longitude)})` : ' (未获取)'}`;
+    return `用户长按位置坐标${p ? ` (${coordinateText(p.latitude)}, ${coordinateText(p.longitude)})` : ' (未获取)'}`;
   }
 
   /** The text of the current-position choice. */
   get currentPositionLabel(): string {
     const { fix, locationFailed } = this.state;
     if (!fix) return locationFailed ? '当前位置坐标 (未获取到，点击重试)' : '当前位置坐标 (获取中...)';
-    let text = `当前位置坐标 (${six(fix.latitude)}, ${six(fix.longitude)})`;
+    let text = `当前位置坐标 (${coordinateText(fix.latitude)}, ${coordinateText(fix.longitude)})`;
     if (fix.cached && fix.ageSeconds !== null) {
       const accuracy = fix.accuracy === null ? '?' : fix.accuracy.toFixed(1);
       text += ` · 缓存${ageText(fix.ageSeconds)}前 · 精度${accuracy}m`;
@@ -347,11 +353,15 @@ export class PoiDetailState extends StateStore<PoiDetailSnapshot> {
     try {
       const s = this.state;
       const description = s.description.trim();
+      const poi = this.args.poi;
+      // A stored point the user did not move keeps its own coordinates, not their six-decimal
+      // text: editing a name never shifts the point.
+      const kept = poi && !s.coordinatesEdited ? poi : null;
       const fields = {
         name: s.name.trim(),
         description: description === '' ? null : description,
-        latitude: parseDecimal(s.latitude)!,
-        longitude: parseDecimal(s.longitude)!,
+        latitude: kept ? kept.latitude : parseDecimal(s.latitude)!,
+        longitude: kept ? kept.longitude : parseDecimal(s.longitude)!,
         altitude: s.altitude.trim() === '' ? null : parseDecimal(s.altitude),
         categoryId: s.categoryId,
         isFavorite: s.isFavorite,
@@ -361,7 +371,6 @@ export class PoiDetailState extends StateStore<PoiDetailSnapshot> {
         thumbnailSize: s.thumbnailSize,
         shareType: s.shareType,
       };
-      const poi = this.args.poi;
       let result: PoiSyncResult;
       if (poi) {
         result = await d.sync.updatePoi(poi, { ...fields, imageUrls: s.imageUrls } satisfies UpdatePoiInput);

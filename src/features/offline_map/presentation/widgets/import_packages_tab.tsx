@@ -173,18 +173,20 @@ export function ImportPackagesTab({
                     {t.link}
                   </Typography>
                 </Box>
-                <Box sx={{ width: 180, flexShrink: 0 }}>
+                {/* As wide as its button, so the name beside it keeps the rest of the row. */}
+                <Box sx={{ width: 112, flexShrink: 0 }}>
                   {p === undefined ? (
                     <Button
                       size="small"
                       startIcon={<DownloadIcon />}
                       disabled={t.link === ''}
+                      sx={{ whiteSpace: 'nowrap' }}
                       onClick={() => void download(t)}
                     >
                       下载并导入
                     </Button>
                   ) : (
-                    <Box sx={{ width: 160 }}>
+                    <Box>
                       {p.total !== null && p.total >= 1 ? (
                         <LinearProgress
                           variant="determinate"
