@@ -108,8 +108,8 @@ describe('parseTcx', () => {
       'f',
     );
     expect(track.segments).toEqual([]);
+    // A course point off the earth is dropped as one without a position is.
     expect(track.waypoints).toEqual([
-      { name: 'POI', latitude: 91, longitude: 2, altitude: null, time: null },
       { name: 'Top', latitude: 1, longitude: 2, altitude: 900, time: new Date('2024-05-01T06:00:00Z') },
     ]);
     expect(track.name).toBe('Ridge');

@@ -104,12 +104,12 @@ export function parseTcx(text: string, fallbackName: string): ParsedWatchTrack {
         if (position === null) continue;
         const latitude = childNumber(position, 'LatitudeDegrees');
         const longitude = childNumber(position, 'LongitudeDegrees');
-        if (latitude === null || longitude === null) continue;
+        if (!validPosition(latitude, longitude)) continue;
         const cpName = childText(cp, 'Name');
         waypoints.push({
           name: cpName.length > 0 ? cpName : 'POI',
-          latitude,
-          longitude,
+          latitude: latitude!,
+          longitude: longitude!,
           altitude: childNumber(cp, 'AltitudeMeters'),
           time: readTime(childText(cp, 'Time')),
         });
