@@ -500,7 +500,7 @@ export class TrackImportService {
   }
 
   async _previewFit(file: string): Promise<TrackPreview> {
-    const parsed = await parseFitStream(fileChunks(file), baseNameWithoutExtension(file));
+    const parsed = await parseFitStream(fileChunks(file), baseNameWithoutExtension(file), this._now);
     return this._buildWatchTrackPreview(file, parsed, FileFormat.fit);
   }
 
@@ -639,7 +639,7 @@ export class TrackImportService {
     options: ImportOptions,
   ): Promise<UserPath> {
     try {
-      const parsed = await parseFitStream(fileChunks(file), baseNameWithoutExtension(file));
+      const parsed = await parseFitStream(fileChunks(file), baseNameWithoutExtension(file), this._now);
       return await this._persistParsedWatchTrack(title, file, parsed, FileFormat.fit, trackType, options);
     } catch (e) {
       throw wrapped('解析FIT文件失败: ', e);
