@@ -1,5 +1,6 @@
 import { platform } from '@ports';
 import { FormatError } from '../parsers/format_error';
+import { trackTextEncoding } from '../parsers/text_encoding';
 import { basename } from '../tools/path_util';
 
 /** Detection looks at no more than this many leading bytes of a file. */
@@ -7,6 +8,17 @@ export const DETECTION_WINDOW_BYTES = 2048;
 
 const TAG_PATTERN = /<(trainingcenterdatabase|gpx|kml)(?=[\s>/])/i;
 const FIT_MAGIC = [0x2e, 0x46, 0x49, 0x54]; // ".FIT"
+
+/** The format a file's leading text shows: a JSON object, or the first root tag of a known format. */
+function formatOfText(decoded: string): FileFormat | null {
+  const text = decoded.replace(/\uFEFF/g, '').trimStart();
+  if (text.length === 0) return null;
+  if (text.startsWith('{')) return FileFormat.geojson;
+  const match = TAG_PATTERN.exec(text);
+  if (!match) return null;
+  const tag = match[1]!.toLowerCase();
+  return tag === 'gpx' ? FileFormat.gpx : tag === 'kml' ? FileFormat.kml : FileFormat.tcx;
+}
 
 /** A track file format. Only kml, gpx and geojson can be written; all five can be read. */
 export class FileFormat {
@@ -68,17 +80,13 @@ export class FileFormat {
     if (bytes.length >= 12 && FIT_MAGIC.every((b, i) => bytes[8 + i] === b)) return FileFormat.fit;
     if (bytes.length > 0) {
       const window = bytes.subarray(0, DETECTION_WINDOW_BYTES);
-      const text = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true })
-        .decode(window)
-        .replace(/\uFEFF/g, '')
-        .trimStart();
-      if (text.length > 0) {
-        if (text.startsWith('{')) return FileFormat.geojson;
-        const match = TAG_PATTERN.exec(text);
-        if (match) {
-          const tag = match[1]!.toLowerCase();
-          return tag === 'gpx' ? FileFormat.gpx : tag === 'kml' ? FileFormat.kml : FileFormat.tcx;
-        }
+      const encoding = trackTextEncoding(window);
+      // In the file's own encoding first (UTF-16, a declared one), then as UTF-8 as ever.
+      for (const label of encoding === 'utf-8' ? ['utf-8'] : [encoding, 'utf-8']) {
+        const byContent = formatOfText(
+          new TextDecoder(label, { fatal: false, ignoreBOM: true }).decode(window),
+        );
+        if (byContent !== null) return byContent;
       }
     }
     if (path.length > 0) {

@@ -34,6 +34,8 @@ export function fitCrc(crc: number, bytes: ArrayLike<number>, from = 0, to = byt
 /** Where decoded messages go. */
 export interface FitMessageSink {
   add(message: FitMessage): void;
+  /** After the CRC of each file: a FIT file may be several joined one after the other. */
+  endFile?(): void;
   close(): void;
 }
 
@@ -74,15 +76,23 @@ function hasFitMagic(bytes: Uint8Array): boolean {
   );
 }
 
+const CRC_FAULT = 'FIT文件CRC校验失败（文件数据已损坏）';
+const OVERRUN_FAULT = 'FIT记录长度超出文件头声明';
+/** What a fault of a file chained after the first is told with. */
+const CHAINED_PREFIX = 'FIT文件末尾的后续文件无效: ';
+
 /**
  * One conversion: takes the file's bytes in chunks of any size and passes each
  * complete record on as a message. Only the current chunk and at most one cut-off
- * record are held, never the whole file.
+ * record are held, never the whole file. Files joined one after the other (a chain)
+ * are read in turn, each checked by its header and its CRC.
  */
 export class _FitStreamSink {
   private _headerSize = 0;
   private _headerBytes: number[] = [];
+  /** The header of the file being read; null before it is complete and between files. */
   private _header: FitFileHeader | null = null;
+  private _firstHeader: FitFileHeader | null = null;
   private _remaining = 0;
   private _pending: Uint8Array = new Uint8Array(0);
   private readonly _state: FitCodecState = {
@@ -90,18 +100,25 @@ export class _FitStreamSink {
     developerFields: new Map<number, Map<number, FitDeveloperField>>(),
     lastTimestamp: null,
   };
-  private _trailerSeen = false;
   private _failed = false;
-  /** CRC of the header and the records consumed so far. */
+  /** CRC of the file's header and of its data bytes passed so far. */
   private _crc = 0;
-  /** The header of a file chained after this one, as far as it has arrived. */
-  private _chainedHeader: number[] = [];
-  private _chainedChecked = false;
+  /** The file's own CRC bytes, as they arrive. */
+  private _crcBytes: number[] = [];
+  /** Files read whole (header, records and CRC) so far. */
+  private _filesRead = 0;
+  /**
+   * A fault met among the records. A record that does not read is as often a damaged
+   * byte as a writer's error: the rest of the file's data is passed (for its CRC only),
+   * and a CRC that fails is told in its place.
+   */
+  private _deferred: unknown = null;
 
   constructor(private readonly _sink: FitMessageSink) {}
 
+  /** The first file's header, once read. */
   get header(): FitFileHeader | null {
-    return this._header;
+    return this._firstHeader;
   }
 
   add(chunk: Uint8Array): void {
@@ -115,9 +132,20 @@ export class _FitStreamSink {
     }
   }
 
+  /** A fault of the file being read, told as a later file's where it is one. */
+  private _told(message: string): string {
+    return this._filesRead > 0 ? `${CHAINED_PREFIX}${message}` : message;
+  }
+
   private _fail(message: string): never {
     this._failed = true;
-    throw new FormatError(message);
+    throw new FormatError(this._told(message));
+  }
+
+  private _throwDeferred(): never {
+    this._failed = true;
+    const e = this._deferred;
+    throw e instanceof FormatError ? new FormatError(this._told(e.message)) : e;
   }
 
   private _add(chunk: Uint8Array): void {
@@ -128,42 +156,74 @@ export class _FitStreamSink {
       bytes.set(chunk, this._pending.length);
       this._pending = new Uint8Array(0);
     }
-    let offset = 0;
-
-    if (this._header === null) {
-      if (this._headerSize === 0) {
-        this._headerSize = bytes[0]!;
-        if (!HEADER_SIZES.has(this._headerSize)) this._fail(`无效的FIT文件头长度: ${this._headerSize}`);
-      }
-      const take = Math.min(this._headerSize - this._headerBytes.length, bytes.length);
-      for (let i = 0; i < take; i++) this._headerBytes.push(bytes[i]!);
-      offset = take;
-      if (this._headerBytes.length < this._headerSize) return;
-      const headerBytes = Uint8Array.from(this._headerBytes);
-      const fault = headerFault(headerBytes);
-      if (fault !== null) this._fail(fault);
-      this._header = parseHeader(headerBytes);
-      this._remaining = this._header.dataSize;
-      this._crc = fitCrc(0, headerBytes);
-    }
-
-    if (this._trailerSeen) {
-      this._readChainedHeader(bytes, offset);
-      return;
-    }
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    while (offset < bytes.length && this._remaining > 0) {
-      const parsed = parseFitRecord(bytes, view, offset, this._state);
-      if (parsed === null) {
+    let offset = 0;
+    while (offset < bytes.length) {
+      if (this._header === null) offset = this._readHeader(bytes, offset);
+      else if (this._deferred !== null) offset = this._passData(bytes, offset);
+      else if (this._remaining > 0) {
+        const next = this._readRecords(bytes, view, offset);
         // The record goes on in the next chunk; it is read again from its start then.
-        this._pending = bytes.slice(offset);
-        return;
+        if (next === null) return;
+        offset = next;
+      } else offset = this._readCrc(bytes, offset);
+    }
+  }
+
+  private _readHeader(bytes: Uint8Array, offset: number): number {
+    if (this._headerSize === 0) {
+      this._headerSize = bytes[offset]!;
+      if (!HEADER_SIZES.has(this._headerSize)) this._fail(`无效的FIT文件头长度: ${this._headerSize}`);
+    }
+    const take = Math.min(this._headerSize - this._headerBytes.length, bytes.length - offset);
+    for (let i = 0; i < take; i++) this._headerBytes.push(bytes[offset + i]!);
+    if (this._headerBytes.length < this._headerSize) return offset + take;
+    const headerBytes = Uint8Array.from(this._headerBytes);
+    const fault = headerFault(headerBytes);
+    if (fault !== null) this._fail(fault);
+    this._header = parseHeader(headerBytes);
+    this._firstHeader ??= this._header;
+    this._remaining = this._header.dataSize;
+    this._crc = fitCrc(0, headerBytes);
+    this._crcBytes = [];
+    return offset + take;
+  }
+
+  /** Reads records from `offset`; the offset reached, or null when the rest is kept for the next chunk. */
+  private _readRecords(bytes: Uint8Array, view: DataView, offset: number): number | null {
+    let at = offset;
+    while (at < bytes.length && this._remaining > 0) {
+      let parsed: ReturnType<typeof parseFitRecord>;
+      try {
+        parsed = parseFitRecord(bytes, view, at, this._state);
+      } catch (e) {
+        this._deferred = e;
+        return at;
+      }
+      if (parsed === null) {
+        // More bytes than the data has left are here, and still the record is not complete.
+        if (bytes.length - at > this._remaining) {
+          this._deferred = new FormatError(OVERRUN_FAULT);
+          return at;
+        }
+        this._pending = bytes.slice(at);
+        return null;
       }
       const { message, length } = parsed;
+      if (length > this._remaining) {
+        this._deferred = new FormatError(OVERRUN_FAULT);
+        return at;
+      }
       if (message.kind === 'definition') {
         this._state.localDefinitions.set(message.localType, message);
       } else if (message.globalMessageNumber === FIELD_DESCRIPTION_MESG) {
-        const field = developerFieldFromDescription(message);
+        let field: FitDeveloperField;
+        try {
+          field = developerFieldFromDescription(message);
+        } catch (e) {
+          this._deferred = e;
+          return at;
+        }
         let byNumber = this._state.developerFields.get(field.developerDataIndex);
         if (byNumber === undefined) {
           byNumber = new Map();
@@ -172,50 +232,50 @@ export class _FitStreamSink {
         byNumber.set(field.fieldNumber, field);
       }
       this._remaining -= length;
-      if (this._remaining < 0) this._fail('FIT记录长度超出文件头声明');
-      this._crc = fitCrc(this._crc, bytes, offset, offset + length);
+      this._crc = fitCrc(this._crc, bytes, at, at + length);
       this._sink.add(message);
-      offset += length;
+      at += length;
     }
-
-    // After the records: the file's CRC, then perhaps a second file, whose header is
-    // checked and whose records are not read.
-    if (this._remaining === 0 && !this._trailerSeen) {
-      const left = bytes.length - offset;
-      if (left === 1) this._pending = bytes.slice(offset);
-      else if (left >= 2) {
-        this._trailerSeen = true;
-        if ((bytes[offset]! | (bytes[offset + 1]! << 8)) !== this._crc) {
-          this._fail('FIT文件CRC校验失败（文件数据已损坏）');
-        }
-        this._readChainedHeader(bytes, offset + 2);
-      }
-    }
+    return at;
   }
 
-  /** Collects and checks the header of a file chained after this one. */
-  private _readChainedHeader(bytes: Uint8Array, offset: number): void {
-    if (this._chainedChecked || offset >= bytes.length) return;
-    const header = this._chainedHeader;
-    if (header.length === 0) {
-      const size = bytes[offset]!;
-      if (!HEADER_SIZES.has(size)) this._fail(`FIT文件末尾的后续文件无效: 无效的FIT文件头长度: ${size}`);
-    }
-    const size = header.length > 0 ? header[0]! : bytes[offset]!;
-    for (let i = offset; i < bytes.length && header.length < size; i++) header.push(bytes[i]!);
-    if (header.length < size) return;
-    this._chainedChecked = true;
-    const fault = headerFault(Uint8Array.from(header));
-    if (fault !== null) this._fail(`FIT文件末尾的后续文件无效: ${fault}`);
+  /** After a fault among the records: the file's remaining data, for its CRC alone. */
+  private _passData(bytes: Uint8Array, offset: number): number {
+    const take = Math.min(this._remaining, bytes.length - offset);
+    this._crc = fitCrc(this._crc, bytes, offset, offset + take);
+    this._remaining -= take;
+    if (this._remaining > 0) return offset + take;
+    return this._readCrc(bytes, offset + take);
+  }
+
+  /** The file's CRC after its data: checked, and the next file of a chain may follow. */
+  private _readCrc(bytes: Uint8Array, offset: number): number {
+    let at = offset;
+    while (at < bytes.length && this._crcBytes.length < 2) this._crcBytes.push(bytes[at++]!);
+    if (this._crcBytes.length < 2) return at;
+    if ((this._crcBytes[0]! | (this._crcBytes[1]! << 8)) !== this._crc) this._fail(CRC_FAULT);
+    // The bytes are as written: the fault among them is the writer's own.
+    if (this._deferred !== null) this._throwDeferred();
+    this._filesRead++;
+    this._header = null;
+    this._headerSize = 0;
+    this._headerBytes = [];
+    this._sink.endFile?.();
+    return at;
   }
 
   close(): void {
     if (!this._failed) {
-      if (this._header === null) this._fail('FIT文件过短或文件头不完整');
-      if (this._remaining > 0 || this._pending.length > 0) this._fail('FIT文件数据截断或不完整');
-      if (!this._trailerSeen) this._fail('FIT文件缺少文件CRC校验码');
-      if (this._chainedHeader.length > 0 && !this._chainedChecked) {
-        this._fail('FIT文件末尾的后续文件无效: FIT文件过短或文件头不完整');
+      if (this._firstHeader === null) this._fail('FIT文件过短或文件头不完整');
+      if (this._header === null) {
+        // Between files: the chain ended cleanly unless a next header had begun.
+        if (this._headerBytes.length > 0) this._fail('FIT文件过短或文件头不完整');
+      } else {
+        if (this._deferred !== null) this._throwDeferred();
+        if (this._remaining > 0 || this._pending.length > 0 || this._crcBytes.length === 1) {
+          this._fail('FIT文件数据截断或不完整');
+        }
+        this._fail('FIT文件缺少文件CRC校验码');
       }
     }
     this._sink.close();

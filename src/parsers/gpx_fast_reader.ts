@@ -16,6 +16,7 @@ import {
   type ParsedWaypoint,
 } from '../models/track_preview';
 import { readGpxTime, readNumber } from './text_forms';
+import { validPosition } from './watch_track_tally';
 import { XmlDocument, XmlElement } from './xml_support';
 
 /** Thrown inside the parse to leave it: the file is not of the shape read here. */
@@ -265,10 +266,10 @@ export function regularGpxReader(
     }
     switch (name) {
       case 'trkpt':
-        if (lat !== null && lon !== null) {
+        if (validPosition(lat, lon)) {
           const point = parsedPoint(
-            lat,
-            lon,
+            lat!,
+            lon!,
             ele === null ? null : readNumber(ele),
             readGpxTime(time),
             nowMs,
@@ -289,11 +290,11 @@ export function regularGpxReader(
         track = null;
         return;
       case 'wpt':
-        if (lat !== null && lon !== null) {
+        if (validPosition(lat, lon)) {
           waypoints.push({
             name: wptName,
-            latitude: lat,
-            longitude: lon,
+            latitude: lat!,
+            longitude: lon!,
             altitude: ele === null ? null : readNumber(ele),
             time: readGpxTime(time),
           });

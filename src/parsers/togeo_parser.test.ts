@@ -77,6 +77,27 @@ describe('parseGpx', () => {
     expect(data.signature).toBeNull();
   });
 
+  it.each([
+    ['streaming', parseGpx],
+    ['tree', parseGpxTree],
+  ])('%s: drops points and waypoints off the earth, as points that do not read', (_label, read) => {
+    // Another tracker marks its pauses at latitude 100 and 200.
+    const data = read(
+      gpx(
+        `<wpt lat="100" lon="2"/><wpt lat="-90" lon="180"/><trk><trkseg>${pt(40, 116)}${pt(100, 116)}` +
+          `${pt(200, 0)}${pt(40, 180.5)}${pt(40.1, -180)}${pt(90, 1)}</trkseg><trkseg>${pt(-90.001, 1)}</trkseg></trk>`,
+      ),
+    );
+    expect(coords(data.segments)).toEqual([
+      [
+        [40, 116],
+        [40.1, -180],
+        [90, 1],
+      ],
+    ]);
+    expect(data.waypoints.map((w) => [w.latitude, w.longitude])).toEqual([[-90, 180]]);
+  });
+
   it('joins two tracks under the last name, routes after tracks', () => {
     const data = parseGpx(
       gpx(
@@ -254,6 +275,62 @@ describe('parseKml', () => {
     ]);
   });
 
+  it('times a line string under a TimeSpan from begin to end in proportion to the distance', () => {
+    const data = parseKml(
+      kml(
+        `<Placemark><TimeSpan><begin>2017-06-28T10:00:00Z</begin><end>2017-06-28T10:22:00Z</end></TimeSpan>` +
+          `<LineString><coordinates>116,40 116.01,40 116.01,40 116.04,40</coordinates></LineString></Placemark>`,
+      ),
+    );
+    const begin = Date.parse('2017-06-28T10:00:00Z');
+    const minute = 60_000;
+    // 1 km, none, 3 km: a quarter of the way, then the rest.
+    expect(data.segments[0]!.map((p) => [p.timestamp.getTime() - begin, p.noTime])).toEqual([
+      [0, undefined],
+      [5.5 * minute, undefined],
+      [5.5 * minute, undefined],
+      [22 * minute, undefined],
+    ]);
+  });
+
+  it.each<[string, string, (number | null)[]]>([
+    ['a begin alone', '<begin>2017-06-28T10:00:00Z</begin>', [0, null, null]],
+    ['an end alone', '<end>2017-06-28T10:22:00Z</end>', [null, null, 22]],
+    ['a span that runs backwards', '<begin>2017-06-28T10:22:00Z</begin><end>2017-06-28T10:00:00Z</end>', []],
+  ])('of a TimeSpan with %s, times only the ends it gives', (_label, span, minutes) => {
+    const data = parseKml(
+      kml(
+        `<Placemark><TimeSpan>${span}</TimeSpan><LineString><coordinates>116,40 116.01,40 116.02,40</coordinates>` +
+          `</LineString></Placemark><Placemark><LineString><coordinates>1,1</coordinates></LineString></Placemark>`,
+      ),
+    );
+    const begin = Date.parse('2017-06-28T10:00:00Z');
+    const given = (minutes.length > 0 ? minutes : [null, null, null]).map((m) =>
+      m === null ? NOW : begin + m * 60_000,
+    );
+    expect(data.segments[0]!.map((p) => p.timestamp.getTime())).toEqual(given);
+    expect(data.segments[1]).toEqual([{ longitude: 1, latitude: 1, ...noEle, ...untimed }]);
+  });
+
+  it('drops coordinates and points off the earth', () => {
+    const data = parseKml(
+      kml(
+        `<Placemark><Point><coordinates>2,100</coordinates></Point></Placemark>` +
+          `<Placemark><LineString><coordinates>116,40 116,100 200,40 116.1,40.1</coordinates></LineString>` +
+          `<gx:Track><when>2024-05-01T08:00:00Z</when><when>2024-05-01T08:01:00Z</when>` +
+          `<gx:coord>1 95 3</gx:coord><gx:coord>4 5</gx:coord></gx:Track></Placemark>`,
+      ),
+    );
+    expect(coords(data.segments)).toEqual([
+      [
+        [40, 116],
+        [40.1, 116.1],
+      ],
+      [[5, 4]],
+    ]);
+    expect(data.waypoints).toEqual([]);
+  });
+
   it('reads steps and the signature, logging a value that is not JSON', () => {
     const data = parseKml(
       kml(
@@ -305,6 +382,78 @@ describe('parseGeoJson', () => {
       NOW,
     ]);
     expect(timed.segments[0]![0]!.altitude).toBe(5);
+  });
+
+  it.each<[string, (times: unknown) => object]>([
+    ['coordinateProperties.times', (times) => ({ coordinateProperties: { times } })],
+    ['coordTimes', (times) => ({ coordTimes: times })],
+  ])('reads times the common converter writes as %s', (_label, timed) => {
+    const t = (s: number): string => `2017-06-28T10:00:0${s}Z`;
+    const ms = (s: number): number => Date.parse(t(s));
+    const one = parseGeoJson(
+      fc([
+        line(
+          [
+            [1, 1],
+            [2, 2],
+          ],
+          timed([t(0), t(1)]),
+        ),
+      ]),
+    );
+    expect(one.segments[0]!.map((p) => p.timestamp.getTime())).toEqual([ms(0), ms(1)]);
+    const multi = parseGeoJson(
+      fc([
+        {
+          type: 'Feature',
+          properties: timed([[t(0), t(1)], [t(5)]]),
+          geometry: {
+            type: 'MultiLineString',
+            coordinates: [
+              [
+                [1, 1],
+                [2, 2],
+              ],
+              [[3, 3]],
+            ],
+          },
+        },
+      ]),
+    );
+    expect(multi.segments.map((s) => s.map((p) => p.timestamp.getTime()))).toEqual([[ms(0), ms(1)], [ms(5)]]);
+  });
+
+  it('drops positions and points off the earth', () => {
+    const data = parseGeoJson(
+      fc([
+        line(
+          [
+            [116, 40],
+            [116, 100],
+            [200, 40],
+            [116.1, 40.1],
+          ],
+          { times: ['2024-05-01T08:00:00Z', 'x', 'x', '2024-05-01T08:03:00Z'] },
+        ),
+        { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [1, -95] } },
+        {
+          type: 'Feature',
+          properties: {},
+          geometry: {
+            type: 'MultiPoint',
+            coordinates: [
+              [181, 0],
+              [1, 2],
+            ],
+          },
+        },
+      ]),
+    );
+    expect(data.segments[0]!.map((p) => [p.latitude, p.longitude, p.timestamp.toISOString()])).toEqual([
+      [40, 116, '2024-05-01T08:00:00.000Z'],
+      [40.1, 116.1, '2024-05-01T08:03:00.000Z'],
+    ]);
+    expect(data.waypoints.map((w) => [w.latitude, w.longitude])).toEqual([[2, 1]]);
   });
 
   it('reads points, multi geometries and collections', () => {

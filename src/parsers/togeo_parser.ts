@@ -6,9 +6,11 @@ import {
   type ParsedTrackData,
   type ParsedWaypoint,
 } from '../models/track_preview';
+import { interpolateAlongLine } from '../tools/along_line';
 import { debugPrint } from '../tools/debug_print';
 import { readRegularGpx } from './gpx_fast_reader';
 import { readGpxTime, readInteger, readNumber, readTime } from './text_forms';
+import { validPosition } from './watch_track_tally';
 import {
   childElements,
   descendants,
@@ -42,11 +44,11 @@ const lowerLocal = (el: Element): string => (el.localName ?? el.nodeName).toLowe
 
 // ---------------------------------------------------------------- GPX
 
-/** A track or route point; null when its position does not read. */
+/** A track or route point; null when its position does not read or lies off the earth. */
 function gpxPoint(el: Element, nowMs: number): ParsedPoint | null {
   const latitude = readNumber(el.getAttribute('lat'));
   const longitude = readNumber(el.getAttribute('lon'));
-  if (latitude === null || longitude === null) return null;
+  if (!validPosition(latitude, longitude)) return null;
   let altitude: number | null = null;
   let timestamp: Date | null = null;
   let seenEle = false;
@@ -62,7 +64,7 @@ function gpxPoint(el: Element, nowMs: number): ParsedPoint | null {
       timestamp = readGpxTime(textOf(child));
     }
   }
-  return parsedPoint(latitude, longitude, altitude, timestamp, nowMs);
+  return parsedPoint(latitude!, longitude!, altitude, timestamp, nowMs);
 }
 
 function gpxSegment(points: readonly Element[], nowMs: number): ParsedPoint[] {
@@ -212,14 +214,14 @@ export function parseGpxTree(text: string): ParsedTrackData {
   for (const wpt of waypointEls) {
     const latitude = readNumber(wpt.getAttribute('lat'));
     const longitude = readNumber(wpt.getAttribute('lon'));
-    if (latitude === null || longitude === null) continue;
+    if (!validPosition(latitude, longitude)) continue;
     const nameEl = firstChildNamed(wpt, 'name');
     const eleEl = firstChildNamed(wpt, 'ele');
     const timeEl = firstChildNamed(wpt, 'time');
     waypoints.push({
       name: nameEl ? textOf(nameEl) : null,
-      latitude,
-      longitude,
+      latitude: latitude!,
+      longitude: longitude!,
       altitude: eleEl ? readNumber(textOf(eleEl)) : null,
       time: timeEl ? readGpxTime(textOf(timeEl)) : null,
     });
@@ -242,8 +244,8 @@ function kmlLineString(line: Element, nowMs: number): ParsedPoint[] {
     if (parts.length < 2) continue;
     const longitude = readNumber(parts[0]);
     const latitude = readNumber(parts[1]);
-    if (longitude === null || latitude === null) continue;
-    out.push(parsedPoint(latitude, longitude, readNumber(parts[2]), null, nowMs));
+    if (!validPosition(latitude, longitude)) continue;
+    out.push(parsedPoint(latitude!, longitude!, readNumber(parts[2]), null, nowMs));
   }
   return out;
 }
@@ -260,10 +262,36 @@ function kmlGxTrack(track: Element, nowMs: number): ParsedPoint[] {
     if (parts.length < 2) continue;
     const longitude = readNumber(parts[0]);
     const latitude = readNumber(parts[1]);
-    if (longitude === null || latitude === null) continue;
-    out.push(parsedPoint(latitude, longitude, readNumber(parts[2]), readTime(whens[i]), nowMs));
+    if (!validPosition(latitude, longitude)) continue;
+    out.push(parsedPoint(latitude!, longitude!, readNumber(parts[2]), readTime(whens[i]), nowMs));
   }
   return out;
+}
+
+/**
+ * A placemark's `TimeSpan` times its line strings, whose points carry no times of their
+ * own: the first point takes the begin, the last the end, and the points between them
+ * times in proportion to the distance along the lines. Only the end given that the span
+ * gives; a span that runs backwards says nothing.
+ */
+function timeBySpan(lines: readonly ParsedPoint[][], placemark: Element): void {
+  const span = firstChildNamed(placemark, 'TimeSpan');
+  if (span === null || lines.length === 0) return;
+  const begin = readTime(textOf(firstChildNamed(span, 'begin')).trim());
+  const end = readTime(textOf(firstChildNamed(span, 'end')).trim());
+  if (begin !== null && end !== null && end.getTime() < begin.getTime()) return;
+  const points = lines.flat();
+  const known: (number | null)[] = points.map(() => null);
+  if (begin !== null) known[0] = begin.getTime();
+  // A span over one point: the point was there at the span's begin.
+  if (end !== null && (points.length > 1 || begin === null)) known[points.length - 1] = end.getTime();
+  const times = begin !== null && end !== null ? interpolateAlongLine(points, known) : known;
+  points.forEach((p, i) => {
+    const t = times[i];
+    if (t === null || t === undefined) return;
+    p.timestamp = new Date(Math.round(t));
+    delete p.noTime;
+  });
 }
 
 /** Reads a KML 2.2 document (with or without the gx extensions). */
@@ -306,21 +334,24 @@ export function parseKml(text: string): ParsedTrackData {
   const waypoints: ParsedWaypoint[] = [];
   for (const placemark of placemarks) {
     name = ownName(placemark) ?? name;
+    const lines: ParsedPoint[][] = [];
     for (const line of descendantsNamed(placemark, 'LineString')) {
       const points = kmlLineString(line, nowMs);
-      if (points.length > 0) segments.push(points);
+      if (points.length > 0) lines.push(points);
     }
+    timeBySpan(lines, placemark);
+    segments.push(...lines);
     for (const point of descendantsNamed(placemark, 'Point')) {
       const parts = textOf(firstChildNamed(point, 'coordinates')).trim().split(',');
       if (parts.length < 2) continue;
       const longitude = readNumber(parts[0]);
       const latitude = readNumber(parts[1]);
-      if (longitude === null || latitude === null) continue;
+      if (!validPosition(latitude, longitude)) continue;
       const nameEl = firstChildNamed(placemark, 'name');
       waypoints.push({
         name: nameEl ? textOf(nameEl).trim() : null,
-        latitude,
-        longitude,
+        latitude: latitude!,
+        longitude: longitude!,
         altitude: readNumber(parts[2]),
         time: new Date(nowMs),
       });
@@ -363,6 +394,24 @@ function asPosition(v: Json): Json[] {
   return v;
 }
 
+/**
+ * The per-position times of a feature's lines: `times`, else the forms the common
+ * converter writes, `coordinateProperties.times` and, in its older releases,
+ * `coordTimes`. For a MultiLineString they hold one list per line.
+ */
+function lineTimes(properties: JsonObject | null): Json[] | null {
+  if (properties === null) return null;
+  const perCoordinate = properties.coordinateProperties;
+  for (const v of [
+    properties.times,
+    isObject(perCoordinate) ? perCoordinate.times : undefined,
+    properties.coordTimes,
+  ]) {
+    if (Array.isArray(v)) return v;
+  }
+  return null;
+}
+
 class GeoJsonReader {
   name = GEOJSON_DEFAULT_NAME;
   readonly segments: ParsedPoint[][] = [];
@@ -397,18 +446,23 @@ class GeoJsonReader {
     if (!Array.isArray(coordinates)) return;
     switch (type) {
       case 'LineString':
-        this._line(coordinates, properties);
+        this._line(coordinates, lineTimes(properties));
         break;
-      case 'MultiLineString':
-        for (const line of coordinates) {
+      case 'MultiLineString': {
+        const times = lineTimes(properties);
+        coordinates.forEach((line, k) => {
           if (!Array.isArray(line)) throw new TypeError('GeoJSON: a line is not a list');
-          this._line(line, properties);
-        }
+          // One list per line, or one list that serves every line.
+          const own = times?.[k];
+          this._line(line, Array.isArray(own) ? own : times);
+        });
         break;
+      }
       case 'Point':
         // The app writes a segment of one point so (a line needs two positions): a
         // Point whose properties carry a list of times is that segment, not a waypoint.
-        if (properties !== null && Array.isArray(properties.times)) this._line([coordinates], properties);
+        if (properties !== null && Array.isArray(properties.times))
+          this._line([coordinates], properties.times);
         else this._point(coordinates, properties, true);
         break;
       case 'MultiPoint':
@@ -419,17 +473,19 @@ class GeoJsonReader {
     }
   }
 
-  private _line(positions: Json[], properties: JsonObject | null): void {
-    const times = properties !== null && Array.isArray(properties.times) ? properties.times : null;
+  private _line(positions: Json[], times: Json[] | null): void {
     const points: ParsedPoint[] = [];
     for (let i = 0; i < positions.length; i++) {
       const pos = asPosition(positions[i]!);
+      const latitude = coordinate(pos, 1);
+      const longitude = coordinate(pos, 0);
+      if (!validPosition(latitude, longitude)) continue;
       const third = pos[2];
       const when = times?.[i];
       points.push(
         parsedPoint(
-          coordinate(pos, 1),
-          coordinate(pos, 0),
+          latitude,
+          longitude,
           typeof third === 'number' ? third : null,
           typeof when === 'string' ? readTime(when) : null,
           this._nowMs,
@@ -440,13 +496,16 @@ class GeoJsonReader {
   }
 
   private _point(position: Json[], properties: JsonObject | null, withTime: boolean): void {
+    const latitude = coordinate(position, 1);
+    const longitude = coordinate(position, 0);
+    if (!validPosition(latitude, longitude)) return;
     const third = position[2];
     const name = properties?.name;
     const time = withTime ? properties?.time : undefined;
     this.waypoints.push({
       name: typeof name === 'string' ? name : null,
-      longitude: coordinate(position, 0),
-      latitude: coordinate(position, 1),
+      longitude,
+      latitude,
       altitude: typeof third === 'number' ? third : null,
       time: typeof time === 'string' ? readTime(time) : null,
     });

@@ -108,8 +108,8 @@ describe('parseTcx', () => {
       'f',
     );
     expect(track.segments).toEqual([]);
+    // A course point off the earth is dropped as one without a position is.
     expect(track.waypoints).toEqual([
-      { name: 'POI', latitude: 91, longitude: 2, altitude: null, time: null },
       { name: 'Top', latitude: 1, longitude: 2, altitude: 900, time: new Date('2024-05-01T06:00:00Z') },
     ]);
     expect(track.name).toBe('Ridge');
@@ -356,13 +356,60 @@ describe('parseFitStream', () => {
     ]);
   });
 
-  it('reads only the first of two joined files', async () => {
-    const first = encodeFit([fileIdMessage(at(0)), recordMessage(at(1), 1, 1)]);
-    const second = encodeFit([fileIdMessage(at(0)), recordMessage(at(1), 2, 2), recordMessage(at(2), 3, 3)]);
+  it('reads every file of a chain, each activity as further segments', async () => {
+    const first = encodeFit([
+      fileIdMessage(at(0)),
+      recordMessage(at(1), 1, 1, { heartRate: 100 }),
+      recordMessage(at(2), 1.1, 1.1),
+    ]);
+    const second = encodeFit([
+      fileIdMessage(at(10)),
+      recordMessage(at(11), 2, 2, { heartRate: 120 }),
+      recordMessage(at(12), 3, 3),
+      recordMessage(at(13), 4, 4),
+      { mesgNum: MesgNum.SESSION!, sport: 'hiking', totalCycles: 50 },
+    ]);
     const joined = Uint8Array.from([...first, ...second]);
     for (const size of [1, 5, joined.length]) {
-      expect(sizes((await parseFitStream(chunked(joined, size), 'f')).segments)).toEqual([1]);
+      const track = await parseFitStream(chunked(joined, size), 'f');
+      expect(track.segments.map((s) => s.map((p) => p.timestamp.getTime()))).toEqual([
+        [at(1).getTime(), at(2).getTime()],
+        [at(11).getTime(), at(12).getTime(), at(13).getTime()],
+      ]);
+      expect(track).toMatchObject({ heartRateAvg: 110, heartRateMax: 120, steps: 100 });
     }
+  });
+
+  describe('times counted from the device’s power-on', () => {
+    /** A FIT date_time that many seconds after power-on. */
+    const sincePowerOn = (s: number): Date => new Date((631_065_600 + s) * 1000);
+    const REAL = Date.UTC(2017, 5, 28, 9, 30, 0);
+    const records = [0, 1, 5].map((s) => recordMessage(sincePowerOn(5000 + s), 30 + s / 1000, 120));
+
+    it('takes real time by the timestamp correlation, wherever it stands in the file', async () => {
+      const bytes = encodeFit([
+        fileIdMessage(new Date(REAL)),
+        ...records,
+        {
+          mesgNum: MesgNum.TIMESTAMP_CORRELATION!,
+          timestamp: new Date(REAL),
+          systemTimestamp: sincePowerOn(4000),
+        },
+      ]);
+      const track = await parseFitStream([bytes], 'f');
+      expect(track.segments[0]!.map((p) => p.timestamp.getTime() - REAL)).toEqual([
+        1_000_000, 1_001_000, 1_005_000,
+      ]);
+      expect(track.segments[0]!.every((p) => p.noTime === undefined)).toBe(true);
+    });
+
+    it('without a correlation, ends the track at the reading and keeps its durations', async () => {
+      const reading = Date.UTC(2026, 0, 2, 3, 4, 5);
+      const bytes = encodeFit([fileIdMessage(new Date(REAL)), ...records]);
+      const track = await parseFitStream([bytes], 'f', () => reading);
+      expect(track.segments[0]!.map((p) => p.timestamp.getTime() - reading)).toEqual([-5000, -4000, 0]);
+      expect(track.segments[0]!.every((p) => p.noTime === undefined)).toBe(true);
+    });
   });
 
   const good = (): Uint8Array => encodeFit([fileIdMessage(at(0)), recordMessage(at(1), 1, 1)]);
@@ -380,6 +427,20 @@ describe('parseFitStream', () => {
   const flipped = (bytes: Uint8Array, index: number): Uint8Array =>
     withByte(bytes, index, bytes[index]! ^ 0x10);
   const joined = (...files: Uint8Array[]): Uint8Array => Uint8Array.from(files.flatMap((f) => [...f]));
+  /**
+   * Records that run past the declared data size, with the CRC right where that size puts
+   * it: the writer's error, not a damaged byte. The size ends inside the data record, whose
+   * longitude bytes are made the CRC of what comes before them.
+   */
+  const overrun = (): Uint8Array => {
+    const bytes = rawFit([recordDefinition(0, false), [0, ...u32(1), ...u32(1)]], { dataSize: 19 });
+    const sum = fitCrc(0, bytes, 0, 31);
+    bytes[31] = sum & 0xff;
+    bytes[32] = sum >> 8;
+    return bytes;
+  };
+  /** The first definition's second field made 17 bytes long: the records that follow misread. */
+  const badDefinition = (): Uint8Array => withByte(good(), 21, 0x11);
 
   it.each<[string, () => Uint8Array, string]>([
     ['a header length below 12', () => withByte(good(), 0, 11), '无效的FIT文件头长度: 11'],
@@ -405,10 +466,18 @@ describe('parseFitStream', () => {
     ],
     ['no .FIT tag', () => withByte(good(), 9, 0x58), 'FIT文件头魔数校验失败（缺少 .FIT 标识）'],
     ['a data record without definition', () => rawFit([[3, 1, 2, 3]]), 'FIT记录缺少本地定义 localId=3'],
+    ['records past the declared size', overrun, 'FIT记录长度超出文件头声明'],
+    ['a bad definition in a file whose CRC fails', badDefinition, 'FIT文件CRC校验失败（文件数据已损坏）'],
+    ['a bad definition its writer sealed', () => resealed(badDefinition()), 'FIT记录长度超出文件头声明'],
     [
-      'records past the declared size',
-      () => rawFit([recordDefinition(0, false), [0, ...u32(1), ...u32(1)]], { dataSize: 20 }),
-      'FIT记录长度超出文件头声明',
+      'a damaged byte in a chained file',
+      () => joined(good(), flipped(good(), good().length - 4)),
+      'FIT文件末尾的后续文件无效: FIT文件CRC校验失败（文件数据已损坏）',
+    ],
+    [
+      'a chained file cut inside its records',
+      () => joined(good(), good().slice(0, good().length - 6)),
+      'FIT文件末尾的后续文件无效: FIT文件数据截断或不完整',
     ],
     ['input inside the header', () => good().slice(0, 10), 'FIT文件过短或文件头不完整'],
     ['a record cut off', () => good().slice(0, good().length - 6), 'FIT文件数据截断或不完整'],

@@ -6,6 +6,7 @@ import {
   type ParsedWatchTrack,
   type ParsedWaypoint,
 } from '../models/track_preview';
+import { FIT_EPOCH_OFFSET_SECONDS } from './fit_record_codec';
 import { FitStreamDecoder, type FitDataMessage, type FitMessage, type FitValue } from './fit_stream_decoder';
 import { FormatError } from './format_error';
 import { readNumber, readTime, roundHalfAway } from './text_forms';
@@ -104,12 +105,12 @@ export function parseTcx(text: string, fallbackName: string): ParsedWatchTrack {
         if (position === null) continue;
         const latitude = childNumber(position, 'LatitudeDegrees');
         const longitude = childNumber(position, 'LongitudeDegrees');
-        if (latitude === null || longitude === null) continue;
+        if (!validPosition(latitude, longitude)) continue;
         const cpName = childText(cp, 'Name');
         waypoints.push({
           name: cpName.length > 0 ? cpName : 'POI',
-          latitude,
-          longitude,
+          latitude: latitude!,
+          longitude: longitude!,
           altitude: childNumber(cp, 'AltitudeMeters'),
           time: readTime(childText(cp, 'Time')),
         });
@@ -140,6 +141,7 @@ const MESG_SPORT = 12;
 const MESG_SESSION = 18;
 const MESG_RECORD = 20;
 const MESG_EVENT = 21;
+const MESG_TIMESTAMP_CORRELATION = 162;
 
 /** Enum values of the FIT profile, looked up by name so they follow the SDK's profile. */
 function fitTypeValue(type: string, name: string): number {
@@ -159,6 +161,27 @@ const SEMICIRCLE_TO_DEGREES = 180 / 2 ** 31;
 
 const fitNumber = (v: FitValue | undefined): number | null => (typeof v === 'number' ? v : null);
 
+/**
+ * The FIT profile's smallest date: a `date_time` below 0x10000000 counts seconds
+ * since the device was switched on, not since the FIT epoch.
+ */
+const FIT_FIRST_DATE_MS = (0x10000000 + FIT_EPOCH_OFFSET_SECONDS) * 1000;
+const isDeviceTime = (time: Date): boolean => time.getTime() < FIT_FIRST_DATE_MS;
+
+/**
+ * What a timestamp correlation message says: how far the real time runs ahead of the
+ * device's time since power-on (ms), or null when it says nothing usable.
+ */
+function correlationOffsetMs(f: FitDataMessage['fields']): number | null {
+  const real = f[253];
+  const device = f[1];
+  if (!(real instanceof Date) || !(device instanceof Date) || isDeviceTime(real)) return null;
+  // Fractions of a second: the 1/32768 s fields, else the millisecond ones.
+  const fraction = (frac: FitValue | undefined, ms: FitValue | undefined): number =>
+    (fitNumber(frac) ?? (fitNumber(ms) ?? 0) / 1000) * 1000;
+  return real.getTime() + fraction(f[0], f[4]) - (device.getTime() + fraction(f[2], f[5]));
+}
+
 /** Turns FIT messages into a watch track, one message at a time. */
 class FitTrackBuilder {
   private readonly _segments: ParsedPoint[][] = [];
@@ -168,7 +191,26 @@ class FitTrackBuilder {
   private readonly _sessionHr = new Tally();
   private readonly _calories = new FlaggedSum();
   private readonly _steps = new FlaggedSum();
-  private readonly _nowMs = Date.now();
+  /** Points of the file being read timed by the device's clock since power-on. */
+  private _deviceTimed: ParsedPoint[] = [];
+  private _correlationMs: number | null = null;
+  /** Device-timed points of files that said nothing of their real time. */
+  private readonly _uncorrelated: ParsedPoint[] = [];
+
+  constructor(private readonly _nowMs: number) {}
+
+  /**
+   * After each file of a chain: its activity ends, and its device-timed points take real
+   * time by the file's correlation, when it has one.
+   */
+  endFile(): void {
+    this.flushCurrentSegment();
+    const offset = this._correlationMs;
+    if (offset === null) this._uncorrelated.push(...this._deviceTimed);
+    else for (const p of this._deviceTimed) p.timestamp = new Date(p.timestamp.getTime() + offset);
+    this._deviceTimed = [];
+    this._correlationMs = null;
+  }
 
   flushCurrentSegment(): void {
     if (this._current.length === 0) return;
@@ -191,6 +233,9 @@ class FitTrackBuilder {
       case MESG_SESSION:
         this._session(message);
         break;
+      case MESG_TIMESTAMP_CORRELATION:
+        this._correlationMs ??= correlationOffsetMs(f);
+        break;
       case MESG_SPORT: {
         const name = typeof f[3] === 'string' ? f[3].trim() : '';
         if ((this._name === null || this._name.length === 0) && name.length > 0) this._name = name;
@@ -210,15 +255,15 @@ class FitTrackBuilder {
     const longitude = lon === null ? null : lon * SEMICIRCLE_TO_DEGREES;
     if (!validPosition(latitude, longitude)) return;
     const time = f[253];
-    this._current.push(
-      parsedPoint(
-        latitude!,
-        longitude!,
-        fitNumber(f[78]) ?? fitNumber(f[2]),
-        time instanceof Date ? time : null,
-        this._nowMs,
-      ),
+    const point = parsedPoint(
+      latitude!,
+      longitude!,
+      fitNumber(f[78]) ?? fitNumber(f[2]),
+      time instanceof Date ? time : null,
+      this._nowMs,
     );
+    if (time instanceof Date && isDeviceTime(time)) this._deviceTimed.push(point);
+    this._current.push(point);
   }
 
   private _session(message: FitDataMessage): void {
@@ -240,7 +285,15 @@ class FitTrackBuilder {
   }
 
   finish(fallbackName: string): ParsedWatchTrack {
-    this.flushCurrentSegment();
+    this.endFile();
+    // No word of the real time: the track is taken to end at the reading, which keeps
+    // its durations (and dates it no earlier than it can be).
+    if (this._uncorrelated.length > 0) {
+      let last = -Infinity;
+      for (const p of this._uncorrelated) last = Math.max(last, p.timestamp.getTime());
+      const shift = this._nowMs - last;
+      for (const p of this._uncorrelated) p.timestamp = new Date(p.timestamp.getTime() + shift);
+    }
     if (this._segments.length === 0) throw new FormatError('FIT文件中未找到有效的GPS轨迹点');
     return {
       name: this._name !== null && this._name.length > 0 ? this._name : fallbackName,
@@ -256,16 +309,20 @@ class FitTrackBuilder {
 }
 
 /**
- * Reads a FIT file arriving as a stream of byte chunks. An error of the stream or of
- * the decoder stops the reading (the stream is released) and is raised again.
+ * Reads a FIT file arriving as a stream of byte chunks; the files of a chain are read
+ * in turn, each activity as further segments. An error of the stream or of the decoder
+ * stops the reading (the stream is released) and is raised again. `now` is the moment of
+ * reading, which points without a time take.
  */
 export async function parseFitStream(
   byteStream: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   fallbackName: string,
+  now: () => number = () => Date.now(),
 ): Promise<ParsedWatchTrack> {
-  const builder = new FitTrackBuilder();
+  const builder = new FitTrackBuilder(now());
   const sink = new FitStreamDecoder().startChunkedConversion({
     add: (message) => builder.add(message),
+    endFile: () => builder.endFile(),
     close: () => undefined,
   });
   for await (const chunk of byteStream) sink.add(chunk);

@@ -515,6 +515,79 @@ describe('TrackImportService of other formats', () => {
     });
   });
 
+  it('previews and stores a KML line under a TimeSpan with the start, end and duration of the span', async () => {
+    const kml =
+      `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark>` +
+      `<TimeSpan><begin>2017-06-28T10:00:00Z</begin><end>2017-06-28T10:22:00Z</end></TimeSpan>` +
+      `<LineString><coordinates>120,30,5 120,30.001,6 120,30.003,7</coordinates></LineString></Placemark></Document></kml>`;
+    const file = await fileWith('flight.kml', kml);
+    expect(await service.previewTrackFile(file)).toMatchObject({ duration: 1320, pointCount: 3 });
+    const track = await service.importTrackFile('飞行', file, TrackType.imported);
+    expect(track).toMatchObject({ duration: 1320 });
+    expect([track.startTime.toISOString(), track.endTime?.toISOString()]).toEqual([
+      '2017-06-28T10:00:00.000Z',
+      '2017-06-28T10:22:00.000Z',
+    ]);
+    const stored = await db.trackDao.getTrackPointsByUserPathId(track.id);
+    // A third of the way along: a third of the time.
+    expect(stored.map((p) => p.createdAt.toISOString())).toEqual([
+      '2017-06-28T10:00:00.000Z',
+      '2017-06-28T10:07:20.000Z',
+      '2017-06-28T10:22:00.000Z',
+    ]);
+  });
+
+  describe('in another encoding than UTF-8', () => {
+    const utf16 = (text: string, bigEndian: boolean): Uint8Array => {
+      const units = [0xfeff, ...Array.from(text, (c) => c.charCodeAt(0))];
+      return Uint8Array.from(units.flatMap((u) => (bigEndian ? [u >> 8, u & 0xff] : [u & 0xff, u >> 8])));
+    };
+    /** Latin-1 and other single-byte forms: every character of the text is one byte. */
+    const bytesOf = (text: string): Uint8Array => Uint8Array.from(Array.from(text, (c) => c.charCodeAt(0)));
+    const points = `${trkpt(30, 120, 10, 0)}${trkpt(30.001, 120, 12, 60)}`;
+    const kml = (encoding: string, name: string) =>
+      `<?xml version="1.0" encoding="${encoding}"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>` +
+      `<Placemark><name>${name}</name><LineString><coordinates>120,30,5 120,30.001,6</coordinates></LineString></Placemark></Document></kml>`;
+    const tcx = (encoding: string, name: string) =>
+      `<?xml version="1.0" encoding="${encoding}"?><TrainingCenterDatabase><Activities><Activity><Notes>${name}</Notes><Lap><Track>` +
+      [0, 1]
+        .map(
+          (i) =>
+            `<Trackpoint><Time>${iso(i * 60)}</Time><Position><LatitudeDegrees>${30 + i * 0.001}</LatitudeDegrees>` +
+            `<LongitudeDegrees>120</LongitudeDegrees></Position></Trackpoint>`,
+        )
+        .join('') +
+      `</Track></Lap></Activity></Activities></TrainingCenterDatabase>`;
+
+    it.each<[string, string, Uint8Array, string]>([
+      [
+        'a UTF-16 GPX with its byte order mark, known by its content alone',
+        'walk.xml',
+        utf16(
+          gpx(`<trk><name>山路</name><trkseg>${points}</trkseg></trk>`).replace('UTF-8', 'UTF-16'),
+          false,
+        ),
+        '山路',
+      ],
+      ['a UTF-16 big-endian KML', 'walk.kml', utf16(kml('UTF-16', '山路'), true), '山路'],
+      [
+        'a GPX in the GBK its declaration names',
+        'walk.gpx',
+        // 路线 in GBK.
+        bytesOf(
+          gpx(`<trk><name>\xc2\xb7\xcf\xdf</name><trkseg>${points}</trkseg></trk>`).replace('UTF-8', 'GBK'),
+        ),
+        '路线',
+      ],
+      ['a TCX in ISO-8859-1', 'ride.tcx', bytesOf(tcx('ISO-8859-1', 'Caf\xe9')), 'Café'],
+    ])('reads %s', async (_label, name, bytes, trackName) => {
+      const path = `${(await platform().files.directory('temporary'))!}/${name}`;
+      await platform().files.writeBytes(path, bytes);
+      expect(await service.previewTrackFile(path)).toMatchObject({ name: trackName, pointCount: 2 });
+      expect(await service.importTrackFile('', path, TrackType.imported)).toMatchObject({ pointNum: 2 });
+    });
+  });
+
   it('keeps a TCX route asked for as planned planned', async () => {
     const tcx =
       `<?xml version="1.0"?><TrainingCenterDatabase><Courses><Course><Name>Ridge</Name><Track>` +

@@ -22,6 +22,7 @@ import type {
   ParsedWaypoint,
   TrackPreview,
 } from '../models/track_preview';
+import { trackTextDecoder } from '../parsers/text_encoding';
 import { readTime } from '../parsers/text_forms';
 import { regularGpxReader } from '../parsers/gpx_fast_reader';
 import {
@@ -443,17 +444,18 @@ export class TrackImportService {
     const points = new PackedTrackPoints();
     const reader = regularGpxReader(GPX_DEFAULT_NAME, _readGpxTrackExtensions, points);
     const feed = new TrimmedFeed((piece) => reader.write(piece));
-    const decoder = new TextDecoder('utf-8', { fatal: false });
+    let decoder: TextDecoder | null = null;
     const digest = new ByteDigest();
     try {
       for await (const chunk of fileChunks(file, streamChunkBytes)) {
         digest.add(chunk);
+        decoder ??= trackTextDecoder(chunk);
         if (!feed.write(decoder.decode(chunk, { stream: true }))) return null;
       }
     } catch {
       return null;
     }
-    if (!feed.write(decoder.decode())) return null;
+    if (decoder !== null && !feed.write(decoder.decode())) return null;
     const read = reader.finish();
     if (read === null) return null;
     const { segments: _none, ...rest } = read;
@@ -498,7 +500,7 @@ export class TrackImportService {
   }
 
   async _previewFit(file: string): Promise<TrackPreview> {
-    const parsed = await parseFitStream(fileChunks(file), baseNameWithoutExtension(file));
+    const parsed = await parseFitStream(fileChunks(file), baseNameWithoutExtension(file), this._now);
     return this._buildWatchTrackPreview(file, parsed, FileFormat.fit);
   }
 
@@ -637,7 +639,7 @@ export class TrackImportService {
     options: ImportOptions,
   ): Promise<UserPath> {
     try {
-      const parsed = await parseFitStream(fileChunks(file), baseNameWithoutExtension(file));
+      const parsed = await parseFitStream(fileChunks(file), baseNameWithoutExtension(file), this._now);
       return await this._persistParsedWatchTrack(title, file, parsed, FileFormat.fit, trackType, options);
     } catch (e) {
       throw wrapped('解析FIT文件失败: ', e);
@@ -706,11 +708,12 @@ export class TrackImportService {
    */
   private async _readInSlices(file: string): Promise<string> {
     const files = platform().files;
-    const decoder = new TextDecoder('utf-8', { fatal: false });
+    let decoder: TextDecoder | null = null;
     const parts: string[] = [];
     for (let offset = 0; ;) {
       const chunk = await files.readRange(file, offset, textChunkBytes);
       const last = chunk.length < textChunkBytes;
+      decoder ??= trackTextDecoder(chunk);
       parts.push(decoder.decode(chunk, { stream: !last }).replace(/\uFEFF/g, ''));
       if (last) return parts.join('');
       offset += chunk.length;
