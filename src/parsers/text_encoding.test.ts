@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { trackTextEncoding } from './text_encoding';
 
 const ascii = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
+const utf8 = (text: string): number[] => [...new TextEncoder().encode(text)];
 const declared = (encoding: string): number[] => ascii(`<?xml version="1.0" encoding="${encoding}"?><gpx/>`);
 
 describe('trackTextEncoding', () => {
@@ -23,6 +24,26 @@ describe('trackTextEncoding', () => {
     ['an encoding no decoder knows', declared('x-klingon'), 'utf-8'],
     ['a declaration without an encoding', ascii('<?xml version="1.0"?><kml/>'), 'utf-8'],
     ['an encoding named outside the declaration', ascii('<gpx encoding="GBK"/>'), 'utf-8'],
+    [
+      'a declared ISO-8859-1 over Latin-1 letters',
+      [...declared('ISO-8859-1'), ...ascii('<name>Col de la Croix de Fer Mont Cenis '), 0xe9, 0x74, 0xe9],
+      'windows-1252',
+    ],
+    [
+      'a declared ISO-8859-1 over text written as UTF-8',
+      [...declared('ISO-8859-1'), ...utf8('<name>Sentier du Lac, été</name>')],
+      'utf-8',
+    ],
+    [
+      'a declared GBK over UTF-8 cut inside its last letter',
+      [...declared('GBK'), ...utf8('<name>西湖环线').slice(0, -1)],
+      'utf-8',
+    ],
+    [
+      'a declared GBK over GBK letters',
+      [...declared('GBK'), ...ascii('<name>'), 0xce, 0xf7, 0xba, 0xfe],
+      'gbk',
+    ],
     ['JSON', ascii('{"type":"Feature"}'), 'utf-8'],
     ['nothing', [], 'utf-8'],
   ])('%s', (_label, head, encoding) => {

@@ -35,7 +35,33 @@ export function trackTextEncoding(head: Uint8Array): string {
   const encoding = declared === undefined ? null : encodingOf(declared);
   // A declaration of UTF-16 over bytes that are not is a converted file's leftover.
   if (encoding === null || encoding === 'replacement' || encoding.startsWith('utf-16')) return 'utf-8';
+  // Some writers copy a template's ISO-8859-1 declaration over text they write as UTF-8. Text in a
+  // legacy encoding with letters beyond ASCII is next to never valid UTF-8, so bytes that are
+  // tell the mislabelled file apart.
+  if (encoding !== 'utf-8' && readsAsUtf8(head)) return 'utf-8';
   return encoding;
+}
+
+/** Whether `head` holds bytes beyond ASCII and all of them form UTF-8 (a sequence the slice cut at its end aside). */
+function readsAsUtf8(head: Uint8Array): boolean {
+  if (!head.some((b) => b >= 0x80)) return false;
+  let end = head.length;
+  // Back over a last sequence the slice may have cut: at most three continuation bytes and their lead.
+  for (let back = 1; back <= 4 && end - back >= 0; back++) {
+    const b = head[end - back]!;
+    if (b < 0x80) break;
+    if (b >= 0xc0) {
+      const needs = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : 2;
+      if (needs > back) end -= back;
+      break;
+    }
+  }
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(head.subarray(0, end));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A streaming decoder for a file that begins with `head`; malformed bytes are replaced, never fatal. */
