@@ -223,7 +223,7 @@ export default tseslint.config(
     // Nothing below the features imports one, nor the app's boot. Product code only: a test
     // may still mount what it tests with a helper from above (main/test_support).
     files: [
-      'src/{widgets,services,parsers,models,model,database,config,enums,plugs,stream,route_punch}/**/*.{ts,tsx}',
+      'src/{widgets,services,parsers,models,model,database,config,enums,eventbus,plugs,stream,route_punch}/**/*.{ts,tsx}',
     ],
     ignores: testFiles,
     plugins: { osmer: layers },
