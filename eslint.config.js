@@ -14,6 +14,9 @@ const portsOnly = [
   },
 ];
 
+/** The tests and their helpers, left out of the rules that hold product code only. */
+const testFiles = ['src/**/*.test.{ts,tsx}', 'src/**/test_support.ts', 'src/**/*_test_support.ts'];
+
 /** Engines receive their collaborators: the registry stays in modules and screens. */
 const engineRules = [
   {
@@ -94,6 +97,16 @@ const noServices = {
   message:
     'A tool takes what a service does as a dependency (a deps object or a port), or the piece moves into tools/.',
 };
+const noFeatures = {
+  folder: 'src/features',
+  message:
+    "Below the features: a type they share lives in models/ or beside its lowest user; a feature's behaviour comes in through the wiring (a deps object, a callback, a port its module registers).",
+};
+const noMain = {
+  folder: 'src/main',
+  message:
+    "main/ boots the app: what it shares lives below, and the platform's boot in platform/web/ hands in the rest.",
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.osmer-data/', '.osmer-data-cloud/', 'coverage/'] },
@@ -123,7 +136,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support.ts', 'src/**/*_test_support.ts'],
+    ignores: testFiles,
     rules: {
       'no-restricted-imports': ['error', { patterns: portsOnly }],
     },
@@ -131,7 +144,7 @@ export default tseslint.config(
   {
     // Engines receive their collaborators from their module; only modules and screens use the registry.
     files: ['src/{tools,services,plugs,database}/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support.ts', 'src/**/*_test_support.ts'],
+    ignores: testFiles,
     rules: {
       'no-restricted-imports': [
         'error',
@@ -205,6 +218,22 @@ export default tseslint.config(
     files: ['src/tools/**/*.{ts,tsx}'],
     plugins: { osmer: layers },
     rules: { 'osmer/layers': ['error', { forbidden: [noPages, noServices] }] },
+  },
+  {
+    // Nothing below the features imports one, nor the app's boot. Product code only: a test
+    // may still mount what it tests with a helper from above (main/test_support).
+    files: [
+      'src/{widgets,services,parsers,models,model,database,config,enums,eventbus,plugs,stream,route_punch}/**/*.{ts,tsx}',
+    ],
+    ignores: testFiles,
+    plugins: { osmer: layers },
+    rules: { 'osmer/layers': ['error', { forbidden: [noPages, noFeatures, noMain] }] },
+  },
+  {
+    files: ['src/tools/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    plugins: { osmer: layers },
+    rules: { 'osmer/layers': ['error', { forbidden: [noPages, noServices, noFeatures, noMain] }] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -14,3 +14,12 @@ export function isLoopbackHostname(hostname: string): boolean {
 export function isHttpsOrLoopback(url: URL): boolean {
   return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHostname(url.hostname));
 }
+
+/** An https address, or http on this machine's loopback. */
+export function downloadAllowed(url: string): boolean {
+  try {
+    return isHttpsOrLoopback(new URL(url));
+  } catch {
+    return false;
+  }
+}

@@ -1,4 +1,4 @@
-import { downloadAllowed } from '../features/navigation/application/route_export';
+import { downloadAllowed } from './loopback_address';
 
 const env = import.meta.env as Record<string, string | undefined> | undefined;
 

@@ -8,7 +8,7 @@ import type {
   TeamMember,
   TeamRouteLoadOutcome,
   TeamSos,
-} from '../features/team/domain/team_event_payloads';
+} from '../models/team/team_event_payloads';
 
 /** One setting was written through the settings store (or the map source catalogue for "map_sources"). */
 export class SettingChangedEvent {

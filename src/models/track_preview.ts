@@ -1,5 +1,5 @@
 import type { FileFormat } from '../enums/file_format';
-import type { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
+import type { TrackSignatureData } from './track_signature_data';
 
 /**
  * One track point as a reader hands it on. Mutable on purpose: the import may

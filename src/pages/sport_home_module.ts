@@ -7,6 +7,8 @@ import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
 import { OfflineMapUsageService } from '../features/offline_map/application/services/offline_map_usage_service';
 import { IAuthService } from '../features/auth/application/auth_service';
+import { TrackSyncService } from '../features/track/application/track_sync_service';
+import { TrackVideoEntryHelper } from '../features/track_video/presentation/track_video_entry_helper';
 import { TeamSessionService } from '../features/team/application/team_session_service';
 import { NativePostman } from '../main/native_postman';
 import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
@@ -20,6 +22,7 @@ import { debugPrint } from '../tools/debug_print';
 import { equatorialRadiusM, haversineMetres } from '../tools/distance_util';
 import { RecordPathHelper } from '../tools/record_path_helper';
 import { TrackGateLogger } from '../tools/track_gate_logger';
+import type { SportControlFeatures } from '../widgets/sport_control_pan_wiring';
 import type { SportHomeDeps } from './sport_home_page_state';
 
 export type SportHomeScreenParts = Pick<SportHomeDeps, 'askResume' | 'toast' | 'snackBar'>;
@@ -70,5 +73,22 @@ export function sportHomeDeps(screen: SportHomeScreenParts): SportHomeDeps {
     distance: (lat1, lon1, lat2, lon2) => haversineMetres(lat1, lon1, lat2, lon2, equatorialRadiusM),
     now: () => Date.now(),
     ...screen,
+  };
+}
+
+/** What the recording controls start of the features: the sign-in check, a sync, the replay video. */
+export function sportControlFeatures(): SportControlFeatures {
+  return {
+    isSignedIn: () => {
+      // A failed lookup counts as signed out, as the registry's callers do everywhere.
+      try {
+        return getIt.get(IAuthService).isLoggedIn === true;
+      } catch {
+        return false;
+      }
+    },
+    triggerSync: () => void TrackSyncService.instance.triggerSync().catch(() => {}),
+    trackVideo: TrackVideoEntryHelper,
+    moveAppToBackground: () => void NativePostman.backDeskTop(),
   };
 }

@@ -30,7 +30,7 @@ import { showToast } from '../widgets/toast';
 import { TopBar } from '../widgets/top_bar';
 import { TeamFloatingBar } from '../features/team/presentation/team_floating_bar';
 import { MapLibreMapView } from './maplibre_map_view/maplibre_map_view';
-import { sportHomeDeps } from './sport_home_module';
+import { sportControlFeatures, sportHomeDeps } from './sport_home_module';
 import { _SportHomePageState } from './sport_home_page_state';
 
 export interface SportHomePageProps {
@@ -106,7 +106,9 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
     s.context = context;
     return s;
   });
-  const [ops] = useState(() => new SportControlOperations(state, appSportControlDeps()));
+  const [ops] = useState(
+    () => new SportControlOperations(state, appSportControlDeps(sportControlFeatures())),
+  );
   useEffect(() => {
     // Without a phone to talk to (the shell rendered in a page test) the screen only lays itself out.
     if (!hasPlatform()) return;

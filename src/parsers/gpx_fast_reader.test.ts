@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrackSignatureService } from '../features/track_signature/application/track_signature_service';
+import { TrackSignatureService } from '../tools/track_signature/track_signature_service';
 import { setDebugConsole } from '../tools/debug_print';
 import { readRegularGpx, regularGpxReader } from './gpx_fast_reader';
 import type { ParsedPoint } from '../models/track_preview';

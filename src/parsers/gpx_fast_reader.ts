@@ -8,7 +8,7 @@
  */
 import { SaxesParser } from 'saxes';
 
-import type { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
+import type { TrackSignatureData } from '../models/track_signature_data';
 import {
   parsedPoint,
   type ParsedPoint,

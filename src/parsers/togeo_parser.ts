@@ -1,5 +1,5 @@
 import type { XmlElement as Element } from './xml_support';
-import { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
+import { TrackSignatureData } from '../models/track_signature_data';
 import {
   parsedPoint,
   type ParsedPoint,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
+import { TrackSignatureData } from '../models/track_signature_data';
 import type { ExportPoint } from '../models/track_preview';
 import { parseGeoJson, parseGpx, parseKml } from './togeo_parser';
 import { ToGeoSerializer } from './togeo_serializer';

@@ -1,4 +1,4 @@
-import type { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
+import type { TrackSignatureData } from '../models/track_signature_data';
 import type { ExportPoint } from '../models/track_preview';
 import { formatDouble, formatFixed, formatInteger, formatTime, xmlEscape } from './text_forms';
 

@@ -8,7 +8,7 @@
  */
 import type { PlainData } from '@ports';
 
-import { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
+import { TrackSignatureData } from '../models/track_signature_data';
 import type { ParsedPoint, ParsedTrackData, ParsedWatchTrack, ParsedWaypoint } from '../models/track_preview';
 import { FormatError } from './format_error';
 import { parseGeoJson, parseGpx, parseKml } from './togeo_parser';

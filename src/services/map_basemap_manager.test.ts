@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { CameraPosition, HttpRequest, HttpResponse } from '@ports';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeMapEngine } from '../../platform/node/map_engine_fake';
-import { MapSource } from '../features/map_management/domain/map_source';
+import { MapSource } from '../models/map_source';
 import { MapBasemapManager } from './map_basemap_manager';
 import { MapStyleSecrets } from './map_style_secrets';
 import { recordingProxy, useStyleTestDevice, writeAsset } from './map_style_test_support';

@@ -7,8 +7,8 @@ import {
   type MapLayerSpec,
   type MapSourceSpec,
 } from '@ports';
-import { OfflinePackagePathResolver } from '../features/offline_map/application/offline_package_path_resolver';
-import { MapSourceType, type MapSource } from '../features/map_management/domain/map_source';
+import { OfflinePackagePathResolver } from './offline_package_path_resolver';
+import { MapSourceType, type MapSource } from '../models/map_source';
 import { debugPrint } from '../tools/debug_print';
 import { redactSecrets } from '../tools/redact_secrets';
 import { MapboxStyleAdapter } from './mapbox_style_adapter';

@@ -6,7 +6,7 @@ import { useTestDatabase } from '../database/test_support';
 import { TrackDao } from '../database/daos/track_dao';
 import { FileFormat } from '../enums/file_format';
 import { TrackType } from '../enums/track_type';
-import { TrackSignatureService } from '../features/track_signature/application/track_signature_service';
+import { TrackSignatureService } from '../tools/track_signature/track_signature_service';
 import type { UserPath } from '../database/tables/user_paths';
 import type { ExportPoint } from '../models/track_preview';
 import { encodeFit, fileIdMessage, recordMessage } from '../parsers/fixtures/fit_fixture';

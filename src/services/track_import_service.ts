@@ -11,10 +11,10 @@ import type { TrackDao } from '../database/daos/track_dao';
 import type { UserPath } from '../database/tables/user_paths';
 import { FileFormat } from '../enums/file_format';
 import { TrackType } from '../enums/track_type';
-import { TrackSignatureService } from '../features/track_signature/application/track_signature_service';
-import { SignatureVerifyResultExtension } from '../features/track_signature/domain/signature_verify_result';
-import type { TrackPointData } from '../features/track_signature/domain/track_point_data';
-import type { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
+import { TrackSignatureService } from '../tools/track_signature/track_signature_service';
+import { SignatureVerifyResultExtension } from '../tools/track_signature/signature_verify_result';
+import type { TrackPointData } from '../models/track_point_data';
+import type { TrackSignatureData } from '../models/track_signature_data';
 import type {
   ParsedPoint,
   ParsedTrackData,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordStatus } from '../enums/record_status';
-import { MapSourceProvider } from '../features/map_management/domain/map_source';
+import { MapSourceProvider } from '../models/map_source';
 import { TrackVideoCameraMode } from '../features/track_video/domain/track_video_options';
 import { defineEnum, enumValues } from './define_enum';
 import { TrackQualityGrade } from './track_point_filter';

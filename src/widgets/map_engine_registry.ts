@@ -4,7 +4,7 @@
  */
 import type { MapEngineFactory, MapEngineOptions } from '@ports';
 import { getIt, ServiceToken, type ServiceLocator } from '../core/di/service_locator';
-import { MapSourceService } from '../features/map_management/application/map_source_service';
+import { MapSourceService } from '../services/map_source_service';
 import { MapStylePreparation } from '../services/map_style_preparation';
 
 /** The page's map engine; absent where no engine runs (Node, jsdom). */

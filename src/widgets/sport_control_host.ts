@@ -6,7 +6,7 @@
  *
  * The screen's side, in short:
  *
- *   const ops = new SportControlOperations(this, appSportControlDeps());
+ *   const ops = new SportControlOperations(this, appSportControlDeps(sportControlFeatures()));
  *   <SportControlPan status={recordStatus}
  *     onStart={(t) => void ops.onSportStart(t)} onPause={() => ops.onSportPause()}
  *     onResume={() => void ops.onSportResume()} onStop={() => void ops.onSportStop()}

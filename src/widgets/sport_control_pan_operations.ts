@@ -7,8 +7,7 @@
 import type { UserPath } from '../database/tables/user_paths';
 import { TrackPoint } from '../database/tables/track_points';
 import { RecordStatus } from '../enums/record_status';
-import type { EditorTab } from '../features/track/presentation/track_editor_page';
-import type { TrackVideoVerdict } from '../features/track_video/presentation/track_video_entry_helper';
+import type { ScreenArgs } from '../core/navigation/screen_table';
 import type { LatLngInfo } from '../model/location_info_entity';
 import type { SportControlHost } from './sport_control_host';
 import type { BuildContext } from './navigator';
@@ -25,7 +24,7 @@ export interface SportControlEngine {
 }
 
 export interface TrackVideoEntry {
-  canOpenTrack(track: UserPath): TrackVideoVerdict;
+  canOpenTrack(track: UserPath): { readonly allowed: boolean };
   /** "生成轨迹视频？"; true when the user chose to make it. */
   promptGenerateVideoAfterSave(context: BuildContext, track: UserPath): Promise<boolean>;
   openTrackVideo(context: BuildContext, track: UserPath): Promise<void>;
@@ -58,7 +57,11 @@ export interface SportControlScreens {
   /** "注意" after a camera refusal. */
   cameraRefused(context: BuildContext): Promise<'exit' | 'grant' | undefined>;
   /** Resolves with the editor's result: true after a save. */
-  openTrackEditor(context: BuildContext, trackId: number, tab: EditorTab): Promise<unknown>;
+  openTrackEditor(
+    context: BuildContext,
+    trackId: number,
+    tab: ScreenArgs<'track_editor'>['initialTab'],
+  ): Promise<unknown>;
   /** The track list in its plain mode. */
   openPathList(context: BuildContext): void;
   /** Resolves with the photo page's result: true once the point was added. */

@@ -1,16 +1,13 @@
 /**
  * The process's collaborators of the recording controls: the engine's front door,
  * the foreground service, steps, the store, the dialogs and the pages the flows open.
- * Pages of parts not built yet open as a titled placeholder, one row each below.
+ * What the flows need of the features and the app's shell (sign-in, sync, the replay
+ * video, the desktop) comes in from the recording screen's module.
  */
 import { platform } from '@ports';
 import { getIt } from '../core/di/service_locator';
 import { openScreen, preloadScreens } from '../core/navigation/screen_table';
 import { AppDatabase } from '../database/app_database';
-import { TrackSyncService } from '../features/track/application/track_sync_service';
-import { IAuthService } from '../features/auth/application/auth_service';
-import { TrackVideoEntryHelper } from '../features/track_video/presentation/track_video_entry_helper';
-import { NativePostman } from '../main/native_postman';
 import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
 import { BackgroundTrackingReadinessService } from '../services/background_tracking_readiness_service';
 import { MapLoadedTracksManager } from '../services/map_loaded_tracks_manager';
@@ -94,30 +91,36 @@ export const appSportCamera: SportCamera = {
   },
 };
 
-export function appSportControlDeps(replaced: Partial<SportControlDeps> = {}): SportControlDeps {
+/** The collaborators the controls receive from above the widgets. */
+export type SportControlFeatures = Pick<
+  SportControlDeps,
+  'isSignedIn' | 'triggerSync' | 'trackVideo' | 'moveAppToBackground'
+>;
+
+export function appSportControlDeps(
+  features: SportControlFeatures,
+  replaced: Partial<SportControlDeps> = {},
+): SportControlDeps {
   const dao = () => AppDatabase.getInstance().trackDao;
   return {
     engine: RecordPathHelper,
     foregroundService: SessionForegroundServiceManager.instance,
     steps: StepCountService.instance,
-    isSignedIn: () => lookup(() => getIt.get(IAuthService).isLoggedIn) === true,
     tracks: {
       getUserPathByToken: (token) => dao().getUserPathByToken(token),
       deleteUserPath: (id) => dao().deleteUserPath(id),
     },
     loadedTracks: MapLoadedTracksManager.instance,
-    triggerSync: () => void TrackSyncService.instance.triggerSync().catch(() => {}),
-    trackVideo: TrackVideoEntryHelper,
     screens: appSportControlScreens,
     camera: appSportCamera,
     resetPowerDiagCounters: () => PowerDiagCounters.reset(),
-    moveAppToBackground: () => void NativePostman.backDeskTop(),
     toast: (text) => showToast(text, { durationMs: 4000 }),
     errorSnackBar: (text) => showSnackBar(text, { backgroundColor: '#D32F2F' }),
     log: (line) => TrackGateLogger.log(line),
     debug: (line) => debugPrint(line),
     delay,
     now: () => Date.now(),
+    ...features,
     ...replaced,
   };
 }

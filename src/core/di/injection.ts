@@ -19,7 +19,7 @@ import { registerAppUpdate } from '../../services/app_update_module';
 import { registerOfflineMapScreens } from '../../features/offline_map/offline_map_screens';
 import { registerTrackVideoScreens } from '../../features/track_video/track_video_screens';
 import { registerWatchSyncScreens } from '../../features/watch_sync/watch_sync_screens';
-import { registerMapPointPickerScreens } from '../../widgets/map_point_picker/map_point_picker_screens';
+import { registerMapPointPickerScreens } from '../../pages/map_point_picker/map_point_picker_screens';
 import { registerTeamScreens } from '../../features/team/team_screens';
 import { registerTrackSignature } from '../../features/track_signature/track_signature_module';
 import { registerAuthStateReactions } from './auth_state_module';

@@ -1,7 +1,7 @@
 import { appRouteServiceFactory } from '../navigation/navigation_module';
 import { AppDatabase } from '../../database/app_database';
 import { AppSettingDao } from '../../database/daos/app_setting_dao';
-import { MapSourceService } from '../map_management/application/map_source_service';
+import { MapSourceService } from '../../services/map_source_service';
 import { TerrainKeyService } from './application/terrain_key_service';
 
 /** The terrain key service over the app's settings store and source catalogue. */

@@ -1,6 +1,6 @@
 /** The map sources' screens: the map management page and the page that adds or edits a source. */
 import { defineScreen, screens, type ScreenTable } from '../../core/navigation/screen_table';
-import type { MapSource } from './domain/map_source';
+import type { MapSource } from '../../models/map_source';
 import type { AddMapSourceResult } from './presentation/add_map_source_page';
 
 declare module '../../core/navigation/screen_table' {

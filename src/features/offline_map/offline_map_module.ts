@@ -6,7 +6,7 @@ import { eventBus } from '../../eventbus/bus';
 import { OfflineMapsChangedEvent } from '../../eventbus/events';
 import { debugPrint } from '../../tools/debug_print';
 import { ContourDownloadManager } from '../contour_offline/application/contour_download_manager';
-import { MapSourceService } from '../map_management/application/map_source_service';
+import { MapSourceService } from '../../services/map_source_service';
 import { MapProxyService } from '../map_management/infrastructure/map_proxy_service';
 import { apiKeyForSource } from './application/services/offline_api_keys';
 import { OfflineMapService, type OfflineMapServiceDeps } from './application/services/offline_map_service';

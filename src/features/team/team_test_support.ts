@@ -1,7 +1,7 @@
 /** A scripted team repository and session deps for the team tests. */
 import { TeamResult, Team, TeamStatus, type TeamMember } from './domain/team_entities';
 import type { TeamRepository } from './infrastructure/team_repository';
-import { TeamRouteLoadStatus } from './domain/team_route_load';
+import { TeamRouteLoadStatus } from '../../models/team/team_route_load';
 import { TeamSessionService, type TeamFix, type TeamSessionDeps } from './application/team_session_service';
 import { BroadcastStreamController } from '../../tools/broadcast_stream';
 import type { AuthState } from '../auth/domain/auth_state';

@@ -8,7 +8,7 @@ import { AppDatabase } from '../../database/app_database';
 import { UserProfileService } from '../../database/user_profile_service';
 import { RouteKmlLoader } from '../../route_punch/route_kml_loader';
 import { debugPrint } from '../../tools/debug_print';
-import { MapSourceService } from '../map_management/application/map_source_service';
+import { MapSourceService } from '../../services/map_source_service';
 import type {
   TrackVideoEngineDeps,
   TrackVideoRecorder,

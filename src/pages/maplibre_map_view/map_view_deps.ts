@@ -4,7 +4,7 @@
  * screen's messages. The view module wires the real ones; tests pass their own.
  */
 import type { CameraPosition, LatLngBounds, MapEngineController, RequestTransform } from '@ports';
-import type { MapSource } from '../../features/map_management/domain/map_source';
+import type { MapSource } from '../../models/map_source';
 import type { UserPath } from '../../database/tables/user_paths';
 import type { TrackLinePoint } from '../../services/map_track_renderer';
 import type { MapViewController } from '../../stream/map_view_controller';

@@ -9,7 +9,7 @@ import { createElement } from 'react';
 import { AppDatabase } from '../../database/app_database';
 import { SettingValueType } from '../../database/app_setting_keys';
 import { AppSettingDao } from '../../database/daos/app_setting_dao';
-import { MapSourceService } from '../../features/map_management/application/map_source_service';
+import { MapSourceService } from '../../services/map_source_service';
 import { MapProxyService } from '../../features/map_management/infrastructure/map_proxy_service';
 import { GeolocatorPlugs } from '../../plugs/geolocator_plugs';
 import { eventBus } from '../../eventbus/bus';

@@ -2,7 +2,7 @@
 import type { CameraPosition, LatLngBounds, MapEngineController, Position } from '@ports';
 import { FakeMapEngine } from '../../../platform/node/map_engine_fake';
 import { RecordStatus } from '../../enums/record_status';
-import { MapSource, MapSourceProvider, MapSourceType } from '../../features/map_management/domain/map_source';
+import { MapSource, MapSourceProvider, MapSourceType } from '../../models/map_source';
 import { BroadcastStreamController } from '../../tools/broadcast_stream';
 import type { LocationDialog } from '../state/base_location_state';
 import type { MapViewOverlays } from '../../widgets/map_view_overlays';

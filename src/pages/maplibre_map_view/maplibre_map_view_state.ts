@@ -12,11 +12,7 @@ import {
   type MapEngineOptions,
 } from '@ports';
 import type { UserPath } from '../../database/tables/user_paths';
-import {
-  MapSourceProvider,
-  MapSourceType,
-  type MapSource,
-} from '../../features/map_management/domain/map_source';
+import { MapSourceProvider, MapSourceType, type MapSource } from '../../models/map_source';
 import { RecordStatus } from '../../enums/record_status';
 import type { LatLngInfo } from '../../model/location_info_entity';
 import { MapCameraController } from '../../services/map_camera_controller';

@@ -4,7 +4,7 @@ import { platform } from '@ports';
 import { maptilerApiHost } from '../../config/map_source_hosts';
 import { AppDatabase } from '../../database/app_database';
 import { AuthUserDao } from '../../database/daos/auth_user_dao';
-import { MapSourceService } from '../../features/map_management/application/map_source_service';
+import { MapSourceService } from '../../services/map_source_service';
 import { NavigationFeature } from '../../features/navigation/navigation_feature';
 import { RouteKmlLoader } from '../../route_punch/route_kml_loader';
 import { ElevationService } from '../../services/elevation_service';

@@ -2,7 +2,7 @@
 import { setPlatform, type Platform, type PreferenceValue } from '@ports';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MapSourceService } from '../../features/map_management/application/map_source_service';
+import { MapSourceService } from '../../services/map_source_service';
 import { eventBus } from '../../eventbus/bus';
 import { SettingChangedEvent } from '../../eventbus/events';
 import { addDebugSink, setDebugConsole } from '../../tools/debug_print';

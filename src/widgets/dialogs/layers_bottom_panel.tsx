@@ -2,7 +2,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { MapSourceService } from '../../features/map_management/application/map_source_service';
+import { MapSourceService } from '../../services/map_source_service';
 import { openScreen, preloadScreens } from '../../core/navigation/screen_table';
 import { debugPrint } from '../../tools/debug_print';
 import { AssetImage } from '../asset_image';

@@ -1,4 +1,4 @@
-import type { MapSource } from '../../features/map_management/domain/map_source';
+import type { MapSource } from '../../models/map_source';
 
 type IconRule = readonly [test: (name: string, address: string) => boolean, image: string];
 

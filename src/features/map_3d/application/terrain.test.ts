@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '@ports';
 import { setDebugConsole } from '../../../tools/debug_print';
-import { MapSource, MapSourceProvider, MapSourceType } from '../../map_management/domain/map_source';
+import { MapSource, MapSourceProvider, MapSourceType } from '../../../models/map_source';
 import { TerrainConfig, TerrainProvider } from '../domain/terrain_config';
 import { TerrainKeyService } from './terrain_key_service';
 import { TerrainStyleBuilder } from './terrain_style_builder';

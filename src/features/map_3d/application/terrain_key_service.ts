@@ -1,7 +1,7 @@
 import { maptilerApiHost } from '../../../config/map_source_hosts';
 import type { SetSettingOptions } from '../../../database/daos/app_setting_dao';
 import { debugPrint } from '../../../tools/debug_print';
-import type { MapSource } from '../../map_management/domain/map_source';
+import type { MapSource } from '../../../models/map_source';
 import { TerrainConfig, TerrainProvider } from '../domain/terrain_config';
 
 /** The settings store (credentials are sealed at rest there) and the map source catalogue. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MapSource, MapSourceProvider, MapSourceType } from '../domain/map_source';
-import { AuthenticatedMapSources, OfficialMapSources } from '../domain/official_map_sources';
+import { MapSource, MapSourceProvider, MapSourceType } from '../../../models/map_source';
+import { AuthenticatedMapSources, OfficialMapSources } from '../../../services/official_map_sources';
 import {
   buildCombinedSources,
   findSharedKey,
@@ -11,7 +11,7 @@ import {
   sharedKeyPrefixOf,
   testAuthenticatedKey,
 } from './add_source_tabs';
-import { useLoopbackVendor } from './map_sources_test_support';
+import { useLoopbackVendor } from '../../../services/map_sources_test_support';
 
 const template = (id: string) => AuthenticatedMapSources.templates.find((t) => t.id === id)!;
 const now = new Date(2026, 5, 1, 8, 0, 0);

@@ -10,8 +10,8 @@ import {
   thunderforestApiHost,
   thunderforestTileHost,
 } from '../../../config/map_source_hosts';
-import { type MapSource, MapSourceType, type MapSourceChanges } from '../domain/map_source';
-import { apiKeyPlaceholder } from '../domain/official_map_sources';
+import { type MapSource, MapSourceType, type MapSourceChanges } from '../../../models/map_source';
+import { apiKeyPlaceholder } from '../../../services/official_map_sources';
 
 const sharedKeyPrefixes = ['maptiler_', 'thunderforest_', 'esri_', 'mapbox_', 'mapy_'] as const;
 export type SharedKeyPrefix = (typeof sharedKeyPrefixes)[number];

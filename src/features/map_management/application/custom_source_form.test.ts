@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MapSource, MapSourceProvider, MapSourceType } from '../domain/map_source';
+import { MapSource, MapSourceProvider, MapSourceType } from '../../../models/map_source';
 import {
   buildCustomSource,
   buildSampleTileUrl,
@@ -10,7 +10,7 @@ import {
   type CustomSourceErrors,
   type CustomSourceFields,
 } from './custom_source_form';
-import { useLoopbackVendor } from './map_sources_test_support';
+import { useLoopbackVendor } from '../../../services/map_sources_test_support';
 
 const good: CustomSourceFields = {
   name: '我的图',

@@ -1,5 +1,5 @@
 import type { HttpRequest, HttpResponse } from '@ports';
-import { MapSource, MapSourceProvider, type MapSourceType } from '../domain/map_source';
+import { MapSource, MapSourceProvider, type MapSourceType } from '../../../models/map_source';
 import { hasTilePlaceholders } from './add_source_tabs';
 
 export interface CustomSourceFields {

@@ -9,16 +9,16 @@ import { OfflineMapRepositoryImpl } from '../../offline_map/infrastructure/repos
 import { DownloadOfflineMapUseCase } from '../../offline_map/domain/usecases/download_offline_map_use_case';
 import { appDownloadDeps, buildOfflineMapService } from '../../offline_map/offline_map_module';
 import { AppDatabase } from '../../../database/app_database';
-import { MapSource } from '../domain/map_source';
-import { SecureMapSourceKeyStore } from '../infrastructure/map_source_key_store';
+import { MapSource } from '../../../models/map_source';
+import { SecureMapSourceKeyStore } from '../../../services/map_source_key_store';
 import {
   MapManagementState,
   formatCacheSize,
   formatPackageSize,
   sourceMapName,
 } from './map_management_state';
-import { MapSourceService } from './map_source_service';
-import { sourceJson as json } from './map_sources_test_support';
+import { MapSourceService } from '../../../services/map_source_service';
+import { sourceJson as json } from '../../../services/map_sources_test_support';
 
 setDebugConsole(false);
 

@@ -1,8 +1,8 @@
 import { StateStore } from '../../../widgets/state_store';
-import type { MapSource } from '../domain/map_source';
-import { tiandituKeyMissing } from '../domain/official_map_sources';
-import { needsMissingKey } from '../infrastructure/map_source_key_store';
-import type { MapSourceService } from './map_source_service';
+import type { MapSource } from '../../../models/map_source';
+import { tiandituKeyMissing } from '../../../services/official_map_sources';
+import { needsMissingKey } from '../../../services/map_source_key_store';
+import type { MapSourceService } from '../../../services/map_source_service';
 
 export type MapSourceCatalogue = Pick<
   MapSourceService,

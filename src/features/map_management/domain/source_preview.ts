@@ -1,4 +1,4 @@
-import type { MapSource } from './map_source';
+import type { MapSource } from '../../../models/map_source';
 
 type Rule = readonly [test: (name: string, url: string) => boolean, asset: string];
 const has = (text: string, ...words: string[]) => words.some((w) => text.includes(w));

@@ -5,7 +5,7 @@ import VpnKeyIcon from '@mui/icons-material/VpnKey';
 import { useState } from 'react';
 import { closeRoute, useBuildContext } from '../../../widgets/navigator';
 import type { SharedKeyResult } from '../application/add_source_tabs';
-import { MapSourceProvider, type MapSource } from '../domain/map_source';
+import { MapSourceProvider, type MapSource } from '../../../models/map_source';
 import { AuthenticatedTab, OfficialTab, type CompleteAction } from './add_source_tabs';
 import { CustomSourceForm } from './custom_source_form_view';
 import { SourcesAccent } from './sources_accent';

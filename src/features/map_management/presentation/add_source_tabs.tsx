@@ -38,8 +38,8 @@ import {
   testAuthenticatedKey,
   type SharedKeyResult,
 } from '../application/add_source_tabs';
-import { MapSourceType, type MapSource } from '../domain/map_source';
-import { AuthenticatedMapSources, OfficialMapSources } from '../domain/official_map_sources';
+import { MapSourceType, type MapSource } from '../../../models/map_source';
+import { AuthenticatedMapSources, OfficialMapSources } from '../../../services/official_map_sources';
 import { choosePreviewAsset } from '../domain/source_preview';
 
 export type CompleteAction = (result: SharedKeyResult) => void;

@@ -24,7 +24,7 @@ import {
   type CustomSourceFields,
   type UrlTestOutcome,
 } from '../application/custom_source_form';
-import { MapSourceType, type MapSource } from '../domain/map_source';
+import { MapSourceType, type MapSource } from '../../../models/map_source';
 import type { CompleteAction } from './add_source_tabs';
 
 /** A tile URL template of the user's own, with a one-tile test. */

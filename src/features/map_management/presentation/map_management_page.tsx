@@ -18,8 +18,8 @@ import {
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { useStore } from '../../../widgets/state_store';
 import { MapManagementState, formatPackageSize, sourceMapName } from '../application/map_management_state';
-import { MapSourceService } from '../application/map_source_service';
-import { MapSourceType, type MapSource } from '../domain/map_source';
+import { MapSourceService } from '../../../services/map_source_service';
+import { MapSourceType, type MapSource } from '../../../models/map_source';
 import { MapSourceCard } from './map_source_card';
 import { SourcesAccent } from './sources_accent';
 import { BackBar } from './back_bar';

@@ -23,8 +23,13 @@ import StorageIcon from '@mui/icons-material/Storage';
 import { useState } from 'react';
 import { AssetImage } from '../../../widgets/asset_image';
 import { formatCacheSize } from '../application/map_management_state';
-import { MapSourceProvider, MapSourceStatus, MapSourceType, type MapSource } from '../domain/map_source';
-import { OfficialMapSources } from '../domain/official_map_sources';
+import {
+  MapSourceProvider,
+  MapSourceStatus,
+  MapSourceType,
+  type MapSource,
+} from '../../../models/map_source';
+import { OfficialMapSources } from '../../../services/official_map_sources';
 import { chooseCardPreview } from '../domain/source_preview';
 
 export interface MapSourceCardProps {

@@ -4,7 +4,9 @@
  * how a download is bounded.
  */
 import type { HttpPort } from '@ports';
-import { isHttpsOrLoopback } from '../../../config/loopback_address';
+import { downloadAllowed } from '../../../config/loopback_address';
+
+export { downloadAllowed };
 
 export interface RouteExportMessage {
   readonly filename?: string;
@@ -98,15 +100,6 @@ export function decodePayload(payload: string): Uint8Array {
 
 export const exportDownloadTimeoutMs = 15_000;
 export const exportDownloadMaxBytes = 20 * 1024 * 1024;
-
-/** An https address, or http on this machine's loopback. */
-export function downloadAllowed(url: string): boolean {
-  try {
-    return isHttpsOrLoopback(new URL(url));
-  } catch {
-    return false;
-  }
-}
 
 /** GETs an exported file within the time limit and the size cap; a reply other than 200 fails with its status. */
 export async function downloadExport(

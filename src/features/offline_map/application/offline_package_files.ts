@@ -1,6 +1,6 @@
 import { platform } from '@ports';
-import type { MapSource } from '../../map_management/domain/map_source';
-import { OfflinePackagePathResolver } from './offline_package_path_resolver';
+import type { MapSource } from '../../../models/map_source';
+import { OfflinePackagePathResolver } from '../../../services/offline_package_path_resolver';
 
 /** The package file's length in bytes; 0 when it is missing or cannot be read. */
 export async function offlinePackageSize(source: MapSource): Promise<number> {

@@ -14,7 +14,7 @@ import { debugPrint } from '../../../tools/debug_print';
 import type { SharedPreferences } from '../../../tools/shared_preferences';
 import type { IAuthService } from '../../auth/application/auth_service';
 import type { INetworkChecker } from '../../checkin/infrastructure/network_checker';
-import { MapSourceService } from '../../map_management/application/map_source_service';
+import { MapSourceService } from '../../../services/map_source_service';
 import type { CloudSetting, SettingPushPayload, SettingsApi } from '../infrastructure/settings_api';
 
 /** What the sync needs of the map source catalogue. */

@@ -8,7 +8,7 @@ import {
 } from '../../../eventbus/events';
 import { setDebugConsole } from '../../../tools/debug_print';
 import { TeamResult, TeamStatus, type TeamPositionsData, type TeamSos } from '../domain/team_entities';
-import { TeamRouteLoadStatus } from '../domain/team_route_load';
+import { TeamRouteLoadStatus } from '../../../models/team/team_route_load';
 import { makeMember, makeTeam, sessionHarness, type SessionHarness } from '../team_test_support';
 import { TeamSessionState, type PendingSosOutcome } from './team_session_service';
 

@@ -33,7 +33,7 @@ import {
   type TeamMemberPos,
   type TeamSos,
 } from '../domain/team_entities';
-import { TeamRouteLoadOutcome, TeamRouteLoadStatus } from '../domain/team_route_load';
+import { TeamRouteLoadOutcome, TeamRouteLoadStatus } from '../../../models/team/team_route_load';
 import type { TeamRepository } from '../infrastructure/team_repository';
 
 export class TeamSessionState extends defineEnum<'idle' | 'joined' | 'sharing' | 'finished'>(

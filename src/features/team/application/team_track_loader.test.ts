@@ -3,7 +3,7 @@ import { TeamRouteSavedEvent } from '../../../eventbus/events';
 import type { UserPath } from '../../../database/tables/user_paths';
 import { setDebugConsole } from '../../../tools/debug_print';
 import { Track } from '../../track/domain/cloud_track';
-import { TeamRouteLoadStatus } from '../domain/team_route_load';
+import { TeamRouteLoadStatus } from '../../../models/team/team_route_load';
 import {
   archiveNamePart,
   resolveArchiveFormat,

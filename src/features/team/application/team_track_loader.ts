@@ -10,7 +10,7 @@ import type { UserPath } from '../../../database/tables/user_paths';
 import { debugPrint } from '../../../tools/debug_print';
 import type { Track } from '../../track/domain/cloud_track';
 import type { TrackDetailResponse } from '../../track/infrastructure/track_api';
-import { TeamRouteLoadStatus } from '../domain/team_route_load';
+import { TeamRouteLoadStatus } from '../../../models/team/team_route_load';
 
 export const teamTrackLineColor = '#2196F3';
 

@@ -1,6 +1,6 @@
 /** The team endpoints' records, read from the `data` of their replies. */
 import { defineEnum, enumValues } from '../../../tools/define_enum';
-import type { TeamAnnouncement } from './team_announcement';
+import type { TeamAnnouncement } from '../../../models/team/team_announcement';
 import {
   optBool,
   optInt,
@@ -15,8 +15,8 @@ import {
   isJsonObject,
   type JsonObject,
 } from './team_json';
-import type { TeamMember, TeamMemberPos } from './team_member';
-import type { TeamSos } from './team_sos';
+import type { TeamMember, TeamMemberPos } from '../../../models/team/team_member';
+import type { TeamSos } from '../../../models/team/team_sos';
 
 export type { TeamAnnouncement, TeamMember, TeamMemberPos, TeamSos };
 

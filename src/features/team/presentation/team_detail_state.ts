@@ -21,7 +21,7 @@ import {
   type TeamMember,
   type TeamSos,
 } from '../domain/team_entities';
-import { TeamRouteLoadStatus } from '../domain/team_route_load';
+import { TeamRouteLoadStatus } from '../../../models/team/team_route_load';
 import { selectionCloudId, type TeamTrackPickerOutcome } from '../domain/team_track_selection';
 import type { TeamPageUi } from './team_page_ui';
 

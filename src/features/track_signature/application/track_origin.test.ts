@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { TrackPointData } from '../domain/track_point_data';
+import type { TrackPointData } from '../../../models/track_point_data';
 import { mayBeRealActivity, type TrackOrigin } from './track_origin';
-import { TrackSignatureService } from './track_signature_service';
+import { TrackSignatureService } from '../../../tools/track_signature/track_signature_service';
 
 const t0 = Date.UTC(2024, 4, 1, 8, 30, 0);
 const points: TrackPointData[] = [

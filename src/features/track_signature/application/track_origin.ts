@@ -1,8 +1,8 @@
 import type { UserPath } from '../../../database/tables/user_paths';
-import { SignatureVerifyResult } from '../domain/signature_verify_result';
-import { TrackSignatureData } from '../domain/track_signature_data';
-import type { TrackPointData } from '../domain/track_point_data';
-import { TrackSignatureService } from './track_signature_service';
+import { SignatureVerifyResult } from '../../../tools/track_signature/signature_verify_result';
+import { TrackSignatureData } from '../../../models/track_signature_data';
+import type { TrackPointData } from '../../../models/track_point_data';
+import { TrackSignatureService } from '../../../tools/track_signature/track_signature_service';
 
 export type TrackOrigin = Pick<UserPath, 'signatureJson' | 'importedAt' | 'dataSource' | 'originalFileName'>;
 

@@ -3,7 +3,7 @@ import type { AppDatabase } from '../../../database/app_database';
 import { useTestDatabase } from '../../../database/test_support';
 import { seedTrack } from '../../track/application/track_sync_test_support';
 import { TrackRevalidationService } from './track_revalidation_service';
-import { TrackSignatureService } from './track_signature_service';
+import { TrackSignatureService } from '../../../tools/track_signature/track_signature_service';
 
 let db: AppDatabase;
 useTestDatabase((d) => {

@@ -1,8 +1,8 @@
 import type { TrackDao } from '../../../database/daos/track_dao';
-import { SignatureVerifyResult } from '../domain/signature_verify_result';
-import { TrackSignatureData } from '../domain/track_signature_data';
-import type { TrackPointData } from '../domain/track_point_data';
-import type { TrackSignatureService } from './track_signature_service';
+import { SignatureVerifyResult } from '../../../tools/track_signature/signature_verify_result';
+import { TrackSignatureData } from '../../../models/track_signature_data';
+import type { TrackPointData } from '../../../models/track_point_data';
+import type { TrackSignatureService } from '../../../tools/track_signature/track_signature_service';
 
 export interface RevalidationResult {
   /** How many pending tracks were examined. */
@@ -43,7 +43,9 @@ export class TrackRevalidationService {
   }
 
   private _verifier(): Promise<SignatureVerifier> {
-    this._signatures ??= import('./track_signature_service').then((m) => new m.TrackSignatureService());
+    this._signatures ??= import('../../../tools/track_signature/track_signature_service').then(
+      (m) => new m.TrackSignatureService(),
+    );
     return this._signatures;
   }
 

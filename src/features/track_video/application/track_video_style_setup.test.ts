@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MapSource, MapSourceProvider, MapSourceType } from '../../map_management/domain/map_source';
+import { MapSource, MapSourceProvider, MapSourceType } from '../../../models/map_source';
 import { emptyMapStyle, initialMapStyle, TrackVideoStyleSetup } from './track_video_style_setup';
 
 function source(url: string, type = MapSourceType.vector, provider = MapSourceProvider.official): MapSource {

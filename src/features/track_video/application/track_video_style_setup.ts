@@ -1,4 +1,4 @@
-import { MapSourceType } from '../../map_management/domain/map_source';
+import { MapSourceType } from '../../../models/map_source';
 
 export const emptyMapStyle =
   '{"version":8,"sources":{},"layers":[{"id":"background","type":"background","paint":{"background-color":"#f0f0f0"}}]}';

@@ -6,7 +6,7 @@ import { embeddedMapDefaults, MapEngineFactoryToken } from '../../../widgets/map
 import { MapBasemapManager } from '../../../services/map_basemap_manager';
 import { MapStyleSecrets } from '../../../services/map_style_secrets';
 import { MapProxyService } from '../../map_management/infrastructure/map_proxy_service';
-import { MapSourceService } from '../../map_management/application/map_source_service';
+import { MapSourceService } from '../../../services/map_source_service';
 import { TrackVideoStyleSetup, type TrackVideoStyleHooks } from '../application/track_video_style_setup';
 import type { TrackVideoMap } from '../application/track_video_engine';
 

@@ -1,5 +1,5 @@
 import { defaultMaptilerKey, defaultTiandituKey } from '../../../../config/offline_download_keys';
-import type { MapSource } from '../../../map_management/domain/map_source';
+import type { MapSource } from '../../../../models/map_source';
 
 /** How a catalogue source's address names each keyed vendor. */
 export const keyedVendorMarks = {

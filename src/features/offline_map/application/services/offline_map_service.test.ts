@@ -9,14 +9,9 @@ import {
   ContourDownloadProgress,
   ContourDownloadStatus,
 } from '../../../contour_offline/application/contour_download_manager';
-import { MapSourceService } from '../../../map_management/application/map_source_service';
-import {
-  MapSource,
-  MapSourceOrigin,
-  MapSourceProvider,
-  MapSourceType,
-} from '../../../map_management/domain/map_source';
-import { SecureMapSourceKeyStore } from '../../../map_management/infrastructure/map_source_key_store';
+import { MapSourceService } from '../../../../services/map_source_service';
+import { MapSource, MapSourceOrigin, MapSourceProvider, MapSourceType } from '../../../../models/map_source';
+import { SecureMapSourceKeyStore } from '../../../../services/map_source_key_store';
 import { DownloadOfflineMapUseCase, tileJobs } from '../../domain/usecases/download_offline_map_use_case';
 import { OfflineMapRepositoryImpl } from '../../infrastructure/repositories/offline_map_repository_impl';
 import { MbtilesPackager } from '../../infrastructure/services/mbtiles_packager';

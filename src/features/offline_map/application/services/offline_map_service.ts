@@ -6,7 +6,7 @@ import {
   MapSourceProvider,
   MapSourceStatus,
   MapSourceType,
-} from '../../../map_management/domain/map_source';
+} from '../../../../models/map_source';
 import { RegionStatus, type OfflineRegion } from '../../domain/entities/offline_region';
 import type { DatabaseStats, OfflineMapRepository, TileStats } from '../../domain/offline_map_repository';
 import type {
@@ -16,7 +16,7 @@ import type {
   StatusCallback,
 } from '../../domain/usecases/download_offline_map_use_case';
 import type { MbtilesPackagingOptions } from '../../infrastructure/services/mbtiles_packager';
-import { OfflinePackagePathResolver } from '../offline_package_path_resolver';
+import { OfflinePackagePathResolver } from '../../../../services/offline_package_path_resolver';
 
 const tag = '[OfflineMapService]';
 const vectorSources = new Set(['openfreemap_vector', 'maptiler_streets', 'velt_outdoors_cdn_vector']);

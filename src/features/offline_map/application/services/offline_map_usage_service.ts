@@ -1,6 +1,6 @@
 import { debugPrint } from '../../../../tools/debug_print';
-import { MapSourceService } from '../../../map_management/application/map_source_service';
-import { MapSourceProvider, type MapSource } from '../../../map_management/domain/map_source';
+import { MapSourceService } from '../../../../services/map_source_service';
+import { MapSourceProvider, type MapSource } from '../../../../models/map_source';
 import { OfflineTileServer } from '../../infrastructure/offline_tile_server';
 
 interface UsageCatalogue {

@@ -3,12 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../../../platform/node/testing';
-import {
-  MapSourceOrigin,
-  MapSource,
-  MapSourceProvider,
-  MapSourceType,
-} from '../../../map_management/domain/map_source';
+import { MapSourceOrigin, MapSource, MapSourceProvider, MapSourceType } from '../../../../models/map_source';
 import { isExternalPackageSource } from '../../presentation/pages/offline_map_screen_state';
 import { importPickedPackage, readMbtilesMetadata, suggestedFileName } from './offline_package_import';
 

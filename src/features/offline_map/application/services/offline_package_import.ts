@@ -6,9 +6,9 @@ import {
   MapSourceProvider,
   MapSourceStatus,
   MapSourceType,
-} from '../../../map_management/domain/map_source';
+} from '../../../../models/map_source';
 import { withPackage } from '../../infrastructure/utils/mbtiles_file';
-import { OfflinePackagePathResolver } from '../offline_package_path_resolver';
+import { OfflinePackagePathResolver } from '../../../../services/offline_package_path_resolver';
 
 export interface MbtilesMeta {
   readonly format: string | null;

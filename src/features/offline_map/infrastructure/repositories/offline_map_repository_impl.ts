@@ -6,7 +6,7 @@ import type { OfflineMapRegion } from '../../../../database/tables/offline_map_r
 import { OfflineMapRegionsCompanion } from '../../../../database/tables/offline_map_regions';
 import { OfflineMapTilesCompanion } from '../../../../database/tables/offline_map_tiles';
 import { debugPrint } from '../../../../tools/debug_print';
-import { OfflinePackagePathResolver } from '../../application/offline_package_path_resolver';
+import { OfflinePackagePathResolver } from '../../../../services/offline_package_path_resolver';
 import { OfflineRegion } from '../../domain/entities/offline_region';
 import {
   tileKey,

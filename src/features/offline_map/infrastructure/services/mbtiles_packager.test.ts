@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../../../platform/node/testing';
 import { AppDatabase } from '../../../../database/app_database';
 import { addDebugSink, setDebugConsole } from '../../../../tools/debug_print';
-import { OfflinePackagePathResolver } from '../../application/offline_package_path_resolver';
+import { OfflinePackagePathResolver } from '../../../../services/offline_package_path_resolver';
 import { OfflineMapRepositoryImpl } from '../repositories/offline_map_repository_impl';
 import { MbtilesPackager, metadataNumber, type MbtilesPackagingOptions } from './mbtiles_packager';
 import { failTileCopyOnce } from './packager_test_support';

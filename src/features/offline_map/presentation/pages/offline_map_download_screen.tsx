@@ -30,7 +30,7 @@ import { closeRoute, useBuildContext } from '../../../../widgets/navigator';
 import { showSnackBar } from '../../../../widgets/snack_bar';
 import { useStore } from '../../../../widgets/state_store';
 import { ContourDownloadManager } from '../../../contour_offline/application/contour_download_manager';
-import { MapSourceService } from '../../../map_management/application/map_source_service';
+import { MapSourceService } from '../../../../services/map_source_service';
 import { MapProxyService } from '../../../map_management/infrastructure/map_proxy_service';
 import { OfflineMapService } from '../../application/services/offline_map_service';
 import { TileUtils } from '../../infrastructure/utils/tile_utils';

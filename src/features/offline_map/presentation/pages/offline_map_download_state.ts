@@ -4,7 +4,7 @@ import type { DownloadOption } from '../../../../services/offline_download_confi
 import type { OfflineDownloadConfigManager } from '../../../../services/offline_download_config_manager';
 import { StateStore } from '../../../../widgets/state_store';
 import type { ContourDownloadProgress } from '../../../contour_offline/application/contour_download_manager';
-import type { MapSource } from '../../../map_management/domain/map_source';
+import type { MapSource } from '../../../../models/map_source';
 import { apiKeyForSource } from '../../application/services/offline_api_keys';
 import type { OfflineDownloadRequest } from '../../application/services/offline_map_service';
 import { TileUtils } from '../../infrastructure/utils/tile_utils';

@@ -47,8 +47,8 @@ import {
   ContourMBTilesStore,
   ContourStorageStats,
 } from '../../../contour_offline/infrastructure/contour_mbtiles_store';
-import { MapSourceService } from '../../../map_management/application/map_source_service';
-import { OfflinePackagePathResolver } from '../../application/offline_package_path_resolver';
+import { MapSourceService } from '../../../../services/map_source_service';
+import { OfflinePackagePathResolver } from '../../../../services/offline_package_path_resolver';
 import { OfflineMapService } from '../../application/services/offline_map_service';
 import { countPackageTiles } from '../../infrastructure/utils/mbtiles_file';
 import { TileUtils } from '../../infrastructure/utils/tile_utils';

@@ -1,5 +1,5 @@
-import type { MapSource } from '../../../map_management/domain/map_source';
-import { MapSourceOrigin, MapSourceProvider } from '../../../map_management/domain/map_source';
+import type { MapSource } from '../../../../models/map_source';
+import { MapSourceOrigin, MapSourceProvider } from '../../../../models/map_source';
 import type { OfflineRegion } from '../../domain/entities/offline_region';
 import type { DatabaseStats } from '../../domain/offline_map_repository';
 import { StateStore } from '../../../../widgets/state_store';

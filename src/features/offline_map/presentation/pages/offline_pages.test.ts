@@ -1,12 +1,7 @@
 /** The rules of the offline pages, as functions and state classes (no browser). */
 import { describe, expect, it } from 'vitest';
 import { OfflineDownloadConfigManager } from '../../../../services/offline_download_config_manager';
-import {
-  MapSource,
-  MapSourceOrigin,
-  MapSourceProvider,
-  MapSourceType,
-} from '../../../map_management/domain/map_source';
+import { MapSource, MapSourceOrigin, MapSourceProvider, MapSourceType } from '../../../../models/map_source';
 import { originBadge, zoomLine } from '../widgets/offline_map_selection_dialog';
 import {
   buildSourceList,

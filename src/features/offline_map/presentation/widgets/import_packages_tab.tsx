@@ -18,9 +18,9 @@ import { platform } from '@ports';
 import { getIt } from '../../../../core/di/service_locator';
 import type { BuildContext } from '../../../../widgets/navigator';
 import { showSnackBar } from '../../../../widgets/snack_bar';
-import { MapSourceService } from '../../../map_management/application/map_source_service';
-import { MapSourceType, type MapSource } from '../../../map_management/domain/map_source';
-import { OfflinePackagePathResolver } from '../../application/offline_package_path_resolver';
+import { MapSourceService } from '../../../../services/map_source_service';
+import { MapSourceType, type MapSource } from '../../../../models/map_source';
+import { OfflinePackagePathResolver } from '../../../../services/offline_package_path_resolver';
 import { OfflineMapService } from '../../application/services/offline_map_service';
 import {
   freshPath,

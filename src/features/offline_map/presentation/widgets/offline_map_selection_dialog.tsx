@@ -23,12 +23,8 @@ import { eventBus } from '../../../../eventbus/bus';
 import { OfflineMapsChangedEvent } from '../../../../eventbus/events';
 import { closeRoute, useBuildContext } from '../../../../widgets/navigator';
 import { showSnackBar } from '../../../../widgets/snack_bar';
-import { MapSourceService } from '../../../map_management/application/map_source_service';
-import {
-  MapSourceOrigin,
-  MapSourceProvider,
-  type MapSource,
-} from '../../../map_management/domain/map_source';
+import { MapSourceService } from '../../../../services/map_source_service';
+import { MapSourceOrigin, MapSourceProvider, type MapSource } from '../../../../models/map_source';
 import { OfflineMapUsageService } from '../../application/services/offline_map_usage_service';
 import { isOfflinePackage } from '../pages/offline_map_screen_state';
 

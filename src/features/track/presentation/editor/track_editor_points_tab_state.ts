@@ -7,12 +7,7 @@ import type { CameraPosition, LatLng, MapEngineController } from '@ports';
 import { imageryBaseUrl, worldImageryPath } from '../../../../config/imagery_config';
 import { debugPrint } from '../../../../tools/debug_print';
 import { StateStore } from '../../../../widgets/state_store';
-import {
-  MapSource,
-  MapSourceProvider,
-  MapSourceStatus,
-  MapSourceType,
-} from '../../../map_management/domain/map_source';
+import { MapSource, MapSourceProvider, MapSourceStatus, MapSourceType } from '../../../../models/map_source';
 import { TrackEditorState, type EditorPoint } from '../../domain/track_editor_state';
 import { TrackEditorRenderer } from './track_editor_renderer';
 

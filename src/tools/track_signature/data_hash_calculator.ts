@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { TrackPointData } from './track_point_data';
+import type { TrackPointData } from '../../models/track_point_data';
 
 /**
  * Coordinates are scaled by this power of ten and rounded before hashing, so the

@@ -5,11 +5,11 @@ import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography 
 import { useEffect, useRef, useState } from 'react';
 import type { MapEngineController } from '@ports';
 import { getIt } from '../../core/di/service_locator';
-import { MapEngineFactoryToken } from '../map_engine_registry';
+import { MapEngineFactoryToken } from '../../widgets/map_engine_registry';
 import { MapBasemapManager } from '../../services/map_basemap_manager';
 import { MapProxyService } from '../../features/map_management/infrastructure/map_proxy_service';
-import { closeRoute, useBackHandler, useBuildContext } from '../navigator';
-import { useStore } from '../state_store';
+import { closeRoute, useBackHandler, useBuildContext } from '../../widgets/navigator';
+import { useStore } from '../../widgets/state_store';
 import { MapPointPickerState, pointPanelText, type MapPointPickerDeps } from './map_point_picker_state';
 
 export interface MapPointPickerProps {

@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { trackSignatureKeyPrefix } from '../../../config/track_signature_config';
+import { trackSignatureKeyPrefix } from '../../config/track_signature_config';
 
 /**
  * The per-user signing key: the configured fixed part followed by the first eight

@@ -1,10 +1,10 @@
 import { platform } from '@ports';
-import { SettingChangedOrigin } from '../../../enums/setting_changed_origin';
-import { eventBus } from '../../../eventbus/bus';
-import { OfflineMapsChangedEvent, SettingChangedEvent } from '../../../eventbus/events';
-import { BroadcastStreamController, type Stream } from '../../../tools/broadcast_stream';
-import { debugPrint } from '../../../tools/debug_print';
-import { SharedPreferences } from '../../../tools/shared_preferences';
+import { SettingChangedOrigin } from '../enums/setting_changed_origin';
+import { eventBus } from '../eventbus/bus';
+import { OfflineMapsChangedEvent, SettingChangedEvent } from '../eventbus/events';
+import { BroadcastStreamController, type Stream } from '../tools/broadcast_stream';
+import { debugPrint } from '../tools/debug_print';
+import { SharedPreferences } from '../tools/shared_preferences';
 import {
   MapSource,
   MapSourceProvider,
@@ -12,21 +12,16 @@ import {
   formatLocalIso,
   parseIsoDateTime,
   type MapSourceJson,
-} from '../domain/map_source';
+} from '../models/map_source';
 import {
   OfficialMapSources,
   defaultMapSourceId,
   deprecatedSourceIds,
   deprecatedSourceUrls,
-} from '../domain/official_map_sources';
-import {
-  SecureMapSourceKeyStore,
-  withKey,
-  withoutKey,
-  type MapSourceKeyStore,
-} from '../infrastructure/map_source_key_store';
+} from './official_map_sources';
+import { SecureMapSourceKeyStore, withKey, withoutKey, type MapSourceKeyStore } from './map_source_key_store';
 
-export { defaultMapSourceId } from '../domain/official_map_sources';
+export { defaultMapSourceId } from './official_map_sources';
 
 const sourcesKey = 'map_sources';
 const activeKey = 'active_map_source';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../../platform/node/testing';
-import { OfflineMapsChangedEvent, SettingChangedEvent } from '../../../eventbus/events';
-import { setDebugConsole } from '../../../tools/debug_print';
-import { SharedPreferences } from '../../../tools/shared_preferences';
-import { MapSource, MapSourceProvider, MapSourceType } from '../domain/map_source';
-import { OfficialMapSources, defaultMapSourceId } from '../domain/official_map_sources';
-import { SecureMapSourceKeyStore } from '../infrastructure/map_source_key_store';
+import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { OfflineMapsChangedEvent, SettingChangedEvent } from '../eventbus/events';
+import { setDebugConsole } from '../tools/debug_print';
+import { SharedPreferences } from '../tools/shared_preferences';
+import { MapSource, MapSourceProvider, MapSourceType } from '../models/map_source';
+import { OfficialMapSources, defaultMapSourceId } from './official_map_sources';
+import { SecureMapSourceKeyStore } from './map_source_key_store';
 import { MapSourceService } from './map_source_service';
 import { sourceJson as json } from './map_sources_test_support';
 

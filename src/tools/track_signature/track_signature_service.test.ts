@@ -3,12 +3,12 @@ import {
   DEFAULT_TRACK_SIGNATURE_KEY_PREFIX,
   configureTrackSignatureKeyPrefix,
   resetTrackSignatureConfig,
-} from '../../../config/track_signature_config';
-import { DataHashCalculator } from '../domain/data_hash_calculator';
-import { SignatureVerifyResult, SignatureVerifyResultExtension } from '../domain/signature_verify_result';
-import { SimplifiedKeyGenerator } from '../domain/simplified_key_generator';
-import { TrackSignatureData } from '../domain/track_signature_data';
-import type { TrackPointData } from '../domain/track_point_data';
+} from '../../config/track_signature_config';
+import { DataHashCalculator } from './data_hash_calculator';
+import { SignatureVerifyResult, SignatureVerifyResultExtension } from './signature_verify_result';
+import { SimplifiedKeyGenerator } from './simplified_key_generator';
+import { TrackSignatureData } from '../../models/track_signature_data';
+import type { TrackPointData } from '../../models/track_point_data';
 import { TrackSignatureService } from './track_signature_service';
 
 const t0 = Date.UTC(2024, 4, 1, 8, 30, 0);

@@ -1,4 +1,4 @@
-import { defineEnum, enumValues } from '../../../tools/define_enum';
+import { defineEnum, enumValues } from '../../tools/define_enum';
 
 /**
  * How loading the team's reference track ended. Instances print as

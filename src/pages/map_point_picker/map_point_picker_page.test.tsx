@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountNavigator } from '../../main/test_support';
-import { pageRoute } from '../navigator';
+import { pageRoute } from '../../widgets/navigator';
 import { MapPointPickerPage } from './map_point_picker_page';
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { normalizeLatLng, type LatLng, type MapEngineController } from '@ports';
 import { debugPrint } from '../../tools/debug_print';
-import { StateStore } from '../state_store';
+import { StateStore } from '../../widgets/state_store';
 
 /** Where a page that needs a map point and knows none starts. */
 export const defaultMapPoint: LatLng = { latitude: 22.58, longitude: 114.05 };

@@ -1,6 +1,6 @@
 import type { SecureStoragePort } from '@ports';
-import { apiKeyPlaceholder } from '../domain/official_map_sources';
-import { MapSource, type MapSourceChanges } from '../domain/map_source';
+import { apiKeyPlaceholder } from './official_map_sources';
+import { MapSource, type MapSourceChanges } from '../models/map_source';
 
 /** Where the users' keys of key-requiring sources are kept: never beside the catalogue's plain JSON. */
 export interface MapSourceKeyStore {

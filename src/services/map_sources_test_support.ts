@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { HttpRequest, HttpResponse } from '@ports';
-import { installTestPlatform, type TestPlatform } from '../../../../platform/node/testing';
-import { startTestHttpServer, type TestHttpServer } from '../../../../platform/node/testing_http_server';
+import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { startTestHttpServer, type TestHttpServer } from '../../platform/node/testing_http_server';
 
 export interface LoopbackVendor {
   readonly server: TestHttpServer;

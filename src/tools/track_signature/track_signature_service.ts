@@ -1,12 +1,12 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { constantTimeEqual } from '../../../tools/constant_time';
-import { DataHashCalculator } from '../domain/data_hash_calculator';
-import { SignatureVerifyResult } from '../domain/signature_verify_result';
-import { SimplifiedKeyGenerator } from '../domain/simplified_key_generator';
-import { TrackSignatureData } from '../domain/track_signature_data';
-import type { TrackPointData } from '../domain/track_point_data';
+import { constantTimeEqual } from '../constant_time';
+import { DataHashCalculator } from './data_hash_calculator';
+import { SignatureVerifyResult } from './signature_verify_result';
+import { SimplifiedKeyGenerator } from './simplified_key_generator';
+import { TrackSignatureData } from '../../models/track_signature_data';
+import type { TrackPointData } from '../../models/track_point_data';
 
 /** Signs recorded tracks and checks the signatures that files carry back in. */
 export class TrackSignatureService {

@@ -1,5 +1,5 @@
 import { platform } from '@ports';
-import { joinPath } from '../../../tools/path_util';
+import { joinPath } from '../tools/path_util';
 
 export const packagesFolder = 'offline_packages';
 const remotePrefixes = ['http://', 'https://', 'pmtiles://', 'asset://'];

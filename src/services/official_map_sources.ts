@@ -13,8 +13,8 @@ import {
   thunderforestTileHost,
   tiandituKey,
   tiandituTileHost,
-} from '../../../config/map_source_hosts';
-import { MapSource, MapSourceProvider, MapSourceType } from './map_source';
+} from '../config/map_source_hosts';
+import { MapSource, MapSourceProvider, MapSourceType } from '../models/map_source';
 
 /** The stable local basemap: an app style whose tiles come from the maker's archive through the tile proxy. */
 export const defaultMapSourceId = 'velt_outdoors_pmtiles_official';

@@ -1,5 +1,5 @@
-import { defineEnum, enumValues } from '../../../tools/define_enum';
-import { mapboxApiHost, esriStylesHostLabel } from '../../../config/map_source_hosts';
+import { defineEnum, enumValues } from '../tools/define_enum';
+import { mapboxApiHost, esriStylesHostLabel } from '../config/map_source_hosts';
 
 export class MapSourceType extends defineEnum<'raster' | 'vector'>('MapSourceType') {
   static readonly raster = new MapSourceType('raster', 0);

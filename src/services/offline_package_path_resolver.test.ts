@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../../platform/node/testing';
+import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { OfflinePackagePathResolver } from './offline_package_path_resolver';
 
 let device: TestPlatform;
