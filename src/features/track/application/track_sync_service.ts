@@ -715,7 +715,10 @@ export class TrackSyncService {
   /**
    * The figures the file cannot carry: the archive holds the points and nothing of how the
    * track was recorded, so the sport and the pauses come from the cloud record, or the restored
-   * track would read as another sport whose whole time was spent moving. A failure here keeps
+   * track would read as another sport whose whole time was spent moving. Its distance, climb
+   * and descent come from there too: the recording phone measured them as it went (its filters
+   * and its elevation sampling), and the same walk must read the same on every phone; a record
+   * without them (a file imported in the cloud) keeps what its file gives. A failure here keeps
    * the imported track and lets it be marked synced: without the mark, the next restore would
    * import it a second time.
    */
@@ -736,10 +739,13 @@ export class TrackSyncService {
             track.movingDuration === null ? row.restDuration : Math.max(0, total - track.movingDuration),
           averageSpeed: track.avgSpeed ?? row.averageSpeed,
           fastSpeed: track.maxSpeed === null ? row.fastSpeed : track.maxSpeed * 3.6,
+          distance: track.totalDistance ?? row.distance,
+          climb: track.origElevationGain ?? row.climb,
+          decline: track.origElevationLoss ?? row.decline,
         }),
       );
     } catch (e) {
-      this._log(`[TrackSync] 轨迹 ${track.id} 的运动类型与时长未能写入: ${String(e)}`);
+      this._log(`[TrackSync] 轨迹 ${track.id} 的运动类型、时长与里程未能写入: ${String(e)}`);
     }
   }
 
