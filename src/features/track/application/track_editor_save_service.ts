@@ -85,6 +85,11 @@ export class TrackEditorSaveService {
     return result;
   }
 
+  /** Whether a save recounts the statistics: points were deleted or the sport changed. */
+  static needsStats(row: Pick<UserPath, 'type'>, draft: EditorDraft): boolean {
+    return draft.deletedIds.size > 0 || row.type !== draft.meta.activityType;
+  }
+
   static isMetaChanged(row: UserPath, meta: TrackMetaDraft): boolean {
     return (
       row.pathName !== meta.name ||
@@ -117,7 +122,7 @@ export class TrackEditorSaveService {
         debugPrint(`[TrackEditorSave] 保存失败: ${promotionRefused}`);
         return TrackEditorSaveResult.fail(promotionRefused);
       }
-      const statsNeeded = pointsChanged || stored.type !== meta.activityType;
+      const statsNeeded = TrackEditorSaveService.needsStats(stored, draft);
       let metaChanged = TrackEditorSaveService.isMetaChanged(stored, meta);
       const stats = statsNeeded
         ? await TrackEditorSaveService.recalcStats(
