@@ -241,12 +241,11 @@ export class TrackEditorPageState extends StateStore<TrackEditorPageSnapshot> {
     const { editor, path, currentStats: cur } = this.state;
     if (!editor || !path) return null;
     const stored = { distance: path.distance, climb: path.climb };
-    if (cur === null || !TrackEditorSaveService.needsStats(path, editor.draft))
+    if (cur === null || !TrackEditorSaveService.needsStats(path, editor.draft)) {
       return { stored, saved: stored };
-    return {
-      stored,
-      saved: { distance: cur.totalDistance ?? stored.distance, climb: cur.climb ?? stored.climb },
-    };
+    }
+    const saved = { distance: cur.totalDistance ?? stored.distance, climb: cur.climb ?? stored.climb };
+    return { stored, saved };
   }
 
   get previewText(): string | null {
