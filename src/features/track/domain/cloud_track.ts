@@ -185,6 +185,9 @@ export class Track {
     /** Metres of climb and descent, as the recording phone summed them. */
     readonly origElevationGain: number | null = null,
     readonly origElevationLoss: number | null = null,
+    /** Metres, the highest and lowest altitude of the recording, when it had any. */
+    readonly origMaxElevation: number | null = null,
+    readonly origMinElevation: number | null = null,
   ) {}
 
   get displayTitle(): string {
@@ -223,6 +226,8 @@ export class Track {
       readNumber(json, 'totalDistance') ?? null,
       readNumber(json, 'origElevationGain') ?? null,
       readNumber(json, 'origElevationLoss') ?? null,
+      readNumber(json, 'origMaxElevation') ?? null,
+      readNumber(json, 'origMinElevation') ?? null,
     );
   }
 

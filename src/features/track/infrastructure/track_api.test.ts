@@ -86,6 +86,7 @@ describe('TrackApi replies', () => {
       totalDistance: 1060.4,
       origElevationGain: 11.86,
       origElevationLoss: 31.03,
+      origMaxElevation: 21.5,
     });
     expect([track.totalDuration, track.movingDuration, track.avgSpeed, track.maxSpeed]).toEqual([
       310, 242, 0.58, 2,
@@ -93,6 +94,7 @@ describe('TrackApi replies', () => {
     expect([track.totalDistance, track.origElevationGain, track.origElevationLoss]).toEqual([
       1060.4, 11.86, 31.03,
     ]);
+    expect([track.origMaxElevation, track.origMinElevation]).toEqual([21.5, null]);
     expect([track.startTime?.toISOString(), track.endTime?.toISOString()]).toEqual([
       '2024-05-01T00:28:00.000Z',
       '2024-05-01T00:33:10.000Z',
