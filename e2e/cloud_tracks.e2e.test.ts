@@ -310,7 +310,8 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
       await expect
         .poll(() => figuresShown(page3).then((f) => f['运动时间']), { timeout: 20_000 })
         .toContain('04:02');
-      // Start and end are the recording's, not its first and last fix, and the speeds leave the pauses out.
+      // Start and end are the recording's, not its first and last fix, the speeds leave the pauses
+      // out, and the climb, descent and altitude range are the recorder's, not the file's.
       expect(await figuresShown(page3)).toEqual(recorded);
       // The detail map settled on the track, so the picture shows the line, not a map still moving.
       await page3.waitForFunction(
@@ -328,9 +329,19 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
       try {
         expect(
           stored
-            .prepare('SELECT type, duration, rest_duration, track_type FROM user_paths WHERE path_name = ?')
+            .prepare(
+              'SELECT type, duration, rest_duration, track_type, distance, climb, decline FROM user_paths WHERE path_name = ?',
+            )
             .get('西山徒步'),
-        ).toEqual({ type: 3, duration: 310, rest_duration: 68, track_type: 0 });
+        ).toEqual({
+          type: 3,
+          duration: 310,
+          rest_duration: 68,
+          track_type: 0,
+          distance: 344,
+          climb: 12,
+          decline: 3,
+        });
       } finally {
         stored.close();
       }
@@ -343,6 +354,10 @@ describe.skipIf(!chromiumPath)('cloud tracks, as a user would', () => {
 });
 
 const figureLabels = [
+  '累计爬升(m)',
+  '累计下降(m)',
+  '最高海拔(m)',
+  '最低海拔(m)',
   '全程时间',
   '运动时间',
   '休息时间',

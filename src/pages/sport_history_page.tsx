@@ -43,6 +43,7 @@ import { BackBar } from '../features/map_management/presentation/back_bar';
 import { StatisticsService, type ActivityTypeStats } from '../services/statistics_service';
 import { openScreen, usePreloadScreens } from '../core/navigation/screen_table';
 import { closeRoute, showDialog, useBuildContext, type BuildContext } from '../widgets/navigator';
+import { NumberUtil } from '../tools/number_util';
 import { useStore } from '../widgets/state_store';
 import {
   activityTypeChoices,
@@ -457,7 +458,8 @@ function Statistics({
             <Box>
               <Typography sx={{ fontWeight: 'bold', fontSize: 15 }}>{t.activityName}</Typography>
               <Typography sx={{ fontSize: 13, color: 'grey.600' }}>
-                {t.count}次 · {t.totalDistance.toFixed(1)}km · {(t.totalDuration / 3600).toFixed(1)}h
+                {t.count}次 · {NumberUtil.toFixed(t.totalDistance, 1)}km ·{' '}
+                {(t.totalDuration / 3600).toFixed(1)}h
               </Typography>
             </Box>
           </Box>

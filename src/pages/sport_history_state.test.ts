@@ -129,6 +129,16 @@ describe('sport history', () => {
     expect(cardTimeText(walk.startTime)).toBe('03月05日 07:09');
   });
 
+  // The detail page shows these walks as 1.15, 1.06 and 1.05 km: the card rounds the same text.
+  it.each([
+    [1150, '1.2km'],
+    [1060.4, '1.1km'],
+    [1049.8, '1.0km'],
+    [1450, '1.5km'],
+  ])('a card of %d m reads %s', (distance, text) => {
+    expect(cardFigures(path('2024-03-05T07:09', 3, '', { distance })).distance).toBe(text);
+  });
+
   it('offers "全部" and then the eleven sports in the type dialog', () => {
     expect(activityTypeChoices).toHaveLength(12);
     expect([activityTypeChoices[0], activityTypeChoices[4], activityTypeChoices[11]]).toEqual([

@@ -1,6 +1,7 @@
 import type { UserPath } from '../database/tables/user_paths';
 import { statisticsActivityName, type ActivityTypeStats } from '../services/statistics_service';
 import { groupInOrder } from '../tools/group_in_order';
+import { trackKmFixedText } from '../tools/track_figure_text';
 import { StateStore } from '../widgets/state_store';
 
 /** How the history list is grouped: by start month or by sport label. */
@@ -54,7 +55,7 @@ export function historyDurationText(seconds: number): string {
 /** The figure lines of a track card: distance, duration and, when known, average speed. */
 export function cardFigures(path: UserPath): { distance: string; duration: string; speed: string | null } {
   return {
-    distance: `${(path.distance / 1000).toFixed(1)}km`,
+    distance: `${trackKmFixedText(path.distance, 1)}km`,
     duration: historyDurationText(path.duration),
     speed: path.averageSpeed === null ? null : `${(path.averageSpeed * 3.6).toFixed(1)}km/h`,
   };
@@ -129,7 +130,7 @@ export class SportHistoryState extends StateStore<SportHistorySnapshot> {
     const seconds = paths.reduce((sum, p) => sum + p.duration, 0);
     return {
       count: String(paths.length),
-      distance: (metres / 1000).toFixed(1),
+      distance: trackKmFixedText(metres, 1),
       duration: (seconds / 3600).toFixed(1),
     };
   }

@@ -28,6 +28,21 @@ describe('NumberUtil.double2String', () => {
   });
 });
 
+describe('NumberUtil.toFixed', () => {
+  it.each([
+    [1.15, 1, '1.2'],
+    [1.45, 1, '1.5'],
+    [1.04, 1, '1.0'],
+    [1.005, 2, '1.01'],
+    [29, 1, '29.0'],
+    [0.96, 1, '1.0'],
+    [2.5, 0, '3'],
+    [-1.15, 1, '-1.2'],
+  ])('%s to %i decimals gives %s, as double2String rounds', (value, decimals, text) => {
+    expect(NumberUtil.toFixed(value, decimals)).toBe(text);
+  });
+});
+
 describe('TimeUtil.getStringTime', () => {
   it.each([
     [0, '00:00:00'],

@@ -13,6 +13,7 @@ import { CalorieCalculator } from '../../tools/calorie_calculator';
 import { DistanceUtil, roundHalfAwayFromZero } from '../../tools/distance_util';
 import { NumberUtil } from '../../tools/number_util';
 import { TimeUtil } from '../../tools/time_util';
+import { trackMetresText } from '../../tools/track_figure_text';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -171,8 +172,13 @@ export function detailFigureRows(path: UserPath, fallback: Partial<FallbackSpeed
   const altitude = (v: number) => (hasKnownAltitudes(path) ? n(v) : '--');
   return [
     [
-      { label: '累计爬升(m)', value: n(path.climb), icon: 'assets/images/ic_total_up_dark.webp', size: 18 },
-      { label: '累计下降(m)', value: n(path.decline), size: 18 },
+      {
+        label: '累计爬升(m)',
+        value: trackMetresText(path.climb),
+        icon: 'assets/images/ic_total_up_dark.webp',
+        size: 18,
+      },
+      { label: '累计下降(m)', value: trackMetresText(path.decline), size: 18 },
       {
         label: '最高海拔(m)',
         value: altitude(path.maxAltitude),

@@ -24,7 +24,7 @@ import { framingCamera } from '../../services/map_track_renderer';
 import type { UserPath } from '../../database/tables/user_paths';
 import { getTypeIcon, getTypeName } from '../../database/tables/user_path_extensions';
 import { CalorieCalculator } from '../../tools/calorie_calculator';
-import { NumberUtil } from '../../tools/number_util';
+import { trackKmText } from '../../tools/track_figure_text';
 import { roundHalfAwayFromZero } from '../../tools/distance_util';
 import { assetUrl } from '../../widgets/asset_image';
 import { openScreen, usePreloadScreens } from '../../core/navigation/screen_table';
@@ -361,7 +361,7 @@ function SheetContent({ state, s, context, hasOwner }: ContentProps) {
       </Box>
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex' }}>
-        <Figure value={`${NumberUtil.double2String(p.distance / 1000)}`} unit="km" label="总里程" size={26} />
+        <Figure value={trackKmText(p.distance)} unit="km" label="总里程" size={26} />
         <Figure value={trackTimeText(p, p.duration)} label="总用时" size={26} />
       </Box>
       {showsAltitudeRange(p) && <AltitudeRange min={p.minAltitude} max={p.maxAltitude} />}

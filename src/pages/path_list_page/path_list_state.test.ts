@@ -135,6 +135,15 @@ describe('PathListState rows', () => {
     expect(log).toContain('加载轨迹图片失败: 磁盘错误');
   });
 
+  // The detail page shows these as 2.68 and 1.01 km; the row rounds the same decimal text.
+  it.each([
+    [2675, 2700, '距离: 2.68km • 时长: 45m'],
+    [1005, 3900, '距离: 1.01km • 时长: 1h5m'],
+    [3200, 0, '距离: 3.20km • 时长: 0m'],
+  ])('writes %d m over %d s in the loaded tab as %s', (distance, duration, line) => {
+    expect(PathListState.loadedLine({ distance, duration } as UserPath)).toBe(line);
+  });
+
   const bytes = (n: number) => new Uint8Array([n]);
   it.each([
     [

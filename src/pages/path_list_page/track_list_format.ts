@@ -3,6 +3,7 @@
  * all in the phone's local time.
  */
 import type { UserPath } from '../../database/tables/user_paths';
+import { trackKmFixedText } from '../../tools/track_figure_text';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -42,9 +43,9 @@ export function rowEndTime(endTime: Date | null, now: Date): string {
   return `${pad2(t.getMonth() + 1)}-${pad2(t.getDate())} ${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
 }
 
-/** "3.25km". */
+/** "3.25km", rounded as the detail page rounds the same distance. */
 export function distanceKmText(metres: number): string {
-  return `${(metres / 1000).toFixed(2)}km`;
+  return `${trackKmFixedText(metres, 2)}km`;
 }
 
 /** "45m", "1h5m", "12h0m". */

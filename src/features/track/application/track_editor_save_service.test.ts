@@ -4,7 +4,7 @@ import { useTestDatabase } from '../../../database/test_support';
 import type { StatisticsResult } from '../../../tools/statistics_isolate';
 import { setDebugConsole } from '../../../tools/debug_print';
 import { MetaField, TrackEditorState, TrackMetaDraft } from '../domain/track_editor_state';
-import { TrackEditorSaveService, promotionRefused } from './track_editor_save_service';
+import { TrackEditorSaveService, promotionRefused, type StatsCalculator } from './track_editor_save_service';
 import { seedTrack } from './track_sync_test_support';
 
 let db: AppDatabase;
@@ -45,7 +45,7 @@ async function open(trackType = 1) {
   return { row, state: new TrackEditorState(meta, points) };
 }
 
-function save(state: TrackEditorState, id: number, calc = async () => stats) {
+function save(state: TrackEditorState, id: number, calc: StatsCalculator = async () => stats) {
   const visible = state.draft.visiblePoints;
   return new TrackEditorSaveService(db, calc, map).save(
     state.draft,
@@ -72,22 +72,61 @@ describe('TrackEditorSaveService', () => {
     expect(calc).not.toHaveBeenCalled();
   });
 
-  it('deleting both ends moves start and end, shortens the duration and clears the signature', async () => {
+  it('a change of sport recounts the figures over every point and keeps the times', async () => {
     const { row, state } = await open();
-    state.deleteVisibleRange(0, 1);
-    state.deleteVisibleRange(7, 7);
+    state.setMetaField(MetaField.activityType, 5);
+    const calc = vi.fn<StatsCalculator>(async () => stats);
+    expect((await save(state, row.id, calc)).success).toBe(true);
+    expect(calc.mock.calls[0]![0]).toHaveLength(10);
+    expect(calc.mock.calls[0]![3]).toBe(5);
+    expect(await db.trackDao.getUserPathById(row.id)).toMatchObject({
+      type: 5,
+      distance: 77,
+      pointNum: 10,
+      localRev: 2,
+      localContentRev: 1,
+      startTime: row.startTime,
+      endTime: row.endTime,
+      duration: row.duration,
+      signatureJson: '{"v":1}',
+    });
+  });
+
+  // A recording of 02:19 with 20 s of pauses that began 5 s before its first fix and ended 7 s
+  // after its last: deleting points keeps every recorded figure and moves only the end a
+  // deleted point stood at.
+  it.each([
+    ['one point in the middle', [4], null, null, 9],
+    ['the first two points', [0, 1], 2, null, 8],
+    ['the last point', [9], null, 8, 9],
+    ['points at both ends', [0, 1, 9], 2, 8, 7],
+  ])('deleting %s', async (_, deleted, startAt, endAt, left) => {
+    const { row, state } = await open();
+    const startTime = new Date(row.startTime.getTime() - 5000);
+    const endTime = new Date(row.endTime!.getTime() + 7000);
+    const recorded = { startTime, endTime, duration: 139, restDuration: 20, steps: 240 };
+    await db.trackDao.updateUserPath((await db.trackDao.getUserPathById(row.id)).copyWith(recorded));
+    const times = state.draft.points.map((p) => p.time);
+    const points = deleted.map((i) => state.draft.points[i]!);
+    state.deletePoints(
+      points.map((p) => p.id),
+      points.map((p) => p.seq),
+    );
     expect((await save(state, row.id)).success).toBe(true);
     const after = await db.trackDao.getUserPathById(row.id);
     expect(after).toMatchObject({
+      startTime: startAt === null ? startTime : times[startAt],
+      endTime: endAt === null ? endTime : times[endAt],
+      duration: 139,
+      restDuration: 20,
+      steps: 240,
       localContentRev: 2,
       localRev: 1,
-      pointNum: 7,
+      pointNum: left,
       distance: 77,
       signatureJson: null,
     });
-    expect(after.startTime.getTime() - row.startTime.getTime()).toBe(2000);
-    expect(after.duration).toBe(row.duration - 3);
-    expect((await db.trackDao.getTrackPointsByUserPathId(row.id)).length).toBe(7);
+    expect((await db.trackDao.getTrackPointsByUserPathId(row.id)).length).toBe(left);
   });
 
   it('a failing statistics worker changes nothing', async () => {

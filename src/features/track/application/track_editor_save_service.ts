@@ -85,6 +85,11 @@ export class TrackEditorSaveService {
     return result;
   }
 
+  /** Whether a save recounts the statistics: points were deleted or the sport changed. */
+  static needsStats(row: Pick<UserPath, 'type'>, draft: EditorDraft): boolean {
+    return draft.deletedIds.size > 0 || row.type !== draft.meta.activityType;
+  }
+
   static isMetaChanged(row: UserPath, meta: TrackMetaDraft): boolean {
     return (
       row.pathName !== meta.name ||
@@ -117,7 +122,7 @@ export class TrackEditorSaveService {
         debugPrint(`[TrackEditorSave] 保存失败: ${promotionRefused}`);
         return TrackEditorSaveResult.fail(promotionRefused);
       }
-      const statsNeeded = pointsChanged || stored.type !== meta.activityType;
+      const statsNeeded = TrackEditorSaveService.needsStats(stored, draft);
       let metaChanged = TrackEditorSaveService.isMetaChanged(stored, meta);
       const stats = statsNeeded
         ? await TrackEditorSaveService.recalcStats(
@@ -132,8 +137,14 @@ export class TrackEditorSaveService {
       const contentChanged =
         pointsChanged ||
         (await this._db.appSettingDao.getSetting(`${contentConflictKeyPrefix}${trackId}`)) !== null;
-      const newStart = pointsChanged && first ? first.time : null;
-      const newEnd = pointsChanged && last ? last.time : null;
+      // The recording's start and end lie outside its fixes (the first fix comes a moment after
+      // the start), so they move only when a point at that end goes; the durations were measured
+      // by the recording and no deletion changes them.
+      const loaded = draft.points;
+      const cutAtStart = loaded.length > 0 && draft.deletedIds.has(loaded[0]!.id);
+      const cutAtEnd = loaded.length > 0 && draft.deletedIds.has(loaded[loaded.length - 1]!.id);
+      const newStart = cutAtStart && first ? first.time : null;
+      const newEnd = cutAtEnd && last ? last.time : null;
       await this._db.transaction(async (tx) => {
         const txDao = dao.inTransaction(tx);
         if (pointsChanged) {
@@ -155,10 +166,6 @@ export class TrackEditorSaveService {
         }
         const fresh = await txDao.getUserPathById(trackId);
         metaChanged ||= TrackEditorSaveService.isMetaChanged(fresh, meta);
-        // Points cut off at either end shorten the track by the time they spanned.
-        const cutSeconds =
-          (newStart ? Math.max(0, newStart.getTime() - fresh.startTime.getTime()) : 0) +
-          (newEnd && fresh.endTime ? Math.max(0, fresh.endTime.getTime() - newEnd.getTime()) : 0);
         await txDao.updateUserPath(
           fresh.copyWith({
             pathName: meta.name,
@@ -176,7 +183,6 @@ export class TrackEditorSaveService {
             updatedAt: new Date(),
             startTime: newStart ?? fresh.startTime,
             endTime: newEnd ?? fresh.endTime,
-            duration: Math.max(0, fresh.duration - Math.floor(cutSeconds / 1000)),
           }),
         );
       });

@@ -248,22 +248,24 @@ describe('reconcile and restore', () => {
     expect(env.logs).toContain('[TrackSync] 云端恢复完成：成功 1/1');
   });
 
-  it('restores a recording with the sport, times, pauses and speeds of the cloud record', async () => {
+  it('restores a recording with the sport, times, pauses, speeds and measures of the cloud record', async () => {
     const user = await env.register('13900000045');
     const engine = env.engine(user);
     const seeded = await seedTrack(env.db, { trackType: 0 });
     // A hike of 5:10 of which 1:08 paused, started 2 minutes before its first fix and stopped
-    // long after its last: the file alone would say 其它, no pause, a 9 s span and other speeds.
+    // long after its last: the file alone would say 其它, no pause, a 9 s span, other speeds and
+    // its own measure of the way (about 130 m, 9 m up and none down, between 10 and 19 m).
     const startTime = new Date(seeded.startTime.getTime() - 120_000);
     const endTime = new Date(startTime.getTime() + 310_000);
     const recorded = { type: 3, startTime, endTime, duration: 310, restDuration: 68 };
     const speeds = { averageSpeed: 0.58, fastSpeed: 7.2 };
-    await env.db.trackDao.updateUserPath(seeded.copyWith({ ...recorded, ...speeds }));
+    const measured = { distance: 1060.4, climb: 11.86, decline: 31.03, maxAltitude: 21.5, minAltitude: 8.25 };
+    await env.db.trackDao.updateUserPath(seeded.copyWith({ ...recorded, ...speeds, ...measured }));
     await engine.triggerSync();
     await env.db.trackDao.deleteUserPath(seeded.id);
     await engine.reconcileFromCloud();
     const [row] = await env.db.trackDao.getAllUserPaths();
-    expect(row).toMatchObject({ ...recorded, trackType: 0, isSyn: true });
+    expect(row).toMatchObject({ ...recorded, ...measured, trackType: 0, isSyn: true });
     expect(row!.averageSpeed).toBeCloseTo(speeds.averageSpeed, 9);
     expect(row!.fastSpeed).toBeCloseTo(speeds.fastSpeed, 9);
   });

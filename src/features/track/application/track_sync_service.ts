@@ -715,9 +715,12 @@ export class TrackSyncService {
   /**
    * The figures the file cannot carry: the archive holds the points and nothing of how the
    * track was recorded, so the sport and the pauses come from the cloud record, or the restored
-   * track would read as another sport whose whole time was spent moving. A failure here keeps
-   * the imported track and lets it be marked synced: without the mark, the next restore would
-   * import it a second time.
+   * track would read as another sport whose whole time was spent moving. Its distance, climb,
+   * descent and altitude range come from there too: the recording phone measured them as it went
+   * (its filters and its elevation sampling), and the same walk must read the same on every
+   * phone; a figure the record lacks (a file imported in the cloud) stays as the file gives it.
+   * A failure here keeps the imported track and lets it be marked synced: without the mark, the
+   * next restore would import it a second time.
    */
   private async _adoptCloudFigures(trackId: number, track: Track): Promise<void> {
     const dao = this._deps.trackDao;
@@ -736,10 +739,15 @@ export class TrackSyncService {
             track.movingDuration === null ? row.restDuration : Math.max(0, total - track.movingDuration),
           averageSpeed: track.avgSpeed ?? row.averageSpeed,
           fastSpeed: track.maxSpeed === null ? row.fastSpeed : track.maxSpeed * 3.6,
+          distance: track.totalDistance ?? row.distance,
+          climb: track.origElevationGain ?? row.climb,
+          decline: track.origElevationLoss ?? row.decline,
+          maxAltitude: track.origMaxElevation ?? row.maxAltitude,
+          minAltitude: track.origMinElevation ?? row.minAltitude,
         }),
       );
     } catch (e) {
-      this._log(`[TrackSync] 轨迹 ${track.id} 的运动类型与时长未能写入: ${String(e)}`);
+      this._log(`[TrackSync] 轨迹 ${track.id} 的运动类型、时长与里程未能写入: ${String(e)}`);
     }
   }
 

@@ -180,6 +180,14 @@ export class Track {
     /** Metres per second, as the recording phone worked them out (the average over time in motion). */
     readonly avgSpeed: number | null = null,
     readonly maxSpeed: number | null = null,
+    /** Metres, as the recording phone measured them; its fixes alone measure otherwise. */
+    readonly totalDistance: number | null = null,
+    /** Metres of climb and descent, as the recording phone summed them. */
+    readonly origElevationGain: number | null = null,
+    readonly origElevationLoss: number | null = null,
+    /** Metres, the highest and lowest altitude of the recording, when it had any. */
+    readonly origMaxElevation: number | null = null,
+    readonly origMinElevation: number | null = null,
   ) {}
 
   get displayTitle(): string {
@@ -215,6 +223,11 @@ export class Track {
       readTime(json, 'endTime') ?? null,
       readNumber(json, 'avgSpeed') ?? null,
       readNumber(json, 'maxSpeed') ?? null,
+      readNumber(json, 'totalDistance') ?? null,
+      readNumber(json, 'origElevationGain') ?? null,
+      readNumber(json, 'origElevationLoss') ?? null,
+      readNumber(json, 'origMaxElevation') ?? null,
+      readNumber(json, 'origMinElevation') ?? null,
     );
   }
 

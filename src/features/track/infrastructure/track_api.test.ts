@@ -65,6 +65,8 @@ describe('TrackApi replies', () => {
       movingDuration: null,
       startTime: null,
       avgSpeed: null,
+      totalDistance: null,
+      origElevationGain: null,
     });
     expect(track!.displayTitle).toBe('2024-05-01 12:30');
     expect(track!.toString()).toBe(
@@ -72,7 +74,7 @@ describe('TrackApi replies', () => {
     );
   });
 
-  it('keeps the recorded times, durations (in whole seconds) and speeds of a cloud track', () => {
+  it('keeps the recorded times, durations (in whole seconds), speeds and measures of a cloud track', () => {
     const track = Track.fromJson({
       id: 'a',
       startTime: '2024-05-01T00:28:00.000Z',
@@ -81,10 +83,18 @@ describe('TrackApi replies', () => {
       movingDuration: 242,
       avgSpeed: 0.58,
       maxSpeed: 2,
+      totalDistance: 1060.4,
+      origElevationGain: 11.86,
+      origElevationLoss: 31.03,
+      origMaxElevation: 21.5,
     });
     expect([track.totalDuration, track.movingDuration, track.avgSpeed, track.maxSpeed]).toEqual([
       310, 242, 0.58, 2,
     ]);
+    expect([track.totalDistance, track.origElevationGain, track.origElevationLoss]).toEqual([
+      1060.4, 11.86, 31.03,
+    ]);
+    expect([track.origMaxElevation, track.origMinElevation]).toEqual([21.5, null]);
     expect([track.startTime?.toISOString(), track.endTime?.toISOString()]).toEqual([
       '2024-05-01T00:28:00.000Z',
       '2024-05-01T00:33:10.000Z',

@@ -95,7 +95,32 @@ describe('TrackEditorPageState', () => {
     release();
     await new Promise((r) => setTimeout(r, 0));
     expect(recalc).toHaveBeenCalledTimes(1);
-    expect(page.previewText).toMatch(/^距离 0\.\d\d km \(0\.99→0\.\d\d\) · 爬升 3 m · 点数 7 \(10→7\)$/);
+    // Against the stored figures, which the track's detail page shows.
+    expect(page.previewText).toBe('距离 0.99 km (0.14→0.99) · 爬升 3 m (0→3) · 点数 7 (10→7)');
+  });
+
+  it('shows the stored figures of the detail page until an edit makes the save recount them', async () => {
+    // A planned route: the planner measured 384.6 m, a recount of its points gives about 386 m.
+    const seeded = await seedTrack(db, { trackType: 2 });
+    await db.trackDao.updateUserPath(
+      seeded.copyWith({ distance: 384.6, climb: 11.86, dataSource: 'navigation' }),
+    );
+    recalc.mockResolvedValue({ ...stats(386.2), climb: 12.4 });
+    const page = new TrackEditorPageState(seeded.id, 'info', deps);
+    await page.load();
+    await new Promise((r) => setTimeout(r, 0));
+    // 0.38 km and 11.86 m, as its detail page reads them.
+    expect(page.previewText).toBe('距离 0.38 km · 爬升 11.86 m · 点数 10');
+    await page.setMetaField(MetaField.name, '环湖');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(page.previewText).toBe('距离 0.38 km · 爬升 11.86 m · 点数 10');
+    expect(recalc).not.toHaveBeenCalled();
+    await page.setMetaField(MetaField.activityType, 5);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(page.previewText).toBe('距离 0.39 km (0.38→0.39) · 爬升 12.4 m (11.86→12.4) · 点数 10');
+    await page.setMetaField(MetaField.activityType, seeded.type);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(page.previewText).toBe('距离 0.38 km · 爬升 11.86 m · 点数 10');
   });
 
   it('refuses to save a cleared name and switches to the information tab', async () => {

@@ -1,7 +1,8 @@
 /**
  * The editor page's state: loads the track into a `TrackEditorState`, applies the
  * tabs' changes, keeps a statistics preview (recomputed 400 ms after the last
- * change), and runs the save through both confirmations and the save service.
+ * change that makes the save recount them), and runs the save through both
+ * confirmations and the save service.
  */
 import type { TrackPoint } from '../../../../database/tables/track_points';
 import type { UserPath } from '../../../../database/tables/user_paths';
@@ -9,8 +10,13 @@ import { SportTypeConfigs } from '../../../../config/sport_type_config';
 import { TrackType } from '../../../../enums/track_type';
 import { debugPrint } from '../../../../tools/debug_print';
 import type { StatisticsResult } from '../../../../tools/statistics_isolate';
+import { trackKmText, trackMetresText } from '../../../../tools/track_figure_text';
 import { StateStore } from '../../../../widgets/state_store';
-import { promotionRefused, type TrackEditorSaveResult } from '../../application/track_editor_save_service';
+import {
+  promotionRefused,
+  TrackEditorSaveService,
+  type TrackEditorSaveResult,
+} from '../../application/track_editor_save_service';
 import {
   MetaField,
   TrackEditorState,
@@ -54,8 +60,8 @@ export interface TrackEditorPageSnapshot {
   readonly pointsTabVisited: boolean;
   readonly path: UserPath | null;
   readonly editor: TrackEditorState | null;
+  /** The latest recount of the draft; null while the save would keep the stored figures. */
   readonly currentStats: StatisticsResult | null;
-  readonly baselineStats: StatisticsResult | null;
   readonly saving: boolean;
   /** Bumped on every change of the draft, so views rebuild. */
   readonly revision: number;
@@ -87,6 +93,12 @@ export function formatMetaValue(field: MetaField, value: MetaValue): string | nu
 /** The shortest text that reads back as the number, with at least one decimal. */
 const shortest = (n: number) => (Number.isInteger(n) ? n.toFixed(1) : String(n));
 
+/** The figures of the track the preview and the summary compare. */
+export interface EditorMeasures {
+  readonly distance: number;
+  readonly climb: number;
+}
+
 export class TrackEditorPageState extends StateStore<TrackEditorPageSnapshot> {
   private _statsGeneration = 0;
   private readonly _delay: (ms: number) => Promise<void>;
@@ -104,7 +116,6 @@ export class TrackEditorPageState extends StateStore<TrackEditorPageSnapshot> {
       path: null,
       editor: null,
       currentStats: null,
-      baselineStats: null,
       saving: false,
       revision: 0,
     });
@@ -141,7 +152,6 @@ export class TrackEditorPageState extends StateStore<TrackEditorPageSnapshot> {
         path.privacyLevel,
       );
       this.patch({ status: 'ready', path, editor: new TrackEditorState(meta, points) });
-      void this._requestStats();
     } catch (e) {
       if (this._deps.mounted()) {
         this.patch({ status: 'error', error: `轨迹加载失败: ${e instanceof Error ? e.message : String(e)}` });
@@ -158,6 +168,11 @@ export class TrackEditorPageState extends StateStore<TrackEditorPageSnapshot> {
     await this._delay(400);
     const { editor, path } = this.state;
     if (generation !== this._statsGeneration || !this._deps.mounted() || !editor || !path) return;
+    if (!TrackEditorSaveService.needsStats(path, editor.draft)) {
+      // Undone back to the stored points and sport: the save keeps the stored figures.
+      this.patch({ currentStats: null });
+      return;
+    }
     try {
       const stats = await this._deps.recalcStats(
         editor.draft.meta.activityType,
@@ -165,7 +180,7 @@ export class TrackEditorPageState extends StateStore<TrackEditorPageSnapshot> {
         editor.draft.visiblePoints,
       );
       if (generation !== this._statsGeneration || !this._deps.mounted()) return;
-      this.patch({ currentStats: stats, baselineStats: this.state.baselineStats ?? stats });
+      this.patch({ currentStats: stats });
     } catch (e) {
       debugPrint(`[TrackEditorPage] 统计重算失败: ${String(e)}`);
     }
@@ -216,15 +231,34 @@ export class TrackEditorPageState extends StateStore<TrackEditorPageSnapshot> {
     return m ?? { pointsChanged: false, metaChanged: false, statsAffected: false };
   }
 
+  /**
+   * The track's figures as stored (those its detail page shows) and as they will read after a
+   * save: the same until the draft makes the save recount them, then the latest recount. A
+   * recount of the unchanged points is never shown, since the recorder and the route planner
+   * measured the stored figures otherwise and the save keeps them.
+   */
+  get measures(): { stored: EditorMeasures; saved: EditorMeasures } | null {
+    const { editor, path, currentStats: cur } = this.state;
+    if (!editor || !path) return null;
+    const stored = { distance: path.distance, climb: path.climb };
+    if (cur === null || !TrackEditorSaveService.needsStats(path, editor.draft)) {
+      return { stored, saved: stored };
+    }
+    const saved = { distance: cur.totalDistance ?? stored.distance, climb: cur.climb ?? stored.climb };
+    return { stored, saved };
+  }
+
   get previewText(): string | null {
-    const { editor, currentStats: cur, baselineStats: base, path } = this.state;
-    if (!editor || !cur || !base || !path) return null;
-    const km = (s: StatisticsResult) => ((s.totalDistance ?? 0) / 1000).toFixed(2);
-    const climb = (s: StatisticsResult) => String(Math.round(s.climb ?? 0));
-    let text = `距离 ${km(cur)} km`;
-    if (km(base) !== km(cur)) text += ` (${km(base)}→${km(cur)})`;
-    text += ` · 爬升 ${climb(cur)} m`;
-    if (climb(base) !== climb(cur)) text += ` (${climb(base)}→${climb(cur)})`;
+    const { editor, path } = this.state;
+    const measures = this.measures;
+    if (!editor || !path || !measures) return null;
+    const { stored, saved } = measures;
+    const km = (m: EditorMeasures) => trackKmText(m.distance);
+    const climb = (m: EditorMeasures) => trackMetresText(m.climb);
+    let text = `距离 ${km(saved)} km`;
+    if (km(stored) !== km(saved)) text += ` (${km(stored)}→${km(saved)})`;
+    text += ` · 爬升 ${climb(saved)} m`;
+    if (climb(stored) !== climb(saved)) text += ` (${climb(stored)}→${climb(saved)})`;
     const count = editor.draft.visibleCount;
     text += ` · 点数 ${count}`;
     if (count !== path.pointNum) text += ` (${path.pointNum}→${count})`;
@@ -232,25 +266,27 @@ export class TrackEditorPageState extends StateStore<TrackEditorPageSnapshot> {
   }
 
   buildSummary(): EditorSaveSummary {
-    const { editor, currentStats: cur, baselineStats: base, path } = this.state;
+    const { editor, path } = this.state;
+    const measures = this.measures;
     const changes = editor!.pendingChanges(formatMetaValue);
     const statDiffs: [string, string, string, string][] = [];
-    if (cur && base) {
-      const d = (cur.totalDistance ?? 0) - (base.totalDistance ?? 0);
+    if (measures) {
+      const { stored: base, saved: cur } = measures;
+      const d = cur.distance - base.distance;
       if (Math.abs(d) >= 0.005) {
         statDiffs.push([
           '距离',
-          `${shortest((base.totalDistance ?? 0) / 1000)} km`,
-          `${shortest((cur.totalDistance ?? 0) / 1000)} km`,
+          `${shortest(base.distance / 1000)} km`,
+          `${shortest(cur.distance / 1000)} km`,
           `(${d >= 0 ? '+' : ''}${d.toFixed(2)} m)`,
         ]);
       }
-      const c = (cur.climb ?? 0) - (base.climb ?? 0);
+      const c = cur.climb - base.climb;
       if (Math.abs(c) >= 0.5) {
         statDiffs.push([
           '爬升',
-          `${Math.round(base.climb ?? 0)} m`,
-          `${Math.round(cur.climb ?? 0)} m`,
+          `${Math.round(base.climb)} m`,
+          `${Math.round(cur.climb)} m`,
           `(${c >= 0 ? '+' : ''}${Math.round(c)})`,
         ]);
       }
