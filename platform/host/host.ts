@@ -116,7 +116,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pageKey = newPageKey();
   const bridge = new BridgeServer(bridgeMethods, log, options.appCallTimeoutMs);
   // Before anything is made or a port taken: a host that cannot store must not half-start.
-  await checkDataFolder(options.dataDir, options.storageProbe, firstStartBytes(options.dataDir, assetsDir));
+  await checkDataFolder(
+    options.dataDir,
+    options.storageProbe,
+    firstStartBytes(options.dataDir, assetsDir),
+    options.keyFile,
+  );
 
   const platform = createNodePlatform({
     dataDir: options.dataDir,

@@ -6,10 +6,10 @@
  * (`gallery/Movies/VELT/` of the data folder), answers the storage queries and
  * writes the diagnostic lines to a daily file in `logs/`.
  */
-import { appendFile, chmod, copyFile, mkdir, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, copyFile, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import type { NativeChannels, NativeEventSink } from '../node/index';
-import { privateFile, privateFolder } from '../node/sandbox';
+import { keepPrivate, privateFile } from '../node/private_paths';
 import { appChannels, MissingPluginError, PlatformError } from '../ports/index';
 
 export const trackScreenRecorderChannelName = appChannels.trackScreenRecorder;
@@ -39,8 +39,7 @@ export function galleryBaseName(displayName: unknown): string {
 
 /** A folder of the phone's storage, the local user's alone as the rest (also one an older version opened). */
 async function privateDir(path: string): Promise<void> {
-  await mkdir(path, { recursive: true, mode: privateFolder });
-  await chmod(path, privateFolder);
+  keepPrivate([{ path, kind: 'folder' }]);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
