@@ -75,7 +75,9 @@ export function createPageAdmission(options: { key: string; port: () => number }
       if (target !== null && sameSecret(presented, options.key)) {
         target.searchParams.delete(PAGE_KEY_PARAM);
         res.writeHead(303, {
-          Location: `${target.pathname}${target.search}`,
+          // One leading slash: a path the URL reads as "//host/…" (such as "/.//host/") would send
+          // the browser to that host, off this one.
+          Location: `/${target.pathname.replace(/^\/+/, '')}${target.search}`,
           'Set-Cookie': `${pageKeyCookieName(options.port())}=${options.key}; Path=/; HttpOnly; SameSite=Strict`,
           'Cache-Control': 'no-store',
           'Referrer-Policy': 'no-referrer',
