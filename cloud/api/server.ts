@@ -19,7 +19,7 @@ import { summitRoutes } from './features/summit/summit_routes';
 import { poiRoutes } from './features/poi/poi_routes';
 import { teamRoutes, teamTrackReader, type TeamRoutesOptions } from './features/teams/teams_routes';
 import { trackRoutes } from './features/tracks/tracks_routes';
-import { uploadRoutes } from './features/upload/upload_routes';
+import { defaultUploadPace, uploadRoutes, type UploadPace } from './features/upload/upload_routes';
 import { userSettingsRoutes } from './features/user_settings/user_settings_routes';
 import { litePlannerRoutes } from './features/lite_planner/lite_planner_routes';
 import { watchSyncRoutes } from './features/watch_sync/watch_sync_routes';
@@ -47,8 +47,8 @@ export interface CloudApiOptions {
   trackContentEndpoint?: boolean;
   /** The teams' timing rules (forced sharing before the meet-up deadline, failed joins). */
   teams?: TeamRoutesOptions;
-  /** How long an upload's body may send nothing before it is dropped; default 30 s. */
-  uploadStallMs?: number;
+  /** How slowly an upload's body may come before it is dropped; default 30 s of nothing, or under 1 KiB a second. */
+  uploadPace?: Partial<UploadPace>;
 }
 
 export interface CloudApi {
@@ -141,7 +141,9 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
 
   const tokens = new TokenService(context);
   await app.register(accountRoutes(context, tokens), { prefix: API_PREFIX });
-  await app.register(uploadRoutes(context, tokens, options.uploadStallMs), { prefix: API_PREFIX });
+  await app.register(uploadRoutes(context, tokens, { ...defaultUploadPace, ...options.uploadPace }), {
+    prefix: API_PREFIX,
+  });
   await app.register(summitRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(poiRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(userSettingsRoutes(context, tokens), { prefix: API_PREFIX });
