@@ -121,7 +121,7 @@ describe('the printed address', () => {
     expect(Buffer.from(host.pageKey, 'base64url')).toHaveLength(32);
     const first = await send(new URL(host.url).pathname + new URL(host.url).search);
     expect(first.status).toBe(303);
-    // On to the same page without the key, so it stays out of the history and of any Referer.
+    // On to the same page without the key, so it stays out of the address bar and of any Referer.
     expect(first.headers.location).toBe('/');
     const [cookie] = first.headers['set-cookie'] as string[];
     expect(cookie!.split('; ').sort()).toEqual(

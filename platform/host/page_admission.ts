@@ -5,8 +5,9 @@
  * not another process. What only the local user holds is the address `npm start`
  * printed: it carries a secret of the run (`?key=…`). A request that presents it gets a
  * cookie with it (HttpOnly, SameSite=Strict) and is sent on to the same address without
- * the key, so the key stays out of the history and of any Referer; the page, its assets
- * and the bridge's upgrade then carry the cookie. Without either, a request gets a short
+ * the key, so the key stays out of the address bar and of any Referer (the history keeps
+ * the printed address as it was opened); the page, its assets and the bridge's upgrade
+ * then carry the cookie. Without either, a request gets a short
  * page saying which address to open, and the bridge refuses it.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
