@@ -3,19 +3,18 @@
  * folder, readable by the local user only. There is no built-in key.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { keepPrivate } from '../../platform/node/private_paths';
 
 const KEY_BYTES = 32;
 
-export function loadOrCreateSigningKey(file: string, log: (line: string) => void = () => {}): Uint8Array {
+export function loadOrCreateSigningKey(file: string, label = 'signing key'): Uint8Array {
+  // A key another account planted or may write would let it sign what this cloud accepts.
+  keepPrivate([{ path: file, kind: 'file', label }]);
   try {
     writeFileSync(file, randomBytes(KEY_BYTES).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  if ((statSync(file).mode & 0o077) !== 0) {
-    log(`[cloud] ${file} was readable by others; now readable by its owner only`);
-    chmodSync(file, 0o600);
   }
   const text = readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(text))

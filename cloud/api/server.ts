@@ -4,7 +4,6 @@
  * envelope {code, message, data} and validates its body and query by JSON schema.
  * Each feature is one plugin registered below.
  */
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -20,13 +19,18 @@ import { summitRoutes } from './features/summit/summit_routes';
 import { poiRoutes } from './features/poi/poi_routes';
 import { teamRoutes, teamTrackReader, type TeamRoutesOptions } from './features/teams/teams_routes';
 import { trackRoutes } from './features/tracks/tracks_routes';
-import { uploadRoutes } from './features/upload/upload_routes';
+import { defaultUploadPace, uploadRoutes, type UploadPace } from './features/upload/upload_routes';
 import { userSettingsRoutes } from './features/user_settings/user_settings_routes';
 import { litePlannerRoutes } from './features/lite_planner/lite_planner_routes';
 import { watchSyncRoutes } from './features/watch_sync/watch_sync_routes';
 import { mapPlayRoutes } from './features/map_play/map_play_routes';
 import { migrations } from './migrations';
 import { loadOrCreateSigningKey } from './secret';
+import { keepPrivate, type KeptPath } from '../../platform/node/private_paths';
+import {
+  watchTokenKeyFileName,
+  watchVendorSettingsFileName,
+} from './features/watch_sync/watch_vendor_settings';
 
 export const API_PREFIX = '/v1';
 
@@ -43,8 +47,8 @@ export interface CloudApiOptions {
   trackContentEndpoint?: boolean;
   /** The teams' timing rules (forced sharing before the meet-up deadline, failed joins). */
   teams?: TeamRoutesOptions;
-  /** How long an upload's body may send nothing before it is dropped; default 30 s. */
-  uploadStallMs?: number;
+  /** How slowly an upload's body may come before it is dropped; default 30 s of nothing, or under 1 KiB a second. */
+  uploadPace?: Partial<UploadPace>;
 }
 
 export interface CloudApi {
@@ -53,15 +57,43 @@ export interface CloudApi {
   close(): Promise<void>;
 }
 
+/** The database and the signing key of the stand-in's folder. */
+export const cloudDatabaseFileName = 'cloud.sqlite';
+const signingKeyFileName = 'signing_key';
+/** Where the stand-in leaves the port it listened on, to take it again at the next start. */
+export const cloudPortFileName = 'listen.json';
+
+/**
+ * What the stand-in keeps in its folder and opens at start: its database (with the
+ * journal files SQLite opens beside it), its two keys, the vendors' client secrets and
+ * the port it listened on.
+ */
+export function cloudKeptPaths(dataDir: string): KeptPath[] {
+  const file = (name: string, label: string): KeptPath => ({
+    path: join(dataDir, name),
+    kind: 'file',
+    label,
+  });
+  return [
+    { path: dataDir, kind: 'folder' },
+    ...['', '-wal', '-shm', '-journal'].map((end) => file(cloudDatabaseFileName + end, 'database')),
+    file(signingKeyFileName, 'signing key'),
+    file(watchTokenKeyFileName, 'token key'),
+    file(watchVendorSettingsFileName, 'vendor settings'),
+    file(cloudPortFileName, 'port file'),
+  ];
+}
+
 export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi> {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  // Before the database is opened: one another account made or may write would be its to read.
+  keepPrivate(cloudKeptPaths(options.dataDir));
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = openCloudDatabase(join(options.dataDir, 'cloud.sqlite'), migrations);
+  const db = openCloudDatabase(join(options.dataDir, cloudDatabaseFileName), migrations);
   const origin = options.publicOrigin ?? 'http://127.0.0.1';
   const context: CloudContext = {
     db,
     now: options.now ?? Date.now,
-    signingKey: loadOrCreateSigningKey(join(options.dataDir, 'signing_key'), log),
+    signingKey: loadOrCreateSigningKey(join(options.dataDir, signingKeyFileName)),
     dataDir: options.dataDir,
     publicOrigin: () => origin,
     onSmsCode: options.onSmsCode ?? ((phone, code) => log(`[cloud] SMS to ${phone}: ${code}`)),
@@ -109,7 +141,9 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
 
   const tokens = new TokenService(context);
   await app.register(accountRoutes(context, tokens), { prefix: API_PREFIX });
-  await app.register(uploadRoutes(context, tokens, options.uploadStallMs), { prefix: API_PREFIX });
+  await app.register(uploadRoutes(context, tokens, { ...defaultUploadPace, ...options.uploadPace }), {
+    prefix: API_PREFIX,
+  });
   await app.register(summitRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(poiRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(userSettingsRoutes(context, tokens), { prefix: API_PREFIX });

@@ -4,9 +4,10 @@
  * valid across restarts) and points the app at it through the phone's preferences.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { PreferencesPort } from '../../platform/ports/storage';
+import { keepPrivate, privateFile, privateFolder } from '../../platform/node/private_paths';
 import type { StandIn } from '../stand_ins/stand_in';
 import { routingPreferenceKeys } from '../../src/features/navigation/infrastructure/route_service_factory';
 import { startRoutingStandIn, type RunningRoutingStandIn } from './routing_server';
@@ -19,8 +20,8 @@ function developmentKey(file: string): string {
     // None yet: made below.
   }
   const key = randomBytes(16).toString('hex');
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  mkdirSync(dirname(file), { recursive: true, mode: privateFolder });
+  writeFileSync(file, `${key}\n`, { mode: privateFile });
   return key;
 }
 
@@ -41,8 +42,10 @@ export const routingStandIn: StandIn = {
   name: 'routing',
   start: async ({ port, dataDir, log }) => {
     // The key is the local user's alone, as every folder of the phone's (also one an older version opened).
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    chmodSync(dataDir, 0o700);
+    keepPrivate([
+      { path: dataDir, kind: 'folder' },
+      { path: join(dataDir, 'dev-key'), kind: 'file', label: 'development key' },
+    ]);
     const standIn = await startRoutingStandIn({
       keys: [developmentKey(join(dataDir, 'dev-key'))],
       ...(port === null ? {} : { port }),

@@ -4,6 +4,7 @@
  * process (`stand_ins_main.ts`), apart from the device host, so a burst of uploads or
  * archive reads, or a crash, stays out of the process that plays the phone.
  */
+import { NotPrivateError } from '../../platform/node/private_paths';
 
 export interface StandInOptions {
   /** The port asked for on the command line, or null: the stand-in's own choice (a free one, or the one it had). */
@@ -33,6 +34,7 @@ export interface StandIn {
 
 /** A start failure as one line: which stand-in, and what is wrong. */
 export function standInStartFailure(name: string, options: StandInOptions, error: unknown): string {
+  if (error instanceof NotPrivateError) return `the ${name} stand-in's ${error.subject}`;
   const e = error as (NodeJS.ErrnoException & { port?: number }) | null;
   switch (e?.code) {
     case 'EADDRINUSE':

@@ -7,7 +7,8 @@
  * connection working.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { keepPrivate } from '../../platform/node/private_paths';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
@@ -87,8 +88,12 @@ export async function startVendorStandIn(options: VendorStandInOptions): Promise
   const accessTtl = (options.accessTtlSeconds ?? 3600) * 1000;
   const account = options.accountName ?? defaultAccounts[vendor];
   const outings = vendorOutings(dialect.plan, now());
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const grantsFile = join(options.dataDir, 'grants.json');
+  // The vendor's grants are the cloud's tokens with it: the folder is the user's alone.
+  keepPrivate([
+    { path: options.dataDir, kind: 'folder' },
+    { path: grantsFile, kind: 'file', label: 'grants file' },
+  ]);
   let grants: Grant[] = [];
   try {
     grants = JSON.parse(readFileSync(grantsFile, 'utf8')) as Grant[];

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,9 +11,11 @@ import {
   TRACK_REPLAY_URL_KEY,
   attachCloud,
   readCloudSettings,
+  startCloudStandIn,
   teamOptionsFrom,
   type HostCloud,
 } from './cloud_host';
+import { expectRefusedUntouched, giveAway, type RefusedStart } from '../node/foreign_paths_testing';
 import { startHost, type RunningHost } from './host';
 import { connectTestClient } from './test_page';
 
@@ -158,4 +160,51 @@ describe('the host with the cloud stand-in', () => {
       });
     },
   );
+});
+
+describe("a cloud folder that is not the user's alone", () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'osmer-cloud-foreign-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  const cloud = (r: string, ...rest: string[]) => join(r, 'phone-cloud', ...rest);
+  /** The stand-in's folder as the user's own, with one file planted in it. */
+  const withFile = (r: string, name: string, text: string): string => {
+    mkdirSync(cloud(r), { mode: 0o700 });
+    writeFileSync(cloud(r, name), text);
+    return cloud(r, name);
+  };
+  const cases: RefusedStart[] = [
+    [
+      'a folder another account made first',
+      true,
+      (r) => (mkdirSync(cloud(r)), chmodSync(cloud(r), 0o777), giveAway(cloud(r))),
+      (r) => `the folder ${cloud(r)} belongs to another user (uid 65534)`,
+    ],
+    [
+      'a signing key another account planted',
+      true,
+      (r) => giveAway(withFile(r, 'signing_key', `${'ab'.repeat(32)}\n`)),
+      (r) => `the signing key ${cloud(r, 'signing_key')} belongs to another user (uid 65534)`,
+    ],
+    [
+      'a database others may write',
+      false,
+      (r) => chmodSync(withFile(r, 'cloud.sqlite', ''), 0o666),
+      (r) => `the database ${cloud(r, 'cloud.sqlite')} is writable by others (mode 0666)`,
+    ],
+  ];
+
+  it.for(cases)('refuses %s before it opens or writes anything there', async (refused, ctx) => {
+    await expectRefusedUntouched(root, refused, ctx, 'NotPrivateError', () =>
+      startCloudStandIn({
+        port: null,
+        dataDir: cloud(root),
+        onSmsCode: () => undefined,
+        log: () => undefined,
+      }),
+    );
+  });
 });

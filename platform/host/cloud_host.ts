@@ -6,7 +6,14 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { API_PREFIX, startCloudApi, type RunningCloudApi } from '../../cloud/api/server';
+import {
+  API_PREFIX,
+  cloudKeptPaths,
+  cloudPortFileName,
+  startCloudApi,
+  type RunningCloudApi,
+} from '../../cloud/api/server';
+import { keepPrivate } from '../node/private_paths';
 import type { TeamRoutesOptions } from '../../cloud/api/features/teams/teams_routes';
 import { isLoopbackHostname } from '../../src/config/loopback_address';
 import { codeMessageText } from './phone_messages';
@@ -130,7 +137,9 @@ export async function startCloudStandIn(options: {
   log: (line: string) => void;
 }): Promise<RunningCloudApi> {
   const { dataDir, onSmsCode, log } = options;
-  const portFile = join(dataDir, 'listen.json');
+  // Even the remembered port is not read from a folder that is not the user's alone.
+  keepPrivate(cloudKeptPaths(dataDir));
+  const portFile = join(dataDir, cloudPortFileName);
   const remembered = options.port ?? readRememberedPort(portFile);
   const teams = teamOptionsFrom(process.env);
   const start = (port: number) => startCloudApi({ port, dataDir, onSmsCode, log, teams });

@@ -29,7 +29,7 @@ import { createAppLinkEndpoint } from './watch_oauth_callback_stand_in';
 import { SimulatedPhone, type SimOptions } from './sim/simulated_phone';
 import { builtPackage } from './app_update_stand_in';
 import { installNativeStandIns, type NativeStandIns } from './native_stand_ins';
-import { TrackScreenRecorderStandIn } from './track_screen_recorder_stand_in';
+import { TrackScreenRecorderStandIn, sweepCutRecordings } from './track_screen_recorder_stand_in';
 import { PhoneInbox } from './phone_messages';
 import { statfs } from 'node:fs/promises';
 import {
@@ -39,6 +39,7 @@ import {
   newShareSecret,
   removeShareControl,
   shareHandler,
+  sweepSharedInCopies,
   writeShareControl,
   type ControlHandler,
 } from './share_in';
@@ -116,7 +117,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pageKey = newPageKey();
   const bridge = new BridgeServer(bridgeMethods, log, options.appCallTimeoutMs);
   // Before anything is made or a port taken: a host that cannot store must not half-start.
-  await checkDataFolder(options.dataDir, options.storageProbe, firstStartBytes(options.dataDir, assetsDir));
+  await checkDataFolder(
+    options.dataDir,
+    options.storageProbe,
+    firstStartBytes(options.dataDir, assetsDir),
+    options.keyFile,
+  );
 
   const platform = createNodePlatform({
     dataDir: options.dataDir,
@@ -126,6 +132,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }),
     ...(options.health === undefined ? {} : { health: options.health }),
   });
+  await sweepLeftovers(platform, log);
 
   let port = 0;
   const loopbackNames = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -321,6 +328,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sim?.stop();
     reopenOwnPort();
     platform.dispose();
+  }
+}
+
+/**
+ * What a kill during an earlier run left, removed before this run shares or records
+ * anything: shared files whose import it cut short and the empty videos of recordings it
+ * cut. A sweep that fails is told and the start goes on: the files only take room.
+ */
+async function sweepLeftovers(platform: NodePlatform, log: (line: string) => void): Promise<void> {
+  try {
+    const temporary = await platform.files.directory('temporary');
+    const copies = temporary === null ? 0 : await sweepSharedInCopies(temporary);
+    const videos = await sweepCutRecordings(platform.dataDir);
+    if (copies + videos > 0)
+      log(`[host] removed what an earlier run left: ${copies} shared file(s), ${videos} empty video(s)`);
+  } catch (error) {
+    log(`[host] could not remove what an earlier run left: ${String(error)}`);
   }
 }
 

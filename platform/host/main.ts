@@ -1,7 +1,7 @@
 /**
  * `npm start` ends here: starts the device host and prints the page's address.
  *
- *   npm start -- --port 8080 --data-dir /tmp/osmer
+ *   npm start -- --port 8080 --data-dir ~/osmer-phone
  *
  * Settings: `--port` / OSMER_PORT (default: a free port), `--data-dir` /
  * OSMER_DATA_DIR (default: `.osmer-data/` in the project), `--share FILE` (a track

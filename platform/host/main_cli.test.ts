@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -221,6 +221,17 @@ describe('a stand-in that cannot start', () => {
       'a cloud folder that is a plain file',
       (r) => (writeFileSync(join(r, 'plain'), ''), ['--cloud-data-dir', join(r, 'plain')]),
       (r) => `the cloud stand-in's folder ${join(r, 'plain')} is not a folder`,
+    ],
+    [
+      'a routing key that others may write',
+      (r) => {
+        mkdirSync(join(r, 'd-routing'), { recursive: true, mode: 0o700 });
+        writeFileSync(join(r, 'd-routing', 'dev-key'), `${'0'.repeat(32)}\n`);
+        chmodSync(join(r, 'd-routing', 'dev-key'), 0o666);
+        return [];
+      },
+      (r) =>
+        `the routing stand-in's development key ${join(r, 'd-routing', 'dev-key')} is writable by others (mode 0666)`,
     ],
   ])('%s: one line, exit status 1, and no port kept', async (_label, args, line) => {
     root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));

@@ -121,7 +121,7 @@ describe('the printed address', () => {
     expect(Buffer.from(host.pageKey, 'base64url')).toHaveLength(32);
     const first = await send(new URL(host.url).pathname + new URL(host.url).search);
     expect(first.status).toBe(303);
-    // On to the same page without the key, so it stays out of the history and of any Referer.
+    // On to the same page without the key, so it stays out of the address bar and of any Referer.
     expect(first.headers.location).toBe('/');
     const [cookie] = first.headers['set-cookie'] as string[];
     expect(cookie!.split('; ').sort()).toEqual(
@@ -139,7 +139,11 @@ describe('the printed address', () => {
   it.each([
     [`/?${PAGE_KEY_PARAM}=KEY&view=charts`, '/?view=charts'],
     [`/index.html?a=1&${PAGE_KEY_PARAM}=KEY`, '/index.html?a=1'],
-  ])('keeps the rest of %s when it drops the key', async (target, location) => {
+    // A path the URL reads as "//evil.example/" stays a path of this host, not a way off it.
+    [`/.//evil.example/?${PAGE_KEY_PARAM}=KEY`, '/evil.example/'],
+    [`/./\\evil.example/?${PAGE_KEY_PARAM}=KEY`, '/evil.example/'],
+    [`/x/..//evil.example?${PAGE_KEY_PARAM}=KEY`, '/evil.example'],
+  ])('keeps the rest of %s when it drops the key, on this host', async (target, location) => {
     const reply = await send(target.replace('KEY', encodeURIComponent(host.pageKey)), {}, 'HEAD');
     expect([reply.status, reply.headers.location]).toEqual([303, location]);
   });

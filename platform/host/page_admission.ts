@@ -5,8 +5,9 @@
  * not another process. What only the local user holds is the address `npm start`
  * printed: it carries a secret of the run (`?key=…`). A request that presents it gets a
  * cookie with it (HttpOnly, SameSite=Strict) and is sent on to the same address without
- * the key, so the key stays out of the history and of any Referer; the page, its assets
- * and the bridge's upgrade then carry the cookie. Without either, a request gets a short
+ * the key, so the key stays out of the address bar and of any Referer (the history keeps
+ * the printed address as it was opened); the page, its assets and the bridge's upgrade
+ * then carry the cookie. Without either, a request gets a short
  * page saying which address to open, and the bridge refuses it.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -75,7 +76,9 @@ export function createPageAdmission(options: { key: string; port: () => number }
       if (target !== null && sameSecret(presented, options.key)) {
         target.searchParams.delete(PAGE_KEY_PARAM);
         res.writeHead(303, {
-          Location: `${target.pathname}${target.search}`,
+          // One leading slash: a path the URL reads as "//host/…" (such as "/.//host/") would send
+          // the browser to that host, off this one.
+          Location: `/${target.pathname.replace(/^\/+/, '')}${target.search}`,
           'Set-Cookie': `${pageKeyCookieName(options.port())}=${options.key}; Path=/; HttpOnly; SameSite=Strict`,
           'Cache-Control': 'no-store',
           'Referrer-Policy': 'no-referrer',

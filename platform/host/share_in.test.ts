@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,6 +49,29 @@ describe('sharing a file of this computer with the app', () => {
     expect(statSync(location).mode & 0o777).toBe(0o600);
     expect(statSync(dirname(location)).mode & 0o777).toBe(0o700);
     expect(await h.platform.channels.invokeMethod(importChannelName, 'consumePendingImport')).toBeNull();
+  });
+
+  it('removes at start what a kill left, and keeps the file shared at this start and all else', async () => {
+    const data = join(root, 'data');
+    const put = (path: string, text: string): string => {
+      mkdirSync(dirname(join(data, path)), { recursive: true, mode: 0o700 });
+      writeFileSync(join(data, path), text, { mode: 0o600 });
+      return join(data, path);
+    };
+    const cutShare = put('temporary/shared_in/0b9d7a3e-5c1f-4e2a-9d6b-7f8e9a0b1c2d/walk.gpx', '<gpx>');
+    const cutVideo = put('cache/track_video/track_video_1798500000000.webm', '');
+    const kept = [
+      put('temporary/shared_in/notes.txt', 'not a copy the host made'),
+      put('cache/track_video/track_video_1798500000001.webm', 'a finished video'),
+      put('cache/track_video/other.webm', ''),
+    ];
+    const lines: string[] = [];
+    host = await startHost({ dataDir: data, webDir: root, log: (l) => lines.push(l), shareAtLaunch: source });
+    expect([existsSync(dirname(cutShare)), existsSync(cutVideo)]).toEqual([false, false]);
+    expect(kept.filter((path) => !existsSync(path))).toEqual([]);
+    const pending = await host.platform.channels.invokeMethod(importChannelName, 'consumePendingImport');
+    expect(readFileSync(pending as string, 'utf8')).toBe('<gpx/>');
+    expect(lines).toContain('[host] removed what an earlier run left: 1 shared file(s), 1 empty video(s)');
   });
 
   it('starts without a file that cannot be shared at start, and says why', async () => {

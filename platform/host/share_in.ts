@@ -16,6 +16,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { NodePlatform } from '../node/index';
 import { privateFile, privateFolder } from '../node/sandbox';
+import { removeLeftovers } from './leftovers';
 import { requestTarget } from './request_target';
 
 export const SHARE_PATH = '/native/share';
@@ -77,6 +78,24 @@ export async function copyIntoApp(platform: NodePlatform, source: string): Promi
   await copyFile(source, copy);
   await chmod(copy, privateFile);
   return copy;
+}
+
+/** The folder of one shared file's copy, as `copyIntoApp` names it. */
+const copyFolderName = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Start-up: removes the copies of files shared with an earlier run, which a kill left when
+ * it cut their import short (they would stay for ever). A copy is offered to the app only
+ * from memory, the import channel's pending file and the page's queue, so none made before
+ * this start can be imported any more: the page of an earlier run cannot reach this one.
+ * (One host keeps one data folder; two on one folder would be one phone played twice.)
+ * Gives how many it removed.
+ */
+export function sweepSharedInCopies(temporary: string): Promise<number> {
+  return removeLeftovers(
+    join(temporary, 'shared_in'),
+    (name, info) => copyFolderName.test(name) && info.isDirectory(),
+  );
 }
 
 export class ShareRefused extends Error {

@@ -2,7 +2,7 @@
  * `npm run share -- FILE`: hands a file of this computer to the running host,
  * which gives it to the app as another app's "open with" would.
  *
- *   npm run share -- ~/tracks/morning.gpx [--data-dir /tmp/osmer]
+ *   npm run share -- ~/tracks/morning.gpx [--data-dir ~/osmer-phone]
  *
  * The host is found through the control file it keeps in its data folder
  * (`--data-dir` / OSMER_DATA_DIR, default `.osmer-data/` as for `npm start`).

@@ -1,13 +1,23 @@
 /**
  * What the device host checks before it takes a port: that the data folder can be
- * made, written and has room. A host that cannot keep what the app stores must
- * not start and then fail on the page's first write.
+ * made, is the local user's alone with what it keeps, can be written and has room. A
+ * host that cannot keep what the app stores must not start and then fail on the
+ * page's first write.
  */
-import { constants, existsSync, readdirSync, statSync, type Dirent } from 'node:fs';
+import { constants, existsSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { mkdir, open, rm, statfs } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
-import { privateFolder } from '../node/sandbox';
+import { databaseFileName } from '../../src/database/database_file';
+import { secureStorageKeyFile } from '../node/index';
+import {
+  NotPrivateError,
+  keepPrivate,
+  privateFolder,
+  whyUnwritable,
+  type KeptPath,
+} from '../node/private_paths';
+import { shareControlFile } from './share_in';
 
 /**
  * The room a recording needs beyond what the first start writes: below it (plus that) the
@@ -49,25 +59,6 @@ export const diskProbe: StorageProbe = {
 
 const mb = (bytes: number): string => `${Math.floor(bytes / (1024 * 1024))} MB`;
 
-function why(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  switch (code) {
-    case 'EROFS':
-      return 'is on a read-only file system';
-    case 'EACCES':
-    case 'EPERM':
-      return 'cannot be written (permission denied)';
-    case 'ENOSPC':
-    case 'EDQUOT':
-      return 'is on a full disk';
-    case 'ENOTDIR':
-    case 'EEXIST':
-      return 'is not a folder';
-    default:
-      return `cannot be written (${code ?? (error instanceof Error ? error.message : String(error))})`;
-  }
-}
-
 /**
  * What the app's first start writes into the data folder: the map's glyphs and sprites,
  * copied from the bundled assets at the first preparation of a style (none once copied).
@@ -93,17 +84,67 @@ function folderBytes(folder: string): number {
   return total;
 }
 
+/**
+ * What the host keeps and opens at start: the data folder, the secure storage's key and
+ * the control file beside it, and inside it the preferences, the secure storage, the
+ * walk's progress and the app's database.
+ */
+export function deviceKeptPaths(dataDir: string, keyFile?: string): KeptPath[] {
+  const inside = (label: string, ...path: string[]): KeptPath => ({
+    path: join(dataDir, ...path),
+    kind: 'file',
+    label,
+  });
+  // What lies beside the folder is checked first: a refusal there leaves even a missing folder unmade.
+  return [
+    {
+      path: keyFile ?? secureStorageKeyFile(resolvedAhead(dataDir)),
+      kind: 'file',
+      label: 'secure storage key',
+    },
+    { path: shareControlFile(dataDir), kind: 'file', label: 'control file' },
+    { path: dataDir, kind: 'folder', label: 'data folder' },
+    inside('preferences file', 'shared_prefs.json'),
+    inside('secure storage', 'secure_storage.bin'),
+    inside('walk file', 'sim_walk.json'),
+    // SQLite opens the journal files beside the database as it opens the database.
+    ...['', '-wal', '-shm', '-journal'].map((end) => inside('database', 'documents', databaseFileName + end)),
+  ];
+}
+
+/** Where `path` resolves once it is made: its nearest existing folder's links resolved, the rest as given. */
+function resolvedAhead(path: string): string {
+  const rest: string[] = [];
+  for (let at = resolve(path); ; at = dirname(at)) {
+    try {
+      return join(realpathSync(at), ...rest);
+    } catch {
+      if (dirname(at) === at) return resolve(path);
+      rest.unshift(basename(at));
+    }
+  }
+}
+
 export async function checkDataFolder(
   dataDir: string,
   probe: StorageProbe = diskProbe,
   /** What the first start will write, on top of the room a recording needs. */
   firstStart = 0,
+  /** The secure storage's key, when not the default one beside the data folder. */
+  keyFile?: string,
 ): Promise<void> {
+  // Before anything is written there: a folder another account made first is not taken over.
+  try {
+    keepPrivate(deviceKeptPaths(dataDir, keyFile));
+  } catch (error) {
+    if (error instanceof NotPrivateError) throw new HostStartError(error.message);
+    throw error;
+  }
   try {
     await probe.makeFolder(dataDir);
     await probe.writeAndRemove(join(dataDir, `.write-check-${process.pid}`), probeBytes);
   } catch (error) {
-    throw new HostStartError(`the data folder ${dataDir} ${why(error)}`);
+    throw new HostStartError(`the data folder ${dataDir} ${whyUnwritable(error)}`);
   }
   const free = await probe.freeBytes(dataDir).catch(() => Number.POSITIVE_INFINITY);
   const floor = minFreeBytes + firstStart;

@@ -6,10 +6,11 @@
  * (`gallery/Movies/VELT/` of the data folder), answers the storage queries and
  * writes the diagnostic lines to a daily file in `logs/`.
  */
-import { appendFile, chmod, copyFile, mkdir, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, copyFile, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import type { NativeChannels, NativeEventSink } from '../node/index';
-import { privateFile, privateFolder } from '../node/sandbox';
+import { keepPrivate, privateFile } from '../node/private_paths';
+import { removeLeftovers } from './leftovers';
 import { appChannels, MissingPluginError, PlatformError } from '../ports/index';
 
 export const trackScreenRecorderChannelName = appChannels.trackScreenRecorder;
@@ -39,8 +40,22 @@ export function galleryBaseName(displayName: unknown): string {
 
 /** A folder of the phone's storage, the local user's alone as the rest (also one an older version opened). */
 async function privateDir(path: string): Promise<void> {
-  await mkdir(path, { recursive: true, mode: privateFolder });
-  await chmod(path, privateFolder);
+  keepPrivate([{ path, kind: 'folder' }]);
+}
+
+/** Where the videos wait while they are made: `cache/track_video/` of the data folder. */
+export const trackVideoCacheDir = (dataDir: string): string => join(dataDir, 'cache', 'track_video');
+
+/**
+ * Start-up: removes the empty videos of recordings a kill cut short. A recording's file is
+ * made empty at its start and gets its bytes only as it ends, so an empty one left from an
+ * earlier run never gets any. Gives how many it removed.
+ */
+export function sweepCutRecordings(dataDir: string): Promise<number> {
+  return removeLeftovers(
+    trackVideoCacheDir(dataDir),
+    (name, info) => /^track_video_\d+\.webm$/.test(name) && info.isFile() && info.size === 0,
+  );
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -68,7 +83,7 @@ export class TrackScreenRecorderStandIn {
   }
 
   get cacheDir(): string {
-    return join(this._options.dataDir, 'cache', 'track_video');
+    return trackVideoCacheDir(this._options.dataDir);
   }
 
   get galleryDir(): string {

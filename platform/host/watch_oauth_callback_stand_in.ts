@@ -7,7 +7,7 @@
  * only, for the app's next "consumePendingOAuthCallback", which hands it out once.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { keepPrivate } from '../node/private_paths';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   updateWatchVendorSettings,
@@ -117,7 +117,7 @@ export function createAppLinkEndpoint(options: {
 
 /** Points the cloud stand-in's sign-in ends at this host's link dispatch (`hostUrl` ends in "/"). */
 export function pointWatchVendorsAtHost(cloudDataDir: string, hostUrl: string): void {
-  mkdirSync(cloudDataDir, { recursive: true, mode: 0o700 });
+  keepPrivate([{ path: cloudDataDir, kind: 'folder' }]);
   updateWatchVendorSettings(watchVendorSettingsFile(cloudDataDir), (s) => {
     s.appLinkDispatch = new URL(APP_LINK_PATH, hostUrl).toString();
   });

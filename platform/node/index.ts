@@ -110,10 +110,14 @@ export interface NodePlatform extends Platform {
   dispose(): void;
 }
 
+/** The secure storage's key beside the data folder (its links resolved), out of the page's reach. */
+export const secureStorageKeyFile = (root: string): string =>
+  nodePath.join(nodePath.dirname(root), `.${nodePath.basename(root)}.key`);
+
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const sandbox = new Sandbox(options.dataDir);
   const root = sandbox.root;
-  const keyFile = options.keyFile ?? nodePath.join(nodePath.dirname(root), `.${nodePath.basename(root)}.key`);
+  const keyFile = options.keyFile ?? secureStorageKeyFile(root);
   const sqlite = new NodeSqlite(sandbox, { workers: options.sqliteWorkers === true });
   const channels = new NodeChannels();
   const lifecycle = new NodeLifecycle();

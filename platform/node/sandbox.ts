@@ -6,15 +6,14 @@
  * the data folder. Callers then work on the resolved path, so what was checked is
  * what is touched.
  */
-import { chmodSync, mkdirSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import { PathOutsideSandboxError } from '../ports/errors';
+import { keepPrivate } from './private_paths';
 
-/** The app's storage is the local user's alone, as an app's data is on the phone. */
-export const privateFolder = 0o700;
-export const privateFile = 0o600;
+export { privateFile, privateFolder } from './private_paths';
 
 /** Linux's own limit of links followed while resolving one path. */
 const maxLinkHops = 40;
@@ -24,10 +23,10 @@ export class Sandbox {
   readonly root: string;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true, mode: privateFolder });
+    // Made 0700 when missing; one an older version opened (0755) is closed, one another
+    // account made or may write is refused: every track is in it.
+    keepPrivate([{ path: dataDir, kind: 'folder', label: 'data folder' }]);
     this.root = realpathSync(dataDir);
-    // A folder made by an older version (0755) is closed too: every track is in it.
-    chmodSync(this.root, privateFolder);
   }
 
   contains(resolved: string): boolean {

@@ -34,8 +34,9 @@ import { TrackImagesTable } from './tables/track_images';
 import { TrackPointsTable } from './tables/track_points';
 import { UserPathsTable } from './tables/user_paths';
 import { UserProfilesTable } from './tables/user_profiles';
+import { databaseFileName } from './database_file';
 
-export const databaseFileName = 'velt_tracks.db';
+export { databaseFileName };
 
 export interface AppDatabaseOptions {
   /** Absolute file path; by default the documents folder joined with `velt_tracks.db`. */

@@ -177,7 +177,7 @@ describe('OfflineMapDao', () => {
     expect(await dao.getRegionTileStats('a')).toEqual({ tileCount: 1, totalSize: 2 });
   });
 
-  it('leaves a completed region without staged tiles after packaging', async () => {
+  it('leaves a completed region without staged tiles, but with the count it downloaded, after packaging', async () => {
     const dao = db.offlineMapDao;
     const a = await dao.createRegion(region('a'));
     await stageTile(a, 1, [1, 2]);
@@ -186,9 +186,8 @@ describe('OfflineMapDao', () => {
     await dao.updateRegionDownloadedTiles('a', 2);
     // What the packaging step does after writing the package file:
     await dao.deleteRegionTiles('a');
-    await dao.updateRegionDownloadedTiles('a', 0);
     const row = (await dao.getRegionById('a'))!;
-    expect([row.downloadStatus, row.downloadProgress, row.downloadedTiles]).toEqual([2, 100, 0]);
+    expect([row.downloadStatus, row.downloadProgress, row.downloadedTiles]).toEqual([2, 100, 2]);
     expect(await dao.getRegionTiles('a')).toEqual([]);
   });
 

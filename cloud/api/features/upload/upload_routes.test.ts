@@ -3,6 +3,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestCloud, registerUser, uploadTrackFile, type TestCloud } from '../../test_support';
+import type { UploadPace } from './upload_routes';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
@@ -216,38 +217,59 @@ describe('upload', () => {
     expect(cloud.api.context.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
   });
 
-  it.each([
-    ['inside its file part', () => Buffer.concat([gpx, Buffer.alloc(1000, 0x20)])],
-    ['before its file part sent a byte', () => Buffer.alloc(0)],
+  const stopped = { stallMs: 300, minBytesPerSecond: 1 };
+  const stops = /^\[cloud\] upload stalled \(no bytes for 0\.3 s\): dropped it and its partial file$/;
+  it.each<[string, () => Buffer, UploadPace, RegExp]>([
+    ['stops inside its file part', () => Buffer.concat([gpx, Buffer.alloc(1000, 0x20)]), stopped, stops],
+    ['stops before its file part sent a byte', () => Buffer.alloc(0), stopped, stops],
     [
-      'after its file part, before the form ends',
+      'stops after its file part, before the form ends',
       () => Buffer.concat([gpx, Buffer.from(`\r\n--osmer-stall\r\n`)]),
+      stopped,
+      stops,
     ],
-  ])('drops an upload whose body stops %s, removes its partial file and says so', async (_label, body) => {
-    const lines: string[] = [];
-    const stalling = await openTestCloud(undefined, {
-      uploadStallMs: 300,
-      log: (line) => lines.push(line),
-    });
-    const bearer = (await registerUser(stalling, '13800005678')).token;
-    await stalling.api.app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = stalling.api.app.server.address() as AddressInfo;
-    const boundary = 'osmer-stall';
-    const socket = connect(port, '127.0.0.1');
-    const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-    socket.on('error', () => undefined);
-    socket.write(
-      `POST /v1/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${bearer}\r\n` +
-        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 10000000\r\n\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name="category"\r\n\r\ntrack\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.gpx"\r\n\r\n`,
-    );
-    socket.write(body());
-    const incoming = join(stalling.dataDir, 'uploads', '.incoming');
-    // The client sends nothing more: the cloud ends the request and keeps nothing of it.
-    await ended;
-    await expect.poll(() => readdirSync(incoming)).toEqual([]);
-    expect(lines).toEqual([expect.stringMatching(/^\[cloud\] upload stalled \(no bytes for 0\.3 s\)/)]);
-    await stalling.close();
-  });
+    // A byte every 25 ms never stalls for 1 s, but falls behind 100 bytes a second.
+    [
+      'trickles a byte at a time inside its file part',
+      () => gpx,
+      { stallMs: 1000, minBytesPerSecond: 100 },
+      /^\[cloud\] upload stalled \(\d+ bytes in [\d.]+ s, under 100 bytes a second\): dropped it/,
+    ],
+  ])(
+    'drops an upload whose body %s, removes its partial file and says so',
+    async (label, body, pace, line) => {
+      const lines: string[] = [];
+      const stalling = await openTestCloud(undefined, { uploadPace: pace, log: (l) => lines.push(l) });
+      const bearer = (await registerUser(stalling, '13800005678')).token;
+      await stalling.api.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = stalling.api.app.server.address() as AddressInfo;
+      const boundary = 'osmer-stall';
+      const socket = connect(port, '127.0.0.1');
+      const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.on('error', () => undefined);
+      socket.write(
+        `POST /v1/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${bearer}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 10000000\r\n\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="category"\r\n\r\ntrack\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.gpx"\r\n\r\n`,
+      );
+      socket.write(body());
+      const incoming = join(stalling.dataDir, 'uploads', '.incoming');
+      // The client sends nothing more, or a byte now and then until it is cut off: the cloud ends
+      // the request and keeps nothing of it.
+      let partialSeen = false;
+      const trickle = label.startsWith('trickles')
+        ? setInterval(() => {
+            partialSeen ||= readdirSync(incoming).length > 0;
+            if (!socket.destroyed) socket.write(' ');
+          }, 25)
+        : undefined;
+      await ended;
+      clearInterval(trickle);
+      await expect.poll(() => readdirSync(incoming)).toEqual([]);
+      expect(lines).toEqual([expect.stringMatching(line)]);
+      if (trickle !== undefined) expect(partialSeen).toBe(true);
+      await stalling.close();
+    },
+  );
 });

@@ -49,18 +49,59 @@ interface ReceivedFile {
 /** Bytes kept in memory to tell a file's kind by. */
 const headBytes = 4096;
 
+/** How slowly an upload's body may come before it is dropped with its partial file. */
+export interface UploadPace {
+  /** The longest the body may send nothing. */
+  stallMs: number;
+  /** The lowest rate it must keep on average, counted from its start after one `stallMs` of grace. */
+  minBytesPerSecond: number;
+}
+
+/** Far below any phone link's rate (2G moves several KiB a second): only a client that means to hold an upload meets it. */
+export const defaultUploadPace: UploadPace = { stallMs: 30_000, minBytesPerSecond: 1024 };
+
 /**
- * Ends a request whose body sends nothing for `ms`: a client that stopped would hold its
- * partial file and its connection for ever. `poke` says bytes came.
+ * Ends a request whose body stops, or trickles below the lowest rate: either would hold
+ * its partial file and its connection for as long as its client likes, since a byte now
+ * and then keeps an idle timeout from ever firing. Each byte buys the body its share of
+ * time (as a server's lowest-rate rule does), so a deadline of its own grows only with
+ * what came. `arrived` says bytes came.
  */
-function stallWatch(ms: number, onStall: (error: Error) => void): { poke(): void; stop(): void } {
+function paceWatch(
+  pace: UploadPace,
+  onStall: (reason: string) => void,
+): { arrived(bytes?: number): void; stop(): void } {
+  const start = performance.now();
+  let last = start;
+  let received = 0;
   let timer: NodeJS.Timeout | undefined;
-  const poke = (): void => {
+  const seconds = (ms: number): string => `${Math.round(ms / 100) / 10} s`;
+  const arm = (): void => {
     clearTimeout(timer);
-    timer = setTimeout(() => onStall(new Error(`no bytes for ${ms / 1000} s`)), ms);
+    const stallAt = last + pace.stallMs;
+    const slowAt = start + pace.stallMs + (received / pace.minBytesPerSecond) * 1000;
+    // Which rule the body meets first is known when the timer is set (a timer may fire a hair
+    // early); a body that sent none of its file in its grace has stalled, whatever its fields did.
+    const stalls = stallAt <= slowAt || received === 0;
+    timer = setTimeout(
+      () =>
+        onStall(
+          stalls
+            ? `no bytes for ${seconds(pace.stallMs)}`
+            : `${received} bytes in ${seconds(performance.now() - start)}, under ${pace.minBytesPerSecond} bytes a second`,
+        ),
+      Math.max(0, Math.min(stallAt, slowAt) - performance.now()),
+    );
   };
-  poke();
-  return { poke, stop: () => clearTimeout(timer) };
+  arm();
+  return {
+    arrived: (bytes = 0) => {
+      last = performance.now();
+      received += bytes;
+      arm();
+    },
+    stop: () => clearTimeout(timer),
+  };
 }
 
 /** Writes a part to `path` as it arrives; fails with 413 once it passes `maxBytes`. */
@@ -68,14 +109,14 @@ async function receive(
   source: Readable,
   path: string,
   maxBytes: number,
-  arrived: () => void,
+  arrived: (bytes: number) => void,
 ): Promise<ReceivedFile> {
   const received: ReceivedFile = { path, size: 0, head: Buffer.alloc(0), name: '' };
   const heads: Buffer[] = [];
   let headLength = 0;
   const count = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      arrived();
+      arrived(chunk.length);
       received.size += chunk.length;
       if (received.size > maxBytes) return done(tooLarge());
       if (headLength < headBytes) {
@@ -116,13 +157,10 @@ interface StoredRow {
   size: number;
 }
 
-/** How long an upload's body may send nothing before it is dropped. */
-export const defaultUploadStallMs = 30_000;
-
 export function uploadRoutes(
   ctx: CloudContext,
   tokens: TokenService,
-  stallMs = defaultUploadStallMs,
+  pace: UploadPace = defaultUploadPace,
 ): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     const root = join(ctx.dataDir, 'uploads');
@@ -141,17 +179,17 @@ export function uploadRoutes(
       // until the category is named, the bytes stream to disk within the highest limit, and the
       // category's own limit is checked once the whole form is read.
       let named: string | null = null;
-      const stall = stallWatch(stallMs, (error) => {
-        ctx.log(`[cloud] upload stalled (${error.message}): dropped it and its partial file`);
-        request.raw.destroy(error);
+      const stall = paceWatch(pace, (reason) => {
+        ctx.log(`[cloud] upload stalled (${reason}): dropped it and its partial file`);
+        request.raw.destroy(new Error(reason));
       });
       try {
         for await (const part of request.parts()) {
-          stall.poke();
+          stall.arrived();
           if (part.type === 'file' && part.fieldname === 'file' && file === null) {
             const limit = isCategory(named) ? categoryLimits[named].maxBytes : MAX_UPLOAD_BYTES;
             const path = join(incoming, `${randomBytes(16).toString('hex')}.part`);
-            file = await receive(part.file, path, limit, stall.poke);
+            file = await receive(part.file, path, limit, stall.arrived);
             file.name = part.filename;
           } else if (
             part.type === 'field' &&

@@ -31,6 +31,7 @@ import {
   isWatchVendorId,
   loadWatchVendorSettings,
   updateWatchVendorSettings,
+  watchTokenKeyFileName,
   watchVendorIds,
   watchVendorSettingsFile,
   type VendorClientSettings,
@@ -113,7 +114,7 @@ export function watchSyncRoutes(
   options: WatchSyncRouteOptions = {},
 ): FastifyPluginAsync {
   const settingsFile = options.settingsFile ?? watchVendorSettingsFile(ctx.dataDir);
-  const seal = new TokenSeal(loadOrCreateSigningKey(join(ctx.dataDir, 'watch_token_key'), ctx.log));
+  const seal = new TokenSeal(loadOrCreateSigningKey(join(ctx.dataDir, watchTokenKeyFileName), 'token key'));
   loadWatchVendorSettings(settingsFile);
   const binding = (userId: number, vendor: string) => `${userId}:${vendor}`;
   const callbackUri = (vendor: WatchVendorId) =>

@@ -8,8 +8,9 @@
  * Secrets are made on first use; none is built in.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { keepPrivate } from '../../../../platform/node/private_paths';
 
 export const watchVendorIds = ['polar', 'suunto', 'coros'] as const;
 export type WatchVendorId = (typeof watchVendorIds)[number];
@@ -34,6 +35,8 @@ export interface WatchVendorSettings {
 }
 
 export const watchVendorSettingsFileName = 'watch_vendors.json';
+/** The key that seals the vendors' tokens, beside the settings. */
+export const watchTokenKeyFileName = 'watch_token_key';
 
 export function watchVendorSettingsFile(cloudDataDir: string): string {
   return join(cloudDataDir, watchVendorSettingsFileName);
@@ -97,6 +100,8 @@ function write(file: string, settings: WatchVendorSettings): void {
 
 /** Reads the settings, making the file with new clients when there is none. */
 export function loadWatchVendorSettings(file: string): WatchVendorSettings {
+  // The vendors' client secrets: never read from a file another account made or may write.
+  keepPrivate([{ path: file, kind: 'file', label: 'vendor settings' }]);
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -111,7 +116,6 @@ export function loadWatchVendorSettings(file: string): WatchVendorSettings {
       text = readFileSync(file, 'utf8');
     }
   }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

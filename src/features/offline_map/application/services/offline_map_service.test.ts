@@ -15,6 +15,7 @@ import { SecureMapSourceKeyStore } from '../../../../services/map_source_key_sto
 import { DownloadOfflineMapUseCase, tileJobs } from '../../domain/usecases/download_offline_map_use_case';
 import { OfflineMapRepositoryImpl } from '../../infrastructure/repositories/offline_map_repository_impl';
 import { MbtilesPackager } from '../../infrastructure/services/mbtiles_packager';
+import { countPackageTiles } from '../../infrastructure/utils/mbtiles_file';
 import { failTileCopyOnce } from '../../infrastructure/services/packager_test_support';
 import { buildOfflineMapService } from '../../offline_map_module';
 import type { OfflineMapService } from './offline_map_service';
@@ -114,7 +115,12 @@ function start(s: OfflineMapService, includeContours = false) {
 }
 
 describe('OfflineMapService', () => {
-  it('packages, registers and drops the staged tiles, then says completed once', async () => {
+  it('packages, registers and drops the staged tiles, keeps the count it downloaded, then says completed once', async () => {
+    // The archive holds the box only down to zoom 11: its zoom 12 tiles are absent, not failed.
+    for (const key of [...archive.keys()]) if (key.startsWith('12/')) archive.delete(key);
+    const present = tileJobs(12, [box.swLatitude, box.swLongitude], [box.neLatitude, box.neLongitude]).filter(
+      (j) => archive.has(`${j.z}/${j.x}/${j.y}`),
+    ).length;
     const s = service();
     const job = start(s);
     const id = await job.id;
@@ -129,8 +135,17 @@ describe('OfflineMapService', () => {
       MapSourceOrigin.downloaded,
     ]);
     expect((await s.getRegionStats(id)).tileCount).toBe(0);
-    const region = (await s.getRegionById(id))!;
-    expect([region.downloadStatus, region.downloadProgress, region.downloadedTiles]).toEqual([2, 100, 0]);
+    // The region's counts say what the package holds, out of the tiles its box has.
+    const region = (await db.offlineMapDao.getRegionById(id))!;
+    const total = tileJobs(12, [box.swLatitude, box.swLongitude], [box.neLatitude, box.neLongitude]).length;
+    expect(present).toBeLessThan(total);
+    expect(await countPackageTiles(join(docs, 'offline_packages', `${id}.mbtiles`))).toBe(present);
+    expect([
+      region.downloadStatus,
+      region.downloadProgress,
+      region.downloadedTiles,
+      region.totalTiles,
+    ]).toEqual([2, 100, present, total]);
   });
 
   it.each(['contour first', 'basemap first'])(

@@ -197,9 +197,9 @@ export class OfflineMapService {
       if (!catalogue.mapSources.some((s) => s.id === sourceId || s.offlineRegionId === region.regionId)) {
         await catalogue.addMapSource(await this._sourceFor(region, path));
       }
+      // The staged copies go; the region keeps the count it downloaded, which its package now holds.
       try {
         await this.repository.deleteRegionTiles(regionId);
-        await this.repository.updateRegionDownloadedTiles(regionId, 0);
       } catch {
         // The package is whole; staged rows left behind are removed by the next finishing.
       }
