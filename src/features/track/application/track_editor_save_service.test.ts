@@ -45,7 +45,14 @@ async function open(trackType = 1) {
   return { row, state: new TrackEditorState(meta, points) };
 }
 
-function save(state: TrackEditorState, id: number, calc: StatsCalculator = async () => stats) {
+/** A recount that reads 7 m and 0.5 m of climb a point, so what an edit moves shows. */
+const perPoint: StatsCalculator = async (points) => ({
+  ...stats,
+  totalDistance: 7 * points.length,
+  climb: points.length / 2,
+});
+
+function save(state: TrackEditorState, id: number, calc: StatsCalculator = perPoint) {
   const visible = state.draft.visiblePoints;
   return new TrackEditorSaveService(db, calc, map).save(
     state.draft,
@@ -75,13 +82,16 @@ describe('TrackEditorSaveService', () => {
   it('a change of sport recounts the figures over every point and keeps the times', async () => {
     const { row, state } = await open();
     state.setMetaField(MetaField.activityType, 5);
-    const calc = vi.fn<StatsCalculator>(async () => stats);
+    const calc = vi.fn<StatsCalculator>(perPoint);
     expect((await save(state, row.id, calc)).success).toBe(true);
     expect(calc.mock.calls[0]![0]).toHaveLength(10);
     expect(calc.mock.calls[0]![3]).toBe(5);
     expect(await db.trackDao.getUserPathById(row.id)).toMatchObject({
       type: 5,
-      distance: 77,
+      // The same points recounted move no figure: the stored ones stay.
+      distance: row.distance,
+      climb: row.climb,
+      averageSpeed: 1,
       pointNum: 10,
       localRev: 2,
       localContentRev: 1,
@@ -104,7 +114,7 @@ describe('TrackEditorSaveService', () => {
     const { row, state } = await open();
     const startTime = new Date(row.startTime.getTime() - 5000);
     const endTime = new Date(row.endTime!.getTime() + 7000);
-    const recorded = { startTime, endTime, duration: 139, restDuration: 20, steps: 240 };
+    const recorded = { startTime, endTime, duration: 139, restDuration: 20, steps: 240, climb: 30 };
     await db.trackDao.updateUserPath((await db.trackDao.getUserPathById(row.id)).copyWith(recorded));
     const times = state.draft.points.map((p) => p.time);
     const points = deleted.map((i) => state.draft.points[i]!);
@@ -123,10 +133,30 @@ describe('TrackEditorSaveService', () => {
       localContentRev: 2,
       localRev: 1,
       pointNum: left,
-      distance: 77,
+      // The stored figure, moved by what the recount says the deleted points took.
+      distance: row.distance - 7 * (10 - left),
+      climb: 30 - (10 - left) / 2,
       signatureJson: null,
     });
     expect((await db.trackDao.getTrackPointsByUserPathId(row.id)).length).toBe(left);
+  });
+
+  it("keeps a file's figures when a point on a straight stretch goes, whatever the worker's recount reads", async () => {
+    const { row, state } = await open();
+    // Measured from the file at import: the worker's recount of these points reads about 127 m.
+    await db.trackDao.updateUserPath(row.copyWith({ distance: 2140, climb: 48.4, decline: 3 }));
+    state.deletePoints([state.draft.points[4]!.id], [5]);
+    const result = await new TrackEditorSaveService(db, undefined, map).save(
+      state.draft,
+      state.draft.visiblePoints[0]!,
+      state.draft.visiblePoints.at(-1)!,
+      row.id,
+    );
+    expect(result.success).toBe(true);
+    const after = await db.trackDao.getUserPathById(row.id);
+    expect(after.distance).toBeGreaterThan(2138);
+    expect(after.distance).toBeLessThan(2142);
+    expect(after.climb).toBeCloseTo(48.4, 0);
   });
 
   it('a failing statistics worker changes nothing', async () => {

@@ -68,21 +68,50 @@ export class TrackEditorSaveService {
     }));
   }
 
+  /**
+   * The figures a save stores: the stored distance, climb, descent and altitude range moved by
+   * what the edit changes in a recount of the points, and the recount's speeds. The stored
+   * figures were measured as the track came (by the recorder, from the file, by the cloud's
+   * record), and a recount of the same points by the statistics worker reads otherwise (its
+   * whole-metre steps and altitude smoothing): stored as it is, deleting one of 700 imported
+   * points would cut 2.14 km to 2.01 km. A track stored without a distance takes the recount.
+   */
   static async recalcStats(
     sportType: number,
     row: UserPath,
     points: readonly EditorPoint[],
+    loaded: readonly EditorPoint[] = points,
     calculate: StatsCalculator = StatisticsIsolate.calculateStatistics,
   ): Promise<StatisticsResult> {
-    const result = await calculate(
-      TrackEditorSaveService.buildStatsInput(points),
-      row.restDuration,
-      row.elevationCalibratedAt,
-      sportType,
-      row.duration,
-    );
-    if (result.error) throw new Error(result.error);
-    return result;
+    const count = async (of: readonly EditorPoint[]) => {
+      const result = await calculate(
+        TrackEditorSaveService.buildStatsInput(of),
+        row.restDuration,
+        row.elevationCalibratedAt,
+        sportType,
+        row.duration,
+      );
+      if (result.error) throw new Error(result.error);
+      return result;
+    };
+    const after = await count(points);
+    if (!(row.distance > 0)) return after;
+    const before = loaded === points ? after : await count(loaded);
+    const moved = (
+      stored: number,
+      key: 'totalDistance' | 'climb' | 'decline' | 'maxAltitude' | 'minAltitude',
+    ) => stored + after[key] - before[key];
+    return {
+      ...after,
+      totalDistance: Math.max(0, moved(row.distance, 'totalDistance')),
+      climb: Math.max(0, moved(row.climb, 'climb')),
+      decline: Math.max(0, moved(row.decline, 'decline')),
+      // A track stored without an altitude range keeps the table's empty marks apart.
+      ...(row.maxAltitude >= row.minAltitude && {
+        maxAltitude: moved(row.maxAltitude, 'maxAltitude'),
+        minAltitude: moved(row.minAltitude, 'minAltitude'),
+      }),
+    };
   }
 
   /** Whether a save recounts the statistics: points were deleted or the sport changed. */
@@ -129,6 +158,7 @@ export class TrackEditorSaveService {
             meta.activityType,
             stored,
             draft.visiblePoints,
+            draft.points,
             this._stats,
           )
         : null;

@@ -45,7 +45,8 @@ function appDeps(context: BuildContext): TrackEditorPageDeps {
   return {
     getUserPathById: (id) => dao().getUserPathById(id),
     getTrackPoints: (id) => dao().getTrackPointsByUserPathId(id),
-    recalcStats: (sport, row, points) => TrackEditorSaveService.recalcStats(sport, row, points),
+    recalcStats: (sport, row, points, loaded) =>
+      TrackEditorSaveService.recalcStats(sport, row, points, loaded),
     save: (draft, first, last, id) => new TrackEditorSaveService().save(draft, first, last, id),
     triggerSync: () => void TrackSyncService.instance.triggerSync().catch(() => {}),
     toast: (text) => showToast(text),

@@ -33,7 +33,12 @@ export type EditorTab = 'info' | 'points';
 export interface TrackEditorPageDeps {
   getUserPathById(id: number): Promise<UserPath>;
   getTrackPoints(id: number): Promise<TrackPoint[]>;
-  recalcStats(sportType: number, row: UserPath, points: readonly EditorPoint[]): Promise<StatisticsResult>;
+  recalcStats(
+    sportType: number,
+    row: UserPath,
+    points: readonly EditorPoint[],
+    loaded: readonly EditorPoint[],
+  ): Promise<StatisticsResult>;
   save(
     draft: EditorDraft,
     first: EditorPoint | null,
@@ -178,6 +183,7 @@ export class TrackEditorPageState extends StateStore<TrackEditorPageSnapshot> {
         editor.draft.meta.activityType,
         path,
         editor.draft.visiblePoints,
+        editor.draft.points,
       );
       if (generation !== this._statsGeneration || !this._deps.mounted()) return;
       this.patch({ currentStats: stats });
