@@ -12,9 +12,10 @@ import type { UserPath } from '../database/tables/user_paths';
 import { FileFormat } from '../enums/file_format';
 import { TrackType } from '../enums/track_type';
 import { TrackSignatureService } from '../features/track_signature/application/track_signature_service';
+import { DataHashCalculator } from '../features/track_signature/domain/data_hash_calculator';
 import { SignatureVerifyResultExtension } from '../features/track_signature/domain/signature_verify_result';
 import type { TrackPointData } from '../features/track_signature/domain/track_point_data';
-import type { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
+import { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
 import type {
   ParsedPoint,
   ParsedTrackData,
@@ -37,6 +38,7 @@ import { descendants, firstChildNamed, parseXml, textOf, type XmlElement } from 
 import { basename } from '../tools/path_util';
 import { PackedTrackPoints } from './packed_track_points';
 import {
+  fillPointGaps,
   measureTrack,
   numberOf,
   stepMetres,
@@ -132,6 +134,21 @@ function wrapped(prefix: string, e: unknown, storing = true): Error {
       { cause: e },
     );
   return new Error(`${prefix}${errorText(e)}`, { cause: e });
+}
+
+/** Every point of every segment, in order, as the signature covers them. */
+const signedPoints = (segments: readonly (readonly ParsedPoint[])[]): TrackPointData[] =>
+  segments.flatMap((s) =>
+    s.map((p) => ({ longitude: p.longitude, latitude: p.latitude, timestamp: p.timestamp })),
+  );
+
+/** The data hash of a stored signature, or null where it does not read. */
+function signatureHashOf(json: string): string | null {
+  try {
+    return TrackSignatureData.fromJson(JSON.parse(json))?.hash ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** The figures a track row keeps beside its start, end and point count. */
@@ -275,8 +292,8 @@ export class TrackImportService {
   /**
    * The reading behind the last preview, handed once to an import of the same
    * file with the same text, so a large file is not parsed twice in a row. Kept
-   * only when no point took the parse's own time (a point without a time takes
-   * the time of the import's reading, which a reused reading could not give).
+   * only when no point took the parse's own time (the points of a file without any
+   * time take the time of the import's reading, which a reused reading could not give).
    */
   private _lastPreviewParse:
     | { file: string; kind: TogeoKind; source: { text: string }; parsed: ParsedTrackData }
@@ -591,11 +608,16 @@ export class TrackImportService {
       ) {
         this._applyLiangBuLuTimes(text, points);
       }
-      const verdict = this._verifySignatureAndGetTrackType(
-        options.currentUserId ?? null,
-        trackType,
-        // Only a signature is checked against the points: packed ones are unpacked for it alone.
-        Array.isArray(points) ? points : parsed.signature === null ? [] : points.toSegments(),
+      // Only a signature is checked against the points: packed ones are unpacked for it alone.
+      const checked = Array.isArray(points) ? points : parsed.signature === null ? [] : points.toSegments();
+      const verdict = await this._countedOnce(
+        this._verifySignatureAndGetTrackType(
+          options.currentUserId ?? null,
+          trackType,
+          checked,
+          parsed.signature,
+        ),
+        checked,
         parsed.signature,
       );
       return await this._createImportedTrackWithSegments({
@@ -808,17 +830,58 @@ export class TrackImportService {
     if (currentUserId === null || currentUserId.length === 0) {
       return { trackType: TrackType.imported, signatureJson, pendingRevalidation: true };
     }
-    const points: TrackPointData[] = [];
-    for (const segment of segments) {
-      for (const p of segment) {
-        points.push({ longitude: p.longitude, latitude: p.latitude, timestamp: p.timestamp });
-      }
-    }
-    const result = this._signatureService.verifySignature(currentUserId, points, signature);
+    const result = this._signatureService.verifySignature(currentUserId, signedPoints(segments), signature);
     const trackType = SignatureVerifyResultExtension.isValid(result)
       ? TrackType.realActivity
       : TrackType.imported;
     return { trackType, signatureJson, pendingRevalidation: false };
+  }
+
+  /**
+   * A signed file whose recording the library already holds (the app's own export
+   * shared back, or the same file a second time) is stored as an imported track outside
+   * the statistics, which no later check promotes: the walk counts once, as the track
+   * already stored. The same recording is a stored track over the same time whose
+   * signature has the file's hash, or whose points give it (the same positions at the
+   * same seconds, in the same order). A signed file of a recording not in the library
+   * keeps the signature's verdict.
+   */
+  private async _countedOnce(
+    verdict: SignatureVerificationResult,
+    segments: readonly (readonly ParsedPoint[])[],
+    signature: TrackSignatureData | null,
+  ): Promise<SignatureVerificationResult> {
+    if (signature === null) return verdict;
+    if (verdict.trackType !== TrackType.realActivity && !verdict.pendingRevalidation) return verdict;
+    const points = signedPoints(segments);
+    let from = Number.POSITIVE_INFINITY;
+    let to = Number.NEGATIVE_INFINITY;
+    for (const p of points) {
+      const t = p.timestamp.getTime();
+      if (t < from) from = t;
+      if (t > to) to = t;
+    }
+    if (!(from <= to)) return verdict;
+    const hashes = new Set([signature.hash, DataHashCalculator.calculateDataHash(points)]);
+    for (const track of await this.trackDao.getUserPathsOverlapping(new Date(from), new Date(to))) {
+      if (await this._recordsOneOf(track, hashes)) {
+        return {
+          trackType: TrackType.imported,
+          signatureJson: verdict.signatureJson,
+          pendingRevalidation: false,
+        };
+      }
+    }
+    return verdict;
+  }
+
+  /** Whether a stored track's signature or points give one of these data hashes. */
+  private async _recordsOneOf(track: UserPath, hashes: ReadonlySet<string>): Promise<boolean> {
+    const signed = track.signatureJson === null ? null : signatureHashOf(track.signatureJson);
+    if (signed !== null && hashes.has(signed)) return true;
+    const line = await this.trackDao.getTrackLineByUserPathId(track.id);
+    const points = line.map((p) => ({ ...p, timestamp: p.createdAt ?? new Date(Number.NaN) }));
+    return hashes.has(DataHashCalculator.calculateDataHash(points));
   }
 
   // ---------------------------------------------------------------- statistics
@@ -827,10 +890,14 @@ export class TrackImportService {
     return statsOf(this._measure(segments));
   }
 
+  /**
+   * Fills in what the file leaves out (`fillGaps`), then measures: the preview shows,
+   * and the store keeps, figures and points without a stand-in.
+   */
   private _measure(segments: readonly (readonly PointMap[])[] | PackedTrackPoints): TrackFigures {
-    return segments instanceof PackedTrackPoints
-      ? segments.figures(this._now)
-      : measureTrack(segments, this._now);
+    if (segments instanceof PackedTrackPoints) return segments.figures(this._now);
+    fillPointGaps(segments);
+    return measureTrack(segments, this._now);
   }
 
   _calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
