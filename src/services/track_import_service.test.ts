@@ -450,6 +450,15 @@ describe('TrackImportService figures of files from other apps', () => {
     expect(preview).toMatchObject({ ...figures, pointCount: 4 });
     expect(stored).toMatchObject({ ...figures, pointNum: 4 });
     expect(stored.startTime.getTime()).toBe(t0 + 1000);
+    // The record without an altitude and the one without a time take theirs from their
+    // neighbours (the positions, in semicircles, lie not quite evenly).
+    const points = await db.trackDao.getTrackPointsByUserPathId(stored.id);
+    expect(points.map((q) => [Number(q.altitude.toFixed(1)), (q.createdAt.getTime() - t0) / 1000])).toEqual([
+      [2025, 1],
+      [2062.5, 2],
+      [2100, 3],
+      [2050, 4],
+    ]);
   });
 });
 
