@@ -886,6 +886,7 @@ export class TrackImportService {
 
   // ---------------------------------------------------------------- statistics
 
+  /** The figures of the points, once filled in place (`fillGaps`). */
   _calculateTrackStatsForSegments(segments: readonly (readonly PointMap[])[]): TrackStats {
     return statsOf(this._measure(segments));
   }
