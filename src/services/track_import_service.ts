@@ -853,16 +853,19 @@ export class TrackImportService {
   ): Promise<SignatureVerificationResult> {
     if (signature === null) return verdict;
     if (verdict.trackType !== TrackType.realActivity && !verdict.pendingRevalidation) return verdict;
-    const points = signedPoints(segments);
     let from = Number.POSITIVE_INFINITY;
     let to = Number.NEGATIVE_INFINITY;
-    for (const p of points) {
-      const t = p.timestamp.getTime();
-      if (t < from) from = t;
-      if (t > to) to = t;
+    for (const segment of segments) {
+      for (const p of segment) {
+        const t = p.timestamp.getTime();
+        if (t < from) from = t;
+        if (t > to) to = t;
+      }
     }
     if (!(from <= to)) return verdict;
-    const hashes = new Set([signature.hash, DataHashCalculator.calculateDataHash(points)]);
+    const hashes = new Set([signature.hash]);
+    // A signature that verified holds the points' own hash; one not checked yet may not.
+    if (verdict.pendingRevalidation) hashes.add(DataHashCalculator.calculateDataHash(signedPoints(segments)));
     for (const track of await this.trackDao.getUserPathsOverlapping(new Date(from), new Date(to))) {
       if (await this._recordsOneOf(track, hashes)) {
         return {
