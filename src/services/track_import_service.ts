@@ -11,11 +11,12 @@ import type { TrackDao } from '../database/daos/track_dao';
 import type { UserPath } from '../database/tables/user_paths';
 import { FileFormat } from '../enums/file_format';
 import { TrackType } from '../enums/track_type';
+import { countsRecording } from '../features/track_signature/application/stored_recording';
 import { TrackSignatureService } from '../features/track_signature/application/track_signature_service';
 import { DataHashCalculator } from '../features/track_signature/domain/data_hash_calculator';
 import { SignatureVerifyResultExtension } from '../features/track_signature/domain/signature_verify_result';
 import type { TrackPointData } from '../features/track_signature/domain/track_point_data';
-import { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
+import type { TrackSignatureData } from '../features/track_signature/domain/track_signature_data';
 import type {
   ParsedPoint,
   ParsedTrackData,
@@ -141,15 +142,6 @@ const signedPoints = (segments: readonly (readonly ParsedPoint[])[]): TrackPoint
   segments.flatMap((s) =>
     s.map((p) => ({ longitude: p.longitude, latitude: p.latitude, timestamp: p.timestamp })),
   );
-
-/** The data hash of a stored signature, or null where it does not read. */
-function signatureHashOf(json: string): string | null {
-  try {
-    return TrackSignatureData.fromJson(JSON.parse(json))?.hash ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /** The figures a track row keeps beside its start, end and point count. */
 function statsOf(figures: TrackFigures): TrackStats {
@@ -838,12 +830,10 @@ export class TrackImportService {
   }
 
   /**
-   * A signed file whose recording the library already holds (the app's own export
+   * A signed file whose recording the library already counts (the app's own export
    * shared back, or the same file a second time) is stored as an imported track outside
    * the statistics, which no later check promotes: the walk counts once, as the track
-   * already stored. The same recording is a stored track over the same time whose
-   * signature has the file's hash, or whose points give it (the same positions at the
-   * same seconds, in the same order). A signed file of a recording not in the library
+   * already stored (`countsRecording`). A signed file of a recording not counted yet
    * keeps the signature's verdict.
    */
   private async _countedOnce(
@@ -853,38 +843,18 @@ export class TrackImportService {
   ): Promise<SignatureVerificationResult> {
     if (signature === null) return verdict;
     if (verdict.trackType !== TrackType.realActivity && !verdict.pendingRevalidation) return verdict;
-    let from = Number.POSITIVE_INFINITY;
-    let to = Number.NEGATIVE_INFINITY;
-    for (const segment of segments) {
-      for (const p of segment) {
-        const t = p.timestamp.getTime();
-        if (t < from) from = t;
-        if (t > to) to = t;
-      }
-    }
-    if (!(from <= to)) return verdict;
     const hashes = new Set([signature.hash]);
+    const points = signedPoints(segments);
     // A signature that verified holds the points' own hash; one not checked yet may not.
-    if (verdict.pendingRevalidation) hashes.add(DataHashCalculator.calculateDataHash(signedPoints(segments)));
-    for (const track of await this.trackDao.getUserPathsOverlapping(new Date(from), new Date(to))) {
-      if (await this._recordsOneOf(track, hashes)) {
-        return {
-          trackType: TrackType.imported,
-          signatureJson: verdict.signatureJson,
-          pendingRevalidation: false,
-        };
-      }
+    if (verdict.pendingRevalidation) hashes.add(DataHashCalculator.calculateDataHash(points));
+    if (await countsRecording(this.trackDao, points, hashes)) {
+      return {
+        trackType: TrackType.imported,
+        signatureJson: verdict.signatureJson,
+        pendingRevalidation: false,
+      };
     }
     return verdict;
-  }
-
-  /** Whether a stored track's signature or points give one of these data hashes. */
-  private async _recordsOneOf(track: UserPath, hashes: ReadonlySet<string>): Promise<boolean> {
-    const signed = track.signatureJson === null ? null : signatureHashOf(track.signatureJson);
-    if (signed !== null && hashes.has(signed)) return true;
-    const line = await this.trackDao.getTrackLineByUserPathId(track.id);
-    const points = line.map((p) => ({ ...p, timestamp: p.createdAt ?? new Date(Number.NaN) }));
-    return hashes.has(DataHashCalculator.calculateDataHash(points));
   }
 
   // ---------------------------------------------------------------- statistics

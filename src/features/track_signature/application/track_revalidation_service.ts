@@ -2,6 +2,7 @@ import type { TrackDao } from '../../../database/daos/track_dao';
 import { SignatureVerifyResult } from '../domain/signature_verify_result';
 import { TrackSignatureData } from '../domain/track_signature_data';
 import type { TrackPointData } from '../domain/track_point_data';
+import type { RecordingLookup } from './stored_recording';
 import type { TrackSignatureService } from './track_signature_service';
 
 export interface RevalidationResult {
@@ -11,19 +12,21 @@ export interface RevalidationResult {
 
 type SignatureVerifier = Pick<TrackSignatureService, 'verifySignature'>;
 
-type RevalidationDao = Pick<
-  TrackDao,
-  | 'getPendingRevalidationTracks'
-  | 'getPathSegmentsByUserPathId'
-  | 'getTrackPointsByPathSegmentId'
-  | 'updateTrackSignatureStatus'
->;
+type RevalidationDao = RecordingLookup &
+  Pick<
+    TrackDao,
+    | 'getPendingRevalidationTracks'
+    | 'getPathSegmentsByUserPathId'
+    | 'getTrackPointsByPathSegmentId'
+    | 'updateTrackSignatureStatus'
+  >;
 
 /**
  * Gives the tracks imported while nobody was signed in their verdict once a user
  * is known: a signature that verifies for the user makes a real activity counted in
- * the statistics; anything else an imported track outside them. Each track is
- * re-examined once, whatever the outcome.
+ * the statistics, unless one counted in them holds the same recording already;
+ * anything else an imported track outside them. Each track is re-examined once,
+ * whatever the outcome.
  */
 export class TrackRevalidationService {
   private _signatures: Promise<SignatureVerifier> | null;
@@ -63,7 +66,8 @@ export class TrackRevalidationService {
       if (
         signature !== null &&
         points.length > 0 &&
-        (await this._verifier()).verifySignature(userId, points, signature) === SignatureVerifyResult.valid
+        (await this._verifier()).verifySignature(userId, points, signature) === SignatureVerifyResult.valid &&
+        !(await this._countedElsewhere(points, signature))
       ) {
         await write(true, 0);
         return true;
@@ -73,6 +77,18 @@ export class TrackRevalidationService {
     }
     await write(false, 1);
     return false;
+  }
+
+  /**
+   * Whether another track counted in the statistics holds the recording (a recording
+   * whose export was shared back before the user signed in): that copy stays outside them.
+   */
+  private async _countedElsewhere(
+    points: readonly TrackPointData[],
+    signature: TrackSignatureData,
+  ): Promise<boolean> {
+    const { countsRecording } = await import('./stored_recording');
+    return countsRecording(this.trackDao, points, new Set([signature.hash]));
   }
 
   private async _getTrackPoints(trackId: number): Promise<TrackPointData[]> {
