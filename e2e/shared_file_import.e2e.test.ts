@@ -128,7 +128,7 @@ describe.skipIf(!chromiumPath)('a track file shared in from another app', () => 
     await page.close();
   });
 
-  it('previews and shows on its detail page the figures its file holds, without the gaps it leaves', async () => {
+  it('previews and shows on its detail page the figures its file holds, also once exported and imported again', async () => {
     host = await startHost({ dataDir: join(root, 'gappy'), log: () => undefined, testHooks: true });
     const page = await openApp(browser, host.url);
     await page.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
@@ -157,21 +157,55 @@ describe.skipIf(!chromiumPath)('a track file shared in from another app', () => 
 
     await page.evaluate(() => window.__osmer!.screens!.open('path_list'));
     await page.getByRole('tab', { name: '其它' }).click();
-    await page.getByTestId('path_list.row').first().click();
+    // The list opened before the second import stays open under the new one.
+    const rows = page.getByTestId('path_list.row').filter({ visible: true });
     const sheet = page.getByTestId('path-detail-page');
-    await sheet.getByText('总里程').waitFor({ timeout: 20_000 });
     /** A figure of the detail page: its value, read from the box that holds it with its label. */
     const figure = async (label: string) =>
       (await sheet.getByText(label, { exact: true }).locator('../..').first().textContent()) ?? '';
-    expect(Number.parseFloat(await figure('总里程'))).toBeCloseTo(want.distance / 1000, 2);
-    expect(await figure('总用时')).toContain('00:04:20');
-    expect(Number.parseFloat(await figure('累计爬升(m)'))).toBe(want.climb);
-    expect(Number.parseFloat(await figure('累计下降(m)'))).toBe(want.decline);
-    expect(await sheet.getByTestId('altitude-range').textContent()).toBe(
-      `低${want.minAltitude}m${want.maxAltitude}m高`,
-    );
-    await waitForMapIdle(page);
-    await page.screenshot({ path: join(shotsDir, 'gappy_detail.png') });
+    /** Opens a row's detail page, checks the figures the file holds and goes back to the list. */
+    const checkDetail = async (row: number, shot: string) => {
+      // The maps open so far are marked, so the wait below is for the detail page's own map.
+      await page.evaluate(() => {
+        for (const engine of window.__osmer?.mapEngines ?? []) Object.assign(engine, { seen: true });
+      });
+      await rows.nth(row).click();
+      await sheet.getByText('总里程').waitFor({ timeout: 20_000 });
+      await page.waitForFunction(() => {
+        const engine = window.__osmer?.mapEngines?.at(-1);
+        return engine !== undefined && !('seen' in engine);
+      });
+      expect(Number.parseFloat(await figure('总里程'))).toBeCloseTo(want.distance / 1000, 2);
+      expect(await figure('总用时')).toContain('00:04:20');
+      expect(Number.parseFloat(await figure('累计爬升(m)'))).toBe(want.climb);
+      expect(Number.parseFloat(await figure('累计下降(m)'))).toBe(want.decline);
+      expect(await sheet.getByTestId('altitude-range').textContent()).toBe(
+        `低${want.minAltitude}m${want.maxAltitude}m高`,
+      );
+      await waitForMapIdle(page);
+      await page.screenshot({ path: join(shotsDir, shot) });
+      await sheet.getByRole('button', { name: '返回' }).click();
+      await sheet.waitFor({ state: 'detached', timeout: 20_000 });
+    };
+    await checkDetail(0, 'gappy_detail.png');
+
+    // Exported as GPX from its row and shared back: the file holds the filled values, not
+    // the moment of the import and 0 m, so the second import shows the same figures.
+    await rows.first().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '下载' }).click();
+    await page.getByText('GPX格式').click();
+    await page.getByText('轨迹已导出到系统下载目录').waitFor({ timeout: 20_000 });
+    const downloads = join(host.dataDir, 'downloads');
+    const exported = readdirSync(downloads).filter((n) => n.endsWith('.gpx'));
+    expect(exported).toHaveLength(1);
+    await host.shareFile(join(downloads, exported[0]!));
+    await importThroughDialog(page, '缺数据的步行');
+    expect(storedTracks(host).map((t) => t.point_num)).toEqual([30, 30]);
+    await page.evaluate(() => window.__osmer!.screens!.open('path_list'));
+    await page.getByRole('tab', { name: '其它' }).click();
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
+    await checkDetail(0, 'gappy_detail_first.png');
+    await checkDetail(1, 'gappy_detail_second.png');
     await page.close();
   });
 

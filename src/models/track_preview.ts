@@ -13,20 +13,20 @@ export interface ParsedPoint {
   /** The moment of reading when the file gives no time. */
   timestamp: Date;
   /**
-   * Set when the file gives no (readable) altitude: `altitude` is then only the
-   * stored stand-in, which no climb, descent or altitude range may count.
+   * Set when the file gives no (readable) altitude: `altitude` is then only a
+   * stand-in, which the import replaces by one between the neighbours' (`fillGaps`).
    */
   noAltitude?: true;
   /**
    * Set when the file gives no (readable) time: `timestamp` is then the moment of
-   * reading, which no start, end or duration may take.
+   * reading, which the import replaces by one between the neighbours' (`fillGaps`).
    */
   noTime?: true;
 }
 
 /**
- * A reader's point: a missing altitude is stored as 0 and a missing time as the
- * moment of reading (`readingMs`), each marked so the track's figures leave it out.
+ * A reader's point: a missing altitude is given as 0 and a missing time as the
+ * moment of reading (`readingMs`), each marked so the import fills it from its neighbours.
  * Only points that lack something carry a mark, so a complete file's points stay lean.
  */
 export function parsedPoint(

@@ -1,7 +1,7 @@
 import type { ImportedTrackPoint } from '../database/daos/track_dao';
 import type { ParsedPoint } from '../models/track_preview';
 import type { TrackPointSink } from '../parsers/gpx_fast_reader';
-import { TrackTally, type TrackFigures } from './track_figures';
+import { fillGaps, TrackTally, type GapField, type TrackFigures } from './track_figures';
 
 const noAltitudeMark = 1;
 const noTimeMark = 2;
@@ -9,7 +9,8 @@ const noTimeMark = 2;
 /**
  * A file's track points in columns of numbers rather than an object and a date per
  * point (some 220 bytes a point, 22 MB for a 100,000-point file): what a preview keeps
- * for the import that follows it. The track's figures are counted as the points come.
+ * for the import that follows it. The values the file leaves out are filled in place
+ * (`fillGaps`) before the points are measured or stored.
  */
 export class PackedTrackPoints implements TrackPointSink {
   private _latitude = new Float64Array(1024);
@@ -21,36 +22,64 @@ export class PackedTrackPoints implements TrackPointSink {
   private _length = 0;
   /** Where each segment ends (exclusive). */
   private readonly _ends: number[] = [];
-  private readonly _tally = new TrackTally();
-  private _inSegment = false;
+  /** Whether some point still lacks a time or an altitude of the file's. */
+  private _gapped = false;
 
   point(p: ParsedPoint): void {
-    if (!this._inSegment) {
-      this._tally.startSegment();
-      this._inSegment = true;
-    }
-    this._tally.add(p);
     if (this._length === this._latitude.length) this._grow();
     const i = this._length++;
     this._latitude[i] = p.latitude;
     this._longitude[i] = p.longitude;
     this._altitude[i] = p.altitude;
     this._timeMs[i] = p.timestamp.getTime();
-    this._marks[i] = (p.noAltitude === true ? noAltitudeMark : 0) | (p.noTime === true ? noTimeMark : 0);
+    const marks = (p.noAltitude === true ? noAltitudeMark : 0) | (p.noTime === true ? noTimeMark : 0);
+    this._marks[i] = marks;
+    if (marks !== 0) this._gapped = true;
   }
 
   endSegment(): void {
     this._ends.push(this._length);
-    this._inSegment = false;
   }
 
   get segmentCount(): number {
     return this._ends.length;
   }
 
-  /** The figures of the points taken, as `measureTrack` gives them for their segments. */
+  /** The figures of the points taken, filled, as `measureTrack` gives them for their segments. */
   figures(now: () => number): TrackFigures {
-    return this._tally.figures(now);
+    this.fillGaps();
+    const tally = new TrackTally();
+    for (let k = 0; k < this._ends.length; k++) {
+      const end = this._ends[k]!;
+      if (end === this._start(k)) continue;
+      tally.startSegment();
+      for (let i = this._start(k); i < end; i++) {
+        tally.add(this._latitude[i]!, this._longitude[i]!, this._altitude[i]!, this._timeMs[i]!);
+      }
+    }
+    return tally.figures(now);
+  }
+
+  /** Gives the points the file left without a time or an altitude one between their neighbours'. */
+  fillGaps(): void {
+    if (!this._gapped) return;
+    this._gapped = false;
+    const markOf = (field: GapField): number => (field === 'time' ? noTimeMark : noAltitudeMark);
+    const column = (field: GapField): Float64Array => (field === 'time' ? this._timeMs : this._altitude);
+    fillGaps({
+      length: this._length,
+      ends: this._ends,
+      latitude: (i) => this._latitude[i]!,
+      longitude: (i) => this._longitude[i]!,
+      known: (field, i) => {
+        const value = column(field)[i]!;
+        return (this._marks[i]! & markOf(field)) !== 0 || Number.isNaN(value) ? null : value;
+      },
+      fill: (field, i, value) => {
+        column(field)[i] = field === 'time' ? Math.round(value) : value;
+        this._marks[i] = this._marks[i]! & ~markOf(field);
+      },
+    });
   }
 
   /** Whether a point's time lies in [from, to] (epoch ms). */

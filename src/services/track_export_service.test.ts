@@ -1,4 +1,7 @@
 import { platform } from '@ports';
+import * as togeojson from '@tmcw/togeojson';
+import { DOMParser } from '@xmldom/xmldom';
+import type { GeoJsonProperties, Geometry } from 'geojson';
 import { describe, expect, it, vi } from 'vitest';
 
 import type { AppDatabase } from '../database/app_database';
@@ -136,4 +139,101 @@ describe('TrackExportService', () => {
     expect(facade.buildFileName(WatchBrand.garmin, track)).toBe('轨迹_1700000000123.gpx');
     expect(facade.buildFileName(WatchBrand.huawei, track)).toBe('轨迹_1700000000123.kml');
   });
+});
+
+describe('TrackExportService of a file that left out times and elevations', () => {
+  const iso = (s: number) => at(s).toISOString();
+  /** A track point whose elevation and time are written as given, or left out for null. */
+  const p = (lat: number, ele: number | null, s: number | null) =>
+    `<trkpt lat="${lat}" lon="120">${ele === null ? '' : `<ele>${ele}</ele>`}` +
+    `${s === null ? '' : `<time>${iso(s)}</time>`}</trkpt>`;
+  // Another app's walk: a first point without either, a timeless stretch, a last point
+  // of each segment without a time, and a second segment that opens without an elevation.
+  const gappy =
+    `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="other" xmlns="http://www.topografix.com/GPX/1/1">` +
+    `<trk><name>缺数据</name><trkseg>${[
+      p(30, null, null),
+      p(30.001, 100, 0),
+      p(30.002, null, null),
+      p(30.003, null, null),
+      p(30.004, 130, 40),
+      p(30.005, 125, null),
+    ].join('')}</trkseg><trkseg>${[
+      p(30.01, null, 60),
+      p(30.011, 90, null),
+      p(30.012, 95, 80),
+      p(30.013, null, null),
+    ].join('')}</trkseg></trk></gpx>`;
+  // What the file holds: its known times span 80 s; 100 up to 130 and down to 125, then 90 up to 95.
+  const held = { duration: 80, climb: 35, decline: 5, minAltitude: 90, maxAltitude: 130 };
+
+  /** The figures of a track by a plain reading of a file's own elevations and times, line by line. */
+  function plainFigures(lines: { coordinates: number[][]; times: string[] }[]) {
+    let [climb, decline, minAltitude, maxAltitude] = [0, 0, Infinity, -Infinity];
+    let [first, last] = [Infinity, -Infinity];
+    for (const { coordinates, times } of lines) {
+      coordinates.forEach(([, , ele], i) => {
+        if (ele === undefined || times[i] === undefined) throw new Error(`position ${i} lacks a value`);
+        minAltitude = Math.min(minAltitude, ele);
+        maxAltitude = Math.max(maxAltitude, ele);
+        const rise = i === 0 ? 0 : ele - coordinates[i - 1]![2]!;
+        if (rise > 0) climb += rise;
+        else decline -= rise;
+        first = Math.min(first, Date.parse(times[i]));
+        last = Math.max(last, Date.parse(times[i]));
+      });
+    }
+    return { duration: (last - first) / 1000, climb, decline, minAltitude, maxAltitude };
+  }
+
+  /** The lines of a GeoJSON reading, each with its positions' times however the reader puts them. */
+  function linesOf(collection: { features: { geometry: Geometry | null; properties: GeoJsonProperties }[] }) {
+    return collection.features.flatMap(({ geometry, properties }) => {
+      const times = (properties?.coordinateProperties?.times ?? properties?.times) as string[] | string[][];
+      if (geometry?.type === 'LineString')
+        return [{ coordinates: geometry.coordinates, times: times as string[] }];
+      if (geometry?.type === 'MultiLineString')
+        return geometry.coordinates.map((coordinates, k) => ({ coordinates, times: times[k] as string[] }));
+      return [];
+    });
+  }
+
+  const xml = async (path: string) => new DOMParser().parseFromString(await read(path), 'text/xml');
+  const plainReaders: Record<string, (path: string) => Promise<ReturnType<typeof linesOf>>> = {
+    gpx: async (path) => linesOf(togeojson.gpx((await xml(path)) as never)),
+    kml: async (path) => linesOf(togeojson.kml((await xml(path)) as never)),
+    geojson: async (path) => linesOf(JSON.parse(await read(path))),
+  };
+
+  it.each([FileFormat.gpx, FileFormat.kml, FileFormat.geojson].map((f) => [f.id, f] as const))(
+    'writes a %s that reads back, by the app and by a plain reading of its own values, to the figures of the import',
+    async (_, format) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.UTC(2026, 0, 1));
+      const importer = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
+      const source = `${out}/gappy.gpx`;
+      await platform().files.writeText(source, gappy);
+      const first = await importer.importTrackFile('导入', source, TrackType.imported);
+      const file = await exporter.exportTrack(null, format, `${out}/back.${format.id}`, first.id);
+      const again = await importer.importTrackFile('再导入', file, TrackType.imported);
+      vi.useRealTimers();
+      const figures = (t: UserPath) => ({
+        duration: t.duration,
+        climb: t.climb,
+        decline: t.decline,
+        minAltitude: t.minAltitude,
+        maxAltitude: t.maxAltitude,
+      });
+      const close = (f: typeof held) =>
+        Object.fromEntries(Object.entries(f).map(([k, v]) => [k, expect.closeTo(v, 6)]));
+      expect(figures(first)).toEqual(close(held));
+      expect(figures(again)).toEqual(close(held));
+      expect([again.startTime, again.endTime, again.distance]).toEqual([
+        first.startTime,
+        first.endTime,
+        expect.closeTo(first.distance, 6),
+      ]);
+      expect(plainFigures(await plainReaders[format.id]!(file))).toEqual(close(held));
+    },
+  );
 });

@@ -3,14 +3,17 @@
  * range, start, end and duration. One pass over the points, whatever format they
  * came from, so the import preview, the stored track and its statistics agree.
  *
- * The readers store a missing altitude as 0 and a missing time as the moment of
- * reading, and mark such points; the figures count only what the file holds:
- * - a point without an altitude counts in no altitude figure (the climb and descent
- *   step over it, from the last point of the segment that has one);
- * - a point without a time counts in no time figure: the track starts at its
- *   earliest known time and ends at its latest, whatever the order of the points.
- * A file without any altitude reads 0 to 0; a file without any time keeps the
- * times its points were given (the moment of reading), as before.
+ * A reader gives a point whose file holds no altitude 0 m and one without a time the
+ * moment of reading, and marks it (`noAltitude`, `noTime`). Before the points are
+ * measured or stored, `fillGaps` gives each marked point a value between its
+ * neighbours' (see there), so the store keeps no stand-in: the charts, speeds, editor
+ * and exports that read the stored points need not know which values the file left
+ * out, and a file written from them reads back to the same figures. The filled values
+ * add no distance, climb, descent or time and widen no range, so the figures are those
+ * of what the file holds: the track starts at its earliest known time and ends at its
+ * latest, whatever the order of the points. A file without any altitude reads 0 to 0;
+ * a file without any time keeps the times its points were given (the moment of
+ * reading), as before.
  */
 import type { TrackPreview } from '../models/track_preview';
 import { readTime } from '../parsers/text_forms';
@@ -55,27 +58,137 @@ export function timeOf(value: unknown): Date | null {
   return null;
 }
 
-function knownAltitude(p: PointMap): number | null {
-  return p.noAltitude === true ? null : finiteNumberOf(p.altitude);
-}
-
 /** The haversine distance in metres on a sphere of the Earth's mean radius. */
 export const stepMetres = (lat1: number, lon1: number, lat2: number, lon2: number): number =>
   haversineMetres(lat1, lon1, lat2, lon2, meanEarthRadiusM);
+
+/** What `fillGaps` completes: a point's time (epoch ms) or its altitude (metres). */
+export type GapField = 'time' | 'altitude';
+
+/** A track's points by their position in file order, as `fillGaps` reads and completes them. */
+export interface GappedPoints {
+  readonly length: number;
+  /** Where each segment ends (exclusive), in order; the last is `length`. */
+  readonly ends: readonly number[];
+  latitude(i: number): number;
+  longitude(i: number): number;
+  /** The value the file gives the point, or one filled in before; null where there is none. */
+  known(field: GapField, i: number): number | null;
+  fill(field: GapField, i: number, value: number): void;
+}
+
+/**
+ * Gives every point the file left without a time or an altitude one between its
+ * neighbours', so that no stand-in (the moment of reading, 0 m) is stored:
+ * - a time in proportion to the way from the nearest timed point before it to the
+ *   nearest after it, point to point (across a gap between segments too, as the
+ *   straight line; points at one spot share the span evenly), and the nearest known time
+ *   before the first or after the last. Times between two known ones move no start or end;
+ * - an altitude the same way, but only within a segment: at a segment's ends the
+ *   nearest altitude of that segment, and in a segment without any the nearest one
+ *   before it (else after it). A slope across the gap between two segments would be a
+ *   climb inside the next one that the file does not hold; this way the filled
+ *   altitudes add no climb or descent and widen no range.
+ * A file without any time, or without any altitude, keeps its stand-ins.
+ */
+export function fillGaps(points: GappedPoints): void {
+  fillField(points, 'time', true);
+  fillField(points, 'altitude', false);
+}
+
+function fillField(p: GappedPoints, field: GapField, acrossSegments: boolean): void {
+  const { length: n, ends } = p;
+  let last = -1;
+  let lastSegment = -1;
+  let segment = 0;
+  for (let i = 0; i < n; i++) {
+    while (i >= ends[segment]!) segment++;
+    const value = p.known(field, i);
+    if (value === null) continue;
+    if (last === -1) {
+      for (let j = 0; j < i; j++) p.fill(field, j, value);
+    } else if (i > last + 1) {
+      if (acrossSegments || segment === lastSegment) interpolate(p, field, last, i);
+      else {
+        const before = p.known(field, last)!;
+        const segmentStart = ends[segment - 1]!;
+        for (let j = last + 1; j < i; j++) p.fill(field, j, j >= segmentStart ? value : before);
+      }
+    }
+    last = i;
+    lastSegment = segment;
+  }
+  if (last === -1) return;
+  const value = p.known(field, last)!;
+  for (let j = last + 1; j < n; j++) p.fill(field, j, value);
+}
+
+/** Fills the points between the known points `a` and `b` in proportion to the way from one to the other. */
+function interpolate(p: GappedPoints, field: GapField, a: number, b: number): void {
+  const step = (j: number): number =>
+    stepMetres(p.latitude(j - 1), p.longitude(j - 1), p.latitude(j), p.longitude(j));
+  let total = 0;
+  for (let j = a + 1; j <= b; j++) total += step(j);
+  const from = p.known(field, a)!;
+  const rise = p.known(field, b)! - from;
+  let metres = 0;
+  for (let j = a + 1; j < b; j++) {
+    metres += step(j);
+    p.fill(field, j, from + rise * (total > 0 ? metres / total : (j - a) / (b - a)));
+  }
+}
+
+/** `fillGaps` over points as the readers give them, changed in place; a complete file is left as it is. */
+export function fillPointGaps(segments: readonly (readonly PointMap[])[]): void {
+  if (!segments.some((s) => s.some((q) => q.noTime === true || q.noAltitude === true))) return;
+  const flat = segments.flat();
+  const ends: number[] = [];
+  for (const s of segments) ends.push((ends[ends.length - 1] ?? 0) + s.length);
+  fillGaps({
+    length: flat.length,
+    ends,
+    latitude: (i) => numberOf(flat[i]!.latitude),
+    longitude: (i) => numberOf(flat[i]!.longitude),
+    known: (field, i) => {
+      const q = flat[i]!;
+      if (field === 'altitude') return q.noAltitude === true ? null : finiteNumberOf(q.altitude);
+      return q.noTime === true ? null : (timeOf(q.timestamp)?.getTime() ?? null);
+    },
+    fill: (field, i, value) => {
+      const q = flat[i]!;
+      if (field === 'altitude') {
+        q.altitude = value;
+        delete q.noAltitude;
+      } else {
+        q.timestamp = new Date(Math.round(value));
+        delete q.noTime;
+      }
+    },
+  });
+}
 
 export function measureTrack(segments: readonly (readonly PointMap[])[], now: () => number): TrackFigures {
   const tally = new TrackTally();
   for (const segment of segments) {
     if (segment.length === 0) continue;
     tally.startSegment();
-    for (let i = 0; i < segment.length; i++) tally.add(segment[i]!);
+    for (const p of segment) {
+      const time = timeOf(p.timestamp);
+      tally.add(
+        numberOf(p.latitude),
+        numberOf(p.longitude),
+        finiteNumberOf(p.altitude),
+        time === null ? null : time.getTime(),
+      );
+    }
   }
   return tally.figures(now);
 }
 
 /**
- * `measureTrack` a point at a time, for points that are not all kept: each segment
- * begins with `startSegment`, and only segments with points are begun.
+ * `measureTrack` a point at a time, for points kept in another form: each segment
+ * begins with `startSegment`, and only segments with points are begun. A point's
+ * altitude or time is null where it has none that reads.
  */
 export class TrackTally {
   private _distance = 0;
@@ -86,8 +199,6 @@ export class TrackTally {
   private _anyAltitude = false;
   private _earliest = Number.POSITIVE_INFINITY;
   private _latest = Number.NEGATIVE_INFINITY;
-  private _first: PointMap | null = null;
-  private _last: PointMap | null = null;
   private _pointCount = 0;
   private _segmentPoints = 0;
   private _prevLat = 0;
@@ -101,16 +212,11 @@ export class TrackTally {
     this._prevAltitude = null;
   }
 
-  add(p: PointMap): void {
-    this._first ??= p;
-    this._last = p;
+  add(lat: number, lon: number, altitude: number | null, timeMs: number | null): void {
     this._pointCount++;
-    const lat = numberOf(p.latitude);
-    const lon = numberOf(p.longitude);
     if (this._segmentPoints++ > 0) this._distance += stepMetres(this._prevLat, this._prevLon, lat, lon);
     this._prevLat = lat;
     this._prevLon = lon;
-    const altitude = knownAltitude(p);
     if (altitude !== null) {
       if (!this._anyAltitude) {
         this._anyAltitude = true;
@@ -124,18 +230,15 @@ export class TrackTally {
       }
       this._prevAltitude = altitude;
     }
-    if (p.noTime !== true) {
-      const t = timeOf(p.timestamp)?.getTime();
-      if (t !== undefined) {
-        if (t < this._earliest) this._earliest = t;
-        if (t > this._latest) this._latest = t;
-      }
+    if (timeMs !== null && !Number.isNaN(timeMs)) {
+      if (timeMs < this._earliest) this._earliest = timeMs;
+      if (timeMs > this._latest) this._latest = timeMs;
     }
   }
 
   figures(now: () => number): TrackFigures {
-    const { _first: first, _last: last } = this;
-    if (first === null || last === null) {
+    const { _distance: distance, _climb: climb, _decline: decline, _pointCount: pointCount } = this;
+    if (pointCount === 0) {
       return {
         distance: 0,
         duration: 0,
@@ -148,19 +251,12 @@ export class TrackTally {
         pointCount: 0,
       };
     }
-    let start: Date;
-    let end: Date;
-    if (this._earliest <= this._latest) {
-      start = new Date(this._earliest);
-      end = new Date(this._latest);
-    } else {
-      // No time in the file: the first and last point keep the time they were given.
-      start = timeOf(first.timestamp) ?? new Date(now());
-      end = timeOf(last.timestamp) ?? start;
-    }
+    // No point with a time that reads: the track starts and ends now.
+    const known = this._earliest <= this._latest;
+    const start = new Date(known ? this._earliest : now());
+    const end = known ? new Date(this._latest) : start;
     const duration = Math.trunc((end.getTime() - start.getTime()) / 1000);
-    const { _distance: distance, _climb: climb, _decline: decline } = this;
-    const { _maxAltitude: maxAltitude, _minAltitude: minAltitude, _pointCount: pointCount } = this;
+    const { _maxAltitude: maxAltitude, _minAltitude: minAltitude } = this;
     return { distance, duration, maxAltitude, minAltitude, climb, decline, start, end, pointCount };
   }
 }

@@ -11,6 +11,7 @@ import type { UserPath } from '../database/tables/user_paths';
 import type { ExportPoint } from '../models/track_preview';
 import { encodeFit, fileIdMessage, recordMessage } from '../parsers/fixtures/fit_fixture';
 import { ToGeoSerializer } from '../parsers/togeo_serializer';
+import { TrackExportService } from './track_export_service';
 import { parseInWorkerFromChars, TrackImportService } from './track_import_service';
 
 let db: AppDatabase;
@@ -239,6 +240,9 @@ describe('TrackImportService preview and import of GPX', () => {
     const track = await service.importTrackFile('t', file, TrackType.imported);
     vi.useRealTimers();
     expect(track.startTime.getTime()).toBe(t0 + 7_200_000);
+    // Nothing to fill from: the point keeps the stand-ins of a file without any time or elevation.
+    const [point] = await db.trackDao.getTrackPointsByUserPathId(track.id);
+    expect([point!.altitude, point!.createdAt.getTime()]).toEqual([0, t0 + 7_200_000]);
   });
 
   it.each([
@@ -384,17 +388,46 @@ describe('TrackImportService figures of files from other apps', () => {
     expect([stored.startTime.getTime(), stored.endTime!.getTime()]).toEqual([want.start, want.end]);
   });
 
-  it('stores the points as the file gives them, with the stand-ins for what it lacks', async () => {
+  it("stores a point the file leaves without a time or an elevation with one between its neighbours'", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(imported);
-    const file = await fileWith('other.gpx', track([p(30, null, iso(0)), p(30.001, '5', null)]));
+    // Steps of 1, 2 and 1 units of 0.001° between the known points 1 and 4 of the first
+    // segment; the second opens and closes without an elevation, and its middle has no time.
+    const text = track(
+      [
+        p(30, null, null),
+        p(30.001, '100', iso(0)),
+        p(30.002, null, null),
+        p(30.004, null, null),
+        p(30.005, '130', iso(40)),
+        p(30.006, '125', null),
+      ],
+      [p(30.1, null, iso(60)), p(30.101, null, null), p(30.102, '90', iso(80)), p(30.103, null, iso(90))],
+    );
+    const file = await fileWith('other.gpx', text);
+    const preview = await service.previewTrackFile(file);
     const stored = await service.importTrackFile('t', file, TrackType.imported);
     vi.useRealTimers();
     const points = await db.trackDao.getTrackPointsByUserPathId(stored.id);
-    expect(points.map((q) => [q.altitude, q.createdAt.getTime()])).toEqual([
-      [0, t0],
-      [5, imported],
-    ]);
+    const rows = points.map((q) => [q.altitude, (q.createdAt.getTime() - t0) / 1000]);
+    // Times in whole seconds, as the store keeps them.
+    const want = [
+      [100, 0],
+      [100, 0],
+      [107.5, 10],
+      [122.5, 30],
+      [130, 40],
+      [125, 40],
+      [90, 60],
+      [90, 70],
+      [90, 80],
+      [90, 90],
+    ];
+    expect(rows.map(([alt, s]) => [Number(alt!.toFixed(6)), s])).toEqual(want);
+    // The filled values add no climb, descent or time.
+    const figures = { duration: 90, minAltitude: 90, maxAltitude: 130, climb: 30, decline: 5 };
+    expect(stored).toMatchObject({ ...figures, startTime: new Date(t0), endTime: new Date(t0 + 90_000) });
+    expect(preview).toMatchObject(figures);
   });
 
   it('measures a FIT file with records lacking an altitude or a time as the records that have them', async () => {
@@ -417,6 +450,15 @@ describe('TrackImportService figures of files from other apps', () => {
     expect(preview).toMatchObject({ ...figures, pointCount: 4 });
     expect(stored).toMatchObject({ ...figures, pointNum: 4 });
     expect(stored.startTime.getTime()).toBe(t0 + 1000);
+    // The record without an altitude and the one without a time take theirs from their
+    // neighbours (the positions, in semicircles, lie not quite evenly).
+    const points = await db.trackDao.getTrackPointsByUserPathId(stored.id);
+    expect(points.map((q) => [Number(q.altitude.toFixed(1)), (q.createdAt.getTime() - t0) / 1000])).toEqual([
+      [2025, 1],
+      [2062.5, 2],
+      [2100, 3],
+      [2050, 4],
+    ]);
   });
 });
 
@@ -471,20 +513,82 @@ describe('TrackImportService signature verdict', () => {
   });
 });
 
+describe('TrackImportService of a signed file whose recording is in the library', () => {
+  /** A walk recorded on this phone: a real activity counted in the statistics. */
+  async function recordedWalk(): Promise<UserPath> {
+    const dao = db.trackDao;
+    const track = await dao.createUserPath('晨走', new Date(t0 - 5_000), 1);
+    const segment = await dao.createPathSegment(0, track.id);
+    for (let i = 0; i < 4; i++) {
+      await dao.createTrackPoint(
+        segment.id,
+        i,
+        30 + i * 0.001,
+        120,
+        10 + i,
+        1,
+        new Date(t0 + i * 30_000),
+        4,
+        0,
+      );
+    }
+    await dao.updateUserPathEndTime(track.id, new Date(t0 + 100_000));
+    return dao.getUserPathById(track.id);
+  }
+  const exportOf = async (track: UserPath, format: FileFormat) => {
+    const path = `${(await platform().files.directory('temporary'))!}/walk.${format.id}`;
+    return new TrackExportService(db.trackDao).exportTrack('u-1', format, path, track.id);
+  };
+  const counted = async () => (await db.trackDao.getAllUserPathFiguresForStats()).length;
+
+  it.each([FileFormat.gpx, FileFormat.kml, FileFormat.geojson].map((f) => [f.id, f] as const))(
+    'stores the signed %s export shared back as a copy outside the statistics, signed in or not',
+    async (_, format) => {
+      const file = await exportOf(await recordedWalk(), format);
+      for (const currentUserId of ['u-1', null]) {
+        const copy = await service.importTrackFile('回传', file, TrackType.realActivity, { currentUserId });
+        expect(copy).toMatchObject({
+          trackType: TrackType.imported.value,
+          includeInStats: false,
+          pendingRevalidation: false,
+        });
+        expect(copy.signatureJson).not.toBeNull();
+      }
+      expect(await counted()).toBe(1);
+    },
+  );
+
+  it('brings a recording no longer in the library back as a real activity, once', async () => {
+    const walk = await recordedWalk();
+    const file = await exportOf(walk, FileFormat.gpx);
+    await db.trackDao.softDeleteUserPath(walk.id);
+    const restored = await service.importTrackFile('回传', file, TrackType.imported, {
+      currentUserId: 'u-1',
+    });
+    expect(restored).toMatchObject({ trackType: TrackType.realActivity.value, includeInStats: true });
+    // The same file again: its signature is the stored track's.
+    const again = await service.importTrackFile('回传', file, TrackType.imported, { currentUserId: 'u-1' });
+    expect(again).toMatchObject({ trackType: TrackType.imported.value, includeInStats: false });
+    expect(await counted()).toBe(1);
+  });
+});
+
 describe('TrackImportService of other formats', () => {
-  it('moves the first point of a 两步路 KML to its BeginTime plus 8 hours', async () => {
+  it('moves the first and last point of a 两步路 KML to its BeginTime and EndTime plus 8 hours, the others between', async () => {
     const begin = Date.UTC(2024, 5, 1, 0, 0, 0);
     const kml =
       `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>` +
-      `<name>两步路轨迹</name><ExtendedData><Data name="BeginTime"><value>${begin}</value></Data></ExtendedData>` +
+      `<name>两步路轨迹</name><ExtendedData><Data name="BeginTime"><value>${begin}</value></Data>` +
+      `<Data name="EndTime"><value>${begin + 600_000}</value></Data></ExtendedData>` +
       `<Placemark><LineString><coordinates>120,30,5 120,30.001,6 120,30.002,7</coordinates></LineString></Placemark>` +
       `</Document></kml>`;
     const file = await fileWith('lbl.kml', kml);
     const track = await service.importTrackFile('两步路', file, TrackType.imported);
     expect(track.fileFormat).toBe('kml');
-    expect(track.startTime.getTime()).toBe(begin + 8 * 3600_000);
-    const [firstPoint] = await db.trackDao.getTrackPointsByUserPathId(track.id);
-    expect(firstPoint!.createdAt.getTime()).toBe(begin + 8 * 3600_000);
+    const start = begin + 8 * 3600_000;
+    expect([track.startTime.getTime(), track.duration]).toEqual([start, 600]);
+    const points = await db.trackDao.getTrackPointsByUserPathId(track.id);
+    expect(points.map((q) => (q.createdAt.getTime() - start) / 1000)).toEqual([0, 300, 600]);
   });
 
   it.each([
@@ -667,9 +771,11 @@ describe('TrackImportService reading a large file in a background worker', () =>
         const preview = await s.previewTrackFile(file);
         const track = await s.importTrackFile('', file, TrackType.realActivity, { currentUserId: 'u-1' });
         const points = await db.trackDao.getTrackPointsByUserPathId(track.id);
+        // Gone from the library again: a signed file whose recording is stored is stored as a copy.
+        await db.customStatement('UPDATE user_paths SET is_deleted = 1 WHERE id = ?', [track.id]);
         const untimed = text === geojson;
-        // A point without a time is stored at the moment of its reading, which differs between the two.
-        const readingTimes = untimed || text === gappyGpx || text === lbl;
+        // A file without any time is stored at the moment of its reading, which differs between the two.
+        const readingTimes = untimed;
         return {
           preview: untimed ? { ...preview, duration: null } : preview,
           track: [track.pathName, track.trackType, track.pointNum, track.heartRateMax, track.calories],

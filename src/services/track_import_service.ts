@@ -11,6 +11,8 @@ import type { TrackDao } from '../database/daos/track_dao';
 import type { UserPath } from '../database/tables/user_paths';
 import { FileFormat } from '../enums/file_format';
 import { TrackType } from '../enums/track_type';
+import { countsRecording } from '../tools/track_signature/stored_recording';
+import { DataHashCalculator } from '../tools/track_signature/data_hash_calculator';
 import { TrackSignatureService } from '../tools/track_signature/track_signature_service';
 import { SignatureVerifyResultExtension } from '../tools/track_signature/signature_verify_result';
 import type { TrackPointData } from '../models/track_point_data';
@@ -38,6 +40,7 @@ import { descendants, firstChildNamed, parseXml, textOf, type XmlElement } from 
 import { basename } from '../tools/path_util';
 import { PackedTrackPoints } from './packed_track_points';
 import {
+  fillPointGaps,
   measureTrack,
   numberOf,
   stepMetres,
@@ -134,6 +137,12 @@ function wrapped(prefix: string, e: unknown, storing = true): Error {
     );
   return new Error(`${prefix}${errorText(e)}`, { cause: e });
 }
+
+/** Every point of every segment, in order, as the signature covers them. */
+const signedPoints = (segments: readonly (readonly ParsedPoint[])[]): TrackPointData[] =>
+  segments.flatMap((s) =>
+    s.map((p) => ({ longitude: p.longitude, latitude: p.latitude, timestamp: p.timestamp })),
+  );
 
 /** The figures a track row keeps beside its start, end and point count. */
 function statsOf(figures: TrackFigures): TrackStats {
@@ -276,8 +285,8 @@ export class TrackImportService {
   /**
    * The reading behind the last preview, handed once to an import of the same
    * file with the same text, so a large file is not parsed twice in a row. Kept
-   * only when no point took the parse's own time (a point without a time takes
-   * the time of the import's reading, which a reused reading could not give).
+   * only when no point took the parse's own time (the points of a file without any
+   * time take the time of the import's reading, which a reused reading could not give).
    */
   private _lastPreviewParse:
     | { file: string; kind: TogeoKind; source: { text: string }; parsed: ParsedTrackData }
@@ -593,11 +602,16 @@ export class TrackImportService {
       ) {
         this._applyLiangBuLuTimes(text, points);
       }
-      const verdict = this._verifySignatureAndGetTrackType(
-        options.currentUserId ?? null,
-        trackType,
-        // Only a signature is checked against the points: packed ones are unpacked for it alone.
-        Array.isArray(points) ? points : parsed.signature === null ? [] : points.toSegments(),
+      // Only a signature is checked against the points: packed ones are unpacked for it alone.
+      const checked = Array.isArray(points) ? points : parsed.signature === null ? [] : points.toSegments();
+      const verdict = await this._countedOnce(
+        this._verifySignatureAndGetTrackType(
+          options.currentUserId ?? null,
+          trackType,
+          checked,
+          parsed.signature,
+        ),
+        checked,
         parsed.signature,
       );
       return await this._createImportedTrackWithSegments({
@@ -811,29 +825,56 @@ export class TrackImportService {
     if (currentUserId === null || currentUserId.length === 0) {
       return { trackType: TrackType.imported, signatureJson, pendingRevalidation: true };
     }
-    const points: TrackPointData[] = [];
-    for (const segment of segments) {
-      for (const p of segment) {
-        points.push({ longitude: p.longitude, latitude: p.latitude, timestamp: p.timestamp });
-      }
-    }
-    const result = this._signatureService.verifySignature(currentUserId, points, signature);
+    const result = this._signatureService.verifySignature(currentUserId, signedPoints(segments), signature);
     const trackType = SignatureVerifyResultExtension.isValid(result)
       ? TrackType.realActivity
       : TrackType.imported;
     return { trackType, signatureJson, pendingRevalidation: false };
   }
 
+  /**
+   * A signed file whose recording the library already counts (the app's own export
+   * shared back, or the same file a second time) is stored as an imported track outside
+   * the statistics, which no later check promotes: the walk counts once, as the track
+   * already stored (`countsRecording`). A signed file of a recording not counted yet
+   * keeps the signature's verdict.
+   */
+  private async _countedOnce(
+    verdict: SignatureVerificationResult,
+    segments: readonly (readonly ParsedPoint[])[],
+    signature: TrackSignatureData | null,
+  ): Promise<SignatureVerificationResult> {
+    if (signature === null) return verdict;
+    if (verdict.trackType !== TrackType.realActivity && !verdict.pendingRevalidation) return verdict;
+    const hashes = new Set([signature.hash]);
+    const points = signedPoints(segments);
+    // A signature that verified holds the points' own hash; one not checked yet may not.
+    if (verdict.pendingRevalidation) hashes.add(DataHashCalculator.calculateDataHash(points));
+    if (await countsRecording(this.trackDao, points, hashes)) {
+      return {
+        trackType: TrackType.imported,
+        signatureJson: verdict.signatureJson,
+        pendingRevalidation: false,
+      };
+    }
+    return verdict;
+  }
+
   // ---------------------------------------------------------------- statistics
 
+  /** The figures of the points, once filled in place (`fillGaps`). */
   _calculateTrackStatsForSegments(segments: readonly (readonly PointMap[])[]): TrackStats {
     return statsOf(this._measure(segments));
   }
 
+  /**
+   * Fills in what the file leaves out (`fillGaps`), then measures: the preview shows,
+   * and the store keeps, figures and points without a stand-in.
+   */
   private _measure(segments: readonly (readonly PointMap[])[] | PackedTrackPoints): TrackFigures {
-    return segments instanceof PackedTrackPoints
-      ? segments.figures(this._now)
-      : measureTrack(segments, this._now);
+    if (segments instanceof PackedTrackPoints) return segments.figures(this._now);
+    fillPointGaps(segments);
+    return measureTrack(segments, this._now);
   }
 
   _calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {

@@ -391,6 +391,21 @@ export class TrackDao extends DatabaseAccessor {
     );
   }
 
+  /**
+   * The tracks (not deleted) whose time from start to end meets [from, to], both bounds
+   * included; a track without an end counts from its start on.
+   */
+  getUserPathsOverlapping(from: Date, to: Date): Promise<UserPath[]> {
+    return this._userPaths(
+      where(
+        '"start_time" <= ? AND ("end_time" IS NULL OR "end_time" >= ?) AND "is_deleted" = 0',
+        seconds(to),
+        seconds(from),
+      ),
+      '"start_time" ASC',
+    );
+  }
+
   async getUserPathByDataSource(dataSource: string): Promise<UserPath | null> {
     return singleOrNull(await this._userPaths(where('"data_source" = ? AND "is_deleted" = 0', dataSource)));
   }

@@ -45,4 +45,24 @@ describe('TrackRevalidationService', () => {
     expect(await read(broken)).toEqual([1, false, false]);
     expect(await service.revalidatePendingTracks('u1')).toEqual({ examined: 0 });
   });
+
+  it.each([
+    ['beside the recording it was exported from', true, [[1, false]]],
+    [
+      'twice over',
+      false,
+      [
+        [0, true],
+        [1, false],
+      ],
+    ],
+  ])('counts the walk of a copy imported signed out %s once', async (_, recorded, verdicts) => {
+    // The same points at the same seconds as every other seeded track.
+    if (recorded) await seedTrack(db, { trackType: 0 });
+    const copies = recorded ? [await pending('u1', 10)] : [await pending('u1', 10), await pending('u1', 10)];
+    await new TrackRevalidationService(db.trackDao).revalidatePendingTracks('u1');
+    const rows = await Promise.all(copies.map((id) => db.trackDao.getUserPathById(id)));
+    // Of two copies, either may become the activity.
+    expect(rows.map((r) => [r.trackType, r.includeInStats]).sort()).toEqual(verdicts);
+  });
 });

@@ -3,6 +3,7 @@ import { SignatureVerifyResult } from '../../../tools/track_signature/signature_
 import { TrackSignatureData } from '../../../models/track_signature_data';
 import type { TrackPointData } from '../../../models/track_point_data';
 import type { TrackSignatureService } from '../../../tools/track_signature/track_signature_service';
+import type { RecordingLookup } from '../../../tools/track_signature/stored_recording';
 
 export interface RevalidationResult {
   /** How many pending tracks were examined. */
@@ -11,19 +12,21 @@ export interface RevalidationResult {
 
 type SignatureVerifier = Pick<TrackSignatureService, 'verifySignature'>;
 
-type RevalidationDao = Pick<
-  TrackDao,
-  | 'getPendingRevalidationTracks'
-  | 'getPathSegmentsByUserPathId'
-  | 'getTrackPointsByPathSegmentId'
-  | 'updateTrackSignatureStatus'
->;
+type RevalidationDao = RecordingLookup &
+  Pick<
+    TrackDao,
+    | 'getPendingRevalidationTracks'
+    | 'getPathSegmentsByUserPathId'
+    | 'getTrackPointsByPathSegmentId'
+    | 'updateTrackSignatureStatus'
+  >;
 
 /**
  * Gives the tracks imported while nobody was signed in their verdict once a user
  * is known: a signature that verifies for the user makes a real activity counted in
- * the statistics; anything else an imported track outside them. Each track is
- * re-examined once, whatever the outcome.
+ * the statistics, unless one counted in them holds the same recording already;
+ * anything else an imported track outside them. Each track is re-examined once,
+ * whatever the outcome.
  */
 export class TrackRevalidationService {
   private _signatures: Promise<SignatureVerifier> | null;
@@ -65,7 +68,8 @@ export class TrackRevalidationService {
       if (
         signature !== null &&
         points.length > 0 &&
-        (await this._verifier()).verifySignature(userId, points, signature) === SignatureVerifyResult.valid
+        (await this._verifier()).verifySignature(userId, points, signature) === SignatureVerifyResult.valid &&
+        !(await this._countedElsewhere(points, signature))
       ) {
         await write(true, 0);
         return true;
@@ -75,6 +79,18 @@ export class TrackRevalidationService {
     }
     await write(false, 1);
     return false;
+  }
+
+  /**
+   * Whether another track counted in the statistics holds the recording (a recording
+   * whose export was shared back before the user signed in): that copy stays outside them.
+   */
+  private async _countedElsewhere(
+    points: readonly TrackPointData[],
+    signature: TrackSignatureData,
+  ): Promise<boolean> {
+    const { countsRecording } = await import('../../../tools/track_signature/stored_recording');
+    return countsRecording(this.trackDao, points, new Set([signature.hash]));
   }
 
   private async _getTrackPoints(trackId: number): Promise<TrackPointData[]> {

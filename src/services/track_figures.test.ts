@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+
+import { parsedPoint, type ParsedPoint } from '../models/track_preview';
+import { fillPointGaps } from './track_figures';
+
+const t0 = Date.UTC(2024, 4, 1, 6, 0, 0);
+const reading = Date.UTC(2026, 0, 1);
+/** A point on the meridian 120° E; its elevation and its time in seconds after t0, or null. */
+const p = (lat: number, altitude: number | null, s: number | null): ParsedPoint =>
+  parsedPoint(lat, 120, altitude, s === null ? null : new Date(t0 + s * 1000), reading);
+const values = (segments: ParsedPoint[][]) =>
+  segments.map((s) => s.map((q) => [Number(q.altitude.toFixed(6)), (q.timestamp.getTime() - t0) / 1000]));
+
+describe('fillPointGaps', () => {
+  it.each<[string, ParsedPoint[][], number[][][]]>([
+    [
+      'a segment without any elevation takes the nearest one before it, a first one the nearest after',
+      [[p(30, null, 0)], [p(30.01, 50, 10), p(30.011, 70, 20)], [p(30.02, null, 30), p(30.021, null, 40)]],
+      [
+        [[50, 0]],
+        [
+          [50, 10],
+          [70, 20],
+        ],
+        [
+          [70, 30],
+          [70, 40],
+        ],
+      ],
+    ],
+    [
+      'points at one spot share the span evenly',
+      [[p(30, 10, 0), p(30, null, null), p(30, null, null), p(30, 40, 30)]],
+      [
+        [
+          [10, 0],
+          [20, 10],
+          [30, 20],
+          [40, 30],
+        ],
+      ],
+    ],
+    [
+      'a timeless segment between two takes times along the way across the gaps',
+      [[p(30, 1, 0)], [p(30.001, 1, null), p(30.002, 1, null)], [p(30.003, 1, 30)]],
+      [
+        [[1, 0]],
+        [
+          [1, 10],
+          [1, 20],
+        ],
+        [[1, 30]],
+      ],
+    ],
+  ])('%s', (_, segments, want) => {
+    fillPointGaps(segments);
+    expect(values(segments)).toEqual(want);
+    expect(segments.flat().some((q) => q.noTime === true || q.noAltitude === true)).toBe(false);
+  });
+
+  it('leaves the stand-ins of a file without any time or elevation', () => {
+    const segments = [[p(30, null, null), p(30.001, null, null)]];
+    fillPointGaps(segments);
+    expect(segments[0]!.map((q) => [q.altitude, q.timestamp.getTime(), q.noAltitude, q.noTime])).toEqual([
+      [0, reading, true, true],
+      [0, reading, true, true],
+    ]);
+  });
+});

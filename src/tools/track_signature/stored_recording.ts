@@ -1,0 +1,46 @@
+import type { TrackDao } from '../../database/daos/track_dao';
+import { DataHashCalculator } from './data_hash_calculator';
+import type { TrackPointData } from '../../models/track_point_data';
+import { TrackSignatureData } from '../../models/track_signature_data';
+
+/** What `countsRecording` reads of the library. */
+export type RecordingLookup = Pick<TrackDao, 'getUserPathsOverlapping' | 'getTrackLineByUserPathId'>;
+
+/**
+ * Whether the statistics count a recording already (the app's own export shared back,
+ * the same file a second time): a stored track counted in them over its time whose
+ * signature has one of the recording's data hashes or whose points give one (the same
+ * positions at the same seconds, in the same order). Another copy must not count the
+ * walk a second time; of copies none of which counts, one may.
+ */
+export async function countsRecording(
+  tracks: RecordingLookup,
+  points: readonly TrackPointData[],
+  hashes: ReadonlySet<string>,
+): Promise<boolean> {
+  let from = Number.POSITIVE_INFINITY;
+  let to = Number.NEGATIVE_INFINITY;
+  for (const p of points) {
+    const t = p.timestamp.getTime();
+    if (t < from) from = t;
+    if (t > to) to = t;
+  }
+  if (!(from <= to)) return false;
+  for (const track of await tracks.getUserPathsOverlapping(new Date(from), new Date(to))) {
+    if (!track.includeInStats) continue;
+    if (track.signatureJson !== null && hashes.has(signatureHashOf(track.signatureJson) ?? '')) return true;
+    const line = await tracks.getTrackLineByUserPathId(track.id);
+    const stored = line.map((p) => ({ ...p, timestamp: p.createdAt ?? new Date(Number.NaN) }));
+    if (hashes.has(DataHashCalculator.calculateDataHash(stored))) return true;
+  }
+  return false;
+}
+
+/** The data hash of a stored signature, or null where it does not read. */
+function signatureHashOf(json: string): string | null {
+  try {
+    return TrackSignatureData.fromJson(JSON.parse(json))?.hash ?? null;
+  } catch {
+    return null;
+  }
+}
