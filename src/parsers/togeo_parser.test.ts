@@ -275,7 +275,7 @@ describe('parseKml', () => {
     ]);
   });
 
-  it('times a line string under a TimeSpan from begin to end in proportion to the distance', () => {
+  it('times the ends of a line string under a TimeSpan by its begin and end, and leaves the rest to the fill', () => {
     const data = parseKml(
       kml(
         `<Placemark><TimeSpan><begin>2017-06-28T10:00:00Z</begin><end>2017-06-28T10:22:00Z</end></TimeSpan>` +
@@ -283,13 +283,11 @@ describe('parseKml', () => {
       ),
     );
     const begin = Date.parse('2017-06-28T10:00:00Z');
-    const minute = 60_000;
-    // 1 km, none, 3 km: a quarter of the way, then the rest.
-    expect(data.segments[0]!.map((p) => [p.timestamp.getTime() - begin, p.noTime])).toEqual([
-      [0, undefined],
-      [5.5 * minute, undefined],
-      [5.5 * minute, undefined],
-      [22 * minute, undefined],
+    expect(data.segments[0]!.map((p) => [p.timestamp.getTime(), p.noTime])).toEqual([
+      [begin, undefined],
+      [NOW, true],
+      [NOW, true],
+      [begin + 22 * 60_000, undefined],
     ]);
   });
 

@@ -6,7 +6,6 @@ import {
   type ParsedTrackData,
   type ParsedWaypoint,
 } from '../models/track_preview';
-import { interpolateAlongLine } from '../tools/along_line';
 import { debugPrint } from '../tools/debug_print';
 import { readRegularGpx } from './gpx_fast_reader';
 import { readGpxTime, readInteger, readNumber, readTime } from './text_forms';
@@ -270,9 +269,10 @@ function kmlGxTrack(track: Element, nowMs: number): ParsedPoint[] {
 
 /**
  * A placemark's `TimeSpan` times its line strings, whose points carry no times of their
- * own: the first point takes the begin, the last the end, and the points between them
- * times in proportion to the distance along the lines. Only the end given that the span
- * gives; a span that runs backwards says nothing.
+ * own: the first point takes the begin and the last the end; the points between stay
+ * timeless, so the import gives them times in proportion to the distance along the lines
+ * as it does any timeless stretch. Only the end given that the span gives; a span that
+ * runs backwards says nothing.
  */
 function timeBySpan(lines: readonly ParsedPoint[][], placemark: Element): void {
   const span = firstChildNamed(placemark, 'TimeSpan');
@@ -281,17 +281,14 @@ function timeBySpan(lines: readonly ParsedPoint[][], placemark: Element): void {
   const end = readTime(textOf(firstChildNamed(span, 'end')).trim());
   if (begin !== null && end !== null && end.getTime() < begin.getTime()) return;
   const points = lines.flat();
-  const known: (number | null)[] = points.map(() => null);
-  if (begin !== null) known[0] = begin.getTime();
-  // A span over one point: the point was there at the span's begin.
-  if (end !== null && (points.length > 1 || begin === null)) known[points.length - 1] = end.getTime();
-  const times = begin !== null && end !== null ? interpolateAlongLine(points, known) : known;
-  points.forEach((p, i) => {
-    const t = times[i];
-    if (t === null || t === undefined) return;
-    p.timestamp = new Date(Math.round(t));
+  const timed = (p: ParsedPoint | undefined, at: Date) => {
+    if (p === undefined) return;
+    p.timestamp = at;
     delete p.noTime;
-  });
+  };
+  if (begin !== null) timed(points[0], begin);
+  // A span over one point: the point was there at the span's begin.
+  if (end !== null && (points.length > 1 || begin === null)) timed(points.at(-1), end);
 }
 
 /** Reads a KML 2.2 document (with or without the gx extensions). */
