@@ -11,12 +11,14 @@ export type RecordingLookup = Pick<TrackDao, 'getUserPathsOverlapping' | 'getTra
  * the same file a second time): a stored track counted in them over its time whose
  * signature has one of the recording's data hashes or whose points give one (the same
  * positions at the same seconds, in the same order). Another copy must not count the
- * walk a second time; of copies none of which counts, one may.
+ * walk a second time; of copies none of which counts, one may. `exceptTrackId` is the
+ * copy being asked about, when it is stored already.
  */
 export async function countsRecording(
   tracks: RecordingLookup,
   points: readonly TrackPointData[],
   hashes: ReadonlySet<string>,
+  exceptTrackId: number | null = null,
 ): Promise<boolean> {
   let from = Number.POSITIVE_INFINITY;
   let to = Number.NEGATIVE_INFINITY;
@@ -27,7 +29,7 @@ export async function countsRecording(
   }
   if (!(from <= to)) return false;
   for (const track of await tracks.getUserPathsOverlapping(new Date(from), new Date(to))) {
-    if (!track.includeInStats) continue;
+    if (!track.includeInStats || track.id === exceptTrackId) continue;
     if (track.signatureJson !== null && hashes.has(signatureHashOf(track.signatureJson) ?? '')) return true;
     const line = await tracks.getTrackLineByUserPathId(track.id);
     const stored = line.map((p) => ({ ...p, timestamp: p.createdAt ?? new Date(Number.NaN) }));
@@ -36,8 +38,9 @@ export async function countsRecording(
   return false;
 }
 
-/** The data hash of a stored signature, or null where it does not read. */
-function signatureHashOf(json: string): string | null {
+/** The data hash of a stored signature, or null where there is none or it does not read. */
+export function signatureHashOf(json: string | null): string | null {
+  if (json === null) return null;
   try {
     return TrackSignatureData.fromJson(JSON.parse(json))?.hash ?? null;
   } catch {

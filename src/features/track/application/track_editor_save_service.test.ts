@@ -4,7 +4,12 @@ import { useTestDatabase } from '../../../database/test_support';
 import type { StatisticsResult } from '../../../tools/statistics_isolate';
 import { setDebugConsole } from '../../../tools/debug_print';
 import { MetaField, TrackEditorState, TrackMetaDraft } from '../domain/track_editor_state';
-import { TrackEditorSaveService, promotionRefused, type StatsCalculator } from './track_editor_save_service';
+import {
+  TrackEditorSaveService,
+  alreadyCounted,
+  promotionRefused,
+  type StatsCalculator,
+} from './track_editor_save_service';
 import { seedTrack } from './track_sync_test_support';
 
 let db: AppDatabase;
@@ -194,6 +199,22 @@ describe('TrackEditorSaveService', () => {
     state.setMetaField(MetaField.trackType, 0);
     expect((await save(state, row.id)).message).toBe(message);
     expect((await db.trackDao.getUserPathById(row.id)).trackType).toBe(saved);
+  });
+
+  it('keeps a copy of a recording the statistics count out of them', async () => {
+    const counted = await seedTrack(db, { trackType: 0, points: 10 });
+    await db.trackDao.updateUserPath(counted.copyWith({ includeInStats: true }));
+    const { row, state } = await open(1);
+    await db.trackDao.updateUserPath(
+      (await db.trackDao.getUserPathById(row.id)).copyWith({ signatureJson: null, includeInStats: false }),
+    );
+    state.setMetaField(MetaField.trackType, 0);
+    expect((await save(state, row.id)).message).toBe(alreadyCounted);
+    expect(await db.trackDao.getUserPathById(row.id)).toMatchObject({ trackType: 1, includeInStats: false });
+    // Once the counted recording is gone, the copy may count it.
+    await db.trackDao.deleteUserPath(counted.id);
+    expect((await save(state, row.id)).success).toBe(true);
+    expect(await db.trackDao.getUserPathById(row.id)).toMatchObject({ trackType: 0, includeInStats: true });
   });
 
   it('takes a real activity out of the statistics when it becomes imported', async () => {

@@ -19,6 +19,8 @@ import {
 import { contentConflictKeyPrefix } from './track_sync_service';
 import { mayBeRealActivity } from '../../track_signature/application/track_origin';
 import { signedInUserId } from '../../auth/application/auth_service';
+import { countsRecording, signatureHashOf } from '../../../tools/track_signature/stored_recording';
+import { DataHashCalculator } from '../../../tools/track_signature/data_hash_calculator';
 import type { EditorDraft, EditorPoint, TrackMetaDraft } from '../domain/track_editor_state';
 
 export class TrackEditorSaveResult {
@@ -35,6 +37,9 @@ export class TrackEditorSaveResult {
 /** A file from elsewhere never becomes a real activity: only this phone's recording or a track signed for the user. */
 export const promotionRefused = '仅本APP记录或防伪签名有效的轨迹可以设为真实运动轨迹';
 
+/** A copy of a recording the statistics count already stays outside them. */
+export const alreadyCounted = '该运动记录已在统计中，此副本不能再设为真实运动轨迹';
+
 export type StatsCalculator = typeof StatisticsIsolate.calculateStatistics;
 
 const emptyAsNull = (s: string | null): string | null => (s === null || s === '' ? null : s);
@@ -47,14 +52,27 @@ export class TrackEditorSaveService {
     private readonly _currentUserId: () => string | null = signedInUserId,
   ) {}
 
-  /** Whether the stored track may be made a real activity (its signature or its origin says it is the user's). */
-  static async mayBecomeReal(db: AppDatabase, row: UserPath, userId: string | null): Promise<boolean> {
-    const points = await db.trackDao.getTrackPointsByUserPathId(row.id);
-    return mayBeRealActivity(
-      row,
-      points.map((p) => ({ latitude: p.latitude, longitude: p.longitude, timestamp: p.createdAt })),
-      userId,
-    );
+  /**
+   * Why the stored track may not become a real activity, or null when it may: its signature
+   * or its origin must say it is the user's, and no track the statistics count may hold its
+   * recording already (the app's own export shared back and kept as an imported copy), which
+   * would count the walk twice.
+   */
+  static async promotionRefusal(
+    db: AppDatabase,
+    row: UserPath,
+    userId: string | null,
+  ): Promise<string | null> {
+    const points = (await db.trackDao.getTrackPointsByUserPathId(row.id)).map((p) => ({
+      latitude: p.latitude,
+      longitude: p.longitude,
+      timestamp: p.createdAt,
+    }));
+    if (!mayBeRealActivity(row, points, userId)) return promotionRefused;
+    const hashes = new Set([DataHashCalculator.calculateDataHash(points)]);
+    const signed = signatureHashOf(row.signatureJson);
+    if (signed !== null) hashes.add(signed);
+    return (await countsRecording(db.trackDao, points, hashes, row.id)) ? alreadyCounted : null;
   }
 
   static buildStatsInput(points: readonly EditorPoint[]): StatisticsPointMap[] {
@@ -143,13 +161,15 @@ export class TrackEditorSaveService {
       const pointsChanged = deleted.length > 0;
       const stored = await dao.getUserPathById(trackId);
       const meta = draft.meta;
+      let refusal: string | null = null;
       if (
         meta.trackType === TrackType.realActivity.value &&
         stored.trackType !== TrackType.realActivity.value &&
-        !(await TrackEditorSaveService.mayBecomeReal(this._db, stored, this._currentUserId()))
+        (refusal = await TrackEditorSaveService.promotionRefusal(this._db, stored, this._currentUserId())) !==
+          null
       ) {
-        debugPrint(`[TrackEditorSave] 保存失败: ${promotionRefused}`);
-        return TrackEditorSaveResult.fail(promotionRefused);
+        debugPrint(`[TrackEditorSave] 保存失败: ${refusal}`);
+        return TrackEditorSaveResult.fail(refusal);
       }
       const statsNeeded = TrackEditorSaveService.needsStats(stored, draft);
       let metaChanged = TrackEditorSaveService.isMetaChanged(stored, meta);

@@ -35,7 +35,13 @@ let toasts: string[] = [];
 const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
 /** The editor over the test database, with the real leave dialog; the other dialogs say yes. */
-function Editor({ trackType, verify }: { trackType: number; verify: TrackEditorPageDeps['mayBecomeReal'] }) {
+function Editor({
+  trackType,
+  verify,
+}: {
+  trackType: number;
+  verify: TrackEditorPageDeps['promotionRefusal'];
+}) {
   const context = useBuildContext();
   const [deps] = useState<TrackEditorPageDeps>(() => ({
     getUserPathById: async (id) =>
@@ -58,7 +64,7 @@ function Editor({ trackType, verify }: { trackType: number; verify: TrackEditorP
     confirmChangeList: async () => true,
     confirmIrreversible: async () => true,
     confirmDiscard: () => showEditorDiscardDialog(context),
-    mayBecomeReal: verify,
+    promotionRefusal: verify,
     close: (saved) => closeRoute(context, saved),
     mounted: () => context.mounted,
     delay: () => Promise.resolve(),
@@ -66,7 +72,7 @@ function Editor({ trackType, verify }: { trackType: number; verify: TrackEditorP
   return <TrackEditorPage trackId={7} initialTab="info" deps={deps} />;
 }
 
-async function openEditor(trackType = 1, verify: TrackEditorPageDeps['mayBecomeReal'] = async () => true) {
+async function openEditor(trackType = 1, verify: TrackEditorPageDeps['promotionRefusal'] = async () => null) {
   toasts = [];
   const { nav } = mountNavigator(<div>列表</div>, 'list');
   let result!: Promise<unknown>;
@@ -108,10 +114,10 @@ describe('TrackEditorPage', () => {
   });
 
   it.each([
-    ['an imported track that verifies becomes a real activity', true, '真实运动轨迹', null],
-    ['an imported track that does not verify stays imported', false, '导入轨迹', promotionRefused],
-  ])('offers all three track types: %s', async (_, verifies, shown, refusal) => {
-    await openEditor(1, async () => verifies);
+    ['an imported track that verifies becomes a real activity', '真实运动轨迹', null],
+    ['an imported track that does not verify stays imported', '导入轨迹', promotionRefused],
+  ])('offers all three track types: %s', async (_, shown, refusal) => {
+    await openEditor(1, async () => refusal);
     fireEvent.mouseDown(screen.getByRole('combobox', { name: '轨迹属性' }));
     const options = screen.getAllByRole('option').map((o) => o.textContent);
     expect(options).toEqual(['真实运动轨迹', '导入轨迹', '规划轨迹']);

@@ -53,8 +53,8 @@ function appDeps(context: BuildContext): TrackEditorPageDeps {
     confirmChangeList: (summary) => showEditorChangeListDialog(context, summary),
     confirmIrreversible: (summary) => showEditorIrreversibleDialog(context, summary),
     confirmDiscard: () => showEditorDiscardDialog(context),
-    mayBecomeReal: (row) =>
-      TrackEditorSaveService.mayBecomeReal(AppDatabase.getInstance(), row, signedInUserId()),
+    promotionRefusal: (row) =>
+      TrackEditorSaveService.promotionRefusal(AppDatabase.getInstance(), row, signedInUserId()),
     close: (saved) => closeRoute(context, saved),
     mounted: () => context.mounted,
   };

@@ -49,8 +49,11 @@ export interface TrackEditorPageDeps {
   toast(text: string): void;
   confirmChangeList(summary: EditorSaveSummary): Promise<boolean>;
   confirmIrreversible(summary: EditorSaveSummary): Promise<boolean>;
-  /** Whether the stored track may be made a real activity: a recording of this phone or signed for the user. */
-  mayBecomeReal(row: UserPath): Promise<boolean>;
+  /**
+   * Why the stored track may not be made a real activity, or null when it may: a recording of
+   * this phone or signed for the user, whose walk no counted track holds already.
+   */
+  promotionRefusal(row: UserPath): Promise<string | null>;
   /** "cancel", "discard", "save", or null when dismissed. */
   confirmDiscard(): Promise<'cancel' | 'discard' | 'save' | null>;
   close(saved: boolean): void;
@@ -204,15 +207,15 @@ export class TrackEditorPageState extends StateStore<TrackEditorPageSnapshot> {
     if (!editor || !path) return;
     const real = TrackType.realActivity.value;
     if (field === MetaField.trackType && value === real && path.trackType !== real) {
-      let allowed = false;
+      let refusal: string | null = promotionRefused;
       try {
-        allowed = await this._deps.mayBecomeReal(path);
+        refusal = await this._deps.promotionRefusal(path);
       } catch (e) {
         debugPrint(`[TrackEditorPage] 签名验证失败: ${String(e)}`);
       }
       if (!this._deps.mounted()) return;
-      if (!allowed) {
-        this._deps.toast(promotionRefused);
+      if (refusal !== null) {
+        this._deps.toast(refusal);
         this.patch({ revision: this.state.revision + 1 });
         return;
       }
