@@ -39,7 +39,7 @@ const hostOptionSpecs = {
 
 type HostOptionName = keyof typeof hostOptionSpecs | (typeof mapCdnOptionNames)[number];
 
-/** What each option takes ('' for a switch). An option the host reads has no usage until it is named here. */
+/** What each option takes ('' for a switch); the type check asks for every option the host reads. */
 const optionValues = {
   port: 'N',
   'data-dir': 'FOLDER',
