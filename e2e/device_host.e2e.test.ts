@@ -2,10 +2,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_SUBPROTOCOL, BRIDGE_TOKEN_PREFIX } from '../platform/host/bridge_protocol';
 import { repoRoot } from '../platform/host/host';
-import { phoneViewport, waitForBoot } from './support/app_page';
+import { phoneViewport, shotAtBothSizes, waitForBoot } from './support/app_page';
 import { useAppInChromium } from './support/app_session';
 import { chromiumForTests } from './support/chromium';
 
@@ -97,7 +98,7 @@ describe.skipIf(!chromiumPath)('the app in Chromium through the device host', ()
     });
   });
 
-  // Last: the tab it opens supersedes the session's page.
+  // Last two: the tabs they open supersede the session's page.
   it('opens the app only from the printed address, and a reload keeps it through the cookie', async () => {
     const context = await app.browser.newContext({ viewport: phoneViewport });
     const failed: string[] = [];
@@ -127,6 +128,31 @@ describe.skipIf(!chromiumPath)('the app in Chromium through the device host', ()
     expect(failed).toEqual([]);
     const [cookie] = await context.cookies(app.host.origin);
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+    await context.close();
+  });
+
+  it('tells a tab that another one took the phone, and takes it back from there', async () => {
+    const elsewhere = '手机已在另一个标签页中打开';
+    const booted = (tab: Page) =>
+      expect
+        .poll(() => tab.evaluate(() => document.documentElement.dataset.osmerBoot).catch(() => ''), {
+          timeout: 60_000,
+        })
+        .toBe('started');
+    const context = await app.browser.newContext({ viewport: phoneViewport });
+    const second = await context.newPage();
+    await second.goto(app.host.url);
+    await booted(second);
+    await app.page.getByText(elsewhere).waitFor({ timeout: 15_000 });
+    // In words, not the bridge's own reason for closing.
+    expect(await app.page.getByText('superseded').count()).toBe(0);
+    await shotAtBothSizes(app.page, (name) => join(shots, `${name}.png`), 'opened_in_another_tab');
+
+    await app.page.getByRole('button', { name: '在此标签页继续使用' }).click();
+    await booted(app.page);
+    await app.page.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
+    await second.getByText(elsewhere).waitFor({ timeout: 15_000 });
+    await second.screenshot({ path: join(shots, 'taken_back_from_this_tab.png') });
     await context.close();
   });
 });

@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { repoRoot } from '../platform/host/host';
 import { embeddedMapDefaults } from '../src/widgets/map_engine_registry';
+import { scaleBarLayout } from '../src/widgets/scale_bar';
+import { desktopViewport, phoneViewport } from './support/app_page';
 import { startMapApp, waitForBasemap, type MapApp } from './support/map_session';
 import { mapPixels } from './support/pixels';
 import { chromiumForTests } from './support/chromium';
@@ -122,6 +124,43 @@ describe.skipIf(!chromiumPath)('the map on the recording tab', () => {
       join(shotsDir, 'map_view_puck.png'),
       await page.getByTestId('maplibre-map-widget').screenshot(),
     );
+  }, 90_000);
+
+  it('shows the scale of the camera 定位 jumps to from far away, at the phone’s size and in the desktop frame', async () => {
+    const scaleShown = () => page.getByTestId('scale-bar').first().textContent();
+    // The bar the map view draws for the engine's camera as it stands (512-pixel tiles, 120 px at most).
+    const scaleOfCamera = async () => {
+      const [zoom, latitude] = await page.evaluate(() => {
+        const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
+        return [map.getZoom(), map.getCenter().lat];
+      });
+      return scaleBarLayout(zoom, latitude, 120, 512).label;
+    };
+    for (const [name, viewport] of [
+      ['phone', phoneViewport],
+      ['desktop', desktopViewport],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await waitForBasemap(page);
+      // The user has left the map far away and zoomed out: the bar reads kilometres.
+      await page.evaluate(() =>
+        window.__osmer!.mapEngines!.at(-1)!.maplibreMap.jumpTo({ center: [116.4, 39.9], zoom: 10 }),
+      );
+      await expect.poll(scaleShown, { timeout: 10_000 }).toMatch(/ km$/);
+      // Back to the puck in one jump, whose only idle falls in the app's own cool-down.
+      await page.getByLabel('定位').click();
+      await expect
+        .poll(
+          () => page.evaluate(() => window.__osmer!.mapEngines!.at(-1)!.maplibreMap.getCenter().lat < 35),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      await expect.poll(scaleShown, { timeout: 10_000 }).toBe(await scaleOfCamera());
+      expect(await scaleShown()).toMatch(/ m$/);
+      await waitForBasemap(page);
+      writeFileSync(join(shotsDir, `map_view_scale_after_locate_${name}.png`), await page.screenshot());
+    }
+    await page.setViewportSize(phoneViewport);
   }, 90_000);
 
   it('jumps on a map that has drawn nothing yet or to a place far out of view, and holds still for a move to where it is', async () => {

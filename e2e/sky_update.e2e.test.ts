@@ -199,6 +199,8 @@ describe.skipIf(!chromiumPath)('the sky panel and the app update, as a user sees
       .poll(() => page.getByTestId('about.version-pill').textContent(), { timeout: 10_000 })
       .toBe('v0.2.0 (0.2.0+2)');
     expect(await page.getByTestId('about.row.构建号').textContent()).toBe('构建号2');
+    // The installed update states no build date of its own: the row shows a date all the same.
+    expect(await page.getByTestId('about.row.构建日期').textContent()).toMatch(/^构建日期\d{4}-\d{2}-\d{2}$/);
     await page.getByTestId('about.row.检查更新').click();
     const answer = page.getByRole('dialog').filter({ hasText: '已是最新' });
     await answer.waitFor({ timeout: 20_000 });

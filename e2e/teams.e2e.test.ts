@@ -15,7 +15,7 @@ import { quickUser } from '../cloud/api/test_support';
 import { startAppMapCdn, type AppMapCdn } from '../cloud/cdn/host_map_cdn';
 import { attachCloud, readCloudSettings, type HostCloud } from '../platform/host/cloud_host';
 import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
-import { openApp, shotAtBothSizes } from './support/app_page';
+import { desktopViewport, openApp, phoneViewport, shotAtBothSizes } from './support/app_page';
 import { chromiumForTests, launchChromium } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
 import { pullDownByTouch } from './support/pull';
@@ -226,4 +226,37 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     await shot('team_detail_ongoing');
     expect((await api('PUT', `/teams/${teamId}/me`, { shareEnabled: false })).code).toBe(40915);
   }, 180_000);
+
+  it('lays the running panel of a 跑步 recording below the team pill, at the phone’s size and in the desktop frame', async () => {
+    await back();
+    const start = button('开始');
+    const choose = page.getByText('运动选择');
+    const notReady = page.getByText('设置未就绪');
+    await start.click();
+    await choose.or(notReady).waitFor({ timeout: 20_000 });
+    if (await notReady.isVisible()) {
+      await button('打开引导页').click();
+      await page.getByText('我已完成上述设置').click();
+      await button('完成').click();
+      await start.click();
+    }
+    await page.getByText('跑步', { exact: true }).click();
+    await button('暂停').waitFor({ timeout: 20_000 });
+    const pill = page.getByTestId('team-floating-bar');
+    const panel = page.getByTestId('running-header-panel');
+    await panel.getByText(/步频/).waitFor();
+    for (const [name, viewport] of [
+      ['phone', phoneViewport],
+      ['desktop', desktopViewport],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await pill.waitFor();
+      const [p, r] = [(await pill.boundingBox())!, (await panel.boundingBox())!];
+      // The panel's last row (步频 and 心率) is no longer under the pill.
+      expect(r.y).toBeGreaterThanOrEqual(p.y + p.height);
+      expect(r.width).toBeGreaterThan(p.width);
+      await shot(`team_running_panel_${name}`);
+    }
+    await page.setViewportSize(phoneViewport);
+  }, 90_000);
 });

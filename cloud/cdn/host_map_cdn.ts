@@ -12,6 +12,10 @@ export const mapCdnPreferenceKeys = { baseUrl: 'map_cdn_base_url', probeHost: 'm
 
 export type MapCdnChoice = { kind: 'local'; port: number } | { kind: 'remote'; url: string };
 
+/** The command-line options read here, without their dashes. */
+export const mapCdnOptionNames = ['map-cdn', 'map-cdn-port'] as const;
+const mapCdnOption = new RegExp(`^--(${mapCdnOptionNames.join('|')})(?:=(.*))?$`);
+
 /**
  * Takes `--map-cdn local|URL` and `--map-cdn-port N` (or OSMER_MAP_CDN, OSMER_MAP_CDN_PORT)
  * out of the arguments; gives the choice and the other arguments.
@@ -24,7 +28,7 @@ export function takeMapCdnOptions(
   const found: Record<string, string> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const match = /^--(map-cdn|map-cdn-port)(?:=(.*))?$/.exec(arg);
+    const match = mapCdnOption.exec(arg);
     if (!match) {
       rest.push(arg);
       continue;

@@ -47,6 +47,8 @@ export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_SUBPROTOCOL = 'osmer-bridge.v1';
 /** The per-run secret travels as a second sub-protocol value with this prefix. */
 export const BRIDGE_TOKEN_PREFIX = 'osmer-token.';
+/** The close reason a page's socket gets when a newer page (another tab) took the device. */
+export const BRIDGE_SUPERSEDED_REASON = 'superseded';
 
 /**
  * The largest frame the host reads from the page. The largest the page sends is an HTTP

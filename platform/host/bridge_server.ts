@@ -8,6 +8,7 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
+  BRIDGE_SUPERSEDED_REASON,
   BridgeError,
   EncodedValue,
   decodeHostFrame,
@@ -408,7 +409,7 @@ export class BridgeServer {
     this._sockets.delete(session);
     if (!socket) return;
     socket.pause();
-    socket.close(4001, 'superseded');
+    socket.close(4001, BRIDGE_SUPERSEDED_REASON);
     setTimeout(() => socket.terminate(), supersededGraceMs).unref();
   }
 

@@ -6,9 +6,10 @@
  * Settings: `--port` / OSMER_PORT (default: a free port), `--data-dir` /
  * OSMER_DATA_DIR (default: `.osmer-data/` in the project), `--share FILE` (a track
  * file shared with the app before it starts; it is offered for import at start),
- * and the simulated phone's `--sim-*` options (README, "The simulated phone").
+ * and the simulated phone's `--sim-*` options (README, "The simulated phone");
+ * `--help` lists them all.
  */
-import { takeMapCdnOptions, mapCdnPreferenceKeys, type MapCdnChoice } from '../../cloud/cdn/host_map_cdn';
+import { mapCdnPreferenceKeys } from '../../cloud/cdn/host_map_cdn';
 import { findStandIn } from '../../cloud/stand_ins/registry';
 import type { StandInRequest } from '../../cloud/stand_ins/stand_ins_protocol';
 import {
@@ -19,7 +20,7 @@ import {
 } from './cloud_host';
 import { offlineTileBaseUrlKey } from '../../src/config/offline_tile_hosts';
 import { repoRoot, startHost, type RunningHost } from './host';
-import { readSettings, type CliSettings } from './host_settings';
+import { hostUsage, readCommandLine, type HostCommandLine } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
 import { readHealthOptions } from './health_connect_stand_in';
 import { startStandInProcess, type StandInProcess } from './stand_in_process';
@@ -43,24 +44,19 @@ async function cannotStart(error: unknown, started: (() => Promise<void>)[]): Pr
 }
 
 async function run(): Promise<void> {
-  let settings: CliSettings;
-  let mapCdnChoice: MapCdnChoice;
+  let commandLine: HostCommandLine;
   try {
-    const { choice, rest } = takeMapCdnOptions(process.argv.slice(2), process.env);
-    mapCdnChoice = choice;
-    settings = readSettings(rest, process.env, `${repoRoot}.osmer-data`);
+    commandLine = readCommandLine(process.argv.slice(2), process.env, `${repoRoot}.osmer-data`);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
-    console.error(
-      'usage: npm start -- [--port N] [--data-dir FOLDER] [--share FILE] [--sim-source replay|fixed|browser|none]\n' +
-        '  [--sim-gpx FILE] [--sim-speed FACTOR] [--sim-noise METRES] [--sim-stop-at-end] [--sim-fixed LAT,LON[,ALT]]\n' +
-        '  [--sim-permissions granted|ask|denied] [--sim-manufacturer NAME]   (see README: the simulated phone)\n' +
-        '  [--health-connect installed|absent] [--health-permissions ask|granted|denied|no-routes] [--health-records FILE]\n' +
-        '  [--cloud-port N] [--cloud-data-dir FOLDER] [--api-base-url URL]   (see README: the cloud stand-in)\n' +
-        '  [--map-cdn local|URL] [--map-cdn-port N]   (see README: the map-data CDN stand-in)',
-    );
+    console.error(hostUsage);
     process.exit(2);
   }
+  if (commandLine.help) {
+    console.log(hostUsage);
+    process.exit(0);
+  }
+  const { settings, mapCdn: mapCdnChoice } = commandLine;
   let host: RunningHost | null = null;
   // A failure outside any page call must not take the device away from the page:
   // the page is told (status ERROR) and shows it.

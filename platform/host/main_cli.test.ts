@@ -1,11 +1,22 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { repoRoot } from './host';
+import { hostUsage } from './host_settings';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
 let root = '';
@@ -158,9 +169,13 @@ it('runs one stop to its end however many SIGTERMs reach it, leaving no copy of 
 });
 
 /** Runs the host to its end; gives its exit status and what it printed. */
-async function runToEnd(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...args], {
+async function runToEnd(
+  args: string[],
+  command = [process.execPath, '--import', 'tsx', mainFile],
+): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(command[0]!, [...command.slice(1), ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: repoRoot,
   });
   let out = '';
   let err = '';
@@ -194,6 +209,30 @@ it('says in one line why it cannot start, and exits with a failure', async () =>
   expect(code).toBe(1);
   expect(out).toBe('');
   expect(err).toBe(`Osmer cannot start: the data folder ${join(root, 'file', 'd')} is not a folder\n`);
+});
+
+describe('npm start', () => {
+  // Each page build writes its outcome here.
+  const buildRecord = () => {
+    const file = join(repoRoot, '.osmer-cache', 'build.result');
+    return existsSync(file) ? readFileSync(file, 'utf8') : null;
+  };
+
+  it.each([
+    [['--help'], 0],
+    [['--port', '8080', '-h'], 0],
+    [['--bogus'], 2],
+  ])(
+    'answers %j at once, before building the page, with the options the host reads',
+    async (args, status) => {
+      const built = buildRecord();
+      const { code, out, err } = await runToEnd(['start', '--silent', '--', ...args], ['npm']);
+      expect(code).toBe(status);
+      if (status === 0) expect(out.endsWith(`${hostUsage}\n`)).toBe(true);
+      else expect(err).toBe(`Unknown option '--bogus'\n${hostUsage}\n`);
+      expect(buildRecord()).toBe(built);
+    },
+  );
 });
 
 describe('a stand-in that cannot start', () => {

@@ -10,7 +10,12 @@ import { appChannels, deviceConnectionLostText, setPlatform } from '@ports';
 // The charts' style sheet: loaded with the page, so the app's modules stay loadable in Node.
 import 'uplot/dist/uPlot.min.css';
 import { main } from '../../src/main/main';
-import { BRIDGE_PATH, BRIDGE_TOKEN_META, TEST_HOOKS_META } from '../host/bridge_protocol';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SUPERSEDED_REASON,
+  BRIDGE_TOKEN_META,
+  TEST_HOOKS_META,
+} from '../host/bridge_protocol';
 import { BridgeClient } from './bridge_client';
 import { createWebPlatform, type WebPlatform } from './web_platform';
 import { showPhoneFrameNotices } from './phone_notice';
@@ -52,12 +57,41 @@ function setPhase(phase: BootPhase): void {
   performance.mark(`osmer-boot-${phase}`);
 }
 
-function showBootScreen(title: string, detail = ''): void {
+/** What the boot screen offers to do about what it says. */
+interface BootAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+function showBootScreen(title: string, detail = '', action: BootAction | null = null): void {
   const boot = document.getElementById('boot');
   if (!boot) return;
   boot.hidden = false;
   boot.querySelector('.title')!.textContent = title;
   boot.querySelector('.detail')!.textContent = detail;
+  const button = boot.querySelector<HTMLButtonElement>('.action')!;
+  button.hidden = action === null;
+  button.textContent = action?.label ?? '';
+  button.onclick = action === null ? null : () => action.run();
+}
+
+const openedElsewhereTitle = '手机已在另一个标签页中打开';
+
+/**
+ * Another tab of the phone's address took the device from this one. This page stays as it is
+ * (reloading by itself would take the device back, and the two tabs would take it from each
+ * other for ever); the user may take it back here, which reloads this page and so leaves the
+ * other tab with this screen.
+ */
+function showOpenedElsewhere(): void {
+  const takeBack: BootAction = {
+    label: '在此标签页继续使用',
+    run: () =>
+      void reloadWhenHostAnswers(location).then((reloading) => {
+        if (!reloading) showBootScreen(openedElsewhereTitle, '设备主机没有响应，请稍后再试', takeBack);
+      }),
+  };
+  showBootScreen(openedElsewhereTitle, '在此继续使用后，另一个标签页将断开', takeBack);
 }
 
 function hideBootScreen(): void {
@@ -78,8 +112,7 @@ async function boot(): Promise<void> {
   const bridge = await BridgeClient.connect(`ws://${location.host}${BRIDGE_PATH}`, token);
   bridge.onClose((reason) => {
     setPhase('failed');
-    // A page another tab took the device from stays as it is: reloading would take it back.
-    if (reason === 'superseded') return showBootScreen(deviceConnectionLostText, reason);
+    if (reason === BRIDGE_SUPERSEDED_REASON) return showOpenedElsewhere();
     showBootScreen(deviceConnectionLostText, `${reason}：设备主机恢复后页面将重新载入`);
     void reloadOnceHostAnswers(location);
   });
@@ -148,6 +181,8 @@ async function boot(): Promise<void> {
 }
 
 boot().catch((error: unknown) => {
+  // The bridge closed under the boot: its screen (another tab took the device) says why.
+  if (document.documentElement.dataset.osmerBoot === 'failed') return console.error(error);
   setPhase('failed');
   showBootScreen('启动失败', error instanceof Error ? error.message : String(error));
   console.error(error);

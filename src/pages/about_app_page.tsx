@@ -63,6 +63,7 @@ export function AboutAppPage() {
           localVersion,
         }),
       dialogs: pageDialogs(context),
+      now: Date.now,
     });
   });
   useEffect(() => {

@@ -3,6 +3,9 @@ import { AppUpdateLog } from '../model/app_update_log';
 import { AppUpdateInfo } from '../services/app_update_service';
 import { _AboutAppPageState, localDateOf, type AboutDeps } from './about_app_page_state';
 
+// Late evening local time, so a day taken from UTC would be off in zones east of it.
+const today = new Date(2026, 11, 29, 23, 30);
+
 const release = (versionName: string, build: number) =>
   new AppUpdateInfo(versionName, build, null, 'https://release.example/', false);
 
@@ -40,18 +43,19 @@ function about(options: {
       showMessage: async (title, text) => void seen.push(`${title}|${text}`),
       showSnackBar: (text) => void seen.push(`snack:${text}`),
     },
+    now: () => today.getTime(),
   };
   return { state: new _AboutAppPageState(deps), deps, seen, flows };
 }
 
 describe('the about page', () => {
-  it('shows loading texts until the package is read, then the version twice in the pill and the build date', async () => {
+  it('shows loading texts and today until the package is read, then the version twice in the pill and the build date', async () => {
     const { state } = about({});
     expect(state.headerVersionText()).toBe('版本信息加载中…');
     expect(state.appInfoRows().slice(0, 3)).toEqual([
       ['版本', '加载中…'],
       ['构建号', '加载中…'],
-      ['构建日期', '加载中…'],
+      ['构建日期', '2026-12-29'],
     ]);
     await state.start();
     expect(state.headerVersionText()).toBe('v2.0.1 (2.0.1+88)');
@@ -64,7 +68,7 @@ describe('the about page', () => {
     ]);
   });
 
-  it('falls back to the update service when the package cannot be read, and leaves the date unknown', async () => {
+  it('falls back to the update service when the package cannot be read, and shows today as the date', async () => {
     const failing = async () => {
       throw new Error('no package');
     };
@@ -74,7 +78,7 @@ describe('the about page', () => {
     expect(state.appInfoRows().slice(0, 3)).toEqual([
       ['版本', '加载中…'],
       ['构建号', '0'],
-      ['构建日期', '未知'],
+      ['构建日期', '2026-12-29'],
     ]);
   });
 
@@ -140,6 +144,8 @@ describe('the about page', () => {
       local: installed,
     });
     await state.start();
+    // An installed update states no build date of its own: the row still shows a date.
+    expect(state.appInfoRows()[2]).toEqual(['构建日期', '2026-12-29']);
     // The update installs while the page stays open.
     Object.assign(installed, { version: '2.0.2', build: 89 });
     await state._checkAppUpdateManually();

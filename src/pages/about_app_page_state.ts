@@ -10,10 +10,8 @@ export const loadingText = '加载中…';
 export interface AboutSnapshot {
   readonly appVersion: string;
   readonly appBuild: string;
-  /** The build's date as yyyy-MM-dd in local time; empty until loaded. */
+  /** The build's date as yyyy-MM-dd in local time; empty until loaded or when the package does not state one. */
   readonly appBuildDate: string;
-  /** True once the package information was asked (the build date may stay unknown). */
-  readonly packageLoaded: boolean;
   readonly updateLogs: readonly AppUpdateLog[];
 }
 
@@ -40,15 +38,18 @@ export interface AboutDeps {
   /** Starts the update flow for a newer release (a manual check: no daily limit). */
   readonly runUpdateFlow: (info: AppUpdateInfo, localBuild: number, localVersion: string) => Promise<void>;
   readonly dialogs: AboutDialogs;
+  /** Wall clock (ms), for the date shown while the build's own date is not known. */
+  readonly now: () => number;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+const localDay = (t: Date) => `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`;
+
 /** The local calendar day of an ISO timestamp, yyyy-MM-dd; empty when it is no time. */
 export function localDateOf(iso: string): string {
   const t = new Date(iso);
-  if (iso === '' || Number.isNaN(t.getTime())) return '';
-  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`;
+  return iso === '' || Number.isNaN(t.getTime()) ? '' : localDay(t);
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -56,7 +57,7 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 /** What is installed, the manual update check and the release notes. */
 export class _AboutAppPageState extends StateStore<AboutSnapshot> {
   constructor(private readonly _deps: AboutDeps) {
-    super({ appVersion: '', appBuild: '', appBuildDate: '', packageLoaded: false, updateLogs: [] });
+    super({ appVersion: '', appBuild: '', appBuildDate: '', updateLogs: [] });
   }
 
   start(): Promise<void> {
@@ -77,8 +78,9 @@ export class _AboutAppPageState extends StateStore<AboutSnapshot> {
     return [
       ['版本', s.appVersion === '' ? loadingText : `v${s.appVersion}`],
       ['构建号', s.appBuild === '' ? loadingText : s.appBuild],
-      // The build's own date; a package that does not state one says so rather than showing today.
-      ['构建日期', s.appBuildDate !== '' ? s.appBuildDate : s.packageLoaded ? '未知' : loadingText],
+      // The build's own date when the package states it (an installed update may not); the row
+      // always shows a date, so until then it shows today's.
+      ['构建日期', s.appBuildDate !== '' ? s.appBuildDate : localDay(new Date(this._deps.now()))],
       ['检查更新', '点击检查自建服务器的新版本'],
     ];
   }
@@ -94,7 +96,6 @@ export class _AboutAppPageState extends StateStore<AboutSnapshot> {
         appVersion: info.version,
         appBuild: info.buildNumber,
         appBuildDate: localDateOf(info.buildDate),
-        packageLoaded: true,
       });
     } catch {
       const { updates } = this._deps;
@@ -102,7 +103,7 @@ export class _AboutAppPageState extends StateStore<AboutSnapshot> {
         updates.getLocalVersionName().catch(() => ''),
         updates.getLocalBuildNumber().catch(() => 0),
       ]);
-      this.patch({ appVersion, appBuild: String(build), appBuildDate: '', packageLoaded: true });
+      this.patch({ appVersion, appBuild: String(build), appBuildDate: '' });
     }
   }
 

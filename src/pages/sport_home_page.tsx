@@ -70,7 +70,7 @@ function askResume(context: BuildContext, text: string): Promise<boolean | undef
 function Presence({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
     <Box
-      sx={{ visibility: shown ? 'visible' : 'hidden', pointerEvents: shown ? undefined : 'none' }}
+      sx={{ visibility: shown ? 'visible' : 'hidden', pointerEvents: shown ? 'auto' : 'none' }}
       aria-hidden={!shown}
     >
       {children}
@@ -160,37 +160,50 @@ export function SportHomePage({ trackToken = null }: SportHomePageProps) {
           />
         </Box>
       </Box>
+      {/* Below the top bar, in this order down the screen: the team's pill (nothing without a
+          team), then the running panel or the sun times, each where the one above it ends. */}
       <Box
         sx={{
           position: 'absolute',
-          top: safeTop + (running ? 112 : 88),
+          top: safeTop + 48,
           left: 0,
           right: 0,
           display: 'flex',
-          justifyContent: 'center',
+          flexDirection: 'column',
           pointerEvents: 'none',
-          zIndex: 2,
         }}
       >
-        <Box sx={{ pointerEvents: 'auto' }}>
+        <Box
+          sx={{
+            alignSelf: 'center',
+            position: 'relative',
+            zIndex: 2,
+            mb: 1,
+            pointerEvents: 'auto',
+            '&:empty': { display: 'none' },
+          }}
+        >
           <TeamFloatingBar />
         </Box>
-      </Box>
-      <Box sx={{ position: 'absolute', top: safeTop + 48, left: 0, right: 0 }}>
-        <Presence shown={running}>
-          {(running || hiddenMounted) && (
-            <RunningHeaderPanel
-              durationSeconds={snap.elapsedSeconds}
-              distanceMeters={snap.distance}
-              heartRate={track?.heartRateAvg ?? null}
-            />
-          )}
-        </Presence>
-      </Box>
-      <Box sx={{ position: 'absolute', top: safeTop + 48, left: 12 }}>
-        <Presence shown={!running}>
-          <SunTime location={snap.lastLocation} />
-        </Presence>
+        {/* One cell for both: the one hidden keeps its state but takes no room of its own. */}
+        <Box sx={{ display: 'grid', '& > *': { gridArea: '1 / 1' } }}>
+          <Box>
+            <Presence shown={running}>
+              {(running || hiddenMounted) && (
+                <RunningHeaderPanel
+                  durationSeconds={snap.elapsedSeconds}
+                  distanceMeters={snap.distance}
+                  heartRate={track?.heartRateAvg ?? null}
+                />
+              )}
+            </Presence>
+          </Box>
+          <Box sx={{ justifySelf: 'start', ml: 1.5 }}>
+            <Presence shown={!running}>
+              <SunTime location={snap.lastLocation} />
+            </Presence>
+          </Box>
+        </Box>
       </Box>
       <Box
         sx={{

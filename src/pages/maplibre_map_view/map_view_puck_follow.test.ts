@@ -150,14 +150,36 @@ describe('camera follow', () => {
         await vi.advanceTimersByTimeAsync(150);
       },
     ],
-  ])('a camera idle %s changes nothing', async (_, before) => {
-    const h = await loadedView({ props: { isRecordMode: true } });
-    await before(h);
-    h.engine.setCamera({ target: { latitude: 30, longitude: 110 }, zoom: 9, bearing: 90, tilt: 0 });
-    const snapshot = h.view.getSnapshot();
+  ])(
+    'a camera idle %s is no gesture and keeps the programmatic mark, but shows the camera',
+    async (_, before) => {
+      const h = await loadedView({ props: { isRecordMode: true } });
+      await before(h);
+      const programmatic = h.view.isProgrammaticMove;
+      h.engine.setCamera({ target: { latitude: 30, longitude: 110 }, zoom: 9, bearing: 90, tilt: 0 });
+      h.view._onCameraIdle();
+      expect(h.view._autoCenterEnabled).toBe(true);
+      expect(h.view.isProgrammaticMove).toBe(programmatic);
+      // The compass and the scale bar show where the camera came to rest.
+      expect(h.view.getSnapshot()).toMatchObject({
+        cameraBearingRad: Math.PI / 2,
+        cameraZoom: 9,
+        cameraLatitude: 30,
+      });
+    },
+  );
+
+  it('shows the camera a far 定位 jumped to, though its only idle falls in the cool-down', async () => {
+    const h = await loadedView();
+    // Zoomed far out, as a 2 km or 5 km scale bar shows.
+    h.engine.setCamera({ target: { latitude: 39.9, longitude: 116.4 }, zoom: 11, bearing: 30, tilt: 0 });
     h.view._onCameraIdle();
-    expect(h.view.getSnapshot()).toBe(snapshot);
-    expect(h.view._autoCenterEnabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    h.view._currentLocation = info(22.5, 114);
+    h.view.backToMinePoint();
+    // The jump is done at once; the engine reports its one idle straight away.
+    h.view._onCameraIdle();
+    expect(h.view.getSnapshot()).toMatchObject({ cameraBearingRad: 0, cameraZoom: 15, cameraLatitude: 22.5 });
   });
 
   it('stores the camera for the compass and the scale bar, a bearing of 90° as π/2', async () => {

@@ -717,13 +717,34 @@ export class MapLibreMapViewState extends BaseLocationState {
     this._cameraController?.onUserInteraction(this.isRecordMode);
   }
 
+  /** Stores the camera for the compass and the scale bar, with a rebuild when it changed. */
+  private _showCamera(camera: CameraPosition): void {
+    const bearingRad = (camera.bearing * Math.PI) / 180;
+    if (
+      Math.abs(bearingRad - this._cameraBearingRad) > 0.000001 ||
+      Math.abs(camera.zoom - this._cameraZoom) > 0.000001 ||
+      Math.abs(camera.target.latitude - this._cameraLatitude) > 0.00000001
+    ) {
+      this._cameraBearingRad = bearingRad;
+      this._cameraZoom = camera.zoom;
+      this._cameraLatitude = camera.target.latitude;
+      this.rebuild();
+    }
+  }
+
   _onCameraIdle(): void {
     this._cameraIdleCount += 1;
     debugPrint(
       `MapLibreMapView._onCameraIdle #${this._cameraIdleCount} applying=${this.isApplyingBasemap} loaded=${this.isStyleLoaded} clamping=${this.isClampingCamera} programmatic=${this.isProgrammaticMove}`,
     );
     const controller = this._mapController;
-    if (!controller || this.isClampingCamera || this.isApplyingBasemap || !this.isStyleLoaded) return;
+    if (!controller) return;
+    // The compass and the scale bar show the camera wherever it came to rest, before any of
+    // the checks below: a jump of the app's own (a far 定位 skips the glide) gives only the
+    // one idle, and it falls inside the cool-down, which no later idle follows to make up for it.
+    const camera = controller.getCameraPosition();
+    if (camera) this._showCamera(camera);
+    if (this.isClampingCamera || this.isApplyingBasemap || !this.isStyleLoaded) return;
     const now = this.deps.now();
     if (this._lastStyleLoadedAt !== null && now - this._lastStyleLoadedAt < styleLoadCooldownMs) {
       debugPrint(`MapLibreMapView._onCameraIdle: 样式加载冷却中 ${now - this._lastStyleLoadedAt}ms`);
@@ -737,19 +758,7 @@ export class MapLibreMapViewState extends BaseLocationState {
       return;
     }
     if (!this.isClampingCamera && !this.isProgrammaticMove && this.isRecordMode) this._onUserInteraction();
-    const camera = controller.getCameraPosition();
     if (!camera) return;
-    const bearingRad = (camera.bearing * Math.PI) / 180;
-    if (
-      Math.abs(bearingRad - this._cameraBearingRad) > 0.000001 ||
-      Math.abs(camera.zoom - this._cameraZoom) > 0.000001 ||
-      Math.abs(camera.target.latitude - this._cameraLatitude) > 0.00000001
-    ) {
-      this._cameraBearingRad = bearingRad;
-      this._cameraZoom = camera.zoom;
-      this._cameraLatitude = camera.target.latitude;
-      this.rebuild();
-    }
     const fix = this._clamp(camera);
     if (fix) {
       this._clampedMove(controller, camera, fix).catch((e: unknown) => {
