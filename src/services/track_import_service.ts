@@ -81,7 +81,7 @@ export interface WaypointRecord {
 
 export type TrackStats = Pick<
   TrackPreview,
-  'distance' | 'duration' | 'maxAltitude' | 'minAltitude' | 'climb' | 'decline'
+  'distance' | 'duration' | 'restDuration' | 'maxAltitude' | 'minAltitude' | 'climb' | 'decline'
 >;
 
 export interface SignatureVerificationResult {
