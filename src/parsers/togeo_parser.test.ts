@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
+import type { ParsedPoint } from '../models/track_preview';
 import { parseGeoJson, parseGpx, parseGpxTree, parseKml } from './togeo_parser';
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
@@ -332,6 +333,34 @@ describe('parseKml', () => {
     );
     expect(data.segments[0]!.map((p) => p.timestamp.getTime())).toEqual(given);
     expect(data.segments[1]).toEqual([{ longitude: 1, latitude: 1, ...noEle, ...untimed }]);
+  });
+
+  it('times a placemark without a span of its own by the nearest Folder or Document span around it', () => {
+    const span = (from: string, to: string) =>
+      `<TimeSpan><begin>2017-06-28T${from}:00Z</begin><end>2017-06-28T${to}:00Z</end></TimeSpan>`;
+    const line = (name: string, lon: number) =>
+      `<Placemark><name>${name}</name><LineString><coordinates>${lon},40 ${lon + 0.01},40</coordinates></LineString></Placemark>`;
+    const data = parseKml(
+      kml(
+        `${span('06:00', '07:00')}<Folder>${span('10:00', '10:30')}${line('a', 116)}` +
+          `<Folder><name>inner</name>${line('b', 117)}<Folder>${span('11:00', '11:10')}${line('c', 118)}</Folder></Folder>` +
+          `<Placemark>${span('12:00', '12:05')}<LineString><coordinates>119,40 119.01,40</coordinates></LineString></Placemark>` +
+          `<Placemark><TimeStamp><when>2017-06-28T13:00:00Z</when></TimeStamp>` +
+          `<LineString><coordinates>120,40 120.01,40</coordinates></LineString></Placemark></Folder>${line('d', 121)}`,
+      ),
+    );
+    const minutes = (p: ParsedPoint) =>
+      p.noTime === true ? null : (p.timestamp.getTime() - Date.parse('2017-06-28T00:00:00Z')) / 60_000;
+    // a and b share their folder's span as one way through it; c has a nearer one, the
+    // fourth its own; the fifth its own time stamp; d the document's.
+    expect(data.segments.map((s) => s.map(minutes))).toEqual([
+      [600, null],
+      [null, 630],
+      [660, 670],
+      [720, 725],
+      [null, null],
+      [360, 420],
+    ]);
   });
 
   it('drops coordinates and points off the earth', () => {

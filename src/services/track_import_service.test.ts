@@ -765,6 +765,24 @@ describe('TrackImportService of other formats', () => {
     ]);
   });
 
+  it("previews and stores KML lines under a Folder's TimeSpan with the span's times, and no pause between them", async () => {
+    const kml =
+      `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Folder>` +
+      `<TimeSpan><begin>2017-06-28T10:00:00Z</begin><end>2017-06-28T10:30:00Z</end></TimeSpan>` +
+      `<Placemark><LineString><coordinates>120,30,5 120,30.001,6</coordinates></LineString></Placemark>` +
+      `<Placemark><LineString><coordinates>120,30.002,5 120,30.003,6</coordinates></LineString></Placemark>` +
+      `</Folder></Document></kml>`;
+    const file = await fileWith('legs.kml', kml);
+    const figures = { duration: 1800, restDuration: 0, pointCount: 4 };
+    expect(await service.previewTrackFile(file)).toMatchObject(figures);
+    const track = await service.importTrackFile('', file, TrackType.imported);
+    expect(track).toMatchObject({ duration: 1800, restDuration: 0, pointNum: 4 });
+    expect([track.startTime.toISOString(), track.endTime?.toISOString()]).toEqual([
+      '2017-06-28T10:00:00.000Z',
+      '2017-06-28T10:30:00.000Z',
+    ]);
+  });
+
   describe('in another encoding than UTF-8', () => {
     const utf16 = (text: string, bigEndian: boolean): Uint8Array => {
       const units = [0xfeff, ...Array.from(text, (c) => c.charCodeAt(0))];
