@@ -832,6 +832,15 @@ describe('TrackImportService of other formats', () => {
       expect(await service.previewTrackFile(path)).toMatchObject({ name: trackName, pointCount: 2 });
       expect(await service.importTrackFile('', path, TrackType.imported)).toMatchObject({ pointNum: 2 });
     });
+
+    it('decodes a file read whole, where it cannot be read in slices, as one read in slices', async () => {
+      const path = `${(await platform().files.directory('temporary'))!}/walk.kml`;
+      const text = kml('UTF-16', '山路');
+      await platform().files.writeBytes(path, utf16(text, true));
+      const files = platform().files;
+      vi.spyOn(files, 'readRange').mockRejectedValue(new Error('no ranges here'));
+      expect(await service._readFileContent(path)).toBe(text);
+    });
   });
 
   it('keeps a TCX route asked for as planned planned', async () => {
