@@ -13,7 +13,8 @@
  * of what the file holds: the track starts at its earliest known time and ends at its
  * latest, whatever the order of the points. A file without any altitude reads 0 to 0;
  * a file without any time keeps the times its points were given (the moment of
- * reading), as before.
+ * reading), as before. The gaps between the segments, where the file times them, are
+ * the track's pauses: its rest time, as a recording's pauses are.
  */
 import type { TrackPreview } from '../models/track_preview';
 import { readTime } from '../parsers/text_forms';
