@@ -33,7 +33,9 @@ export class PackedTrackPoints implements TrackPointSink {
 
   point(p: ParsedPoint): void {
     if (this._length === this._latitude.length) this._grow();
-    const fileTime = p.noTime === true || Number.isNaN(p.timestamp.getTime()) ? null : p.timestamp.getTime();
+    const ms = p.timestamp.getTime();
+    const fileTime = p.noTime === true || Number.isNaN(ms) ? null : ms;
+    // The first point of a segment after another.
     if (this._ends.length > 0 && this._length === this._ends[this._ends.length - 1]) {
       this._pausesMs += pauseBetween(this._lastFileTime, fileTime);
     }
@@ -42,7 +44,7 @@ export class PackedTrackPoints implements TrackPointSink {
     this._latitude[i] = p.latitude;
     this._longitude[i] = p.longitude;
     this._altitude[i] = p.altitude;
-    this._timeMs[i] = p.timestamp.getTime();
+    this._timeMs[i] = ms;
     const marks = (p.noAltitude === true ? noAltitudeMark : 0) | (p.noTime === true ? noTimeMark : 0);
     this._marks[i] = marks;
     if (marks !== 0) this._gapped = true;
