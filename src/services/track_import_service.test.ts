@@ -783,6 +783,18 @@ describe('TrackImportService of other formats', () => {
     ]);
   });
 
+  it('refuses a file whose only points stand at 0,0, storing nothing', async () => {
+    const kml =
+      `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark>` +
+      `<LineString><coordinates>0,0,0 0,0,0</coordinates></LineString></Placemark></Document></kml>`;
+    const file = await fileWith('nowhere.kml', kml);
+    await expect(service.previewTrackFile(file)).rejects.toThrow('KML文件中未找到有效的轨迹数据');
+    await expect(service.importTrackFile('', file, TrackType.imported)).rejects.toThrow(
+      'KML文件中未找到有效的轨迹数据',
+    );
+    expect(await count('user_paths')).toBe(0);
+  });
+
   describe('in another encoding than UTF-8', () => {
     const utf16 = (text: string, bigEndian: boolean): Uint8Array => {
       const units = [0xfeff, ...Array.from(text, (c) => c.charCodeAt(0))];
