@@ -85,6 +85,11 @@ export interface TrackPreview {
   pointCount: number;
   distance: number;
   duration: number;
+  /**
+   * Seconds of it the track stood still between its segments (a watch's timer stops,
+   * a tracker's pauses), as the file times them; 0 for one segment.
+   */
+  restDuration: number;
   maxAltitude: number;
   minAltitude: number;
   climb: number;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDebugSink, setDebugConsole } from '../tools/debug_print';
+import type { ParsedPoint } from '../models/track_preview';
 import { parseGeoJson, parseGpx, parseGpxTree, parseKml } from './togeo_parser';
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
@@ -96,6 +97,30 @@ describe('parseGpx', () => {
       ],
     ]);
     expect(data.waypoints.map((w) => [w.latitude, w.longitude])).toEqual([[-90, 180]]);
+  });
+
+  it.each([
+    ['streaming', parseGpx],
+    ['tree', parseGpxTree],
+  ])('%s: drops the points and waypoints a writer put at 0,0 in place of a fix', (_label, read) => {
+    const data = read(
+      gpx(
+        `<wpt lat="0" lon="0"><name>Start</name></wpt><wpt lat="0" lon="9.5"/>` +
+          `<trk><trkseg><trkpt lat="0.0" lon="-0"><ele>0</ele><time>2024-05-01T08:29:00Z</time></trkpt>` +
+          `${pt(47.1, 8.5, '<time>2024-05-01T08:30:00Z</time>')}${pt(0, 0)}${pt(47.101, 8.5)}` +
+          `${pt(0, 8.6)}${pt(47.102, 0)}</trkseg><trkseg>${pt(0, 0)}</trkseg></trk>`,
+      ),
+    );
+    // Points on the equator or the prime meridian alone are real.
+    expect(coords(data.segments)).toEqual([
+      [
+        [47.1, 8.5],
+        [47.101, 8.5],
+        [0, 8.6],
+        [47.102, 0],
+      ],
+    ]);
+    expect(data.waypoints.map((w) => [w.latitude, w.longitude])).toEqual([[0, 9.5]]);
   });
 
   it('joins two tracks under the last name, routes after tracks', () => {
@@ -310,6 +335,34 @@ describe('parseKml', () => {
     expect(data.segments[1]).toEqual([{ longitude: 1, latitude: 1, ...noEle, ...untimed }]);
   });
 
+  it('times a placemark without a span of its own by the nearest Folder or Document span around it', () => {
+    const span = (from: string, to: string) =>
+      `<TimeSpan><begin>2017-06-28T${from}:00Z</begin><end>2017-06-28T${to}:00Z</end></TimeSpan>`;
+    const line = (name: string, lon: number) =>
+      `<Placemark><name>${name}</name><LineString><coordinates>${lon},40 ${lon + 0.01},40</coordinates></LineString></Placemark>`;
+    const data = parseKml(
+      kml(
+        `${span('06:00', '07:00')}<Folder>${span('10:00', '10:30')}${line('a', 116)}` +
+          `<Folder><name>inner</name>${line('b', 117)}<Folder>${span('11:00', '11:10')}${line('c', 118)}</Folder></Folder>` +
+          `<Placemark>${span('12:00', '12:05')}<LineString><coordinates>119,40 119.01,40</coordinates></LineString></Placemark>` +
+          `<Placemark><TimeStamp><when>2017-06-28T13:00:00Z</when></TimeStamp>` +
+          `<LineString><coordinates>120,40 120.01,40</coordinates></LineString></Placemark></Folder>${line('d', 121)}`,
+      ),
+    );
+    const minutes = (p: ParsedPoint) =>
+      p.noTime === true ? null : (p.timestamp.getTime() - Date.parse('2017-06-28T00:00:00Z')) / 60_000;
+    // a and b share their folder's span as one way through it; c has a nearer one, the
+    // fourth its own; the fifth its own time stamp; d the document's.
+    expect(data.segments.map((s) => s.map(minutes))).toEqual([
+      [600, null],
+      [null, 630],
+      [660, 670],
+      [720, 725],
+      [null, null],
+      [360, 420],
+    ]);
+  });
+
   it('drops coordinates and points off the earth', () => {
     const data = parseKml(
       kml(
@@ -325,6 +378,28 @@ describe('parseKml', () => {
         [40.1, 116.1],
       ],
       [[5, 4]],
+    ]);
+    expect(data.waypoints).toEqual([]);
+  });
+
+  it('drops the coordinates a writer put at 0,0 before its real ones, and such points', () => {
+    // A route planner's export: three placeholders, then the route.
+    const data = parseKml(
+      kml(
+        `<Placemark><name>Route</name><LineString><coordinates>0,0,0 0,0,0 0.0,0.0,0 8.54,47.37,410 8.541,47.371,412 ` +
+          `8.542,47.372,415</coordinates></LineString></Placemark>` +
+          `<Placemark><name>Here</name><Point><coordinates>0,0,0</coordinates></Point></Placemark>` +
+          `<Placemark><gx:Track><when>2024-05-01T08:00:00Z</when><when>2024-05-01T08:01:00Z</when>` +
+          `<gx:coord>0 0 0</gx:coord><gx:coord>8.55 47.38 420</gx:coord></gx:Track></Placemark>`,
+      ),
+    );
+    expect(coords(data.segments)).toEqual([
+      [
+        [47.37, 8.54],
+        [47.371, 8.541],
+        [47.372, 8.542],
+      ],
+      [[47.38, 8.55]],
     ]);
     expect(data.waypoints).toEqual([]);
   });
@@ -452,6 +527,28 @@ describe('parseGeoJson', () => {
       [40.1, 116.1, '2024-05-01T08:03:00.000Z'],
     ]);
     expect(data.waypoints.map((w) => [w.latitude, w.longitude])).toEqual([[2, 1]]);
+  });
+
+  it('drops the positions and points a writer put at 0,0 in place of a fix', () => {
+    const data = parseGeoJson(
+      fc([
+        line(
+          [
+            [0, 0, 0],
+            [8.54, 47.37, 410],
+            [0, 0],
+            [8.541, 47.371, 412],
+          ],
+          { times: ['2024-05-01T07:59:00Z', '2024-05-01T08:00:00Z', 'x', '2024-05-01T08:01:00Z'] },
+        ),
+        { type: 'Feature', properties: { name: 'Here' }, geometry: { type: 'Point', coordinates: [0, 0] } },
+      ]),
+    );
+    expect(data.segments[0]!.map((p) => [p.latitude, p.longitude, p.timestamp.toISOString()])).toEqual([
+      [47.37, 8.54, '2024-05-01T08:00:00.000Z'],
+      [47.371, 8.541, '2024-05-01T08:01:00.000Z'],
+    ]);
+    expect(data.waypoints).toEqual([]);
   });
 
   it('reads points, multi geometries and collections', () => {

@@ -15,6 +15,7 @@ import {
   descendants,
   descendantsNamed,
   firstChildNamed,
+  isElement,
   _parseXmlWithFallback,
   textOf,
 } from './xml_support';
@@ -268,15 +269,34 @@ function kmlGxTrack(track: Element, nowMs: number): ParsedPoint[] {
 }
 
 /**
- * A placemark's `TimeSpan` times its line strings, whose points carry no times of their
- * own: the first point takes the begin and the last the end; the points between stay
- * timeless, so the import gives them times in proportion to the distance along the lines
- * as it does any timeless stretch. Only the end given that the span gives; a span that
- * runs backwards says nothing.
+ * The `TimeSpan` that times a placemark: its own, else that of the nearest `Folder` or
+ * `Document` around it, as KML hands a container's time down to the features in it. A
+ * `TimeStamp` on the way is a time of the placemark's own, which no span around it replaces.
  */
-function timeBySpan(lines: readonly ParsedPoint[][], placemark: Element): void {
-  const span = firstChildNamed(placemark, 'TimeSpan');
-  if (span === null || lines.length === 0) return;
+function spanOf(placemark: Element): Element | null {
+  for (
+    let el: Element | null = placemark;
+    el !== null;
+    el = isElement(el.parentNode) ? el.parentNode : null
+  ) {
+    if (el !== placemark && el.nodeName !== 'Folder' && el.nodeName !== 'Document') continue;
+    const span = firstChildNamed(el, 'TimeSpan');
+    if (span !== null) return span;
+    if (firstChildNamed(el, 'TimeStamp') !== null) return null;
+  }
+  return null;
+}
+
+/**
+ * A `TimeSpan` times the line strings of the placemarks it governs (`spanOf`), whose
+ * points carry no times of their own: the first point takes the begin and the last the
+ * end; the points between stay timeless, so the import gives them times in proportion to
+ * the distance along the lines as it does any timeless stretch. The placemarks of one
+ * folder's span share it in their order, as one way through it. Only the end given that
+ * the span gives; a span that runs backwards says nothing.
+ */
+function timeBySpan(lines: readonly ParsedPoint[][], span: Element): void {
+  if (lines.length === 0) return;
   const begin = readTime(textOf(firstChildNamed(span, 'begin')).trim());
   const end = readTime(textOf(firstChildNamed(span, 'end')).trim());
   if (begin !== null && end !== null && end.getTime() < begin.getTime()) return;
@@ -329,6 +349,8 @@ export function parseKml(text: string): ParsedTrackData {
 
   const segments: ParsedPoint[][] = [];
   const waypoints: ParsedWaypoint[] = [];
+  /** The lines each span times, in document order. */
+  const spanned = new Map<Element, ParsedPoint[][]>();
   for (const placemark of placemarks) {
     name = ownName(placemark) ?? name;
     const lines: ParsedPoint[][] = [];
@@ -336,7 +358,12 @@ export function parseKml(text: string): ParsedTrackData {
       const points = kmlLineString(line, nowMs);
       if (points.length > 0) lines.push(points);
     }
-    timeBySpan(lines, placemark);
+    const span = lines.length > 0 ? spanOf(placemark) : null;
+    if (span !== null) {
+      const timed = spanned.get(span);
+      if (timed === undefined) spanned.set(span, lines);
+      else timed.push(...lines);
+    }
     segments.push(...lines);
     for (const point of descendantsNamed(placemark, 'Point')) {
       const parts = textOf(firstChildNamed(point, 'coordinates')).trim().split(',');
@@ -354,6 +381,8 @@ export function parseKml(text: string): ParsedTrackData {
       });
     }
   }
+
+  for (const [span, lines] of spanned) timeBySpan(lines, span);
 
   for (const track of trackEls) {
     const points = kmlGxTrack(track, nowMs);

@@ -115,6 +115,39 @@ describe('parseTcx', () => {
     expect(track.name).toBe('Ridge');
   });
 
+  it('drops trackpoints and course points a writer put at 0,0 in place of a fix', () => {
+    const activity = parseTcx(
+      tcx(
+        `<Activities><Activity><Lap><Track>${tp(0, 0, 120)}${tp(47.37, 8.54, 130)}${tp(0, 0)}${tp(0, 8.55)}` +
+          `</Track></Lap></Activity></Activities>`,
+      ),
+      'f',
+    );
+    expect(activity.segments.map((s) => s.map((p) => [p.latitude, p.longitude]))).toEqual([
+      [
+        [47.37, 8.54],
+        [0, 8.55],
+      ],
+    ]);
+    // The heart rate of a record without a fix still counts.
+    expect(activity.heartRateAvg).toBe(125);
+    const course = parseTcx(
+      tcx(
+        `<Courses><Course><Name>Ridge</Name><Track>${tp(47.37, 8.54)}</Track><CoursePoint><Name>Start</Name>` +
+          `<Position><LatitudeDegrees>0</LatitudeDegrees><LongitudeDegrees>0</LongitudeDegrees></Position></CoursePoint>` +
+          `</Course></Courses>`,
+      ),
+      'f',
+    );
+    expect(course.waypoints).toEqual([]);
+    expect(() =>
+      parseTcx(
+        tcx(`<Activities><Activity><Lap><Track>${tp(0, 0)}</Track></Lap></Activity></Activities>`),
+        'f',
+      ),
+    ).toThrow('TCX文件中未找到有效的GPS轨迹点');
+  });
+
   it('takes the maximum from lap maxima only, never from a lap average', () => {
     const track = parseTcx(
       tcx(
@@ -271,6 +304,36 @@ describe('parseFitStream', () => {
   ])('steps: %s', async (_label, session, steps) => {
     const bytes = encodeFit([fileIdMessage(at(0)), recordMessage(at(1), 1, 1), session]);
     expect((await parseFitStream([bytes], 'f')).steps).toBe(steps);
+  });
+
+  it('reads an altitude of -500 m or lower (a raw 0) as none, as a record without one', async () => {
+    const bytes = encodeFit([
+      fileIdMessage(at(0)),
+      recordMessage(at(1), 39.9, 116.3, { altitude: -500, enhancedAltitude: -500 }),
+      recordMessage(at(2), 39.901, 116.3, { enhancedAltitude: -500, altitude: 123.4 }),
+      recordMessage(at(3), 39.902, 116.3, { enhancedAltitude: 125 }),
+      recordMessage(at(4), 39.903, 116.3, { altitude: -430 }),
+    ]);
+    const [points] = (await parseFitStream([bytes], 'f')).segments;
+    expect(points!.map((p) => [p.altitude, p.noAltitude])).toEqual([
+      [0, true],
+      [expect.closeTo(123.4, 6), undefined],
+      [expect.closeTo(125, 6), undefined],
+      [expect.closeTo(-430, 6), undefined],
+    ]);
+  });
+
+  it('drops records a writer put at 0,0 in place of a fix, keeping their heart rates', async () => {
+    const bytes = encodeFit([
+      fileIdMessage(at(0)),
+      recordMessage(at(1), 0, 0, { heartRate: 100 }),
+      recordMessage(at(2), 39.9, 116.3, { heartRate: 120 }),
+    ]);
+    const track = await parseFitStream([bytes], 'f');
+    expect(track.segments.map((s) => s.map((p) => p.timestamp))).toEqual([[at(2)]]);
+    expect(track.heartRateAvg).toBe(110);
+    const placeholders = encodeFit([fileIdMessage(at(0)), recordMessage(at(1), 0, 0)]);
+    await expect(parseFitStream([placeholders], 'f')).rejects.toThrow('FIT文件中未找到有效的GPS轨迹点');
   });
 
   it('ranks session heart rates first and names by the fallback without a sport name', async () => {

@@ -162,6 +162,17 @@ const SEMICIRCLE_TO_DEGREES = 180 / 2 ** 31;
 const fitNumber = (v: FitValue | undefined): number | null => (typeof v === 'number' ? v : null);
 
 /**
+ * FIT altitudes carry an offset of 500 m, so the raw 0 that some devices write before
+ * they have an altitude reads −500 m; and no place a person reaches lies that low (the
+ * lowest dry land is some 430 m below the sea). Such a value is no altitude.
+ */
+const FIT_NO_ALTITUDE_AT_OR_BELOW = -500;
+const fitAltitude = (v: FitValue | undefined): number | null => {
+  const metres = fitNumber(v);
+  return metres !== null && metres > FIT_NO_ALTITUDE_AT_OR_BELOW ? metres : null;
+};
+
+/**
  * The FIT profile's smallest date: a `date_time` below 0x10000000 counts seconds
  * since the device was switched on, not since the FIT epoch.
  */
@@ -258,7 +269,7 @@ class FitTrackBuilder {
     const point = parsedPoint(
       latitude!,
       longitude!,
-      fitNumber(f[78]) ?? fitNumber(f[2]),
+      fitAltitude(f[78]) ?? fitAltitude(f[2]),
       time instanceof Date ? time : null,
       this._nowMs,
     );

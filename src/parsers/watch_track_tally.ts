@@ -45,6 +45,11 @@ export class FlaggedSum {
   }
 }
 
+/**
+ * Whether a point's position is one on the earth that a device measured. Exactly 0,0
+ * is what writers put in place of a fix they do not have (a line from there would run
+ * thousands of kilometres to the real points), so it counts as no position.
+ */
 export function validPosition(latitude: number | null, longitude: number | null): boolean {
   return (
     latitude !== null &&
@@ -54,6 +59,7 @@ export function validPosition(latitude: number | null, longitude: number | null)
     latitude >= -90 &&
     latitude <= 90 &&
     longitude >= -180 &&
-    longitude <= 180
+    longitude <= 180 &&
+    !(latitude === 0 && longitude === 0)
   );
 }

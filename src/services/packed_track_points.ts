@@ -1,7 +1,7 @@
 import type { ImportedTrackPoint } from '../database/daos/track_dao';
 import type { ParsedPoint } from '../models/track_preview';
 import type { TrackPointSink } from '../parsers/gpx_fast_reader';
-import { fillGaps, TrackTally, type GapField, type TrackFigures } from './track_figures';
+import { fillGaps, pauseBetween, TrackTally, type GapField, type TrackFigures } from './track_figures';
 
 const noAltitudeMark = 1;
 const noTimeMark = 2;
@@ -24,14 +24,27 @@ export class PackedTrackPoints implements TrackPointSink {
   private readonly _ends: number[] = [];
   /** Whether some point still lacks a time or an altitude of the file's. */
   private _gapped = false;
+  /**
+   * The pauses between the segments (ms), summed as the points come, while the times the
+   * file gives are still told from the ones it leaves out; and the file's time of the last point.
+   */
+  private _pausesMs = 0;
+  private _lastFileTime: number | null = null;
 
   point(p: ParsedPoint): void {
     if (this._length === this._latitude.length) this._grow();
+    const ms = p.timestamp.getTime();
+    const fileTime = p.noTime === true || Number.isNaN(ms) ? null : ms;
+    // The first point of a segment after another.
+    if (this._ends.length > 0 && this._length === this._ends[this._ends.length - 1]) {
+      this._pausesMs += pauseBetween(this._lastFileTime, fileTime);
+    }
+    this._lastFileTime = fileTime;
     const i = this._length++;
     this._latitude[i] = p.latitude;
     this._longitude[i] = p.longitude;
     this._altitude[i] = p.altitude;
-    this._timeMs[i] = p.timestamp.getTime();
+    this._timeMs[i] = ms;
     const marks = (p.noAltitude === true ? noAltitudeMark : 0) | (p.noTime === true ? noTimeMark : 0);
     this._marks[i] = marks;
     if (marks !== 0) this._gapped = true;
@@ -49,6 +62,7 @@ export class PackedTrackPoints implements TrackPointSink {
   figures(now: () => number): TrackFigures {
     this.fillGaps();
     const tally = new TrackTally();
+    tally.addPause(this._pausesMs);
     for (let k = 0; k < this._ends.length; k++) {
       const end = this._ends[k]!;
       if (end === this._start(k)) continue;

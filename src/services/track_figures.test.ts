@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { parsedPoint, type ParsedPoint } from '../models/track_preview';
-import { fillPointGaps } from './track_figures';
+import { fillPointGaps, measureTrack } from './track_figures';
 
 const t0 = Date.UTC(2024, 4, 1, 6, 0, 0);
 const reading = Date.UTC(2026, 0, 1);
@@ -65,5 +65,40 @@ describe('fillPointGaps', () => {
       [0, reading, true, true],
       [0, reading, true, true],
     ]);
+  });
+});
+
+describe('measureTrack rest', () => {
+  const now = () => reading;
+
+  it.each<[string, () => ParsedPoint[][], number, number]>([
+    ['one segment', () => [[p(30, 1, 0), p(30.001, 1, 60)]], 60, 0],
+    [
+      'the gaps between segments the file times at both ends',
+      () => [[p(30, 1, 0), p(30.001, 1, 60)], [p(30.002, 1, 100), p(30.003, 1, 160)], [p(30.004, 1, 200)]],
+      200,
+      80,
+    ],
+    [
+      'no gap whose end takes its time from the fill',
+      () => [[p(30, 1, 0), p(30.001, 1, 60)], [p(30.002, 1, null), p(30.003, 1, 160)], [p(30.004, 1, 200)]],
+      200,
+      40,
+    ],
+    ['no gap back in time', () => [[p(30, 1, 100), p(30.001, 1, 160)], [p(30.002, 1, 0)]], 160, 0],
+    [
+      'never more than the whole, however the segments run',
+      () => [[p(30, 1, 0)], [p(30.001, 1, 100), p(30.002, 1, 10)], [p(30.003, 1, 90)]],
+      100,
+      100,
+    ],
+  ])('%s', (_, make, duration, rest) => {
+    const segments = make();
+    fillPointGaps(segments);
+    const figures = measureTrack(segments, now);
+    expect([figures.duration, figures.restDuration]).toEqual([duration, rest]);
+    // Measured again once filled (an import of the preview's reading): the same.
+    expect(measureTrack(segments, now).restDuration).toBe(rest);
+    expect(measureTrack(make(), now).restDuration).toBe(rest);
   });
 });

@@ -13,7 +13,8 @@
  * of what the file holds: the track starts at its earliest known time and ends at its
  * latest, whatever the order of the points. A file without any altitude reads 0 to 0;
  * a file without any time keeps the times its points were given (the moment of
- * reading), as before.
+ * reading), as before. The gaps between the segments, where the file times them, are
+ * the track's pauses: its rest time, as a recording's pauses are.
  */
 import type { TrackPreview } from '../models/track_preview';
 import { readTime } from '../parsers/text_forms';
@@ -32,11 +33,19 @@ export interface PointMap {
 /**
  * The figures the preview shows and the store keeps: metres along each segment (the
  * gaps between segments do not count), whole seconds from start to end (truncated),
- * and the start and end, none when no segment has a point.
+ * of them the seconds of the pauses between the segments (`pausesBetween`), and the
+ * start and end, none when no segment has a point.
  */
 export type TrackFigures = Pick<
   TrackPreview,
-  'pointCount' | 'distance' | 'duration' | 'maxAltitude' | 'minAltitude' | 'climb' | 'decline'
+  | 'pointCount'
+  | 'distance'
+  | 'duration'
+  | 'restDuration'
+  | 'maxAltitude'
+  | 'minAltitude'
+  | 'climb'
+  | 'decline'
 > & { start: Date | null; end: Date | null };
 
 /** A finite number, or a text that reads as one; else null. */
@@ -138,9 +147,42 @@ function interpolate(p: GappedPoints, field: GapField, a: number, b: number): vo
   }
 }
 
+/**
+ * A pause between two segments (ms): from the last point of one to the first of the
+ * next, where the file times both and the next begins later. A time filled in between
+ * neighbours tells nothing of a pause (a segment without times of its own takes a
+ * straight line's share of the time across the gap), so a gap with such an end is none.
+ */
+export const pauseBetween = (lastOfOne: number | null, firstOfNext: number | null): number =>
+  lastOfOne !== null && firstOfNext !== null && firstOfNext > lastOfOne ? firstOfNext - lastOfOne : 0;
+
+/** The time a point's file gives it (epoch ms), or null. */
+const fileTimeOf = (q: PointMap): number | null =>
+  q.noTime === true ? null : (timeOf(q.timestamp)?.getTime() ?? null);
+
+/** The sum of the pauses between the segments (ms), by the times the file gives. */
+function pausesBetween(segments: readonly (readonly PointMap[])[]): number {
+  let total = 0;
+  let lastOfOne: number | null | undefined;
+  for (const s of segments) {
+    if (s.length === 0) continue;
+    if (lastOfOne !== undefined) total += pauseBetween(lastOfOne, fileTimeOf(s[0]!));
+    lastOfOne = fileTimeOf(s[s.length - 1]!);
+  }
+  return total;
+}
+
+/**
+ * The pauses of the segments that `fillPointGaps` filled, taken before it: once filled,
+ * a time the file left out can no longer be told from one it gives, and a reading
+ * measured again (the preview's, by the import) must give the same rest.
+ */
+const pausesBeforeFill = new WeakMap<readonly (readonly PointMap[])[], number>();
+
 /** `fillGaps` over points as the readers give them, changed in place; a complete file is left as it is. */
 export function fillPointGaps(segments: readonly (readonly PointMap[])[]): void {
   if (!segments.some((s) => s.some((q) => q.noTime === true || q.noAltitude === true))) return;
+  if (!pausesBeforeFill.has(segments)) pausesBeforeFill.set(segments, pausesBetween(segments));
   const flat = segments.flat();
   const ends: number[] = [];
   for (const s of segments) ends.push((ends[ends.length - 1] ?? 0) + s.length);
@@ -152,7 +194,7 @@ export function fillPointGaps(segments: readonly (readonly PointMap[])[]): void 
     known: (field, i) => {
       const q = flat[i]!;
       if (field === 'altitude') return q.noAltitude === true ? null : finiteNumberOf(q.altitude);
-      return q.noTime === true ? null : (timeOf(q.timestamp)?.getTime() ?? null);
+      return fileTimeOf(q);
     },
     fill: (field, i, value) => {
       const q = flat[i]!;
@@ -169,6 +211,7 @@ export function fillPointGaps(segments: readonly (readonly PointMap[])[]): void 
 
 export function measureTrack(segments: readonly (readonly PointMap[])[], now: () => number): TrackFigures {
   const tally = new TrackTally();
+  tally.addPause(pausesBeforeFill.get(segments) ?? pausesBetween(segments));
   for (const segment of segments) {
     if (segment.length === 0) continue;
     tally.startSegment();
@@ -188,7 +231,8 @@ export function measureTrack(segments: readonly (readonly PointMap[])[], now: ()
 /**
  * `measureTrack` a point at a time, for points kept in another form: each segment
  * begins with `startSegment`, and only segments with points are begun. A point's
- * altitude or time is null where it has none that reads.
+ * altitude or time is null where it has none that reads. The pauses between the
+ * segments are given apart (`addPause`), as only the caller knows which times the file gave.
  */
 export class TrackTally {
   private _distance = 0;
@@ -204,6 +248,7 @@ export class TrackTally {
   private _prevLat = 0;
   private _prevLon = 0;
   private _prevAltitude: number | null = null;
+  private _pauseMs = 0;
 
   startSegment(): void {
     this._segmentPoints = 0;
@@ -236,12 +281,18 @@ export class TrackTally {
     }
   }
 
+  /** Adds a pause between two segments (ms; `pauseBetween`). */
+  addPause(ms: number): void {
+    this._pauseMs += ms;
+  }
+
   figures(now: () => number): TrackFigures {
     const { _distance: distance, _climb: climb, _decline: decline, _pointCount: pointCount } = this;
     if (pointCount === 0) {
       return {
         distance: 0,
         duration: 0,
+        restDuration: 0,
         maxAltitude: 0,
         minAltitude: 0,
         climb: 0,
@@ -256,7 +307,20 @@ export class TrackTally {
     const start = new Date(known ? this._earliest : now());
     const end = known ? new Date(this._latest) : start;
     const duration = Math.trunc((end.getTime() - start.getTime()) / 1000);
+    // Segments whose own times run backwards can make their gaps add up to more than the whole.
+    const restDuration = Math.min(duration, Math.trunc(this._pauseMs / 1000));
     const { _maxAltitude: maxAltitude, _minAltitude: minAltitude } = this;
-    return { distance, duration, maxAltitude, minAltitude, climb, decline, start, end, pointCount };
+    return {
+      distance,
+      duration,
+      restDuration,
+      maxAltitude,
+      minAltitude,
+      climb,
+      decline,
+      start,
+      end,
+      pointCount,
+    };
   }
 }

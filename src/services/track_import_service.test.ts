@@ -9,7 +9,7 @@ import { TrackType } from '../enums/track_type';
 import { TrackSignatureService } from '../tools/track_signature/track_signature_service';
 import type { UserPath } from '../database/tables/user_paths';
 import type { ExportPoint } from '../models/track_preview';
-import { encodeFit, fileIdMessage, recordMessage } from '../parsers/fixtures/fit_fixture';
+import { encodeFit, fileIdMessage, MesgNum, recordMessage } from '../parsers/fixtures/fit_fixture';
 import { ToGeoSerializer } from '../parsers/togeo_serializer';
 import { TrackExportService } from './track_export_service';
 import { parseInWorkerFromChars, TrackImportService } from './track_import_service';
@@ -462,6 +462,130 @@ describe('TrackImportService figures of files from other apps', () => {
   });
 });
 
+describe('TrackImportService rest time of a track in segments', () => {
+  const at = (s: number) => new Date(t0 + s * 1000);
+  const tcxTrack = (...offsets: number[]) =>
+    `<Track>${offsets
+      .map(
+        (s, i) =>
+          `<Trackpoint><Time>${iso(s)}</Time><Position><LatitudeDegrees>${30 + s * 1e-5 + i * 1e-6}</LatitudeDegrees>` +
+          `<LongitudeDegrees>120</LongitudeDegrees></Position></Trackpoint>`,
+      )
+      .join('')}</Track>`;
+  const tcx = (...tracks: string[]) =>
+    `<?xml version="1.0"?><TrainingCenterDatabase xmlns="http://www.garmin.com/xmlschemas/TrainingCenterDatabase/v2">` +
+    `<Activities><Activity><Id>${iso(0)}</Id><Lap>${tracks.join('')}</Lap></Activity></Activities></TrainingCenterDatabase>`;
+  const timer = (s: number, eventType: 'start' | 'stopAll') => ({
+    mesgNum: MesgNum.EVENT!,
+    timestamp: at(s),
+    event: 'timer',
+    eventType,
+  });
+  /** A watch run stopped twice at its timer: 20 s, a pause of 100 s, 10 s, a pause of 30 s, 10 s. */
+  const pausedFit = encodeFit([
+    fileIdMessage(at(0)),
+    timer(0, 'start'),
+    recordMessage(at(0), 30, 120, { altitude: 10 }),
+    recordMessage(at(20), 30.001, 120, { altitude: 12 }),
+    timer(21, 'stopAll'),
+    timer(120, 'start'),
+    recordMessage(at(120), 30.002, 120, { altitude: 14 }),
+    recordMessage(at(130), 30.003, 120, { altitude: 12 }),
+    timer(131, 'stopAll'),
+    timer(160, 'start'),
+    recordMessage(at(160), 30.004, 120, { altitude: 11 }),
+    recordMessage(at(170), 30.005, 120, { altitude: 13 }),
+    { mesgNum: MesgNum.SESSION!, timestamp: at(171), sport: 'running' },
+  ]);
+  const timeless = (lat: number) => `<trkpt lat="${lat}" lon="120"><ele>5</ele></trkpt>`;
+
+  it.each<[string, string, string | Uint8Array, number, number]>([
+    ['a GPX of two segments (read as it streams)', 'run.gpx', twoSegments, 660, 540],
+    [
+      'a GPX of two tracks and a route (read whole)',
+      'tracks.gpx',
+      gpx(
+        `<trk><trkseg>${trkpt(30, 120, 1, 0)}${trkpt(30.001, 120, 1, 60)}</trkseg></trk>` +
+          `<trk><trkseg>${trkpt(30.002, 120, 1, 300)}${trkpt(30.003, 120, 1, 360)}</trkseg></trk>` +
+          `<rte><rtept lat="30.004" lon="120"/></rte>`,
+      ),
+      360,
+      240,
+    ],
+    [
+      'a GPX of one segment',
+      'one.gpx',
+      gpx(`<trk><trkseg>${trkpt(30, 120, 1, 0)}${trkpt(30.001, 120, 1, 60)}</trkseg></trk>`),
+      60,
+      0,
+    ],
+    [
+      // The middle segment takes times along the way; no gap is timed by the file at both ends.
+      'a GPX whose middle segment has no times',
+      'gaps.gpx',
+      gpx(
+        `<trk><trkseg>${trkpt(30, 120, 1, 0)}</trkseg><trkseg>${timeless(30.001)}${timeless(30.002)}</trkseg>` +
+          `<trkseg>${trkpt(30.003, 120, 1, 30)}</trkseg></trk>`,
+      ),
+      30,
+      0,
+    ],
+    [
+      'a GPX whose segments are written out of time order',
+      'order.gpx',
+      gpx(
+        `<trk><trkseg>${trkpt(30, 120, 1, 600)}${trkpt(30.001, 120, 1, 660)}</trkseg>` +
+          `<trkseg>${trkpt(30.002, 120, 1, 0)}${trkpt(30.003, 120, 1, 60)}</trkseg></trk>`,
+      ),
+      660,
+      0,
+    ],
+    [
+      'a TCX with a track after each timer stop',
+      'ride.tcx',
+      tcx(tcxTrack(0, 60), tcxTrack(300, 360), tcxTrack(400)),
+      400,
+      280,
+    ],
+    ['a FIT stopped twice at its timer', 'run.fit', pausedFit, 170, 130],
+  ])(
+    '%s: previews and stores the pauses between its segments as its rest',
+    async (_, name, content, duration, rest) => {
+      const file =
+        typeof content === 'string'
+          ? await fileWith(name, content)
+          : `${(await platform().files.directory('temporary'))!}/${name}`;
+      if (typeof content !== 'string') await platform().files.writeBytes(file, content);
+      const preview = await service.previewTrackFile(file);
+      expect(preview).toMatchObject({ duration, restDuration: rest });
+      const stored = await service.importTrackFile('', file, TrackType.imported);
+      expect(stored).toMatchObject({ duration, restDuration: rest });
+      // Read without a preview before it, the same.
+      expect(await service.importTrackFile('', file, TrackType.imported)).toMatchObject({
+        restDuration: rest,
+      });
+    },
+  );
+
+  it('stores a FIT run without the climb and the low point of an altitude of -500 m', async () => {
+    const bytes = encodeFit([
+      fileIdMessage(at(0)),
+      recordMessage(at(1), 30, 120, { altitude: -500, enhancedAltitude: -500 }),
+      recordMessage(at(2), 30.001, 120, { enhancedAltitude: 120 }),
+      recordMessage(at(3), 30.002, 120, { enhancedAltitude: -500 }),
+      recordMessage(at(4), 30.003, 120, { enhancedAltitude: 130 }),
+    ]);
+    const path = `${(await platform().files.directory('temporary'))!}/low.fit`;
+    await platform().files.writeBytes(path, bytes);
+    const figures = { minAltitude: 120, maxAltitude: 130, climb: expect.closeTo(10, 6), decline: 0 };
+    expect(await service.previewTrackFile(path)).toMatchObject(figures);
+    const stored = await service.importTrackFile('', path, TrackType.imported);
+    expect(stored).toMatchObject(figures);
+    const points = await db.trackDao.getTrackPointsByUserPathId(stored.id);
+    expect(points.map((q) => Number(q.altitude.toFixed(1)))).toEqual([120, 120, 125, 130]);
+  });
+});
+
 describe('TrackImportService signature verdict', () => {
   const points: ExportPoint[] = [0, 60, 120].map((s, i) => ({
     latitude: 30 + i * 0.001,
@@ -641,6 +765,36 @@ describe('TrackImportService of other formats', () => {
     ]);
   });
 
+  it("previews and stores KML lines under a Folder's TimeSpan with the span's times, and no pause between them", async () => {
+    const kml =
+      `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Folder>` +
+      `<TimeSpan><begin>2017-06-28T10:00:00Z</begin><end>2017-06-28T10:30:00Z</end></TimeSpan>` +
+      `<Placemark><LineString><coordinates>120,30,5 120,30.001,6</coordinates></LineString></Placemark>` +
+      `<Placemark><LineString><coordinates>120,30.002,5 120,30.003,6</coordinates></LineString></Placemark>` +
+      `</Folder></Document></kml>`;
+    const file = await fileWith('legs.kml', kml);
+    const figures = { duration: 1800, restDuration: 0, pointCount: 4 };
+    expect(await service.previewTrackFile(file)).toMatchObject(figures);
+    const track = await service.importTrackFile('', file, TrackType.imported);
+    expect(track).toMatchObject({ duration: 1800, restDuration: 0, pointNum: 4 });
+    expect([track.startTime.toISOString(), track.endTime?.toISOString()]).toEqual([
+      '2017-06-28T10:00:00.000Z',
+      '2017-06-28T10:30:00.000Z',
+    ]);
+  });
+
+  it('refuses a file whose only points stand at 0,0, storing nothing', async () => {
+    const kml =
+      `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark>` +
+      `<LineString><coordinates>0,0,0 0,0,0</coordinates></LineString></Placemark></Document></kml>`;
+    const file = await fileWith('nowhere.kml', kml);
+    await expect(service.previewTrackFile(file)).rejects.toThrow('KML文件中未找到有效的轨迹数据');
+    await expect(service.importTrackFile('', file, TrackType.imported)).rejects.toThrow(
+      'KML文件中未找到有效的轨迹数据',
+    );
+    expect(await count('user_paths')).toBe(0);
+  });
+
   describe('in another encoding than UTF-8', () => {
     const utf16 = (text: string, bigEndian: boolean): Uint8Array => {
       const units = [0xfeff, ...Array.from(text, (c) => c.charCodeAt(0))];
@@ -689,6 +843,15 @@ describe('TrackImportService of other formats', () => {
       await platform().files.writeBytes(path, bytes);
       expect(await service.previewTrackFile(path)).toMatchObject({ name: trackName, pointCount: 2 });
       expect(await service.importTrackFile('', path, TrackType.imported)).toMatchObject({ pointNum: 2 });
+    });
+
+    it('decodes a file read whole, where it cannot be read in slices, as one read in slices', async () => {
+      const path = `${(await platform().files.directory('temporary'))!}/walk.kml`;
+      const text = kml('UTF-16', '山路');
+      await platform().files.writeBytes(path, utf16(text, true));
+      const files = platform().files;
+      vi.spyOn(files, 'readRange').mockRejectedValue(new Error('no ranges here'));
+      expect(await service._readFileContent(path)).toBe(text);
     });
   });
 

@@ -81,7 +81,7 @@ export interface WaypointRecord {
 
 export type TrackStats = Pick<
   TrackPreview,
-  'distance' | 'duration' | 'maxAltitude' | 'minAltitude' | 'climb' | 'decline'
+  'distance' | 'duration' | 'restDuration' | 'maxAltitude' | 'minAltitude' | 'climb' | 'decline'
 >;
 
 export interface SignatureVerificationResult {
@@ -703,12 +703,16 @@ export class TrackImportService {
   // ---------------------------------------------------------------- reading
 
   async _readFileContent(file: string): Promise<string> {
-    const clean = (text: string): string => text.replace(/\uFEFF/g, '').trim();
     try {
       return (await this._readInSlices(file)).trim();
     } catch {
+      // Read whole where it cannot be read in slices, and decoded alike.
       try {
-        return clean(await platform().files.readText(file));
+        const bytes = await platform().files.readBytes(file);
+        return trackTextDecoder(bytes)
+          .decode(bytes)
+          .replace(/\uFEFF/g, '')
+          .trim();
       } catch (e) {
         throw wrapped('读取文件失败: ', e, false);
       }

@@ -21,6 +21,7 @@ const preview = (hasSignature: boolean): TrackPreview => ({
   pointCount: 321,
   distance: 12345.67,
   duration: 3600,
+  restDuration: 0,
   maxAltitude: 1520.0,
   minAltitude: 980.26,
   climb: 640.5,

@@ -171,6 +171,7 @@ export interface UserPathTypeInfoExtras {
   maxAltitude?: number | null;
   minAltitude?: number | null;
   duration?: number | null;
+  restDuration?: number | null;
   pointNum?: number | null;
   importedAt?: Date | null;
   pendingRevalidation?: boolean | null;

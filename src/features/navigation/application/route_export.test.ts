@@ -45,6 +45,21 @@ describe('planner exports', () => {
     expect(detectExtFromBytes(text('<TrainingCenterDatabase>'))).toBeNull();
   });
 
+  it('reads the content in the encoding its byte order mark or declaration names, as the importer does', () => {
+    /** UTF-16 with its byte order mark; without it when `mark` is false. */
+    const utf16 = (s: string, bigEndian: boolean, mark = true): Uint8Array => {
+      const units = [...(mark ? [0xfeff] : []), ...Array.from(s, (c) => c.charCodeAt(0))];
+      return Uint8Array.from(units.flatMap((u) => (bigEndian ? [u >> 8, u & 0xff] : [u & 0xff, u >> 8])));
+    };
+    const kml = '<?xml version="1.0" encoding="UTF-16"?><kml xmlns="http://www.opengis.net/kml/2.2">';
+    expect(detectExtFromBytes(utf16(kml, false))).toBe('kml');
+    expect(detectExtFromBytes(utf16(kml, true))).toBe('kml');
+    expect(detectExtFromBytes(utf16('<gpx version="1.1">', false, false))).toBe('gpx');
+    expect(detectExtFromBytes(utf16('{"type":"FeatureCollection","features":[]}', true))).toBe('geojson');
+    // A legacy encoding the declaration names.
+    expect(detectExtFromBytes(text('<?xml version="1.0" encoding="GBK"?><gpx>'))).toBe('gpx');
+  });
+
   it('decodes base64, percent-encoded and plain payloads', () => {
     expect(new TextDecoder().decode(decodePayload(btoa('<gpx></gpx>')))).toBe('<gpx></gpx>');
     expect(new TextDecoder().decode(decodePayload('%3Cgpx%3E%3C/gpx%3E'))).toBe('<gpx></gpx>');

@@ -5,6 +5,7 @@
  */
 import type { HttpPort } from '@ports';
 import { downloadAllowed } from '../../../config/loopback_address';
+import { trackTextDecoder } from '../../../parsers/text_encoding';
 
 export { downloadAllowed };
 
@@ -44,9 +45,11 @@ export function detectExtFromMime(mime: string | undefined): string | null {
   return null;
 }
 
+/** The format a file's first bytes show, read in the file's own encoding as the importer reads it. */
 export function detectExtFromBytes(bytes: Uint8Array): string | null {
   try {
-    const t = new TextDecoder('utf-8', { fatal: false }).decode(bytes.subarray(0, 2048)).toLowerCase();
+    const head = bytes.subarray(0, 2048);
+    const t = trackTextDecoder(head).decode(head).toLowerCase();
     if (t.includes('<kml')) return 'kml';
     if (t.includes('<gpx')) return 'gpx';
     if (t.includes('"type"') && (t.includes('featurecollection') || t.includes('linestring')))

@@ -14,8 +14,10 @@ const gpx = '<?xml version="1.0"?><gpx><trk><name>环线</name></trk></gpx>';
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
+type Reply = [status: number, contentType: string, body: string | Uint8Array];
+
 /** Replies by address: [status, content type, body]. */
-function http(replies: Record<string, [number, string, string]>): HttpPort {
+function http(replies: Record<string, Reply>): HttpPort {
   return {
     request: async () => {
       throw new Error('unused');
@@ -24,14 +26,12 @@ function http(replies: Record<string, [number, string, string]>): HttpPort {
       const reply = replies[request.url];
       if (!reply) throw new Error('connection refused');
       onHead({ status: reply[0], headers: { 'content-type': reply[1] } });
-      onChunk(new TextEncoder().encode(reply[2]));
+      onChunk(typeof reply[2] === 'string' ? new TextEncoder().encode(reply[2]) : reply[2]);
     },
   };
 }
 
-async function setUp(
-  options: { replies?: Record<string, [number, string, string]>; importFails?: boolean } = {},
-) {
+async function setUp(options: { replies?: Record<string, Reply>; importFails?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'route-plan-'));
   dirs.push(dir);
   const controller = new ProbingWebViewController(async () => true);
@@ -137,6 +137,17 @@ describe('the web planner page', () => {
     expect(t.events.filter((e) => e.startsWith('success'))).toHaveLength(2);
     expect(t.open.size).toBe(0);
     expect(readdirSync(t.dir)).toEqual([]);
+  });
+
+  it('names a downloaded UTF-16 export by its content, read in its own encoding', async () => {
+    const url = 'http://127.0.0.1:4100/lite-planner/download?id=7';
+    const kml = '<?xml version="1.0" encoding="UTF-16"?><kml xmlns="http://www.opengis.net/kml/2.2"></kml>';
+    const utf16 = Uint8Array.from([0xff, 0xfe, ...Array.from(kml, (c) => [c.charCodeAt(0), 0]).flat()]);
+    const t = await setUp({ replies: { [url]: [200, 'application/octet-stream', utf16] } });
+    t.post(JSON.stringify({ url }));
+    await t.settle();
+    expect(t.seenFiles).toEqual([join(t.dir, 'download.kml')]);
+    expect(t.events.at(-1)).toMatch(/^success/);
   });
 
   it.each([
