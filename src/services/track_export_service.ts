@@ -207,6 +207,7 @@ export class TrackExportService {
       return this._signatureService.generateSignature(
         segments
           .flat()
+          // Only stored points have no time missing: an official route is never signed.
           .map((p) => ({ longitude: p.longitude, latitude: p.latitude, timestamp: p.createdAt! })),
         userId,
       );
