@@ -297,6 +297,36 @@ describe('TrackExportService writes nothing the track does not hold', () => {
     },
   );
 
+  const formats = [FileFormat.gpx, FileFormat.kml, FileFormat.geojson];
+  it.each(
+    formats.flatMap((f) => [
+      [f.id, 'times but no elevation', f, true, false] as const,
+      [f.id, 'elevations but no time', f, false, true] as const,
+    ]),
+  )('a %s export of a file with %s writes what the file gave', async (id, _, format, timed, high) => {
+    const points = [30, 30.001, 30.002]
+      .map(
+        (lat, i) =>
+          `<trkpt lat="${lat}" lon="120">${high ? `<ele>${50 + i}</ele>` : ''}` +
+          `${timed ? `<time>${at(i * 10).toISOString()}</time>` : ''}</trkpt>`,
+      )
+      .join('');
+    const first = await imported(gpxOf(`<trk><name>一半</name><trkseg>${points}</trkseg></trk>`));
+    expect(first).toMatchObject(
+      high ? { untimed: !timed, maxAltitude: 52, minAltitude: 50 } : { untimed: false, maxAltitude: -100000 },
+    );
+    const file = await exporter.exportTrack(null, format, `${out}/half.${id}`, first.id);
+    const found = peerValues[id]!(await read(file));
+    expect([found.times.length > 0, found.elevations.length > 0]).toEqual([timed, high]);
+    const back = await imported(await read(file), `half.${id}`);
+    expect([back.untimed, back.maxAltitude, back.minAltitude, back.startTime]).toEqual([
+      first.untimed,
+      first.maxAltitude,
+      first.minAltitude,
+      ...(timed ? [first.startTime] : [back.startTime]),
+    ]);
+  });
+
   it('a file with times and elevations still exports them, the start and end waypoints too', async () => {
     const track = await recorded([2]);
     const text = await read(await exporter.exportTrack(null, FileFormat.gpx, `${out}/full.gpx`, track.id));
