@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
-import { openApp } from './support/app_page';
+import { openApp, shotAtBothSizes } from './support/app_page';
 import { chromiumForTests, launchChromium } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
 
@@ -206,6 +206,70 @@ describe.skipIf(!chromiumPath)('a track file shared in from another app', () => 
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
     await checkDetail(0, 'gappy_detail_first.png');
     await checkDetail(1, 'gappy_detail_second.png');
+    await page.close();
+  });
+
+  it("exported as KML and GeoJSON and shared back, comes in under the track's own name and sport", async () => {
+    host = await startHost({ dataDir: join(root, 'round_trip'), log: () => undefined, testHooks: true });
+    const page = await openApp(browser, host.url);
+    await page.getByText('欢迎使用VELT').waitFor({ timeout: 15_000 });
+    // A run as a watch app writes it: the sport in the track's type.
+    const file = join(root, '湖边晨跑.gpx');
+    writeFileSync(
+      file,
+      gpx('湖边晨跑', 20).replace('<name>湖边晨跑</name>', '<name>湖边晨跑</name><type>running</type>'),
+    );
+    await host.shareFile(file);
+    await importThroughDialog(page, '湖边晨跑');
+
+    const rows = page.getByTestId('path_list.row').filter({ visible: true });
+    const downloads = join(host.dataDir, 'downloads');
+    for (const [title, extension] of [
+      ['KML格式', '.kml'],
+      ['GeoJSON格式', '.geojson'],
+    ] as const) {
+      await page.evaluate(() => window.__osmer!.screens!.open('path_list'));
+      await page.getByRole('tab', { name: '其它' }).click();
+      await rows.first().getByRole('button', { name: '更多' }).click();
+      await page.getByRole('menuitem', { name: '下载' }).click();
+      await page.getByText(title).click();
+      await page.getByText('轨迹已导出到系统下载目录').waitFor({ timeout: 20_000 });
+      const exported = readdirSync(downloads).filter((n) => n.endsWith(extension));
+      expect(exported).toHaveLength(1);
+      // The preview names the copy after the track, not after the file's last waypoint (终点).
+      await host.shareFile(join(downloads, exported[0]!));
+      await importThroughDialog(page, '湖边晨跑');
+    }
+    const db = new Database(join(host.dataDir, 'documents', 'velt_tracks.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT path_name, type, file_format FROM user_paths ORDER BY id').all()).toEqual([
+        { path_name: '湖边晨跑', type: 2, file_format: 'gpx' },
+        { path_name: '湖边晨跑', type: 2, file_format: 'kml' },
+        { path_name: '湖边晨跑', type: 2, file_format: 'geojson' },
+      ]);
+    } finally {
+      db.close();
+    }
+
+    // The copy's detail page says 跑步, as the first import's does.
+    await page.evaluate(() => window.__osmer!.screens!.open('path_list'));
+    await page.getByRole('tab', { name: '其它' }).click();
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3);
+    // The maps open so far are marked, so the wait below is for the detail page's own map.
+    await page.evaluate(() => {
+      for (const engine of window.__osmer?.mapEngines ?? []) Object.assign(engine, { seen: true });
+    });
+    await rows.first().click();
+    const sheet = page.getByTestId('path-detail-page');
+    await sheet.getByText('总里程').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => {
+      const engine = window.__osmer?.mapEngines?.at(-1);
+      return engine !== undefined && !('seen' in engine);
+    });
+    await expect.poll(() => sheet.getByText(/^跑步 · /).count()).toBe(1);
+    await waitForMapIdle(page);
+    mkdirSync(shotsDir, { recursive: true });
+    await shotAtBothSizes(page, (name) => join(shotsDir, `${name}.png`), 'round_trip_detail');
     await page.close();
   });
 

@@ -51,6 +51,22 @@ export class SportTypeConfigs {
     return SportTypeConfigs.byId(id)?.iconPath ?? fallbackIcon;
   }
 
+  /**
+   * The word a track file gives a sport (GPX `type`, the KML and GeoJSON `type` entry):
+   * its English name in lower case, as watch makers write theirs ("running"); null for an
+   * unknown number.
+   */
+  static fileWord(id: number): string | null {
+    return SportTypeConfigs.byId(id)?.nameEn.toLowerCase() ?? null;
+  }
+
+  /** The sport type a file's word names (an English name in any case, or a Chinese name); null for any other. */
+  static fromText(text: string): number | null {
+    const word = text.trim().toLowerCase();
+    if (word.length === 0) return null;
+    return table.find((row) => row.nameEn.toLowerCase() === word || row.name === word)?.id ?? null;
+  }
+
   /** Slow sports get their climb from points sampled every 50 m when no calibrated elevation exists. */
   static isSlowSportType(id: number): boolean {
     return slowIds.has(id);

@@ -27,12 +27,12 @@ afterEach(async () => {
 /** The tables in creation order with their column counts, as the table list gives them. */
 const tables: [string, number][] = [
   ['auth_users', 10],
-  ['user_paths', 60],
+  ['user_paths', 61],
   ['path_segments', 5],
   ['track_points', 14],
   ['user_profiles', 14],
   ['poi_categories', 10],
-  ['points_of_interest', 27],
+  ['points_of_interest', 28],
   ['cloud_sync_configs', 11],
   ['app_settings', 7],
   ['track_images', 16],
@@ -111,6 +111,7 @@ const userPathsDdl = [
   '"cloud_content_rev" INTEGER NOT NULL DEFAULT 0',
   '"source_device" TEXT NULL',
   '"external_activity_id" TEXT NULL',
+  flag('untimed', 0),
 ];
 
 const auto = '"id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT';
@@ -211,6 +212,7 @@ const expectedDdl: Record<string, string[]> = {
     '"share_type" INTEGER NOT NULL DEFAULT 1',
     createdAt,
     updatedAt,
+    flag('untimed', 0),
   ],
   cloud_sync_configs: [
     auto,
@@ -379,7 +381,7 @@ describe('AppDatabase', () => {
     expect(existsSync(dbPath)).toBe(false);
   });
 
-  it('creates every table at version 25 on the first statement', async () => {
+  it('creates every table at version 26 on the first statement', async () => {
     const db = AppDatabase.getInstance();
     const rows = await db.customSelect(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid",
@@ -404,7 +406,7 @@ describe('AppDatabase', () => {
       { name: 'idx_user_paths_external_activity' },
       { name: 'idx_user_paths_start_time' },
     ]);
-    expect(new Database(dbPath, { readonly: true }).pragma('user_version', { simple: true })).toBe(25);
+    expect(new Database(dbPath, { readonly: true }).pragma('user_version', { simple: true })).toBe(26);
   });
 
   it('stores every table’s DDL and column list exactly as declared', async () => {

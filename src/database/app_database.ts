@@ -1,6 +1,6 @@
 /**
  * The one database of the app: `velt_tracks.db` in the documents folder, its 17
- * tables at schema version 25 and the data access objects over it. Nothing is
+ * tables at schema version 26 and the data access objects over it. Nothing is
  * opened until the first statement.
  */
 import { platform, type SqlValue } from '@ports';
@@ -50,7 +50,7 @@ async function defaultPath(): Promise<string> {
 }
 
 export class AppDatabase {
-  static readonly schemaVersion = 25;
+  static readonly schemaVersion = 26;
   private static _instance: AppDatabase | null = null;
 
   /** The process-wide instance; creating it opens nothing and touches no file. */

@@ -67,19 +67,19 @@ async function freshSchema(): Promise<Awaited<ReturnType<typeof schemaSnapshot>>
 }
 
 describe('creation and upgrade', () => {
-  it('creates a new file with all 17 tables at version 25', async () => {
+  it('creates a new file with all 17 tables at version 26', async () => {
     const db = await openApp(pathOf('new'));
-    expect(await userVersion(db)).toBe(25);
+    expect(await userVersion(db)).toBe(26);
     expect((await tableNames(db)).sort()).toHaveLength(17);
   });
 
   const versions = [1, 2, 4, 8, 12, 14, 16, 17, 18, 20, 21, 22, 23, 24];
 
-  it.each(versions)('brings a version %i file to 25 with the schema of a new file', async (version) => {
+  it.each(versions)('brings a version %i file to 26 with the schema of a new file', async (version) => {
     const path = pathOf(`v${version}`);
     await writeOldDatabase(tp.platform.sqlite, path, version);
     const db = await openApp(path);
-    expect(await userVersion(db)).toBe(25);
+    expect(await userVersion(db)).toBe(26);
     expect(await schemaSnapshot((sql) => rows(db, sql))).toEqual(await freshSchema());
   });
 
@@ -143,17 +143,22 @@ describe('creation and upgrade', () => {
     ]);
   });
 
-  it('only adds the device columns to a version 24 file', async () => {
+  it('only adds the device columns and the marks of timeless imports to a version 24 file', async () => {
     const path = pathOf('v24');
     await writeOldDatabase(tp.platform.sqlite, path, 24);
     const before = await countRows(path);
     const db = await openApp(path);
     expect(await countRows(path)).toEqual(before);
     const cols = (await rows(db, 'PRAGMA table_info(user_paths)')).map((c) => c.name);
-    expect(cols.slice(-2)).toEqual(['source_device', 'external_activity_id']);
+    expect(cols.slice(-3)).toEqual(['source_device', 'external_activity_id', 'untimed']);
     expect(
       (await rows(db, 'SELECT local_content_rev FROM user_paths')).map((r) => r.local_content_rev),
     ).toEqual([1, 1]);
+    // Every track and point stored before keeps its times, as their exports write them.
+    expect((await rows(db, 'SELECT untimed FROM user_paths')).map((r) => r.untimed)).toEqual([0, 0]);
+    expect((await rows(db, 'SELECT DISTINCT untimed FROM points_of_interest')).map((r) => r.untimed)).toEqual(
+      [0],
+    );
   });
 
   it.each([16, 21])(
@@ -225,7 +230,7 @@ describe('creation and upgrade', () => {
     expect(await rows(db, 'SELECT * FROM summit_check_in_records')).toEqual([
       { id: 1, summit_id: 'peak-early' },
     ]);
-    expect(await userVersion(db)).toBe(25);
+    expect(await userVersion(db)).toBe(26);
   });
 
   it('adds only the missing tables to a version 0 file that holds some already', async () => {
@@ -289,7 +294,7 @@ describe('an interrupted upgrade', () => {
       const before = await countRows(path);
 
       const db = await openApp(path);
-      expect(await userVersion(db)).toBe(25);
+      expect(await userVersion(db)).toBe(26);
       expect(await schemaSnapshot((sql) => rows(db, sql))).toEqual(await freshSchema());
       const after = await countRows(path);
       expect(after.points_of_interest).toBe(before.points_of_interest! - (stoppedAt < 22 ? 1 : 0));
@@ -378,7 +383,7 @@ describe('an upgrade cut off by the end of the process', () => {
     expect(await countRows(path)).toEqual(before);
 
     const db = await openApp(path);
-    expect(await userVersion(db)).toBe(25);
+    expect(await userVersion(db)).toBe(26);
     expect((await countRows(path)).points_of_interest).toBe(before.points_of_interest! - 1);
   });
 });

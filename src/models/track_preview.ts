@@ -64,6 +64,8 @@ export interface ParsedTrackData {
   waypoints: ParsedWaypoint[];
   steps: number | null;
   signature: TrackSignatureData | null;
+  /** The sport the file names (GPX `type`, the KML and GeoJSON `type` entry), as written; none without one. */
+  sport: string | null;
 }
 
 /** Result of the TCX and FIT readers. */
@@ -97,12 +99,12 @@ export interface TrackPreview {
   hasSignature: boolean;
 }
 
-/** One point handed to a writer. */
+/** One point handed to a writer; an altitude or time that is none is not written. */
 export interface ExportPoint {
   latitude: number;
   longitude: number;
   altitude?: number | null;
-  time: Date;
+  time: Date | null;
   /** Waypoints only; a waypoint without a name takes the track name. */
   name?: string | null;
   accuracy?: number | null;

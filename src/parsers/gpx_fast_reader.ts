@@ -43,6 +43,8 @@ const localOf = (name: string): string => {
 interface TrackState {
   /** Texts of the direct children named "name", in order. */
   names: string[];
+  /** Texts of the direct children named "type", in order. */
+  types: string[];
   segments: ParsedPoint[][];
 }
 
@@ -115,7 +117,7 @@ export function regularGpxReader(
   // Text capture: the depth of the element whose whole text is being collected.
   let captureDepth = -1;
   let captured = '';
-  let captureTarget: 'ele' | 'time' | 'name' | 'trkName' | 'metaName' | null = null;
+  let captureTarget: 'ele' | 'time' | 'name' | 'trkName' | 'trkType' | 'metaName' | null = null;
   // A trk > extensions subtree is built as a small tree for the steps and the signature.
   let extRoot: XmlElement | null = null;
   let extCurrent: XmlElement | XmlDocument | null = null;
@@ -168,7 +170,7 @@ export function regularGpxReader(
         return;
       case 'trk':
         if (parent !== 'gpx' || depth !== 1) fail();
-        track = { names: [], segments: [] };
+        track = { names: [], types: [], segments: [] };
         tracks.push(track);
         return;
       case 'trkseg':
@@ -212,6 +214,8 @@ export function regularGpxReader(
       else if (name === 'name' && wptName === null) captureTarget = 'name';
     } else if (parent === 'trk' && depth === 2 && name === 'name') {
       captureTarget = 'trkName';
+    } else if (parent === 'trk' && depth === 2 && name === 'type') {
+      captureTarget = 'trkType';
     } else if (parent === 'metadata' && depth === 2 && name === 'name') {
       captureTarget = 'metaName';
     }
@@ -254,6 +258,9 @@ export function regularGpxReader(
           break;
         case 'trkName':
           track!.names.push(captured);
+          break;
+        case 'trkType':
+          track!.types.push(captured);
           break;
         case 'metaName':
           metadataNames[metadataNames.length - 1]!.push(captured);
@@ -326,12 +333,15 @@ export function regularGpxReader(
     };
     let name = firstNonEmpty(tracks.map((t) => t.names)) ?? firstNonEmpty(metadataNames) ?? defaultName;
     const segments: ParsedPoint[][] = [];
+    let sport: string | null = null;
     for (const t of tracks) {
       const own = t.names.length > 0 ? t.names[0]!.trim() : '';
       if (own.length > 0) name = own;
+      const type = t.types.length > 0 ? t.types[0]!.trim() : '';
+      if (type.length > 0) sport = type;
       segments.push(...t.segments);
     }
-    return { name, segments, waypoints, steps, signature };
+    return { name, segments, waypoints, steps, signature, sport };
   };
 
   // Irregular or malformed: the tree reader reads it (and reports its errors).

@@ -276,9 +276,10 @@ describe('parseKml', () => {
           `<Placemark><Point><coordinates>1</coordinates></Point></Placemark>`,
       ),
     );
+    // A placemark's point has the time of its TimeStamp, and none without one.
     expect(data.waypoints).toEqual([
-      { name: 'P1', longitude: 116.39, latitude: 39.91, altitude: null, time: new Date(NOW) },
-      { name: '', longitude: 1, latitude: 2, altitude: 3, time: new Date(NOW) },
+      { name: 'P1', longitude: 116.39, latitude: 39.91, altitude: null, time: null },
+      { name: '', longitude: 1, latitude: 2, altitude: 3, time: null },
     ]);
     expect(data.name).toBe('P1');
   });
@@ -618,6 +619,7 @@ describe('parseGeoJson', () => {
       waypoints: [],
       steps: null,
       signature: null,
+      sport: null,
     });
     expect(parseGeoJson('{"type":"Polygon","coordinates":[]}').segments).toEqual([]);
   });

@@ -35,8 +35,8 @@ function firstNonEmptyName(parents: readonly Element[]): string | null {
   return null;
 }
 
-function ownName(el: Element): string | null {
-  const text = textOf(firstChildNamed(el, 'name')).trim();
+function ownName(el: Element, child = 'name'): string | null {
+  const text = textOf(firstChildNamed(el, child)).trim();
   return text.length > 0 ? text : null;
 }
 
@@ -181,6 +181,7 @@ export function parseGpxTree(text: string): ParsedTrackData {
   const segments: ParsedPoint[][] = [];
   let steps: number | null = null;
   let signature: TrackSignatureData | null = null;
+  let sport: string | null = null;
 
   for (const trk of tracks) {
     const extensions: Element[] = [];
@@ -194,6 +195,7 @@ export function parseGpxTree(text: string): ParsedTrackData {
     });
     for (const ext of extensions) ({ steps, signature } = _readGpxTrackExtensions(ext, { steps, signature }));
     name = ownName(trk) ?? name;
+    sport = ownName(trk, 'type') ?? sport;
     if (trksegs.length > 0) {
       for (const seg of trksegs) {
         const points = gpxSegment(descendantsNamed(seg, 'trkpt'), nowMs);
@@ -227,7 +229,7 @@ export function parseGpxTree(text: string): ParsedTrackData {
     });
   }
 
-  return { name, segments, waypoints, steps, signature };
+  return { name, segments, waypoints, steps, signature, sport };
 }
 
 // ---------------------------------------------------------------- KML
@@ -311,6 +313,16 @@ function timeBySpan(lines: readonly ParsedPoint[][], span: Element): void {
   if (end !== null && (points.length > 1 || begin === null)) timed(points.at(-1), end);
 }
 
+/** A placemark's own `TimeStamp`, as the app writes a timed waypoint; none without one that reads. */
+function placemarkTime(placemark: Element): Date | null {
+  const stamp = firstChildNamed(placemark, 'TimeStamp');
+  return stamp === null ? null : readTime(textOf(firstChildNamed(stamp, 'when')).trim());
+}
+
+/** Whether a placemark holds a line or a track (a waypoint holds a point). */
+const holdsLine = (placemark: Element): boolean =>
+  descendants(placemark, (el) => el.nodeName === 'LineString' || lowerLocal(el) === 'track').length > 0;
+
 /** Reads a KML 2.2 document (with or without the gx extensions). */
 export function parseKml(text: string): ParsedTrackData {
   const doc = _parseXmlWithFallback(text, ['kml']);
@@ -328,12 +340,19 @@ export function parseKml(text: string): ParsedTrackData {
   });
 
   let name = firstNonEmptyName(documents) ?? firstNonEmptyName(placemarks) ?? KML_DEFAULT_NAME;
+  // The name of the last named placemark that holds a line or a track: a file's track
+  // keeps its own name when waypoints (a start, an end) follow it.
+  let lineName: string | null = null;
   let steps: number | null = null;
   let signature: TrackSignatureData | null = null;
+  let sport: string | null = null;
 
   for (const data of dataEls) {
     const key = data.getAttribute('name');
-    if (key === 'steps') {
+    if (key === 'type') {
+      const value = textOf(firstChildNamed(data, 'value')).trim();
+      if (value.length > 0) sport = value;
+    } else if (key === 'steps') {
       const value = readInteger(textOf(firstChildNamed(data, 'value')).trim());
       if (value !== null) steps = value;
     } else if (key === 'velt_signature' && signature === null) {
@@ -352,7 +371,9 @@ export function parseKml(text: string): ParsedTrackData {
   /** The lines each span times, in document order. */
   const spanned = new Map<Element, ParsedPoint[][]>();
   for (const placemark of placemarks) {
-    name = ownName(placemark) ?? name;
+    const own = ownName(placemark);
+    name = own ?? name;
+    if (own !== null && holdsLine(placemark)) lineName = own;
     const lines: ParsedPoint[][] = [];
     for (const line of descendantsNamed(placemark, 'LineString')) {
       const points = kmlLineString(line, nowMs);
@@ -377,7 +398,7 @@ export function parseKml(text: string): ParsedTrackData {
         latitude: latitude!,
         longitude: longitude!,
         altitude: readNumber(parts[2]),
-        time: new Date(nowMs),
+        time: placemarkTime(placemark),
       });
     }
   }
@@ -389,7 +410,7 @@ export function parseKml(text: string): ParsedTrackData {
     if (points.length > 0) segments.push(points);
   }
 
-  return { name, segments, waypoints, steps, signature };
+  return { name: lineName ?? name, segments, waypoints, steps, signature, sport };
 }
 
 // ---------------------------------------------------------------- GeoJSON
@@ -444,9 +465,21 @@ class GeoJsonReader {
   readonly waypoints: ParsedWaypoint[] = [];
   steps: number | null = null;
   signature: TrackSignatureData | null = null;
+  /** The name of the last named feature that gave a segment: it wins over waypoints' names. */
+  lineName: string | null = null;
+  sport: string | null = null;
   private readonly _nowMs = Date.now();
 
   readFeature(properties: JsonObject | null, geometry: Json | undefined): void {
+    const segmentsBefore = this.segments.length;
+    this._readGeometry(properties, geometry);
+    if (properties === null || this.segments.length === segmentsBefore) return;
+    const { name, type } = properties;
+    if (typeof name === 'string' && name.length > 0) this.lineName = name;
+    if (typeof type === 'string' && type.trim().length > 0) this.sport = type.trim();
+  }
+
+  private _readGeometry(properties: JsonObject | null, geometry: Json | undefined): void {
     if (properties !== null) {
       const steps = properties.steps;
       if (typeof steps === 'number') this.steps = Math.trunc(steps);
@@ -464,7 +497,7 @@ class GeoJsonReader {
     }
     if (type === 'GeometryCollection') {
       for (const g of listOrNull(geometry, 'geometries') ?? []) {
-        if (isObject(g)) this.readFeature(properties, g);
+        if (isObject(g)) this._readGeometry(properties, g);
       }
       return;
     }
@@ -542,18 +575,19 @@ class GeoJsonReader {
 export function parseGeoJson(text: string): ParsedTrackData {
   const root = JSON.parse(text) as Json;
   const reader = new GeoJsonReader();
+  let rootName: string | null = null;
   if (isObject(root) && typeof root.type === 'string') {
     if (root.type === 'FeatureCollection') {
       for (const f of listOrNull(root, 'features') ?? []) {
         if (isObject(f)) reader.readFeature(isObject(f.properties) ? f.properties : null, f.geometry);
       }
-      if (typeof root.name === 'string' && root.name.length > 0) reader.name = root.name;
+      if (typeof root.name === 'string' && root.name.length > 0) rootName = root.name;
     } else if (root.type === 'Feature') {
       reader.readFeature(isObject(root.properties) ? root.properties : null, root.geometry);
     } else {
       reader.readFeature(null, root);
     }
   }
-  const { name, segments, waypoints, steps, signature } = reader;
-  return { name, segments, waypoints, steps, signature };
+  const { segments, waypoints, steps, signature, sport } = reader;
+  return { name: rootName ?? reader.lineName ?? reader.name, segments, waypoints, steps, signature, sport };
 }

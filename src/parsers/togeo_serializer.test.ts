@@ -37,6 +37,7 @@ describe('ToGeoSerializer.toGpx', () => {
       frozenSeconds: 12,
       freezeEvents: 2,
       signature,
+      sport: 'running',
     });
     expect(text).toBe(
       [
@@ -49,6 +50,7 @@ describe('ToGeoSerializer.toGpx', () => {
         '</wpt>',
         '<trk>',
         '<name>Trip</name>',
+        '<type>running</type>',
         '<extensions>',
         '<velt:steps>0</velt:steps>',
         '<velt:frozenSeconds>12</velt:frozenSeconds>',
@@ -72,8 +74,8 @@ describe('ToGeoSerializer.toGpx', () => {
         '<velt:demEle>1520.12</velt:demEle>',
         '</extensions>',
         '</trkpt>',
+        // A point without an altitude has no ele.
         '<trkpt lat="40.0001" lon="116.2">',
-        '<ele>0.00</ele>',
         '<time>2024-05-01T08:30:05.000Z</time>',
         '</trkpt>',
         '</trkseg>',
@@ -102,8 +104,11 @@ describe('ToGeoSerializer.toGpx', () => {
   });
 
   it('reads back name, segments, times, waypoints, steps and signature', () => {
-    const back = parseGpx(ToGeoSerializer.toGpx([seg1, seg2], 'Trip', waypoints, { steps: 5231, signature }));
+    const back = parseGpx(
+      ToGeoSerializer.toGpx([seg1, seg2], 'Trip', waypoints, { steps: 5231, signature, sport: 'hiking' }),
+    );
     expect(back.name).toBe('Trip');
+    expect(back.sport).toBe('hiking');
     expect(triples(back.segments)).toEqual([
       [
         [40, 116.123456789, 1523.4],
@@ -154,7 +159,11 @@ describe('ToGeoSerializer.toGpx', () => {
 
 describe('ToGeoSerializer.toKmlGxTrack', () => {
   it('writes one gx:Track per segment and the app data entries', () => {
-    const text = ToGeoSerializer.toKmlGxTrack([seg2, []], 'T&1', [waypoints[1]!], { steps: 812, signature });
+    const text = ToGeoSerializer.toKmlGxTrack([seg2, []], 'T&1', [{ ...waypoints[1]!, time: null }], {
+      steps: 812,
+      signature,
+      sport: 'running',
+    });
     expect(text).toBe(
       [
         '<?xml version="1.0" encoding="UTF-8"?>',
@@ -170,14 +179,18 @@ describe('ToGeoSerializer.toKmlGxTrack', () => {
         '</ExtendedData>',
         '<Placemark>',
         '<name>T&amp;1</name>',
+        '<ExtendedData>',
+        '<Data name="type"><value>running</value></Data>',
+        '</ExtendedData>',
         '<gx:Track>',
         '<when>2024-05-01T08:31:00.000Z</when>',
         '<gx:coord>-70.25 -33.5 700.00</gx:coord>',
         '</gx:Track>',
         '</Placemark>',
+        // A waypoint without an altitude or a time has neither.
         '<Placemark>',
         '<name>T&amp;1</name>',
-        '<Point><coordinates>-70.25,-33.5,0.00</coordinates></Point>',
+        '<Point><coordinates>-70.25,-33.5</coordinates></Point>',
         '</Placemark>',
         '</Document>',
         '</kml>',
@@ -186,7 +199,7 @@ describe('ToGeoSerializer.toKmlGxTrack', () => {
     );
   });
 
-  it('reads back segments with times, steps, signature and the last placemark name', () => {
+  it('reads back segments with times, steps, signature, the track name and its sport', () => {
     const withEnds = ToGeoSerializer.toKmlGxTrack(
       [seg1, seg2],
       'Trip',
@@ -194,10 +207,12 @@ describe('ToGeoSerializer.toKmlGxTrack', () => {
         { ...seg1[0]!, name: '起点' },
         { ...seg2[0]!, name: '终点' },
       ],
-      { steps: 812, signature },
+      { steps: 812, signature, sport: 'cycling' },
     );
     const back = parseKml(withEnds);
-    expect(back.name).toBe('终点');
+    // The start and end waypoints' names do not stand in for the track's own.
+    expect(back.name).toBe('Trip');
+    expect(back.sport).toBe('cycling');
     expect(triples(back.segments)).toEqual([
       [
         [40, 116.123456789, 1523.4],
@@ -206,9 +221,9 @@ describe('ToGeoSerializer.toKmlGxTrack', () => {
       [[-33.5, -70.25, 700]],
     ]);
     expect(back.segments.flat().map((p) => p.timestamp)).toEqual([t(0), t(5), t(60)]);
-    expect(back.waypoints.map((w) => [w.name, w.altitude])).toEqual([
-      ['起点', 1523.4],
-      ['终点', 700],
+    expect(back.waypoints.map((w) => [w.name, w.altitude, w.time])).toEqual([
+      ['起点', 1523.4, t(0)],
+      ['终点', 700, t(60)],
     ]);
     expect(back.steps).toBe(812);
     expect(back.signature?.toJson()).toEqual(signature.toJson());
@@ -225,17 +240,22 @@ describe('ToGeoSerializer.toGeoJson', () => {
       { steps: 7, signature },
     );
     expect(text).toBe(
-      '{"type":"FeatureCollection","features":[' +
+      '{"type":"FeatureCollection","name":"T","features":[' +
         `{"type":"Feature","properties":{"name":"T","steps":7,"velt_signature":{"v":1,"ts":1714552200,"hash":"${'a'.repeat(64)}","sig":"${'b'.repeat(64)}"},` +
         // A line needs two positions: a one-point segment is a Point carrying its times.
-        '"times":["2024-05-01T08:30:00.000Z"]},"geometry":{"type":"Point","coordinates":[116.0,40.0,0.0]}},' +
+        // A point without an altitude has a position of two numbers.
+        '"times":["2024-05-01T08:30:00.000Z"]},"geometry":{"type":"Point","coordinates":[116.0,40.0]}},' +
         '{"type":"Feature","properties":{"name":"W","time":"2024-05-01T08:30:01.000Z","altitude":3.0,"steps":7},' +
         '"geometry":{"type":"Point","coordinates":[2.0,1.0,3.0]}}]}',
     );
   });
 
   it('reads back segments with their point times, waypoints with times, steps and signature', () => {
-    const text = ToGeoSerializer.toGeoJson([seg1, seg2], 'Trip "1"', waypoints, { steps: 9, signature });
+    const text = ToGeoSerializer.toGeoJson([seg1, seg2], 'Trip "1"', waypoints, {
+      steps: 9,
+      signature,
+      sport: 'walking',
+    });
     // Every line has the two positions or more that RFC 7946 asks of a LineString.
     for (const f of (
       JSON.parse(text) as { features: { geometry: { type: string; coordinates: unknown[] } }[] }
@@ -255,9 +275,10 @@ describe('ToGeoSerializer.toGeoJson', () => {
     );
     expect(back.waypoints).toEqual([
       { name: '起点', latitude: 40, longitude: 116.123456789, altitude: 1523.4, time: t(0) },
-      { name: 'Trip "1"', latitude: -33.5, longitude: -70.25, altitude: 0, time: t(60) },
+      { name: 'Trip "1"', latitude: -33.5, longitude: -70.25, altitude: null, time: t(60) },
     ]);
     expect(back.name).toBe('Trip "1"');
+    expect(back.sport).toBe('walking');
     expect(back.steps).toBe(9);
     expect(back.signature?.toJson()).toEqual(signature.toJson());
   });

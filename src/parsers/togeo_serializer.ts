@@ -17,17 +17,27 @@ export interface GpxOptions {
   frozenSeconds?: number | null;
   signature?: TrackSignatureData | null;
   steps?: number | null;
+  /** The track's sport as the file's word for it (`SportTypeConfigs.fileWord`). */
+  sport?: string | null;
 }
 
 export interface KmlOptions {
   signature?: TrackSignatureData | null;
   steps?: number | null;
+  /** The track's sport as the file's word for it (`SportTypeConfigs.fileWord`). */
+  sport?: string | null;
 }
 
 export type GeoJsonOptions = KmlOptions;
 
 const given = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined;
-const altitudeText = (p: ExportPoint): string => formatFixed(p.altitude ?? 0, 2);
+const altitudeText = (p: ExportPoint & { altitude: number }): string => formatFixed(p.altitude, 2);
+const hasAltitude = (p: ExportPoint): p is ExportPoint & { altitude: number } => given(p.altitude);
+/** The point's `ele` and `time` elements, each only when the point has the value. */
+function gpxEleTime(p: ExportPoint, out: string[]): void {
+  if (hasAltitude(p)) out.push(`<ele>${altitudeText(p)}</ele>`);
+  if (p.time !== null) out.push(`<time>${formatTime(p.time)}</time>`);
+}
 const hasPointExtensions = (p: ExportPoint): boolean =>
   given(p.accuracy) || given(p.provider) || given(p.qualityFlag) || given(p.demAltitude);
 
@@ -62,7 +72,7 @@ export const ToGeoSerializer = {
     waypoints: readonly ExportPoint[],
     options: GpxOptions = {},
   ): string {
-    const { creator = DEFAULT_CREATOR, freezeEvents, frozenSeconds, signature, steps } = options;
+    const { creator = DEFAULT_CREATOR, freezeEvents, frozenSeconds, signature, steps, sport } = options;
     const filled = segments.filter((s) => s.length > 0);
     const trackExtensions = given(steps) || given(frozenSeconds) || given(freezeEvents) || given(signature);
     const usesVelt = trackExtensions || filled.some((s) => s.some(hasPointExtensions));
@@ -74,13 +84,13 @@ export const ToGeoSerializer = {
     );
     for (const w of waypoints) {
       out.push(`<wpt lat="${formatDouble(w.latitude)}" lon="${formatDouble(w.longitude)}">`);
-      out.push(`<ele>${altitudeText(w)}</ele>`);
-      out.push(`<time>${formatTime(w.time)}</time>`);
+      gpxEleTime(w, out);
       out.push(`<name>${text(w.name ?? trackName)}</name>`);
       out.push('</wpt>');
     }
     out.push('<trk>');
     out.push(`<name>${text(trackName)}</name>`);
+    if (given(sport)) out.push(`<type>${text(sport)}</type>`);
     if (trackExtensions) {
       out.push('<extensions>');
       if (given(steps)) out.push(`<velt:steps>${formatInteger(steps)}</velt:steps>`);
@@ -102,8 +112,7 @@ export const ToGeoSerializer = {
       out.push('<trkseg>');
       for (const p of segment) {
         out.push(`<trkpt lat="${formatDouble(p.latitude)}" lon="${formatDouble(p.longitude)}">`);
-        out.push(`<ele>${altitudeText(p)}</ele>`);
-        out.push(`<time>${formatTime(p.time)}</time>`);
+        gpxEleTime(p, out);
         if (given(p.satellites)) out.push(`<sat>${formatInteger(p.satellites)}</sat>`);
         if (hasPointExtensions(p)) {
           out.push('<extensions>');
@@ -128,7 +137,7 @@ export const ToGeoSerializer = {
     waypoints: readonly ExportPoint[],
     options: KmlOptions = {},
   ): string {
-    const { signature, steps } = options;
+    const { signature, steps, sport } = options;
     const out: string[] = [DECLARATION];
     out.push(`<kml xmlns="${KML_NAMESPACE}" xmlns:gx="${GX_NAMESPACE}">`);
     out.push('<Document>');
@@ -142,26 +151,37 @@ export const ToGeoSerializer = {
       out.push('</Data>');
     }
     out.push('</ExtendedData>');
+    // Each tuple holds the altitude only where the point has one.
+    const tuple = (p: ExportPoint, sep: string): string =>
+      `${formatDouble(p.longitude)}${sep}${formatDouble(p.latitude)}` +
+      (hasAltitude(p) ? `${sep}${altitudeText(p)}` : '');
     for (const segment of segments) {
       if (segment.length === 0) continue;
       out.push('<Placemark>');
       out.push(`<name>${text(trackName)}</name>`);
-      out.push('<gx:Track>');
-      for (const p of segment) out.push(`<when>${formatTime(p.time)}</when>`);
-      for (const p of segment) {
-        out.push(
-          `<gx:coord>${formatDouble(p.longitude)} ${formatDouble(p.latitude)} ${altitudeText(p)}</gx:coord>`,
-        );
+      if (given(sport)) {
+        out.push('<ExtendedData>');
+        out.push(`<Data name="type"><value>${text(sport)}</value></Data>`);
+        out.push('</ExtendedData>');
       }
-      out.push('</gx:Track>');
+      if (segment.every((p) => p.time !== null)) {
+        out.push('<gx:Track>');
+        for (const p of segment) out.push(`<when>${formatTime(p.time!)}</when>`);
+        for (const p of segment) out.push(`<gx:coord>${tuple(p, ' ')}</gx:coord>`);
+        out.push('</gx:Track>');
+      } else {
+        // A track is timed point by point; a line of points without times is a line.
+        out.push('<LineString>');
+        out.push(`<coordinates>${segment.map((p) => tuple(p, ',')).join(' ')}</coordinates>`);
+        out.push('</LineString>');
+      }
       out.push('</Placemark>');
     }
     for (const w of waypoints) {
       out.push('<Placemark>');
       out.push(`<name>${text(w.name ?? trackName)}</name>`);
-      out.push(
-        `<Point><coordinates>${formatDouble(w.longitude)},${formatDouble(w.latitude)},${altitudeText(w)}</coordinates></Point>`,
-      );
+      if (w.time !== null) out.push(`<TimeStamp><when>${formatTime(w.time)}</when></TimeStamp>`);
+      out.push(`<Point><coordinates>${tuple(w, ',')}</coordinates></Point>`);
       out.push('</Placemark>');
     }
     out.push('</Document>');
@@ -176,24 +196,31 @@ export const ToGeoSerializer = {
     waypoints: readonly ExportPoint[],
     options: GeoJsonOptions = {},
   ): string {
-    const { signature, steps } = options;
+    const { signature, steps, sport } = options;
     const stepsPart = given(steps) ? `,"steps":${jsonInteger(steps)}` : '';
     const features: string[] = [];
+    // A position holds the altitude only where the point has one.
     const position = (p: ExportPoint): string =>
-      `[${jsonDouble(p.longitude)},${jsonDouble(p.latitude)},${jsonDouble(p.altitude ?? 0)}]`;
+      `[${jsonDouble(p.longitude)},${jsonDouble(p.latitude)}` +
+      (hasAltitude(p) ? `,${jsonDouble(p.altitude)}]` : ']');
+    const timeJson = (t: Date | null): string => (t === null ? 'null' : JSON.stringify(formatTime(t)));
     for (const segment of segments) {
       if (segment.length === 0) continue;
-      let props = `"name":${JSON.stringify(trackName)}${stepsPart}`;
+      let props = `"name":${JSON.stringify(trackName)}`;
+      if (given(sport)) props += `,"type":${JSON.stringify(sport)}`;
+      props += stepsPart;
       if (features.length === 0 && given(signature)) {
         const j = signature.toJson();
         props +=
           `,"velt_signature":{"v":${jsonInteger(j.v)},"ts":${jsonInteger(j.ts)},` +
           `"hash":${JSON.stringify(j.hash)},"sig":${JSON.stringify(j.sig)}}`;
       }
-      // One time per position, which the line's own coordinates cannot carry.
-      props += `,"times":[${segment.map((p) => JSON.stringify(formatTime(p.time))).join(',')}]`;
-      // A line needs two positions or more: a segment of one point is a Point that
-      // carries its segment's list of times, which sets it apart from a waypoint.
+      // One time per position, which the line's own coordinates cannot carry; a line
+      // without any time has none. A line needs two positions or more: a segment of one
+      // point is a Point that carries its segment's list of times (null where there is
+      // none), which sets it apart from a waypoint.
+      if (segment.length === 1 || segment.some((p) => p.time !== null))
+        props += `,"times":[${segment.map((p) => timeJson(p.time)).join(',')}]`;
       const geometry =
         segment.length === 1
           ? `{"type":"Point","coordinates":${position(segment[0]!)}}`
@@ -201,13 +228,16 @@ export const ToGeoSerializer = {
       features.push(`{"type":"Feature","properties":{${props}},"geometry":${geometry}}`);
     }
     for (const w of waypoints) {
-      let props = `"name":${JSON.stringify(w.name ?? trackName)},"time":${JSON.stringify(formatTime(w.time))}`;
+      let props = `"name":${JSON.stringify(w.name ?? trackName)}`;
+      if (w.time !== null) props += `,"time":${timeJson(w.time)}`;
       if (given(w.altitude)) props += `,"altitude":${jsonDouble(w.altitude)}`;
       props += stepsPart;
       features.push(
         `{"type":"Feature","properties":{${props}},"geometry":{"type":"Point","coordinates":${position(w)}}}`,
       );
     }
-    return `{"type":"FeatureCollection","features":[${features.join(',')}]}`;
+    // The collection's own name is the track's: a reader that takes the name of the last
+    // feature would otherwise read the last waypoint's.
+    return `{"type":"FeatureCollection","name":${JSON.stringify(trackName)},"features":[${features.join(',')}]}`;
   },
 };

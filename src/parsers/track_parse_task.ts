@@ -50,6 +50,7 @@ export interface PackedTrack {
   waypoints: PackedWaypoint[];
   steps: number | null;
   signature: PlainData;
+  sport: string | null;
   heartRateAvg: number | null;
   heartRateMax: number | null;
   calories: number | null;
@@ -97,6 +98,7 @@ function pack(parsed: ParsedTrackData | ParsedWatchTrack): PackedTrack {
     waypoints: parsed.waypoints.map(packWaypoint),
     steps: parsed.steps,
     signature: signature as unknown as PlainData,
+    sport: 'sport' in parsed ? parsed.sport : null,
     heartRateAvg: watch?.heartRateAvg ?? null,
     heartRateMax: watch?.heartRateMax ?? null,
     calories: watch?.calories ?? null,
@@ -166,6 +168,7 @@ export async function unpackTrackReply(
     waypoints: t.waypoints.map((w) => ({ ...w, time: w.time === null ? null : new Date(w.time) })),
     steps: t.steps,
     signature: t.signature === null ? null : TrackSignatureData.fromJson(t.signature),
+    sport: t.sport,
     heartRateAvg: t.heartRateAvg,
     heartRateMax: t.heartRateMax,
     calories: t.calories,

@@ -61,7 +61,7 @@ describe('RouteKmlLoader', () => {
     await expect(RouteKmlLoader.loadPolylineFromAsset('assets/geofile/daka_kml/none.kml')).rejects.toThrow();
   });
 
-  it('gives the export of an official route its line from the asset, one second per point', async () => {
+  it('gives the export of an official route its line from the asset, without made-up altitudes or times', async () => {
     const exporter = new TrackExportService(AppDatabase.getInstance().trackDao);
     const route = {
       id: -3,
@@ -78,11 +78,11 @@ describe('RouteKmlLoader', () => {
     const out = `${(await platform().files.directory('downloads'))!}/r.gpx`;
     await exporter.exportTrackFromUserPath(null, FileFormat.gpx, out, route);
     const [segment] = parseGpx(await platform().files.readText(out)).segments;
-    expect(segment!.map((p) => [p.latitude, p.longitude, p.altitude])).toEqual([
-      [30, 120, 0],
-      [30.5, 120.5, 0],
+    // The asset gives positions alone: the file holds no elevation and no time for them.
+    expect(segment!.map((p) => [p.latitude, p.longitude, p.noAltitude, p.noTime])).toEqual([
+      [30, 120, true, true],
+      [30.5, 120.5, true, true],
     ]);
-    expect(segment![1]!.timestamp.getTime() - segment![0]!.timestamp.getTime()).toBe(1000);
 
     await expect(
       exporter.exportTrackFromUserPath(null, FileFormat.gpx, out, { ...route, originalFileName: 'none.kml' }),

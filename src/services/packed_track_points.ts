@@ -68,7 +68,14 @@ export class PackedTrackPoints implements TrackPointSink {
       if (end === this._start(k)) continue;
       tally.startSegment();
       for (let i = this._start(k); i < end; i++) {
-        tally.add(this._latitude[i]!, this._longitude[i]!, this._altitude[i]!, this._timeMs[i]!);
+        // A mark left after the fill is a file without any such value.
+        const marks = this._marks[i]!;
+        tally.add(
+          this._latitude[i]!,
+          this._longitude[i]!,
+          (marks & noAltitudeMark) !== 0 ? null : this._altitude[i]!,
+          (marks & noTimeMark) !== 0 ? null : this._timeMs[i]!,
+        );
       }
     }
     return tally.figures(now);
@@ -110,10 +117,10 @@ export class PackedTrackPoints implements TrackPointSink {
     return this._timeMs.subarray(this._start(k), this._ends[k]);
   }
 
-  /** Point `index` of segment `k` as the store writes it; `now` for a date that is not one. */
+  /** Point `index` of segment `k` as the store writes it; `now` for a date that is not one or none of the file's. */
   storedPoint(k: number, index: number, now: Date): ImportedTrackPoint {
     const i = this._start(k) + index;
-    const ms = this._timeMs[i]!;
+    const ms = (this._marks[i]! & noTimeMark) !== 0 ? Number.NaN : this._timeMs[i]!;
     return {
       latitude: this._latitude[i]!,
       longitude: this._longitude[i]!,

@@ -10,7 +10,7 @@ import { AuthUserDao } from '../database/daos/auth_user_dao';
 import type { UserPath } from '../database/tables/user_paths';
 import { FileFormat } from '../enums/file_format';
 import { TrackType } from '../enums/track_type';
-import { parseGpx, parseKml } from '../parsers/togeo_parser';
+import { parseGeoJson, parseGpx, parseKml } from '../parsers/togeo_parser';
 import { TrackExportService, WatchBrand, WatchExportFacade } from './track_export_service';
 import { TrackImportService } from './track_import_service';
 
@@ -236,4 +236,210 @@ describe('TrackExportService of a file that left out times and elevations', () =
       expect(plainFigures(await plainReaders[format.id]!(file))).toEqual(close(held));
     },
   );
+});
+
+describe('TrackExportService writes nothing the track does not hold', () => {
+  const gpxOf = (body: string) =>
+    `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="other" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+  // A planner's route: positions only, no time and no elevation anywhere, one waypoint.
+  const bare = gpxOf(
+    `<wpt lat="30.0005" lon="120"><name>水源</name></wpt>` +
+      `<trk><name>规划路线</name><trkseg>` +
+      [30, 30.001, 30.002].map((lat) => `<trkpt lat="${lat}" lon="120"></trkpt>`).join('') +
+      `</trkseg></trk>`,
+  );
+
+  async function imported(text: string, name = 'in.gpx'): Promise<UserPath> {
+    const importer = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
+    const source = `${out}/${name}`;
+    await platform().files.writeText(source, text);
+    return importer.importTrackFile('导入', source, TrackType.imported);
+  }
+
+  /** Every time and elevation a peer reader finds in a file, by format. */
+  const peerValues: Record<string, (text: string) => { times: unknown[]; elevations: unknown[] }> = {
+    gpx: (text) => peerKinds(togeojson.gpx(new DOMParser().parseFromString(text, 'text/xml') as never)),
+    kml: (text) => peerKinds(togeojson.kml(new DOMParser().parseFromString(text, 'text/xml') as never)),
+    geojson: (text) => peerKinds(JSON.parse(text)),
+  };
+  function peerKinds(collection: {
+    features: { geometry: Geometry | null; properties: GeoJsonProperties }[];
+  }) {
+    const times: unknown[] = [];
+    const elevations: unknown[] = [];
+    for (const { geometry, properties } of collection.features) {
+      for (const key of ['time', 'times', 'timestamp', 'coordTimes']) if (properties?.[key]) times.push(key);
+      if (properties?.coordinateProperties?.times) times.push('coordinateProperties.times');
+      const positions =
+        geometry?.type === 'Point'
+          ? [geometry.coordinates]
+          : geometry?.type === 'LineString'
+            ? geometry.coordinates
+            : [];
+      for (const position of positions) if (position.length > 2) elevations.push(position[2]);
+    }
+    return { times, elevations };
+  }
+
+  it.each([FileFormat.gpx, FileFormat.kml, FileFormat.geojson].map((f) => [f.id, f] as const))(
+    'a file without any time or elevation exports as a %s with none, start and end included, and reads back the same',
+    async (_, format) => {
+      const first = await imported(bare);
+      // The store keeps the stand-ins in the points and marks the row.
+      expect(first).toMatchObject({ untimed: true, maxAltitude: -100000, minAltitude: 100000, pointNum: 3 });
+      const file = await exporter.exportTrack(null, format, `${out}/bare.${format.id}`, first.id);
+      const text = await read(file);
+      expect(peerValues[format.id]!(text)).toEqual({ times: [], elevations: [] });
+      expect(text).not.toMatch(/<ele>|<time>|<when>|"time"|"times"/);
+      const back = await imported(text, `bare.${format.id}`);
+      expect(back).toMatchObject({ untimed: true, maxAltitude: -100000, minAltitude: 100000, pointNum: 3 });
+      expect(back.distance).toBeCloseTo(first.distance, 6);
+    },
+  );
+
+  const formats = [FileFormat.gpx, FileFormat.kml, FileFormat.geojson];
+  it.each(
+    formats.flatMap((f) => [
+      [f.id, 'times but no elevation', f, true, false] as const,
+      [f.id, 'elevations but no time', f, false, true] as const,
+    ]),
+  )('a %s export of a file with %s writes what the file gave', async (id, _, format, timed, high) => {
+    const points = [30, 30.001, 30.002]
+      .map(
+        (lat, i) =>
+          `<trkpt lat="${lat}" lon="120">${high ? `<ele>${50 + i}</ele>` : ''}` +
+          `${timed ? `<time>${at(i * 10).toISOString()}</time>` : ''}</trkpt>`,
+      )
+      .join('');
+    const first = await imported(gpxOf(`<trk><name>一半</name><trkseg>${points}</trkseg></trk>`));
+    expect(first).toMatchObject(
+      high ? { untimed: !timed, maxAltitude: 52, minAltitude: 50 } : { untimed: false, maxAltitude: -100000 },
+    );
+    const file = await exporter.exportTrack(null, format, `${out}/half.${id}`, first.id);
+    const found = peerValues[id]!(await read(file));
+    expect([found.times.length > 0, found.elevations.length > 0]).toEqual([timed, high]);
+    const back = await imported(await read(file), `half.${id}`);
+    expect([back.untimed, back.maxAltitude, back.minAltitude, back.startTime]).toEqual([
+      first.untimed,
+      first.maxAltitude,
+      first.minAltitude,
+      ...(timed ? [first.startTime] : [back.startTime]),
+    ]);
+  });
+
+  it('a file with times and elevations still exports them, the start and end waypoints too', async () => {
+    const track = await recorded([2]);
+    const text = await read(await exporter.exportTrack(null, FileFormat.gpx, `${out}/full.gpx`, track.id));
+    expect(text.match(/<time>/g)).toHaveLength(4);
+    expect(text.match(/<ele>/g)).toHaveLength(4);
+    expect(track.untimed).toBe(false);
+  });
+
+  it.each([FileFormat.gpx, FileFormat.geojson, FileFormat.kml].map((f) => [f.id, f] as const))(
+    'a waypoint keeps its own time through import and a %s export, and one without a time gets none',
+    async (_, format) => {
+      const own = '2023-06-01T03:04:05.000Z';
+      const first = await imported(
+        gpxOf(
+          `<wpt lat="30.0005" lon="120"><ele>12</ele><time>${own}</time><name>山顶</name></wpt>` +
+            `<wpt lat="30.0015" lon="120"><name>路口</name></wpt>` +
+            `<trk><name>t</name><trkseg>` +
+            `<trkpt lat="30" lon="120"><ele>1</ele><time>2023-06-01T03:00:00Z</time></trkpt>` +
+            `<trkpt lat="30.002" lon="120"><ele>2</ele><time>2023-06-01T03:10:00Z</time></trkpt>` +
+            `</trkseg></trk>`,
+        ),
+      );
+      const pois = await db.poiDao.getPoisByTrackId(first.id);
+      expect(pois.map((p) => [p.name, p.untimed])).toEqual([
+        ['山顶', false],
+        ['路口', true],
+      ]);
+      expect(pois[0]!.createdAt.toISOString()).toBe(own);
+      const file = await exporter.exportTrack(null, format, `${out}/wpt.${format.id}`, first.id);
+      const back =
+        format === FileFormat.gpx
+          ? parseGpx(await read(file))
+          : format === FileFormat.kml
+            ? parseKml(await read(file))
+            : parseGeoJson(await read(file));
+      expect(back.waypoints.map((w) => [w.name, w.time?.toISOString() ?? null])).toEqual([
+        ['起点', '2023-06-01T03:00:00.000Z'],
+        ['终点', '2023-06-01T03:10:00.000Z'],
+        ['山顶', own],
+        ['路口', null],
+      ]);
+    },
+  );
+
+  it("exports an official route's line without made-up altitudes or times", async () => {
+    const stored = await recorded([]);
+    const route = stored.copyWith({
+      dataSource: 'official',
+      originalFileName: 'demo_loop.kml',
+      type: 3,
+      maxAltitude: -100000,
+      minAltitude: 100000,
+      untimed: true,
+    });
+    for (const format of [FileFormat.gpx, FileFormat.kml, FileFormat.geojson]) {
+      const file = await exporter.exportTrackFromUserPath(null, format, `${out}/route.${format.id}`, route);
+      const text = await read(file);
+      expect(peerValues[format.id]!(text), format.id).toEqual({ times: [], elevations: [] });
+      expect(text).not.toMatch(/<ele>|<time>|<when>|"time"|"times"/);
+    }
+    const gpx = parseGpx(await read(`${out}/route.gpx`));
+    expect(gpx.segments[0]!.length).toBeGreaterThan(2);
+    expect(gpx.segments[0]!.every((p) => p.noTime === true && p.noAltitude === true)).toBe(true);
+    expect(gpx.sport).toBe('hiking');
+  });
+});
+
+describe('TrackExportService round trip of name and sport', () => {
+  const facade = () => new WatchExportFacade(exporter);
+  const writers: [string, FileFormat, (track: UserPath, path: string) => Promise<string>][] = [
+    ['gpx', FileFormat.gpx, (t, path) => exporter.exportTrackFromUserPath(null, FileFormat.gpx, path, t)],
+    ['kml', FileFormat.kml, (t, path) => exporter.exportTrackFromUserPath(null, FileFormat.kml, path, t)],
+    [
+      'geojson',
+      FileFormat.geojson,
+      (t, path) => exporter.exportTrackFromUserPath(null, FileFormat.geojson, path, t),
+    ],
+    ['huawei watch', FileFormat.kml, (t, path) => facade().exportForWatch(WatchBrand.huawei, null, path, t)],
+    ['garmin watch', FileFormat.gpx, (t, path) => facade().exportForWatch(WatchBrand.garmin, null, path, t)],
+  ];
+
+  it.each(writers)(
+    'a 跑步 recording exported as %s previews under its own name and imports as 跑步',
+    async (_, format, write) => {
+      const importer = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
+      const run = await recorded([3, 2], { name: '周末晨跑' });
+      await db.trackDao.updateUserPath(run.copyWith({ type: 2 }));
+      const track = await db.trackDao.getUserPathById(run.id);
+      const file = await write(track, `${out}/run.${format.id}`);
+      // The start and end waypoints come last in the file; the track keeps its own name.
+      const preview = await importer.previewTrackFile(file);
+      expect(preview.name).toBe('周末晨跑');
+      const copy = await importer.importTrackFile(preview.name, file, TrackType.imported);
+      expect([copy.pathName, copy.type]).toEqual(['周末晨跑', 2]);
+    },
+  );
+
+  it.each<[string, number]>([
+    ['running', 2],
+    ['Cycling', 1],
+    [' hiking ', 3],
+    ['徒步', 3],
+    ['other', 11],
+    ['trail', 11],
+    ['', 11],
+  ])('reads the sport word %j of a file as sport type %i', async (word, type) => {
+    const importer = new TrackImportService({ trackDao: db.trackDao, poiDao: db.poiDao });
+    const source = `${out}/typed.gpx`;
+    await platform().files.writeText(
+      source,
+      `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>t</name>` +
+        `<type>${word}</type><trkseg><trkpt lat="30" lon="120"/><trkpt lat="30.001" lon="120"/></trkseg></trk></gpx>`,
+    );
+    expect((await importer.importTrackFile('t', source, TrackType.imported)).type).toBe(type);
+  });
 });

@@ -9,7 +9,9 @@ import { AuthUserDao } from '../database/daos/auth_user_dao';
 import type { TrackDao } from '../database/daos/track_dao';
 import type { TrackPoint } from '../database/tables/track_points';
 import type { UserPath } from '../database/tables/user_paths';
+import { holdsAltitudes } from '../database/tables/user_path_extensions';
 import { FileFormat } from '../enums/file_format';
+import { SportTypeConfigs } from '../config/sport_type_config';
 import { TrackType } from '../enums/track_type';
 import { TrackSignatureService } from '../tools/track_signature/track_signature_service';
 import type { TrackSignatureData } from '../models/track_signature_data';
@@ -22,12 +24,15 @@ import { joinPath } from '../tools/path_util';
 export const officialRouteAssetFolder = 'assets/geofile/daka_kml/';
 const defaultTrackName = '轨迹';
 
-/** A stored point as the writers take it. */
+/**
+ * A stored point as the writers take it. An official route's points come from its
+ * asset, which gives neither altitudes nor times.
+ */
 interface StoredPoint {
   latitude: number;
   longitude: number;
-  altitude: number;
-  createdAt: Date;
+  altitude: number | null;
+  createdAt: Date | null;
   accuracy?: number | null;
   satellites?: number | null;
   provider?: string | null;
@@ -42,6 +47,8 @@ interface WriterInput {
   name: string;
   steps: number;
   signature: TrackSignatureData | null;
+  /** The file's word for the track's sport; none for a sport number the app does not know. */
+  sport: string | null;
 }
 
 const isBlank = (s: string | null | undefined): boolean => s === null || s === undefined || s.length === 0;
@@ -82,12 +89,16 @@ export class TrackExportService {
     if (format === FileFormat.tcx) throw new Error('TCX格式不支持导出');
     if (format === FileFormat.fit) throw new Error('FIT格式不支持导出');
 
+    // A track whose file gave no time holds the import's moment in its points, and one
+    // whose file gave no altitude 0 m: neither is written as the track's.
+    const exported = this._toExportSegments(segments, !track.untimed, holdsAltitudes(track, segments.flat()));
     const input: WriterInput = {
-      segments: this._toExportSegments(segments),
-      waypoints: [...this._buildStartEndWaypoints(segments), ...(await this._buildPoiWaypoints(track))],
+      segments: exported,
+      waypoints: [...this._buildStartEndWaypoints(exported), ...(await this._buildPoiWaypoints(track))],
       name: track.pathName ?? defaultTrackName,
       steps: track.steps,
       signature,
+      sport: SportTypeConfigs.fileWord(track.type),
     };
     let text: string;
     if (format === FileFormat.kml) text = this._exportToKmlGxTrack(input);
@@ -97,23 +108,24 @@ export class TrackExportService {
     return outputPath;
   }
 
-  private _exportToKmlGxTrack({ segments, name, waypoints, signature, steps }: WriterInput): string {
-    return ToGeoSerializer.toKmlGxTrack(segments, name, waypoints, { signature, steps });
+  private _exportToKmlGxTrack({ segments, name, waypoints, signature, steps, sport }: WriterInput): string {
+    return ToGeoSerializer.toKmlGxTrack(segments, name, waypoints, { signature, steps, sport });
   }
 
   private async _exportToGpx(
-    { segments, name, waypoints, signature, steps }: WriterInput,
+    { segments, name, waypoints, signature, steps, sport }: WriterInput,
     trackId: number,
   ): Promise<string> {
     return ToGeoSerializer.toGpx(segments, name, waypoints, {
       signature,
       steps,
+      sport,
       ...(await this._freezeData(trackId)),
     });
   }
 
-  private _exportToGeoJson({ segments, name, waypoints, signature, steps }: WriterInput): string {
-    return ToGeoSerializer.toGeoJson(segments, name, waypoints, { signature, steps });
+  private _exportToGeoJson({ segments, name, waypoints, signature, steps, sport }: WriterInput): string {
+    return ToGeoSerializer.toGeoJson(segments, name, waypoints, { signature, steps, sport });
   }
 
   /** The written files in the order of the ids; a track that fails is logged and left out. */
@@ -150,13 +162,12 @@ export class TrackExportService {
           `${officialRouteAssetFolder}${track.originalFileName ?? ''}`,
         );
         if (positions.length === 0) return [];
-        const now = Date.now();
         return [
-          positions.map((p, i) => ({
+          positions.map((p) => ({
             latitude: p.latitude,
             longitude: p.longitude,
-            altitude: 0,
-            createdAt: new Date(now + i * 1000),
+            altitude: null,
+            createdAt: null,
           })),
         ];
       } catch (e) {
@@ -196,7 +207,8 @@ export class TrackExportService {
       return this._signatureService.generateSignature(
         segments
           .flat()
-          .map((p) => ({ longitude: p.longitude, latitude: p.latitude, timestamp: p.createdAt })),
+          // Only stored points have no time missing: an official route is never signed.
+          .map((p) => ({ longitude: p.longitude, latitude: p.latitude, timestamp: p.createdAt! })),
         userId,
       );
     } catch (e) {
@@ -205,13 +217,17 @@ export class TrackExportService {
     }
   }
 
-  private _toExportSegments(segments: readonly StoredPoint[][]): ExportPoint[][] {
+  private _toExportSegments(
+    segments: readonly StoredPoint[][],
+    withTimes: boolean,
+    withAltitudes: boolean,
+  ): ExportPoint[][] {
     return segments.map((segment) =>
       segment.map((p) => ({
         latitude: p.latitude,
         longitude: p.longitude,
-        altitude: p.altitude,
-        time: p.createdAt,
+        altitude: withAltitudes ? p.altitude : null,
+        time: withTimes ? p.createdAt : null,
         accuracy: p.accuracy ?? null,
         satellites: p.satellites ?? null,
         provider: p.provider ?? null,
@@ -221,14 +237,15 @@ export class TrackExportService {
     );
   }
 
-  private _buildStartEndWaypoints(segments: readonly StoredPoint[][]): ExportPoint[] {
+  /** The first and last exported points, each with what the export writes of it. */
+  private _buildStartEndWaypoints(segments: readonly ExportPoint[][]): ExportPoint[] {
     const filled = segments.filter((s) => s.length > 0);
     if (filled.length === 0) return [];
-    const waypoint = (p: StoredPoint, name: string): ExportPoint => ({
+    const waypoint = (p: ExportPoint, name: string): ExportPoint => ({
       latitude: p.latitude,
       longitude: p.longitude,
-      altitude: p.altitude,
-      time: p.createdAt,
+      altitude: p.altitude ?? null,
+      time: p.time,
       name,
     });
     const first = filled[0]![0]!;
@@ -242,7 +259,11 @@ export class TrackExportService {
     try {
       const poiDao = this._trackDao.attachedDatabase.poiDao;
       const linked = await poiDao.getPoisByTrackId(track.id);
-      const inSpan = await poiDao.getPoisByTrackTimeRange(track.startTime, track.endTime);
+      // A point made within the track's time belongs to it unless it is another track's
+      // (an imported waypoint keeps its file's time, which may fall within this track's).
+      const inSpan = (await poiDao.getPoisByTrackTimeRange(track.startTime, track.endTime)).filter(
+        (p) => p.trackId === null,
+      );
       const seen = new Set<number>();
       const pois = [...linked, ...inSpan].filter((p) => !seen.has(p.id) && (seen.add(p.id), true));
       pois.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
@@ -250,7 +271,8 @@ export class TrackExportService {
         latitude: p.latitude,
         longitude: p.longitude,
         altitude: p.altitude,
-        time: p.createdAt,
+        // A file's waypoint without a time holds the import's moment, which is not its time.
+        time: p.untimed ? null : p.createdAt,
         name: p.name,
       }));
     } catch {

@@ -11,10 +11,11 @@
  * out, and a file written from them reads back to the same figures. The filled values
  * add no distance, climb, descent or time and widen no range, so the figures are those
  * of what the file holds: the track starts at its earliest known time and ends at its
- * latest, whatever the order of the points. A file without any altitude reads 0 to 0;
- * a file without any time keeps the times its points were given (the moment of
- * reading), as before. The gaps between the segments, where the file times them, are
- * the track's pauses: its rest time, as a recording's pauses are.
+ * latest, whatever the order of the points. A file without any altitude reads 0 to 0
+ * and one without any time starts and ends at the moment of measuring; the figures say
+ * so (`hasAltitude`, `hasTime`), so that the store can mark such a track and no export
+ * writes the stand-ins as the file's own. The gaps between the segments, where the file
+ * times them, are the track's pauses: its rest time, as a recording's pauses are.
  */
 import type { TrackPreview } from '../models/track_preview';
 import { readTime } from '../parsers/text_forms';
@@ -46,7 +47,14 @@ export type TrackFigures = Pick<
   | 'minAltitude'
   | 'climb'
   | 'decline'
-> & { start: Date | null; end: Date | null };
+> & {
+  start: Date | null;
+  end: Date | null;
+  /** Whether any point holds an altitude of the file's (or filled from one). */
+  hasAltitude: boolean;
+  /** Whether any point holds a time of the file's (or filled from one). */
+  hasTime: boolean;
+};
 
 /** A finite number, or a text that reads as one; else null. */
 function finiteNumberOf(value: unknown): number | null {
@@ -216,11 +224,12 @@ export function measureTrack(segments: readonly (readonly PointMap[])[], now: ()
     if (segment.length === 0) continue;
     tally.startSegment();
     for (const p of segment) {
-      const time = timeOf(p.timestamp);
+      // A mark left after `fillPointGaps` is a file without any such value: its stand-in is no value.
+      const time = p.noTime === true ? null : timeOf(p.timestamp);
       tally.add(
         numberOf(p.latitude),
         numberOf(p.longitude),
-        finiteNumberOf(p.altitude),
+        p.noAltitude === true ? null : finiteNumberOf(p.altitude),
         time === null ? null : time.getTime(),
       );
     }
@@ -300,6 +309,8 @@ export class TrackTally {
         start: null,
         end: null,
         pointCount: 0,
+        hasAltitude: false,
+        hasTime: false,
       };
     }
     // No point with a time that reads: the track starts and ends now.
@@ -321,6 +332,8 @@ export class TrackTally {
       start,
       end,
       pointCount,
+      hasAltitude: this._anyAltitude,
+      hasTime: known,
     };
   }
 }

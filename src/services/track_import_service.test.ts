@@ -383,7 +383,12 @@ describe('TrackImportService figures of files from other apps', () => {
       decline: expect.closeTo(want.decline, 6),
     };
     expect(preview).toMatchObject({ ...figures, pointCount: stored.pointNum });
-    expect(stored).toMatchObject(figures);
+    // The preview reads a file without any elevation as 0 to 0; the row keeps the table's
+    // marks of a track without altitude data, so that no export writes 0 m as the file's.
+    const noElevation = want.maxAltitude === 0 && want.minAltitude === 0 && want.climb === 0;
+    expect(stored).toMatchObject(
+      noElevation ? { ...figures, maxAltitude: -100000, minAltitude: 100000 } : figures,
+    );
     expect(preview.distance).toBeCloseTo(stored.distance, 6);
     expect([stored.startTime.getTime(), stored.endTime!.getTime()]).toEqual([want.start, want.end]);
   });
@@ -595,7 +600,7 @@ describe('TrackImportService signature verdict', () => {
   }));
   const signed = (userId: string) => {
     const signature = new TrackSignatureService().generateSignature(
-      points.map((p) => ({ latitude: p.latitude, longitude: p.longitude, timestamp: p.time })),
+      points.map((p) => ({ latitude: p.latitude, longitude: p.longitude, timestamp: p.time! })),
       userId,
     );
     return ToGeoSerializer.toGpx([points], '签名轨迹', [], { signature });
@@ -917,6 +922,13 @@ describe('TrackImportService reading a large file in a background worker', () =>
       gpx(wpt('山顶', 30.5, 30) + twoSegments.slice(twoSegments.indexOf('<trk>'), -6)),
     ],
     ['a signed GPX', 'signed.gpx', signedGpx],
+    [
+      'a GPX naming its sport',
+      'typed.gpx',
+      gpx(
+        `<trk><name>跑</name><type>running</type><trkseg>${trkpt(30, 120, 5, 0)}${trkpt(30.001, 120, 6, 1)}</trkseg></trk>`,
+      ),
+    ],
     ['a 两步路 KML', 'lbl.kml', lbl],
     ['GeoJSON without times', 'loop.geojson', geojson],
     ['TCX', 'ride.tcx', tcxRide],
@@ -941,7 +953,15 @@ describe('TrackImportService reading a large file in a background worker', () =>
         const readingTimes = untimed;
         return {
           preview: untimed ? { ...preview, duration: null } : preview,
-          track: [track.pathName, track.trackType, track.pointNum, track.heartRateMax, track.calories],
+          track: [
+            track.pathName,
+            track.trackType,
+            track.type,
+            track.untimed,
+            track.pointNum,
+            track.heartRateMax,
+            track.calories,
+          ],
           figures: [track.duration, track.climb, track.decline, track.minAltitude, track.maxAltitude],
           times: untimed ? null : [track.startTime, track.endTime, track.signatureJson],
           points: points.map((p) => [p.latitude, p.longitude, p.altitude, readingTimes ? null : p.createdAt]),

@@ -11,6 +11,7 @@ import type { TrackDao } from '../database/daos/track_dao';
 import type { UserPath } from '../database/tables/user_paths';
 import { FileFormat } from '../enums/file_format';
 import { TrackType } from '../enums/track_type';
+import { SportTypeConfigs } from '../config/sport_type_config';
 import { countsRecording } from '../tools/track_signature/stored_recording';
 import { DataHashCalculator } from '../tools/track_signature/data_hash_calculator';
 import { TrackSignatureService } from '../tools/track_signature/track_signature_service';
@@ -49,8 +50,10 @@ import {
   type TrackFigures,
 } from './track_figures';
 
-/** Sport type "其它": every imported track is stored under it. */
+/** Sport type "其它": an imported track whose file names no sport the app knows is stored under it. */
 const importedSportType = 11;
+/** The altitude range of a track whose file gives no altitude at all: the table's own marks. */
+const noAltitudeRange = { maxAltitude: -100000, minAltitude: 100000 } as const;
 /** The outdoor app whose KML export keeps the true start and end apart from the points. */
 const liangBuLuMarker = '两步路';
 const liangBuLuOffsetMs = 8 * 3600 * 1000;
@@ -77,6 +80,8 @@ export interface WaypointRecord {
   longitude: number;
   altitude: number | null;
   timestamp: Date;
+  /** The file gives the waypoint no time: `timestamp` is the moment of the import. */
+  untimed: boolean;
 }
 
 export type TrackStats = Pick<
@@ -106,6 +111,8 @@ interface StoreRequest {
   waypoints: WaypointRecord[];
   verdict: SignatureVerificationResult;
   steps: number | null;
+  /** The sport the file names, as the file writes it. */
+  sport: string | null;
   extended: { calories: number | null; heartRateAvg: number | null; heartRateMax: number | null } | null;
 }
 
@@ -146,7 +153,14 @@ const signedPoints = (segments: readonly (readonly ParsedPoint[])[]): TrackPoint
 
 /** The figures a track row keeps beside its start, end and point count. */
 function statsOf(figures: TrackFigures): TrackStats {
-  const { start: _start, end: _end, pointCount: _pointCount, ...stats } = figures;
+  const {
+    start: _start,
+    end: _end,
+    pointCount: _pointCount,
+    hasAltitude: _hasAltitude,
+    hasTime: _hasTime,
+    ...stats
+  } = figures;
   return stats;
 }
 
@@ -624,6 +638,7 @@ export class TrackImportService {
         waypoints,
         verdict,
         steps: parsed.steps,
+        sport: parsed.sport,
         extended: null,
       });
     } catch (e) {
@@ -682,6 +697,7 @@ export class TrackImportService {
       // activity is stored as imported, a planned route stays planned.
       verdict: this._verifySignatureAndGetTrackType(null, trackType, parsed.segments, null),
       steps: parsed.steps,
+      sport: null,
       extended: known
         ? { calories: parsed.calories, heartRateAvg: parsed.heartRateAvg, heartRateMax: parsed.heartRateMax }
         : null,
@@ -697,6 +713,7 @@ export class TrackImportService {
       longitude: w.longitude,
       altitude: w.altitude,
       timestamp: w.time ?? now,
+      untimed: w.time === null,
     }));
   }
 
@@ -901,7 +918,14 @@ export class TrackImportService {
     const poiDao = this.poiDao.inTransaction(tx);
     const figures = this._measure(r.segments);
     const { start: trackStart, end: trackEnd, pointCount: pointNum } = figures;
-    const stats = statsOf(figures);
+    // A file without any altitude or any time keeps its stand-ins in the points (0 m, the
+    // moment of the import) and says so in the row: the range takes the table's marks of a
+    // track without altitude data, and `untimed` is set, so no export writes them as data.
+    const stats = {
+      ...statsOf(figures),
+      ...(pointNum > 0 && !figures.hasAltitude && noAltitudeRange),
+    };
+    const untimed = pointNum > 0 && !figures.hasTime;
     const now = new Date(this._now());
     let start: Date;
     let end: Date;
@@ -917,7 +941,8 @@ export class TrackImportService {
       start = end = now;
     }
 
-    const track = await trackDao.createUserPath(r.title, start, importedSportType);
+    const sportType = (r.sport === null ? null : SportTypeConfigs.fromText(r.sport)) ?? importedSportType;
+    const track = await trackDao.createUserPath(r.title, start, sportType);
     await this._ignoringFailure(() => trackDao.updateUserPathEndTime(track.id, end));
     await trackDao.updateUserPathTypeInfo(
       track.id,
@@ -934,6 +959,7 @@ export class TrackImportService {
         tags: r.tags === null ? null : r.tags.join(','),
         signatureJson: r.verdict.signatureJson,
         pendingRevalidation: r.verdict.pendingRevalidation,
+        ...(untimed && { untimed }),
       },
     );
 
@@ -953,7 +979,7 @@ export class TrackImportService {
           latitude: numberOf(p.latitude),
           longitude: numberOf(p.longitude),
           altitude: numberOf(p.altitude),
-          createdAt: timeOf(p.timestamp) ?? now,
+          createdAt: (p.noTime === true ? null : timeOf(p.timestamp)) ?? now,
         }));
       }
     }
@@ -975,6 +1001,8 @@ export class TrackImportService {
           images: null,
           isFavorite: false,
           trackId: track.id,
+          createdAt: w.untimed ? null : w.timestamp,
+          untimed: w.untimed,
         }),
       );
     }

@@ -53,6 +53,10 @@ export interface CreatePoiArgs {
   thumbnailData?: Uint8Array | null;
   thumbnailSize?: number | null;
   trackId?: number | null;
+  /** The point's own time (a file's waypoint time); the moment of the insert when not given. */
+  createdAt?: Date | null;
+  /** The point has no time of its own (a file's waypoint without one). */
+  untimed?: boolean;
 }
 
 export interface CreatePointOfInterestArgs {
@@ -199,6 +203,8 @@ export class PoiDao extends DatabaseAccessor {
         tags: joinPoiList(args.tags),
         images: joinPoiList(args.images),
         isFavorite: args.isFavorite,
+        ...(args.createdAt !== undefined && args.createdAt !== null && { createdAt: args.createdAt }),
+        ...(args.untimed === true && { untimed: true }),
       }),
     );
   }

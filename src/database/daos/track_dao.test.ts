@@ -103,8 +103,9 @@ describe('creating', () => {
     expect(Math.floor(p.createdAt.getTime() / 1000)).toBeGreaterThanOrEqual(before);
     expect(p.updatedAt).toEqual(p.createdAt);
     const json = p.toJson();
-    expect(Object.keys(json)).toHaveLength(60);
-    expect(Object.keys(json)[59]).toBe('externalActivityId');
+    expect(Object.keys(json)).toHaveLength(61);
+    expect(Object.keys(json)[60]).toBe('untimed');
+    expect(p.untimed).toBe(false);
     expect((json.startTime as number) % 1000).toBe(0);
     expect((await dao.createUserPath(null, t0, 1, { userId: 4 })).userId).toBe(4);
   });

@@ -44,6 +44,7 @@ const compatibilityColumns: readonly [string, string][] = [
   ['user_id', 'ALTER TABLE user_paths ADD COLUMN user_id INTEGER NULL'],
   ['source_device', 'ALTER TABLE user_paths ADD COLUMN source_device TEXT NULL'],
   ['external_activity_id', 'ALTER TABLE user_paths ADD COLUMN external_activity_id TEXT NULL'],
+  ['untimed', 'ALTER TABLE user_paths ADD COLUMN untimed INTEGER NOT NULL DEFAULT 0'],
 ];
 
 // The recording path runs this once a second: one fixed statement, values bound as
@@ -182,6 +183,7 @@ export interface UserPathTypeInfoExtras {
   signatureJson?: string | null;
   sourceDevice?: string | null;
   tags?: string | null;
+  untimed?: boolean | null;
 }
 
 export class TrackDao extends DatabaseAccessor {

@@ -187,6 +187,13 @@ export const upgradeSteps: readonly UpgradeStep[] = [
     },
   },
   { version: 25, run: (m, t) => addColumns(m, t.userPaths, ['source_device', 'external_activity_id']) },
+  {
+    version: 26,
+    run: async (m, t) => {
+      await addColumns(m, t.userPaths, ['untimed']);
+      await addColumns(m, t.pointsOfInterest, ['untimed']);
+    },
+  },
 ];
 
 /**

@@ -30,6 +30,9 @@ const columns = {
   shareType: integer().withDefault(1),
   createdAt: dateTime().insertTime(),
   updatedAt: dateTime().insertTime(),
+  // Set when the point came from a file's waypoint without a time: its `created_at` is
+  // then the moment of the import, which no export writes as the point's time.
+  untimed: flag().withDefault(false),
 };
 
 const def = defineTable({ declaration: 'PointsOfInterest', row: 'PointOfInterest', columns });

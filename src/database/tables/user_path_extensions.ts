@@ -25,4 +25,31 @@ export function getAveragePace(path: Pick<UserPath, 'distance' | 'duration' | 'r
   return movingSeconds / 60 / km;
 }
 
-export const UserPathExtensions = { getTypeName, getTypeIcon, getAveragePace } as const;
+/**
+ * Whether the row holds an altitude range: a highest altitude of -100000 and a lowest of
+ * 100000 (the column defaults) mark a track without altitude data, such as a file's
+ * that gave none.
+ */
+export function hasKnownAltitudeRange(path: Pick<UserPath, 'maxAltitude' | 'minAltitude'>): boolean {
+  return path.maxAltitude > -100000 && path.minAltitude < 100000 && path.minAltitude <= path.maxAltitude;
+}
+
+/**
+ * Whether a track's stored point altitudes are data. A track whose file gave no altitude
+ * holds the table's marks of a track without altitude data and 0 m in every point (the
+ * stand-in the import keeps), which nothing that leaves the app writes as an altitude.
+ */
+export function holdsAltitudes(
+  path: Pick<UserPath, 'maxAltitude' | 'minAltitude'>,
+  points: readonly { altitude: number | null }[],
+): boolean {
+  return hasKnownAltitudeRange(path) || points.some((p) => p.altitude !== null && p.altitude !== 0);
+}
+
+export const UserPathExtensions = {
+  getTypeName,
+  getTypeIcon,
+  getAveragePace,
+  hasKnownAltitudeRange,
+  holdsAltitudes,
+} as const;

@@ -65,6 +65,9 @@ const columns = {
   cloudContentRev: integer().withDefault(0),
   sourceDevice: text().nullable(),
   externalActivityId: text().nullable(),
+  // Set when the track's file gave no time at all: its points then carry the moment
+  // of the import, which is no time of the track and which no export writes.
+  untimed: flag().withDefault(false),
 };
 
 const def = defineTable({ declaration: 'UserPaths', row: 'UserPath', columns, rowCopyWith: true });

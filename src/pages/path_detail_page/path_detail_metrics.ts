@@ -7,6 +7,7 @@
 import { SportTypeConfigs } from '../../config/sport_type_config';
 import type { AuthUser } from '../../database/tables/auth_users';
 import type { TrackPoint } from '../../database/tables/track_points';
+import { hasKnownAltitudeRange } from '../../database/tables/user_path_extensions';
 import type { UserPath } from '../../database/tables/user_paths';
 import type { UserProfile } from '../../database/tables/user_profiles';
 import { CalorieCalculator } from '../../tools/calorie_calculator';
@@ -156,9 +157,7 @@ const kmhOf = (stored: number | null | undefined, factor: number, fallback: numb
  * A new row holds -100000 as its highest and 100000 as its lowest altitude until
  * its points are counted; an official route never has them counted.
  */
-export function hasKnownAltitudes(path: Pick<UserPath, 'maxAltitude' | 'minAltitude'>): boolean {
-  return path.maxAltitude > -100000 && path.minAltitude < 100000 && path.minAltitude <= path.maxAltitude;
-}
+export const hasKnownAltitudes = hasKnownAltitudeRange;
 
 /** A duration as HH:mm:ss, or "--" for an official route, which carries no time. */
 export function trackTimeText(path: UserPath, seconds: number): string {

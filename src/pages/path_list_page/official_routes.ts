@@ -98,6 +98,8 @@ export function buildOfficialUserPath(meta: OfficialRouteMeta, now: Date = new D
     cloudContentRev: 0,
     sourceDevice: null,
     externalActivityId: null,
+    // Its points come from the route's asset, which gives no times.
+    untimed: true,
   });
 }
 

@@ -36,6 +36,12 @@ const map = { removeTrack: vi.fn(), addTrack: vi.fn() };
 async function open(trackType = 1) {
   const row = await seedTrack(db, { trackType, points: 10 });
   await db.trackDao.updateUserPath(row.copyWith({ signatureJson: '{"v":1}' }));
+  return reopen(row.id);
+}
+
+/** The editor's state over the track as stored now. */
+async function reopen(id: number) {
+  const row = await db.trackDao.getUserPathById(id);
   const points = (await db.trackDao.getTrackPointsByUserPathId(row.id)).map((p, i) => ({
     id: p.id,
     latitude: p.latitude,
@@ -162,6 +168,21 @@ describe('TrackEditorSaveService', () => {
     expect(after.distance).toBeGreaterThan(2138);
     expect(after.distance).toBeLessThan(2142);
     expect(after.climb).toBeCloseTo(48.4, 0);
+  });
+
+  it.each([
+    ['keeps the marks of a track whose file gave no altitude', 0, [-100000, 100000]],
+    ['counts the range of a track whose points hold altitudes', 10, [20, 10]],
+  ])('%s when a point goes', async (_, altitude, range) => {
+    const { row } = await open();
+    // An import of a file without any elevation: 0 m in every point, the table's marks in the row.
+    await db.customStatement('UPDATE track_points SET altitude = ?', [altitude]);
+    await db.trackDao.updateUserPath(row.copyWith({ maxAltitude: -100000, minAltitude: 100000 }));
+    const { state } = await reopen(row.id);
+    state.deletePoints([state.draft.points[4]!.id], [5]);
+    expect((await save(state, row.id)).success).toBe(true);
+    const after = await db.trackDao.getUserPathById(row.id);
+    expect([after.maxAltitude, after.minAltitude]).toEqual(range);
   });
 
   it('a failing statistics worker changes nothing', async () => {

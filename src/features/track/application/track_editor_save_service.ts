@@ -5,6 +5,7 @@
  * share one transaction, so a failed save changes nothing.
  */
 import { AppDatabase } from '../../../database/app_database';
+import { hasKnownAltitudeRange } from '../../../database/tables/user_path_extensions';
 import type { UserPath } from '../../../database/tables/user_paths';
 import { TrackType } from '../../../enums/track_type';
 import { eventBus } from '../../../eventbus/bus';
@@ -113,7 +114,13 @@ export class TrackEditorSaveService {
       return result;
     };
     const after = await count(points);
-    if (!(row.distance > 0)) return after;
+    // A track whose file gave no altitude holds 0 m in every point: a recount of those
+    // stand-ins would give it a range of 0 m, which the table's marks say it does not have.
+    const keepsNoAltitude =
+      !hasKnownAltitudeRange(row) && points.every((p) => p.altitude === 0 && p.demAltitude === null)
+        ? { maxAltitude: row.maxAltitude, minAltitude: row.minAltitude }
+        : null;
+    if (!(row.distance > 0)) return { ...after, ...keepsNoAltitude };
     const before = loaded === points ? after : await count(loaded);
     const moved = (
       stored: number,
@@ -129,6 +136,7 @@ export class TrackEditorSaveService {
         maxAltitude: moved(row.maxAltitude, 'maxAltitude'),
         minAltitude: moved(row.minAltitude, 'minAltitude'),
       }),
+      ...keepsNoAltitude,
     };
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TrackPoint } from '../../../database/tables/track_points';
+import { TrackType } from '../../../enums/track_type';
 import { TrackImportService } from '../../../services/track_import_service';
 import { UploadService } from '../../auth/infrastructure/upload_service';
 import { MetaField, TrackEditorState, TrackMetaDraft } from '../domain/track_editor_state';
@@ -268,6 +269,37 @@ describe('reconcile and restore', () => {
     expect(row).toMatchObject({ ...recorded, ...measured, trackType: 0, isSyn: true });
     expect(row!.averageSpeed).toBeCloseTo(speeds.averageSpeed, 9);
     expect(row!.fastSpeed).toBeCloseTo(speeds.fastSpeed, 9);
+  });
+
+  it('restores a track whose file gave no time or elevation with the same marks, and uploads no made-up elevation', async () => {
+    const user = await env.register('13900000047');
+    const engine = env.engine(user);
+    const source = `${(await env.device.platform.files.directory('temporary'))!}/bare.gpx`;
+    await env.device.platform.files.writeText(
+      source,
+      '<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>路线</name>' +
+        '<type>hiking</type><trkseg><trkpt lat="30" lon="120"/><trkpt lat="30.001" lon="120"/>' +
+        '<trkpt lat="30.002" lon="120"/></trkseg></trk></gpx>',
+    );
+    const importer = new TrackImportService({ trackDao: env.db.trackDao, poiDao: env.db.poiDao });
+    const first = await importer.importTrackFile('路线', source, TrackType.imported);
+    const marks = { untimed: true, maxAltitude: -100000, minAltitude: 100000, type: 3 };
+    expect(first).toMatchObject(marks);
+    await engine.triggerSync();
+    const cloudId = await cloudIdOf(first.id);
+    const overview = JSON.parse(
+      (
+        env.cloud.api.context.db.prepare('SELECT overview FROM tracks WHERE id = ?').get(cloudId) as {
+          overview: string;
+        }
+      ).overview,
+    ) as { elev?: number }[];
+    expect(overview.length).toBe(3);
+    expect(overview.some((p) => 'elev' in p)).toBe(false);
+    await env.db.trackDao.deleteUserPath(first.id);
+    await engine.reconcileFromCloud();
+    const [row] = await env.db.trackDao.getAllUserPaths();
+    expect(row).toMatchObject({ ...marks, cloudId, isSyn: true, pathName: '路线' });
   });
 
   it('marks a restored track synced even when its cloud figures cannot be written, so it comes back once', async () => {

@@ -10,6 +10,7 @@ import { AppDatabase } from '../../../database/app_database';
 import type { AppSettingDao } from '../../../database/daos/app_setting_dao';
 import type { TrackDao } from '../../../database/daos/track_dao';
 import type { TrackPoint } from '../../../database/tables/track_points';
+import { holdsAltitudes } from '../../../database/tables/user_path_extensions';
 import type { UserPath } from '../../../database/tables/user_paths';
 import { FileFormat } from '../../../enums/file_format';
 import { TrackType } from '../../../enums/track_type';
@@ -105,8 +106,11 @@ export function _isDefaultTrackName(title: string): boolean {
   return /^\d{12}$/.test(title) || /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(title);
 }
 
-/** At most 500 points, evenly spread, the first and the last always among them. */
-export function _downsample(points: readonly TrackPoint[]): OverviewPoint[] {
+/**
+ * At most 500 points, evenly spread, the first and the last always among them; without
+ * altitudes where the track holds none of its own (`holdsAltitudes`).
+ */
+export function _downsample(points: readonly TrackPoint[], withAltitudes = true): OverviewPoint[] {
   const n = points.length;
   const chosen =
     n <= maxOverviewPoints
@@ -121,7 +125,7 @@ export function _downsample(points: readonly TrackPoint[]): OverviewPoint[] {
         p.latitude,
         p.longitude,
         Math.floor(p.createdAt.getTime() / 1000),
-        p.altitude <= -100000 ? null : p.altitude,
+        !withAltitudes || p.altitude <= -100000 ? null : p.altitude,
       ),
   );
 }
@@ -162,7 +166,7 @@ export function _trackFigures(row: UserPath, points: readonly TrackPoint[]): Tra
     bboxMinLng: minLng,
     bboxMaxLng: maxLng,
     pointCount: points.length,
-    overviewData: _downsample(points),
+    overviewData: _downsample(points, holdsAltitudes(row, points)),
   };
 }
 
