@@ -46,7 +46,13 @@ import {
 import { createStaticSite, framedFromAnotherOrigin, refuseFrame } from './static_site';
 import { answerBadTarget, ownFailures, requestTarget } from './request_target';
 import { createPageAdmission, newPageKey, pageAddress, type PageAdmission } from './page_admission';
-import { HostStartError, checkDataFolder, firstStartBytes, type StorageProbe } from './start_checks';
+import {
+  HostStartError,
+  checkDataFolder,
+  firstStartBytes,
+  type HeldDataFolder,
+  type StorageProbe,
+} from './start_checks';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -110,26 +116,40 @@ export interface RunningHost {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const webDir = options.webDir ?? `${repoRoot}dist/web`;
   const assetsDir = options.assetsDir ?? `${repoRoot}assets`;
-  const bridgeToken = randomBytes(32).toString('hex');
-  const pageKey = newPageKey();
-  const bridge = new BridgeServer(bridgeMethods, log, options.appCallTimeoutMs);
   // Before anything is made or a port taken: a host that cannot store must not half-start.
-  await checkDataFolder(
+  const held = await checkDataFolder(
     options.dataDir,
     options.storageProbe,
     firstStartBytes(options.dataDir, assetsDir),
     options.keyFile,
   );
+  try {
+    return await serveDevice(options, assetsDir, held);
+  } catch (error) {
+    // The folder is given up only once nothing of this start uses it.
+    await held.lock.release();
+    throw error;
+  }
+}
 
+async function serveDevice(
+  options: HostOptions,
+  assetsDir: string,
+  { lock, key }: HeldDataFolder,
+): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const webDir = options.webDir ?? `${repoRoot}dist/web`;
+  const bridgeToken = randomBytes(32).toString('hex');
+  const pageKey = newPageKey();
+  const bridge = new BridgeServer(bridgeMethods, log, options.appCallTimeoutMs);
   const platform = createNodePlatform({
     dataDir: options.dataDir,
     assetsDir,
     // The host's one thread answers the page, the phone and the share endpoint: no query may hold it.
     sqliteWorkers: true,
     ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }),
+    secureStorageKey: key,
     ...(options.health === undefined ? {} : { health: options.health }),
   });
   await sweepLeftovers(platform, log);
@@ -218,6 +238,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  // A second start on this folder is refused with this address.
+  lock.announce(origin);
   const url = pageAddress(origin, pageKey);
   // The page's outbound HTTP must not reach the host's own endpoints (the share
   // endpoint takes requests without an Origin, as a page's HTTP port sends them).
@@ -328,6 +350,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sim?.stop();
     reopenOwnPort();
     platform.dispose();
+    await lock.release();
   }
 }
 

@@ -13,6 +13,8 @@ import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
+import { isProcessRunning } from '../node/folder_lock';
+
 export interface ServedBuild {
   /** The folder to serve: the run's own copy, or the build folder itself when there is no build yet. */
   readonly dir: string;
@@ -35,7 +37,7 @@ export async function pinServedBuild(
 ): Promise<ServedBuild> {
   const pid = options.pid ?? process.pid;
   const runs = servedBuildsDir(webDir);
-  await removeEndedRuns(runs, options.isRunning ?? isRunning);
+  await removeEndedRuns(runs, options.isRunning ?? isProcessRunning);
   if (!existsSync(join(webDir, 'index.html'))) return { dir: webDir, release: async () => {} };
   const dir = join(runs, `${pid}-${randomBytes(4).toString('hex')}`);
   await mkdir(runs, { recursive: true });
@@ -60,15 +62,5 @@ async function removeEndedRuns(runs: string, running: (pid: number) => boolean):
   for (const name of names) {
     const match = /^(\d+)-[0-9a-f]{8}$/.exec(name);
     if (match && !running(Number(match[1]))) await rm(join(runs, name), { recursive: true, force: true });
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process lives, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
