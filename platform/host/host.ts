@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { createNodePlatform, type NodePlatform } from '../node/index';
+import { keepPrivate } from '../node/private_paths';
 import type { NodeHealthPlatformOptions } from '../node/health_platform_node';
 import type { AppLifecycleState } from '../ports/index';
 import {
@@ -55,6 +56,17 @@ import {
 } from './start_checks';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * `.osmer-cache/` of the checkout, which keeps the page's build record and the stand-ins'
+ * built archives and tiles: made the user's alone, or refused when another account may
+ * write it (it could put a link where a file is written).
+ */
+export function checkoutCache(): string {
+  const path = `${repoRoot}.osmer-cache`;
+  keepPrivate([{ path, kind: 'folder', label: 'cache folder' }]);
+  return path;
+}
 
 export interface HostOptions {
   /** The device's data folder. */
