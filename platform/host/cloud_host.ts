@@ -153,8 +153,11 @@ export async function startCloudStandIn(options: {
   return {
     ...standIn,
     stop: async () => {
-      await standIn.stop();
-      await lock.release();
+      try {
+        await standIn.stop();
+      } finally {
+        await lock.release();
+      }
     },
   };
 }

@@ -351,18 +351,22 @@ async function serveDevice(
   };
 
   async function stopOnce(): Promise<void> {
-    await removeShareControl(options.dataDir);
-    // The page is told last, once this host answers nothing more: a page that asks whether
-    // its host is back must not find this one still serving as it goes.
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await bridge.closeAll();
-    sockets.close();
-    await closed;
-    sim?.stop();
-    reopenOwnPort();
-    platform.dispose();
-    await lock.release();
+    try {
+      await removeShareControl(options.dataDir);
+      // The page is told last, once this host answers nothing more: a page that asks whether
+      // its host is back must not find this one still serving as it goes.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await bridge.closeAll();
+      sockets.close();
+      await closed;
+      sim?.stop();
+      reopenOwnPort();
+      platform.dispose();
+    } finally {
+      // Last: another host may start on the folder only once nothing of this one uses it.
+      await lock.release();
+    }
   }
 }
 
