@@ -16,7 +16,7 @@ import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloudStandIn } from './cloud_host';
-import { repoRoot } from './host';
+import { repoRoot, startHost } from './host';
 import { hostUsage } from './host_settings';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -291,6 +291,24 @@ describe('npm start', () => {
       expect(buildRecord()).toBe(built);
     },
   );
+
+  it('refuses a data folder another host holds at once, before building the page', async () => {
+    root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));
+    const dataDir = join(root, 'd');
+    const host = await startHost({ dataDir, webDir: root, log: () => undefined });
+    try {
+      const built = buildRecord();
+      const { code, out, err } = await runToEnd(['start', '--silent', '--', '--data-dir', dataDir], ['npm']);
+      expect([code, out, err]).toEqual([
+        1,
+        '',
+        `Osmer cannot start: the data folder ${dataDir} is in use by the host at ${host.origin} (process ${process.pid})\n`,
+      ]);
+      expect(buildRecord()).toBe(built);
+    } finally {
+      await host.stop();
+    }
+  });
 });
 
 describe('a stand-in that cannot start', () => {

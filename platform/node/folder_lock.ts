@@ -158,6 +158,18 @@ async function otherHolder(folder: string, own: string): Promise<HolderInfo | nu
 }
 
 /**
+ * The refusal a start on `folder` would meet now, or null while no live process holds it
+ * (or it is not a folder of the user's, which the start's own checks refuse). Takes nothing.
+ */
+export async function folderInUse(folder: string, label: string): Promise<FolderInUseError | null> {
+  const info = lstatSync(folder, { throwIfNoEntry: false });
+  const uid = process.getuid?.();
+  if (info?.isDirectory() !== true || (uid !== undefined && info.uid !== uid)) return null;
+  const holder = await otherHolder(folder, '');
+  return holder === null ? null : new FolderInUseError(label, folder, holder);
+}
+
+/**
  * Takes `folder` (which exists and is the user's alone) for this process, or throws
  * `FolderInUseError` naming the live process that holds it; `label` names the folder in
  * that refusal ("data folder"), `by` this holder in a later start's ("the host"). A socket
