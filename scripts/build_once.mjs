@@ -5,7 +5,19 @@
 //
 //   node scripts/build_once.mjs [vite build options]
 import { spawn } from 'node:child_process';
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -25,6 +37,49 @@ function isRunning(pid) {
   }
 }
 
+/**
+ * The folder of the lock and the record, made the user's alone (0700), or refused when it is
+ * not: whoever else may write it could put a link where the record is written.
+ */
+function keepFolder(folder) {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  const uid = process.getuid?.();
+  const refuse = (why) => {
+    throw new Error(`the cache folder ${folder} ${why}`);
+  };
+  if (info.isSymbolicLink()) refuse('is a symbolic link');
+  if (!info.isDirectory()) refuse('is not a folder');
+  if (uid !== undefined && info.uid !== uid) refuse(`belongs to another user (uid ${info.uid})`);
+  if ((info.mode & 0o022) !== 0)
+    refuse(`is writable by others (mode ${(info.mode & 0o7777).toString(8).padStart(4, '0')})`);
+  // One an older version made 0755 is closed.
+  if ((info.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+}
+
+/** Writes a file that must not exist yet, never through a link. */
+function writeNew(path, text) {
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+  const fd = openSync(path, flags, 0o600);
+  try {
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Replaces `path` whole with `text`: a link there is replaced, not written through. */
+function writeReplacing(path, text) {
+  const partial = `${path}.${randomBytes(6).toString('hex')}.partial`;
+  try {
+    writeNew(partial, text);
+    renameSync(partial, path);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
+}
+
 function readJson(path) {
   try {
     return JSON.parse(readFileSync(path, 'utf8'));
@@ -40,13 +95,13 @@ function readJson(path) {
  * Gives 'built', 'reused' or 'failed'.
  */
 export async function buildOnce({ lockFile, resultFile, build, log = () => {} }) {
-  mkdirSync(dirname(lockFile), { recursive: true });
+  keepFolder(dirname(lockFile));
   const token = randomBytes(8).toString('hex');
   let waitedFor = null;
   for (;;) {
     // The lock is made whole under another name and linked into place, so it never reads empty.
     const mine = `${lockFile}.${token}`;
-    writeFileSync(mine, JSON.stringify({ pid: process.pid, token }));
+    writeNew(mine, JSON.stringify({ pid: process.pid, token }));
     let taken = false;
     try {
       linkSync(mine, lockFile);
@@ -82,7 +137,7 @@ export async function buildOnce({ lockFile, resultFile, build, log = () => {} })
     process.once('exit', release);
     try {
       const ok = await build();
-      writeFileSync(resultFile, JSON.stringify({ token, ok }));
+      writeReplacing(resultFile, JSON.stringify({ token, ok }));
       return ok ? 'built' : 'failed';
     } finally {
       release();
@@ -112,12 +167,17 @@ function viteBuild(args) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const cache = join(root, '.osmer-cache');
-  const outcome = await buildOnce({
-    lockFile: join(cache, 'build.lock'),
-    resultFile: join(cache, 'build.result'),
-    build: () => viteBuild(process.argv.slice(2)),
-    log: (line) => console.log(line),
-  });
-  if (outcome === 'reused') console.log('Serving the build that ended just now.');
-  process.exitCode = outcome === 'failed' ? 1 : 0;
+  try {
+    const outcome = await buildOnce({
+      lockFile: join(cache, 'build.lock'),
+      resultFile: join(cache, 'build.result'),
+      build: () => viteBuild(process.argv.slice(2)),
+      log: (line) => console.log(line),
+    });
+    if (outcome === 'reused') console.log('Serving the build that ended just now.');
+    process.exitCode = outcome === 'failed' ? 1 : 0;
+  } catch (error) {
+    console.error(`Osmer cannot build the page: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  }
 }

@@ -2,6 +2,6 @@
 // browser tests and the benches that serve them do not each build them at once.
 import { join } from 'node:path';
 import { ensureMapCdnData } from '../cloud/cdn/build/map_cdn_data';
-import { repoRoot } from '../platform/host/host';
+import { checkoutCache } from '../platform/host/host';
 
-await ensureMapCdnData({ dir: join(repoRoot, '.osmer-cache', 'map-cdn'), log: (line) => console.log(line) });
+await ensureMapCdnData({ dir: join(checkoutCache(), 'map-cdn'), log: (line) => console.log(line) });

@@ -1,5 +1,16 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,5 +88,24 @@ describe('two builds of one checkout started together', () => {
     const run = start('after', true);
     expect((await run.ended).trim()).toBe('outcome built');
     expect(builds()).toEqual(['after']);
+  });
+
+  it("writes its record in a folder of the user's alone, and never through a link put in its place", async () => {
+    // As an older version left the folder, with a link another account put there since.
+    chmodSync(dir, 0o755);
+    const victim = join(dir, '..', `${dir.split('/').at(-1)}-victim`);
+    writeFileSync(victim, 'a file of the user');
+    symlinkSync(victim, join(dir, 'build.result'));
+    appendFileSync(join(dir, 'go'), '');
+    try {
+      const run = start('linked', true);
+      expect((await run.ended).trim()).toBe('outcome built');
+      expect(readFileSync(victim, 'utf8')).toBe('a file of the user');
+      expect(lstatSync(join(dir, 'build.result')).isFile()).toBe(true);
+      expect(JSON.parse(readFileSync(join(dir, 'build.result'), 'utf8'))).toMatchObject({ ok: true });
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+    } finally {
+      rmSync(victim, { force: true });
+    }
   });
 });

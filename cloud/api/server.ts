@@ -64,9 +64,9 @@ const signingKeyFileName = 'signing_key';
 export const cloudPortFileName = 'listen.json';
 
 /**
- * What the stand-in keeps in its folder and opens at start: its database (with the
- * journal files SQLite opens beside it), its two keys, the vendors' client secrets and
- * the port it listened on.
+ * What the stand-in keeps in its folder and opens at start, and the folders above it: its
+ * database (with the journal files SQLite opens beside it), its two keys, the vendors'
+ * client secrets, the port it listened on, and the folders of the uploads and the vendors.
  */
 export function cloudKeptPaths(dataDir: string): KeptPath[] {
   const file = (name: string, label: string): KeptPath => ({
@@ -75,12 +75,16 @@ export function cloudKeptPaths(dataDir: string): KeptPath[] {
     label,
   });
   return [
+    { path: dataDir, kind: 'above' },
     { path: dataDir, kind: 'folder' },
     ...['', '-wal', '-shm', '-journal'].map((end) => file(cloudDatabaseFileName + end, 'database')),
     file(signingKeyFileName, 'signing key'),
     file(watchTokenKeyFileName, 'token key'),
     file(watchVendorSettingsFileName, 'vendor settings'),
     file(cloudPortFileName, 'port file'),
+    // The files users uploaded, and the watch vendors' stand-ins' folders.
+    { path: join(dataDir, 'uploads'), kind: 'folder', label: 'uploads folder' },
+    { path: join(dataDir, 'vendors'), kind: 'folder', label: 'vendors folder' },
   ];
 }
 

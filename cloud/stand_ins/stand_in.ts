@@ -4,6 +4,7 @@
  * process (`stand_ins_main.ts`), apart from the device host, so a burst of uploads or
  * archive reads, or a crash, stays out of the process that plays the phone.
  */
+import { FolderInUseError } from '../../platform/node/folder_lock';
 import { NotPrivateError } from '../../platform/node/private_paths';
 
 export interface StandInOptions {
@@ -34,7 +35,8 @@ export interface StandIn {
 
 /** A start failure as one line: which stand-in, and what is wrong. */
 export function standInStartFailure(name: string, options: StandInOptions, error: unknown): string {
-  if (error instanceof NotPrivateError) return `the ${name} stand-in's ${error.subject}`;
+  if (error instanceof NotPrivateError || error instanceof FolderInUseError)
+    return `the ${name} stand-in's ${error.subject}`;
   const e = error as (NodeJS.ErrnoException & { port?: number }) | null;
   switch (e?.code) {
     case 'EADDRINUSE':

@@ -1,4 +1,14 @@
-import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,6 +95,19 @@ describe('TileDiskCache', () => {
     expect(files()).toEqual(['mid.png', 'new.png']);
     cache.write('next.png', tile(40));
     expect(files()).toEqual(['new.png', 'next.png']);
+  });
+
+  it('writes a tile in place of a link put under its name, not through it', () => {
+    const victim = join(`${dir}-victim`);
+    writeFileSync(victim, 'a file of the user');
+    try {
+      symlinkSync(victim, join(dir, 'a.png'));
+      new TileDiskCache(dir, 100).write('a.png', tile(10));
+      expect(readFileSync(victim, 'utf8')).toBe('a file of the user');
+      expect([lstatSync(join(dir, 'a.png')).isFile(), files()]).toEqual([true, ['a.png']]);
+    } finally {
+      rmSync(victim, { force: true });
+    }
   });
 
   it('draws again a tile another stand-in removed from a shared folder', () => {

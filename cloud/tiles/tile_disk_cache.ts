@@ -5,16 +5,10 @@
  * Two stand-ins of one checkout may share the folder: a file the other one removed reads
  * as not kept, and is drawn again.
  */
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  unlinkSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { privateFolder, writeFileNoFollow } from '../../platform/node/private_paths';
 
 /** The folder's size by default: about 50,000 tiles of 5 KB. */
 export const defaultTileCacheBytes = 256 * 1024 * 1024;
@@ -28,7 +22,7 @@ export class TileDiskCache {
     private readonly _dir: string,
     private readonly _maxBytes = defaultTileCacheBytes,
   ) {
-    mkdirSync(_dir, { recursive: true });
+    mkdirSync(_dir, { recursive: true, mode: privateFolder });
     const found: { name: string; size: number; usedMs: number }[] = [];
     for (const name of readdirSync(_dir)) {
       if (!name.endsWith('.png')) continue;
@@ -67,7 +61,7 @@ export class TileDiskCache {
   }
 
   write(name: string, bytes: Uint8Array): void {
-    writeFileSync(join(this._dir, name), bytes);
+    writeFileNoFollow(join(this._dir, name), bytes);
     this._remove(name);
     this._add(name, bytes.byteLength);
     this._evict();

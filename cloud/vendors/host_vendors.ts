@@ -9,6 +9,7 @@ import {
   watchVendorSettingsFile,
   type WatchVendorId,
 } from '../api/features/watch_sync/watch_vendor_settings';
+import { keepPrivate } from '../../platform/node/private_paths';
 import type { StandIn } from '../stand_ins/stand_in';
 import { startVendorStandIn } from './vendor_stand_in';
 
@@ -18,12 +19,15 @@ export function vendorDataDir(cloudDataDir: string, vendor: WatchVendorId): stri
 
 export const vendorStandIns: readonly StandIn[] = watchVendorIds.map((vendor) => ({
   name: vendor,
-  start: ({ port, dataDir, log }) =>
-    startVendorStandIn({
+  start: ({ port, dataDir, log }) => {
+    // The folder of the vendors' folders is checked as each of them is.
+    keepPrivate([{ path: dirname(dataDir), kind: 'folder', label: 'vendors folder' }]);
+    return startVendorStandIn({
       vendor,
       port,
       dataDir,
       settingsFile: watchVendorSettingsFile(dirname(dirname(dataDir))),
       log,
-    }),
+    });
+  },
 }));

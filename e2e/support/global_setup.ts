@@ -4,8 +4,8 @@
  */
 import { join } from 'node:path';
 import { ensureMapCdnData } from '../../cloud/cdn/build/map_cdn_data';
-import { repoRoot } from '../../platform/host/host';
+import { checkoutCache } from '../../platform/host/host';
 
 export default async function setup(): Promise<void> {
-  await ensureMapCdnData({ dir: join(repoRoot, '.osmer-cache', 'map-cdn') });
+  await ensureMapCdnData({ dir: join(checkoutCache(), 'map-cdn') });
 }

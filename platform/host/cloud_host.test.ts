@@ -15,7 +15,14 @@ import {
   teamOptionsFrom,
   type HostCloud,
 } from './cloud_host';
-import { expectRefusedUntouched, giveAway, type RefusedStart } from '../node/foreign_paths_testing';
+import {
+  expectRefusedUntouched,
+  foreignInside,
+  giveAway,
+  linkedInside,
+  parentWritableByOthers,
+  type RefusedStart,
+} from '../node/foreign_paths_testing';
 import { startHost, type RunningHost } from './host';
 import { connectTestClient } from './test_page';
 
@@ -195,6 +202,9 @@ describe("a cloud folder that is not the user's alone", () => {
       (r) => chmodSync(withFile(r, 'cloud.sqlite', ''), 0o666),
       (r) => `the database ${cloud(r, 'cloud.sqlite')} is writable by others (mode 0666)`,
     ],
+    parentWritableByOthers,
+    linkedInside(cloud, 'uploads', 'uploads folder'),
+    foreignInside(cloud, 'vendors', 'vendors folder'),
   ];
 
   it.for(cases)('refuses %s before it opens or writes anything there', async (refused, ctx) => {
@@ -206,5 +216,32 @@ describe("a cloud folder that is not the user's alone", () => {
         log: () => undefined,
       }),
     );
+  });
+});
+
+describe('a cloud folder another stand-in serves', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'osmer-cloud-held-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('refuses a second stand-in on it, naming the first, and serves it again once that one stopped', async () => {
+    const dataDir = join(root, 'phone-cloud');
+    const start = () =>
+      startCloudStandIn({ port: null, dataDir, onSmsCode: () => undefined, log: () => undefined });
+    const first = await start();
+    try {
+      await expect(start()).rejects.toMatchObject({
+        name: 'FolderInUseError',
+        message: `the folder ${dataDir} is in use by the cloud stand-in at ${first.origin} (process ${process.pid})`,
+      });
+      expect((await fetch(`${first.url}/nothing`)).status).toBe(404);
+    } finally {
+      await first.stop();
+    }
+    const again = await start();
+    expect(again.origin).toBe(first.origin);
+    await again.stop();
   });
 });

@@ -4,7 +4,7 @@
  * the app at another server instead. Codes the stand-in "sends" are printed and
  * arrive in the phone frame as text messages.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   API_PREFIX,
@@ -13,7 +13,8 @@ import {
   startCloudApi,
   type RunningCloudApi,
 } from '../../cloud/api/server';
-import { keepPrivate } from '../node/private_paths';
+import { holdFolder } from '../node/folder_lock';
+import { keepPrivate, writeFileNoFollow } from '../node/private_paths';
 import type { TeamRoutesOptions } from '../../cloud/api/features/teams/teams_routes';
 import { isLoopbackHostname } from '../../src/config/loopback_address';
 import { codeMessageText } from './phone_messages';
@@ -136,29 +137,53 @@ export async function startCloudStandIn(options: {
   onSmsCode: (phone: string, code: string) => void;
   log: (line: string) => void;
 }): Promise<RunningCloudApi> {
-  const { dataDir, onSmsCode, log } = options;
+  const { dataDir } = options;
   // Even the remembered port is not read from a folder that is not the user's alone.
   keepPrivate(cloudKeptPaths(dataDir));
+  // One stand-in at a time serves a folder's database: a second one is refused, naming the first.
+  const lock = await holdFolder(dataDir, { label: 'folder', by: 'the cloud stand-in' });
+  let standIn: RunningCloudApi;
+  try {
+    standIn = await startOnPort(options);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+  lock.announce(standIn.origin);
+  return {
+    ...standIn,
+    stop: async () => {
+      try {
+        await standIn.stop();
+      } finally {
+        await lock.release();
+      }
+    },
+  };
+}
+
+async function startOnPort({
+  port: asked,
+  dataDir,
+  onSmsCode,
+  log,
+}: Parameters<typeof startCloudStandIn>[0]): Promise<RunningCloudApi> {
   const portFile = join(dataDir, cloudPortFileName);
-  const remembered = options.port ?? readRememberedPort(portFile);
+  const remembered = asked ?? readRememberedPort(portFile);
   const teams = teamOptionsFrom(process.env);
   const start = (port: number) => startCloudApi({ port, dataDir, onSmsCode, log, teams });
   let standIn: RunningCloudApi;
   try {
     standIn = await start(remembered ?? 0);
   } catch (error) {
-    if (
-      options.port !== null ||
-      remembered === null ||
-      (error as NodeJS.ErrnoException).code !== 'EADDRINUSE'
-    ) {
+    if (asked !== null || remembered === null || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
       throw error;
     }
     log(`[cloud] port ${remembered} is taken; files uploaded before keep addresses on it`);
     standIn = await start(0);
   }
   try {
-    writeFileSync(portFile, JSON.stringify({ port: standIn.port }) + '\n', { mode: 0o600 });
+    writeFileNoFollow(portFile, JSON.stringify({ port: standIn.port }) + '\n');
   } catch (error) {
     await standIn.stop();
     throw error;

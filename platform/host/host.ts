@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { createNodePlatform, type NodePlatform } from '../node/index';
+import { keepPrivate } from '../node/private_paths';
 import type { NodeHealthPlatformOptions } from '../node/health_platform_node';
 import type { AppLifecycleState } from '../ports/index';
 import {
@@ -46,9 +47,26 @@ import {
 import { createStaticSite, framedFromAnotherOrigin, refuseFrame } from './static_site';
 import { answerBadTarget, ownFailures, requestTarget } from './request_target';
 import { createPageAdmission, newPageKey, pageAddress, type PageAdmission } from './page_admission';
-import { HostStartError, checkDataFolder, firstStartBytes, type StorageProbe } from './start_checks';
+import {
+  HostStartError,
+  checkDataFolder,
+  firstStartBytes,
+  type HeldDataFolder,
+  type StorageProbe,
+} from './start_checks';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * `.osmer-cache/` of the checkout, which keeps the page's build record and the stand-ins'
+ * built archives and tiles: made the user's alone, or refused when another account may
+ * write it (it could put a link where a file is written).
+ */
+export function checkoutCache(): string {
+  const path = `${repoRoot}.osmer-cache`;
+  keepPrivate([{ path, kind: 'folder', label: 'cache folder' }]);
+  return path;
+}
 
 export interface HostOptions {
   /** The device's data folder. */
@@ -110,26 +128,40 @@ export interface RunningHost {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const webDir = options.webDir ?? `${repoRoot}dist/web`;
   const assetsDir = options.assetsDir ?? `${repoRoot}assets`;
-  const bridgeToken = randomBytes(32).toString('hex');
-  const pageKey = newPageKey();
-  const bridge = new BridgeServer(bridgeMethods, log, options.appCallTimeoutMs);
   // Before anything is made or a port taken: a host that cannot store must not half-start.
-  await checkDataFolder(
+  const held = await checkDataFolder(
     options.dataDir,
     options.storageProbe,
     firstStartBytes(options.dataDir, assetsDir),
     options.keyFile,
   );
+  try {
+    return await serveDevice(options, assetsDir, held);
+  } catch (error) {
+    // The folder is given up only once nothing of this start uses it.
+    await held.lock.release();
+    throw error;
+  }
+}
 
+async function serveDevice(
+  options: HostOptions,
+  assetsDir: string,
+  { lock, key }: HeldDataFolder,
+): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const webDir = options.webDir ?? `${repoRoot}dist/web`;
+  const bridgeToken = randomBytes(32).toString('hex');
+  const pageKey = newPageKey();
+  const bridge = new BridgeServer(bridgeMethods, log, options.appCallTimeoutMs);
   const platform = createNodePlatform({
     dataDir: options.dataDir,
     assetsDir,
     // The host's one thread answers the page, the phone and the share endpoint: no query may hold it.
     sqliteWorkers: true,
     ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }),
+    secureStorageKey: key,
     ...(options.health === undefined ? {} : { health: options.health }),
   });
   await sweepLeftovers(platform, log);
@@ -218,6 +250,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  // A second start on this folder is refused with this address.
+  lock.announce(origin);
   const url = pageAddress(origin, pageKey);
   // The page's outbound HTTP must not reach the host's own endpoints (the share
   // endpoint takes requests without an Origin, as a page's HTTP port sends them).
@@ -317,17 +351,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   async function stopOnce(): Promise<void> {
-    await removeShareControl(options.dataDir);
-    // The page is told last, once this host answers nothing more: a page that asks whether
-    // its host is back must not find this one still serving as it goes.
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await bridge.closeAll();
-    sockets.close();
-    await closed;
-    sim?.stop();
-    reopenOwnPort();
-    platform.dispose();
+    try {
+      await removeShareControl(options.dataDir);
+      // The page is told last, once this host answers nothing more: a page that asks whether
+      // its host is back must not find this one still serving as it goes.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await bridge.closeAll();
+      sockets.close();
+      await closed;
+      sim?.stop();
+      reopenOwnPort();
+      platform.dispose();
+    } finally {
+      // Last: another host may start on the folder only once nothing of this one uses it.
+      await lock.release();
+    }
   }
 }
 

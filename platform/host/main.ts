@@ -19,7 +19,7 @@ import {
   readCloudSettings,
 } from './cloud_host';
 import { offlineTileBaseUrlKey } from '../../src/config/offline_tile_hosts';
-import { repoRoot, startHost, type RunningHost } from './host';
+import { checkoutCache, repoRoot, startHost, type RunningHost } from './host';
 import { hostUsage, readCommandLine, type HostCommandLine } from './host_settings';
 import { readSimOptions } from './sim/sim_settings';
 import { readHealthOptions } from './health_connect_stand_in';
@@ -68,6 +68,7 @@ async function run(): Promise<void> {
   const simCodes = new SimCodeBox();
   const cloud = settings.cloud ?? readCloudSettings({}, {}, settings.dataDir);
   try {
+    const cacheDir = checkoutCache();
     // Another start from this checkout rebuilds the page: this run keeps serving its own build.
     const build = await pinServedBuild(resolve(process.env.OSMER_WEB_DIR ?? `${repoRoot}dist/web`));
     started.push(() => build.release());
@@ -112,7 +113,7 @@ async function run(): Promise<void> {
         requests.push({ name: vendor, port: null, dataDir: vendorDataDir(cloud.dataDir, vendor) });
     standIns = await startStandInProcess({
       standIns: requests,
-      cacheDir: `${repoRoot}.osmer-cache`,
+      cacheDir,
       sendText: (sender, text, to) => {
         // The simulated team members' codes are theirs, not the phone's.
         const code = codeInMessageText(text);

@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { repoRoot } from './host';
+import { startCloudStandIn } from './cloud_host';
+import { repoRoot, startHost } from './host';
 import { hostUsage } from './host_settings';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -211,6 +212,63 @@ it('says in one line why it cannot start, and exits with a failure', async () =>
   expect(err).toBe(`Osmer cannot start: the data folder ${join(root, 'file', 'd')} is not a folder\n`);
 });
 
+/** A host started from the command line on `dataDir`; gives it once it printed its address. */
+async function runningHost(dataDir: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', mainFile, '--data-dir', dataDir, '--map-cdn', 'http://127.0.0.1:9'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let output = '';
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const [url, standIns] = await new Promise<[string, number]>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const running = /Osmer is running at (\S+)\n/.exec(output);
+      const pid = /\(process (\d+)\)/.exec(output);
+      if (running && pid) resolve([running[1]!, Number(pid[1])]);
+    });
+    void exited.then((code) =>
+      reject(new Error(`host exited (${code}) before printing its address:\n${output}`)),
+    );
+  });
+  return { child, exited, url, origin: new URL(url).origin, standIns };
+}
+
+it("refuses a second start on a data folder in use, naming the running host's address, and starts once it was killed", async () => {
+  root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));
+  const dataDir = join(root, 'd');
+  const first = await runningHost(dataDir);
+  const second = await runToEnd(['--data-dir', dataDir, '--map-cdn', 'http://127.0.0.1:9']);
+  expect(second).toEqual({
+    code: 1,
+    out: '',
+    err: `Osmer cannot start: the data folder ${dataDir} is in use by the host at ${first.origin} (process ${first.child.pid})\n`,
+  });
+  // The first host serves on as it did.
+  expect(await statusThroughPrintedAddress(first.url, '/nothing-here')).toBe(404);
+  first.child.kill('SIGKILL');
+  await first.exited;
+  // Its stand-ins end with it, leaving the cloud's folder to the next start.
+  await expect
+    .poll(
+      () => {
+        try {
+          process.kill(first.standIns, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(false);
+  const third = await runningHost(dataDir);
+  third.child.kill('SIGTERM');
+  expect(await third.exited).toBe(0);
+});
+
 describe('npm start', () => {
   // Each page build writes its outcome here.
   const buildRecord = () => {
@@ -233,6 +291,24 @@ describe('npm start', () => {
       expect(buildRecord()).toBe(built);
     },
   );
+
+  it('refuses a data folder another host holds at once, before building the page', async () => {
+    root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));
+    const dataDir = join(root, 'd');
+    const host = await startHost({ dataDir, webDir: root, log: () => undefined });
+    try {
+      const built = buildRecord();
+      const { code, out, err } = await runToEnd(['start', '--silent', '--', '--data-dir', dataDir], ['npm']);
+      expect([code, out, err]).toEqual([
+        1,
+        '',
+        `Osmer cannot start: the data folder ${dataDir} is in use by the host at ${host.origin} (process ${process.pid})\n`,
+      ]);
+      expect(buildRecord()).toBe(built);
+    } finally {
+      await host.stop();
+    }
+  });
 });
 
 describe('a stand-in that cannot start', () => {
@@ -287,5 +363,30 @@ describe('a stand-in that cannot start', () => {
     expect([code, out, err]).toEqual([1, '', `Osmer cannot start: ${line(root)}\n`]);
     expect(await isFree(port)).toBe(true);
     expect(await isFree(cloudPort)).toBe(true);
+  });
+
+  it('a cloud folder another stand-in serves: one line naming it, and no port kept', async () => {
+    root = mkdtempSync(join(tmpdir(), 'osmer-cli-'));
+    const shared = join(root, 'shared-cloud');
+    const held = await startCloudStandIn({
+      port: null,
+      dataDir: shared,
+      onSmsCode: () => undefined,
+      log: () => undefined,
+    });
+    try {
+      const port = await freePort();
+      const { code, out, err } = await runToEnd([
+        ...['--port', String(port), '--data-dir', join(root, 'd'), '--cloud-data-dir', shared],
+      ]);
+      expect([code, out, err]).toEqual([
+        1,
+        '',
+        `Osmer cannot start: the cloud stand-in's folder ${shared} is in use by the cloud stand-in at ${held.origin} (process ${process.pid})\n`,
+      ]);
+      expect(await isFree(port)).toBe(true);
+    } finally {
+      await held.stop();
+    }
   });
 });

@@ -5,6 +5,8 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,6 +60,21 @@ describe('the build a host serves', () => {
     const next = await pinServedBuild(webDir, { pid: 333, isRunning: (pid) => pid !== 111 });
     expect(readdirSync(runs).sort()).toEqual(['notes', basename(alive.dir), basename(next.dir)].sort());
     expect(existsSync(gone.dir)).toBe(false);
+  });
+
+  it("keeps the copies in a folder of the user's alone, and copies nothing through a link put there", async () => {
+    build('page-aaaa.js');
+    const served = await pinServedBuild(webDir);
+    expect(statSync(servedBuildsDir(webDir)).mode & 0o777).toBe(0o700);
+    await served.release();
+    rmSync(servedBuildsDir(webDir), { recursive: true });
+    const elsewhere = join(root, 'elsewhere');
+    mkdirSync(elsewhere, { mode: 0o700 });
+    symlinkSync(elsewhere, servedBuildsDir(webDir));
+    await expect(pinServedBuild(webDir)).rejects.toMatchObject({
+      message: `the folder of the served builds ${servedBuildsDir(webDir)} is a symbolic link`,
+    });
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 
   it('serves the build folder itself while no page is built, so a later build is found', async () => {

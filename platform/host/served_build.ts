@@ -8,10 +8,13 @@
  * build folder, and removes it when it stops. The copy of a run that ended without
  * stopping (a crash, a kill) is removed by the next host that starts.
  */
-import { constants, existsSync } from 'node:fs';
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { constants, existsSync, lstatSync } from 'node:fs';
+import { cp, readdir, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+
+import { isProcessRunning } from '../node/folder_lock';
+import { keepPrivate } from '../node/private_paths';
 
 export interface ServedBuild {
   /** The folder to serve: the run's own copy, or the build folder itself when there is no build yet. */
@@ -35,10 +38,15 @@ export async function pinServedBuild(
 ): Promise<ServedBuild> {
   const pid = options.pid ?? process.pid;
   const runs = servedBuildsDir(webDir);
-  await removeEndedRuns(runs, options.isRunning ?? isRunning);
-  if (!existsSync(join(webDir, 'index.html'))) return { dir: webDir, release: async () => {} };
+  const built = existsSync(join(webDir, 'index.html'));
+  if (!built && lstatSync(runs, { throwIfNoEntry: false }) === undefined)
+    return { dir: webDir, release: async () => {} };
+  // The user's alone, made so or checked before it is read: another account that may write
+  // it could put a link there for the copy to be written, or the removal to reach, elsewhere.
+  keepPrivate([{ path: runs, kind: 'folder', label: 'folder of the served builds' }]);
+  await removeEndedRuns(runs, options.isRunning ?? isProcessRunning);
+  if (!built) return { dir: webDir, release: async () => {} };
   const dir = join(runs, `${pid}-${randomBytes(4).toString('hex')}`);
-  await mkdir(runs, { recursive: true });
   try {
     // A filesystem that shares blocks between copies makes this copy free; others copy the few MB.
     await cp(webDir, dir, { recursive: true, mode: constants.COPYFILE_FICLONE });
@@ -60,15 +68,5 @@ async function removeEndedRuns(runs: string, running: (pid: number) => boolean):
   for (const name of names) {
     const match = /^(\d+)-[0-9a-f]{8}$/.exec(name);
     if (match && !running(Number(match[1]))) await rm(join(runs, name), { recursive: true, force: true });
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process lives, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

@@ -1,12 +1,35 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  lchownSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from './host';
+import { shareControlFile } from './share_in';
 import { diskProbe, firstStartBytes, minFreeBytes, type StorageProbe } from './start_checks';
-import { expectRefusedUntouched, giveAway, type RefusedStart } from '../node/foreign_paths_testing';
+import {
+  expectRefusedUntouched,
+  foreignInside,
+  giveAway,
+  linkedInside,
+  otherUid,
+  parentWritableByOthers,
+  type RefusedStart,
+} from '../node/foreign_paths_testing';
+import { NodeSecureStorage } from '../node/secure_storage_node';
 
 let root: string;
 beforeEach(() => {
@@ -143,6 +166,23 @@ describe("starting on a folder that is not the user's alone", () => {
       ),
       (r) => `the control file ${join(r, '.data.share.json')} belongs to another user (uid 65534)`,
     ],
+    foreignInside(data, 'documents', 'documents folder'),
+    linkedInside(data, 'documents', 'documents folder'),
+    // Whoever may write the folder holding the data folder may rename it away after the
+    // check and put a folder of its own in its place.
+    parentWritableByOthers,
+    [
+      'a parent folder its group may write, of a group of other accounts',
+      true,
+      (r) => (chmodSync(r, 0o770), lchownSync(r, process.getuid!(), otherUid)),
+      (r) => `the parent folder ${r} is writable by the accounts of group 65534 (mode 0770)`,
+    ],
+    [
+      'a parent folder another account owns',
+      true,
+      (r) => giveAway(r),
+      (r) => `the parent folder ${r} belongs to another user (uid 65534)`,
+    ],
   ];
 
   it.for(cases)('refuses %s in one line, opening and writing nothing there', async (refused, ctx) => {
@@ -162,5 +202,117 @@ describe("starting on a folder that is not the user's alone", () => {
     }
     const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
     expect([mode(join(root, 'fresh')), mode(join(root, 'old'))]).toEqual(['700', '700']);
+  });
+});
+
+describe('the folders around the data folder', () => {
+  it('starts in a folder others may write that has the sticky bit, as /tmp', async () => {
+    chmodSync(root, 0o1777);
+    const host = await startHost({ dataDir: join(root, 'data'), webDir: root, log: () => undefined });
+    await host.stop();
+  });
+
+  it.each<[string, (planted: string, keyFile: string) => void]>([
+    ['another key', (planted, keyFile) => writeFileSync(keyFile, readFileSync(planted), { mode: 0o600 })],
+    ['a link to another key', (planted, keyFile) => symlinkSync(planted, keyFile)],
+  ])('makes the key at start and keeps it when %s takes its place later', async (_label, plant) => {
+    const dataDir = join(root, 'data');
+    const keyFile = join(root, '.data.key');
+    const host = await startHost({ dataDir, webDir: root, log: () => undefined });
+    try {
+      const startKey = readFileSync(keyFile);
+      expect([startKey.length, statSync(keyFile).mode & 0o777]).toEqual([32, 0o600]);
+      const planted = join(root, 'planted.key');
+      writeFileSync(planted, Buffer.alloc(32, 7), { mode: 0o600 });
+      rmSync(keyFile);
+      plant(planted, keyFile);
+      await host.platform.secureStorage.write('access_token', 'secret');
+      // Only the key of the start opens what was written.
+      const kept = join(root, 'start.key');
+      writeFileSync(kept, startKey, { mode: 0o600 });
+      const readWith = (key: string) =>
+        new NodeSecureStorage({ dataFile: join(dataDir, 'secure_storage.bin'), keyFile: key }).read(
+          'access_token',
+        );
+      expect(await readWith(kept)).toBe('secret');
+      await expect(readWith(planted)).rejects.toMatchObject({ code: 'secure-storage-unreadable' });
+      expect(readFileSync(planted)).toEqual(Buffer.alloc(32, 7));
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+const hostFile = fileURLToPath(new URL('./host.ts', import.meta.url));
+
+/** A host started on `dataDir` in a process of its own; gives the process and the host's origin. */
+async function hostInChild(dataDir: string) {
+  const code = `
+    import { startHost } from ${JSON.stringify(hostFile)};
+    const host = await startHost({ dataDir: ${JSON.stringify(dataDir)}, webDir: ${JSON.stringify(root)}, log: () => {} });
+    console.log(host.origin);
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const origin = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.endsWith('\n')) resolve(output.trim());
+    });
+    void exited.then(() => reject(new Error(`the host ended before it started: ${output}`)));
+  });
+  return { child, origin, exited };
+}
+
+describe('a data folder another host holds', () => {
+  const running = (dataDir: string) => readdirSync(dataDir).filter((name) => name.startsWith('.running-'));
+
+  it("refuses a second host in one line naming the first one's address, and touches nothing of it", async () => {
+    const dataDir = join(root, 'data');
+    const source = join(root, 'walk.gpx');
+    writeFileSync(source, '<gpx/>');
+    const first = await startHost({ dataDir, webDir: root, log: () => undefined });
+    try {
+      // A file shared with the app waits for its import in the folder.
+      const pending = await first.shareFile(source);
+      const control = readFileSync(shareControlFile(dataDir), 'utf8');
+      const prefs = await first.platform.preferences.getAll();
+      const port = await freePort();
+      await expect(startHost({ dataDir, webDir: root, port, log: () => undefined })).rejects.toMatchObject({
+        name: 'HostStartError',
+        message: `the data folder ${dataDir} is in use by the host at ${first.origin} (process ${process.pid})`,
+      });
+      expect(await portIsFree(port)).toBe(true);
+      expect(existsSync(pending)).toBe(true);
+      expect(readFileSync(shareControlFile(dataDir), 'utf8')).toBe(control);
+      expect(await first.platform.preferences.getAll()).toEqual(prefs);
+    } finally {
+      await first.stop();
+    }
+    expect(running(dataDir)).toEqual([]);
+    const next = await startHost({ dataDir, webDir: root, log: () => undefined });
+    await next.stop();
+  });
+
+  it('starts on a folder whose host was killed, which another process held till then', async () => {
+    const dataDir = join(root, 'data');
+    const other = await hostInChild(dataDir);
+    try {
+      await expect(startHost({ dataDir, webDir: root, log: () => undefined })).rejects.toMatchObject({
+        message: `the data folder ${dataDir} is in use by the host at ${other.origin} (process ${other.child.pid})`,
+      });
+    } finally {
+      other.child.kill('SIGKILL');
+      await other.exited;
+    }
+    // The killed host's socket stays behind, and holds nothing.
+    expect(running(dataDir)).toHaveLength(1);
+    const host = await startHost({ dataDir, webDir: root, log: () => undefined });
+    expect(running(dataDir)).toEqual([expect.stringContaining(`-${process.pid}-`)]);
+    await host.stop();
+    expect(running(dataDir)).toEqual([]);
   });
 });

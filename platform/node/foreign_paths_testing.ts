@@ -3,7 +3,7 @@
  * or may write: a folder or file given to another user, and the state a refused start
  * must leave as it found it.
  */
-import { lchownSync, lstatSync, readdirSync } from 'node:fs';
+import { chmodSync, lchownSync, lstatSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { expect } from 'vitest';
 
@@ -33,6 +33,44 @@ export function treeState(root: string): string[] {
 
 /** One refused start: its label, whether it needs root, how it lays out `root`, and its line. */
 export type RefusedStart = [string, boolean, (root: string) => void, (root: string) => string];
+
+/** A folder kept one level inside the folder `folder(root)`, made first by another account. */
+export function foreignInside(folder: (root: string) => string, name: string, label: string): RefusedStart {
+  return [
+    `a ${label} another account made`,
+    true,
+    (r) => (
+      mkdirSync(join(folder(r), name), { recursive: true, mode: 0o700 }),
+      giveAway(join(folder(r), name))
+    ),
+    (r) => `the ${label} ${join(folder(r), name)} belongs to another user (uid ${otherUid})`,
+  ];
+}
+
+/** A folder kept one level inside the folder `folder(root)` that is a link to a folder of the user's. */
+export function linkedInside(folder: (root: string) => string, name: string, label: string): RefusedStart {
+  return [
+    `a ${label} that is a link`,
+    false,
+    (r) => {
+      mkdirSync(folder(r), { recursive: true, mode: 0o700 });
+      mkdirSync(join(r, 'elsewhere'), { mode: 0o700 });
+      symlinkSync(join(r, 'elsewhere'), join(folder(r), name));
+    },
+    (r) => `the ${label} ${join(folder(r), name)} is a symbolic link`,
+  ];
+}
+
+/**
+ * The folder holding the checked one (`root`) writable by others, who may rename the
+ * checked folder away after the check and put one of their own in its place.
+ */
+export const parentWritableByOthers: RefusedStart = [
+  'a parent folder others may write',
+  false,
+  (r) => chmodSync(r, 0o777),
+  (r) => `the parent folder ${r} is writable by others (mode 0777)`,
+];
 
 /**
  * Lays out the case under `root` and checks that `start` fails with the case's line as the

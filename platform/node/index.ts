@@ -52,6 +52,8 @@ export interface NodePlatformOptions {
   external?: boolean;
   /** The secure storage key, outside the data folder; default `<dataDir>/../.<name of dataDir>.key`. */
   keyFile?: string;
+  /** That key as a start read or made it (`openKeyFile`): the file is then not read again. */
+  secureStorageKey?: Buffer;
   /** What the phone reports as its maker (`getprop ro.product.manufacturer`); default "Google". */
   manufacturer?: string;
   /** The phone's speech engines; none by default. */
@@ -136,7 +138,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     sqlite,
     files,
     preferences: new NodePreferences(nodePath.join(root, 'shared_prefs.json')),
-    secureStorage: new NodeSecureStorage({ dataFile: nodePath.join(root, 'secure_storage.bin'), keyFile }),
+    secureStorage: new NodeSecureStorage({
+      dataFile: nodePath.join(root, 'secure_storage.bin'),
+      keyFile,
+      ...(options.secureStorageKey === undefined ? {} : { key: options.secureStorageKey }),
+    }),
     channels,
     lifecycle,
     systemUi,

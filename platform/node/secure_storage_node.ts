@@ -8,6 +8,7 @@
  * also the additional authenticated data, so a file of another format fails the tag.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
@@ -25,13 +26,17 @@ export interface NodeSecureStorageFiles {
   dataFile: string;
   /** The 32-byte key, outside the data folder; created (mode 0600) on first use. */
   keyFile: string;
+  /** The key as read (or made) already, at a start that checks it: the file is not opened again. */
+  key?: Buffer;
 }
 
 export class NodeSecureStorage implements SecureStoragePort {
   private readonly _queue = new SerialQueue();
   private _key: Buffer | null = null;
 
-  constructor(private readonly _files: NodeSecureStorageFiles) {}
+  constructor(private readonly _files: NodeSecureStorageFiles) {
+    this._key = _files.key ?? null;
+  }
 
   async read(key: string): Promise<string | null> {
     return this._queue.run(async () => (await this._load()).get(key) ?? null);
@@ -116,31 +121,30 @@ export class NodeSecureStorage implements SecureStoragePort {
   }
 
   private async _loadKey(): Promise<Buffer> {
-    if (this._key) return this._key;
-    const path = this._files.keyFile;
-    let key: Buffer;
-    try {
-      key = await readFile(path);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      key = await createKeyFile(path);
-    }
-    if (key.length !== keyLength) {
-      throw new PlatformError(
-        'secure-storage-bad-key',
-        `key file ${path} does not hold a ${keyLength}-byte key`,
-      );
-    }
-    return (this._key = key);
+    return (this._key ??= await openKeyFile(this._files.keyFile));
   }
 }
 
-async function createKeyFile(path: string): Promise<Buffer> {
+const octal = (mode: number): string => (mode & 0o7777).toString(8).padStart(4, '0');
+
+/**
+ * The secure storage's key at `path`, made there (random, 0600) when missing. A key found
+ * there is read only from a file of the user's that no other account may write: a link is
+ * never followed, since whoever put it there chose the key, and would then read every token.
+ */
+export async function openKeyFile(path: string): Promise<Buffer> {
+  const refuse = (reason: string): never => {
+    throw new PlatformError('secure-storage-bad-key', `the secure storage key ${path} ${reason}`);
+  };
+  await mkdir(nodePath.dirname(path), { recursive: true, mode: 0o700 });
   const key = randomBytes(keyLength);
-  await mkdir(nodePath.dirname(path), { recursive: true });
   try {
-    // 'wx': two processes starting at once must not each write a different key.
-    const file = await open(path, 'wx', 0o600);
+    // Exclusive: two processes starting at once must not each write a different key.
+    const file = await open(
+      path,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o600,
+    );
     try {
       await file.writeFile(key);
       await file.sync();
@@ -149,7 +153,26 @@ async function createKeyFile(path: string): Promise<Buffer> {
     }
     return key;
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return readFile(path);
-    throw e;
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  // Non-blocking, so that a pipe put there cannot hold the open.
+  const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(
+    (e: NodeJS.ErrnoException) => (e.code === 'ELOOP' ? refuse('is a symbolic link') : Promise.reject(e)),
+  );
+  try {
+    // What was opened is what is checked, whatever the path names by now.
+    const info = await file.stat();
+    if (!info.isFile()) refuse('is not a file');
+    const uid = process.getuid?.();
+    if (uid !== undefined && info.uid !== uid) refuse(`belongs to another user (uid ${info.uid})`);
+    if ((info.mode & 0o022) !== 0) refuse(`is writable by others (mode ${octal(info.mode)})`);
+    if (info.size !== keyLength) refuse(`does not hold a ${keyLength}-byte key`);
+    // A key of the user's own that an older version left readable by others is closed.
+    if ((info.mode & 0o077) !== 0) await file.chmod(info.mode & 0o700);
+    const read = await file.read(Buffer.alloc(keyLength), 0, keyLength, 0);
+    if (read.bytesRead !== keyLength) refuse(`does not hold a ${keyLength}-byte key`);
+    return read.buffer;
+  } finally {
+    await file.close();
   }
 }

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -79,6 +79,21 @@ describe('NodeSecureStorage', () => {
     await store.write('k', 'v');
     expect(statSync(keyFile).size).toBe(32);
     expect(await createNodePlatform({ dataDir: t.dataDir, keyFile }).secureStorage.read('k')).toBe('v');
+  });
+
+  it('never reads a key through a link, nor makes one where a link stands', async () => {
+    t = installTestPlatform();
+    const keyFile = nodePath.join(nodePath.dirname(t.dataDir), 'linked.key');
+    const chosen = nodePath.join(nodePath.dirname(t.dataDir), 'chosen.key');
+    writeFileSync(chosen, Buffer.alloc(32, 7), { mode: 0o600 });
+    symlinkSync(chosen, keyFile);
+    const store = createNodePlatform({ dataDir: t.dataDir, keyFile }).secureStorage;
+    await expect(store.write('k', 'v')).rejects.toMatchObject({
+      code: 'secure-storage-bad-key',
+      message: `the secure storage key ${keyFile} is a symbolic link`,
+    });
+    expect(existsSync(`${t.dataDir}/secure_storage.bin`)).toBe(false);
+    expect(readFileSync(chosen)).toEqual(Buffer.alloc(32, 7));
   });
 
   it.each([

@@ -18,7 +18,7 @@ import type { WebPlatform } from './web_platform';
 interface Device {
   platform: WebPlatform;
   dataDir: string;
-  /** A second host and page over the same data folder, as the app started anew; the first stays up. */
+  /** The host and page started anew over the same data folder, as the app's restart: the ones before stop first. */
   reopen(): Promise<WebPlatform>;
   dispose(): Promise<void>;
 }
@@ -37,7 +37,13 @@ async function device(): Promise<Device> {
   return {
     platform,
     dataDir: running[0]!.host.platform.dataDir,
-    reopen: open,
+    reopen: async () => {
+      // One host at a time runs on a data folder.
+      const last = running.at(-1)!;
+      last.platform.bridge.close();
+      await last.host.stop();
+      return open();
+    },
     dispose: async () => {
       for (const { host, platform } of running) {
         platform.bridge.close();

@@ -3,9 +3,10 @@
  * reused after: the base map from Natural Earth, and the demo track network,
  * contours and terrain. A stamp file names the build; a different one rebuilds.
  */
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { privateFolder, writeFileNoFollow } from '../../../platform/node/private_paths';
 import { buildBaseArchive, type NaturalEarthScale } from './base_archive';
 import {
   buildContourArchive,
@@ -31,10 +32,8 @@ export interface MapCdnDataOptions {
 const buildVersion = 2;
 
 function writeAtomically(file: string, bytes: Uint8Array): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const partial = `${file}.partial`;
-  writeFileSync(partial, bytes);
-  renameSync(partial, file);
+  mkdirSync(dirname(file), { recursive: true, mode: privateFolder });
+  writeFileNoFollow(file, bytes);
 }
 
 /** Builds whatever is missing (or of another build) in `dir`; gives the folder. */

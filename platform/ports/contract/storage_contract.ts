@@ -1,7 +1,7 @@
 /**
  * What every PreferencesPort and SecureStoragePort must do, as suites each
  * implementation runs against itself. `reopen` builds a new port over the same
- * device storage, as a restart of the app would.
+ * device storage, as a restart of the app would (a port from before it may be gone).
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -54,8 +54,9 @@ export function describePreferencesPortContract(
       await prefs.set('b', 'y');
       await prefs.remove('a');
       await prefs.remove('never-set');
-      expect(await (await fx.reopen()).getAll()).toEqual({ b: 'y' });
-      await prefs.clear();
+      const reopened = await fx.reopen();
+      expect(await reopened.getAll()).toEqual({ b: 'y' });
+      await reopened.clear();
       expect(await (await fx.reopen()).getAll()).toEqual({});
     });
 
