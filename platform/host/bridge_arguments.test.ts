@@ -269,6 +269,15 @@ function casesOf(): Case[] {
         }
       }
     }
+  // As large as a frame carries well: a configuration copied key by key would hold the host for seconds.
+  cases.push({
+    label: 'foregroundTask.init: a text of 20 MB in place of its configuration',
+    service: 'foregroundTask',
+    method: 'init',
+    args: ['x'.repeat(20_000_000)],
+    names: 'argument 1',
+    refusedBy: 'bridge',
+  });
   return cases;
 }
 
@@ -296,6 +305,23 @@ describe('the argument shapes', () => {
     expect(callArgumentsProblem('sqlite', 'select', [1, 'SELECT 1'])).toBeNull();
     const rows = new EncodedValue(new Uint8Array([0x90]));
     expect(callArgumentsProblem('sqlite', 'batch', [1, 'INSERT INTO t VALUES (?)', rows])).toBeNull();
+  });
+
+  it('let a map carry a few keys of its own beside its fields, not a great many', () => {
+    const many = (count: number) =>
+      Object.fromEntries(Array.from({ length: count }, (_, i) => [`extra${i}`, i]));
+    expect(
+      callArgumentsProblem('foregroundTask', 'init', [{ ...foregroundServiceConfig, ...many(8) }]),
+    ).toBeNull();
+    expect(
+      callArgumentsProblem('foregroundTask', 'init', [{ ...foregroundServiceConfig, ...many(100_000) }]),
+    ).toMatch(
+      /^foregroundTask\.init: argument 1 must be a map with channelId, .* not a map of more than 49 keys$/,
+    );
+    const headers = Object.fromEntries(Array.from({ length: 257 }, (_, i) => [`x-h${i}`, 'v']));
+    expect(callArgumentsProblem('http', 'request', [{ ...request, headers }])).toBe(
+      'http.request: argument 1.headers must be a map of at most 256 keys, not a map of 257 keys',
+    );
   });
 
   it('word what is wrong without the value itself', () => {
