@@ -234,7 +234,7 @@ export interface BridgeServices {
 
 export type BridgeServiceName = keyof BridgeServices;
 
-export type AsyncMethodNames<T> = {
+type AsyncMethodNames<T> = {
   [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
 }[keyof T] &
   string;
