@@ -38,7 +38,28 @@ import {
   type ServiceRequestResult,
   type SystemPort,
   type HealthPlatformPort,
+  type SqlValue,
+  healthDataKinds,
+  permissionKinds,
 } from '../ports/index';
+import {
+  anything,
+  argumentsProblem,
+  bool,
+  bytes,
+  either,
+  fields,
+  finite,
+  integer,
+  listOf,
+  mapOf,
+  number,
+  oneOf,
+  optional,
+  text,
+  type OnTheWire,
+  type Shape,
+} from './argument_shapes';
 import { readCallWithEncodedLast, readFrame } from './frame_decoder';
 import type { encodeRowsAfter as EncodeRowsAfter } from './rows_encoder';
 
@@ -218,95 +239,294 @@ type AsyncMethodNames<T> = {
 }[keyof T] &
   string;
 
+/** Characters of a path: Linux's own limit of a path. */
+const pathChars = 4096;
+/** Characters of a name: a key, a channel or method name, a host name, an activity's parts. */
+const nameChars = 1024;
+/** Characters of a line that is not a name: an address, a header's value, a notification's text. */
+const lineChars = 64 * 1024;
+/** SQL of one statement (or a script of a few): far above the longest the app writes, an `IN` of 32,766 ids. */
+const sqlChars = 512 * 1024;
+/** Parameters SQLite binds to one statement at most. */
+const sqlParameters = 32_766;
+/** Headers of one request or answer. */
+const headerCount = 256;
+/** A file's body, a stored value, SQL parameters: as long as a frame carries. */
+const body = text(BRIDGE_MAX_FRAME_BYTES);
+
+const path = text(pathChars);
+const name = text(nameChars);
+const line = text(lineChars);
+const subscription = integer();
+const handle = integer();
+const flag = (key: string) => optional(fields({ [key]: optional(bool) }));
+const sqlValue = either(body, either(number, optional(bytes)));
+const sqlParams = optional(listOf(sqlValue, sqlParameters));
+const headers = optional(mapOf(line, headerCount, nameChars));
+const textOrBytes = either(body, bytes);
+/** A large batch's rows arrive still encoded (`encodedLastArguments`); the worker that runs them reads them. */
+const encodedRows = {
+  expected: 'encoded rows',
+  kinds: ['other'],
+  problem: (value: unknown, at: string) =>
+    value instanceof EncodedValue ? null : `${at} is not encoded rows`,
+} as Shape<EncodedValue<SqlValue[][]>>;
+const healthKinds = listOf(oneOf(...healthDataKinds), healthDataKinds.length * 4);
+const locationSettings = fields({
+  accuracy: oneOf('lowest', 'low', 'medium', 'high', 'best', 'bestForNavigation', 'reduced'),
+  distanceFilter: number,
+  intervalMs: number,
+  forceLocationManager: bool,
+  timeLimitMs: optional(number),
+  useMslAltitude: bool,
+  foregroundNotification: optional(
+    fields({
+      notificationTitle: line,
+      notificationText: line,
+      notificationChannelName: line,
+      notificationIcon: fields({ name, defType: name }),
+      enableWakeLock: bool,
+      enableWifiLock: bool,
+      setOngoing: bool,
+      color: optional(number),
+    }),
+  ),
+});
+const httpRequest = fields({
+  method: oneOf('GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'PATCH'),
+  url: line,
+  headers,
+  body: optional(textOrBytes),
+  timeoutMs: optional(number),
+});
+const permissionKind = oneOf(...permissionKinds);
+const notification = fields({ title: line, text: line });
+
+type HostParameters<S extends BridgeServiceName, M extends keyof HostSideApi<S>> = HostSideApi<S>[M] extends (
+  ...args: infer A
+) => unknown
+  ? A
+  : never;
+
+/** The shape of each parameter, in order; every parameter has one, an optional one too. */
+type ParameterShapes<A extends readonly unknown[]> = { readonly [I in keyof A]-?: Shape<OnTheWire<A[I]>> };
+
+/** Every method of every service, each with the shapes of its arguments. */
+export type BridgeMethodTable = {
+  readonly [S in BridgeServiceName]: {
+    readonly [M in AsyncMethodNames<BridgeServices[S]>]: ParameterShapes<HostParameters<S, M>>;
+  };
+};
+
 /**
- * The allow-list the host dispatches from. Nothing else is callable: no inherited
- * members, no `constructor`, no `__proto__`.
+ * The allow-list the host dispatches from, with the shapes each method's arguments
+ * must have. Nothing else is callable: no inherited members, no `constructor`, no
+ * `__proto__`; and a call whose arguments are not of their shapes (a text where a
+ * list belongs, a path of a megabyte) is answered with `bad_request` before any
+ * handler runs. A port that grows a method must list it here: the compiler holds
+ * the table to the services' types.
  */
 export const bridgeMethods = {
-  sqlite: [
-    'open',
-    'close',
-    'execute',
-    'select',
-    'batch',
-    'getUserVersion',
-    'setUserVersion',
-    'begin',
-    'commit',
-    'rollback',
-    'deleteDatabase',
-  ],
-  files: [
-    'directory',
-    'systemTempDirectory',
-    'readBytes',
-    'readRange',
-    'readText',
-    'writeBytes',
-    'writeText',
-    'append',
-    'mkdir',
-    'list',
-    'stat',
-    'exists',
-    'delete',
-    'rename',
-    'copy',
-    'copyAssets',
-    'canonicalPath',
-  ],
-  preferences: ['getAll', 'set', 'remove', 'clear'],
-  secureStorage: ['read', 'write', 'delete', 'readAll', 'deleteAll'],
-  channels: ['invokeMethod', 'setMethodCallHandler', 'listen', 'cancel'],
-  stepCounter: ['permissionStatus', 'requestPermission', 'listen', 'cancel'],
-  healthPlatform: ['sdkStatus', 'configure', 'hasReadPermissions', 'requestReadPermissions', 'readSamples'],
-  location: [
-    'isLocationServiceEnabled',
-    'checkPermission',
-    'requestPermission',
-    'getLastKnownPosition',
-    'getCurrentPosition',
-    'listen',
-    'cancel',
-    'wantsBrowserFixes',
-    'browserFix',
-    'watchStreamNotification',
-  ],
-  foregroundTask: [
-    'init',
-    'isRunningService',
-    'startService',
-    'restartService',
-    'stopService',
-    'updateService',
-    'checkNotificationPermission',
-    'requestNotificationPermission',
-    'isIgnoringBatteryOptimizations',
-    'requestIgnoreBatteryOptimization',
-    'listenRepeat',
-    'watchNotification',
-    'cancel',
-  ],
-  permissions: ['status', 'request', 'openAppSettings'],
-  system: ['launchActivity', 'runCommand'],
-  http: ['request', 'stream'],
-  dns: ['lookup'],
-  loopbackServer: ['listen', 'respond', 'close'],
-  phoneMessages: ['watch', 'cancel'],
-  share: ['shareFiles'],
-} as const satisfies { [S in BridgeServiceName]: readonly AsyncMethodNames<BridgeServices[S]>[] };
-
-// A port that grows a method must list it above, or the page could not reach it.
-type Unlisted = {
-  [S in BridgeServiceName]: Exclude<AsyncMethodNames<BridgeServices[S]>, (typeof bridgeMethods)[S][number]>;
-}[BridgeServiceName];
-const _everyMethodListed: [Unlisted] extends [never] ? true : Unlisted = true;
-void _everyMethodListed;
+  sqlite: {
+    open: [path, optional(fields({ readOnly: optional(bool) }))],
+    close: [handle],
+    execute: [handle, text(sqlChars), sqlParams],
+    select: [handle, text(sqlChars), sqlParams],
+    // A batch in a frame of up to 64 KB arrives decoded, larger ones still encoded.
+    batch: [handle, text(sqlChars), either(encodedRows, listOf(listOf(sqlValue, sqlParameters), 1_000_000))],
+    getUserVersion: [handle],
+    setUserVersion: [handle, integer(-(2 ** 31), 2 ** 31 - 1)],
+    begin: [handle],
+    commit: [handle],
+    rollback: [handle],
+    deleteDatabase: [path],
+  },
+  files: {
+    directory: [oneOf('documents', 'support', 'cache', 'temporary', 'external', 'downloads')],
+    systemTempDirectory: [],
+    readBytes: [path],
+    readRange: [path, integer(0), integer(0, BRIDGE_MAX_FRAME_BYTES)],
+    readText: [path],
+    writeBytes: [path, bytes],
+    writeText: [path, body],
+    append: [path, textOrBytes, flag('flush')],
+    mkdir: [path, flag('recursive')],
+    list: [path],
+    stat: [path],
+    exists: [path],
+    delete: [path, flag('recursive')],
+    rename: [path, path],
+    copy: [path, path],
+    // The map style's fonts are a few thousand files.
+    copyAssets: [listOf(fields({ asset: path, to: path }), 65_536), flag('replace')],
+    canonicalPath: [path],
+  },
+  preferences: {
+    getAll: [],
+    set: [name, either(either(body, number), either(bool, listOf(body, 65_536)))],
+    remove: [name],
+    clear: [],
+  },
+  secureStorage: {
+    read: [name],
+    write: [name, body],
+    delete: [name],
+    readAll: [],
+    deleteAll: [],
+  },
+  channels: {
+    invokeMethod: [name, name, anything],
+    setMethodCallHandler: [name, bool],
+    listen: [subscription, name, anything],
+    cancel: [subscription],
+  },
+  stepCounter: {
+    permissionStatus: [],
+    requestPermission: [],
+    listen: [subscription],
+    cancel: [subscription],
+  },
+  healthPlatform: {
+    sdkStatus: [],
+    configure: [],
+    hasReadPermissions: [healthKinds],
+    requestReadPermissions: [healthKinds],
+    readSamples: [oneOf('workout', 'workoutRoute', 'heartRate'), finite, finite],
+  },
+  location: {
+    isLocationServiceEnabled: [],
+    checkPermission: [],
+    requestPermission: [],
+    getLastKnownPosition: [flag('forceLocationManager')],
+    getCurrentPosition: [locationSettings],
+    listen: [subscription, locationSettings],
+    cancel: [subscription],
+    wantsBrowserFixes: [],
+    browserFix: [
+      fields({
+        latitude: finite,
+        longitude: finite,
+        timestamp: number,
+        altitude: number,
+        accuracy: number,
+        altitudeAccuracy: optional(number),
+        speed: number,
+        android: optional(fields({ satellitesUsedInFix: number, satelliteCount: number })),
+      }),
+    ],
+    watchStreamNotification: [subscription],
+  },
+  foregroundTask: {
+    init: [
+      fields({
+        channelId: name,
+        channelName: line,
+        channelDescription: line,
+        channelImportance: number,
+        priority: number,
+        enableVibration: bool,
+        playSound: bool,
+        showWhen: bool,
+        showBadge: bool,
+        onlyAlertOnce: bool,
+        visibility: number,
+        repeatIntervalMs: number,
+        autoRunOnBoot: bool,
+        autoRunOnMyPackageReplaced: bool,
+        allowWakeLock: bool,
+        allowWifiLock: bool,
+        allowAutoRestart: bool,
+      }),
+    ],
+    isRunningService: [],
+    startService: [
+      fields({
+        serviceId: integer(),
+        notificationTitle: line,
+        notificationText: line,
+        initialRoute: optional(path),
+      }),
+    ],
+    restartService: [],
+    stopService: [],
+    updateService: [notification],
+    checkNotificationPermission: [],
+    requestNotificationPermission: [],
+    isIgnoringBatteryOptimizations: [],
+    requestIgnoreBatteryOptimization: [],
+    listenRepeat: [subscription],
+    watchNotification: [subscription],
+    cancel: [subscription],
+  },
+  permissions: {
+    status: [permissionKind],
+    request: [permissionKind],
+    openAppSettings: [],
+  },
+  system: {
+    launchActivity: [
+      fields({ action: name, package: name, componentName: name, flags: listOf(integer(), 64) }),
+    ],
+    runCommand: [name, listOf(line, 256)],
+  },
+  http: {
+    request: [httpRequest],
+    stream: [subscription, httpRequest],
+  },
+  dns: { lookup: [name, number] },
+  loopbackServer: {
+    listen: [subscription, integer(0, 65_535)],
+    respond: [
+      subscription,
+      integer(),
+      fields({
+        status: integer(),
+        headers,
+        body: optional(textOrBytes),
+        file: optional(path),
+        gzipHeaders: headers,
+      }),
+    ],
+    close: [subscription],
+  },
+  phoneMessages: {
+    watch: [subscription],
+    cancel: [subscription],
+  },
+  share: {
+    shareFiles: [fields({ paths: listOf(path, 4096), text: optional(line), subject: optional(line) })],
+  },
+} as const satisfies BridgeMethodTable;
 
 export function isAllowedCall(service: string, method: string): service is BridgeServiceName {
   if (!Object.hasOwn(bridgeMethods, service)) return false;
-  const methods: readonly string[] = bridgeMethods[service as BridgeServiceName];
-  return methods.includes(method);
+  return Object.hasOwn(bridgeMethods[service as BridgeServiceName], method);
+}
+
+/**
+ * Why a call's arguments do not fit its method's shapes, worded for the caller
+ * ("files.copyAssets: argument 1 must be a list of at most 65536 items, not a text of
+ * 1000000 characters"), or null when they fit. The method must be allowed.
+ */
+export function callArgumentsProblem(
+  service: BridgeServiceName,
+  method: string,
+  args: unknown[],
+): string | null {
+  const shapes = (bridgeMethods[service] as Record<string, readonly Shape<unknown>[]>)[method]!;
+  const problem = argumentsProblem(shapes, args);
+  return problem === null ? null : `${service}.${method}: ${problem}`;
+}
+
+/**
+ * The error a call refused for its arguments is answered with: `bad_request`, or the
+ * port's own where it words misuse itself (SQLite's `SQLITE_MISUSE`, which the rows of a
+ * large batch, read in the database's worker, get as well).
+ */
+export function argumentsRefusal(service: BridgeServiceName, problem: string): Error {
+  return service === 'sqlite'
+    ? new SqliteError(problem, 'SQLITE_MISUSE')
+    : new BridgeError('bad_request', problem);
 }
 
 /** What the page sees of a service: every method asynchronous. */
@@ -372,6 +592,11 @@ export class BridgeError extends Error {
   ) {
     super(message ?? code);
   }
+}
+
+/** A page's stream asked for under a subscription it already has open: each stream takes a new one. */
+export function subscriptionTaken(subscription: number): BridgeError {
+  return new BridgeError('bad_request', `subscription ${subscription} is taken`);
 }
 
 export function toWireError(error: unknown): WireError {

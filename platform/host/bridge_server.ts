@@ -2,7 +2,8 @@
  * The host end of the page bridge: sessions, the allow-listed dispatch, and the
  * pushes the host sends to the page.
  *
- * It is a trust boundary. Whatever arrives is checked before use, every failure
+ * It is a trust boundary. Whatever arrives is checked before use (each call's
+ * arguments against its method's shapes in `bridgeMethods`), every failure
  * is answered as data, and nothing a page sends can end the host process.
  */
 import type { Socket } from 'node:net';
@@ -11,6 +12,8 @@ import {
   BRIDGE_SUPERSEDED_REASON,
   BridgeError,
   EncodedValue,
+  argumentsRefusal,
+  callArgumentsProblem,
   decodeHostFrame,
   encodeFrame,
   encodeFrameParts,
@@ -282,6 +285,9 @@ class Session implements BridgeSession {
         known ? `no method ${service}.${method}` : `no service ${service}`,
       );
     }
+    // Before any handler: a handler sees only the types its port declares, of the sizes they may have.
+    const problem = callArgumentsProblem(service, method, args);
+    if (problem !== null) throw argumentsRefusal(service, problem);
     if (this._server.status !== 'READY') throw new BridgeError('not_ready', `host is ${this._server.status}`);
     const instance = this.instance(service);
     if (!instance) throw new BridgeError('unknown_service', `service ${service} is not running`);

@@ -8,15 +8,13 @@ import {
   DNS_FAILED,
   HTTP_NETWORK,
   PlatformError,
-  healthDataKinds,
   type ForegroundNotificationState,
-  type HealthDataKind,
   type Position,
   type PositionSubscription,
   type StreamNotificationConfig,
   type Unsubscribe,
 } from '../ports/index';
-import { BridgeError, isRecord, toWireError } from './bridge_protocol';
+import { BridgeError, subscriptionTaken, toWireError } from './bridge_protocol';
 import type { BridgeSession, HostService, ServiceInstance } from './bridge_server';
 
 /** What the simulated phone tells the page about its position source. */
@@ -40,21 +38,14 @@ function online(what: 'http' | 'dns'): void {
     : new PlatformError(DNS_FAILED, 'no network for the lookup');
 }
 
-function newSubscription<T>(streams: Streams<T>, subscription: unknown): number {
-  if (!Number.isSafeInteger(subscription) || streams.has(subscription as number)) {
-    throw new BridgeError('bad_request', `subscription ${String(subscription)} is not a new integer`);
-  }
-  return subscription as number;
+function newSubscription<T>(streams: Streams<T> | Set<number>, subscription: number): number {
+  if (streams.has(subscription)) throw subscriptionTaken(subscription);
+  return subscription;
 }
 
 /** The title and text of a stream's own notification, or null. */
 function streamNotice(n: StreamNotificationConfig | null): ForegroundNotificationState | null {
   return n ? { title: n.notificationTitle, text: n.notificationText } : null;
-}
-
-function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new BridgeError('bad_request', `${what} must be a text`);
-  return value;
 }
 
 export function locationService(
@@ -72,13 +63,9 @@ export function locationService(
         checkPermission: () => location.checkPermission(),
         requestPermission: () => location.requestPermission(),
         getLastKnownPosition: (options) => location.getLastKnownPosition(options ?? {}),
-        getCurrentPosition: async (settings) => {
-          if (!isRecord(settings)) throw new BridgeError('bad_request', 'settings must be a map');
-          return location.getCurrentPosition(settings);
-        },
+        getCurrentPosition: (settings) => location.getCurrentPosition(settings),
         listen: async (subscription, settings) => {
           const sub = newSubscription(streams, subscription);
-          if (!isRecord(settings)) throw new BridgeError('bad_request', 'settings must be a map');
           streams.set(
             sub,
             location.listen(settings, {
@@ -110,13 +97,6 @@ export function locationService(
         browserFix: async (position) => {
           if (!sink?.wantsBrowserFixes)
             throw new BridgeError('bad_request', 'the phone is not taking browser fixes');
-          if (
-            !isRecord(position) ||
-            !Number.isFinite(position.latitude) ||
-            !Number.isFinite(position.longitude)
-          ) {
-            throw new BridgeError('bad_request', 'not a position');
-          }
           sink.browserFix(position);
         },
         dispose: async () => {
@@ -146,26 +126,22 @@ export function foregroundTaskService(platform: NodePlatform): HostService<'fore
         isRunningService: () => task.isRunningService(),
         startService: (start) =>
           task.startService({
-            serviceId: Number(start.serviceId),
-            notificationTitle: requireText(start.notificationTitle, 'title'),
-            notificationText: requireText(start.notificationText, 'text'),
+            serviceId: start.serviceId,
+            notificationTitle: start.notificationTitle,
+            notificationText: start.notificationText,
             initialRoute: start.initialRoute ?? null,
             // The task handler runs in the page: the host's worker only passes its beats on.
             callback: (worker) => worker.setTaskHandler({ onRepeatEvent: pushRepeat }),
           }),
         restartService: () => task.restartService(),
         stopService: () => task.stopService(),
-        updateService: (n) =>
-          task.updateService({ title: requireText(n.title, 'title'), text: requireText(n.text, 'text') }),
+        updateService: (n) => task.updateService({ title: n.title, text: n.text }),
         checkNotificationPermission: () => task.checkNotificationPermission(),
         requestNotificationPermission: () => task.requestNotificationPermission(),
         isIgnoringBatteryOptimizations: () => task.isIgnoringBatteryOptimizations(),
         requestIgnoreBatteryOptimization: () => task.requestIgnoreBatteryOptimization(),
         listenRepeat: async (subscription) => {
-          if (!Number.isSafeInteger(subscription) || repeatStreams.has(subscription)) {
-            throw new BridgeError('bad_request', `subscription ${String(subscription)} is not a new integer`);
-          }
-          repeatStreams.add(subscription);
+          repeatStreams.add(newSubscription(repeatStreams, subscription));
         },
         watchNotification: async (subscription) => {
           const sub = newSubscription(watchers, subscription);
@@ -205,22 +181,14 @@ export function deviceServices(platform: NodePlatform, sink: BrowserFixSink | nu
     {
       name: 'system',
       open: () => ({
-        launchActivity: (intent) => {
-          if (!isRecord(intent)) throw new BridgeError('bad_request', 'intent must be a map');
-          return platform.system.launchActivity({
-            action: requireText(intent.action, 'action'),
-            package: requireText(intent.package, 'package'),
-            componentName: requireText(intent.componentName, 'componentName'),
-            flags: Array.isArray(intent.flags) ? intent.flags.filter((f) => Number.isInteger(f)) : [],
-          });
-        },
-        runCommand: (executable, args) => {
-          if (!Array.isArray(args)) throw new BridgeError('bad_request', 'args must be a list');
-          return platform.system.runCommand(
-            requireText(executable, 'executable'),
-            args.map((a) => requireText(a, 'argument')),
-          );
-        },
+        launchActivity: (intent) =>
+          platform.system.launchActivity({
+            action: intent.action,
+            package: intent.package,
+            componentName: intent.componentName,
+            flags: intent.flags,
+          }),
+        runCommand: (executable, args) => platform.system.runCommand(executable, args),
       }),
     } satisfies HostService<'system'>,
     {
@@ -244,13 +212,10 @@ export function deviceServices(platform: NodePlatform, sink: BrowserFixSink | nu
       name: 'share',
       open: () => ({
         shareFiles: async (request) => {
-          if (!isRecord(request) || !Array.isArray(request.paths))
-            throw new BridgeError('bad_request', 'paths must be a list');
-          const optionalText = (v: unknown) => (typeof v === 'string' ? v : null);
           const bundle = await platform.share.share({
-            paths: request.paths.map((p) => requireText(p, 'path')),
-            text: optionalText(request.text),
-            subject: optionalText(request.subject),
+            paths: request.paths,
+            text: request.text ?? null,
+            subject: request.subject ?? null,
           });
           return [...bundle.names];
         },
@@ -261,10 +226,7 @@ export function deviceServices(platform: NodePlatform, sink: BrowserFixSink | nu
       open: () => ({
         lookup: async (host, timeoutMs) => {
           online('dns');
-          return platform.dns.lookup(
-            requireText(host, 'host'),
-            Math.max(0, Math.min(60_000, Number(timeoutMs) || 0)),
-          );
+          return platform.dns.lookup(host, Math.max(0, Math.min(60_000, timeoutMs || 0)));
         },
       }),
     } satisfies HostService<'dns'>,
@@ -272,23 +234,12 @@ export function deviceServices(platform: NodePlatform, sink: BrowserFixSink | nu
       name: 'healthPlatform',
       open: () => {
         const health = platform.healthPlatform;
-        const kinds = (value: unknown): HealthDataKind[] => {
-          if (!Array.isArray(value) || !value.every((k) => healthDataKinds.includes(k as HealthDataKind)))
-            throw new BridgeError('bad_request', 'kinds must be a list of data kinds');
-          return value as HealthDataKind[];
-        };
         return {
           sdkStatus: () => health.sdkStatus(),
           configure: () => health.configure(),
-          hasReadPermissions: (k) => health.hasReadPermissions(kinds(k)),
-          requestReadPermissions: (k) => health.requestReadPermissions(kinds(k)),
-          readSamples: (kind, from, to) => {
-            if (kind !== 'workout' && kind !== 'workoutRoute' && kind !== 'heartRate')
-              throw new BridgeError('bad_request', 'unknown sample kind');
-            if (!Number.isFinite(from) || !Number.isFinite(to))
-              throw new BridgeError('bad_request', 'window must be two numbers');
-            return health.readSamples(kind, from, to);
-          },
+          hasReadPermissions: (kinds) => health.hasReadPermissions(kinds),
+          requestReadPermissions: (kinds) => health.requestReadPermissions(kinds),
+          readSamples: (kind, from, to) => health.readSamples(kind, from, to),
         };
       },
     } satisfies HostService<'healthPlatform'>,

@@ -16,7 +16,7 @@ import {
   type Unsubscribe,
 } from '../ports/index';
 import { decode } from '@msgpack/msgpack';
-import { BridgeError, EncodedValue, toWireError, type ChannelsBridgeApi } from './bridge_protocol';
+import { EncodedValue, subscriptionTaken, toWireError, type ChannelsBridgeApi } from './bridge_protocol';
 import type { BridgeSession, HostService, ServiceInstance } from './bridge_server';
 import { stepCounterService } from './step_counter_host_service';
 
@@ -145,13 +145,8 @@ export function channelsService(platform: Platform): HostService<'channels'> {
       const handled = new Set<string>();
       const streams = new Map<number, Unsubscribe>();
       const api: ChannelsBridgeApi & { dispose(): void } = {
-        invokeMethod: (channel, method, args) => {
-          requireString(channel, 'channel');
-          requireString(method, 'method');
-          return channels.invokeMethod(channel, method, args ?? undefined);
-        },
+        invokeMethod: (channel, method, args) => channels.invokeMethod(channel, method, args ?? undefined),
         setMethodCallHandler: async (channel, enabled) => {
-          requireString(channel, 'channel');
           if (enabled) {
             const forward: MethodCallHandler = (method, args) => session.invokeApp(channel, method, args);
             channels.setMethodCallHandler(channel, forward);
@@ -163,10 +158,7 @@ export function channelsService(platform: Platform): HostService<'channels'> {
           }
         },
         listen: async (subscription, channel, args) => {
-          if (!Number.isSafeInteger(subscription) || streams.has(subscription)) {
-            throw new BridgeError('bad_request', `subscription ${String(subscription)} is not a new integer`);
-          }
-          requireString(channel, 'channel');
+          if (streams.has(subscription)) throw subscriptionTaken(subscription);
           const cancel = channels.receiveBroadcastStream(
             channel,
             args,
@@ -201,8 +193,4 @@ export function platformServices(platform: Platform): HostService[] {
     channelsService(platform),
     stepCounterService(platform.stepCounter),
   ] as HostService[];
-}
-
-function requireString(value: unknown, what: string): asserts value is string {
-  if (typeof value !== 'string') throw new BridgeError('bad_request', `${what} must be a text`);
 }

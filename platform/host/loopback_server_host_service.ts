@@ -14,7 +14,7 @@ import {
   type LoopbackServer,
   type LoopbackServerPort,
 } from '../ports/index';
-import { BridgeError, toWireError } from './bridge_protocol';
+import { BridgeError, subscriptionTaken, toWireError } from './bridge_protocol';
 import type { BridgeSession, HostService, ServiceInstance } from './bridge_server';
 
 const gone: LoopbackResponse = { status: 503, body: 'The app is not running' };
@@ -50,10 +50,9 @@ export function loopbackServerService(
       };
       return {
         listen: async (subscription, requested) => {
-          if (!Number.isSafeInteger(subscription) || servers.has(subscription))
-            throw new BridgeError('bad_request', `subscription ${String(subscription)} is not a new integer`);
+          if (servers.has(subscription)) throw subscriptionTaken(subscription);
           // As on the phone, where an app cannot take a privileged port: 0 or 1024 to 65535.
-          if (!Number.isInteger(requested) || (requested !== 0 && (requested < 1024 || requested > 65535)))
+          if (requested !== 0 && requested < 1024)
             throw new BridgeError('bad_request', 'port must be 0 or an integer from 1024 to 65535');
           const open: OpenServer = { server: null, pending: new Map() };
           servers.set(subscription, open);

@@ -3,7 +3,7 @@
  * one (the cloud stand-in's verification codes) is handed to `deliver`, and the
  * page shows it as the phone's message notice.
  */
-import { BridgeError, type PhoneMessage } from './bridge_protocol';
+import { subscriptionTaken, type PhoneMessage } from './bridge_protocol';
 import type { HostService } from './bridge_server';
 
 export class PhoneInbox {
@@ -26,12 +26,7 @@ export class PhoneInbox {
         };
         return {
           watch: async (subscription) => {
-            if (!Number.isSafeInteger(subscription) || watching.has(subscription)) {
-              throw new BridgeError(
-                'bad_request',
-                `subscription ${String(subscription)} is not a new integer`,
-              );
-            }
+            if (watching.has(subscription)) throw subscriptionTaken(subscription);
             const listener = (message: PhoneMessage): void =>
               session.push({ t: 'event', sub: subscription, v: message });
             this._listeners.add(listener);

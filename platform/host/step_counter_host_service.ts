@@ -3,7 +3,7 @@
  * event pushes, one stream per page subscription, all stopped when the page goes.
  */
 import type { StepCounterPort, Unsubscribe } from '../ports/index';
-import { BridgeError, toWireError, type StepCounterBridgeApi } from './bridge_protocol';
+import { subscriptionTaken, toWireError, type StepCounterBridgeApi } from './bridge_protocol';
 import type { BridgeSession, HostService, ServiceInstance } from './bridge_server';
 
 export function stepCounterService(stepCounter: StepCounterPort): HostService<'stepCounter'> {
@@ -16,9 +16,7 @@ export function stepCounterService(stepCounter: StepCounterPort): HostService<'s
         permissionStatus: () => stepCounter.permissionStatus(),
         requestPermission: () => stepCounter.requestPermission(),
         listen: async (subscription) => {
-          if (!Number.isSafeInteger(subscription) || streams.has(subscription)) {
-            throw new BridgeError('bad_request', `subscription ${String(subscription)} is not a new integer`);
-          }
+          if (streams.has(subscription)) throw subscriptionTaken(subscription);
           // Taken before the sensor answers, so a cancel that overtakes the answer is not lost.
           streams.set(subscription, null);
           let cancel: Unsubscribe;

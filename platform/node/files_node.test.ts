@@ -89,6 +89,21 @@ describe('NodeFiles', () => {
     rmSync(bundle, { recursive: true, force: true });
   });
 
+  it('lets the event loop run while it goes through a long list whose items fail at once', async () => {
+    const bundle = mkdtempSync(nodePath.join(tmpdir(), 'osmer-assets-'));
+    const device = installTestPlatform({ assetsDir: bundle });
+    // Relative targets are refused before the disk is touched: each item settles at once.
+    const items = Array.from({ length: 65_536 }, (_, i) => ({ asset: `assets/${i}.pbf`, to: `${i}.pbf` }));
+    const order: string[] = [];
+    setImmediate(() => order.push('I/O turn'));
+    const failed = await device.platform.files.copyAssets(items);
+    order.push('copied');
+    expect(failed).toHaveLength(items.length);
+    expect(order).toEqual(['I/O turn', 'copied']);
+    device.dispose();
+    rmSync(bundle, { recursive: true, force: true });
+  });
+
   it('lays the app folders out inside the data folder', async () => {
     const files = t.platform.files;
     expect(docs).toBe(`${t.dataDir}/documents`);

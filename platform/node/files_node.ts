@@ -26,6 +26,12 @@ export interface NodeFilesOptions {
 
 /** Copies at a time: enough to keep the disk busy, few enough not to run out of file handles. */
 const assetCopyWidth = 16;
+/**
+ * Items one copier takes between turns of the event loop. An item that fails before it
+ * touches the disk (a path refused) settles at once, and a list of such items would
+ * otherwise run to its end with the host answering nothing else.
+ */
+const assetCopiesPerTurn = 256;
 
 /** Where an asset was last copied to, and that file as it was then. */
 interface AssetCopyMade {
@@ -214,10 +220,12 @@ export class NodeFiles implements FilesPort {
     const assets = this._options.assets;
     if (assets === undefined) return items.map((item) => item.asset);
     const failed: string[] = [];
-    const queue = [...items];
+    let next = 0;
     const worker = async () => {
-      for (let item = queue.shift(); item !== undefined; item = queue.shift()) {
-        const { asset, to } = item;
+      for (let taken = 1; ; taken++) {
+        if (taken % assetCopiesPerTurn === 0) await new Promise((resolve) => setImmediate(resolve));
+        if (next >= items.length) return;
+        const { asset, to } = items[next++]!;
         try {
           const real = await this._sandbox.resolve(to);
           const present = await fs.stat(real).then(

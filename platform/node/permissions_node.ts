@@ -4,6 +4,7 @@
  * permission stands at and what the user answers to the next prompt.
  */
 import { PlatformError } from '../ports/errors';
+import { permissionKinds } from '../ports/permissions';
 import type {
   CommandResult,
   ExplicitIntent,
@@ -12,15 +13,6 @@ import type {
   PermissionsPort,
   SystemPort,
 } from '../ports/permissions';
-
-const kinds: readonly PermissionKind[] = [
-  'location',
-  'locationAlways',
-  'notification',
-  'ignoreBatteryOptimizations',
-  'camera',
-  'storage',
-];
 
 export class NodePermissions implements PermissionsPort {
   private readonly _status = new Map<PermissionKind, PermissionStatus>();
@@ -31,7 +23,7 @@ export class NodePermissions implements PermissionsPort {
 
   constructor() {
     // A fresh install: nothing granted, and the user says yes when asked.
-    for (const kind of kinds) {
+    for (const kind of permissionKinds) {
       this._status.set(kind, 'denied');
       this._answer.set(kind, 'granted');
     }
@@ -70,7 +62,7 @@ export class NodePermissions implements PermissionsPort {
 
   /** Grants every permission, as on a phone that was set up before. */
   grantAll(): void {
-    for (const kind of kinds) this._status.set(kind, 'granted');
+    for (const kind of permissionKinds) this._status.set(kind, 'granted');
   }
 
   peek(kind: PermissionKind): PermissionStatus {

@@ -27,6 +27,17 @@ describe('the share sheet and the file picker as Node plays them', () => {
     expect(statSync(join(device.dataDir, 'shared', 'a.json')).mode & 0o777).toBe(0o600);
   });
 
+  it('keeps two files of the same name shared at once apart', async () => {
+    const { files, share } = device.platform;
+    const docs = (await files.directory('documents'))!;
+    await files.writeText(`${docs}/day1/track.gpx`, '<gpx>1</gpx>');
+    await files.writeText(`${docs}/day2/track.gpx`, '<gpx>2</gpx>');
+    const bundle = await share.share({ paths: [`${docs}/day1/track.gpx`, `${docs}/day2/track.gpx`] });
+    expect(bundle.names).toEqual(['track.gpx', 'track_2.gpx']);
+    expect(readFileSync(join(device.dataDir, 'shared', 'track.gpx'), 'utf8')).toBe('<gpx>1</gpx>');
+    expect(readFileSync(join(device.dataDir, 'shared', 'track_2.gpx'), 'utf8')).toBe('<gpx>2</gpx>');
+  });
+
   it('shares nothing from outside the app folders, nor a missing file', async () => {
     const { files, share } = device.platform;
     await expect(share.shareFiles({ paths: ['/etc/passwd'] })).rejects.toBeInstanceOf(

@@ -1,4 +1,5 @@
-import { chmodSync, copyFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { chmod, copyFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { FilesPort, SharePort, ShareRequest } from '../ports/index';
 import { privateFile, privateFolder } from './sandbox';
@@ -16,6 +17,8 @@ export interface SharedBundle {
  */
 export class NodeShare implements SharePort {
   private readonly _bundles: SharedBundle[] = [];
+  /** Every name a copy was given, also those of a share still copying. */
+  private readonly _given = new Set<string>();
   private readonly _listeners = new Set<(bundle: SharedBundle) => void>();
 
   constructor(
@@ -55,20 +58,25 @@ export class NodeShare implements SharePort {
     }
     mkdirSync(this.folder, { recursive: true, mode: privateFolder });
     chmodSync(this.folder, privateFolder);
-    const names = sources.map((source) => {
+    // Off the host's thread, one after another: a share of many large files leaves its other work going.
+    const names: string[] = [];
+    for (const source of sources) {
       const name = this._freeName(nodePath.basename(source));
-      copyFileSync(source, nodePath.join(this.folder, name));
-      chmodSync(nodePath.join(this.folder, name), privateFile);
-      return name;
-    });
+      this._given.add(name);
+      names.push(name);
+      const copy = nodePath.join(this.folder, name);
+      await copyFile(source, copy);
+      await chmod(copy, privateFile);
+    }
     const bundle: SharedBundle = { names, text: request.text ?? null, subject: request.subject ?? null };
     this._bundles.push(bundle);
     for (const listener of [...this._listeners]) listener(bundle);
     return bundle;
   }
 
+  /** The name, or the first of name_2, name_3… no copy has yet: two files of one name in one share too. */
   private _freeName(name: string): string {
-    const taken = (n: string) => this._bundles.some((b) => b.names.includes(n));
+    const taken = (n: string) => this._given.has(n);
     if (!taken(name)) return name;
     const ext = nodePath.extname(name);
     const stem = name.slice(0, name.length - ext.length);

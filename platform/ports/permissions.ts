@@ -3,8 +3,16 @@
  * the system settings, explicit activity launches (the phone makers' battery
  * pages) and system commands such as `getprop`.
  */
-export type PermissionKind =
-  'location' | 'locationAlways' | 'notification' | 'ignoreBatteryOptimizations' | 'camera' | 'storage';
+export const permissionKinds = [
+  'location',
+  'locationAlways',
+  'notification',
+  'ignoreBatteryOptimizations',
+  'camera',
+  'storage',
+] as const;
+
+export type PermissionKind = (typeof permissionKinds)[number];
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 

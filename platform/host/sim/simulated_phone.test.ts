@@ -10,6 +10,7 @@ import { readSettings } from '../host_settings';
 import { demoGpxFile } from './sim_settings';
 import { ReplayTimeline, SimulatedPhone, stepRate } from './simulated_phone';
 import { readGpxPoints } from './gpx_track';
+import { foregroundServiceConfig } from '../../../src/services/foreground_task_state';
 import { readFileSync } from 'node:fs';
 
 let root: string;
@@ -272,7 +273,7 @@ describe('the device facilities through the bridge', () => {
 
     const notices: unknown[] = [];
     const stop = await page.foregroundTask.watchNotification((n) => notices.push(n));
-    await page.foregroundTask.init({ repeatIntervalMs: 0 } as never);
+    await page.foregroundTask.init({ ...foregroundServiceConfig, repeatIntervalMs: 0 });
     const beats: unknown[] = [];
     page.foregroundTask.onData((d) => beats.push(d));
     const started = await page.foregroundTask.startService({
