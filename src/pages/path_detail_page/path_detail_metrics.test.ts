@@ -26,12 +26,12 @@ const t0 = new Date(2024, 4, 1, 7, 5, 9);
 function point(
   i: number,
   s: number,
-  o: Partial<{ lat: number; alt: number; speed: number; dem: number | null }> = {},
+  o: Partial<{ lat: number; alt: number; speed: number; dem: number | null; segment: number }> = {},
 ) {
   return new TrackPoint({
     id: i + 1,
     token: `p${i}`,
-    pathSegmentId: 1,
+    pathSegmentId: o.segment ?? 1,
     latitude: o.lat ?? 30 + i * 0.0001,
     longitude: 120,
     altitude: o.alt ?? 100,
@@ -100,6 +100,23 @@ describe('elevation figures', () => {
       decline: 0,
     });
     expect(recomputeElevationStats(noisy, { type: 3, elevationCalibratedAt: t0 }).climb).toBe(10);
+  });
+
+  it('climbs nothing and goes no way across a pause, from one segment to the next', () => {
+    // Paused at 102 m, resumed 20 m higher and 0.001° (111 m) further on.
+    const walk = [
+      point(0, 0, { alt: 100 }),
+      point(1, 10, { alt: 102 }),
+      point(11, 80, { alt: 122, segment: 2 }),
+      point(12, 90, { alt: 125, segment: 2 }),
+    ];
+    expect(recomputeElevationStats(walk, { type: 1, elevationCalibratedAt: null })).toEqual({
+      maxAltitude: 125,
+      minAltitude: 100,
+      climb: 5,
+      decline: 0,
+    });
+    expect(fallbackSpeeds(walk).avgKmh).toBeCloseTo((22 / 20) * 3.6, 6);
   });
 
   it('prefers the model altitude and gives zeros without points', () => {

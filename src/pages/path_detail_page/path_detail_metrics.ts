@@ -55,10 +55,13 @@ const movingSpeedMps = 0.5;
 /**
  * Average moving speed and top speed from the stored points, for rows that
  * carry none. A pair counts as moving above 0.5 m/s; its time is added in whole
- * seconds. Distance is added for every pair, moving or not.
+ * seconds. Distance is added for every pair, moving or not, but for a pair that
+ * spans two segments (a pause), which counts for nothing.
  */
 export function fallbackSpeeds(
-  points: readonly Pick<TrackPoint, 'latitude' | 'longitude' | 'speed' | 'createdAt'>[],
+  points: readonly (Pick<TrackPoint, 'latitude' | 'longitude' | 'speed' | 'createdAt'> & {
+    readonly pathSegmentId?: number;
+  })[],
 ): FallbackSpeeds {
   if (points.length < 2) return { avgKmh: 0, maxKmh: 0 };
   let top = 0;
@@ -67,6 +70,7 @@ export function fallbackSpeeds(
   for (let i = 1; i < points.length; i++) {
     const prev = points[i - 1]!;
     const cur = points[i]!;
+    if (cur.pathSegmentId !== prev.pathSegmentId) continue;
     const d = DistanceUtil.getDistance(prev.latitude, prev.longitude, cur.latitude, cur.longitude);
     const t = (cur.createdAt.getTime() - prev.createdAt.getTime()) / 1000;
     const v = Math.max(cur.speed, t > 0 && d > 0 ? d / t : 0);
@@ -90,6 +94,7 @@ const sampleStepM = 50;
  * Highest and lowest altitude, climb and decline over the points, preferring
  * the model altitude. A slow sport whose track is not calibrated yet sums its
  * climb over anchors at least 50 m apart, so GPS noise on a walk does not pile up.
+ * Nothing is climbed from one segment to the next (across a pause).
  */
 export function recomputeElevationStats(
   points: readonly TrackPoint[],
@@ -104,7 +109,10 @@ export function recomputeElevationStats(
   let anchor = 0;
   points.forEach((p, i) => {
     const h = p.demAltitude ?? p.altitude;
-    if (i > 0) {
+    if (i > 0 && p.pathSegmentId !== points[i - 1]!.pathSegmentId) {
+      anchor = i;
+      acc = 0;
+    } else if (i > 0) {
       const prev = points[i - 1]!;
       acc += DistanceUtil.getDistance(prev.latitude, prev.longitude, p.latitude, p.longitude);
       let delta: number | null = null;

@@ -261,6 +261,22 @@ describe('TrackEditorSaveService', () => {
     ).toBe(duration);
   });
 
+  it('recounts no way across a pause: each later segment begins afresh', () => {
+    const at = (i: number, segmentId: number) => ({
+      id: i,
+      latitude: 30,
+      longitude: 120,
+      altitude: 10,
+      demAltitude: null,
+      speed: 1,
+      time: new Date(Date.UTC(2024, 4, 1, 0, 0, i)),
+      seq: i + 1,
+      segmentId,
+    });
+    const input = TrackEditorSaveService.buildStatsInput([at(0, 7), at(1, 7), at(2, 9), at(3, 9), at(4, 12)]);
+    expect(input.map((p) => p.newSegment === true)).toEqual([false, false, true, false, true]);
+  });
+
   it('takes a real activity out of the statistics when it becomes imported', async () => {
     const { row, state } = await open(0);
     state.setMetaField(MetaField.trackType, 1);

@@ -75,14 +75,16 @@ export class TrackEditorSaveService {
     return (await countsRecording(db.trackDao, points, hashes, row.id)) ? alreadyCounted : null;
   }
 
+  /** The points as the statistics worker reads them; a change of segment adds no way (a pause). */
   static buildStatsInput(points: readonly EditorPoint[]): StatisticsPointMap[] {
-    return points.map((p) => ({
+    return points.map((p, i) => ({
       latitude: p.latitude,
       longitude: p.longitude,
       altitude: p.altitude,
       demAltitude: p.demAltitude,
       speed: p.speed,
       createdAt: Math.floor(p.time.getTime()),
+      ...(i > 0 && p.segmentId !== points[i - 1]!.segmentId && { newSegment: true }),
     }));
   }
 
