@@ -177,6 +177,11 @@ describe('figures of the page', () => {
     expect(distinctTrackName(track({ pathName }))).toBe(title);
   });
 
+  it('writes the altitudes in whole metres, as the range bar and the chart do', () => {
+    const [altitudes] = detailFigureRows(track({ maxAltitude: 61.78, minAltitude: 49.9, climb: 11.86 }), {});
+    expect(altitudes!.map((f) => f.value)).toEqual(['11.86', expect.any(String), '62', '50']);
+  });
+
   it('an official route shows "--" for its unknown altitudes and times, without the range bar', () => {
     const route = buildOfficialUserPath(
       { routeId: 'r1', name: '梧桐山', kmlFile: 'r1.kml', distanceKm: 8 },

@@ -13,7 +13,7 @@ import { CalorieCalculator } from '../../tools/calorie_calculator';
 import { DistanceUtil, roundHalfAwayFromZero } from '../../tools/distance_util';
 import { NumberUtil } from '../../tools/number_util';
 import { TimeUtil } from '../../tools/time_util';
-import { trackMetresText } from '../../tools/track_figure_text';
+import { trackAltitudeText, trackMetresText } from '../../tools/track_figure_text';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -177,7 +177,7 @@ export function trackTimeText(path: UserPath, seconds: number): string {
 export function detailFigureRows(path: UserPath, fallback: Partial<FallbackSpeeds>): DetailFigure[][] {
   const n = (v: number) => NumberUtil.double2String(v);
   const t = (s: number) => trackTimeText(path, s);
-  const altitude = (v: number) => (hasKnownAltitudes(path) ? n(v) : '--');
+  const altitude = (v: number) => (hasKnownAltitudes(path) ? trackAltitudeText(v) : '--');
   return [
     [
       {
