@@ -10,6 +10,7 @@ import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
 import { openApp, shotAtBothSizes } from './support/app_page';
 import { chromiumForTests, launchChromium } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
+import { exportRowAsGpx } from './support/track_rows';
 
 const chromiumPath = chromiumForTests();
 const run = promisify(execFile);
@@ -191,14 +192,7 @@ describe.skipIf(!chromiumPath)('a track file shared in from another app', () => 
 
     // Exported as GPX from its row and shared back: the file holds the filled values, not
     // the moment of the import and 0 m, so the second import shows the same figures.
-    await rows.first().getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '下载' }).click();
-    await page.getByText('GPX格式').click();
-    await page.getByText('轨迹已导出到系统下载目录').waitFor({ timeout: 20_000 });
-    const downloads = join(host.dataDir, 'downloads');
-    const exported = readdirSync(downloads).filter((n) => n.endsWith('.gpx'));
-    expect(exported).toHaveLength(1);
-    await host.shareFile(join(downloads, exported[0]!));
+    await host.shareFile(await exportRowAsGpx(page, rows.first(), host.dataDir));
     await importThroughDialog(page, '缺数据的步行');
     expect(storedTracks(host).map((t) => t.point_num)).toEqual([30, 30]);
     await page.evaluate(() => window.__osmer!.screens!.open('path_list'));

@@ -1,4 +1,7 @@
-import type { Page } from 'playwright-core';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { waitForMapIdle } from './map_session';
 
 /**
@@ -36,4 +39,16 @@ export async function startTrackNavigation(page: Page, trackName: string): Promi
   await page.getByText('路线预览', { exact: true }).waitFor();
   await page.getByRole('button', { name: '开始导航' }).click();
   await page.getByText('导航中', { exact: true }).waitFor({ timeout: 20_000 });
+}
+
+/** The row's 更多 › 下载 › GPX格式: the one file in the phone's downloads, its path. */
+export async function exportRowAsGpx(page: Page, row: Locator, dataDir: string): Promise<string> {
+  await row.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '下载' }).click();
+  await page.getByText('GPX格式').click();
+  await page.getByText('轨迹已导出到系统下载目录').waitFor({ timeout: 20_000 });
+  const downloads = join(dataDir, 'downloads');
+  const exported = readdirSync(downloads).filter((n) => n.endsWith('.gpx'));
+  expect(exported).toHaveLength(1);
+  return join(downloads, exported[0]!);
 }

@@ -27,6 +27,12 @@ export class OfflineMapsChangedEvent {}
 /** Local tracks or their cloud state changed through synchronisation or an outside import. */
 export class TrackSyncChangedEvent {}
 
+/**
+ * A track row of the local store was created, changed or removed: what the statistics
+ * and the lists of tracks read may have changed.
+ */
+export class TrackLibraryChangedEvent {}
+
 /** The track editor saved a track. */
 export class PathSaveEvent {}
 

@@ -21,6 +21,8 @@ import { openScreen, usePreloadScreens, type ScreenName } from '../core/navigati
 import { UserProfileService as LocalProfileStore } from '../database/user_profile_service';
 import { IAuthService } from '../features/auth/application/auth_service';
 import { AccountTheme } from '../features/auth/presentation/widgets/account_page_parts';
+import { eventBus } from '../eventbus/bus';
+import { TrackLibraryChangedEvent } from '../eventbus/events';
 import { StatisticsService } from '../services/statistics_service';
 import { useBuildContext } from '../widgets/navigator';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -92,6 +94,7 @@ export function ProfilePage() {
       openEditor: (onLogout) => openScreen(context.navigator, 'profile_editor', { authService, onLogout }),
       openLogin: (onLoginSuccess) => openScreen(context.navigator, 'login', { authService, onLoginSuccess }),
       showSnackBar,
+      onTracksChanged: (listener) => eventBus.on(TrackLibraryChangedEvent).listen(() => listener()),
     });
   });
   usePreloadScreens(entryScreens);

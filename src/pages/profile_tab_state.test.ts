@@ -27,6 +27,8 @@ const defaultProfile = (changes: Partial<UserProfile> = {}) =>
   }) as unknown as UserProfile;
 
 function tab(signedIn: { phone?: string | null } | null, profile: UserProfile | null = defaultProfile()) {
+  const changeListeners: (() => void)[] = [];
+  let readings = 0;
   const auth = new AuthServiceStub();
   if (signedIn) {
     auth.currentUser = new User('1', '山友', new Date(0), 'active', signedIn.phone ?? null);
@@ -37,7 +39,11 @@ function tab(signedIn: { phone?: string | null } | null, profile: UserProfile | 
   const stats: MonthlyStats[] = [{ ...zero, totalActivities: 3, totalDistance: 12.34, totalDuration: 5400 }];
   const state = new ProfileTabState({
     authService: auth,
-    monthlyStats: async () => stats[0]!,
+    monthlyStats: async () => {
+      readings += 1;
+      await Promise.resolve();
+      return stats[0]!;
+    },
     localProfile: async () => profile,
     openEditor: async (onLogout) => {
       opened.push('editor');
@@ -48,9 +54,14 @@ function tab(signedIn: { phone?: string | null } | null, profile: UserProfile | 
       onLoginSuccess();
     },
     showSnackBar: (t) => snacks.push(t),
+    onTracksChanged: (listener) => {
+      changeListeners.push(listener);
+      return { cancel: () => changeListeners.splice(changeListeners.indexOf(listener), 1) };
+    },
     now: () => new Date('2026-06-01T00:00:00'),
   });
-  return { state, auth, snacks, opened, stats };
+  const tracksChanged = () => changeListeners.forEach((l) => l());
+  return { state, auth, snacks, opened, stats, tracksChanged, readings: () => readings };
 }
 
 describe('ProfileTabState', () => {
@@ -82,6 +93,24 @@ describe('ProfileTabState', () => {
     stats[0] = zero;
     await state.loadData();
     expect(state.figures).toEqual(['0', '0.0', '0.0']);
+  });
+
+  it("reads this month's figures again when the stored tracks change, once for a burst of changes", async () => {
+    const { state, stats, tracksChanged, readings } = tab(null);
+    await state.start();
+    expect(state.figures[0]).toBe('3');
+    stats[0] = { ...zero, totalActivities: 4, totalDistance: 13.1, totalDuration: 6000 };
+    const before = readings();
+    tracksChanged();
+    tracksChanged();
+    tracksChanged();
+    await state.refreshStats();
+    expect(state.figures).toEqual(['4', '13.1', '1.7']);
+    // The first change reads, the two during that reading end in one more.
+    expect(readings() - before).toBe(2);
+    state.dispose();
+    tracksChanged();
+    expect(readings() - before).toBe(2);
   });
 
   it('follows the auth states; login and logout from the pages it opens switch it at once', async () => {

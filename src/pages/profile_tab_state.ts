@@ -15,6 +15,8 @@ export interface ProfileTabDeps {
   readonly openEditor: (onLogout: () => void) => Promise<unknown>;
   readonly openLogin: (onLoginSuccess: () => void) => Promise<unknown>;
   readonly showSnackBar: (text: string, options: { durationMs: number; backgroundColor: string }) => void;
+  /** Calls the listener whenever a stored track was added, changed or removed. */
+  readonly onTracksChanged?: (listener: () => void) => StreamSubscription;
   readonly now?: () => Date;
 }
 
@@ -30,6 +32,10 @@ export interface ProfileTabSnapshot {
 /** The "我的" tab: who is using the app, this month's figures, and the menus. */
 export class ProfileTabState extends StateStore<ProfileTabSnapshot> {
   private _subscription: StreamSubscription | null = null;
+  private _tracksSubscription: StreamSubscription | null = null;
+  /** The figures' reading under way, and whether the tracks changed since it began. */
+  private _statsReading: Promise<void> | null = null;
+  private _statsStale = false;
 
   constructor(private readonly _deps: ProfileTabDeps) {
     const auth = _deps.authService;
@@ -46,7 +52,34 @@ export class ProfileTabState extends StateStore<ProfileTabSnapshot> {
     this._subscription = this._deps.authService.authStateStream.listen((state) => {
       if (!this.disposed) this.patch({ loggedIn: state === AuthState.authenticated });
     });
+    this._tracksSubscription = this._deps.onTracksChanged?.(() => void this.refreshStats()) ?? null;
     return this.loadData();
+  }
+
+  /**
+   * Reads this month's figures again after the tracks changed. Changes that come while
+   * a reading runs (a recording writes its figures every few seconds) end in one more
+   * reading, never in one a change.
+   */
+  refreshStats(): Promise<void> {
+    if (this._statsReading !== null) {
+      this._statsStale = true;
+      return this._statsReading;
+    }
+    const read = async () => {
+      do {
+        this._statsStale = false;
+        try {
+          const stats = await this._deps.monthlyStats();
+          if (!this.disposed) this.patch({ stats });
+        } catch {
+          // The figures shown stay until the next change reads them.
+        }
+      } while (this._statsStale && !this.disposed);
+      this._statsReading = null;
+    };
+    this._statsReading = read();
+    return this._statsReading;
   }
 
   async loadData(): Promise<void> {
@@ -122,6 +155,7 @@ export class ProfileTabState extends StateStore<ProfileTabSnapshot> {
 
   override dispose(): void {
     this._subscription?.cancel();
+    this._tracksSubscription?.cancel();
     super.dispose();
   }
 }

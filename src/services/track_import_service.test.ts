@@ -687,6 +687,26 @@ describe('TrackImportService of a signed file whose recording is in the library'
     },
   );
 
+  // The editor's save of a deletion clears no signature here (a recording has none) but
+  // changes the points' hash: the walk is still the one the export holds.
+  it.each([
+    ['the first and the last point', [0, 3]],
+    ['two points in the middle', [1, 2]],
+  ])(
+    'keeps the export shared back outside the statistics after %s of the walk were deleted',
+    async (_, at) => {
+      const walk = await recordedWalk();
+      const file = await exportOf(walk, FileFormat.gpx);
+      const points = await db.trackDao.getTrackPointsByUserPathId(walk.id);
+      await db.trackDao.deleteTrackPointsByIds(at.map((i) => points[i]!.id));
+      for (const currentUserId of ['u-1', null]) {
+        const copy = await service.importTrackFile('回传', file, TrackType.realActivity, { currentUserId });
+        expect(copy).toMatchObject({ trackType: TrackType.imported.value, includeInStats: false });
+      }
+      expect(await counted()).toBe(1);
+    },
+  );
+
   it('brings a recording no longer in the library back as a real activity, once', async () => {
     const walk = await recordedWalk();
     const file = await exportOf(walk, FileFormat.gpx);

@@ -190,8 +190,10 @@ describe('RecordPathHelper session', () => {
     expect(row.endTime).not.toBeNull();
     expect(row.restDuration).toBe(59);
     expect(row.distance).toBeGreaterThan(150);
-    expect(row.pointNum).toBe(RecordPathHelper.acceptedSegmentPointCount);
     const points = await dao.getTrackPointsByUserPathId(track!.id);
+    expect(row.pointNum).toBe(points.length);
+    // No fix came after the resume: no segment was begun for one.
+    expect(await dao.getPathSegmentsByUserPathId(track!.id)).toHaveLength(1);
     expect(points.map((p) => p.pointIndex)).toEqual(points.map((_, i) => i));
     expect(points[0]!.qualityFlag).toBe(1);
   });
@@ -465,7 +467,7 @@ describe('RecordPathHelper end to end', () => {
     RecordPathHelper.pauseRecord();
     vi.setSystemTime(start + 90_000);
     RecordPathHelper.restartRecord();
-    await feed(130, () => position(340)); // 70 s after the last point: kept under relaxed checks
+    await feed(130, () => position(340)); // 70 s after the last point, 40 m on: a new segment's first
     await feed(135, () => position(360));
     await feed(140, () => position(380));
     await feed(145, () => position(480)); // held when the recording stops, then written by the stop step
@@ -479,10 +481,15 @@ describe('RecordPathHelper end to end', () => {
     expect(calls).toEqual(['save']);
 
     const segments = await dao.getPathSegmentsByUserPathId(track!.id);
-    expect(segments.map((s) => s.segmentIndex)).toEqual([0]);
     const points = await dao.getTrackPointsByUserPathId(track!.id);
+    // The resume began a segment: the fixes after the pause start afresh, as a walk's first.
+    expect(segments.map((s) => s.segmentIndex)).toEqual([0, 1]);
+    expect(points.map((p) => segments.findIndex((s) => s.id === p.pathSegmentId))).toEqual([
+      ...Array<number>(10).fill(0),
+      ...Array<number>(4).fill(1),
+    ]);
     expect(points.map((p) => p.pointIndex)).toEqual(points.map((_, i) => i));
-    expect(points.map((p) => p.qualityFlag)).toEqual([1, 0, 0, 0, 0, 0, 0, 0, 5, 0, 2, 0, 0, 4]);
+    expect(points.map((p) => p.qualityFlag)).toEqual([1, 0, 0, 0, 0, 0, 0, 0, 5, 0, 1, 0, 0, 4]);
     expect(points.map((p) => (p.createdAt.getTime() - start) / 1000)).toEqual([
       10, 15, 20, 25, 30, 35, 40, 50, 55, 60, 130, 135, 140, 145,
     ]);
@@ -499,31 +506,23 @@ describe('RecordPathHelper end to end', () => {
     let stored = 0;
     for (let i = 1; i < points.length; i++) {
       const [a, b] = [points[i - 1]!, points[i]!];
+      if (a.pathSegmentId !== b.pathSegmentId) continue;
       stored += DistanceUtil.getDistance(a.latitude, a.longitude, b.latitude, b.longitude);
     }
+    // The 40 m walked while paused are no part of the distance.
     expect(row.distance).toBe(stored);
-    expect(row.distance).toBeGreaterThan(470);
-    expect(row.distance).toBeLessThan(490);
-    // Moving time: each interval with a moving speed at either end (40 + 5 + 5 + 5 + 5 + 5 s), and
-    // the 70 s across the pause only for the time its ground takes at half the speed.
-    const [beforePause, afterPause] = [points[9]!, points[10]!];
-    const acrossPause =
-      (2 *
-        DistanceUtil.getDistance(
-          beforePause.latitude,
-          beforePause.longitude,
-          afterPause.latitude,
-          afterPause.longitude,
-        )) /
-      4;
-    expect(acrossPause).toBeLessThan(25);
-    expect(row.averageSpeed).toBeCloseTo(row.distance / Math.trunc(65 + acrossPause), 9);
+    expect(row.distance).toBeGreaterThan(430);
+    expect(row.distance).toBeLessThan(450);
+    // Moving time: each interval with a moving speed at either end (40 + 5 + 5 + 5 + 5 + 5 s);
+    // the 70 s across the pause count none.
+    expect(row.averageSpeed).toBeCloseTo(row.distance / 65, 9);
     expect(row).toMatchObject({
       motionStatus: 0,
       pointNum: 14,
       duration: 150,
       restDuration: 30,
-      climb: 24,
+      // 15 m before the pause and 7 m after it; none across it.
+      climb: 22,
       decline: 0,
       maxAltitude: 124,
       minAltitude: 100,
@@ -542,12 +541,12 @@ describe('RecordPathHelper end to end', () => {
       'skip spikePending',
       'accept normal',
       'accept normal',
-      'acceptDegraded degradedRetention',
+      'accept firstPoint',
       'accept normal',
       'accept normal',
       'skip spikePending',
     ]);
-    expect(log).toContain('[TrackPointGate]|demote=false|dPrev=');
+    expect(log).toContain('RecordPathHelper: 暂停后继续，新轨迹段 #1');
     expect(log).toContain('RecordPathHelper: 停止终裁——pending 点按降级补写（qualityFlag=4）');
     expect(printed.some((l) => l.startsWith('TrackPointFilter: 突刺确认-丢弃 pending'))).toBe(true);
     expect(printed.some((l) => l.startsWith('TrackPointFilter: 突刺确认-真实移动'))).toBe(true);

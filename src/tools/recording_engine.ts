@@ -328,10 +328,33 @@ export class RecordingEngine {
     this._closeOpenPause();
     this._currentStatus = RecordStatus.recording;
     this._fireAndLog(() => this._dao.updateUserPathMotionStatus(id, 1));
+    this._fireAndLog(() => this._intake.runExclusive(() => this._beginSegmentAfterPause(id)));
     void this._deps.monitor().start();
     this._fireAndLog(() => this._startGnssObservabilityIfEnabled());
     this.controlLocationStreamByRecordStatus(this._currentStatus);
     return this._currentStatus;
+  }
+
+  /**
+   * The fixes after a pause go into a segment of their own, judged as the first of a
+   * walk: the user may have gone on meanwhile (walked, taken a bus), and the straight
+   * line across the pause is no way he was timed on. The point the filter still held
+   * from before the pause ends the segment before, with the stop step's checks. A
+   * segment without a point yet simply goes on.
+   */
+  private async _beginSegmentAfterPause(id: number): Promise<void> {
+    await this._stopVerdictOnPending();
+    const intake = this._intake;
+    if (intake.currentSegmentPoints.length === 0 || this._currentUserPathId !== id) return;
+    const dao = this._dao;
+    intake.beginSegment(async () => {
+      const segments = await dao.getPathSegmentsByUserPathId(id);
+      const index = segments.reduce((m, s) => Math.max(m, s.segmentIndex + 1), 0);
+      this._deps.log(`RecordPathHelper: 暂停后继续，新轨迹段 #${index}`);
+      return (await dao.createPathSegment(index, id)).id;
+    });
+    this._segmentPointsComplete = true;
+    this.filter.reset();
   }
 
   /** Seconds paused so far, the open pause included. */
@@ -490,8 +513,10 @@ export class RecordingEngine {
       this._deps.log(`RecordPathHelper: 停止终裁——pending 点未过闸丢弃（${reason}）`);
       return;
     }
+    const segmentId = await intake.segmentForPoint();
+    if (segmentId === null) return;
     await this._dao.createTrackPoint(
-      intake.segmentId,
+      segmentId,
       intake.nextPointIndex,
       pending.latitude,
       pending.longitude,
@@ -627,6 +652,8 @@ export class RecordingEngine {
       const dao = this._dao;
       const points: StatisticsPointMap[] = [];
       for (const segment of await dao.getPathSegmentsByUserPathId(id)) {
+        // Each resume begins a segment: the way across a pause is none the user is timed on.
+        let newSegment = points.length > 0;
         for (const p of await dao.getTrackPointsByPathSegmentId(segment.id)) {
           points.push({
             latitude: p.latitude,
@@ -635,7 +662,9 @@ export class RecordingEngine {
             demAltitude: p.demAltitude,
             speed: p.speed,
             createdAt: p.createdAt.getTime(),
+            ...(newSegment && { newSegment }),
           });
+          newSegment = false;
         }
       }
       const elapsed = Math.max(0, wholeSeconds(this._deps.now() - track.startTime.getTime()));

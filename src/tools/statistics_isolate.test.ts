@@ -90,6 +90,39 @@ describe('statistics figures', () => {
     expect(run(pts).netMovingTime).toBe(20);
   });
 
+  // Walking at 1 m/s, a point every 10 m, paused at 20 m while going on 171 m and 9 m up in
+  // 60 s, then resumed.
+  it.each([
+    ['each fix', false, 2, 11],
+    ['every 25 m', true, 0, 10],
+  ])(
+    'adds no way, climb or moving time across a pause, comparing elevation at %s',
+    (_, sampled, climb, hopClimb) => {
+      const degPerM = 360 / (2 * Math.PI * 6378137);
+      const walk = [
+        [0, 0, 100],
+        [10, 10, 100.5],
+        [20, 20, 101],
+        [191, 80, 110],
+        [201, 90, 110.5],
+        [211, 100, 111],
+      ].map(([m, s, altitude]) => ({
+        latitude: 30 + m! * degPerM,
+        longitude: 114,
+        altitude: altitude!,
+        speed: 1,
+        createdAt: 1_700_000_000_000 + s! * 1000,
+      }));
+      const paused = walk.map((p, i) => (i === 3 ? { ...p, newSegment: true } : p));
+      const request = { useDistanceSampling: sampled, sampleDistance: 25 };
+      expect(run(paused, request)).toMatchObject({ climb, netMovingTime: 40 });
+      expect(run(paused, request).totalDistance).toBeCloseTo(40, 6);
+      // Without the segment's mark the hop is part of the walk.
+      expect(run(walk, request)).toMatchObject({ climb: hopClimb, netMovingTime: 100 });
+      expect(run(walk, request).totalDistance).toBeCloseTo(211, 6);
+    },
+  );
+
   it('truncates 1999 ms of moving time to 1 s', () => {
     const pts = line(2, 1, () => ({ speed: 1 }));
     pts[1]!.createdAt = pts[0]!.createdAt + 1999;

@@ -14,6 +14,12 @@ export interface StatisticsPointMap {
   demAltitude?: number | null;
   speed?: number | null;
   createdAt: number;
+  /**
+   * The first point of a segment after the first (the recording was paused before it, or
+   * the file split its track there): the straight line from the point before is no way
+   * the user went, and adds no distance, climb, descent or moving time.
+   */
+  newSegment?: boolean;
 }
 
 export interface StatisticsRequest {
@@ -155,8 +161,10 @@ export function calculateStatisticsInIsolate(request: StatisticsRequest): Statis
         if (e < minAltitude) minAltitude = e;
       }
       if (speed !== null && speed > maxSpeed) maxSpeed = speed;
-      if (i === 0) {
+      if (i === 0 || map.newSegment === true) {
         sampledElevation = e;
+        sampleAcc = 0;
+        recent.length = 0;
       } else {
         const d = DistanceUtil.getDistance(prevLat, prevLon, lat, lon);
         sampleAcc += d;

@@ -11,6 +11,8 @@ import { TrackPointsCompanion } from '../tables/track_points';
 import { getAveragePace, getTypeIcon, getTypeName } from '../tables/user_path_extensions';
 import { UserPath, UserPathsCompanion } from '../tables/user_paths';
 import type { TrackDao } from './track_dao';
+import { eventBus } from '../../eventbus/bus';
+import { TrackLibraryChangedEvent } from '../../eventbus/events';
 
 let tp: TestPlatform;
 let db: AppDatabase;
@@ -443,6 +445,41 @@ describe('deleting', () => {
     expect(await dao.deleteEmptyPathSegments(a.path.id)).toBe(2);
     expect((await dao.getPathSegmentsByUserPathId(a.path.id)).map((s) => s.segmentIndex)).toEqual([0]);
     expect(await dao.getPathSegmentsByUserPathId(b.path.id)).toHaveLength(1);
+  });
+});
+
+describe('change notices', () => {
+  /** How many notices `write` gives, once the bus delivered them. */
+  async function noticesOf(write: (id: number) => Promise<unknown>): Promise<number> {
+    const row = await track();
+    let notices = 0;
+    const subscription = eventBus.on(TrackLibraryChangedEvent).listen(() => (notices += 1));
+    try {
+      await write(row.id);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return notices;
+    } finally {
+      subscription.cancel();
+    }
+  }
+
+  it.each([
+    ['a new track', () => track()],
+    ['its figures', (id: number) => dao.updateUserPathStatistics(id, { distance: 800 })],
+    ['its end', (id: number) => dao.updateUserPathEndTime(id, addSeconds(t0, 60))],
+    ['a pause', (id: number) => dao.updateUserPathMotionStatus(id, 2)],
+    ['its kind', (id: number) => dao.updateUserPathTypeInfo(id, null, false, 1)],
+    ['its signature check', (id: number) => dao.updateTrackSignatureStatus(id, true, 0)],
+    ['the whole row', async (id: number) => dao.updateUserPath(await dao.getUserPathById(id))],
+    ['a move to the bin', (id: number) => dao.softDeleteUserPath(id)],
+    ['its removal', (id: number) => dao.deleteUserPath(id)],
+  ])('tells the app of %s once', async (_, write) => {
+    expect(await noticesOf(write)).toBe(1);
+  });
+
+  it('tells nothing of a sync mark or of a track that was not there', async () => {
+    expect(await noticesOf((id) => dao.markTrackSynced(id, 'c-1'))).toBe(0);
+    expect(await noticesOf(() => dao.deleteUserPath(9999))).toBe(0);
   });
 });
 

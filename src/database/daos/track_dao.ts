@@ -5,6 +5,8 @@
  */
 import type { SqlValue } from '@ports';
 
+import { eventBus } from '../../eventbus/bus';
+import { TrackLibraryChangedEvent } from '../../eventbus/events';
 import { DatabaseAccessor } from '../database_accessor';
 import { externalActivityIndexStatement } from '../migrations';
 import { selectTrackPointsInOrder } from './track_points_in_order';
@@ -211,6 +213,20 @@ export class TrackDao extends DatabaseAccessor {
     return updateRecords(this._executor, this.userPaths, record, where(`"id" = ?`, id));
   }
 
+  /**
+   * Tells the app a track row changed in what the statistics and lists read. Inside a
+   * transaction a listener's reads wait for its end, so they see the committed rows.
+   */
+  private _changed(): void {
+    eventBus.fire(new TrackLibraryChangedEvent());
+  }
+
+  /** A change of a track's figures, times, kind or state, told to the app once written. */
+  private async _updateTrackAndTell(id: number, record: UserPathsCompanion): Promise<void> {
+    await this._updateTrack(id, record);
+    this._changed();
+  }
+
   // ---------------------------------------------------------------- creating
 
   async createUserPath(
@@ -227,6 +243,7 @@ export class TrackDao extends DatabaseAccessor {
       userId: options.userId ?? null,
     });
     const id = await insertRecord(this._executor, this.userPaths, record);
+    this._changed();
     return this.getUserPathById(id);
   }
 
@@ -546,16 +563,18 @@ export class TrackDao extends DatabaseAccessor {
   /** Writes the whole row back (every column as the row holds it); true when a row was replaced. */
   async updateUserPath(row: UserPath): Promise<boolean> {
     await this._ensureUserPathsCompatibilityColumnsExist();
-    return replaceRecord(this._executor, this.userPaths, row);
+    const replaced = await replaceRecord(this._executor, this.userPaths, row);
+    this._changed();
+    return replaced;
   }
 
   async updateUserPathStatistics(id: number, stats: UserPathStatistics): Promise<void> {
     await this._ensureUserPathsCompatibilityColumnsExist();
-    await this._updateTrack(id, new UserPathsCompanion(given({ ...stats })));
+    await this._updateTrackAndTell(id, new UserPathsCompanion(given({ ...stats })));
   }
 
   async updateUserPathEndTime(id: number, endTime: Date): Promise<void> {
-    await this._updateTrack(id, new UserPathsCompanion({ endTime }));
+    await this._updateTrackAndTell(id, new UserPathsCompanion({ endTime }));
   }
 
   /**
@@ -567,7 +586,7 @@ export class TrackDao extends DatabaseAccessor {
     motionStatus: number,
     options: { lastPause?: Date | null; endTime?: Date } = {},
   ): Promise<void> {
-    await this._updateTrack(
+    await this._updateTrackAndTell(
       id,
       new UserPathsCompanion({
         motionStatus,
@@ -578,7 +597,7 @@ export class TrackDao extends DatabaseAccessor {
   }
 
   async updateUserPathExtendedInfo(id: number, info: UserPathExtendedInfo): Promise<void> {
-    await this._updateTrack(id, new UserPathsCompanion(given({ ...info })));
+    await this._updateTrackAndTell(id, new UserPathsCompanion(given({ ...info })));
   }
 
   async updateUserPathTypeInfo(
@@ -590,7 +609,7 @@ export class TrackDao extends DatabaseAccessor {
   ): Promise<void> {
     await this._ensureUserPathsCompatibilityColumnsExist();
     const { description, ...rest } = extras;
-    await this._updateTrack(
+    await this._updateTrackAndTell(
       id,
       new UserPathsCompanion({
         dataSource,
@@ -619,8 +638,8 @@ export class TrackDao extends DatabaseAccessor {
   }
 
   /** Removes the track with its segments and their points in one transaction; returns 0 or 1. */
-  deleteUserPath(id: number): Promise<number> {
-    return this._executor.transaction(async (tx) => {
+  async deleteUserPath(id: number): Promise<number> {
+    const deleted = await this._executor.transaction(async (tx) => {
       await tx.execute(
         'DELETE FROM "track_points" WHERE "path_segment_id" IN (SELECT "id" FROM "path_segments" WHERE "user_path_id" = ?)',
         [id],
@@ -628,6 +647,8 @@ export class TrackDao extends DatabaseAccessor {
       await tx.execute('DELETE FROM "path_segments" WHERE "user_path_id" = ?', [id]);
       return deleteRecords(tx, this.userPaths, where('"id" = ?', id));
     });
+    if (deleted > 0) this._changed();
+    return deleted;
   }
 
   /**
@@ -712,7 +733,7 @@ export class TrackDao extends DatabaseAccessor {
   }
 
   async updateTrackSignatureStatus(id: number, includeInStats: boolean, trackType: number): Promise<void> {
-    await this._updateTrack(
+    await this._updateTrackAndTell(
       id,
       new UserPathsCompanion({ trackType, includeInStats, pendingRevalidation: false }),
     );

@@ -26,12 +26,12 @@ const t0 = new Date(2024, 4, 1, 7, 5, 9);
 function point(
   i: number,
   s: number,
-  o: Partial<{ lat: number; alt: number; speed: number; dem: number | null }> = {},
+  o: Partial<{ lat: number; alt: number; speed: number; dem: number | null; segment: number }> = {},
 ) {
   return new TrackPoint({
     id: i + 1,
     token: `p${i}`,
-    pathSegmentId: 1,
+    pathSegmentId: o.segment ?? 1,
     latitude: o.lat ?? 30 + i * 0.0001,
     longitude: 120,
     altitude: o.alt ?? 100,
@@ -102,6 +102,23 @@ describe('elevation figures', () => {
     expect(recomputeElevationStats(noisy, { type: 3, elevationCalibratedAt: t0 }).climb).toBe(10);
   });
 
+  it('climbs nothing and goes no way across a pause, from one segment to the next', () => {
+    // Paused at 102 m, resumed 20 m higher and 0.001° (111 m) further on.
+    const walk = [
+      point(0, 0, { alt: 100 }),
+      point(1, 10, { alt: 102 }),
+      point(11, 80, { alt: 122, segment: 2 }),
+      point(12, 90, { alt: 125, segment: 2 }),
+    ];
+    expect(recomputeElevationStats(walk, { type: 1, elevationCalibratedAt: null })).toEqual({
+      maxAltitude: 125,
+      minAltitude: 100,
+      climb: 5,
+      decline: 0,
+    });
+    expect(fallbackSpeeds(walk).avgKmh).toBeCloseTo((22 / 20) * 3.6, 6);
+  });
+
   it('prefers the model altitude and gives zeros without points', () => {
     const figures = recomputeElevationStats([point(0, 0, { alt: 50, dem: 900 }), point(1, 5, { alt: 60 })], {
       type: 1,
@@ -158,6 +175,11 @@ describe('figures of the page', () => {
     [' 晨跑 ', '晨跑'],
   ])('name %j shows title %j', (pathName, title) => {
     expect(distinctTrackName(track({ pathName }))).toBe(title);
+  });
+
+  it('writes the altitudes in whole metres, as the range bar and the chart do', () => {
+    const [altitudes] = detailFigureRows(track({ maxAltitude: 61.78, minAltitude: 49.9, climb: 11.86 }), {});
+    expect(altitudes!.map((f) => f.value)).toEqual(['11.86', expect.any(String), '62', '50']);
   });
 
   it('an official route shows "--" for its unknown altitudes and times, without the range bar', () => {

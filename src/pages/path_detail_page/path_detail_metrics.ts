@@ -14,7 +14,7 @@ import { CalorieCalculator } from '../../tools/calorie_calculator';
 import { DistanceUtil, roundHalfAwayFromZero } from '../../tools/distance_util';
 import { NumberUtil } from '../../tools/number_util';
 import { TimeUtil } from '../../tools/time_util';
-import { trackMetresText } from '../../tools/track_figure_text';
+import { trackAltitudeText, trackMetresText } from '../../tools/track_figure_text';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -56,10 +56,13 @@ const movingSpeedMps = 0.5;
 /**
  * Average moving speed and top speed from the stored points, for rows that
  * carry none. A pair counts as moving above 0.5 m/s; its time is added in whole
- * seconds. Distance is added for every pair, moving or not.
+ * seconds. Distance is added for every pair, moving or not, but for a pair that
+ * spans two segments (a pause), which counts for nothing.
  */
 export function fallbackSpeeds(
-  points: readonly Pick<TrackPoint, 'latitude' | 'longitude' | 'speed' | 'createdAt'>[],
+  points: readonly (Pick<TrackPoint, 'latitude' | 'longitude' | 'speed' | 'createdAt'> & {
+    readonly pathSegmentId?: number;
+  })[],
 ): FallbackSpeeds {
   if (points.length < 2) return { avgKmh: 0, maxKmh: 0 };
   let top = 0;
@@ -68,6 +71,7 @@ export function fallbackSpeeds(
   for (let i = 1; i < points.length; i++) {
     const prev = points[i - 1]!;
     const cur = points[i]!;
+    if (cur.pathSegmentId !== prev.pathSegmentId) continue;
     const d = DistanceUtil.getDistance(prev.latitude, prev.longitude, cur.latitude, cur.longitude);
     const t = (cur.createdAt.getTime() - prev.createdAt.getTime()) / 1000;
     const v = Math.max(cur.speed, t > 0 && d > 0 ? d / t : 0);
@@ -91,6 +95,7 @@ const sampleStepM = 50;
  * Highest and lowest altitude, climb and decline over the points, preferring
  * the model altitude. A slow sport whose track is not calibrated yet sums its
  * climb over anchors at least 50 m apart, so GPS noise on a walk does not pile up.
+ * Nothing is climbed from one segment to the next (across a pause).
  */
 export function recomputeElevationStats(
   points: readonly TrackPoint[],
@@ -105,7 +110,10 @@ export function recomputeElevationStats(
   let anchor = 0;
   points.forEach((p, i) => {
     const h = p.demAltitude ?? p.altitude;
-    if (i > 0) {
+    if (i > 0 && p.pathSegmentId !== points[i - 1]!.pathSegmentId) {
+      anchor = i;
+      acc = 0;
+    } else if (i > 0) {
       const prev = points[i - 1]!;
       acc += DistanceUtil.getDistance(prev.latitude, prev.longitude, p.latitude, p.longitude);
       let delta: number | null = null;
@@ -168,7 +176,7 @@ export function trackTimeText(path: UserPath, seconds: number): string {
 export function detailFigureRows(path: UserPath, fallback: Partial<FallbackSpeeds>): DetailFigure[][] {
   const n = (v: number) => NumberUtil.double2String(v);
   const t = (s: number) => trackTimeText(path, s);
-  const altitude = (v: number) => (hasKnownAltitudes(path) ? n(v) : '--');
+  const altitude = (v: number) => (hasKnownAltitudes(path) ? trackAltitudeText(v) : '--');
   return [
     [
       {

@@ -24,8 +24,7 @@ import { framingCamera } from '../../services/map_track_renderer';
 import type { UserPath } from '../../database/tables/user_paths';
 import { getTypeIcon, getTypeName } from '../../database/tables/user_path_extensions';
 import { CalorieCalculator } from '../../tools/calorie_calculator';
-import { trackKmText } from '../../tools/track_figure_text';
-import { roundHalfAwayFromZero } from '../../tools/distance_util';
+import { trackAltitudeText, trackKmText } from '../../tools/track_figure_text';
 import { assetUrl } from '../../widgets/asset_image';
 import { openScreen, usePreloadScreens } from '../../core/navigation/screen_table';
 import { closeRoute, useBuildContext, type BuildContext } from '../../widgets/navigator';
@@ -498,7 +497,7 @@ function AltitudeRange({ min, max }: { min: number; max: number }) {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 1.5 }} data-testid="altitude-range">
       <Typography sx={{ color: '#2E7D32', fontSize: 12 }}>低</Typography>
       {mark('#2E7D32')}
-      <Typography sx={{ fontSize: 12, color: '#424242' }}>{roundHalfAwayFromZero(min)}m</Typography>
+      <Typography sx={{ fontSize: 12, color: '#424242' }}>{trackAltitudeText(min)}m</Typography>
       <Box
         sx={{
           flex: 1,
@@ -507,7 +506,7 @@ function AltitudeRange({ min, max }: { min: number; max: number }) {
           background: 'linear-gradient(90deg, #43A047, #FFB300, #F4511E, #E53935)',
         }}
       />
-      <Typography sx={{ fontSize: 12, color: '#424242' }}>{roundHalfAwayFromZero(max)}m</Typography>
+      <Typography sx={{ fontSize: 12, color: '#424242' }}>{trackAltitudeText(max)}m</Typography>
       {mark('#E53935')}
       <Typography sx={{ color: '#E53935', fontSize: 12 }}>高</Typography>
     </Box>

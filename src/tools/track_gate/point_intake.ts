@@ -207,6 +207,8 @@ export class PointIntake {
   /** The first and the latest fix passed over as standing lie this far apart: a rest. */
   static readonly restMs = 60_000;
   private _tail: Promise<void> = Promise.resolve();
+  /** Makes the segment the next stored point begins (after a pause); null while the current one goes on. */
+  private _openSegment: (() => Promise<number>) | null = null;
   /** The last write failed: the user was told, and is told again when a write succeeds. */
   private _storeFailing = false;
   private readonly _now: () => number;
@@ -239,6 +241,7 @@ export class PointIntake {
 
   /** Fresh gate state for a new or restored session (the held points are set by the caller). */
   resetSession(): void {
+    this._openSegment = null;
     this.lastAcceptedPointTime = null;
     this.lastPlatformFeedMs = 0;
     this.kinematicRejectStreak = 0;
@@ -273,6 +276,34 @@ export class PointIntake {
       this._deps.print(`RecordPathHelper: 采点处理失败: ${String(e)}`);
     });
     return this._tail;
+  }
+
+  /**
+   * The next point stored begins a segment that `open` makes (and answers the id of):
+   * the fixes after a pause are judged afresh, as a walk's first, with no point held.
+   * No segment is made until a point is stored in it.
+   */
+  beginSegment(open: () => Promise<number>): void {
+    this.currentSegmentPoints = [];
+    this.resetSession();
+    this._openSegment = open;
+  }
+
+  /** The segment the next point is stored in, made first where one is to begin. */
+  async segmentForPoint(): Promise<number | null> {
+    const open = this._openSegment;
+    if (open !== null) {
+      this.segmentId = await open();
+      this._openSegment = null;
+    }
+    return this.segmentId;
+  }
+
+  /** Runs `step` once every queued intake has ended, before any fix queued after it. */
+  runExclusive(step: () => Promise<void>): Promise<void> {
+    const run = this._tail.then(step);
+    this._tail = run.catch(() => {});
+    return run;
   }
 
   /** Resolves when every queued intake has ended. */
@@ -738,9 +769,10 @@ export class PointIntake {
 
     const writer = d.writer();
     try {
-      if (writer === null || this.segmentId === null) throw new Error('no track store');
+      const segmentId = writer === null ? null : await this.segmentForPoint();
+      if (writer === null || segmentId === null) throw new Error('no track store');
       await writer.createTrackPoint({
-        pathSegmentId: this.segmentId,
+        pathSegmentId: segmentId,
         pointIndex: this.nextPointIndex,
         latitude: point.latitude,
         longitude: point.longitude,

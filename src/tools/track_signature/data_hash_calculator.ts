@@ -21,11 +21,15 @@ function scaled(degrees: number): string {
 
 export const DataHashCalculator = {
   calculateDataHash(points: readonly TrackPointData[]): string {
-    const parts: string[] = [];
-    for (const p of points) {
-      const seconds = Math.floor(p.timestamp.getTime() / 1000);
-      parts.push(`${scaled(p.longitude)},${scaled(p.latitude)},${seconds};`);
-    }
-    return bytesToHex(sha256(utf8ToBytes(parts.join(''))));
+    return bytesToHex(sha256(utf8ToBytes(points.map(DataHashCalculator.pointKey).join(''))));
+  },
+
+  /**
+   * One point as the hash reads it: its position to about 0.1 m and its whole second.
+   * Two points with one key are the same fix as far as a signature can tell.
+   */
+  pointKey(p: TrackPointData): string {
+    const seconds = Math.floor(p.timestamp.getTime() / 1000);
+    return `${scaled(p.longitude)},${scaled(p.latitude)},${seconds};`;
   },
 };

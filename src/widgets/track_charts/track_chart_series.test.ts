@@ -141,11 +141,13 @@ describe('texts', () => {
   });
 
   it('writes the figures of each tab', () => {
-    expect(summaryFigures('elevation', [1234.9, -3.7]).map((f) => f.value)).toEqual([
-      '1234m',
-      '-3m',
-      '1238m',
+    // Whole metres, halves away from zero, as every altitude text of a track.
+    expect(summaryFigures('elevation', [1234.5, -3.5]).map((f) => f.value)).toEqual([
+      '1235m',
+      '-4m',
+      '1239m',
     ]);
+    expect(summaryFigures('elevation', [61.78, 49.9]).map((f) => f.value)).toEqual(['62m', '50m', '12m']);
     expect(summaryFigures('elevation', [100, 104]).map((f) => f.value)).toEqual(['104m', '100m', '10m']);
     expect(summaryFigures('speed', [10, 12.5, 15]).map((f) => f.value)).toEqual([
       '15km/h',

@@ -6,6 +6,7 @@
 import { DistanceUtil, roundHalfAwayFromZero } from '../../tools/distance_util';
 import { NumberUtil } from '../../tools/number_util';
 import { formatPace } from '../../tools/pace_format';
+import { trackAltitudeMetres } from '../../tools/track_figure_text';
 
 /** The fields of a stored point the charts read (a `TrackPoint` has them all). */
 export interface ChartPoint {
@@ -158,12 +159,16 @@ export function summaryFigures(tab: ChartTab, ys: readonly number[]): Figure[] {
   if (!e) return [];
   const kmh = (v: number) => `${NumberUtil.double2String(v)}km/h`;
   switch (tab) {
-    case 'elevation':
+    case 'elevation': {
+      // Whole metres as the page's other altitude figures read them; the difference of
+      // the two texts, so the three agree.
+      const [max, min] = [trackAltitudeMetres(e.max) ?? 0, trackAltitudeMetres(e.min) ?? 0];
       return [
-        { label: '最高海拔', value: `${Math.trunc(e.max)}m`, icon: 'up' },
-        { label: '最低海拔', value: `${Math.trunc(e.min)}m`, icon: 'down' },
-        { label: '海拔差', value: `${Math.trunc(Math.max(e.max - e.min, 10))}m`, icon: 'trend' },
+        { label: '最高海拔', value: `${max}m`, icon: 'up' },
+        { label: '最低海拔', value: `${min}m`, icon: 'down' },
+        { label: '海拔差', value: `${Math.max(max - min, 10)}m`, icon: 'trend' },
       ];
+    }
     case 'speed':
       return [
         { label: '最高速度', value: kmh(e.max), icon: 'speed' },

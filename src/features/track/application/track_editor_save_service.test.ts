@@ -114,14 +114,14 @@ describe('TrackEditorSaveService', () => {
   });
 
   // A recording of 02:19 with 20 s of pauses that began 5 s before its first fix and ended 7 s
-  // after its last: deleting points keeps every recorded figure and moves only the end a
-  // deleted point stood at.
+  // after its last, a fix a second: deleting points moves only the end a deleted point stood
+  // at, and the total time with it; the rest time and the steps stay.
   it.each([
-    ['one point in the middle', [4], null, null, 9],
-    ['the first two points', [0, 1], 2, null, 8],
-    ['the last point', [9], null, 8, 9],
-    ['points at both ends', [0, 1, 9], 2, 8, 7],
-  ])('deleting %s', async (_, deleted, startAt, endAt, left) => {
+    ['one point in the middle', [4], null, null, 9, 139],
+    ['the first two points', [0, 1], 2, null, 8, 139 - 7],
+    ['the last point', [9], null, 8, 9, 139 - 8],
+    ['points at both ends', [0, 1, 9], 2, 8, 7, 139 - 7 - 8],
+  ])('deleting %s', async (_, deleted, startAt, endAt, left, duration) => {
     const { row, state } = await open();
     const startTime = new Date(row.startTime.getTime() - 5000);
     const endTime = new Date(row.endTime!.getTime() + 7000);
@@ -138,7 +138,7 @@ describe('TrackEditorSaveService', () => {
     expect(after).toMatchObject({
       startTime: startAt === null ? startTime : times[startAt],
       endTime: endAt === null ? endTime : times[endAt],
-      duration: 139,
+      duration,
       restDuration: 20,
       steps: 240,
       localContentRev: 2,
@@ -222,10 +222,20 @@ describe('TrackEditorSaveService', () => {
     expect((await db.trackDao.getUserPathById(row.id)).trackType).toBe(saved);
   });
 
-  it('keeps a copy of a recording the statistics count out of them', async () => {
+  // The same walk: the counted recording, or the copy, may have lost points in an edit since.
+  it.each([
+    ['a copy of a recording the statistics count', [], []],
+    ['a copy from before two points of the counted recording were deleted', [0, 9], []],
+    ['a copy from before points in the middle were deleted', [4, 5], []],
+    ['a copy that lost points the counted recording keeps', [], [3]],
+  ])('keeps %s out of them', async (_, deletedFromCounted, deletedFromCopy) => {
     const counted = await seedTrack(db, { trackType: 0, points: 10 });
     await db.trackDao.updateUserPath(counted.copyWith({ includeInStats: true }));
+    const pointIds = async (id: number, at: number[]) =>
+      (await db.trackDao.getTrackPointsByUserPathId(id)).filter((_, i) => at.includes(i)).map((p) => p.id);
+    await db.trackDao.deleteTrackPointsByIds(await pointIds(counted.id, deletedFromCounted));
     const { row, state } = await open(1);
+    await db.trackDao.deleteTrackPointsByIds(await pointIds(row.id, deletedFromCopy));
     await db.trackDao.updateUserPath(
       (await db.trackDao.getUserPathById(row.id)).copyWith({ signatureJson: null, includeInStats: false }),
     );
@@ -236,6 +246,56 @@ describe('TrackEditorSaveService', () => {
     await db.trackDao.deleteUserPath(counted.id);
     expect((await save(state, row.id)).success).toBe(true);
     expect(await db.trackDao.getUserPathById(row.id)).toMatchObject({ trackType: 0, includeInStats: true });
+  });
+
+  it('may count a recording of its own over the same time whose fixes are another walk', async () => {
+    const other = await seedTrack(db, { trackType: 0, points: 10 });
+    await db.trackDao.updateUserPath(other.copyWith({ includeInStats: true }));
+    for (const p of await db.trackDao.getTrackPointsByUserPathId(other.id))
+      await db.trackDao.deleteTrackPointsByIds([p.id]);
+    const segment = (await db.trackDao.getPathSegmentsByUserPathId(other.id))[0]!;
+    await db.trackDao.createTrackPoint(segment.id, 0, 31, 121, 5, 1, other.startTime, 4, 0);
+    const { row, state } = await open(1);
+    await db.trackDao.updateUserPath(
+      (await db.trackDao.getUserPathById(row.id)).copyWith({ signatureJson: null }),
+    );
+    state.setMetaField(MetaField.trackType, 0);
+    expect((await save(state, row.id)).success).toBe(true);
+  });
+
+  it.each([
+    ['nothing cut', null, null, 139],
+    ['8 s cut at the start', 8, null, 131],
+    ['20 s cut at both ends', 10, 10, 119],
+    ['more cut than the time moved', 60, 60, 20],
+  ])('a save with %s leaves the total time', (_, startCut, endCut, duration) => {
+    const startTime = new Date('2024-05-01T08:00:00Z');
+    const endTime = new Date(startTime.getTime() + 139_000);
+    const at = (base: Date, s: number | null, sign: number) =>
+      s === null ? null : new Date(base.getTime() + sign * s * 1000);
+    expect(
+      TrackEditorSaveService.movedDuration(
+        { duration: 139, restDuration: 20, startTime, endTime },
+        at(startTime, startCut, 1),
+        at(endTime, endCut, -1),
+      ),
+    ).toBe(duration);
+  });
+
+  it('recounts no way across a pause: each later segment begins afresh', () => {
+    const at = (i: number, segmentId: number) => ({
+      id: i,
+      latitude: 30,
+      longitude: 120,
+      altitude: 10,
+      demAltitude: null,
+      speed: 1,
+      time: new Date(Date.UTC(2024, 4, 1, 0, 0, i)),
+      seq: i + 1,
+      segmentId,
+    });
+    const input = TrackEditorSaveService.buildStatsInput([at(0, 7), at(1, 7), at(2, 9), at(3, 9), at(4, 12)]);
+    expect(input.map((p) => p.newSegment === true)).toEqual([false, false, true, false, true]);
   });
 
   it('takes a real activity out of the statistics when it becomes imported', async () => {

@@ -76,14 +76,16 @@ export class TrackEditorSaveService {
     return (await countsRecording(db.trackDao, points, hashes, row.id)) ? alreadyCounted : null;
   }
 
+  /** The points as the statistics worker reads them; a change of segment adds no way (a pause). */
   static buildStatsInput(points: readonly EditorPoint[]): StatisticsPointMap[] {
-    return points.map((p) => ({
+    return points.map((p, i) => ({
       latitude: p.latitude,
       longitude: p.longitude,
       altitude: p.altitude,
       demAltitude: p.demAltitude,
       speed: p.speed,
       createdAt: Math.floor(p.time.getTime()),
+      ...(i > 0 && p.segmentId !== points[i - 1]!.segmentId && { newSegment: true }),
     }));
   }
 
@@ -138,6 +140,22 @@ export class TrackEditorSaveService {
       }),
       ...keepsNoAltitude,
     };
+  }
+
+  /**
+   * The total time once the start or the end moved: shorter by the time cut at either end,
+   * never shorter than the rest time, which no cut at an end changes.
+   */
+  static movedDuration(
+    row: Pick<UserPath, 'duration' | 'restDuration' | 'startTime' | 'endTime'>,
+    newStart: Date | null,
+    newEnd: Date | null,
+  ): number {
+    if (newStart === null && newEnd === null) return row.duration;
+    const cutMs =
+      (newStart === null ? 0 : newStart.getTime() - row.startTime.getTime()) +
+      (newEnd === null || row.endTime === null ? 0 : row.endTime.getTime() - newEnd.getTime());
+    return Math.max(row.restDuration, 0, row.duration - Math.round(cutMs / 1000));
   }
 
   /** Whether a save recounts the statistics: points were deleted or the sport changed. */
@@ -196,8 +214,8 @@ export class TrackEditorSaveService {
         pointsChanged ||
         (await this._db.appSettingDao.getSetting(`${contentConflictKeyPrefix}${trackId}`)) !== null;
       // The recording's start and end lie outside its fixes (the first fix comes a moment after
-      // the start), so they move only when a point at that end goes; the durations were measured
-      // by the recording and no deletion changes them.
+      // the start), so they move only when a point at that end goes, and the total time moves
+      // with them; the rest time was measured by the recording and stays.
       const loaded = draft.points;
       const cutAtStart = loaded.length > 0 && draft.deletedIds.has(loaded[0]!.id);
       const cutAtEnd = loaded.length > 0 && draft.deletedIds.has(loaded[loaded.length - 1]!.id);
@@ -241,6 +259,7 @@ export class TrackEditorSaveService {
             updatedAt: new Date(),
             startTime: newStart ?? fresh.startTime,
             endTime: newEnd ?? fresh.endTime,
+            duration: TrackEditorSaveService.movedDuration(fresh, newStart, newEnd),
           }),
         );
       });

@@ -94,6 +94,8 @@ export interface EditorPoint {
   readonly time: Date;
   /** 1-based place in the track as loaded; shown as "#" and the number. */
   readonly seq: number;
+  /** The stored segment the point belongs to; none counts as one segment with its neighbours. */
+  readonly segmentId?: number;
 }
 
 export class EditorDraft {

@@ -56,9 +56,15 @@ describe('TrackRevalidationService', () => {
         [1, false],
       ],
     ],
+    ['beside the recording it was exported from, edited since', 'edited', [[1, false]]],
   ])('counts the walk of a copy imported signed out %s once', async (_, recorded, verdicts) => {
     // The same points at the same seconds as every other seeded track.
-    if (recorded) await seedTrack(db, { trackType: 0 });
+    if (recorded) {
+      const walk = await seedTrack(db, { trackType: 0 });
+      // The editor deleted its first and last points.
+      const points = await db.trackDao.getTrackPointsByUserPathId(walk.id);
+      if (recorded === 'edited') await db.trackDao.deleteTrackPointsByIds([points[0]!.id, points.at(-1)!.id]);
+    }
     const copies = recorded ? [await pending('u1', 10)] : [await pending('u1', 10), await pending('u1', 10)];
     await new TrackRevalidationService(db.trackDao).revalidatePendingTracks('u1');
     const rows = await Promise.all(copies.map((id) => db.trackDao.getUserPathById(id)));

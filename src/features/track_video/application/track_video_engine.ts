@@ -312,6 +312,7 @@ export class TrackVideoEngine {
         track.recordedDistanceMeters,
         track.recordedAverageSpeedMps,
         track.recordedClimbMeters,
+        track.recordedMovingSeconds,
       );
       this.canvasFrame.value = idleCanvasFrame;
     }

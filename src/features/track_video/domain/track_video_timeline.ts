@@ -181,6 +181,7 @@ export class TrackVideoTimeline {
     recordedDistanceMeters?: number | null,
     recordedAverageSpeedMps?: number | null,
     recordedClimbMeters?: number | null,
+    recordedMovingSeconds?: number | null,
   ): TrackVideoTimeline {
     const kept = rawPoints.filter((p) => finite(p.lat) && finite(p.lng));
     if (kept.length < 2) {
@@ -200,6 +201,15 @@ export class TrackVideoTimeline {
     const expected = TrackVideoTimeline.computeExpectedTotalDurationSeconds(cameraMode, renderMode, body);
 
     const samples = resampleEquidistant(points, distances, length, count);
+    // The clock ends at the moving time the track's page shows: the points' own times
+    // leave out the pauses between segments, but not the moments before the first fix
+    // or the rests the recording timed within a segment.
+    const moving = optional(recordedMovingSeconds);
+    const pointsEnd = samples.at(-1)!.elapsedSeconds;
+    if (moving !== undefined && moving > 0 && pointsEnd > 0) {
+      for (const sample of samples) sample.elapsedSeconds *= moving / pointsEnd;
+      samples.at(-1)!.elapsedSeconds = moving;
+    }
     let openingBearing = 0;
     if (length > 0.000001) {
       if (cameraMode === TrackVideoCameraMode.dynamicFollow) {

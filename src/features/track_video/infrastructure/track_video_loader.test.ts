@@ -3,6 +3,7 @@ import type { AppDatabase } from '../../../database/app_database';
 import type { TrackPoint } from '../../../database/tables/track_points';
 import { useTestDatabase } from '../../../database/test_support';
 import { storeTrack } from '../../../database/daos/track_dao_test_support';
+import { TrackVideoHudFormat } from '../domain/track_video_hud_snapshot';
 import { TrackVideoCameraMode, TrackVideoRenderMode } from '../domain/track_video_options';
 import { officialRouteAssetName, TrackVideoLoader, type TrackVideoLoaderDeps } from './track_video_loader';
 
@@ -42,6 +43,29 @@ describe('TrackVideoLoader', () => {
     expect(result.track!.pointCount).toBe(5);
     expect(result.track!.rawPoints.map((p) => p.elapsedSeconds)).toEqual([0, 5, 10, 15, 20]);
     expect(result.track!.timeline.samples.length).toBeGreaterThanOrEqual(300);
+  });
+
+  it("stands the clock still over a pause and ends it at the page's moving time", async () => {
+    // Five points 5 s apart, then a 60 s pause, then three more: 4:30 in all, 1:00 of it rest.
+    const stored = await storeTrack(db.trackDao, { points: 5 });
+    const dao = db.trackDao;
+    const segment = await dao.createPathSegment(1, stored.id);
+    const after = stored.startTime.getTime() + 20_000 + 60_000;
+    await dao.createImportedTrackPoints(
+      segment.id,
+      [0, 1, 2].map((i) => ({
+        latitude: 30.27 + i * 0.0005,
+        longitude: 120.14,
+        altitude: 10,
+        createdAt: new Date(after + i * 5000),
+      })),
+    );
+    const track = stored.copyWith({ duration: 270, restDuration: 60 });
+    const loaded = (await loader().loader.load(cam, canvas, track, null, track.id)).track!;
+    expect(loaded.rawPoints.map((p) => p.elapsedSeconds)).toEqual([0, 5, 10, 15, 20, 20, 25, 30]);
+    expect(loaded.recordedMovingSeconds).toBe(210);
+    const last = loaded.timeline.sampleAt(loaded.timeline.bodyDurationMs).hud;
+    expect(TrackVideoHudFormat.elapsedTrackDuration(last)).toBe('00:03:30');
   });
 
   it.each([1, 2])('refuses a track in motion status %s', async (status) => {

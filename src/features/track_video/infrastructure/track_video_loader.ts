@@ -19,6 +19,8 @@ export interface TrackVideoLoadedTrack {
   readonly recordedDistanceMeters?: number;
   readonly recordedAverageSpeedMps?: number;
   readonly recordedClimbMeters?: number;
+  /** The moving time the track's page shows (total less rest), where the row has one. */
+  readonly recordedMovingSeconds?: number;
   readonly weightKg?: number;
   readonly timeline: TrackVideoTimeline;
 }
@@ -81,6 +83,7 @@ export class TrackVideoLoader {
         recordedDistanceMeters?: number;
         recordedAverageSpeedMps?: number;
         recordedClimbMeters?: number;
+        recordedMovingSeconds?: number;
         weightKg?: number;
       } = {};
       if (track) {
@@ -88,6 +91,8 @@ export class TrackVideoLoader {
         if (track.distance > 0) stats.recordedDistanceMeters = track.distance;
         if (finite(track.averageSpeed)) stats.recordedAverageSpeedMps = track.averageSpeed;
         if (finite(track.climb)) stats.recordedClimbMeters = track.climb;
+        const moving = track.duration - track.restDuration;
+        if (track.duration > 0 && moving > 0) stats.recordedMovingSeconds = moving;
       }
       const weight = await this._loadCurrentUserWeightKg();
       if (weight !== undefined) stats.weightKg = weight;
@@ -101,6 +106,7 @@ export class TrackVideoLoader {
         stats.recordedDistanceMeters,
         stats.recordedAverageSpeedMps,
         stats.recordedClimbMeters,
+        stats.recordedMovingSeconds,
       );
       return {
         track: {
@@ -122,15 +128,22 @@ export class TrackVideoLoader {
     }
   }
 
+  /**
+   * The stored points, each timed from the first with the pauses between segments left
+   * out: the replay's clock stands still where the recording did.
+   */
   private async _loadDatabasePoints(trackId: number): Promise<TrackVideoRawPoint[]> {
     const rows = await this._deps.getTrackPoints(trackId);
     if (rows.length === 0) return [];
-    const origin = rows[0]!.createdAt.getTime();
-    return rows.map((p) => {
+    let paused = 0;
+    return rows.map((p, i) => {
+      const before = rows[i - 1];
+      if (before !== undefined && before.pathSegmentId !== p.pathSegmentId)
+        paused += Math.max(0, p.createdAt.getTime() - before.createdAt.getTime());
       const point: { -readonly [K in keyof TrackVideoRawPoint]: TrackVideoRawPoint[K] } = {
         lat: p.latitude,
         lng: p.longitude,
-        elapsedSeconds: Math.round(p.createdAt.getTime() - origin) / 1000,
+        elapsedSeconds: Math.round(p.createdAt.getTime() - rows[0]!.createdAt.getTime() - paused) / 1000,
       };
       if (TrackVideoTimeline.isValidAltitude(p.altitude)) point.altitude = p.altitude;
       if (finite(p.speed) && p.speed > 0) point.speedMps = p.speed;

@@ -149,6 +149,7 @@ export class TrackEditorPageState extends StateStore<TrackEditorPageSnapshot> {
         speed: p.speed,
         time: p.createdAt,
         seq: i + 1,
+        segmentId: p.pathSegmentId,
       }));
       const meta = new TrackMetaDraft(
         name,

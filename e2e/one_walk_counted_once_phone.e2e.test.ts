@@ -1,0 +1,3 @@
+import { oneWalkCountedOnce } from './support/one_walk_counted_once';
+
+oneWalkCountedOnce('phone');
