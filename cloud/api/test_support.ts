@@ -38,7 +38,7 @@ export interface Reply {
 
 export async function openTestCloud(
   dataDir = mkdtempSync(join(tmpdir(), 'osmer-cloud-')),
-  options: Pick<CloudApiOptions, 'trackContentEndpoint' | 'teams' | 'uploadPace' | 'log'> = {},
+  options: Pick<CloudApiOptions, 'trackContentEndpoint' | 'teams' | 'bodyPace' | 'paceClock' | 'log'> = {},
 ): Promise<TestCloud> {
   const clock = {
     now: Date.UTC(2026, 5, 1, 2, 0, 0),

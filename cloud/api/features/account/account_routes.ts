@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ApiFailure, ok } from '../../envelope';
 import { AccountCodes } from './account_codes';
-import { requireAccount } from './authenticate';
+import { signedIn } from './authenticate';
 import { LoginLock, lockMessage } from './login_lock';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import type { TokenService } from './tokens';
@@ -184,14 +184,15 @@ export function accountRoutes(ctx: CloudContext, tokens: TokenService): FastifyP
       },
     );
 
-    const signedIn = { preHandler: requireAccount(tokens) };
+    // A profile's texts and at most 50 photo addresses of up to 2048 characters.
+    const account = signedIn(tokens, 128 * 1024);
 
-    app.post('/auth/logout', signedIn, async (request) => {
+    app.post('/auth/logout', account, async (request) => {
       tokens.revokeSession(request.account!.sessionId);
       return ok(null, '已退出登录');
     });
 
-    app.get('/users/me', signedIn, async (request) => ok(userJson(users.byId(request.account!.userId)!)));
+    app.get('/users/me', account, async (request) => ok(userJson(users.byId(request.account!.userId)!)));
 
     app.patch<{
       Body: {
@@ -201,7 +202,7 @@ export function accountRoutes(ctx: CloudContext, tokens: TokenService): FastifyP
         gender?: string | number;
         photoWall?: string[];
       };
-    }>('/users/me', { ...signedIn, schema: profileSchema }, async (request) => {
+    }>('/users/me', { ...account, schema: profileSchema }, async (request) => {
       const given = request.body;
       const change: ProfileChange = {};
       if (given.nickname !== undefined) {

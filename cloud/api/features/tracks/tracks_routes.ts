@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ApiFailure, ok } from '../../envelope';
 import { pagingProperties, readPaging } from '../../paging';
-import { requireAccount } from '../account/authenticate';
+import { signedIn } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 import { storedNamePattern } from '../upload/file_kinds';
 import { latitude, longitude, wholeNumber } from '../../json_ranges';
@@ -30,6 +30,8 @@ const failure = (name: keyof typeof TrackCodes, status = 200, data: unknown = nu
 export const maxPageSize = 50;
 export const maxOverviewPoints = 500;
 export const maxTitleLength = 128;
+/** What a track's create, copy, change or content body may carry. */
+export const trackBodyLimit = 256 * 1024;
 
 export interface TrackRoutesOptions {
   /** False answers the content endpoints with 404, as a server without them (probe tests). */
@@ -243,7 +245,9 @@ export function trackRoutes(
         .run(row);
     };
     const newId = () => randomBytes(12).toString('hex');
-    const auth = { preHandler: requireAccount(tokens) };
+    // A track's points go up as an uploaded file: a body carries the file's address, its figures
+    // and at most `maxOverviewPoints` overview points (about 100 bytes each), whatever the track's size.
+    const auth = signedIn(tokens, trackBodyLimit);
 
     app.get<{ Querystring: { page?: number; pageSize?: number; trackType?: number; status?: string } }>(
       '/tracks/mine',
