@@ -14,7 +14,7 @@ import { ApiFailure, ok } from '../../envelope';
 import { pagingProperties, readPaging } from '../../paging';
 import { signedIn } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
-import { storedNamePattern } from '../upload/file_kinds';
+import { ownUploadAt, uploadUrl } from '../upload/own_uploads';
 import { latitude, longitude, wholeNumber } from '../../json_ranges';
 
 export const TrackCodes = {
@@ -181,8 +181,7 @@ export function trackRoutes(
 ): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     const contentOn = options.contentEndpoint !== false;
-    const fileUrlOf = (row: TrackRow): string =>
-      `${ctx.publicOrigin()}${app.prefix}/files/track/${row.upload_name}`;
+    const fileUrlOf = (row: TrackRow): string => uploadUrl(ctx, app.prefix, 'track', row.upload_name);
     const nowIso = () => new Date(ctx.now()).toISOString();
 
     const byId = (id: string): TrackRow | undefined =>
@@ -196,23 +195,11 @@ export function trackRoutes(
       return row;
     };
 
-    /** The stored name of the caller's own upload of category track behind a URL. */
+    /** The caller's own upload of category track behind a URL (the track keeps only its name). */
     const ownUpload = (url: string, userId: number): { name: string; original: string } => {
-      let name: string | undefined;
-      try {
-        const m = /\/files\/track\/([^/]+)$/.exec(new URL(url).pathname);
-        name = m?.[1];
-      } catch {
-        name = undefined;
-      }
-      if (!name || !new RegExp(storedNamePattern).test(name)) throw failure('badFile');
-      const row = ctx.db
-        .prepare(
-          "SELECT name, original_name FROM uploads WHERE name = ? AND category = 'track' AND user_id = ?",
-        )
-        .get(name, userId) as { name: string; original_name: string } | undefined;
-      if (!row) throw failure('badFile');
-      return { name: row.name, original: row.original_name };
+      const upload = ownUploadAt(ctx, app.prefix, url, userId, ['track'], { anyOrigin: true });
+      if (!upload) throw failure('badFile');
+      return upload;
     };
 
     const toJson = (row: TrackRow): Body => ({

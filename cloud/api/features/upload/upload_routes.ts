@@ -25,6 +25,7 @@ import {
   uploadCategories,
   type UploadCategory,
 } from './file_kinds';
+import { uploadUrl } from './own_uploads';
 import { orphanSweeper } from './upload_sweep';
 import {
   defaultBodyPace,
@@ -189,7 +190,7 @@ export function uploadRoutes(
             new Date(ctx.now()).toISOString(),
           );
         void sweep();
-        const url = `${ctx.publicOrigin()}${app.prefix}/files/${category}/${name}`;
+        const url = uploadUrl(ctx, app.prefix, category, name);
         return ok({ url, name, category: category, size, contentType: kind.contentType });
       } catch (error) {
         throw asUploadFailure(error);
