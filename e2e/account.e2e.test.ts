@@ -122,6 +122,23 @@ describe.skipIf(!chromiumPath)('account, as a user would', () => {
     await page.getByText('头像修改成功').waitFor();
     const avatarSrc = () => page.getByTestId('auth.profile-avatar').locator('img').getAttribute('src');
     await expect.poll(avatarSrc).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+
+    // Two photos on the wall: the second save carries the first back beside the new one, and
+    // the cloud takes both as this account's own uploads.
+    const cloudImages = page.locator('img[src^="http://127.0.0.1:"]');
+    for (const count of [2, 3]) {
+      await page.getByRole('button', { name: '添加照片' }).click();
+      const wallChooser = page.waitForEvent('filechooser');
+      await page.getByText('添加照片', { exact: true }).click();
+      await (await wallChooser).setFiles(avatarFile());
+      await button('确认').click();
+      await expect.poll(() => cloudImages.count()).toBe(count);
+    }
+    await expect
+      .poll(() =>
+        cloudImages.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true, true]);
     await shot(page, 'account_profile_editor');
     await button('退出登录').scrollIntoViewIfNeeded();
     await shot(page, 'account_profile_editor_end');

@@ -13,13 +13,14 @@ import { ApiFailure, CommonCodes, fail, sendFailure } from './envelope';
 import { accountRoutes } from './features/account/account_routes';
 import { activityRoutes } from './features/activities/activities_routes';
 import { appUpdateRoutes } from './features/app_update/app_update_routes';
+import { checksAccount, unauthenticatedBodyLimit } from './features/account/authenticate';
 import { TokenService } from './features/account/tokens';
 import { routeClockRoutes } from './features/route_clock/route_clock_routes';
 import { summitRoutes } from './features/summit/summit_routes';
 import { poiRoutes } from './features/poi/poi_routes';
 import { teamRoutes, teamTrackReader, type TeamRoutesOptions } from './features/teams/teams_routes';
 import { trackRoutes } from './features/tracks/tracks_routes';
-import { defaultUploadPace, uploadRoutes, type UploadPace } from './features/upload/upload_routes';
+import { uploadRoutes } from './features/upload/upload_routes';
 import { userSettingsRoutes } from './features/user_settings/user_settings_routes';
 import { litePlannerRoutes } from './features/lite_planner/lite_planner_routes';
 import { watchSyncRoutes } from './features/watch_sync/watch_sync_routes';
@@ -27,6 +28,8 @@ import { mapPlayRoutes } from './features/map_play/map_play_routes';
 import { migrations } from './migrations';
 import { loadOrCreateSigningKey } from './secret';
 import { keepPrivate, type KeptPath } from '../../platform/node/private_paths';
+import { defaultBodyPace, type BodyPace, type PaceClock } from '../../platform/node/body_pace';
+import { paceBodies } from '../stand_ins/paced_bodies';
 import {
   watchTokenKeyFileName,
   watchVendorSettingsFileName,
@@ -47,8 +50,13 @@ export interface CloudApiOptions {
   trackContentEndpoint?: boolean;
   /** The teams' timing rules (forced sharing before the meet-up deadline, failed joins). */
   teams?: TeamRoutesOptions;
-  /** How slowly an upload's body may come before it is dropped; default 30 s of nothing, or under 1 KiB a second. */
-  uploadPace?: Partial<UploadPace>;
+  /**
+   * How slowly a body (an upload's or any other) may come before it is dropped; default 30 s
+   * of nothing, or under 1 KiB a second after 30 s of grace, from its start or over its last minute.
+   */
+  bodyPace?: Partial<BodyPace>;
+  /** The body pace's clock (tests). */
+  paceClock?: PaceClock;
 }
 
 export interface CloudApi {
@@ -106,7 +114,8 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
 
   const app = Fastify({
     logger: false,
-    bodyLimit: 1024 * 1024,
+    // What a route takes unless it names more (only signed-in routes may, see below).
+    bodyLimit: unauthenticatedBodyLimit,
     // A connection that carries nothing for this long is closed: a client that stopped in the
     // middle of a request must not hold it for ever. Longer than any answer takes to make.
     connectionTimeout: 120_000,
@@ -127,6 +136,14 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
     }
   });
   app.decorateRequest('account', null);
+  // A route whose account is not checked before its body is read takes a small body, whatever it asks.
+  app.addHook('onRoute', (route) => {
+    if (!checksAccount(route.onRequest)) {
+      route.bodyLimit = Math.min(route.bodyLimit ?? unauthenticatedBodyLimit, unauthenticatedBodyLimit);
+    }
+  });
+  const pace = { ...defaultBodyPace, ...options.bodyPace };
+  paceBodies(app, pace, (line) => log(`[cloud] ${line}`), options.paceClock);
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof ApiFailure) return sendFailure(reply, error);
     const failure = error as { validation?: unknown; statusCode?: number; code?: string; message: string };
@@ -145,9 +162,7 @@ export async function buildCloudApi(options: CloudApiOptions): Promise<CloudApi>
 
   const tokens = new TokenService(context);
   await app.register(accountRoutes(context, tokens), { prefix: API_PREFIX });
-  await app.register(uploadRoutes(context, tokens, { ...defaultUploadPace, ...options.uploadPace }), {
-    prefix: API_PREFIX,
-  });
+  await app.register(uploadRoutes(context, tokens, pace, options.paceClock), { prefix: API_PREFIX });
   await app.register(summitRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(poiRoutes(context, tokens), { prefix: API_PREFIX });
   await app.register(userSettingsRoutes(context, tokens), { prefix: API_PREFIX });

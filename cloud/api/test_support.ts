@@ -38,7 +38,7 @@ export interface Reply {
 
 export async function openTestCloud(
   dataDir = mkdtempSync(join(tmpdir(), 'osmer-cloud-')),
-  options: Pick<CloudApiOptions, 'trackContentEndpoint' | 'teams' | 'uploadPace' | 'log'> = {},
+  options: Pick<CloudApiOptions, 'trackContentEndpoint' | 'teams' | 'bodyPace' | 'paceClock' | 'log'> = {},
 ): Promise<TestCloud> {
   const clock = {
     now: Date.UTC(2026, 5, 1, 2, 0, 0),
@@ -92,16 +92,17 @@ export async function registerUser(cloud: TestCloud, phone: string, password = '
   return reply.data;
 }
 
-/** Uploads a file of category "track" for the bearer; gives its URL. */
-export async function uploadTrackFile(
+/** Uploads a file of `category` for the bearer; gives its URL. */
+export async function uploadFile(
   cloud: TestCloud,
   token: string,
-  text: string,
-  name = 'a.gpx',
+  bytes: string | Uint8Array,
+  name: string,
+  category: string,
 ): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([text]), name);
-  form.append('category', 'track');
+  form.append('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), name);
+  form.append('category', category);
   const raw = await cloud.api.app.inject({
     method: 'POST',
     url: '/v1/upload',
@@ -111,6 +112,16 @@ export async function uploadTrackFile(
   const reply = raw.json();
   if (reply.code !== 0) throw new Error(`upload failed: ${reply.message}`);
   return reply.data.url as string;
+}
+
+/** Uploads a file of category "track" for the bearer; gives its URL. */
+export function uploadTrackFile(
+  cloud: TestCloud,
+  token: string,
+  text: string,
+  name = 'a.gpx',
+): Promise<string> {
+  return uploadFile(cloud, token, text, name, 'track');
 }
 
 /** A signed-in user made directly in the stand-in's tables (no SMS, no slow password hashing). */

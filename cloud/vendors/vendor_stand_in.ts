@@ -20,6 +20,8 @@ import {
   type WatchVendorId,
 } from '../api/features/watch_sync/watch_vendor_settings';
 import { pushRecent, setBounded } from '../stand_ins/bounded';
+import { paceBodies } from '../stand_ins/paced_bodies';
+import { defaultBodyPace, type BodyPace, type PaceClock } from '../../platform/node/body_pace';
 import { vendorOutings, type Outing } from './outings';
 import { vendorDialects } from './vendor_dialects';
 
@@ -37,6 +39,9 @@ export interface VendorStandInOptions {
   log?: (line: string) => void;
   /** Consent pages open at once (by default 1,000); past it the oldest stops working. */
   maxTickets?: number;
+  /** How slowly a form may come before it is dropped (see `BodyPace`), and the pace's clock (tests). */
+  bodyPace?: Partial<BodyPace>;
+  paceClock?: PaceClock;
 }
 
 export interface RunningVendorStandIn {
@@ -117,7 +122,14 @@ export async function startVendorStandIn(options: VendorStandInOptions): Promise
   const requests: string[] = [];
   const client = (): VendorClientSettings => loadWatchVendorSettings(settingsFile).vendors[vendor];
 
-  const app = Fastify({ logger: false });
+  // Its forms are a few fields: a consent's ticket, a code and its verifier, a token.
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 });
+  paceBodies(
+    app,
+    { ...defaultBodyPace, ...options.bodyPace },
+    (line) => log(`[${vendor}] ${line}`),
+    options.paceClock,
+  );
   await app.register(formbody);
   app.addHook('onRequest', async (request) => {
     pushRecent(requests, `${request.method} ${request.url.split('?')[0]}`, RECENT_REQUESTS);

@@ -1,10 +1,19 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './host';
 import { importChannelName } from './native_stand_ins';
-import { SHARE_PATH, shareControlFile, type ShareControl } from './share_in';
+import { steppedClock, slowClient } from '../node/testing_slow_body';
+import {
+  SHARE_PATH,
+  createControlEndpoint,
+  shareControlFile,
+  shareHandler,
+  type ShareControl,
+} from './share_in';
 import { connectTestPage } from './test_page';
 
 let root: string;
@@ -157,5 +166,71 @@ describe('sharing a file of this computer with the app', () => {
     await expect(page.http.request({ method: 'GET', url: h.url })).rejects.toMatchObject({
       code: 'http_refused',
     });
+  });
+});
+
+describe('the control endpoint reads a command', () => {
+  it.each([
+    ['a byte every 20 s', 0, /\(\d+ bytes in 3\d(\.\d)? s, under 1024 bytes a second\)/],
+    [
+      '60 KiB fast, then a byte every 20 s',
+      60 * 1024,
+      /\(\d+ bytes in the last 60 s, under 1024 bytes a second\)/,
+    ],
+    // Refused at once, and what follows is dropped at the same pace.
+    [
+      'a byte every 20 s without the secret',
+      0,
+      /\(\d+ bytes in 3\d(\.\d)? s, under 1024 bytes a second\)/,
+      'wrong',
+    ],
+  ])('and cuts one whose body sends %s', async (_label, fast, reason, secret = 'the-secret') => {
+    const clock = steppedClock();
+    const lines: string[] = [];
+    let cutAt = 0;
+    const shared: string[] = [];
+    const endpoint = createControlEndpoint({
+      secret: 'the-secret',
+      isAllowedHost: () => true,
+      log: (line) => {
+        lines.push(line);
+        cutAt = clock.now();
+      },
+      paceClock: clock,
+    });
+    endpoint.add(
+      SHARE_PATH,
+      shareHandler(
+        async (path) => (shared.push(path), path),
+        () => undefined,
+      ),
+    );
+    const server = createServer((req, res) => void endpoint.handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const sender = await slowClient((server.address() as AddressInfo).port, server);
+      await sender.send(
+        `POST ${SHARE_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${secret}\r\n` +
+          `Content-Length: ${fast + 1000}\r\n\r\n{"path":"/`,
+      );
+      await sender.send(Buffer.alloc(fast, 0x61));
+      for (let seconds = 0; !sender.closed && seconds < 600; seconds += 20) {
+        clock.advance(20_000);
+        await sender.send('a');
+      }
+      await sender.ended;
+      expect(sender.answer.startsWith('HTTP/1.1 403')).toBe(secret !== 'the-secret');
+      // 60 KiB would buy 90 s by the whole body's rate alone.
+      expect(cutAt / 1000).toBeCloseTo(fast === 0 ? 30 : 60, -1);
+      expect(lines).toEqual([
+        expect.stringMatching(
+          new RegExp(`^\\[control\\] ${SHARE_PATH}: body stalled ${reason.source}, dropped it$`),
+        ),
+      ]);
+      expect(shared).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

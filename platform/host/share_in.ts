@@ -14,6 +14,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { chmod, copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { defaultBodyPace, paceWatch, type BodyPace, type PaceClock } from '../node/body_pace';
 import type { NodePlatform } from '../node/index';
 import { privateFile, privateFolder } from '../node/sandbox';
 import { removeLeftovers } from './leftovers';
@@ -116,35 +117,56 @@ export interface ControlEndpointOptions {
   secret: string;
   isAllowedHost(host: string | undefined): boolean;
   log(line: string): void;
+  /** How slowly a command's body may come before it is dropped (see `BodyPace`), and the pace's clock (tests). */
+  pace?: BodyPace;
+  paceClock?: PaceClock;
 }
 
 /**
  * The request's body up to its limit. One over it is refused with 413: what remains is read
  * and dropped (the client gets the answer rather than a reset), and the connection closes.
+ * All of it, the dropped rest too, comes at the body pace or the connection is cut.
  */
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(
+  req: IncomingMessage,
+  onStall: (reason: string) => void,
+  pace: BodyPace,
+  clock?: PaceClock,
+  limit = maxRequestBytes,
+): Promise<string> {
   return new Promise((resolve, reject) => {
+    const watch = paceWatch(
+      pace,
+      (reason) => {
+        onStall(reason);
+        req.destroy(new Error(reason));
+      },
+      clock,
+    );
+    req.once('close', () => watch.stop());
     const tooLarge = (): void => reject(new ShareRefused(413, 'request too large', true));
-    if (Number(req.headers['content-length'] ?? 0) > maxRequestBytes) {
-      req.resume();
-      return tooLarge();
-    }
-    let size = 0;
+    let size = Number(req.headers['content-length'] ?? 0) > limit ? Infinity : 0;
     const chunks: Buffer[] = [];
-    const collect = (chunk: Buffer): void => {
+    req.on('data', (chunk: Buffer) => {
+      watch.arrived(chunk.length);
+      if (size > limit) return;
       size += chunk.length;
-      if (size > maxRequestBytes) {
-        req.off('data', collect);
+      if (size > limit) {
         chunks.length = 0;
-        req.resume();
         tooLarge();
         return;
       }
       chunks.push(chunk);
-    };
-    req.on('data', collect);
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    });
+    if (size > limit) tooLarge();
+    req.on('end', () => {
+      watch.stop();
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', (error) => {
+      watch.stop();
+      reject(error);
+    });
   });
 }
 
@@ -186,6 +208,21 @@ export function createControlEndpoint(options: ControlEndpointOptions): {
     const path = requestTarget(req)?.pathname;
     const run = path === undefined ? undefined : routes.get(path);
     if (run === undefined) return false;
+    let reading = false;
+    let cut = false;
+    const read = (limit?: number): Promise<string> => {
+      reading = true;
+      return readBody(
+        req,
+        (reason) => {
+          cut = true;
+          options.log(`[control] ${path}: body stalled (${reason}), dropped it`);
+        },
+        options.pace ?? defaultBodyPace,
+        options.paceClock,
+        limit,
+      );
+    };
     void (async () => {
       try {
         if (req.method !== 'POST') throw new ShareRefused(405, 'POST only');
@@ -193,12 +230,16 @@ export function createControlEndpoint(options: ControlEndpointOptions): {
           throw new ShareRefused(403, 'forbidden');
         }
         if (!secretMatches(req, options.secret)) throw new ShareRefused(403, 'forbidden');
-        const reply = await run(JSON.parse(await readBody(req)) as unknown);
+        const reply = await run(JSON.parse(await read()) as unknown);
         answer(res, reply.status, reply.body);
       } catch (error) {
+        // A body cut for its pace has taken its connection with it: there is no one to answer.
+        if (cut) return;
         const status =
           error instanceof ShareRefused ? error.status : error instanceof SyntaxError ? 400 : 500;
         if (status === 500) options.log(`[control] ${path} failed: ${String(error)}`);
+        // The body of a request refused before it was read is read and dropped, at the same pace.
+        if (!reading) read(0).catch(() => undefined);
         const close = error instanceof ShareRefused && error.closeConnection;
         answer(res, status, { error: error instanceof Error ? error.message : String(error) }, close);
       }

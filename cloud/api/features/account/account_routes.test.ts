@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestCloud, registerUser, type TestCloud } from '../../test_support';
+import { openTestCloud, registerUser, uploadFile, type TestCloud } from '../../test_support';
 
 const PHONE = '13800001234';
 let cloud: TestCloud;
@@ -365,17 +365,9 @@ describe('profile', () => {
     [{ nickname: '  山野行者 ' }, { nickname: '山野行者' }],
     [{ bio: '周末爬山' }, { bio: '周末爬山' }],
     [{ bio: '' }, { bio: '' }],
-    [
-      { avatar: 'http://127.0.0.1:9/v1/files/avatar/a.png' },
-      { avatar: 'http://127.0.0.1:9/v1/files/avatar/a.png' },
-    ],
     [{ gender: '女' }, { gender: 2 }],
     [{ gender: '男' }, { gender: 1 }],
     [{ gender: '' }, { gender: 0 }],
-    [
-      { photoWall: ['https://x.test/a,b.jpg', 'https://x.test/c.jpg'] },
-      { photoWall: ['https://x.test/a,b.jpg', 'https://x.test/c.jpg'] },
-    ],
   ])('stores %j', async (body, expected) => {
     const reply = await patch(body);
     expect(reply).toMatchObject({ status: 200, code: 0, data: expected });
@@ -387,8 +379,6 @@ describe('profile', () => {
     [{ nickname: '   ' }, 200, 40020],
     [{ nickname: '一二三四五六七八九十一二三四五六七八九十一' }, 200, 40020],
     [{ gender: '其他' }, 200, 40020],
-    [{ avatar: 'javascript:alert(1)' }, 200, 40020],
-    [{ photoWall: ['file:///etc/passwd'] }, 200, 40020],
     [{}, 400, 40000],
     [{ phone: '13900005678' }, 400, 40000],
     [{ bio: 'x'.repeat(201) }, 400, 40000],
@@ -397,6 +387,65 @@ describe('profile', () => {
     expect((await cloud.call('GET', '/users/me', undefined, token)).data).toMatchObject({
       nickname: '用户1234',
       phone: PHONE,
+    });
+  });
+
+  describe('pictures', () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+    const gpx = '<?xml version="1.0"?><gpx version="1.1"></gpx>';
+    const picture = (category = 'avatar', bearer = token) =>
+      uploadFile(cloud, bearer, png, 'me.png', category);
+
+    it("stores the account's own uploads as its avatar and photo wall, also after a restart", async () => {
+      const avatar = await picture();
+      const wall = [await picture(), await picture('image')];
+      const reply = await patch({ avatar, photoWall: wall });
+      expect(reply).toMatchObject({ status: 200, code: 0, data: { avatar, photoWall: wall } });
+      await cloud.restart();
+      expect((await cloud.call('GET', '/users/me', undefined, token)).data).toMatchObject({
+        avatar,
+        photoWall: wall,
+      });
+      // What the profile holds goes back unchanged with a new photo; an empty avatar clears it.
+      const more = [...wall, await picture()];
+      expect((await patch({ avatar, photoWall: more })).data).toMatchObject({ avatar, photoWall: more });
+      expect((await patch({ avatar: '' })).data).toMatchObject({ avatar: '', photoWall: more });
+    });
+
+    const own = async () => new URL(await picture());
+    it.each<[string, () => Promise<string>]>([
+      ['an outside address', async () => 'https://x.test/a.png'],
+      ['a script', async () => 'javascript:alert(1)'],
+      ['a file of this computer', async () => 'file:///etc/passwd'],
+      ['its own upload at another origin', async () => `http://x.test:9${(await own()).pathname}`],
+      ['its own upload with a query', async () => `${(await own()).href}?track=1`],
+      ['its own upload with a user', async () => (await own()).href.replace('//', '//me@')],
+      [
+        "another account's upload",
+        async () => picture('avatar', (await registerUser(cloud, '13900005678')).token),
+      ],
+      ['its own track upload', async () => uploadFile(cloud, token, gpx, 'walk.gpx', 'track')],
+      [
+        'a stored name that was never uploaded',
+        async () => `http://127.0.0.1:9/v1/files/avatar/${'0'.repeat(32)}.png`,
+      ],
+    ])('refuses %s with HTTP 400, as avatar and on the photo wall', async (_label, address) => {
+      const url = await address();
+      const kept = await picture();
+      expect(await patch({ avatar: url })).toMatchObject({
+        status: 400,
+        code: 40020,
+        message: '头像只能使用本账号上传的图片',
+      });
+      expect(await patch({ photoWall: [kept, url] })).toMatchObject({
+        status: 400,
+        code: 40020,
+        message: '照片墙只能使用本账号上传的图片',
+      });
+      expect((await cloud.call('GET', '/users/me', undefined, token)).data).toMatchObject({
+        avatar: null,
+        photoWall: [],
+      });
     });
   });
 

@@ -6,11 +6,13 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ApiFailure, ok } from '../../envelope';
 import { AccountCodes } from './account_codes';
-import { requireAccount } from './authenticate';
+import { signedIn } from './authenticate';
 import { LoginLock, lockMessage } from './login_lock';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import type { TokenService } from './tokens';
 import { UserRepository, userJson, type ProfileChange, type UserRow } from './users';
+import { categoryLimits, serverCategories, uploadCategories } from '../upload/file_kinds';
+import { ownUploadAt, uploadUrl } from '../upload/own_uploads';
 import { VerificationCodes, type CodeScene } from './verification_codes';
 
 const phone = { type: 'string', minLength: 1, maxLength: 32 } as const;
@@ -42,6 +44,14 @@ const profileSchema = {
   },
 } as const;
 
+/** The uploads a profile may show: the account's own images (not the pictures the stand-in draws). */
+const pictureCategories = uploadCategories.filter(
+  (category) => categoryLimits[category].family === 'image' && !serverCategories.includes(category),
+);
+
+const pictureRefused = (message: string): ApiFailure =>
+  new ApiFailure(AccountCodes.badProfile[0], message, 400);
+
 function failure(name: keyof typeof AccountCodes, message?: string, data: unknown = null): ApiFailure {
   const [codeNumber, text] = AccountCodes[name];
   return new ApiFailure(codeNumber, message ?? text, 200, data);
@@ -65,15 +75,6 @@ function readGender(value: string | number): number {
   if (['女', 'female', '2'].includes(text)) return 2;
   if (['', '0', 'unknown'].includes(text)) return 0;
   throw failure('badProfile', '性别只能是男或女');
-}
-
-function isWebUrl(text: string): boolean {
-  try {
-    const parsed = new URL(text);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 export function accountRoutes(ctx: CloudContext, tokens: TokenService): FastifyPluginAsync {
@@ -184,14 +185,26 @@ export function accountRoutes(ctx: CloudContext, tokens: TokenService): FastifyP
       },
     );
 
-    const signedIn = { preHandler: requireAccount(tokens) };
+    // A profile's texts and at most 50 photo addresses of up to 2048 characters.
+    const account = signedIn(tokens, 128 * 1024);
 
-    app.post('/auth/logout', signedIn, async (request) => {
+    /**
+     * A profile's picture, shown on others' screens as a plain image load: one of the caller's
+     * own image uploads, at the address the stand-in gives it, so no one's screen is sent
+     * elsewhere. A picture the profile holds already stays as it is. Null: refused.
+     */
+    const ownPicture = (url: string, userId: number, held: readonly string[]): string | null => {
+      if (held.includes(url)) return url;
+      const upload = ownUploadAt(ctx, app.prefix, url, userId, pictureCategories);
+      return upload && uploadUrl(ctx, app.prefix, upload.category, upload.name);
+    };
+
+    app.post('/auth/logout', account, async (request) => {
       tokens.revokeSession(request.account!.sessionId);
       return ok(null, '已退出登录');
     });
 
-    app.get('/users/me', signedIn, async (request) => ok(userJson(users.byId(request.account!.userId)!)));
+    app.get('/users/me', account, async (request) => ok(userJson(users.byId(request.account!.userId)!)));
 
     app.patch<{
       Body: {
@@ -201,7 +214,7 @@ export function accountRoutes(ctx: CloudContext, tokens: TokenService): FastifyP
         gender?: string | number;
         photoWall?: string[];
       };
-    }>('/users/me', { ...signedIn, schema: profileSchema }, async (request) => {
+    }>('/users/me', { ...account, schema: profileSchema }, async (request) => {
       const given = request.body;
       const change: ProfileChange = {};
       if (given.nickname !== undefined) {
@@ -211,16 +224,21 @@ export function accountRoutes(ctx: CloudContext, tokens: TokenService): FastifyP
         change.nickname = nickname;
       }
       if (given.bio !== undefined) change.bio = given.bio.trim();
-      if (given.avatar !== undefined) {
-        if (given.avatar !== '' && !isWebUrl(given.avatar)) throw failure('badProfile', '头像地址不合法');
-        change.avatar = given.avatar;
-      }
+      const userId = request.account!.userId;
+      const held = users.byId(userId)!;
+      if (given.avatar !== undefined && given.avatar !== '') {
+        const avatar = ownPicture(given.avatar, userId, held.avatar === null ? [] : [held.avatar]);
+        if (avatar === null) throw pictureRefused('头像只能使用本账号上传的图片');
+        change.avatar = avatar;
+      } else if (given.avatar !== undefined) change.avatar = '';
       if (given.gender !== undefined) change.gender = readGender(given.gender);
       if (given.photoWall !== undefined) {
-        if (!given.photoWall.every(isWebUrl)) throw failure('badProfile', '照片地址不合法');
-        change.photoWall = given.photoWall;
+        const heldWall = userJson(held)['photoWall'] as string[];
+        const wall = given.photoWall.map((url) => ownPicture(url, userId, heldWall));
+        if (wall.includes(null)) throw pictureRefused('照片墙只能使用本账号上传的图片');
+        change.photoWall = wall as string[];
       }
-      return ok(userJson(users.update(request.account!.userId, change)));
+      return ok(userJson(users.update(userId, change)));
     });
   };
 }

@@ -10,18 +10,21 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ApiFailure, CommonCodes, ok } from '../../envelope';
+import { signedIn } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 import { storedNamePattern } from '../upload/file_kinds';
 import { activityFailure, notFound } from './activity_codes';
 import { hasEnded, isTimeOfDay, localInstant, splitDateTime } from './activity_dates';
 import { posterInWorker } from './activity_worker';
-import { ActivityStore, activityIdParams, signedIn, uid, type ActivityRow } from './activity_store';
+import { ActivityStore, activityIdParams, uid, type ActivityRow } from './activity_store';
 import { ActivityRoutes } from './activity_track_points';
 import { checkinRoutes } from './checkin_routes';
 import { signupRoutes } from './signup_routes';
 
 export const activityTypes = ['hike', 'climb', 'bike', 'camp', 'trail', 'river', 'buddy', 'family'] as const;
 export const maxListPageSize = 50;
+/** What an activity's create or update may carry (see `activityPage`). */
+export const activityBodyLimit = 2 * 1024 * 1024;
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const imageUrl = { type: 'string', maxLength: 2048, pattern: '^https?://' } as const;
@@ -205,6 +208,9 @@ export function activityRoutes(ctx: CloudContext, tokens: TokenService): Fastify
     const store = new ActivityStore(ctx);
     const routes = new ActivityRoutes(ctx);
     const auth = signedIn(tokens);
+    // An activity's page: up to 100 paragraphs of 5,000 characters (Chinese takes 3 bytes each) with
+    // their picture addresses, a schedule and an equipment list.
+    const activityPage = signedIn(tokens, activityBodyLimit);
     const newId = () => randomBytes(12).toString('hex');
 
     const ownTrack = (trackId: string | null, userId: number): void => {
@@ -294,29 +300,33 @@ export function activityRoutes(ctx: CloudContext, tokens: TokenService): Fastify
       },
     );
 
-    app.post<{ Body: Payload }>('/activities', { ...auth, schema: { body: createBody } }, async (request) => {
-      const userId = request.account!.userId;
-      const columns = columnsOf(request.body);
-      ownTrack(columns.attached_track_id, userId);
-      const at = store.nowIso();
-      const id = newId();
-      ctx.db
-        .prepare(
-          `INSERT INTO activities (id, organizer_id, status, created_at, updated_at, ${Object.keys(columns).join(', ')})
+    app.post<{ Body: Payload }>(
+      '/activities',
+      { ...activityPage, schema: { body: createBody } },
+      async (request) => {
+        const userId = request.account!.userId;
+        const columns = columnsOf(request.body);
+        ownTrack(columns.attached_track_id, userId);
+        const at = store.nowIso();
+        const id = newId();
+        ctx.db
+          .prepare(
+            `INSERT INTO activities (id, organizer_id, status, created_at, updated_at, ${Object.keys(columns).join(', ')})
            VALUES (@id, @organizer_id, 'published', @at, @at, ${Object.keys(columns)
              .map((k) => `@${k}`)
              .join(', ')})`,
-        )
-        .run({ ...columns, id, organizer_id: userId, at });
-      // The route is read from its archive now, so the first detail asked for is as quick as the rest.
-      await routes.pointsOf(columns.attached_track_id, userId);
-      ctx.log(`[cloud] activity ${id} published by user ${userId}`);
-      return ok(store.activitiesJson([store.activity(id)])[0]);
-    });
+          )
+          .run({ ...columns, id, organizer_id: userId, at });
+        // The route is read from its archive now, so the first detail asked for is as quick as the rest.
+        await routes.pointsOf(columns.attached_track_id, userId);
+        ctx.log(`[cloud] activity ${id} published by user ${userId}`);
+        return ok(store.activitiesJson([store.activity(id)])[0]);
+      },
+    );
 
     app.put<{ Params: { id: string }; Body: Payload }>(
       '/activities/:id',
-      { ...auth, schema: { params: activityIdParams, body: updateBody } },
+      { ...activityPage, schema: { params: activityIdParams, body: updateBody } },
       async (request) => {
         const userId = request.account!.userId;
         const row = store.organized(request.params.id, userId);

@@ -4,8 +4,6 @@
  * as null, so every number the app reads is a number.
  */
 import type { CloudContext } from '../../context';
-import { requireAccount } from '../account/authenticate';
-import type { TokenService } from '../account/tokens';
 import type { UserRow } from '../account/users';
 import { activityFailure, notFound } from './activity_codes';
 import { hasEnded, type ActivitySchedule } from './activity_dates';
@@ -93,9 +91,6 @@ export const activityIdParams = {
   required: ['id'],
   properties: { id: { type: 'string', pattern: idPattern } },
 } as const;
-
-/** The bearer check, made before the body is read: a stranger learns nothing of what a body must hold. */
-export const signedIn = (tokens: TokenService) => ({ onRequest: requireAccount(tokens) });
 
 /** Keys whose value is null or undefined are left out. */
 const present = (object: Json): Json =>

@@ -10,17 +10,12 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ok } from '../../envelope';
+import { signedIn } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 import { haversineMeters } from '../summit/summit_routes';
 import { activityFailure } from './activity_codes';
 import { checkinLeadMs, endInstant, localText, startInstant } from './activity_dates';
-import {
-  activityIdParams,
-  signedIn,
-  type ActivityRow,
-  type ActivityStore,
-  type CheckinRow,
-} from './activity_store';
+import { activityIdParams, type ActivityRow, type ActivityStore, type CheckinRow } from './activity_store';
 
 const userIdText = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
 

@@ -9,10 +9,11 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ApiFailure, CommonCodes, ok } from '../../envelope';
+import { signedIn } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 import { activityFailure } from './activity_codes';
 import { deadlinePassed, hasEnded } from './activity_dates';
-import { activityIdParams, idPattern, signedIn, type ActivityStore, type SignupRow } from './activity_store';
+import { activityIdParams, idPattern, type ActivityStore, type SignupRow } from './activity_store';
 
 export const idCardPattern = /^\d{17}[\dXx]$/;
 /** Counted as the app counts it: UTF-16 code units after trimming. */

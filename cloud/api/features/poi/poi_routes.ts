@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ApiFailure, CommonCodes, ok } from '../../envelope';
 import { idempotencyKey } from '../../idempotency';
-import { requireAccount } from '../account/authenticate';
+import { signedIn } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 
 export const PoiCodes = {
@@ -93,7 +93,7 @@ const notFound = (): ApiFailure => new ApiFailure(PoiCodes.notFound[0], PoiCodes
 
 export function poiRoutes(ctx: CloudContext, tokens: TokenService): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    const auth = { preHandler: requireAccount(tokens) };
+    const auth = signedIn(tokens);
     const nowText = (): string => new Date(ctx.now()).toISOString();
 
     app.get<{ Querystring: { page?: string; pageSize?: string } }>(

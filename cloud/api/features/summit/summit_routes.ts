@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ApiFailure, fail, ok } from '../../envelope';
-import { requireAccount } from '../account/authenticate';
+import { signedIn } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 import { drawCertAsset } from './cert_templates';
 import { assetBaseMark } from './summit_schema';
@@ -142,7 +142,7 @@ const pageQuery = {
 
 export function summitRoutes(ctx: CloudContext, tokens: TokenService): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    const auth = { preHandler: requireAccount(tokens) };
+    const auth = signedIn(tokens);
     const assetBase = () => `${ctx.publicOrigin()}${app.prefix}/cert-assets`;
     const db = ctx.db;
 

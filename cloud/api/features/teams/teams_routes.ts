@@ -15,7 +15,7 @@ import type { CloudContext } from '../../context';
 import { ApiFailure, ok } from '../../envelope';
 import { idempotencyKey } from '../../idempotency';
 import { pagingProperties, readPaging } from '../../paging';
-import { requireAccount } from '../account/authenticate';
+import { signedIn } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 import { haversineMeters } from '../summit/summit_routes';
 import { hasMeetup, TeamStore, type AnnouncementRow, type CheckinRow, type TeamRow } from './teams_store';
@@ -153,7 +153,7 @@ export function teamRoutes(
   return async (app: FastifyInstance) => {
     const db = ctx.db;
     const store = new TeamStore(db, () => ctx.now(), options.forcedShareLeadMs ?? 30 * 60_000);
-    const auth = { preHandler: requireAccount(tokens) };
+    const auth = signedIn(tokens);
     const userOf = (request: FastifyRequest): number => request.account!.userId;
 
     // Only failed joins count: a success gives its slot back.

@@ -128,6 +128,31 @@ describe('tracks', () => {
     expect((await cloud.call('PUT', '/tracks/nothere/content', body(1), alice)).code).toBe(40401);
   });
 
+  it('takes the content of a 500,000-point track: its points go up as a file, the body holds 500 of them', async () => {
+    const id = await create();
+    const url = await uploadTrackFile(cloud, alice, gpx);
+    // Full-precision numbers, as the phone's overview of a long walk sends them.
+    const overviewData = Array.from({ length: 500 }, (_, i) => ({
+      lat: -33.12345678901234 + i / 70,
+      lng: 151.1234567890123 - i / 70,
+      t: 1_780_000_000 + i * 1000,
+      elev: 8848.12345678901 - i / 3,
+    }));
+    const body = {
+      ...createBody(url),
+      title: '长'.repeat(128),
+      overviewData,
+      fileUrl: url,
+      expectedRevision: 1,
+      pointCount: 500_000,
+    };
+    for (const key of ['trackType', 'status', 'shareMode']) delete (body as Record<string, unknown>)[key];
+    expect(Buffer.byteLength(JSON.stringify(body))).toBeGreaterThan(40_000);
+    const reply = await cloud.call('PUT', `/tracks/${id}/content`, body, alice);
+    expect([reply.status, reply.code, reply.data]).toEqual([200, 0, { revision: 2 }]);
+    expect((await cloud.call('GET', `/tracks/${id}`, undefined, alice)).data.pointCount).toBe(500_000);
+  });
+
   it('deletes its own track; a missing one is HTTP 404 with 40401; HEAD never says 404 for a missing track', async () => {
     const id = await create();
     expect((await cloud.call('DELETE', `/tracks/${id}`, undefined, alice)).code).toBe(0);

@@ -12,9 +12,9 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ApiFailure, ok } from '../../envelope';
 import { pagingProperties, readPaging } from '../../paging';
-import { requireAccount } from '../account/authenticate';
+import { signedIn } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
-import { storedNamePattern } from '../upload/file_kinds';
+import { ownUploadAt, uploadUrl } from '../upload/own_uploads';
 import { latitude, longitude, wholeNumber } from '../../json_ranges';
 
 export const TrackCodes = {
@@ -30,6 +30,8 @@ const failure = (name: keyof typeof TrackCodes, status = 200, data: unknown = nu
 export const maxPageSize = 50;
 export const maxOverviewPoints = 500;
 export const maxTitleLength = 128;
+/** What a track's create, copy, change or content body may carry. */
+export const trackBodyLimit = 256 * 1024;
 
 export interface TrackRoutesOptions {
   /** False answers the content endpoints with 404, as a server without them (probe tests). */
@@ -179,8 +181,7 @@ export function trackRoutes(
 ): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     const contentOn = options.contentEndpoint !== false;
-    const fileUrlOf = (row: TrackRow): string =>
-      `${ctx.publicOrigin()}${app.prefix}/files/track/${row.upload_name}`;
+    const fileUrlOf = (row: TrackRow): string => uploadUrl(ctx, app.prefix, 'track', row.upload_name);
     const nowIso = () => new Date(ctx.now()).toISOString();
 
     const byId = (id: string): TrackRow | undefined =>
@@ -194,23 +195,11 @@ export function trackRoutes(
       return row;
     };
 
-    /** The stored name of the caller's own upload of category track behind a URL. */
+    /** The caller's own upload of category track behind a URL (the track keeps only its name). */
     const ownUpload = (url: string, userId: number): { name: string; original: string } => {
-      let name: string | undefined;
-      try {
-        const m = /\/files\/track\/([^/]+)$/.exec(new URL(url).pathname);
-        name = m?.[1];
-      } catch {
-        name = undefined;
-      }
-      if (!name || !new RegExp(storedNamePattern).test(name)) throw failure('badFile');
-      const row = ctx.db
-        .prepare(
-          "SELECT name, original_name FROM uploads WHERE name = ? AND category = 'track' AND user_id = ?",
-        )
-        .get(name, userId) as { name: string; original_name: string } | undefined;
-      if (!row) throw failure('badFile');
-      return { name: row.name, original: row.original_name };
+      const upload = ownUploadAt(ctx, app.prefix, url, userId, ['track'], { anyOrigin: true });
+      if (!upload) throw failure('badFile');
+      return upload;
     };
 
     const toJson = (row: TrackRow): Body => ({
@@ -243,7 +232,9 @@ export function trackRoutes(
         .run(row);
     };
     const newId = () => randomBytes(12).toString('hex');
-    const auth = { preHandler: requireAccount(tokens) };
+    // A track's points go up as an uploaded file: a body carries the file's address, its figures
+    // and at most `maxOverviewPoints` overview points (about 100 bytes each), whatever the track's size.
+    const auth = signedIn(tokens, trackBodyLimit);
 
     app.get<{ Querystring: { page?: number; pageSize?: number; trackType?: number; status?: string } }>(
       '/tracks/mine',

@@ -3,7 +3,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestCloud, registerUser, uploadTrackFile, type TestCloud } from '../../test_support';
-import type { UploadPace } from './upload_routes';
+import type { BodyPace } from '../../../../platform/node/body_pace';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
@@ -219,7 +219,7 @@ describe('upload', () => {
 
   const stopped = { stallMs: 300, minBytesPerSecond: 1 };
   const stops = /^\[cloud\] upload stalled \(no bytes for 0\.3 s\): dropped it and its partial file$/;
-  it.each<[string, () => Buffer, UploadPace, RegExp]>([
+  it.each<[string, () => Buffer, Partial<BodyPace>, RegExp]>([
     ['stops inside its file part', () => Buffer.concat([gpx, Buffer.alloc(1000, 0x20)]), stopped, stops],
     ['stops before its file part sent a byte', () => Buffer.alloc(0), stopped, stops],
     [
@@ -239,7 +239,7 @@ describe('upload', () => {
     'drops an upload whose body %s, removes its partial file and says so',
     async (label, body, pace, line) => {
       const lines: string[] = [];
-      const stalling = await openTestCloud(undefined, { uploadPace: pace, log: (l) => lines.push(l) });
+      const stalling = await openTestCloud(undefined, { bodyPace: pace, log: (l) => lines.push(l) });
       const bearer = (await registerUser(stalling, '13800005678')).token;
       await stalling.api.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = stalling.api.app.server.address() as AddressInfo;

@@ -14,7 +14,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ApiFailure, CommonCodes, fail, ok } from '../../envelope';
-import { requireAccount } from '../account/authenticate';
+import { signedIn } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 import {
   MAX_UPLOAD_BYTES,
@@ -25,7 +25,14 @@ import {
   uploadCategories,
   type UploadCategory,
 } from './file_kinds';
+import { uploadUrl } from './own_uploads';
 import { orphanSweeper } from './upload_sweep';
+import {
+  defaultBodyPace,
+  paceWatch,
+  type BodyPace,
+  type PaceClock,
+} from '../../../../platform/node/body_pace';
 
 export const UploadCodes = {
   noFile: [40030, '请选择要上传的文件'],
@@ -48,61 +55,6 @@ interface ReceivedFile {
 
 /** Bytes kept in memory to tell a file's kind by. */
 const headBytes = 4096;
-
-/** How slowly an upload's body may come before it is dropped with its partial file. */
-export interface UploadPace {
-  /** The longest the body may send nothing. */
-  stallMs: number;
-  /** The lowest rate it must keep on average, counted from its start after one `stallMs` of grace. */
-  minBytesPerSecond: number;
-}
-
-/** Far below any phone link's rate (2G moves several KiB a second): only a client that means to hold an upload meets it. */
-export const defaultUploadPace: UploadPace = { stallMs: 30_000, minBytesPerSecond: 1024 };
-
-/**
- * Ends a request whose body stops, or trickles below the lowest rate: either would hold
- * its partial file and its connection for as long as its client likes, since a byte now
- * and then keeps an idle timeout from ever firing. Each byte buys the body its share of
- * time (as a server's lowest-rate rule does), so a deadline of its own grows only with
- * what came. `arrived` says bytes came.
- */
-function paceWatch(
-  pace: UploadPace,
-  onStall: (reason: string) => void,
-): { arrived(bytes?: number): void; stop(): void } {
-  const start = performance.now();
-  let last = start;
-  let received = 0;
-  let timer: NodeJS.Timeout | undefined;
-  const seconds = (ms: number): string => `${Math.round(ms / 100) / 10} s`;
-  const arm = (): void => {
-    clearTimeout(timer);
-    const stallAt = last + pace.stallMs;
-    const slowAt = start + pace.stallMs + (received / pace.minBytesPerSecond) * 1000;
-    // Which rule the body meets first is known when the timer is set (a timer may fire a hair
-    // early); a body that sent none of its file in its grace has stalled, whatever its fields did.
-    const stalls = stallAt <= slowAt || received === 0;
-    timer = setTimeout(
-      () =>
-        onStall(
-          stalls
-            ? `no bytes for ${seconds(pace.stallMs)}`
-            : `${received} bytes in ${seconds(performance.now() - start)}, under ${pace.minBytesPerSecond} bytes a second`,
-        ),
-      Math.max(0, Math.min(stallAt, slowAt) - performance.now()),
-    );
-  };
-  arm();
-  return {
-    arrived: (bytes = 0) => {
-      last = performance.now();
-      received += bytes;
-      arm();
-    },
-    stop: () => clearTimeout(timer),
-  };
-}
 
 /** Writes a part to `path` as it arrives; fails with 413 once it passes `maxBytes`. */
 async function receive(
@@ -160,7 +112,8 @@ interface StoredRow {
 export function uploadRoutes(
   ctx: CloudContext,
   tokens: TokenService,
-  pace: UploadPace = defaultUploadPace,
+  pace: BodyPace = defaultBodyPace,
+  paceClock?: PaceClock,
 ): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     const root = join(ctx.dataDir, 'uploads');
@@ -170,7 +123,7 @@ export function uploadRoutes(
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 2, fieldSize: 256, parts: 3, headerPairs: 50 },
     });
 
-    app.post('/upload', { preHandler: requireAccount(tokens) }, async (request) => {
+    app.post('/upload', signedIn(tokens), async (request) => {
       if (!request.isMultipart()) throw failure('noFile', 400);
       const incoming = join(root, '.incoming');
       await mkdir(incoming, { recursive: true, mode: 0o700 });
@@ -179,10 +132,16 @@ export function uploadRoutes(
       // until the category is named, the bytes stream to disk within the highest limit, and the
       // category's own limit is checked once the whole form is read.
       let named: string | null = null;
-      const stall = paceWatch(pace, (reason) => {
-        ctx.log(`[cloud] upload stalled (${reason}): dropped it and its partial file`);
-        request.raw.destroy(new Error(reason));
-      });
+      // Multipart is read here from the raw request, past the server's paced parsers: the parts
+      // are paced as they come, each byte of the file counted.
+      const stall = paceWatch(
+        pace,
+        (reason) => {
+          ctx.log(`[cloud] upload stalled (${reason}): dropped it and its partial file`);
+          request.raw.destroy(new Error(reason));
+        },
+        paceClock,
+      );
       try {
         for await (const part of request.parts()) {
           stall.arrived();
@@ -231,7 +190,7 @@ export function uploadRoutes(
             new Date(ctx.now()).toISOString(),
           );
         void sweep();
-        const url = `${ctx.publicOrigin()}${app.prefix}/files/${category}/${name}`;
+        const url = uploadUrl(ctx, app.prefix, category, name);
         return ok({ url, name, category: category, size, contentType: kind.contentType });
       } catch (error) {
         throw asUploadFailure(error);

@@ -7,13 +7,18 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { CloudContext } from '../../context';
 import { ApiFailure, ok } from '../../envelope';
 import { wholeNumber } from '../../json_ranges';
-import { requireAccount } from '../account/authenticate';
+import { signedIn } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 
 export const maxKeysPerPush = 100;
 export const maxValueBytes = 262144;
 export const maxKeysPerUser = 10000;
 const maxKeyLength = 200;
+/**
+ * The most a push's body may carry: the app splits its pushes at 4 MiB of JSON, and a value
+ * alone (at most 256 KiB, six times that with every byte escaped) always fits.
+ */
+export const settingsBodyLimit = 8 * 1024 * 1024;
 
 export const SettingsCodes = {
   tooManyKeys: [40061, `单次最多推送 ${maxKeysPerPush} 项配置`],
@@ -43,7 +48,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 export function userSettingsRoutes(ctx: CloudContext, tokens: TokenService): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    const auth = { preHandler: requireAccount(tokens) };
+    const auth = signedIn(tokens);
 
     app.get('/users/me/settings', auth, async (request) => {
       const rows = ctx.db
@@ -67,9 +72,7 @@ export function userSettingsRoutes(ctx: CloudContext, tokens: TokenService): Fas
     app.put<{ Body: PushBody }>(
       '/users/me/settings',
       {
-        ...auth,
-        // 100 values of up to 256 KiB each, with their JSON escaping.
-        bodyLimit: 64 * 1024 * 1024,
+        ...signedIn(tokens, settingsBodyLimit),
         schema: {
           body: {
             type: 'object',

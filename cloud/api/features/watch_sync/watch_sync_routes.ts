@@ -23,7 +23,7 @@ import { vendorDialects } from '../../../vendors/vendor_dialects';
 import type { CloudContext } from '../../context';
 import { ApiFailure, ok } from '../../envelope';
 import { loadOrCreateSigningKey } from '../../secret';
-import { requireAccount } from '../account/authenticate';
+import { signedIn } from '../account/authenticate';
 import type { TokenService } from '../account/tokens';
 import { TokenSeal } from './token_seal';
 import { readVendorActivities } from './vendor_activities';
@@ -224,7 +224,7 @@ export function watchSyncRoutes(
       );
 
   return async (app: FastifyInstance) => {
-    const auth = { preHandler: requireAccount(tokens) };
+    const auth = signedIn(tokens);
     const vendorParam = {
       type: 'object',
       required: ['vendor'],

@@ -15,7 +15,9 @@ import {
 import {
   SettingsSyncService,
   isExcludedFromSync,
+  maxPushBytes,
   mayPushValue,
+  pushBatches,
   type MapSourcesSync,
 } from './settings_sync_service';
 
@@ -118,6 +120,27 @@ describe('the push queue', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(api.pushes.map((b) => b.size)).toEqual([100, 100, 100, 50]);
     expect(service.pendingKeys).toEqual([]);
+  });
+
+  it('cuts pushes at 4 MiB of JSON as well as at 100 keys, and sends an escaped 256 KiB value alone if need be', () => {
+    const payload = (value: string): SettingPushPayload => ({ value, valueType: 1, category: 'map' });
+    // Quotes take two bytes each in the JSON: 30 values of 200,000 quotes are 12 MB pushed.
+    const quoted = Array.from({ length: 30 }, (_, i) => [`q${i}`, payload('"'.repeat(200_000))] as const);
+    const batches = pushBatches(quoted);
+    expect(batches.map((b) => b.size)).toEqual([10, 10, 10]);
+    for (const batch of batches) {
+      const body = JSON.stringify({ settings: Object.fromEntries(batch), deviceLabel: 'device-00abcd' });
+      expect(new TextEncoder().encode(body).length).toBeLessThanOrEqual(maxPushBytes);
+    }
+    // Control characters take six bytes each: values of 262,144 of them (the most a value may be) go two to a push.
+    const escaped = Array.from(
+      { length: 3 },
+      (_, i) => [`c${i}`, payload('\u0001'.repeat(262_144))] as const,
+    );
+    expect(pushBatches(escaped).map((b) => b.size)).toEqual([2, 1]);
+    expect(
+      pushBatches(Array.from({ length: 201 }, (_, i) => [`k${i}`, payload('x')] as const)).map((b) => b.size),
+    ).toEqual([100, 100, 1]);
   });
 
   it('keeps a key pending when its value changed while its push was under way', async () => {

@@ -36,6 +36,8 @@ export const pushDebounceMs = 3000;
 export const pushRetryMs = 60_000;
 export const keysPerPush = 100;
 export const maxPushedValueBytes = 262144;
+/** A push's settings take at most this much JSON (the cloud takes 8 MiB a body); a value alone always goes. */
+export const maxPushBytes = 4 * 1024 * 1024;
 export const pullThrottleMs = 30_000;
 export const deviceLabelKey = 'settings_device_label';
 const mapSourcesKey = 'map_sources';
@@ -67,6 +69,34 @@ export function mayPushValue(value: string): boolean {
 }
 
 const wholeSeconds = (t: Date): number => Math.floor(t.getTime() / 1000);
+
+/** The bytes a setting adds to a push's JSON, with its escapes and the keys around it. */
+const pushedBytes = (key: string, p: SettingPushPayload): number =>
+  utf8.encode(JSON.stringify(key)).length +
+  utf8.encode(JSON.stringify(p.value)).length +
+  utf8.encode(JSON.stringify(p.category)).length +
+  48;
+
+/** The settings in order, cut into pushes of at most `keysPerPush` keys and `maxPushBytes` of JSON. */
+export function pushBatches(
+  entries: readonly (readonly [string, SettingPushPayload])[],
+): Map<string, SettingPushPayload>[] {
+  const batches: Map<string, SettingPushPayload>[] = [];
+  let batch = new Map<string, SettingPushPayload>();
+  let bytes = 0;
+  for (const [key, payload] of entries) {
+    const size = pushedBytes(key, payload);
+    if (batch.size > 0 && (batch.size >= keysPerPush || bytes + size > maxPushBytes)) {
+      batches.push(batch);
+      batch = new Map();
+      bytes = 0;
+    }
+    batch.set(key, payload);
+    bytes += size;
+  }
+  if (batch.size > 0) batches.push(batch);
+  return batches;
+}
 
 export class SettingsSyncService {
   private static _instance: SettingsSyncService | null = null;
@@ -215,8 +245,7 @@ export class SettingsSyncService {
     }
     const snapshot = [...this._pending];
     const label = await this._label();
-    for (let i = 0; i < snapshot.length; i += keysPerPush) {
-      const batch = new Map(snapshot.slice(i, i + keysPerPush));
+    for (const batch of pushBatches(snapshot)) {
       const reply = await deps.api.pushSettings(batch, label);
       if (!reply.success) {
         this._lastFailedPush = this.now();
