@@ -4,7 +4,8 @@
  * team page and on the 记录 map, raises (after standing still for more than ten
  * minutes) an SOS that B sees and acknowledges, raises
  * another while the cloud is away that arrives once it is back, and starts the march,
- * after which B can no longer stop sharing.
+ * after which B can no longer stop sharing and A's shade lists the shared service's notice
+ * 小队位置共享中, also after the phone restarts.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,11 @@ const chromiumPath = chromiumForTests();
 const shots = join(process.cwd(), 'test-results');
 const PHONE_A = '13912340321';
 const A_AT = { latitude: 30.2618594, longitude: 120.13 };
+/** The phone's own size and the desktop window's frame. */
+const sizes = [
+  ['phone', phoneViewport],
+  ['desktop', desktopViewport],
+] as const;
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the API replies are read loosely, as a script would */
 
@@ -35,6 +41,15 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
   let browser: Browser;
   let page: Page;
   const codes: string[] = [];
+  const hostOptions = () => ({
+    dataDir: join(root, 'phone'),
+    log: () => undefined,
+    sim: {
+      source: { kind: 'fixed' as const, ...A_AT, altitude: 20, noiseM: 0 },
+      permissions: 'granted' as const,
+      manufacturer: 'Google',
+    },
+  });
   const attach = async () => {
     cloud = await attachCloud(host, readCloudSettings({}, {}, host.dataDir), (line) => {
       const code = /SMS to \d+: (\d{4})$/.exec(line)?.[1];
@@ -45,15 +60,7 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'osmer-e2e-teams-'));
     mkdirSync(shots, { recursive: true });
-    host = await startHost({
-      dataDir: join(root, 'phone'),
-      log: () => undefined,
-      sim: {
-        source: { kind: 'fixed', ...A_AT, altitude: 20, noiseM: 0 },
-        permissions: 'granted',
-        manufacturer: 'Google',
-      },
-    });
+    host = await startHost(hostOptions());
     cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
       cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
     });
@@ -225,7 +232,41 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     await page.getByText('已强制开启').waitFor();
     await shot('team_detail_ongoing');
     expect((await api('PUT', `/teams/${teamId}/me`, { shareEnabled: false })).code).toBe(40915);
-  }, 180_000);
+
+    // A shares now: the phone's shade lists the shared service's notice beside the position
+    // stream's, at the phone's size and in the desktop frame.
+    const statusBar = page.locator('[aria-label="状态栏"]');
+    const shade = page.locator('#osmer-notice-shade');
+    for (const [name, viewport] of sizes) {
+      await page.setViewportSize(viewport);
+      await statusBar.click();
+      await shade.waitFor({ state: 'visible' });
+      await expect.poll(() => shade.getByText('小队位置共享中', { exact: true }).count()).toBe(1);
+      expect(await shade.textContent()).toContain('点击返回应用');
+      await shot(`team_shade_sharing_${name}`);
+      await statusBar.click();
+      await shade.waitFor({ state: 'hidden' });
+    }
+    await page.setViewportSize(phoneViewport);
+
+    // The phone restarts while A shares: the team comes back before the 记录 screen has set the
+    // service up, and the notice still returns once it has.
+    await page.close();
+    await cloud.stop();
+    await host.stop();
+    host = await startHost(hostOptions());
+    await attach();
+    page = await openApp(browser, host.url);
+    await page.getByTestId('team-floating-bar').waitFor({ timeout: 30_000 });
+    await page.locator('[aria-label="状态栏"]').click();
+    const shadeAgain = page.locator('#osmer-notice-shade');
+    await expect
+      .poll(() => shadeAgain.getByText('小队位置共享中', { exact: true }).count(), { timeout: 15_000 })
+      .toBe(1);
+    await shot('team_shade_after_restart');
+    await page.locator('[aria-label="状态栏"]').click();
+    await openTeamPage();
+  }, 240_000);
 
   it('lays the running panel of a 跑步 recording below the team pill, at the phone’s size and in the desktop frame', async () => {
     await back();
@@ -245,10 +286,7 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     const pill = page.getByTestId('team-floating-bar');
     const panel = page.getByTestId('running-header-panel');
     await panel.getByText(/步频/).waitFor();
-    for (const [name, viewport] of [
-      ['phone', phoneViewport],
-      ['desktop', desktopViewport],
-    ] as const) {
+    for (const [name, viewport] of sizes) {
       await page.setViewportSize(viewport);
       await pill.waitFor();
       const [p, r] = [(await pill.boundingBox())!, (await panel.boundingBox())!];
