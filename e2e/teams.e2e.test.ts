@@ -19,6 +19,7 @@ import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
 import { desktopViewport, openApp, phoneViewport, shotAtBothSizes } from './support/app_page';
 import { chromiumForTests, launchChromium } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
+import { rgba } from './support/pixels';
 import { pullDownByTouch } from './support/pull';
 
 const chromiumPath = chromiumForTests();
@@ -189,6 +190,40 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     await expect
       .poll(async () => (await teamMarkers())[0]?.lat ?? 0, { timeout: 15_000 })
       .toBeCloseTo(bAt(250).lat, 5);
+
+    // B comes to stand 3 m north of A: B's marker hangs over A's place, and A's own puck is
+    // drawn over it, in the middle of the screen, in its own blue.
+    expect((await walkB(3)).code).toBe(0);
+    await openTeamPage();
+    await pullToRefresh();
+    await back();
+    await expect
+      .poll(async () => (await teamMarkers())[0]?.lat ?? 0, { timeout: 15_000 })
+      .toBeCloseTo(bAt(3).lat, 5);
+    const centre = await page.evaluate(
+      ([lat, lng]) => {
+        const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
+        map.jumpTo({ center: [lng!, lat!], zoom: 18 });
+        const layers = map.getLayersOrder();
+        const rect = map.getCanvas().getBoundingClientRect();
+        const at = map.project([lng!, lat!]);
+        return { layers, x: rect.left + at.x, y: rect.top + at.y };
+      },
+      [A_AT.latitude, A_AT.longitude],
+    );
+    expect(centre.layers.slice(-3)).toEqual([
+      'osmer-location-puck-accuracy',
+      'osmer-location-puck-halo',
+      'osmer-location-puck-dot',
+    ]);
+    expect(centre.layers.indexOf('osmer-symbol-annotations_0')).toBeLessThan(centre.layers.length - 3);
+    await waitForMapIdle(page, { basemap: true });
+    await shot('team_map_member_over_puck');
+    const dot = await page.screenshot({ clip: { x: centre.x - 1, y: centre.y - 1, width: 3, height: 3 } });
+    // The middle pixel of the 3 × 3 clip: the puck's dot (#1E88E5, or #0097A7 turned with the compass).
+    const pixel = [...(await rgba(dot)).slice(16, 19)];
+    const near = (colour: number[]) => colour.every((c, i) => Math.abs(c - pixel[i]!) < 24);
+    expect([near([0x1e, 0x88, 0xe5]), near([0x00, 0x97, 0xa7])], String(pixel)).toContain(true);
 
     // A has not moved since the start: the stream's distance filter passes nothing and
     // the phone's cached fix is older than an SOS accepts once the page's clock is
