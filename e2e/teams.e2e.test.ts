@@ -155,7 +155,7 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     const inviteCode = (await created.textContent())!.slice(-6);
 
     // B joins through the API, shares and stands 200 m north of A.
-    tokenB = (await quickUser(cloud.standIn!.api.context, '13912340322', '队员B')).token;
+    tokenB = (await quickUser(cloud.standIn!.api.context, '13912340322', '模拟队员1')).token;
     const joined = await api('POST', '/teams/join', { inviteCode });
     expect(joined.code).toBe(0);
     teamId = joined.data.teamId;
@@ -165,7 +165,7 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     // A's team page lists both; the 记录 map shows B where B stands.
     await page.getByRole('button', { name: /邀请码/ }).click();
     await page.getByText('成员（2）').waitFor();
-    await page.getByText('队员B').waitFor();
+    await page.getByText('模拟队员1').waitFor();
     await shot('team_detail_two_members');
     await back();
     await back();
@@ -173,6 +173,12 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     await expect.poll(teamMarkers, { timeout: 15_000 }).toHaveLength(1);
     const [first] = await teamMarkers();
     expect(first!.lat).toBeCloseTo(bAt(200).lat, 5);
+    // The member's icon widens past its narrowest 144 px so its label holds the whole name.
+    const iconWidth = await page.evaluate(
+      (icon) => window.__osmer!.mapEngines!.at(-1)!.maplibreMap.getImage(icon)?.data.width ?? 0,
+      first!.icon,
+    );
+    expect(iconWidth).toBeGreaterThan(144);
     await page.evaluate(
       ([lat, lng]) =>
         window.__osmer!.mapEngines!.at(-1)!.maplibreMap.jumpTo({ center: [lng!, lat!], zoom: 16 }),
