@@ -77,7 +77,7 @@ async function main(): Promise<void> {
           snackBar: () => {},
           confirm: () => Promise.resolve(false),
           close: () => {},
-          replaceWithMainTab: () => {},
+          showOnRecordMap: () => {},
           openDetail: async () => {},
           openTrackVideo: () => {},
         },

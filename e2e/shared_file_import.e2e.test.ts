@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
-import { openApp, shotAtBothSizes } from './support/app_page';
+import { desktopViewport, openApp, phoneViewport, shotAtBothSizes } from './support/app_page';
 import { chromiumForTests, launchChromium } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
 import { exportRowAsGpx } from './support/track_rows';
@@ -266,6 +266,51 @@ describe.skipIf(!chromiumPath)('a track file shared in from another app', () => 
     await shotAtBothSizes(page, (name) => join(shotsDir, `${name}.png`), 'round_trip_detail');
     await page.close();
   });
+
+  it.each([
+    ['phone', phoneViewport],
+    ['desktop', desktopViewport],
+  ] as const)(
+    'shared while 设置 is open (%s size), previews over it and returns to the one 记录 map',
+    async (size, viewport) => {
+      host = await startHost({ dataDir: join(root, `over_settings_${size}`), log: () => undefined });
+      const page = await openApp(browser, host.url);
+      await page.setViewportSize(viewport);
+      await page.getByRole('button', { name: '游客进入' }).click();
+      await page.getByRole('button', { name: '我的' }).click();
+      await page.getByText('设置', { exact: true }).click();
+      await page.getByText('位置采样间隔').waitFor();
+      const file = join(root, `设置里导入_${size}.gpx`);
+      writeFileSync(file, gpx(`设置里导入_${size}`, 10));
+      await host.shareFile(file);
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('导入预览').waitFor({ timeout: 20_000 });
+      // The preview shows over the page that was open.
+      expect(await page.locator('[data-route="settings"]').isVisible()).toBe(true);
+      mkdirSync(shotsDir, { recursive: true });
+      // Past the dialog's fade-in.
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(shotsDir, `over_settings_preview_${size}.png`) });
+      await importThroughDialog(page, `设置里导入_${size}`);
+
+      // One tab shell, on 记录; 设置 closed rather than left under a second shell.
+      const routes = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('[data-route]')].map((el) => el.getAttribute('data-route')),
+        );
+      await expect.poll(routes, { timeout: 10_000 }).toEqual(['main_tab']);
+      expect(await page.getByTestId('main-tab.1').count()).toBe(1);
+      await expect.poll(() => page.getByTestId('main-tab.1').getAttribute('class')).toContain('Mui-selected');
+      await page.getByText(`轨迹"设置里导入_${size}"已加载到地图`).waitFor({ timeout: 20_000 });
+      await page.screenshot({ path: join(shotsDir, `over_settings_map_${size}.png`) });
+      // The back key on the one shell sends the app behind the home screen: no page lies beneath.
+      await page.locator('[aria-label="返回键"]').click();
+      await page.locator('#osmer-home-screen').waitFor({ state: 'visible' });
+      expect(await routes()).toEqual(['main_tab']);
+      await page.close();
+    },
+    120_000,
+  );
 
   it('shared before start, is offered once the app has started', async () => {
     const file = join(root, '昨天的骑行.gpx');

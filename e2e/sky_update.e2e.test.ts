@@ -201,6 +201,14 @@ describe.skipIf(!chromiumPath)('the sky panel and the app update, as a user sees
     expect(await page.getByTestId('about.row.构建号').textContent()).toBe('构建号2');
     // The installed update states no build date of its own: the row shows a date all the same.
     expect(await page.getByTestId('about.row.构建日期').textContent()).toMatch(/^构建日期\d{4}-\d{2}-\d{2}$/);
+    // 更新日志 lists the installed release with the changelog its update dialog showed.
+    const log = page.getByTestId('about.log');
+    await expect.poll(() => log.count(), { timeout: 10_000 }).toBe(1);
+    const today = new Date().toISOString().slice(0, 10);
+    expect(await log.textContent()).toBe(`0.2.0${today}• 新增日月面板• 修复若干问题`);
+    expect(await page.getByText('暂无更新日志').count()).toBe(0);
+    await log.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(shots, 'update_installed_log.png') });
     await page.getByTestId('about.row.检查更新').click();
     const answer = page.getByRole('dialog').filter({ hasText: '已是最新' });
     await answer.waitFor({ timeout: 20_000 });

@@ -1,4 +1,5 @@
 /** Summit check-in as a user does it: online with its certificate, and offline with the later sync. */
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -77,7 +78,11 @@ describe.skipIf(!chromiumPath)('summit check-in, as a user would', () => {
     await page.getByTestId('summit-cert.image').waitFor({ timeout: 30_000 });
     await app.shot('summit_cert');
     await page.getByRole('button', { name: '保存', exact: true }).click();
-    await page.getByText(/^已保存：.*summit_cert_\d+\.png$/).waitFor();
+    // Saved into the phone's album, and told where in the phone's words: no path of the computer.
+    const saved = page.getByText(/^已保存到系统相册（Pictures\/VELT\/summit_cert_\d+\.png）$/);
+    await saved.waitFor();
+    const name = /VELT\/(.+)）$/.exec((await saved.textContent())!)![1]!;
+    expect(readdirSync(join(app.host.dataDir, 'gallery', 'Pictures', 'VELT'))).toEqual([name]);
 
     // Back on 户外打卡 the figures are still those it opened with, until the page is pulled down.
     await page.getByRole('button', { name: '返回' }).last().click();

@@ -4,7 +4,8 @@
  * team page and on the 记录 map, raises (after standing still for more than ten
  * minutes) an SOS that B sees and acknowledges, raises
  * another while the cloud is away that arrives once it is back, and starts the march,
- * after which B can no longer stop sharing.
+ * after which B can no longer stop sharing and A's shade lists the shared service's notice
+ * 小队位置共享中, also after the phone restarts.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,12 +19,18 @@ import { repoRoot, startHost, type RunningHost } from '../platform/host/host';
 import { desktopViewport, openApp, phoneViewport, shotAtBothSizes } from './support/app_page';
 import { chromiumForTests, launchChromium } from './support/chromium';
 import { waitForMapIdle } from './support/map_session';
+import { rgba } from './support/pixels';
 import { pullDownByTouch } from './support/pull';
 
 const chromiumPath = chromiumForTests();
 const shots = join(process.cwd(), 'test-results');
 const PHONE_A = '13912340321';
 const A_AT = { latitude: 30.2618594, longitude: 120.13 };
+/** The phone's own size and the desktop window's frame. */
+const sizes = [
+  ['phone', phoneViewport],
+  ['desktop', desktopViewport],
+] as const;
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the API replies are read loosely, as a script would */
 
@@ -35,6 +42,15 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
   let browser: Browser;
   let page: Page;
   const codes: string[] = [];
+  const hostOptions = () => ({
+    dataDir: join(root, 'phone'),
+    log: () => undefined,
+    sim: {
+      source: { kind: 'fixed' as const, ...A_AT, altitude: 20, noiseM: 0 },
+      permissions: 'granted' as const,
+      manufacturer: 'Google',
+    },
+  });
   const attach = async () => {
     cloud = await attachCloud(host, readCloudSettings({}, {}, host.dataDir), (line) => {
       const code = /SMS to \d+: (\d{4})$/.exec(line)?.[1];
@@ -45,15 +61,7 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'osmer-e2e-teams-'));
     mkdirSync(shots, { recursive: true });
-    host = await startHost({
-      dataDir: join(root, 'phone'),
-      log: () => undefined,
-      sim: {
-        source: { kind: 'fixed', ...A_AT, altitude: 20, noiseM: 0 },
-        permissions: 'granted',
-        manufacturer: 'Google',
-      },
-    });
+    host = await startHost(hostOptions());
     cdn = await startAppMapCdn({ kind: 'local', port: 0 }, host.platform.preferences, {
       cacheDir: join(repoRoot, '.osmer-cache', 'map-cdn'),
     });
@@ -147,7 +155,7 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     const inviteCode = (await created.textContent())!.slice(-6);
 
     // B joins through the API, shares and stands 200 m north of A.
-    tokenB = (await quickUser(cloud.standIn!.api.context, '13912340322', '队员B')).token;
+    tokenB = (await quickUser(cloud.standIn!.api.context, '13912340322', '模拟队员1')).token;
     const joined = await api('POST', '/teams/join', { inviteCode });
     expect(joined.code).toBe(0);
     teamId = joined.data.teamId;
@@ -157,7 +165,7 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     // A's team page lists both; the 记录 map shows B where B stands.
     await page.getByRole('button', { name: /邀请码/ }).click();
     await page.getByText('成员（2）').waitFor();
-    await page.getByText('队员B').waitFor();
+    await page.getByText('模拟队员1').waitFor();
     await shot('team_detail_two_members');
     await back();
     await back();
@@ -165,6 +173,12 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     await expect.poll(teamMarkers, { timeout: 15_000 }).toHaveLength(1);
     const [first] = await teamMarkers();
     expect(first!.lat).toBeCloseTo(bAt(200).lat, 5);
+    // The member's icon widens past its narrowest 144 px so its label holds the whole name.
+    const iconWidth = await page.evaluate(
+      (icon) => window.__osmer!.mapEngines!.at(-1)!.maplibreMap.getImage(icon)?.data.width ?? 0,
+      first!.icon,
+    );
+    expect(iconWidth).toBeGreaterThan(144);
     await page.evaluate(
       ([lat, lng]) =>
         window.__osmer!.mapEngines!.at(-1)!.maplibreMap.jumpTo({ center: [lng!, lat!], zoom: 16 }),
@@ -182,6 +196,40 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     await expect
       .poll(async () => (await teamMarkers())[0]?.lat ?? 0, { timeout: 15_000 })
       .toBeCloseTo(bAt(250).lat, 5);
+
+    // B comes to stand 3 m north of A: B's marker hangs over A's place, and A's own puck is
+    // drawn over it, in the middle of the screen, in its own blue.
+    expect((await walkB(3)).code).toBe(0);
+    await openTeamPage();
+    await pullToRefresh();
+    await back();
+    await expect
+      .poll(async () => (await teamMarkers())[0]?.lat ?? 0, { timeout: 15_000 })
+      .toBeCloseTo(bAt(3).lat, 5);
+    const centre = await page.evaluate(
+      ([lat, lng]) => {
+        const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
+        map.jumpTo({ center: [lng!, lat!], zoom: 18 });
+        const layers = map.getLayersOrder();
+        const rect = map.getCanvas().getBoundingClientRect();
+        const at = map.project([lng!, lat!]);
+        return { layers, x: rect.left + at.x, y: rect.top + at.y };
+      },
+      [A_AT.latitude, A_AT.longitude],
+    );
+    expect(centre.layers.slice(-3)).toEqual([
+      'osmer-location-puck-accuracy',
+      'osmer-location-puck-halo',
+      'osmer-location-puck-dot',
+    ]);
+    expect(centre.layers.indexOf('osmer-symbol-annotations_0')).toBeLessThan(centre.layers.length - 3);
+    await waitForMapIdle(page, { basemap: true });
+    await shot('team_map_member_over_puck');
+    const dot = await page.screenshot({ clip: { x: centre.x - 1, y: centre.y - 1, width: 3, height: 3 } });
+    // The middle pixel of the 3 × 3 clip: the puck's dot (#1E88E5, or #0097A7 turned with the compass).
+    const pixel = [...(await rgba(dot)).slice(16, 19)];
+    const near = (colour: number[]) => colour.every((c, i) => Math.abs(c - pixel[i]!) < 24);
+    expect([near([0x1e, 0x88, 0xe5]), near([0x00, 0x97, 0xa7])], String(pixel)).toContain(true);
 
     // A has not moved since the start: the stream's distance filter passes nothing and
     // the phone's cached fix is older than an SOS accepts once the page's clock is
@@ -225,7 +273,41 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     await page.getByText('已强制开启').waitFor();
     await shot('team_detail_ongoing');
     expect((await api('PUT', `/teams/${teamId}/me`, { shareEnabled: false })).code).toBe(40915);
-  }, 180_000);
+
+    // A shares now: the phone's shade lists the shared service's notice beside the position
+    // stream's, at the phone's size and in the desktop frame.
+    const statusBar = page.locator('[aria-label="状态栏"]');
+    const shade = page.locator('#osmer-notice-shade');
+    for (const [name, viewport] of sizes) {
+      await page.setViewportSize(viewport);
+      await statusBar.click();
+      await shade.waitFor({ state: 'visible' });
+      await expect.poll(() => shade.getByText('小队位置共享中', { exact: true }).count()).toBe(1);
+      expect(await shade.textContent()).toContain('点击返回应用');
+      await shot(`team_shade_sharing_${name}`);
+      await statusBar.click();
+      await shade.waitFor({ state: 'hidden' });
+    }
+    await page.setViewportSize(phoneViewport);
+
+    // The phone restarts while A shares: the team comes back before the 记录 screen has set the
+    // service up, and the notice still returns once it has.
+    await page.close();
+    await cloud.stop();
+    await host.stop();
+    host = await startHost(hostOptions());
+    await attach();
+    page = await openApp(browser, host.url);
+    await page.getByTestId('team-floating-bar').waitFor({ timeout: 30_000 });
+    await page.locator('[aria-label="状态栏"]').click();
+    const shadeAgain = page.locator('#osmer-notice-shade');
+    await expect
+      .poll(() => shadeAgain.getByText('小队位置共享中', { exact: true }).count(), { timeout: 15_000 })
+      .toBe(1);
+    await shot('team_shade_after_restart');
+    await page.locator('[aria-label="状态栏"]').click();
+    await openTeamPage();
+  }, 240_000);
 
   it('lays the running panel of a 跑步 recording below the team pill, at the phone’s size and in the desktop frame', async () => {
     await back();
@@ -245,10 +327,7 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     const pill = page.getByTestId('team-floating-bar');
     const panel = page.getByTestId('running-header-panel');
     await panel.getByText(/步频/).waitFor();
-    for (const [name, viewport] of [
-      ['phone', phoneViewport],
-      ['desktop', desktopViewport],
-    ] as const) {
+    for (const [name, viewport] of sizes) {
       await page.setViewportSize(viewport);
       await pill.waitFor();
       const [p, r] = [(await pill.boundingBox())!, (await panel.boundingBox())!];

@@ -98,7 +98,7 @@ describe.skipIf(!chromiumPath)('the track library', () => {
     await page.getByText('地图上暂无轨迹').waitFor();
   }, 60_000);
 
-  it('reloads on a pull from the list’s top, and 加载 puts the record tab with the track in its place', async () => {
+  it('reloads on a pull from the list’s top, and 加载 shows the track on the record tab', async () => {
     const { page, host } = app;
     await host.shareFile(demoGpxFile);
     await page.getByRole('button', { name: '导入', exact: true }).click({ timeout: 30_000 });
@@ -116,11 +116,18 @@ describe.skipIf(!chromiumPath)('the track library', () => {
       .toBe(true);
     await page.getByTestId('path_list.row').first().waitFor();
 
-    // "加载" with no recording running puts the record tab in the list's place, carrying the track.
+    // "加载" with no recording running closes the list and shows the track on the one tab shell's
+    // record tab: no second shell opens over the first.
     await page.getByTestId('path_list.row').first().getByRole('button', { name: '加载' }).click();
     await page.getByText('轨迹"演示步行环线"已加载到记录页面').waitFor();
     await expect
       .poll(() => page.getByText('轨迹列表', { exact: true }).filter({ visible: true }).count())
       .toBe(0);
+    const routes = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-route]')].map((el) => el.getAttribute('data-route')),
+      );
+    await expect.poll(routes).toEqual(['main_tab']);
+    await page.getByText('轨迹"演示步行环线"已加载到地图').waitFor({ timeout: 20_000 });
   }, 90_000);
 });

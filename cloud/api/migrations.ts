@@ -4,7 +4,7 @@ import { accountMigration } from './features/account/account_schema';
 import { activitiesMigration, activityCheckinsMigration } from './features/activities/activities_schema';
 import { poiMigration } from './features/poi/poi_schema';
 import { routeClockMigration } from './features/route_clock/route_clock_schema';
-import { summitMigration } from './features/summit/summit_schema';
+import { classicTemplateLayoutMigration, summitMigration } from './features/summit/summit_schema';
 import { teamEventsMigration, teamsMigration } from './features/teams/teams_schema';
 import { tracksMigration } from './features/tracks/tracks_schema';
 import { uploadMigration } from './features/upload/upload_schema';
@@ -24,4 +24,5 @@ export const migrations: readonly Migration[] = [
   activitiesMigration,
   activityCheckinsMigration,
   watchSyncMigration,
+  classicTemplateLayoutMigration,
 ].sort((a, b) => a.version - b.version);

@@ -30,6 +30,7 @@ import { createAppLinkEndpoint } from './watch_oauth_callback_stand_in';
 import { SimulatedPhone, type SimOptions } from './sim/simulated_phone';
 import { builtPackage } from './app_update_stand_in';
 import { installNativeStandIns, type NativeStandIns } from './native_stand_ins';
+import { PhotoAlbumStandIn } from './photo_album_stand_in';
 import { TrackScreenRecorderStandIn, sweepCutRecordings } from './track_screen_recorder_stand_in';
 import { PhoneInbox } from './phone_messages';
 import { statfs } from 'node:fs/promises';
@@ -285,6 +286,7 @@ async function serveDevice(
       answer: options.installerAnswer ?? process.env.OSMER_INSTALLER_ANSWER,
       installed: builtPackage(webDir),
     });
+    new PhotoAlbumStandIn(platform.channelsNative, options.dataDir);
     new TrackScreenRecorderStandIn(platform.channelsNative, {
       dataDir: options.dataDir,
       consent: process.env.OSMER_SCREEN_CAPTURE,

@@ -26,8 +26,11 @@ export interface TrackScreenRecorderOptions {
 
 const galleryFolder = ['gallery', 'Movies', 'VELT'] as const;
 
-/** A gallery file's base name from a track's name: no folders, "..", control or reserved characters. */
-export function galleryBaseName(displayName: unknown): string {
+/**
+ * A gallery file's base name from the name the app gives (a track's): no folders, "..",
+ * control or reserved characters; `fallback` when nothing is left.
+ */
+export function galleryBaseName(displayName: unknown, fallback = '轨迹视频'): string {
   const text = typeof displayName === 'string' ? displayName : '';
   const cleaned = text
     // eslint-disable-next-line no-control-regex
@@ -35,7 +38,28 @@ export function galleryBaseName(displayName: unknown): string {
     .replace(/\.{2,}/g, '_')
     .replace(/^[\s.]+|[\s.]+$/g, '')
     .slice(0, 80);
-  return cleaned === '' || /^_+$/.test(cleaned) ? '轨迹视频' : cleaned;
+  return cleaned === '' || /^_+$/.test(cleaned) ? fallback : cleaned;
+}
+
+/**
+ * Copies `source` into the gallery folder `dir` as "<base>.<extension>", or "<base> (2)…" when
+ * that name is taken, as the media store names a new file; gives the copy's path.
+ */
+export async function copyIntoGallery(
+  source: string,
+  dir: string,
+  base: string,
+  extension: string,
+): Promise<string> {
+  await privateDir(dir);
+  const taken = new Set(await readdir(dir));
+  let name = `${base}.${extension}`;
+  for (let n = 2; taken.has(name); n++) name = `${base} (${n}).${extension}`;
+  const target = join(dir, name);
+  // A copy keeps the source's mode; the gallery's files are the local user's alone too.
+  await copyFile(source, target);
+  await chmod(target, privateFile);
+  return target;
 }
 
 /** A folder of the phone's storage, the local user's alone as the rest (also one an older version opened). */
@@ -216,15 +240,7 @@ export class TrackScreenRecorderStandIn {
     const info = await stat(source).catch(() => null);
     if (!info?.isFile() || info.size === 0)
       throw new PlatformError('FILE_NOT_FOUND', 'the video file is missing');
-    await privateDir(this.galleryDir);
-    const base = galleryBaseName(map.displayName);
-    const taken = new Set(await readdir(this.galleryDir));
-    let name = `${base}.webm`;
-    for (let n = 2; taken.has(name); n++) name = `${base} (${n}).webm`;
-    const target = join(this.galleryDir, name);
-    // A copy keeps the source's mode; the gallery's files are the local user's alone too.
-    await copyFile(source, target);
-    await chmod(target, privateFile);
+    const target = await copyIntoGallery(source, this.galleryDir, galleryBaseName(map.displayName), 'webm');
     return {
       uri: `content://media/external/video/media/${this._nextUri++}`,
       displayPath: `Movies/VELT/${basename(target)}`,

@@ -20,6 +20,8 @@ export const appChannels = {
   /** The screen recorder that captures a track's replay video, and its event stream. */
   trackScreenRecorder: 'com.velt.osmer/track_screen_recorder',
   trackScreenRecorderEvents: 'com.velt.osmer/track_screen_recorder_events',
+  /** The phone's photo album (its media store): a picture the app saves for the user to keep. */
+  photoAlbum: 'com.velt.osmer/photo_album',
   /** Health Connect's exercise-routes permission, which its reader plug-in does not cover. */
   healthConnectExt: 'com.velt.osmer/health_connect_ext',
   /** Vendor sign-in results handed back to the app by the "velt://watch-oauth/callback" link. */

@@ -75,3 +75,8 @@ export class TeamSessionChangedEvent {
 export class TeamAnnouncementEvent {
   constructor(readonly announcement: TeamAnnouncement) {}
 }
+
+/** A stored track is to show on the 记录 tab's map; the tab shell already shown switches to that tab. */
+export class ShowTrackOnRecordMapEvent {
+  constructor(readonly trackToken: string) {}
+}

@@ -6,6 +6,8 @@ import { installTestPlatform, until, type TestPlatform } from '../../platform/no
 import { getIt } from '../core/di/service_locator';
 import { AppDatabase } from '../database/app_database';
 import { RecordStatus } from '../enums/record_status';
+import { eventBus } from '../eventbus/bus';
+import { ShowTrackOnRecordMapEvent } from '../eventbus/events';
 import { TrackType } from '../enums/track_type';
 import { AuthGatePage } from '../features/auth/presentation/auth_gate_page';
 import { MapLoadedTracksManager } from '../services/map_loaded_tracks_manager';
@@ -149,6 +151,23 @@ describe('files shared in from other apps', () => {
     await until(() => snackBarController.state?.text.startsWith('文件导入失败: ') ?? false);
     expect(routeNames()).toEqual(['gate']);
     await until(gone(file));
+  });
+
+  it('shared while 设置 is open over the tab shell, previews over it and returns to that one shell', async () => {
+    const asked: string[] = [];
+    const subscription = eventBus.on(ShowTrackOnRecordMapEvent).listen((e) => asked.push(e.trackToken));
+    nav = new NavigatorState(pageRoute(() => null, { name: 'main_tab' }));
+    appNavigatorKey.bind(nav, nav.context);
+    void nav.push(pageRoute(() => null, { name: 'settings' }));
+    await share(await shared('设置中导入'));
+    await until(dialogShown);
+    expect(routeNames()).toEqual(['main_tab', 'settings', 'import_preview']);
+    answer({});
+    await until(() => asked.length > 0);
+    subscription.cancel();
+    expect(routeNames()).toEqual(['main_tab']);
+    expect(asked).toEqual([MapLoadedTracksManager.instance.loadedTracks[0]!.token]);
+    expect(snackBarController.state?.text).toBe('"设置中导入" 导入成功');
   });
 
   it('only overlays the track on the map while a recording runs', async () => {

@@ -7,12 +7,12 @@ import { CircularProgress, Box } from '@mui/material';
 import { appChannels, platform } from '@ports';
 import { createElement } from 'react';
 
-import { openScreen } from '../core/navigation/screen_table';
 import { AppDatabase } from '../database/app_database';
 import type { UserPath } from '../database/tables/user_paths';
 import { RecordStatus } from '../enums/record_status';
 import { signedInUserId } from '../features/auth/application/auth_service';
 import { AuthGatePage } from '../features/auth/presentation/auth_gate_page';
+import { showTrackOnRecordMap } from '../pages/record_map_opener';
 import { MapLoadedTracksManager } from '../services/map_loaded_tracks_manager';
 import {
   ImportScheduleStatus,
@@ -169,7 +169,7 @@ async function _runImportFlow(context: BuildContext, uri: string): Promise<void>
       showToast('已叠加到地图（当前正在记录）');
       return;
     }
-    void openScreen(context.navigator, 'main_tab', { trackToken: track.token });
+    showTrackOnRecordMap(context.navigator, track.token);
     if (context.mounted) showSnackBar(`"${result.title}" 导入成功`);
   } catch (e) {
     closeLoadingIfOpen();

@@ -12,6 +12,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { homeWebUrl } from '../config/home_web_config';
 import { getIt } from '../core/di/service_locator';
 import { ScreenView, usePreloadScreens } from '../core/navigation/screen_table';
+import { eventBus } from '../eventbus/bus';
+import { ShowTrackOnRecordMapEvent } from '../eventbus/events';
 import { AppUpdateInstaller } from '../services/app_update_installer';
 import { AppUpdatePromptSettings } from '../services/app_update_module';
 import { AppUpdateService } from '../services/app_update_service';
@@ -45,6 +47,10 @@ const platformDeps = (): MainTabPageDeps => ({
 export function MainTabPage({ trackToken = null, deps }: MainTabPageProps) {
   const [state] = useState(() => new _MainTabPageState(deps ?? platformDeps()));
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    const subscription = eventBus.on(ShowTrackOnRecordMapEvent).listen(() => state.showRecordTab());
+    return () => subscription.cancel();
+  }, [state]);
   useAutomaticUpdateCheck();
   usePreloadScreens(['activity_list', 'profile_tab']);
   const s = useStore(state);

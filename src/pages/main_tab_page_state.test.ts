@@ -34,6 +34,14 @@ describe('the tab shell', () => {
     expect(built()).toEqual([0, 1]);
   });
 
+  it('brings 记录 to the front when a track is to show on its map, from any tab', () => {
+    const { state } = shell();
+    state._onTabTapped(3);
+    state.showRecordTab();
+    expect(state.state).toMatchObject({ currentIndex: recordTabIndex, page: recordTabIndex });
+    expect([...state.state.visitedTabs].sort()).toEqual([1, 3]);
+  });
+
   it('makes and loads the home web view once, however often 主页 is visited', async () => {
     const { state, made, probed } = shell();
     state._onTabTapped(homeTabIndex);

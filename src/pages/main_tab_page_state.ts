@@ -62,6 +62,12 @@ export class _MainTabPageState extends StateStore<MainTabSnapshot> {
     this.patch({ visitedTabs, currentIndex: index, page: index });
   }
 
+  /** A stored track is to show on the recording tab's map: that tab comes to the front. */
+  showRecordTab(): void {
+    if (this.state.currentIndex !== recordTabIndex || this.state.page !== recordTabIndex)
+      this._onTabTapped(recordTabIndex);
+  }
+
   /** The page view reports the page nearest its viewport (also pages only passed over). */
   _onPageChanged(page: number): void {
     if (page === homeTabIndex) this._ensureHomeWebViewInitialized();

@@ -10,6 +10,8 @@ import { IAuthService } from '../features/auth/application/auth_service';
 import { TrackSyncService } from '../features/track/application/track_sync_service';
 import { TrackVideoEntryHelper } from '../features/track_video/presentation/track_video_entry_helper';
 import { TeamSessionService } from '../features/team/application/team_session_service';
+import { eventBus } from '../eventbus/bus';
+import { ShowTrackOnRecordMapEvent } from '../eventbus/events';
 import { NativePostman } from '../main/native_postman';
 import { GeolocatorPlugs } from '../plugs/geolocator_plugs';
 import { SatelliteInfoService } from '../plugs/satellite_info_service';
@@ -67,6 +69,10 @@ export function sportHomeDeps(screen: SportHomeScreenParts): SportHomeDeps {
         if (state === 'resumed') listener(true);
         else if (state === 'paused') listener(false);
       }),
+    onTrackRequest: (listener) => {
+      const subscription = eventBus.on(ShowTrackOnRecordMapEvent).listen((e) => listener(e.trackToken));
+      return () => subscription.cancel();
+    },
     backDesktop: () => NativePostman.backDeskTop(),
     log: (line) => TrackGateLogger.log(line),
     print: (line) => debugPrint(line),

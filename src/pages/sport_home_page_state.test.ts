@@ -71,6 +71,7 @@ class World {
     freezePrompt: new ValueNotifier(0),
   };
   fgListeners = new Set<(front: boolean) => void>();
+  trackRequests = new Set<(token: string) => void>();
   log: string[] = [];
   toasts: string[] = [];
   prompts: string[] = [];
@@ -159,6 +160,10 @@ class World {
       onForegroundChange: (listener) => {
         this.fgListeners.add(listener);
         return () => this.fgListeners.delete(listener);
+      },
+      onTrackRequest: (listener) => {
+        this.trackRequests.add(listener);
+        return () => this.trackRequests.delete(listener);
       },
       backDesktop: async () => false,
       log: (line) => void this.log.push(line),
@@ -582,6 +587,17 @@ describe('a track given by token', () => {
 
     await mount('gone');
     expect(world.toasts.at(-1)).toBe('未找到指定的轨迹');
+  });
+
+  it('asked for later (an import, a list row’s 加载), shows it on the map already open; once gone, it listens no more', async () => {
+    world.stored.set('tok-12', track(12, { pathName: '北山' }));
+    const { screen, map } = await mount();
+    for (const listener of world.trackRequests) listener('tok-12');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(map.histories.map((t) => t.id)).toEqual([12]);
+    expect(world.toasts).toContain('轨迹"北山"已加载到地图');
+    screen.dispose();
+    expect(world.trackRequests.size).toBe(0);
   });
 });
 

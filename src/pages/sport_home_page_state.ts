@@ -100,6 +100,8 @@ export interface SportHomeDeps {
   ensureOfflineMapUsage(): void;
   /** Tells the listener true when the app comes to the front, false when it goes behind. */
   onForegroundChange(listener: (inForeground: boolean) => void): Unsubscribe;
+  /** Tells the listener the token of each stored track the app asks this map to show (an import, a list's 加载). */
+  onTrackRequest(listener: (trackToken: string) => void): Unsubscribe;
   backDesktop(): Promise<unknown>;
   /** The recording diagnostics log. */
   log(line: string): void;
@@ -424,6 +426,7 @@ export class _SportHomePageState extends ForegroundTaskState implements SportCon
     this._fgbgSubscription = this.deps.onForegroundChange((front) => this._onForegroundChange(front));
     this._listenToMonitor();
     if (this.trackToken) void this._loadTrackByToken(this.trackToken);
+    this._disposers.push(this.deps.onTrackRequest((token) => void this._loadTrackByToken(token)));
     this._later(idleFollowMs, () => void this._followWhileIdle());
   }
 

@@ -204,8 +204,35 @@ describe('AppUpdateService against loopback services', () => {
     config.distributionApiKey = '';
     server.seen.length = 0;
     expect(await service().fetchLatest()).toBeNull();
+    // The release endpoint lists no builds (404) and the distribution service has no key.
     expect(await service().fetchUpdateLogs()).toEqual([]);
-    expect(server.seen).toHaveLength(0);
+    expect(server.seen.map((s) => s.path)).toEqual(['/api/v1/app/builds']);
+  });
+
+  it('lists the release notes of the builds the release endpoint offered first, newest first', async () => {
+    server.routes['/api/v1/app/builds'] = () => [
+      200,
+      {
+        list: [
+          { version: '0.3.0', build: 3, date: '2026-12-20T08:00:00.000Z', changelog: '离线地图' },
+          { version: '0.2.0', build: 2, date: '', changelog: '新增日月面板；修复若干问题' },
+          { version: '', build: 1, changelog: '' },
+          'not a build',
+        ],
+      },
+    ];
+    const logs = await service().fetchUpdateLogs();
+    expect(logs.map((l) => [l.version, l.date, l.changes])).toEqual([
+      ['0.3.0', '2026-12-20', ['离线地图']],
+      ['0.2.0', '未知日期', ['新增日月面板', '修复若干问题']],
+      ['未知版本', '未知日期', ['更新说明：暂无']],
+    ]);
+    expect([...server.seen[0]!.query.entries()]).toEqual([
+      ['platform', 'android'],
+      ['bundle_id', 'com.velt.osmer'],
+    ]);
+    // The distribution service is not asked once the release endpoint answered.
+    expect(server.seen).toHaveLength(1);
   });
 
   it('lists at most eight release notes by app id', async () => {

@@ -110,6 +110,26 @@ export function splitChangelog(text: string): string[] {
   return lines.length > 0 ? lines : ['更新说明：暂无'];
 }
 
+/** Where the maker's app site lists the builds it released, newest first. */
+export const BUILDS_PATH = '/api/v1/app/builds';
+
+/** The log entry of a build as the page lists it. */
+function updateLog(version: string, date: string, notes: string): AppUpdateLog {
+  return new AppUpdateLog(version || '未知版本', date.slice(0, 10) || '未知日期', splitChangelog(notes));
+}
+
+/**
+ * Reads the maker's build list (`{"list": [{"version", "build", "date", "changelog"}]}`);
+ * null when the reply holds no list.
+ */
+export function parseSelfHostedBuilds(reply: Json): AppUpdateLog[] | null {
+  if (!Array.isArray(reply.list)) return null;
+  return reply.list
+    .filter(isObject)
+    .slice(0, MAX_LOGS)
+    .map((item) => updateLog(asText(item.version), asText(item.date), asText(item.changelog)));
+}
+
 /** Reads the maker's endpoint's reply; null when it describes no release. */
 export function parseSelfHostedResponse(reply: Json, releaseOrigin: string): AppUpdateInfo | null {
   try {
@@ -181,7 +201,32 @@ export class AppUpdateService {
     return override ?? this._deps.config.releaseOrigin;
   }
 
+  /**
+   * The release notes of at most eight builds, newest first: from the maker's own app site
+   * (the one whose release the update check offers) first, from the distribution service's
+   * build list second; an empty list when neither answers.
+   */
   async fetchUpdateLogs(): Promise<AppUpdateLog[]> {
+    return (await this._fetchLogsFromSelfHosted()) ?? (await this._fetchLogsFromDistribution());
+  }
+
+  private async _fetchLogsFromSelfHosted(): Promise<AppUpdateLog[] | null> {
+    try {
+      const origin = await this.releaseOrigin();
+      if (origin === '') return null;
+      const info = await this._deps.packageInfo();
+      const url = new URL(BUILDS_PATH, origin);
+      url.searchParams.set('platform', 'android');
+      url.searchParams.set('bundle_id', info.packageName);
+      const body = await this._getJson(url);
+      return body === null ? null : parseSelfHostedBuilds(body);
+    } catch (error) {
+      debugPrint(`AppUpdateService: 自建分发服务器查询更新日志失败: ${String(error)}`);
+      return null;
+    }
+  }
+
+  private async _fetchLogsFromDistribution(): Promise<AppUpdateLog[]> {
     const { config } = this._deps;
     if (config.distributionApiKey === '') return [];
     try {
@@ -223,13 +268,13 @@ export class AppUpdateService {
         for (const item of list) {
           if (logs.length >= MAX_LOGS) break;
           if (!isObject(item)) continue;
-          const version = asText(item.buildVersion) || asText(item.buildVersionName) || '未知版本';
+          const version = asText(item.buildVersion) || asText(item.buildVersionName);
           const dateKey = ['buildUpdated', 'buildCreated', 'updated', 'created'].find(
             (k) => item[k] !== undefined && item[k] !== null,
           );
-          const date = dateKey === undefined ? '' : asText(item[dateKey]).slice(0, 10);
+          const date = dateKey === undefined ? '' : asText(item[dateKey]);
           const notes = asText(item.buildUpdateDescription) || asText(item.releaseNote);
-          logs.push(new AppUpdateLog(version, date === '' ? '未知日期' : date, splitChangelog(notes)));
+          logs.push(updateLog(version, date, notes));
         }
       } catch {
         // Keep what was read.
@@ -251,13 +296,7 @@ export class AppUpdateService {
       url.searchParams.set('bundle_id', info.packageName);
       url.searchParams.set('current_version', info.versionName);
       if (info.buildNumber !== '') url.searchParams.set('current_build', info.buildNumber);
-      const response = await this._deps.http.request({
-        method: 'GET',
-        url: url.toString(),
-        headers: { Accept: 'application/json' },
-        timeoutMs: CHECK_TIMEOUT_MS,
-      });
-      const body = decodeObject(response);
+      const body = await this._getJson(url);
       return body === null ? null : parseSelfHostedResponse(body, origin);
     } catch (error) {
       debugPrint(`AppUpdateService: 自建分发服务器查询最新版本失败: ${String(error)}`);
@@ -289,6 +328,17 @@ export class AppUpdateService {
       _api_key: config.distributionApiKey,
       buildShortcutUrl: config.distributionShortcut,
     });
+  }
+
+  /** The maker's endpoint's JSON object; null for another status or a reply that is no object. */
+  private async _getJson(url: URL): Promise<Json | null> {
+    const response = await this._deps.http.request({
+      method: 'GET',
+      url: url.toString(),
+      headers: { Accept: 'application/json' },
+      timeoutMs: CHECK_TIMEOUT_MS,
+    });
+    return decodeObject(response);
   }
 
   private _postForm(url: string, fields: Record<string, string>): Promise<HttpResponse> {

@@ -65,6 +65,8 @@ export abstract class ForegroundTaskState {
   private _initialized = false;
   private _offData: Unsubscribe | null = null;
   private _afterFrame: ReturnType<typeof setTimeout> | null = null;
+  private _settleInitialized: (ready: boolean) => void = () => undefined;
+  private readonly _whenInitialized = new Promise<boolean>((resolve) => (this._settleInitialized = resolve));
 
   /** Called for every message of the worker, whatever it holds. */
   abstract foregroundTaskHandler(): void;
@@ -75,10 +77,19 @@ export abstract class ForegroundTaskState {
     this._afterFrame = setTimeout(() => {
       this._afterFrame = null;
       void this._requestPermissions();
-      void this._initService().catch((e: unknown) =>
-        debugPrint(`ForegroundTaskState: 前台服务配置失败: ${String(e)}`),
-      );
+      void this._initService().catch((e: unknown) => {
+        this._settleInitialized(false);
+        debugPrint(`ForegroundTaskState: 前台服务配置失败: ${String(e)}`);
+      });
     }, 0);
+  }
+
+  /**
+   * Resolves true once the service is configured, false when its configuration failed or
+   * the page went away before it; a start asked for before then can wait for it.
+   */
+  whenServiceInitialized(): Promise<boolean> {
+    return this._whenInitialized;
   }
 
   /** Resolves once the configuration after the first frame is done (for callers that must wait). */
@@ -89,6 +100,7 @@ export abstract class ForegroundTaskState {
   dispose(): void {
     if (this._afterFrame !== null) clearTimeout(this._afterFrame);
     this._afterFrame = null;
+    this._settleInitialized(this._initialized);
     this._offData?.();
     this._offData = null;
   }
@@ -116,6 +128,7 @@ export abstract class ForegroundTaskState {
   private async _initService(): Promise<void> {
     await platform().foregroundTask.init(foregroundServiceConfig);
     this._initialized = true;
+    this._settleInitialized(true);
   }
 
   async startForegroundService(): Promise<ServiceRequestResult> {

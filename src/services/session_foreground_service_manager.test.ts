@@ -110,17 +110,47 @@ describe('SessionForegroundServiceManager', () => {
     expect(task.state.notification?.title).toBe('正在记录轨迹');
   });
 
-  it('a reason held while the page was not set up yet starts the service at the next acquire', async () => {
+  it('a reason held before the page is set up (a team restored at start) starts the service once it is', async () => {
+    const task = device.platform.foregroundTask;
+    await m.acquire('team', '小队位置共享中');
+    expect(printed).toContain(
+      'SessionForegroundServiceManager: 无控制器挂载，保活请求已记账（小队位置共享中）',
+    );
+    const page = new CountingPage();
+    page.initState();
+    m.attach(page); // before the first frame, when the service has no configuration yet
+    await settle();
+    await settle();
+    expect(task.state.running).toBe(true);
+    expect(task.state.notification?.title).toBe('小队位置共享中');
+    expect(printed).not.toContain('SessionForegroundServiceManager: 服务启动 failure');
+    await m.acquire('recording', '正在记录轨迹');
+    expect(task.state.notification?.title).toBe('小队位置共享中 · 正在记录轨迹');
+  });
+
+  it('a page gone before its set-up starts nothing', async () => {
     const task = device.platform.foregroundTask;
     await m.acquire('team', '小队位置共享中');
     const page = new CountingPage();
     page.initState();
-    m.attach(page); // before the first frame: the start fails and is only logged
+    m.attach(page);
+    m.detach(page);
+    page.dispose();
     await settle();
+    await expect(page.whenServiceInitialized()).resolves.toBe(false);
     expect(task.state.running).toBe(false);
-    expect(printed).toContain('SessionForegroundServiceManager: 服务启动 failure');
-    await m.acquire('recording', '正在记录轨迹');
-    expect(task.state.notification?.title).toBe('小队位置共享中 · 正在记录轨迹');
+  });
+
+  it('when the last page attached goes, starts go through the one beneath it', async () => {
+    const task = device.platform.foregroundTask;
+    const beneath = await readyPage();
+    const over = await readyPage();
+    m.attach(beneath);
+    m.attach(over);
+    m.detach(over);
+    await m.acquire('team', '小队位置共享中');
+    expect(task.state.running).toBe(true);
+    expect(task.state.notification?.title).toBe('小队位置共享中');
   });
 });
 

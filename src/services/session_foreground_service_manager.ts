@@ -19,7 +19,11 @@ export class SessionForegroundServiceManager {
     return (SessionForegroundServiceManager._instance ??= new SessionForegroundServiceManager());
   }
 
-  private _controller: ForegroundTaskState | null = null;
+  /**
+   * The recording pages attached, in order; the last is the one starts go through. A page
+   * that goes away hands the service back to the one beneath it.
+   */
+  private readonly _controllers: ForegroundTaskState[] = [];
   private readonly _reasons = new Map<string, string>();
   private _busy = false;
   /** A start or stop was asked for while another ran: look at the reasons again when it ends. */
@@ -33,17 +37,32 @@ export class SessionForegroundServiceManager {
     return this._reasons;
   }
 
+  private get _controller(): ForegroundTaskState | null {
+    return this._controllers.at(-1) ?? null;
+  }
+
   attach(controller: ForegroundTaskState): void {
-    this._controller = controller;
-    if (this._reasons.size > 0) {
-      this._ensureStarted().catch((e: unknown) =>
-        debugPrint(`SessionForegroundServiceManager: 服务启动异常 ${String(e)}`),
-      );
-    }
+    this._forget(controller);
+    this._controllers.push(controller);
+    this._startIfHeld();
   }
 
   detach(controller: ForegroundTaskState): void {
-    if (this._controller === controller) this._controller = null;
+    const wasCurrent = this._controller === controller;
+    this._forget(controller);
+    if (wasCurrent && this._controller !== null) this._startIfHeld();
+  }
+
+  private _forget(controller: ForegroundTaskState): void {
+    const index = this._controllers.indexOf(controller);
+    if (index >= 0) this._controllers.splice(index, 1);
+  }
+
+  private _startIfHeld(): void {
+    if (this._reasons.size === 0) return;
+    this._ensureStarted().catch((e: unknown) =>
+      debugPrint(`SessionForegroundServiceManager: 服务启动异常 ${String(e)}`),
+    );
   }
 
   async acquire(key: string, text: string): Promise<void> {
@@ -78,6 +97,18 @@ export class SessionForegroundServiceManager {
       }
       if (await platform().foregroundTask.isRunningService()) {
         await this._updateNotificationText();
+        return;
+      }
+      if (!controller.isServiceInitialized) {
+        // The page configures the service after its first frame: the start waits for that
+        // rather than failing, so a reason held from the app's start (a team restored) shows.
+        void controller
+          .whenServiceInitialized()
+          .then((ready) => {
+            if (ready && this._controller === controller && this._reasons.size > 0)
+              return this._ensureStarted();
+          })
+          .catch((e: unknown) => debugPrint(`SessionForegroundServiceManager: 服务启动异常 ${String(e)}`));
         return;
       }
       const result = await controller.startForegroundService();

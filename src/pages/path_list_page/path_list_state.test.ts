@@ -54,7 +54,7 @@ function harness(
         return Promise.resolve(confirmAnswer.value);
       },
       close: () => calls.push('close'),
-      replaceWithMainTab: (token) => calls.push(`main:${token}`),
+      showOnRecordMap: (token) => calls.push(`main:${token}`),
       openDetail: (t) => {
         calls.push(`detail:${t.id}`);
         return openDetail(t);

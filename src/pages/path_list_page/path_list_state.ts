@@ -65,8 +65,8 @@ export interface PathListUi {
   confirm(title: string, text: string, confirmLabel: string): Promise<boolean>;
   /** Closes the list page. */
   close(): void;
-  /** Puts a new tab shell carrying the track's token in the list page's place. */
-  replaceWithMainTab(trackToken: string): void;
+  /** Closes the list and what lies above the tab shell, and shows the track on the 记录 tab's map. */
+  showOnRecordMap(trackToken: string): void;
   /** Opens the track's detail page; settles when the user has come back from it. */
   openDetail(track: UserPath): Promise<unknown>;
   openTrackVideo(track: UserPath): void;
@@ -267,7 +267,7 @@ export class PathListState extends StateStore<PathListSnapshot> {
       this.deps.ui.snackBar('已叠加到地图（当前正在记录）', 2000);
       return;
     }
-    this.deps.ui.replaceWithMainTab(track.token);
+    this.deps.ui.showOnRecordMap(track.token);
     this.deps.ui.snackBar(`轨迹"${nameOrToken(track)}"已加载到记录页面`, 2000);
   }
 

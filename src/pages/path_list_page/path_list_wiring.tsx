@@ -24,6 +24,7 @@ import { TrackImageService } from '../../services/track_image_service';
 import { debugPrint } from '../../tools/debug_print';
 import { RecordPathHelper } from '../../tools/record_path_helper';
 import { screenRoute } from '../../core/navigation/screen_table';
+import { showTrackOnRecordMap } from '../record_map_opener';
 import { pageRoute, type BuildContext, type Route } from '../../widgets/navigator';
 import { showProgressDialog } from '../../widgets/progress_dialog';
 import { showSnackBar } from '../../widgets/snack_bar';
@@ -138,10 +139,7 @@ export function createPathListWiring(
       close: () => {
         if (context.route) context.navigator.removeRoute(context.route);
       },
-      replaceWithMainTab: (trackToken) => {
-        const main = screenRoute('main_tab', { trackToken });
-        if (context.route) void context.navigator.replaceRoute(context.route, main);
-      },
+      showOnRecordMap: (trackToken) => showTrackOnRecordMap(context.navigator, trackToken),
       openDetail: (track) => context.navigator.push(detailRoute(builders, track)),
       openTrackVideo,
     },

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestCloud, type TestCloud } from '../../test_support';
-import { PACKAGES_PATH, RELEASE_PATH, publishRelease } from './app_update_routes';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BUILDS_PATH, PACKAGES_PATH, RELEASE_PATH, publishRelease } from './app_update_routes';
 
 const apk = new Uint8Array(5000).map((_, i) => i % 256);
 
@@ -57,6 +59,40 @@ describe('the release endpoint of the stand-in', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-range']).toBe(contentRange);
     if (length !== undefined) expect(reply.rawPayload.length).toBe(length);
+  });
+
+  it('lists every release offered so far, newest first, with its changelog and date', async () => {
+    expect((await get(BUILDS_PATH)).json()).toEqual({ list: [] });
+    await publishRelease(cloud.dataDir, {
+      version: '0.2.0',
+      build: 2,
+      changelog: '新增日月面板；修复若干问题',
+      date: '2026-12-01T08:00:00.000Z',
+    });
+    await publishRelease(cloud.dataDir, { version: '0.3.0', build: 3, changelog: '离线地图' });
+    const { list } = (await get(BUILDS_PATH)).json();
+    expect(list.map((b: { version: string; changelog: string }) => [b.version, b.changelog])).toEqual([
+      ['0.3.0', '离线地图'],
+      ['0.2.0', '新增日月面板；修复若干问题'],
+    ]);
+    expect(list[1].date).toBe('2026-12-01T08:00:00.000Z');
+    expect(list[0].date).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+    // Published again, a build is listed once.
+    await publishRelease(cloud.dataDir, { version: '0.3.0', build: 3, changelog: '离线地图；修复' });
+    expect((await get(BUILDS_PATH)).json().list).toHaveLength(2);
+  });
+
+  it('lists a release.json written by hand at its file time, and reads past an unreadable history', async () => {
+    const dir = join(cloud.dataDir, 'app_update');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      join(dir, 'release.json'),
+      JSON.stringify({ version: '0.2.0', build: 2, changelog: '手写' }),
+    );
+    writeFileSync(join(dir, 'builds.json'), '{');
+    const { list } = (await get(BUILDS_PATH)).json();
+    expect(list).toEqual([{ version: '0.2.0', build: 2, changelog: '手写', date: expect.any(String) }]);
+    expect(Number.isNaN(Date.parse(list[0].date))).toBe(false);
   });
 
   it('serves only package names from its own folder', async () => {

@@ -5,7 +5,9 @@
  * resume. The offered release is the file `app_update/release.json` in the
  * stand-in's folder beside its package; without one, or when the asking app is
  * as new, the stand-in offers the asking build itself, so the app reads itself
- * as current.
+ * as current. GET /api/v1/app/builds lists every release offered so far, newest
+ * first, with its changelog: the offered one and those published before it
+ * (`app_update/builds.json`), so an installed update keeps its notes.
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
@@ -16,6 +18,7 @@ import type { CloudContext } from '../../context';
 
 export const RELEASE_PATH = '/api/v1/app/latest';
 export const PACKAGES_PATH = '/api/v1/app/packages';
+export const BUILDS_PATH = '/api/v1/app/builds';
 const packageNamePattern = /^[A-Za-z0-9._-]{1,120}\.apk$/;
 
 /** What the stand-in offers, as written to release.json. */
@@ -29,6 +32,8 @@ export interface OfferedRelease {
   /** The package file beside release.json. */
   file?: string;
   storeUrl?: string;
+  /** When it was published (ISO 8601); publishing sets it, a hand-written file takes its own time. */
+  date?: string;
 }
 
 const releaseDir = (context: CloudContext) => join(context.dataDir, 'app_update');
@@ -42,7 +47,43 @@ export async function publishRelease(
   const dir = join(dataDir, 'app_update');
   await mkdir(dir, { recursive: true });
   if (apk && release.file) await writeFile(join(dir, release.file), apk);
-  await writeFile(join(dir, 'release.json'), JSON.stringify(release, null, 2) + '\n');
+  const dated = { ...release, date: release.date ?? new Date().toISOString() };
+  const earlier = readJson(join(dir, BUILDS_FILE), Array.isArray) ?? [];
+  const builds = [dated, ...(earlier as OfferedRelease[]).filter((b) => b.build !== release.build)];
+  await writeFile(join(dir, BUILDS_FILE), JSON.stringify(builds, null, 2) + '\n');
+  await writeFile(join(dir, 'release.json'), JSON.stringify(dated, null, 2) + '\n');
+}
+
+const BUILDS_FILE = 'builds.json';
+const isRelease = (value: unknown): value is OfferedRelease =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as OfferedRelease).version === 'string' &&
+  Number.isSafeInteger((value as OfferedRelease).build);
+
+/** A JSON file's content when `accept` takes it; null when it is missing, unreadable or refused. */
+function readJson(file: string, accept: (value: unknown) => boolean): unknown {
+  if (!existsSync(file)) return null;
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return accept(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every release offered so far, newest build first: the offered one and those published before it. */
+function releasedBuilds(context: CloudContext): OfferedRelease[] {
+  const dir = releaseDir(context);
+  const listed = ((readJson(join(dir, BUILDS_FILE), Array.isArray) ?? []) as unknown[]).filter(isRelease);
+  const offered = readRelease(context);
+  if (offered !== null && !listed.some((b) => b.build === offered.build)) {
+    listed.push({
+      ...offered,
+      date: offered.date ?? statSync(join(dir, 'release.json')).mtime.toISOString(),
+    });
+  }
+  return listed.sort((a, b) => b.build - a.build);
 }
 
 function readRelease(context: CloudContext): OfferedRelease | null {
@@ -106,6 +147,17 @@ export function appUpdateRoutes(context: CloudContext): FastifyPluginAsync {
         force: release.force === true,
       });
     });
+
+    app.get(BUILDS_PATH, async (_request, reply) =>
+      reply.send({
+        list: releasedBuilds(context).map((b) => ({
+          version: b.version,
+          build: b.build,
+          date: b.date ?? '',
+          changelog: b.changelog ?? '',
+        })),
+      }),
+    );
 
     app.get<{ Params: { name: string } }>(`${PACKAGES_PATH}/:name`, async (request, reply) => {
       const name = request.params.name;

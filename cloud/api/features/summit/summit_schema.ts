@@ -94,3 +94,18 @@ export const summitMigration: Migration = {
     }
   },
 };
+
+/**
+ * 经典 as the stand-in draws it now (the avatar over the nickname on the middle line), also
+ * in a database seeded with an earlier layout; a template the stand-in does not seed stays.
+ */
+export const classicTemplateLayoutMigration: Migration = {
+  version: 16,
+  name: 'certificate template 经典 with the nickname on the middle line',
+  up(db) {
+    const classic = templateSeeds.find((t) => t.id === 'classic')!;
+    db.prepare("UPDATE cert_templates SET body = ? WHERE id = 'classic'").run(
+      JSON.stringify(classic.body(assetBaseMark)),
+    );
+  },
+};

@@ -7,6 +7,7 @@ import type { RasterImage } from '@ports';
 import { platform } from '@ports';
 import { useEffect, useState } from 'react';
 import { ApiConfig } from '../../../config/api_config';
+import { savePictureToAlbum, savedToAlbumText } from '../../../services/photo_album';
 import { debugPrint } from '../../../tools/debug_print';
 import { BackAppBar } from '../../../widgets/back_app_bar';
 import { closeRoute, showModalBottomSheet, useBuildContext } from '../../../widgets/navigator';
@@ -199,13 +200,13 @@ export class SummitCertPageState extends StateStore<CertSnapshot> {
   }
 
   async save(): Promise<void> {
-    if (!this.state.png) return toast('证书生成失败');
+    const png = this.state.png;
+    if (!png) return toast('证书生成失败');
     try {
-      const support = await platform().files.directory('support');
-      if (!support) throw new Error('no support folder');
-      const path = await this._write(`${support}/certs`, `summit_cert_${this.deps.now()}.png`);
-      if (this.mounted) toast(`已保存：${path}`);
-    } catch {
+      const shown = await savePictureToAlbum(png, `summit_cert_${this.deps.now()}`);
+      if (this.mounted) toast(savedToAlbumText(shown));
+    } catch (e) {
+      debugPrint(`SummitCertPage: 保存到相册失败 ${String(e)}`);
       toast('保存失败');
     }
   }

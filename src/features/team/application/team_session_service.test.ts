@@ -72,12 +72,13 @@ describe('starting a session', () => {
     expect(h.repo.callsOf('heartbeat').length).toBe(6);
     expect(h.repo.callsOf('getPositions').length).toBeGreaterThanOrEqual(2);
     expect(h.repo.callsOf('uploadPoints')).toEqual([]);
-    expect(h.foreground).toEqual([]);
+    expect(h.foreground.filter((call) => call.startsWith('acquire'))).toEqual([]);
   });
 
-  it('uploads every 180 s when the server forces sharing, though the own switch is off', async () => {
+  it('uploads every 180 s when the server forces sharing, though the own switch is off, under the notice', async () => {
     h.nextFix.value = fix(0);
     await started(makeTeam({ shareForced: true }));
+    expect(h.foreground).toEqual(['acquire team 小队位置共享中']);
     await advance(180_000);
     await advance(180_000);
     expect(h.repo.callsOf('uploadPoints').length).toBe(2);

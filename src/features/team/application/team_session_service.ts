@@ -252,6 +252,9 @@ export class TeamSessionService {
     this.currentTeam = team;
     this.state = TeamSessionState.joined;
     this.shareEnabled = false;
+    // A team whose sharing is forced already (on the march, or the meet-up's forced stretch)
+    // shares from the first moment, so the notice does too.
+    this._syncForegroundReason();
     this._startTimers(team.teamId);
     this._bindAuthListener();
     this._deps.fire(new TeamSessionChangedEvent(true));

@@ -5,10 +5,12 @@
 import { lineHeight, type CanvasOp, type CanvasPort, type ImageCodecPort, type RasterImage } from '@ports';
 import { initialOf } from './team_format';
 
+/** The icon's narrowest width; a longer name widens it around the picture. */
 export const memberIconWidth = 144;
-const nameSize = 35;
-const timeSize = 22;
-const nameMaxWidth = 132;
+const nameSize = 38;
+const timeSize = 24;
+/** The widest name the label shows whole (about a dozen characters); a longer one ends in "…". */
+export const nameMaxWidth = 420;
 
 /** A stable hash of a text (FNV-1a), for the badge's hue. */
 export function stableHash(text: string): number {
@@ -98,8 +100,9 @@ async function ellipsize(canvas: CanvasPort, text: string): Promise<{ text: stri
 }
 
 /**
- * The composed member icon as a raster 144 px wide, drawn in one pass: the white ring,
- * the picture in its circle, the dark label with the name (cut with "…") and the time.
+ * The composed member icon as a raster at least 144 px wide (wider for a long name, so the
+ * label shows the whole name), drawn in one pass: the white ring, the picture in its
+ * circle, the dark label with the name (cut with "…" only past `nameMaxWidth`) and the time.
  */
 export async function composeMemberIcon(
   canvas: CanvasPort,
@@ -116,15 +119,17 @@ export async function composeMemberIcon(
   const fitted = nameWidth <= nameMaxWidth ? { text: name, width: nameWidth } : await ellipsize(canvas, name);
   const nameHeight = lineHeight(nameSize);
   const timeHeight = lineHeight(timeSize);
-  const boxWidth = Math.min(136, Math.max(fitted.width + 24, timeWidth + 20));
+  const boxWidth = Math.ceil(Math.max(fitted.width + 24, timeWidth + 20));
+  const width = Math.max(memberIconWidth, boxWidth + 8);
+  const middle = width / 2;
   const boxHeight = nameHeight + timeHeight + 18;
   const height = Math.ceil(108 + boxHeight + 6);
   const ops: CanvasOp[] = [
-    { op: 'fillCircle', cx: 72, cy: 52, radius: 51, color: 0xffffffff },
-    ...pictureOps(picture, 24, 4, letterWidth),
+    { op: 'fillCircle', cx: middle, cy: 52, radius: 51, color: 0xffffffff },
+    ...pictureOps(picture, middle - 48, 4, letterWidth),
     {
       op: 'fillRoundRect',
-      x: (memberIconWidth - boxWidth) / 2,
+      x: middle - boxWidth / 2,
       y: 108,
       width: boxWidth,
       height: boxHeight,
@@ -134,7 +139,7 @@ export async function composeMemberIcon(
     {
       op: 'fillText',
       text: fitted.text,
-      x: (memberIconWidth - fitted.width) / 2,
+      x: middle - fitted.width / 2,
       y: 114,
       fontSize: nameSize,
       fontWeight: 600,
@@ -143,12 +148,12 @@ export async function composeMemberIcon(
     {
       op: 'fillText',
       text: timeLabel,
-      x: (memberIconWidth - timeWidth) / 2,
+      x: middle - timeWidth / 2,
       y: 108 + nameHeight + 10,
       fontSize: timeSize,
       fontWeight: 400,
       color: 0xccffffff,
     },
   ];
-  return canvas.render(memberIconWidth, height, ops);
+  return canvas.render(width, height, ops);
 }
