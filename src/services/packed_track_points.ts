@@ -82,15 +82,6 @@ export class PackedTrackPoints implements TrackPointSink {
     });
   }
 
-  /** Whether a point's time lies in [from, to] (epoch ms). */
-  hasTimeWithin(from: number, to: number): boolean {
-    for (let i = 0; i < this._length; i++) {
-      const t = this._timeMs[i]!;
-      if (t >= from && t <= to) return true;
-    }
-    return false;
-  }
-
   /** The times of segment `k`'s points, one entry per point. */
   segmentTimes(k: number): Float64Array {
     return this._timeMs.subarray(this._start(k), this._ends[k]);

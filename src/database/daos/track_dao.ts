@@ -54,10 +54,22 @@ const insertPointSql =
   '"point_index", "created_at", "accuracy", "satellites", "provider", "quality_flag") ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *';
 
-// Imports store a whole file's points at once: one fixed statement, rows bound as arrays.
-const insertImportedPointSql =
+/**
+ * Imports store a whole file's points at once, this many to a statement: each run of
+ * a statement costs the driver about as much as storing a point, so one row at a time
+ * nearly doubles the time of a large file. 100 points bind 700 values, well within
+ * SQLite's bound on a statement's parameters.
+ */
+const importedPointsPerStatement = 100;
+
+const insertImportedPointsSql = (count: number): string =>
   'INSERT INTO "track_points" ("token", "path_segment_id", "latitude", "longitude", "altitude", "speed", ' +
-  '"point_index", "created_at") VALUES (?, ?, ?, ?, ?, 0, ?, ?)';
+  `"point_index", "created_at") VALUES ${Array(count).fill('(?, ?, ?, ?, ?, 0, ?, ?)').join(', ')}`;
+
+const insertImportedPointSql = insertImportedPointsSql(1);
+const insertImportedPointGroupSql = insertImportedPointsSql(importedPointsPerStatement);
+/** The values one imported point binds. */
+const importedPointValues = 7;
 
 /** One point of an imported file: speed 0, the sensor columns left empty. */
 export interface ImportedTrackPoint {
@@ -67,7 +79,7 @@ export interface ImportedTrackPoint {
   createdAt: Date;
 }
 
-/** Points of an import built and stored per slice. */
+/** Points of an import built and stored per slice (whole statements of `importedPointsPerStatement`). */
 const importSliceRows = 2_500;
 
 const lineColumns = '"track_points"."latitude", "track_points"."longitude", "track_points"."created_at"';
@@ -297,18 +309,23 @@ export class TrackDao extends DatabaseAccessor {
     // grows at one end instead of at random places, which halves the insert time of
     // a large file. Each is still a random version-4 UUID.
     const prefix = ascendingRandomWords(points.length);
-    // One slice's row arrays, filled again for each slice once the store has taken the
-    // last. Arrays made afresh for every slice are still alive when a collection runs, so
+    // One slice's statements' values, filled again for each slice once the store has taken
+    // the last. Arrays made afresh for every slice are still alive when a collection runs, so
     // the engine soon makes them straight in its long-lived heap, where each slice's stay
     // until the import ends: about 20 MB more at the peak of a 100,000-point file.
-    const rows: SqlValue[][] = [];
+    const groups: SqlValue[][] = [];
+    const rest: SqlValue[][] = [];
     await this._executor.transaction(async (tx) => {
       // Built and sent a slice at a time, yielding between slices: a million points
       // built at once would hold the page for seconds, and a recording's fixes with it.
       for (let from = 0; from < points.length; from += importSliceRows) {
         if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
         const to = Math.min(points.length, from + importSliceRows);
-        rows.length = Math.min(rows.length, to - from);
+        // Whole groups of points go in one statement each; the last few one by one.
+        const grouped =
+          from + Math.floor((to - from) / importedPointsPerStatement) * importedPointsPerStatement;
+        groups.length = (grouped - from) / importedPointsPerStatement;
+        rest.length = to - grouped;
         for (let j = from; j < to; j++) {
           const p = read(points[j]!, j);
           const { latitude, longitude, altitude } = p;
@@ -318,19 +335,26 @@ export class TrackDao extends DatabaseAccessor {
           const time = seconds(p.createdAt);
           if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
           const token = prefix(j).toString(16).padStart(8, '0') + newToken().slice(8);
-          const row = rows[j - from];
-          if (row === undefined) {
-            rows.push([token, pathSegmentId, latitude, longitude, altitude, j, time]);
+          let row: SqlValue[];
+          let at: number;
+          if (j < grouped) {
+            const k = Math.floor((j - from) / importedPointsPerStatement);
+            row = groups[k] ??= [];
+            at = (j - from - k * importedPointsPerStatement) * importedPointValues;
           } else {
-            row[0] = token;
-            row[2] = latitude;
-            row[3] = longitude;
-            row[4] = altitude;
-            row[5] = j;
-            row[6] = time;
+            row = rest[j - grouped] ??= [];
+            at = 0;
           }
+          row[at] = token;
+          row[at + 1] = pathSegmentId;
+          row[at + 2] = latitude;
+          row[at + 3] = longitude;
+          row[at + 4] = altitude;
+          row[at + 5] = j;
+          row[at + 6] = time;
         }
-        await tx.batch(insertImportedPointSql, rows);
+        if (groups.length > 0) await tx.batch(insertImportedPointGroupSql, groups);
+        if (rest.length > 0) await tx.batch(insertImportedPointSql, rest);
       }
     });
   }
