@@ -40,15 +40,7 @@ import { parseFitStream, parseTcx } from '../parsers/watch_track_parser';
 import { descendants, firstChildNamed, parseXml, textOf, type XmlElement } from '../parsers/xml_support';
 import { basename } from '../tools/path_util';
 import { PackedTrackPoints } from './packed_track_points';
-import {
-  fillPointGaps,
-  measureTrack,
-  numberOf,
-  stepMetres,
-  timeOf,
-  type PointMap,
-  type TrackFigures,
-} from './track_figures';
+import { fillPointGaps, measureTrack, stepMetres, type PointMap, type TrackFigures } from './track_figures';
 
 /** Sport type "其它": every imported track is stored under it. */
 const importedSportType = 11;
@@ -110,7 +102,7 @@ interface StoreRequest {
   tags: readonly string[] | null;
   format: FileFormat;
   fileName: string;
-  segments: ParsedPoint[][] | PackedTrackPoints;
+  segments: PackedTrackPoints;
   waypoints: WaypointRecord[];
   verdict: SignatureVerificationResult;
   steps: number | null;
@@ -142,7 +134,7 @@ type StreamedGpx = Omit<ParsedTrackData, 'segments'> & { points: PackedTrackPoin
 interface TrackReading {
   format: FileFormat;
   name: string;
-  points: ParsedPoint[][] | PackedTrackPoints;
+  points: PackedTrackPoints;
   waypoints: readonly ParsedWaypoint[];
   signature: TrackSignatureData | null;
   steps: number | null;
@@ -159,9 +151,6 @@ interface FileStamp {
   modifiedMs: number;
   digest: string;
 }
-
-const segmentCount = (points: readonly unknown[] | PackedTrackPoints): number =>
-  points instanceof PackedTrackPoints ? points.segmentCount : points.length;
 
 const isWatchFormat = (f: FileFormat): boolean => f === FileFormat.tcx || f === FileFormat.fit;
 
@@ -214,47 +203,45 @@ async function* fileChunks(path: string, size = fitChunkBytes): AsyncGenerator<U
   }
 }
 
-/** The digest's lanes: two hashes of every fourth word of the bytes, from four starting words. */
-const digestSeeds = [
-  0x811c9dc5, 0x811c9dc6, 0x811c9dc7, 0x811c9dc8, 0x9747b28c, 0x9747b28d, 0x9747b28e, 0x9747b28f,
-];
+/** Bytes hashed as one block of a digest. */
+const digestBlockBytes = 64 * 1024;
+
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 /**
- * Hashes and the length of a file's bytes: whether a file still holds what an earlier
- * reading read, told without keeping that reading's bytes. Each 32-bit word of the bytes
- * goes through two multiplicative hashes of its lane, each step one-to-one, so any one
- * changed word changes the digest. The digest depends on the bytes alone, not on the
- * slices they come in; four lanes keep the processor's multipliers busy, so 10 MB take
- * a few milliseconds.
+ * The length and a SHA-256 hash of a file's bytes: whether a file still holds what an
+ * earlier reading read, told without keeping that reading's bytes. Each block of 64 KB
+ * (counted from the file's start, whatever slices the bytes come in) is hashed as it
+ * arrives, off the caller's thread where the platform's crypto runs so, and the digest
+ * is the hash of the blocks' hashes. Where the platform has no such hashing the reading
+ * has no digest, and an import reads the file again.
  */
 class ByteDigest {
-  private readonly _lanes = Int32Array.from(digestSeeds);
-  /** Bytes of an unfinished 16-byte group, waiting for the next slice. */
-  private readonly _pending = new Uint8Array(16);
+  private readonly _subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
+  private readonly _blocks: Promise<ArrayBuffer>[] = [];
+  /** The bytes of an unfinished block, waiting for the next slice. */
+  private readonly _pending = new Uint8Array(digestBlockBytes);
   private _pendingLength = 0;
   private _length = 0;
-  private _whole = true;
+  private _whole = this._subtle !== undefined;
 
   add(slice: Uint8Array): void {
+    if (!this._whole) return;
     this._length += slice.length;
     let from = 0;
     if (this._pendingLength > 0) {
-      from = Math.min(16 - this._pendingLength, slice.length);
+      from = Math.min(digestBlockBytes - this._pendingLength, slice.length);
       this._pending.set(slice.subarray(0, from), this._pendingLength);
       this._pendingLength += from;
-      if (this._pendingLength < 16) return;
-      this._mix(new Uint32Array(this._pending.buffer, 0, 4));
+      if (this._pendingLength < digestBlockBytes) return;
+      this._hash(this._pending);
       this._pendingLength = 0;
     }
-    const groups = (slice.length - from) >>> 4;
-    if (groups > 0) {
-      let bytes = slice.subarray(from, from + groups * 16);
-      if (bytes.byteOffset % 4 !== 0) bytes = bytes.slice();
-      this._mix(new Uint32Array(bytes.buffer, bytes.byteOffset, groups * 4));
+    for (; from + digestBlockBytes <= slice.length; from += digestBlockBytes) {
+      this._hash(slice.subarray(from, from + digestBlockBytes));
     }
-    const rest = slice.subarray(from + groups * 16);
-    this._pending.set(rest);
-    this._pendingLength = rest.length;
+    this._pending.set(slice.subarray(from));
+    this._pendingLength = slice.length - from;
   }
 
   /** The reading took the file by another road than these bytes: it has no digest. */
@@ -262,39 +249,23 @@ class ByteDigest {
     this._whole = false;
   }
 
-  get value(): string | null {
+  /** The digest of the bytes added; null where it has none. */
+  async value(): Promise<string | null> {
     if (!this._whole) return null;
-    const lanes = this._lanes.slice();
-    // The last bytes as one more group, padded with zeros: the length tells them apart.
-    const last = new Uint8Array(16);
-    last.set(this._pending.subarray(0, this._pendingLength));
-    const tail = new Uint32Array(last.buffer);
-    for (let k = 0; k < 4; k++) {
-      lanes[k] = Math.imul(lanes[k]! ^ tail[k]!, 0x01000193);
-      lanes[k + 4] = Math.imul(lanes[k + 4]! ^ tail[k]!, 0x5bd1e995);
-    }
-    return `${this._length}:${Array.from(lanes, (v) => (v >>> 0).toString(16)).join(':')}`;
+    if (this._pendingLength > 0) this._hash(this._pending.subarray(0, this._pendingLength));
+    this._pendingLength = 0;
+    const hashes = await Promise.all(this._blocks);
+    const all = new Uint8Array(hashes.length * 32);
+    hashes.forEach((h, i) => all.set(new Uint8Array(h), i * 32));
+    return `${this._length}:${hex(new Uint8Array(await this._subtle!.digest('SHA-256', all)))}`;
   }
 
-  /** Words, four at a time (one to a lane), each lane's two hashes kept in locals for the loop. */
-  private _mix(words: Uint32Array): void {
-    const lanes = this._lanes;
-    let [a0, a1, a2, a3, b0, b1, b2, b3] = lanes as unknown as number[];
-    for (let i = 0; i < words.length; i += 4) {
-      const x0 = words[i]!;
-      const x1 = words[i + 1]!;
-      const x2 = words[i + 2]!;
-      const x3 = words[i + 3]!;
-      a0 = Math.imul(a0! ^ x0, 0x01000193);
-      a1 = Math.imul(a1! ^ x1, 0x01000193);
-      a2 = Math.imul(a2! ^ x2, 0x01000193);
-      a3 = Math.imul(a3! ^ x3, 0x01000193);
-      b0 = Math.imul(b0! ^ x0, 0x5bd1e995);
-      b1 = Math.imul(b1! ^ x1, 0x5bd1e995);
-      b2 = Math.imul(b2! ^ x2, 0x5bd1e995);
-      b3 = Math.imul(b3! ^ x3, 0x5bd1e995);
-    }
-    lanes.set([a0!, a1!, a2!, a3!, b0!, b1!, b2!, b3!]);
+  /** Hashes a block; the bytes are copied at once, so the block may be written again straight after. */
+  private _hash(block: Uint8Array): void {
+    const hash = this._subtle!.digest('SHA-256', block as Uint8Array<ArrayBuffer>);
+    // Awaited by `value`, if ever: a reading given up leaves no unheard failure behind.
+    hash.catch(() => undefined);
+    this._blocks.push(hash);
   }
 }
 
@@ -305,7 +276,7 @@ class ByteDigest {
 async function digestOfFile(file: string): Promise<string | null> {
   const digest = new ByteDigest();
   for await (const chunk of fileChunks(file, textChunkBytes)) digest.add(chunk);
-  return digest.value;
+  return digest.value();
 }
 
 /** The slices as they are, each added to `digest` on its way. */
@@ -562,8 +533,8 @@ export class TrackImportService {
     try {
       const watch = isWatchFormat(r.format);
       const trimmed = title.trim();
-      // Only a signature is checked against the points: packed ones are unpacked for it alone.
-      const checked = r.signature === null ? [] : Array.isArray(r.points) ? r.points : r.points.toSegments();
+      // Only a signature is checked against the points: they are unpacked for it alone.
+      const checked = r.signature === null ? [] : r.points.toSegments();
       // Watch files carry no signature, and their user is never checked: a requested real
       // activity is stored as imported, a planned route stays planned.
       const verdict = await this._countedOnce(
@@ -628,7 +599,7 @@ export class TrackImportService {
           format,
         );
       });
-      return { reading, digest: digest.value };
+      return { reading, digest: await digest.value() };
     }
     if (format === FileFormat.gpx) {
       const streamed = await this._streamRegularGpx(file);
@@ -641,7 +612,8 @@ export class TrackImportService {
     }
     const digest = new ByteDigest();
     const text = await this._readFileContent(file, digest);
-    return { reading: await this._readingOfText(file, text, format, forImport), digest: digest.value };
+    const reading = await this._readingOfText(file, text, format, forImport);
+    return { reading, digest: await digest.value() };
   }
 
   /** A file's text read by its format's reader (`_read`). */
@@ -677,14 +649,15 @@ export class TrackImportService {
     format: FileFormat,
     text: string | null = null,
   ): TrackReading {
-    const points = 'points' in parsed ? parsed.points : parsed.segments;
-    if (segmentCount(points) === 0 && parsed.waypoints.length === 0) {
+    const segments = 'points' in parsed ? parsed.points.segmentCount : parsed.segments.length;
+    if (segments === 0 && parsed.waypoints.length === 0) {
       throw new Error(`${labelOf(format)}文件中未找到有效的轨迹数据`);
     }
     // Corrected before the figures, so the preview shows the times the import stores.
-    if (format === FileFormat.kml && text?.includes(liangBuLuMarker) === true && Array.isArray(points)) {
-      this._applyLiangBuLuTimes(text, points);
+    if (format === FileFormat.kml && text?.includes(liangBuLuMarker) === true && 'segments' in parsed) {
+      this._applyLiangBuLuTimes(text, parsed.segments);
     }
+    const points = 'points' in parsed ? parsed.points : PackedTrackPoints.of(parsed.segments);
     return {
       format,
       name: parsed.name,
@@ -701,15 +674,16 @@ export class TrackImportService {
   private _watchReading(parsed: ParsedWatchTrack, format: FileFormat): TrackReading {
     const { calories, heartRateAvg, heartRateMax } = parsed;
     const known = [calories, heartRateAvg, heartRateMax].some((v) => v !== null);
+    const points = PackedTrackPoints.of(parsed.segments);
     return {
       format,
       name: parsed.name,
-      points: parsed.segments,
+      points,
       waypoints: parsed.waypoints,
       signature: null,
       steps: parsed.steps,
       extended: known ? { calories, heartRateAvg, heartRateMax } : null,
-      figures: this._measure(parsed.segments),
+      figures: this._measure(points),
     };
   }
 
@@ -718,7 +692,9 @@ export class TrackImportService {
    * whole, with the digest of its bytes; null when it must be read whole instead: a
    * file a worker parses, a file not of the regular shape, a slice that could not be read.
    */
-  private async _streamRegularGpx(file: string): Promise<{ parsed: StreamedGpx; digest: string } | null> {
+  private async _streamRegularGpx(
+    file: string,
+  ): Promise<{ parsed: StreamedGpx; digest: string | null } | null> {
     const bytes = (await statOf(file))?.size ?? null;
     if (bytes === null || bytes >= this._workerFrom()) return null;
     const points = new PackedTrackPoints();
@@ -739,7 +715,7 @@ export class TrackImportService {
     const read = reader.finish();
     if (read === null) return null;
     const { segments: _none, ...rest } = read;
-    return { parsed: { ...rest, points }, digest: digest.value! };
+    return { parsed: { ...rest, points }, digest: await digest.value() };
   }
 
   /** The length from which a text is parsed in a background worker. */
@@ -1015,25 +991,14 @@ export class TrackImportService {
       },
     );
 
-    const packed = r.segments instanceof PackedTrackPoints ? r.segments : null;
-    if (packed !== null) {
-      for (let k = 0; k < packed.segmentCount; k++) {
-        const row = await trackDao.createPathSegment(k, track.id);
-        await trackDao.createImportedTrackPoints(row.id, packed.segmentTimes(k), (_, j) =>
-          packed.storedPoint(k, j, pointTime),
-        );
-      }
-    } else {
-      for (const [i, segment] of (r.segments as ParsedPoint[][]).entries()) {
-        if (segment.length === 0) continue;
-        const row = await trackDao.createPathSegment(i, track.id);
-        await trackDao.createImportedTrackPoints(row.id, segment, (p: PointMap) => ({
-          latitude: numberOf(p.latitude),
-          longitude: numberOf(p.longitude),
-          altitude: numberOf(p.altitude),
-          createdAt: timeOf(p.timestamp) ?? pointTime,
-        }));
-      }
+    const packed = r.segments;
+    for (let k = 0; k < packed.segmentCount; k++) {
+      // A segment without points is stored as none, and the next keeps its own position.
+      if (packed.segmentLength(k) === 0) continue;
+      const row = await trackDao.createPathSegment(k, track.id);
+      await trackDao.createImportedTrackPoints(row.id, packed.segmentTimes(k), (_, j) =>
+        packed.storedPoint(k, j, pointTime),
+      );
     }
 
     const poiTags = ['imported', r.fileName];
