@@ -117,6 +117,57 @@ function ascendingRandomWords(count: number): (i: number) => number {
 const seconds = (d: Date): number => Math.floor(d.getTime() / 1000);
 const notFinite = (j: number, v: number): RangeError =>
   new RangeError(`track point ${j}: not a finite coordinate: ${v}`);
+/** What `fillImportedPointRows` fills one slice of an import's statements from. */
+interface ImportedPointSlice<P> {
+  points: ArrayLike<P>;
+  read: (point: P, index: number) => ImportedTrackPoint;
+  pathSegmentId: number;
+  prefix: (i: number) => number;
+  /** The slice's points, [from, to); those before `grouped` go in `groups`, the rest one to a row. */
+  from: number;
+  to: number;
+  grouped: number;
+  groups: SqlValue[][];
+  rest: SqlValue[][];
+}
+
+/**
+ * Writes a slice's points into its statements' values. A loop of its own, outside
+ * the import's asynchronous steps: the engine compiles a hot loop inside an
+ * asynchronous function only once the function is called again, and an import calls
+ * it once, so there each point would cost several times as much.
+ */
+function fillImportedPointRows<P>(s: ImportedPointSlice<P>): void {
+  const { points, read, pathSegmentId, prefix, from, grouped, groups, rest } = s;
+  for (let j = from; j < s.to; j++) {
+    const p = read(points[j]!, j);
+    const { latitude, longitude, altitude } = p;
+    if (!Number.isFinite(latitude)) throw notFinite(j, latitude);
+    if (!Number.isFinite(longitude)) throw notFinite(j, longitude);
+    if (!Number.isFinite(altitude)) throw notFinite(j, altitude);
+    const time = seconds(p.createdAt);
+    if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
+    const token = prefix(j).toString(16).padStart(8, '0') + newToken().slice(8);
+    let row: SqlValue[];
+    let at: number;
+    if (j < grouped) {
+      const k = Math.floor((j - from) / importedPointsPerStatement);
+      row = groups[k]!;
+      at = (j - from - k * importedPointsPerStatement) * importedPointValues;
+    } else {
+      row = rest[j - grouped]!;
+      at = 0;
+    }
+    row[at] = token;
+    row[at + 1] = pathSegmentId;
+    row[at + 2] = latitude;
+    row[at + 3] = longitude;
+    row[at + 4] = altitude;
+    row[at + 5] = j;
+    row[at + 6] = time;
+  }
+}
+
 /** The tracks that count in the statistics: flagged so, and not deleted. */
 const countedInStats = '"include_in_stats" = 1 AND "is_deleted" = 0';
 const figuresSql = 'SELECT "type", "start_time", "distance", "duration" FROM "user_paths"';
@@ -326,33 +377,9 @@ export class TrackDao extends DatabaseAccessor {
           from + Math.floor((to - from) / importedPointsPerStatement) * importedPointsPerStatement;
         groups.length = (grouped - from) / importedPointsPerStatement;
         rest.length = to - grouped;
-        for (let j = from; j < to; j++) {
-          const p = read(points[j]!, j);
-          const { latitude, longitude, altitude } = p;
-          if (!Number.isFinite(latitude)) throw notFinite(j, latitude);
-          if (!Number.isFinite(longitude)) throw notFinite(j, longitude);
-          if (!Number.isFinite(altitude)) throw notFinite(j, altitude);
-          const time = seconds(p.createdAt);
-          if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
-          const token = prefix(j).toString(16).padStart(8, '0') + newToken().slice(8);
-          let row: SqlValue[];
-          let at: number;
-          if (j < grouped) {
-            const k = Math.floor((j - from) / importedPointsPerStatement);
-            row = groups[k] ??= [];
-            at = (j - from - k * importedPointsPerStatement) * importedPointValues;
-          } else {
-            row = rest[j - grouped] ??= [];
-            at = 0;
-          }
-          row[at] = token;
-          row[at + 1] = pathSegmentId;
-          row[at + 2] = latitude;
-          row[at + 3] = longitude;
-          row[at + 4] = altitude;
-          row[at + 5] = j;
-          row[at + 6] = time;
-        }
+        for (let k = 0; k < groups.length; k++) groups[k] ??= [];
+        for (let k = 0; k < rest.length; k++) rest[k] ??= [];
+        fillImportedPointRows({ points, read, pathSegmentId, prefix, from, to, grouped, groups, rest });
         if (groups.length > 0) await tx.batch(insertImportedPointGroupSql, groups);
         if (rest.length > 0) await tx.batch(insertImportedPointSql, rest);
       }
