@@ -117,6 +117,24 @@ function ascendingRandomWords(count: number): (i: number) => number {
 const seconds = (d: Date): number => Math.floor(d.getTime() / 1000);
 const notFinite = (j: number, v: number): RangeError =>
   new RangeError(`track point ${j}: not a finite coordinate: ${v}`);
+/**
+ * Gives the page's other work (drawing, a running recording's fixes) a turn between two
+ * slices of an import: a message to itself, taken as the next task. A timer of no delay
+ * waits 4 ms in the page once timers nest (from the fifth slice on), 1 ms at least on
+ * Node: some 40 waits of a 100,000-point file.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** What `fillImportedPointRows` fills one slice of an import's statements from. */
 interface ImportedPointSlice<P> {
   points: ArrayLike<P>;
@@ -370,7 +388,7 @@ export class TrackDao extends DatabaseAccessor {
       // Built and sent a slice at a time, yielding between slices: a million points
       // built at once would hold the page for seconds, and a recording's fixes with it.
       for (let from = 0; from < points.length; from += importSliceRows) {
-        if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        if (from > 0) await nextTask();
         const to = Math.min(points.length, from + importSliceRows);
         // Whole groups of points go in one statement each; the last few one by one.
         const grouped =
