@@ -270,6 +270,26 @@ describe('TrackImportService preview and import of GPX', () => {
     },
   );
 
+  it('says of a FIT file whose reading the lost connection cut that it was not read whole', async () => {
+    const path = `${(await platform().files.directory('temporary'))!}/ride.fit`;
+    await platform().files.writeBytes(
+      path,
+      encodeFit([fileIdMessage(new Date(t0)), recordMessage(new Date(t0 + 1000), 30, 120)]),
+    );
+    const lost = Object.assign(new Error('connection closed (1006)'), {
+      name: 'BridgeError',
+      code: 'closed',
+    });
+    // The format is told from the file's first bytes; the reading of the file is cut.
+    const files = platform().files;
+    const readRange = files.readRange.bind(files);
+    vi.spyOn(files, 'readRange').mockImplementationOnce(readRange).mockRejectedValue(lost);
+    await expect(service.importTrackFile('t', path, TrackType.imported)).rejects.toThrow(
+      '与设备主机的连接已断开，文件未能读完：连接恢复后请重新导入',
+    );
+    expect(await count('user_paths')).toBe(0);
+  });
+
   it('leaves no partial track behind when a write fails part-way', async () => {
     const file = await fileWith(
       'run.gpx',

@@ -270,12 +270,13 @@ class ByteDigest {
 }
 
 /**
- * The digest of a file's bytes, read in large slices (each read of a slice costs about
- * as much as hashing a megabyte), nothing of them kept.
+ * The digest of a file of `size` bytes, read in large slices (each read costs about as
+ * much as hashing a megabyte), nothing of them kept: a file that fits one slice is read
+ * in one read.
  */
-async function digestOfFile(file: string): Promise<string | null> {
+async function digestOfFile(file: string, size: number): Promise<string | null> {
   const digest = new ByteDigest();
-  for await (const chunk of fileChunks(file, textChunkBytes)) digest.add(chunk);
+  for await (const chunk of fileChunks(file, Math.min(textChunkBytes, size + 1))) digest.add(chunk);
   return digest.value();
 }
 
@@ -513,7 +514,7 @@ export class TrackImportService {
     const now = await statOf(file);
     if (now === null || now.size !== kept.stamp.size || now.modifiedMs !== kept.stamp.modifiedMs) return null;
     try {
-      return (await digestOfFile(file)) === kept.stamp.digest ? kept.reading : null;
+      return (await digestOfFile(file, now.size)) === kept.stamp.digest ? kept.reading : null;
     } catch {
       return null;
     }
