@@ -84,18 +84,24 @@ const kml = (lat = 30.002) =>
   `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark>` +
   `<name>山脊</name><TimeSpan><begin>${iso(0)}</begin><end>${iso(1200)}</end></TimeSpan>` +
   `<LineString><coordinates>120,30,5 120,30.001,16 120,${lat},7</coordinates></LineString></Placemark></Document></kml>`;
+// Two lines of one collection, without times.
 const geojson = (lat = 30.002) =>
   JSON.stringify({
-    type: 'Feature',
-    properties: { name: '环线' },
-    geometry: {
-      type: 'LineString',
-      coordinates: [
+    type: 'FeatureCollection',
+    features: [
+      [
         [120, 30, 5],
         [120, 30.001, 6],
+      ],
+      [
+        [120, 30.0015, 8],
         [120, lat, 4],
       ],
-    },
+    ].map((coordinates, i) => ({
+      type: 'Feature',
+      properties: { name: `环线${i}` },
+      geometry: { type: 'LineString', coordinates },
+    })),
   });
 const tcx = (lat = 30.002) =>
   `<?xml version="1.0"?><TrainingCenterDatabase xmlns="http://www.garmin.com/xmlschemas/TrainingCenterDatabase/v2">` +
