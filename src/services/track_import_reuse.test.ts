@@ -242,6 +242,24 @@ describe('TrackImportService storing what its preview read', () => {
     },
   );
 
+  it.each(cases.filter((c) => c.name !== 'FIT'))(
+    '$name read by a background worker: the import sends nothing to it again',
+    async (c) => {
+      const file = await fileWith(c.file, c.bytes());
+      const service = new TrackImportService({
+        trackDao: db.trackDao,
+        poiDao: db.poiDao,
+        parseInWorkerFrom: 0,
+      });
+      const run = vi.spyOn(platform().workers, 'run');
+      const preview = await service.previewTrackFile(file);
+      expect(run).toHaveBeenCalledTimes(1);
+      const track = await service.importTrackFile('', file, TrackType.imported);
+      expect(run).toHaveBeenCalledTimes(1);
+      expect(figuresOf(track)).toEqual(figuresOf(preview));
+    },
+  );
+
   it('reads again a file that grew after the preview', async () => {
     const file = await fileWith('run.gpx', text(gpx)());
     const service = newService();
