@@ -1,5 +1,6 @@
-/** Track files for the benchmarks: one long, smooth recording as the app writes it. */
+/** Track files for the benchmarks: one long, smooth recording as the app, or a watch, writes it. */
 import type { ExportPoint } from '../src/models/track_preview';
+import { syntheticActivity } from '../src/parsers/fixtures/fit_fixture';
 import { ToGeoSerializer } from '../src/parsers/togeo_serializer';
 
 /** A GPX file of `count` points, one a second; `waypoints` are placed on the first point. */
@@ -37,3 +38,44 @@ export function walkGpx(n: number, name: string): string {
   }
   return `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>${name}</name><trkseg>${parts.join('')}</trkseg></trk></gpx>`;
 }
+
+const benchStart = Date.UTC(2024, 4, 1, 6, 0, 0);
+
+/** A TCX activity of `count` trackpoints, one a second, laid out as a watch's export. */
+export function makeTcx(count: number): string {
+  const points: string[] = [];
+  for (let i = 0; i < count; i++) {
+    points.push(
+      `          <Trackpoint>\n` +
+        `            <Time>${new Date(benchStart + i * 1000).toISOString().replace('.000', '')}</Time>\n` +
+        `            <Position>\n` +
+        `              <LatitudeDegrees>${(39.9 + i * 1e-5).toFixed(7)}</LatitudeDegrees>\n` +
+        `              <LongitudeDegrees>${(116.3 + i * 1e-5).toFixed(7)}</LongitudeDegrees>\n` +
+        `            </Position>\n` +
+        `            <AltitudeMeters>${(50 + (i % 100) / 7).toFixed(1)}</AltitudeMeters>\n` +
+        `            <DistanceMeters>${(i * 1.4).toFixed(1)}</DistanceMeters>\n` +
+        `            <HeartRateBpm>\n              <Value>${120 + (i % 40)}</Value>\n            </HeartRateBpm>\n` +
+        `          </Trackpoint>\n`,
+    );
+  }
+  const id = new Date(benchStart).toISOString().replace('.000', '');
+  return (
+    `<?xml version="1.0" encoding="UTF-8"?>\n` +
+    `<TrainingCenterDatabase xmlns="http://www.garmin.com/xmlschemas/TrainingCenterDatabase/v2">\n` +
+    `  <Activities>\n    <Activity Sport="Running">\n      <Id>${id}</Id>\n` +
+    `      <Lap StartTime="${id}">\n        <TotalTimeSeconds>${count}</TotalTimeSeconds>\n` +
+    `        <Calories>${Math.round(count / 10)}</Calories>\n        <Track>\n${points.join('')}` +
+    `        </Track>\n      </Lap>\n    </Activity>\n  </Activities>\n</TrainingCenterDatabase>\n`
+  );
+}
+
+/** A FIT activity of `count` records, one a second, with the fields a running watch writes in each. */
+export const makeFit = (count: number): Uint8Array =>
+  syntheticActivity(count, (i) => ({
+    enhancedAltitude: 50 + (i % 100) / 7,
+    heartRate: 120 + (i % 40),
+    cadence: 85,
+    distance: i * 1.4,
+    enhancedSpeed: 1.4,
+    temperature: 20,
+  }));

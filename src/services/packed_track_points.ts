@@ -13,12 +13,12 @@ const noTimeMark = 2;
  * (`fillGaps`) before the points are measured or stored.
  */
 export class PackedTrackPoints implements TrackPointSink {
-  private _latitude = new Float64Array(1024);
-  private _longitude = new Float64Array(1024);
-  private _altitude = new Float64Array(1024);
+  private _latitude: Float64Array;
+  private _longitude: Float64Array;
+  private _altitude: Float64Array;
   /** Epoch ms; NaN for a date that is not one. */
-  private _timeMs = new Float64Array(1024);
-  private _marks = new Uint8Array(1024);
+  private _timeMs: Float64Array;
+  private _marks: Uint8Array;
   private _length = 0;
   /** Where each segment ends (exclusive). */
   private readonly _ends: number[] = [];
@@ -30,6 +30,26 @@ export class PackedTrackPoints implements TrackPointSink {
    */
   private _pausesMs = 0;
   private _lastFileTime: number | null = null;
+
+  /** Room for `capacity` points to begin with; more are made room for as they come. */
+  constructor(capacity = 1024) {
+    const size = Math.max(1, capacity);
+    this._latitude = new Float64Array(size);
+    this._longitude = new Float64Array(size);
+    this._altitude = new Float64Array(size);
+    this._timeMs = new Float64Array(size);
+    this._marks = new Uint8Array(size);
+  }
+
+  /** The points as a reader gives them, segment by segment (an empty one stays, and is stored as none). */
+  static of(segments: readonly (readonly ParsedPoint[])[]): PackedTrackPoints {
+    const packed = new PackedTrackPoints(segments.reduce((n, s) => n + s.length, 0));
+    for (const segment of segments) {
+      for (const p of segment) packed.point(p);
+      packed.endSegment();
+    }
+    return packed;
+  }
 
   point(p: ParsedPoint): void {
     if (this._length === this._latitude.length) this._grow();
@@ -58,6 +78,11 @@ export class PackedTrackPoints implements TrackPointSink {
     return this._ends.length;
   }
 
+  /** The number of points of segment `k`. */
+  segmentLength(k: number): number {
+    return this._ends[k]! - this._start(k);
+  }
+
   /** The figures of the points taken, filled, as `measureTrack` gives them for their segments. */
   figures(now: () => number): TrackFigures {
     this.fillGaps();
@@ -73,7 +98,7 @@ export class PackedTrackPoints implements TrackPointSink {
         tally.add(
           this._latitude[i]!,
           this._longitude[i]!,
-          (marks & noAltitudeMark) !== 0 ? null : this._altitude[i]!,
+          (marks & noAltitudeMark) !== 0 ? null : this._knownAltitude(i),
           (marks & noTimeMark) !== 0 ? null : this._timeMs[i]!,
         );
       }
@@ -93,23 +118,16 @@ export class PackedTrackPoints implements TrackPointSink {
       latitude: (i) => this._latitude[i]!,
       longitude: (i) => this._longitude[i]!,
       known: (field, i) => {
-        const value = column(field)[i]!;
-        return (this._marks[i]! & markOf(field)) !== 0 || Number.isNaN(value) ? null : value;
+        if ((this._marks[i]! & markOf(field)) !== 0) return null;
+        if (field === 'altitude') return this._knownAltitude(i);
+        const value = this._timeMs[i]!;
+        return Number.isNaN(value) ? null : value;
       },
       fill: (field, i, value) => {
         column(field)[i] = field === 'time' ? Math.round(value) : value;
         this._marks[i] = this._marks[i]! & ~markOf(field);
       },
     });
-  }
-
-  /** Whether a point's time lies in [from, to] (epoch ms). */
-  hasTimeWithin(from: number, to: number): boolean {
-    for (let i = 0; i < this._length; i++) {
-      const t = this._timeMs[i]!;
-      if (t >= from && t <= to) return true;
-    }
-    return false;
   }
 
   /** The times of segment `k`'s points, one entry per point. */
@@ -146,6 +164,12 @@ export class PackedTrackPoints implements TrackPointSink {
       }
       return points;
     });
+  }
+
+  /** A point's altitude where it is a number that reads as one (as `measureTrack` takes it), else null. */
+  private _knownAltitude(i: number): number | null {
+    const value = this._altitude[i]!;
+    return Number.isFinite(value) ? value : null;
   }
 
   private _start(k: number): number {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { parsedPoint, type ParsedPoint } from '../models/track_preview';
+import { PackedTrackPoints } from './packed_track_points';
 import { fillPointGaps, measureTrack } from './track_figures';
 
 const t0 = Date.UTC(2024, 4, 1, 6, 0, 0);
@@ -100,5 +101,33 @@ describe('measureTrack rest', () => {
     // Measured again once filled (an import of the preview's reading): the same.
     expect(measureTrack(segments, now).restDuration).toBe(rest);
     expect(measureTrack(make(), now).restDuration).toBe(rest);
+  });
+});
+
+describe('PackedTrackPoints', () => {
+  const now = () => reading;
+  it.each<[string, () => ParsedPoint[][]]>([
+    [
+      'two segments with gaps',
+      () => [[p(30, null, 0), p(30.001, 100, null), p(30.002, 90, 60)], [p(30.01, 95, 120)]],
+    ],
+    ['an empty segment between two', () => [[p(30, 10, 0)], [], [p(30.01, 20, 60), p(30.011, 25, 90)]]],
+    ['no time and no elevation at all', () => [[p(30, null, null), p(30.001, null, null)]]],
+    [
+      'an elevation that is no number',
+      () => [[p(30, 10, 0), { ...p(30.001, 0, 30), altitude: Number.POSITIVE_INFINITY }, p(30.002, 30, 60)]],
+    ],
+  ])('%s: measures and fills as the points as the readers give them', (_, points) => {
+    const packed = PackedTrackPoints.of(points());
+    const objects = points();
+    const figures = packed.figures(now);
+    fillPointGaps(objects);
+    expect(figures).toEqual(measureTrack(objects, now));
+    expect(packed.toSegments().map((s) => s.map((q) => [q.altitude, q.timestamp.getTime()]))).toEqual(
+      objects.map((s) => s.map((q) => [q.altitude, q.timestamp.getTime()])),
+    );
+    expect(Array.from({ length: packed.segmentCount }, (_, k) => packed.segmentLength(k))).toEqual(
+      objects.map((s) => s.length),
+    );
   });
 });

@@ -231,18 +231,21 @@ describe('TrackImportService preview and import of GPX', () => {
     expect(preview).toMatchObject({ name: '下午', pointCount: 4_003 });
   });
 
-  it('gives a point without a time the moment of the import, also after a preview', async () => {
+  it("gives a point without a time the moment of its reading: the preview's, where one read the file", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(t0 + 3_600_000);
     const file = await fileWith('notime.gpx', gpx(`<trk><trkseg><trkpt lat="30" lon="120"/></trkseg></trk>`));
     await service.previewTrackFile(file);
     vi.setSystemTime(t0 + 7_200_000);
-    const track = await service.importTrackFile('t', file, TrackType.imported);
+    const previewed = await service.importTrackFile('t', file, TrackType.imported);
+    vi.setSystemTime(t0 + 9_000_000);
+    const unpreviewed = await service.importTrackFile('t', file, TrackType.imported);
     vi.useRealTimers();
-    expect(track.startTime.getTime()).toBe(t0 + 7_200_000);
+    expect(previewed.startTime.getTime()).toBe(t0 + 3_600_000);
+    expect(unpreviewed.startTime.getTime()).toBe(t0 + 9_000_000);
     // Nothing to fill from: the point keeps the stand-ins of a file without any time or elevation.
-    const [point] = await db.trackDao.getTrackPointsByUserPathId(track.id);
-    expect([point!.altitude, point!.createdAt.getTime()]).toEqual([0, t0 + 7_200_000]);
+    const [point] = await db.trackDao.getTrackPointsByUserPathId(previewed.id);
+    expect([point!.altitude, point!.createdAt.getTime()]).toEqual([0, t0 + 3_600_000]);
   });
 
   it.each([
@@ -266,6 +269,26 @@ describe('TrackImportService preview and import of GPX', () => {
       expect((failure as Error).message).toBe(text);
     },
   );
+
+  it('says of a FIT file whose reading the lost connection cut that it was not read whole', async () => {
+    const path = `${(await platform().files.directory('temporary'))!}/ride.fit`;
+    await platform().files.writeBytes(
+      path,
+      encodeFit([fileIdMessage(new Date(t0)), recordMessage(new Date(t0 + 1000), 30, 120)]),
+    );
+    const lost = Object.assign(new Error('connection closed (1006)'), {
+      name: 'BridgeError',
+      code: 'closed',
+    });
+    // The format is told from the file's first bytes; the reading of the file is cut.
+    const files = platform().files;
+    const readRange = files.readRange.bind(files);
+    vi.spyOn(files, 'readRange').mockImplementationOnce(readRange).mockRejectedValue(lost);
+    await expect(service.importTrackFile('t', path, TrackType.imported)).rejects.toThrow(
+      '与设备主机的连接已断开，文件未能读完：连接恢复后请重新导入',
+    );
+    expect(await count('user_paths')).toBe(0);
+  });
 
   it('leaves no partial track behind when a write fails part-way', async () => {
     const file = await fileWith(

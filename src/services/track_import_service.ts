@@ -1,7 +1,8 @@
 /**
  * The one road by which a track file enters the local store: a preview that reads
- * and measures a file without storing anything, and an import that reads it again
- * and stores it as a new track with its segments, points and waypoints.
+ * and measures a file without storing anything, and an import that stores it as a
+ * new track with its segments, points and waypoints: the preview's reading where the
+ * file still holds what the preview read, else a reading of its own.
  */
 import { deviceConnectionLostText, isDeviceConnectionLost, platform } from '@ports';
 
@@ -40,15 +41,7 @@ import { parseFitStream, parseTcx } from '../parsers/watch_track_parser';
 import { descendants, firstChildNamed, parseXml, textOf, type XmlElement } from '../parsers/xml_support';
 import { basename } from '../tools/path_util';
 import { PackedTrackPoints } from './packed_track_points';
-import {
-  fillPointGaps,
-  measureTrack,
-  numberOf,
-  stepMetres,
-  timeOf,
-  type PointMap,
-  type TrackFigures,
-} from './track_figures';
+import { fillPointGaps, measureTrack, stepMetres, type PointMap, type TrackFigures } from './track_figures';
 
 /** Sport type "其它": an imported track whose file names no sport the app knows is stored under it. */
 const importedSportType = 11;
@@ -101,28 +94,72 @@ export interface ImportOptions {
   tags?: readonly string[] | null;
 }
 
+/** What a file gives beside its points that only TCX and FIT files carry. */
+interface WatchFigures {
+  calories: number | null;
+  heartRateAvg: number | null;
+  heartRateMax: number | null;
+}
+
 interface StoreRequest {
   title: string;
   description: string | null;
   tags: readonly string[] | null;
   format: FileFormat;
   fileName: string;
-  segments: ParsedPoint[][] | PackedTrackPoints;
+  segments: PackedTrackPoints;
   waypoints: WaypointRecord[];
   verdict: SignatureVerificationResult;
   steps: number | null;
   /** The sport the file names, as the file writes it. */
   sport: string | null;
-  extended: { calories: number | null; heartRateAvg: number | null; heartRateMax: number | null } | null;
+  extended: WatchFigures | null;
+  /** The segments' figures where they were measured already (filled in place then). */
+  figures?: TrackFigures;
 }
 
-type TogeoFormat = 'GPX' | 'KML' | 'GeoJSON';
+type FormatLabel = 'GPX' | 'KML' | 'GeoJSON' | 'TCX' | 'FIT';
+
+const formatLabels: ReadonlyMap<FileFormat, FormatLabel> = new Map([
+  [FileFormat.gpx, 'GPX'],
+  [FileFormat.kml, 'KML'],
+  [FileFormat.geojson, 'GeoJSON'],
+  [FileFormat.tcx, 'TCX'],
+  [FileFormat.fit, 'FIT'],
+]);
+
+const labelOf = (format: FileFormat): FormatLabel => formatLabels.get(format) ?? 'GPX';
 
 /** A GPX file's reading as it streamed by: its points packed, the rest as the reader gives it. */
 type StreamedGpx = Omit<ParsedTrackData, 'segments'> & { points: PackedTrackPoints };
 
-const segmentCount = (points: readonly unknown[] | PackedTrackPoints): number =>
-  points instanceof PackedTrackPoints ? points.segmentCount : points.length;
+/**
+ * What a file holds, read and worked out once: what the preview shows and what the
+ * import stores. Its points are filled in (`fillGaps`) and, for a KML file of
+ * 两步路, carry their corrected start and end; `figures` are theirs.
+ */
+interface TrackReading {
+  format: FileFormat;
+  name: string;
+  points: PackedTrackPoints;
+  waypoints: readonly ParsedWaypoint[];
+  signature: TrackSignatureData | null;
+  steps: number | null;
+  /** The sport the file names, as the file writes it. */
+  sport: string | null;
+  extended: WatchFigures | null;
+  figures: TrackFigures;
+}
+
+/**
+ * A file as a reading found it: its size and modification time when the reading began,
+ * and the digest of the bytes the reading took.
+ */
+interface FileStamp {
+  size: number;
+  modifiedMs: number;
+  digest: string;
+}
 
 const isWatchFormat = (f: FileFormat): boolean => f === FileFormat.tcx || f === FileFormat.fit;
 
@@ -182,46 +219,96 @@ async function* fileChunks(path: string, size = fitChunkBytes): AsyncGenerator<U
   }
 }
 
+/** Bytes hashed as one block of a digest. */
+const digestBlockBytes = 64 * 1024;
+
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
 /**
- * Two 32-bit hashes and the length of a file's bytes: whether a file still holds
- * what an earlier reading read, told without keeping that reading's text.
+ * The length and a SHA-256 hash of a file's bytes: whether a file still holds what an
+ * earlier reading read, told without keeping that reading's bytes. Each block of 64 KB
+ * (counted from the file's start, whatever slices the bytes come in) is hashed as it
+ * arrives, off the caller's thread where the platform's crypto runs so, and the digest
+ * is the hash of the blocks' hashes. Where the platform has no such hashing the reading
+ * has no digest, and an import reads the file again.
  */
 class ByteDigest {
-  private _a = 0x811c9dc5;
-  private _b = 0x9747b28c;
+  private readonly _subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
+  private readonly _blocks: Promise<ArrayBuffer>[] = [];
+  /** The bytes of an unfinished block, waiting for the next slice. */
+  private readonly _pending = new Uint8Array(digestBlockBytes);
+  private _pendingLength = 0;
   private _length = 0;
+  private _whole = this._subtle !== undefined;
 
   add(slice: Uint8Array): void {
-    // Four bytes a step, so a 100 MB file takes a fraction of a second; an unaligned
-    // slice is copied first, so that the digest depends on the bytes alone.
-    const bytes = slice.byteOffset % 4 === 0 ? slice : slice.slice();
-    let a = this._a;
-    let b = this._b;
-    const mix = (x: number): void => {
-      a = Math.imul(a ^ x, 0x01000193);
-      b = Math.imul(b ^ x, 0x5bd1e995);
-      b ^= b >>> 15;
-    };
-    const words = bytes.length >>> 2;
-    const view = new Uint32Array(bytes.buffer, bytes.byteOffset, words);
-    for (let i = 0; i < words; i++) mix(view[i]!);
-    for (let i = words * 4; i < bytes.length; i++) mix(bytes[i]!);
-    this._a = a;
-    this._b = b;
-    this._length += bytes.length;
+    if (!this._whole) return;
+    this._length += slice.length;
+    let from = 0;
+    if (this._pendingLength > 0) {
+      from = Math.min(digestBlockBytes - this._pendingLength, slice.length);
+      this._pending.set(slice.subarray(0, from), this._pendingLength);
+      this._pendingLength += from;
+      if (this._pendingLength < digestBlockBytes) return;
+      this._hash(this._pending);
+      this._pendingLength = 0;
+    }
+    for (; from + digestBlockBytes <= slice.length; from += digestBlockBytes) {
+      this._hash(slice.subarray(from, from + digestBlockBytes));
+    }
+    this._pending.set(slice.subarray(from));
+    this._pendingLength = slice.length - from;
   }
 
-  get value(): string {
-    return `${this._length}:${(this._a >>> 0).toString(16)}:${(this._b >>> 0).toString(16)}`;
+  /** The reading took the file by another road than these bytes: it has no digest. */
+  lose(): void {
+    this._whole = false;
+  }
+
+  /** The digest of the bytes added; null where it has none. */
+  async value(): Promise<string | null> {
+    if (!this._whole) return null;
+    if (this._pendingLength > 0) this._hash(this._pending.subarray(0, this._pendingLength));
+    this._pendingLength = 0;
+    const hashes = await Promise.all(this._blocks);
+    const all = new Uint8Array(hashes.length * 32);
+    hashes.forEach((h, i) => all.set(new Uint8Array(h), i * 32));
+    return `${this._length}:${hex(new Uint8Array(await this._subtle!.digest('SHA-256', all)))}`;
+  }
+
+  /** Hashes a block; the bytes are copied at once, so the block may be written again straight after. */
+  private _hash(block: Uint8Array): void {
+    const hash = this._subtle!.digest('SHA-256', block as Uint8Array<ArrayBuffer>);
+    // Awaited by `value`, if ever: a reading given up leaves no unheard failure behind.
+    hash.catch(() => undefined);
+    this._blocks.push(hash);
   }
 }
 
-/** The digest of a file's bytes, read a slice at a time. */
-async function digestOfFile(file: string): Promise<string> {
+/**
+ * The digest of a file of `size` bytes, read in large slices (each read costs about as
+ * much as hashing a megabyte), nothing of them kept: a file that fits one slice is read
+ * in one read.
+ */
+async function digestOfFile(file: string, size: number): Promise<string | null> {
   const digest = new ByteDigest();
-  for await (const chunk of fileChunks(file, streamChunkBytes)) digest.add(chunk);
-  return digest.value;
+  for await (const chunk of fileChunks(file, Math.min(textChunkBytes, size + 1))) digest.add(chunk);
+  return digest.value();
 }
+
+/** The slices as they are, each added to `digest` on its way. */
+async function* digesting(chunks: AsyncIterable<Uint8Array>, digest: ByteDigest): AsyncGenerator<Uint8Array> {
+  for await (const chunk of chunks) {
+    digest.add(chunk);
+    yield chunk;
+  }
+}
+
+/** A file's size and modification time; null where they cannot be had. */
+const statOf = (file: string) =>
+  platform()
+    .files.stat(file)
+    .catch(() => null);
 
 /**
  * Feeds a text's decoded pieces to a reader as `_readFileContent` would give it
@@ -254,6 +341,12 @@ class TrimmedFeed {
 
 type TogeoKind = 'gpx' | 'kml' | 'geojson';
 
+const togeoKinds: ReadonlyMap<FileFormat, TogeoKind> = new Map([
+  [FileFormat.gpx, 'gpx'],
+  [FileFormat.kml, 'kml'],
+  [FileFormat.geojson, 'geojson'],
+]);
+
 const togeoParsers: Record<TogeoKind, (text: string) => ParsedTrackData> = {
   gpx: parseGpx,
   kml: parseKml,
@@ -269,17 +362,6 @@ const togeoParsers: Record<TogeoKind, (text: string) => ParsedTrackData> = {
  * caller nothing.
  */
 export const parseInWorkerFromChars = 1_000_000;
-
-/** Whether a point or waypoint time of the file lies in [from, to] (epoch ms). */
-function hasTimeWithin(parsed: ParsedTrackData | StreamedGpx, from: number, to: number): boolean {
-  const within = (d: Date | null): boolean => d !== null && d.getTime() >= from && d.getTime() <= to;
-  return (
-    ('points' in parsed
-      ? parsed.points.hasTimeWithin(from, to)
-      : parsed.segments.some((s) => s.some((p) => within(p.timestamp)))) ||
-    parsed.waypoints.some((w) => within(w.time))
-  );
-}
 
 /** What an import reads and writes outside itself. */
 export interface TrackImportServiceDeps {
@@ -297,16 +379,12 @@ export interface TrackImportServiceDeps {
 
 export class TrackImportService {
   /**
-   * The reading behind the last preview, handed once to an import of the same
-   * file with the same text, so a large file is not parsed twice in a row. Kept
-   * only when no point took the parse's own time (the points of a file without any
-   * time take the time of the import's reading, which a reused reading could not give).
+   * The reading behind the last preview, with the file as it found it: handed once to
+   * an import of the same file while the file still holds the bytes it read, so that
+   * the import stores what the preview showed (the times the reader gave points
+   * without any among them) and reads and measures nothing again.
    */
-  private _lastPreviewParse:
-    | { file: string; kind: TogeoKind; source: { text: string }; parsed: ParsedTrackData }
-    /** A GPX file read as it streamed by, with the digest of its bytes. */
-    | { file: string; kind: 'gpx'; source: { digest: string }; parsed: StreamedGpx }
-    | null = null;
+  private _kept: { file: string; stamp: FileStamp; reading: TrackReading } | null = null;
 
   readonly trackDao: TrackDao;
   readonly poiDao: PoiDao;
@@ -325,130 +403,309 @@ export class TrackImportService {
   // ---------------------------------------------------------------- preview
 
   async previewTrackFile(file: string): Promise<TrackPreview> {
+    this._kept = null;
+    const before = await statOf(file);
     const format = await FileFormat.detectFromFile(file);
-    switch (format) {
-      case FileFormat.fit:
-        return this._previewFit(file);
-      case FileFormat.tcx:
-        return this._previewTcx(file, await this._readFileContent(file));
-      case FileFormat.kml:
-        return this._previewKml(file, await this._readFileContent(file));
-      case FileFormat.geojson:
-        return this._previewGeoJson(file, await this._readFileContent(file));
-      default: {
-        const streamed = await this._streamGpxForPreview(file);
-        if (streamed !== null) return this._previewTogeo(file, streamed, FileFormat.gpx, 'GPX');
-        return this._previewGpx(file, await this._readFileContent(file));
-      }
+    const { reading, digest } = await this._read(file, format, false);
+    const preview = this._previewOf(file, reading);
+    if (before !== null && digest !== null) {
+      this._kept = { file, stamp: { size: before.size, modifiedMs: before.modifiedMs, digest }, reading };
     }
+    return preview;
   }
 
   async _previewGpx(file: string, text: string): Promise<TrackPreview> {
-    return this._previewTogeo(file, await this._parseForPreview(file, text, 'gpx'), FileFormat.gpx, 'GPX');
+    return this._previewOf(file, await this._readingOfText(file, text, FileFormat.gpx));
   }
 
   async _previewKml(file: string, text: string): Promise<TrackPreview> {
-    const parsed = await this._parseForPreview(file, text, 'kml');
-    // The import corrects these times before it measures; the preview shows what it will store.
-    if (text.includes(liangBuLuMarker)) this._applyLiangBuLuTimes(text, parsed.segments);
-    return this._previewTogeo(file, parsed, FileFormat.kml, 'KML');
+    return this._previewOf(file, await this._readingOfText(file, text, FileFormat.kml));
   }
 
   async _previewGeoJson(file: string, text: string): Promise<TrackPreview> {
-    return this._previewTogeo(
-      file,
-      await this._parseForPreview(file, text, 'geojson'),
-      FileFormat.geojson,
-      'GeoJSON',
-    );
+    return this._previewOf(file, await this._readingOfText(file, text, FileFormat.geojson));
   }
 
-  private _previewTogeo(
-    file: string,
-    parsed: ParsedTrackData | StreamedGpx,
-    format: FileFormat,
-    label: TogeoFormat,
-  ): TrackPreview {
-    const points = 'points' in parsed ? parsed.points : parsed.segments;
-    if (segmentCount(points) === 0 && parsed.waypoints.length === 0) {
-      throw new Error(`${label}文件中未找到有效的轨迹数据`);
-    }
-    return this._previewOf(file, format, parsed.name, points, parsed.signature !== null);
+  async _previewTcx(file: string, text: string): Promise<TrackPreview> {
+    return this._previewOf(file, await this._readingOfText(file, text, FileFormat.tcx));
+  }
+
+  async _previewFit(file: string): Promise<TrackPreview> {
+    return this._previewOf(file, (await this._read(file, FileFormat.fit, false)).reading);
+  }
+
+  _buildWatchTrackPreview(file: string, parsed: ParsedWatchTrack, format: FileFormat): TrackPreview {
+    return this._previewOf(file, this._watchReading(parsed, format));
   }
 
   /**
    * The preview holds the figures the import stores: each segment measured by
    * itself, and a file of waypoints alone as the track without points it becomes.
    */
-  private _previewOf(
-    file: string,
-    format: FileFormat,
-    name: string,
-    segments: readonly (readonly PointMap[])[] | PackedTrackPoints,
-    hasSignature: boolean,
-  ): TrackPreview {
-    const figures = this._measure(segments);
+  private _previewOf(file: string, reading: TrackReading): TrackPreview {
     return {
-      name,
+      name: reading.name,
       fileName: basename(file),
-      format,
-      pointCount: figures.pointCount,
-      ...statsOf(figures),
-      hasSignature,
+      format: reading.format,
+      pointCount: reading.figures.pointCount,
+      ...statsOf(reading.figures),
+      hasSignature: reading.signature !== null,
     };
   }
 
-  private async _parseForPreview(file: string, text: string, kind: TogeoKind): Promise<ParsedTrackData> {
-    this._lastPreviewParse = null;
-    const before = Date.now();
-    const parsed = await this._parseTogeo(text, kind);
-    if (!hasTimeWithin(parsed, before, Date.now())) {
-      this._lastPreviewParse = { file, source: { text }, kind, parsed };
+  // ---------------------------------------------------------------- import
+
+  async importTrackFile(
+    title: string,
+    file: string,
+    trackType: TrackType,
+    options: ImportOptions = {},
+  ): Promise<UserPath> {
+    let reading = await this._takeKept(file);
+    if (reading === null) {
+      const format = await FileFormat.detectFromFile(file);
+      reading = (await this._read(file, format, true)).reading;
     }
-    return parsed;
+    return this._storeReading(title, file, reading, trackType, options);
   }
 
-  private async _streamGpxForPreview(file: string): Promise<StreamedGpx | null> {
-    this._lastPreviewParse = null;
-    const before = Date.now();
-    const streamed = await this._streamRegularGpx(file);
-    if (streamed === null) return null;
-    const { parsed, digest } = streamed;
-    if (!hasTimeWithin(parsed, before, Date.now())) {
-      this._lastPreviewParse = { file, source: { digest }, kind: 'gpx', parsed };
-    }
-    return parsed;
+  _importGpxFile(title: string, file: string, text: string, type: TrackType, o: ImportOptions) {
+    return this._importText(title, file, text, type, o, FileFormat.gpx);
   }
 
-  private async _takeParsed(file: string, text: string, kind: TogeoKind): Promise<ParsedTrackData> {
-    const last = this._takeLastPreview(file, kind);
-    if (last !== null && 'text' in last.source && last.source.text === text)
-      return last.parsed as ParsedTrackData;
-    return this._parseTogeo(text, kind);
+  _importKmlFile(title: string, file: string, text: string, type: TrackType, o: ImportOptions) {
+    return this._importText(title, file, text, type, o, FileFormat.kml);
   }
 
-  private _takeLastPreview(file: string, kind: TogeoKind): TrackImportService['_lastPreviewParse'] {
-    const last = this._lastPreviewParse;
-    this._lastPreviewParse = null;
-    return last !== null && last.file === file && last.kind === kind ? last : null;
+  _importGeoJsonFile(title: string, file: string, text: string, type: TrackType, o: ImportOptions) {
+    return this._importText(title, file, text, type, o, FileFormat.geojson);
+  }
+
+  _importTcxFile(title: string, file: string, text: string, type: TrackType, o: ImportOptions) {
+    return this._importText(title, file, text, type, o, FileFormat.tcx);
+  }
+
+  async _importFitFile(
+    title: string,
+    file: string,
+    trackType: TrackType,
+    options: ImportOptions,
+  ): Promise<UserPath> {
+    const { reading } = await this._read(file, FileFormat.fit, true);
+    return this._storeReading(title, file, reading, trackType, options);
+  }
+
+  async _persistParsedWatchTrack(
+    title: string,
+    file: string,
+    parsed: ParsedWatchTrack,
+    format: FileFormat,
+    trackType: TrackType,
+    options: ImportOptions,
+  ): Promise<UserPath> {
+    return this._storeReading(title, file, this._watchReading(parsed, format), trackType, options);
+  }
+
+  private async _importText(
+    title: string,
+    file: string,
+    text: string,
+    trackType: TrackType,
+    options: ImportOptions,
+    format: FileFormat,
+  ): Promise<UserPath> {
+    const reading = await this._readingOfText(file, text, format, true);
+    return this._storeReading(title, file, reading, trackType, options);
   }
 
   /**
-   * The GPX file's reading for an import: the preview's when the file still holds
-   * the bytes it read, else the file read as it streams by; null when it must be
-   * read whole (it is not of the regular shape, it goes to a worker, or a slice of it
-   * could not be read).
+   * The last preview's reading, taken (it serves one import), where it was of this
+   * file and the file holds the bytes it read: same size and modification time, then
+   * the same digest of all its bytes. Null where it must be read again.
    */
-  private async _takeStreamedGpx(file: string): Promise<StreamedGpx | null> {
-    const last = this._takeLastPreview(file, 'gpx');
-    if (last !== null && 'digest' in last.source) {
-      try {
-        if ((await digestOfFile(file)) === last.source.digest) return last.parsed as StreamedGpx;
-      } catch {
-        return null;
+  private async _takeKept(file: string): Promise<TrackReading | null> {
+    const kept = this._kept;
+    this._kept = null;
+    if (kept === null || kept.file !== file) return null;
+    const now = await statOf(file);
+    if (now === null || now.size !== kept.stamp.size || now.modifiedMs !== kept.stamp.modifiedMs) return null;
+    try {
+      return (await digestOfFile(file, now.size)) === kept.stamp.digest ? kept.reading : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Stores a reading as a new track. The title of a GPX, KML or GeoJSON file is stored
+   * as given; a TCX or FIT file's is trimmed, and its own name stands for an empty one.
+   */
+  private async _storeReading(
+    title: string,
+    file: string,
+    r: TrackReading,
+    trackType: TrackType,
+    options: ImportOptions,
+  ): Promise<UserPath> {
+    try {
+      const watch = isWatchFormat(r.format);
+      const trimmed = title.trim();
+      // Only a signature is checked against the points: they are unpacked for it alone.
+      const checked = r.signature === null ? [] : r.points.toSegments();
+      // Watch files carry no signature, and their user is never checked: a requested real
+      // activity is stored as imported, a planned route stays planned.
+      const verdict = await this._countedOnce(
+        this._verifySignatureAndGetTrackType(
+          watch ? null : (options.currentUserId ?? null),
+          trackType,
+          checked,
+          r.signature,
+        ),
+        checked,
+        r.signature,
+      );
+      return await this._createImportedTrackWithSegments({
+        title: !watch ? title : trimmed.length > 0 ? trimmed : r.name,
+        description: options.description ?? null,
+        tags: options.tags ?? null,
+        format: r.format,
+        fileName: basename(file),
+        segments: r.points,
+        waypoints: this._waypointRecords(r.waypoints),
+        verdict,
+        steps: r.steps,
+        sport: r.sport,
+        extended: r.extended,
+        figures: r.figures,
+      });
+    } catch (e) {
+      throw wrapped(`解析${labelOf(r.format)}文件失败: `, e);
+    }
+  }
+
+  private _waypointRecords(waypoints: readonly ParsedWaypoint[]): WaypointRecord[] {
+    const now = new Date(this._now());
+    return waypoints.map((w) => ({
+      name: w.name ?? 'POI',
+      description: null,
+      latitude: w.latitude,
+      longitude: w.longitude,
+      altitude: w.altitude,
+      timestamp: w.time ?? now,
+      untimed: w.time === null,
+    }));
+  }
+
+  // ---------------------------------------------------------------- reading
+
+  /**
+   * Reads a file of the format, with the digest of the bytes read (null where the
+   * text came by another road). Errors of reading the text reach the caller as they
+   * are; the reader's are passed on unchanged for a preview and worded for an import
+   * (`forImport`).
+   */
+  private async _read(
+    file: string,
+    format: FileFormat,
+    forImport: boolean,
+  ): Promise<{ reading: TrackReading; digest: string | null }> {
+    if (format === FileFormat.fit) {
+      const digest = new ByteDigest();
+      const reading = await this._asReader(forImport, format, async () => {
+        const chunks = digesting(fileChunks(file), digest);
+        return this._watchReading(
+          await parseFitStream(chunks, baseNameWithoutExtension(file), this._now),
+          format,
+        );
+      });
+      return { reading, digest: await digest.value() };
+    }
+    if (format === FileFormat.gpx) {
+      const streamed = await this._streamRegularGpx(file);
+      if (streamed !== null) {
+        const reading = await this._asReader(forImport, format, () =>
+          this._togeoReading(streamed.parsed, format),
+        );
+        return { reading, digest: streamed.digest };
       }
     }
-    return (await this._streamRegularGpx(file))?.parsed ?? null;
+    const digest = new ByteDigest();
+    const text = await this._readFileContent(file, digest);
+    const reading = await this._readingOfText(file, text, format, forImport);
+    return { reading, digest: await digest.value() };
+  }
+
+  /** A file's text read by its format's reader (`_read`). */
+  private async _readingOfText(
+    file: string,
+    text: string,
+    format: FileFormat,
+    forImport = false,
+  ): Promise<TrackReading> {
+    return this._asReader(forImport, format, async () => {
+      if (format === FileFormat.tcx) return this._watchReading(await this._parseTcx(file, text), format);
+      const kind = togeoKinds.get(format) ?? 'gpx';
+      return this._togeoReading(await this._parseTogeo(text, kind), format, text);
+    });
+  }
+
+  /**
+   * Runs a reader: a preview passes its errors on as they are, an import words them
+   * as the format's (nothing was stored yet).
+   */
+  private async _asReader<T>(forImport: boolean, format: FileFormat, run: () => T | Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      if (!forImport) throw e;
+      throw wrapped(`解析${labelOf(format)}文件失败: `, e, false);
+    }
+  }
+
+  /** A GPX, KML or GeoJSON file's reading; `text` is the file's, where it was read whole. */
+  private _togeoReading(
+    parsed: ParsedTrackData | StreamedGpx,
+    format: FileFormat,
+    text: string | null = null,
+  ): TrackReading {
+    const segments = 'points' in parsed ? parsed.points.segmentCount : parsed.segments.length;
+    if (segments === 0 && parsed.waypoints.length === 0) {
+      throw new Error(`${labelOf(format)}文件中未找到有效的轨迹数据`);
+    }
+    // Corrected before the figures, so the preview shows the times the import stores.
+    if (format === FileFormat.kml && text?.includes(liangBuLuMarker) === true && 'segments' in parsed) {
+      this._applyLiangBuLuTimes(text, parsed.segments);
+    }
+    const points = 'points' in parsed ? parsed.points : PackedTrackPoints.of(parsed.segments);
+    return {
+      format,
+      name: parsed.name,
+      points,
+      waypoints: parsed.waypoints,
+      signature: parsed.signature,
+      steps: parsed.steps,
+      sport: parsed.sport,
+      extended: null,
+      figures: this._measure(points),
+    };
+  }
+
+  /** A TCX or FIT file's reading: no signature, and its calories and heart rate where it gives any. */
+  private _watchReading(parsed: ParsedWatchTrack, format: FileFormat): TrackReading {
+    const { calories, heartRateAvg, heartRateMax } = parsed;
+    const known = [calories, heartRateAvg, heartRateMax].some((v) => v !== null);
+    const points = PackedTrackPoints.of(parsed.segments);
+    return {
+      format,
+      name: parsed.name,
+      points,
+      waypoints: parsed.waypoints,
+      signature: null,
+      steps: parsed.steps,
+      sport: null,
+      extended: known ? { calories, heartRateAvg, heartRateMax } : null,
+      figures: this._measure(points),
+    };
   }
 
   /**
@@ -456,13 +713,10 @@ export class TrackImportService {
    * whole, with the digest of its bytes; null when it must be read whole instead: a
    * file a worker parses, a file not of the regular shape, a slice that could not be read.
    */
-  private async _streamRegularGpx(file: string): Promise<{ parsed: StreamedGpx; digest: string } | null> {
-    const bytes =
-      (
-        await platform()
-          .files.stat(file)
-          .catch(() => null)
-      )?.size ?? null;
+  private async _streamRegularGpx(
+    file: string,
+  ): Promise<{ parsed: StreamedGpx; digest: string | null } | null> {
+    const bytes = (await statOf(file))?.size ?? null;
     if (bytes === null || bytes >= this._workerFrom()) return null;
     const points = new PackedTrackPoints();
     const reader = regularGpxReader(GPX_DEFAULT_NAME, _readGpxTrackExtensions, points);
@@ -482,7 +736,7 @@ export class TrackImportService {
     const read = reader.finish();
     if (read === null) return null;
     const { segments: _none, ...rest } = read;
-    return { parsed: { ...rest, points }, digest: digest.value };
+    return { parsed: { ...rest, points }, digest: await digest.value() };
   }
 
   /** The length from which a text is parsed in a background worker. */
@@ -518,212 +772,16 @@ export class TrackImportService {
     return unpackTrackReply(reply as unknown as TrackParseReply);
   }
 
-  async _previewTcx(file: string, text: string): Promise<TrackPreview> {
-    return this._buildWatchTrackPreview(file, await this._parseTcx(file, text), FileFormat.tcx);
-  }
-
-  async _previewFit(file: string): Promise<TrackPreview> {
-    const parsed = await parseFitStream(fileChunks(file), baseNameWithoutExtension(file), this._now);
-    return this._buildWatchTrackPreview(file, parsed, FileFormat.fit);
-  }
-
-  _buildWatchTrackPreview(file: string, parsed: ParsedWatchTrack, format: FileFormat): TrackPreview {
-    return this._previewOf(file, format, parsed.name, parsed.segments, false);
-  }
-
-  // ---------------------------------------------------------------- import
-
-  async importTrackFile(
-    title: string,
-    file: string,
-    trackType: TrackType,
-    options: ImportOptions = {},
-  ): Promise<UserPath> {
-    const format = await FileFormat.detectFromFile(file);
-    if (format === FileFormat.fit) return this._importFitFile(title, file, trackType, options);
-    if (format === FileFormat.gpx) {
-      const parsed = await this._takeStreamedGpx(file);
-      if (parsed !== null) {
-        return this._storeTogeo(title, file, null, parsed, trackType, options, FileFormat.gpx, 'GPX');
-      }
-    }
-    const text = await this._readFileContent(file);
-    switch (format) {
-      case FileFormat.tcx:
-        return this._importTcxFile(title, file, text, trackType, options);
-      case FileFormat.kml:
-        return this._importKmlFile(title, file, text, trackType, options);
-      case FileFormat.geojson:
-        return this._importGeoJsonFile(title, file, text, trackType, options);
-      default:
-        return this._importGpxFile(title, file, text, trackType, options);
-    }
-  }
-
-  _importGpxFile(title: string, file: string, text: string, type: TrackType, o: ImportOptions) {
-    return this._importTogeo(title, file, text, type, o, FileFormat.gpx, 'GPX', 'gpx');
-  }
-
-  _importKmlFile(title: string, file: string, text: string, type: TrackType, o: ImportOptions) {
-    return this._importTogeo(title, file, text, type, o, FileFormat.kml, 'KML', 'kml');
-  }
-
-  _importGeoJsonFile(title: string, file: string, text: string, type: TrackType, o: ImportOptions) {
-    return this._importTogeo(title, file, text, type, o, FileFormat.geojson, 'GeoJSON', 'geojson');
-  }
-
-  private async _importTogeo(
-    title: string,
-    file: string,
-    text: string,
-    trackType: TrackType,
-    options: ImportOptions,
-    format: FileFormat,
-    label: TogeoFormat,
-    kind: TogeoKind,
-  ): Promise<UserPath> {
-    let parsed: ParsedTrackData;
+  /**
+   * The file's text; its bytes are added to `digest` as they are read, or the digest
+   * is lost where the text could only be had by another road.
+   */
+  async _readFileContent(file: string, digest?: ByteDigest): Promise<string> {
     try {
-      parsed = await this._takeParsed(file, text, kind);
-    } catch (e) {
-      throw wrapped(`解析${label}文件失败: `, e, false);
-    }
-    return this._storeTogeo(title, file, text, parsed, trackType, options, format, label);
-  }
-
-  /** Stores a reading of a GPX, KML or GeoJSON file; `text` is the file's, where it was read whole. */
-  private async _storeTogeo(
-    title: string,
-    file: string,
-    text: string | null,
-    parsed: ParsedTrackData | StreamedGpx,
-    trackType: TrackType,
-    options: ImportOptions,
-    format: FileFormat,
-    label: TogeoFormat,
-  ): Promise<UserPath> {
-    try {
-      const waypoints = this._waypointRecords(parsed.waypoints);
-      const points = 'points' in parsed ? parsed.points : parsed.segments;
-      if (segmentCount(points) === 0 && waypoints.length === 0) {
-        throw new Error(`${label}文件中未找到有效的轨迹数据`);
-      }
-      if (
-        format === FileFormat.kml &&
-        text !== null &&
-        text.includes(liangBuLuMarker) &&
-        Array.isArray(points)
-      ) {
-        this._applyLiangBuLuTimes(text, points);
-      }
-      // Only a signature is checked against the points: packed ones are unpacked for it alone.
-      const checked = Array.isArray(points) ? points : parsed.signature === null ? [] : points.toSegments();
-      const verdict = await this._countedOnce(
-        this._verifySignatureAndGetTrackType(
-          options.currentUserId ?? null,
-          trackType,
-          checked,
-          parsed.signature,
-        ),
-        checked,
-        parsed.signature,
-      );
-      return await this._createImportedTrackWithSegments({
-        title,
-        description: options.description ?? null,
-        tags: options.tags ?? null,
-        format,
-        fileName: basename(file),
-        segments: points,
-        waypoints,
-        verdict,
-        steps: parsed.steps,
-        sport: parsed.sport,
-        extended: null,
-      });
-    } catch (e) {
-      throw wrapped(`解析${label}文件失败: `, e);
-    }
-  }
-
-  async _importTcxFile(
-    title: string,
-    file: string,
-    text: string,
-    trackType: TrackType,
-    options: ImportOptions,
-  ): Promise<UserPath> {
-    try {
-      const parsed = await this._parseTcx(file, text);
-      return await this._persistParsedWatchTrack(title, file, parsed, FileFormat.tcx, trackType, options);
-    } catch (e) {
-      throw wrapped('解析TCX文件失败: ', e);
-    }
-  }
-
-  async _importFitFile(
-    title: string,
-    file: string,
-    trackType: TrackType,
-    options: ImportOptions,
-  ): Promise<UserPath> {
-    try {
-      const parsed = await parseFitStream(fileChunks(file), baseNameWithoutExtension(file), this._now);
-      return await this._persistParsedWatchTrack(title, file, parsed, FileFormat.fit, trackType, options);
-    } catch (e) {
-      throw wrapped('解析FIT文件失败: ', e);
-    }
-  }
-
-  async _persistParsedWatchTrack(
-    title: string,
-    file: string,
-    parsed: ParsedWatchTrack,
-    format: FileFormat,
-    trackType: TrackType,
-    options: ImportOptions,
-  ): Promise<UserPath> {
-    const trimmed = title.trim();
-    const known = [parsed.calories, parsed.heartRateAvg, parsed.heartRateMax].some((v) => v !== null);
-    return this._createImportedTrackWithSegments({
-      title: trimmed.length > 0 ? trimmed : parsed.name,
-      description: options.description ?? null,
-      tags: options.tags ?? null,
-      format,
-      fileName: basename(file),
-      segments: parsed.segments,
-      waypoints: this._waypointRecords(parsed.waypoints),
-      // Watch files carry no signature, and their user is never checked: a requested real
-      // activity is stored as imported, a planned route stays planned.
-      verdict: this._verifySignatureAndGetTrackType(null, trackType, parsed.segments, null),
-      steps: parsed.steps,
-      sport: null,
-      extended: known
-        ? { calories: parsed.calories, heartRateAvg: parsed.heartRateAvg, heartRateMax: parsed.heartRateMax }
-        : null,
-    });
-  }
-
-  private _waypointRecords(waypoints: readonly ParsedWaypoint[]): WaypointRecord[] {
-    const now = new Date(this._now());
-    return waypoints.map((w) => ({
-      name: w.name ?? 'POI',
-      description: null,
-      latitude: w.latitude,
-      longitude: w.longitude,
-      altitude: w.altitude,
-      timestamp: w.time ?? now,
-      untimed: w.time === null,
-    }));
-  }
-
-  // ---------------------------------------------------------------- reading
-
-  async _readFileContent(file: string): Promise<string> {
-    try {
-      return (await this._readInSlices(file)).trim();
+      return (await this._readInSlices(file, digest)).trim();
     } catch {
       // Read whole where it cannot be read in slices, and decoded alike.
+      digest?.lose();
       try {
         const bytes = await platform().files.readBytes(file);
         return trackTextDecoder(bytes)
@@ -741,12 +799,13 @@ export class TrackImportService {
    * would hold the page's thread while its one message is decoded. Byte order marks
    * are dropped wherever they stand.
    */
-  private async _readInSlices(file: string): Promise<string> {
+  private async _readInSlices(file: string, digest?: ByteDigest): Promise<string> {
     const files = platform().files;
     let decoder: TextDecoder | null = null;
     const parts: string[] = [];
     for (let offset = 0; ;) {
       const chunk = await files.readRange(file, offset, textChunkBytes);
+      digest?.add(chunk);
       const last = chunk.length < textChunkBytes;
       decoder ??= trackTextDecoder(chunk);
       parts.push(decoder.decode(chunk, { stream: !last }).replace(/\uFEFF/g, ''));
@@ -916,7 +975,7 @@ export class TrackImportService {
   private async _store(tx: SqlExecutor, r: StoreRequest): Promise<UserPath> {
     const trackDao = this.trackDao.inTransaction(tx);
     const poiDao = this.poiDao.inTransaction(tx);
-    const figures = this._measure(r.segments);
+    const figures = r.figures ?? this._measure(r.segments);
     const { start: trackStart, end: trackEnd, pointCount: pointNum } = figures;
     // A file without any altitude or any time keeps its stand-ins in the points (0 m, the
     // moment of the import) and says so in the row: the range takes the table's marks of a
@@ -927,6 +986,9 @@ export class TrackImportService {
     };
     const untimed = pointNum > 0 && !figures.hasTime;
     const now = new Date(this._now());
+    // A point still without a time after the fill is of a track without any: it takes the
+    // moment the track's start was measured at, as the figures did.
+    const pointTime = trackStart ?? now;
     let start: Date;
     let end: Date;
     if (trackStart !== null && trackEnd !== null) {
@@ -963,25 +1025,14 @@ export class TrackImportService {
       },
     );
 
-    const packed = r.segments instanceof PackedTrackPoints ? r.segments : null;
-    if (packed !== null) {
-      for (let k = 0; k < packed.segmentCount; k++) {
-        const row = await trackDao.createPathSegment(k, track.id);
-        await trackDao.createImportedTrackPoints(row.id, packed.segmentTimes(k), (_, j) =>
-          packed.storedPoint(k, j, now),
-        );
-      }
-    } else {
-      for (const [i, segment] of (r.segments as ParsedPoint[][]).entries()) {
-        if (segment.length === 0) continue;
-        const row = await trackDao.createPathSegment(i, track.id);
-        await trackDao.createImportedTrackPoints(row.id, segment, (p: PointMap) => ({
-          latitude: numberOf(p.latitude),
-          longitude: numberOf(p.longitude),
-          altitude: numberOf(p.altitude),
-          createdAt: (p.noTime === true ? null : timeOf(p.timestamp)) ?? now,
-        }));
-      }
+    const packed = r.segments;
+    for (let k = 0; k < packed.segmentCount; k++) {
+      // A segment without points is stored as none, and the next keeps its own position.
+      if (packed.segmentLength(k) === 0) continue;
+      const row = await trackDao.createPathSegment(k, track.id);
+      await trackDao.createImportedTrackPoints(row.id, packed.segmentTimes(k), (_, j) =>
+        packed.storedPoint(k, j, pointTime),
+      );
     }
 
     const poiTags = ['imported', r.fileName];

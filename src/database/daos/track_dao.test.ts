@@ -177,6 +177,57 @@ describe('creating', () => {
     expect(await count('track_points')).toBe(100);
   });
 
+  it.each([1, 99, 100, 101, 2_500, 2_601, 5_050])(
+    'stores %i imported points in order, each with its own values and a fresh token',
+    async (n) => {
+      const { segments } = await trackWithPoints([0]);
+      const seg = segments[0]!;
+      const point = (i: number) => ({
+        latitude: 30 + i * 1e-5,
+        longitude: 120 - i * 1e-5,
+        altitude: i % 2 === 0 ? i : i + 0.5,
+        createdAt: addSeconds(t0, i),
+      });
+      await dao.createImportedTrackPoints(
+        seg.id,
+        Array.from({ length: n }, (_, i) => i),
+        point,
+      );
+      const rows = await db.customSelect(
+        'SELECT token, path_segment_id, point_index, latitude, longitude, altitude, speed, created_at, accuracy ' +
+          'FROM track_points ORDER BY id',
+      );
+      expect(rows.map((r) => [r.point_index, r.latitude, r.longitude, r.altitude, r.created_at])).toEqual(
+        Array.from({ length: n }, (_, i) => {
+          const p = point(i);
+          return [i, p.latitude, p.longitude, p.altitude, p.createdAt.getTime() / 1000];
+        }),
+      );
+      expect(rows.every((r) => r.path_segment_id === seg.id && r.speed === 0 && r.accuracy === null)).toBe(
+        true,
+      );
+      const tokens = rows.map((r) => r.token as string);
+      expect(new Set(tokens).size).toBe(n);
+      expect(
+        tokens.every((t) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(t)),
+      ).toBe(true);
+    },
+  );
+
+  it('stores no imported point when one of them cannot be stored', async () => {
+    const { segments } = await trackWithPoints([0]);
+    const points = Array.from({ length: 2_650 }, (_, i) => ({
+      latitude: i === 2_620 ? Number.NaN : 30,
+      longitude: 120,
+      altitude: 0,
+      createdAt: t0,
+    }));
+    await expect(dao.createImportedTrackPoints(segments[0]!.id, points)).rejects.toThrow(
+      'track point 2620: not a finite coordinate: NaN',
+    );
+    expect(await count('track_points')).toBe(0);
+  });
+
   it('gives a batch of points with differing columns ids in list order', async () => {
     const { segments } = await trackWithPoints([0]);
     const seg = segments[0]!;

@@ -57,10 +57,22 @@ const insertPointSql =
   '"point_index", "created_at", "accuracy", "satellites", "provider", "quality_flag") ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *';
 
-// Imports store a whole file's points at once: one fixed statement, rows bound as arrays.
-const insertImportedPointSql =
+/**
+ * Imports store a whole file's points at once, this many to a statement: each run of
+ * a statement costs the driver about as much as storing a point, so one row at a time
+ * nearly doubles the time of a large file. 100 points bind 700 values, well within
+ * SQLite's bound on a statement's parameters.
+ */
+const importedPointsPerStatement = 100;
+
+const insertImportedPointsSql = (count: number): string =>
   'INSERT INTO "track_points" ("token", "path_segment_id", "latitude", "longitude", "altitude", "speed", ' +
-  '"point_index", "created_at") VALUES (?, ?, ?, ?, ?, 0, ?, ?)';
+  `"point_index", "created_at") VALUES ${Array(count).fill('(?, ?, ?, ?, ?, 0, ?, ?)').join(', ')}`;
+
+const insertImportedPointSql = insertImportedPointsSql(1);
+const insertImportedPointGroupSql = insertImportedPointsSql(importedPointsPerStatement);
+/** The values one imported point binds. */
+const importedPointValues = 7;
 
 /** One point of an imported file: speed 0, the sensor columns left empty. */
 export interface ImportedTrackPoint {
@@ -70,7 +82,7 @@ export interface ImportedTrackPoint {
   createdAt: Date;
 }
 
-/** Points of an import built and stored per slice. */
+/** Points of an import built and stored per slice (whole statements of `importedPointsPerStatement`). */
 const importSliceRows = 2_500;
 
 const lineColumns = '"track_points"."latitude", "track_points"."longitude", "track_points"."created_at"';
@@ -108,6 +120,75 @@ function ascendingRandomWords(count: number): (i: number) => number {
 const seconds = (d: Date): number => Math.floor(d.getTime() / 1000);
 const notFinite = (j: number, v: number): RangeError =>
   new RangeError(`track point ${j}: not a finite coordinate: ${v}`);
+/**
+ * Gives the page's other work (drawing, a running recording's fixes) a turn between two
+ * slices of an import: a message to itself, taken as the next task. A timer of no delay
+ * waits 4 ms in the page once timers nest (from the fifth slice on), 1 ms at least on
+ * Node: some 40 waits of a 100,000-point file.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** What `fillImportedPointRows` fills one slice of an import's statements from. */
+interface ImportedPointSlice<P> {
+  points: ArrayLike<P>;
+  read: (point: P, index: number) => ImportedTrackPoint;
+  pathSegmentId: number;
+  prefix: (i: number) => number;
+  /** The slice's points, [from, to); those before `grouped` go in `groups`, the rest one to a row. */
+  from: number;
+  to: number;
+  grouped: number;
+  groups: SqlValue[][];
+  rest: SqlValue[][];
+}
+
+/**
+ * Writes a slice's points into its statements' values. A loop of its own, outside
+ * the import's asynchronous steps: the engine compiles a hot loop inside an
+ * asynchronous function only once the function is called again, and an import calls
+ * it once, so there each point would cost several times as much.
+ */
+function fillImportedPointRows<P>(s: ImportedPointSlice<P>): void {
+  const { points, read, pathSegmentId, prefix, from, grouped, groups, rest } = s;
+  for (let j = from; j < s.to; j++) {
+    const p = read(points[j]!, j);
+    const { latitude, longitude, altitude } = p;
+    if (!Number.isFinite(latitude)) throw notFinite(j, latitude);
+    if (!Number.isFinite(longitude)) throw notFinite(j, longitude);
+    if (!Number.isFinite(altitude)) throw notFinite(j, altitude);
+    const time = seconds(p.createdAt);
+    if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
+    const token = prefix(j).toString(16).padStart(8, '0') + newToken().slice(8);
+    let row: SqlValue[];
+    let at: number;
+    if (j < grouped) {
+      const k = Math.floor((j - from) / importedPointsPerStatement);
+      row = groups[k]!;
+      at = (j - from - k * importedPointsPerStatement) * importedPointValues;
+    } else {
+      row = rest[j - grouped]!;
+      at = 0;
+    }
+    row[at] = token;
+    row[at + 1] = pathSegmentId;
+    row[at + 2] = latitude;
+    row[at + 3] = longitude;
+    row[at + 4] = altitude;
+    row[at + 5] = j;
+    row[at + 6] = time;
+  }
+}
+
 /** The tracks that count in the statistics: flagged so, and not deleted. */
 const countedInStats = '"include_in_stats" = 1 AND "is_deleted" = 0';
 const figuresSql = 'SELECT "type", "start_time", "distance", "duration" FROM "user_paths"';
@@ -317,40 +398,28 @@ export class TrackDao extends DatabaseAccessor {
     // grows at one end instead of at random places, which halves the insert time of
     // a large file. Each is still a random version-4 UUID.
     const prefix = ascendingRandomWords(points.length);
-    // One slice's row arrays, filled again for each slice once the store has taken the
-    // last. Arrays made afresh for every slice are still alive when a collection runs, so
+    // One slice's statements' values, filled again for each slice once the store has taken
+    // the last. Arrays made afresh for every slice are still alive when a collection runs, so
     // the engine soon makes them straight in its long-lived heap, where each slice's stay
     // until the import ends: about 20 MB more at the peak of a 100,000-point file.
-    const rows: SqlValue[][] = [];
+    const groups: SqlValue[][] = [];
+    const rest: SqlValue[][] = [];
     await this._executor.transaction(async (tx) => {
       // Built and sent a slice at a time, yielding between slices: a million points
       // built at once would hold the page for seconds, and a recording's fixes with it.
       for (let from = 0; from < points.length; from += importSliceRows) {
-        if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        if (from > 0) await nextTask();
         const to = Math.min(points.length, from + importSliceRows);
-        rows.length = Math.min(rows.length, to - from);
-        for (let j = from; j < to; j++) {
-          const p = read(points[j]!, j);
-          const { latitude, longitude, altitude } = p;
-          if (!Number.isFinite(latitude)) throw notFinite(j, latitude);
-          if (!Number.isFinite(longitude)) throw notFinite(j, longitude);
-          if (!Number.isFinite(altitude)) throw notFinite(j, altitude);
-          const time = seconds(p.createdAt);
-          if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
-          const token = prefix(j).toString(16).padStart(8, '0') + newToken().slice(8);
-          const row = rows[j - from];
-          if (row === undefined) {
-            rows.push([token, pathSegmentId, latitude, longitude, altitude, j, time]);
-          } else {
-            row[0] = token;
-            row[2] = latitude;
-            row[3] = longitude;
-            row[4] = altitude;
-            row[5] = j;
-            row[6] = time;
-          }
-        }
-        await tx.batch(insertImportedPointSql, rows);
+        // Whole groups of points go in one statement each; the last few one by one.
+        const grouped =
+          from + Math.floor((to - from) / importedPointsPerStatement) * importedPointsPerStatement;
+        groups.length = (grouped - from) / importedPointsPerStatement;
+        rest.length = to - grouped;
+        for (let k = 0; k < groups.length; k++) groups[k] ??= [];
+        for (let k = 0; k < rest.length; k++) rest[k] ??= [];
+        fillImportedPointRows({ points, read, pathSegmentId, prefix, from, to, grouped, groups, rest });
+        if (groups.length > 0) await tx.batch(insertImportedPointGroupSql, groups);
+        if (rest.length > 0) await tx.batch(insertImportedPointSql, rest);
       }
     });
   }
