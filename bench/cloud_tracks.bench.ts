@@ -14,6 +14,8 @@
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudApi } from '../cloud/api/server';
@@ -191,11 +193,20 @@ async function main(): Promise<void> {
       await db.trackDao.getUserPathById(upId),
     );
     const bytes = await platform.files.readBytes(gpxPath);
+    // The bare POST goes to a loopback server of its own that reads the body and answers:
+    // the cloud refuses a body it has no route for before reading it.
+    const bodySink = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.end('{}'));
+    });
+    await new Promise<void>((resolve) => bodySink.listen(0, '127.0.0.1', resolve));
+    const sinkPort = (bodySink.address() as AddressInfo).port;
     const barePost = await ms(() =>
-      fetch(`${cloud.origin}/nothing`, { method: 'POST', body: Buffer.from(bytes) }).then((r) =>
+      fetch(`http://127.0.0.1:${sinkPort}/nothing`, { method: 'POST', body: Buffer.from(bytes) }).then((r) =>
         r.arrayBuffer(),
       ),
     );
+    await new Promise((resolve) => bodySink.close(resolve));
     line('first upload of a 10,000-point track', uploadMs, barePost, 400);
 
     // Reconcile against 1,000 cloud tracks, all present locally.

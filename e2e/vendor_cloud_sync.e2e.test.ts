@@ -21,11 +21,13 @@ const shots = join(repoRoot, 'test-results', 'vendor_cloud_sync');
 const PHONE = '13800005678';
 const PASSWORD = 'secret123';
 
-/** Every file under a folder, as bytes in latin1 (a token is ASCII). */
+/** Every file under a folder, as bytes in latin1 (a token is ASCII); sockets and the like hold none. */
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [readFileSync(path, 'latin1')];
+    const stats = statSync(path);
+    if (stats.isDirectory()) return filesUnder(path);
+    return stats.isFile() ? [readFileSync(path, 'latin1')] : [];
   });
 }
 
