@@ -82,8 +82,12 @@ export interface ImportedTrackPoint {
   createdAt: Date;
 }
 
-/** Points of an import built and stored per slice (whole statements of `importedPointsPerStatement`). */
-const importSliceRows = 2_500;
+/**
+ * Points of an import built and stored per slice (whole statements of
+ * `importedPointsPerStatement`): a few milliseconds of work each, so the page and the
+ * import's other steps (the file's check, read and hashed meanwhile) get a turn often.
+ */
+const importSliceRows = 1_000;
 
 const lineColumns = '"track_points"."latitude", "track_points"."longitude", "track_points"."created_at"';
 
@@ -185,7 +189,7 @@ const notFinite = (j: number, v: number): RangeError =>
  * Gives the page's other work (drawing, a running recording's fixes) a turn between two
  * slices of an import: a message to itself, taken as the next task. A timer of no delay
  * waits 4 ms in the page once timers nest (from the fifth slice on), 1 ms at least on
- * Node: some 40 waits of a 100,000-point file. Where the host has a turn of its own
+ * Node: some 100 waits of a 100,000-point file. Where the host has a turn of its own
  * after the waiting input and output (`setImmediate`, Node's), that is taken instead: a
  * message port there is loaded at its first use, which costs more than a small import's
  * slice.
