@@ -79,7 +79,8 @@ export interface ImportedTrackPoint {
   latitude: number;
   longitude: number;
   altitude: number;
-  createdAt: Date;
+  /** The time, or its milliseconds since the epoch. */
+  createdAt: Date | number;
 }
 
 /**
@@ -237,7 +238,8 @@ function fillImportedPointRows<P>(s: ImportedPointSlice<P>): void {
     if (!Number.isFinite(latitude)) throw notFinite(j, latitude);
     if (!Number.isFinite(longitude)) throw notFinite(j, longitude);
     if (!Number.isFinite(altitude)) throw notFinite(j, altitude);
-    const time = seconds(p.createdAt);
+    const when = p.createdAt;
+    const time = Math.floor((typeof when === 'number' ? when : when.getTime()) / 1000);
     if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
     const at0 = (j - from) * tokenChars;
     const token = tokens.slice(at0, at0 + tokenChars);
