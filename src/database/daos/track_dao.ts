@@ -241,8 +241,8 @@ function fillImportedPointRows<P>(s: ImportedPointSlice<P>): void {
     const when = p.createdAt;
     const time = Math.floor((typeof when === 'number' ? when : when.getTime()) / 1000);
     if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
-    const at0 = (j - from) * tokenChars;
-    const token = tokens.slice(at0, at0 + tokenChars);
+    const tokenAt = (j - from) * tokenChars;
+    const token = tokens.slice(tokenAt, tokenAt + tokenChars);
     let row: SqlValue[];
     let at: number;
     if (j < grouped) {
