@@ -30,6 +30,8 @@ export class PackedTrackPoints implements TrackPointSink {
    */
   private _pausesMs = 0;
   private _lastFileTime: number | null = null;
+  /** What `storedPoint` fills and gives. */
+  private readonly _stored: ImportedTrackPoint = { latitude: 0, longitude: 0, altitude: 0, createdAt: 0 };
 
   /** Room for `capacity` points to begin with; more are made room for as they come. */
   constructor(capacity = 1024) {
@@ -135,16 +137,20 @@ export class PackedTrackPoints implements TrackPointSink {
     return this._timeMs.subarray(this._start(k), this._ends[k]);
   }
 
-  /** Point `index` of segment `k` as the store writes it; `now` for a date that is not one or none of the file's. */
+  /**
+   * Point `index` of segment `k` as the store writes it; `now` for a date that is not
+   * one or none of the file's. The same object each call, filled afresh: read it
+   * before the next.
+   */
   storedPoint(k: number, index: number, now: Date): ImportedTrackPoint {
     const i = this._start(k) + index;
     const ms = (this._marks[i]! & noTimeMark) !== 0 ? Number.NaN : this._timeMs[i]!;
-    return {
-      latitude: this._latitude[i]!,
-      longitude: this._longitude[i]!,
-      altitude: this._altitude[i]!,
-      createdAt: Number.isNaN(ms) ? now : new Date(ms),
-    };
+    const p = this._stored;
+    p.latitude = this._latitude[i]!;
+    p.longitude = this._longitude[i]!;
+    p.altitude = this._altitude[i]!;
+    p.createdAt = Number.isNaN(ms) ? now.getTime() : ms;
+    return p;
   }
 
   /** The points as a reader gives them, for the rare use that needs them all at once. */

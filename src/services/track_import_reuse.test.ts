@@ -239,6 +239,13 @@ describe('TrackImportService storing what its preview read', () => {
       expect(readers.calls).toBeGreaterThan(0);
       const points = await db.trackDao.getTrackPointsByUserPathId(track.id);
       expect(points.map((p) => p.latitude)).toContainEqual(expect.closeTo(30.009, 6));
+      // The preview's reading, stored while the file was checked, was taken back whole.
+      expect((await db.trackDao.getAllUserPaths()).map((p) => p.id)).toEqual([track.id]);
+      const [others] = await db.customSelect(
+        'SELECT COUNT(*) AS "n" FROM "path_segments" WHERE "user_path_id" <> ?',
+        [track.id],
+      );
+      expect(others!['n']).toBe(0);
     },
   );
 

@@ -116,7 +116,15 @@ interface StoreRequest {
   extended: WatchFigures | null;
   /** The segments' figures where they were measured already (filled in place then). */
   figures?: TrackFigures;
+  /**
+   * Whether the file still holds the bytes the reading read, told while the track is
+   * stored: the rows commit only once it is true (`FileChangedSinceReading` otherwise).
+   */
+  unchanged?: Promise<boolean>;
 }
+
+/** The file changed after the reading being stored was made: nothing was stored, read it again. */
+class FileChangedSinceReading extends Error {}
 
 type FormatLabel = 'GPX' | 'KML' | 'GeoJSON' | 'TCX' | 'FIT';
 
@@ -461,11 +469,16 @@ export class TrackImportService {
     trackType: TrackType,
     options: ImportOptions = {},
   ): Promise<UserPath> {
-    let reading = await this._takeKept(file);
-    if (reading === null) {
-      const format = await FileFormat.detectFromFile(file);
-      reading = (await this._read(file, format, true)).reading;
+    const kept = await this._takeKept(file);
+    if (kept !== null) {
+      try {
+        return await this._storeReading(title, file, kept.reading, trackType, options, kept.unchanged);
+      } catch (e) {
+        if (!(e instanceof FileChangedSinceReading)) throw e;
+      }
     }
+    const format = await FileFormat.detectFromFile(file);
+    const { reading } = await this._read(file, format, true);
     return this._storeReading(title, file, reading, trackType, options);
   }
 
@@ -520,20 +533,24 @@ export class TrackImportService {
 
   /**
    * The last preview's reading, taken (it serves one import), where it was of this
-   * file and the file holds the bytes it read: same size and modification time, then
-   * the same digest of all its bytes. Null where it must be read again.
+   * file and the file still has its size and modification time, with whether it holds
+   * the bytes the reading read: the same digest of all its bytes, worked out (off the
+   * caller's thread where the platform reads and hashes so) while the reading is
+   * stored. Null where it must be read again.
    */
-  private async _takeKept(file: string): Promise<TrackReading | null> {
+  private async _takeKept(
+    file: string,
+  ): Promise<{ reading: TrackReading; unchanged: Promise<boolean> } | null> {
     const kept = this._kept;
     this._kept = null;
     if (kept === null || kept.file !== file) return null;
     const now = await statOf(file);
     if (now === null || now.size !== kept.stamp.size || now.modifiedMs !== kept.stamp.modifiedMs) return null;
-    try {
-      return (await digestOfFile(file, now.size)) === kept.stamp.digest ? kept.reading : null;
-    } catch {
-      return null;
-    }
+    const unchanged = digestOfFile(file, now.size).then(
+      (digest) => digest === kept.stamp.digest,
+      () => false,
+    );
+    return { reading: kept.reading, unchanged };
   }
 
   /**
@@ -546,6 +563,7 @@ export class TrackImportService {
     r: TrackReading,
     trackType: TrackType,
     options: ImportOptions,
+    unchanged?: Promise<boolean>,
   ): Promise<UserPath> {
     try {
       const watch = isWatchFormat(r.format);
@@ -577,8 +595,10 @@ export class TrackImportService {
         sport: r.sport,
         extended: r.extended,
         figures: r.figures,
+        ...(unchanged !== undefined && { unchanged }),
       });
     } catch (e) {
+      if (e instanceof FileChangedSinceReading) throw e;
       throw wrapped(`解析${labelOf(r.format)}文件失败: `, e);
     }
   }
@@ -969,7 +989,11 @@ export class TrackImportService {
    */
   async _createImportedTrackWithSegments(request: StoreRequest): Promise<UserPath> {
     const db = this.trackDao.attachedDatabase;
-    return db.transaction((tx) => this._store(tx, request));
+    return db.transaction(async (tx) => {
+      const track = await this._store(tx, request);
+      if (request.unchanged !== undefined && !(await request.unchanged)) throw new FileChangedSinceReading();
+      return track;
+    });
   }
 
   private async _store(tx: SqlExecutor, r: StoreRequest): Promise<UserPath> {
@@ -1004,14 +1028,16 @@ export class TrackImportService {
     }
 
     const sportType = (r.sport === null ? null : SportTypeConfigs.fromText(r.sport)) ?? importedSportType;
-    const track = await trackDao.createUserPath(r.title, start, sportType);
-    await this._ignoringFailure(() => trackDao.updateUserPathEndTime(track.id, end));
-    await trackDao.updateUserPathTypeInfo(
-      track.id,
-      'file_import',
-      r.verdict.trackType === TrackType.realActivity,
-      r.verdict.trackType.value,
-      {
+    // The whole row in one statement, the watch figures with it.
+    const trackId = await trackDao.createImportedUserPath({
+      pathName: r.title,
+      startTime: start,
+      endTime: end,
+      type: sportType,
+      dataSource: 'file_import',
+      includeInStats: r.verdict.trackType === TrackType.realActivity,
+      trackType: r.verdict.trackType.value,
+      extras: {
         originalFileName: r.fileName,
         fileFormat: r.format.id,
         importedAt: now,
@@ -1023,14 +1049,15 @@ export class TrackImportService {
         pendingRevalidation: r.verdict.pendingRevalidation,
         ...(untimed && { untimed }),
       },
-    );
+      extended: r.extended,
+    });
 
     const packed = r.segments;
     for (let k = 0; k < packed.segmentCount; k++) {
       // A segment without points is stored as none, and the next keeps its own position.
       if (packed.segmentLength(k) === 0) continue;
-      const row = await trackDao.createPathSegment(k, track.id);
-      await trackDao.createImportedTrackPoints(row.id, packed.segmentTimes(k), (_, j) =>
+      const segmentId = await trackDao.createPathSegmentId(k, trackId);
+      await trackDao.createImportedTrackPoints(segmentId, packed.segmentTimes(k), (_, j) =>
         packed.storedPoint(k, j, pointTime),
       );
     }
@@ -1051,24 +1078,21 @@ export class TrackImportService {
           tags: poiTags,
           images: null,
           isFavorite: false,
-          trackId: track.id,
+          trackId,
           createdAt: w.untimed ? null : w.timestamp,
           untimed: w.untimed,
         }),
       );
     }
 
-    if (r.extended !== null) {
-      await trackDao.updateUserPathExtendedInfo(track.id, r.extended);
-    }
     if (r.steps !== null) {
       const steps = r.steps;
-      const write = () => trackDao.updateUserPathStatistics(track.id, { steps });
+      const write = () => trackDao.updateUserPathStatistics(trackId, { steps });
       // The step count is an extra of GPX, KML and GeoJSON files: the track stands without it.
       if (isWatchFormat(r.format)) await write();
       else await this._ignoringFailure(write);
     }
-    return trackDao.getUserPathById(track.id);
+    return trackDao.getUserPathById(trackId);
   }
 
   /**

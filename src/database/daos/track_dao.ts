@@ -79,11 +79,16 @@ export interface ImportedTrackPoint {
   latitude: number;
   longitude: number;
   altitude: number;
-  createdAt: Date;
+  /** The time, or its milliseconds since the epoch. */
+  createdAt: Date | number;
 }
 
-/** Points of an import built and stored per slice (whole statements of `importedPointsPerStatement`). */
-const importSliceRows = 2_500;
+/**
+ * Points of an import built and stored per slice (whole statements of
+ * `importedPointsPerStatement`): a few milliseconds of work each, so the page and the
+ * import's other steps (the file's check, read and hashed meanwhile) get a turn often.
+ */
+const importSliceRows = 1_000;
 
 const lineColumns = '"track_points"."latitude", "track_points"."longitude", "track_points"."created_at"';
 
@@ -117,6 +122,67 @@ function ascendingRandomWords(count: number): (i: number) => number {
   return (i) => Math.min(0xffffffff, Math.floor((i + Math.random()) * slice));
 }
 
+/** The ASCII codes of each byte's two hexadecimal digits: the high one at 2·b, the low at 2·b + 1. */
+const hexPairCodes = (() => {
+  const digits = new TextEncoder().encode('0123456789abcdef');
+  const codes = new Uint8Array(512);
+  for (let b = 0; b < 256; b++) {
+    codes[2 * b] = digits[b >>> 4]!;
+    codes[2 * b + 1] = digits[b & 15]!;
+  }
+  return codes;
+})();
+/** The most bytes one call of `getRandomValues` fills. */
+const randomValuesBytes = 65_536;
+const tokenChars = 36;
+/** Where each of a UUID's 16 bytes is written out in its 36 characters. */
+const tokenByteAt = [0, 2, 4, 6, 9, 11, 14, 16, 19, 21, 24, 26, 28, 30, 32, 34] as const;
+const asciiDecoder = new TextDecoder();
+
+/**
+ * Fresh random version-4 UUIDs for the points [from, to), the first 32 bits of the
+ * i-th `prefix(i)`, written out one after another in one string (`tokenChars` each).
+ * Built from one draw of random bytes and decoded at once: a UUID drawn, written out
+ * and cut apart for each point costs a third of storing the point.
+ */
+function importedPointTokens(prefix: (i: number) => number, from: number, to: number): string {
+  const count = to - from;
+  const random = new Uint8Array(count * 16);
+  for (let at = 0; at < random.length; at += randomValuesBytes) {
+    globalThis.crypto.getRandomValues(random.subarray(at, at + randomValuesBytes));
+  }
+  const text = new Uint8Array(count * tokenChars).fill(0x2d);
+  writeTokens(prefix, from, count, random, text);
+  return asciiDecoder.decode(text);
+}
+
+/** A loop of its own, for the engine to compile on its own (see `fillImportedPointRows`). */
+function writeTokens(
+  prefix: (i: number) => number,
+  from: number,
+  count: number,
+  random: Uint8Array,
+  text: Uint8Array,
+): void {
+  const codes = hexPairCodes;
+  const at = tokenByteAt;
+  for (let i = 0, r = 0, t = 0; i < count; i++, r += 16, t += tokenChars) {
+    const word = prefix(from + i);
+    random[r] = word >>> 24;
+    random[r + 1] = word >>> 16;
+    random[r + 2] = word >>> 8;
+    random[r + 3] = word;
+    // The version (4) and the variant (binary 10) of a random UUID.
+    random[r + 6] = (random[r + 6]! & 0x0f) | 0x40;
+    random[r + 8] = (random[r + 8]! & 0x3f) | 0x80;
+    for (let b = 0; b < 16; b++) {
+      const v = 2 * random[r + b]!;
+      text[t + at[b]!] = codes[v]!;
+      text[t + at[b]! + 1] = codes[v + 1]!;
+    }
+  }
+}
+
 const seconds = (d: Date): number => Math.floor(d.getTime() / 1000);
 const notFinite = (j: number, v: number): RangeError =>
   new RangeError(`track point ${j}: not a finite coordinate: ${v}`);
@@ -124,9 +190,14 @@ const notFinite = (j: number, v: number): RangeError =>
  * Gives the page's other work (drawing, a running recording's fixes) a turn between two
  * slices of an import: a message to itself, taken as the next task. A timer of no delay
  * waits 4 ms in the page once timers nest (from the fifth slice on), 1 ms at least on
- * Node: some 40 waits of a 100,000-point file.
+ * Node: some 100 waits of a 100,000-point file. Where the host has a turn of its own
+ * after the waiting input and output (`setImmediate`, Node's), that is taken instead: a
+ * message port there is loaded at its first use, which costs more than a small import's
+ * slice.
  */
 function nextTask(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
+  if (immediate !== undefined) return new Promise((resolve) => immediate(resolve));
   if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -143,7 +214,8 @@ interface ImportedPointSlice<P> {
   points: ArrayLike<P>;
   read: (point: P, index: number) => ImportedTrackPoint;
   pathSegmentId: number;
-  prefix: (i: number) => number;
+  /** The slice's tokens, written out one after another (`importedPointTokens`). */
+  tokens: string;
   /** The slice's points, [from, to); those before `grouped` go in `groups`, the rest one to a row. */
   from: number;
   to: number;
@@ -159,16 +231,18 @@ interface ImportedPointSlice<P> {
  * it once, so there each point would cost several times as much.
  */
 function fillImportedPointRows<P>(s: ImportedPointSlice<P>): void {
-  const { points, read, pathSegmentId, prefix, from, grouped, groups, rest } = s;
+  const { points, read, pathSegmentId, tokens, from, grouped, groups, rest } = s;
   for (let j = from; j < s.to; j++) {
     const p = read(points[j]!, j);
     const { latitude, longitude, altitude } = p;
     if (!Number.isFinite(latitude)) throw notFinite(j, latitude);
     if (!Number.isFinite(longitude)) throw notFinite(j, longitude);
     if (!Number.isFinite(altitude)) throw notFinite(j, altitude);
-    const time = seconds(p.createdAt);
+    const when = p.createdAt;
+    const time = Math.floor((typeof when === 'number' ? when : when.getTime()) / 1000);
     if (!Number.isFinite(time)) throw new RangeError(`track point ${j}: invalid time`);
-    const token = prefix(j).toString(16).padStart(8, '0') + newToken().slice(8);
+    const tokenAt = (j - from) * tokenChars;
+    const token = tokens.slice(tokenAt, tokenAt + tokenChars);
     let row: SqlValue[];
     let at: number;
     if (j < grouped) {
@@ -269,6 +343,20 @@ export interface UserPathTypeInfoExtras {
   untimed?: boolean | null;
 }
 
+/** The row of a track read from a file, as `createImportedUserPath` writes it. */
+export interface ImportedUserPath {
+  pathName: string;
+  startTime: Date;
+  endTime: Date;
+  /** The sport type. */
+  type: number;
+  dataSource: string;
+  includeInStats: boolean;
+  trackType: number;
+  extras: UserPathTypeInfoExtras;
+  extended: UserPathExtendedInfo | null;
+}
+
 export class TrackDao extends DatabaseAccessor {
   get userPaths(): UserPathsTable {
     return this.attachedDatabase.userPaths;
@@ -328,10 +416,39 @@ export class TrackDao extends DatabaseAccessor {
     return this.getUserPathById(id);
   }
 
+  /**
+   * The row of an imported track, written whole in one statement: what
+   * `createUserPath`, `updateUserPathEndTime`, `updateUserPathTypeInfo` and
+   * `updateUserPathExtendedInfo` would write one after another. Gives its id.
+   */
+  async createImportedUserPath(row: ImportedUserPath): Promise<number> {
+    await this._ensureUserPathsCompatibilityColumnsExist();
+    const { description, ...extras } = row.extras;
+    const record = UserPathsCompanion.insert({
+      token: newToken(),
+      type: row.type,
+      startTime: row.startTime,
+      pathName: row.pathName,
+      userId: null,
+      endTime: row.endTime,
+      dataSource: row.dataSource,
+      includeInStats: row.includeInStats,
+      trackType: row.trackType,
+      ...given({ ...extras, describe: description, ...row.extended }),
+    });
+    const id = await insertRecord(this._executor, this.userPaths, record);
+    this._changed();
+    return id;
+  }
+
   async createPathSegment(segmentIndex: number, userPathId: number): Promise<PathSegment> {
+    return this.getPathSegmentById(await this.createPathSegmentId(segmentIndex, userPathId));
+  }
+
+  /** `createPathSegment` without reading the row back: its id. */
+  createPathSegmentId(segmentIndex: number, userPathId: number): Promise<number> {
     const record = PathSegmentsCompanion.insert({ token: newToken(), userPathId, segmentIndex });
-    const id = await insertRecord(this._executor, this.pathSegments, record);
-    return this.getPathSegmentById(id);
+    return insertRecord(this._executor, this.pathSegments, record);
   }
 
   /** The recording engine's write, once per accepted fix; `createdAt` is the fix time. */
@@ -417,7 +534,8 @@ export class TrackDao extends DatabaseAccessor {
         rest.length = to - grouped;
         for (let k = 0; k < groups.length; k++) groups[k] ??= [];
         for (let k = 0; k < rest.length; k++) rest[k] ??= [];
-        fillImportedPointRows({ points, read, pathSegmentId, prefix, from, to, grouped, groups, rest });
+        const tokens = importedPointTokens(prefix, from, to);
+        fillImportedPointRows({ points, read, pathSegmentId, tokens, from, to, grouped, groups, rest });
         if (groups.length > 0) await tx.batch(insertImportedPointGroupSql, groups);
         if (rest.length > 0) await tx.batch(insertImportedPointSql, rest);
       }
