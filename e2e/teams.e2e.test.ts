@@ -210,10 +210,7 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
       ([lat, lng]) => {
         const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
         map.jumpTo({ center: [lng!, lat!], zoom: 18 });
-        const layers = map.getLayersOrder();
-        const rect = map.getCanvas().getBoundingClientRect();
-        const at = map.project([lng!, lat!]);
-        return { layers, x: rect.left + at.x, y: rect.top + at.y };
+        return { layers: map.getLayersOrder() };
       },
       [A_AT.latitude, A_AT.longitude],
     );
@@ -225,11 +222,28 @@ describe.skipIf(!chromiumPath)('a team, as its members use it', () => {
     expect(centre.layers.indexOf('osmer-symbol-annotations_0')).toBeLessThan(centre.layers.length - 3);
     await waitForMapIdle(page, { basemap: true });
     await shot('team_map_member_over_puck');
-    const dot = await page.screenshot({ clip: { x: centre.x - 1, y: centre.y - 1, width: 3, height: 3 } });
-    // The middle pixel of the 3 × 3 clip: the puck's dot (#1E88E5, or #0097A7 turned with the compass).
-    const pixel = [...(await rgba(dot)).slice(16, 19)];
-    const near = (colour: number[]) => colour.every((c, i) => Math.abs(c - pixel[i]!) < 24);
-    expect([near([0x1e, 0x88, 0xe5]), near([0x00, 0x97, 0xa7])], String(pixel)).toContain(true);
+    // The middle pixel of a 3 × 3 clip at the user's place, projected where the map's camera
+    // has come to rest (it may still follow the puck after the jump): the puck's dot (#1E88E5,
+    // or #0097A7 turned with the compass).
+    const puckPixel = async () => {
+      const at = await page.evaluate(
+        ([lat, lng]) => {
+          const map = window.__osmer!.mapEngines!.at(-1)!.maplibreMap;
+          const rect = map.getCanvas().getBoundingClientRect();
+          const p = map.project([lng!, lat!]);
+          return { x: rect.left + p.x, y: rect.top + p.y };
+        },
+        [A_AT.latitude, A_AT.longitude],
+      );
+      const dot = await page.screenshot({ clip: { x: at.x - 1, y: at.y - 1, width: 3, height: 3 } });
+      return [...(await rgba(dot)).slice(16, 19)];
+    };
+    const isPuck = (pixel: number[]) =>
+      [
+        [0x1e, 0x88, 0xe5],
+        [0x00, 0x97, 0xa7],
+      ].some((colour) => colour.every((c, i) => Math.abs(c - pixel[i]!) < 24));
+    await expect.poll(async () => isPuck(await puckPixel()), { timeout: 15_000 }).toBe(true);
 
     // A has not moved since the start: the stream's distance filter passes nothing and
     // the phone's cached fix is older than an SOS accepts once the page's clock is
