@@ -145,6 +145,8 @@ export function controlsInReach(size: keyof typeof viewports): void {
       const bar = page.getByTestId('track-video-control-bar');
       await bar.getByText(/预计视频时长约 \d+ 秒/).waitFor({ timeout: 30_000 });
       await waitForMapIdle(page);
+      // The import's toast sits at the foot of the screen for its few seconds: the tap is judged once it is gone.
+      await page.getByText(/导入成功$/).waitFor({ state: 'hidden', timeout: 15_000 });
       const attribution = page.locator('[data-testid="track-video-map"] .maplibregl-ctrl-attrib-button');
       await shot('02_track_video');
       const [barBox, button] = [(await bar.boundingBox())!, (await attribution.boundingBox())!];
