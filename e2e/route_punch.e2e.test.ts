@@ -110,14 +110,11 @@ describe.skipIf(!chromiumPath)('route punch, as a user would', () => {
     await page.getByText('路线打卡证书').first().waitFor();
     await app.shot('route_punch_cert');
     await page.getByRole('button', { name: '保存图片' }).click();
-    // Saved into the phone's album, and told where in the phone's words.
-    await page
-      .getByText(/^已保存到系统相册（Pictures\/VELT\/route_punch_cert_\d+\.png）$/)
-      .waitFor({ timeout: 30_000 });
-    const album = join(app.host.dataDir, 'gallery', 'Pictures', 'VELT');
-    const saved = readdirSync(album).filter((n) => /^route_punch_cert_\d+\.png$/.test(n));
+    await page.getByText(/^已保存：route_punch_cert_\d+\.png$/).waitFor({ timeout: 30_000 });
+    const documents = join(app.host.dataDir, 'documents');
+    const saved = readdirSync(documents).filter((n) => /^route_punch_cert_\d+\.png$/.test(n));
     expect(saved).toHaveLength(1);
-    expect(existsSync(join(album, saved[0]!))).toBe(true);
+    expect(existsSync(join(documents, saved[0]!))).toBe(true);
 
     const [track] = app.appRows('SELECT id FROM user_paths WHERE is_deleted = 0');
     expect(app.appRows('SELECT user_path_id, route_id FROM route_punch_records')).toEqual([

@@ -8,7 +8,6 @@ import {
   routePunchSampleCount,
   routePunchThresholdMeters,
 } from '../../../database/daos/route_punch_record_dao';
-import { savePictureToAlbum, savedToAlbumText } from '../../../services/photo_album';
 import { showModalBottomSheet, useBuildContext, type BuildContext } from '../../../widgets/navigator';
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { fmtDuration } from '../application/route_punch_rules';
@@ -50,29 +49,29 @@ export function RouteCertificate(props: RouteCertificateProps) {
   const capture = props.capture ?? captureWithHtmlToImage;
   const d = props.date;
 
-  const write = async (): Promise<string> => {
+  const write = async (folder: 'documents' | 'temporary', prefix: string): Promise<string> => {
     const bytes = await capture(area.current!);
-    const dir = await platform().files.directory('temporary');
-    if (!dir) throw new Error('no temporary folder');
-    const path = `${dir}/share_route_punch_cert_${Date.now()}.png`;
-    await platform().files.writeBytes(path, bytes);
-    return path;
+    const dir = await platform().files.directory(folder);
+    if (!dir) throw new Error(`no ${folder} folder`);
+    const name = `${prefix}route_punch_cert_${Date.now()}.png`;
+    await platform().files.writeBytes(`${dir}/${name}`, bytes);
+    return `${dir}/${name}`;
   };
   const save = async () => {
     setSaving(true);
     try {
-      const shown = await savePictureToAlbum(await capture(area.current!), `route_punch_cert_${Date.now()}`);
-      // A capture can outlast the sheet: once it is closed, the saved picture goes unannounced.
-      if (context.mounted) showSnackBar(savedToAlbumText(shown));
+      const path = await write('documents', '');
+      // A capture can outlast the sheet: once it is closed, the saved file goes unannounced.
+      if (context.mounted) showSnackBar(`已保存：${path.slice(path.lastIndexOf('/') + 1)}`);
     } catch {
-      // A failed capture or save shows nothing; the card stays.
+      // A failed capture or write shows nothing; the card stays.
     } finally {
       setSaving(false);
     }
   };
   const share = async () => {
     try {
-      const path = await write();
+      const path = await write('temporary', 'share_');
       await platform().share.shareFiles({ paths: [path], text: '路线打卡证书' });
     } catch {
       // Nothing to tell: the share sheet did not open.

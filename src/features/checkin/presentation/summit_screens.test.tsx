@@ -141,67 +141,34 @@ it('draws the card tile for a template preview that fails to load', () => {
 });
 
 describe('the route certificate sheet', () => {
-  /** A phone whose album takes every picture, noting its name. */
-  const phone = () => {
-    const album: string[] = [];
+  it('has no surface of its own and says nothing of a save that ends after it closed', async () => {
+    const written: string[] = [];
     setPlatform({
       files: {
-        directory: async () => '/phone/temporary',
-        mkdir: async () => undefined,
-        writeBytes: async () => undefined,
-        delete: async () => undefined,
-      },
-      channels: {
-        invokeMethod: async (_channel: string, _method: string, args: { displayName: string }) => {
-          album.push(args.displayName);
-          return { displayPath: `Pictures/VELT/${args.displayName}.png` };
-        },
+        directory: async () => '/phone/documents',
+        writeBytes: async (path: string) => void written.push(path),
       },
     } as unknown as Platform);
-    return album;
-  };
-  const open = async (capture: (node: HTMLElement) => Promise<Uint8Array>) => {
     const { context } = mountNavigator(<div>路线</div>, 'route_punch');
+    let captured: (bytes: Uint8Array) => void = () => {};
+    const capture = () => new Promise<Uint8Array>((resolve) => (captured = resolve));
     act(
       () =>
         void showRoutePunchCertificateSheet(context, 330, new Date(2026, 4, 1), '环线', 3.2, 0.9, capture),
     );
-    return { context, sheet: await screen.findByTestId('route-cert.sheet') };
-  };
-  const snacks = () => {
-    const shown: string[] = [];
-    const stop = snackBarController.subscribe(() => shown.push(snackBarController.state?.text ?? ''));
-    return { shown, stop };
-  };
-
-  it('saves the card into the album and says so in the phone’s words', async () => {
-    const album = phone();
-    await open(async () => new Uint8Array([137, 80, 78, 71]));
-    const { shown, stop } = snacks();
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: '保存图片' }));
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    stop();
-    expect(album).toEqual([expect.stringMatching(/^route_punch_cert_\d+$/)]);
-    expect(shown).toEqual([`已保存到系统相册（Pictures/VELT/${album[0]}.png）`]);
-  });
-
-  it('has no surface of its own and says nothing of a save that ends after it closed', async () => {
-    const album = phone();
-    let captured: (bytes: Uint8Array) => void = () => {};
-    const { context, sheet } = await open(() => new Promise<Uint8Array>((resolve) => (captured = resolve)));
+    const sheet = await screen.findByTestId('route-cert.sheet');
     const paper = sheet.closest('.MuiDrawer-paper')!;
     expect(getComputedStyle(paper).backgroundColor).toBe('rgba(0, 0, 0, 0)');
     fireEvent.click(screen.getByRole('button', { name: '保存图片' }));
     act(() => void context.navigator.pop());
-    const { shown, stop } = snacks();
+    const shown: string[] = [];
+    const stop = snackBarController.subscribe(() => shown.push(snackBarController.state?.text ?? ''));
     await act(async () => {
       captured(new Uint8Array([137, 80, 78, 71]));
       await new Promise((r) => setTimeout(r, 50));
     });
     stop();
-    expect(album).toHaveLength(1);
+    expect(written).toEqual([expect.stringMatching(/^\/phone\/documents\/route_punch_cert_\d+\.png$/)]);
     expect(shown).toEqual([]);
   });
 });
